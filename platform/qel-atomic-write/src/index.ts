@@ -1,0 +1,147 @@
+// Atomic file replacement and cross-process file locks, as the Vaskel runtime offers them.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import lockfile from "proper-lockfile";
+
+export interface AtomicWriteOptions {
+  /** Mode of the written file (default 0o600). Not enforced on Windows. */
+  readonly mode?: number;
+  /** Mode of any directory that has to be created (default 0o700). */
+  readonly dirMode?: number;
+}
+
+export interface FileLockOptions {
+  /** How long to wait for a lock that another process holds, in ms (default 10000). */
+  readonly waitMs?: number;
+  /** A lock not refreshed for this long is taken to be left by a dead process (default 10000). */
+  readonly staleMs?: number;
+}
+
+export class FileLockError extends Error {
+  readonly code = "file-lock-timeout";
+  constructor(
+    readonly target: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`qel-atomic-write: timed out waiting for the lock on ${target}`, options);
+    this.name = "FileLockError";
+  }
+}
+
+function temporaryPathFor(target: string): string {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  return path.join(dir, `.${base}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+function syncDirectory(dir: string): void {
+  // Makes the rename itself durable; not every platform lets a directory be opened for this.
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes `data` to a temporary file beside `target`, flushes it and renames it over the target, so a
+ * reader sees either the old or the new content and a crash never leaves a half-written file.
+ */
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const mode = options.mode ?? 0o600;
+  const dirMode = options.dirMode ?? 0o700;
+  const dir = path.dirname(target);
+  fs.mkdirSync(dir, { recursive: true, mode: dirMode });
+  const temporary = temporaryPathFor(target);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, mode);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    if (process.platform !== "win32") fs.fchmodSync(fd, mode);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    try {
+      fs.unlinkSync(temporary);
+    } catch {}
+    throw error;
+  }
+  syncDirectory(dir);
+}
+
+/** The asynchronous form; it completes once the file is in place. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? 0o600;
+  const dirMode = options.dirMode ?? 0o700;
+  const dir = path.dirname(target);
+  await fs.promises.mkdir(dir, { recursive: true, mode: dirMode });
+  const temporary = temporaryPathFor(target);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(temporary, "wx", mode);
+    await handle.writeFile(data);
+    if (process.platform !== "win32") await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await fs.promises.unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  syncDirectory(dir);
+}
+
+/**
+ * Runs `action` while holding a cross-process lock tied to `target` (a sibling directory
+ * `<target>.lock`, created atomically and refreshed while held). The target itself need not exist.
+ */
+export async function withFileLock<T>(
+  target: string,
+  action: () => T | Promise<T>,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const waitMs = options.waitMs ?? 10_000;
+  const staleMs = Math.max(options.staleMs ?? 10_000, 2_000);
+  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const deadline = Date.now() + waitMs;
+  let release: (() => Promise<void>) | undefined;
+  for (;;) {
+    try {
+      release = await lockfile.lock(target, { realpath: false, stale: staleMs, update: staleMs / 2 });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ELOCKED") throw error;
+      if (Date.now() >= deadline) throw new FileLockError(target, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, 25 + Math.floor(Math.random() * 50)));
+    }
+  }
+  try {
+    return await action();
+  } finally {
+    await release().catch(() => undefined);
+  }
+}

@@ -1,0 +1,14 @@
+// Every test process gets its own throwaway home, so no test can read or write a real user's data.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-test-home-"));
+process.env.HOME = path.join(root, "home");
+process.env.USERPROFILE = process.env.HOME;
+process.env.XDG_CONFIG_HOME = path.join(root, "config");
+process.env.APPDATA = path.join(root, "appdata");
+process.env.QEL_HOME = path.join(root, "home", ".qel");
+for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA]) {
+  fs.mkdirSync(dir, { recursive: true });
+}

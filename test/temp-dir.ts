@@ -1,0 +1,23 @@
+// Temporary directories for tests, removed after each test.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach } from "vitest";
+
+const created: string[] = [];
+
+afterEach(() => {
+  for (const dir of created.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory (real path, so comparisons with resolved paths hold) removed after the test. */
+export function makeTempDir(prefix = "qel-"): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  created.push(dir);
+  return dir;
+}
+
+/** The permission bits of a path. */
+export function modeOf(target: string): number {
+  return fs.statSync(target).mode & 0o777;
+}
