@@ -1,0 +1,232 @@
+// Removal of directory trees that may hold links (or, on Windows, junctions) into the installation.
+//
+// A plain recursive delete that entered a junction would empty the installed packages behind it, so
+// every link met here is unlinked where it stands and never entered. The same removal retires the
+// package projection `.qel-module-fallback` that earlier releases left inside a profile.
+import fs from "node:fs";
+import path from "node:path";
+
+/** Failure codes after which a tree removal is worth another try: transient locks and handle limits. */
+export const CLEANUP_RETRY_CODES: readonly string[] = Object.freeze([
+  "EBUSY",
+  "EMFILE",
+  "ENFILE",
+  "ENOTEMPTY",
+  "EPERM",
+]);
+
+/** Retries after the first attempt; before retry n the thread sleeps n × 100 ms (600 ms in all). */
+export const CLEANUP_MAX_RETRIES = 3;
+export const CLEANUP_RETRY_STEP_MS = 100;
+
+/**
+ * The projection directory inside a profile. The installed runtime's own profile loading also removes
+ * a directory of this name, so no other feature may put one in a profile.
+ */
+export const LINK_PROJECTION_DIR = ".qel-module-fallback";
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function isVanished(error: unknown): boolean {
+  return errorCode(error) === "ENOENT";
+}
+
+function lstatOrUndefined(entry: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(entry);
+  } catch (error) {
+    if (isVanished(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Unlinks a link, junction or file without visiting what it points to. On Windows a directory link or
+ * junction may refuse `unlink`; `rmdir` removes the reparse point itself (it never recurses), so it is
+ * the fallback there. On POSIX `rmdir` of a link fails with ENOTDIR and the first error stands.
+ */
+function unlinkEntry(entry: string): void {
+  try {
+    fs.unlinkSync(entry);
+  } catch (error) {
+    if (isVanished(error)) return;
+    const code = errorCode(error);
+    if (code !== "EPERM" && code !== "EISDIR") throw error;
+    const stats = lstatOrUndefined(entry);
+    if (stats === undefined) return;
+    if (!stats.isSymbolicLink()) throw error;
+    try {
+      fs.rmdirSync(entry);
+    } catch (fallback) {
+      if (isVanished(fallback)) return;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Removes one entry: a link (or junction) or any non-directory is unlinked; a real directory loses its
+ * children by the same rule and is then removed. An entry that vanishes meanwhile counts as removed.
+ */
+export function removeDisposableEntry(entry: string): void {
+  const stats = lstatOrUndefined(entry);
+  if (stats === undefined) return;
+  if (!stats.isDirectory()) {
+    unlinkEntry(entry);
+    return;
+  }
+  let children: string[];
+  try {
+    children = fs.readdirSync(entry);
+  } catch (error) {
+    if (isVanished(error)) return;
+    throw error;
+  }
+  for (const child of children) removeDisposableEntry(path.join(entry, child));
+  try {
+    fs.rmdirSync(entry);
+  } catch (error) {
+    if (!isVanished(error)) throw error;
+  }
+}
+
+/** Blocks the calling thread; removal runs synchronously during start-up, so a timer cannot serve. */
+export function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export interface DisposableTreeOptions {
+  /** The blocking sleep between attempts (injected by tests). */
+  readonly sleep?: (ms: number) => void;
+  /** The removal of the root (injected by tests to simulate transient failures). */
+  readonly removeEntry?: (entry: string) => void;
+}
+
+/**
+ * Removes a caller-owned tree, retrying transient failures. False when the root did not exist, true
+ * once it is gone. A root that is itself a link is only unlinked. The last failure is rethrown as is.
+ */
+export function cleanupDisposableTree(rootDir: string, options: DisposableTreeOptions = {}): boolean {
+  const sleep = options.sleep ?? sleepSync;
+  const remove = options.removeEntry ?? removeDisposableEntry;
+  if (lstatOrUndefined(rootDir) === undefined) return false;
+  for (let retry = 0; ; retry += 1) {
+    try {
+      remove(rootDir);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (retry >= CLEANUP_MAX_RETRIES || code === undefined || !CLEANUP_RETRY_CODES.includes(code))
+        throw error;
+      sleep(CLEANUP_RETRY_STEP_MS * (retry + 1));
+    }
+  }
+}
+
+function readDirentsOrEmpty(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch (error) {
+    if (isVanished(error)) return [];
+    throw error;
+  }
+}
+
+/**
+ * The links among the entries of a package directory and of its scope directories ("@..."), as
+ * absolute paths, in listing order. Nothing deeper is visited.
+ */
+export function symlinksUnder(modules: string): string[] {
+  const links: string[] = [];
+  for (const entry of readDirentsOrEmpty(modules)) {
+    const entryPath = path.resolve(modules, entry.name);
+    if (entry.isSymbolicLink()) {
+      links.push(entryPath);
+    } else if (entry.isDirectory() && entry.name.startsWith("@")) {
+      for (const scoped of readDirentsOrEmpty(entryPath)) {
+        if (scoped.isSymbolicLink()) links.push(path.join(entryPath, scoped.name));
+      }
+    }
+  }
+  return links;
+}
+
+function realpathOrUndefined(target: string): string | undefined {
+  try {
+    return fs.realpathSync.native(target);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Whether a link's target lies inside `root`. The target is judged by the canonical path of its
+ * parent, so the link itself is never followed and a dangling target is still placed correctly.
+ */
+export function pointsInto(link: string, root: string): boolean {
+  let text: string;
+  try {
+    text = fs.readlinkSync(link);
+  } catch (error) {
+    if (isVanished(error)) return false;
+    throw error;
+  }
+  const target = path.resolve(path.dirname(link), text);
+  const parent = realpathOrUndefined(path.dirname(target));
+  if (parent === undefined) return false;
+  const realRoot = realpathOrUndefined(root);
+  if (realRoot === undefined) return false;
+  return parent === realRoot || parent.startsWith(realRoot + path.sep);
+}
+
+/**
+ * Retires the package projection of one profile directory: the profile's links into the projection's
+ * `node_modules` are unlinked, then the projection directory is removed without entering its links.
+ * Gives whether a projection directory was present. Other links and installed packages stay.
+ */
+export function removeLinkProjectionsSafely(dir: string): boolean {
+  const projection = path.join(dir, LINK_PROJECTION_DIR);
+  if (lstatOrUndefined(projection) === undefined) return false;
+  const projectedModules = path.join(projection, "node_modules");
+  for (const link of symlinksUnder(path.join(dir, "node_modules"))) {
+    if (pointsInto(link, projectedModules)) unlinkEntry(link);
+  }
+  cleanupDisposableTree(projection);
+  return true;
+}
+
+/** The part of a loaded profile record that the sweep needs. */
+export interface DesktopProfileDirRecord {
+  readonly dir: string;
+}
+
+/**
+ * Retires the projection of one loaded profile, or of every profile directory under the home. The first
+ * failure rejects; a partly swept profile is finished by the next launch, because its remaining links
+ * still point into a projection directory that still exists.
+ */
+export async function healDesktopProfileModuleFallback(
+  home: string,
+  profile?: DesktopProfileDirRecord,
+): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  if (profile !== undefined) {
+    removeLinkProjectionsSafely(profile.dir);
+    return;
+  }
+  const profilesDir = path.join(home, "profiles");
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(profilesDir, { withFileTypes: true });
+  } catch (error) {
+    if (isVanished(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory()) removeLinkProjectionsSafely(path.join(profilesDir, entry.name));
+  }
+}
