@@ -1,0 +1,31 @@
+// The environment a child of the runtime may inherit: a copy of the parent's without credentials and
+// without the runtime's own private variables.
+
+/** The prefix of the runtime's own environment variables (compared in upper case). */
+export const QEL_ENV_PREFIX = "QEL_";
+
+/**
+ * Names of variables that commonly carry credentials. A name matches when one of the words stands
+ * between underscores or at either end ("GITHUB_TOKEN", "OPENAI_API_KEY", "AWS_SECRET_ACCESS_KEY"),
+ * so "KEYBOARD" or "PASSAGE" do not. Not global, so `test` keeps no state between calls.
+ */
+export const SENSITIVE_ENV_PATTERN =
+  /(?:^|_)(?:TOKEN|SECRET|PASSWORD|PASSWD|PASS|KEY|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|CREDENTIALS?|AUTH|COOKIE|SESSION)(?:_|$)/i;
+
+/** Whether a variable name is one that a child must not inherit. */
+export function isScrubbedEnvName(name: string): boolean {
+  return SENSITIVE_ENV_PATTERN.test(name) || name.toUpperCase().startsWith(QEL_ENV_PREFIX);
+}
+
+/**
+ * A copy of `environment` (the process environment by default) without sensitive variables and
+ * without the runtime's private `QEL_` entries; undefined values are dropped.
+ */
+export function scrubbedParentEnv(environment: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) {
+    if (value === undefined || isScrubbedEnvName(name)) continue;
+    result[name] = value;
+  }
+  return result;
+}
