@@ -1,0 +1,238 @@
+// The main process's logger and the hooks that put process-level failures into the log.
+//
+// Every line is masked before it goes anywhere, so the log file and standard error carry the same
+// text. The file comes first and standard error second; a failing sink never costs the standard
+// error copy, and logging never throws to its caller.
+import { types } from "node:util";
+import { maskSecrets } from "./mask-secrets.js";
+
+/** The logging contract of the main process; a part that only reports failures needs `error`. */
+export interface DesktopLogger {
+  error(message: string): void;
+  errorCause(cause: unknown): void;
+  info(message: string): void;
+}
+
+/** The part of a log sink the logger writes through (a `LogFileSink`). */
+export interface DesktopLogLineSink {
+  write(type: string, line: string): void;
+}
+
+export interface DesktopTextStream {
+  write(text: string): unknown;
+}
+
+/** Writes each line to the main process's log sink, when there is one, and to standard error. */
+export class DesktopStderrLogger implements DesktopLogger {
+  readonly sink: DesktopLogLineSink | undefined;
+  private readonly stderr: DesktopTextStream;
+
+  constructor(sink?: DesktopLogLineSink, stderr: DesktopTextStream = process.stderr) {
+    this.sink = sink;
+    this.stderr = stderr;
+  }
+
+  /**
+   * Lets the logger stand where a writable error stream is expected: one final line feed (or CR LF)
+   * is dropped and the rest is logged as an error.
+   */
+  write(chunk: string | Uint8Array): boolean {
+    let text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+    if (text.endsWith("\r\n")) text = text.slice(0, -2);
+    else if (text.endsWith("\n")) text = text.slice(0, -1);
+    this.error(text);
+    return true;
+  }
+
+  error(message: string): void {
+    this.emit("error", message);
+  }
+
+  errorCause(cause: unknown): void {
+    this.error(formatDesktopErrorDetails(cause));
+  }
+
+  info(message: string): void {
+    this.emit("info", message);
+  }
+
+  private emit(type: "error" | "info", message: string): void {
+    const masked = maskSecrets(String(message));
+    try {
+      this.sink?.write(type, masked);
+    } catch {
+      // A full disk or a removed directory costs this line's file copy; the next line tries again.
+    }
+    try {
+      this.stderr.write(`${masked}\n`);
+    } catch {}
+  }
+}
+
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || types.isNativeError(value);
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * An error with its whole cause chain: stack texts joined by line feeds and "cause=" prefixes, the
+ * members of an aggregate inline. Not masked: the logger masks it when it writes it.
+ */
+export function formatDesktopErrorDetails(error: unknown, seen: Set<unknown> = new Set()): string {
+  if (error instanceof AggregateError) {
+    // Noted like any other error, so an aggregate that contains itself cannot recurse forever.
+    if (seen.has(error)) return `${textOf(error.message)} [circular cause]`;
+    seen.add(error);
+    const members = Array.isArray(error.errors) ? error.errors : [];
+    const rendered = members.map((member: unknown) => formatDesktopErrorDetails(member, seen));
+    return `${textOf(error.message)} [errors: ${rendered.join(" | ")}]`;
+  }
+  if (!isErrorObject(error)) return textOf(error);
+  if (seen.has(error)) return `${textOf(error.message)} [circular cause]`;
+  seen.add(error);
+  const stack = typeof error.stack === "string" && error.stack !== "" ? error.stack : undefined;
+  let text = stack ?? textOf(error.message);
+  const cause = (error as { cause?: unknown }).cause;
+  if ("cause" in error && cause !== undefined) {
+    text += `\ncause=${formatDesktopErrorDetails(cause, seen)}`;
+  }
+  return text;
+}
+
+/** A native exit code in decimal and as its unsigned 32-bit pattern (Windows status codes). */
+export function formatDesktopExitCode(code: number): string {
+  if (!Number.isInteger(code)) return String(code);
+  return `${code} / 0x${(code >>> 0).toString(16).padStart(8, "0")}`;
+}
+
+/** What the desktop runtime reports when one of its child processes ends abnormally. */
+export interface DesktopChildProcessGoneDetails {
+  readonly type: string;
+  readonly name?: string;
+  readonly serviceName?: string;
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+/** One line naming a gone child process, kept for the next Host exit record. */
+export function describeDesktopChildProcess(details: DesktopChildProcessGoneDetails): string {
+  const name = details.name || details.serviceName || "unnamed";
+  return `${details.type}/${name} reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)}`;
+}
+
+type ChildProcessGoneListener = (event: unknown, details: DesktopChildProcessGoneDetails) => void;
+
+/** The part of the desktop runtime's app object that reports gone child processes. */
+export interface DesktopChildProcessEvents {
+  on(event: "child-process-gone", listener: ChildProcessGoneListener): unknown;
+  removeListener(event: "child-process-gone", listener: ChildProcessGoneListener): unknown;
+}
+
+/** Logs every abnormal child-process end and tells `observer`; gives the remover. */
+export function installDesktopChildProcessLogging(
+  app: DesktopChildProcessEvents,
+  logger: Pick<DesktopLogger, "error">,
+  observer?: (details: DesktopChildProcessGoneDetails) => void,
+): () => void {
+  const listener: ChildProcessGoneListener = (_event, details) => {
+    const items = [`type: ${details.type}`];
+    if (details.name) items.push(`name: ${details.name}`);
+    if (details.serviceName) items.push(`service: ${details.serviceName}`);
+    logger.error(
+      `qel-plugin-desktop: child process gone (${items.join(", ")}, reason: ${details.reason}, ` +
+        `exitCode: ${formatDesktopExitCode(details.exitCode)})`,
+    );
+    try {
+      observer?.(details);
+    } catch {
+      // The line is already logged; an observer's failure changes nothing about the event.
+    }
+  };
+  app.on("child-process-gone", listener);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    app.removeListener("child-process-gone", listener);
+  };
+}
+
+type UncaughtExceptionListener = (error: unknown) => void;
+
+/** The part of the process that reports uncaught exceptions. */
+export interface DesktopUncaughtExceptionSource {
+  on(event: "uncaughtException", listener: UncaughtExceptionListener): unknown;
+  removeListener(event: "uncaughtException", listener: UncaughtExceptionListener): unknown;
+}
+
+/**
+ * Logs the first uncaught exception and requests exit 1 (through the bounded shutdown). Later ones
+ * are not handled here: the first has already started the shutdown.
+ */
+export function installDesktopUncaughtExceptionLogging(
+  proc: DesktopUncaughtExceptionSource,
+  logger: Pick<DesktopLogger, "errorCause">,
+  exit: (code: number) => void,
+): () => void {
+  let done = false;
+  const remove = () => {
+    if (done) return;
+    done = true;
+    proc.removeListener("uncaughtException", listener);
+  };
+  const listener: UncaughtExceptionListener = (error) => {
+    if (done) return;
+    remove();
+    logger.errorCause(error);
+    exit(1);
+  };
+  proc.on("uncaughtException", listener);
+  return remove;
+}
+
+type ProcessListener = (...args: any[]) => void;
+
+/** The part of the process the fail-loud adapter passes events through to. */
+export interface DesktopProcessEvents {
+  on(event: string, listener: ProcessListener): unknown;
+  off(event: string, listener: ProcessListener): unknown;
+}
+
+/** The process adapter handed to the installed runtime's fail-loud installer. */
+export interface DesktopFailLoudProcess {
+  on(event: string, handler: ProcessListener): void;
+  off(event: string, handler: ProcessListener): void;
+  readonly stderr: { write(chunk: string): boolean };
+  readonly exit: (code: number) => void;
+}
+
+/**
+ * The fail-loud installer reports fatal failures through `stderr` and ends the process through
+ * `exit`. Whenever it takes over uncaught exceptions, `onClaimUncaughtException` runs first (the
+ * desktop hook's remover), so each crash is reported once.
+ */
+export function createDesktopFailLoudProcess(
+  proc: DesktopProcessEvents,
+  stderr: { write(chunk: string): boolean },
+  exit: (code: number) => void,
+  onClaimUncaughtException: () => void,
+): DesktopFailLoudProcess {
+  return Object.freeze({
+    on(event: string, handler: ProcessListener) {
+      if (event === "uncaughtException") onClaimUncaughtException();
+      proc.on(event, handler);
+    },
+    off(event: string, handler: ProcessListener) {
+      proc.off(event, handler);
+    },
+    stderr,
+    exit,
+  });
+}
