@@ -1,0 +1,52 @@
+// The Vaskel runtime's boot package: profiles and their templates, patch files and composition,
+// the layered launch environment, fail-loud handling, booting a graph and its start-up audit.
+export {
+  FAIL_LOUD_EVENTS,
+  FAIL_LOUD_EXIT_CODE,
+  FAIL_LOUD_TEARDOWN_TIMEOUT_MS,
+  installFailLoud,
+  type FailLoudOptions,
+  type FailLoudProcess,
+} from "./fail-loud.js";
+export {
+  LAUNCH_ENVIRONMENT_SOURCES,
+  LaunchEnvironmentError,
+  MAX_ENV_FILE_BYTES,
+  PROJECT_ENV_FILENAME,
+  QEL_LAUNCH_ENVIRONMENT_KEY,
+  USER_ENV_FILENAME,
+  createLaunchEnvironmentSnapshot,
+  loadLaunchEnvironment,
+  parseEnvFile,
+  type LaunchEnvironment,
+  type LaunchEnvironmentEntry,
+  type LaunchEnvironmentLayer,
+  type LaunchEnvironmentOptions,
+  type LaunchEnvironmentSource,
+} from "./launch-environment.js";
+export {
+  MAX_PATCH_FILE_BYTES,
+  PatchFileError,
+  bundlePatchPaths,
+  composeEntries,
+  loadOptionalPatches,
+  loadOverlayPatches,
+  type PatchFileErrorCode,
+} from "./patches.js";
+export {
+  MAX_PROFILE_MANIFEST_BYTES,
+  PROFILES_DIRNAME,
+  PROFILE_MANIFEST_FILENAME,
+  PROFILE_PATCH_FILENAME,
+  PROFILE_ROOT_FILENAME,
+  PROFILE_TEMPLATES,
+  ProfileError,
+  initProfile,
+  readProfileManifest,
+  resolveProfileDir,
+  writeProfileManifest,
+  type ProfileErrorCode,
+  type ProfileManifest,
+  type ProfileTemplate,
+} from "./profile.js";
+export { BootError, auditStartupEntries, boot, readRootRows, type BootOptions } from "./startup.js";
