@@ -8,6 +8,7 @@
 // collection, an alias, a block scalar) or the spliced text does not read back as the model's value,
 // the model is printed instead, which is always correct if less faithful.
 import { isDeepStrictEqual } from "node:util";
+import { PATCH_YAML_OPTIONS as LOADER_PATCH_YAML_OPTIONS } from "@quorvane-ai/ambrel-plugin-loader";
 import {
   isMap,
   isScalar,
@@ -42,10 +43,13 @@ export interface YamlSourceEditOptions {
   readonly toStringOptions?: ToStringOptions;
 }
 
-/** How the desktop parses the YAML documents it shares with the runtime. */
-export const DOCUMENT_YAML_OPTIONS: YamlParseOptions = Object.freeze({});
-/** How the desktop parses loader patch files. */
-export const PATCH_YAML_OPTIONS: YamlParseOptions = DOCUMENT_YAML_OPTIONS;
+/** Loader patch files: `!!js` values read as `{__jsExpr}` and are written back as they were. */
+export const PATCH_YAML_OPTIONS: YamlParseOptions = LOADER_PATCH_YAML_OPTIONS;
+/**
+ * The other YAML documents the desktop shares with the runtime (settings, workspace files) know the
+ * same tag, so an expression a user put there survives an edit unchanged.
+ */
+export const DOCUMENT_YAML_OPTIONS: YamlParseOptions = LOADER_PATCH_YAML_OPTIONS;
 
 /** Printing of a model: no folding, so a long value keeps its one line. */
 export const YAML_PRINT_OPTIONS: ToStringOptions = Object.freeze({ lineWidth: 0 });
@@ -250,6 +254,10 @@ export function editYamlSource(
     text = next;
   }
   const check = parseDocument(text, parseOptions);
-  if (check.errors.length > 0 || !isDeepStrictEqual(check.toJS(), model.toJS())) return printed();
-  return text;
+  if (check.errors.length > 0) return printed();
+  const expected: unknown = model.toJS();
+  const actual: unknown = check.toJS();
+  // Removing a map's last pair leaves no text, which every reader takes for the empty map.
+  const emptied = actual == null && isMap(model.contents) && model.contents.items.length === 0;
+  return emptied || isDeepStrictEqual(actual, expected) ? text : printed();
 }
