@@ -25,12 +25,14 @@ import {
 } from "yaml";
 
 export type YamlScalarValue = string | number | boolean | null;
+/** A leaf: a scalar, or a list of strings (written as a block sequence when the key is new). */
+export type YamlLeafValue = YamlScalarValue | readonly string[];
 
 export type YamlSourceEdit =
   /** Gives the first pair of the map at `parent` whose key is `from` the key `to`, in place. */
   | { readonly op: "rename"; readonly parent: readonly string[]; readonly from: string; readonly to: string }
   /** Sets the leaf at `path`, creating the maps on the way; a new key goes after the map's last pair. */
-  | { readonly op: "set"; readonly path: readonly string[]; readonly value: YamlScalarValue }
+  | { readonly op: "set"; readonly path: readonly string[]; readonly value: YamlLeafValue }
   /** Removes the pair at `path`. */
   | { readonly op: "delete"; readonly path: readonly string[] };
 
@@ -91,8 +93,8 @@ function applyToModel(doc: Document, edit: YamlSourceEdit): void {
 
 // A plain scalar is only written when it reads back as the same string under every common YAML
 // reader, so no word that a reader might take for a boolean, null or number.
-const PLAIN_SAFE = /^[A-Za-z_][A-Za-z0-9_./-]*$/;
-const RESERVED_WORDS = /^(?:true|false|null|yes|no|on|off|y|n|~)$/i;
+const PLAIN_SAFE = /^(?:[A-Za-z_]|[./](?![0-9]))[A-Za-z0-9_./-]*$/;
+const RESERVED_WORDS = /^(?:true|false|null|yes|no|on|off|y|n|~|\.inf|\.nan)$/i;
 
 function plainSafe(text: string): boolean {
   return PLAIN_SAFE.test(text) && !RESERVED_WORDS.test(text);
@@ -116,6 +118,10 @@ function renderValue(value: YamlScalarValue, previous?: Scalar): string | undefi
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : undefined;
   const style = previous !== undefined && typeof previous.value === "string" ? previous.type : undefined;
   return renderString(value, style);
+}
+
+function isList(value: YamlLeafValue): value is readonly string[] {
+  return Array.isArray(value);
 }
 
 function lineStart(text: string, position: number): number {
@@ -210,20 +216,26 @@ function spliceEdit(text: string, doc: Document, edit: YamlSourceEdit, eol: stri
       if (value.type === Scalar.BLOCK_LITERAL || value.type === Scalar.BLOCK_FOLDED) return undefined;
       // An empty value (`key:` with nothing after it) has no text to replace.
       if (value.range[0] === value.range[1]) return undefined;
-      const rendered = renderValue(edit.value, value);
+      const rendered = isList(edit.value) ? undefined : renderValue(edit.value, value);
       if (rendered === undefined) return undefined;
       return splice(text, value.range[0], value.range[1], rendered);
     }
   }
   const indent =
     map === undefined ? 0 : columnOf(text, ((map.items[0] as Pair<unknown, unknown>).key as Node).range![0]);
-  const rendered = renderValue(edit.value);
+  const leaf = edit.value;
+  const rendered = isList(leaf) ? "" : renderValue(leaf);
   if (rendered === undefined) return undefined;
   const lines: string[] = [];
   for (let index = depth; index < edit.path.length; index += 1) {
     const pad = " ".repeat(indent + 2 * (index - depth));
     const key = renderString(edit.path[index], undefined);
-    lines.push(index === edit.path.length - 1 ? `${pad}${key}: ${rendered}` : `${pad}${key}:`);
+    if (index < edit.path.length - 1 || isList(leaf)) lines.push(`${pad}${key}:`);
+    else lines.push(`${pad}${key}: ${rendered}`);
+  }
+  if (isList(leaf)) {
+    const pad = " ".repeat(indent + 2 * (edit.path.length - depth));
+    for (const item of leaf) lines.push(`${pad}- ${renderString(item, undefined)}`);
   }
   return appendLines(text, map, lines, eol);
 }
