@@ -230,3 +230,37 @@ describe("logger", () => {
     );
   });
 });
+
+describe("applications", () => {
+  it("an undone application's context takes no more registrations", async () => {
+    const root = createRootContext();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let stale: Context | undefined;
+    let lateRegistration: unknown;
+    const fiber = root.plugin({
+      name: "slow",
+      inject: ["dep"],
+      async apply(ctx: Context) {
+        stale ??= ctx;
+        if (ctx !== stale) return;
+        await gate;
+        try {
+          ctx.effect(() => undefined, "late");
+        } catch (error) {
+          lateRegistration = error;
+        }
+      },
+    });
+    const dispose = root.provide("dep", {});
+    expect(fiber.state).toBe(FiberState.LOADING);
+    await dispose();
+    root.provide("dep", {});
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lateRegistration).toMatchObject({ code: "inactive-context" });
+    expect(stale?.active).toBe(false);
+    expect(fiber.ctx.active).toBe(true);
+    expect(fiber.effects).toEqual([]);
+  });
+});

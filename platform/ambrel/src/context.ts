@@ -190,7 +190,6 @@ class Application {
 /** One application of a plug-in (or the root), owning what it registered. */
 export class Fiber {
   readonly id: number;
-  readonly ctx: Context;
   /** The loader entry this fiber runs, if any. */
   entry: FiberEntry | undefined;
   /** Required services that are not provided yet (while pending). */
@@ -200,6 +199,7 @@ export class Fiber {
   private failure: unknown;
   private readonly registrations: Registration[] = [];
   private generation = 0;
+  private currentContext: Context;
   private disposal: Promise<void> | undefined;
   private settleWaiters: (() => void)[] = [];
   private detach: (() => void) | undefined;
@@ -222,7 +222,7 @@ export class Fiber {
     this.rawConfig = config;
     this.required = plugin ? requiredServices(plugin.target.inject, options.inject) : [];
     this.currentState = plugin ? FiberState.PENDING : FiberState.ACTIVE;
-    this.ctx = new Context(app, this);
+    this.currentContext = new Context(app, this, this.generation);
     if (parent) {
       const registration = parent.addRegistration("fiber", label, () => this.dispose());
       this.detach = () => parent.dropRegistration(registration);
@@ -232,6 +232,15 @@ export class Fiber {
       app.serviceWatchers.add(watcher);
       this.stopWatching = () => app.serviceWatchers.delete(watcher);
     }
+  }
+
+  /**
+   * The context of the current application. Each application gets a context of its own, so code of
+   * an application that has been undone (an apply still running, a kept reference) can no longer
+   * register anything: its context is inactive.
+   */
+  get ctx(): Context {
+    return this.currentContext;
   }
 
   get state(): FiberStateValue {
@@ -320,7 +329,13 @@ export class Fiber {
   }
 
   /** @internal Adds a registration; its disposer removes and releases it once. */
-  register(kind: Registration["kind"], label: string, release: () => void | Promise<void>): Disposer {
+  register(
+    kind: Registration["kind"],
+    label: string,
+    release: () => void | Promise<void>,
+    generation?: number,
+  ): Disposer {
+    if (generation !== undefined) this.assertActive(generation);
     const registration = this.addRegistration(kind, label, release);
     return async () => {
       if (registration.done) return;
@@ -347,9 +362,14 @@ export class Fiber {
     if (index >= 0) this.registrations.splice(index, 1);
   }
 
+  /** @internal Whether registrations of the application `generation` (default: any) are accepted. */
+  isActive(generation?: number): boolean {
+    return this.active && (generation === undefined || generation === this.generation);
+  }
+
   /** @internal */
-  assertActive(): void {
-    if (!this.active) {
+  assertActive(generation?: number): void {
+    if (!this.isActive(generation)) {
       throw new AmbrelError("inactive-context", `context of ${this.label} is no longer active`);
     }
   }
@@ -383,6 +403,7 @@ export class Fiber {
     this.missing = Object.freeze(this.missingServices());
     if (this.missing.length > 0) return;
     const generation = ++this.generation;
+    this.currentContext = new Context(this.app, this, generation);
     this.failure = undefined;
     this.setState(FiberState.LOADING);
     let result: unknown;
@@ -438,9 +459,10 @@ export class Fiber {
     if (generation !== this.generation || !this.active) return;
     this.failure = error;
     this.ctx.logger.error("plug-in %s failed: %s", this.label, error);
-    // Nothing of a failed application stays registered.
+    // Nothing of a failed application stays registered, and its context takes no more.
+    const failed = ++this.generation;
     void this.releaseAll().then(() => {
-      if (generation === this.generation && this.active) this.setState(FiberState.FAILED);
+      if (failed === this.generation && this.active) this.setState(FiberState.FAILED);
     });
   }
 
@@ -506,6 +528,7 @@ export class Context {
   constructor(
     private readonly app: Application,
     readonly fiber: Fiber,
+    private readonly generation: number,
   ) {
     return new Proxy(this, {
       get(target, property, receiver) {
@@ -516,6 +539,11 @@ export class Context {
         return Reflect.has(target, property) || (typeof property === "string" && target.has(property));
       },
     });
+  }
+
+  /** Whether this context still accepts registrations: its fiber runs, and runs this application. */
+  get active(): boolean {
+    return this.fiber.isActive(this.generation);
   }
 
   /** The root context of this application. */
@@ -555,7 +583,7 @@ export class Context {
     if (value === undefined || value === null) {
       throw new AmbrelError("invalid-service", `service ${JSON.stringify(name)} needs a value`);
     }
-    this.fiber.assertActive();
+    this.fiber.assertActive(this.generation);
     const existing = this.app.services.get(name);
     if (existing) {
       throw new AmbrelError(
@@ -564,11 +592,16 @@ export class Context {
       );
     }
     const record = { value, fiber: this.fiber };
-    const dispose = this.fiber.register("service", name, () => {
-      if (this.app.services.get(name) !== record) return;
-      this.app.services.delete(name);
-      this.app.serviceChanged(name, this.root);
-    });
+    const dispose = this.fiber.register(
+      "service",
+      name,
+      () => {
+        if (this.app.services.get(name) !== record) return;
+        this.app.services.delete(name);
+        this.app.serviceChanged(name, this.root);
+      },
+      this.generation,
+    );
     this.app.services.set(name, record);
     this.app.serviceChanged(name, this.root);
     return dispose;
@@ -580,22 +613,27 @@ export class Context {
    * registers nothing.
    */
   effect(setup: EffectSetup, label = "effect"): Disposer {
-    this.fiber.assertActive();
+    this.fiber.assertActive(this.generation);
     const outcome = setup();
     if (isPromiseLike(outcome)) {
       Promise.resolve(outcome).catch((error: unknown) =>
         this.logger.error("effect %s failed to start: %s", label, error),
       );
     }
-    return this.fiber.register("effect", label, async () => {
-      let cleanup: Cleanup | void;
-      try {
-        cleanup = await outcome;
-      } catch {
-        return; // already reported when the setup failed
-      }
-      if (typeof cleanup === "function") await cleanup();
-    });
+    return this.fiber.register(
+      "effect",
+      label,
+      async () => {
+        let cleanup: Cleanup | void;
+        try {
+          cleanup = await outcome;
+        } catch {
+          return; // already reported when the setup failed
+        }
+        if (typeof cleanup === "function") await cleanup();
+      },
+      this.generation,
+    );
   }
 
   /** Listens to an application-wide event until the disposer runs or this fiber ends. */
@@ -642,6 +680,7 @@ export class Context {
    * is undone when one of them goes, and applies again when it comes back.
    */
   plugin(plugin: Plugin, config?: unknown, options: PluginOptions = {}): Fiber {
+    this.fiber.assertActive(this.generation);
     const normalized = normalizePlugin(plugin);
     const label = options.label ?? options.entry?.id ?? normalized.name;
     const fiber = new Fiber(this.app, this.fiber, label, normalized, config, options);
@@ -668,11 +707,16 @@ export class Context {
       throw new AmbrelError("invalid-plugin", `${kind} of ${JSON.stringify(name)} must be a function`);
     }
     const record: OwnedCallback<F> = { callback, fiber: this.fiber };
-    const dispose = this.fiber.register(kind, name, () => {
-      const records = table.get(name);
-      const index = records?.indexOf(record) ?? -1;
-      if (records && index >= 0) records.splice(index, 1);
-    });
+    const dispose = this.fiber.register(
+      kind,
+      name,
+      () => {
+        const records = table.get(name);
+        const index = records?.indexOf(record) ?? -1;
+        if (records && index >= 0) records.splice(index, 1);
+      },
+      this.generation,
+    );
     const records = table.get(name) ?? [];
     records.push(record);
     table.set(name, records);

@@ -1,6 +1,6 @@
 // The base of long-lived services: a service provides itself under its name on the context that
 // constructs it, and goes away with that context's fiber.
-import { FiberState, type Context } from "./context.js";
+import type { Context } from "./context.js";
 
 export class Service {
   constructor(
@@ -10,8 +10,8 @@ export class Service {
     ctx.provide(name, this);
   }
 
-  /** Whether the owning fiber is still running (false once its disposal has begun). */
+  /** Whether the owning application still runs (false once it is undone or disposed). */
   get active(): boolean {
-    return this.ctx.fiber.state < FiberState.DISPOSING;
+    return this.ctx.active;
   }
 }
