@@ -1,4 +1,24 @@
 // The Ambrel loader: rows and patches, `!!js` expressions, and loading plug-ins by module name.
+import { installedPluginModule, isBareSpecifier, resolvePluginSpecifier } from "./loader.js";
+
+/**
+ * The loader's default importer. A bare name is imported from this entry module, so a module
+ * resolution hook sees the loader's own requests by their parent (this module's URL) and can choose
+ * the package's copy; without a hook it resolves from this installation. A bare name this
+ * installation lacks is then resolved from the base URL (the profile). Paths and URLs resolve
+ * against the base URL directly.
+ */
+export async function importPluginModule(specifier: string, baseUrl: string | undefined): Promise<unknown> {
+  if (!isBareSpecifier(specifier))
+    return import(/* @vite-ignore */ resolvePluginSpecifier(specifier, baseUrl));
+  try {
+    return await import(/* @vite-ignore */ specifier);
+  } catch (error) {
+    if (installedPluginModule(specifier)) throw error;
+    return import(/* @vite-ignore */ resolvePluginSpecifier(specifier, baseUrl));
+  }
+}
+
 export {
   ExpressionError,
   defaultEvaluationScope,
@@ -13,7 +33,8 @@ export {
   Loader,
   LoaderEntry,
   LoaderError,
-  importPluginModule,
+  installedPluginModule,
+  isBareSpecifier,
   pluginFromModule,
   resolvePluginSpecifier,
   type ConfigCandidate,

@@ -18,6 +18,7 @@ import {
   materialize,
   type EvaluationScope,
 } from "./expressions.js";
+import { importPluginModule } from "./index.js";
 import { validatePatches, type LoaderRow, type RowInject } from "./patches.js";
 
 /** Imports the module behind a row's `name`; `baseUrl` is the file URL bare names resolve from. */
@@ -105,6 +106,17 @@ export class LoaderEntry {
   }
 }
 
+/** Whether a module name is a bare package specifier (not a path, a URL or an import map key). */
+export function isBareSpecifier(specifier: string): boolean {
+  if (/^[./\\#]/.test(specifier) || path.isAbsolute(specifier)) return false;
+  try {
+    new URL(specifier);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Resolves a row's module name to a file URL: a file URL or an absolute path stands for itself; "./"
  * and "../" resolve against the base URL; a bare name resolves from the base URL and, failing that,
@@ -134,9 +146,14 @@ export function resolvePluginSpecifier(specifier: string, baseUrl?: string): str
   );
 }
 
-/** The default importer: `resolvePluginSpecifier`, then a dynamic import. */
-export async function importPluginModule(specifier: string, baseUrl: string | undefined): Promise<unknown> {
-  return import(resolvePluginSpecifier(specifier, baseUrl));
+/** Whether this installation has the package behind a bare name. */
+export function installedPluginModule(specifier: string): boolean {
+  try {
+    createRequire(import.meta.url).resolve(specifier);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
