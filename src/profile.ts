@@ -1,0 +1,25 @@
+// The package's profile entry (`qel-plugin-desktop/profile`): what outside callers and the runtime's
+// tools use to find, repair and read a desktop profile and the home's settings document.
+export {
+  DEFAULT_OFFICIAL_MARKET_INDEX_URL,
+  DESKTOP_PROFILE_NAME,
+  configureDesktopOfficialPluginMarket,
+  desktopBundleList,
+  desktopInstallAnchor,
+  ensureDesktopProfile,
+  readDesktopManagedProfileBundles,
+  readDesktopOfficialPluginMarketEnabled,
+  syncDesktopManagedProfileBundles,
+} from "./desktop-profile.js";
+export {
+  desktopShellModeFromSettings,
+  desktopStartupSettingsFromSettings,
+  migrateDesktopSettingsDocumentSections,
+  parseDesktopPort,
+  parseDesktopShellMode,
+  readDesktopShellMode,
+  readDesktopStartupSettings,
+  resolveDesktopSettingsDocument,
+} from "./desktop-settings-document.js";
+export { healDesktopProfileModuleFallback } from "./disposable-tree.js";
+export { DESKTOP_PACKAGE_NAME } from "./product-identity.js";
