@@ -43,9 +43,19 @@ describe("editYamlSource", () => {
     expect(out).toBe('a: "yes"\nb: "1.5"\nc: "has: colon"\n');
   });
 
+  it("prints a one-line flow map anew in its place, keeping its padding style", () => {
+    expect(editYamlSource("{a: 1, b: {c: 2}} # flow\n", [{ op: "set", path: ["b", "d"], value: 3 }])).toBe(
+      "{a: 1, b: {c: 2, d: 3}} # flow\n",
+    );
+    const source = "# n\ndesktop-notifications: { enabled: false } # off\nnext: 1\n";
+    expect(
+      editYamlSource(source, [{ op: "set", path: ["desktop-notifications", "enabled"], value: true }]),
+    ).toBe("# n\ndesktop-notifications: { enabled: true } # off\nnext: 1\n");
+  });
+
   it("prints the edited model where a splice is impossible", () => {
-    const flow = editYamlSource("{a: 1, b: {c: 2}} # flow\n", [{ op: "set", path: ["b", "d"], value: 3 }]);
-    expect(parse(flow)).toEqual({ a: 1, b: { c: 2, d: 3 } });
+    const flow = editYamlSource("a: {\n  b: 1 }\n", [{ op: "set", path: ["a", "c"], value: 3 }]);
+    expect(parse(flow)).toEqual({ a: { b: 1, c: 3 } });
     const empty = editYamlSource("a:\n", [{ op: "set", path: ["a"], value: "v" }]);
     expect(parse(empty)).toEqual({ a: "v" });
     const renamed = editYamlSource("? old\n: 1\n", [{ op: "rename", parent: [], from: "old", to: "new" }]);

@@ -14,7 +14,7 @@ import {
   isScalar,
   parseDocument,
   Scalar,
-  type Document,
+  Document,
   type DocumentOptions,
   type Node,
   type ParseOptions,
@@ -172,8 +172,45 @@ function keyStartsLine(text: string, key: Node): boolean {
   return text.slice(lineStart(text, start), start).trim() === "";
 }
 
+/**
+ * A leaf set inside a one-line flow map (`section: {a: 1}`): the map is printed anew on its own, with
+ * the edit, and put in place of the old map's text, so the rest of the document stays as it was.
+ */
+function spliceFlowMap(
+  text: string,
+  node: unknown,
+  rest: readonly string[],
+  value: YamlLeafValue,
+  parseOptions: YamlParseOptions,
+): string | undefined {
+  if (!isMap(node) || !node.flow || !node.range || node.anchor !== undefined || node.tag !== undefined) {
+    return undefined;
+  }
+  const [start, end] = node.range;
+  if (text.slice(start, end).includes("\n")) return undefined;
+  const edited = node.clone() as YAMLMap;
+  edited.comment = undefined;
+  edited.commentBefore = undefined;
+  try {
+    edited.setIn([...rest], value);
+  } catch {
+    return undefined;
+  }
+  const printed = new Document(edited, parseOptions)
+    .toString({ ...YAML_PRINT_OPTIONS, flowCollectionPadding: text[start + 1] === " " })
+    .replace(/\n$/, "");
+  if (printed.includes("\n")) return undefined;
+  return splice(text, start, end, printed);
+}
+
 /** One edit spliced into the text, or undefined when it cannot be done without re-printing. */
-function spliceEdit(text: string, doc: Document, edit: YamlSourceEdit, eol: string): string | undefined {
+function spliceEdit(
+  text: string,
+  doc: Document,
+  edit: YamlSourceEdit,
+  eol: string,
+  parseOptions: YamlParseOptions,
+): string | undefined {
   if (edit.op === "rename") {
     const parent = edit.parent.length === 0 ? doc.contents : nodeAt(doc, edit.parent);
     if (!isBlockMap(parent)) return undefined;
@@ -197,12 +234,15 @@ function spliceEdit(text: string, doc: Document, edit: YamlSourceEdit, eol: stri
   let map: YAMLMap | undefined;
   let depth = 0;
   if (doc.contents !== null) {
-    if (!isBlockMap(doc.contents)) return undefined;
+    if (!isBlockMap(doc.contents))
+      return spliceFlowMap(text, doc.contents, edit.path, edit.value, parseOptions);
     map = doc.contents;
     while (depth < edit.path.length - 1) {
       const pair = pairOf(map, edit.path[depth]);
       if (pair === undefined) break;
-      if (!isBlockMap(pair.value)) return undefined;
+      if (!isBlockMap(pair.value)) {
+        return spliceFlowMap(text, pair.value, edit.path.slice(depth + 1), edit.value, parseOptions);
+      }
       map = pair.value;
       depth += 1;
     }
@@ -261,7 +301,7 @@ export function editYamlSource(
   for (const edit of edits) {
     const current = parseDocument(text, parseOptions);
     if (current.errors.length > 0) return printed();
-    const next = spliceEdit(text, current, edit, eol);
+    const next = spliceEdit(text, current, edit, eol, parseOptions);
     if (next === undefined) return printed();
     text = next;
   }
