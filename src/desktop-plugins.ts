@@ -1,0 +1,38 @@
+// Per-profile bundle selection and disable state, as one entry for profile composition, profile
+// deletion, the Recovery Assistant and the Host's plug-ins service.
+export {
+  DESKTOP_BUNDLE_RULES,
+  DesktopProfileSelectionError,
+  IMMUTABLE_BUNDLES,
+  desktopPluginBundleMutable,
+  readDesktopProfileBundleNames,
+  readDesktopProfileManifestInventory,
+  reconcileDeselectedBundles,
+  safePackageName,
+  setDesktopProfileBundleSelected,
+} from "./desktop-plugin-manifest.js";
+export type {
+  DesktopBundleAuthorize,
+  DesktopBundleRules,
+  DesktopBundleSelectionResult,
+  DesktopPluginStateBootstrap,
+  DesktopProfileManifestInventory,
+  DesktopProfileSelectionErrorCode,
+} from "./desktop-plugin-manifest.js";
+export {
+  DESKTOP_PLUGINS_MESSAGES,
+  DesktopPluginsError,
+  activeDesktopProfileLayers,
+  clearDesktopProfilePluginState,
+  disableDesktopProfileBundle,
+  enableDesktopProfileBundle,
+  readDesktopDisabledBundles,
+  readDesktopProfileBundleInventory,
+  readDesktopRecoveryBundleInventory,
+} from "./desktop-plugin-state.js";
+export type {
+  DesktopBundleInventoryItem,
+  DesktopPluginState,
+  DesktopPluginsErrorCode,
+  DesktopRecoveryBundleItem,
+} from "./desktop-plugin-state.js";
