@@ -8,6 +8,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "./update-checker.js";
 
 export const BIN_NAME = "qel-plugin-desktop";
 /** A larger manifest is refused, never read in part. */
@@ -85,23 +86,12 @@ export function packageNameFromSpecifier(specifier: string): string | undefined 
   return pieces[0];
 }
 
-// The official Semantic Versioning 2.0.0 grammar: no leading "v", no blanks, no leading zeros.
-const SEMVER =
-  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?(?:\+([0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*))?$/;
-
-interface ParsedVersion {
-  readonly core: readonly [bigint, bigint, bigint];
-  readonly prerelease: readonly string[];
-}
-
-function parseVersion(value: unknown): ParsedVersion | undefined {
+// Versions follow strict Semantic Versioning 2.0.0 as the update checker parses it, but without its
+// allowance for a leading "v": a manifest version is canonical or it is not a version.
+function parseVersion(value: unknown): ParsedSemVer | undefined {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_VERSION_LENGTH) return undefined;
-  const match = SEMVER.exec(value);
-  if (!match) return undefined;
-  return {
-    core: [BigInt(match[1]), BigInt(match[2]), BigInt(match[3])],
-    prerelease: match[4] === undefined ? [] : match[4].split("."),
-  };
+  const parsed = parseSemVer(value);
+  return parsed !== null && parsed.version === value ? parsed : undefined;
 }
 
 function comparableVersion(value: unknown): string | undefined {
@@ -113,32 +103,7 @@ export function compareSemanticVersions(left: string, right: string): number {
   const a = parseVersion(left);
   const b = parseVersion(right);
   if (!a || !b) throw new RangeError(`${BIN_NAME}: not a semantic version: ${!a ? left : right}`);
-  for (let i = 0; i < 3; i += 1) {
-    if (a.core[i] !== b.core[i]) return a.core[i] < b.core[i] ? -1 : 1;
-  }
-  // A release outranks every pre-release of the same core version.
-  if (a.prerelease.length === 0 && b.prerelease.length === 0) return 0;
-  if (a.prerelease.length === 0) return 1;
-  if (b.prerelease.length === 0) return -1;
-  const length = Math.min(a.prerelease.length, b.prerelease.length);
-  for (let i = 0; i < length; i += 1) {
-    const order = comparePrereleaseIdentifier(a.prerelease[i], b.prerelease[i]);
-    if (order !== 0) return order;
-  }
-  return Math.sign(a.prerelease.length - b.prerelease.length);
-}
-
-function comparePrereleaseIdentifier(a: string, b: string): number {
-  const aNumeric = /^\d+$/.test(a);
-  const bNumeric = /^\d+$/.test(b);
-  if (aNumeric && bNumeric) {
-    const x = BigInt(a);
-    const y = BigInt(b);
-    return x === y ? 0 : x < y ? -1 : 1;
-  }
-  // Numeric identifiers rank below alphanumeric ones; alphanumerics compare in ASCII order.
-  if (aNumeric !== bNumeric) return aNumeric ? -1 : 1;
-  return a === b ? 0 : a < b ? -1 : 1;
+  return compareParsedSemVer(a, b);
 }
 
 function isMissing(error: unknown): boolean {
