@@ -254,8 +254,7 @@ function readLocator(file: string, platform: NodeJS.Platform): Locator | undefin
     throw invalidState("state changed while it was being opened");
   }
   // Lenient decoding replaces bad bytes, which changes the encoded length.
-  if (Buffer.byteLength(read.text, "utf8") !== read.size)
-    throw invalidState("state must contain valid UTF-8");
+  if (!read.validUtf8) throw invalidState("state must contain valid UTF-8");
   return parseLocator(read.text, platform);
 }
 

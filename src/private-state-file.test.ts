@@ -70,3 +70,15 @@ describe("private state files", () => {
     expect(order).toEqual(["a-start", "a-end", "b"]);
   });
 });
+
+describe("private state file encoding", () => {
+  it("reports bytes that are not well-formed UTF-8, including a truncated 4-byte sequence", () => {
+    const dir = makeTempDir();
+    const good = path.join(dir, "good.json");
+    const bad = path.join(dir, "bad.json");
+    fs.writeFileSync(good, '{"name":"配置"}');
+    fs.writeFileSync(bad, Buffer.from([0x7b, 0xf0, 0x9f, 0x98, 0x7d]));
+    expect(readPrivateStateFile(good)).toMatchObject({ status: "present", validUtf8: true });
+    expect(readPrivateStateFile(bad)).toMatchObject({ status: "present", validUtf8: false });
+  });
+});

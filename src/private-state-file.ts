@@ -42,7 +42,16 @@ export interface PrivateStateReadOptions {
 
 export type PrivateStateRead =
   | { readonly status: "absent" }
-  | { readonly status: "present"; readonly text: string; readonly size: number };
+  | {
+      readonly status: "present";
+      readonly text: string;
+      readonly size: number;
+      /** False when the bytes are not well-formed UTF-8 (`text` then holds replacement characters). */
+      readonly validUtf8: boolean;
+      /** Of the descriptor that was read, so callers can check permissions without a second lookup. */
+      readonly mode: number;
+      readonly nlink: number;
+    };
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -133,7 +142,21 @@ export function readPrivateStateFile(
         );
       }
     }
-    return { status: "present", text: buffer.subarray(0, length).toString("utf8"), size: length };
+    const bytes = buffer.subarray(0, length);
+    let validUtf8 = true;
+    try {
+      new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      validUtf8 = false;
+    }
+    return {
+      status: "present",
+      text: bytes.toString("utf8"),
+      size: length,
+      validUtf8,
+      mode: opened.mode,
+      nlink: opened.nlink,
+    };
   } finally {
     fs.closeSync(fd);
   }

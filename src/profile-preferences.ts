@@ -228,7 +228,7 @@ function readStateText(file: string, platform: NodeJS.Platform): string | undefi
     throw stateError("state permissions must be 600");
   }
   // Lenient decoding replaces bad bytes, which changes the encoded length.
-  if (Buffer.byteLength(read.text, "utf8") !== read.size) throw stateError("state must contain valid UTF-8");
+  if (!read.validUtf8) throw stateError("state must contain valid UTF-8");
   return read.text;
 }
 
