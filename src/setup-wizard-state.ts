@@ -233,20 +233,15 @@ function readStateText(file: string, platform: NodeJS.Platform): string | undefi
     throw stateError(`marker must be a regular file within ${MAX_STATE_BYTES} bytes`, error);
   }
   if (read.status === "absent") return undefined;
-  // The file read must still be the one inspected above, with the mode checked there.
+  // The file read must still be the one inspected above, and the descriptor read must be private.
   const after = lstatOrAbsent(file);
   if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
     throw stateError("marker changed while it was being opened");
   }
-  if (platform !== "win32" && (after.mode & 0o777) !== STATE_FILE_MODE) {
+  if (platform !== "win32" && (read.mode & 0o777) !== STATE_FILE_MODE) {
     throw stateError("marker permissions must be 600");
   }
-  // The shared reader decodes leniently. Replaced bytes change the encoded length or leave a
-  // replacement character, which no valid decision or marker ever holds, so either means the bytes
-  // were not UTF-8.
-  if (Buffer.byteLength(read.text, "utf8") !== read.size || read.text.includes("\ufffd")) {
-    throw stateError("marker must contain valid UTF-8");
-  }
+  if (!read.validUtf8) throw stateError("marker must contain valid UTF-8");
   return read.text.startsWith("\ufeff") ? read.text.slice(1) : read.text;
 }
 
