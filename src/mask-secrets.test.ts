@@ -143,6 +143,9 @@ describe("errorDetails", () => {
     expect(node.cause).toBe("[error chain truncated]");
 
     expect(errorDetails("plain password=x")).toBe("plain password=****");
+    // A cause that cannot be rendered costs only itself.
+    const odd = errorDetails(new Error("kept", { cause: Object.create(null) })) as Record<string, any>;
+    expect(odd).toMatchObject({ message: "kept", cause: "[unrenderable diagnostic]" });
     expect((sanitize({ error: new Error("e") }) as any).error.message).toBe("e");
   });
 });

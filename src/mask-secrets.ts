@@ -115,7 +115,8 @@ export function isSecretRecordKey(key: string): boolean {
   return SECRET_FIELD_NAME_WHOLE.test(key) && key.toLowerCase() !== "code";
 }
 
-function isErrorObject(value: unknown): value is Error {
+/** Whether a value is an error object, also one made in another realm. */
+export function isErrorObject(value: unknown): value is Error {
   return value instanceof Error || types.isNativeError(value);
 }
 
@@ -135,8 +136,20 @@ export interface RenderedError {
 
 export type RenderedErrorValue = RenderedError | string;
 
-/** Renders an error, its cause chain and aggregate members, every text masked and bounded. */
+/**
+ * Renders an error, its cause chain and aggregate members, every text masked and bounded. A part
+ * that cannot be rendered (a cause whose text form throws, say) becomes "[unrenderable diagnostic]"
+ * on its own, so the rest of the error still reaches the record.
+ */
 export function errorDetails(error: unknown, seen: Set<unknown> = new Set(), depth = 0): RenderedErrorValue {
+  try {
+    return renderError(error, seen, depth);
+  } catch {
+    return UNRENDERABLE;
+  }
+}
+
+function renderError(error: unknown, seen: Set<unknown>, depth: number): RenderedErrorValue {
   if (depth > ERROR_MAX_DEPTH) return "[error chain truncated]";
   if (seen.has(error)) return "[circular error]";
   if (!isErrorObject(error)) return cut(maskSecrets(String(error)), ERROR_MAX_MESSAGE);
