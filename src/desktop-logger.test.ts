@@ -133,6 +133,35 @@ describe("uncaught exceptions and the fail-loud adapter", () => {
     expect(exits).toEqual([1]);
   });
 
+  it("still requests exit 1 when the exception cannot be rendered or the logger fails", () => {
+    const odd = new Error("odd stack");
+    Object.defineProperty(odd, "stack", {
+      get() {
+        throw new Error("no stack");
+      },
+    });
+    const { out, stream } = capture();
+    const exits: number[] = [];
+    const proc = new EventEmitter();
+    installDesktopUncaughtExceptionLogging(
+      proc as never,
+      new DesktopStderrLogger(undefined, stream),
+      (code) => exits.push(code),
+    );
+    proc.emit("uncaughtException", odd);
+    expect(out).toEqual(["Error: odd stack\n"]);
+
+    const broken = new EventEmitter();
+    const failing = {
+      errorCause() {
+        throw new Error("logger broke");
+      },
+    };
+    installDesktopUncaughtExceptionLogging(broken as never, failing, (code) => exits.push(code));
+    broken.emit("uncaughtException", new Error("x"));
+    expect(exits).toEqual([1, 1]);
+  });
+
   it("removes the desktop hook before the installer takes over uncaught exceptions", () => {
     const proc = new EventEmitter();
     const remove = installDesktopUncaughtExceptionLogging(proc as never, { errorCause() {} }, () => {});

@@ -3,8 +3,7 @@
 // Every line is masked before it goes anywhere, so the log file and standard error carry the same
 // text. The file comes first and standard error second; a failing sink never costs the standard
 // error copy, and logging never throws to its caller.
-import { types } from "node:util";
-import { maskSecrets } from "./mask-secrets.js";
+import { isErrorObject, maskSecrets } from "./mask-secrets.js";
 
 /** The logging contract of the main process; a part that only reports failures needs `error`. */
 export interface DesktopLogger {
@@ -49,7 +48,14 @@ export class DesktopStderrLogger implements DesktopLogger {
   }
 
   errorCause(cause: unknown): void {
-    this.error(formatDesktopErrorDetails(cause));
+    let text: string;
+    try {
+      text = formatDesktopErrorDetails(cause);
+    } catch {
+      // An error whose stack or message getter throws is still reported, by its text form.
+      text = textOf(cause);
+    }
+    this.error(text);
   }
 
   info(message: string): void {
@@ -67,10 +73,6 @@ export class DesktopStderrLogger implements DesktopLogger {
       this.stderr.write(`${masked}\n`);
     } catch {}
   }
-}
-
-function isErrorObject(value: unknown): value is Error {
-  return value instanceof Error || types.isNativeError(value);
 }
 
 function textOf(value: unknown): string {
@@ -190,7 +192,11 @@ export function installDesktopUncaughtExceptionLogging(
   const listener: UncaughtExceptionListener = (error) => {
     if (done) return;
     remove();
-    logger.errorCause(error);
+    try {
+      logger.errorCause(error);
+    } catch {
+      // The exit below matters more than the log line: without it the process would stay up.
+    }
     exit(1);
   };
   proc.on("uncaughtException", listener);
