@@ -37,6 +37,7 @@ describe("start-up notices", () => {
     ["en", [{}], "A configured path is on a volume"],
     ["zh", [{ label: "desktop user data" }], "桌面用户数据所在的卷"],
     ["zh", [{ label: "elsewhere" }], "某个配置路径所在的卷"],
+    ["zh", [{ label: "constructor" }], "某个配置路径所在的卷"],
   ] as const)("shows one volume warning with the first label (%s %j)", async (locale, concerns, start) => {
     const { rt, shown, logger } = runtime(locale);
     await notifyWindowsVolumeConcerns(rt, logger, concerns);

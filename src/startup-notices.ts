@@ -1,7 +1,7 @@
 // OS notifications that tell the user what start-up found, raised after a healthy renderer start.
 //
 // Each raises at most one notification and never fails the start: a failure to show one is logged.
-import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
+import { desktopNativeCopy, type DesktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
 import type { SessionProjectionCacheRecovery } from "./session-projcache-recovery.js";
 
 export interface StartupNoticeRuntime {
@@ -30,11 +30,12 @@ function messageOf(error: unknown): string {
 async function raise(
   runtime: StartupNoticeRuntime,
   logger: StartupNoticeLogger,
-  build: () => { title: string; body: string },
+  build: (copy: DesktopNativeCopy) => { title: string; body: string },
   failurePrefix: string,
 ): Promise<void> {
   try {
-    await runtime.updates.notify(build());
+    // Built inside the guard, so a failure to make the texts is logged like a failure to show them.
+    await runtime.updates.notify(build(desktopNativeCopy(runtime.locale)));
   } catch (error) {
     logger.error(`qel-plugin-desktop: ${failurePrefix}: ${messageOf(error)}`);
   }
@@ -49,13 +50,10 @@ export async function notifySkippedOptionalEntries(
   await raise(
     runtime,
     logger,
-    () => {
-      const copy = desktopNativeCopy(runtime.locale);
-      return {
-        title: copy.skippedPluginTitle,
-        body: copy.skippedPluginBody({ name: entries[0].name, additionalCount: entries.length - 1 }),
-      };
-    },
+    (copy) => ({
+      title: copy.skippedPluginTitle,
+      body: copy.skippedPluginBody({ name: entries[0].name, additionalCount: entries.length - 1 }),
+    }),
     "failed to show skipped plugin notification",
   );
 }
@@ -64,8 +62,13 @@ export function windowsVolumeConcernLabel(
   locale: DesktopNativeLocale,
   concern: WindowsVolumeConcernLike,
 ): string {
-  if (locale === "zh")
-    return (concern.label !== undefined && ZH_VOLUME_LABELS[concern.label]) || "某个配置路径";
+  if (locale === "zh") {
+    // Own keys only: a label such as "constructor" must not reach the object's prototype.
+    const label = concern.label;
+    return label !== undefined && Object.hasOwn(ZH_VOLUME_LABELS, label)
+      ? ZH_VOLUME_LABELS[label]
+      : "某个配置路径";
+  }
   return concern.label ?? "A configured path";
 }
 
@@ -78,13 +81,10 @@ export async function notifyWindowsVolumeConcerns(
   await raise(
     runtime,
     logger,
-    () => {
-      const copy = desktopNativeCopy(runtime.locale);
-      return {
-        title: copy.unsupportedStorageTitle,
-        body: copy.unsupportedStorageBody({ label: windowsVolumeConcernLabel(runtime.locale, concerns[0]) }),
-      };
-    },
+    (copy) => ({
+      title: copy.unsupportedStorageTitle,
+      body: copy.unsupportedStorageBody({ label: windowsVolumeConcernLabel(runtime.locale, concerns[0]) }),
+    }),
     "failed to show Windows volume warning",
   );
 }
