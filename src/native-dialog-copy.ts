@@ -302,10 +302,11 @@ export function buildDesktopNativeCopy(
   return Object.freeze({ en: Object.freeze(en), zh: Object.freeze(zh) });
 }
 
-let copy: Readonly<Record<DesktopNativeLocale, DesktopNativeCopy>> | undefined;
+/** The copy of this process, with its product name filled in once. */
+export const COPY: Readonly<Record<DesktopNativeLocale, DesktopNativeCopy>> =
+  buildDesktopNativeCopy(DESKTOP_PRODUCT_NAME);
 
 /** The copy table of the runtime's current locale. */
 export function desktopNativeCopy(locale: DesktopNativeLocale): DesktopNativeCopy {
-  copy ??= buildDesktopNativeCopy(DESKTOP_PRODUCT_NAME);
-  return locale === "zh" ? copy.zh : copy.en;
+  return locale === "zh" ? COPY.zh : COPY.en;
 }
