@@ -9,12 +9,13 @@
 
 /**
  * The probe URLs, in probe order. They are only resolved against the local proxy configuration, never
- * connected to: the maker's API origin over https, the maker's package registry over https, and the
- * API origin over plain http (PAC rules often differ by scheme).
+ * connected to: the maker's API origin over https, the public npm registry over https (where the
+ * plug-in package manager fetches from, so a PAC rule for it is seen), and the API origin over plain
+ * http (PAC rules often differ by scheme).
  */
 export const PROBE_URLS: readonly string[] = Object.freeze([
   "https://api.quorvane.ai/",
-  "https://registry.quorvane.ai/",
+  "https://registry.npmjs.org/",
   "http://api.quorvane.ai/",
 ]);
 
