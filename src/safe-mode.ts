@@ -135,6 +135,18 @@ export function cleanupDesktopSafeModeEnvironment(userDataDir: string): boolean 
 }
 
 /**
+ * Removes a half-built environment after a failure. The failure that stopped the build is the one to
+ * report, so a removal failure is dropped; the next normal start removes the remains.
+ */
+function removeAfterFailure(paths: DesktopSafeModePaths): void {
+  try {
+    cleanupDisposableTree(paths.rootDir);
+  } catch {
+    // See above: the caller rethrows its own failure.
+  }
+}
+
+/**
  * Builds a fresh environment. The marker is written last, so an environment is never adopted
  * half-built; a failure removes what was built and passes on.
  */
@@ -154,11 +166,7 @@ export function resetDesktopSafeModeEnvironment(
     }
     writeMarker(markerPath(paths), now);
   } catch (error) {
-    try {
-      cleanupDisposableTree(paths.rootDir);
-    } catch {
-      // The build failure is the one to report; the next normal start removes the remains.
-    }
+    removeAfterFailure(paths);
     throw error;
   }
   return paths;
@@ -198,11 +206,7 @@ export async function prepareDesktopSafeModeForNextStart(
       DESKTOP_SAFE_MODE_PROFILE_NAME,
     );
   } catch (error) {
-    try {
-      cleanupDisposableTree(paths.rootDir);
-    } catch {
-      // The preparation failure is the one to report; the next normal start removes the remains.
-    }
+    removeAfterFailure(paths);
     throw error;
   }
   return paths;
