@@ -97,6 +97,11 @@ describe("DeveloperLogging", () => {
     logging.configure({ developerLogging: true, logLevel: "info" });
     const loud = logging.operation("s", "op", undefined, true);
     loud(null, { fields: { n: 2 } });
+    // Both records give their level "info", so it stands among the operation's own keys.
+    for (const { record } of lines.slice(1)) {
+      const keys = Object.keys(record);
+      expect(keys[keys.indexOf("developer") + 1]).toBe("level");
+    }
     expect(lines.slice(1).map((l) => [l.record.event, l.record.developer, l.record.fields])).toEqual([
       ["op.start", true, undefined],
       ["op.complete", true, { n: 2, durationMs: 10 }],

@@ -127,6 +127,7 @@ export class DeveloperLogging {
       ...(fields !== undefined ? { fields } : {}),
       operationId,
       developer,
+      level: "info",
     });
     let finished = false;
     return (error?: unknown, result?: DiagnosticOperationResult) => {
