@@ -9,13 +9,13 @@
 
 /**
  * The probe URLs, in probe order. They are only resolved against the local proxy configuration, never
- * connected to: the maker's API origin over https, the public npm registry over https (where the
+ * connected to: the maker's API origin over https, the package registry origin over https (where the
  * plug-in package manager fetches from, so a PAC rule for it is seen), and the API origin over plain
- * http (PAC rules often differ by scheme).
+ * http (PAC rules often differ by scheme). Both origins are build settings of the product.
  */
 export const PROBE_URLS: readonly string[] = Object.freeze([
   "https://api.quorvane.ai/",
-  "https://registry.npmjs.org/",
+  "https://registry.quorvane.ai/",
   "http://api.quorvane.ai/",
 ]);
 
