@@ -1,5 +1,5 @@
 // The package's profile entry (`qel-plugin-desktop/profile`): what outside callers and the runtime's
-// tools use to find, repair and read a desktop profile and the home's settings document.
+// tools use to find, repair, compose and read a desktop profile and the home's settings document.
 export {
   DEFAULT_OFFICIAL_MARKET_INDEX_URL,
   DESKTOP_PROFILE_NAME,
@@ -22,4 +22,14 @@ export {
   resolveDesktopSettingsDocument,
 } from "./desktop-settings-document.js";
 export { healDesktopProfileModuleFallback } from "./disposable-tree.js";
+export {
+  DESKTOP_PROFILE_ROOT,
+  UPSTREAM_PRODUCT_ANALYTICS_ROW_IDS,
+  prepareDesktopProfile,
+  shippedSkillRoot,
+  validateQelMarketBundlePatches,
+  type DesktopProfileHooks,
+  type DesktopProfileReloadOptions,
+  type PreparedDesktopProfile,
+} from "./profile-composition.js";
 export { DESKTOP_PACKAGE_NAME } from "./product-identity.js";
