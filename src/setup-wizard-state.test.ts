@@ -107,6 +107,11 @@ describe("reading the decision", () => {
       "recordedAt must be a canonical ISO timestamp",
     ],
     [
+      "time with an extended year",
+      (v2) => ({ ...v2, recordedAt: "+010000-01-01T00:00:00.000Z" }),
+      "recordedAt must be a canonical ISO timestamp",
+    ],
+    [
       "time with an offset",
       (v2) => ({ ...v2, recordedAt: "2025-03-04T05:06:07.089+00:00" }),
       "recordedAt must be a canonical ISO timestamp",
