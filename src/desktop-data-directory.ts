@@ -253,7 +253,6 @@ function readLocator(file: string, platform: NodeJS.Platform): Locator | undefin
   if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
     throw invalidState("state changed while it was being opened");
   }
-  // Lenient decoding replaces bad bytes, which changes the encoded length.
   if (!read.validUtf8) throw invalidState("state must contain valid UTF-8");
   return parseLocator(read.text, platform);
 }

@@ -18,9 +18,16 @@ import {
   readPrivateStateFile,
   writePrivateStateFile,
 } from "./private-state-file.js";
+import {
+  DESKTOP_NETWORK_EXPOSURES,
+  DESKTOP_SHELL_MODES,
+  type DesktopNetworkExposure,
+  type DesktopShellMode,
+} from "./settings-bridge.js";
+import { NOTIFICATION_KEYS } from "./setup-wizard-contract.js";
 
-export type DesktopWindowMode = "compatibility" | "extended" | "advanced";
-export type DesktopNetworkExposure = "loopback" | "lan";
+export type DesktopWindowMode = DesktopShellMode;
+export type { DesktopNetworkExposure };
 
 export interface DesktopNotificationPreferences {
   readonly enabled: boolean;
@@ -100,17 +107,8 @@ const MAX_BYTES = PRIVATE_STATE_MAX_BYTES;
 const FILE_MODE = PRIVATE_STATE_FILE_MODE;
 const DIR_MODE = PRIVATE_STATE_DIR_MODE;
 
-const MODES: readonly string[] = ["compatibility", "extended", "advanced"];
-const EXPOSURES: readonly string[] = ["loopback", "lan"];
-const NOTIFICATION_KEYS = [
-  "enabled",
-  "notifyOnTurnCompletion",
-  "notifyOnTurnFailure",
-  "notifyOnJobCompletion",
-  "notifyOnJobFailure",
-  "notifyOnScheduleCompletion",
-  "notifyOnScheduleFailure",
-] as const;
+const MODES: readonly string[] = DESKTOP_SHELL_MODES;
+const EXPOSURES: readonly string[] = DESKTOP_NETWORK_EXPOSURES;
 const NOTIFICATION_KEYS_WITHOUT_SCHEDULE = NOTIFICATION_KEYS.slice(0, 5);
 const PREFERENCE_KEYS = ["mode", "openBrowser", "networkExposure", "notifications", "market"] as const;
 const STATE_KEYS = ["version", "profileHash", ...PREFERENCE_KEYS, "recordedAt"] as const;
@@ -219,15 +217,15 @@ function readStateText(file: string, platform: NodeJS.Platform): string | undefi
     throw stateError(`state must be a regular file within ${MAX_BYTES} bytes`, error);
   }
   if (read.status === "absent") return undefined;
-  // The file read must still be the one whose type and mode were checked above.
+  // The file read must still be the one whose type and mode were checked above, and the descriptor
+  // that was read must itself be private.
   const after = lstatOrMissing(file);
   if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
     throw stateError("state changed while it was being opened");
   }
-  if (platform !== "win32" && (after.mode & 0o777) !== FILE_MODE) {
+  if (platform !== "win32" && (read.mode & 0o777) !== FILE_MODE) {
     throw stateError("state permissions must be 600");
   }
-  // Lenient decoding replaces bad bytes, which changes the encoded length.
   if (!read.validUtf8) throw stateError("state must contain valid UTF-8");
   return read.text;
 }
