@@ -18,12 +18,12 @@ import {
   writeProfileManifest,
   type ProfileManifest,
 } from "@quorvane-ai/qel-app-boot";
-import { isMap, isSeq, parseDocument, type YAMLMap, type YAMLSeq } from "yaml";
+import { isMap, isSeq } from "yaml";
 import { DESKTOP_MARKET_IDENTITIES, type DesktopMarketProvider } from "./desktop-market.js";
-import { replaceDocument } from "./desktop-settings-document.js";
+import { lastEditableLoaderRow, parseLoaderPatch, replaceDocument } from "./desktop-settings-document.js";
 import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
 import { DESKTOP_PACKAGE_NAMES } from "./product-identity.js";
-import { PATCH_YAML_OPTIONS, YAML_PRINT_OPTIONS } from "./yaml-source-edit.js";
+import { YAML_PRINT_OPTIONS } from "./yaml-source-edit.js";
 
 export const DESKTOP_PROFILE_NAME = "desktop";
 
@@ -229,17 +229,10 @@ function ensureOfficialMarketIndex(patchPath: string): void {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     text = "[]\n";
   }
-  const patch = parseDocument(text, PATCH_YAML_OPTIONS);
-  if (patch.errors.length > 0 || !isSeq(patch.contents)) return;
-  const rows = patch.contents as YAMLSeq;
-  rows.flow = false;
-  const row = (rows.items as unknown[]).findLast(
-    (item): item is YAMLMap =>
-      isMap(item) &&
-      item.get("id") === OFFICIAL_PLUGIN_MARKET_ROW_ID &&
-      !item.has("insert") &&
-      (!item.has("name") || item.get("name") === OFFICIAL_PLUGIN_MARKET_PACKAGE),
-  );
+  const parsed = parseLoaderPatch(text);
+  if (parsed === undefined) return;
+  const { patch, rows } = parsed;
+  const row = lastEditableLoaderRow(rows, OFFICIAL_PLUGIN_MARKET_ROW_ID, OFFICIAL_PLUGIN_MARKET_PACKAGE);
   const official = { indexes: [DEFAULT_OFFICIAL_MARKET_INDEX_URL] };
   if (row === undefined) {
     rows.add(patch.createNode({ id: OFFICIAL_PLUGIN_MARKET_ROW_ID, config: official }));

@@ -12,10 +12,21 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
-import { isMap, isScalar, isSeq, parseDocument, type Pair, type YAMLMap, type YAMLSeq } from "yaml";
+import {
+  isMap,
+  isScalar,
+  isSeq,
+  parseDocument,
+  type Document,
+  type Pair,
+  type YAMLMap,
+  type YAMLSeq,
+} from "yaml";
 import {
   DESKTOP_DEFAULT_WEB_PORT,
   DESKTOP_SETTINGS_NAMESPACE,
+  DESKTOP_SHELL_MODES,
+  DESKTOP_SHELL_VOLATILE_KEYS,
   DesktopSettingsValueError,
   DesktopShellConfig,
   desktopBrowserAccessEnabled,
@@ -105,18 +116,8 @@ export const LEGACY_DESKTOP_SETTINGS_SECTIONS: readonly LegacyDesktopSettingsSec
   }),
 ]);
 
-/** The keys a pending desktop-shell section may carry to be imported. */
-export const PENDING_DESKTOP_SHELL_FIELDS = Object.freeze([
-  "mode",
-  "macosMaterial",
-  "windowsMaterial",
-  "linuxMaterial",
-  "port",
-  "openBrowser",
-  "networkExposure",
-  "logLevel",
-  "developerLogging",
-] as const);
+/** The keys a pending desktop-shell section may carry to be imported: the row's editable keys. */
+export const PENDING_DESKTOP_SHELL_FIELDS = DESKTOP_SHELL_VOLATILE_KEYS;
 
 export type DesktopSettingsDocumentErrorCode =
   "unsupported-extension" | "invalid-document" | "linked-document";
@@ -132,7 +133,7 @@ export class DesktopSettingsDocumentError extends Error {
   }
 }
 
-const MODES: readonly string[] = ["compatibility", "extended", "advanced"];
+const MODES: readonly string[] = DESKTOP_SHELL_MODES;
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -360,6 +361,35 @@ export function pendingDesktopShellConfig(
 }
 
 /**
+ * A profile patch file's rows, with block style forced on the sequence so that rows the desktop adds
+ * are written one per line; undefined when the text does not parse or is not a sequence. Expression
+ * values (`!!js`) are kept as written.
+ */
+export function parseLoaderPatch(
+  text: string,
+): { readonly patch: Document.Parsed; readonly rows: YAMLSeq } | undefined {
+  const patch = parseDocument(text, PATCH_YAML_OPTIONS);
+  if (patch.errors.length > 0 || !isSeq(patch.contents)) return undefined;
+  const rows = patch.contents as YAMLSeq;
+  rows.flow = false;
+  return { patch, rows };
+}
+
+/**
+ * The last row with `id` that the desktop may edit: a map without `insert`, naming no package or
+ * `name`. An insertion, or a row for another package under the same id, belongs to someone else.
+ */
+export function lastEditableLoaderRow(rows: YAMLSeq, id: string, name: unknown): YAMLMap | undefined {
+  return (rows.items as unknown[]).findLast(
+    (item): item is YAMLMap =>
+      isMap(item) &&
+      item.get("id") === id &&
+      !item.has("insert") &&
+      (!item.has("name") || item.get("name") === name),
+  );
+}
+
+/**
  * Moves the pending section into the profile's patch file and out of the settings document, so that
  * the first generation after a setup already runs with the chosen settings. Gives true only when both
  * files were rewritten; any failure gives false. The patch file is written first: if the process dies
@@ -381,17 +411,10 @@ export function importPendingDesktopShellSection(
       if (!isMissing(error)) return false;
       patchText = "[]\n";
     }
-    const patch = parseDocument(patchText, PATCH_YAML_OPTIONS);
-    if (patch.errors.length > 0 || !isSeq(patch.contents)) return false;
-    const rows = patch.contents as YAMLSeq;
-    rows.flow = false;
-    const row = (rows.items as unknown[]).findLast(
-      (item): item is YAMLMap =>
-        isMap(item) &&
-        item.get("id") === DESKTOP_SHELL_ENTRY_ID &&
-        !item.has("insert") &&
-        (!item.has("name") || item.get("name") === rowName),
-    );
+    const parsed = parseLoaderPatch(patchText);
+    if (parsed === undefined) return false;
+    const { patch, rows } = parsed;
+    const row = lastEditableLoaderRow(rows, DESKTOP_SHELL_ENTRY_ID, rowName);
     if (row === undefined) {
       const added: Record<string, unknown> = { id: DESKTOP_SHELL_ENTRY_ID };
       if (typeof rowName === "string") added.name = rowName;

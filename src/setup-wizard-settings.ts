@@ -11,6 +11,7 @@ import path from "node:path";
 import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
 import { parseDocument } from "yaml";
 import {
+  DESKTOP_SHELL_MODES,
   desktopBrowserAccessEnabled,
   desktopNetworkExposureForBrowserAccess,
   parseMacosWindowMaterial,
@@ -18,6 +19,7 @@ import {
   type DesktopNetworkExposure,
   type DesktopShellMode,
 } from "./settings-bridge.js";
+import { NOTIFICATION_KEYS, type DesktopSetupWizardNotifications } from "./setup-wizard-contract.js";
 import {
   DOCUMENT_YAML_OPTIONS,
   editYamlSource,
@@ -41,19 +43,12 @@ export const MAX_DOCUMENT_BYTES = 4_194_304;
 export const DOCUMENT_FILE_MODE = 0o600;
 export const DOCUMENT_DIRECTORY_MODE = 0o700;
 
-export const SETUP_NOTIFICATION_KEYS = Object.freeze([
-  "enabled",
-  "notifyOnTurnCompletion",
-  "notifyOnTurnFailure",
-  "notifyOnJobCompletion",
-  "notifyOnJobFailure",
-  "notifyOnScheduleCompletion",
-  "notifyOnScheduleFailure",
-] as const);
+/** The seven notification switches, in the order the setup view lists them. */
+export const SETUP_NOTIFICATION_KEYS = NOTIFICATION_KEYS;
 
 type NotificationKey = (typeof SETUP_NOTIFICATION_KEYS)[number];
 
-export type DesktopSetupWizardNotifications = Readonly<Record<NotificationKey, boolean>>;
+export type { DesktopSetupWizardNotifications };
 
 export interface DesktopSetupWizardSettings {
   readonly mode: DesktopShellMode;
@@ -92,7 +87,7 @@ export class DesktopSetupWizardSettingsError extends Error {
 }
 
 const PREFIX = "qel-plugin-desktop: ";
-const MODES: readonly string[] = ["compatibility", "extended", "advanced"];
+const MODES: readonly string[] = DESKTOP_SHELL_MODES;
 
 type Root = Record<string, unknown>;
 
