@@ -213,7 +213,17 @@ describe("package overlay decision", () => {
   it("refuses anything but one exact package name, and names a missing package", () => {
     const { installUrl, profileUrl } = layout(undefined, undefined);
     const options = { installPackageUrl: installUrl, profilePackageUrl: profileUrl };
-    for (const name of ["@acme/widget/sub", "widget/", "./widget", "@acme", "file:///widget", ""]) {
+    for (const name of [
+      "@acme/widget/sub",
+      "widget/",
+      "./widget",
+      "@acme",
+      "file:///widget",
+      "",
+      "@acme/..",
+      "widget\\..\\..\\other",
+      "wid\0get",
+    ]) {
       expect(() => findOverlayPackage(name, options), name).toThrow(
         "qel-plugin-desktop: package overlay requires one exact npm package name",
       );

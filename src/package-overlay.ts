@@ -250,6 +250,17 @@ function selection(
 }
 
 /**
+ * One exact package name, usable as path segments below a package tree. The names come from profile
+ * manifests, so a "." or ".." segment, a backslash (a separator on Windows) or a NUL must never let a
+ * lookup step out of the package tree it searches; no registry name contains them.
+ */
+function isExactPackageName(value: unknown): value is string {
+  if (typeof value !== "string" || packageNameFromSpecifier(value) !== value) return false;
+  if (value.includes("\\") || value.includes("\0")) return false;
+  return value.split("/").every((piece) => piece !== "." && piece !== "..");
+}
+
+/**
  * Chooses between the installation's and the profile's copy of one exact package; absent when
  * neither side has it. Failures on the installation side always propagate; a failure on the profile
  * side is dropped when the installation has a copy to fall back on.
@@ -258,7 +269,7 @@ export function findOverlayPackage(
   packageName: string,
   options: PackageOverlayOptions,
 ): PackageOverlaySelection | undefined {
-  if (typeof packageName !== "string" || packageNameFromSpecifier(packageName) !== packageName) {
+  if (!isExactPackageName(packageName)) {
     throw new PackageOverlayError(
       "invalid-package-name",
       `${BIN_NAME}: package overlay requires one exact npm package name`,
