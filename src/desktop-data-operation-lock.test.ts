@@ -19,41 +19,50 @@ interface ChildOutcome {
   readonly message?: string;
 }
 
-/** Starts contenders that each wait for the go file, then releases them together. */
-async function race(
-  userDataDir: string,
-  operations: readonly string[],
-  holdMs = 600,
-): Promise<ChildOutcome[]> {
-  const goFile = path.join(userDataDir, `go-${Math.random()}`);
+/**
+ * Starts contenders that each wait for the go file, releases them together, and once every one has
+ * reported its outcome lets the winner release. No outcome depends on how fast a child runs.
+ */
+async function race(userDataDir: string, operations: readonly string[]): Promise<ChildOutcome[]> {
+  const goFile = path.join(userDataDir, "go");
+  const releaseFile = path.join(userDataDir, "release");
   const runs = operations.map((operation) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", CHILD, userDataDir, operation, goFile, String(holdMs)],
-      {
-        cwd: REPO_ROOT,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+      ["--import", "tsx", CHILD, userDataDir, operation, goFile, releaseFile],
+      { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const ready = new Promise<void>((resolve) => {
-      child.stdout.on("data", () => (stdout.includes("ready\n") ? resolve() : undefined));
-    });
-    const done = new Promise<ChildOutcome>((resolve, reject) => {
-      child.on("exit", (code) => {
-        const line = stdout.split("\n").find((entry) => entry.startsWith("{"));
-        if (code !== 0 || line === undefined) reject(new Error(`child failed (${code}): ${stderr}`));
-        else resolve(JSON.parse(line) as ChildOutcome);
+    const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
+    /** Resolves once stdout shows `pattern`; rejects when the child ends without it. */
+    const output = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve, reject) => {
+        const check = () => {
+          const match = stdout.match(pattern);
+          if (match !== null) resolve(match);
+        };
+        child.stdout.on("data", check);
+        void closed.then((code) => {
+          check();
+          reject(new Error(`child ended (${code}) before ${pattern}: ${stderr}`));
+        });
       });
+    const ready = output(/^ready\n/);
+    const outcome = output(/^(\{.*\})\n/m).then((match) => JSON.parse(match[1]) as ChildOutcome);
+    const done = closed.then((code) => {
+      if (code !== 0) throw new Error(`child failed (${code}): ${stderr}`);
     });
-    return { ready, done };
+    return { ready, outcome, done };
   });
   await Promise.all(runs.map((run) => run.ready));
   fs.writeFileSync(goFile, "");
-  return Promise.all(runs.map((run) => run.done));
+  const outcomes = await Promise.all(runs.map((run) => run.outcome));
+  fs.writeFileSync(releaseFile, "");
+  await Promise.all(runs.map((run) => run.done));
+  return outcomes;
 }
 
 function deadPid(): number {
@@ -186,7 +195,8 @@ describe("stale takeover", () => {
   });
 });
 
-describe("between processes", () => {
+// Each child starts a TypeScript loader, which can take seconds on a loaded machine.
+describe("between processes", { timeout: 120_000 }, () => {
   it("lets one of two contenders win; the other names the winner's operation", async () => {
     const userDataDir = makeTempDir("qel-user-data-");
     const outcomes = await race(userDataDir, ["operation A", "operation B"]);
@@ -203,10 +213,14 @@ describe("between processes", () => {
   });
 
   it("hands a stale lock to exactly one of two racers", async () => {
-    for (let round = 0; round < 4; round += 1) {
+    // Four independent races at once: more chances for the two takeovers to overlap.
+    const rounds = [0, 1, 2, 3].map(async () => {
       const userDataDir = makeTempDir("qel-user-data-");
       writeLock(userDataDir, record(deadPid()));
       const outcomes = await race(userDataDir, ["operation A", "operation B"]);
+      return { userDataDir, outcomes };
+    });
+    for (const { userDataDir, outcomes } of await Promise.all(rounds)) {
       expect(outcomes.filter((outcome) => outcome.ok)).toHaveLength(1);
       const winner = outcomes[0].ok ? "operation A" : "operation B";
       expect(outcomes.find((outcome) => !outcome.ok)?.message).toBe(
