@@ -1,5 +1,6 @@
 // The bundles a user may never disable or deselect: the product itself and the bundles whose
 // presence the desktop manages through its own settings. Each row says why it is here.
+import { DESKTOP_MARKET_IDENTITIES } from "./desktop-market.js";
 import { DESKTOP_PACKAGE_NAMES } from "./product-identity.js";
 
 export interface ImmutableBundleRow {
@@ -17,14 +18,10 @@ const FIXED_ROWS: readonly ImmutableBundleRow[] = Object.freeze(
       packageName: "@quorvane-ai/qel-desktop-app",
       reason: "an obsolete desktop bundle that old profiles still list; only desktop migrations touch it",
     },
-    {
-      packageName: "qel-community-market",
+    ...Object.values(DESKTOP_MARKET_IDENTITIES).map(({ packageName }) => ({
+      packageName,
       reason: "a market provider bundle; the market choice in desktop settings adds or removes it",
-    },
-    {
-      packageName: "qelmarket",
-      reason: "a market provider bundle; the market choice in desktop settings adds or removes it",
-    },
+    })),
     {
       packageName: "@velmora/qel-bridge-next",
       reason: "the remote-access bridge; the remote-access setting composes it in or leaves it out",
