@@ -297,6 +297,17 @@ describe("usage inspection", () => {
       status: "invalid",
       problem: "qel-plugin-desktop: checkpoint Desktop identity is invalid",
     });
+    // A time a slot read accepts, but not as evidence: it must print back as it stands.
+    rewriteManifest(path.join(checkpoint.profileRoot, "slot-1"), (manifest) => ({
+      ...manifest,
+      capturedAt: "2025-01-01T00:00:01Z",
+    }));
+    expect(checkpoint.listSlots()[0].snapshotExists).toBe(true);
+    expect(usage(used, profile)).toEqual({
+      status: "invalid",
+      problem: "qel-plugin-desktop: checkpoint metadata is invalid",
+    });
+    fs.rmSync(path.join(checkpoint.profileRoot, "slot-1"), { recursive: true });
     fs.rmSync(path.join(checkpoint.profileRoot, "slot-2", "manifest.json"));
     const result = usage(used, profile);
     expect(result.status).toBe("invalid");

@@ -369,7 +369,58 @@ function isCanonicalTime(value: unknown): value is string {
   return isTime(value) && new Date(Date.parse(value)).toISOString() === value;
 }
 
-/** Step 6 of reading a slot, shared with the usage inspection: the shape of each file record. */
+/** A manifest whose metadata passed `checkManifest`; the file records are still to be checked. */
+type CheckedManifest = Record<string, unknown> & {
+  readonly capturedAt: string;
+  readonly appVersion: string;
+  readonly files: readonly unknown[];
+};
+
+interface ManifestExpectation {
+  readonly slotId: string;
+  readonly profileIdentity: string;
+  readonly profileName: string;
+  /** The usage inspection also wants `capturedAt` exactly as the ISO conversion prints it. */
+  readonly canonicalTime: boolean;
+  /** What a fault in the capture's identity fields reads. */
+  readonly identityFailure: string;
+}
+
+/**
+ * The checks a manifest's metadata must pass, shared by reading a slot and the usage inspection:
+ * gives the manifest with the file names its version records.
+ */
+function checkManifest(
+  value: unknown,
+  expected: ManifestExpectation,
+): { manifest: CheckedManifest; names: readonly DesktopProfileCheckpointFile[] } {
+  if (!isPlainRecord(value)) fail("checkpoint manifest is invalid");
+  const names = namesForVersion(value.version);
+  if (names === undefined) fail("checkpoint manifest is invalid");
+  if (
+    !isIdentifier(value.snapshotId) ||
+    !(expected.canonicalTime ? isCanonicalTime(value.capturedAt) : isTime(value.capturedAt)) ||
+    value.profileIdentity !== expected.profileIdentity ||
+    value.profileName !== expected.profileName ||
+    typeof value.provider !== "string" ||
+    !Array.isArray(value.files) ||
+    value.files.length !== names.length
+  ) {
+    fail(expected.identityFailure);
+  }
+  identifier(value.provider, "checkpoint provider");
+  if (
+    value.slotId !== expected.slotId ||
+    value.reason !== "healthy-startup" ||
+    typeof value.appVersion !== "string"
+  ) {
+    fail("checkpoint metadata is invalid");
+  }
+  versionRule(value.appVersion);
+  return { manifest: value as CheckedManifest, names };
+}
+
+/** The shape of each file record, shared by reading a slot and the usage inspection. */
 function checkFileRecords(
   files: readonly unknown[],
   names: readonly DesktopProfileCheckpointFile[],
@@ -705,30 +756,13 @@ export class DesktopProfileCheckpoint {
     if (!isSlotId(slotId) || !isRealDirectory(stat) || bitsDiffer(stat, DIRECTORY_MODE, this.platform)) {
       fail("checkpoint directory has unsafe type or mode");
     }
-    const manifest = this.readJson(path.join(directory, MANIFEST_FILENAME));
-    if (!isPlainRecord(manifest)) fail("checkpoint manifest is invalid");
-    const names = namesForVersion(manifest.version);
-    if (names === undefined) fail("checkpoint manifest is invalid");
-    if (
-      !isIdentifier(manifest.snapshotId) ||
-      !isTime(manifest.capturedAt) ||
-      manifest.profileIdentity !== this.profileIdentity ||
-      manifest.profileName !== this.profileName ||
-      typeof manifest.provider !== "string" ||
-      !Array.isArray(manifest.files) ||
-      manifest.files.length !== names.length
-    ) {
-      fail("checkpoint manifest is invalid");
-    }
-    identifier(manifest.provider, "checkpoint provider");
-    if (
-      manifest.slotId !== slotId ||
-      manifest.reason !== "healthy-startup" ||
-      typeof manifest.appVersion !== "string"
-    ) {
-      fail("checkpoint metadata is invalid");
-    }
-    versionRule(manifest.appVersion);
+    const { manifest, names } = checkManifest(this.readJson(path.join(directory, MANIFEST_FILENAME)), {
+      slotId,
+      profileIdentity: this.profileIdentity,
+      profileName: this.profileName,
+      canonicalTime: false,
+      identityFailure: "checkpoint manifest is invalid",
+    });
     if (manifest.version === MANIFEST_VERSION) {
       if (
         typeof manifest.desktopPackageName !== "string" ||
@@ -1015,30 +1049,17 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
     if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, DIRECTORY_MODE, platform)) {
       fail("checkpoint directory has unsafe type or mode");
     }
-    const manifest = readCheckpointJson(path.join(slotDir, MANIFEST_FILENAME), platform);
-    if (!isPlainRecord(manifest)) fail("checkpoint manifest is invalid");
-    const names = namesForVersion(manifest.version);
-    if (names === undefined) fail("checkpoint manifest is invalid");
-    if (
-      !isIdentifier(manifest.snapshotId) ||
-      !isCanonicalTime(manifest.capturedAt) ||
-      manifest.profileIdentity !== profileIdentity ||
-      manifest.profileName !== profileName ||
-      typeof manifest.provider !== "string" ||
-      !Array.isArray(manifest.files) ||
-      manifest.files.length !== names.length
-    ) {
-      fail("checkpoint metadata is invalid");
-    }
-    identifier(manifest.provider, "checkpoint provider");
-    if (
-      manifest.slotId !== slotId ||
-      manifest.reason !== "healthy-startup" ||
-      typeof manifest.appVersion !== "string"
-    ) {
-      fail("checkpoint metadata is invalid");
-    }
-    const desktopVersion = versionRule(manifest.appVersion);
+    const { manifest, names } = checkManifest(
+      readCheckpointJson(path.join(slotDir, MANIFEST_FILENAME), platform),
+      {
+        slotId,
+        profileIdentity,
+        profileName,
+        canonicalTime: true,
+        identityFailure: "checkpoint metadata is invalid",
+      },
+    );
+    const desktopVersion = manifest.appVersion;
     checkFileRecords(manifest.files, names, FILE_LIMITS);
 
     let evidence: DesktopProfileCheckpointUsageEvidence;
