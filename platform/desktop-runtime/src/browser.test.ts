@@ -1,0 +1,302 @@
+// Windows as real Chromium pages: one runtime (one browser) for the whole file.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/temp-dir.js";
+import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
+import type { IpcMainInvokeEvent } from "./ipc.js";
+
+const fixtures = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
+const bridge = path.join(fixtures, "bridge.ts");
+
+let runtime: DesktopRuntime;
+let server: http.Server;
+let port: number;
+const seenHeaders = new Map<string, http.IncomingHttpHeaders>();
+
+function page(body: string): string {
+  return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
+}
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://x");
+    seenHeaders.set(`${request.headers.host}${url.pathname}`, request.headers);
+    response.setHeader("content-type", "text/html");
+    if (url.pathname === "/with-frame") {
+      response.end(page(`<iframe src="http://localhost:${port}/frame"></iframe>`));
+    } else if (url.pathname === "/cookie") {
+      response.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
+      response.end(page("cookie"));
+    } else if (url.pathname === "/redirect") {
+      response.statusCode = 302;
+      response.setHeader("location", `http://localhost:${port}/landed`);
+      response.end();
+    } else {
+      response.end(page(url.pathname));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
+  runtime.app.setPath("userData", makeTempDir("desktop-runtime-browser-"));
+  runtime.ipcMain.handle("test:ping", (event: IpcMainInvokeEvent, value: unknown) => {
+    const frame = event.senderFrame;
+    const sender = event.sender as { mainFrame: unknown; id: number };
+    return {
+      value,
+      senderId: sender.id,
+      mainFrame: frame === sender.mainFrame,
+      parentIsMain: frame?.parent === sender.mainFrame,
+      origin: frame?.origin,
+      url: frame?.url,
+    };
+  });
+  runtime.ipcMain.handle("test:fail", () => {
+    throw new Error("untrusted sender");
+  });
+});
+
+afterAll(async () => {
+  await runtime?.dispose();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+function localWindow(options: Record<string, unknown> = {}) {
+  return new runtime.BrowserWindow({
+    show: false,
+    webPreferences: { preload: bridge, partition: "qel-test", ...options },
+  });
+}
+
+describe("a window loading a local page", () => {
+  it("loads the file with its query, and every private-scheme navigation reaches will-navigate, cancelled", async () => {
+    const window = localWindow();
+    const navigations: { url: string; isMainFrame: boolean }[] = [];
+    window.webContents.on("will-navigate", (event, url: string) => {
+      navigations.push({ url, isMainFrame: (event as unknown as { isMainFrame: boolean }).isMainFrame });
+      event.preventDefault();
+    });
+    const consoleLines: { level: string; message: string }[] = [];
+    window.webContents.on("console-message", (event) =>
+      consoleLines.push({ ...(event as unknown as { level: string; message: string }) }),
+    );
+    await window.loadFile(path.join(fixtures, "page.html"), { query: { state: "e30", locale: "en" } });
+    const url = new URL(window.webContents.getURL());
+    expect(url.protocol).toBe("file:");
+    expect(Object.fromEntries(url.searchParams)).toEqual({ state: "e30", locale: "en" });
+    expect(consoleLines).toContainEqual(
+      expect.objectContaining({ level: "info", message: "page state e30" }),
+    );
+
+    await window.webContents.executeJavaScript(`document.getElementById("answer").click()`);
+    await window.webContents.executeJavaScript(`location.href = "qel-recovery://restart"`);
+    await window.webContents.executeJavaScript(`location.href = "qel-profile-selector://switch?name=work"`);
+    await window.webContents.executeJavaScript(`location.assign("qel-desktop-dialog://response?id=0")`);
+    await expect.poll(() => navigations.length).toBe(4);
+    expect(navigations).toEqual([
+      { url: "qel-desktop-dialog://response?id=1", isMainFrame: true },
+      { url: "qel-recovery://restart", isMainFrame: true },
+      { url: "qel-profile-selector://switch?name=work", isMainFrame: true },
+      { url: "qel-desktop-dialog://response?id=0", isMainFrame: true },
+    ]);
+    // Cancelled: the page is still the one that was loaded, and still answers.
+    expect(window.webContents.getURL()).toBe(url.href);
+    expect(await window.webContents.executeJavaScript("document.title")).toBe("Local page");
+    window.destroy();
+  });
+
+  it("round-trips a bridge invoke and tells the handler which frame called", async () => {
+    const window = localWindow();
+    await window.loadFile(path.join(fixtures, "page.html"));
+    const exposed = await window.webContents.executeJavaScript(
+      "[typeof testBridge.ping, testBridge.version, Object.isFrozen(testBridge), typeof __desktopRuntimeIpc]",
+    );
+    expect(exposed).toEqual(["function", 1, true, "undefined"]);
+
+    const fromMain = await window.webContents.executeJavaScript(`testBridge.ping({ n: 1 })`);
+    expect(fromMain).toMatchObject({ value: { n: 1 }, senderId: window.webContents.id, mainFrame: true });
+
+    const child = window.webContents.mainFrame.frames[0];
+    expect(child.url).toMatch(/child\.html$/);
+    const fromChild = await child.executeJavaScript(`testBridge.ping("child")`);
+    expect(fromChild).toMatchObject({ value: "child", mainFrame: false, parentIsMain: true });
+    expect(String((fromChild as { url: string }).url)).toMatch(/child\.html$/);
+
+    await expect(window.webContents.executeJavaScript(`testBridge.fail()`)).rejects.toThrow(
+      "untrusted sender",
+    );
+    window.destroy();
+  });
+
+  it("reports a foreign origin, in the main frame and in a cross-site frame", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+    const main = await window.webContents.executeJavaScript(`testBridge.ping("main")`);
+    expect(main).toMatchObject({ mainFrame: true, origin: `http://127.0.0.1:${port}` });
+    await expect
+      .poll(() => window.webContents.mainFrame.frames[0]?.url)
+      .toBe(`http://localhost:${port}/frame`);
+    const frame = window.webContents.mainFrame.frames[0];
+    const fromFrame = await frame.executeJavaScript(`testBridge.ping("frame")`);
+    expect(fromFrame).toMatchObject({
+      mainFrame: false,
+      parentIsMain: true,
+      origin: `http://localhost:${port}`,
+    });
+    window.destroy();
+  });
+
+  it("delivers main-process messages to the bridge's listeners", async () => {
+    const window = localWindow();
+    await window.loadFile(path.join(fixtures, "page.html"));
+    await window.webContents.executeJavaScript(
+      `window.got = []; testBridge.subscribe((value) => got.push(value)); 1`,
+    );
+    window.webContents.send("test:push", { step: 1 });
+    window.webContents.send("test:push", "two");
+    await expect.poll(() => window.webContents.executeJavaScript("got")).toEqual([{ step: 1 }, "two"]);
+    expect(() => window.webContents.send("test:push", () => 1)).toThrow(/could not be cloned/);
+    window.destroy();
+  });
+});
+
+describe("page events", () => {
+  it("evaluates scripts, and reports a failed load with its network error", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/plain`);
+    expect(await window.webContents.executeJavaScript("21 * 2")).toBe(42);
+    await expect(window.webContents.executeJavaScript(`throw new Error("boom")`)).rejects.toThrow("boom");
+
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const failures: unknown[][] = [];
+    window.webContents.on("did-fail-load", (_event, ...args: unknown[]) => failures.push(args));
+    await expect(window.loadURL(`http://127.0.0.1:${deadPort}/`)).rejects.toMatchObject({
+      errno: -102,
+      code: "ERR_CONNECTION_REFUSED",
+    });
+    expect(failures[0]?.slice(0, 4)).toEqual([
+      -102,
+      "ERR_CONNECTION_REFUSED",
+      `http://127.0.0.1:${deadPort}/`,
+      true,
+    ]);
+    window.destroy();
+  });
+
+  it("reports render-process-gone after a forced crash, and reloads into a fresh renderer", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/crash-me`);
+    const gone = new Promise<{ reason: string; exitCode: number }>((resolve) =>
+      window.webContents.once("render-process-gone", (_event, details) => resolve(details)),
+    );
+    window.webContents.forcefullyCrashRenderer();
+    expect(await gone).toMatchObject({ reason: "crashed" });
+    expect(window.webContents.isCrashed()).toBe(true);
+    const reloaded = new Promise<void>((resolve) =>
+      window.webContents.once("did-finish-load", () => resolve()),
+    );
+    window.webContents.reload();
+    await reloaded;
+    expect(window.webContents.isCrashed()).toBe(false);
+    expect(await window.webContents.executeJavaScript("location.pathname")).toBe("/crash-me");
+    window.destroy();
+  });
+
+  it("lets a same-origin navigation through will-navigate and stops a cancelled one", async () => {
+    const window = localWindow();
+    const origin = `http://127.0.0.1:${port}`;
+    window.webContents.on("will-navigate", (event, url: string) => {
+      if (new URL(url).origin !== origin) event.preventDefault();
+    });
+    await window.loadURL(`${origin}/start`);
+    const arrived = new Promise<string>((resolve) =>
+      window.webContents.once("did-navigate", (_event, url: string) => resolve(url)),
+    );
+    await window.webContents.executeJavaScript(`location.href = "/next"`);
+    expect(await arrived).toBe(`${origin}/next`);
+    await window.webContents.executeJavaScript(`location.href = "http://localhost:${port}/elsewhere"`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.webContents.getURL()).toBe(`${origin}/next`);
+    expect(seenHeaders.has(`localhost:${port}/elsewhere`)).toBe(false);
+    window.destroy();
+  });
+
+  it("puts window opens to the handler, and opens nothing when it denies", async () => {
+    const window = localWindow();
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: "deny" };
+    });
+    await window.loadURL(`http://127.0.0.1:${port}/opener`);
+    const before = runtime.BrowserWindow.getAllWindows().length;
+    expect(await window.webContents.executeJavaScript(`window.open("https://example.invalid/x")`)).toBeNull();
+    await window.webContents.executeJavaScript(
+      `const a = document.createElement("a"); a.href = "/popup"; a.target = "_blank"; document.body.append(a); a.click(); 1`,
+    );
+    await expect.poll(() => asked).toEqual(["https://example.invalid/x", `http://127.0.0.1:${port}/popup`]);
+    expect(runtime.BrowserWindow.getAllWindows().length).toBe(before);
+    expect(seenHeaders.has(`127.0.0.1:${port}/popup`)).toBe(false);
+    window.destroy();
+  });
+});
+
+describe("sessions", () => {
+  it("adds a request header only to the requests the hook selects", async () => {
+    const session = runtime.session.fromPartition("qel-hooks");
+    const chosen = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    const other = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    const origin = `http://127.0.0.1:${port}`;
+    session.webRequest.onBeforeSendHeaders((details, callback) => {
+      const headers = { ...details.requestHeaders };
+      if (details.webContentsId === chosen.webContents.id && new URL(details.url).origin === origin)
+        headers["x-test-token"] = "t0k";
+      callback({ requestHeaders: headers });
+    });
+    await chosen.loadURL(`${origin}/chosen`);
+    await other.loadURL(`${origin}/other`);
+    await chosen.webContents.executeJavaScript(
+      `Promise.all([fetch("/api/same"), fetch("http://localhost:${port}/api/cross", { mode: "no-cors" })]).then(() => 1)`,
+    );
+    await other.webContents.executeJavaScript(`fetch("/api/from-other").then(() => 1)`);
+    expect(seenHeaders.get(`127.0.0.1:${port}/chosen`)?.["x-test-token"]).toBe("t0k");
+    expect(seenHeaders.get(`127.0.0.1:${port}/api/same`)?.["x-test-token"]).toBe("t0k");
+    expect(seenHeaders.get(`localhost:${port}/api/cross`)?.["x-test-token"]).toBeUndefined();
+    expect(seenHeaders.get(`127.0.0.1:${port}/other`)?.["x-test-token"]).toBeUndefined();
+    expect(seenHeaders.get(`127.0.0.1:${port}/api/from-other`)?.["x-test-token"]).toBeUndefined();
+    session.webRequest.onBeforeSendHeaders(null);
+    chosen.destroy();
+    other.destroy();
+  });
+
+  it("keeps a persistent partition's cookies across runtimes", async () => {
+    const userData = makeTempDir("desktop-runtime-cookies-");
+    const url = `http://127.0.0.1:${port}/cookie`;
+    const first = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
+    first.app.setPath("userData", userData);
+    try {
+      const window = new first.BrowserWindow({ show: false, webPreferences: { partition: "persist:kept" } });
+      await window.loadURL(url);
+    } finally {
+      await first.dispose();
+    }
+    const second = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
+    second.app.setPath("userData", userData);
+    try {
+      const cookies = await second.session.fromPartition("persist:kept").cookies.get({ url });
+      expect(cookies.map((cookie) => [cookie.name, cookie.value, cookie.session])).toEqual([
+        ["kept", "yes", false],
+      ]);
+      const memory = await second.session.fromPartition("kept").cookies.get({ url });
+      expect(memory).toEqual([]);
+    } finally {
+      await second.dispose();
+    }
+  });
+});

@@ -1,0 +1,654 @@
+// Drives one Chromium page over the debugging protocol: its frame tree (out-of-process frames
+// included), the execution contexts of its worlds, the runtime's init scripts and bindings, loads,
+// network failures, console output, crashes and request interception. Page-level events go to a sink
+// (the web contents), which turns them into the runtime's events.
+import type { BrowserContext, Page } from "playwright-core";
+import { ChildChannel, RootChannel, type CdpChannel } from "./cdp-channel.js";
+import { RendererScriptError } from "./errors.js";
+import {
+  AGENT_BINDING,
+  AGENT_WORLD,
+  BRIDGE_WORLD,
+  IPC_BINDING,
+  OPEN_BINDING,
+  agentSource,
+  bridgeHostSource,
+  mainAgentSource,
+  type AgentConfig,
+} from "./page-scripts.js";
+
+export type World = "main" | "agent" | "bridge" | "other";
+
+export interface FrameRecord {
+  readonly id: string;
+  parentId: string | undefined;
+  url: string;
+  name: string;
+  origin: string;
+  channel: CdpChannel;
+  loaderId: string | undefined;
+  unreachableUrl: string | undefined;
+  detached: boolean;
+}
+
+interface ContextRecord {
+  readonly channel: CdpChannel;
+  readonly id: number;
+  readonly frameId: string;
+  readonly world: World;
+}
+
+export interface ConsoleEntry {
+  readonly frameId: string | undefined;
+  readonly level: "debug" | "info" | "warning" | "error";
+  readonly message: string;
+  readonly sourceId: string;
+  readonly lineNumber: number;
+}
+
+export interface PausedRequest {
+  readonly channel: CdpChannel;
+  readonly requestId: string;
+  readonly networkId: string | undefined;
+  readonly frameId: string | undefined;
+  readonly resourceType: string;
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly postData: string | undefined;
+}
+
+export interface RequestDecision {
+  readonly cancel?: boolean;
+  /** Ends the request as a cancelled navigation (not as blocked). */
+  readonly abort?: boolean;
+  readonly redirectURL?: string;
+  readonly requestHeaders?: Readonly<Record<string, string>>;
+}
+
+export interface PageDriverSink {
+  frameNavigated(frame: FrameRecord): void;
+  navigatedWithinDocument(frame: FrameRecord): void;
+  frameDetached(frame: FrameRecord): void;
+  lifecycle(frameId: string, loaderId: string, name: string): void;
+  loadingStarted(frameId: string): void;
+  loadingStopped(frameId: string): void;
+  documentRequest(requestId: string, frameId: string, url: string, redirectedFrom: string | undefined): void;
+  documentResponse(requestId: string, frameId: string, status: number, statusText: string): void;
+  documentFailed(requestId: string, frameId: string, url: string, errorText: string, canceled: boolean): void;
+  consoleMessage(entry: ConsoleEntry): void;
+  crashed(): void;
+  agentReport(frameId: string, message: Record<string, unknown>): void;
+  openReport(frameId: string, message: Record<string, unknown>): void;
+  ipcMessage(
+    frameId: string,
+    reply: (message: object) => Promise<void>,
+    message: Record<string, unknown>,
+  ): void;
+  requestPaused(request: PausedRequest): Promise<RequestDecision>;
+}
+
+export interface PageSetup {
+  readonly agent: AgentConfig;
+  /** The bridge world's whole script, when the page has a bridge script. */
+  readonly bridge: string | undefined;
+  readonly interceptRequests: boolean;
+  readonly colorScheme: "light" | "dark";
+}
+
+const LEVELS: Record<string, ConsoleEntry["level"]> = {
+  debug: "debug",
+  trace: "debug",
+  log: "info",
+  info: "info",
+  dir: "info",
+  dirxml: "info",
+  table: "info",
+  count: "info",
+  timeEnd: "info",
+  warning: "warning",
+  error: "error",
+  assert: "error",
+};
+
+function remoteToText(arg: {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}): string {
+  if (arg.type === "string") return String(arg.value);
+  if (arg.type === "undefined") return "undefined";
+  if (arg.value !== undefined)
+    return typeof arg.value === "object" ? JSON.stringify(arg.value) : String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  return arg.description ?? "";
+}
+
+function parseReport(payload: string): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(payload) as unknown;
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class PageDriver {
+  private readonly frames = new Map<string, FrameRecord>();
+  private readonly contexts = new Map<string, ContextRecord>();
+  private readonly channels = new Set<CdpChannel>();
+  private readonly agentScripts = new Map<CdpChannel, string>();
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private mainFrame: string | undefined;
+  private agentConfig: AgentConfig;
+  private intercepting: boolean;
+  private colorScheme: "light" | "dark";
+  private closed = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly root: RootChannel,
+    private readonly setup: PageSetup,
+    private readonly sink: PageDriverSink,
+  ) {
+    this.agentConfig = setup.agent;
+    this.intercepting = setup.interceptRequests;
+    this.colorScheme = setup.colorScheme;
+  }
+
+  static async create(context: BrowserContext, setup: PageSetup, sink: PageDriverSink): Promise<PageDriver> {
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      const driver = new PageDriver(page, new RootChannel(session), setup, sink);
+      await driver.configure(driver.root);
+      const tree = await driver.root.send<{ frameTree: { frame: { id: string; url: string } } }>(
+        "Page.getFrameTree",
+      );
+      driver.mainFrame ??= tree.frameTree.frame.id;
+      if (!driver.frames.has(tree.frameTree.frame.id)) {
+        driver.frames.set(tree.frameTree.frame.id, {
+          id: tree.frameTree.frame.id,
+          parentId: undefined,
+          url: tree.frameTree.frame.url,
+          name: "",
+          origin: "",
+          channel: driver.root,
+          loaderId: undefined,
+          unreachableUrl: undefined,
+          detached: false,
+        });
+      }
+      return driver;
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  get mainFrameId(): string | undefined {
+    return this.mainFrame;
+  }
+
+  frame(id: string): FrameRecord | undefined {
+    return this.frames.get(id);
+  }
+
+  allFrames(): FrameRecord[] {
+    return [...this.frames.values()];
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private contextKey(channel: CdpChannel, id: number): string {
+    return `${channel.id}:${id}`;
+  }
+
+  private async configure(channel: CdpChannel): Promise<void> {
+    this.channels.add(channel);
+    this.listen(channel);
+    const bridge = this.setup.bridge;
+    const tasks: Promise<unknown>[] = [
+      channel.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
+      channel.send("Runtime.addBinding", { name: OPEN_BINDING }),
+      channel.send("Page.enable"),
+      channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      channel.send("Network.enable"),
+      channel.send("Page.addScriptToEvaluateOnNewDocument", { source: mainAgentSource() }),
+      channel
+        .send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
+          source: agentSource(this.agentConfig),
+          worldName: AGENT_WORLD,
+        })
+        .then((result) => this.agentScripts.set(channel, result.identifier)),
+      channel.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      }),
+      channel.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: this.colorScheme }],
+      }),
+    ];
+    if (bridge !== undefined) {
+      tasks.push(
+        channel.send("Runtime.addBinding", { name: IPC_BINDING, executionContextName: BRIDGE_WORLD }),
+        channel.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeHostSource() }),
+        channel.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge, worldName: BRIDGE_WORLD }),
+      );
+    }
+    if (this.intercepting) tasks.push(this.enableFetch(channel));
+    if (channel.isRoot) tasks.push(channel.send("Inspector.enable"));
+    await Promise.all(tasks);
+    await channel.send("Runtime.enable");
+    if (!channel.isRoot) await channel.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  private enableFetch(channel: CdpChannel): Promise<unknown> {
+    return channel.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  }
+
+  private listen(channel: CdpChannel): void {
+    channel.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = context.auxData?.frameId as string | undefined;
+      if (frameId === undefined) return;
+      const world: World = context.auxData?.isDefault
+        ? "main"
+        : context.name === AGENT_WORLD
+          ? "agent"
+          : context.name === BRIDGE_WORLD
+            ? "bridge"
+            : "other";
+      this.contexts.set(this.contextKey(channel, context.id), { channel, id: context.id, frameId, world });
+    });
+    channel.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(this.contextKey(channel, executionContextId));
+    });
+    channel.on("Runtime.executionContextsCleared", () => {
+      for (const [key, record] of this.contexts) if (record.channel === channel) this.contexts.delete(key);
+    });
+    channel.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      const record = this.contexts.get(this.contextKey(channel, executionContextId));
+      if (record === undefined) return;
+      const message = parseReport(payload);
+      if (message === undefined) return;
+      if (name === AGENT_BINDING && record.world === "agent") this.sink.agentReport(record.frameId, message);
+      else if (name === OPEN_BINDING && record.world === "main")
+        this.sink.openReport(record.frameId, message);
+      else if (name === IPC_BINDING && record.world === "bridge") {
+        const reply = (answer: object) =>
+          channel
+            .send("Runtime.evaluate", {
+              expression: `globalThis.__desktopRuntimeDeliver(${JSON.stringify(answer)})`,
+              contextId: executionContextId,
+            })
+            .then(() => {});
+        this.sink.ipcMessage(record.frameId, reply, message);
+      }
+    });
+    channel.on("Runtime.consoleAPICalled", ({ type, args, executionContextId, stackTrace }) => {
+      const record = this.contexts.get(this.contextKey(channel, executionContextId));
+      if (record !== undefined && record.world === "agent") return;
+      const top = stackTrace?.callFrames?.[0];
+      this.sink.consoleMessage({
+        frameId: record?.frameId,
+        level: LEVELS[type] ?? "info",
+        message: (args as Parameters<typeof remoteToText>[0][]).map(remoteToText).join(" "),
+        sourceId: top?.url ?? "",
+        lineNumber: top !== undefined ? top.lineNumber + 1 : 0,
+      });
+    });
+    channel.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+      const record = this.contexts.get(this.contextKey(channel, exceptionDetails.executionContextId));
+      const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this.sink.consoleMessage({
+        frameId: record?.frameId,
+        level: "error",
+        message: `Uncaught ${String(description).split("\n")[0]}`,
+        sourceId: exceptionDetails.url ?? "",
+        lineNumber: (exceptionDetails.lineNumber ?? -1) + 1,
+      });
+    });
+    channel.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (this.frames.has(frameId)) return;
+      this.frames.set(frameId, {
+        id: frameId,
+        parentId: parentFrameId,
+        url: "",
+        name: "",
+        origin: "",
+        channel,
+        loaderId: undefined,
+        unreachableUrl: undefined,
+        detached: false,
+      });
+    });
+    channel.on("Page.frameNavigated", ({ frame }) => {
+      const record: FrameRecord = this.frames.get(frame.id) ?? {
+        id: frame.id,
+        parentId: frame.parentId,
+        url: "",
+        name: "",
+        origin: "",
+        channel,
+        loaderId: undefined,
+        unreachableUrl: undefined,
+        detached: false,
+      };
+      record.parentId = frame.parentId;
+      record.url = `${frame.url}${frame.urlFragment ?? ""}`;
+      record.name = frame.name ?? "";
+      record.origin = frame.securityOrigin ?? "";
+      record.loaderId = frame.loaderId;
+      record.unreachableUrl = frame.unreachableUrl;
+      record.channel = channel;
+      record.detached = false;
+      this.frames.set(frame.id, record);
+      if (frame.parentId === undefined && channel.isRoot) this.mainFrame = frame.id;
+      this.sink.frameNavigated(record);
+    });
+    channel.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const record = this.frames.get(frameId);
+      if (record === undefined) return;
+      record.url = url;
+      this.sink.navigatedWithinDocument(record);
+    });
+    channel.on("Page.frameDetached", ({ frameId, reason }) => {
+      // A "swap" moves the frame into its own process; it lives on in the child target.
+      if (reason === "swap") return;
+      const record = this.frames.get(frameId);
+      if (record === undefined) return;
+      record.detached = true;
+      this.frames.delete(frameId);
+      this.sink.frameDetached(record);
+    });
+    channel.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) =>
+      this.sink.lifecycle(frameId, loaderId, name),
+    );
+    channel.on("Page.frameStartedLoading", ({ frameId }) => this.sink.loadingStarted(frameId));
+    channel.on("Page.frameStoppedLoading", ({ frameId }) => this.sink.loadingStopped(frameId));
+    channel.on("Page.javascriptDialogOpening", ({ type }) => {
+      // No one can answer a page's own dialogs in this runtime: alerts are acknowledged, questions
+      // declined, and leaving a page is always allowed.
+      const accept = type === "alert" || type === "beforeunload";
+      channel.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+    });
+    channel.on("Network.requestWillBeSent", ({ requestId, type, frameId, request, redirectResponse }) => {
+      if (type !== "Document" || frameId === undefined) return;
+      const previous = this.documentRequests.get(requestId);
+      this.documentRequests.set(requestId, { frameId, url: request.url });
+      this.sink.documentRequest(
+        requestId,
+        frameId,
+        request.url,
+        redirectResponse !== undefined ? previous?.url : undefined,
+      );
+    });
+    channel.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
+      if (type !== "Document" || frameId === undefined) return;
+      this.sink.documentResponse(requestId, frameId, response.status, response.statusText ?? "");
+    });
+    channel.on("Network.loadingFinished", ({ requestId }) => {
+      this.documentRequests.delete(requestId);
+    });
+    channel.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
+      const known = this.documentRequests.get(requestId);
+      if (known === undefined) return;
+      this.documentRequests.delete(requestId);
+      this.sink.documentFailed(requestId, known.frameId, known.url, errorText, canceled === true);
+    });
+    channel.on("Fetch.requestPaused", (params) => this.onRequestPaused(channel, params));
+    channel.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== "iframe") {
+        // Workers and the like need no runtime scripts; let them run.
+        channel
+          .send("Target.sendMessageToTarget", {
+            sessionId,
+            message: JSON.stringify({ id: 1, method: "Runtime.runIfWaitingForDebugger" }),
+          })
+          .then(() => channel.send("Target.detachFromTarget", { sessionId }))
+          .catch(() => {});
+        return;
+      }
+      const child = new ChildChannel(channel, sessionId);
+      child.on("desktop-runtime.detached", () => this.dropChannel(child));
+      this.configure(child).catch(() => {});
+    });
+    if (channel.isRoot) channel.on("Inspector.targetCrashed", () => this.sink.crashed());
+  }
+
+  private dropChannel(channel: CdpChannel): void {
+    this.channels.delete(channel);
+    this.agentScripts.delete(channel);
+    for (const [key, record] of this.contexts) if (record.channel === channel) this.contexts.delete(key);
+  }
+
+  private async onRequestPaused(channel: CdpChannel, params: any): Promise<void> {
+    const request: PausedRequest = {
+      channel,
+      requestId: params.requestId,
+      networkId: params.networkId,
+      frameId: params.frameId,
+      resourceType: params.resourceType,
+      url: params.request.url + (params.request.urlFragment ?? ""),
+      method: params.request.method,
+      headers: params.request.headers ?? {},
+      postData: params.request.postData,
+    };
+    let decision: RequestDecision;
+    try {
+      decision = await this.sink.requestPaused(request);
+    } catch {
+      decision = {};
+    }
+    try {
+      if (decision.abort) {
+        await channel.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Aborted" });
+      } else if (decision.cancel) {
+        await channel.send("Fetch.failRequest", {
+          requestId: request.requestId,
+          errorReason: "BlockedByClient",
+        });
+      } else if (decision.redirectURL !== undefined) {
+        await channel.send("Fetch.fulfillRequest", {
+          requestId: request.requestId,
+          responseCode: 307,
+          responseHeaders: [{ name: "Location", value: decision.redirectURL }],
+        });
+      } else if (decision.requestHeaders !== undefined) {
+        await channel.send("Fetch.continueRequest", {
+          requestId: request.requestId,
+          headers: Object.entries(decision.requestHeaders).map(([name, value]) => ({
+            name,
+            value: String(value),
+          })),
+        });
+      } else {
+        await channel.send("Fetch.continueRequest", { requestId: request.requestId });
+      }
+    } catch {}
+  }
+
+  async setIntercepting(enabled: boolean): Promise<void> {
+    if (this.intercepting === enabled) return;
+    this.intercepting = enabled;
+    await Promise.all(
+      [...this.channels].map((channel) =>
+        (enabled ? this.enableFetch(channel) : channel.send("Fetch.disable")).catch(() => {}),
+      ),
+    );
+  }
+
+  async setAgentConfig(config: AgentConfig): Promise<void> {
+    if (JSON.stringify(config) === JSON.stringify(this.agentConfig)) return;
+    this.agentConfig = config;
+    await Promise.all(
+      [...this.channels].map(async (channel) => {
+        const previous = this.agentScripts.get(channel);
+        if (previous !== undefined) {
+          await channel
+            .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+            .catch(() => {});
+        }
+        const added = await channel
+          .send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
+            source: agentSource(config),
+            worldName: AGENT_WORLD,
+          })
+          .catch(() => undefined);
+        if (added !== undefined) this.agentScripts.set(channel, added.identifier);
+      }),
+    );
+    await Promise.all(
+      [...this.contexts.values()]
+        .filter((record) => record.world === "agent")
+        .map((record) =>
+          record.channel
+            .send("Runtime.evaluate", {
+              expression: `globalThis.__desktopRuntimeAgentSetConfig?.(${JSON.stringify(config)})`,
+              contextId: record.id,
+            })
+            .catch(() => {}),
+        ),
+    );
+  }
+
+  async setColorScheme(scheme: "light" | "dark"): Promise<void> {
+    this.colorScheme = scheme;
+    await Promise.all(
+      [...this.channels].map((channel) =>
+        channel
+          .send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme }] })
+          .catch(() => {}),
+      ),
+    );
+  }
+
+  private contextFor(frameId: string, world: World): ContextRecord | undefined {
+    const frame = this.frames.get(frameId);
+    let found: ContextRecord | undefined;
+    for (const record of this.contexts.values()) {
+      if (record.frameId !== frameId || record.world !== world) continue;
+      if (frame !== undefined && record.channel !== frame.channel) continue;
+      if (found === undefined || record.id > found.id) found = record;
+    }
+    return found;
+  }
+
+  /** Evaluates `expression` in a frame's world and answers its (awaited, JSON) value. */
+  async evaluate(
+    frameId: string,
+    expression: string,
+    options: { world?: World; userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    const record = this.contextFor(frameId, options.world ?? "main");
+    const frame = this.frames.get(frameId);
+    const channel = record?.channel ?? frame?.channel ?? this.root;
+    const result = await channel.send<{
+      result: { value?: unknown; unserializableValue?: string; type: string };
+      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+    }>("Runtime.evaluate", {
+      expression,
+      contextId: record?.id,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: options.userGesture === true,
+    });
+    if (result.exceptionDetails !== undefined) {
+      const details = result.exceptionDetails;
+      const description = details.exception?.description ?? String(details.exception?.value ?? details.text);
+      throw new RendererScriptError(description.split("\n")[0].replace(/^Uncaught /, ""));
+    }
+    if (result.result.unserializableValue !== undefined) {
+      const raw = result.result.unserializableValue;
+      return raw === "NaN"
+        ? NaN
+        : raw === "Infinity"
+          ? Infinity
+          : raw === "-Infinity"
+            ? -Infinity
+            : raw === "-0"
+              ? -0
+              : raw;
+    }
+    return result.result.value;
+  }
+
+  /** Sends a message into the bridge world of a frame (the main frame when none is named). */
+  async deliverToBridge(message: object, frameId = this.mainFrame): Promise<boolean> {
+    if (frameId === undefined) return false;
+    const record = this.contextFor(frameId, "bridge");
+    if (record === undefined) return false;
+    await record.channel.send("Runtime.evaluate", {
+      expression: `globalThis.__desktopRuntimeDeliver(${JSON.stringify(message)})`,
+      contextId: record.id,
+    });
+    return true;
+  }
+
+  async navigate(
+    url: string,
+    options: { frameId?: string; referrer?: string; transitionType?: string } = {},
+  ): Promise<{ frameId: string; loaderId?: string; errorText?: string }> {
+    const frame = options.frameId !== undefined ? this.frames.get(options.frameId) : undefined;
+    const channel = frame?.channel ?? this.root;
+    return channel.send("Page.navigate", {
+      url,
+      frameId: options.frameId,
+      referrer: options.referrer,
+      transitionType: options.transitionType ?? "typed",
+    });
+  }
+
+  async reload(ignoreCache: boolean): Promise<void> {
+    await this.root.send("Page.reload", { ignoreCache });
+  }
+
+  async stop(frameId?: string): Promise<void> {
+    const frame = frameId !== undefined ? this.frames.get(frameId) : undefined;
+    if (frame !== undefined && frame.parentId !== undefined) {
+      await this.evaluate(frame.id, "window.stop()", { world: "agent" }).catch(() => {});
+      return;
+    }
+    await this.root.send("Page.stopLoading");
+  }
+
+  /** Crashes the renderer on purpose; the crash is reported through the sink, not here. */
+  crash(): void {
+    this.root.send("Page.crash").catch(() => {});
+  }
+
+  async setViewport(width: number, height: number): Promise<void> {
+    if (width <= 0 || height <= 0) {
+      await this.root.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+      return;
+    }
+    await this.root
+      .send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false })
+      .catch(() => {});
+  }
+
+  async key(event: object): Promise<void> {
+    await this.root.send("Input.dispatchKeyEvent", event);
+  }
+
+  async mouse(event: object): Promise<void> {
+    await this.root.send("Input.dispatchMouseEvent", event);
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const result = await this.root.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(result.data, "base64");
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+}

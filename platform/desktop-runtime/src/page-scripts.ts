@@ -1,0 +1,115 @@
+// The scripts the runtime puts into pages: its page agent (isolated world), the window-open interceptor
+// and the bridge host (main world), and bridge scripts bundled for the page with `desktop-runtime`
+// resolved to the renderer's `contextBridge` and `ipcRenderer`.
+import fs from "node:fs";
+import { build, type Plugin } from "esbuild";
+
+export const AGENT_WORLD = "desktop-runtime-agent";
+export const BRIDGE_WORLD = "desktop-runtime-bridge";
+export const AGENT_BINDING = "__desktopRuntimeAgent";
+export const OPEN_BINDING = "__desktopRuntimeOpen";
+export const IPC_BINDING = "__desktopRuntimeIpc";
+
+function readScript(name: string): string {
+  return fs.readFileSync(new URL(`./renderer/${name}`, import.meta.url), "utf8");
+}
+
+let cached: { agent: string; mainAgent: string; bridgeRuntime: string; bridgeHost: string } | undefined;
+
+function scripts() {
+  cached ??= {
+    agent: readScript("page-agent.js"),
+    mainAgent: readScript("main-agent.js"),
+    bridgeRuntime: readScript("bridge-runtime.js"),
+    bridgeHost: readScript("bridge-host.js"),
+  };
+  return cached;
+}
+
+export interface AgentConfig {
+  readonly interceptNetwork: boolean;
+  readonly preferredSize: boolean;
+}
+
+export function agentSource(config: AgentConfig): string {
+  return `globalThis.__desktopRuntimeAgentConfig = ${JSON.stringify(config)};\n${scripts().agent}`;
+}
+
+export function mainAgentSource(): string {
+  return scripts().mainAgent;
+}
+
+export function bridgeHostSource(): string {
+  return scripts().bridgeHost;
+}
+
+export interface RendererProcessInfo {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly argv: readonly string[];
+  readonly versions: Readonly<Record<string, string>>;
+}
+
+/** The bridge world's whole script: renderer runtime, a sandboxed `process`, then the bridge script. */
+export function bridgeWorldSource(bundle: string, info: RendererProcessInfo): string {
+  const processShim = {
+    platform: info.platform,
+    arch: info.arch,
+    argv: info.argv,
+    versions: info.versions,
+    env: {},
+    type: "renderer",
+    sandboxed: true,
+    contextIsolated: true,
+  };
+  return [
+    scripts().bridgeRuntime,
+    `(() => { const runtime = globalThis.__desktopRuntimeRenderer; if (!runtime) return;`,
+    `globalThis.process = Object.freeze(${JSON.stringify(processShim)});`,
+    `try {\n${bundle}\n} catch (error) { runtime.reportPreloadError(error); } })();`,
+  ].join("\n");
+}
+
+const RENDERER_MODULE = [
+  "const runtime = globalThis.__desktopRuntimeRenderer;",
+  "export const contextBridge = runtime.contextBridge;",
+  "export const ipcRenderer = runtime.ipcRenderer;",
+  "export const webFrame = runtime.webFrame;",
+  "export default runtime;",
+].join("\n");
+
+const rendererAlias: Plugin = {
+  name: "desktop-runtime-renderer",
+  setup(builder) {
+    builder.onResolve({ filter: /^desktop-runtime(\/renderer)?$/ }, (args) => ({
+      path: args.path,
+      namespace: "desktop-runtime-renderer",
+    }));
+    builder.onLoad({ filter: /.*/, namespace: "desktop-runtime-renderer" }, () => ({
+      contents: RENDERER_MODULE,
+      loader: "js",
+    }));
+  },
+};
+
+const bundles = new Map<string, { mtimeMs: number; size: number; code: Promise<string> }>();
+
+/** The bridge script at `file`, bundled for the page (cached while the file is unchanged). */
+export function bundleBridgeScript(file: string): Promise<string> {
+  const stat = fs.statSync(file);
+  const known = bundles.get(file);
+  if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.code;
+  const code = build({
+    entryPoints: [file],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "silent",
+    plugins: [rendererAlias],
+  }).then((result) => result.outputFiles[0].text);
+  bundles.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, code });
+  code.catch(() => bundles.delete(file));
+  return code;
+}

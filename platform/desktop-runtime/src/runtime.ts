@@ -1,0 +1,527 @@
+// Wires one runtime: the application object, windows and pages over Chromium, sessions, IPC, utility
+// processes and the in-process OS services, plus the control surface that drives those services.
+// `createDesktopRuntime` makes an independent runtime (tests make one each); the package index exports
+// the members of one process-wide runtime.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { App, type ChildProcessGoneDetails, type RenderProcessGoneDetails } from "./app.js";
+import {
+  BrowserWindow,
+  View,
+  WebContentsView,
+  type BrowserWindowConstructorOptions,
+  type WindowHost,
+} from "./browser-window.js";
+import { ChromiumHost } from "./chromium.js";
+import { createCrashReporter } from "./crash-reporter.js";
+import { createDialogService } from "./dialogs.js";
+import { DesktopRuntimeError } from "./errors.js";
+import { createEvent } from "./events.js";
+import { IpcMain } from "./ipc.js";
+import { createMenuModule, type Menu, type MenuItemRole } from "./menu.js";
+import { nativeImage, toNativeImage } from "./native-image.js";
+import { createNotificationModule } from "./notifications.js";
+import type { PathEnvironment } from "./paths.js";
+import { SystemProxy, type SystemProxySetting } from "./proxy.js";
+import { createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
+import { DEFAULT_DISPLAYS, NativeTheme, Screen, type DisplayInput, type Point } from "./screen.js";
+import { Session, type SessionHost } from "./session.js";
+import { createShellModule } from "./shell.js";
+import { createTrayModule } from "./tray.js";
+import { createUtilityProcessModule, type UtilityProcess } from "./utility-process.js";
+import { WebContents, type ContentsHost, type WebPreferences } from "./web-contents.js";
+import type { WebFrameMain } from "./web-frame.js";
+
+export interface DesktopRuntimeOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly homeDir?: string;
+  readonly tempDir?: string;
+  readonly argv?: readonly string[];
+  readonly execPath?: string;
+  readonly execArgv?: readonly string[];
+  readonly cwd?: () => string;
+  readonly pid?: number;
+  readonly name?: string;
+  readonly version?: string;
+  readonly appPath?: string;
+  readonly isPackaged?: boolean;
+  readonly locale?: string;
+  /** Ends the process (default `process.exit`). */
+  readonly exitProcess?: (code: number) => void;
+  /** Keep the process alive once the app is waited for (default false; the process-wide runtime: true). */
+  readonly keepAlive?: boolean;
+  /** Set process-wide facilities (fatal-error reports of this process). Default false. */
+  readonly processWide?: boolean;
+  readonly chromiumPath?: string;
+  readonly headless?: boolean;
+  /** The secret-storage backend ("basic_text" when not given). */
+  readonly safeStorageBackend?: SafeStorageBackend;
+  readonly keyringDirectory?: string;
+  readonly systemDark?: boolean;
+  readonly displays?: readonly DisplayInput[];
+  /** Hand opened URLs and paths to the OS (default: only when DESKTOP_RUNTIME_OPEN_EXTERNAL is "1"). */
+  readonly openExternally?: boolean;
+  /** Quit when the last window closes and nobody listens for "window-all-closed" (default true). */
+  readonly quitOnAllWindowsClosed?: boolean;
+  readonly shutdownTimeoutMs?: number;
+}
+
+function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name];
+    if (value === undefined || value === "" || value === "C" || value === "POSIX" || value.startsWith("C."))
+      continue;
+    const match = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z0-9]{2,4}))?/.exec(value);
+    if (match !== null)
+      return match[2] !== undefined
+        ? `${match[1].toLowerCase()}-${match[2].toUpperCase()}`
+        : match[1].toLowerCase();
+  }
+  return "en-US";
+}
+
+function findPackageRoot(start: string): string | undefined {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+function readPackage(dir: string | undefined): { name?: string; productName?: string; version?: string } {
+  if (dir === undefined) return {};
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
+const notInRenderer = (name: string) =>
+  new Proxy(
+    {},
+    {
+      get(_target, property) {
+        if (property === "then") return undefined;
+        return () => {
+          throw new DesktopRuntimeError(
+            "not-in-renderer",
+            `${name}.${String(property)} is only available in a bridge script`,
+          );
+        };
+      },
+    },
+  );
+
+export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
+  const platform = options.platform ?? process.platform;
+  const env = () => options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const mainScript = argv[1] !== undefined ? path.resolve(argv[1]) : undefined;
+  const appPath =
+    options.appPath ??
+    findPackageRoot(mainScript !== undefined ? path.dirname(mainScript) : process.cwd()) ??
+    (mainScript !== undefined ? path.dirname(mainScript) : process.cwd());
+  const manifest = readPackage(appPath);
+  const paths: PathEnvironment = {
+    platform,
+    env: options.env ?? process.env,
+    homeDir: options.homeDir ?? os.homedir(),
+    tempDir: options.tempDir ?? os.tmpdir(),
+    execPath: options.execPath ?? process.execPath,
+  };
+
+  const windows = new Set<BrowserWindow>();
+  const contents = new Set<WebContents>();
+  const sessions = new Map<string, Session>();
+  const utilityProcesses = new Set<UtilityProcess>();
+  let focusedWindow: BrowserWindow | undefined;
+  let disposed = false;
+  let shutdownTask: Promise<void> | undefined;
+
+  const app = new App({
+    paths,
+    name: options.name ?? manifest.productName ?? manifest.name ?? "Desktop Runtime App",
+    version: options.version ?? manifest.version ?? "0.0.0",
+    appPath,
+    isPackaged: options.isPackaged ?? false,
+    locale: options.locale ?? localeFromEnvironment(env()),
+    argv,
+    execArgv: options.execArgv ?? process.execArgv,
+    cwd: options.cwd ?? (() => process.cwd()),
+    pid: options.pid ?? process.pid,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    keepAlive: options.keepAlive ?? false,
+    shutdownTimeoutMs: options.shutdownTimeoutMs,
+    host: {
+      windows: () => [...windows],
+      shutdown: () => shutdown(),
+    },
+  });
+
+  const { crashReporter, childExecArgv, recordCrash } = createCrashReporter({
+    crashDumpsDir: () => app.getPath("crashDumps"),
+    configureMainProcessReports: options.processWide ?? false,
+  });
+
+  const screen = new Screen(options.displays ?? DEFAULT_DISPLAYS);
+  const nativeTheme = new NativeTheme(options.systemDark ?? false, (dark) => {
+    for (const page of contents) page.setColorScheme(dark ? "dark" : "light");
+  });
+
+  const chromium = new ChromiumHost({
+    env,
+    platform,
+    executablePath: options.chromiumPath,
+    headless: options.headless,
+    persistentPartitionDir: (partition) => sessionStorageDir(partition),
+    colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
+  });
+
+  const storageRoot = () => path.join(app.getPath("userData"), "Partitions");
+  function sessionStorageDir(partition: string): string {
+    if (partition === "") return path.join(storageRoot(), ".default");
+    return path.join(storageRoot(), encodeURIComponent(partition.slice("persist:".length)));
+  }
+
+  const systemProxy = new SystemProxy({ env });
+  const ipcMain = new IpcMain();
+
+  const sessionHost: SessionHost = {
+    context: (partition) => chromium.context(partition),
+    hasContext: (partition) => chromium.hasContext(partition),
+    systemProxy,
+    downloadsPath: () => app.getPath("downloads"),
+    storageRoot,
+    contentsForPage: (page: Page) => [...contents].find((candidate) => candidate.pageDriver?.page === page),
+    popupOpened: (page, opener) => {
+      // The page agents turn window opens into requests; a window the engine opens anyway is closed
+      // and put to the opener's window-open handler.
+      const url = page.url();
+      void page.close().catch(() => {});
+      opener.windowOpenedByEngine(url);
+    },
+  };
+
+  function fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+    if (typeof partition !== "string")
+      throw new DesktopRuntimeError("invalid-argument", "partition must be a string");
+    let known = sessions.get(partition);
+    if (known === undefined) {
+      known = new Session(sessionHost, partition);
+      sessions.set(partition, known);
+    }
+    return known;
+  }
+
+  const contentsHost: ContentsHost = {
+    ipcMain,
+    register(page) {
+      contents.add(page);
+      app.emit("web-contents-created", createEvent(), page);
+      return () => contents.delete(page);
+    },
+    colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
+    processInfo: (additionalArguments) => ({
+      platform,
+      arch: process.arch,
+      argv: ["desktop-runtime-renderer", ...additionalArguments],
+      versions: { node: process.versions.node, v8: process.versions.v8 },
+    }),
+    openWindow(opener, details, overrides) {
+      const { webPreferences: overridePreferences, ...windowOptions } =
+        overrides as BrowserWindowConstructorOptions;
+      const window = new RuntimeBrowserWindow({
+        ...windowOptions,
+        webPreferences: {
+          ...opener.webPreferences,
+          session: opener.session,
+          ...(overridePreferences ?? {}),
+        },
+      });
+      if (details.url !== "about:blank") void window.loadURL(details.url).catch(() => {});
+      return window;
+    },
+    renderProcessGone(page, details: RenderProcessGoneDetails) {
+      app.emit("render-process-gone", createEvent(), page, details);
+      recordCrash("renderer", { webContentsId: page.id, url: page.getURL(), ...details });
+    },
+    defaultWindowOpenAction: "allow",
+  };
+
+  const menus = createMenuModule({
+    focusedWindow: () => focusedWindow,
+    runRole: (role: MenuItemRole, target: unknown) => runRole(role, target),
+  });
+
+  const quitOnAllWindowsClosed = options.quitOnAllWindowsClosed ?? true;
+  const windowHost: WindowHost = {
+    platform,
+    createContents(webPreferences: WebPreferences, kind) {
+      if (disposed) throw new DesktopRuntimeError("runtime-disposed", "the runtime has shut down");
+      const session = webPreferences.session ?? fromPartition(webPreferences.partition ?? "");
+      return new WebContents(contentsHost, session, webPreferences, kind);
+    },
+    register(window) {
+      windows.add(window);
+      app.emit("browser-window-created", createEvent(), window);
+      return () => windows.delete(window);
+    },
+    primaryDisplay: () => screen.getPrimaryDisplay(),
+    displayMatching: (rect) => screen.getDisplayMatching(rect),
+    focusChanged(window, focused) {
+      if (focused) {
+        const previous = focusedWindow;
+        focusedWindow = window;
+        if (previous !== undefined && previous !== window && !previous.isDestroyed())
+          previous.setFocused(false);
+        app.emit("browser-window-focus", createEvent(), window);
+      } else {
+        if (focusedWindow === window) focusedWindow = undefined;
+        app.emit("browser-window-blur", createEvent(), window);
+      }
+    },
+    windowClosed() {
+      if (windows.size > 0 || app.isQuitting() || disposed) return;
+      const listened = app.listenerCount("window-all-closed") > 0;
+      app.emit("window-all-closed", createEvent());
+      if (!listened && quitOnAllWindowsClosed) app.quit();
+    },
+    attachMenu: (menu: Menu) => menu.attach(menus.host),
+  };
+
+  function runRole(role: MenuItemRole, target: unknown): void {
+    const window = target instanceof BrowserWindow && !target.isDestroyed() ? target : focusedWindow;
+    const page = window?.webContents;
+    switch (role) {
+      case "quit":
+        app.quit();
+        return;
+      case "close":
+        window?.close();
+        return;
+      case "minimize":
+        window?.minimize();
+        return;
+      case "togglefullscreen":
+        window?.setFullScreen(!window.isFullScreen());
+        return;
+      case "reload":
+        page?.reload();
+        return;
+      case "forceReload":
+        page?.reloadIgnoringCache();
+        return;
+      case "toggleDevTools":
+        page?.toggleDevTools();
+        return;
+      case "resetZoom":
+        page?.setZoomLevel(0);
+        return;
+      case "zoomIn":
+        page?.setZoomLevel(page.getZoomLevel() + 0.5);
+        return;
+      case "zoomOut":
+        page?.setZoomLevel(page.getZoomLevel() - 0.5);
+        return;
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "pasteAndMatchStyle":
+      case "delete":
+      case "selectAll":
+        page?.[role as "undo"]();
+        return;
+      case "hide":
+        app.hide();
+        return;
+      case "unhide":
+        app.show();
+        return;
+      default:
+        return;
+    }
+  }
+
+  class RuntimeBrowserWindow extends BrowserWindow {
+    constructor(windowOptions: BrowserWindowConstructorOptions = {}) {
+      super(windowHost, windowOptions);
+    }
+    static getAllWindows(): BrowserWindow[] {
+      return [...windows];
+    }
+    static getFocusedWindow(): BrowserWindow | null {
+      return focusedWindow !== undefined && !focusedWindow.isDestroyed() ? focusedWindow : null;
+    }
+    static fromWebContents(page: WebContents): BrowserWindow | null {
+      for (const window of windows) {
+        if (window.webContents === page) return window;
+        for (const view of window.contentView.descendants()) {
+          if (view instanceof WebContentsView && view.webContents === page) return window;
+        }
+      }
+      return null;
+    }
+    static fromId(id: number): BrowserWindow | null {
+      return [...windows].find((window) => window.id === id) ?? null;
+    }
+  }
+
+  class RuntimeWebContentsView extends WebContentsView {
+    constructor(viewOptions: { webPreferences?: WebPreferences; webContents?: WebContents } = {}) {
+      super(windowHost, viewOptions);
+    }
+  }
+
+  const dialogs = createDialogService((value) => value instanceof BrowserWindow);
+  const trays = createTrayModule({ menuHost: menus.host, toImage: toNativeImage });
+  const notifications = createNotificationModule();
+  const shellModule = createShellModule({
+    platform,
+    homeDir: paths.homeDir,
+    env: paths.env,
+    openExternally: options.openExternally ?? env().DESKTOP_RUNTIME_OPEN_EXTERNAL === "1",
+  });
+  const safeStorage = createSafeStorage({
+    backend: options.safeStorageBackend ?? "basic_text",
+    keyDirectory:
+      options.keyringDirectory ??
+      path.join(
+        paths.homeDir,
+        platform === "win32" ? "AppData/Local" : ".local/share",
+        "desktop-runtime-keyring",
+      ),
+    applicationName: () => app.getName(),
+  });
+
+  const utilityProcess = createUtilityProcessModule({
+    get defaultExecArgv() {
+      return [...(options.execArgv ?? process.execArgv), ...childExecArgv()];
+    },
+    reportGone(details: ChildProcessGoneDetails) {
+      app.reportChildProcessGone(details);
+      if (details.reason === "crashed") recordCrash("utility", { ...details });
+    },
+    track(child) {
+      utilityProcesses.add(child);
+      return () => utilityProcesses.delete(child);
+    },
+  });
+
+  const session = Object.freeze({
+    get defaultSession(): Session {
+      return fromPartition("");
+    },
+    fromPartition,
+  });
+
+  const webContentsModule = Object.freeze({
+    getAllWebContents: (): WebContents[] => [...contents],
+    getFocusedWebContents: (): WebContents | null => focusedWindow?.webContents ?? null,
+    fromId: (id: number): WebContents | undefined => [...contents].find((page) => page.id === id),
+    fromFrame: (frame: WebFrameMain): WebContents | undefined =>
+      [...contents].find((page) => page.frameRecord(frame.frameId) !== undefined),
+  });
+
+  const net = Object.freeze({
+    fetch: (input: string | URL | Request, init?: RequestInit) => session.defaultSession.fetch(input, init),
+    isOnline: () => true,
+    get online() {
+      return true;
+    },
+  });
+
+  async function shutdown(): Promise<void> {
+    shutdownTask ??= (async () => {
+      disposed = true;
+      for (const window of [...windows]) window.destroy();
+      const pages = [...contents];
+      for (const page of pages) page.destroy();
+      await Promise.all(pages.map((page) => page.closed().catch(() => {})));
+      trays.destroyAll();
+      for (const child of [...utilityProcesses]) child.kill();
+      await chromium.close();
+    })();
+    return shutdownTask;
+  }
+
+  const control = Object.freeze({
+    dialogs: dialogs.control,
+    trays: trays.control,
+    menus: menus.control,
+    notifications: notifications.control,
+    shell: shellModule.control,
+    screen: Object.freeze({
+      setDisplays: (displays: readonly DisplayInput[]) => screen.replaceDisplays(displays),
+      setCursorScreenPoint: (point: Point) => screen.setCursor(point),
+    }),
+    theme: Object.freeze({ setSystemDark: (dark: boolean) => nativeTheme.setSystemDark(dark) }),
+    proxy: Object.freeze({
+      setSystemProxy: (setting: SystemProxySetting | null) => systemProxy.set(setting),
+    }),
+    app: Object.freeze({
+      activate: (hasVisibleWindows = [...windows].some((window) => window.isVisible())) =>
+        app.activate(hasVisibleWindows),
+    }),
+    utilityProcesses: (): readonly UtilityProcess[] => [...utilityProcesses],
+  });
+
+  return Object.freeze({
+    app,
+    BrowserWindow: RuntimeBrowserWindow,
+    WebContentsView: RuntimeWebContentsView,
+    View,
+    webContents: webContentsModule,
+    session,
+    ipcMain,
+    utilityProcess,
+    Tray: trays.Tray,
+    Menu: menus.Menu,
+    MenuItem: menus.MenuItem,
+    dialog: dialogs.dialog,
+    Notification: notifications.Notification,
+    shell: shellModule.shell,
+    screen,
+    nativeTheme,
+    nativeImage,
+    safeStorage,
+    crashReporter,
+    net,
+    contextBridge: notInRenderer("contextBridge") as RendererContextBridge,
+    ipcRenderer: notInRenderer("ipcRenderer") as RendererIpc,
+    control,
+    /** Closes every window, page, browser and utility process and releases the single-instance lock. */
+    async dispose(): Promise<void> {
+      app.releaseSingleInstanceLock();
+      await shutdown();
+    },
+  });
+}
+
+/** `contextBridge` as a bridge script sees it. */
+export interface RendererContextBridge {
+  exposeInMainWorld(key: string, api: unknown): void;
+}
+
+/** `ipcRenderer` as a bridge script sees it. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  on(
+    channel: string,
+    listener: (event: { sender: unknown; senderId: number }, ...args: any[]) => void,
+  ): RendererIpc;
+  once(
+    channel: string,
+    listener: (event: { sender: unknown; senderId: number }, ...args: any[]) => void,
+  ): RendererIpc;
+  off(channel: string, listener: (...args: any[]) => void): RendererIpc;
+  removeListener(channel: string, listener: (...args: any[]) => void): RendererIpc;
+  removeAllListeners(channel?: string): RendererIpc;
+}
+
+export type DesktopRuntime = ReturnType<typeof createDesktopRuntime>;

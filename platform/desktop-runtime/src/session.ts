@@ -1,0 +1,591 @@
+// Sessions: one per partition, each backed by a browser context. A session owns its cookies, request
+// hooks (applied to every page of the partition), proxy configuration, permission handlers, downloads
+// and fetch within the partition.
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import type { APIResponse, BrowserContext, Download, Page } from "playwright-core";
+import { request as playwrightRequest } from "playwright-core";
+import type { PartitionContext } from "./chromium.js";
+import { DesktopRuntimeError, errorMessage } from "./errors.js";
+import { createEvent } from "./events.js";
+import { fetchWithProxy } from "./net.js";
+import { resolveWithConfig, type ProxyConfig, type SystemProxy } from "./proxy.js";
+import type { WebContents } from "./web-contents.js";
+import type { WebFrameMain } from "./web-frame.js";
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly hostOnly: boolean;
+  readonly path: string;
+  readonly secure: boolean;
+  readonly httpOnly: boolean;
+  readonly session: boolean;
+  readonly expirationDate?: number;
+  readonly sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface CookiesGetFilter {
+  readonly url?: string;
+  readonly name?: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly secure?: boolean;
+  readonly session?: boolean;
+}
+
+export interface CookiesSetDetails {
+  readonly url: string;
+  readonly name?: string;
+  readonly value?: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly secure?: boolean;
+  readonly httpOnly?: boolean;
+  readonly expirationDate?: number;
+  readonly sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface WebRequestFilter {
+  readonly urls: readonly string[];
+  readonly types?: readonly string[];
+}
+
+export interface RequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly webContentsId: number;
+  readonly webContents: WebContents;
+  readonly frame: WebFrameMain | null;
+  readonly resourceType: string;
+  readonly referrer: string;
+  readonly timestamp: number;
+  readonly uploadData?: readonly { bytes: Buffer }[];
+}
+
+export interface BeforeSendHeadersDetails extends RequestDetails {
+  readonly requestHeaders: Readonly<Record<string, string>>;
+}
+
+export type BeforeRequestResponse = { readonly cancel?: boolean; readonly redirectURL?: string };
+export type BeforeSendHeadersResponse = {
+  readonly cancel?: boolean;
+  readonly requestHeaders?: Readonly<Record<string, string>>;
+};
+
+type BeforeRequestListener = (
+  details: RequestDetails,
+  callback: (response: BeforeRequestResponse) => void,
+) => void;
+type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendHeadersResponse) => void,
+) => void;
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
+
+/** What a session needs of the runtime. */
+export interface SessionHost {
+  context(partition: string): Promise<PartitionContext>;
+  hasContext(partition: string): boolean;
+  readonly systemProxy: SystemProxy;
+  readonly downloadsPath: () => string;
+  readonly storageRoot: () => string;
+  contentsForPage(page: Page): WebContents | undefined;
+  popupOpened(page: Page, opener: WebContents): void;
+}
+
+/** Chrome's match patterns: "<all_urls>", "*://*.example.com/*", "file:///*", ... */
+export function matchesPattern(pattern: string, url: string): boolean {
+  if (pattern === "<all_urls>") return /^(https?|wss?|file|ftp):/i.test(url);
+  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (match === null) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const scheme = parsed.protocol.slice(0, -1).toLowerCase();
+  const [, patternScheme, patternHost, patternPath] = match;
+  if (
+    patternScheme === "*"
+      ? !["http", "https", "ws", "wss"].includes(scheme)
+      : patternScheme.toLowerCase() !== scheme
+  )
+    return false;
+  if (scheme !== "file") {
+    const [hostPart, portPart] = patternHost.split(/:(?=[^\]]*$)/);
+    const host = parsed.hostname.toLowerCase();
+    if (hostPart !== "*") {
+      if (hostPart.startsWith("*.")) {
+        const base = hostPart.slice(2).toLowerCase();
+        if (host !== base && !host.endsWith(`.${base}`)) return false;
+      } else if (hostPart.toLowerCase() !== host) return false;
+    }
+    if (portPart !== undefined && portPart !== "*" && portPart !== parsed.port) return false;
+  }
+  const expression = new RegExp(
+    `^${patternPath.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*")}$`,
+  );
+  return expression.test(`${parsed.pathname}${parsed.search}`);
+}
+
+function filterMatches(filter: WebRequestFilter | undefined, url: string, resourceType: string): boolean {
+  if (filter === undefined) return true;
+  if (filter.types !== undefined && filter.types.length > 0 && !filter.types.includes(resourceType))
+    return false;
+  return filter.urls.length === 0 || filter.urls.some((pattern) => matchesPattern(pattern, url));
+}
+
+function toCookie(cookie: Awaited<ReturnType<BrowserContext["cookies"]>>[number]): Cookie {
+  const session = cookie.expires === -1;
+  return Object.freeze({
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith("."),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session,
+    ...(session ? {} : { expirationDate: cookie.expires }),
+    sameSite: cookie.sameSite === "Strict" ? "strict" : cookie.sameSite === "Lax" ? "lax" : "no_restriction",
+  });
+}
+
+export class Cookies extends EventEmitter {
+  constructor(private readonly session: Session) {
+    super();
+  }
+
+  async get(filter: CookiesGetFilter = {}): Promise<Cookie[]> {
+    const { context } = await this.session.partitionContext();
+    const all = await context.cookies(filter.url !== undefined ? [filter.url] : []);
+    return all
+      .map(toCookie)
+      .filter(
+        (cookie) =>
+          (filter.name === undefined || cookie.name === filter.name) &&
+          (filter.domain === undefined ||
+            cookie.domain.replace(/^\./, "").endsWith(filter.domain.replace(/^\./, ""))) &&
+          (filter.path === undefined || cookie.path === filter.path) &&
+          (filter.secure === undefined || cookie.secure === filter.secure) &&
+          (filter.session === undefined || cookie.session === filter.session),
+      );
+  }
+
+  async set(details: CookiesSetDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(details.url);
+    } catch {
+      throw new DesktopRuntimeError("invalid-argument", `invalid cookie URL ${details.url}`);
+    }
+    const { context } = await this.session.partitionContext();
+    const sameSite =
+      details.sameSite === "strict"
+        ? "Strict"
+        : details.sameSite === "lax"
+          ? "Lax"
+          : details.sameSite === "no_restriction"
+            ? "None"
+            : undefined;
+    await context.addCookies([
+      {
+        name: details.name ?? "",
+        value: details.value ?? "",
+        ...(details.domain !== undefined
+          ? { domain: details.domain, path: details.path ?? "/" }
+          : { url: `${url.origin}${details.path ?? "/"}` }),
+        secure: details.secure ?? url.protocol === "https:",
+        httpOnly: details.httpOnly ?? false,
+        ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+        ...(sameSite !== undefined ? { sameSite } : {}),
+      },
+    ]);
+    this.emit("changed", createEvent(), details, "explicit", false);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const { context } = await this.session.partitionContext();
+    const host = new URL(url).hostname;
+    const matching = (await context.cookies([url])).filter((cookie) => cookie.name === name);
+    for (const cookie of matching)
+      await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+    void host;
+  }
+
+  /** Cookies reach the profile when its context closes; nothing is held back in memory here. */
+  async flushStore(): Promise<void> {}
+}
+
+export class WebRequest {
+  private beforeRequest: { filter?: WebRequestFilter; listener: BeforeRequestListener } | undefined;
+  private beforeSendHeaders: { filter?: WebRequestFilter; listener: BeforeSendHeadersListener } | undefined;
+
+  constructor(private readonly changed: () => void) {}
+
+  onBeforeRequest(
+    first: WebRequestFilter | BeforeRequestListener | null,
+    second?: BeforeRequestListener | null,
+  ): void {
+    const [filter, listener] =
+      typeof first === "function" || first === null ? [undefined, first] : [first, second ?? null];
+    this.beforeRequest = listener === null || listener === undefined ? undefined : { filter, listener };
+    this.changed();
+  }
+
+  onBeforeSendHeaders(
+    first: WebRequestFilter | BeforeSendHeadersListener | null,
+    second?: BeforeSendHeadersListener | null,
+  ): void {
+    const [filter, listener] =
+      typeof first === "function" || first === null ? [undefined, first] : [first, second ?? null];
+    this.beforeSendHeaders = listener === null || listener === undefined ? undefined : { filter, listener };
+    this.changed();
+  }
+
+  get active(): boolean {
+    return this.beforeRequest !== undefined || this.beforeSendHeaders !== undefined;
+  }
+
+  /** Runs the hooks for one request: before-request (cancel or redirect), then before-send-headers. */
+  async run(
+    details: BeforeSendHeadersDetails,
+  ): Promise<{ cancel?: boolean; redirectURL?: string; requestHeaders?: Record<string, string> }> {
+    const before = this.beforeRequest;
+    if (before !== undefined && filterMatches(before.filter, details.url, details.resourceType)) {
+      const { requestHeaders: _omit, ...plain } = details;
+      const answer = await new Promise<BeforeRequestResponse>((resolve) => {
+        try {
+          before.listener(Object.freeze(plain), (response) => resolve(response ?? {}));
+        } catch {
+          resolve({});
+        }
+      });
+      if (answer.cancel === true) return { cancel: true };
+      if (typeof answer.redirectURL === "string") return { redirectURL: answer.redirectURL };
+    }
+    const headersHook = this.beforeSendHeaders;
+    if (headersHook === undefined || !filterMatches(headersHook.filter, details.url, details.resourceType))
+      return {};
+    const answer = await new Promise<BeforeSendHeadersResponse>((resolve) => {
+      try {
+        headersHook.listener(
+          Object.freeze({ ...details, requestHeaders: { ...details.requestHeaders } }),
+          (response) => resolve(response ?? {}),
+        );
+      } catch {
+        resolve({});
+      }
+    });
+    if (answer.cancel === true) return { cancel: true };
+    return answer.requestHeaders !== undefined ? { requestHeaders: { ...answer.requestHeaders } } : {};
+  }
+}
+
+export class DownloadItem extends EventEmitter {
+  private savePath = "";
+  private state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
+
+  constructor(private readonly download: Download) {
+    super();
+  }
+  getURL(): string {
+    return this.download.url();
+  }
+  getFilename(): string {
+    return this.download.suggestedFilename();
+  }
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getState(): string {
+    return this.state;
+  }
+  cancel(): void {
+    if (this.state !== "progressing") return;
+    this.state = "cancelled";
+    void this.download.cancel().catch(() => {});
+    this.emit("done", createEvent(), "cancelled");
+  }
+  /** Saves the file where it was told to (or in the downloads folder) and reports the outcome. */
+  async complete(defaultDirectory: string): Promise<void> {
+    if (this.state !== "progressing") return;
+    const target = this.savePath !== "" ? this.savePath : path.join(defaultDirectory, this.getFilename());
+    this.savePath = target;
+    try {
+      await this.download.saveAs(target);
+      if (this.state !== "progressing") return;
+      this.state = "completed";
+      this.emit("done", createEvent(), "completed");
+    } catch {
+      if (this.state !== "progressing") return;
+      this.state = "interrupted";
+      this.emit("done", createEvent(), "interrupted");
+    }
+  }
+}
+
+let nextRequestId = 1;
+
+async function toResponse(response: APIResponse, url: string): Promise<Response> {
+  const status = response.status();
+  const headers = new Headers();
+  for (const { name, value } of response.headersArray()) headers.append(name, value);
+  const noBody = [101, 103, 204, 205, 304].includes(status);
+  const body = noBody ? null : new Uint8Array(await response.body());
+  const result = new Response(body, { status, statusText: response.statusText(), headers });
+  Object.defineProperty(result, "url", { value: response.url() || url, configurable: true });
+  Object.defineProperty(result, "redirected", { value: (response.url() || url) !== url, configurable: true });
+  return result;
+}
+
+export class Session extends EventEmitter {
+  readonly cookies: Cookies;
+  readonly webRequest: WebRequest;
+  private readonly contents = new Set<WebContents>();
+  private proxyConfig: ProxyConfig | undefined;
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
+  private devicePermissionHandler: ((details: unknown) => boolean) | null = null;
+  private displayMediaRequestHandler:
+    ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
+  private userAgent = "";
+  private readonly origins = new Set<string>();
+  private contextWired = false;
+
+  constructor(
+    private readonly host: SessionHost,
+    readonly partition: string,
+  ) {
+    super();
+    this.cookies = new Cookies(this);
+    this.webRequest = new WebRequest(() => {
+      for (const contents of this.contents) contents.requestHooksChanged();
+    });
+  }
+
+  isPersistent(): boolean {
+    return this.partition === "" || this.partition.startsWith("persist:");
+  }
+
+  getStoragePath(): string | null {
+    if (!this.isPersistent()) return null;
+    const name = this.partition === "" ? "default" : this.partition.slice("persist:".length);
+    return path.join(this.host.storageRoot(), name);
+  }
+
+  /** The partition's browser context (made on first use). */
+  async partitionContext(): Promise<PartitionContext> {
+    const partition = await this.host.context(this.partition);
+    if (!this.contextWired) {
+      this.contextWired = true;
+      this.wire(partition.context);
+    }
+    return partition;
+  }
+
+  private wire(context: BrowserContext): void {
+    context.on("page", (page) => {
+      void (async () => {
+        const opener = await page.opener().catch(() => null);
+        if (opener === null) return;
+        const contents = this.host.contentsForPage(opener);
+        if (contents !== undefined) this.host.popupOpened(page, contents);
+        else await page.close().catch(() => {});
+      })();
+      page.on("download", (download) => this.onDownload(page, download));
+    });
+  }
+
+  private onDownload(page: Page, download: Download): void {
+    const contents = this.host.contentsForPage(page);
+    const item = new DownloadItem(download);
+    const event = createEvent();
+    this.emit("will-download", event, item, contents);
+    if (event.defaultPrevented) {
+      item.cancel();
+      return;
+    }
+    void item.complete(this.host.downloadsPath());
+  }
+
+  attachContents(contents: WebContents): () => void {
+    this.contents.add(contents);
+    return () => this.contents.delete(contents);
+  }
+
+  hasRequestHooks(): boolean {
+    return this.webRequest.active;
+  }
+
+  noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== "null") this.origins.add(origin);
+    } catch {}
+  }
+
+  runRequestHooks(details: Omit<BeforeSendHeadersDetails, "id" | "timestamp">) {
+    return this.webRequest.run(Object.freeze({ ...details, id: nextRequestId++, timestamp: Date.now() }));
+  }
+
+  // ---- proxy ----
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxyConfig = { ...config };
+  }
+  async resolveProxy(url: string): Promise<string> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new DesktopRuntimeError("invalid-argument", `cannot resolve a proxy for an invalid URL: ${url}`);
+    }
+    return resolveWithConfig(this.proxyConfig, this.host.systemProxy, parsed);
+  }
+  async forceReloadProxyConfig(): Promise<void> {
+    this.host.systemProxy.reload();
+  }
+  async closeAllConnections(): Promise<void> {}
+
+  // ---- fetch ----
+
+  /**
+   * Fetch within the session. The default session uses the main process's network stack (with the
+   * proxy resolution above, streaming, cancellable). A partition's session uses its browser context's
+   * request client, so the partition's cookies are sent and stored (redirects included); that client
+   * connects directly and reads the whole body before answering.
+   */
+  async fetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    if (this.partition === "") {
+      return fetchWithProxy(input, init, (url) =>
+        resolveWithConfig(this.proxyConfig, this.host.systemProxy, url),
+      );
+    }
+    const request = new Request(input, init);
+    const signal = init?.signal ?? undefined;
+    if (signal?.aborted) throw signal.reason;
+    const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => (headers[name] = value));
+    const omitCredentials = request.credentials === "omit";
+    const { context } = await this.partitionContext();
+    const client = omitCredentials ? await playwrightRequest.newContext() : context.request;
+    const options = {
+      method: request.method,
+      headers,
+      data: body,
+      maxRedirects: request.redirect === "follow" ? 20 : 0,
+      failOnStatusCode: false,
+    };
+    const work = (async () => {
+      try {
+        const response = await client.fetch(request.url, options);
+        if (request.redirect === "error" && response.status() >= 300 && response.status() < 400) {
+          throw new TypeError("fetch failed: redirect mode is error");
+        }
+        return await toResponse(response, request.url);
+      } catch (error) {
+        if (error instanceof TypeError) throw error;
+        throw new TypeError(`fetch failed: ${errorMessage(error)}`, { cause: error });
+      } finally {
+        if (omitCredentials) await client.dispose().catch(() => {});
+      }
+    })();
+    if (signal === undefined) return work;
+    return new Promise<Response>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+      work.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (error) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  // ---- storage ----
+
+  /** Clears the partition's cookies and the storage of every origin it has loaded. */
+  async clearStorageData(_options?: { origin?: string; storages?: readonly string[] }): Promise<void> {
+    if (!this.host.hasContext(this.partition)) return;
+    const { context } = await this.partitionContext();
+    await context.clearCookies();
+    if (this.origins.size === 0) return;
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      for (const origin of this.origins) {
+        await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => {});
+      }
+    } finally {
+      await page.close().catch(() => {});
+    }
+  }
+  async clearCache(): Promise<void> {}
+  async clearAuthCache(): Promise<void> {}
+  async clearHostResolverCache(): Promise<void> {}
+  flushStorageData(): void {}
+
+  // ---- permissions ----
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+  setDisplayMediaRequestHandler(
+    handler: ((request: unknown, callback: (streams: unknown) => void) => void) | null,
+  ): void {
+    this.displayMediaRequestHandler = handler;
+  }
+  /** The handlers set, as the control surface inspects them. */
+  get handlers() {
+    return {
+      permissionRequest: this.permissionRequestHandler,
+      permissionCheck: this.permissionCheckHandler,
+      devicePermission: this.devicePermissionHandler,
+      displayMediaRequest: this.displayMediaRequestHandler,
+    };
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setSpellCheckerEnabled(_enabled: boolean): void {}
+  setSpellCheckerLanguages(_languages: readonly string[]): void {}
+  getPreloads(): string[] {
+    return [];
+  }
+}

@@ -1,0 +1,1129 @@
+// The contents of a window or view: one Chromium page, with the runtime's events, navigation control,
+// IPC with its bridge script, script evaluation and crash recovery.
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { ProcessGoneReason, RenderProcessGoneDetails } from "./app.js";
+import { DesktopRuntimeError, errorMessage } from "./errors.js";
+import { createEvent, type DesktopEvent } from "./events.js";
+import { assertCloneable, IpcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "./ipc.js";
+import { LoadError, netError } from "./net-errors.js";
+import { NativeImage } from "./native-image.js";
+import {
+  PageDriver,
+  type ConsoleEntry,
+  type FrameRecord,
+  type PageDriverSink,
+  type PausedRequest,
+  type RequestDecision,
+} from "./page-driver.js";
+import { bridgeWorldSource, bundleBridgeScript, type RendererProcessInfo } from "./page-scripts.js";
+import type { Session } from "./session.js";
+import { WebFrameMain, type FrameOwner } from "./web-frame.js";
+
+export interface WebPreferences {
+  /** The bridge script: run in an isolated world of every frame before the page's own scripts. */
+  readonly preload?: string;
+  readonly partition?: string;
+  readonly session?: Session;
+  readonly contextIsolation?: boolean;
+  readonly nodeIntegration?: boolean;
+  readonly nodeIntegrationInSubFrames?: boolean;
+  readonly sandbox?: boolean;
+  readonly webSecurity?: boolean;
+  readonly webviewTag?: boolean;
+  readonly spellcheck?: boolean;
+  readonly devTools?: boolean;
+  readonly backgroundThrottling?: boolean;
+  readonly enablePreferredSizeMode?: boolean;
+  readonly zoomFactor?: number;
+  readonly additionalArguments?: readonly string[];
+  readonly transparent?: boolean;
+  readonly [other: string]: unknown;
+}
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly features: string;
+  readonly disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  readonly referrer: { readonly url: string; readonly policy: string };
+  readonly postBody?: unknown;
+}
+
+export type WindowOpenHandlerResponse =
+  | { readonly action: "deny" }
+  | {
+      readonly action: "allow";
+      readonly overrideBrowserWindowOptions?: Readonly<Record<string, unknown>>;
+      readonly outlivesOpener?: boolean;
+    };
+
+export interface InputEvent {
+  readonly type:
+    "keyDown" | "keyUp" | "char" | "rawKeyDown" | "mouseDown" | "mouseUp" | "mouseMove" | "contextMenu";
+  readonly keyCode?: string;
+  readonly key?: string;
+  readonly code?: string;
+  readonly modifiers?: readonly (
+    "shift" | "control" | "ctrl" | "alt" | "meta" | "command" | "cmd" | "isAutoRepeat"
+  )[];
+  readonly x?: number;
+  readonly y?: number;
+  readonly button?: "left" | "middle" | "right";
+  readonly clickCount?: number;
+}
+
+export interface BeforeInputEventInput {
+  readonly type: "keyDown" | "keyUp";
+  readonly key: string;
+  readonly code: string;
+  readonly isAutoRepeat: boolean;
+  readonly isComposing: boolean;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  readonly location: number;
+  readonly modifiers: readonly string[];
+}
+
+export interface ConsoleMessageEvent extends DesktopEvent {
+  readonly level: "debug" | "info" | "warning" | "error";
+  readonly message: string;
+  readonly lineNumber: number;
+  readonly sourceId: string;
+  readonly frame: WebFrameMain | null;
+}
+
+/** What a page needs of the runtime that holds it. */
+export interface ContentsHost {
+  readonly ipcMain: IpcMain;
+  register(contents: WebContents): () => void;
+  colorScheme(): "light" | "dark";
+  processInfo(additionalArguments: readonly string[]): RendererProcessInfo;
+  /** Opens the window a page asked for (the window-open handler allowed it). */
+  openWindow(
+    opener: WebContents,
+    details: WindowOpenDetails,
+    overrides: Readonly<Record<string, unknown>>,
+  ): unknown;
+  renderProcessGone(contents: WebContents, details: RenderProcessGoneDetails): void;
+  /** The default answer for a page that asks for a window with no handler set. */
+  readonly defaultWindowOpenAction: "allow" | "deny";
+}
+
+const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
+const NETWORK_SCHEMES = new Set(["http:", "https:", "file:"]);
+// Exit status reported for a renderer that crashed (the renderer process's own status is not visible
+// through the debugging protocol): a trap signal, which is how the engine's deliberate crash ends.
+export const RENDERER_CRASH_EXIT_CODE = 133;
+
+let nextContentsId = 1;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject, settled: false };
+}
+
+interface PendingLoad {
+  readonly url: string;
+  loaderId: string | undefined;
+  readonly done: ReturnType<typeof deferred<void>>;
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: "stylesheet",
+  Script: "script",
+  Image: "image",
+  Font: "font",
+  XHR: "xhr",
+  Fetch: "xhr",
+  Media: "media",
+  WebSocket: "webSocket",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+  TextTrack: "media",
+};
+
+export class WebContents extends EventEmitter implements FrameOwner {
+  readonly id = nextContentsId++;
+  readonly ipc = new IpcMain();
+  readonly session: Session;
+  private driver: PageDriver | undefined;
+  private readonly ready: Promise<PageDriver>;
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private title = "";
+  private currentUrl = "";
+  private pendingLoad: PendingLoad | undefined;
+  private readonly frameObjects = new Map<string, WebFrameMain>();
+  private readonly finishedLoaders = new Set<string>();
+  private readonly failedLoaders = new Set<string>();
+  private readonly responses = new Map<string, { status: number; statusText: string }>();
+  private readonly seenDocumentRequests = new Set<string>();
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | undefined;
+  private zoomLevel = 0;
+  private devToolsOpen = false;
+  private audioMuted = false;
+  private backgroundThrottling: boolean;
+  private userAgent: string | undefined;
+  private readonly unregister: () => void;
+  private readonly detachSession: () => void;
+  private firstPaintSeen = false;
+
+  constructor(
+    private readonly host: ContentsHost,
+    session: Session,
+    readonly webPreferences: WebPreferences,
+    private readonly kind: "window" | "view",
+  ) {
+    super();
+    this.session = session;
+    this.backgroundThrottling = webPreferences.backgroundThrottling !== false;
+    this.zoomLevel =
+      webPreferences.zoomFactor !== undefined ? Math.log(webPreferences.zoomFactor) / Math.log(1.2) : 0;
+    this.unregister = host.register(this);
+    this.detachSession = session.attachContents(this);
+    this.ready = this.start();
+    this.ready.catch((error: unknown) => {
+      if (!this.destroyed) this.emit("desktop-runtime:start-failed", error);
+    });
+    // A page's navigation and redirect listeners decide for real: the page agent holds such
+    // navigations until the main process has heard them.
+    this.on("newListener", (event: string) => this.listenersChanged(event, 1));
+    this.on("removeListener", (event: string) => this.listenersChanged(event, 0));
+  }
+
+  private async start(): Promise<PageDriver> {
+    const { context } = await this.session.partitionContext();
+    let bridge: string | undefined;
+    if (typeof this.webPreferences.preload === "string" && this.webPreferences.preload !== "") {
+      try {
+        const bundle = await bundleBridgeScript(path.resolve(this.webPreferences.preload));
+        bridge = bridgeWorldSource(
+          bundle,
+          this.host.processInfo(this.webPreferences.additionalArguments ?? []),
+        );
+      } catch (error) {
+        const failure = new Error(`failed to prepare bridge script: ${errorMessage(error)}`);
+        setImmediate(() => this.emit("preload-error", createEvent(), this.webPreferences.preload, failure));
+      }
+    }
+    if (this.destroyed)
+      throw new DesktopRuntimeError("object-destroyed", "web contents destroyed while starting");
+    const driver = await PageDriver.create(
+      context,
+      {
+        agent: this.agentConfig(),
+        bridge,
+        interceptRequests: this.needsInterception(),
+        colorScheme: this.host.colorScheme(),
+      },
+      this.sink(),
+    );
+    if (this.destroyed) {
+      await driver.close();
+      throw new DesktopRuntimeError("object-destroyed", "web contents destroyed while starting");
+    }
+    this.driver = driver;
+    // Listeners or hooks added while the page was being made.
+    await driver.setAgentConfig(this.agentConfig());
+    await driver.setIntercepting(this.needsInterception());
+    return driver;
+  }
+
+  private agentConfig() {
+    return {
+      interceptNetwork: this.listenerCount("will-navigate") + this.listenerCount("will-frame-navigate") > 0,
+      preferredSize: this.webPreferences.enablePreferredSizeMode === true,
+    };
+  }
+
+  private needsInterception(): boolean {
+    return this.session.hasRequestHooks() || this.listenerCount("will-redirect") > 0;
+  }
+
+  private listenersChanged(event: string, _delta: number): void {
+    if (event !== "will-navigate" && event !== "will-frame-navigate" && event !== "will-redirect") return;
+    // The listener table changes after this notice; read it on the next turn.
+    queueMicrotask(() => {
+      const driver = this.driver;
+      if (driver === undefined || this.destroyed) return;
+      void driver.setAgentConfig(this.agentConfig());
+      void driver.setIntercepting(this.needsInterception());
+    });
+  }
+
+  /** The session's request hooks changed. */
+  requestHooksChanged(): void {
+    void this.driver?.setIntercepting(this.needsInterception());
+  }
+
+  /** The page, once it exists. */
+  whenReady(): Promise<void> {
+    return this.ready.then(() => {});
+  }
+
+  get pageDriver(): PageDriver | undefined {
+    return this.driver;
+  }
+
+  private live(): void {
+    if (this.destroyed) throw new DesktopRuntimeError("object-destroyed", "Object has been destroyed");
+  }
+
+  // ---- loading ----
+
+  loadURL(
+    url: string,
+    options: { httpReferrer?: string | { url: string }; extraHeaders?: string } = {},
+  ): Promise<void> {
+    if (this.destroyed)
+      return Promise.reject(new DesktopRuntimeError("object-destroyed", "Object has been destroyed"));
+    try {
+      new URL(url);
+    } catch {
+      return Promise.reject(new LoadError("ERR_INVALID_URL", -300, String(url)));
+    }
+    const referrer =
+      typeof options.httpReferrer === "string" ? options.httpReferrer : options.httpReferrer?.url;
+    return this.navigateMain(url, referrer, "typed");
+  }
+
+  loadFile(
+    filePath: string,
+    options: { query?: Readonly<Record<string, string>>; search?: string; hash?: string } = {},
+  ): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options.query !== undefined) {
+      for (const [key, value] of Object.entries(options.query)) url.searchParams.append(key, String(value));
+    } else if (options.search !== undefined) {
+      url.search = options.search;
+    }
+    if (options.hash !== undefined) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  private async navigateMain(
+    url: string,
+    referrer: string | undefined,
+    transitionType: string,
+  ): Promise<void> {
+    const driver = await this.ready;
+    this.abortPendingLoad();
+    const pending: PendingLoad = { url, loaderId: undefined, done: deferred<void>() };
+    this.pendingLoad = pending;
+    this.crashed = false;
+    let result: { loaderId?: string; errorText?: string };
+    try {
+      result = await driver.navigate(url, { referrer, transitionType });
+    } catch (error) {
+      this.settleLoad(pending, new DesktopRuntimeError("navigation-failed", errorMessage(error)));
+      return pending.done.promise;
+    }
+    if (this.pendingLoad !== pending) return pending.done.promise;
+    if (result.errorText !== undefined && result.errorText !== "") {
+      const failure = netError(result.errorText);
+      this.settleLoad(pending, new LoadError(failure.name, failure.code, url));
+    } else if (result.loaderId === undefined) {
+      this.settleLoad(pending);
+    } else {
+      pending.loaderId = result.loaderId;
+      if (this.failedLoaders.has(result.loaderId))
+        this.settleLoad(pending, new LoadError("ERR_FAILED", -2, url));
+      else if (this.finishedLoaders.has(result.loaderId)) this.settleLoad(pending);
+    }
+    return pending.done.promise;
+  }
+
+  private settleLoad(pending: PendingLoad, error?: unknown): void {
+    if (pending.done.settled) return;
+    pending.done.settled = true;
+    if (this.pendingLoad === pending) this.pendingLoad = undefined;
+    if (error === undefined) pending.done.resolve();
+    else pending.done.reject(error);
+  }
+
+  private abortPendingLoad(): void {
+    const pending = this.pendingLoad;
+    if (pending !== undefined) this.settleLoad(pending, new LoadError("ERR_ABORTED", -3, pending.url));
+  }
+
+  getURL(): string {
+    return this.currentUrl;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  isWaitingForResponse(): boolean {
+    return this.pendingLoad !== undefined;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getType(): "window" | "browserView" {
+    return this.kind === "window" ? "window" : "browserView";
+  }
+
+  reload(): void {
+    this.reloadWith(false);
+  }
+  reloadIgnoringCache(): void {
+    this.reloadWith(true);
+  }
+  private reloadWith(ignoreCache: boolean): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then((driver) => {
+        // A crashed renderer cannot reload itself: a fresh navigation to the same address replaces it.
+        if (this.crashed) return this.navigateMain(this.currentUrl || "about:blank", undefined, "reload");
+        return driver.reload(ignoreCache);
+      })
+      .catch(() => {});
+  }
+  stop(): void {
+    void this.driver?.stop();
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<any> {
+    if (this.destroyed)
+      return Promise.reject(new DesktopRuntimeError("object-destroyed", "Object has been destroyed"));
+    return this.ready.then((driver) => {
+      if (this.crashed) throw new DesktopRuntimeError("script-failed", "the renderer process is gone");
+      const frameId = driver.mainFrameId;
+      if (frameId === undefined) throw new DesktopRuntimeError("script-failed", "the page has no main frame");
+      return driver.evaluate(frameId, String(code), { userGesture });
+    });
+  }
+
+  /** Sends a message to the bridge script of the main frame (`ipcRenderer.on`). */
+  send(channel: string, ...args: unknown[]): void {
+    this.live();
+    assertCloneable(args);
+    const driver = this.driver;
+    if (driver === undefined) {
+      void this.ready.then(() => this.deliver(undefined, channel, args)).catch(() => {});
+      return;
+    }
+    this.deliver(undefined, channel, args);
+  }
+
+  private deliver(frameId: string | undefined, channel: string, args: unknown[]): void {
+    if (this.destroyed) return;
+    void this.driver
+      ?.deliverToBridge(
+        { type: "message", channel: String(channel), args: JSON.parse(JSON.stringify(args)) },
+        frameId,
+      )
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null): void {
+    this.windowOpenHandler = handler ?? undefined;
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed || this.crashed) return;
+    void this.ready.then((driver) => driver.crash()).catch(() => {});
+  }
+
+  get mainFrame(): WebFrameMain {
+    const id = this.driver?.mainFrameId ?? `pending-${this.id}`;
+    return this.frameObject(id);
+  }
+
+  get focusedFrame(): WebFrameMain | null {
+    return this.driver?.mainFrameId !== undefined ? this.mainFrame : null;
+  }
+
+  // ---- developer tools, zoom, focus and editing ----
+
+  openDevTools(_options?: { mode?: string; activate?: boolean; title?: string }): void {
+    if (this.destroyed || this.devToolsOpen) return;
+    this.devToolsOpen = true;
+    this.emit("devtools-opened", createEvent());
+  }
+  closeDevTools(): void {
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit("devtools-closed", createEvent());
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  isDevToolsFocused(): boolean {
+    return false;
+  }
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
+  }
+  devToolsWebContents: WebContents | null = null;
+
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.zoomLevel = level;
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomFactor(factor: number): void {
+    if (factor > 0) this.zoomLevel = Math.log(factor) / Math.log(1.2);
+  }
+  getZoomFactor(): number {
+    return Math.pow(1.2, this.zoomLevel);
+  }
+  setVisualZoomLevelLimits(_minimum: number, _maximum: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  focus(): void {
+    void this.ready.then((driver) => driver.page.bringToFront()).catch(() => {});
+  }
+  isFocused(): boolean {
+    return this.focusProbe?.() ?? false;
+  }
+  /** Set by the owning window: whether this page has the focus. */
+  focusProbe: (() => boolean) | undefined;
+
+  private editCommand(command: string): void {
+    void this.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
+  }
+  undo(): void {
+    this.editCommand("undo");
+  }
+  redo(): void {
+    this.editCommand("redo");
+  }
+  cut(): void {
+    this.editCommand("cut");
+  }
+  copy(): void {
+    this.editCommand("copy");
+  }
+  paste(): void {
+    this.editCommand("paste");
+  }
+  pasteAndMatchStyle(): void {
+    this.editCommand("paste");
+  }
+  delete(): void {
+    this.editCommand("delete");
+  }
+  selectAll(): void {
+    this.editCommand("selectAll");
+  }
+  unselect(): void {
+    void this.executeJavaScript("window.getSelection()?.removeAllRanges()").catch(() => {});
+  }
+  replace(text: string): void {
+    this.editCommand("selectAll");
+    void this.executeJavaScript(
+      `document.execCommand("insertText", false, ${JSON.stringify(String(text))})`,
+    ).catch(() => {});
+  }
+  insertText(text: string): Promise<void> {
+    return this.ready.then((driver) => driver.page.keyboard.insertText(String(text)));
+  }
+
+  /** Repaints the page. Headless pages paint on their own; nothing is stale to invalidate. */
+  invalidate(): void {}
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  getUserAgent(): string {
+    return this.userAgent ?? this.session.getUserAgent();
+  }
+  /** The renderer's OS process id is not exposed by the debugging protocol; 0 stands for unknown. */
+  getOSProcessId(): number {
+    return 0;
+  }
+  getProcessId(): number {
+    return this.processId;
+  }
+  get processId(): number {
+    return this.id;
+  }
+
+  async capturePage(): Promise<NativeImage> {
+    const driver = await this.ready;
+    return NativeImage.createFromBuffer(await driver.screenshot());
+  }
+
+  /** Sends input as the user's keyboard or mouse would (key events pass "before-input-event" first). */
+  async sendInputEvent(input: InputEvent): Promise<void> {
+    const driver = await this.ready;
+    const modifiers = new Set(
+      (input.modifiers ?? []).map((m) =>
+        m === "ctrl" ? "control" : m === "command" || m === "cmd" ? "meta" : m,
+      ),
+    );
+    const bits =
+      (modifiers.has("alt") ? 1 : 0) |
+      (modifiers.has("control") ? 2 : 0) |
+      (modifiers.has("meta") ? 4 : 0) |
+      (modifiers.has("shift") ? 8 : 0);
+    if (
+      input.type === "keyDown" ||
+      input.type === "keyUp" ||
+      input.type === "rawKeyDown" ||
+      input.type === "char"
+    ) {
+      const key = input.key ?? input.keyCode ?? "";
+      if (input.type !== "char") {
+        const before = createEvent();
+        const description: BeforeInputEventInput = Object.freeze({
+          type: input.type === "keyUp" ? "keyUp" : "keyDown",
+          key,
+          code: input.code ?? "",
+          isAutoRepeat: modifiers.has("isAutoRepeat"),
+          isComposing: false,
+          shift: modifiers.has("shift"),
+          control: modifiers.has("control"),
+          alt: modifiers.has("alt"),
+          meta: modifiers.has("meta"),
+          location: 0,
+          modifiers: [...modifiers],
+        });
+        this.emit("before-input-event", before, description);
+        if (before.defaultPrevented) return;
+      }
+      const text = input.type === "keyDown" && key.length === 1 && (bits & 6) === 0 ? key : undefined;
+      await driver.key({
+        type:
+          input.type === "keyDown" && text !== undefined
+            ? "keyDown"
+            : input.type === "keyDown"
+              ? "rawKeyDown"
+              : input.type,
+        key,
+        code: input.code,
+        text: input.type === "char" ? key : text,
+        modifiers: bits,
+      });
+      return;
+    }
+    const mouseType =
+      input.type === "mouseDown" ? "mousePressed" : input.type === "mouseUp" ? "mouseReleased" : "mouseMoved";
+    await driver.mouse({
+      type: mouseType,
+      x: input.x ?? 0,
+      y: input.y ?? 0,
+      button: input.button ?? (input.type === "mouseMove" ? "none" : "left"),
+      clickCount: input.clickCount ?? (input.type === "mouseMove" ? 0 : 1),
+      modifiers: bits,
+    });
+  }
+
+  /** Sets the size the page lays out at (its window's content size, or its view's bounds). */
+  setViewportSize(width: number, height: number): void {
+    void this.ready
+      .then((driver) => driver.setViewport(Math.max(0, Math.round(width)), Math.max(0, Math.round(height))))
+      .catch(() => {});
+  }
+
+  setColorScheme(scheme: "light" | "dark"): void {
+    void this.driver?.setColorScheme(scheme);
+  }
+
+  close(_options?: { waitForBeforeUnload?: boolean }): void {
+    this.destroy();
+  }
+
+  /** Destroys the page; idempotent. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.abortPendingLoad();
+    for (const frame of this.frameObjects.values()) frame.markDestroyed();
+    this.detachSession();
+    this.unregister();
+    this.emit("destroyed", createEvent());
+    const driver = this.driver;
+    if (driver !== undefined) void driver.close();
+    else void this.ready.then((late) => late.close()).catch(() => {});
+  }
+
+  /** Waits until the page is closed in Chromium (used by shutdown). */
+  async closed(): Promise<void> {
+    const driver = this.driver ?? (await this.ready.catch(() => undefined));
+    await driver?.close();
+  }
+
+  // ---- frames (FrameOwner) ----
+
+  frameRecord(frameId: string): FrameRecord | undefined {
+    if (this.destroyed) return undefined;
+    return this.driver?.frame(frameId);
+  }
+  childFrameIds(frameId: string): string[] {
+    return (this.driver?.allFrames() ?? [])
+      .filter((frame) => frame.parentId === frameId)
+      .map((frame) => frame.id);
+  }
+  frameObject(frameId: string): WebFrameMain {
+    let frame = this.frameObjects.get(frameId);
+    if (frame === undefined) {
+      frame = new WebFrameMain(this, frameId);
+      this.frameObjects.set(frameId, frame);
+    }
+    return frame;
+  }
+  evaluateInFrame(frameId: string, code: string, userGesture: boolean): Promise<unknown> {
+    return this.ready.then((driver) => driver.evaluate(frameId, code, { userGesture }));
+  }
+  sendToFrame(frameId: string, channel: string, args: unknown[]): void {
+    assertCloneable(args);
+    this.deliver(frameId, channel, args);
+  }
+  reloadFrame(frameId: string): void {
+    if (frameId === this.driver?.mainFrameId) this.reload();
+    else void this.evaluateInFrame(frameId, "location.reload()", false).catch(() => {});
+  }
+
+  // ---- window opening ----
+
+  /** A window the engine opened for this page anyway (it has been closed); it goes through the handler. */
+  windowOpenedByEngine(url: string): void {
+    this.handleWindowOpen(this.driver?.mainFrameId ?? "", {
+      url,
+      frameName: "",
+      features: "",
+      disposition: "foreground-tab",
+      referrer: { url: this.currentUrl, policy: "strict-origin-when-cross-origin" },
+    });
+  }
+
+  private handleWindowOpen(frameId: string, details: WindowOpenDetails): void {
+    if (this.destroyed) return;
+    let answer: WindowOpenHandlerResponse;
+    try {
+      answer = this.windowOpenHandler?.(details) ?? { action: this.host.defaultWindowOpenAction };
+    } catch {
+      answer = { action: "deny" };
+    }
+    if (answer === null || typeof answer !== "object" || answer.action !== "allow") return;
+    const window = this.host.openWindow(this, details, answer.overrideBrowserWindowOptions ?? {});
+    this.emit("did-create-window", window, details);
+    void frameId;
+  }
+
+  // ---- page events ----
+
+  private sink(): PageDriverSink {
+    return {
+      frameNavigated: (frame) => this.onFrameNavigated(frame),
+      navigatedWithinDocument: (frame) => {
+        const isMainFrame = frame.parentId === undefined;
+        if (isMainFrame) this.currentUrl = frame.url;
+        this.emit(
+          "did-navigate-in-page",
+          createEvent(),
+          frame.url,
+          isMainFrame,
+          this.processId,
+          this.frameObject(frame.id).routingId,
+        );
+      },
+      frameDetached: (frame) => this.frameObjects.get(frame.id)?.markDestroyed(),
+      lifecycle: (frameId, loaderId, name) => this.onLifecycle(frameId, loaderId, name),
+      loadingStarted: (frameId) => {
+        if (frameId !== this.driver?.mainFrameId) return;
+        this.loading = true;
+        this.emit("did-start-loading", createEvent());
+      },
+      loadingStopped: (frameId) => {
+        if (frameId !== this.driver?.mainFrameId) return;
+        this.loading = false;
+        this.emit("did-stop-loading", createEvent());
+      },
+      documentRequest: (requestId, frameId, url, redirectedFrom) =>
+        this.onDocumentRequest(requestId, frameId, url, redirectedFrom),
+      documentResponse: (requestId, _frameId, status, statusText) => {
+        this.responses.set(requestId, { status, statusText });
+        if (this.responses.size > 64) this.responses.delete(this.responses.keys().next().value as string);
+      },
+      documentFailed: (requestId, frameId, url, errorText, canceled) =>
+        this.onDocumentFailed(requestId, frameId, url, errorText, canceled),
+      consoleMessage: (entry) => this.onConsole(entry),
+      crashed: () => this.onCrash(),
+      agentReport: (frameId, message) => this.onAgentReport(frameId, message),
+      openReport: (frameId, message) =>
+        this.handleWindowOpen(frameId, {
+          url: String(message.url ?? "about:blank"),
+          frameName: message.target === "_blank" ? "" : String(message.target ?? ""),
+          features: String(message.features ?? ""),
+          disposition: String(message.features ?? "") !== "" ? "new-window" : "foreground-tab",
+          referrer: { url: String(message.referrer ?? ""), policy: "strict-origin-when-cross-origin" },
+        }),
+      ipcMessage: (frameId, reply, message) => this.onIpc(frameId, reply, message),
+      requestPaused: (request) => this.onRequestPaused(request),
+    };
+  }
+
+  private isMain(frameId: string | undefined): boolean {
+    return frameId !== undefined && frameId === this.driver?.mainFrameId;
+  }
+
+  private onFrameNavigated(frame: FrameRecord): void {
+    const isMainFrame = frame.parentId === undefined && this.isMain(frame.id);
+    const response = frame.loaderId !== undefined ? this.responses.get(frame.loaderId) : undefined;
+    const errorPage = frame.unreachableUrl !== undefined || frame.url.startsWith("chrome-error:");
+    if (isMainFrame) {
+      this.currentUrl = errorPage ? (frame.unreachableUrl ?? frame.url) : frame.url;
+      const pending = this.pendingLoad;
+      if (
+        pending?.loaderId !== undefined &&
+        frame.loaderId !== undefined &&
+        frame.loaderId !== pending.loaderId
+      ) {
+        this.settleLoad(pending, new LoadError("ERR_ABORTED", -3, pending.url));
+      }
+    }
+    if (errorPage) return;
+    const code = response?.status ?? (frame.url.startsWith("http") ? 200 : 0);
+    const text = response?.statusText ?? "";
+    if (isMainFrame) this.emit("did-navigate", createEvent(), frame.url, code, text);
+    this.emit(
+      "did-frame-navigate",
+      createEvent(),
+      frame.url,
+      code,
+      text,
+      isMainFrame,
+      this.processId,
+      this.frameObject(frame.id).routingId,
+    );
+  }
+
+  private onLifecycle(frameId: string, loaderId: string, name: string): void {
+    const isMainFrame = this.isMain(frameId);
+    if (
+      isMainFrame &&
+      (name === "firstPaint" || name === "firstContentfulPaint" || name === "load") &&
+      !this.firstPaintSeen
+    ) {
+      this.firstPaintSeen = true;
+      this.emit("desktop-runtime:first-paint");
+    }
+    if (name === "DOMContentLoaded" && isMainFrame) this.emit("dom-ready", createEvent());
+    if (name !== "load") return;
+    const frame = this.driver?.frame(frameId);
+    const errorPage =
+      frame !== undefined && (frame.unreachableUrl !== undefined || frame.url.startsWith("chrome-error:"));
+    if (errorPage) return;
+    this.emit(
+      "did-frame-finish-load",
+      createEvent(),
+      isMainFrame,
+      this.processId,
+      this.frameObject(frameId).routingId,
+    );
+    if (!isMainFrame) return;
+    this.finishedLoaders.add(loaderId);
+    if (this.finishedLoaders.size > 32)
+      this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);
+    this.emit("did-finish-load", createEvent());
+    const pending = this.pendingLoad;
+    if (pending !== undefined && pending.loaderId === loaderId) this.settleLoad(pending);
+  }
+
+  private onDocumentRequest(
+    requestId: string,
+    frameId: string,
+    url: string,
+    redirectedFrom: string | undefined,
+  ): void {
+    const isMainFrame = this.isMain(frameId);
+    if (redirectedFrom === undefined) {
+      this.emit(
+        "did-start-navigation",
+        createEvent({ url, isMainFrame, isSameDocument: false, frame: this.frameObject(frameId) }),
+        url,
+        false,
+        isMainFrame,
+      );
+      return;
+    }
+    this.emit(
+      "did-redirect-navigation",
+      createEvent({ url, isMainFrame, frame: this.frameObject(frameId) }),
+      url,
+      false,
+      isMainFrame,
+    );
+    // Without request interception a redirect can only be stopped after the fact.
+    if (this.driver !== undefined && !this.needsInterception()) {
+      const event = createEvent({
+        url,
+        isMainFrame,
+        isSameDocument: false,
+        frame: this.frameObject(frameId),
+      });
+      this.emit("will-redirect", event, url, false, isMainFrame);
+      if (event.defaultPrevented) void this.driver.stop(frameId);
+    }
+    void requestId;
+  }
+
+  private onDocumentFailed(
+    requestId: string,
+    frameId: string,
+    url: string,
+    errorText: string,
+    canceled: boolean,
+  ): void {
+    const failure = canceled && errorText === "" ? { name: "ERR_ABORTED", code: -3 } : netError(errorText);
+    const isMainFrame = this.isMain(frameId);
+    const routingId = this.frameObject(frameId).routingId;
+    this.emit(
+      "did-fail-provisional-load",
+      createEvent(),
+      failure.code,
+      failure.name,
+      url,
+      isMainFrame,
+      this.processId,
+      routingId,
+    );
+    this.emit(
+      "did-fail-load",
+      createEvent(),
+      failure.code,
+      failure.name,
+      url,
+      isMainFrame,
+      this.processId,
+      routingId,
+    );
+    if (!isMainFrame) return;
+    this.failedLoaders.add(requestId);
+    if (this.failedLoaders.size > 32)
+      this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
+    const pending = this.pendingLoad;
+    if (pending !== undefined && pending.loaderId === requestId) {
+      this.settleLoad(pending, new LoadError(failure.name, failure.code, pending.url));
+    }
+  }
+
+  private onConsole(entry: ConsoleEntry): void {
+    const frame = entry.frameId !== undefined ? this.frameObject(entry.frameId) : null;
+    const event = createEvent({
+      level: entry.level,
+      message: entry.message,
+      lineNumber: entry.lineNumber,
+      sourceId: entry.sourceId,
+      frame,
+    }) as ConsoleMessageEvent;
+    this.emit(
+      "console-message",
+      event,
+      LEVEL_NUMBERS[entry.level],
+      entry.message,
+      entry.lineNumber,
+      entry.sourceId,
+    );
+  }
+
+  private onCrash(): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.loading = false;
+    const pending = this.pendingLoad;
+    if (pending !== undefined) this.settleLoad(pending, new LoadError("ERR_FAILED", -2, pending.url));
+    const details: RenderProcessGoneDetails = Object.freeze({
+      reason: "crashed" as ProcessGoneReason,
+      exitCode: RENDERER_CRASH_EXIT_CODE,
+    });
+    this.emit("render-process-gone", createEvent(), details);
+    this.host.renderProcessGone(this, details);
+  }
+
+  private onAgentReport(frameId: string, message: Record<string, unknown>): void {
+    switch (message.kind) {
+      case "navigate":
+        this.onPageNavigation(frameId, message);
+        return;
+      case "open":
+        this.handleWindowOpen(frameId, {
+          url: String(message.url),
+          frameName: message.target === "_blank" ? "" : String(message.target ?? ""),
+          features: String(message.features ?? ""),
+          disposition: (message.disposition as WindowOpenDetails["disposition"]) ?? "foreground-tab",
+          referrer: { url: String(message.referrer ?? ""), policy: "strict-origin-when-cross-origin" },
+        });
+        return;
+      case "context-menu":
+        if (message.params !== null && typeof message.params === "object") {
+          this.emit(
+            "context-menu",
+            createEvent(),
+            Object.freeze({ ...(message.params as object), frame: this.frameObject(frameId) }),
+          );
+        }
+        return;
+      case "title":
+        if (!this.isMain(frameId)) return;
+        this.title = String(message.title ?? "");
+        this.emit("page-title-updated", createEvent(), this.title, message.explicitSet === true);
+        return;
+      case "preferred-size": {
+        const size = message.size as { width?: unknown; height?: unknown } | undefined;
+        if (size === undefined || !Number.isFinite(size.width) || !Number.isFinite(size.height)) return;
+        this.emit(
+          "preferred-size-changed",
+          createEvent(),
+          Object.freeze({ width: Number(size.width), height: Number(size.height) }),
+        );
+        return;
+      }
+    }
+  }
+
+  private onPageNavigation(frameId: string, message: Record<string, unknown>): void {
+    const url = String(message.url);
+    const isMainFrame = this.isMain(frameId);
+    const frame = this.frameObject(frameId);
+    const event = createEvent({ url, isMainFrame, isSameDocument: false, frame, initiator: frame });
+    this.emit("will-frame-navigate", event);
+    if (isMainFrame)
+      this.emit("will-navigate", event, url, false, isMainFrame, this.processId, frame.routingId);
+    const driver = this.driver;
+    if (driver === undefined || this.destroyed) return;
+    let scheme = "";
+    try {
+      scheme = new URL(url).protocol;
+    } catch {}
+    if (message.intercepted === true) {
+      // Held in the page until now: carry it out unless a listener cancelled it. Navigations to other
+      // schemes are never carried out by the runtime (no external protocol handling).
+      if (!event.defaultPrevented && NETWORK_SCHEMES.has(scheme)) {
+        void driver
+          .navigate(url, {
+            frameId: isMainFrame ? undefined : frameId,
+            referrer: String(message.referrer ?? ""),
+            transitionType: "link",
+          })
+          .catch(() => {});
+      }
+    } else if (event.defaultPrevented) {
+      void driver.stop(frameId);
+    }
+  }
+
+  private async onIpc(
+    frameId: string,
+    reply: (message: object) => Promise<void>,
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    if (this.destroyed) return;
+    const senderFrame = this.frameObject(frameId);
+    const base = {
+      type: "frame" as const,
+      sender: this,
+      senderFrame,
+      frameId: senderFrame.routingId,
+      processId: this.processId,
+    };
+    const args = Array.isArray(message.args) ? message.args : [];
+    const channel = String(message.channel ?? "");
+    if (message.type === "preload-error") {
+      const error = new Error(String(message.message ?? "bridge script failed"));
+      error.stack = String(message.stack ?? error.stack);
+      this.emit("preload-error", createEvent(), this.webPreferences.preload, error);
+      return;
+    }
+    if (message.type === "send") {
+      const event: IpcMainEvent = {
+        ...base,
+        returnValue: undefined,
+        ports: [],
+        reply: (replyChannel: string, ...replyArgs: unknown[]) =>
+          this.sendToFrame(frameId, replyChannel, replyArgs),
+      };
+      this.ipc.emit(channel, event, ...args);
+      this.host.ipcMain.emit(channel, event, ...args);
+      return;
+    }
+    if (message.type !== "invoke") return;
+    const id = message.id;
+    const handler = this.ipc.handlerFor(channel) ?? this.host.ipcMain.handlerFor(channel);
+    const answer = (outcome: { ok: true; value: unknown } | { ok: false; error: string }) =>
+      reply({ type: "reply", id, ...outcome }).catch(() => {});
+    if (handler === undefined) {
+      await answer({ ok: false, error: `No handler registered for '${channel}'` });
+      return;
+    }
+    const event: IpcMainInvokeEvent = Object.freeze({ ...base });
+    try {
+      const value = await handler(event, ...args);
+      assertCloneable(value);
+      await answer({ ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) });
+    } catch (error) {
+      await answer({ ok: false, error: errorMessage(error) });
+    }
+  }
+
+  private async onRequestPaused(request: PausedRequest): Promise<RequestDecision> {
+    const frame = request.frameId !== undefined ? this.frameObject(request.frameId) : null;
+    const isDocument = request.resourceType === "Document";
+    const resourceType = isDocument
+      ? this.isMain(request.frameId)
+        ? "mainFrame"
+        : "subFrame"
+      : (RESOURCE_TYPES[request.resourceType] ?? "other");
+    this.session.noteOrigin(request.url);
+    if (isDocument && request.networkId !== undefined) {
+      if (this.seenDocumentRequests.has(request.networkId)) {
+        const isMainFrame = resourceType === "mainFrame";
+        const event = createEvent({ url: request.url, isMainFrame, isSameDocument: false, frame });
+        this.emit("will-redirect", event, request.url, false, isMainFrame);
+        if (event.defaultPrevented) return { abort: true };
+      } else {
+        this.seenDocumentRequests.add(request.networkId);
+        if (this.seenDocumentRequests.size > 256)
+          this.seenDocumentRequests.delete(this.seenDocumentRequests.values().next().value as string);
+      }
+    }
+    if (!this.session.hasRequestHooks()) return {};
+    return this.session.runRequestHooks({
+      url: request.url,
+      method: request.method,
+      webContentsId: this.id,
+      webContents: this,
+      frame,
+      resourceType,
+      referrer: request.headers.Referer ?? request.headers.referer ?? "",
+      requestHeaders: request.headers,
+      uploadData: request.postData !== undefined ? [{ bytes: Buffer.from(request.postData) }] : undefined,
+    });
+  }
+}
