@@ -7,10 +7,27 @@ import { bundlePatchPaths, composeEntries, loadOptionalPatches, loadOverlayPatch
 describe("bundlePatchPaths", () => {
   it("resolves declared paths inside the bundle", () => {
     expect(bundlePatchPaths("/b", "ambrel.patch.yml")).toEqual([path.resolve("/b/ambrel.patch.yml")]);
-    expect(bundlePatchPaths("/b", ["a.yml", "sub/../b.yml"])).toEqual([
+    expect(bundlePatchPaths("/b", ["a.yml", "sub/../b.yml", "..c.yml"])).toEqual([
       path.resolve("/b/a.yml"),
       path.resolve("/b/b.yml"),
+      path.resolve("/b/..c.yml"),
     ]);
+  });
+
+  it("follows links: a linked bundle is fine, a linked file that leaves it is refused", () => {
+    const store = makeTempDir();
+    const outside = makeTempDir();
+    fs.writeFileSync(path.join(store, "ambrel.patch.yml"), "[]\n");
+    fs.writeFileSync(path.join(outside, "foreign.yml"), "[]\n");
+    fs.symlinkSync(path.join(outside, "foreign.yml"), path.join(store, "linked.yml"));
+    const linkedBundle = path.join(makeTempDir(), "bundle");
+    fs.symlinkSync(store, linkedBundle);
+    expect(bundlePatchPaths(linkedBundle, "ambrel.patch.yml")).toEqual([
+      path.join(linkedBundle, "ambrel.patch.yml"),
+    ]);
+    expect(() => bundlePatchPaths(linkedBundle, "linked.yml")).toThrow(
+      expect.objectContaining({ code: "invalid-bundle-patch", message: expect.stringContaining("leaves") }),
+    );
   });
 
   it.each(["", "/etc/passwd", "C:\\x.yml", "../other/ambrel.patch.yml", ".", "a/../.."])(

@@ -26,10 +26,30 @@ export class PatchFileError extends Error {
   }
 }
 
+/** Whether `file` lies below `root` (not `root` itself), both absolute. */
+function inside(root: string, file: string): boolean {
+  const relative = path.relative(root, file);
+  return (
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative)
+  );
+}
+
+/** The real path of an existing file, or `undefined` when there is none to follow. */
+function realPathOf(file: string): string | undefined {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The absolute paths of a bundle's declared patch files (`qel.bundle.patch`: one path or a list).
- * Each must be a non-empty relative path that stays inside the bundle's directory: a bundle names its
- * own files, never another package's or an arbitrary one.
+ * Each must be a non-empty relative path that stays inside the bundle's directory, also once links
+ * are followed: a bundle names its own files, never another package's or an arbitrary one.
  */
 export function bundlePatchPaths(packageDir: string, declared: string | readonly string[]): string[] {
   const root = path.resolve(packageDir);
@@ -46,8 +66,8 @@ export function bundlePatchPaths(packageDir: string, declared: string | readonly
       );
     }
     const file = path.resolve(root, entry);
-    const relative = path.relative(root, file);
-    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+    const real = realPathOf(file);
+    if (!inside(root, file) || (real !== undefined && !inside(realPathOf(root) ?? root, real))) {
       throw new PatchFileError(
         "invalid-bundle-patch",
         root,
