@@ -69,7 +69,16 @@ export function materialize(value: unknown, scope: EvaluationScope = defaultEval
   if (Array.isArray(value)) return value.map((item) => materialize(item, scope));
   if (typeof value === "object" && value !== null) {
     const result: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) result[key] = materialize(item, scope);
+    for (const [key, item] of Object.entries(value)) {
+      // Defined, not assigned: a key "__proto__" (YAML and JSON allow it) stays a key of its own
+      // instead of replacing the copy's prototype.
+      Object.defineProperty(result, key, {
+        value: materialize(item, scope),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return result;
   }
   return value;

@@ -143,4 +143,13 @@ describe("expressions", () => {
     expect(() => evaluate("1 +", {})).toThrow(/expression "1 \+" failed/);
     expect(isJsExpr({ __jsExpr: "1", other: 1 })).toBe(false);
   });
+
+  it("materialize copies every key as data, a key named __proto__ included", () => {
+    const [patch] = parsePatchText("- id: a\n  config: {__proto__: {polluted: 1}, n: !!js '1 + 1'}\n");
+    const config = materialize((patch as { config: unknown }).config, {}) as Record<string, unknown>;
+    expect(Object.keys(config)).toEqual(["__proto__", "n"]);
+    expect(Object.getPrototypeOf(config)).toBe(Object.prototype);
+    expect(config).toMatchObject({ n: 2 });
+    expect(config.polluted).toBeUndefined();
+  });
 });
