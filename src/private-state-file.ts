@@ -77,13 +77,17 @@ export function readPrivateStateFile(
     throw error;
   }
   if (before.isSymbolicLink()) {
-    throw new PrivateStateFileError("symbolic-link", filePath, `private state file is a link: ${filePath}`);
+    throw new PrivateStateFileError(
+      "symbolic-link",
+      filePath,
+      `qel-plugin-desktop: private state file is a link: ${filePath}`,
+    );
   }
   if (!before.isFile()) {
     throw new PrivateStateFileError(
       "not-regular-file",
       filePath,
-      `private state file is not a regular file: ${filePath}`,
+      `qel-plugin-desktop: private state file is not a regular file: ${filePath}`,
     );
   }
   const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
@@ -96,7 +100,7 @@ export function readPrivateStateFile(
       throw new PrivateStateFileError(
         "symbolic-link",
         filePath,
-        `private state file is a link: ${filePath}`,
+        `qel-plugin-desktop: private state file is a link: ${filePath}`,
         {
           cause: error,
         },
@@ -110,21 +114,21 @@ export function readPrivateStateFile(
       throw new PrivateStateFileError(
         "not-regular-file",
         filePath,
-        `private state file is not a regular file: ${filePath}`,
+        `qel-plugin-desktop: private state file is not a regular file: ${filePath}`,
       );
     }
     if (opened.dev !== before.dev || opened.ino !== before.ino) {
       throw new PrivateStateFileError(
         "changed-while-reading",
         filePath,
-        `private state file changed while it was read: ${filePath}`,
+        `qel-plugin-desktop: private state file changed while it was read: ${filePath}`,
       );
     }
     if (opened.size > maxBytes) {
       throw new PrivateStateFileError(
         "too-large",
         filePath,
-        `private state file is larger than ${maxBytes} bytes: ${filePath}`,
+        `qel-plugin-desktop: private state file is larger than ${maxBytes} bytes: ${filePath}`,
       );
     }
     // Read one byte past the cap so a file that grew after fstat is still refused.
@@ -138,7 +142,7 @@ export function readPrivateStateFile(
         throw new PrivateStateFileError(
           "too-large",
           filePath,
-          `private state file is larger than ${maxBytes} bytes: ${filePath}`,
+          `qel-plugin-desktop: private state file is larger than ${maxBytes} bytes: ${filePath}`,
         );
       }
     }
@@ -174,7 +178,7 @@ export function parsePrivateStateObject(
     throw new PrivateStateFileError(
       "invalid-json",
       filePath,
-      `private state file is not valid JSON: ${filePath}`,
+      `qel-plugin-desktop: private state file is not valid JSON: ${filePath}`,
       {
         cause: error,
       },
@@ -184,7 +188,7 @@ export function parsePrivateStateObject(
     throw new PrivateStateFileError(
       "invalid-shape",
       filePath,
-      `private state file is not a JSON object: ${filePath}`,
+      `qel-plugin-desktop: private state file is not a JSON object: ${filePath}`,
     );
   }
   return value;
