@@ -2,7 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir, modeOf } from "../test/temp-dir.js";
 import { DesktopDataDirectoryError } from "./desktop-data-directory.js";
 import {
@@ -158,6 +158,36 @@ describe("within one process", () => {
     expect(() => acquireDesktopDataOperationLock(linked, "reset")).toThrow(
       "Desktop data operation lock directory is unsafe",
     );
+  });
+
+  it("works without hard links, and a record it could not write leaves no lock behind", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const lockDir = path.dirname(desktopDataOperationLockPath(userDataDir));
+    const fault = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+    const realWrite = fs.writeSync.bind(fs) as (...args: unknown[]) => number;
+    let writes = 0;
+    try {
+      vi.spyOn(fs, "linkSync").mockImplementation(() => {
+        throw fault("EPERM");
+      });
+      // The private copy is written; writing the lock file itself then runs out of space.
+      vi.spyOn(fs, "writeSync").mockImplementation(((...args: unknown[]) => {
+        writes += 1;
+        if (writes === 2) throw fault("ENOSPC");
+        return realWrite(...args);
+      }) as typeof fs.writeSync);
+      expect(() => acquireDesktopDataOperationLock(userDataDir, "reset")).toThrow("ENOSPC");
+      expect(fs.readdirSync(lockDir)).toEqual([]);
+      const lease = acquireDesktopDataOperationLock(userDataDir, "reset");
+      expect(JSON.parse(fs.readFileSync(path.join(lockDir, "operation.lock"), "utf8"))).toMatchObject({
+        id: lease.id,
+        operation: "reset",
+      });
+      lease.release();
+      expect(fs.readdirSync(lockDir)).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("replaces a record whose process is gone, but not a live one", () => {

@@ -152,17 +152,24 @@ function unlinkQuietly(file: string): void {
   } catch {}
 }
 
-/** Writes the complete record to a fresh private file beside the lock and flushes it. */
+/**
+ * Creates `file` exclusively and writes the complete record into it, flushed. A file it created but
+ * could not fill is removed again: left in place as the lock, it would read as invalid and keep every
+ * later acquisition busy.
+ */
 function writeRecordFile(file: string, text: string): void {
   const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, FILE_MODE);
+  let written = false;
   try {
     if (!fs.fstatSync(fd).isFile()) throw busy("Desktop data operation lock is unsafe");
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
     fs.fsyncSync(fd);
+    written = true;
   } finally {
     fs.closeSync(fd);
+    if (!written) unlinkQuietly(file);
   }
 }
 
