@@ -196,6 +196,21 @@ describe("prepareDesktopProfile: the layered graph", () => {
     expect(fs.existsSync(path.join(dir, "pnpm-workspace.yaml"))).toBe(true);
   });
 
+  it("initializes another missing profile from its template, and creates nothing for an unknown one", () => {
+    const home = makeTempDir();
+    const web = compose(home, { profile: "web" });
+    expect(web.profile.layers.map((layer) => layer.packageName)).toEqual([
+      "@quorvane-ai/qel-base",
+      "@quorvane-ai/qel-web-app",
+    ]);
+    expect(fs.existsSync(path.join(home, "profiles", "web", "pnpm-workspace.yaml"))).toBe(true);
+
+    expect(() => compose(home, { profile: "work" })).toThrow(
+      'qel-plugin-desktop: profile "work" does not exist',
+    );
+    expect(fs.existsSync(path.join(home, "profiles", "work"))).toBe(false);
+  });
+
   it("refuses graphs that miss what the desktop needs", () => {
     const bare = makeProfile("bare", ["@quorvane-ai/qel-base"]);
     expect(() => compose(bare.home, { profile: "bare" })).toThrow(

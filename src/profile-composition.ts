@@ -63,6 +63,7 @@ import {
   assertEffectiveMarketRows,
   assertUniqueEntryIds,
   connectionTrustPatch,
+  ensureProfileManifest,
   filterMarketProviderPatches,
   isVlEntry,
   loadDesktopMachinePatches,
@@ -433,10 +434,16 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   const vlRequested = hooks.vlEnabled === true;
 
   // 1-3: addresses, the profile directory and its package contract, before the profile is loaded.
+  // Another profile without a manifest is initialized from its template (or refused) first: the
+  // contract needs the manifest, and must not leave a workspace file in a profile that does not exist.
   const lanAddresses = preparedLanAddresses(hooks.lanAddresses);
-  const dir = path.resolve(
-    profileName === DESKTOP_PROFILE_NAME ? ensureDesktopProfile(home) : resolveProfileDir(profileName, home),
-  );
+  let dir: string;
+  if (profileName === DESKTOP_PROFILE_NAME) {
+    dir = path.resolve(ensureDesktopProfile(home));
+  } else {
+    dir = path.resolve(resolveProfileDir(profileName, home));
+    ensureProfileManifest(profileName, dir);
+  }
   const workspaceChanged = reconcileProfilePnpmWorkspace(dir);
   const requiresDependencyMigration = profileDependencyMigrationRequired(dir, workspaceChanged, platform);
 

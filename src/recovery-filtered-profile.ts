@@ -259,6 +259,18 @@ function selectedBundles(
   return selected;
 }
 
+/**
+ * Makes sure the profile has a manifest: one named like an installed profile template is initialized
+ * from that template; any other profile without a manifest does not exist, and nothing is created.
+ */
+export function ensureProfileManifest(profileName: string, profileDir: string): void {
+  const dir = path.resolve(profileDir);
+  if (fs.existsSync(path.join(dir, "package.json"))) return;
+  const template = Object.hasOwn(PROFILE_TEMPLATES, profileName) ? PROFILE_TEMPLATES[profileName] : undefined;
+  if (template === undefined) fail(`profile ${JSON.stringify(profileName)} does not exist`);
+  initProfile(dir, template.bundles);
+}
+
 export function loadRecoveryFilteredProfile(
   profileName: string,
   profileDir: string,
@@ -268,13 +280,7 @@ export function loadRecoveryFilteredProfile(
   lookup: ProfilePackageLookup = {},
 ): RecoveryFilteredProfile {
   const dir = path.resolve(profileDir);
-  if (!fs.existsSync(path.join(dir, "package.json"))) {
-    const template = Object.hasOwn(PROFILE_TEMPLATES, profileName)
-      ? PROFILE_TEMPLATES[profileName]
-      : undefined;
-    if (template === undefined) fail(`profile ${JSON.stringify(profileName)} does not exist`);
-    initProfile(dir, template.bundles);
-  }
+  ensureProfileManifest(profileName, dir);
   const manifest = readProfileManifest(PROFILE_BIN_NAME, dir);
   const qel = isPlainMap(manifest.qel) ? manifest.qel : undefined;
   const profileSection = qel !== undefined && isPlainMap(qel.profile) ? qel.profile : undefined;
