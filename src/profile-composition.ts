@@ -25,7 +25,6 @@ import {
   type OverridePatch,
   type Patch,
 } from "@quorvane-ai/ambrel-plugin-loader";
-import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import {
   DESKTOP_MARKET_IDENTITIES,
   DEFAULT_SNAPSHOT,
@@ -40,6 +39,7 @@ import {
   migrateDesktopSettingsDocumentSections,
   pendingDesktopShellConfig,
   pendingDesktopShellSection,
+  replaceDocument,
   resolveDesktopSettingsDocument,
 } from "./desktop-settings-document.js";
 import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
@@ -68,6 +68,7 @@ import {
   isVlEntry,
   loadDesktopMachinePatches,
   loadRecoveryFilteredProfile,
+  marketFailureMessage,
   omitUnresolvedOptionalEntries,
   rowConfig,
   rowDisabledOnPlatform,
@@ -94,6 +95,7 @@ export {
 export {
   ProfileCompositionError,
   VL_ROW_ID,
+  marketFailureMessage,
   rowConfig,
   validateQelMarketBundlePatches,
 } from "./recovery-filtered-profile.js";
@@ -220,11 +222,6 @@ export function preparedLanAddresses(addresses?: readonly string[]): readonly st
   return Object.freeze([...seen]);
 }
 
-/** An error's message, or any other thrown value as text, so no thrown object reaches the result. */
-export function marketFailureMessage(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
-}
-
 /** Nothing when the package is in the installation or the profile; else why it is not. */
 export function validateMarketPackage(
   name: string,
@@ -268,7 +265,7 @@ function ensureEmptyRootConfig(file: string): void {
   if (stat?.isSymbolicLink()) fail(`profile root configuration ${file} is a link; refusing to replace it`);
   if (stat !== undefined && !stat.isFile()) fail(`profile root configuration ${file} is not a regular file`);
   if (stat !== undefined && stat.size === 3 && fs.readFileSync(file, "utf8") === "[]\n") return;
-  writeFileAtomicSync(file, "[]\n", stat === undefined ? {} : { mode: stat.mode & 0o777 });
+  replaceDocument(file, "[]\n");
 }
 
 /** The connector directory of the bridge, outside the app archive, which the OS cannot read from. */

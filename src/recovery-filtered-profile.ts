@@ -126,7 +126,8 @@ function fail(message: string): never {
   throw new ProfileCompositionError(`${PREFIX}${message}`);
 }
 
-function errorText(cause: unknown): string {
+/** An error's message, or any other thrown value as text, so no thrown object reaches a result. */
+export function marketFailureMessage(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
@@ -146,11 +147,11 @@ function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
-function overlayOptions(profileDir: string, lookup: ProfilePackageLookup): PackageOverlayOptions {
-  return {
-    installPackageUrl: pathToFileURL(lookup.installAnchor ?? INSTALL_ANCHOR),
-    profilePackageUrl: pathToFileURL(path.join(profileDir, "package.json")),
-  };
+function overlayOptions(
+  profilePackageUrl: string | URL,
+  lookup: ProfilePackageLookup,
+): PackageOverlayOptions {
+  return { installPackageUrl: pathToFileURL(lookup.installAnchor ?? INSTALL_ANCHOR), profilePackageUrl };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -190,7 +191,7 @@ function readBundleManifest(packageName: string, packageDir: string): unknown {
     return JSON.parse(fs.readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
   } catch (error) {
     throw new ProfileCompositionError(
-      `${PREFIX}cannot read the package.json of bundle ${JSON.stringify(packageName)}: ${errorText(error)}`,
+      `${PREFIX}cannot read the package.json of bundle ${JSON.stringify(packageName)}: ${marketFailureMessage(error)}`,
       { cause: error },
     );
   }
@@ -214,7 +215,10 @@ function loadLayer(
   const managed = packageName === QEL_MARKET_BUNDLE_PACKAGE || packageName === VL_PACKAGE_NAME;
   let packageDir: string;
   try {
-    packageDir = resolveOverlayPackage(packageName, overlayOptions(profileDir, lookup)).selected.packageDir;
+    packageDir = resolveOverlayPackage(
+      packageName,
+      overlayOptions(pathToFileURL(path.join(profileDir, "package.json")), lookup),
+    ).selected.packageDir;
   } catch (error) {
     // The managed bundles report a foreign manifest the same way whichever check sees it first.
     if (managed && error instanceof PackageOverlayError && error.code === "identity-invalid") {
@@ -298,8 +302,8 @@ export function loadRecoveryFilteredProfile(
     try {
       layers.push(loadLayer(packageName, dir, lookup));
     } catch (error) {
-      if (packageName === VL_PACKAGE_NAME) vlFailure ??= errorText(error);
-      else if (packageName === QEL_MARKET_BUNDLE_PACKAGE) qelMarketFailure ??= errorText(error);
+      if (packageName === VL_PACKAGE_NAME) vlFailure ??= marketFailureMessage(error);
+      else if (packageName === QEL_MARKET_BUNDLE_PACKAGE) qelMarketFailure ??= marketFailureMessage(error);
       else throw error;
     }
   }
@@ -366,10 +370,7 @@ export function omitUnresolvedOptionalEntries(
   profilePackageUrl: string | URL,
   lookup: ProfilePackageLookup = {},
 ): { patches: Patch[]; skipped: SkippedOptionalEntry[] } {
-  const options: PackageOverlayOptions = {
-    installPackageUrl: pathToFileURL(lookup.installAnchor ?? INSTALL_ANCHOR),
-    profilePackageUrl,
-  };
+  const options = overlayOptions(profilePackageUrl, lookup);
   const skipped: SkippedOptionalEntry[] = [];
   const filterRows = (rows: readonly LoaderRow[]): LoaderRow[] =>
     rows.flatMap((row) => {
