@@ -135,6 +135,26 @@ describe("plug-ins", () => {
     expect(() => root.effect(() => undefined)).toThrow(expect.objectContaining({ code: "inactive-context" }));
   });
 
+  it("undoes an effect at once when its own setup ended the application", async () => {
+    const root = createRootContext();
+    const order: string[] = [];
+    const removeDep = root.provide("dep", {});
+    const fiber = root.plugin({
+      name: "self-ending",
+      inject: ["dep"],
+      apply(ctx: Context) {
+        ctx.effect(() => {
+          void removeDep();
+          return () => void order.push("cleanup");
+        }, "server");
+      },
+    });
+    await fiber.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(["cleanup"]);
+    expect(fiber.state).toBe(FiberState.PENDING);
+  });
+
   it("takes a change of volatile keys in place and restarts on any other change", async () => {
     const Config = Object.assign(
       (raw: unknown) => {

@@ -439,7 +439,9 @@ export class Fiber {
     if (volatile.length === 0 || !isPlainObject(parsed)) return parsed;
     const view: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(parsed)) {
-      if (!volatile.includes(key)) view[key] = value;
+      if (!volatile.includes(key)) {
+        Object.defineProperty(view, key, { value, enumerable: true, writable: true, configurable: true });
+      }
     }
     for (const key of volatile) {
       Object.defineProperty(view, key, {
@@ -620,20 +622,25 @@ export class Context {
         this.logger.error("effect %s failed to start: %s", label, error),
       );
     }
-    return this.fiber.register(
-      "effect",
-      label,
-      async () => {
-        let cleanup: Cleanup | void;
-        try {
-          cleanup = await outcome;
-        } catch {
-          return; // already reported when the setup failed
-        }
-        if (typeof cleanup === "function") await cleanup();
-      },
-      this.generation,
-    );
+    const release = async () => {
+      let cleanup: Cleanup | void;
+      try {
+        cleanup = await outcome;
+      } catch {
+        return; // already reported when the setup failed
+      }
+      if (typeof cleanup === "function") await cleanup();
+    };
+    try {
+      return this.fiber.register("effect", label, release, this.generation);
+    } catch (error) {
+      // The setup itself ended this application (it removed a service the plug-in needs, say):
+      // nothing owns the effect now, so it is undone at once rather than left running.
+      release().catch((failure: unknown) =>
+        this.logger.error("failed to release effect %s: %s", label, failure),
+      );
+      throw error;
+    }
   }
 
   /** Listens to an application-wide event until the disposer runs or this fiber ends. */
