@@ -26,6 +26,10 @@ describe("proxy policy", () => {
     expect(messages).toEqual([
       "ignoring HTTPS_PROXY: socks5://***@127.0.0.1:7891 is not an HTTP proxy, which the outbound HTTP client needs; those requests connect directly",
     ]);
+
+    messages.length = 0;
+    proxyPolicyFromLookup(lookup({ http_proxy: "user:secret@[broken" }), (message) => messages.push(message));
+    expect(messages).toEqual(["ignoring http_proxy: ***@[broken is not a valid proxy URL"]);
   });
 
   it.each([
@@ -38,6 +42,8 @@ describe("proxy policy", () => {
     ["http://a:8081/", "http://p:1"],
     ["http://127.0.0.1:43120/", undefined],
     ["http://localhost/", undefined],
+    ["http://127.1/", undefined],
+    ["http://127.example.org/", "http://p:1"],
   ])("routes %s through %s", (url, proxy) => {
     const policy = { http: "http://p:1", https: "https://s:2", noProxy: ["example.com", "a:8080"] };
     expect(proxyForUrl(url, policy)).toBe(proxy);

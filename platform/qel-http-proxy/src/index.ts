@@ -31,18 +31,16 @@ function slot(): Slot {
   return holder[SLOT];
 }
 
-/** A proxy URL with any credentials replaced, for messages. */
+/**
+ * A proxy value with any credentials replaced, for messages. The value need not parse (messages are
+ * mostly about values that do not), so the text is redacted as it stands: everything between the
+ * scheme and the last "@" goes.
+ */
 export function redactProxyUrl(value: string): string {
-  try {
-    const url = new URL(value);
-    if (url.username || url.password) {
-      url.username = "***";
-      url.password = "";
-    }
-    return url.href;
-  } catch {
-    return value.replace(/\/\/[^/@]*@/, "//***@");
-  }
+  const at = value.lastIndexOf("@");
+  if (at < 0) return value;
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(value)?.[0] ?? "";
+  return `${scheme}***${value.slice(at)}`;
 }
 
 function lookupFirst(
@@ -123,8 +121,14 @@ export function currentProxyPolicy(): ProxyPolicy | undefined {
   return policies[policies.length - 1];
 }
 
+/** Loopback hosts as the URL parser writes them (an IPv4 literal always as four decimal parts). */
 function isLoopback(host: string): boolean {
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host);
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
 }
 
 function bypasses(pattern: string, host: string, port: string): boolean {
