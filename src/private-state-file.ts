@@ -51,6 +51,8 @@ export type PrivateStateRead =
       /** Of the descriptor that was read, so callers can check permissions without a second lookup. */
       readonly mode: number;
       readonly nlink: number;
+      readonly dev: number;
+      readonly ino: number;
     };
 
 function isMissing(error: unknown): boolean {
@@ -160,6 +162,8 @@ export function readPrivateStateFile(
       validUtf8,
       mode: opened.mode,
       nlink: opened.nlink,
+      dev: opened.dev,
+      ino: opened.ino,
     };
   } finally {
     fs.closeSync(fd);
