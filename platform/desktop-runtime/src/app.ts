@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent, type DesktopEvent } from "./events.js";
-import { defaultPath, isPathName, type PathEnvironment, type PathName } from "./paths.js";
+import { defaultAppDataPath, defaultPath, isPathName, type PathEnvironment, type PathName } from "./paths.js";
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChildProcessGoneDetails {
@@ -152,8 +152,9 @@ export class App extends EventEmitter {
     const explicit = this.overrides.get(name);
     if (explicit !== undefined) return explicit;
     const p = this.options.paths.platform === "win32" ? path.win32 : path.posix;
-    const userData = this.overrides.get("userData") ?? p.join(this.getPath("appData"), this.appName);
-    if (name === "sessionData") return this.overrides.get("userData") ?? userData;
+    const appData = this.overrides.get("appData") ?? defaultAppDataPath(this.options.paths);
+    const userData = this.overrides.get("userData") ?? p.join(appData, this.appName);
+    if (name === "appData") return appData;
     return defaultPath(name, this.options.paths, userData);
   }
 
