@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { errorMessage } from "./error-message.js";
 
 export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -249,10 +250,6 @@ export interface DesktopCrashEvidenceLogger {
   error(message: string): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts crash reporting; on failure logs "local crash reporting unavailable" and goes on. */
 export function startLocalCrashReporting(
   reporter: DesktopCrashReporter,
@@ -262,7 +259,7 @@ export function startLocalCrashReporting(
   try {
     startDesktopCrashReporting(reporter, metadata);
   } catch (error) {
-    logger.error(`qel-plugin-desktop: local crash reporting unavailable: ${messageOf(error)}`);
+    logger.error(`qel-plugin-desktop: local crash reporting unavailable: ${errorMessage(error)}`);
   }
 }
 
@@ -290,7 +287,7 @@ export function trackDesktopActiveRun(
     }
     return handle;
   } catch (error) {
-    logger.error(`qel-plugin-desktop: active run tracking unavailable: ${messageOf(error)}`);
+    logger.error(`qel-plugin-desktop: active run tracking unavailable: ${errorMessage(error)}`);
     return undefined;
   }
 }
@@ -304,6 +301,6 @@ export function clearDesktopActiveRun(
   try {
     handle.markClean();
   } catch (error) {
-    logger.error(`qel-plugin-desktop: failed to clear active run marker: ${messageOf(error)}`);
+    logger.error(`qel-plugin-desktop: failed to clear active run marker: ${errorMessage(error)}`);
   }
 }

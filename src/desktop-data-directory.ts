@@ -15,6 +15,7 @@ import {
   readPrivateStateFile,
   writePrivateStateFile,
 } from "./private-state-file.js";
+import { errorMessage } from "./error-message.js";
 
 export type { DesktopDataDirectorySource };
 
@@ -169,10 +170,6 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Step one of every locator read: the entry itself, not followed. Undefined when there is none. */
 function inspectLocatorEntry(file: string, platform: NodeJS.Platform): fs.Stats | undefined {
   let stat: fs.Stats;
@@ -287,7 +284,7 @@ export function resolveDesktopDataDirectory(
   } catch (error) {
     throw new DesktopDataDirectoryError(
       "source-unavailable",
-      `configured QEL home is unavailable: ${errorText(error)}`,
+      `configured QEL home is unavailable: ${errorMessage(error)}`,
       {
         cause: error,
       },
@@ -331,7 +328,7 @@ function inspectTarget(
   const unavailable = (error: unknown) =>
     new DesktopDataDirectoryError(
       "target-unavailable",
-      `target QEL home is unavailable: ${errorText(error)}`,
+      `target QEL home is unavailable: ${errorMessage(error)}`,
       {
         cause: error,
       },

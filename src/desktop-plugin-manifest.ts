@@ -13,6 +13,7 @@ import { withFileLock, writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
 import { immutableBundleSet, immutableBundleTable } from "./desktop-immutable-bundles.js";
 import { DESKTOP_PRODUCT_NAME } from "./product-identity.js";
 import { assertDesktopProfileName } from "./profile-manager.js";
+import { errorMessage } from "./error-message.js";
 
 export const MAX_PROFILE_MANIFEST_BYTES = 1024 * 1024;
 /** Cap on `dependencies` keys, and separately on `qel.profile.bundles` entries. */
@@ -103,10 +104,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isAbsoluteWithoutNul(value: unknown): value is string {
   return typeof value === "string" && !value.includes("\0") && path.isAbsolute(value);
 }
@@ -178,7 +175,7 @@ function parseManifestRoot(bytes: Buffer): Record<string, unknown> {
     const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     root = JSON.parse(text);
   } catch (error) {
-    fail(`invalid active profile manifest: ${errorText(error)}`);
+    fail(`invalid active profile manifest: ${errorMessage(error)}`);
   }
   if (!isRecord(root)) fail("active profile manifest must hold a JSON object");
   return root;
@@ -276,7 +273,7 @@ export function sortCodeUnits(names: readonly string[]): string[] {
 function unavailable(error: unknown): DesktopProfileSelectionError {
   return new DesktopProfileSelectionError(
     "manifest-unavailable",
-    `qel-plugin-desktop: cannot read the active profile manifest: ${errorText(error)}`,
+    `qel-plugin-desktop: cannot read the active profile manifest: ${errorMessage(error)}`,
     { cause: error },
   );
 }

@@ -30,6 +30,7 @@ import {
   withPrivateStateLock,
   writePrivateStateFile,
 } from "./private-state-file.js";
+import { errorMessage } from "./error-message.js";
 
 export const STATE_VERSION = 1;
 export const MAX_PROFILES = 64;
@@ -97,10 +98,6 @@ function fail(message: string): never {
   throw new Error(`qel-plugin-desktop: ${message}`);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
@@ -142,7 +139,7 @@ function checkState(value: unknown, assertProfileName: (name: string) => void): 
 
 function invalidState(statePath: string, cause: unknown): Error {
   return new Error(
-    `qel-plugin-desktop: invalid plugin-management state at ${statePath}: ${errorText(cause)}`,
+    `qel-plugin-desktop: invalid plugin-management state at ${statePath}: ${errorMessage(cause)}`,
     {
       cause,
     },

@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "./update-checker.js";
+import { errorMessage } from "./error-message.js";
 
 export const BIN_NAME = "qel-plugin-desktop";
 /** A larger manifest is refused, never read in part. */
@@ -110,10 +111,6 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The manifest path that a bare import of `packageName` would load from `anchorUrl`: the loader's
  * upward search through package trees, decided by the directory layout alone. It can therefore name
@@ -191,7 +188,7 @@ function readManifestText(manifestPath: string, source: PackageSource, packageNa
 function unreadable(source: PackageSource, packageName: string, cause: unknown): PackageOverlayError {
   return new PackageOverlayError(
     "manifest-unreadable",
-    `${BIN_NAME}: cannot read ${source} package manifest for ${packageName}: ${errorText(cause)}`,
+    `${BIN_NAME}: cannot read ${source} package manifest for ${packageName}: ${errorMessage(cause)}`,
     { cause },
   );
 }

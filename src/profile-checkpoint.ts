@@ -19,6 +19,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "./disposable-tree.js";
 import { PrivateStateFileError, isPlainRecord, readPrivateStateFile } from "./private-state-file.js";
+import { errorMessage } from "./error-message.js";
 
 const PREFIX = "qel-plugin-desktop: ";
 
@@ -996,10 +997,6 @@ function readCheckpointJson(target: string, platform: NodeJS.Platform): unknown 
   return JSON.parse(read.text);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The newest healthy-start identity of a profile in one user-data directory, for release-channel
  * admission. Read-only: it creates, rotates and repairs nothing, never reads the backed-up files, and
@@ -1011,7 +1008,7 @@ export function inspectLatestDesktopProfileCheckpointUsage(
   try {
     return inspectUsage(options);
   } catch (error) {
-    return Object.freeze({ status: "invalid", problem: errorText(error) });
+    return Object.freeze({ status: "invalid", problem: errorMessage(error) });
   }
 }
 

@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { desktopArgumentsWithoutLaunchWorkspace } from "./launch-workspace-path.js";
 import { maskSecrets } from "./mask-secrets.js";
+import { errorMessage } from "./error-message.js";
 
 /** One-shot marker: open the Recovery Assistant before the Host boots. */
 export const DESKTOP_RECOVERY_MODE_ARGUMENT = "--qel-desktop-recovery";
@@ -163,10 +164,6 @@ export interface DesktopRelaunchEnvironment {
 
 const startDetached: DesktopProcessStarter = (command, args, options) => spawn(command, [...args], options);
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function assertPid(pid: number): string {
   if (!Number.isSafeInteger(pid) || pid < 1) {
     throw new Error(`qel-plugin-desktop: invalid process id for the relaunch hand-off: ${String(pid)}`);
@@ -196,7 +193,7 @@ export function relaunchDesktopApp(
       process.stderr.write(text);
     });
   const report = (error: unknown) =>
-    reportError(maskSecrets(`AppImage relaunch failed: ${messageOf(error)}`) + "\n");
+    reportError(maskSecrets(`AppImage relaunch failed: ${errorMessage(error)}`) + "\n");
   try {
     const extractingPid =
       environment.extractingRuntimePid !== undefined

@@ -10,6 +10,7 @@ import { cleanupDisposableTree } from "./disposable-tree.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 import { parsePrivateStateObject, readPrivateStateFile, renderPrivateState } from "./private-state-file.js";
 import { DESKTOP_PRODUCT_NAME } from "./product-identity.js";
+import { errorMessage } from "./error-message.js";
 
 export const DESKTOP_SAFE_MODE_ROOT_NAME = "safe-mode";
 export const DESKTOP_SAFE_MODE_MARKER_NAME = "environment.json";
@@ -61,10 +62,6 @@ export const DESKTOP_SAFE_MODE_DEFAULTS = Object.freeze({
     }),
   }),
 } as const);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The paths of the environment under a user-data directory; the disk is not touched. */
 export function desktopSafeModePaths(userDataDir: string): DesktopSafeModePaths {
@@ -239,7 +236,7 @@ export function setUpDesktopSafeModeStart(
     cleanupDesktopSafeModeEnvironment(options.userDataDir);
   } catch (error) {
     options.logger.error(
-      `qel-plugin-desktop: failed to remove the previous Safe Mode environment: ${messageOf(error)}`,
+      `qel-plugin-desktop: failed to remove the previous Safe Mode environment: ${errorMessage(error)}`,
     );
   }
   return undefined;
@@ -265,7 +262,7 @@ export function finishDesktopSafeModeRun(options: DesktopSafeModeExitOptions): v
     cleanupDesktopSafeModeEnvironment(options.userDataDir);
   } catch (error) {
     options.logger.error(
-      `qel-plugin-desktop: failed to remove the Safe Mode environment: ${messageOf(error)}`,
+      `qel-plugin-desktop: failed to remove the Safe Mode environment: ${errorMessage(error)}`,
     );
   }
 }
@@ -339,6 +336,6 @@ export async function notifyDesktopSafeModeActive(
       body: copy.safeModeNotificationBody,
     });
   } catch (error) {
-    logger.error(`qel-plugin-desktop: failed to show Safe Mode notification: ${messageOf(error)}`);
+    logger.error(`qel-plugin-desktop: failed to show Safe Mode notification: ${errorMessage(error)}`);
   }
 }

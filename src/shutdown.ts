@@ -5,6 +5,7 @@
 // the final exit goes through the exit coordinator, which relaunches only on exit code 0, so a
 // generation that failed to release is never relaunched.
 import { maskSecrets } from "./mask-secrets.js";
+import { errorMessage } from "./error-message.js";
 
 // The fail-loud adapter belongs with the process loggers; it is offered here too because the exit
 // road is where start-up wires it (its `exit` is the coordinator's final exit, without the timer).
@@ -95,10 +96,6 @@ const globalTimers: DesktopShutdownTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createDesktopShutdown(
   dispose: () => PromiseLike<unknown> | unknown,
   exit: (code: number) => void,
@@ -124,7 +121,7 @@ export function createDesktopShutdown(
     try {
       exit(code);
     } catch (error) {
-      log(`qel-plugin-desktop: final exit failed: ${messageOf(error)}`);
+      log(`qel-plugin-desktop: final exit failed: ${errorMessage(error)}`);
     }
   };
 
@@ -148,7 +145,7 @@ export function createDesktopShutdown(
         try {
           await dispose();
         } catch (error) {
-          if (!exited) log(`qel-plugin-desktop: shutdown release failed: ${messageOf(error)}`);
+          if (!exited) log(`qel-plugin-desktop: shutdown release failed: ${errorMessage(error)}`);
           outcome = failureCode;
         }
         exitOnce(outcome);

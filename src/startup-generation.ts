@@ -7,6 +7,7 @@
 // resource. There is never a second generation in a process: profile, market and remote-access
 // switches all go through a relaunch.
 import { randomUUID } from "node:crypto";
+import { errorMessage } from "./error-message.js";
 
 /** How long recovery waits for the Host to stop before it withholds the mutating recovery actions. */
 export const DEFAULT_QUIESCE_TIMEOUT_MS = 5000;
@@ -51,10 +52,6 @@ const globalTimers: DesktopGenerationTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class DesktopStartupGeneration {
   readonly id: string = randomUUID();
@@ -188,7 +185,7 @@ export class DesktopStartupGeneration {
       return true;
     } catch (error) {
       this.logger.error(
-        `qel-plugin-desktop: failed to stop the plugin Host before recovery: ${messageOf(error)}`,
+        `qel-plugin-desktop: failed to stop the plugin Host before recovery: ${errorMessage(error)}`,
       );
       return false;
     }

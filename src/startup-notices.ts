@@ -3,6 +3,7 @@
 // Each raises at most one notification and never fails the start: a failure to show one is logged.
 import { desktopNativeCopy, type DesktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
 import type { SessionProjectionCacheRecovery } from "./session-projcache-recovery.js";
+import { errorMessage } from "./error-message.js";
 
 export interface StartupNoticeRuntime {
   readonly locale: DesktopNativeLocale;
@@ -23,10 +24,6 @@ const ZH_VOLUME_LABELS: Readonly<Record<string, string>> = Object.freeze({
   "QEL home": "QEL 主目录",
 });
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function raise(
   runtime: StartupNoticeRuntime,
   logger: StartupNoticeLogger,
@@ -37,7 +34,7 @@ async function raise(
     // Built inside the guard, so a failure to make the texts is logged like a failure to show them.
     await runtime.updates.notify(build(desktopNativeCopy(runtime.locale)));
   } catch (error) {
-    logger.error(`qel-plugin-desktop: ${failurePrefix}: ${messageOf(error)}`);
+    logger.error(`qel-plugin-desktop: ${failurePrefix}: ${errorMessage(error)}`);
   }
 }
 

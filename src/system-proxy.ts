@@ -1,3 +1,4 @@
+import { errorMessage } from "./error-message.js";
 // The OS proxy settings as proxy variables for the runtime's own outbound HTTP.
 //
 // A proxy client's "system proxy" switch sets no environment variable: only the desktop runtime's
@@ -85,10 +86,6 @@ export interface EnvLookup {
   get(name: string): { readonly value: string } | undefined;
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const AUTHORITY = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+):[0-9]{1,5}$/;
 
 function acceptedProxyUrl(scheme: "http" | "https", authority: string): string | undefined {
@@ -145,7 +142,7 @@ export async function probeSystemProxy(options: SystemProxyProbeOptions): Promis
   try {
     await network.forceReloadProxyConfig();
   } catch (error) {
-    notes.push(`could not refresh the system proxy configuration: ${textOf(error)}`);
+    notes.push(`could not refresh the system proxy configuration: ${errorMessage(error)}`);
   }
   let rejections: string[] = [];
   try {
@@ -172,7 +169,7 @@ export async function probeSystemProxy(options: SystemProxyProbeOptions): Promis
       await sleep(SYSTEM_PROXY_PROBE_BACKOFF_MS);
     }
   } catch (error) {
-    notes.push(`could not read the system proxy configuration: ${textOf(error)}`);
+    notes.push(`could not read the system proxy configuration: ${errorMessage(error)}`);
   }
   return Object.freeze({ notes: Object.freeze([...notes, ...rejections]) });
 }
