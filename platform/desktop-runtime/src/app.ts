@@ -77,7 +77,36 @@ export interface Dock {
   setMenu(menu: unknown): void;
 }
 
+/** Switches for the browser engine, given before its first page (they are passed when it starts). */
+export class CommandLine {
+  private readonly switches = new Map<string, string>();
+  private readonly extra: string[] = [];
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(String(name).replace(/^--/, ""), value === undefined ? "" : String(value));
+  }
+  appendArgument(argument: string): void {
+    this.extra.push(String(argument));
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+  /** The engine arguments these switches amount to. */
+  toArguments(): string[] {
+    return [
+      ...[...this.switches].map(([name, value]) => (value === "" ? `--${name}` : `--${name}=${value}`)),
+      ...this.extra,
+    ];
+  }
+}
+
 export class App extends EventEmitter {
+  readonly commandLine = new CommandLine();
   private appName: string;
   private readonly overrides = new Map<PathName, string>();
   private ready = false;
@@ -332,6 +361,8 @@ export class App extends EventEmitter {
   isHidden(): boolean {
     return this.hidden;
   }
+  /** There is no GPU to disable: pages always run with `--disable-gpu`. */
+  disableHardwareAcceleration(): void {}
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }

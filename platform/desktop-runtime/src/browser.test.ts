@@ -247,6 +247,89 @@ describe("page events", () => {
   });
 });
 
+describe("what the page starts", () => {
+  it("reports context menus with what is under the pointer, and keyboard input before the page sees it", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/menu`);
+    await window.webContents.executeJavaScript(
+      `document.body.innerHTML = '<input id="field" style="position:absolute;left:0;top:0;width:200px;height:30px" value="hello"><p style="position:absolute;top:100px">plain</p>'; window.keys = []; document.addEventListener("keydown", (e) => keys.push(e.key)); 1`,
+    );
+    const menus: Record<string, unknown>[] = [];
+    window.webContents.on("context-menu", (_event, params) => menus.push(params));
+    await window.webContents.sendInputEvent({ type: "mouseDown", x: 20, y: 10, button: "right" });
+    await window.webContents.sendInputEvent({ type: "mouseUp", x: 20, y: 10, button: "right" });
+    await window.webContents.sendInputEvent({ type: "mouseDown", x: 20, y: 110, button: "right" });
+    await window.webContents.sendInputEvent({ type: "mouseUp", x: 20, y: 110, button: "right" });
+    await expect.poll(() => menus.length).toBe(2);
+    expect(menus[0]).toMatchObject({
+      isEditable: true,
+      editFlags: expect.objectContaining({ canPaste: true }),
+    });
+    expect(menus[1]).toMatchObject({ isEditable: false, selectionText: "" });
+
+    window.webContents.on("before-input-event", (event, input) => {
+      if (input.control && input.key === "=") event.preventDefault();
+    });
+    await window.webContents.sendInputEvent({ type: "keyDown", key: "=", modifiers: ["control"] });
+    await window.webContents.sendInputEvent({ type: "keyDown", key: "a" });
+    await expect.poll(() => window.webContents.executeJavaScript("keys")).toEqual(["a"]);
+    window.destroy();
+  });
+
+  it("reports preferred size and title changes, and a prevented title leaves the window's own", async () => {
+    const window = new runtime.BrowserWindow({
+      show: false,
+      title: "Window title",
+      webPreferences: { partition: "qel-size", enablePreferredSizeMode: true },
+    });
+    window.on("page-title-updated", (event) => event.preventDefault());
+    const sizes: { width: number; height: number }[] = [];
+    window.webContents.on("preferred-size-changed", (_event, size) => sizes.push(size));
+    await window.loadURL(`http://127.0.0.1:${port}/sized`);
+    await window.webContents.executeJavaScript(
+      `document.body.style.margin = "0"; document.body.innerHTML = '<div style="height:420px"></div>'; document.title = "Page title"; 1`,
+    );
+    await expect.poll(() => sizes.at(-1)?.height).toBe(420);
+    await expect.poll(() => window.webContents.getTitle()).toBe("Page title");
+    expect(window.getTitle()).toBe("Window title");
+    window.destroy();
+  });
+
+  it("cancels a document redirect at will-redirect", async () => {
+    const window = localWindow();
+    const redirects: string[] = [];
+    window.webContents.on("will-redirect", (event, url: string) => {
+      redirects.push(url);
+      event.preventDefault();
+    });
+    await expect(window.loadURL(`http://127.0.0.1:${port}/redirect`)).rejects.toMatchObject({
+      code: "ERR_ABORTED",
+    });
+    expect(redirects).toEqual([`http://localhost:${port}/landed`]);
+    expect(seenHeaders.has(`localhost:${port}/landed`)).toBe(false);
+    window.destroy();
+  });
+
+  it("opens an allowed window with the opener's session and the handler's options", async () => {
+    const window = localWindow();
+    window.webContents.setWindowOpenHandler(() => ({
+      action: "allow",
+      overrideBrowserWindowOptions: { width: 520, height: 720, show: false },
+    }));
+    const created = new Promise<InstanceType<typeof runtime.BrowserWindow>>((resolve) =>
+      window.webContents.once("did-create-window", (child) => resolve(child)),
+    );
+    await window.loadURL(`http://127.0.0.1:${port}/opener`);
+    await window.webContents.executeJavaScript(`window.open("/opened"); 1`);
+    const child = await created;
+    expect(child.getSize()).toEqual([520, 720]);
+    expect(child.webContents.session).toBe(window.webContents.session);
+    await expect.poll(() => child.webContents.getURL()).toBe(`http://127.0.0.1:${port}/opened`);
+    window.destroy();
+    child.destroy();
+  });
+});
+
 describe("sessions", () => {
   it("adds a request header only to the requests the hook selects", async () => {
     const session = runtime.session.fromPartition("qel-hooks");

@@ -63,6 +63,8 @@ export interface ChromiumHostOptions {
   /** Directory of a persistent partition's profile. */
   readonly persistentPartitionDir: (partition: string) => string;
   readonly colorScheme: () => "light" | "dark";
+  /** Further engine arguments (the app's command-line switches). */
+  readonly extraArgs?: () => readonly string[];
 }
 
 export interface PartitionContext {
@@ -95,7 +97,7 @@ export class ChromiumHost {
       headless,
       // Sandboxing stays on; Chromium refuses to start with it as root, so only root runs without.
       chromiumSandbox: !isRoot(),
-      args: [...CHROMIUM_FLAGS],
+      args: [...CHROMIUM_FLAGS, ...(this.options.extraArgs?.() ?? [])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -34,11 +34,18 @@ export const net = runtime.net;
 /** In a bridge script, the renderer's bridge; in the main process every call fails. */
 export const contextBridge = runtime.contextBridge;
 export const ipcRenderer = runtime.ipcRenderer;
+export const webUtils = runtime.webUtils;
 /** The process-wide runtime's control surface (scripted dialogs, tray and menu clicks, ...). */
 export const desktopRuntimeControl = runtime.control;
 
 export { createDesktopRuntime } from "./runtime.js";
-export type { DesktopRuntime, DesktopRuntimeOptions, RendererContextBridge, RendererIpc } from "./runtime.js";
+export type {
+  DesktopRuntime,
+  DesktopRuntimeOptions,
+  RendererContextBridge,
+  RendererIpc,
+  RendererWebUtils,
+} from "./runtime.js";
 export type {
   App,
   ChildProcessGoneDetails,

@@ -75,6 +75,7 @@ const RENDERER_MODULE = [
   "export const contextBridge = runtime.contextBridge;",
   "export const ipcRenderer = runtime.ipcRenderer;",
   "export const webFrame = runtime.webFrame;",
+  "export const webUtils = runtime.webUtils;",
   "export default runtime;",
 ].join("\n");
 

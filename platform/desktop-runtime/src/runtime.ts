@@ -178,6 +178,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     headless: options.headless,
     persistentPartitionDir: (partition) => sessionStorageDir(partition),
     colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
+    extraArgs: () => app.commandLine.toArguments(),
   });
 
   const storageRoot = () => path.join(app.getPath("userData"), "Partitions");
@@ -493,6 +494,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     net,
     contextBridge: notInRenderer("contextBridge") as RendererContextBridge,
     ipcRenderer: notInRenderer("ipcRenderer") as RendererIpc,
+    webUtils: notInRenderer("webUtils") as RendererWebUtils,
     control,
     /** Closes every window, page, browser and utility process and releases the single-instance lock. */
     async dispose(): Promise<void> {
@@ -505,6 +507,11 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
 /** `contextBridge` as a bridge script sees it. */
 export interface RendererContextBridge {
   exposeInMainWorld(key: string, api: unknown): void;
+}
+
+/** `webUtils` as a bridge script sees it. */
+export interface RendererWebUtils {
+  getPathForFile(file: unknown): string;
 }
 
 /** `ipcRenderer` as a bridge script sees it. */

@@ -244,6 +244,9 @@
       setZoomFactor() {},
       getZoomFactor: () => 1,
     }),
+    // A page's File objects do not carry their disk path in this engine; "" is the answer for a file
+    // that has none.
+    webUtils: Object.freeze({ getPathForFile: () => "" }),
     reportPreloadError(error) {
       post({
         type: "preload-error",
