@@ -1,4 +1,5 @@
 // Windows as real Chromium pages: one runtime (one browser) for the whole file.
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -30,6 +31,10 @@ beforeAll(async () => {
     } else if (url.pathname === "/cookie") {
       response.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
       response.end(page("cookie"));
+    } else if (url.pathname === "/file.bin") {
+      response.setHeader("content-type", "application/octet-stream");
+      response.setHeader("content-disposition", 'attachment; filename="file.bin"');
+      response.end("payload");
     } else if (url.pathname === "/redirect") {
       response.statusCode = 302;
       response.setHeader("location", `http://localhost:${port}/landed`);
@@ -356,6 +361,45 @@ describe("sessions", () => {
     session.webRequest.onBeforeSendHeaders(null);
     chosen.destroy();
     other.destroy();
+  });
+
+  it("lets will-download refuse a download or say where it goes", async () => {
+    const session = runtime.session.fromPartition("qel-downloads");
+    const target = path.join(makeTempDir("desktop-runtime-downloads-"), "saved.bin");
+    let refuse = true;
+    const done: string[] = [];
+    session.on("will-download", (event, item) => {
+      if (refuse) {
+        event.preventDefault();
+        done.push(`refused ${item.getFilename()}`);
+        return;
+      }
+      item.setSavePath(target);
+      item.once("done", (_event: unknown, state: string) => done.push(state));
+    });
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    await window.loadURL(`http://127.0.0.1:${port}/downloads`);
+    const start = `{ const a = document.createElement("a"); a.href = "/file.bin"; a.download = ""; document.body.append(a); a.click(); } 1`;
+    await window.webContents.executeJavaScript(start);
+    await expect.poll(() => done).toEqual(["refused file.bin"]);
+    refuse = false;
+    await window.webContents.executeJavaScript(start);
+    await expect.poll(() => done).toEqual(["refused file.bin", "completed"]);
+    expect(fs.readFileSync(target, "utf8")).toBe("payload");
+    window.destroy();
+  });
+
+  it("follows the app's theme in prefers-color-scheme", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/theme`);
+    const dark = () =>
+      window.webContents.executeJavaScript(`matchMedia("(prefers-color-scheme: dark)").matches`);
+    expect(await dark()).toBe(false);
+    runtime.nativeTheme.themeSource = "dark";
+    await expect.poll(dark).toBe(true);
+    runtime.nativeTheme.themeSource = "system";
+    await expect.poll(dark).toBe(false);
+    window.destroy();
   });
 
   it("keeps a persistent partition's cookies across runtimes", async () => {
