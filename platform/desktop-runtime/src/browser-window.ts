@@ -61,6 +61,7 @@ export interface WindowHost {
   register(window: BrowserWindow): () => void;
   primaryDisplay(): Display;
   displayMatching(rect: Rectangle): Display;
+  willFocus(window: BrowserWindow): void;
   focusChanged(window: BrowserWindow, focused: boolean): void;
   windowClosed(window: BrowserWindow): void;
   readonly platform: NodeJS.Platform;
@@ -380,6 +381,8 @@ export class BrowserWindow extends EventEmitter {
   /** Focus changes as the runtime decides them (one focused window at a time). */
   setFocused(focused: boolean): void {
     if (this.focused === focused) return;
+    // The window losing focus hears of it first, as with OS focus changes.
+    if (focused) this.host.willFocus(this);
     this.focused = focused;
     this.emit(focused ? "focus" : "blur", createEvent());
     this.host.focusChanged(this, focused);

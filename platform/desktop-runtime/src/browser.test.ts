@@ -252,6 +252,41 @@ describe("page events", () => {
   });
 });
 
+describe("windows", () => {
+  it("move focus between windows, honour a prevented close, and quit when the last one closes", async () => {
+    const exits: number[] = [];
+    const own = createDesktopRuntime({ exitProcess: (code) => exits.push(code) });
+    own.app.setPath("userData", makeTempDir("desktop-runtime-windows-"));
+    try {
+      const first = new own.BrowserWindow({ width: 900, height: 700, minWidth: 640, minHeight: 480 });
+      const second = new own.BrowserWindow({ show: false });
+      expect(own.BrowserWindow.getFocusedWindow()).toBe(first);
+      expect(first.getBounds()).toEqual({ x: 510, y: 190, width: 900, height: 700 });
+      const events: string[] = [];
+      first.on("blur", () => events.push("first blur"));
+      second.on("focus", () => events.push("second focus"));
+      second.show();
+      expect(events).toEqual(["first blur", "second focus"]);
+      expect(own.BrowserWindow.getFocusedWindow()).toBe(second);
+      first.setSize(100, 100);
+      expect(first.getSize()).toEqual([640, 480]);
+      first.maximize();
+      expect(first.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+      expect(first.getNormalBounds()).toEqual({ x: 510, y: 190, width: 640, height: 480 });
+
+      second.once("close", (event) => event.preventDefault());
+      second.close();
+      expect(second.isDestroyed()).toBe(false);
+      second.close();
+      first.close();
+      expect(own.BrowserWindow.getAllWindows()).toEqual([]);
+      await expect.poll(() => exits).toEqual([0]);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
 describe("what the page starts", () => {
   it("reports context menus with what is under the pointer, and keyboard input before the page sees it", async () => {
     const window = localWindow();
@@ -347,7 +382,15 @@ describe("sessions", () => {
         headers["x-test-token"] = "t0k";
       callback({ requestHeaders: headers });
     });
+    // The partition's own fetch stores the cookie it is given; page requests then carry it beside the hook's header.
+    const authenticated = await session.fetch(`${origin}/cookie`, {
+      credentials: "include",
+      cache: "no-store",
+    });
+    expect(authenticated.status).toBe(200);
+    await authenticated.body?.cancel();
     await chosen.loadURL(`${origin}/chosen`);
+    expect(seenHeaders.get(`127.0.0.1:${port}/chosen`)?.cookie).toBe("kept=yes");
     await other.loadURL(`${origin}/other`);
     await chosen.webContents.executeJavaScript(
       `Promise.all([fetch("/api/same"), fetch("http://localhost:${port}/api/cross", { mode: "no-cors" })]).then(() => 1)`,

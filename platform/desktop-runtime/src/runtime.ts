@@ -272,12 +272,14 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     },
     primaryDisplay: () => screen.getPrimaryDisplay(),
     displayMatching: (rect) => screen.getDisplayMatching(rect),
+    willFocus(window) {
+      const previous = focusedWindow;
+      if (previous !== undefined && previous !== window && !previous.isDestroyed())
+        previous.setFocused(false);
+    },
     focusChanged(window, focused) {
       if (focused) {
-        const previous = focusedWindow;
         focusedWindow = window;
-        if (previous !== undefined && previous !== window && !previous.isDestroyed())
-          previous.setFocused(false);
         app.emit("browser-window-focus", createEvent(), window);
       } else {
         if (focusedWindow === window) focusedWindow = undefined;
