@@ -7,6 +7,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import fs from "node:fs";
 import path from "node:path";
 import { DesktopRuntimeError } from "./errors.js";
+import { createFileExclusively } from "./exclusive-file.js";
 
 export type SafeStorageBackend =
   "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "keychain" | "dpapi" | "unknown";
@@ -31,16 +32,8 @@ export function createSafeStorage(options: SafeStorageOptions) {
     const id = createHash("sha256").update(options.applicationName()).digest("hex").slice(0, 32);
     const file = path.join(options.keyDirectory, `${id}.key`);
     fs.mkdirSync(options.keyDirectory, { recursive: true, mode: 0o700 });
-    try {
-      const fd = fs.openSync(file, "wx", 0o600);
-      try {
-        fs.writeSync(fd, randomBytes(32).toString("base64"));
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+    // Made whole or not at all: a key file cut short would lock every sealed secret away for good.
+    createFileExclusively(file, randomBytes(32).toString("base64"));
     const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
     if (key.length !== 32)
       throw new DesktopRuntimeError("safe-storage-unavailable", "secret storage key is damaged");

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { createFileExclusively } from "./exclusive-file.js";
 
 export interface SecondInstanceMessage {
   readonly argv: readonly string[];
@@ -69,7 +70,9 @@ function readLock(lockPath: string): { text: string; record: LockRecord | undefi
 }
 
 // Runs in a short child so that the hand-off completes before `requestSingleInstanceLock` returns,
-// which lets the caller quit at once without cutting the message off. Exit 0: delivered; 3: unreachable.
+// which lets the caller quit at once without cutting the message off. Exit 0: acknowledged; 3: nobody
+// accepted a connection before the deadline; 4: the holder was reached but gave no acknowledgement in
+// time (busy, refusing or going away). A reached holder keeps the message: it reads it once it can.
 const HANDOFF_CLIENT = `
 const net = require("node:net");
 const chunks = [];
@@ -77,19 +80,27 @@ process.stdin.on("data", (c) => chunks.push(c));
 process.stdin.on("end", () => {
   const { socket, message, timeoutMs } = JSON.parse(Buffer.concat(chunks).toString("utf8"));
   const deadline = Date.now() + timeoutMs;
+  let reached = false;
   const attempt = () => {
     const conn = net.connect(socket);
     let answer = "";
     conn.setEncoding("utf8");
-    conn.on("connect", () => conn.write(JSON.stringify(message) + "\\n"));
-    conn.on("data", (d) => { answer += d; if (answer.includes("\\n")) { conn.destroy(); process.exit(answer.startsWith("ack") ? 0 : 4); } });
-    conn.on("error", () => { conn.destroy(); if (Date.now() < deadline) setTimeout(attempt, 50); else process.exit(3); });
-    conn.on("close", () => { if (!answer.includes("\\n") && Date.now() >= deadline) process.exit(3); });
+    conn.on("connect", () => {
+      reached = true;
+      conn.write(JSON.stringify(message) + "\\n");
+      setTimeout(() => process.exit(4), timeoutMs);
+    });
+    conn.on("data", (d) => { answer += d; if (answer.includes("\\n")) process.exit(answer.startsWith("ack") ? 0 : 4); });
+    conn.on("error", () => {
+      conn.destroy();
+      if (reached) process.exit(4);
+      if (Date.now() < deadline) setTimeout(attempt, 50); else process.exit(3);
+    });
+    conn.on("close", () => { if (reached) process.exit(4); });
   };
   attempt();
 });
 `;
-
 export class SingleInstanceLock {
   private server: net.Server | undefined;
   private held = false;
@@ -114,11 +125,13 @@ export class SingleInstanceLock {
       if (existing === undefined) continue; // released meanwhile: try again
       const record = existing.record;
       if (record !== undefined && record.pid !== this.options.pid && processAlive(record.pid)) {
-        const delivered = this.handOff(record.socket, { argv, workingDirectory, additionalData });
-        if (delivered) return false;
+        const outcome = this.handOff(record.socket, { argv, workingDirectory, additionalData });
+        // A holder that took the connection is running, however slowly it answers: taking its lock
+        // over would leave two instances on one profile.
+        if (outcome === "delivered" || (outcome === "reached" && processAlive(record.pid))) return false;
       }
-      // A lock whose holder is gone, or that nobody answers for, is stale. Remove it only when it is
-      // still the file examined, so two starting instances cannot remove each other's fresh lock.
+      // A lock whose holder is gone, or whose socket nobody accepts on, is stale. Remove it only when
+      // it is still the file examined, so two starting instances cannot remove each other's fresh lock.
       const again = readLock(lockPath);
       if (again !== undefined && again.text === existing.text) fs.rmSync(lockPath, { force: true });
     }
@@ -126,18 +139,9 @@ export class SingleInstanceLock {
   }
 
   private tryCreate(): boolean {
-    let fd: number;
-    try {
-      fd = fs.openSync(this.options.lockPath, "wx", 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-      throw error;
-    }
-    try {
-      fs.writeSync(fd, JSON.stringify({ pid: this.options.pid, socket: this.socketPath }));
-    } finally {
-      fs.closeSync(fd);
-    }
+    // Created whole: another instance never reads an empty lock and mistakes it for a stale one.
+    const record = JSON.stringify({ pid: this.options.pid, socket: this.socketPath });
+    if (!createFileExclusively(this.options.lockPath, record)) return false;
     this.held = true;
     this.listen();
     return true;
@@ -154,9 +158,11 @@ export class SingleInstanceLock {
 
   private accept(connection: net.Socket): void {
     let buffered = "";
+    let answered = false;
     connection.setEncoding("utf8");
     connection.on("error", () => {});
     connection.on("data", (chunk: string) => {
+      if (answered) return;
       buffered += chunk;
       if (Buffer.byteLength(buffered) > MAX_MESSAGE_BYTES) {
         connection.destroy();
@@ -164,21 +170,23 @@ export class SingleInstanceLock {
       }
       const end = buffered.indexOf("\n");
       if (end < 0) return;
+      answered = true;
       const message = parseMessage(buffered.slice(0, end));
       connection.end(message === undefined ? "refused\n" : "ack\n");
       if (message !== undefined) this.options.onSecondInstance(message);
     });
   }
 
-  private handOff(socket: string, message: SecondInstanceMessage): boolean {
+  private handOff(socket: string, message: SecondInstanceMessage): "delivered" | "reached" | "unreachable" {
     const result = spawnSync(this.options.nodePath, ["-e", HANDOFF_CLIENT], {
       input: JSON.stringify({ socket, message, timeoutMs: this.options.handoffTimeoutMs ?? 2000 }),
       stdio: ["pipe", "ignore", "ignore"],
-      timeout: (this.options.handoffTimeoutMs ?? 2000) + 5000,
+      timeout: 2 * (this.options.handoffTimeoutMs ?? 2000) + 5000,
       env: { PATH: process.env.PATH ?? "" },
       windowsHide: true,
     });
-    return result.status === 0;
+    if (result.status === 0) return "delivered";
+    return result.status === 4 ? "reached" : "unreachable";
   }
 
   /** Gives the lock up (idempotent; safe inside a process "exit" handler). */

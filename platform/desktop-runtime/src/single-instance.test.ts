@@ -1,0 +1,53 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/temp-dir.js";
+import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
+
+const servers: net.Server[] = [];
+const locks: SingleInstanceLock[] = [];
+afterEach(async () => {
+  for (const lock of locks.splice(0)) lock.release();
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+// A lock held by a live process (this one), under another instance's pid.
+function heldLock(dir: string) {
+  const lockPath = path.join(dir, "SingletonLock");
+  const socket = singleInstanceSocketPath(lockPath, "linux");
+  const text = JSON.stringify({ pid: process.pid, socket });
+  fs.writeFileSync(lockPath, text);
+  const lock = new SingleInstanceLock({
+    lockPath,
+    platform: "linux",
+    pid: process.pid + 1,
+    nodePath: process.execPath,
+    onSecondInstance: () => {},
+    handoffTimeoutMs: 300,
+  });
+  locks.push(lock);
+  return { lockPath, socket, text, lock };
+}
+
+describe("the single-instance hand-off", () => {
+  it("leaves a busy holder its lock, and the holder still gets the command line", async () => {
+    const { lockPath, socket, text, lock } = heldLock(makeTempDir("desktop-runtime-busy-"));
+    const received: string[] = [];
+    // Accepts, reads, never answers: a holder whose event loop is busy elsewhere.
+    const server = net.createServer((connection) => connection.on("data", (d) => received.push(String(d))));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+
+    expect(lock.acquire(["app", "--open=/work"], "/somewhere", null)).toBe(false);
+    expect(lock.isHeld).toBe(false);
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(text);
+    await expect.poll(() => received.join("")).toContain('"--open=/work"');
+  });
+
+  it("takes over a live pid's lock that nobody accepts connections for", () => {
+    const { lockPath, lock } = heldLock(makeTempDir("desktop-runtime-deaf-"));
+    expect(lock.acquire(["app"], "/", null)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).pid).toBe(process.pid + 1);
+  });
+});
