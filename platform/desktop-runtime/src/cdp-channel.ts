@@ -10,16 +10,23 @@ export interface CdpChannel {
   readonly id: string;
   readonly isRoot: boolean;
   send<T = any>(method: string, params?: object): Promise<T>;
-  on(event: string, handler: Handler): void;
+  /** Listens for a protocol event; the answer removes the listener. */
+  on(event: string, handler: Handler): () => void;
   readonly detached: boolean;
 }
 
+type SessionEvents = {
+  on(event: string, handler: Handler): void;
+  off(event: string, handler: Handler): void;
+};
+
 class Handlers {
   private readonly map = new Map<string, Set<Handler>>();
-  on(event: string, handler: Handler): void {
+  on(event: string, handler: Handler): () => void {
     let set = this.map.get(event);
     if (set === undefined) this.map.set(event, (set = new Set()));
     set.add(handler);
+    return () => set.delete(handler);
   }
   emit(event: string, params: unknown): void {
     for (const handler of this.map.get(event) ?? []) {
@@ -36,7 +43,7 @@ export class RootChannel implements CdpChannel {
   private gone = false;
 
   constructor(private readonly session: CDPSession) {
-    (session as unknown as { on(event: string, handler: Handler): void }).on("Inspector.detached", () => {
+    (session as unknown as SessionEvents).on("Inspector.detached", () => {
       this.gone = true;
     });
   }
@@ -49,8 +56,10 @@ export class RootChannel implements CdpChannel {
     return (this.session as unknown as { send(m: string, p?: object): Promise<T> }).send(method, params);
   }
 
-  on(event: string, handler: Handler): void {
-    (this.session as unknown as { on(event: string, handler: Handler): void }).on(event, handler);
+  on(event: string, handler: Handler): () => void {
+    const events = this.session as unknown as SessionEvents;
+    events.on(event, handler);
+    return () => events.off(event, handler);
   }
 
   async dispose(): Promise<void> {
@@ -68,38 +77,42 @@ export class ChildChannel implements CdpChannel {
   >();
   private nextId = 1;
   private gone = false;
+  private readonly parentListeners: (() => void)[];
 
   constructor(
     private readonly parent: CdpChannel,
     readonly id: string,
   ) {
-    parent.on("Target.receivedMessageFromTarget", (event: { sessionId: string; message: string }) => {
-      if (event.sessionId !== this.id) return;
-      let message: {
-        id?: number;
-        method?: string;
-        params?: unknown;
-        result?: unknown;
-        error?: { message: string };
-      };
-      try {
-        message = JSON.parse(event.message);
-      } catch {
-        return;
-      }
-      if (message.id !== undefined) {
-        const waiting = this.pending.get(message.id);
-        if (waiting === undefined) return;
-        this.pending.delete(message.id);
-        if (message.error !== undefined) waiting.reject(new Error(message.error.message));
-        else waiting.resolve(message.result);
-      } else if (message.method !== undefined) {
-        this.handlers.emit(message.method, message.params);
-      }
-    });
-    parent.on("Target.detachedFromTarget", (event: { sessionId: string }) => {
-      if (event.sessionId === this.id) this.markDetached();
-    });
+    // Removed when the frame's target goes: a page whose frames change sites attaches many of them.
+    this.parentListeners = [
+      parent.on("Target.receivedMessageFromTarget", (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== this.id) return;
+        let message: {
+          id?: number;
+          method?: string;
+          params?: unknown;
+          result?: unknown;
+          error?: { message: string };
+        };
+        try {
+          message = JSON.parse(event.message);
+        } catch {
+          return;
+        }
+        if (message.id !== undefined) {
+          const waiting = this.pending.get(message.id);
+          if (waiting === undefined) return;
+          this.pending.delete(message.id);
+          if (message.error !== undefined) waiting.reject(new Error(message.error.message));
+          else waiting.resolve(message.result);
+        } else if (message.method !== undefined) {
+          this.handlers.emit(message.method, message.params);
+        }
+      }),
+      parent.on("Target.detachedFromTarget", (event: { sessionId: string }) => {
+        if (event.sessionId === this.id) this.markDetached();
+      }),
+    ];
   }
 
   get detached(): boolean {
@@ -109,6 +122,7 @@ export class ChildChannel implements CdpChannel {
   markDetached(): void {
     if (this.gone) return;
     this.gone = true;
+    for (const remove of this.parentListeners.splice(0)) remove();
     for (const waiting of this.pending.values()) waiting.reject(new Error("frame target detached"));
     this.pending.clear();
     this.handlers.emit("desktop-runtime.detached", {});
@@ -131,7 +145,7 @@ export class ChildChannel implements CdpChannel {
     });
   }
 
-  on(event: string, handler: Handler): void {
-    this.handlers.on(event, handler);
+  on(event: string, handler: Handler): () => void {
+    return this.handlers.on(event, handler);
   }
 }
