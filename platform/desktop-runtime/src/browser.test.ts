@@ -248,6 +248,10 @@ describe("page events", () => {
     await expect.poll(() => asked).toEqual(["https://example.invalid/x", `http://127.0.0.1:${port}/popup`]);
     expect(runtime.BrowserWindow.getAllWindows().length).toBe(before);
     expect(seenHeaders.has(`127.0.0.1:${port}/popup`)).toBe(false);
+    // An open aimed at the page itself is a navigation of the page, not a window.
+    expect(await window.webContents.executeJavaScript(`window.open("/self", "_SELF") === window`)).toBe(true);
+    await expect.poll(() => window.webContents.getURL()).toBe(`http://127.0.0.1:${port}/self`);
+    expect(asked).toHaveLength(2);
     window.destroy();
   });
 });
