@@ -123,6 +123,12 @@ describe("a window loading a local page", () => {
 
     const fromMain = await window.webContents.executeJavaScript(`testBridge.ping({ n: 1 })`);
     expect(fromMain).toMatchObject({ value: { n: 1 }, senderId: window.webContents.id, mainFrame: true });
+    // Keys cross as data both ways: "__proto__" stays a key and never becomes a prototype.
+    const keyed = await window.webContents.executeJavaScript(
+      `testBridge.ping(JSON.parse('{"__proto__":{"polluted":true},"plain":1}')).then(({ value }) =>
+        [Object.keys(value), Object.getPrototypeOf(value) === Object.prototype, value.polluted === true])`,
+    );
+    expect(keyed).toEqual([["__proto__", "plain"], true, false]);
 
     const child = window.webContents.mainFrame.frames[0];
     expect(child.url).toMatch(/child\.html$/);

@@ -12,6 +12,7 @@ import {
   IPC_BINDING,
   OPEN_BINDING,
   agentSource,
+  bridgeDeliveryExpression,
   bridgeHostSource,
   mainAgentSource,
   type AgentConfig,
@@ -284,7 +285,7 @@ export class PageDriver {
         const reply = (answer: object) =>
           channel
             .send("Runtime.evaluate", {
-              expression: `globalThis.__desktopRuntimeDeliver(${JSON.stringify(answer)})`,
+              expression: bridgeDeliveryExpression(answer),
               contextId: executionContextId,
             })
             .then(() => {});
@@ -585,7 +586,7 @@ export class PageDriver {
     const record = this.contextFor(frameId, "bridge");
     if (record === undefined) return false;
     await record.channel.send("Runtime.evaluate", {
-      expression: `globalThis.__desktopRuntimeDeliver(${JSON.stringify(message)})`,
+      expression: bridgeDeliveryExpression(message),
       contextId: record.id,
     });
     return true;

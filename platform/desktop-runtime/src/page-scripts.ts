@@ -16,14 +16,24 @@ function readScript(name: string): string {
 
 let cached: { agent: string; mainAgent: string; bridgeRuntime: string; bridgeHost: string } | undefined;
 
+/** A half of the bridge with the value codec it shares with the other half, in a scope of its own. */
+function withBridgeCodec(source: string): string {
+  return `(() => {\n${readScript("bridge-codec.js")}\n${source}\n})();`;
+}
+
 function scripts() {
   cached ??= {
     agent: readScript("page-agent.js"),
     mainAgent: readScript("main-agent.js"),
-    bridgeRuntime: readScript("bridge-runtime.js"),
-    bridgeHost: readScript("bridge-host.js"),
+    bridgeRuntime: withBridgeCodec(readScript("bridge-runtime.js")),
+    bridgeHost: withBridgeCodec(readScript("bridge-host.js")),
   };
   return cached;
+}
+
+/** An expression that hands `message` to the bridge world, parsed as JSON (so keys stay data). */
+export function bridgeDeliveryExpression(message: object): string {
+  return `globalThis.__desktopRuntimeDeliver(JSON.parse(${JSON.stringify(JSON.stringify(message))}))`;
 }
 
 export interface AgentConfig {

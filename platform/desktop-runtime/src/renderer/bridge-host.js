@@ -1,4 +1,4 @@
-/* global window, CustomEvent */
+/* global window, CustomEvent, createBridgeCodec */
 // Main-world half of the bridge: receives what the bridge script exposes and installs frozen copies on
 // `window`; every function of a copy forwards its call to the bridge world. Captured at document start,
 // before page scripts could replace any of the built-ins it uses.
@@ -12,7 +12,6 @@
   const stringify = JSON.stringify;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
-  const keys = Object.keys;
   const PromiseClass = Promise;
   const ErrorClass = Error;
 
@@ -23,31 +22,18 @@
   const syncResults = new Map();
   const pendingCalls = new Map();
 
-  const encode = (value, seen) => {
-    seen = seen || new Set();
-    if (value === undefined) return { k: "u" };
-    if (typeof value === "function") {
+  const { encode, decode } = createBridgeCodec({
+    functionId(fn) {
       const id = nextFunction++;
-      mainFunctions.set(id, value);
-      return { k: "fn", id };
-    }
-    if (value === null || typeof value !== "object") {
-      if (typeof value === "symbol" || typeof value === "bigint")
-        throw new ErrorClass("An object could not be cloned.");
-      return { k: "v", v: value };
-    }
-    if (seen.has(value)) throw new ErrorClass("An object could not be cloned.");
-    seen.add(value);
-    try {
-      if (value instanceof ErrorClass) return { k: "err", message: value.message };
-      if (Array.isArray(value)) return { k: "arr", a: value.map((item) => encode(item, seen)) };
-      const entries = {};
-      for (const key of keys(value)) entries[key] = encode(value[key], seen);
-      return { k: "obj", e: entries };
-    } finally {
-      seen.delete(value);
-    }
-  };
+      mainFunctions.set(id, fn);
+      return id;
+    },
+    functionFor:
+      (id) =>
+      (...args) =>
+        call(id, args),
+    seal: freeze,
+  });
 
   const call = (fnId, args) => {
     const callId = nextCall++;
@@ -60,28 +46,6 @@
       return new PromiseClass((resolve, reject) => pendingCalls.set(callId, { resolve, reject }));
     }
     return decode(result.value);
-  };
-
-  const decode = (shape) => {
-    switch (shape.k) {
-      case "u":
-        return undefined;
-      case "v":
-        return shape.v;
-      case "arr":
-        return freeze(shape.a.map(decode));
-      case "obj": {
-        const object = {};
-        for (const key of keys(shape.e)) object[key] = decode(shape.e[key]);
-        return freeze(object);
-      }
-      case "fn":
-        return (...args) => call(shape.id, args);
-      case "err":
-        return new ErrorClass(shape.message);
-      default:
-        return undefined;
-    }
   };
 
   addListener(TO_MAIN, (event) => {

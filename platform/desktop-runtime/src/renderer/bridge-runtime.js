@@ -1,4 +1,4 @@
-/* global window, CustomEvent */
+/* global window, CustomEvent, createBridgeCodec */
 // The renderer half of a bridge script's world: `contextBridge` and `ipcRenderer`, over a binding that
 // exists only in this isolated world (so page scripts can reach the main process only through what the
 // bridge script chose to expose). Exposed values reach the page's main world as frozen copies whose
@@ -115,51 +115,18 @@
   const dispatch = (message) =>
     window.dispatchEvent(new CustomEvent(TO_MAIN, { detail: JSON.stringify(message) }));
 
-  const encode = (value, seen = new Set()) => {
-    if (value === undefined) return { k: "u" };
-    if (typeof value === "function") {
+  const { encode, decode } = createBridgeCodec({
+    functionId(fn) {
       const id = nextFunction++;
-      isolatedFunctions.set(id, value);
-      return { k: "fn", id };
-    }
-    if (value === null || typeof value !== "object") {
-      if (typeof value === "symbol" || typeof value === "bigint")
-        throw new Error("An object could not be cloned.");
-      return { k: "v", v: value };
-    }
-    if (seen.has(value)) throw new Error("An object could not be cloned.");
-    seen.add(value);
-    try {
-      if (value instanceof Error) return { k: "err", message: value.message, name: value.name };
-      if (Array.isArray(value)) return { k: "arr", a: value.map((item) => encode(item, seen)) };
-      const entries = {};
-      for (const key of Object.keys(value)) entries[key] = encode(value[key], seen);
-      return { k: "obj", e: entries };
-    } finally {
-      seen.delete(value);
-    }
-  };
-  const decode = (shape) => {
-    switch (shape.k) {
-      case "u":
-        return undefined;
-      case "v":
-        return shape.v;
-      case "arr":
-        return shape.a.map(decode);
-      case "obj": {
-        const object = {};
-        for (const key of Object.keys(shape.e)) object[key] = decode(shape.e[key]);
-        return object;
-      }
-      case "fn":
-        return (...args) => dispatch({ t: "callback", id: shape.id, args: args.map((arg) => encode(arg)) });
-      case "err":
-        return new Error(shape.message);
-      default:
-        return undefined;
-    }
-  };
+      isolatedFunctions.set(id, fn);
+      return id;
+    },
+    functionFor:
+      (id) =>
+      (...args) =>
+        dispatch({ t: "callback", id, args: args.map((arg) => encode(arg)) }),
+    seal: (value) => value,
+  });
   const respond = (callId, message) => dispatch(Object.assign({ t: "result", callId }, message));
 
   window.addEventListener(TO_ISOLATED, (event) => {
