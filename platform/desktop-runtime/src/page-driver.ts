@@ -126,6 +126,25 @@ function remoteToText(arg: {
   return arg.description ?? "";
 }
 
+function newFrameRecord(
+  id: string,
+  parentId: string | undefined,
+  channel: CdpChannel,
+  url = "",
+): FrameRecord {
+  return {
+    id,
+    parentId,
+    url,
+    name: "",
+    origin: "",
+    channel,
+    loaderId: undefined,
+    unreachableUrl: undefined,
+    detached: false,
+  };
+}
+
 function parseReport(payload: string): Record<string, unknown> | undefined {
   try {
     const value = JSON.parse(payload) as unknown;
@@ -170,19 +189,9 @@ export class PageDriver {
         "Page.getFrameTree",
       );
       driver.mainFrame ??= tree.frameTree.frame.id;
-      if (!driver.frames.has(tree.frameTree.frame.id)) {
-        driver.frames.set(tree.frameTree.frame.id, {
-          id: tree.frameTree.frame.id,
-          parentId: undefined,
-          url: tree.frameTree.frame.url,
-          name: "",
-          origin: "",
-          channel: driver.root,
-          loaderId: undefined,
-          unreachableUrl: undefined,
-          detached: false,
-        });
-      }
+      const top = tree.frameTree.frame;
+      if (!driver.frames.has(top.id))
+        driver.frames.set(top.id, newFrameRecord(top.id, undefined, driver.root, top.url));
       return driver;
     } catch (error) {
       await page.close().catch(() => {});
@@ -317,30 +326,10 @@ export class PageDriver {
     });
     channel.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       if (this.frames.has(frameId)) return;
-      this.frames.set(frameId, {
-        id: frameId,
-        parentId: parentFrameId,
-        url: "",
-        name: "",
-        origin: "",
-        channel,
-        loaderId: undefined,
-        unreachableUrl: undefined,
-        detached: false,
-      });
+      this.frames.set(frameId, newFrameRecord(frameId, parentFrameId, channel));
     });
     channel.on("Page.frameNavigated", ({ frame }) => {
-      const record: FrameRecord = this.frames.get(frame.id) ?? {
-        id: frame.id,
-        parentId: frame.parentId,
-        url: "",
-        name: "",
-        origin: "",
-        channel,
-        loaderId: undefined,
-        unreachableUrl: undefined,
-        detached: false,
-      };
+      const record = this.frames.get(frame.id) ?? newFrameRecord(frame.id, frame.parentId, channel);
       record.parentId = frame.parentId;
       record.url = `${frame.url}${frame.urlFragment ?? ""}`;
       record.name = frame.name ?? "";

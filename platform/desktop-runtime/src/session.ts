@@ -233,6 +233,15 @@ export class Cookies extends EventEmitter {
   async flushStore(): Promise<void> {}
 }
 
+/** A hook's arguments: `(listener)`, `(null)`, `(filter, listener)` or `(filter, null)`. */
+function hookFrom<L>(first: WebRequestFilter | L | null, second: L | null | undefined) {
+  const [filter, listener] =
+    typeof first === "function" || first === null
+      ? [undefined, first as L | null]
+      : [first as WebRequestFilter, second ?? null];
+  return listener === null ? undefined : { filter, listener };
+}
+
 export class WebRequest {
   private beforeRequest: { filter?: WebRequestFilter; listener: BeforeRequestListener } | undefined;
   private beforeSendHeaders: { filter?: WebRequestFilter; listener: BeforeSendHeadersListener } | undefined;
@@ -243,9 +252,7 @@ export class WebRequest {
     first: WebRequestFilter | BeforeRequestListener | null,
     second?: BeforeRequestListener | null,
   ): void {
-    const [filter, listener] =
-      typeof first === "function" || first === null ? [undefined, first] : [first, second ?? null];
-    this.beforeRequest = listener === null || listener === undefined ? undefined : { filter, listener };
+    this.beforeRequest = hookFrom(first, second);
     this.changed();
   }
 
@@ -253,9 +260,7 @@ export class WebRequest {
     first: WebRequestFilter | BeforeSendHeadersListener | null,
     second?: BeforeSendHeadersListener | null,
   ): void {
-    const [filter, listener] =
-      typeof first === "function" || first === null ? [undefined, first] : [first, second ?? null];
-    this.beforeSendHeaders = listener === null || listener === undefined ? undefined : { filter, listener };
+    this.beforeSendHeaders = hookFrom(first, second);
     this.changed();
   }
 

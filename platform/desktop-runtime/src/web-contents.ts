@@ -904,26 +904,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const failure = canceled && errorText === "" ? { name: "ERR_ABORTED", code: -3 } : netError(errorText);
     const isMainFrame = this.isMain(frameId);
     const routingId = this.frameObject(frameId).routingId;
-    this.emit(
-      "did-fail-provisional-load",
-      createEvent(),
-      failure.code,
-      failure.name,
-      url,
-      isMainFrame,
-      this.processId,
-      routingId,
-    );
-    this.emit(
-      "did-fail-load",
-      createEvent(),
-      failure.code,
-      failure.name,
-      url,
-      isMainFrame,
-      this.processId,
-      routingId,
-    );
+    for (const name of ["did-fail-provisional-load", "did-fail-load"]) {
+      this.emit(name, createEvent(), failure.code, failure.name, url, isMainFrame, this.processId, routingId);
+    }
     if (!isMainFrame) return;
     this.failedLoaders.add(requestId);
     if (this.failedLoaders.size > 32)
