@@ -475,6 +475,14 @@ describe("sessions", () => {
       ]);
       const memory = await second.session.fromPartition("kept").cookies.get({ url });
       expect(memory).toEqual([]);
+      // The storage path named is where the profile lives.
+      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!)).toContain(
+        "Default",
+      );
+      expect(second.session.defaultSession.getStoragePath()).toBe(
+        path.join(userData, "Partitions", ".default"),
+      );
+      expect(second.session.fromPartition("kept").getStoragePath()).toBeNull();
     } finally {
       await second.dispose();
     }

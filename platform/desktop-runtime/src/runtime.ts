@@ -195,7 +195,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     hasContext: (partition) => chromium.hasContext(partition),
     systemProxy,
     downloadsPath: () => app.getPath("downloads"),
-    storageRoot,
+    storageDir: sessionStorageDir,
     contentsForPage: (page: Page) => [...contents].find((candidate) => candidate.pageDriver?.page === page),
     popupOpened: (page, opener) => {
       // The page agents turn window opens into requests; a window the engine opens anyway is closed

@@ -103,7 +103,8 @@ export interface SessionHost {
   hasContext(partition: string): boolean;
   readonly systemProxy: SystemProxy;
   readonly downloadsPath: () => string;
-  readonly storageRoot: () => string;
+  /** Where a persistent partition's profile lives. */
+  readonly storageDir: (partition: string) => string;
   contentsForPage(page: Page): WebContents | undefined;
   popupOpened(page: Page, opener: WebContents): void;
 }
@@ -393,9 +394,7 @@ export class Session extends EventEmitter {
   }
 
   getStoragePath(): string | null {
-    if (!this.isPersistent()) return null;
-    const name = this.partition === "" ? "default" : this.partition.slice("persist:".length);
-    return path.join(this.host.storageRoot(), name);
+    return this.isPersistent() ? this.host.storageDir(this.partition) : null;
   }
 
   /** The partition's browser context (made on first use). */
