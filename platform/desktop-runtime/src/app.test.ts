@@ -184,6 +184,10 @@ describe("single instance and relaunch, across real processes", () => {
     );
   }, 30_000);
 
+  it("lets the process end by itself once its runtime is disposed", async () => {
+    expect(await run("disposed.ts", []).exited).toBe(0);
+  }, 30_000);
+
   it("starts a new process with the given arguments after the old one exits", async () => {
     const dir = makeTempDir("desktop-runtime-relaunch-");
     const marker = path.join(dir, "relaunched.json");

@@ -113,6 +113,7 @@ export class App extends EventEmitter {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private keepAliveTimer: NodeJS.Timeout | undefined;
+  private processReleased = false;
   private lock: SingleInstanceLock | undefined;
   private readonly pendingSecondInstances: Parameters<App["deliverSecondInstance"]>[0][] = [];
   private readonly relaunches: { execPath: string; args: readonly string[] }[] = [];
@@ -212,8 +213,14 @@ export class App extends EventEmitter {
     for (const message of this.pendingSecondInstances.splice(0)) this.deliverSecondInstance(message);
   }
   private holdProcess(): void {
-    if (!this.options.keepAlive || this.keepAliveTimer !== undefined || this.exiting) return;
+    if (!this.options.keepAlive || this.keepAliveTimer !== undefined || this.processReleased) return;
     this.keepAliveTimer = setInterval(() => {}, 1 << 30);
+  }
+  /** Stops keeping the process up (it is exiting, or its runtime was disposed); for good. */
+  releaseProcess(): void {
+    this.processReleased = true;
+    if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
   }
 
   requestSingleInstanceLock(additionalData?: unknown): boolean {
@@ -288,8 +295,7 @@ export class App extends EventEmitter {
     this.exiting = true;
     for (const window of this.options.host.windows()) if (!window.isDestroyed()) window.destroy();
     this.releaseSingleInstanceLock();
-    if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = undefined;
+    this.releaseProcess();
     const timeoutMs = this.options.shutdownTimeoutMs ?? 3000;
     let timer: NodeJS.Timeout | undefined;
     const bounded = new Promise<void>((resolve) => {

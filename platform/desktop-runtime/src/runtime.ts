@@ -498,9 +498,13 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     ipcRenderer: notInRenderer("ipcRenderer") as RendererIpc,
     webUtils: notInRenderer("webUtils") as RendererWebUtils,
     control,
-    /** Closes every window, page, browser and utility process and releases the single-instance lock. */
+    /**
+     * Closes every window, page, browser and utility process, releases the single-instance lock and
+     * stops keeping the process up.
+     */
     async dispose(): Promise<void> {
       app.releaseSingleInstanceLock();
+      app.releaseProcess();
       await shutdown();
     },
   });
