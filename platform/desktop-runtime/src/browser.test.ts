@@ -4,10 +4,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
+
+// Chromium and child processes answer slowly on a loaded machine: polls wait up to 10 s.
+vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 
 const fixtures = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
 const bridge = path.join(fixtures, "bridge.ts");

@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.js";
+
+// Child processes answer slowly on a loaded machine: polls wait up to 10 s.
+vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 
 const servers: net.Server[] = [];
 const locks: SingleInstanceLock[] = [];

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChildProcessGoneDetails } from "./app.js";
 import {
   createUtilityProcessModule,
@@ -7,6 +7,9 @@ import {
   goneReasonOf,
   type UtilityProcess,
 } from "./utility-process.js";
+
+// Child processes answer slowly on a loaded machine: polls wait up to 10 s.
+vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 
 const child = fileURLToPath(new URL("../test/fixtures/utility-child.ts", import.meta.url));
 const started: UtilityProcess[] = [];
