@@ -381,6 +381,45 @@ describe("profile deletion", () => {
     expect(fs.readdirSync(installation)).toEqual(["index.js"]);
   });
 
+  it("creates and deletes under staging names of this process and a fresh UUID", async () => {
+    const { home, statePath } = fixture();
+    const staging = (name: string, phase: string) =>
+      new RegExp(
+        `^\\.${name}\\.${phase}-${process.pid}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`,
+      );
+    const profilesNow = () => fs.readdirSync(path.join(home, "profiles")).filter((n) => n !== "node_modules");
+    const initialized: string[] = [];
+    const watching: DesktopProfileRuntime = {
+      ...appBoot,
+      initProfile: (dir, bundles) => {
+        initialized.push(path.basename(dir));
+        // The final name is not there yet while the tree is being written.
+        expect(profilesNow()).toEqual(initialized.length === 1 ? [] : ["old"]);
+        appBoot.initProfile(dir, bundles);
+      },
+    };
+    createDesktopWebProfile(home, "old", watching);
+    createDesktopWebProfile(home, "old2", watching);
+    expect(initialized[0]).toMatch(staging("old", "creating"));
+    expect(initialized[1]).toMatch(staging("old2", "creating"));
+    expect(profilesNow().sort()).toEqual(["old", "old2"]);
+
+    const seen: string[][] = [];
+    await deleteDesktopProfile(
+      {
+        home,
+        selectionStatePath: statePath,
+        currentProfileName: "old2",
+        clearDisabledState: () => {
+          seen.push(profilesNow().sort());
+        },
+      },
+      "old",
+    );
+    expect(seen).toEqual([[expect.stringMatching(staging("old", "deleting")), "old2"]]);
+    expect(profilesNow()).toEqual(["old2"]);
+  });
+
   it("moves the profile back under its own name when a clean-up fails", async () => {
     const { home, options } = deletionFixture();
     await expect(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   buildDesktopProxyOverlay,
   desktopProxyEnvLookup,
@@ -58,6 +58,31 @@ describe("probeSystemProxy", () => {
     );
   });
 
+  describe("with its own timer", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("waits 200 ms between attempts and gives up after the third", async () => {
+      vi.useFakeTimers();
+      const { network, calls } = fakeNetwork(() => "DIRECT");
+      let settled = false;
+      const probing = probeSystemProxy({ network }).then((result) => ((settled = true), result));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(calls).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toHaveLength(6);
+      await vi.advanceTimersByTimeAsync(199);
+      expect([calls.length, settled]).toEqual([6, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await probing).toEqual({ notes: [] });
+      expect(calls).toEqual([...PROBE_URLS, ...PROBE_URLS, ...PROBE_URLS]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
   it("stops after the first attempt on a SOCKS answer and explains it per URL", async () => {
     const { network, calls } = fakeNetwork(() => "SOCKS5 127.0.0.1:7891");
     const result = await probeSystemProxy({ network, sleep: async () => undefined });
@@ -109,6 +134,23 @@ describe("probeSystemProxy", () => {
       "could not refresh the system proxy configuration: no reload",
       "could not read the system proxy configuration: no resolver",
     ]);
+  });
+});
+
+describe("socksProxyDiagnostic", () => {
+  it("says in one sentence what is used instead, how to fix it and what is not affected", () => {
+    const text = socksProxyDiagnostic("https://registry.npmjs.org/", "SOCKS5 (127.0.0.1:7891)");
+    expect(text).not.toMatch(/[\r\n]/);
+    const parts = [
+      "https://registry.npmjs.org/ is SOCKS5 (127.0.0.1:7891)",
+      "connect directly",
+      "HTTP or mixed port",
+      "HTTPS_PROXY",
+      "application windows and the update check are not affected",
+    ];
+    for (const part of parts) expect(text).toContain(part);
+    const places = parts.map((part) => text.indexOf(part));
+    expect([...places].sort((a, b) => a - b)).toEqual(places);
   });
 });
 
