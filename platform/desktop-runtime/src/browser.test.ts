@@ -204,6 +204,11 @@ describe("page events", () => {
   });
 
   it("reports render-process-gone after a forced crash, and reloads into a fresh renderer", async () => {
+    runtime.crashReporter.start({
+      productName: "QEL Desktop",
+      uploadToServer: false,
+      globalExtra: { _version: "1.2.3" },
+    });
     const window = localWindow();
     await window.loadURL(`http://127.0.0.1:${port}/crash-me`);
     const gone = new Promise<{ reason: string; exitCode: number }>((resolve) =>
@@ -212,6 +217,14 @@ describe("page events", () => {
     window.webContents.forcefullyCrashRenderer();
     expect(await gone).toMatchObject({ reason: "crashed" });
     expect(window.webContents.isCrashed()).toBe(true);
+    // The crash is kept locally with the reporter's parameters; nothing is uploaded.
+    const report = runtime.crashReporter.getLastCrashReport();
+    expect(report?.path.startsWith(runtime.app.getPath("crashDumps"))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(report!.path, "utf8"))).toMatchObject({
+      kind: "renderer",
+      parameters: { _productName: "QEL Desktop", _version: "1.2.3" },
+    });
+    expect(runtime.crashReporter.getUploadToServer()).toBe(false);
     const reloaded = new Promise<void>((resolve) =>
       window.webContents.once("did-finish-load", () => resolve()),
     );
