@@ -25,4 +25,8 @@ if (typeof process.send === "function" && process.parentPort === undefined) {
   };
   port.start = () => {};
   Object.defineProperty(process, "parentPort", { value: port, enumerable: false, writable: false });
+  // A utility process ends with the process that forked it: once the channel to it closes (that
+  // process exited, crashed or was killed), nobody can reach this one, and it must not live on holding
+  // its ports and files.
+  process.once("disconnect", () => process.exit(0));
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChildProcessGoneDetails } from "./app.js";
@@ -12,6 +13,7 @@ import {
 vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 
 const child = fileURLToPath(new URL("../test/fixtures/utility-child.ts", import.meta.url));
+const parent = fileURLToPath(new URL("../test/fixtures/utility-parent.ts", import.meta.url));
 const started: UtilityProcess[] = [];
 const gone: ChildProcessGoneDetails[] = [];
 const utilityProcess = createUtilityProcessModule({
@@ -71,6 +73,28 @@ describe("utility processes", () => {
     ]);
     process.postMessage({ kind: "echo" });
   });
+
+  it("ends when the process that forked it is gone", async () => {
+    const output = execFileSync(process.execPath, ["--import", import.meta.resolve("tsx"), parent], {
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    const pid = Number(output.trim());
+    expect(pid).toBeGreaterThan(0);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(alive).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, "SIGKILL");
+    }
+  }, 30_000);
 
   it.each([
     [0, null, false, 0, "clean-exit"],
