@@ -499,6 +499,15 @@ describe("sessions", () => {
         path.join(userData, "Partitions", ".default"),
       );
       expect(second.session.fromPartition("kept").getStoragePath()).toBeNull();
+      expect(
+        ["persist:..", "persist:.default", "persist:a/b"].map((name) =>
+          path.relative(userData, second.session.fromPartition(name).getStoragePath()!),
+        ),
+      ).toEqual([
+        path.join("Partitions", "%2E."),
+        path.join("Partitions", "%2Edefault"),
+        path.join("Partitions", "a%2Fb"),
+      ]);
     } finally {
       await second.dispose();
     }

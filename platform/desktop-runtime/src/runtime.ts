@@ -184,7 +184,10 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
   const storageRoot = () => path.join(app.getPath("userData"), "Partitions");
   function sessionStorageDir(partition: string): string {
     if (partition === "") return path.join(storageRoot(), ".default");
-    return path.join(storageRoot(), encodeURIComponent(partition.slice("persist:".length)));
+    // A leading dot is encoded too: "persist:.." must not climb out of the partitions directory, nor
+    // "persist:.default" share the default session's profile.
+    const name = encodeURIComponent(partition.slice("persist:".length)).replace(/^\./, "%2E");
+    return path.join(storageRoot(), name);
   }
 
   const systemProxy = new SystemProxy({ env });
