@@ -158,6 +158,11 @@ describe("single instance and relaunch, across real processes", () => {
     const elsewhere = makeTempDir("desktop-runtime-cwd-");
     const second = run("instance.ts", [userData, logFile, "--qel-desktop-workspace=/work/folder"], elsewhere);
     expect(await second.exited).toBe(3);
+    // A busy holder may read the hand-off after the second instance has gone.
+    await vi.waitFor(
+      () => expect(records(logFile)).toContainEqual(expect.objectContaining({ event: "second-instance" })),
+      { timeout: 15_000 },
+    );
     const handed = records(logFile).find((record) => record.event === "second-instance");
     expect(handed).toMatchObject({ workingDirectory: elsewhere, additionalData: { from: second.child.pid } });
     expect((handed?.argv as string[]).slice(-1)).toEqual(["--qel-desktop-workspace=/work/folder"]);
