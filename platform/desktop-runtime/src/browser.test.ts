@@ -235,6 +235,28 @@ describe("page events", () => {
     window.destroy();
   });
 
+  it("reports each navigation once after listeners came and went in quick succession", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/churn`);
+    const passing = () => {};
+    window.webContents.on("will-navigate", passing);
+    await new Promise((resolve) => setImmediate(resolve));
+    window.webContents.off("will-navigate", passing);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const navigations: string[] = [];
+    window.webContents.on("will-navigate", (event, url: string) => {
+      navigations.push(url);
+      event.preventDefault();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await window.loadURL(`http://127.0.0.1:${port}/churned`);
+    await window.webContents.executeJavaScript(`location.href = "qel-recovery://one"`);
+    await window.webContents.executeJavaScript(`location.href = "qel-recovery://two"`);
+    await expect.poll(() => navigations.length).toBeGreaterThanOrEqual(2);
+    expect(navigations).toEqual(["qel-recovery://one", "qel-recovery://two"]);
+    window.destroy();
+  });
+
   it("lets a same-origin navigation through will-navigate and stops a cancelled one", async () => {
     const window = localWindow();
     const origin = `http://127.0.0.1:${port}`;

@@ -164,6 +164,7 @@ export class PageDriver {
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private mainFrame: string | undefined;
   private agentConfig: AgentConfig;
+  private agentWork: Promise<unknown> = Promise.resolve();
   private intercepting: boolean;
   private colorScheme: "light" | "dark";
   private closed = false;
@@ -230,12 +231,13 @@ export class PageDriver {
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       channel.send("Network.enable"),
       channel.send("Page.addScriptToEvaluateOnNewDocument", { source: mainAgentSource() }),
-      channel
-        .send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
+      this.inAgentOrder(async () => {
+        const added = await channel.send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
           source: agentSource(this.agentConfig),
           worldName: AGENT_WORLD,
-        })
-        .then((result) => this.agentScripts.set(channel, result.identifier)),
+        });
+        this.agentScripts.set(channel, added.identifier);
+      }),
       channel.send("Target.setAutoAttach", {
         autoAttach: true,
         waitForDebuggerOnStart: true,
@@ -474,17 +476,30 @@ export class PageDriver {
     );
   }
 
-  async setAgentConfig(config: AgentConfig): Promise<void> {
-    if (JSON.stringify(config) === JSON.stringify(this.agentConfig)) return;
+  /**
+   * Runs `task` after every earlier change of the agent scripts. Changes that overlapped would each
+   * replace the same script and add one of their own, and every later document would then run (and
+   * report each navigation and window open through) two agents.
+   */
+  private inAgentOrder(task: () => Promise<void>): Promise<void> {
+    const run = this.agentWork.then(task);
+    this.agentWork = run.catch(() => {});
+    return run;
+  }
+
+  setAgentConfig(config: AgentConfig): Promise<void> {
+    if (JSON.stringify(config) === JSON.stringify(this.agentConfig)) return this.inAgentOrder(async () => {});
     this.agentConfig = config;
+    return this.inAgentOrder(() => this.applyAgentConfig());
+  }
+
+  private async applyAgentConfig(): Promise<void> {
+    const config = this.agentConfig;
     await Promise.all(
-      [...this.channels].map(async (channel) => {
-        const previous = this.agentScripts.get(channel);
-        if (previous !== undefined) {
-          await channel
-            .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
-            .catch(() => {});
-        }
+      [...this.agentScripts].map(async ([channel, previous]) => {
+        await channel
+          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
+          .catch(() => {});
         const added = await channel
           .send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
             source: agentSource(config),
@@ -492,6 +507,7 @@ export class PageDriver {
           })
           .catch(() => undefined);
         if (added !== undefined) this.agentScripts.set(channel, added.identifier);
+        else this.agentScripts.delete(channel);
       }),
     );
     await Promise.all(
