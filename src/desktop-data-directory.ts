@@ -6,7 +6,6 @@
 // generation it started from before and after inspecting the target, so a choice made meanwhile by
 // another window or process fails as "busy" instead of being overwritten.
 import fs from "node:fs";
-import path from "node:path";
 import { validDesktopProfileExists, type DesktopDataDirectorySource } from "./desktop-vaskel-home.js";
 import {
   PrivateStateFileError,
@@ -16,6 +15,8 @@ import {
   writePrivateStateFile,
 } from "./private-state-file.js";
 import { errorMessage } from "./error-message.js";
+import { isMissingEntry } from "./fs-entries.js";
+import { pathApi, comparablePath, pathContains } from "./platform-paths.js";
 
 export type { DesktopDataDirectorySource };
 
@@ -101,10 +102,6 @@ interface Locator {
 
 const LOCATOR_KEYS = ["version", "activeHome", "previousHome", "generation", "updatedAt"] as const;
 
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
-}
-
 function invalidState(detail: string, cause?: unknown): DesktopDataDirectoryError {
   return new DesktopDataDirectoryError(
     "invalid-path",
@@ -134,22 +131,8 @@ function canonicalPath(value: unknown, label: string, platform: NodeJS.Platform)
   return pathApi(platform).resolve(value);
 }
 
-function comparable(value: string, platform: NodeJS.Platform): string {
-  const resolved = pathApi(platform).resolve(value);
-  return platform === "win32" ? resolved.toLowerCase() : resolved;
-}
-
 function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
-  return comparable(a, platform) === comparable(b, platform);
-}
-
-function contains(outer: string, inner: string, platform: NodeJS.Platform): boolean {
-  const api = pathApi(platform);
-  const relative = api.relative(comparable(outer, platform), comparable(inner, platform));
-  return (
-    relative === "" ||
-    (relative !== ".." && !relative.startsWith(`..${api.sep}`) && !api.isAbsolute(relative))
-  );
+  return comparablePath(a, platform) === comparablePath(b, platform);
 }
 
 export function desktopDataDirectoryStatePath(
@@ -165,18 +148,13 @@ export function desktopDataDirectoryStatePath(
   );
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 /** Step one of every locator read: the entry itself, not followed. Undefined when there is none. */
 function inspectLocatorEntry(file: string, platform: NodeJS.Platform): fs.Stats | undefined {
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(file);
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingEntry(error)) return undefined;
     throw error;
   }
   if (stat.isSymbolicLink() || !stat.isFile()) throw invalidState(`state is not a regular file: ${file}`);
@@ -308,7 +286,7 @@ function checkTargetPaths(
   const current = canonicalPath(currentHome, "current QEL home", platform);
   const target = canonicalPath(targetDirectory, "target QEL home", platform);
   const isRoot = samePath(pathApi(platform).parse(target).root, target, platform);
-  if (isRoot || contains(current, target, platform) || contains(target, current, platform)) {
+  if (isRoot || pathContains(current, target, platform) || pathContains(target, current, platform)) {
     throw new DesktopDataDirectoryError(
       "path-conflict",
       "the new data directory must be separate from the current data directory and filesystem root",
@@ -411,7 +389,7 @@ function createMissingTarget(target: string, platform: NodeJS.Platform): void {
     fs.lstatSync(target);
     return;
   } catch (error) {
-    if (!isMissing(error)) return; // inspection reports it
+    if (!isMissingEntry(error)) return; // inspection reports it
   }
   // Only the target itself: a missing parent is a mistyped path more often than a wish for a tree.
   fs.mkdirSync(target, { mode: DIR_MODE });

@@ -6,13 +6,13 @@
 // Everything is checked before the trash step, so a refused or failing check changes nothing. A
 // failure after it stops the remaining steps and is passed on; the home is then not recreated.
 import fs from "node:fs";
-import path from "node:path";
 import { selectDesktopMarketProvider } from "./desktop-market.js";
 import { clearDesktopProfilePluginState } from "./desktop-plugin-state.js";
 import { clearDesktopProfileCheckpoint } from "./profile-checkpoint.js";
 import { DEFAULT_PROFILE_NAME, assertDesktopProfileName } from "./profile-manager.js";
 import { clearDesktopProfilePreferences } from "./profile-preferences.js";
 import { clearDesktopSetupWizardStateSync } from "./setup-wizard-state.js";
+import { pathApi, comparablePath, pathContains } from "./platform-paths.js";
 
 export const DESKTOP_FACTORY_RESET_DIRECTORY_MODE = 0o700;
 export const DESKTOP_FACTORY_RESET_MAX_PATH_BYTES = 32_768;
@@ -45,10 +45,6 @@ export interface DesktopFactoryResetOptions {
   readonly platform?: NodeJS.Platform;
 }
 
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
-}
-
 /** A bounded absolute path without NUL, normalized. */
 function checkedPath(value: unknown, label: string, platform: NodeJS.Platform): string {
   const api = pathApi(platform);
@@ -65,21 +61,6 @@ function checkedPath(value: unknown, label: string, platform: NodeJS.Platform): 
     );
   }
   return api.resolve(value);
-}
-
-function comparable(value: string, platform: NodeJS.Platform): string {
-  const resolved = pathApi(platform).resolve(value);
-  return platform === "win32" ? resolved.toLowerCase() : resolved;
-}
-
-/** Whether `outer` is `inner` or one of its ancestors. */
-function contains(outer: string, inner: string, platform: NodeJS.Platform): boolean {
-  const api = pathApi(platform);
-  const relative = api.relative(comparable(outer, platform), comparable(inner, platform));
-  return (
-    relative === "" ||
-    (relative !== ".." && !relative.startsWith(`..${api.sep}`) && !api.isAbsolute(relative))
-  );
 }
 
 function realpathOrUndefined(target: string): string | undefined {
@@ -106,7 +87,7 @@ export function assertDesktopFactoryResetTarget(
 ): string {
   const api = pathApi(platform);
   const target = checkedPath(homeDir, "factory-reset data directory", platform);
-  if (comparable(api.parse(target).root, platform) === comparable(target, platform)) {
+  if (comparablePath(api.parse(target).root, platform) === comparablePath(target, platform)) {
     throw refused("refusing to reset a filesystem root");
   }
   const stat = fs.lstatSync(target);
@@ -118,9 +99,11 @@ export function assertDesktopFactoryResetTarget(
     const guarded = checkedPath(entry, "protected path", platform);
     const realGuarded = realpathOrUndefined(guarded);
     if (
-      contains(target, guarded, platform) ||
-      (realTarget !== undefined && contains(realTarget, guarded, platform)) ||
-      (realTarget !== undefined && realGuarded !== undefined && contains(realTarget, realGuarded, platform))
+      pathContains(target, guarded, platform) ||
+      (realTarget !== undefined && pathContains(realTarget, guarded, platform)) ||
+      (realTarget !== undefined &&
+        realGuarded !== undefined &&
+        pathContains(realTarget, realGuarded, platform))
     ) {
       throw refused("refusing to reset a directory that contains protected Desktop or user files");
     }

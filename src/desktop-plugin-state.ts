@@ -31,6 +31,7 @@ import {
   writePrivateStateFile,
 } from "./private-state-file.js";
 import { errorMessage } from "./error-message.js";
+import { lstatIfPresent } from "./fs-entries.js";
 
 export const STATE_VERSION = 1;
 export const MAX_PROFILES = 64;
@@ -96,11 +97,6 @@ const EMPTY_STATE: DesktopPluginState = Object.freeze({ version: 1, profiles: Ob
 
 function fail(message: string): never {
   throw new Error(`qel-plugin-desktop: ${message}`);
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /**
@@ -179,21 +175,12 @@ async function writeState(
   await writePrivateStateFile(statePath, value);
 }
 
-function lstatOrAbsent(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 /** Reads the whole state; an absent directory or file is the empty state. Never creates anything. */
 export function readDesktopPluginState(
   statePath: string,
   rules: DesktopBundleRules = DESKTOP_BUNDLE_RULES,
 ): DesktopPluginState {
-  const dir = lstatOrAbsent(path.dirname(statePath));
+  const dir = lstatIfPresent(path.dirname(statePath));
   if (dir === undefined) return EMPTY_STATE;
   if (!dir.isDirectory()) fail("plugin-management state directory is not private");
   let read;

@@ -46,6 +46,7 @@ import {
   editYamlSource,
   type YamlSourceEdit,
 } from "./yaml-source-edit.js";
+import { isMissingEntry } from "./fs-entries.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE };
 
@@ -143,21 +144,12 @@ function isScalarValue(value: unknown): boolean {
   return value === null || ["string", "number", "boolean"].includes(typeof value);
 }
 
-function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errnoCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 /** The document's text, or undefined when there is none. Other read errors propagate. */
 function readTextOrAbsent(file: string): string | undefined {
   try {
     return fs.readFileSync(file, "utf8");
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingEntry(error)) return undefined;
     throw error;
   }
 }
@@ -166,7 +158,7 @@ function isLink(file: string): boolean {
   try {
     return fs.lstatSync(file).isSymbolicLink();
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissingEntry(error)) return false;
     throw error;
   }
 }
@@ -408,7 +400,7 @@ export function importPendingDesktopShellSection(
     try {
       patchText = fs.readFileSync(patchPath, "utf8");
     } catch (error) {
-      if (!isMissing(error)) return false;
+      if (!isMissingEntry(error)) return false;
       patchText = "[]\n";
     }
     const parsed = parseLoaderPatch(patchText);
@@ -460,7 +452,7 @@ export function replaceDocument(target: string, text: string): void {
     }
     mode = stat.mode & 0o7777;
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!isMissingEntry(error)) throw error;
   }
   writeFileAtomicSync(target, text, { mode });
 }

@@ -16,6 +16,7 @@ import {
   DESKTOP_RELEASE_IDENTITIES,
   DESKTOP_VASKEL_HOME_DIR_NAME,
 } from "./product-identity.js";
+import { pathApi } from "./platform-paths.js";
 
 export const QEL_HOME_ENV = "QEL_HOME";
 
@@ -60,10 +61,6 @@ export interface DesktopChannelHomeOptions {
 function explicitHomeValue(environment: NodeJS.ProcessEnv): string | undefined {
   const value = environment[QEL_HOME_ENV];
   return value !== undefined && value.trim() !== "" ? value : undefined;
-}
-
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
 }
 
 /** The home an identity owns: `<OS home>/<its home directory name>`. */

@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { maskSecrets, sanitize } from "./mask-secrets.js";
 import { isErrorType } from "./log-level.js";
+import { lstatIfPresent } from "./fs-entries.js";
 
 export { isErrorType, shouldEmit, VERBOSITY, DEFAULT_LOG_THRESHOLD } from "./log-level.js";
 export type { DesktopLogType } from "./log-level.js";
@@ -117,20 +118,6 @@ interface SegmentState {
 
 const EMPTY_SEGMENT: SegmentState = Object.freeze({ segment: 0, bytes: 0 });
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function lstatOrUndefined(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 /** Writes log lines into one directory; holds no open file between lines. */
 export class LogFileSink {
   readonly directory: string;
@@ -156,7 +143,7 @@ export class LogFileSink {
     this.maxFileBytes = maxFileBytes;
     this.maxDirectoryBytes = maxDirectoryBytes;
     this.now = limits.now ?? (() => new Date());
-    let stat = lstatOrUndefined(this.directory);
+    let stat = lstatIfPresent(this.directory);
     if (!stat) {
       fs.mkdirSync(this.directory, { recursive: true, mode: LOG_DIRECTORY_MODE });
       stat = fs.lstatSync(this.directory);
@@ -323,7 +310,7 @@ export class LogFileSink {
     let target = path.join(this.directory, logFileName(date, kind === "error", segment));
     // A name of the set held by a directory, a link or another special file is never written
     // through; the line goes to the next segment number instead.
-    for (let stat = lstatOrUndefined(target); stat && !stat.isFile(); stat = lstatOrUndefined(target)) {
+    for (let stat = lstatIfPresent(target); stat && !stat.isFile(); stat = lstatIfPresent(target)) {
       segment += 1;
       bytes = 0;
       target = path.join(this.directory, logFileName(date, kind === "error", segment));

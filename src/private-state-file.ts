@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { withFileLock, writeFileAtomic, writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
+import { isMissingEntry } from "./fs-entries.js";
 
 export const PRIVATE_STATE_MAX_BYTES = 4096;
 export const PRIVATE_STATE_FILE_MODE = 0o600;
@@ -55,11 +56,6 @@ export type PrivateStateRead =
       readonly ino: number;
     };
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 /**
  * Reads a private state file as UTF-8 text. Absent (or a missing parent) is `{status: "absent"}`;
  * a link, a non-regular file, a file over the cap or one replaced between the checks throws
@@ -75,7 +71,7 @@ export function readPrivateStateFile(
   try {
     before = fs.lstatSync(filePath);
   } catch (error) {
-    if (isMissing(error)) return { status: "absent" };
+    if (isMissingEntry(error)) return { status: "absent" };
     throw error;
   }
   if (before.isSymbolicLink()) {
@@ -97,7 +93,7 @@ export function readPrivateStateFile(
   try {
     fd = fs.openSync(filePath, fs.constants.O_RDONLY | noFollow);
   } catch (error) {
-    if (isMissing(error)) return { status: "absent" };
+    if (isMissingEntry(error)) return { status: "absent" };
     if ((error as NodeJS.ErrnoException).code === "ELOOP") {
       throw new PrivateStateFileError(
         "symbolic-link",

@@ -20,6 +20,7 @@ import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "./disposable-tree.js";
 import { PrivateStateFileError, isPlainRecord, readPrivateStateFile } from "./private-state-file.js";
 import { errorMessage } from "./error-message.js";
+import { isMissingEntry, lstatIfPresent } from "./fs-entries.js";
 
 const PREFIX = "qel-plugin-desktop: ";
 
@@ -256,24 +257,6 @@ function profileRootFor(userDataDir: string, profileIdentity: string): string {
 
 // ---------------------------------------------------------------------------------------------
 // File-system helpers
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function lstatOrAbsent(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
 
 function missingError(target: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`ENOENT: no such file or directory, open '${target}'`), {
@@ -638,7 +621,7 @@ export class DesktopProfileCheckpoint {
         this.writeDurable(live, bytes, record.mode as number);
         return;
       }
-      const stat = lstatOrAbsent(live);
+      const stat = lstatIfPresent(live);
       if (stat === undefined) return;
       if (stat.isSymbolicLink() || !stat.isFile()) fail(`cannot remove unsafe profile entry: ${name}`);
       fs.unlinkSync(live);
@@ -694,7 +677,7 @@ export class DesktopProfileCheckpoint {
 
   private checkTargetParent(name: DesktopProfileCheckpointFile): void {
     const parent = path.dirname(this.livePath(name));
-    const stat = lstatOrAbsent(parent);
+    const stat = lstatIfPresent(parent);
     if (stat === undefined) return;
     if (!isRealDirectory(stat)) fail(`checkpoint target parent must be a real directory: ${name}`);
     fs.realpathSync(parent);
@@ -707,7 +690,7 @@ export class DesktopProfileCheckpoint {
     return names.map((name) => {
       this.checkTargetParent(name);
       const live = this.livePath(name);
-      const stat = lstatOrAbsent(live);
+      const stat = lstatIfPresent(live);
       if (stat === undefined) {
         if (requirePackage && name === "package.json") fail("healthy profile package.json is unavailable");
         return { present: false };
@@ -746,7 +729,7 @@ export class DesktopProfileCheckpoint {
       return this.readSnapshotOrThrow(directory, requireComplete);
     } catch (error) {
       // Only a slot whose directory is gone is empty; anything missing inside a slot is a fault.
-      if (isMissing(error) && lstatOrAbsent(directory) === undefined) return undefined;
+      if (isMissingEntry(error) && lstatIfPresent(directory) === undefined) return undefined;
       throw error;
     }
   }
@@ -787,7 +770,7 @@ export class DesktopProfileCheckpoint {
         }
       },
       (name) => {
-        if (lstatOrAbsent(joinUnder(directory, name)) !== undefined) {
+        if (lstatIfPresent(joinUnder(directory, name)) !== undefined) {
           fail(`checkpoint contains an unexpected backup: ${name}`);
         }
       },
@@ -866,7 +849,7 @@ export class DesktopProfileCheckpoint {
    */
   private replaceSlot(slotId: DesktopProfileCheckpointSlotId, staging: string): void {
     const slotDir = this.slotDirectory(slotId);
-    if (lstatOrAbsent(slotDir) === undefined) {
+    if (lstatIfPresent(slotDir) === undefined) {
       fs.renameSync(staging, slotDir);
       return;
     }
@@ -887,12 +870,12 @@ export class DesktopProfileCheckpoint {
 
   private recoverOrphanedSlot(slotId: DesktopProfileCheckpointSlotId): void {
     const slotDir = this.slotDirectory(slotId);
-    if (lstatOrAbsent(slotDir) !== undefined) return;
+    if (lstatIfPresent(slotDir) !== undefined) return;
     let entries: string[];
     try {
       entries = fs.readdirSync(this.profileRoot);
     } catch (error) {
-      if (isMissing(error)) return;
+      if (isMissingEntry(error)) return;
       throw error;
     }
     const candidates = entries
@@ -901,14 +884,14 @@ export class DesktopProfileCheckpoint {
       .reverse();
     for (const candidate of candidates) {
       const candidatePath = path.join(this.profileRoot, candidate);
-      const stat = lstatOrAbsent(candidatePath);
+      const stat = lstatIfPresent(candidatePath);
       if (stat === undefined || !isRealDirectory(stat) || bitsDiffer(stat, DIRECTORY_MODE, this.platform))
         continue;
       try {
         fs.renameSync(candidatePath, slotDir);
         return;
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (!isMissingEntry(error)) throw error;
       }
     }
   }
@@ -918,7 +901,7 @@ export class DesktopProfileCheckpoint {
     try {
       value = this.readJson(this.skipMarkerPath());
     } catch (error) {
-      if (isMissing(error) && lstatOrAbsent(this.skipMarkerPath()) === undefined) return undefined;
+      if (isMissingEntry(error) && lstatIfPresent(this.skipMarkerPath()) === undefined) return undefined;
       throw error;
     }
     if (
@@ -1024,15 +1007,15 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
   const snapshotRoot = path.join(userDataDir, SNAPSHOT_ROOT);
   const profileRoot = profileRootFor(userDataDir, profileIdentity);
 
-  const userData = lstatOrAbsent(userDataDir);
+  const userData = lstatIfPresent(userDataDir);
   if (userData === undefined) return none;
   if (!isRealDirectory(userData)) fail("userDataDir must be a real directory");
-  const rootStat = lstatOrAbsent(snapshotRoot);
+  const rootStat = lstatIfPresent(snapshotRoot);
   if (rootStat === undefined) return none;
   if (!isRealDirectory(rootStat) || bitsDiffer(rootStat, DIRECTORY_MODE, platform)) {
     fail("checkpoint root has unsafe type or mode");
   }
-  const profileStat = lstatOrAbsent(profileRoot);
+  const profileStat = lstatIfPresent(profileRoot);
   if (profileStat === undefined) return none;
   if (!isRealDirectory(profileStat) || bitsDiffer(profileStat, DIRECTORY_MODE, platform)) {
     fail("checkpoint directory has unsafe type or mode");
@@ -1041,7 +1024,7 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
   let newest: DesktopProfileCheckpointUsageEvidence | undefined;
   for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
     const slotDir = path.join(profileRoot, slotId);
-    const slotStat = lstatOrAbsent(slotDir);
+    const slotStat = lstatIfPresent(slotDir);
     if (slotStat === undefined) continue;
     if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, DIRECTORY_MODE, platform)) {
       fail("checkpoint directory has unsafe type or mode");
@@ -1105,17 +1088,17 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
  */
 export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: string): void {
   const userData = absolutePath(userDataDir, "userDataDir");
-  const userDataStat = lstatOrAbsent(userData);
+  const userDataStat = lstatIfPresent(userData);
   if (userDataStat === undefined) return;
   if (!isRealDirectory(userDataStat)) fail("userDataDir must be a real directory");
   const identity = desktopProfileCheckpointIdentity(profileDir);
   // The snapshot root is checked too: through a link in its place the profile root would lie outside
   // the user-data directory.
-  const rootStat = lstatOrAbsent(path.join(userData, SNAPSHOT_ROOT));
+  const rootStat = lstatIfPresent(path.join(userData, SNAPSHOT_ROOT));
   if (rootStat === undefined) return;
   if (!isRealDirectory(rootStat)) fail("profile checkpoint directory has unsafe type");
   const profileRoot = profileRootFor(userData, identity);
-  const stat = lstatOrAbsent(profileRoot);
+  const stat = lstatIfPresent(profileRoot);
   if (stat === undefined) return;
   if (!isRealDirectory(stat)) fail("profile checkpoint directory has unsafe type");
   cleanupDisposableTree(profileRoot);

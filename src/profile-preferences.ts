@@ -25,6 +25,7 @@ import {
   type DesktopShellMode,
 } from "./settings-bridge.js";
 import { NOTIFICATION_KEYS } from "./setup-wizard-contract.js";
+import { isMissingEntry, lstatIfPresent } from "./fs-entries.js";
 
 export type DesktopWindowMode = DesktopShellMode;
 export type { DesktopNetworkExposure };
@@ -155,20 +156,6 @@ export function desktopProfilePreferencesPath(userDataDir: string, profileDir: s
   return locate(userDataDir, profileDir).file;
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function lstatOrMissing(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
-
 function checkPrivateDirectory(dir: string, stat: fs.Stats, platform: NodeJS.Platform): void {
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw stateError(`state directory must be a real directory: ${dir}`);
@@ -203,7 +190,7 @@ function checkFileStat(stat: fs.Stats, platform: NodeJS.Platform): void {
 
 /** The file's text, or undefined when it is missing; every unsafe or changed file is refused. */
 function readStateText(file: string, platform: NodeJS.Platform): string | undefined {
-  const before = lstatOrMissing(file);
+  const before = lstatIfPresent(file);
   if (before === undefined) return undefined;
   checkFileStat(before, platform);
   let read;
@@ -219,7 +206,7 @@ function readStateText(file: string, platform: NodeJS.Platform): string | undefi
   if (read.status === "absent") return undefined;
   // The file read must still be the one whose type and mode were checked above, and the descriptor
   // that was read must itself be private.
-  const after = lstatOrMissing(file);
+  const after = lstatIfPresent(file);
   if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
     throw stateError("state changed while it was being opened");
   }
@@ -348,7 +335,7 @@ function parseState(text: string, hash: string): StoredDesktopProfilePreferences
 /** Checks each directory level that exists; false when a level is missing (so there is no state). */
 function checkExistingDirectories(location: Location, platform: NodeJS.Platform): boolean {
   for (const dir of [location.root, location.hashDir]) {
-    const stat = lstatOrMissing(dir);
+    const stat = lstatIfPresent(dir);
     if (stat === undefined) return false;
     checkPrivateDirectory(dir, stat, platform);
   }
@@ -409,13 +396,13 @@ export async function clearDesktopProfilePreferences(
   const platform = options.platform ?? process.platform;
   const location = locate(userDataDir, profileDir);
   if (!checkExistingDirectories(location, platform)) return;
-  const stat = lstatOrMissing(location.file);
+  const stat = lstatIfPresent(location.file);
   if (stat === undefined) return;
   checkFileStat(stat, platform);
   try {
     fs.unlinkSync(location.file);
   } catch (error) {
-    if (!isMissing(error)) throw error;
+    if (!isMissingEntry(error)) throw error;
   }
 }
 

@@ -26,6 +26,7 @@ import {
   type YamlParseOptions,
   type YamlScalarValue,
 } from "./yaml-source-edit.js";
+import { isMissingEntry } from "./fs-entries.js";
 
 export const DESKTOP_NAMESPACES = Object.freeze(["desktop-shell", "qel-desktop"] as const);
 export const NOTIFICATIONS_NAMESPACES = Object.freeze([
@@ -103,11 +104,6 @@ function documentError(detail: string, cause?: unknown): DesktopSetupWizardSetti
   return new DesktopSetupWizardSettingsError(detail, cause === undefined ? undefined : { cause });
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 /** The document path, checked and resolved. */
 function settingsPath(value: unknown): string {
   if (typeof value !== "string" || value.length === 0 || value.includes("\0") || !path.isAbsolute(value)) {
@@ -134,7 +130,7 @@ function readDocumentText(file: string, options: SetupWizardSettingsOptions): st
   try {
     before = fs.lstatSync(file);
   } catch (error) {
-    if (isMissing(error)) return undefined;
+    if (isMissingEntry(error)) return undefined;
     throw error;
   }
   if (before.isSymbolicLink() || !before.isFile()) throw documentError("document must be a regular file");
