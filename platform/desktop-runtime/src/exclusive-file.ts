@@ -15,9 +15,24 @@ export function createFileExclusively(file: string, content: string, mode = 0o60
     fs.linkSync(temporary, file);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== undefined && NO_LINKS.has(code)) return createDirectly(file, content, mode);
     throw error;
   } finally {
     fs.rmSync(temporary, { force: true });
+  }
+}
+
+// File systems without hard links (FAT volumes, some network shares) get the plain exclusive create.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+function createDirectly(file: string, content: string, mode: number): boolean {
+  try {
+    fs.writeFileSync(file, content, { mode, flag: "wx" });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
   }
 }
