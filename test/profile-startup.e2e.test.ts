@@ -10,29 +10,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   resolveDesktopDataDirectory,
   type DesktopDataDirectoryLocation,
-} from "../src/desktop-data-directory.js";
-import { readDesktopMarketStateForUserData, selectDesktopMarketProvider } from "../src/desktop-market.js";
-import { resolveDesktopVaskelHomeResolution } from "../src/desktop-vaskel-home.js";
+} from "../src/profiles/desktop-data-directory.js";
+import {
+  readDesktopMarketStateForUserData,
+  selectDesktopMarketProvider,
+} from "../src/profiles/desktop-market.js";
+import { resolveDesktopVaskelHomeResolution } from "../src/profiles/desktop-vaskel-home.js";
 import {
   DESKTOP_PACKAGE_NAME,
   DESKTOP_RELEASE_CHANNEL,
   DESKTOP_VASKEL_HOME_DIR_NAME,
-} from "../src/product-identity.js";
+} from "../src/lifecycle/product-identity.js";
 import {
   DesktopProfileCheckpoint,
   inspectLatestDesktopProfileCheckpointUsage,
-} from "../src/profile-checkpoint.js";
+} from "../src/profiles/profile-checkpoint.js";
 import {
   INSTALL_ANCHOR,
   prepareDesktopProfile,
   type PreparedDesktopProfile,
-} from "../src/profile-composition.js";
+} from "../src/profiles/profile-composition.js";
 import {
   beginDesktopProfileStartup,
   listDesktopProfiles,
   type DesktopProfileStartup,
-} from "../src/profile-manager.js";
-import { qelProductVersion } from "../src/qel-product-version.js";
+} from "../src/profiles/profile-manager.js";
+import { qelProductVersion } from "../src/lifecycle/qel-product-version.js";
 import { makeTempDir } from "./temp-dir.js";
 
 // Composed and evaluated as on Linux wherever the test runs, so the platform rows are fixed.

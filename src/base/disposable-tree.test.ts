@@ -1,0 +1,180 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/temp-dir.js";
+import {
+  cleanupDisposableTree,
+  healDesktopProfileModuleFallback,
+  pointsInto,
+  removeLinkProjectionsSafely,
+  symlinksUnder,
+} from "./disposable-tree.js";
+
+// A directory symlink stands in for a Windows junction: both must be unlinked, never entered.
+function outsidePackage(root: string): string {
+  const outside = path.join(root, "installation", "pkg");
+  fs.mkdirSync(outside, { recursive: true });
+  fs.writeFileSync(path.join(outside, "index.js"), "export {};\n");
+  return outside;
+}
+
+function errno(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: simulated`), { code });
+}
+
+describe("disposable trees", () => {
+  it("removes a tree holding links to outside directories and leaves their targets intact", () => {
+    const root = makeTempDir();
+    const outside = outsidePackage(root);
+    const tree = path.join(root, "tree");
+    fs.mkdirSync(path.join(tree, "a", "b"), { recursive: true });
+    fs.writeFileSync(path.join(tree, "a", "b", "file.txt"), "x");
+    fs.symlinkSync(outside, path.join(tree, "a", "junction"), "junction");
+    fs.symlinkSync(path.join(root, "gone"), path.join(tree, "dangling"));
+
+    expect(cleanupDisposableTree(tree)).toBe(true);
+    expect(fs.existsSync(tree)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(["index.js"]);
+  });
+
+  it("only unlinks a root that is itself a link, and gives false for a missing root", () => {
+    const root = makeTempDir();
+    const outside = outsidePackage(root);
+    const link = path.join(root, "root-link");
+    fs.symlinkSync(outside, link, "junction");
+    expect(cleanupDisposableTree(link)).toBe(true);
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(["index.js"]);
+    expect(cleanupDisposableTree(path.join(root, "missing"))).toBe(false);
+  });
+
+  it("retries transient failures three times with growing sleeps, and others not at all", () => {
+    const root = makeTempDir();
+    const cases: Array<[string, number, number[]]> = [
+      ["EBUSY", 4, [100, 200, 300]],
+      ["EACCES", 1, []],
+    ];
+    for (const [code, attempts, sleeps] of cases) {
+      const slept: number[] = [];
+      let tries = 0;
+      const run = () =>
+        cleanupDisposableTree(root, {
+          sleep: (ms) => slept.push(ms),
+          removeEntry: () => {
+            tries += 1;
+            throw errno(code);
+          },
+        });
+      expect(run, code).toThrow(expect.objectContaining({ code }));
+      expect([tries, slept], code).toEqual([attempts, sleeps]);
+    }
+  });
+
+  it("succeeds on a retry after a transient failure, really sleeping in between", () => {
+    const root = makeTempDir();
+    let tries = 0;
+    const started = Date.now();
+    const removed = cleanupDisposableTree(root, {
+      removeEntry: (entry) => {
+        tries += 1;
+        if (tries === 1) throw errno("ENOTEMPTY");
+        fs.rmdirSync(entry);
+      },
+    });
+    expect([removed, tries]).toEqual([true, 2]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+  });
+});
+
+function projectionFixture() {
+  const root = makeTempDir();
+  const installed = outsidePackage(root);
+  const profile = path.join(root, "home", "profiles", "work");
+  const projected = path.join(profile, ".qel-module-fallback", "node_modules");
+  fs.mkdirSync(path.join(projected, "@scope"), { recursive: true });
+  fs.symlinkSync(installed, path.join(projected, "plain"), "junction");
+  fs.symlinkSync(installed, path.join(projected, "@scope", "scoped"), "junction");
+  const modules = path.join(profile, "node_modules");
+  fs.mkdirSync(path.join(modules, "@scope"), { recursive: true });
+  fs.mkdirSync(path.join(modules, "installed-by-pm"));
+  fs.symlinkSync(path.join(projected, "plain"), path.join(modules, "plain"), "junction");
+  // A relative target is taken from where the link stands.
+  fs.symlinkSync(
+    path.join("..", "..", ".qel-module-fallback", "node_modules", "@scope", "scoped"),
+    path.join(modules, "@scope", "scoped"),
+  );
+  fs.symlinkSync(installed, path.join(modules, "elsewhere"), "junction");
+  return { root, installed, profile, projected, modules };
+}
+
+describe("link projections", () => {
+  it("lists links at the top and in scope directories only", () => {
+    const { modules } = projectionFixture();
+    fs.mkdirSync(path.join(modules, "installed-by-pm", "deep"));
+    fs.symlinkSync(modules, path.join(modules, "installed-by-pm", "deep", "link"));
+    expect(symlinksUnder(modules).sort()).toEqual(
+      [
+        path.join(modules, "@scope", "scoped"),
+        path.join(modules, "elsewhere"),
+        path.join(modules, "plain"),
+      ].sort(),
+    );
+    expect(symlinksUnder(path.join(modules, "missing"))).toEqual([]);
+  });
+
+  it("judges a link by the real parent of its target, without following the final link", () => {
+    const root = makeTempDir();
+    const inside = path.join(root, "inside");
+    fs.mkdirSync(inside);
+    const cases: Array<[string, string, boolean]> = [
+      ["dangling-inside", path.join(inside, "no-such-target"), true],
+      ["inside-root-itself", inside, false],
+      ["missing-parent", path.join(inside, "no-dir", "target"), false],
+      ["elsewhere", path.join(root, "other"), false],
+    ];
+    for (const [name, target, expected] of cases) {
+      fs.symlinkSync(target, path.join(root, name));
+      expect(pointsInto(path.join(root, name), inside), name).toBe(expected);
+    }
+    expect(pointsInto(path.join(root, "no-link"), inside)).toBe(false);
+    expect(pointsInto(path.join(root, "elsewhere"), path.join(root, "no-root"))).toBe(false);
+  });
+
+  it("retires a profile's projection and keeps other links and installed packages", () => {
+    const { installed, profile, modules } = projectionFixture();
+    expect(removeLinkProjectionsSafely(profile)).toBe(true);
+    expect(fs.readdirSync(modules).sort()).toEqual(["@scope", "elsewhere", "installed-by-pm"]);
+    expect(fs.readdirSync(path.join(modules, "@scope"))).toEqual([]);
+    expect(fs.existsSync(path.join(profile, ".qel-module-fallback"))).toBe(false);
+    expect(fs.readdirSync(installed)).toEqual(["index.js"]);
+  });
+
+  it("leaves a profile without a projection untouched", () => {
+    const root = makeTempDir();
+    const outside = path.join(root, ".qel-module-fallback", "node_modules", "x");
+    fs.mkdirSync(outside, { recursive: true });
+    const profile = path.join(root, "profile");
+    fs.mkdirSync(path.join(profile, "node_modules"), { recursive: true });
+    fs.symlinkSync(outside, path.join(profile, "node_modules", "x"));
+    expect(removeLinkProjectionsSafely(profile)).toBe(false);
+    expect(fs.readdirSync(path.join(profile, "node_modules"))).toEqual(["x"]);
+  });
+
+  it("sweeps every real profile directory of a home, or just the given profile", async () => {
+    const { root, profile } = projectionFixture();
+    const home = path.join(root, "home");
+    // A linked profile entry is skipped, so its projection survives the sweep.
+    const linkedTarget = path.join(root, "linked-profile");
+    fs.mkdirSync(path.join(linkedTarget, ".qel-module-fallback"), { recursive: true });
+    fs.symlinkSync(linkedTarget, path.join(home, "profiles", "linked"));
+
+    await healDesktopProfileModuleFallback(home);
+    expect(fs.existsSync(path.join(profile, ".qel-module-fallback"))).toBe(false);
+    expect(fs.existsSync(path.join(linkedTarget, ".qel-module-fallback"))).toBe(true);
+
+    await healDesktopProfileModuleFallback(home, { dir: linkedTarget });
+    expect(fs.existsSync(path.join(linkedTarget, ".qel-module-fallback"))).toBe(false);
+
+    await expect(healDesktopProfileModuleFallback(path.join(root, "empty-home"))).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/temp-dir.js";
+import {
+  desktopEditionDeclarationCandidates,
+  readDesktopEditionDeclaration,
+  validateDesktopEditionDeclaration,
+} from "./desktop-edition.js";
+import * as installed from "./product-identity.js";
+import { deriveDesktopProductIdentity } from "./product-identity.js";
+
+describe("desktopEditionDeclarationCandidates", () => {
+  it.each([
+    ["/R/app/lib/m.js", "/R/qel-edition.json"],
+    ["/R/app.asar/src/m.js", "/R/qel-edition.json"],
+    ["/R/app.asar/src/lifecycle/m.js", "/R/qel-edition.json"],
+    ["/R/P/src/lifecycle/m.js", "/R/P/build/qel-edition.json"],
+    ["/R/app/m.js", "/R/qel-edition.json"],
+    ["/R/P/lib/m.js", "/R/P/build/qel-edition.json"],
+    ["/R/P/dist/m.js", "/R/P/dist/build/qel-edition.json"],
+  ])("%s -> %s", (modulePath, candidate) => {
+    expect(desktopEditionDeclarationCandidates(pathToFileURL(modulePath).href)).toEqual([candidate]);
+  });
+});
+
+describe("validateDesktopEditionDeclaration", () => {
+  it.each([
+    [[], "the declaration must be a JSON object"],
+    [null, "the declaration must be a JSON object"],
+    ["QEL", "the declaration must be a JSON object"],
+    [{ stray: 1, appId: 5 }, 'unknown field "stray"'],
+    [{ appId: null }, "appId must be a non-empty string"],
+    [{ windowTitle: "  " }, "windowTitle must be a non-empty string"],
+    [{ dataDirectoryName: "My Data" }, "dataDirectoryName must be non-empty printable ASCII"],
+    [{ dataDirectoryName: "Données" }, "dataDirectoryName must be non-empty printable ASCII"],
+    [{ dataDirectoryName: "a/b" }, "dataDirectoryName must not contain a path separator"],
+    [{ dataDirectoryName: "a\\b" }, "dataDirectoryName must not contain a path separator"],
+    [{ dataDirectoryName: ".." }, "dataDirectoryName must not be a dot segment"],
+    [
+      { dataDirectoryName: "..", vaskelHomeDirectoryName: "a b" },
+      "vaskelHomeDirectoryName must be non-empty printable ASCII",
+    ],
+    // The product name stands in for the data directory: it may not lead out of its parent.
+    [{ productName: "../Elsewhere" }, "productName must not contain a path separator"],
+    [{ productName: ".." }, "productName must not be a dot segment"],
+  ])("%j: %s", (value, problem) => {
+    expect(validateDesktopEditionDeclaration(value)).toBe(problem);
+  });
+
+  it("accepts names used as written, frozen", () => {
+    for (const value of [
+      {},
+      { productName: "  Acme Desktop" },
+      { productName: "Bureau Étoilé" },
+      { productName: "../x", dataDirectoryName: "acme" },
+    ]) {
+      const result = validateDesktopEditionDeclaration(value);
+      expect(result).toEqual(value);
+      expect(Object.isFrozen(result)).toBe(true);
+    }
+  });
+});
+
+describe("readDesktopEditionDeclaration", () => {
+  it("is silent without a file and warns once for an unreadable or invalid one", () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, "qel-edition.json");
+    const warnings: string[] = [];
+    const read = () => readDesktopEditionDeclaration({ candidates: [file], warn: (m) => warnings.push(m) });
+
+    expect(read()).toBeUndefined();
+    fs.writeFileSync(file, '{"productName":"Acme","appId":"com.acme"}');
+    expect(read()).toEqual({ productName: "Acme", appId: "com.acme" });
+    expect(warnings).toEqual([]);
+
+    fs.writeFileSync(file, '{"productName": "Acme",');
+    expect(read()).toBeUndefined();
+    fs.writeFileSync(file, '["Acme"]');
+    expect(read()).toBeUndefined();
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    expect(read()).toBeUndefined();
+    expect(warnings).toHaveLength(3);
+    expect(warnings[0]).toMatch(
+      new RegExp(
+        `^qel-plugin-desktop: ignoring unreadable edition declaration at ${file}: .+; falling back to the upstream identity$`,
+      ),
+    );
+    expect(warnings[1]).toBe(
+      `qel-plugin-desktop: ignoring invalid edition declaration at ${file}: the declaration must be a JSON object; falling back to the upstream identity`,
+    );
+    expect(warnings[2]).toContain("unreadable");
+  });
+
+  it("takes the first existing candidate through the injected reader", () => {
+    const read = readDesktopEditionDeclaration({
+      candidates: ["/a", "/b"],
+      fileExists: (p) => p === "/b",
+      readFile: (p) => (p === "/b" ? '{"windowTitle":"Acme"}' : "{"),
+      warn: () => {
+        throw new Error("no warning expected");
+      },
+    });
+    expect(read).toEqual({ windowTitle: "Acme" });
+  });
+});
+
+describe("deriveDesktopProductIdentity", () => {
+  it("falls back to the stable identity and lets the product name name the data directory", () => {
+    const stock = deriveDesktopProductIdentity(undefined);
+    expect(stock).toMatchObject({
+      packageName: "qel-plugin-desktop",
+      betaPackageName: "qel-plugin-desktop-beta",
+      releaseChannel: "stable",
+      productName: "QEL Desktop",
+      appId: "ai.quorvane.qel.desktop",
+      dataDirectoryName: "QEL Desktop",
+      windowTitle: "Quorvane Vaskel Desktop",
+      vaskelHomeDirName: ".qel",
+    });
+    expect([...stock.packageNames]).toEqual(["qel-plugin-desktop", "qel-plugin-desktop-beta"]);
+    expect(stock.otherProductIdentity.productName).toBe("QEL Desktop Beta");
+
+    const named = deriveDesktopProductIdentity({ productName: "Acme" });
+    expect(named).toMatchObject({
+      productName: "Acme",
+      dataDirectoryName: "Acme",
+      windowTitle: "Quorvane Vaskel Desktop",
+      vaskelHomeDirName: ".qel",
+      packageName: "qel-plugin-desktop",
+    });
+    const full = deriveDesktopProductIdentity({
+      productName: "Acme",
+      dataDirectoryName: "acme-data",
+      appId: "com.acme",
+      vaskelHomeDirectoryName: ".acme",
+      windowTitle: "Acme Agent",
+    });
+    expect(full).toMatchObject({
+      dataDirectoryName: "acme-data",
+      appId: "com.acme",
+      vaskelHomeDirName: ".acme",
+      windowTitle: "Acme Agent",
+      releaseChannel: "stable",
+    });
+  });
+
+  it("derives the installed constants from the development copy of the declaration", () => {
+    const devCopy = JSON.parse(fs.readFileSync(path.resolve("build/qel-edition.json"), "utf8"));
+    const expected = deriveDesktopProductIdentity(validateDesktopEditionDeclaration(devCopy) as object);
+    expect(installed.DESKTOP_PRODUCT_NAME).toBe(expected.productName);
+    expect(installed.DESKTOP_DATA_DIRECTORY_NAME).toBe(expected.dataDirectoryName);
+    expect(installed.DESKTOP_PACKAGE_NAME).toBe("qel-plugin-desktop");
+    expect(Object.isFrozen(installed.DESKTOP_RELEASE_IDENTITIES.beta)).toBe(true);
+  });
+});

@@ -1,0 +1,171 @@
+// Factory reset of the active Vaskel home: the whole home goes to the OS trash after fail-closed
+// checks on the target, every per-profile record the desktop keeps for the profiles it held is
+// cleared, the market provider is switched off and the empty home is recreated, so the next start
+// begins as on a fresh installation.
+//
+// Everything is checked before the trash step, so a refused or failing check changes nothing. A
+// failure after it stops the remaining steps and is passed on; the home is then not recreated.
+import fs from "node:fs";
+import { selectDesktopMarketProvider } from "./desktop-market.js";
+import { clearDesktopProfilePluginState } from "../packages/desktop-plugin-state.js";
+import { clearDesktopProfileCheckpoint } from "./profile-checkpoint.js";
+import { DEFAULT_PROFILE_NAME, assertDesktopProfileName } from "./profile-manager.js";
+import { clearDesktopProfilePreferences } from "./profile-preferences.js";
+import { clearDesktopSetupWizardStateSync } from "../setup-wizard/setup-wizard-state.js";
+import { pathApi, comparablePath, pathContains } from "../base/platform-paths.js";
+
+export const DESKTOP_FACTORY_RESET_DIRECTORY_MODE = 0o700;
+export const DESKTOP_FACTORY_RESET_MAX_PATH_BYTES = 32_768;
+const PLUGIN_MANAGEMENT_STATE = ["plugin-management", "state.json"] as const;
+
+export type DesktopFactoryResetErrorCode = "invalid-path" | "refused" | "recreate-failed";
+
+export class DesktopFactoryResetError extends Error {
+  constructor(
+    readonly code: DesktopFactoryResetErrorCode,
+    text: string,
+  ) {
+    super(`qel-plugin-desktop: ${text}`);
+    this.name = "DesktopFactoryResetError";
+  }
+}
+
+export interface DesktopFactoryResetOptions {
+  /** The Vaskel home to reset. */
+  readonly homeDir: string;
+  /** The user-data directory whose per-profile records are cleared. */
+  readonly userDataDir: string;
+  /** Directories the reset must never take away (nor any directory around them). */
+  readonly protectedPaths: readonly string[];
+  /** Moves one path to the OS trash; completes when it is done. */
+  readonly trashItem: (target: string) => Promise<void> | void;
+  /** Clears a removed profile's usage history in both editions. */
+  readonly clearProfileUsageHistory?: (profileDir: string) => Promise<void> | void;
+  /** Path flavour, comparison and whether POSIX modes are set. Default: this OS. */
+  readonly platform?: NodeJS.Platform;
+}
+
+/** A bounded absolute path without NUL, normalized. */
+function checkedPath(value: unknown, label: string, platform: NodeJS.Platform): string {
+  const api = pathApi(platform);
+  if (
+    typeof value !== "string" ||
+    value.length === 0 ||
+    value.includes("\0") ||
+    Buffer.byteLength(value, "utf8") > DESKTOP_FACTORY_RESET_MAX_PATH_BYTES ||
+    !api.isAbsolute(value)
+  ) {
+    throw new DesktopFactoryResetError(
+      "invalid-path",
+      `${label} must be a bounded absolute path without NUL`,
+    );
+  }
+  return api.resolve(value);
+}
+
+function realpathOrUndefined(target: string): string | undefined {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return undefined;
+  }
+}
+
+function refused(text: string): DesktopFactoryResetError {
+  return new DesktopFactoryResetError("refused", text);
+}
+
+/**
+ * Checks that `homeDir` may be reset and gives its normalized path. Besides the paths as given, the
+ * protected paths are compared by their real locations, so a home reached through a linked ancestor
+ * cannot stand for the user's home or the installation.
+ */
+export function assertDesktopFactoryResetTarget(
+  homeDir: string,
+  protectedPaths: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const api = pathApi(platform);
+  const target = checkedPath(homeDir, "factory-reset data directory", platform);
+  if (comparablePath(api.parse(target).root, platform) === comparablePath(target, platform)) {
+    throw refused("refusing to reset a filesystem root");
+  }
+  const stat = fs.lstatSync(target);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) {
+    throw refused("factory-reset data directory must be a real directory");
+  }
+  const realTarget = realpathOrUndefined(target);
+  for (const entry of protectedPaths) {
+    const guarded = checkedPath(entry, "protected path", platform);
+    const realGuarded = realpathOrUndefined(guarded);
+    if (
+      pathContains(target, guarded, platform) ||
+      (realTarget !== undefined && pathContains(realTarget, guarded, platform)) ||
+      (realTarget !== undefined &&
+        realGuarded !== undefined &&
+        pathContains(realTarget, realGuarded, platform))
+    ) {
+      throw refused("refusing to reset a directory that contains protected Desktop or user files");
+    }
+  }
+  let profiles: fs.Stats | undefined;
+  try {
+    profiles = fs.lstatSync(api.join(target, "profiles"));
+  } catch {
+    profiles = undefined;
+  }
+  if (profiles === undefined || profiles.isSymbolicLink() || !profiles.isDirectory()) {
+    throw refused("factory-reset target is not an initialized QEL Home");
+  }
+  return target;
+}
+
+function isValidProfileName(name: string): boolean {
+  try {
+    assertDesktopProfileName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resets the home and gives its path once the empty home is back in place. */
+export async function resetDesktopDataDirectory(options: DesktopFactoryResetOptions): Promise<string> {
+  const platform = options.platform ?? process.platform;
+  const api = pathApi(platform);
+  const userDataDir = checkedPath(options.userDataDir, "factory-reset user-data directory", platform);
+  const target = assertDesktopFactoryResetTarget(
+    options.homeDir,
+    [...options.protectedPaths, userDataDir],
+    platform,
+  );
+  const profilesDir = api.join(target, "profiles");
+  const names = [...new Set([DEFAULT_PROFILE_NAME, ...fs.readdirSync(profilesDir)])];
+
+  await options.trashItem(target);
+
+  const pluginStatePath = api.join(userDataDir, ...PLUGIN_MANAGEMENT_STATE);
+  for (const name of names) {
+    const profileDir = api.join(profilesDir, name);
+    await clearDesktopProfilePreferences(userDataDir, profileDir, { platform });
+    clearDesktopSetupWizardStateSync(userDataDir, profileDir, { platform });
+    clearDesktopProfileCheckpoint(userDataDir, profileDir);
+    // Records keyed by name exist only for names the desktop could ever have used.
+    if (!isValidProfileName(name)) continue;
+    await options.clearProfileUsageHistory?.(profileDir);
+    await clearDesktopProfilePluginState(pluginStatePath, name);
+  }
+  await selectDesktopMarketProvider(userDataDir, "disabled", { platform });
+
+  // Not recursive: the parent must still exist, and anything now in the home's place fails.
+  fs.mkdirSync(target, { mode: DESKTOP_FACTORY_RESET_DIRECTORY_MODE });
+  const stat = fs.lstatSync(target);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) {
+    throw new DesktopFactoryResetError(
+      "recreate-failed",
+      "factory-reset data directory could not be recreated safely",
+    );
+  }
+  if (platform !== "win32") fs.chmodSync(target, DESKTOP_FACTORY_RESET_DIRECTORY_MODE);
+  return target;
+}

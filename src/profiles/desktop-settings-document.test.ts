@@ -1,0 +1,291 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeTempDir, modeOf } from "../../test/temp-dir.js";
+import {
+  DEFAULT_DESKTOP_STARTUP_SETTINGS,
+  desktopShellModeFromSettings,
+  desktopStartupSettingsFromSettings,
+  importPendingDesktopShellSection,
+  migrateDesktopSettingsDocumentSections,
+  pendingDesktopShellConfig,
+  pendingDesktopShellSection,
+  readDesktopStartupSettings,
+  replaceDocument,
+  resolveDesktopSettingsDocument,
+  type DesktopSettingsDocument,
+} from "./desktop-settings-document.js";
+
+const FIXTURES = path.resolve(import.meta.dirname, "../../test/fixtures/settings");
+
+function fixture(name: string): string {
+  return fs.readFileSync(path.join(FIXTURES, name), "utf8");
+}
+
+function documentWith(text: string, name = "settings.yaml"): DesktopSettingsDocument {
+  const filename = path.join(makeTempDir(), name);
+  fs.writeFileSync(filename, text);
+  return resolveDesktopSettingsDocument({ path: filename });
+}
+
+describe("resolving the document", () => {
+  it("uses settings.yaml of the runtime's home unless a path or a home is given", () => {
+    expect(resolveDesktopSettingsDocument()).toEqual({
+      filename: path.join(process.env.QEL_HOME!, "settings.yaml"),
+      format: "yaml",
+    });
+    const home = makeTempDir();
+    expect(resolveDesktopSettingsDocument({ qelHome: home }).filename).toBe(path.join(home, "settings.yaml"));
+    expect(resolveDesktopSettingsDocument({ path: "conf/S.JSON" })).toEqual({
+      filename: path.resolve("conf/S.JSON"),
+      format: "json",
+    });
+    expect(resolveDesktopSettingsDocument({ path: "/x/s.YML" }).format).toBe("yaml");
+  });
+
+  it.each([
+    ["/x/settings.toml", '".toml"'],
+    ["/x/settings", '""'],
+  ])("refuses %s naming the extension %s", (file, shown) => {
+    expect(() => resolveDesktopSettingsDocument({ path: file })).toThrow(
+      `qel-plugin-desktop: settings document extension ${shown} is not supported (use .yaml, .yml, or .json)`,
+    );
+  });
+});
+
+describe("start-up settings", () => {
+  it("gives a fresh copy of the defaults without a section", () => {
+    const settings = desktopStartupSettingsFromSettings({ models: {} });
+    expect(settings).toEqual(DEFAULT_DESKTOP_STARTUP_SETTINGS);
+    settings.port = 1;
+    expect(desktopStartupSettingsFromSettings({}).port).toBe(43120);
+  });
+
+  it.each([
+    [
+      { openBrowser: false, networkExposure: "lan" },
+      { openBrowser: true, networkExposure: "lan" },
+    ],
+    [
+      { mode: "extended", openBrowser: false, networkExposure: "lan" },
+      { mode: "extended", openBrowser: false, networkExposure: "loopback" },
+    ],
+    [
+      { mode: "advanced", openBrowser: true },
+      { mode: "advanced", openBrowser: false },
+    ],
+    [
+      { port: 0, windowsMaterial: "mica", linuxMaterial: "transparent" },
+      { port: 0, windowsMaterial: "off" },
+    ],
+    [{ macosMaterial: "off", logLevel: "debug", width: 3 }, { macosMaterial: "off" }],
+  ])("reads %o", (section, expected) => {
+    expect(desktopStartupSettingsFromSettings({ "qel-desktop": section })).toEqual({
+      ...DEFAULT_DESKTOP_STARTUP_SETTINGS,
+      ...expected,
+    });
+  });
+
+  it.each([
+    [{ port: 43120.5 }, "qel-plugin-desktop: qel-desktop.port must be an integer from 0 through 65535"],
+    [{ port: "43120" }, "qel-plugin-desktop: qel-desktop.port must be an integer from 0 through 65535"],
+    [{ port: 65536 }, "qel-plugin-desktop: qel-desktop.port must be an integer from 0 through 65535"],
+    [
+      { port: -1, mode: "kiosk" },
+      'qel-plugin-desktop: qel-desktop.mode must be "compatibility", "extended", or "advanced"',
+    ],
+    [
+      { port: -1, networkExposure: "all" },
+      'qel-plugin-desktop: qel-desktop.networkExposure must be "loopback" or "lan"',
+    ],
+    [{ openBrowser: 1, port: -1 }, "qel-plugin-desktop: qel-desktop.openBrowser must be a boolean"],
+    [{ windowsMaterial: "glass" }, 'qel-desktop.windowsMaterial must be "off"'],
+  ])("refuses %o with its first fault", (section, message) => {
+    expect(() => desktopStartupSettingsFromSettings({ "qel-desktop": section })).toThrow(message);
+  });
+
+  it("refuses a root or a section that is not a map, and the mode reader applies every check", () => {
+    expect(() => desktopStartupSettingsFromSettings([])).toThrow(
+      "qel-plugin-desktop: settings document must be a map of namespace sections",
+    );
+    expect(() => desktopStartupSettingsFromSettings({ "qel-desktop": null })).toThrow(
+      "qel-plugin-desktop: qel-desktop settings must be a map",
+    );
+    expect(() => desktopShellModeFromSettings({ "qel-desktop": { mode: "extended", port: "x" } })).toThrow(
+      "qel-desktop.port",
+    );
+  });
+
+  it("reads the document from disk in either format", () => {
+    expect(readDesktopStartupSettings({ path: path.join(makeTempDir(), "absent.yaml") })).toEqual(
+      DEFAULT_DESKTOP_STARTUP_SETTINGS,
+    );
+    expect(readDesktopStartupSettings({ path: documentWith(" \n", "s.json").filename })).toEqual(
+      DEFAULT_DESKTOP_STARTUP_SETTINGS,
+    );
+    const json = documentWith('{"qel-desktop": {"mode": "advanced"}}', "s.json");
+    expect(readDesktopStartupSettings({ path: json.filename }).mode).toBe("advanced");
+    expect(() => readDesktopStartupSettings({ path: documentWith("{", "s.json").filename })).toThrow(
+      SyntaxError,
+    );
+    expect(readDesktopStartupSettings({ path: documentWith("").filename })).toEqual(
+      DEFAULT_DESKTOP_STARTUP_SETTINGS,
+    );
+    const broken = documentWith("a: [\n");
+    expect(() => readDesktopStartupSettings({ path: broken.filename })).toThrow(
+      `qel-plugin-desktop: invalid settings document at ${broken.filename}: `,
+    );
+  });
+});
+
+describe("section migration", () => {
+  it("renames the legacy sections in place and keeps every other byte", () => {
+    const spec = documentWith(fixture("legacy.yaml"));
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([
+      "desktop-shell",
+      "desktop-notifications",
+      "agent-preset-registry",
+    ]);
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(fixture("legacy.migrated.yaml"));
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(fixture("legacy.migrated.yaml"));
+  });
+
+  it("keeps a legacy section beside its current one and keeps a current field beside its legacy one", () => {
+    const spec = documentWith(fixture("both-names.yaml"));
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual(["agent-preset-registry"]);
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(
+      fixture("both-names.yaml").replace("agent-presets:", "agent-preset-registry:"),
+    );
+    const fieldOnly = documentWith("agent-preset-registry:\n  default: code\n");
+    expect(migrateDesktopSettingsDocumentSections(fieldOnly)).toEqual(["agent-preset-registry"]);
+    expect(fs.readFileSync(fieldOnly.filename, "utf8")).toBe(
+      "agent-preset-registry:\n  selectedDefault: code\n",
+    );
+  });
+
+  it("leaves JSON, missing, unparsable, non-map and linked documents alone", () => {
+    const json = documentWith('{"qel-desktop": {}}', "settings.json");
+    const missing = resolveDesktopSettingsDocument({ path: path.join(makeTempDir(), "settings.yaml") });
+    const broken = documentWith("qel-desktop: [\n");
+    const list = documentWith("- qel-desktop\n");
+    const target = documentWith("qel-desktop: {}\n");
+    const link = path.join(makeTempDir(), "settings.yaml");
+    fs.symlinkSync(target.filename, link);
+    for (const spec of [json, missing, broken, list, resolveDesktopSettingsDocument({ path: link })]) {
+      expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+    }
+    expect(fs.existsSync(missing.filename)).toBe(false);
+    expect(fs.readFileSync(target.filename, "utf8")).toBe("qel-desktop: {}\n");
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("pending desktop-shell section", () => {
+  it("finds a map section in a YAML document only", () => {
+    expect(pendingDesktopShellSection(documentWith(fixture("pending.yaml")))).toEqual({
+      mode: "extended",
+      openBrowser: false,
+    });
+    expect(pendingDesktopShellSection(documentWith("desktop-shell: [1]\n"))).toBeUndefined();
+    expect(pendingDesktopShellSection(documentWith('{"desktop-shell": {}}', "s.json"))).toBeUndefined();
+  });
+
+  it.each([
+    [{ mode: "extended" }, "darwin", { mode: "extended", width: 1440 }],
+    [{ mode: "advanced" }, "linux", undefined],
+    [{ mode: "extended", openBrowser: true }, "win32", undefined],
+    [{ width: 1600 }, "darwin", undefined],
+    [{ port: 70000 }, "darwin", undefined],
+    [{ windowsMaterial: "glass" }, "win32", undefined],
+    [
+      { linuxMaterial: "transparent", logLevel: "warn" },
+      "linux",
+      { linuxMaterial: "transparent", logLevel: "warn" },
+    ],
+  ] as const)("admits %o on %s as %o", (pending, platform, expected) => {
+    const composed = { mode: "compatibility", width: 1440 };
+    const result = pendingDesktopShellConfig(composed, pending, platform);
+    expect(result).toEqual(expected === undefined ? undefined : { ...composed, ...expected });
+  });
+
+  it("moves the section into the profile's patch file, keeping its comments and expressions", () => {
+    const spec = documentWith(fixture("pending.yaml"));
+    const patchPath = path.join(path.dirname(spec.filename), "ambrel.patch.yml");
+    fs.writeFileSync(patchPath, fixture("profile-patch.yml"));
+    fs.chmodSync(patchPath, 0o644);
+    const section = pendingDesktopShellSection(spec)!;
+    expect(importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, section)).toBe(true);
+    expect(fs.readFileSync(patchPath, "utf8")).toBe(fixture("profile-patch.imported.yml"));
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(fixture("pending.imported.yaml"));
+    expect(modeOf(patchPath)).toBe(0o644);
+    expect(pendingDesktopShellSection(spec)).toBeUndefined();
+  });
+
+  it("creates a block sequence with one row when the patch file is missing", () => {
+    const spec = documentWith("desktop-shell:\n  mode: advanced\n");
+    const patchPath = path.join(path.dirname(spec.filename), "ambrel.patch.yml");
+    expect(
+      importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "advanced" }),
+    ).toBe(true);
+    expect(fs.readFileSync(patchPath, "utf8")).toBe(
+      "- id: desktop-shell\n  name: qel-plugin-desktop\n  config:\n    mode: advanced\n",
+    );
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe("");
+  });
+
+  it("adds a row when the only desktop-shell row names another package or is an insertion", () => {
+    const spec = documentWith("desktop-shell:\n  mode: advanced\n");
+    const patchPath = path.join(path.dirname(spec.filename), "ambrel.patch.yml");
+    fs.writeFileSync(patchPath, "[{id: desktop-shell, name: other}]\n");
+    expect(importPendingDesktopShellSection(patchPath, undefined, spec, { mode: "advanced" })).toBe(true);
+    expect(fs.readFileSync(patchPath, "utf8")).toBe(
+      "- { id: desktop-shell, name: other }\n- id: desktop-shell\n  config:\n    mode: advanced\n",
+    );
+  });
+
+  it("gives false and writes nothing for a list config, a non-sequence patch or a linked document", () => {
+    const cases = ["- id: desktop-shell\n  config: [mode]\n", "id: desktop-shell\n", "- [\n"];
+    for (const patchText of cases) {
+      const spec = documentWith(fixture("pending.yaml"));
+      const patchPath = path.join(path.dirname(spec.filename), "ambrel.patch.yml");
+      fs.writeFileSync(patchPath, patchText);
+      expect(
+        importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "extended" }),
+      ).toBe(false);
+      expect(fs.readFileSync(patchPath, "utf8")).toBe(patchText);
+      expect(fs.readFileSync(spec.filename, "utf8")).toBe(fixture("pending.yaml"));
+    }
+    const target = documentWith(fixture("pending.yaml"));
+    const dir = makeTempDir();
+    fs.symlinkSync(target.filename, path.join(dir, "settings.yaml"));
+    const linked = resolveDesktopSettingsDocument({ path: path.join(dir, "settings.yaml") });
+    const patchPath = path.join(dir, "ambrel.patch.yml");
+    expect(
+      importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", linked, { mode: "extended" }),
+    ).toBe(false);
+    expect(fs.existsSync(patchPath)).toBe(false);
+  });
+});
+
+describe("replacing a document", () => {
+  it("keeps the file's mode, leaves no temporary file and refuses a link", () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, "settings.yaml");
+    fs.writeFileSync(file, "old\n");
+    fs.chmodSync(file, 0o640);
+    replaceDocument(file, "new\n");
+    expect(fs.readFileSync(file, "utf8")).toBe("new\n");
+    expect(modeOf(file)).toBe(0o640);
+    expect(fs.readdirSync(dir)).toEqual(["settings.yaml"]);
+    const link = path.join(dir, "link.yaml");
+    fs.symlinkSync(file, link);
+    expect(() => replaceDocument(link, "x\n")).toThrow(
+      expect.objectContaining({
+        code: "linked-document",
+        message: expect.stringMatching(/^qel-plugin-desktop: /),
+      }),
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe("new\n");
+  });
+});

@@ -1,0 +1,458 @@
+// The Vaskel home's settings document as the desktop handles it before the loader starts: where it
+// is and in which format, the start-up settings of one generation, the renaming of legacy sections to
+// the current loader entry ids, and the import of a pending "desktop-shell" section into the profile's
+// own patch file.
+//
+// The runtime's settings service imports the document into the profile's patch layer once, placing
+// each top-level section by loader entry id and dropping any section under another key. Sections that
+// earlier desktop releases wrote under their old names would be lost in that import, so they are
+// renamed first, in place, keeping everything else of the user's document. Every step is idempotent:
+// composition runs it again for every generation.
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
+import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
+import {
+  isMap,
+  isScalar,
+  isSeq,
+  parseDocument,
+  type Document,
+  type Pair,
+  type YAMLMap,
+  type YAMLSeq,
+} from "yaml";
+import {
+  DESKTOP_DEFAULT_WEB_PORT,
+  DESKTOP_SETTINGS_NAMESPACE,
+  DESKTOP_SHELL_MODES,
+  DESKTOP_SHELL_VOLATILE_KEYS,
+  DesktopSettingsValueError,
+  DesktopShellConfig,
+  desktopBrowserAccessEnabled,
+  desktopNetworkExposureForBrowserAccess,
+  parseDesktopNetworkExposure,
+  parseDesktopOpenBrowser,
+  parseLinuxWindowMaterial,
+  parseMacosWindowMaterial,
+  parseWindowsWindowMaterial,
+  type DesktopNetworkExposure,
+  type DesktopShellMode,
+} from "../host/settings-bridge.js";
+import {
+  DOCUMENT_YAML_OPTIONS,
+  PATCH_YAML_OPTIONS,
+  YAML_PRINT_OPTIONS,
+  editYamlSource,
+  type YamlSourceEdit,
+} from "../base/yaml-source-edit.js";
+import { isMissingEntry } from "../base/fs-entries.js";
+
+export { DESKTOP_SETTINGS_NAMESPACE };
+
+export const SETTINGS_DOCUMENT_FILENAME = "settings.yaml";
+/** The lower-cased extension selects the format; any other extension is refused. */
+export const SETTINGS_DOCUMENT_FORMATS: Readonly<Record<string, DesktopSettingsDocumentFormat>> =
+  Object.freeze({ ".yaml": "yaml", ".yml": "yaml", ".json": "json" });
+export const DESKTOP_SHELL_ENTRY_ID = "desktop-shell";
+export const DEFAULT_DESKTOP_SHELL_MODE = "compatibility";
+export const DEFAULT_DESKTOP_PORT = DESKTOP_DEFAULT_WEB_PORT;
+
+export type DesktopSettingsDocumentFormat = "yaml" | "json";
+
+/** Where to find the document: a file name, or else `settings.yaml` of a home (default: the runtime's). */
+export interface DesktopSettingsDocumentLocator {
+  readonly path?: string;
+  readonly qelHome?: string;
+}
+
+export interface DesktopSettingsDocument {
+  readonly filename: string;
+  readonly format: DesktopSettingsDocumentFormat;
+}
+
+/** The start-up choices of one generation; each read gives a new record that the caller owns. */
+export interface DesktopStartupSettings {
+  mode: DesktopShellMode;
+  port: number;
+  macosMaterial: "off" | "transparent";
+  windowsMaterial: "off";
+  linuxMaterial: "off";
+  openBrowser: boolean;
+  networkExposure: DesktopNetworkExposure;
+}
+
+export const DEFAULT_DESKTOP_STARTUP_SETTINGS: Readonly<DesktopStartupSettings> = Object.freeze({
+  mode: DEFAULT_DESKTOP_SHELL_MODE,
+  port: DEFAULT_DESKTOP_PORT,
+  macosMaterial: "transparent",
+  windowsMaterial: "off",
+  linuxMaterial: "off",
+  openBrowser: false,
+  networkExposure: "loopback",
+});
+
+export interface LegacyDesktopSettingsSection {
+  readonly legacy: string;
+  readonly current: string;
+  /** Pairs of [legacy field, current field] inside the section. */
+  readonly fields: readonly (readonly [string, string])[];
+}
+
+/**
+ * Legacy section keys and the loader entry ids that replaced them, applied in this order. The agent
+ * preset registry's `default` now belongs to the bundle; the user's choice lives in `selectedDefault`.
+ */
+export const LEGACY_DESKTOP_SETTINGS_SECTIONS: readonly LegacyDesktopSettingsSection[] = Object.freeze([
+  Object.freeze({ legacy: "qel-desktop", current: "desktop-shell", fields: Object.freeze([]) }),
+  Object.freeze({
+    legacy: "qel-desktop-notifications",
+    current: "desktop-notifications",
+    fields: Object.freeze([]),
+  }),
+  Object.freeze({
+    legacy: "agent-presets",
+    current: "agent-preset-registry",
+    fields: Object.freeze([Object.freeze(["default", "selectedDefault"] as const)]),
+  }),
+]);
+
+/** The keys a pending desktop-shell section may carry to be imported: the row's editable keys. */
+export const PENDING_DESKTOP_SHELL_FIELDS = DESKTOP_SHELL_VOLATILE_KEYS;
+
+export type DesktopSettingsDocumentErrorCode =
+  "unsupported-extension" | "invalid-document" | "linked-document";
+
+export class DesktopSettingsDocumentError extends Error {
+  constructor(
+    readonly code: DesktopSettingsDocumentErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`qel-plugin-desktop: ${message}`, options);
+    this.name = "DesktopSettingsDocumentError";
+  }
+}
+
+const MODES: readonly string[] = DESKTOP_SHELL_MODES;
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isScalarValue(value: unknown): boolean {
+  return value === null || ["string", "number", "boolean"].includes(typeof value);
+}
+
+/** The document's text, or undefined when there is none. Other read errors propagate. */
+function readTextOrAbsent(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if (isMissingEntry(error)) return undefined;
+    throw error;
+  }
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch (error) {
+    if (isMissingEntry(error)) return false;
+    throw error;
+  }
+}
+
+export function resolveDesktopSettingsDocument(
+  config: DesktopSettingsDocumentLocator = {},
+): DesktopSettingsDocument {
+  const filename = path.resolve(
+    config.path ?? path.join(resolveQelHome(config.qelHome), SETTINGS_DOCUMENT_FILENAME),
+  );
+  const extension = path.extname(filename);
+  const format = Object.hasOwn(SETTINGS_DOCUMENT_FORMATS, extension.toLowerCase())
+    ? SETTINGS_DOCUMENT_FORMATS[extension.toLowerCase()]
+    : undefined;
+  if (format === undefined) {
+    throw new DesktopSettingsDocumentError(
+      "unsupported-extension",
+      `settings document extension ${JSON.stringify(extension)} is not supported (use .yaml, .yml, or .json)`,
+    );
+  }
+  return Object.freeze({ filename, format });
+}
+
+export function parseDesktopShellMode(value: unknown): DesktopShellMode {
+  if (value === undefined) return DEFAULT_DESKTOP_SHELL_MODE;
+  if (typeof value === "string" && MODES.includes(value)) return value as DesktopShellMode;
+  throw new DesktopSettingsValueError(
+    "mode",
+    'qel-plugin-desktop: qel-desktop.mode must be "compatibility", "extended", or "advanced"',
+  );
+}
+
+export function parseDesktopPort(value: unknown): number {
+  if (value === undefined) return DEFAULT_DESKTOP_PORT;
+  if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535) return value;
+  throw new DesktopSettingsValueError(
+    "port",
+    "qel-plugin-desktop: qel-desktop.port must be an integer from 0 through 65535",
+  );
+}
+
+/** The start-up settings from the "qel-desktop" section of a parsed document root. */
+export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
+  if (!isPlainMap(document)) {
+    throw new DesktopSettingsDocumentError(
+      "invalid-document",
+      "settings document must be a map of namespace sections",
+    );
+  }
+  if (
+    !Object.hasOwn(document, DESKTOP_SETTINGS_NAMESPACE) ||
+    document[DESKTOP_SETTINGS_NAMESPACE] === undefined
+  ) {
+    return { ...DEFAULT_DESKTOP_STARTUP_SETTINGS };
+  }
+  const section = document[DESKTOP_SETTINGS_NAMESPACE];
+  if (!isPlainMap(section)) {
+    throw new DesktopSettingsDocumentError("invalid-document", "qel-desktop settings must be a map");
+  }
+  const field = (key: string): unknown => (Object.hasOwn(section, key) ? section[key] : undefined);
+  // The order of the checks decides which failure a document with several faults reports.
+  const mode = parseDesktopShellMode(field("mode"));
+  const storedExposure = parseDesktopNetworkExposure(field("networkExposure"));
+  const storedOpenBrowser = parseDesktopOpenBrowser(field("openBrowser"));
+  const port = parseDesktopPort(field("port"));
+  const macosMaterial = parseMacosWindowMaterial(field("macosMaterial"));
+  const windowsMaterial = parseWindowsWindowMaterial(field("windowsMaterial"));
+  const linuxMaterial = parseLinuxWindowMaterial(field("linuxMaterial"));
+  const openBrowser = desktopBrowserAccessEnabled(mode, storedOpenBrowser, storedExposure);
+  return {
+    mode,
+    port,
+    macosMaterial,
+    windowsMaterial,
+    linuxMaterial,
+    openBrowser,
+    networkExposure: desktopNetworkExposureForBrowserAccess(openBrowser, storedExposure),
+  };
+}
+
+export function desktopShellModeFromSettings(document: unknown): DesktopShellMode {
+  return desktopStartupSettingsFromSettings(document).mode;
+}
+
+/** Reads the document from disk; an absent document gives the defaults. */
+export function readDesktopStartupSettings(
+  config: DesktopSettingsDocumentLocator = {},
+): DesktopStartupSettings {
+  const document = resolveDesktopSettingsDocument(config);
+  const text = readTextOrAbsent(document.filename);
+  if (text === undefined) return { ...DEFAULT_DESKTOP_STARTUP_SETTINGS };
+  if (document.format === "json") {
+    return desktopStartupSettingsFromSettings(text.trim() === "" ? {} : JSON.parse(text));
+  }
+  const parsed = parseDocument(text, DOCUMENT_YAML_OPTIONS);
+  if (parsed.errors.length > 0) {
+    throw new DesktopSettingsDocumentError(
+      "invalid-document",
+      `invalid settings document at ${document.filename}: ${parsed.errors.map((error) => error.message).join("; ")}`,
+    );
+  }
+  return desktopStartupSettingsFromSettings(parsed.toJS() ?? {});
+}
+
+export function readDesktopShellMode(config: DesktopSettingsDocumentLocator = {}): DesktopShellMode {
+  return readDesktopStartupSettings(config).mode;
+}
+
+function pairNamed(map: YAMLMap, key: string): Pair<unknown, unknown> | undefined {
+  return (map.items as Pair<unknown, unknown>[]).find((pair) => isScalar(pair.key) && pair.key.value === key);
+}
+
+/**
+ * Renames the legacy sections of a YAML document to their loader entry ids, in place, and gives the
+ * entry ids whose section changed, in table order. A renamed key keeps its place, its comments, its
+ * value and its quoting. Where both names exist, the current section is used and the legacy one is
+ * left alone. A linked document is not rewritten: replacing it would cut the link.
+ */
+export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocument): string[] {
+  if (spec.format !== "yaml") return [];
+  const text = readTextOrAbsent(spec.filename);
+  if (text === undefined || isLink(spec.filename)) return [];
+  const doc = parseDocument(text, DOCUMENT_YAML_OPTIONS);
+  if (doc.errors.length > 0 || !isMap(doc.contents)) return [];
+  const root = doc.contents;
+  const changed: string[] = [];
+  const edits: YamlSourceEdit[] = [];
+  for (const row of LEGACY_DESKTOP_SETTINGS_SECTIONS) {
+    const current = pairNamed(root, row.current);
+    const pair = current ?? pairNamed(root, row.legacy);
+    if (pair === undefined) continue;
+    let renamed = false;
+    if (current === undefined) {
+      edits.push({ op: "rename", parent: [], from: row.legacy, to: row.current });
+      renamed = true;
+    }
+    if (isMap(pair.value)) {
+      for (const [legacyField, currentField] of row.fields) {
+        if (pairNamed(pair.value, currentField) !== undefined) continue;
+        if (pairNamed(pair.value, legacyField) === undefined) continue;
+        edits.push({ op: "rename", parent: [row.current], from: legacyField, to: currentField });
+        renamed = true;
+      }
+    }
+    if (renamed) changed.push(row.current);
+  }
+  if (changed.length === 0) return [];
+  replaceDocument(spec.filename, editYamlSource(text, edits, { parseOptions: DOCUMENT_YAML_OPTIONS }));
+  return changed;
+}
+
+/** The document's "desktop-shell" section as a plain map, or undefined. */
+export function pendingDesktopShellSection(
+  spec: DesktopSettingsDocument,
+): Record<string, unknown> | undefined {
+  if (spec.format !== "yaml") return undefined;
+  const text = readTextOrAbsent(spec.filename);
+  if (text === undefined) return undefined;
+  const doc = parseDocument(text, DOCUMENT_YAML_OPTIONS);
+  if (doc.errors.length > 0 || !isMap(doc.contents)) return undefined;
+  const root: unknown = doc.toJS();
+  if (!isPlainMap(root) || !Object.hasOwn(root, DESKTOP_SHELL_ENTRY_ID)) return undefined;
+  const section = root[DESKTOP_SHELL_ENTRY_ID];
+  return isPlainMap(section) ? section : undefined;
+}
+
+/**
+ * The desktop-shell row's configuration once the pending section is laid over it, or undefined when
+ * the section should be left to the runtime's own import: a key outside the nine, a value outside the
+ * schema, or a combination the native shell cannot present on this platform.
+ */
+export function pendingDesktopShellConfig(
+  composed: Readonly<Record<string, unknown>>,
+  pending: Readonly<Record<string, unknown>> | undefined,
+  platform: NodeJS.Platform,
+): Record<string, unknown> | undefined {
+  if (pending === undefined) return undefined;
+  const allowed: readonly string[] = PENDING_DESKTOP_SHELL_FIELDS;
+  if (Object.keys(pending).some((key) => !allowed.includes(key))) return undefined;
+  const overlay = { ...composed, ...pending };
+  let mode: string;
+  let openBrowser: boolean;
+  try {
+    ({ mode, openBrowser } = DesktopShellConfig(overlay));
+    desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: overlay });
+  } catch {
+    return undefined;
+  }
+  if (mode !== "compatibility" && openBrowser) return undefined;
+  if (mode !== "compatibility" && platform === "linux") return undefined;
+  return overlay;
+}
+
+/**
+ * A profile patch file's rows, with block style forced on the sequence so that rows the desktop adds
+ * are written one per line; undefined when the text does not parse or is not a sequence. Expression
+ * values (`!!js`) are kept as written.
+ */
+export function parseLoaderPatch(
+  text: string,
+): { readonly patch: Document.Parsed; readonly rows: YAMLSeq } | undefined {
+  const patch = parseDocument(text, PATCH_YAML_OPTIONS);
+  if (patch.errors.length > 0 || !isSeq(patch.contents)) return undefined;
+  const rows = patch.contents as YAMLSeq;
+  rows.flow = false;
+  return { patch, rows };
+}
+
+/**
+ * The last row with `id` that the desktop may edit: a map without `insert`, naming no package or
+ * `name`. An insertion, or a row for another package under the same id, belongs to someone else.
+ */
+export function lastEditableLoaderRow(rows: YAMLSeq, id: string, name: unknown): YAMLMap | undefined {
+  return (rows.items as unknown[]).findLast(
+    (item): item is YAMLMap =>
+      isMap(item) &&
+      item.get("id") === id &&
+      !item.has("insert") &&
+      (!item.has("name") || item.get("name") === name),
+  );
+}
+
+/**
+ * Moves the pending section into the profile's patch file and out of the settings document, so that
+ * the first generation after a setup already runs with the chosen settings. Gives true only when both
+ * files were rewritten; any failure gives false. The patch file is written first: if the process dies
+ * between the two, the next start merges the same values again and changes nothing.
+ */
+export function importPendingDesktopShellSection(
+  patchPath: string,
+  rowName: unknown,
+  spec: DesktopSettingsDocument,
+  section: Readonly<Record<string, unknown>>,
+): boolean {
+  try {
+    // A linked document is left to the runtime's own import and never replaced by a copy.
+    if (spec.format !== "yaml" || isLink(patchPath) || isLink(spec.filename)) return false;
+    let patchText: string;
+    try {
+      patchText = fs.readFileSync(patchPath, "utf8");
+    } catch (error) {
+      if (!isMissingEntry(error)) return false;
+      patchText = "[]\n";
+    }
+    const parsed = parseLoaderPatch(patchText);
+    if (parsed === undefined) return false;
+    const { patch, rows } = parsed;
+    const row = lastEditableLoaderRow(rows, DESKTOP_SHELL_ENTRY_ID, rowName);
+    if (row === undefined) {
+      const added: Record<string, unknown> = { id: DESKTOP_SHELL_ENTRY_ID };
+      if (typeof rowName === "string") added.name = rowName;
+      added.config = { ...section };
+      rows.add(patch.createNode(added));
+    } else if (!row.has("config")) {
+      row.set("config", patch.createNode({ ...section }));
+    } else {
+      const config = row.get("config", true);
+      if (!isMap(config)) return false;
+      // A scalar set on an existing scalar keeps that node, with its comment and quoting.
+      for (const [key, value] of Object.entries(section)) {
+        config.set(key, isScalarValue(value) ? value : patch.createNode(value));
+      }
+    }
+    const settingsText = fs.readFileSync(spec.filename, "utf8");
+    const settings = parseDocument(settingsText, DOCUMENT_YAML_OPTIONS);
+    if (settings.errors.length > 0 || !isMap(settings.contents)) return false;
+    const nextSettings = editYamlSource(settingsText, [{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }], {
+      parseOptions: DOCUMENT_YAML_OPTIONS,
+    });
+    replaceDocument(patchPath, patch.toString(YAML_PRINT_OPTIONS));
+    replaceDocument(spec.filename, nextSettings);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Replaces a whole file in one rename, so a crash leaves either its old or its new bytes. A link is
+ * refused rather than replaced by a regular file, and an existing file keeps its permission bits.
+ */
+export function replaceDocument(target: string, text: string): void {
+  let mode = 0o600;
+  try {
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink()) {
+      throw new DesktopSettingsDocumentError(
+        "linked-document",
+        `refusing to replace linked document ${target}`,
+      );
+    }
+    mode = stat.mode & 0o7777;
+  } catch (error) {
+    if (!isMissingEntry(error)) throw error;
+  }
+  writeFileAtomicSync(target, text, { mode });
+}

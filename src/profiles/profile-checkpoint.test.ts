@@ -1,0 +1,341 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeTempDir, modeOf } from "../../test/temp-dir.js";
+import {
+  DesktopProfileCheckpoint,
+  clearDesktopProfileCheckpoint,
+  inspectLatestDesktopProfileCheckpointUsage,
+  type DesktopProfileCheckpointOptions,
+} from "./profile-checkpoint.js";
+
+const posixOnly = process.platform === "win32" ? it.skip : it;
+
+function fixture(options: Partial<DesktopProfileCheckpointOptions> = {}) {
+  const userDataDir = makeTempDir("qel-user-data-");
+  const homeDir = makeTempDir("qel-home-");
+  const profileDir = path.join(homeDir, "profiles", "desktop");
+  fs.mkdirSync(profileDir, { recursive: true });
+  const write = (relative: string, content: string) => {
+    fs.mkdirSync(path.dirname(path.join(homeDir, relative)), { recursive: true });
+    fs.writeFileSync(path.join(homeDir, relative), content);
+  };
+  const read = (relative: string) => fs.readFileSync(path.join(homeDir, relative), "utf8");
+  write("profiles/desktop/package.json", JSON.stringify({ qel: { profile: { bundles: ["a", "b"] } } }));
+  write("profiles/desktop/ambrel.patch.yml", "patch: 1\n");
+  write("profiles/desktop/pnpm-workspace.yaml", "packages: []\n");
+  write("settings.yaml", "desktop-shell:\n  mode: compatibility\n");
+  let clock = Date.parse("2025-01-01T00:00:00.000Z");
+  const checkpoint = new DesktopProfileCheckpoint({
+    userDataDir,
+    profileDir,
+    homeDir,
+    provider: "desktop-profile",
+    appVersion: "1.2.3",
+    qelVersion: "2.0.0",
+    now: () => clock,
+    ...options,
+  });
+  const tick = (ms = 1000) => {
+    clock += ms;
+  };
+  return { userDataDir, homeDir, profileDir, checkpoint, write, read, tick };
+}
+
+function usage(userDataDir: string, profileDir: string, legacyDesktopPackageName = "qel-plugin-desktop") {
+  return inspectLatestDesktopProfileCheckpointUsage({
+    userDataDir,
+    profileDir,
+    profileName: "desktop",
+    legacyDesktopPackageName,
+    legacyReleaseChannel: "stable",
+  });
+}
+
+describe("capture", () => {
+  it("fills the three slots, then overwrites the oldest", () => {
+    const { checkpoint, tick } = fixture();
+    const captured = [1, 2, 3, 4].map(() => {
+      tick();
+      return checkpoint.captureHealthy();
+    });
+    expect(captured.map((result) => result.status === "captured" && result.slotId)).toEqual([
+      "slot-1",
+      "slot-2",
+      "slot-3",
+      "slot-1",
+    ]);
+    const slots = checkpoint.listSlots();
+    expect(slots.map((slot) => slot.snapshotExists && slot.manifest.capturedAt)).toEqual([
+      "2025-01-01T00:00:04.000Z",
+      "2025-01-01T00:00:02.000Z",
+      "2025-01-01T00:00:03.000Z",
+    ]);
+    const first = slots[0];
+    expect(first.snapshotExists && first.pluginCount).toBe(2);
+    expect(first.snapshotExists && first.manifest.files.map((file) => [file.name, file.present])).toEqual([
+      ["package.json", true],
+      ["pnpm-lock.yaml", false],
+      ["pnpm-workspace.yaml", true],
+      ["ambrel.patch.yml", true],
+      [".qel-market/state.json", false],
+      ["home/settings.yaml", true],
+      ["home/ambrel.patch.yml", false],
+    ]);
+    expect(fs.readdirSync(checkpoint.profileRoot).sort()).toEqual(["slot-1", "slot-2", "slot-3"]);
+  });
+
+  it("overwrites slot-1 when all captures share one time", () => {
+    const { checkpoint } = fixture();
+    for (let i = 0; i < 3; i += 1) checkpoint.captureHealthy();
+    const fourth = checkpoint.captureHealthy();
+    expect(fourth.status === "captured" && fourth.slotId).toBe("slot-1");
+  });
+
+  it("refuses a missing package.json and an oversized file, leaving no staging behind", () => {
+    const { checkpoint, profileDir, write } = fixture({ maxFileBytes: { "pnpm-lock.yaml": 8 } });
+    write("profiles/desktop/pnpm-lock.yaml", "123456789");
+    expect(() => checkpoint.captureHealthy()).toThrow(
+      "qel-plugin-desktop: profile checkpoint file is too large: pnpm-lock.yaml",
+    );
+    fs.rmSync(path.join(profileDir, "pnpm-lock.yaml"));
+    fs.rmSync(path.join(profileDir, "package.json"));
+    expect(() => checkpoint.captureHealthy()).toThrow("healthy profile package.json is unavailable");
+    expect(fs.readdirSync(checkpoint.profileRoot)).toEqual([]);
+  });
+
+  posixOnly("keeps the tree private", () => {
+    const { checkpoint } = fixture();
+    const result = checkpoint.captureHealthy();
+    const dir = result.status === "captured" ? result.snapshotDirectory : "";
+    expect([modeOf(checkpoint.profileRoot), modeOf(dir), modeOf(path.join(dir, "home"))]).toEqual([
+      0o700, 0o700, 0o700,
+    ]);
+    expect(modeOf(path.join(dir, "manifest.json"))).toBe(0o600);
+    expect(modeOf(path.join(dir, "home", "settings.yaml"))).toBe(0o600);
+  });
+});
+
+describe("restore", () => {
+  it("writes the recorded files back, deletes files absent then, and skips the next capture", () => {
+    const { checkpoint, write, read, homeDir, tick } = fixture();
+    checkpoint.captureHealthy();
+    write("profiles/desktop/ambrel.patch.yml", "patch: broken\n");
+    write("profiles/desktop/pnpm-lock.yaml", "lock\n");
+    write("settings.yaml", "broken: true\n");
+    expect(checkpoint.inspectSlot("slot-1")).toMatchObject({
+      snapshotExists: true,
+      currentDiffers: true,
+      changedFiles: ["pnpm-lock.yaml", "ambrel.patch.yml", "home/settings.yaml"],
+    });
+    const restored = checkpoint.restoreSlot("slot-1");
+    expect(restored).toMatchObject({ status: "restored", dependencyMaterializationRequired: true });
+    expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: 1\n");
+    expect(read("settings.yaml")).toBe("desktop-shell:\n  mode: compatibility\n");
+    expect(fs.existsSync(path.join(homeDir, "profiles/desktop/pnpm-lock.yaml"))).toBe(false);
+    expect(checkpoint.inspectSlot("slot-1").currentDiffers).toBe(false);
+
+    const marker = JSON.parse(
+      fs.readFileSync(path.join(checkpoint.profileRoot, "skip-next-healthy.json"), "utf8"),
+    );
+    expect(marker).toEqual({
+      version: 1,
+      restoredSlotId: "slot-1",
+      restoredAt: "2025-01-01T00:00:00.000Z",
+      dependencyMaterializationPending: true,
+    });
+    tick();
+    expect(checkpoint.captureHealthy()).toEqual({
+      status: "skipped-after-restore",
+      restoredSlotId: "slot-1",
+    });
+    expect(checkpoint.captureHealthy()).toMatchObject({ status: "captured", slotId: "slot-2" });
+  });
+
+  it("asks for a rebuild only when a dependency file changed, and carries it across restores", () => {
+    const { checkpoint, write } = fixture();
+    checkpoint.captureHealthy();
+    write("profiles/desktop/ambrel.patch.yml", "patch: 2\n");
+    expect(checkpoint.restoreSlot("slot-1").dependencyMaterializationRequired).toBe(false);
+    write("profiles/desktop/pnpm-workspace.yaml", "packages: [x]\n");
+    expect(checkpoint.restoreSlot("slot-1").dependencyMaterializationRequired).toBe(true);
+    // Nothing differs now, but the first rebuild never completed.
+    expect(checkpoint.restoreSlot("slot-1").dependencyMaterializationRequired).toBe(true);
+    expect(() => checkpoint.completeDependencyMaterialization("slot-2")).toThrow(
+      "checkpoint materialization completion does not match the active restore",
+    );
+    checkpoint.completeDependencyMaterialization("slot-1");
+    expect(checkpoint.restoreSlot("slot-1").dependencyMaterializationRequired).toBe(false);
+  });
+
+  it("restores a version 2 slot's five files and leaves the home alone", () => {
+    const { checkpoint, write, read } = fixture();
+    const result = checkpoint.captureHealthy();
+    const dir = result.status === "captured" ? result.snapshotDirectory : "";
+    const manifestPath = path.join(dir, "manifest.json");
+    const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
+    delete manifest.desktopPackageName;
+    delete manifest.releaseChannel;
+    delete manifest.qelVersion;
+    fs.writeFileSync(
+      manifestPath,
+      JSON.stringify({ ...manifest, version: 2, files: manifest.files.slice(0, 5) }),
+    );
+    fs.rmSync(path.join(dir, "home"), { recursive: true });
+    write("settings.yaml", "changed: true\n");
+    write("profiles/desktop/ambrel.patch.yml", "changed: true\n");
+    expect(checkpoint.restoreSlot("slot-1").changedFiles).toEqual(["ambrel.patch.yml"]);
+    expect(read("settings.yaml")).toBe("changed: true\n");
+    expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: 1\n");
+  });
+
+  it("works without a live package.json", () => {
+    const { checkpoint, profileDir, read } = fixture();
+    checkpoint.captureHealthy();
+    fs.rmSync(path.join(profileDir, "package.json"));
+    checkpoint.restoreSlot("slot-1");
+    expect(JSON.parse(read("profiles/desktop/package.json")).qel.profile.bundles).toEqual(["a", "b"]);
+  });
+});
+
+describe("invalid slots", () => {
+  it("refuses unknown and empty slots", () => {
+    const { checkpoint } = fixture();
+    expect(() => checkpoint.restoreSlot("slot-4")).toThrow("qel-plugin-desktop: invalid checkpoint slot");
+    expect(() => checkpoint.inspectSlot("../slot-1")).toThrow("invalid checkpoint slot");
+    expect(() => checkpoint.restoreSlot("slot-2")).toThrow("qel-plugin-desktop: checkpoint slot-2 is empty");
+  });
+
+  it.each<[string, (dir: string) => void, string]>([
+    [
+      "an edited backup",
+      (dir) => fs.writeFileSync(path.join(dir, "ambrel.patch.yml"), "patch: 9\n"),
+      "checkpoint backup is incomplete: ambrel.patch.yml",
+    ],
+    [
+      "an unexpected backup",
+      (dir) => fs.writeFileSync(path.join(dir, "pnpm-lock.yaml"), "", { mode: 0o600 }),
+      "checkpoint contains an unexpected backup: pnpm-lock.yaml",
+    ],
+    [
+      "a foreign slot id",
+      (dir) => rewriteManifest(dir, (manifest) => ({ ...manifest, slotId: "slot-2" })),
+      "checkpoint metadata is invalid",
+    ],
+    [
+      "an unknown version",
+      (dir) => rewriteManifest(dir, (manifest) => ({ ...manifest, version: 5 })),
+      "checkpoint manifest is invalid",
+    ],
+    [
+      "another profile's identity",
+      (dir) => rewriteManifest(dir, (manifest) => ({ ...manifest, profileIdentity: "other" })),
+      "checkpoint manifest is invalid",
+    ],
+    [
+      "a channel of its own",
+      (dir) => rewriteManifest(dir, (manifest) => ({ ...manifest, releaseChannel: "next" })),
+      "invalid Desktop release channel",
+    ],
+  ])("fails listing, capture and restore on %s", (_label, damage, message) => {
+    const { checkpoint } = fixture();
+    const result = checkpoint.captureHealthy();
+    damage(result.status === "captured" ? result.snapshotDirectory : "");
+    expect(() => checkpoint.listSlots()).toThrow(message);
+    expect(() => checkpoint.captureHealthy()).toThrow(message);
+    expect(() => checkpoint.restoreSlot("slot-1")).toThrow(message);
+  });
+
+  posixOnly("refuses a manifest readable by others", () => {
+    const { checkpoint } = fixture();
+    const result = checkpoint.captureHealthy();
+    const manifest = path.join(result.status === "captured" ? result.snapshotDirectory : "", "manifest.json");
+    fs.chmodSync(manifest, 0o644);
+    expect(() => checkpoint.listSlots()).toThrow(`checkpoint file has unsafe type or mode: ${manifest}`);
+  });
+
+  it("moves back a slot left aside by an interrupted replacement", () => {
+    const { checkpoint, tick } = fixture();
+    checkpoint.captureHealthy();
+    tick();
+    checkpoint.captureHealthy();
+    const slot2 = path.join(checkpoint.profileRoot, "slot-2");
+    fs.renameSync(slot2, `${slot2}.old-0b7c`);
+    expect(checkpoint.listSlots()[1].snapshotExists).toBe(true);
+    expect(fs.existsSync(`${slot2}.old-0b7c`)).toBe(false);
+  });
+});
+
+function rewriteManifest(dir: string, change: (manifest: Record<string, unknown>) => unknown): void {
+  const file = path.join(dir, "manifest.json");
+  fs.writeFileSync(file, JSON.stringify(change(JSON.parse(fs.readFileSync(file, "utf8")))));
+}
+
+describe("usage inspection", () => {
+  it("reports none, then the newest capture, then a fault as invalid", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const homeDir = makeTempDir("qel-home-");
+    const profileDir = path.join(homeDir, "profiles", "desktop");
+    expect(usage(userDataDir, profileDir)).toEqual({ status: "none" });
+
+    const { checkpoint, tick, userDataDir: used, profileDir: profile } = fixture();
+    checkpoint.captureHealthy();
+    tick(5000);
+    checkpoint.captureHealthy();
+    expect(usage(used, profile)).toEqual({
+      status: "valid",
+      evidence: {
+        source: "checkpoint",
+        recordedAt: "2025-01-01T00:00:05.000Z",
+        desktopPackageName: "qel-plugin-desktop",
+        releaseChannel: "stable",
+        desktopVersion: "1.2.3",
+        qelVersion: "2.0.0",
+      },
+    });
+    expect(usage(used, profile, "qel-plugin-desktop-beta")).toEqual({
+      status: "invalid",
+      problem: "qel-plugin-desktop: checkpoint Desktop identity is invalid",
+    });
+    // A time a slot read accepts, but not as evidence: it must print back as it stands.
+    rewriteManifest(path.join(checkpoint.profileRoot, "slot-1"), (manifest) => ({
+      ...manifest,
+      capturedAt: "2025-01-01T00:00:01Z",
+    }));
+    expect(checkpoint.listSlots()[0].snapshotExists).toBe(true);
+    expect(usage(used, profile)).toEqual({
+      status: "invalid",
+      problem: "qel-plugin-desktop: checkpoint metadata is invalid",
+    });
+    fs.rmSync(path.join(checkpoint.profileRoot, "slot-1"), { recursive: true });
+    fs.rmSync(path.join(checkpoint.profileRoot, "slot-2", "manifest.json"));
+    const result = usage(used, profile);
+    expect(result.status).toBe("invalid");
+    expect(inspectLatestDesktopProfileCheckpointUsage({} as never)).toMatchObject({ status: "invalid" });
+  });
+});
+
+describe("clearing", () => {
+  it("removes the profile root without following links, and accepts a missing user-data directory", () => {
+    const { checkpoint, userDataDir, profileDir } = fixture();
+    checkpoint.captureHealthy();
+    const outside = makeTempDir("qel-outside-");
+    fs.writeFileSync(path.join(outside, "keep.txt"), "keep");
+    fs.symlinkSync(outside, path.join(checkpoint.profileRoot, "slot-1", "escape"));
+    clearDesktopProfileCheckpoint(userDataDir, profileDir);
+    expect(fs.existsSync(checkpoint.profileRoot)).toBe(false);
+    expect(fs.readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("keep");
+    expect(() => clearDesktopProfileCheckpoint(path.join(userDataDir, "missing"), profileDir)).not.toThrow();
+  });
+
+  it("refuses a link in place of the profile's checkpoint directory", () => {
+    const { checkpoint, userDataDir, profileDir } = fixture();
+    const outside = makeTempDir("qel-outside-");
+    fs.rmdirSync(checkpoint.profileRoot);
+    fs.symlinkSync(outside, checkpoint.profileRoot);
+    expect(() => clearDesktopProfileCheckpoint(userDataDir, profileDir)).toThrow(
+      "profile checkpoint directory has unsafe type",
+    );
+    expect(fs.existsSync(outside)).toBe(true);
+  });
+});

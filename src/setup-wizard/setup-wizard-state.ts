@@ -1,0 +1,493 @@
+// Whether a profile's user has answered the setup wizard, kept per profile under this edition's
+// user-data directory (never inside the profile, which the stable and beta editions may share while
+// each keeps its own decision).
+//
+// Per profile there is one decision file and two markers beside it: `.pending` says a wizard run has
+// begun and not yet ended (so the wizard comes back after a restart even when the profile has
+// meanwhile recorded other usage), `.account` says a completed wizard still owes the optional
+// sign-in. A decision, once recorded in either format, ends the wizard for good until it is cleared.
+//
+// Nothing here repairs a damaged file: reads refuse it, a new decision refuses to overwrite it, and
+// only the clear operations remove it. No lock is taken: one main process per edition owns this tree
+// and calls these operations one at a time.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
+import {
+  PrivateStateFileError,
+  readPrivateStateFile,
+  writePrivateStateFileSync,
+} from "../base/private-state-file.js";
+import { parseSemVer } from "../base/strict-version.js";
+
+const STATE_VERSION = 2;
+const LEGACY_STATE_VERSION = 1;
+const SETUP_REVISION = 1;
+const STATE_ROOT_DIRECTORY = "profile-setup";
+const STATE_FILENAME = "state.json";
+const MAX_STATE_BYTES = 4096;
+const STATE_DIRECTORY_MODE = 0o700;
+const STATE_FILE_MODE = 0o600;
+
+export const desktopSetupWizardStateConstants = Object.freeze({
+  version: STATE_VERSION,
+  legacyVersion: LEGACY_STATE_VERSION,
+  setupRevision: SETUP_REVISION,
+  rootDirectory: STATE_ROOT_DIRECTORY,
+  filename: STATE_FILENAME,
+  maxBytes: MAX_STATE_BYTES,
+  directoryMode: STATE_DIRECTORY_MODE,
+  fileMode: STATE_FILE_MODE,
+});
+
+/** The whole content of both markers. */
+const MARKER_TEXT = "pending\n";
+const PENDING_SUFFIX = ".pending";
+const ACCOUNT_SUFFIX = ".account";
+
+const PREFIX = "qel-plugin-desktop: ";
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const LEGACY_KEYS = ["outcome", "profileHash", "version"] as const;
+const STATE_KEYS = [
+  "version",
+  "profileHash",
+  "outcome",
+  "desktopVersion",
+  "qelVersion",
+  "setupRevision",
+  "recordedAt",
+] as const;
+
+export type DesktopSetupWizardOutcome = "completed" | "skipped";
+
+export interface DesktopSetupWizardVersions {
+  readonly desktopVersion: string;
+  readonly qelVersion: string;
+  readonly setupRevision: number;
+}
+
+export interface DesktopSetupWizardState extends DesktopSetupWizardVersions {
+  readonly version: 2;
+  readonly profileHash: string;
+  readonly outcome: DesktopSetupWizardOutcome;
+  readonly recordedAt: string;
+}
+
+/** A decision recorded by older releases: no versions and no time. */
+export interface DesktopSetupWizardLegacyState {
+  readonly version: 1;
+  readonly profileHash: string;
+  readonly outcome: DesktopSetupWizardOutcome;
+}
+
+export type DesktopSetupWizardStoredState = DesktopSetupWizardState | DesktopSetupWizardLegacyState;
+
+export interface DesktopSetupWizardStateOptions {
+  /** Modes are checked and applied only where this is not "win32". Default: this OS. */
+  readonly platform?: NodeJS.Platform;
+}
+
+/** A stored file or directory of this tree that is unsafe or malformed. */
+export class DesktopSetupWizardStateError extends Error {
+  readonly code = "invalid-state";
+  constructor(
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${PREFIX}invalid Desktop Setup Wizard state: ${detail}`, options);
+    this.name = "DesktopSetupWizardStateError";
+  }
+}
+
+function stateError(detail: string, cause?: unknown): DesktopSetupWizardStateError {
+  return new DesktopSetupWizardStateError(detail, cause === undefined ? undefined : { cause });
+}
+
+function assertAbsolutePath(value: unknown, label: string): asserts value is string {
+  if (typeof value !== "string" || value.length === 0 || value.includes("\0") || !path.isAbsolute(value)) {
+    throw new TypeError(`${PREFIX}${label} must be an absolute path without NUL`);
+  }
+}
+
+/**
+ * The profile's identity in this tree: SHA-256 of its resolved absolute path (links not followed,
+ * letter case kept), so a trailing separator or a "." segment names the same profile.
+ */
+export function desktopSetupWizardProfileHash(profileDir: string): string {
+  assertAbsolutePath(profileDir, "Setup Wizard Profile directory");
+  return createHash("sha256").update(path.resolve(profileDir), "utf8").digest("hex");
+}
+
+interface Location {
+  readonly root: string;
+  readonly hashDir: string;
+  readonly stateFile: string;
+  readonly pendingFile: string;
+  readonly accountFile: string;
+  readonly hash: string;
+}
+
+function locate(userDataDir: string, profileDir: string): Location {
+  assertAbsolutePath(userDataDir, "Setup Wizard user-data directory");
+  const hash = desktopSetupWizardProfileHash(profileDir);
+  const root = path.join(path.resolve(userDataDir), STATE_ROOT_DIRECTORY);
+  const hashDir = path.join(root, hash);
+  const stateFile = path.join(hashDir, STATE_FILENAME);
+  return {
+    root,
+    hashDir,
+    stateFile,
+    pendingFile: `${stateFile}${PENDING_SUFFIX}`,
+    accountFile: `${stateFile}${ACCOUNT_SUFFIX}`,
+    hash,
+  };
+}
+
+/** The path of one profile's decision file; the markers are this path plus ".pending" or ".account". */
+export function desktopSetupWizardStatePath(userDataDir: string, profileDir: string): string {
+  return locate(userDataDir, profileDir).stateFile;
+}
+
+function platformOf(options: DesktopSetupWizardStateOptions | undefined): NodeJS.Platform {
+  return options?.platform ?? process.platform;
+}
+
+function lstatOrAbsent(target: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(target);
+  } catch (error) {
+    // Only a missing entry means absent; every other failure propagates unchanged.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function checkDirectoryStat(dir: string, stat: fs.Stats, platform: NodeJS.Platform): void {
+  if (stat.isSymbolicLink() || !stat.isDirectory()) {
+    throw stateError(`state directory must be a real directory: ${dir}`);
+  }
+  if (platform !== "win32" && (stat.mode & 0o777) !== STATE_DIRECTORY_MODE) {
+    throw stateError("state directory permissions must be 700");
+  }
+}
+
+/** Checks each level that exists; false as soon as one is missing (nothing is stored then). */
+function existingDirectoriesAreSafe(location: Location, platform: NodeJS.Platform): boolean {
+  for (const dir of [location.root, location.hashDir]) {
+    const stat = lstatOrAbsent(dir);
+    if (stat === undefined) return false;
+    checkDirectoryStat(dir, stat, platform);
+  }
+  return true;
+}
+
+/** Creates both levels as 0700 one at a time, so a link in place of a level is never entered. */
+function ensurePrivateDirectories(location: Location, platform: NodeJS.Platform): void {
+  fs.mkdirSync(path.dirname(location.root), { recursive: true, mode: STATE_DIRECTORY_MODE });
+  for (const dir of [location.root, location.hashDir]) {
+    try {
+      fs.mkdirSync(dir, { mode: STATE_DIRECTORY_MODE });
+    } catch (error) {
+      // Whatever is in the way is judged by the type check below.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const stat = fs.lstatSync(dir);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) {
+      throw stateError(`state directory must be a real directory: ${dir}`);
+    }
+    if (platform !== "win32" && (stat.mode & 0o777) !== STATE_DIRECTORY_MODE) {
+      fs.chmodSync(dir, STATE_DIRECTORY_MODE);
+    }
+  }
+}
+
+function checkFileStat(stat: fs.Stats, platform: NodeJS.Platform): void {
+  if (stat.isSymbolicLink() || !stat.isFile()) throw stateError("marker must be a regular file");
+  if (stat.size > MAX_STATE_BYTES) throw stateError(`marker exceeds ${MAX_STATE_BYTES} bytes`);
+  if (platform !== "win32" && (stat.mode & 0o777) !== STATE_FILE_MODE) {
+    throw stateError("marker permissions must be 600");
+  }
+}
+
+/** An existing entry must be a safe file before it is replaced or removed; an absent one passes. */
+function assertSafeStateTarget(target: string, platform: NodeJS.Platform): void {
+  const stat = lstatOrAbsent(target);
+  if (stat !== undefined) checkFileStat(stat, platform);
+}
+
+/** The text of the decision file or a marker, or undefined when it is absent. */
+function readStateText(file: string, platform: NodeJS.Platform): string | undefined {
+  const before = lstatOrAbsent(file);
+  if (before === undefined) return undefined;
+  checkFileStat(before, platform);
+  let read;
+  try {
+    read = readPrivateStateFile(file, { maxBytes: MAX_STATE_BYTES, platform });
+  } catch (error) {
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    if (error.code === "changed-while-reading") {
+      throw stateError("marker changed while it was being opened", error);
+    }
+    if (error.code === "too-large") throw stateError(`marker exceeds ${MAX_STATE_BYTES} bytes`, error);
+    throw stateError(`marker must be a regular file within ${MAX_STATE_BYTES} bytes`, error);
+  }
+  if (read.status === "absent") return undefined;
+  // The file read must still be the one inspected above, and the descriptor read must be private.
+  const after = lstatOrAbsent(file);
+  if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
+    throw stateError("marker changed while it was being opened");
+  }
+  if (platform !== "win32" && (read.mode & 0o777) !== STATE_FILE_MODE) {
+    throw stateError("marker permissions must be 600");
+  }
+  if (!read.validUtf8) throw stateError("marker must contain valid UTF-8");
+  return read.text.startsWith("\ufeff") ? read.text.slice(1) : read.text;
+}
+
+function isCanonicalSemVer(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  // The parser drops a leading "v"; canonical means it gives back exactly the text it was given.
+  return parseSemVer(value)?.version === value;
+}
+
+function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** Canonical: 24 characters, exactly as the ISO conversion prints the time (no extended years). */
+function isCanonicalTimestamp(value: unknown): value is string {
+  if (typeof value !== "string" || value.length !== 24) return false;
+  const time = Date.parse(value);
+  return Number.isFinite(time) && new Date(time).toISOString() === value;
+}
+
+function sameKeys(value: Record<string, unknown>, expected: readonly string[]): boolean {
+  const own = Object.keys(value).sort();
+  const wanted = [...expected].sort();
+  return own.length === wanted.length && own.every((key, index) => key === wanted[index]);
+}
+
+function isOutcome(value: unknown): value is DesktopSetupWizardOutcome {
+  return value === "completed" || value === "skipped";
+}
+
+function parseState(text: string, hash: string): DesktopSetupWizardStoredState {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw stateError("marker must contain valid JSON", error);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw stateError("marker root must be an object");
+  }
+  const record = value as Record<string, unknown>;
+  const legacy = record.version === LEGACY_STATE_VERSION;
+  if (!sameKeys(record, legacy ? LEGACY_KEYS : STATE_KEYS))
+    throw stateError("marker contains unexpected fields");
+  if (!legacy && record.version !== STATE_VERSION) throw stateError("marker has an unsupported version");
+  if (
+    typeof record.profileHash !== "string" ||
+    !HASH_PATTERN.test(record.profileHash) ||
+    record.profileHash !== hash
+  ) {
+    throw stateError("marker Profile identity does not match its path");
+  }
+  if (!isOutcome(record.outcome)) throw stateError("marker outcome must be completed or skipped");
+  if (legacy) {
+    return Object.freeze({ version: LEGACY_STATE_VERSION, profileHash: hash, outcome: record.outcome });
+  }
+  const problem = versionsProblem(record);
+  if (problem !== undefined) throw stateError(problem);
+  if (!isCanonicalTimestamp(record.recordedAt))
+    throw stateError("recordedAt must be a canonical ISO timestamp");
+  return buildState(hash, record.outcome, record as unknown as DesktopSetupWizardVersions, record.recordedAt);
+}
+
+function versionsProblem(value: Record<string, unknown>): string | undefined {
+  for (const field of ["desktopVersion", "qelVersion"] as const) {
+    if (!isCanonicalSemVer(value[field])) return `${field} must be a canonical Semantic Version`;
+  }
+  if (!isPositiveSafeInteger(value.setupRevision)) return "setupRevision must be a positive safe integer";
+  return undefined;
+}
+
+function assertVersions(versions: unknown): asserts versions is DesktopSetupWizardVersions {
+  if (typeof versions !== "object" || versions === null || Array.isArray(versions)) {
+    throw new TypeError(`${PREFIX}Setup Wizard versions must be an object`);
+  }
+  const problem = versionsProblem(versions as Record<string, unknown>);
+  if (problem !== undefined) throw new TypeError(`${PREFIX}invalid Setup Wizard versions: ${problem}`);
+}
+
+function buildState(
+  hash: string,
+  outcome: DesktopSetupWizardOutcome,
+  versions: DesktopSetupWizardVersions,
+  recordedAt: string,
+): DesktopSetupWizardState {
+  // Key order here is the order on disk.
+  return Object.freeze({
+    version: STATE_VERSION,
+    profileHash: hash,
+    outcome,
+    desktopVersion: versions.desktopVersion,
+    qelVersion: versions.qelVersion,
+    setupRevision: versions.setupRevision,
+    recordedAt,
+  });
+}
+
+function removeIfPresent(file: string, platform: NodeJS.Platform): void {
+  assertSafeStateTarget(file, platform);
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+function writeMarker(file: string): void {
+  writeFileAtomicSync(file, MARKER_TEXT, { mode: STATE_FILE_MODE, dirMode: STATE_DIRECTORY_MODE });
+}
+
+/** The recorded decision (either format), or undefined when none is stored. */
+export function readDesktopSetupWizardState(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): DesktopSetupWizardStoredState | undefined {
+  const platform = platformOf(options);
+  const location = locate(userDataDir, profileDir);
+  if (!existingDirectoriesAreSafe(location, platform)) return undefined;
+  const text = readStateText(location.stateFile, platform);
+  return text === undefined ? undefined : parseState(text, location.hash);
+}
+
+/**
+ * Whether the wizard must run. Only the caller's versions are validated: a recorded decision is never
+ * compared with them, so a newer app or wizard revision does not ask again.
+ */
+export function desktopSetupWizardRequired(
+  state: DesktopSetupWizardStoredState | undefined,
+  versions: DesktopSetupWizardVersions,
+): boolean {
+  assertVersions(versions);
+  return state === undefined;
+}
+
+/** Whether a wizard run has begun and not yet ended with a decision. */
+export function desktopSetupWizardPending(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): boolean {
+  const platform = platformOf(options);
+  const location = locate(userDataDir, profileDir);
+  if (!existingDirectoriesAreSafe(location, platform)) return false;
+  const text = readStateText(location.pendingFile, platform);
+  if (text !== undefined && text !== MARKER_TEXT) throw stateError("invalid pending marker");
+  return text !== undefined;
+}
+
+export async function beginDesktopSetupWizard(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): Promise<void> {
+  const platform = platformOf(options);
+  const location = locate(userDataDir, profileDir);
+  ensurePrivateDirectories(location, platform);
+  assertSafeStateTarget(location.pendingFile, platform);
+  writeMarker(location.pendingFile);
+}
+
+/** Whether a completed wizard still owes its sign-in. A marker without a decision is ignored. */
+export function desktopSetupAccountPending(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): boolean {
+  const platform = platformOf(options);
+  if (readDesktopSetupWizardState(userDataDir, profileDir, options) === undefined) return false;
+  const text = readStateText(locate(userDataDir, profileDir).accountFile, platform);
+  if (text !== undefined && text !== MARKER_TEXT) throw stateError("invalid account continuation");
+  return text !== undefined;
+}
+
+export function dismissDesktopSetupAccount(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): void {
+  if (!desktopSetupAccountPending(userDataDir, profileDir, options)) return;
+  removeIfPresent(locate(userDataDir, profileDir).accountFile, platformOf(options));
+}
+
+function recordedTime(at: Date | string | undefined): string {
+  if (at === undefined) return new Date().toISOString();
+  const text = at instanceof Date && Number.isFinite(at.getTime()) ? at.toISOString() : at;
+  if (!isCanonicalTimestamp(text)) {
+    throw new TypeError(`${PREFIX}Setup Wizard time must be a canonical ISO timestamp`);
+  }
+  return text;
+}
+
+/**
+ * Records the decision. The order keeps every crash point readable: the sign-in marker comes first
+ * (beside no decision it is ignored), then the decision, and the begun-run marker goes last (beside a
+ * decision it is ignored and the next clear removes it).
+ */
+export async function completeOrSkipDesktopSetupWizard(
+  userDataDir: string,
+  profileDir: string,
+  outcome: DesktopSetupWizardOutcome,
+  versions: DesktopSetupWizardVersions,
+  at?: Date | string,
+  options?: DesktopSetupWizardStateOptions,
+): Promise<DesktopSetupWizardState> {
+  if (!isOutcome(outcome)) throw new TypeError(`${PREFIX}invalid Desktop Setup Wizard outcome`);
+  const platform = platformOf(options);
+  const location = locate(userDataDir, profileDir);
+  assertVersions(versions);
+  const recordedAt = recordedTime(at);
+  ensurePrivateDirectories(location, platform);
+  const state = buildState(location.hash, outcome, versions, recordedAt);
+  assertSafeStateTarget(location.stateFile, platform);
+  // A damaged record is reported, never silently overwritten.
+  const existing = readStateText(location.stateFile, platform);
+  if (existing !== undefined) parseState(existing, location.hash);
+  assertSafeStateTarget(location.accountFile, platform);
+  if (outcome === "completed") writeMarker(location.accountFile);
+  else removeIfPresent(location.accountFile, platform);
+  writePrivateStateFileSync(location.stateFile, state, {
+    mode: STATE_FILE_MODE,
+    dirMode: STATE_DIRECTORY_MODE,
+  });
+  if (platform !== "win32") fs.chmodSync(location.stateFile, STATE_FILE_MODE);
+  removeIfPresent(location.pendingFile, platform);
+  return state;
+}
+
+/** Removes this profile's decision and markers; the directories and other profiles stay untouched. */
+export function clearDesktopSetupWizardStateSync(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): void {
+  const platform = platformOf(options);
+  const location = locate(userDataDir, profileDir);
+  if (!existingDirectoriesAreSafe(location, platform)) return;
+  removeIfPresent(location.pendingFile, platform);
+  removeIfPresent(location.accountFile, platform);
+  removeIfPresent(location.stateFile, platform);
+}
+
+export async function clearDesktopSetupWizardState(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): Promise<void> {
+  clearDesktopSetupWizardStateSync(userDataDir, profileDir, options);
+}
