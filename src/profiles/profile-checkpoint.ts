@@ -13,454 +13,69 @@
 //
 // On Windows no permission bits are compared or applied; files and directories keep the access
 // control they inherit from the user-data directory.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
-import { PrivateStateFileError, isPlainRecord, readPrivateStateFile } from "../base/private-state-file.js";
-import { errorMessage } from "../base/error-message.js";
+import { isPlainRecord } from "../base/private-state-file.js";
 import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
 
-const PREFIX = "qel-plugin-desktop: ";
-
-export const SNAPSHOT_ROOT = "health-snapshots";
-export const MANIFEST_FILENAME = "manifest.json";
-export const SKIP_MARKER_FILENAME = "skip-next-healthy.json";
-export const MANIFEST_VERSION = 4;
-export const PREVIOUS_MANIFEST_VERSION = 3;
-export const LEGACY_MANIFEST_VERSION = 2;
-export const SKIP_MARKER_VERSION = 1;
-export const MANIFEST_MAX_BYTES = 1_048_576;
-const FILE_MODE = 0o600;
-const DIRECTORY_MODE = 0o700;
-const MIB = 1_048_576;
-
-export const DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS = Object.freeze(["slot-1", "slot-2", "slot-3"] as const);
-export type DesktopProfileCheckpointSlotId = (typeof DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS)[number];
-
-/** The checkpointed files in manifest order; "home/..." names live in the Vaskel home. */
-export const DESKTOP_PROFILE_CHECKPOINT_FILES = Object.freeze([
-  "package.json",
-  "pnpm-lock.yaml",
-  "pnpm-workspace.yaml",
-  "ambrel.patch.yml",
-  ".qel-market/state.json",
-  "home/settings.yaml",
-  "home/ambrel.patch.yml",
-] as const);
-export type DesktopProfileCheckpointFile = (typeof DESKTOP_PROFILE_CHECKPOINT_FILES)[number];
-
-/** What manifests of version 2 recorded, before the home files were added. */
-export const LEGACY_PROFILE_CHECKPOINT_FILES = Object.freeze(DESKTOP_PROFILE_CHECKPOINT_FILES.slice(0, 5));
-
-export const FILE_LIMITS: Readonly<Record<DesktopProfileCheckpointFile, number>> = Object.freeze({
-  "package.json": MIB,
-  // Lock files of large profiles run to many megabytes.
-  "pnpm-lock.yaml": 32 * MIB,
-  "pnpm-workspace.yaml": MIB,
-  "ambrel.patch.yml": MIB,
-  ".qel-market/state.json": MIB,
-  "home/settings.yaml": 4 * MIB,
-  "home/ambrel.patch.yml": MIB,
-});
-
-const HOME_PREFIX = "home/";
-const ID_PATTERN = /^[A-Za-z0-9._:@/-]{1,256}$/;
-const SHA256_PATTERN = /^[0-9a-f]{64}$/;
-const DEPENDENCY_FILES: readonly string[] = ["package.json", "pnpm-lock.yaml", "pnpm-workspace.yaml"];
-
-export class DesktopProfileCheckpointError extends Error {
-  readonly code = "checkpoint-invalid";
-  constructor(detail: string, options?: { cause?: unknown }) {
-    super(`${PREFIX}${detail}`, options);
-    this.name = "DesktopProfileCheckpointError";
-  }
-}
-
-function fail(detail: string): never {
-  throw new DesktopProfileCheckpointError(detail);
-}
-
-export interface DesktopProfileCheckpointFileRecord {
-  readonly name: string;
-  readonly present: boolean;
-  readonly sha256?: string;
-  readonly size?: number;
-  readonly mode?: number;
-}
-
-export interface DesktopProfileCheckpointManifest {
-  readonly version: number;
-  readonly snapshotId: string;
-  readonly capturedAt: string;
-  readonly profileIdentity: string;
-  readonly profileName: string;
-  readonly provider: string;
-  readonly slotId: string;
-  readonly reason: string;
-  readonly appVersion: string;
-  readonly desktopPackageName?: string;
-  readonly releaseChannel?: string;
-  readonly qelVersion?: string;
-  readonly files: readonly DesktopProfileCheckpointFileRecord[];
-}
-
-export type DesktopProfileCheckpointSlot =
-  | {
-      readonly slotId: DesktopProfileCheckpointSlotId;
-      readonly snapshotExists: false;
-      readonly snapshotDirectory: string;
-    }
-  | {
-      readonly slotId: DesktopProfileCheckpointSlotId;
-      readonly snapshotExists: true;
-      readonly snapshotDirectory: string;
-      readonly manifest: DesktopProfileCheckpointManifest;
-      readonly pluginCount?: number;
-      readonly totalBytes: number;
-    };
-
-export type DesktopProfileCheckpointCapture =
-  | {
-      readonly status: "captured";
-      readonly slotId: DesktopProfileCheckpointSlotId;
-      readonly snapshotDirectory: string;
-      readonly manifest: DesktopProfileCheckpointManifest;
-    }
-  | { readonly status: "skipped-after-restore"; readonly restoredSlotId: DesktopProfileCheckpointSlotId };
-
-export interface DesktopProfileCheckpointInspection {
-  readonly slotId: DesktopProfileCheckpointSlotId;
-  readonly snapshotExists: boolean;
-  readonly currentDiffers: boolean;
-  readonly changedFiles: readonly string[];
-  readonly manifest?: DesktopProfileCheckpointManifest;
-}
-
-export interface DesktopProfileCheckpointRestore {
-  readonly status: "restored";
-  readonly slotId: DesktopProfileCheckpointSlotId;
-  readonly changedFiles: readonly string[];
-  readonly dependencyMaterializationRequired: boolean;
-  readonly snapshotDirectory: string;
-}
-
-export interface DesktopProfileCheckpointOptions {
-  readonly userDataDir?: string;
-  /** Same as `userDataDir`. */
-  readonly userData?: string;
-  readonly profileDir?: string;
-  /** Same as `profileDir`. */
-  readonly profilePath?: string;
-  /** The Vaskel home; default two levels above the profile directory. */
-  readonly homeDir?: string;
-  readonly profileIdentity?: string;
-  readonly profileName?: string;
-  readonly provider?: string;
-  readonly appVersion?: string;
-  readonly desktopPackageName?: string;
-  readonly releaseChannel?: string;
-  readonly qelVersion?: string;
-  /** Milliseconds since the epoch. */
-  readonly now?: () => number;
-  /** Per-file size limits laid over `FILE_LIMITS`. */
-  readonly maxFileBytes?: Partial<Record<DesktopProfileCheckpointFile, number>>;
-  /** Permission bits are compared and corrected only where this is not "win32". */
-  readonly platform?: NodeJS.Platform;
-}
-
-/** The checkpoint form of one edition's newest trustworthy use of a profile. */
-export interface DesktopProfileCheckpointUsageEvidence {
-  readonly source: "checkpoint";
-  readonly recordedAt: string;
-  readonly desktopPackageName: string;
-  readonly releaseChannel: string;
-  readonly desktopVersion: string;
-  readonly qelVersion?: string;
-}
-
-export type DesktopProfileCheckpointUsage =
-  | { readonly status: "none" }
-  | { readonly status: "valid"; readonly evidence: DesktopProfileCheckpointUsageEvidence }
-  | { readonly status: "invalid"; readonly problem: string };
-
-export interface DesktopProfileCheckpointUsageOptions {
-  readonly userDataDir: string;
-  readonly profileDir: string;
-  readonly profileName: string;
-  /** Package name and channel taken for manifests that predate recording them. */
-  readonly legacyDesktopPackageName: string;
-  readonly legacyReleaseChannel: string;
-  readonly platform?: NodeJS.Platform;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Field rules
-
-function absolutePath(value: unknown, label: string): string {
-  if (typeof value !== "string" || value.length === 0 || value.includes("\0") || !path.isAbsolute(value)) {
-    fail(`${label} must be an absolute path without NUL`);
-  }
-  return path.resolve(value);
-}
-
-function isIdentifier(value: unknown): value is string {
-  return typeof value === "string" && ID_PATTERN.test(value) && !value.includes("\\");
-}
-
-function identifier(value: unknown, label: string): string {
-  if (!isIdentifier(value)) fail(`invalid ${label}`);
-  return value;
-}
-
-function profileNameRule(value: unknown): string {
-  if (typeof value !== "string" || value.length < 1 || value.length > 255 || /[/\\\0\r\n]/.test(value)) {
-    fail("invalid profile name");
-  }
-  return value;
-}
-
-function versionRule(value: unknown): string {
-  if (typeof value !== "string" || value.length < 1 || value.length > 128 || /[\0\r\n]/.test(value)) {
-    fail("invalid Desktop version");
-  }
-  return value;
-}
-
-function channelRule(value: unknown): string {
-  if (value !== "stable" && value !== "beta") fail("invalid Desktop release channel");
-  return value;
-}
-
-function isSlotId(value: unknown): value is DesktopProfileCheckpointSlotId {
-  return (DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS as readonly unknown[]).includes(value);
-}
-
-function slotRule(value: unknown): DesktopProfileCheckpointSlotId {
-  if (!isSlotId(value)) fail("invalid checkpoint slot");
-  return value;
-}
-
-function sha256(bytes: Buffer | string): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-/** SHA-256 of the normalized absolute profile path; links are not resolved. */
-export function desktopProfileCheckpointIdentity(profileDir: string): string {
-  return sha256(Buffer.from(absolutePath(profileDir, "profileDir"), "utf8"));
-}
-
-function profileRootFor(userDataDir: string, profileIdentity: string): string {
-  return path.join(userDataDir, SNAPSHOT_ROOT, sha256(Buffer.from(profileIdentity, "utf8")));
-}
-
-// ---------------------------------------------------------------------------------------------
-// File-system helpers
-
-function missingError(target: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`ENOENT: no such file or directory, open '${target}'`), {
-    code: "ENOENT",
-    path: target,
-  });
-}
-
-function bitsDiffer(stat: fs.Stats, mode: number, platform: NodeJS.Platform): boolean {
-  return platform !== "win32" && (stat.mode & 0o777) !== mode;
-}
-
-function isRealDirectory(stat: fs.Stats): boolean {
-  return stat.isDirectory() && !stat.isSymbolicLink();
-}
-
-/** Joins a checkpoint name ("a/b") under a root and refuses anything that would leave it. */
-function joinUnder(root: string, name: string): string {
-  const segments = name.split("/");
-  const joined = path.join(root, ...segments);
-  const relative = path.relative(root, joined);
-  if (
-    segments.some((segment) => segment === "" || segment === "." || segment === "..") ||
-    joined !== path.normalize(joined) ||
-    relative === "" ||
-    relative === ".." ||
-    relative.startsWith(`..${path.sep}`) ||
-    path.isAbsolute(relative)
-  ) {
-    fail("checkpoint filename escaped its root");
-  }
-  return joined;
-}
-
-/**
- * Reads a regular file without following a link, at most `limit + 1` bytes, so a file that grew past
- * its limit since it was inspected is still seen as too large. `unsafe` names what was opened instead.
- */
-function readRegularBytes(target: string, limit: number, platform: NodeJS.Platform, unsafe: string): Buffer {
-  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(target, fs.constants.O_RDONLY | noFollow);
-  try {
-    if (!fs.fstatSync(fd).isFile()) fail(unsafe);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const buffer = Buffer.alloc(Math.min(limit + 1, 1 << 20) || 1);
-    while (total <= limit) {
-      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, limit + 1 - total), null);
-      if (read === 0) break;
-      chunks.push(Buffer.from(buffer.subarray(0, read)));
-      total += read;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Images of live files and of manifest records
-
-interface Image {
-  readonly present: boolean;
-  readonly sha256?: string;
-  readonly size?: number;
-  readonly mode?: number;
-  readonly bytes?: Buffer;
-}
-
-function sameImage(a: Image, b: DesktopProfileCheckpointFileRecord | Image): boolean {
-  if (!a.present || !b.present) return a.present === b.present;
-  return a.sha256 === b.sha256 && a.size === b.size && a.mode === b.mode;
-}
-
-function fileRecord(name: string, image: Image): DesktopProfileCheckpointFileRecord {
-  return image.present
-    ? Object.freeze({ name, present: true, sha256: image.sha256, size: image.size, mode: image.mode })
-    : Object.freeze({ name, present: false });
-}
-
-function namesForVersion(version: unknown): readonly DesktopProfileCheckpointFile[] | undefined {
-  if (version === LEGACY_MANIFEST_VERSION) return LEGACY_PROFILE_CHECKPOINT_FILES;
-  if (version === PREVIOUS_MANIFEST_VERSION || version === MANIFEST_VERSION) {
-    return DESKTOP_PROFILE_CHECKPOINT_FILES;
-  }
-  return undefined;
-}
-
-function isTime(value: unknown): value is string {
-  return typeof value === "string" && Number.isFinite(Date.parse(value));
-}
-
-function isCanonicalTime(value: unknown): value is string {
-  return isTime(value) && new Date(Date.parse(value)).toISOString() === value;
-}
-
-/** A manifest whose metadata passed `checkManifest`; the file records are still to be checked. */
-type CheckedManifest = Record<string, unknown> & {
-  readonly capturedAt: string;
-  readonly appVersion: string;
-  readonly files: readonly unknown[];
-};
-
-interface ManifestExpectation {
-  readonly slotId: string;
-  readonly profileIdentity: string;
-  readonly profileName: string;
-  /** The usage inspection also wants `capturedAt` exactly as the ISO conversion prints it. */
-  readonly canonicalTime: boolean;
-  /** What a fault in the capture's identity fields reads. */
-  readonly identityFailure: string;
-}
-
-/**
- * The checks a manifest's metadata must pass, shared by reading a slot and the usage inspection:
- * gives the manifest with the file names its version records.
- */
-function checkManifest(
-  value: unknown,
-  expected: ManifestExpectation,
-): { manifest: CheckedManifest; names: readonly DesktopProfileCheckpointFile[] } {
-  if (!isPlainRecord(value)) fail("checkpoint manifest is invalid");
-  const names = namesForVersion(value.version);
-  if (names === undefined) fail("checkpoint manifest is invalid");
-  if (
-    !isIdentifier(value.snapshotId) ||
-    !(expected.canonicalTime ? isCanonicalTime(value.capturedAt) : isTime(value.capturedAt)) ||
-    value.profileIdentity !== expected.profileIdentity ||
-    value.profileName !== expected.profileName ||
-    typeof value.provider !== "string" ||
-    !Array.isArray(value.files) ||
-    value.files.length !== names.length
-  ) {
-    fail(expected.identityFailure);
-  }
-  identifier(value.provider, "checkpoint provider");
-  if (
-    value.slotId !== expected.slotId ||
-    value.reason !== "healthy-startup" ||
-    typeof value.appVersion !== "string"
-  ) {
-    fail("checkpoint metadata is invalid");
-  }
-  versionRule(value.appVersion);
-  return { manifest: value as CheckedManifest, names };
-}
-
-/** The shape of each file record, shared by reading a slot and the usage inspection. */
-function checkFileRecords(
-  files: readonly unknown[],
-  names: readonly DesktopProfileCheckpointFile[],
-  limits: Readonly<Record<DesktopProfileCheckpointFile, number>>,
-  eachPresent?: (name: DesktopProfileCheckpointFile, record: DesktopProfileCheckpointFileRecord) => void,
-  eachAbsent?: (name: DesktopProfileCheckpointFile) => void,
-): void {
-  names.forEach((name, index) => {
-    const record = files[index];
-    if (!isPlainRecord(record) || record.name !== name || typeof record.present !== "boolean") {
-      fail("checkpoint manifest is invalid");
-    }
-    if (!record.present) {
-      eachAbsent?.(name);
-      return;
-    }
-    if (
-      typeof record.sha256 !== "string" ||
-      !SHA256_PATTERN.test(record.sha256) ||
-      !Number.isSafeInteger(record.size) ||
-      (record.size as number) < 0 ||
-      (record.size as number) > limits[name] ||
-      !Number.isInteger(record.mode) ||
-      (record.mode as number) < 0 ||
-      (record.mode as number) > 0o777
-    ) {
-      fail("checkpoint manifest is invalid");
-    }
-    eachPresent?.(name, record as unknown as DesktopProfileCheckpointFileRecord);
-  });
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const entry of Object.values(value)) deepFreeze(entry);
-  }
-  return value;
-}
-
-function manifestLine(value: unknown): string {
-  return `${JSON.stringify(value)}\n`;
-}
-
-interface SkipMarker {
-  readonly version: 1;
-  readonly restoredSlotId: DesktopProfileCheckpointSlotId;
-  readonly restoredAt: string;
-  readonly dependencyMaterializationPending: boolean;
-}
-
-interface Snapshot {
-  readonly directory: string;
-  readonly manifest: DesktopProfileCheckpointManifest;
-  readonly names: readonly DesktopProfileCheckpointFile[];
-}
+export * from "./profile-checkpoint-records.js";
+export { inspectLatestDesktopProfileCheckpointUsage } from "./profile-checkpoint-usage.js";
+import {
+  DEPENDENCY_FILES,
+  DESKTOP_PROFILE_CHECKPOINT_FILES,
+  DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
+  DIRECTORY_MODE,
+  type DesktopProfileCheckpointCapture,
+  type DesktopProfileCheckpointFile,
+  type DesktopProfileCheckpointFileRecord,
+  type DesktopProfileCheckpointInspection,
+  type DesktopProfileCheckpointManifest,
+  type DesktopProfileCheckpointOptions,
+  type DesktopProfileCheckpointRestore,
+  type DesktopProfileCheckpointSlot,
+  type DesktopProfileCheckpointSlotId,
+  FILE_LIMITS,
+  FILE_MODE,
+  HOME_PREFIX,
+  type Image,
+  MANIFEST_FILENAME,
+  MANIFEST_VERSION,
+  SKIP_MARKER_FILENAME,
+  SKIP_MARKER_VERSION,
+  SNAPSHOT_ROOT,
+  type SkipMarker,
+  type Snapshot,
+  absolutePath,
+  channelRule,
+  checkFileRecords,
+  checkManifest,
+  deepFreeze,
+  desktopProfileCheckpointIdentity,
+  fail,
+  fileRecord,
+  identifier,
+  isSlotId,
+  isTime,
+  manifestLine,
+  profileNameRule,
+  profileRootFor,
+  sameImage,
+  sha256,
+  slotRule,
+  versionRule,
+} from "./profile-checkpoint-records.js";
+import {
+  bitsDiffer,
+  ensureCheckpointDirectory,
+  isRealDirectory,
+  joinUnder,
+  readCheckpointJson,
+  readRegularBytes,
+  realDirectory,
+} from "./profile-checkpoint-files.js";
 
 // ---------------------------------------------------------------------------------------------
 
@@ -933,152 +548,6 @@ export class DesktopProfileCheckpoint {
     };
     this.writeDurable(this.skipMarkerPath(), manifestLine(record), FILE_MODE);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Helpers shared by the class and the module functions
-
-function realDirectory(label: string, value: unknown): string {
-  const normalized = absolutePath(value, label);
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(normalized);
-  } catch (error) {
-    throw new DesktopProfileCheckpointError(
-      `${label} is unavailable: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
-  }
-  if (!isRealDirectory(stat)) fail(`${label} must be a real directory`);
-  fs.realpathSync(normalized);
-  return normalized;
-}
-
-function ensureCheckpointDirectory(dir: string, platform: NodeJS.Platform): void {
-  fs.mkdirSync(dir, { recursive: true, mode: DIRECTORY_MODE });
-  const stat = fs.lstatSync(dir);
-  if (!isRealDirectory(stat)) fail(`checkpoint directory is not a real directory: ${dir}`);
-  if (bitsDiffer(stat, DIRECTORY_MODE, platform)) fs.chmodSync(dir, DIRECTORY_MODE);
-}
-
-/** A JSON file of the tree: a private regular file of at most 1 MiB. A missing file throws ENOENT. */
-function readCheckpointJson(target: string, platform: NodeJS.Platform): unknown {
-  const stat = fs.lstatSync(target);
-  if (stat.isSymbolicLink() || !stat.isFile() || bitsDiffer(stat, FILE_MODE, platform)) {
-    fail(`checkpoint file has unsafe type or mode: ${target}`);
-  }
-  if (stat.size > MANIFEST_MAX_BYTES) fail(`checkpoint file is too large: ${target}`);
-  let read;
-  try {
-    read = readPrivateStateFile(target, { maxBytes: MANIFEST_MAX_BYTES, platform });
-  } catch (error) {
-    if (!(error instanceof PrivateStateFileError)) throw error;
-    if (error.code === "too-large") fail(`checkpoint file is too large: ${target}`);
-    fail(`checkpoint file has unsafe type or mode: ${target}`);
-  }
-  if (read.status === "absent") throw missingError(target);
-  return JSON.parse(read.text);
-}
-
-/**
- * The newest healthy-start identity of a profile in one user-data directory, for release-channel
- * admission. Read-only: it creates, rotates and repairs nothing, never reads the backed-up files, and
- * never throws (a fault becomes an invalid answer).
- */
-export function inspectLatestDesktopProfileCheckpointUsage(
-  options: DesktopProfileCheckpointUsageOptions,
-): DesktopProfileCheckpointUsage {
-  try {
-    return inspectUsage(options);
-  } catch (error) {
-    return Object.freeze({ status: "invalid", problem: errorMessage(error) });
-  }
-}
-
-function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopProfileCheckpointUsage {
-  const none = Object.freeze({ status: "none" as const });
-  const platform = options.platform ?? process.platform;
-  const userDataDir = absolutePath(options.userDataDir, "userDataDir");
-  const profileDir = absolutePath(options.profileDir, "profileDir");
-  const profileName = profileNameRule(options.profileName);
-  const legacyPackageName = identifier(options.legacyDesktopPackageName, "Desktop package name");
-  const legacyChannel = channelRule(options.legacyReleaseChannel);
-  const profileIdentity = desktopProfileCheckpointIdentity(profileDir);
-  const snapshotRoot = path.join(userDataDir, SNAPSHOT_ROOT);
-  const profileRoot = profileRootFor(userDataDir, profileIdentity);
-
-  const userData = lstatIfPresent(userDataDir);
-  if (userData === undefined) return none;
-  if (!isRealDirectory(userData)) fail("userDataDir must be a real directory");
-  const rootStat = lstatIfPresent(snapshotRoot);
-  if (rootStat === undefined) return none;
-  if (!isRealDirectory(rootStat) || bitsDiffer(rootStat, DIRECTORY_MODE, platform)) {
-    fail("checkpoint root has unsafe type or mode");
-  }
-  const profileStat = lstatIfPresent(profileRoot);
-  if (profileStat === undefined) return none;
-  if (!isRealDirectory(profileStat) || bitsDiffer(profileStat, DIRECTORY_MODE, platform)) {
-    fail("checkpoint directory has unsafe type or mode");
-  }
-
-  let newest: DesktopProfileCheckpointUsageEvidence | undefined;
-  for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
-    const slotDir = path.join(profileRoot, slotId);
-    const slotStat = lstatIfPresent(slotDir);
-    if (slotStat === undefined) continue;
-    if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, DIRECTORY_MODE, platform)) {
-      fail("checkpoint directory has unsafe type or mode");
-    }
-    const { manifest, names } = checkManifest(
-      readCheckpointJson(path.join(slotDir, MANIFEST_FILENAME), platform),
-      {
-        slotId,
-        profileIdentity,
-        profileName,
-        canonicalTime: true,
-        identityFailure: "checkpoint metadata is invalid",
-      },
-    );
-    const desktopVersion = manifest.appVersion;
-    checkFileRecords(manifest.files, names, FILE_LIMITS);
-
-    let evidence: DesktopProfileCheckpointUsageEvidence;
-    if (manifest.version === MANIFEST_VERSION) {
-      const { desktopPackageName, releaseChannel, qelVersion } = manifest;
-      if (
-        typeof desktopPackageName !== "string" ||
-        typeof releaseChannel !== "string" ||
-        typeof qelVersion !== "string"
-      ) {
-        fail("checkpoint Desktop identity is invalid");
-      }
-      if (identifier(desktopPackageName, "Desktop package name") !== legacyPackageName) {
-        fail("checkpoint Desktop identity is invalid");
-      }
-      if (channelRule(releaseChannel) !== legacyChannel) fail("checkpoint Desktop identity is invalid");
-      evidence = {
-        source: "checkpoint",
-        recordedAt: manifest.capturedAt,
-        desktopPackageName,
-        releaseChannel,
-        desktopVersion,
-        qelVersion: versionRule(qelVersion),
-      };
-    } else {
-      evidence = {
-        source: "checkpoint",
-        recordedAt: manifest.capturedAt,
-        desktopPackageName: legacyPackageName,
-        releaseChannel: legacyChannel,
-        desktopVersion,
-      };
-    }
-    // Equal times keep the lower slot.
-    if (newest === undefined || Date.parse(evidence.recordedAt) > Date.parse(newest.recordedAt)) {
-      newest = Object.freeze(evidence);
-    }
-  }
-  return newest === undefined ? none : Object.freeze({ status: "valid", evidence: newest });
 }
 
 /**
