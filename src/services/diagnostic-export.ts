@@ -162,14 +162,22 @@ export function waitForDiagnosticExportWorker(
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    const timer = setTimeout(
+      () =>
+        settle(
+          () =>
+            reject(new Error(`qel-plugin-desktop: diagnostic export worker timed out after ${timeoutMs}ms`)),
+          true,
+        ),
+      timeoutMs,
+    );
     const terminate = () => {
       worker.terminate().catch(() => undefined);
     };
     const settle = (outcome: () => void, stop: boolean) => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       if (stop) terminate();
       outcome();
@@ -210,14 +218,5 @@ export function waitForDiagnosticExportWorker(
       return;
     }
     signal?.addEventListener("abort", onAbort, { once: true });
-    timer = setTimeout(
-      () =>
-        settle(
-          () =>
-            reject(new Error(`qel-plugin-desktop: diagnostic export worker timed out after ${timeoutMs}ms`)),
-          true,
-        ),
-      timeoutMs,
-    );
   });
 }
