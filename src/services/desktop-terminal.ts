@@ -476,15 +476,14 @@ export function prepareDesktopTerminalFiles(options: DesktopTerminalOptions): De
     replacePrivateFile(files.welcomePath, posixWelcome(options, productName, shimDir), SCRIPT_MODE);
     return Object.freeze(files);
   }
-  const win = path.win32;
   const shims = windowsShims();
   const files = {
     shimDir,
-    qelShimPath: win.join(shimDir, "qel.cmd"),
-    pnpmShimPath: win.join(shimDir, "pnpm.cmd"),
-    nodeShimPath: win.join(shimDir, "node.cmd"),
-    welcomePath: win.join(stateDir, "welcome.ps1"),
-    windowsCmdWelcomePath: win.join(stateDir, "welcome.cmd"),
+    qelShimPath: path.join(shimDir, "qel.cmd"),
+    pnpmShimPath: path.join(shimDir, "pnpm.cmd"),
+    nodeShimPath: path.join(shimDir, "node.cmd"),
+    welcomePath: path.join(stateDir, "welcome.ps1"),
+    windowsCmdWelcomePath: path.join(stateDir, "welcome.cmd"),
   };
   replacePrivateFile(files.qelShimPath, shims.qel, TEXT_MODE);
   replacePrivateFile(files.pnpmShimPath, shims.pnpm, TEXT_MODE);
@@ -675,7 +674,7 @@ function windowsPlan(
   }
   const processor = resolveWindowsCommandProcessor(options, environment, shell);
   environment.QEL_DESKTOP_SHELL_EXECUTABLE = shell.executable;
-  const broker = path.win32.join(options.stateDir, "launch.cmd");
+  const broker = path.join(options.stateDir, "launch.cmd");
   replacePrivateFile(broker, windowsLaunchBroker(shell), TEXT_MODE);
   environment[WINDOWS_LAUNCH_SCRIPT_KEY] = broker;
   // The broker runs by its absolute path, so no other launch.cmd on PATH can stand in for it. The

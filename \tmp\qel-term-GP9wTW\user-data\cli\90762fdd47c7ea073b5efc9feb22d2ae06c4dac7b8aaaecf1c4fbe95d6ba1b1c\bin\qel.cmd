@@ -1,5 +1,0 @@
-@echo off
-setlocal DisableDelayedExpansion
-set "ELECTRON_RUN_AS_NODE=1"
-"%QEL_DESKTOP_APP_EXECUTABLE%" "%QEL_DESKTOP_QEL_BOOTSTRAP%" %*
-exit /b %errorlevel%
