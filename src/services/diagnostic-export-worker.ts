@@ -1,0 +1,503 @@
+// Builds one diagnostics archive of the user's logs and crash evidence, on a short-lived worker
+// thread, and reports its path.
+//
+// The worker reads only the paths it is given, never follows a link, and takes nothing from outside
+// the user-data directory. Every included file is read whole through a descriptor whose identity is
+// checked against what was listed, so a file replaced or grown meanwhile is left out rather than
+// half-copied. Text entries pass the secret masker as they go in. The archive is assembled in memory
+// and becomes visible under its final name only by a rename; then all but the newest three archives
+// are removed.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { errorMessage } from "../base/error-message.js";
+import {
+  DESKTOP_LIFECYCLE_EVIDENCE_ENTRY,
+  DESKTOP_LIFECYCLE_SUMMARY_ENTRY,
+  summarizeDesktopLifecycleEvidence,
+} from "../lifecycle/lifecycle-events.js";
+import { isDesktopLogFileName } from "../lifecycle/log-files.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
+
+export const MAX_DIAGNOSTIC_ARCHIVES = 3;
+/** Archive names that retention considers, with or without the UUID part. */
+export const DIAGNOSTIC_ARCHIVE = /^diagnostics-[0-9]+(?:-[0-9a-f-]+)?\.zip$/;
+export const SKIPPABLE_FILE_ERRORS: ReadonlySet<string> = new Set([
+  "EACCES",
+  "EBUSY",
+  "ELOOP",
+  "ENOENT",
+  "ENOTDIR",
+  "EPERM",
+]);
+export const DIAGNOSTICS_DIRECTORY_NAME = "diagnostics";
+export const ACTIVE_RUN_ENTRY = "crash-evidence/active-run.json";
+export const SYSTEM_INFO_ENTRY = "system-info.txt";
+const CRASH_DUMP_PREFIX = "crash-dumps/";
+const HOST_LOG_PREFIX = "host/";
+/** The archive holds logs and crash dumps, so it and its directory are private to the user. */
+const DIAGNOSTICS_DIRECTORY_MODE = 0o700;
+const ARCHIVE_FILE_MODE = 0o600;
+const PRIVACY_NOTE =
+  "logs may contain local paths, workspace IDs, and session IDs; crash dumps may contain process memory; lifecycle evidence contains startup timings and bounded plugin IDs";
+
+export interface DiagnosticExportWorkerData {
+  readonly logsDir: string;
+  readonly userDataDir: string;
+  readonly appVersion: string;
+  readonly maxEvidenceBytes: number;
+  readonly hostLogsDir?: string;
+  readonly crashDumpsDir?: string;
+  readonly runStatePath?: string;
+  readonly lifecycleEvidencePath?: string;
+}
+
+export type DiagnosticExportWorkerReply =
+  { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string };
+
+/**
+ * Progress the worker posts while it reads files, before its one reply. A progress message is never
+ * a reply: it carries `progress` and neither `ok` nor `path`.
+ */
+export interface DiagnosticExportProgress {
+  readonly progress: { readonly done: number; readonly total: number };
+}
+
+export interface DiagnosticFileStats {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+export interface DiagnosticArchiveCandidate {
+  readonly name: string;
+  readonly path: string;
+  readonly stats: DiagnosticFileStats;
+}
+
+export interface DiagnosticArchiveRecord {
+  readonly path: string;
+  readonly mtimeMs: number;
+}
+
+/** What the worker learns of the process it runs in; a test may give another. */
+export interface DiagnosticSystemFacts {
+  readonly platform: string;
+  readonly arch: string;
+  readonly node: string;
+  readonly electron: string | undefined;
+  readonly now: () => Date;
+}
+
+const collator = new Intl.Collator("en");
+
+export function skippableFileError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    typeof (error as NodeJS.ErrnoException).code === "string" &&
+    SKIPPABLE_FILE_ERRORS.has((error as NodeJS.ErrnoException).code as string)
+  );
+}
+
+/** Runs `read`; a skippable failure yields undefined, any other is thrown. */
+function unlessSkippable<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (skippableFileError(error)) return undefined;
+    throw error;
+  }
+}
+
+function fileStats(stat: fs.Stats): DiagnosticFileStats {
+  return Object.freeze({ size: stat.size, mtimeMs: stat.mtimeMs, dev: stat.dev, ino: stat.ino });
+}
+
+function candidate(name: string, filePath: string, stat: fs.Stats): DiagnosticArchiveCandidate {
+  return Object.freeze({ name, path: filePath, stats: fileStats(stat) });
+}
+
+/** A main-process or Host day file of `directory`, when `name` is one and is a plain regular file. */
+export function regularLogEntry(directory: string, name: string): DiagnosticArchiveCandidate | undefined {
+  if (!isDesktopLogFileName(name)) return undefined;
+  const filePath = path.join(directory, name);
+  const stat = unlessSkippable(() => fs.lstatSync(filePath));
+  if (stat === undefined || stat.isSymbolicLink() || !stat.isFile()) return undefined;
+  return candidate(name, filePath, stat);
+}
+
+/** Reads a directory root's status for a walk: absent yields false; a link or file fails. */
+function walkableRoot(directory: string, refusal: string): boolean {
+  const stat = unlessSkippable(() => fs.lstatSync(directory));
+  if (stat === undefined) return false;
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(refusal);
+  return true;
+}
+
+/** The Host's day files, named "host/" + the file name since they repeat the main process's names. */
+export function hostLogEntries(directory: string | undefined): DiagnosticArchiveCandidate[] {
+  if (directory === undefined) return [];
+  if (!walkableRoot(directory, "qel-plugin-desktop: refusing linked Host log directory")) return [];
+  const entries: DiagnosticArchiveCandidate[] = [];
+  for (const name of fs.readdirSync(directory)) {
+    const entry = regularLogEntry(directory, name);
+    if (entry !== undefined) entries.push(Object.freeze({ ...entry, name: HOST_LOG_PREFIX + entry.name }));
+  }
+  return entries;
+}
+
+/** Every ".dmp" file under the dump directory, at any depth, without entering linked directories. */
+export function crashDumpEntries(directory: string | undefined): DiagnosticArchiveCandidate[] {
+  if (directory === undefined) return [];
+  if (!walkableRoot(directory, "qel-plugin-desktop: refusing linked crash dump directory")) return [];
+  const entries: DiagnosticArchiveCandidate[] = [];
+  const stack: Array<{ dir: string; relative: string }> = [{ dir: directory, relative: "" }];
+  while (stack.length > 0) {
+    const { dir, relative } = stack.pop() as { dir: string; relative: string };
+    const names = unlessSkippable(() => fs.readdirSync(dir));
+    if (names === undefined) continue;
+    for (const name of names) {
+      const childRelative = relative === "" ? name : `${relative}/${name}`;
+      const childPath = path.join(dir, name);
+      const stat = unlessSkippable(() => fs.lstatSync(childPath));
+      if (stat === undefined || stat.isSymbolicLink()) continue;
+      if (stat.isDirectory()) stack.push({ dir: childPath, relative: childRelative });
+      else if (stat.isFile() && name.toLowerCase().endsWith(".dmp")) {
+        entries.push(candidate(CRASH_DUMP_PREFIX + childRelative, childPath, stat));
+      }
+    }
+  }
+  return entries;
+}
+
+/**
+ * True when a file at `filePath` must be refused for its place: its directory lies outside `owner`,
+ * or a directory on the way up to `owner` (the owner included) is a symbolic link.
+ */
+export function hasLinkedParent(filePath: string, owner: string): boolean {
+  const ownerDir = path.resolve(owner);
+  const parent = path.dirname(path.resolve(filePath));
+  const relative = path.relative(ownerDir, parent);
+  if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return true;
+  for (let current = parent; ; current = path.dirname(current)) {
+    if (fs.lstatSync(current).isSymbolicLink()) return true;
+    if (current === ownerDir) return false;
+    if (path.dirname(current) === current) return true;
+  }
+}
+
+/** One evidence file that must be a plain regular file inside `owner`, reached through no link. */
+export function regularEvidenceEntry(
+  filePath: string,
+  name: string,
+  owner: string,
+): DiagnosticArchiveCandidate | undefined {
+  return unlessSkippable(() => {
+    const stat = fs.lstatSync(filePath);
+    if (stat.isSymbolicLink() || !stat.isFile()) return undefined;
+    if (hasLinkedParent(filePath, owner)) return undefined;
+    return candidate(name, filePath, stat);
+  });
+}
+
+const NO_FOLLOW = process.platform === "win32" ? 0 : fs.constants.O_NOFOLLOW;
+const READ_CHUNK_BYTES = 1_048_576;
+
+/**
+ * The candidate's bytes, or undefined when it does not fit `remaining`, was replaced after it was
+ * listed (device or inode changed, or no longer a regular file), or grew past `remaining` while read.
+ */
+export function readStableLog(entry: DiagnosticArchiveCandidate, remaining: number): Buffer | undefined {
+  if (entry.stats.size > remaining) return undefined;
+  return unlessSkippable(() => {
+    const fd = fs.openSync(entry.path, fs.constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile() || stat.dev !== entry.stats.dev || stat.ino !== entry.stats.ino) return undefined;
+      if (stat.size > remaining) return undefined;
+      const chunks: Buffer[] = [];
+      let length = 0;
+      for (;;) {
+        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, remaining - length + 1));
+        const read = fs.readSync(fd, chunk, 0, chunk.length, null);
+        if (read === 0) return Buffer.concat(chunks, length);
+        length += read;
+        if (length > remaining) return undefined;
+        chunks.push(chunk.subarray(0, read));
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  });
+}
+
+/** A regular archive file that is no link, with its modification time; else undefined. */
+export function regularArchive(filePath: string): DiagnosticArchiveRecord | undefined {
+  const stat = unlessSkippable(() => fs.lstatSync(filePath));
+  if (stat === undefined || stat.isSymbolicLink() || !stat.isFile()) return undefined;
+  return Object.freeze({ path: filePath, mtimeMs: stat.mtimeMs });
+}
+
+function newestFirst(a: DiagnosticArchiveCandidate, b: DiagnosticArchiveCandidate): number {
+  return b.stats.mtimeMs - a.stats.mtimeMs || collator.compare(b.name, a.name);
+}
+
+function ensureDiagnosticsDirectory(userDataDir: string): string {
+  const dir = path.join(userDataDir, DIAGNOSTICS_DIRECTORY_NAME);
+  fs.mkdirSync(dir, { recursive: true, mode: DIAGNOSTICS_DIRECTORY_MODE });
+  const stat = fs.lstatSync(dir);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) {
+    throw new Error("qel-plugin-desktop: refusing linked diagnostics directory");
+  }
+  if (process.platform !== "win32" && (stat.mode & 0o777) !== DIAGNOSTICS_DIRECTORY_MODE) {
+    fs.chmodSync(dir, DIAGNOSTICS_DIRECTORY_MODE);
+  }
+  return dir;
+}
+
+interface Tally {
+  includedLogs: number;
+  omittedLogs: number;
+  includedDumps: number;
+  omittedDumps: number;
+  evidenceBytes: number;
+  marker: "included" | "omitted" | "none";
+  lifecycle: "included" | "omitted" | "none";
+  summary: "included" | "omitted" | "none";
+}
+
+interface ArchiveEntry {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly text: boolean;
+}
+
+function maskText(bytes: Uint8Array): Uint8Array {
+  return Buffer.from(maskSecrets(Buffer.from(bytes).toString("utf8")), "utf8");
+}
+
+function systemInfo(data: DiagnosticExportWorkerData, tally: Tally, facts: DiagnosticSystemFacts): string {
+  const flag = (value: boolean) => (value ? "true" : "false");
+  const lines: Array<[string, string | number]> = [
+    ["app", "qel-plugin-desktop"],
+    ["desktop-version", data.appVersion],
+    ["platform", facts.platform],
+    ["arch", facts.arch],
+    ["node", facts.node],
+    ["electron", facts.electron ?? "unknown"],
+    ["exported", facts.now().toISOString()],
+    ["included-log-files", tally.includedLogs],
+    ["included-evidence-bytes", tally.evidenceBytes],
+    ["omitted-log-files", tally.omittedLogs],
+    ["included-crash-dumps", tally.includedDumps],
+    ["omitted-crash-dumps", tally.omittedDumps],
+    ["included-active-run-marker", flag(tally.marker === "included")],
+    ["omitted-active-run-marker", flag(tally.marker === "omitted")],
+    ["included-lifecycle-evidence", flag(tally.lifecycle === "included")],
+    ["omitted-lifecycle-evidence", flag(tally.lifecycle === "omitted")],
+    ["included-lifecycle-summary", flag(tally.summary === "included")],
+    ["omitted-lifecycle-summary", flag(tally.summary === "omitted")],
+    ["evidence-byte-limit", data.maxEvidenceBytes],
+    ["privacy", PRIVACY_NOTE],
+  ];
+  return lines.map(([key, value]) => `${key}: ${value}\n`).join("");
+}
+
+/** Assembles the ZIP in memory, entries in the given order; text is deflated, dumps stored. */
+function zipEntries(entries: readonly ArchiveEntry[], mtime: Date): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else chunks.push(chunk);
+  });
+  for (const entry of entries) {
+    const file = entry.text ? new ZipDeflate(entry.name, { level: 6 }) : new ZipPassThrough(entry.name);
+    file.mtime = mtime;
+    zip.add(file);
+    file.push(entry.bytes, true);
+  }
+  zip.end();
+  if (failure) throw failure;
+  return Buffer.concat(chunks);
+}
+
+function publish(directory: string, bytes: Uint8Array, now: Date): string {
+  const archivePath = path.join(directory, `diagnostics-${now.getTime()}-${randomUUID()}.zip`);
+  const temporary = `${archivePath}.tmp`;
+  try {
+    const fd = fs.openSync(temporary, "wx", ARCHIVE_FILE_MODE);
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, archivePath);
+  } catch (error) {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {}
+    throw error;
+  }
+  return archivePath;
+}
+
+function applyRetention(directory: string): void {
+  const archives: DiagnosticArchiveRecord[] = [];
+  for (const name of fs.readdirSync(directory)) {
+    if (!DIAGNOSTIC_ARCHIVE.test(name)) continue;
+    const record = regularArchive(path.join(directory, name));
+    if (record !== undefined) archives.push(record);
+  }
+  archives.sort((a, b) => b.mtimeMs - a.mtimeMs || collator.compare(b.path, a.path));
+  for (const stale of archives.slice(MAX_DIAGNOSTIC_ARCHIVES)) {
+    try {
+      fs.rmSync(stale.path, { force: true });
+    } catch {}
+  }
+}
+
+export const PROCESS_SYSTEM_FACTS: DiagnosticSystemFacts = Object.freeze({
+  platform: process.platform,
+  arch: process.arch,
+  node: process.versions.node,
+  electron: process.versions.electron,
+  now: () => new Date(),
+});
+
+export interface DiagnosticsArchiveHooks {
+  readonly facts?: DiagnosticSystemFacts;
+  /** Told after each candidate is read or left out: how many of how many. */
+  readonly onProgress?: (done: number, total: number) => void;
+}
+
+/** Builds, publishes and retains one archive; answers the published archive's path. */
+export function createDiagnosticsArchive(
+  data: DiagnosticExportWorkerData,
+  hooks: DiagnosticsArchiveHooks = {},
+): string {
+  const facts = hooks.facts ?? PROCESS_SYSTEM_FACTS;
+  const logsStat = fs.lstatSync(data.logsDir);
+  if (logsStat.isSymbolicLink() || !logsStat.isDirectory()) {
+    throw new Error("qel-plugin-desktop: refusing linked log directory");
+  }
+  const diagnosticsDir = ensureDiagnosticsDirectory(data.userDataDir);
+
+  const logs = fs
+    .readdirSync(data.logsDir)
+    .map((name) => regularLogEntry(data.logsDir, name))
+    .filter((entry): entry is DiagnosticArchiveCandidate => entry !== undefined)
+    .concat(hostLogEntries(data.hostLogsDir))
+    .sort(newestFirst);
+  const dumps = crashDumpEntries(data.crashDumpsDir).sort(newestFirst);
+  const marker =
+    data.runStatePath === undefined
+      ? undefined
+      : regularEvidenceEntry(data.runStatePath, ACTIVE_RUN_ENTRY, data.userDataDir);
+  const lifecycle =
+    data.lifecycleEvidencePath === undefined
+      ? undefined
+      : regularEvidenceEntry(data.lifecycleEvidencePath, DESKTOP_LIFECYCLE_EVIDENCE_ENTRY, data.userDataDir);
+
+  const tally: Tally = {
+    includedLogs: 0,
+    omittedLogs: 0,
+    includedDumps: 0,
+    omittedDumps: 0,
+    evidenceBytes: 0,
+    marker: "none",
+    lifecycle: "none",
+    summary: "none",
+  };
+  const entries: ArchiveEntry[] = [];
+  const remaining = () => data.maxEvidenceBytes - tally.evidenceBytes;
+  const add = (name: string, bytes: Uint8Array, text: boolean) => {
+    entries.push({ name, bytes: text ? maskText(bytes) : bytes, text });
+    // The budget bounds what is read from disk, so it counts the bytes as read.
+    tally.evidenceBytes += bytes.length;
+  };
+
+  const queue: DiagnosticArchiveCandidate[] = [...(marker ? [marker] : []), ...dumps, ...logs];
+  const total = queue.length + (lifecycle ? 1 : 0);
+  let done = 0;
+  const progressed = () => hooks.onProgress?.(++done, total);
+
+  if (lifecycle !== undefined) {
+    const bytes = readStableLog(lifecycle, remaining());
+    if (bytes === undefined) tally.lifecycle = "omitted";
+    else {
+      add(lifecycle.name, bytes, true);
+      tally.lifecycle = "included";
+      const summary = summarizeDesktopLifecycleEvidence(bytes);
+      if (summary !== undefined) {
+        if (summary.length <= remaining()) {
+          add(DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summary, true);
+          tally.summary = "included";
+        } else tally.summary = "omitted";
+      }
+    }
+    progressed();
+  }
+
+  for (const item of queue) {
+    const bytes = readStableLog(item, remaining());
+    const isDump = item.name.startsWith(CRASH_DUMP_PREFIX);
+    const isMarker = item.name === ACTIVE_RUN_ENTRY && item === marker;
+    if (bytes === undefined) {
+      if (isDump) tally.omittedDumps += 1;
+      else if (isMarker) tally.marker = "omitted";
+      else tally.omittedLogs += 1;
+    } else {
+      add(item.name, bytes, !isDump);
+      if (isDump) tally.includedDumps += 1;
+      else if (isMarker) tally.marker = "included";
+    }
+    progressed();
+  }
+  tally.includedLogs = logs.length - tally.omittedLogs;
+
+  const now = facts.now();
+  entries.push({
+    name: SYSTEM_INFO_ENTRY,
+    bytes: Buffer.from(systemInfo(data, tally, facts), "utf8"),
+    text: false,
+  });
+  const archivePath = publish(diagnosticsDir, zipEntries(entries, now), now);
+  applyRetention(diagnosticsDir);
+  return archivePath;
+}
+
+function isWorkerData(value: unknown): value is DiagnosticExportWorkerData {
+  if (value === null || typeof value !== "object") return false;
+  const data = value as Record<string, unknown>;
+  return (
+    typeof data.logsDir === "string" &&
+    typeof data.userDataDir === "string" &&
+    typeof data.appVersion === "string" &&
+    typeof data.maxEvidenceBytes === "number"
+  );
+}
+
+// On the export's worker thread: build the archive once and post exactly one reply. Loaded anywhere
+// else (the main thread, or a worker of some other purpose) the module does nothing.
+if (!isMainThread && parentPort !== null && isWorkerData(workerData)) {
+  const port = parentPort;
+  let message: DiagnosticExportWorkerReply;
+  try {
+    const archive = createDiagnosticsArchive(workerData, {
+      onProgress: (done, total) =>
+        port.postMessage({ progress: { done, total } } satisfies DiagnosticExportProgress),
+    });
+    message = Object.freeze({ ok: true, path: archive });
+  } catch (error) {
+    message = Object.freeze({
+      ok: false,
+      error: error instanceof Error ? error.message : errorMessage(error),
+    });
+  }
+  port.postMessage(message);
+}
