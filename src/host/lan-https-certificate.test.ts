@@ -296,7 +296,7 @@ describe("what a request is refused for before the state is touched", () => {
     { length: 65 },
     (_, index) => `10.0.${Math.floor(index / 250)}.${(index % 250) + 1}`,
   );
-  it.each([
+  it.each<[string, readonly string[], string, string]>([
     ["no address", [], "no-address", "LAN HTTPS needs at least one IPv4 address."],
     ["65 addresses", tooMany, "invalid-address", "LAN HTTPS accepts at most 64 addresses."],
     [
@@ -331,11 +331,11 @@ describe("what a request is refused for before the state is touched", () => {
           ["192.168.1.2", address],
           "invalid-address",
           `LAN HTTPS address is outside the private, shared, link-local and loopback IPv4 ranges: ${address}`,
-        ] as const,
+        ] as [string, readonly string[], string, string],
     ),
   ])("%s is refused and nothing is created", async (_label, addresses, code, text) => {
     const dir = makeTempDir();
-    const error = await failureOf(createLanHttpsCertificate(dir, addresses as string[], protector));
+    const error = await failureOf(createLanHttpsCertificate(dir, addresses, protector));
     expectFailure(error, code, text);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -464,7 +464,7 @@ describe("a persisted state that cannot be used", () => {
     readonly text: string;
   }
   const file =
-    (content: string | Buffer, mode = 0o600) =>
+    (content: () => string | Buffer, mode = 0o600) =>
     (dir: string) => {
       const target = path.join(dir, "lan-https", "ca.json");
       fs.writeFileSync(target, content(), { mode });
