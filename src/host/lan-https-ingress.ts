@@ -75,7 +75,6 @@ export function permits(headers: LanRequestHeaders, allowedAddresses: ReadonlySe
 function isDroppedRequestHeader(name: string): boolean {
   return (
     name === FORBIDDEN_REQUEST_HEADER ||
-    name === DESKTOP_LAN_RELAY_HEADER ||
     name === "forwarded" ||
     name.startsWith("x-forwarded-")
   );
@@ -83,7 +82,8 @@ function isDroppedRequestHeader(name: string): boolean {
 
 /**
  * What the loopback server receives: the client's headers, the Host header unchanged, without the
- * renderer's access header, forwarding headers or a client's own relay marker, plus the edge's marker.
+ * renderer's access header or forwarding headers, and the edge's relay marker in place of any a client
+ * sent.
  */
 export function sanitizedHeaders(headers: LanRequestHeaders): Readonly<Record<string, readonly string[]>> {
   const out: Record<string, readonly string[]> = Object.create(null);
