@@ -380,7 +380,8 @@ describe("the edge on a real TLS port", () => {
     seen.length = 0;
     const client = new WebSocket(`wss://127.0.0.1:${edgePort}/socket?room=1`, {
       ca: certificate.caCertificate,
-      checkServerIdentity: lanIdentity,
+      // ws types the check as a boolean one; it is handed to the TLS socket as it is.
+      checkServerIdentity: lanIdentity as never,
       headers: { host: `${LAN}:${edgePort}`, "x-qel-desktop-renderer": "A".repeat(43) },
     });
     const messages: string[] = [];
@@ -494,7 +495,8 @@ describe("the edge's lifetime", () => {
 
     const client = new WebSocket(`wss://127.0.0.1:${first.actualPort}/socket`, {
       ca: certificate.caCertificate,
-      checkServerIdentity: lanIdentity,
+      // ws types the check as a boolean one; it is handed to the TLS socket as it is.
+      checkServerIdentity: lanIdentity as never,
       headers: { host: LAN },
     });
     await new Promise((resolve, reject) => client.once("message", resolve).once("error", reject));

@@ -73,11 +73,7 @@ export function permits(headers: LanRequestHeaders, allowedAddresses: ReadonlySe
 }
 
 function isDroppedRequestHeader(name: string): boolean {
-  return (
-    name === FORBIDDEN_REQUEST_HEADER ||
-    name === "forwarded" ||
-    name.startsWith("x-forwarded-")
-  );
+  return name === FORBIDDEN_REQUEST_HEADER || name === "forwarded" || name.startsWith("x-forwarded-");
 }
 
 /**

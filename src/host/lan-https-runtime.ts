@@ -134,8 +134,12 @@ export class DesktopLanHttpsRuntime {
     }
     this.enabled = enabled;
     const run = this.serial.then(async () => {
-      const wanted = enabled && this.enabled;
-      if (wanted && this.certificate === undefined && this.prepareCertificate !== undefined) {
+      if (
+        enabled &&
+        this.enabled &&
+        this.certificate === undefined &&
+        this.prepareCertificate !== undefined
+      ) {
         this.current = this.ownSnapshot("starting", null, null);
         let result: ReturnType<typeof readCertificateResult>;
         try {
@@ -148,7 +152,8 @@ export class DesktopLanHttpsRuntime {
         else this.failureCode = result.failureCode;
         this.attachIngress();
       }
-      return this.applyEnabled(wanted);
+      // Read again after the fetch: a switch-off that arrived meanwhile wins.
+      return this.applyEnabled(enabled && this.enabled);
     });
     this.serial = run.catch(() => undefined);
     return run;
