@@ -356,6 +356,22 @@ function acceptableBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array && value.byteLength >= 1 && value.byteLength <= MAX_STATE_BYTES;
 }
 
+/** What the protector answers, as bytes of an acceptable size; any failure means it cannot serve. */
+async function protectorBytes(
+  operation: () => unknown,
+  failure: string,
+  invalid: string,
+): Promise<Uint8Array> {
+  let result: unknown;
+  try {
+    result = await operation();
+  } catch (error) {
+    throw unavailableError(failure, error);
+  }
+  if (!acceptableBytes(result)) throw unavailableError(failure, new TypeError(invalid));
+  return result;
+}
+
 function bufferView(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
@@ -369,19 +385,11 @@ async function openPersistedCa(
   const sealed = Buffer.from(state.sealedPrivateKey, "base64");
   let plain: Uint8Array;
   try {
-    let opened: unknown;
-    try {
-      opened = await protector.open(sealed);
-    } catch (error) {
-      throw unavailableError("LAN HTTPS CA private key could not be opened.", error);
-    }
-    if (!acceptableBytes(opened)) {
-      throw unavailableError(
-        "LAN HTTPS CA private key could not be opened.",
-        new TypeError("protector returned invalid plaintext"),
-      );
-    }
-    plain = opened;
+    plain = await protectorBytes(
+      () => protector.open(sealed),
+      "LAN HTTPS CA private key could not be opened.",
+      "protector returned invalid plaintext",
+    );
   } finally {
     sealed.fill(0);
   }
@@ -527,18 +535,11 @@ async function persistCa(
   const plain = Buffer.from(ca.privateKeyPem, "utf8");
   let sealed: Uint8Array;
   try {
-    let result: unknown;
-    try {
-      result = await protector.seal(plain);
-    } catch (error) {
-      throw unavailableError("LAN HTTPS CA private key could not be sealed.", error);
-    }
-    if (!acceptableBytes(result)) {
-      throw unavailableError(
-        "LAN HTTPS CA private key could not be sealed.",
-        new TypeError("protector returned invalid sealed bytes"),
-      );
-    }
+    const result = await protectorBytes(
+      () => protector.seal(plain),
+      "LAN HTTPS CA private key could not be sealed.",
+      "protector returned invalid sealed bytes",
+    );
     const view = bufferView(result);
     if (view.equals(plain) || view.includes(PKCS8_PEM_LABEL, 0, "latin1")) {
       throw unavailableError(
