@@ -24,8 +24,6 @@ export const RECOVERY_PAGE_CSP =
 export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
   [
     { name: "recovery", title: "Tavrin Recovery", contentSecurityPolicy: RECOVERY_PAGE_CSP },
-    { name: "profile-selector", title: "Profiles", contentSecurityPolicy: NATIVE_PAGE_CSP },
-    { name: "profile-create", title: "New Profile", contentSecurityPolicy: NATIVE_PAGE_CSP },
   ].map((page) => Object.freeze(page)),
 );
 
