@@ -1,0 +1,75 @@
+// Builds every native page into static files: one HTML document with its content security policy,
+// one classic script bundle and one style sheet per page. Classic scripts, because pages load from
+// file: URLs, where module scripts are refused; static style sheets, because the policies forbid
+// injected style elements.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { NATIVE_PAGES, nativePagesDirectory, type NativePage } from "./pages.js";
+
+const SOURCE_ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+function pageHtml(page: NativePage): string {
+  return [
+    "<!doctype html>",
+    '<html lang="en">',
+    "<head>",
+    '<meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(page.contentSecurityPolicy)}">`,
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(page.title)}</title>`,
+    '<link rel="stylesheet" href="page.css">',
+    '<script defer src="page.js"></script>',
+    "</head>",
+    '<body><div id="root"></div></body>',
+    "</html>",
+    "",
+  ].join("\n");
+}
+
+export interface BuildNativePagesOptions {
+  readonly outDir?: string;
+  readonly pages?: readonly NativePage[];
+  readonly minify?: boolean;
+}
+
+/** Builds the pages into `outDir` (the installation's `dist/native-ui` by default); answers it. */
+export async function buildNativePages(options: BuildNativePagesOptions = {}): Promise<string> {
+  const outDir = options.outDir ?? nativePagesDirectory();
+  const pages = options.pages ?? NATIVE_PAGES;
+  await Promise.all(
+    pages.map(async (page) => {
+      const pageDir = path.join(outDir, page.name);
+      fs.mkdirSync(pageDir, { recursive: true });
+      await build({
+        entryPoints: { page: path.join(SOURCE_ROOT, page.name, "main.tsx") },
+        outdir: pageDir,
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target: ["chrome120"],
+        jsx: "automatic",
+        minify: options.minify ?? false,
+        sourcemap: false,
+        legalComments: "none",
+        define: { "process.env.NODE_ENV": JSON.stringify(options.minify ? "production" : "development") },
+        logLevel: "silent",
+      });
+      // A page without its own styles still links the sheet, so every page has one.
+      const css = path.join(pageDir, "page.css");
+      if (!fs.existsSync(css)) fs.writeFileSync(css, "");
+      fs.writeFileSync(path.join(pageDir, "index.html"), pageHtml(page));
+    }),
+  );
+  return outDir;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const outDir = await buildNativePages({ minify: true });
+  process.stdout.write(`native pages built in ${outDir}\n`);
+}

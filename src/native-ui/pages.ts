@@ -1,0 +1,38 @@
+// The native pages and their content security policies: one row per page, read by the build and by
+// the windows that load the pages. A page loads from the installation, takes its state from the
+// query and answers only by navigating to its private scheme, so it needs no network and no inline
+// code or style: scripts and styles come from its own files only.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface NativePage {
+  /** The page's folder under the built pages directory, and its entry module's folder here. */
+  readonly name: string;
+  /** The document title before the page renders its own. */
+  readonly title: string;
+  readonly contentSecurityPolicy: string;
+}
+
+/** Scripts and styles from the page's own files; nothing else, not even images from the network. */
+export const NATIVE_PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; base-uri 'none'; form-action 'none'";
+
+/** The recovery pages allow inline styles (style attributes), and no images at all. */
+export const RECOVERY_PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'";
+
+export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
+  [
+    { name: "recovery", title: "Tavrin Recovery", contentSecurityPolicy: RECOVERY_PAGE_CSP },
+  ].map((page) => Object.freeze(page)),
+);
+
+/** Where the built pages live: `dist/native-ui` of the installation. */
+export function nativePagesDirectory(moduleUrl: string = import.meta.url): string {
+  return path.resolve(path.dirname(fileURLToPath(moduleUrl)), "..", "..", "dist", "native-ui");
+}
+
+/** The HTML file of one built page. */
+export function nativePageFile(name: string, root: string = nativePagesDirectory()): string {
+  return path.join(root, name, "index.html");
+}
