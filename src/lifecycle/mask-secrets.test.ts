@@ -252,7 +252,7 @@ describe("errorDetails", () => {
     expect(rendered.cause.message).toBe("token=****");
     expect(rendered.cause.code).toBe("E_INNER");
     const oauth = errorDetails(Object.assign(new Error("exchange failed"), { code: "4/0AX4XfWhJq8Zr" }));
-    expect((oauth as Record<string, unknown>).code).toBe("****");
+    expect((oauth as Record<string, any>).code).toBe("****");
     expect(rendered.cause.cause).toBe("[circular error]");
 
     expect((errorDetails(new Error("n", { cause: null })) as Record<string, any>).cause).toBe("null");
