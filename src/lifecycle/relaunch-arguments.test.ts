@@ -73,6 +73,11 @@ describe("AppImage detection", () => {
       XDG_DATA_DIRS: "/tmp/mx/share:/usr/share",
       HOME: "/tmp/m/home",
     });
+    expect(
+      desktopAppImageRelaunchEnvironment({ APPDIR: "/tmp/m//", PATH: "/tmp/m/usr/bin:/usr/bin:/tmp/mx" })
+        .PATH,
+    ).toBe("/usr/bin:/tmp/mx");
+    expect(desktopAppImageRelaunchEnvironment({ APPDIR: "/", PATH: "/usr/bin" }).PATH).toBe("/usr/bin");
     const unmounted = { PATH: "/tmp/m/usr/bin" };
     const copy = desktopAppImageRelaunchEnvironment(unmounted);
     expect(copy).toEqual(unmounted);

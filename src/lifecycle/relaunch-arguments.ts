@@ -121,7 +121,8 @@ export function desktopAppImageExtractingRuntimePid(
  */
 export function desktopAppImageRelaunchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = { ...env };
-  const appDir = env.APPDIR;
+  // A trailing slash names the same mount. What is left of "/" is no mount at all.
+  const appDir = env.APPDIR?.replace(/\/+$/, "");
   if (appDir === undefined || appDir === "") return copy;
   for (const name of APPIMAGE_MOUNT_PATH_VARIABLES) {
     const value = copy[name];
