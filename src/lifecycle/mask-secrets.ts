@@ -61,28 +61,33 @@ const SENSITIVE_QUERY_NAME = /auth|code|credential|key|password|secret|signature
 const AUTHORITY_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s/?#@"'<>]*)@/g;
 // user:password@host without a scheme, as proxy entries and connection strings write it.
 const BARE_CREDENTIALS = /(?<![\w.%+\-/:@*])[A-Za-z0-9._~%+-]+:[^\s@/"'<>]+@(?=[A-Za-z0-9[])/g;
-// Key and value quotes are each a matched pair; the two pairs may differ. Backslash escapes are
-// allowed inside the value so an escaped quote does not end it early.
-const QUOTED_FIELD = /(["'])([A-Za-z_$][\w$.-]*)\1(\s*:\s*)(["'])(?:\\[\s\S]|(?!\4)[^\\])*\4/g;
+// Fields, names and flags are found by their head (the name and what separates it from its value);
+// only when the name is secret is the value read, from where the head ends. A head whose name is not
+// secret costs only itself, and the search goes on inside its value, so a secret nested there (a
+// quoted text that quotes a password field, say) is still found.
+//
+// Quoted fields: the key's two quotes are alike, and so are the value's, but the two kinds may differ.
+// Backslash escapes are allowed inside the value so an escaped quote does not end it early.
+const QUOTED_FIELD_HEAD = /(["'])([A-Za-z_$][\w$.-]*)\1(\s*:\s*)(["'])/g;
+const QUOTED_VALUE_REST: Readonly<Record<string, RegExp>> = Object.freeze({
+  '"': /(?:\\[\s\S]|[^"\\])*"/y,
+  "'": /(?:\\[\s\S]|[^'\\])*'/y,
+});
 // The same field inside a JSON text that was itself written as a JSON string: {\"password\":\"x\"}.
 // Inside, an escaped quote or backslash of the inner text is two more backslashes.
-const ESCAPED_QUOTED_FIELD =
-  /(\\")([A-Za-z_$][\w$.-]*)\\"(\s*:\s*)\\"(?:\\\\\\[\s\S]|\\\\[^\\]|\\[^"\\]|[^\\])*\\"/g;
+const ESCAPED_FIELD_HEAD = /\\"([A-Za-z_$][\w$.-]*)\\"(\s*:\s*)\\"/g;
+const ESCAPED_VALUE_REST = /(?:\\\\\\[\s\S]|\\\\[^\\]|\\[^"\\]|[^\\])*\\"/y;
 const AUTHORIZATION_HEADER = /\bAuthorization\s*:\s*([^\r\n]*)/gi;
 const AUTH_SCHEME_PREFIX = /^(Bearer|Basic)\b/i;
 // A value runs to the next blank, ",", ";" or "&"; a quoted value runs to its closing quote, blanks
 // and all.
 const NAMED_VALUE = `(?!(?:Bearer|Basic)\\b)(?:"(?:\\\\[\\s\\S]|[^"\\\\])*"|'(?:\\\\[\\s\\S]|[^'\\\\])*'|[^\\s,;&]+)`;
 const NAMED_SECRET = new RegExp(`\\b(${SECRET_FIELD_NAME})\\b(\\s*[:=]\\s*)(${NAMED_VALUE})`, "gi");
-const COMPOUND_NAMED_SECRET = new RegExp(
-  `(?<![\\w$.-])([A-Za-z_$][\\w$.-]*)(\\s*[:=]\\s*)(${NAMED_VALUE})`,
-  "g",
-);
+const COMPOUND_NAME_HEAD = /(?<![\w$.-])([A-Za-z_$][\w$.-]*)(\s*[:=]\s*)/g;
+const NAMED_VALUE_AT = new RegExp(NAMED_VALUE, "y");
 // A command-line flag followed by its value: --password value, --api-key "a b".
-const FLAG_SECRET = new RegExp(
-  `(?<![\\w-])(--?[A-Za-z][\\w-]*)(\\s+)(?!--)("(?:\\\\[\\s\\S]|[^"\\\\])*"|'(?:\\\\[\\s\\S]|[^'\\\\])*'|\\S+)`,
-  "g",
-);
+const FLAG_HEAD = /(?<![\w-])--?([A-Za-z][\w-]*)\s+(?!--)/g;
+const FLAG_VALUE_AT = /"(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|\S+/y;
 const TOKEN_SHAPES: readonly RegExp[] = [
   // JSON web tokens: three base64url parts, the first two of which open a JSON object.
   /\beyJ[A-Za-z0-9_-]+\.eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g,
@@ -130,27 +135,28 @@ function maskedValue(value: string): string {
 }
 
 /**
- * Replaces the matches of a global `pattern` for which `replace` answers a text. A match it declines
- * is left as it is and the search resumes one character later, so a secret nested inside a declined
- * match (a quoted value that quotes a password field, say) is still found.
+ * Masks the value after each head of the global `head` pattern whose match `secret` accepts: the
+ * sticky `value` pattern (or the one `value` picks for the match) is read from where the head ends,
+ * and `render` gives the text that replaces it. Declined heads and values that do not match are left.
  */
-function replaceWhere(
+function maskAfterHeads(
   text: string,
-  pattern: RegExp,
-  replace: (match: RegExpExecArray) => string | undefined,
+  head: RegExp,
+  secret: (match: RegExpExecArray) => boolean,
+  value: RegExp | ((match: RegExpExecArray) => RegExp),
+  render: (value: string, match: RegExpExecArray) => string,
 ): string {
   let out = "";
   let done = 0;
-  pattern.lastIndex = 0;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    const replacement = replace(match);
-    if (replacement === undefined) {
-      pattern.lastIndex = match.index + 1;
-      continue;
-    }
-    out += text.slice(done, match.index) + replacement;
-    done = match.index + match[0].length;
-    if (match[0].length === 0) pattern.lastIndex += 1;
+  head.lastIndex = 0;
+  for (let match = head.exec(text); match !== null; match = head.exec(text)) {
+    if (!secret(match)) continue;
+    const valuePattern = typeof value === "function" ? value(match) : value;
+    valuePattern.lastIndex = head.lastIndex;
+    const found = valuePattern.exec(text);
+    if (found === null) continue;
+    out += text.slice(done, head.lastIndex) + render(found[0], match);
+    done = head.lastIndex = valuePattern.lastIndex;
   }
   return out + text.slice(done);
 }
@@ -175,13 +181,19 @@ export function maskSecrets(text: string): string {
       (_m, scheme: string, userinfo: string) => `${scheme}${maskUserPart(userinfo)}@`,
     );
     out = out.replace(BARE_CREDENTIALS, `${MASK}:${MASK}@`);
-    out = replaceWhere(out, QUOTED_FIELD, ([, keyQuote, key, separator, valueQuote]) =>
-      isSecretTextName(key)
-        ? `${keyQuote}${key}${keyQuote}${separator}${valueQuote}${MASK}${valueQuote}`
-        : undefined,
+    out = maskAfterHeads(
+      out,
+      QUOTED_FIELD_HEAD,
+      (match) => isSecretTextName(match[2]),
+      (match) => QUOTED_VALUE_REST[match[4]],
+      (_value, match) => `${MASK}${match[4]}`,
     );
-    out = replaceWhere(out, ESCAPED_QUOTED_FIELD, ([, , key, separator]) =>
-      isSecretTextName(key) ? `\\"${key}\\"${separator}\\"${MASK}\\"` : undefined,
+    out = maskAfterHeads(
+      out,
+      ESCAPED_FIELD_HEAD,
+      (match) => isSecretTextName(match[1]),
+      ESCAPED_VALUE_REST,
+      () => `${MASK}\\"`,
     );
     out = out.replace(AUTHORIZATION_HEADER, (_m, value: string) => {
       const scheme = AUTH_SCHEME_PREFIX.exec(value);
@@ -191,12 +203,14 @@ export function maskSecrets(text: string): string {
       NAMED_SECRET,
       (_m, name: string, separator: string, value: string) => `${name}${separator}${maskedValue(value)}`,
     );
-    out = replaceWhere(out, COMPOUND_NAMED_SECRET, ([, name, separator, value]) =>
-      isCompoundSecretName(name) ? `${name}${separator}${maskedValue(value)}` : undefined,
+    out = maskAfterHeads(
+      out,
+      COMPOUND_NAME_HEAD,
+      (match) => isCompoundSecretName(match[1]),
+      NAMED_VALUE_AT,
+      maskedValue,
     );
-    out = replaceWhere(out, FLAG_SECRET, ([, flag, space, value]) =>
-      isSecretTextName(flag.replace(/^-+/, "")) ? `${flag}${space}${maskedValue(value)}` : undefined,
-    );
+    out = maskAfterHeads(out, FLAG_HEAD, (match) => isSecretTextName(match[1]), FLAG_VALUE_AT, maskedValue);
     for (const shape of TOKEN_SHAPES) out = out.replace(shape, maskTokenShape);
     return out;
   } catch {
