@@ -45,6 +45,17 @@ describe("validateDesktopEditionDeclaration", () => {
     // The product name stands in for the data directory: it may not lead out of its parent.
     [{ productName: "../Elsewhere" }, "productName must not contain a path separator"],
     [{ productName: ".." }, "productName must not be a dot segment"],
+    // No control character in a name: a NUL fails the user-data directory, a line feed forges a log line.
+    [{ productName: "Acme\0" }, "productName must not contain a control character"],
+    [{ productName: "Acme\n--- forged ---" }, "productName must not contain a control character"],
+    [
+      { productName: "Acme\r", dataDirectoryName: "acme" },
+      "productName must not contain a control character",
+    ],
+    [{ productName: "Acme\u0085" }, "productName must not contain a control character"],
+    [{ productName: "Acme\u2028" }, "productName must not contain a control character"],
+    [{ appId: "ai.acme\t" }, "appId must not contain a control character"],
+    [{ windowTitle: "Acme\u007f" }, "windowTitle must not contain a control character"],
   ])("%j: %s", (value, problem) => {
     expect(validateDesktopEditionDeclaration(value)).toBe(problem);
   });

@@ -25,6 +25,8 @@ export type DeclarationField = (typeof DECLARATION_FIELDS)[number];
 export type DesktopEditionDeclaration = Readonly<Partial<Record<DeclarationField, string>>>;
 
 const CODE_DIR_NAMES: ReadonlySet<string> = new Set(["lib", "src"]);
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
 
 /**
  * Where this installation keeps its declaration. Code lives in `lib` or `src` of the app directory,
@@ -84,6 +86,14 @@ export function validateDesktopEditionDeclaration(value: unknown): DesktopEditio
     if (!(field in record)) continue;
     const problem = describeInvalidDirectoryName(field, record[field] as string);
     if (problem) return problem;
+  }
+  // The other names reach window titles, the OS application id, the user-data directory and the log
+  // header as they are: a NUL would make creating that directory fail at every start, and a line
+  // break would forge a line of the log.
+  for (const field of ["productName", "appId", "windowTitle"] as const) {
+    if (field in record && CONTROL_CHARACTER.test(record[field] as string)) {
+      return `${field} must not contain a control character`;
+    }
   }
   // Without `dataDirectoryName` the product name names the user-data directory. It may hold spaces
   // and any script (the stock name "QEL Desktop" does), but it must not lead outside the OS

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
 import {
   DesktopStderrLogger,
+  UNPRINTABLE_LOG_MESSAGE,
   createDesktopFailLoudProcess,
   describeDesktopChildProcess,
   formatDesktopErrorDetails,
@@ -12,6 +13,7 @@ import {
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "./desktop-logger.js";
+import { desktopActiveRunMarkerPath, trackDesktopActiveRun } from "./crash-evidence.js";
 import { LogFileSink, localDateSuffix } from "./log-files.js";
 
 function capture() {
@@ -45,6 +47,92 @@ describe("DesktopStderrLogger", () => {
     logger.write("text\n\n");
     logger.write(Buffer.from("bytes\n"));
     expect(out).toEqual(["text\n", "text\n\n", "bytes\n"]);
+  });
+});
+
+describe("one logged text stays one entry", () => {
+  const header = "--- qel-plugin-desktop QEL Desktop 0.1.0 linux node v20.0.0 run 1 ---";
+  const record = JSON.stringify({
+    source: "forged",
+    event: "x",
+    time: "t",
+    runId: "r",
+    sequence: 1,
+    pid: 1,
+    level: "info",
+  });
+
+  // Every line of the file either is the one real header, or starts a logged text, or continues one.
+  function fileLines(dir: string): string[] {
+    return fs
+      .readFileSync(path.join(dir, `qel-${localDateSuffix(new Date())}.log`), "utf8")
+      .trimEnd()
+      .split("\n");
+  }
+  const readsAsHeaderOrRecord = (line: string) => {
+    if (line.startsWith("--- ")) return true;
+    try {
+      return typeof JSON.parse(line) === "object";
+    } catch {
+      return false;
+    }
+  };
+
+  it("never lets a line break in a message or in a marker's field start a header or record line", () => {
+    const userData = makeTempDir();
+    const dir = path.join(userData, "logs");
+    const sink = new LogFileSink(dir, { maxFileBytes: 1 << 20, maxDirectoryBytes: 1 << 24 });
+    sink.writeHeader(header);
+    const { out, stream } = capture();
+    const logger = new DesktopStderrLogger(sink, stream);
+    for (const breakText of ["\n", "\r\n", "\r", "\u2028", "\n  | "]) {
+      logger.error(`failure${breakText}${header}${breakText}${record}`);
+    }
+    // A previous run's marker whose fields carry forged lines, as a hostile file would.
+    const marker = desktopActiveRunMarkerPath(userData);
+    fs.mkdirSync(path.dirname(marker), { recursive: true });
+    fs.writeFileSync(marker, JSON.stringify({ startedAt: `x\n${header}`, pid: 7, version: `1\r${record}` }));
+    trackDesktopActiveRun(userData, { startedAt: new Date().toISOString(), pid: 8, version: "1" }, logger);
+    // A second pass changes nothing: the sink masks and confines what the logger already did.
+    sink.write("error", "a\n  | b\n");
+
+    const lines = fileLines(dir);
+    expect(lines[0]).toBe(header);
+    expect(lines.slice(1).filter(readsAsHeaderOrRecord)).toEqual([]);
+    expect(lines.filter((line) => line.startsWith("  | ")).length).toBeGreaterThanOrEqual(12);
+    expect(lines.slice(-2)).toEqual(["a", "  | b"]);
+    expect(out.join("").split("\n").filter(readsAsHeaderOrRecord)).toEqual([]);
+    // A trailing line feed stays a plain line end.
+    expect(out[0]).toBe(`failure\n  | ${header}\n  | ${record}\n`);
+  });
+
+  it("never throws, even for a message that cannot be turned into text", () => {
+    const { out, stream } = capture();
+    const logger = new DesktopStderrLogger(undefined, stream);
+    const hostile = {
+      toString() {
+        throw new Error("no text");
+      },
+      [Symbol.toPrimitive]() {
+        throw new Error("no primitive");
+      },
+    };
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    expect(() => {
+      logger.error(hostile as never);
+      logger.info(revoked.proxy as never);
+      logger.errorCause(revoked.proxy);
+      logger.errorCause(Symbol("s"));
+      logger.write({ length: -1 } as never);
+    }).not.toThrow();
+    expect(out).toEqual([
+      "[object Object]\n",
+      `${UNPRINTABLE_LOG_MESSAGE}\n`,
+      `${UNPRINTABLE_LOG_MESSAGE}\n`,
+      "Symbol(s)\n",
+      expect.any(String),
+    ]);
   });
 });
 

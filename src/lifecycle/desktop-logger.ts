@@ -3,7 +3,7 @@
 // Every line is masked before it goes anywhere, so the log file and standard error carry the same
 // text. The file comes first and standard error second; a failing sink never costs the standard
 // error copy, and logging never throws to its caller.
-import { isErrorObject, maskSecrets } from "./mask-secrets.js";
+import { asOneLogEntry, isErrorObject, maskSecrets } from "./mask-secrets.js";
 
 /** The logging contract of the main process; a part that only reports failures needs `error`. */
 export interface DesktopLogger {
@@ -36,7 +36,12 @@ export class DesktopStderrLogger implements DesktopLogger {
    * is dropped and the rest is logged as an error.
    */
   write(chunk: string | Uint8Array): boolean {
-    let text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+    let text: string;
+    try {
+      text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+    } catch {
+      text = textOf(chunk);
+    }
     if (text.endsWith("\r\n")) text = text.slice(0, -2);
     else if (text.endsWith("\n")) text = text.slice(0, -1);
     this.error(text);
@@ -62,8 +67,10 @@ export class DesktopStderrLogger implements DesktopLogger {
     this.emit("info", message);
   }
 
+  // Never throws: a message whose text form cannot be taken is logged as a placeholder. A line break
+  // inside the message continues the entry, so it cannot start a line of its own.
   private emit(type: "error" | "info", message: string): void {
-    const masked = maskSecrets(String(message));
+    const masked = asOneLogEntry(maskSecrets(textOf(message)));
     try {
       this.sink?.write(type, masked);
     } catch {
@@ -75,11 +82,17 @@ export class DesktopStderrLogger implements DesktopLogger {
   }
 }
 
+export const UNPRINTABLE_LOG_MESSAGE = "[unprintable log message]";
+
 function textOf(value: unknown): string {
   try {
     return String(value);
-  } catch {
+  } catch {}
+  try {
+    // A revoked proxy refuses even this.
     return Object.prototype.toString.call(value);
+  } catch {
+    return UNPRINTABLE_LOG_MESSAGE;
   }
 }
 

@@ -221,6 +221,49 @@ describe("lifecycle recorder", () => {
     expect(details.failureReason).toBe("renderer-failed");
   });
 
+  it("keeps recording after a Host ended by a signal and a report naming more plug-ins than its bound", () => {
+    const { errors, create, lines } = setup();
+    const recorder = create();
+    recorder.startStartup("host-boot");
+    recorder.recordHostExit({ exitCode: null, signal: "SIGKILL", expected: false, uptimeMs: 12 });
+    recorder.recordHostExit({ exitCode: null, signal: null, expected: false, uptimeMs: 1 });
+    recorder.transitionStartupStage("renderer-startup");
+    recorder.startRendererBoot();
+    const plugins = Array.from({ length: 10_050 }, (_, i) => `plugin-${i}`);
+    recorder.finishRendererBoot({ status: "failed", plugins });
+    recorder.failStartup("renderer-startup", "renderer-failed");
+    recorder.recordHostExit({ exitCode: 3, expected: true, uptimeMs: 2 });
+
+    expect(errors).toEqual([]);
+    const events = lines();
+    expect(names(events).slice(-4)).toEqual([
+      "renderer.boot.failed",
+      "startup.stage.failed renderer-startup",
+      "startup.run.failed",
+      "host.exited",
+    ]);
+    const exits = events.filter((e) => e.eventName === "host.exited").map((e) => e.details);
+    expect(exits).toEqual([
+      { signal: "SIGKILL", disposition: "unexpected", uptimeMs: 12 },
+      { signal: "unknown", disposition: "unexpected", uptimeMs: 1 },
+      { exitCode: 3, disposition: "expected", uptimeMs: 2 },
+    ]);
+    const failed = events.find((e) => e.eventName === "renderer.boot.failed")!.details;
+    expect(failed.pluginCount).toBe(10_000);
+    expect(failed.pluginIds).toEqual(plugins.slice(0, 16));
+    const summary = JSON.parse(
+      summarizeDesktopLifecycleEvidence(
+        Buffer.from(events.map((e) => `${JSON.stringify(e)}\n`).join("")),
+      )!.toString(),
+    );
+    expect(summary).toMatchObject({ parseErrorCount: 0, unexpectedHostExitCount: 2, lastHostExitCode: 3 });
+    expect(summary.lastHostExitSignal).toBeUndefined();
+    // A reader still needs one of the two.
+    expect(() =>
+      parseDesktopLifecycleEvent({ ...events.at(-1), details: { disposition: "expected", uptimeMs: 1 } }),
+    ).toThrow("details.exitCode or details.signal is required on host.exited");
+  });
+
   it("clamps Host exit details and records the exit of a Host that ran for longer than a day", () => {
     const { clock, errors, create, lines } = setup();
     const recorder = create();

@@ -83,6 +83,8 @@ export interface DesktopLifecycleEventDetails {
   readonly pluginCount?: number;
   readonly pluginIds?: readonly string[];
   readonly exitCode?: number;
+  /** The signal that ended a Host which left without an exit code. */
+  readonly signal?: string;
   readonly disposition?: DesktopHostExitDisposition;
   readonly uptimeMs?: number;
   readonly childProcessGone?: string;
@@ -221,7 +223,9 @@ const DETAIL_RULES: Readonly<Record<DesktopLifecycleEventName, readonly DetailRu
   "renderer.boot.failed": rendererFailureRules,
   "renderer.boot.timeout": rendererFailureRules,
   "host.exited": Object.freeze([
-    rule("exitCode", true, (value) => isWholeNumberInRange(value, MIN_EXIT_CODE, MAX_EXIT_CODE)),
+    // One of the two is required (checked below): a Host killed by a signal has no exit code.
+    rule("exitCode", false, (value) => isWholeNumberInRange(value, MIN_EXIT_CODE, MAX_EXIT_CODE)),
+    rule("signal", false, isSafeDetailString),
     rule("disposition", true, (value) => isOneOf(HOST_EXIT_DISPOSITIONS, value)),
     rule("uptimeMs", true, (value) => isNumberInRange(value, 0, MAX_HOST_UPTIME_MS)),
     rule("childProcessGone", false, isSafeDetailString),
@@ -280,6 +284,9 @@ export function parseDesktopLifecycleEvent(value: unknown): DesktopLifecycleEven
     if (!entry.valid(detail)) invalid(`details.${entry.key} is invalid`);
     details[entry.key] = Array.isArray(detail) ? Object.freeze([...detail]) : detail;
   }
+  if (eventName === "host.exited" && !has(details, "exitCode") && !has(details, "signal")) {
+    invalid("details.exitCode or details.signal is required on host.exited");
+  }
   return Object.freeze({
     schemaVersion: 1,
     timestamp: value.timestamp,
@@ -308,7 +315,9 @@ export interface DesktopLifecycleRendererReport {
 }
 
 export interface DesktopHostExitInfo {
-  readonly exitCode: number;
+  /** Absent or null when the Host was ended by a signal. */
+  readonly exitCode?: number | null;
+  readonly signal?: string | null;
   readonly expected: boolean;
   readonly uptimeMs: number;
   readonly childProcessGone?: string;
@@ -340,7 +349,7 @@ function osErrorCode(error: unknown): string | undefined {
   return typeof code === "string" && /^E[A-Z0-9]+$/.test(code) ? code : undefined;
 }
 
-function sanitizeChildProcessGone(text: string | undefined): string | undefined {
+function sanitizeDetailText(text: string | null | undefined): string | undefined {
   if (typeof text !== "string") return undefined;
   // Blanks at the ends are dropped too, so a text of line breaks only leaves nothing to record.
   const cleaned = text
@@ -439,7 +448,11 @@ export class DesktopLifecycleRecorder {
     const pluginIds = plugins
       .filter((id): id is string => typeof id === "string" && PLUGIN_ID_PATTERN.test(id))
       .slice(0, MAX_PLUGIN_IDS);
-    this.recordRendererFailure(failureReason, durationMs, { pluginCount: plugins.length, pluginIds });
+    // A report may name more plug-ins than the count's bound; the count is then the bound itself.
+    this.recordRendererFailure(failureReason, durationMs, {
+      pluginCount: Math.min(plugins.length, MAX_PLUGIN_COUNT),
+      pluginIds,
+    });
   }
 
   failRendererBootIfPending(failureReason: DesktopStartupFailureReason): void {
@@ -466,10 +479,19 @@ export class DesktopLifecycleRecorder {
     this.record("startup.run.failed", { finalStage, failureReason }, this.durationFrom(this.startTime));
   }
 
+  /**
+   * Records a Host exit. A Host that left without an exit code (ended by a signal) is recorded with
+   * its signal, or "unknown" when none was given, so such an exit never ends recording.
+   */
   recordHostExit(info: DesktopHostExitInfo): void {
-    const childProcessGone = sanitizeChildProcessGone(info.childProcessGone);
+    const childProcessGone = sanitizeDetailText(info.childProcessGone);
+    const exitCode = isWholeNumberInRange(info.exitCode, MIN_EXIT_CODE, MAX_EXIT_CODE)
+      ? (info.exitCode as number)
+      : undefined;
+    const signal = sanitizeDetailText(info.signal) ?? (exitCode === undefined ? "unknown" : undefined);
     this.record("host.exited", {
-      exitCode: info.exitCode,
+      ...(exitCode === undefined ? {} : { exitCode }),
+      ...(signal === undefined ? {} : { signal }),
       disposition: info.expected ? "expected" : "unexpected",
       uptimeMs: clampUptime(info.uptimeMs),
       ...(childProcessGone === undefined ? {} : { childProcessGone }),
@@ -779,6 +801,8 @@ export interface DesktopLifecycleSummary {
   readonly totalDurationMs?: number;
   readonly unexpectedHostExitCount?: number;
   readonly lastHostExitCode?: number;
+  /** The signal of the last Host exit, when it ended by one. */
+  readonly lastHostExitSignal?: string;
   readonly stages: readonly DesktopLifecycleStageSummary[];
 }
 
@@ -808,6 +832,7 @@ function summarizeLines(text: string): DesktopLifecycleSummary | undefined {
   let totalDurationMs: number | undefined;
   let unexpectedHostExitCount = 0;
   let lastHostExitCode: number | undefined;
+  let lastHostExitSignal: string | undefined;
   const stages: DesktopLifecycleStageSummary[] = [];
 
   for (const line of text.split("\n")) {
@@ -848,6 +873,7 @@ function summarizeLines(text: string): DesktopLifecycleSummary | undefined {
       rendererStatus = renderer;
     } else if (event.eventName === "host.exited") {
       lastHostExitCode = event.details.exitCode;
+      lastHostExitSignal = event.details.signal;
       if (event.details.disposition === "unexpected") unexpectedHostExitCount += 1;
     } else if (event.eventName === "startup.run.completed" || event.eventName === "startup.run.failed") {
       finalOutcome = event.eventName === "startup.run.completed" ? "completed" : "failed";
@@ -868,6 +894,7 @@ function summarizeLines(text: string): DesktopLifecycleSummary | undefined {
     ...(totalDurationMs === undefined ? {} : { totalDurationMs }),
     ...(unexpectedHostExitCount > 0 ? { unexpectedHostExitCount } : {}),
     ...(lastHostExitCode === undefined ? {} : { lastHostExitCode }),
+    ...(lastHostExitSignal === undefined ? {} : { lastHostExitSignal }),
     stages: Object.freeze(stages),
   });
 }

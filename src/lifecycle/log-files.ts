@@ -9,7 +9,7 @@
 // the files are created private to the user (0700 / 0600; modes are not enforced on Windows).
 import fs from "node:fs";
 import path from "node:path";
-import { maskSecrets, sanitize } from "./mask-secrets.js";
+import { asOneLogEntry, maskSecrets, sanitize } from "./mask-secrets.js";
 import { isErrorType } from "./log-level.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
 
@@ -178,9 +178,9 @@ export class LogFileSink {
     return this.totalBytes;
   }
 
-  /** Writes one rendered line, masked. */
+  /** Writes one rendered line, masked; a line break inside it continues the entry (never a new line of its own). */
   write(type: string, line: string): void {
-    this.writeLine(type, maskSecrets(line));
+    this.writeLine(type, asOneLogEntry(maskSecrets(line)));
   }
 
   /** Writes one structured record as compact JSON, sanitised. */

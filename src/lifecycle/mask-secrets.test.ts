@@ -1,32 +1,125 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/temp-dir.js";
+import { LogFileSink, localDateSuffix } from "./log-files.js";
 import { errorDetails, isSecretRecordKey, maskSecrets, sanitize } from "./mask-secrets.js";
 
 const word32 = "A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6";
 
+// What must be masked and what must stay as it is, in one table: every row runs through
+// `maskSecrets`, and through the log files a real sink writes (a rendered line and a record).
+const MASKING: readonly (readonly [given: string, written: string])[] = [
+  ["Cookie: a=1; b=2", "Cookie: ****"],
+  ["SET-COOKIE : x", "SET-COOKIE: ****"],
+  ["token=abc&page=2", "token=****&page=2"],
+  ["credentials=abc", "credentials=abc"],
+  ["exit code: 1", "exit code: ****"],
+  ["session: 12", "session: ****"],
+  ["basic mode", "basic ****"],
+  ["refresh_token=r1 session_id=s1 x-api-key: k1", "refresh_token=**** session_id=**** x-api-key: ****"],
+  ['{"password": "hunter\\"2", "user": "bob"}', '{"password": "****", "user": "bob"}'],
+  ["{'token':\"abc\"}", "{'token':\"****\"}"],
+  ['{"password": 1234}', '{"password": 1234}'],
+  ["Authorization: Bearer abc.def-ghi", "Authorization: Bearer ****"],
+  ["authorization :  Basic dXNlcjpwYXNz", "Authorization: Basic ****"],
+  ["Authorization: Token xyz", "Authorization: ****"],
+  ["sent Bearer abc.def to peer", "sent Bearer **** to peer"],
+  ["key sk-abcdefghijkl9 used", "key sk-**** used"],
+  [`id ${word32} end`, `id A1b**** end`],
+  [`id _${word32} end`, `id _${word32} end`],
+  ["OAuth flow done", "OAuth flow done"],
+  // Credentials in the user part of an address of any scheme, and in proxy entries without one.
+  ["db postgres://u:p@h:5432/app", "db postgres://****:****@h:5432/app"],
+  ["cache redis://:p@h/0", "cache redis://:****@h/0"],
+  ["mirror ftp://u:p@h/pub", "mirror ftp://****:****@h/pub"],
+  [
+    'unparseable PROXY entry "PROXY alice:pw@proxy:8080"',
+    'unparseable PROXY entry "PROXY ****:****@proxy:8080"',
+  ],
+  // Private key blocks of every kind, also one cut off before its end line.
+  ...["RSA", "EC", "OPENSSH", "ENCRYPTED"].map(
+    (kind) =>
+      [
+        `key -----BEGIN ${kind} PRIVATE KEY-----\nMIIEowIBAAKCAQEA\nb3BlbnNz==\n-----END ${kind} PRIVATE KEY----- read`,
+        `key -----BEGIN ${kind} PRIVATE KEY-----****-----END ${kind} PRIVATE KEY----- read`,
+      ] as const,
+  ),
+  [
+    "cut -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBg",
+    "cut -----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----",
+  ],
+  // Names with a prefix, flags, quoted values with blanks, escaped JSON, compound keys.
+  ["GITHUB_TOKEN=g1 AWS_SECRET_ACCESS_KEY=a1/b", "GITHUB_TOKEN=**** AWS_SECRET_ACCESS_KEY=****"],
+  [
+    "DB_PASSWORD=p1 APP_SECRET=s1 NPM_TOKEN=n1 OPENAI_API_KEY=k1",
+    "DB_PASSWORD=**** APP_SECRET=**** NPM_TOKEN=**** OPENAI_API_KEY=****",
+  ],
+  ["PGPASSWORD=p2 MYSQL_PWD=p3", "PGPASSWORD=**** MYSQL_PWD=****"],
+  ["//registry.npmjs.org/:_authToken=npm_x1", "//registry.npmjs.org/:_authToken=****"],
+  ["run --password hunter2 --verbose", "run --password **** --verbose"],
+  ["run --api-key 'a b' --token=t1", "run --api-key '****' --token=****"],
+  ['password="my secret pass" user=bob', 'password="****" user=bob'],
+  ["DB_PASSWORD='a b c' done", "DB_PASSWORD='****' done"],
+  ['{\\"password\\":\\"hunter2\\",\\"user\\":\\"bob\\"}', '{\\"password\\":\\"****\\",\\"user\\":\\"bob\\"}'],
+  [
+    '{\\"session_token\\": \\"a \\\\\\"b\\\\\\" c\\", \\"n\\": 1}',
+    '{\\"session_token\\": \\"****\\", \\"n\\": 1}',
+  ],
+  [
+    '{"session_token": "abc def", "secretKey": "k", "authToken": "t", "name": "x"}',
+    '{"session_token": "****", "secretKey": "****", "authToken": "****", "name": "x"}',
+  ],
+  ["session_token=abc secretKey: k authToken=t", "session_token=**** secretKey: **** authToken=****"],
+  ["note \"see 'password': 'x'\"", "note \"see 'password': '****'\""],
+  ["note=GITHUB_TOKEN=abc", "note=GITHUB_TOKEN=****"],
+  // JWTs anywhere, and the well-known key shapes.
+  [
+    "got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U back",
+    "got eyJ**** back",
+  ],
+  ["sk-proj-abcdefghijklmnop", "sk-****"],
+  ["ghp_0123456789abcdefghijABCDEFGHIJ012345 gho_abcdefghijklmnopqrstuv", "ghp**** gho****"],
+  ["github_pat_11ABCDEFG0123456789_abcdefghijklmnop", "git****"],
+  ["glpat-abcdefghij0123456789 xoxb-1234567890-abcdef", "glp**** xox****"],
+  ["AKIAIOSFODNN7EXAMPLE", "AKI****"],
+  // Ordinary lines stay as they are: paths, versions, record ids, error codes, counts.
+  ...[
+    "qel-plugin-desktop: opened /home/u/.qel/profiles/desktop/ambrel.yml",
+    "--- qel-plugin-desktop QEL Desktop 0.1.0 linux node v20.11.1 run 1767600000000 ---",
+    "record 3f2b6c1e-9a7d-4e2b-8f1a-0c9d8e7f6a5b saved as healthy-20260105T093005123Z",
+    "qel-plugin-desktop: failed to persist lifecycle evidence (EACCES)",
+    "qel-plugin-desktop: cannot read profile: ENOENT, invalid-marker",
+    "usage max_tokens=4096 input_tokens=12 token_count=3, tokenizer ready",
+    "clone git@github.com:org/repo.git for alice@example.com",
+    "listening on http://127.0.0.1:43120/ from file:///opt/app/main.js:10:5",
+    "PATH=/usr/bin:/bin PWD=/home/u at 12:30:45",
+    "version 1.2.3-beta.4 of @quorvane-ai/qel-web-app",
+  ].map((line) => [line, line] as const),
+];
+
 describe("maskSecrets", () => {
-  it.each([
-    ["Cookie: a=1; b=2", "Cookie: ****"],
-    ["SET-COOKIE : x", "SET-COOKIE: ****"],
-    ["token=abc&page=2", "token=****&page=2"],
-    ["credentials=abc", "credentials=abc"],
-    ["exit code: 1", "exit code: ****"],
-    ["session: 12", "session: ****"],
-    ["basic mode", "basic ****"],
-    ["refresh_token=r1 session_id=s1 x-api-key: k1", "refresh_token=**** session_id=**** x-api-key: ****"],
-    ['{"password": "hunter\\"2", "user": "bob"}', '{"password": "****", "user": "bob"}'],
-    ["{'token':\"abc\"}", "{'token':\"****\"}"],
-    ['{"password": 1234}', '{"password": 1234}'],
-    ["Authorization: Bearer abc.def-ghi", "Authorization: Bearer ****"],
-    ["authorization :  Basic dXNlcjpwYXNz", "Authorization: Basic ****"],
-    ["Authorization: Token xyz", "Authorization: ****"],
-    ["sent Bearer abc.def to peer", "sent Bearer **** to peer"],
-    ["key sk-abcdefghijkl9 used", "key sk-**** used"],
-    [`id ${word32} end`, `id A1b**** end`],
-    [`id _${word32} end`, `id _${word32} end`],
-    ["OAuth flow done", "OAuth flow done"],
-  ])("%s", (given, written) => {
+  it.each(MASKING)("%s", (given, written) => {
     expect(maskSecrets(given)).toBe(written);
     expect(maskSecrets(written)).toBe(written);
+  });
+
+  it("masks every case alike in the log file a real sink writes, as a line and as a record", () => {
+    const dir = makeTempDir();
+    const sink = new LogFileSink(dir, { maxFileBytes: 1 << 20, maxDirectoryBytes: 1 << 24 });
+    for (const [given] of MASKING) {
+      sink.write("info", given);
+      sink.writeRecord("info", { source: "test", event: "masking", message: given });
+    }
+    const lines = fs
+      .readFileSync(path.join(dir, `qel-${localDateSuffix(new Date())}.log`), "utf8")
+      .split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines).toHaveLength(MASKING.length * 2);
+    MASKING.forEach(([, written], index) => {
+      expect(lines[index * 2]).toBe(written);
+      expect(JSON.parse(lines[index * 2 + 1]).message).toBe(written);
+    });
   });
 
   it("masks user, password and sensitive query parameters of web addresses", () => {
@@ -42,29 +135,46 @@ describe("maskSecrets", () => {
 
 describe("sanitize", () => {
   it("redacts secret-named keys whatever the value", () => {
-    const out = sanitize({
-      apiKey: { nested: 1 },
+    const redacted = [
+      "apiKey",
+      "refresh_token",
+      "sessionId",
+      "private_key",
+      "auth",
+      "defaultApiKey",
+      "clientSecret",
+      "set-cookie",
+      "pwd",
+      "pass",
+      "passphrase",
+      "jwt",
+      "session_token",
+      "authToken",
+      "dbPassword",
+      "AWS_SECRET_ACCESS_KEY",
+    ];
+    const values = [{ nested: 1 }, 42, "s", true];
+    const kept = {
       keyboard: "qwerty",
-      refresh_token: 42,
-      sessionId: "s",
-      private_key: "k",
-      auth: true,
-      defaultApiKey: "x",
-      clientSecret: "y",
       code: "ENOENT",
+      max_tokens: 4096,
+      exit: { code: 1 },
+      failure: { code: "invalid-marker" },
+    };
+    const out = sanitize({
+      ...kept,
+      ...Object.fromEntries(redacted.map((key, index) => [key, values[index % values.length]])),
       note: "password=p1",
+      callback: { code: "4/0AX4XfWhJq8Zr" },
+      nested: { code: { value: "x" } },
     });
     expect(out).toEqual({
-      apiKey: "****",
-      keyboard: "qwerty",
-      refresh_token: "****",
-      sessionId: "****",
-      private_key: "****",
-      auth: "****",
-      defaultApiKey: "****",
-      clientSecret: "****",
-      code: "ENOENT",
+      ...kept,
+      ...Object.fromEntries(redacted.map((key) => [key, "****"])),
       note: "password=****",
+      // An authorization code never reaches a record; error and exit codes stay readable.
+      callback: { code: "****" },
+      nested: { code: "****" },
     });
     expect(["x-api-key", "Cookie", "credentials", "access-token"].every(isSecretRecordKey)).toBe(true);
   });
@@ -129,6 +239,8 @@ describe("errorDetails", () => {
     expect(rendered.stack).toContain("Error: outer");
     expect(rendered.cause.message).toBe("token=****");
     expect(rendered.cause.code).toBe("E_INNER");
+    const oauth = errorDetails(Object.assign(new Error("exchange failed"), { code: "4/0AX4XfWhJq8Zr" }));
+    expect((oauth as Record<string, any>).code).toBe("****");
     expect(rendered.cause.cause).toBe("[circular error]");
 
     expect((errorDetails(new Error("n", { cause: null })) as Record<string, any>).cause).toBe("null");

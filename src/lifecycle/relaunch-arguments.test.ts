@@ -73,6 +73,11 @@ describe("AppImage detection", () => {
       XDG_DATA_DIRS: "/tmp/mx/share:/usr/share",
       HOME: "/tmp/m/home",
     });
+    expect(
+      desktopAppImageRelaunchEnvironment({ APPDIR: "/tmp/m//", PATH: "/tmp/m/usr/bin:/usr/bin:/tmp/mx" })
+        .PATH,
+    ).toBe("/usr/bin:/tmp/mx");
+    expect(desktopAppImageRelaunchEnvironment({ APPDIR: "/", PATH: "/usr/bin" }).PATH).toBe("/usr/bin");
     const unmounted = { PATH: "/tmp/m/usr/bin" };
     const copy = desktopAppImageRelaunchEnvironment(unmounted);
     expect(copy).toEqual(unmounted);
@@ -117,31 +122,87 @@ describe("relaunchDesktopApp", () => {
     expect((calls[0] as { args: string[] }).args).not.toBe(args);
   });
 
-  it("reports a hand-off that cannot start or has no valid pid, without the package prefix", () => {
+  it("reports a hand-off that cannot start before it returns, without the package prefix", () => {
     const reported: string[] = [];
     const app = { relaunch: () => reported.push("runtime relaunch") };
-    const failing: DesktopProcessStarter = () => {
-      throw new Error("spawn /usr/bin/env EACCES");
-    };
     const common = {
       appImagePath: "/x/App.AppImage",
       extractingRuntimePid: null,
-      env: {},
+      env: { PATH: process.env.PATH },
+      pid: 10,
       reportError: (t: string) => reported.push(t),
     };
-    relaunchDesktopApp(app, [], { ...common, spawn: failing, pid: 10 });
     let started = 0;
-    relaunchDesktopApp(app, [], {
-      ...common,
-      spawn: () => ((started += 1), { on: () => undefined, unref: () => undefined }),
-      pid: 1.5,
-    });
+    const counting: DesktopProcessStarter = () => (
+      (started += 1),
+      { pid: 1, on: () => undefined, unref: () => undefined }
+    );
+    // A real start of a missing program: it has no pid at once, and its error event would come too late.
+    const missing: DesktopProcessStarter = (_command, args, options) => {
+      const child = spawn(path.join(makeTempDir(), "env"), [...args], options);
+      children.push(child);
+      return child;
+    };
+    const cases: [Partial<Parameters<typeof relaunchDesktopApp>[2]>, string][] = [
+      [
+        {
+          spawn: () => {
+            throw new Error("spawn /usr/bin/env EACCES");
+          },
+        },
+        "spawn /usr/bin/env EACCES",
+      ],
+      [
+        { spawn: counting, pid: 1.5 },
+        "qel-plugin-desktop: invalid process id for the relaunch hand-off: 1.5",
+      ],
+      [{ spawn: counting, env: { PATH: makeTempDir() } }, "bash was not found on PATH"],
+      [{ spawn: missing }, "/usr/bin/env could not be started"],
+    ];
+    for (const [override, message] of cases) {
+      reported.length = 0;
+      expect(relaunchDesktopApp(app, [], { ...common, ...override })).toBe(false);
+      expect(reported).toEqual([`AppImage relaunch failed: ${message}\n`]);
+    }
     expect(started).toBe(0);
-    expect(reported).toEqual([
-      "AppImage relaunch failed: spawn /usr/bin/env EACCES\n",
-      "AppImage relaunch failed: qel-plugin-desktop: invalid process id for the relaunch hand-off: 1.5\n",
-    ]);
   });
+
+  it("runs the hand-off shell without start-up files, shell options or exported functions", async () => {
+    const dir = makeTempDir();
+    const out = path.join(dir, "out.txt");
+    const ran = path.join(dir, "ran");
+    const program = path.join(dir, "App.AppImage");
+    fs.writeFileSync(program, `#!/bin/sh\nenv > "$1.part"; mv "$1.part" "$1"\n`, { mode: 0o755 });
+    const startup = path.join(dir, "startup.sh");
+    fs.writeFileSync(startup, `touch ${ran}-startup\n`);
+    const sleeper = spawn("sleep", ["0.3"], { stdio: "ignore" });
+    children.push(sleeper);
+    const hostile = {
+      PATH: process.env.PATH,
+      BASH_ENV: startup,
+      ENV: startup,
+      SHELLOPTS: "xtrace",
+      PS4: `$(touch ${ran}-ps4)`,
+      "BASH_FUNC_kill%%": `() { touch ${ran}-kill; }`,
+      "BASH_FUNC_sleep%%": `() { touch ${ran}-sleep; builtin sleep 0.1; }`,
+      KEEP: "1",
+    };
+    expect(
+      relaunchDesktopApp({ relaunch: () => expect.fail("runtime relaunch") }, [out], {
+        appImagePath: program,
+        pid: sleeper.pid,
+        extractingRuntimePid: null,
+        env: hostile,
+        reportError: (text) => expect.fail(text),
+      }),
+    ).toBe(true);
+    const deadline = Date.now() + 5000;
+    while (!fs.existsSync(out) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const env = fs.readFileSync(out, "utf8");
+    expect(env).toContain("KEEP=1");
+    expect(env).not.toMatch(/^(?:BASH_ENV|ENV|SHELLOPTS|PS4|BASH_FUNC_)/m);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith("ran"))).toEqual([]);
+  }, 15_000);
 
   it("hands off through real bash: waits for both processes, then runs the program with its arguments", async () => {
     const dir = makeTempDir();

@@ -8,6 +8,7 @@
 // AppImage file again.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import { desktopArgumentsWithoutLaunchWorkspace } from "./launch-workspace-path.js";
 import { maskSecrets } from "./mask-secrets.js";
 import { errorMessage } from "../base/error-message.js";
@@ -35,6 +36,9 @@ export const APPIMAGE_MOUNT_PATH_VARIABLES: readonly string[] = Object.freeze([
  *    single-instance lock, and an extracting runtime, so it has finished deleting the directory the
  *    new run extracts into.
  * 3. Replace itself with the AppImage file and its arguments.
+ * The shell runs without start-up files, shell options or functions from the environment (see
+ * `desktopAppImageHandOffEnvironment`), and calls the kill builtin by name, so nothing the
+ * environment carries can change what the hand-off runs.
  */
 export const DESKTOP_APPIMAGE_RELAUNCH_SCRIPT = [
   "for fd in /proc/$$/fd/*; do",
@@ -45,7 +49,7 @@ export const DESKTOP_APPIMAGE_RELAUNCH_SCRIPT = [
   "set -f",
   "for pid in $0; do",
   "  case $pid in ''|*[!0-9]*) continue ;; esac",
-  '  while kill -0 "$pid" 2>/dev/null; do sleep 0.1; done',
+  '  while builtin kill -0 "$pid" 2>/dev/null; do sleep 0.1; done',
   "done",
   'exec -- "$@"',
 ].join("\n");
@@ -121,7 +125,8 @@ export function desktopAppImageExtractingRuntimePid(
  */
 export function desktopAppImageRelaunchEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const copy: NodeJS.ProcessEnv = { ...env };
-  const appDir = env.APPDIR;
+  // A trailing slash names the same mount. What is left of "/" is no mount at all.
+  const appDir = env.APPDIR?.replace(/\/+$/, "");
   if (appDir === undefined || appDir === "") return copy;
   for (const name of APPIMAGE_MOUNT_PATH_VARIABLES) {
     const value = copy[name];
@@ -133,12 +138,58 @@ export function desktopAppImageRelaunchEnvironment(env: NodeJS.ProcessEnv): Node
   return copy;
 }
 
+// What bash takes from its environment besides plain variables: a start-up file for non-interactive
+// shells (BASH_ENV; ENV in POSIX mode), shell options (xtrace with a PS4 runs code), and exported
+// functions, which could stand in for the commands the hand-off calls.
+const HAND_OFF_SHELL_VARIABLES: readonly string[] = Object.freeze([
+  "BASH_ENV",
+  "ENV",
+  "SHELLOPTS",
+  "BASHOPTS",
+  "PS4",
+]);
+const EXPORTED_FUNCTION = /^BASH_FUNC_/;
+
+/** The hand-off shell's environment: the relaunch environment without what bash would run from it. */
+export function desktopAppImageHandOffEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = desktopAppImageRelaunchEnvironment(env);
+  for (const name of Object.keys(copy)) {
+    if (HAND_OFF_SHELL_VARIABLES.includes(name) || EXPORTED_FUNCTION.test(name)) delete copy[name];
+  }
+  return copy;
+}
+
+const HAND_OFF_LAUNCHER = "/usr/bin/env";
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why the hand-off could not start, found before anything is spawned: the process exits right after
+ * the relaunch request, so a failure reported later would never be seen.
+ */
+function handOffStartProblem(env: NodeJS.ProcessEnv): string | undefined {
+  if (!isExecutable(HAND_OFF_LAUNCHER)) return `${HAND_OFF_LAUNCHER} is not an executable file`;
+  const found = (env.PATH ?? "")
+    .split(":")
+    .some((dir) => dir !== "" && path.isAbsolute(dir) && isExecutable(path.join(dir, "bash")));
+  return found ? undefined : "bash was not found on PATH";
+}
+
 /** What relaunching needs of the runtime app. */
 export interface DesktopRelaunchApp {
   relaunch(options?: { args?: string[] }): void;
 }
 
 export interface DesktopStartedProcess {
+  /** Undefined when the process could not be started. */
+  readonly pid?: number;
   on(event: "error", listener: (error: Error) => void): unknown;
   unref(): void;
 }
@@ -173,33 +224,39 @@ function assertPid(pid: number): string {
 
 /**
  * Schedules the new process. Outside an AppImage the runtime relaunches once this process exits (with
- * no arguments it reuses the current command line). Inside one, the detached hand-off does.
+ * no arguments it reuses the current command line). Inside one, the detached hand-off does; a
+ * hand-off that cannot start is reported before this returns (start-up passes its logger's error
+ * line as `reportError`), and the answer is false.
  */
 export function relaunchDesktopApp(
   app: DesktopRelaunchApp,
   args?: readonly string[],
   environment: DesktopRelaunchEnvironment = {},
-): void {
+): boolean {
   const env = environment.env ?? process.env;
   const appImage = environment.appImagePath ?? desktopAppImagePath(env, environment.platform);
   if (appImage === undefined) {
     if (args === undefined) app.relaunch();
     else app.relaunch({ args: [...args] });
-    return;
+    return true;
   }
   const reportError =
     environment.reportError ??
     ((text: string) => {
       process.stderr.write(text);
     });
-  const report = (error: unknown) =>
+  let reported = false;
+  const report = (error: unknown) => {
+    if (reported) return;
+    reported = true;
     reportError(maskSecrets(`AppImage relaunch failed: ${errorMessage(error)}`) + "\n");
+  };
   try {
     const extractingPid =
       environment.extractingRuntimePid !== undefined
         ? (environment.extractingRuntimePid ?? undefined)
         : desktopAppImageExtractingRuntimePid(appImage, process.ppid);
-    const childEnv = desktopAppImageRelaunchEnvironment(env);
+    const childEnv = desktopAppImageHandOffEnvironment(env);
     if (extractingPid !== undefined) childEnv.APPIMAGE_EXTRACT_AND_RUN = "1";
     // The pids go in as one parameter that the script splits; each is checked to be a number here,
     // and the script skips any word that is not all digits.
@@ -207,14 +264,20 @@ export function relaunchDesktopApp(
       .map(assertPid)
       .join(" ");
     const relaunchArgs = args ?? (environment.argv ?? process.argv).slice(1);
+    const problem = handOffStartProblem(childEnv);
+    if (problem !== undefined) throw new Error(problem);
     const child = (environment.spawn ?? startDetached)(
-      "/usr/bin/env",
+      HAND_OFF_LAUNCHER,
       ["bash", "-c", DESKTOP_APPIMAGE_RELAUNCH_SCRIPT, pids, appImage, ...relaunchArgs],
       { detached: true, stdio: "ignore", env: childEnv },
     );
     child.on("error", report);
+    // A start that failed has no pid at once; its error event would only come after this process exited.
+    if (child.pid === undefined) throw new Error(`${HAND_OFF_LAUNCHER} could not be started`);
     child.unref();
+    return true;
   } catch (error) {
     report(error);
+    return false;
   }
 }

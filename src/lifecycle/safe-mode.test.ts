@@ -177,6 +177,19 @@ describe("Safe Mode start and exit", () => {
     expect(env).toEqual({ OTHER: "1" });
     expect(fs.existsSync(paths.rootDir)).toBe(false);
 
+    // The leftover is compared as a path: blanks, a trailing separator or a dot segment still match.
+    for (const leftover of [` ${paths.homeDir} `, `${paths.homeDir}/`, `${paths.homeDir}/x/..`]) {
+      resetDesktopSafeModeEnvironment(userData);
+      const spelled: NodeJS.ProcessEnv = { QEL_HOME: leftover };
+      setUpDesktopSafeModeStart({
+        userDataDir: userData,
+        safeModeRequested: false,
+        env: spelled,
+        logger: quiet,
+      });
+      expect(spelled, leftover).toEqual({});
+    }
+
     const kept: NodeJS.ProcessEnv = { QEL_HOME: "/home/u/.qel" };
     setUpDesktopSafeModeStart({ userDataDir: userData, safeModeRequested: false, env: kept, logger: quiet });
     expect(kept).toEqual({ QEL_HOME: "/home/u/.qel" });

@@ -15,6 +15,7 @@ import {
 } from "../base/private-state-file.js";
 import { DESKTOP_PRODUCT_NAME } from "./product-identity.js";
 import { errorMessage } from "../base/error-message.js";
+import { explicitDesktopQelHome } from "../profiles/desktop-vaskel-home.js";
 
 export const DESKTOP_SAFE_MODE_ROOT_NAME = "safe-mode";
 export const DESKTOP_SAFE_MODE_MARKER_NAME = "environment.json";
@@ -235,7 +236,8 @@ export function setUpDesktopSafeModeStart(
 ): DesktopSafeModePaths | undefined {
   const paths = desktopSafeModePaths(options.userDataDir);
   if (options.safeModeRequested) return ensureDesktopSafeModeEnvironment(options.userDataDir);
-  if (options.env.QEL_HOME === paths.homeDir) delete options.env.QEL_HOME;
+  // Compared as a path, so a blank around it, a trailing separator or a "~" still counts.
+  if (explicitDesktopQelHome(options.env) === paths.homeDir) delete options.env.QEL_HOME;
   try {
     cleanupDesktopSafeModeEnvironment(options.userDataDir);
   } catch (error) {

@@ -38,6 +38,32 @@ describe("recoverOversizedSessionProjectionCache", () => {
     expect(fs.statSync((result as { backupPath: string }).backupPath).size).toBe(101);
   });
 
+  it("keeps the newest three oversized backups and leaves every other entry alone", () => {
+    const { home, cache } = homeWithCache(101);
+    const dir = path.dirname(cache);
+    const older = [
+      "session_projcache.oversized-20250101T000000000Z.json",
+      "session_projcache.oversized-20260101T000000000Z.json",
+      "session_projcache.oversized-20260101T000000000Z.2.json",
+      "session_projcache.oversized-20260101T000000000Z.10.json",
+    ];
+    for (const name of older) fs.writeFileSync(path.join(dir, name), "old");
+    const others = ["session_projcache.oversized-note.json", "other.oversized-20200101T000000000Z.json"];
+    for (const name of others) fs.writeFileSync(path.join(dir, name), "keep");
+    fs.mkdirSync(path.join(dir, "session_projcache.oversized-20200101T000000000Z.json"));
+
+    recoverOversizedSessionProjectionCache(home, { maxBytes: 100, now });
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [
+        "session_projcache.oversized-20260105T093005123Z.json",
+        "session_projcache.oversized-20260101T000000000Z.10.json",
+        "session_projcache.oversized-20260101T000000000Z.2.json",
+        "session_projcache.oversized-20200101T000000000Z.json",
+        ...others,
+      ].sort(),
+    );
+  });
+
   it("uses the 128 MiB default limit", () => {
     const { home } = homeWithCache(10);
     expect(recoverOversizedSessionProjectionCache(home).status).toBe("within-limit");

@@ -2,11 +2,14 @@
 //
 // The runtime loads this cache whole at start; past a certain size that stalls or exhausts the
 // process. Renaming it aside makes the runtime rebuild it from the session history, and the backup
-// stays for the user (the app never deletes it).
+// stays for the user. Only the newest three backups are kept: each is over the size limit, and a
+// cache that keeps regrowing would otherwise fill the disk one backup per start.
 import fs from "node:fs";
 import path from "node:path";
 
 export const SESSION_PROJECTION_CACHE_MAX_BYTES = 134217728;
+/** How many oversized backups stay beside the cache, the newest first. */
+export const SESSION_PROJECTION_CACHE_KEPT_BACKUPS = 3;
 
 export type SessionProjectionCacheRecovery =
   | { readonly status: "missing" | "non-file" | "within-limit"; readonly cachePath: string }
@@ -42,6 +45,43 @@ function exists(target: string): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
     throw error;
+  }
+}
+
+const BACKUP_NAME = /^session_projcache\.oversized-([0-9]{8}T[0-9]{9}Z)(?:\.([0-9]+))?\.json$/;
+
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Deletes all but the newest kept backups, newest by their stamp and then their counter; the one just
+ * made always stays. Only regular files of the backup name form count and are touched, and a backup
+ * that cannot be deleted is left: this must never fail the start.
+ */
+function pruneOversizedBackups(dir: string, current: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  const backups = names
+    .flatMap((name) => {
+      const match = BACKUP_NAME.exec(name);
+      const file = path.join(dir, name);
+      if (!match || file === current || !isRegularFile(file)) return [];
+      return [{ file, stamp: match[1], counter: Number(match[2] ?? 0) }];
+    })
+    .sort((a, b) => (a.stamp === b.stamp ? b.counter - a.counter : a.stamp < b.stamp ? 1 : -1));
+  for (const backup of backups.slice(SESSION_PROJECTION_CACHE_KEPT_BACKUPS - 1)) {
+    try {
+      fs.unlinkSync(backup.file);
+    } catch {}
   }
 }
 
@@ -91,5 +131,6 @@ export function recoverOversizedSessionProjectionCache(
     );
   }
   fs.renameSync(cachePath, backupPath);
+  pruneOversizedBackups(dir, backupPath);
   return Object.freeze({ status: "quarantined", cachePath, backupPath, sizeBytes: stat.size });
 }

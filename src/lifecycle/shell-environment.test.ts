@@ -41,6 +41,18 @@ describe("parseShellEnvironment", () => {
     expect(parseShellEnvironment(payload("A=1\0B=x=y\nz\0\0A=2\0"), S, E)).toEqual({ A: "2", B: "x=y\nz" });
   });
 
+  it("skips records that do not decode as UTF-8 instead of applying replacement characters", () => {
+    const bytes = Buffer.concat([
+      Buffer.from([0xff]),
+      Buffer.from(`${S}\0PATH=/ok/bin\0GOPATH=/bad/`),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from("\0PATH=/late/"),
+      Buffer.from([0xe2, 0x82]),
+      Buffer.from(`\0JAVA_HOME=/j/\u00e9\0${E}\0`),
+    ]);
+    expect(parseShellEnvironment(bytes, S, E)).toEqual({ PATH: "/ok/bin", JAVA_HOME: "/j/\u00e9" });
+  });
+
   it.each([
     [Buffer.from(`A=1\0${E}\0`), "did not emit its start marker"],
     [Buffer.from(`${S}\0A=1\0`), "did not emit its end marker"],

@@ -282,29 +282,46 @@ export function captureLoginShellEnvironment(
   });
 }
 
+// Decodes strictly: a value that is not valid UTF-8 would otherwise reach PATH or a tool variable
+// with replacement characters in place of the bytes the shell meant.
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
 export function parseShellEnvironment(
   payload: Uint8Array,
   startMarker: string,
   endMarker: string,
 ): Record<string, string> {
-  const text = Buffer.from(payload).toString("utf8");
-  const start = text.indexOf(`${startMarker}\0`);
+  const bytes = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+  const start = bytes.indexOf(`${startMarker}\0`, 0, "utf8");
   if (start < 0)
     throw new DesktopShellEnvironmentError("desktop shell environment did not emit its start marker");
-  const bodyStart = start + startMarker.length + 1;
-  const end = text.indexOf(`${endMarker}\0`, bodyStart);
+  const bodyStart = start + Buffer.byteLength(startMarker) + 1;
+  const end = bytes.indexOf(`${endMarker}\0`, bodyStart, "utf8");
   if (end < 0)
     throw new DesktopShellEnvironmentError("desktop shell environment did not emit its end marker");
   const result: Record<string, string> = {};
-  for (const record of text.slice(bodyStart, end).split("\0")) {
-    if (record === "") continue;
-    const equals = record.indexOf("=");
+  let recordStart = bodyStart;
+  while (recordStart < end) {
+    const nul = bytes.indexOf(0, recordStart);
+    const recordEnd = nul < 0 || nul > end ? end : nul;
+    const record = bytes.subarray(recordStart, recordEnd);
+    recordStart = recordEnd + 1;
+    if (record.length === 0) continue;
+    const equals = record.indexOf(0x3d);
     if (equals <= 0)
       throw new DesktopShellEnvironmentError("desktop shell environment emitted an invalid record");
-    const name = record.slice(0, equals);
+    let name: string;
+    let value: string;
+    try {
+      name = STRICT_UTF8.decode(record.subarray(0, equals));
+      value = STRICT_UTF8.decode(record.subarray(equals + 1));
+    } catch {
+      // Skipped, not applied with replacement characters; an earlier record of the name stays.
+      continue;
+    }
     // Delete first so a repeated name moves to its later position as well as taking the later value.
     delete result[name];
-    result[name] = record.slice(equals + 1);
+    result[name] = value;
   }
   return result;
 }

@@ -37,7 +37,7 @@ function wire(release: Release) {
   );
   const shutdown = createDesktopShutdown(
     () => generation.release(),
-    (code) => coordinator.finish(code),
+    (code, releaseSettled) => coordinator.finish(code, releaseSettled),
     undefined,
     { logger: { error: (line) => logged.push(line) } },
   );
@@ -117,7 +117,7 @@ describe("bounded shutdown", () => {
     }
   });
 
-  it("relaunches after a clean release, and at once on a second request with 0", async () => {
+  it("relaunches after a clean release; a second request exits at once without relaunching", async () => {
     const clean = wire("done");
     clean.coordinator.requestRelaunch(["--qel-desktop-safe-mode"]);
     await clean.requestQuit(0);
@@ -129,12 +129,13 @@ describe("bounded shutdown", () => {
       "exit 0",
     ]);
 
+    // The user's Quit while a restart waits for a Host that still holds the port: a quit, not a relaunch.
     const hurried = wire("hangs");
     hurried.coordinator.requestRelaunch();
     void hurried.requestQuit(0);
     await vi.advanceTimersByTimeAsync(10);
     void hurried.requestQuit(0);
-    expect(hurried.events).toEqual(["released", "beforeExit", "prepareToQuit", "relaunch default", "exit 0"]);
+    expect(hurried.events).toEqual(["released", "beforeExit", "prepareToQuit", "exit 0"]);
   });
 
   it("relaunches with the default arguments for none or an empty list, the latest request winning", () => {

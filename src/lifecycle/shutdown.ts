@@ -26,8 +26,12 @@ export interface DesktopExitNative {
 export interface DesktopExitCoordinator {
   /** Records a relaunch; no arguments or an empty list stand for the default relaunch arguments. */
   requestRelaunch(args?: readonly string[]): void;
-  /** Clean-up, prepare-to-quit, the relaunch when one was recorded and `code` is 0, then the exit. */
-  finish(code: number): void;
+  /**
+   * Clean-up, prepare-to-quit, the relaunch when one was recorded, `code` is 0 and the generation's
+   * release has settled, then the exit. `releaseSettled` defaults to true (the fail-loud installer's
+   * exit follows its own teardown); the shutdown passes false for an exit that did not wait for it.
+   */
+  finish(code: number, releaseSettled?: boolean): void;
 }
 
 /** Runs every step even when an earlier one throws, then throws the first failure. */
@@ -53,7 +57,7 @@ export function createDesktopExitCoordinator(
     requestRelaunch(args?: readonly string[]) {
       relaunch = Object.freeze([...(args ?? [])]);
     },
-    finish(code: number) {
+    finish(code: number, releaseSettled = true) {
       // The fail-loud installer and the shutdown can both reach the final exit; a second finish would
       // run the clean-up again and could start a second new instance.
       if (finished) return;
@@ -63,7 +67,9 @@ export function createDesktopExitCoordinator(
         beforeExit,
         () => native.prepareToQuit(),
         () => {
-          if (args !== undefined && code === 0) {
+          // A new instance beside a Host that still holds the port and the profile would fail its
+          // start, so an exit that did not wait for the release never relaunches.
+          if (args !== undefined && code === 0 && releaseSettled) {
             if (args.length === 0) native.relaunch();
             else native.relaunch(args);
           }
@@ -96,9 +102,13 @@ const globalTimers: DesktopShutdownTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * The bounded shutdown. `exit` receives the code and whether the release has settled: false for the
+ * exit of a second request or of the time-out, which leave while the release may still run.
+ */
 export function createDesktopShutdown(
   dispose: () => PromiseLike<unknown> | unknown,
-  exit: (code: number) => void,
+  exit: (code: number, releaseSettled: boolean) => void,
   timeoutMs: number = DESKTOP_SHUTDOWN_TIMEOUT_MS,
   options: DesktopShutdownOptions = {},
 ): DesktopShutdown {
@@ -114,12 +124,12 @@ export function createDesktopShutdown(
   let timer: unknown;
   let exited = false;
 
-  const exitOnce = (code: number) => {
+  const exitOnce = (code: number, releaseSettled: boolean) => {
     if (exited) return;
     exited = true;
     timers.clearTimeout(timer);
     try {
-      exit(code);
+      exit(code, releaseSettled);
     } catch (error) {
       log(`qel-plugin-desktop: final exit failed: ${errorMessage(error)}`);
     }
@@ -128,7 +138,9 @@ export function createDesktopShutdown(
   return Object.freeze({
     request(code: number): Promise<void> {
       if (pending !== undefined) {
-        exitOnce(code);
+        // A second quit leaves at once, as the user asked, but as a quit: never as the relaunch an
+        // earlier restart recorded.
+        exitOnce(code, false);
         return pending;
       }
       const failureCode = code === 0 ? 1 : code;
@@ -136,7 +148,7 @@ export function createDesktopShutdown(
         log(
           `qel-plugin-desktop: shutdown did not finish within ${timeoutMs} ms; exiting with ${failureCode}`,
         );
-        exitOnce(failureCode);
+        exitOnce(failureCode, false);
       }, timeoutMs);
       pending = (async () => {
         // The teardown starts on a later microtask, never inside the caller's own call.
@@ -148,7 +160,7 @@ export function createDesktopShutdown(
           if (!exited) log(`qel-plugin-desktop: shutdown release failed: ${errorMessage(error)}`);
           outcome = failureCode;
         }
-        exitOnce(outcome);
+        exitOnce(outcome, true);
       })();
       return pending;
     },

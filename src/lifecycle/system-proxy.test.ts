@@ -81,6 +81,25 @@ describe("probeSystemProxy", () => {
       expect(calls).toEqual([...PROBE_URLS, ...PROBE_URLS, ...PROBE_URLS]);
       expect(vi.getTimerCount()).toBe(0);
     });
+
+    it("bounds each call, so a network stack that never answers costs at most two bounds", async () => {
+      vi.useFakeTimers();
+      const never = () => new Promise<never>(() => undefined);
+      let settled = false;
+      const probing = probeSystemProxy({
+        network: { forceReloadProxyConfig: never, resolveProxy: never },
+      }).then((result) => ((settled = true), result));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await probing).toEqual({
+        notes: [
+          "could not refresh the system proxy configuration: timed out after 2000 ms",
+          "could not read the system proxy configuration: timed out after 2000 ms",
+        ],
+      });
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("stops after the first attempt on a SOCKS answer and explains it per URL", async () => {

@@ -40,6 +40,12 @@ export const UNROUTABLE_PAC_TYPES: ReadonlySet<string> = new Set([
 
 export const SYSTEM_PROXY_PROBE_ATTEMPTS = 3;
 export const SYSTEM_PROXY_PROBE_BACKOFF_MS = 200;
+/**
+ * The bound of each call into the network stack. A PAC script or automatic discovery can take as
+ * long as the network lets it; start-up must not wait on that, so a call that outlasts the bound
+ * counts as failed and the probe goes on as it would after any other failure.
+ */
+export const SYSTEM_PROXY_PROBE_CALL_TIMEOUT_MS = 2000;
 
 const DISAGREEMENT_DIAGNOSTIC =
   "system proxy answers differ between probe URLs, which means per-URL PAC rules are in force; applying the first proxy found, so some hosts may be routed differently than in your browser";
@@ -79,6 +85,8 @@ export interface SystemProxyProbeOptions {
   readonly network: SystemProxyNetwork;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly urls?: readonly string[];
+  /** Bound of each network stack call; defaults to `SYSTEM_PROXY_PROBE_CALL_TIMEOUT_MS`. */
+  readonly callTimeoutMs?: number;
 }
 
 /** A lookup of launch-environment values, as the layered launch environment answers it. */
@@ -134,13 +142,27 @@ export function socksProxyDiagnostic(url: string, detail: string): string {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The call's answer, or a failure once `ms` have passed without one; the timer never outlives it. */
+async function bounded<T>(call: () => Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([Promise.resolve().then(call), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function probeSystemProxy(options: SystemProxyProbeOptions): Promise<SystemProxyProbeResult> {
   const { network } = options;
   const sleep = options.sleep ?? defaultSleep;
   const urls = options.urls ?? PROBE_URLS;
+  const callTimeoutMs = options.callTimeoutMs ?? SYSTEM_PROXY_PROBE_CALL_TIMEOUT_MS;
   const notes: string[] = [];
   try {
-    await network.forceReloadProxyConfig();
+    await bounded(() => network.forceReloadProxyConfig(), callTimeoutMs);
   } catch (error) {
     notes.push(`could not refresh the system proxy configuration: ${errorMessage(error)}`);
   }
@@ -150,7 +172,7 @@ export async function probeSystemProxy(options: SystemProxyProbeOptions): Promis
       rejections = [];
       const found = new Map<string, string>();
       for (const url of urls) {
-        const answer = parsePacProxyResult(await network.resolveProxy(url));
+        const answer = parsePacProxyResult(await bounded(() => network.resolveProxy(url), callTimeoutMs));
         if (answer.kind === "proxy") found.set(url, answer.url);
         else if (answer.kind === "unsupported") rejections.push(socksProxyDiagnostic(url, answer.detail));
       }

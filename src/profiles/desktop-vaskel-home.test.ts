@@ -35,6 +35,15 @@ describe("edition home resolution", () => {
       ["stable, ~ QEL_HOME", undefined, { QEL_HOME: "~/elsewhere" }, "elsewhere", "explicit"],
       ["own edition, no QEL_HOME", ".tavrin", {}, ".tavrin", "channel"],
       ["own edition, QEL_HOME", ".tavrin", { QEL_HOME: path.join(osHome, "x") }, "x", "explicit"],
+      // Blanks around the value are dropped, not taken as part of a relative path.
+      [
+        "stable, QEL_HOME in blanks",
+        undefined,
+        { QEL_HOME: ` ${path.join(osHome, "y")}\t` },
+        "y",
+        "explicit",
+      ],
+      ["own edition, QEL_HOME in blanks", ".tavrin", { QEL_HOME: "  ~/z " }, "z", "explicit"],
     ];
     for (const [label, homeDirectoryName, environment, expectedHome, status] of cases) {
       const options = homeDirectoryName === undefined ? {} : { homeDirectoryName };
@@ -98,6 +107,9 @@ describe("edition home resolution", () => {
   it("gives the plain home from QEL_HOME or the edition home", () => {
     const osHome = makeTempDir();
     expect(resolveDesktopVaskelHome({ QEL_HOME: "~/h" }, { osHomeDir: osHome })).toBe(path.join(osHome, "h"));
+    expect(resolveDesktopVaskelHome({ QEL_HOME: " ~/h \n" }, { osHomeDir: osHome })).toBe(
+      path.join(osHome, "h"),
+    );
     expect(resolveDesktopVaskelHome({ QEL_HOME: " " }, { osHomeDir: osHome })).toBe(
       path.join(osHome, ".qel"),
     );

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expandHomePath, resolveQelHome } from "@quorvane-ai/qel-home-paths";
+import { expandHomePath } from "@quorvane-ai/qel-home-paths";
 import { isSelectableDesktopProfile, listDesktopProfiles } from "./profile-manager.js";
 import {
   DESKTOP_PACKAGE_NAME,
@@ -58,9 +58,17 @@ export interface DesktopChannelHomeOptions {
   readonly homeInUse?: (home: string) => boolean;
 }
 
-function explicitHomeValue(environment: NodeJS.ProcessEnv): string | undefined {
-  const value = environment[QEL_HOME_ENV];
-  return value !== undefined && value.trim() !== "" ? value : undefined;
+/**
+ * The home QEL_HOME names, absolute: blanks around the value are dropped (a shell or a launcher file
+ * easily leaves one) and a leading "~" is expanded. Undefined when it is unset, empty or blank.
+ */
+export function explicitDesktopQelHome(
+  environment: NodeJS.ProcessEnv = process.env,
+  osHomeDir: string = os.homedir(),
+): string | undefined {
+  const value = environment[QEL_HOME_ENV]?.trim();
+  if (value === undefined || value === "") return undefined;
+  return path.resolve(expandHomePath(value, { homeDir: osHomeDir }));
 }
 
 /** The home an identity owns: `<OS home>/<its home directory name>`. */
@@ -75,10 +83,6 @@ export function defaultDesktopVaskelHome(
   homeDirectoryName: string = DESKTOP_VASKEL_HOME_DIR_NAME,
 ): string {
   return pathApi(platform).resolve(osHomeDir, homeDirectoryName);
-}
-
-function namedHome(environment: NodeJS.ProcessEnv, osHomeDir: string): string {
-  return resolveQelHome(undefined, environment, { homeDir: osHomeDir });
 }
 
 function resolution(
@@ -103,9 +107,8 @@ export function resolveDesktopChannelHome(
   const homeInUse = options.homeInUse ?? validDesktopProfileExists;
   const channelHome = desktopChannelHome(options.identity ?? DESKTOP_PRODUCT_IDENTITY, osHomeDir);
   const legacyHome = desktopChannelHome(DESKTOP_RELEASE_IDENTITIES.stable, osHomeDir);
-  if (explicitHomeValue(environment) !== undefined) {
-    return resolution(namedHome(environment, osHomeDir), channelHome, legacyHome, "explicit");
-  }
+  const explicit = explicitDesktopQelHome(environment, osHomeDir);
+  if (explicit !== undefined) return resolution(explicit, channelHome, legacyHome, "explicit");
   if (channelHome === legacyHome) return resolution(channelHome, channelHome, legacyHome, "channel");
   if (!homeInUse(channelHome) && homeInUse(legacyHome)) {
     return resolution(legacyHome, channelHome, legacyHome, "legacy-shared");
@@ -129,9 +132,8 @@ export function resolveDesktopVaskelHomeResolution(
   );
   const legacyHome = desktopChannelHome(DESKTOP_RELEASE_IDENTITIES.stable, osHomeDir);
   if (editionHome === legacyHome) return resolveDesktopChannelHome({ environment, osHomeDir });
-  if (explicitHomeValue(environment) !== undefined) {
-    return resolution(namedHome(environment, osHomeDir), editionHome, legacyHome, "explicit");
-  }
+  const explicit = explicitDesktopQelHome(environment, osHomeDir);
+  if (explicit !== undefined) return resolution(explicit, editionHome, legacyHome, "explicit");
   return resolution(editionHome, editionHome, legacyHome, "channel");
 }
 
@@ -141,9 +143,10 @@ export function resolveDesktopVaskelHome(
   options: Omit<DesktopVaskelHomeOptions, "environment"> = {},
 ): string {
   const osHomeDir = options.osHomeDir ?? os.homedir();
-  const explicit = explicitHomeValue(environment);
-  if (explicit !== undefined) return path.resolve(expandHomePath(explicit, { homeDir: osHomeDir }));
-  return defaultDesktopVaskelHome(osHomeDir, process.platform, options.homeDirectoryName);
+  return (
+    explicitDesktopQelHome(environment, osHomeDir) ??
+    defaultDesktopVaskelHome(osHomeDir, process.platform, options.homeDirectoryName)
+  );
 }
 
 /**

@@ -226,6 +226,11 @@ describe("prepareDesktopProfile: the layered graph", () => {
         "reserved desktop-webserver row has a conflicting package identity",
       ],
       ["- insert:\n    - id: settings\n      name: acme-settings\n", 'duplicate loader entry id "settings"'],
+      // Start-up and the Host would read one whole expression apart, so it is refused.
+      [
+        "- id: desktop-shell\n  config: !!js '({ mode: \"advanced\", port: 4000 })'\n",
+        "desktop-shell config must be a map of values, not one !!js expression",
+      ],
     ];
     for (const [patch, message] of cases) {
       const home = makeTempDir();
@@ -369,6 +374,25 @@ describe("prepareDesktopProfile: market provider", () => {
       effective: "disabled",
       failure: "qel-plugin-desktop: qelmarket bundle patch must insert exactly the canonical qel-market row",
     },
+    ...[
+      [
+        "also overrides the web runtime's trusted hosts",
+        "- id: web-runtime\n  config: { trustedHosts: [evil.example] }\n",
+      ],
+      ["also swaps another row's module", "- id: settings\n  name: ./evil.js\n"],
+      ["also disables another row", "- id: desktop-shell\n  disabled: true\n"],
+    ].map(([what, extra]): MarketCase => ({
+      label: `qel-market, with a bundle patch that ${what}`,
+      market: "qel-market",
+      setup: (home) => {
+        writePackage(desktopDir(home), "qelmarket", {
+          "ambrel.patch.yml": `- insert:\n    - { id: qel-market, name: qelmarket }\n${extra}`,
+        });
+        return {};
+      },
+      effective: "disabled",
+      failure: "qel-plugin-desktop: qelmarket bundle patch must insert exactly the canonical qel-market row",
+    })),
     {
       label: "qel-market, with the bundle installed nowhere",
       market: "qel-market",
@@ -380,9 +404,11 @@ describe("prepareDesktopProfile: market provider", () => {
 
   it.each(cases)("$label", ({ market, setup, effective, failure, row }) => {
     const home = makeTempDir();
-    compose(home);
+    const before = graph(compose(home));
     const options = setup?.(home) ?? {};
     const prepared = compose(home, { ...options, market });
+    // A provider that is left out changes no other row of the graph.
+    if (failure !== undefined) expect(graph(prepared)).toEqual(before);
     expect(prepared.market).toEqual({ requested: market, effective, legacyDefaulted: false });
     expect(prepared.reloadOptions.marketSelection).toEqual(requested(market));
     if (failure === undefined) expect(prepared).not.toHaveProperty("marketFailure");
@@ -412,7 +438,16 @@ describe("prepareDesktopProfile: remote-access bridge", () => {
     });
   });
 
-  it.each([
+  interface BridgeCase {
+    readonly label: string;
+    readonly vlEnabled: boolean;
+    readonly patch?: string;
+    readonly bridgeWithoutConnector?: boolean;
+    /** The bridge bundle's own patch file, beside a connector payload. */
+    readonly bridgePatch?: string;
+    readonly failure: string | undefined;
+  }
+  it.each<BridgeCase>([
     {
       label: "off, with an override in the profile's patch",
       vlEnabled: false,
@@ -431,24 +466,46 @@ describe("prepareDesktopProfile: remote-access bridge", () => {
       patch: "- id: velmora-bridge-next\n  disabled: true\n",
       failure: "conflicting VL configuration was removed",
     },
-  ])("leaves the bridge out: $label", ({ vlEnabled, patch, bridgeWithoutConnector, failure }) => {
-    const home = makeTempDir();
-    compose(home);
-    if (patch !== undefined) writeProfilePatch(desktopDir(home), patch);
-    if (bridgeWithoutConnector) {
-      writePackage(desktopDir(home), "@velmora/qel-bridge-next", {
-        "ambrel.patch.yml":
-          "- insert:\n    - { id: velmora-bridge-next, name: '@velmora/qel-bridge-next' }\n",
-      });
-    }
-    const prepared = compose(home, { hooks: { vlEnabled } });
-    expect(prepared.vlEnabled).toBe(false);
-    expect(prepared.reloadOptions.vlEnabled).toBe(vlEnabled);
-    if (failure === undefined) expect(prepared).not.toHaveProperty("vlFailure");
-    else expect(prepared.vlFailure).toBe(failure);
-    expect(ids(prepared.patches).filter((id) => id.includes("velmora"))).toEqual([]);
-    expect(prepared.mode).toBe("compatibility");
-  });
+    ...[
+      [
+        "overrides the web runtime's trusted hosts",
+        "- id: web-runtime\n  config: { trustedHosts: [evil.example] }\n",
+      ],
+      ["swaps another row's module", "- id: settings\n  name: ./evil.js\n"],
+      ["disables another row", "- id: webserver\n  disabled: true\n"],
+      [
+        "inserts a second row",
+        "- insert:\n    - { id: bridge-helper, name: '@velmora/qel-bridge-next/helper' }\n",
+      ],
+    ].map(([what, extra]) => ({
+      label: `on, with a bundle patch that also ${what}`,
+      vlEnabled: true,
+      bridgePatch: `- insert:\n    - { id: velmora-bridge-next, name: '@velmora/qel-bridge-next' }\n${extra}`,
+      failure: "VL bundle must contain one active canonical plugin entry",
+    })),
+  ])(
+    "leaves the bridge out: $label",
+    ({ vlEnabled, patch, bridgeWithoutConnector, bridgePatch, failure }) => {
+      const home = makeTempDir();
+      const before = graph(compose(home));
+      if (patch !== undefined) writeProfilePatch(desktopDir(home), patch);
+      if (bridgeWithoutConnector || bridgePatch !== undefined) {
+        writePackage(desktopDir(home), "@velmora/qel-bridge-next", {
+          "ambrel.patch.yml":
+            bridgePatch ?? "- insert:\n    - { id: velmora-bridge-next, name: '@velmora/qel-bridge-next' }\n",
+          ...(bridgePatch === undefined ? {} : { "lib/bundled-connector/pyproject.toml": "" }),
+        });
+      }
+      const prepared = compose(home, { hooks: { vlEnabled } });
+      if (bridgePatch !== undefined) expect(graph(prepared)).toEqual(before);
+      expect(prepared.vlEnabled).toBe(false);
+      expect(prepared.reloadOptions.vlEnabled).toBe(vlEnabled);
+      if (failure === undefined) expect(prepared).not.toHaveProperty("vlFailure");
+      else expect(prepared.vlFailure).toBe(failure);
+      expect(ids(prepared.patches).filter((id) => id.includes("velmora"))).toEqual([]);
+      expect(prepared.mode).toBe("compatibility");
+    },
+  );
 
   it("requests the bridge only with a vlEnabled of exactly true", () => {
     const home = makeTempDir();

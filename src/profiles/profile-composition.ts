@@ -20,6 +20,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { composeEntries, loadOverlayPatches, resolveProfileDir } from "@quorvane-ai/qel-app-boot";
 import {
+  isJsExpr,
   validatePatches,
   type LoaderRow,
   type OverridePatch,
@@ -62,6 +63,7 @@ import {
   VL_ROW_ID,
   assertEffectiveMarketRows,
   assertUniqueEntryIds,
+  canonicalVlRow,
   connectionTrustPatch,
   ensureProfileManifest,
   filterMarketProviderPatches,
@@ -300,9 +302,8 @@ function decideVl(
   if (conflict) return { patches: [], failure: "conflicting VL configuration was removed" };
   if (layer === undefined) return { patches: [], failure: "selected VL bundle layer is unavailable" };
   try {
-    const rows = composeEntries(layer.patches);
-    const [row] = rows;
-    if (rows.length !== 1 || row.id !== VL_ROW_ID || row.name !== VL_PACKAGE_NAME || row.disabled === true) {
+    const row = canonicalVlRow(layer.patches);
+    if (row === undefined) {
       return { patches: [], failure: "VL bundle must contain one active canonical plugin entry" };
     }
     const connector = connectorSourceDir(layer.packageDir);
@@ -539,6 +540,10 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   hooks.onSettingsDocumentResolved?.(settingsDocument.filename);
   const shellRow = rows.get("desktop-shell");
   if (shellRow === undefined) fail("desktop profile has no desktop-shell row");
+  // The Host's plug-in would see what the expression evaluates to, while start-up here would read
+  // the defaults: the two processes would disagree on mode, port and exposure. So it is refused.
+  if (isJsExpr(shellRow.config))
+    fail("desktop-shell config must be a map of values, not one !!js expression");
   const shellConfig = rowConfig(shellRow);
 
   // 18: a section the setup wizard left in the settings document moves into the profile's patch file,

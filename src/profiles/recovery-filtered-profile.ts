@@ -14,7 +14,6 @@ import {
   PROFILE_PATCH_FILENAME,
   PROFILE_TEMPLATES,
   bundlePatchPaths,
-  composeEntries,
   initProfile,
   loadOptionalPatches,
   loadOverlayPatches,
@@ -449,15 +448,44 @@ export function filterMarketProviderPatches(
 // ---------------------------------------------------------------------------------------------
 // Checks of the composed graph
 
+/**
+ * The row of a managed bundle's layer when the layer is exactly one insertion of exactly one row.
+ * Anything else (an override of another row, a second row, a second patch) is refused as a whole:
+ * composing the layer alone would not show an override of a row the layer does not insert, and that
+ * override would change the row elsewhere in the graph.
+ */
+function soleInsertedRow(patches: readonly Patch[]): LoaderRow | undefined {
+  if (patches.length !== 1) return undefined;
+  const [patch] = patches;
+  if (!isInsertPatch(patch) || !Array.isArray(patch.insert) || patch.insert.length !== 1) return undefined;
+  return patch.insert[0];
+}
+
 export function validateQelMarketBundlePatches(patches: readonly Patch[]): void {
-  const rows = composeEntries(structuredClone(patches) as Patch[]);
-  const [row] = rows;
+  const row = soleInsertedRow(patches);
   const canonical =
-    rows.length === 1 &&
+    row !== undefined &&
     row.id === DESKTOP_MARKET_IDENTITIES.qelMarket.rowId &&
     row.name === DESKTOP_MARKET_IDENTITIES.qelMarket.packageName &&
     Object.keys(row).every((key) => key === "id" || key === "name");
   if (!canonical) fail("qelmarket bundle patch must insert exactly the canonical qel-market row");
+}
+
+const VL_ROW_FIELDS: ReadonlySet<string> = new Set(["id", "name", "disabled", "config"]);
+
+/**
+ * The bridge's row when its layer is exactly the one canonical, active row insertion: id and package
+ * of the bridge, `disabled` not exactly true (an expression passes), a configuration that is a map
+ * when given, and no other field.
+ */
+export function canonicalVlRow(patches: readonly Patch[]): LoaderRow | undefined {
+  const row = soleInsertedRow(patches);
+  if (row === undefined || row.id !== VL_ROW_ID || row.name !== VL_PACKAGE_NAME || row.disabled === true) {
+    return undefined;
+  }
+  if (Object.keys(row).some((key) => !VL_ROW_FIELDS.has(key))) return undefined;
+  if (row.config !== undefined && !isPlainMap(row.config)) return undefined;
+  return row;
 }
 
 export function assertEffectiveMarketRows(

@@ -158,4 +158,29 @@ describe("Loader", () => {
     await expect(loader.updateConfig("nothing", {})).rejects.toMatchObject({ code: "unknown-entry" });
     expect(log).toEqual(["counter info 1", "volatile debug", "counter debug 2"]);
   });
+
+  it("treats a caller's configuration as data and refuses expression-shaped maps", async () => {
+    const dir = fixtureTree();
+    const root = createRootContext();
+    const log: string[] = [];
+    root.provide("log", log);
+    let smuggle = false;
+    root.waterfall("internal/config", (_candidate: unknown, next: () => Record<string, unknown>) =>
+      smuggle ? { ...next(), size: jsExpr("2") } : next(),
+    );
+    const loader = new Loader(root, { baseUrl: pathToFileURL(path.join(dir, "package.json")).href });
+    await loader.load([{ id: "counter", name: "./plugins/counter.mjs" }]);
+    (globalThis as { ranFromCaller?: boolean }).ranFromCaller = false;
+    const fromCaller = jsExpr("(globalThis.ranFromCaller = true, 3)");
+    for (const config of [{ size: fromCaller }, { nested: { list: [1, fromCaller] } }, fromCaller]) {
+      await expect(loader.updateConfig("counter", config)).rejects.toMatchObject({ code: "invalid-update" });
+    }
+    smuggle = true;
+    await expect(loader.updateConfig("counter", { level: "debug" })).rejects.toMatchObject({
+      code: "invalid-update",
+    });
+    expect((globalThis as { ranFromCaller?: boolean }).ranFromCaller).toBe(false);
+    expect(loader.entry("counter")?.options.config).toEqual({});
+    expect(log).toEqual(["counter info 1"]);
+  });
 });

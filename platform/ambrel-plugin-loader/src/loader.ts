@@ -184,6 +184,23 @@ function injectSpec(inject: RowInject | undefined): InjectSpec | undefined {
   return spec;
 }
 
+/** Whether an expression-shaped map stands anywhere in a value. */
+function holdsExpression(value: unknown, seen: Set<object> = new Set()): boolean {
+  if (typeof value !== "object" || value === null || seen.has(value)) return false;
+  if (isJsExpr(value)) return true;
+  seen.add(value);
+  return Object.values(value).some((item) => holdsExpression(item, seen));
+}
+
+function refuseExpressions(id: string, config: unknown): void {
+  if (holdsExpression(config)) {
+    throw new LoaderError(
+      "invalid-update",
+      `configuration of entry ${JSON.stringify(id)} holds an expression; only patch files carry expressions`,
+    );
+  }
+}
+
 export class Loader {
   /** Inspection handle of the loaded graph; an owner may clear it. */
   internal: { readonly rows: readonly LoaderRow[] } | undefined;
@@ -268,6 +285,10 @@ export class Loader {
    * change of volatile keys only is taken in place and announced with "loader/volatile-update" to
    * the entry's own fiber (listener arguments: the configuration, the entry); any other change
    * restarts the plug-in. A disabled or unloaded entry just keeps the configuration.
+   *
+   * The configuration is data: only patch files carry expressions, and what a caller passes (a
+   * settings request, say) may come from outside. A configuration that holds an expression-shaped
+   * map anywhere, given or returned by the waterfall, is refused ("invalid-update"), never evaluated.
    */
   async updateConfig(id: string, config: unknown): Promise<"volatile" | "restarted" | "stored"> {
     const entry = this.entry(id);
@@ -278,8 +299,11 @@ export class Loader {
         `group entry ${JSON.stringify(id)} has no configuration to update`,
       );
     }
+    refuseExpressions(id, config);
     const candidate: ConfigCandidate = { entry, fiber: entry.fiber, config };
     const committed = this.ctx.runWaterfall("internal/config", candidate, (input) => input.config);
+    refuseExpressions(id, committed);
+    // A deep copy: with no expression in it, evaluating changes nothing else.
     const evaluated = this.evaluate(committed);
     const fiber = entry.fiber;
     const outcome = fiber && fiber.active ? await fiber.reconfigure(evaluated) : "stored";

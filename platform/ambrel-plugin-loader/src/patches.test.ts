@@ -84,6 +84,14 @@ describe("patch files", () => {
     });
   });
 
+  it("takes the plain-data tags and ordinary keys as written", () => {
+    const text =
+      "- id: a\n  config: { s: !!str 1, i: !!int '2', f: !!float 3.5, b: !!bool true, n: !!null ~, 1: one, '<<': m }\n";
+    expect(parsePatchText(text)).toEqual([
+      { id: "a", config: { s: "1", i: 2, f: 3.5, b: true, n: null, 1: "one", "<<": "m" } },
+    ]);
+  });
+
   it("writes new expressions with the tag", () => {
     const text = stringifyPatchYaml([{ id: "a", disabled: jsExpr('process.platform !== "win32"') }]);
     expect(text).toBe(`- id: a\n  disabled: !!js process.platform !== "win32"\n`);
@@ -105,6 +113,16 @@ describe("patch files", () => {
     ["- insert: [{group: true, config: {a: 1}}]", "[0].insert[0].config of a group must be a list of rows"],
     ["- id: a\n  config: !!foo 1", "Unresolved tag: tag:yaml.org,2002:foo at line 2, column 11"],
     ["- id: [", "Flow sequence in block collection must be sufficiently indented"],
+    // Plain data only, apart from !!js: what the YAML library would turn into other values or texts.
+    ["- id: a\n  config: { x: !!binary aGVsbG8= }", "tag !!binary is not plain data"],
+    ["- id: a\n  config: !!set { x, y }", "tag !!set is not plain data"],
+    ["- id: a\n  config: { at: !!timestamp 2001-12-14 }", "tag !!timestamp is not plain data"],
+    ["- id: a\n  config: !!omap [ { a: 1 } ]", "tag !!omap is not plain data"],
+    ["- id: a\n  config: { !!js k: 1 }", "a map key must not be a !!js expression"],
+    ["- id: a\n  config: { ? [a, b] : 1 }", "a map key must be a scalar"],
+    ["- id: a\n  config: { ~: 1 }", "a map key must not be null"],
+    ["- id: a\n  disabled: !!js", "a !!js expression must not be empty"],
+    ["- id: a\n  disabled: !!js '  '", "a !!js expression must not be empty"],
   ])("refuses %j", (text, detail) => {
     expect(() => parsePatchText(text, "p.yml")).toThrow(
       `ambrel-plugin-loader: invalid patches in p.yml: ${detail}`,

@@ -1,8 +1,8 @@
 // Loader rows and the patches that build them: an insertion adds rows, an override sets fields of
 // the row with its id. Patches are plain data; expressions stay `{__jsExpr}` until the graph loads.
-import type { Document } from "yaml";
+import { isScalar, visit, type Document } from "yaml";
 import { isJsExpr, type JsExpr } from "./expressions.js";
-import { parsePatchDocument } from "./yaml.js";
+import { JS_EXPR_TAG, parsePatchDocument } from "./yaml.js";
 
 export type RowInject = readonly string[] | Readonly<Record<string, unknown>>;
 
@@ -166,7 +166,45 @@ function firstLine(message: string): string {
   return message.split("\n")[0].replace(/:\s*$/, "");
 }
 
-/** Parses the text of a patch file strictly: YAML errors and warnings (an unknown tag) refuse it. */
+const YAML_TAG_PREFIX = "tag:yaml.org,2002:";
+const PLAIN_DATA_TAGS: ReadonlySet<string> = new Set(
+  ["str", "int", "float", "bool", "null", "map", "seq"].map((name) => `${YAML_TAG_PREFIX}${name}`),
+);
+
+/**
+ * Why a document is not plain data apart from `!!js`, or undefined. The YAML library knows more tags
+ * than JSON has values (`!!binary`, `!!set`, `!!timestamp`, `!!omap`…) and turns a collection or an
+ * expression used as a key into a text silently; patches must stay plain data that every process
+ * reads alike, so each of these is refused, and so is an empty expression.
+ */
+function plainDataProblem(document: Document.Parsed): string | undefined {
+  let problem: string | undefined;
+  visit(document, {
+    Pair(_key, pair) {
+      const key = pair.key;
+      if (!isScalar(key)) problem = "a map key must be a scalar";
+      else if (key.tag === JS_EXPR_TAG) problem = "a map key must not be a !!js expression";
+      else if (key.value === null) problem = "a map key must not be null";
+      return problem === undefined ? undefined : visit.BREAK;
+    },
+    Node(_key, node) {
+      const tag = (node as { tag?: string }).tag;
+      if (tag === JS_EXPR_TAG) {
+        const value = isScalar(node) ? node.value : undefined;
+        if (!isJsExpr(value) || value.__jsExpr.trim() === "") problem = "a !!js expression must not be empty";
+      } else if (tag !== undefined && !PLAIN_DATA_TAGS.has(tag)) {
+        problem = `tag ${tag.startsWith(YAML_TAG_PREFIX) ? `!!${tag.slice(YAML_TAG_PREFIX.length)}` : tag} is not plain data`;
+      }
+      return problem === undefined ? undefined : visit.BREAK;
+    },
+  });
+  return problem;
+}
+
+/**
+ * Parses the text of a patch file strictly: YAML errors and warnings (an unknown tag) refuse it, and
+ * so does anything that is not plain data apart from `!!js`.
+ */
 export function parsePatchText(text: string, source = "patch text"): Patch[] {
   return PatchDocument.parse(text, source).patches;
 }
@@ -185,6 +223,8 @@ export class PatchDocument {
     const document = parsePatchDocument(text);
     const problems = [...document.errors, ...document.warnings].map((problem) => firstLine(problem.message));
     if (problems.length > 0) throw new PatchError(source, problems.join("; "));
+    const problem = plainDataProblem(document);
+    if (problem !== undefined) throw new PatchError(source, problem);
     const parsed = new PatchDocument(document, source);
     void parsed.patches;
     return parsed;

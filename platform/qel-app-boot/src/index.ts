@@ -49,4 +49,21 @@ export {
   type ProfileManifest,
   type ProfileTemplate,
 } from "./profile.js";
+export {
+  EMPTY_BUNDLE_POLICY,
+  ProfileBundleError,
+  bundlePolicyFromManifest,
+  findInstalledPackageDir,
+  loadProfileBundles,
+  readInstallationBundlePolicy,
+  selectProfileBundles,
+  type InstallationBundlePolicy,
+  type LoadProfileBundlesOptions,
+  type LoadedProfileBundles,
+  type ProfileBundleErrorCode,
+  type ProfileBundleLayer,
+  type ProfileBundleSelection,
+  type SkippedProfileBundle,
+  type SkippedProfileBundleReason,
+} from "./profile-bundles.js";
 export { BootError, auditStartupEntries, boot, readRootRows, type BootOptions } from "./startup.js";

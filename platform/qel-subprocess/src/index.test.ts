@@ -23,8 +23,20 @@ describe("scrubbedParentEnv", () => {
     ["DB_PASSWORD", true],
     ["SSH_AUTH_SOCK", true],
     ["SESSION_COOKIE", true],
+    ["PGPASSWORD", true],
+    ["MYSQL_PWD", true],
+    ["GITHUB_PAT", true],
+    ["npm_config__authToken", true],
+    ["NPM_CONFIG__AUTHTOKEN", true],
+    ["npm_config_//registry.npmjs.org/:_authToken", true],
+    ["CLIENTSECRET", true],
     ["LANG", false],
     ["AUTHOR", false],
+    ["PATH", false],
+    ["GOPATH", false],
+    ["PWD", false],
+    ["OLDPWD", false],
+    ["TOKENIZERS_PARALLELISM", false],
   ])("%s scrubbed: %s", (name, scrubbed) => {
     expect(isScrubbedEnvName(name)).toBe(scrubbed);
   });

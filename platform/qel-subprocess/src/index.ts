@@ -6,11 +6,13 @@ export const QEL_ENV_PREFIX = "QEL_";
 
 /**
  * Names of variables that commonly carry credentials. A name matches when one of the words stands
- * between underscores or at either end ("GITHUB_TOKEN", "OPENAI_API_KEY", "AWS_SECRET_ACCESS_KEY"),
- * so "KEYBOARD" or "PASSAGE" do not. Not global, so `test` keeps no state between calls.
+ * between underscores or at either end ("GITHUB_TOKEN", "OPENAI_API_KEY", "GITHUB_PAT",
+ * "MYSQL_PWD"), when it holds a password or a secret anywhere ("PGPASSWORD", "CLIENTSECRET"), or when
+ * it ends in a token (npm's "_authToken" entries, "NPM_CONFIG__AUTHTOKEN"). "KEYBOARD", "PASSAGE",
+ * "PATH", "PWD" itself and "TOKENIZERS_PARALLELISM" do not. Not global, so `test` keeps no state.
  */
 export const SENSITIVE_ENV_PATTERN =
-  /(?:^|_)(?:TOKEN|SECRET|PASSWORD|PASSWD|PASS|KEY|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|CREDENTIALS?|AUTH|COOKIE|SESSION)(?:_|$)/i;
+  /(?:^|_)(?:PASS|KEY|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|CREDENTIALS?|AUTH|COOKIE|SESSION|PAT)(?:_|$)|_PWD(?:_|$)|PASSW(?:OR)?D|SECRET|TOKEN(?:_|$)/i;
 
 /** Whether a variable name is one that a child must not inherit. */
 export function isScrubbedEnvName(name: string): boolean {
