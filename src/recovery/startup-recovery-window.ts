@@ -27,6 +27,16 @@ import {
   type DesktopStartupRecoverySnapshot,
 } from "./startup-recovery-controller.js";
 import {
+  drawsOwnFrame,
+  guardPageNavigations,
+  pageQuery,
+  parsePrivateSchemeUrl,
+  PRE_HOST_BACKGROUND,
+  revealPreHostWindow,
+  singleQueryEntries,
+  utf8Length,
+} from "./pre-host-window.js";
+import {
   recoveryWindowServices,
   type RecoveryMessageBoxOptions,
   type RecoveryScreen,
@@ -42,7 +52,7 @@ export const DEFAULT_RECOVERY_MIN_WIDTH = 680;
 export const DEFAULT_RECOVERY_MIN_HEIGHT = 560;
 export const RECOVERY_WORK_AREA_INSET = 48;
 export const RECOVERY_PARTITION = "qel-recovery";
-export const RECOVERY_BACKGROUND = "#202124";
+export const RECOVERY_BACKGROUND = PRE_HOST_BACKGROUND;
 
 export type DesktopStartupRecoveryResult = "restart" | "quit" | "safe-mode";
 
@@ -169,34 +179,18 @@ export interface DesktopStartupRecoveryAction {
   readonly path?: string;
 }
 
-const utf8Length = (text: string) => Buffer.byteLength(text, "utf8");
-
 /** The action a "qel-recovery:" URL asks for, or undefined for anything that is not exactly one. */
 export function parseDesktopStartupRecoveryAction(href: string): DesktopStartupRecoveryAction | undefined {
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== RECOVERY_SCHEME) return undefined;
-  if (
-    url.username !== "" ||
-    url.password !== "" ||
-    url.port !== "" ||
-    url.hash !== "" ||
-    url.pathname !== ""
-  ) {
-    return undefined;
-  }
-  // A fragment marker with nothing after it leaves `hash` empty; the text itself tells.
-  if (href.includes("#")) return undefined;
+  const url = parsePrivateSchemeUrl(href, RECOVERY_SCHEME);
+  if (url === undefined) return undefined;
   const action = url.hostname;
   if (!RECOVERY_ACTIONS.has(action)) return undefined;
-  const seen = new Map<string, string>();
-  for (const [key, value] of url.searchParams) {
-    if ((key !== "id" && key !== "name" && key !== "path") || seen.has(key)) return undefined;
-    seen.set(key, value);
+  const seen = singleQueryEntries(url);
+  if (
+    seen === undefined ||
+    [...seen.keys()].some((key) => key !== "id" && key !== "name" && key !== "path")
+  ) {
+    return undefined;
   }
   const id = seen.get("id");
   const name = seen.get("name");
@@ -291,10 +285,6 @@ function abortError(): Error {
   return error;
 }
 
-function encodeState(state: DesktopStartupRecoveryState): string {
-  return Buffer.from(JSON.stringify(state), "utf8").toString("base64url");
-}
-
 type Tab = DesktopRecoveryTab;
 
 export class DesktopStartupRecoveryWindow {
@@ -347,11 +337,10 @@ export class DesktopStartupRecoveryWindow {
       backgroundColor: RECOVERY_BACKGROUND,
     });
     this.window = window;
-    window.webContents.on("will-navigate", (event: { preventDefault(): void; url: string }) =>
-      this.guard(event),
-    );
-    window.webContents.on("will-redirect", (event: { preventDefault(): void; url: string }) =>
-      this.guard(event),
+    guardPageNavigations(
+      window,
+      parseDesktopStartupRecoveryAction,
+      (action) => void this.handleAction(action),
     );
     window.once("ready-to-show", () => this.reveal(true));
     const onActivate = () => this.reveal(false);
@@ -377,16 +366,7 @@ export class DesktopStartupRecoveryWindow {
     const window = this.window;
     if (window === undefined || window.isDestroyed()) return;
     if (!always && !window.isMinimized() && window.isVisible() && !this.services.isAppHidden()) return;
-    this.services.showApp();
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  }
-
-  private guard(event: { preventDefault(): void; url: string }): void {
-    event.preventDefault();
-    const action = parseDesktopStartupRecoveryAction(event.url);
-    if (action !== undefined) void this.handleAction(action);
+    revealPreHostWindow(window, this.services);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -900,12 +880,12 @@ export class DesktopStartupRecoveryWindow {
     const notice = this.notice;
     const platform = this.services.platform;
     await window.loadFile(nativePageFile(RECOVERY_DOCUMENT, this.services.pagesDirectory), {
-      query: {
-        state: encodeState(this.model(notice)),
+      query: pageQuery({
+        state: this.model(notice),
         locale: this.options.locale,
         platform,
-        frame: platform === "darwin" || platform === "win32" ? "true" : "false",
-      },
+        frame: drawsOwnFrame(platform),
+      }),
     });
     // A notice is shown by exactly one load; one set during the load waits for the next.
     if (this.notice === notice) this.notice = undefined;
