@@ -258,3 +258,180 @@ describe("the Recovery Assistant window", () => {
     await page.screenshot("zh-fallback");
   });
 });
+
+describe("the Recovery Assistant page", () => {
+  const FILE = path.resolve(import.meta.dirname, "../../dist/native-ui/recovery/index.html");
+  const FULL_STATE = (locale: "en" | "zh") => ({
+    locale,
+    failureStage: "profile-composition",
+    failureDetail: "Error: qel-plugin-desktop: cannot compose the profile patch",
+    snapshot: {
+      profileName: "work",
+      bundles: [
+        {
+          bundleId: `bundle_${"a".repeat(32)}`,
+          packageName: "@acme/lint",
+          status: "active",
+          owner: "profile",
+          action: "uninstall",
+          toggle: "disable",
+        },
+        {
+          bundleId: `bundle_${"b".repeat(32)}`,
+          packageName: "qelmarket",
+          status: "active",
+          owner: "core",
+          action: null,
+          toggle: null,
+        },
+        {
+          bundleId: `bundle_${"c".repeat(32)}`,
+          packageName: "parked",
+          status: "disabled",
+          owner: "profile",
+          action: "uninstall",
+          toggle: "enable",
+        },
+      ],
+      checkpoints: [
+        {
+          slotId: "slot-1",
+          status: "available",
+          capturedAt: "2026-12-30T10:00:00.000Z",
+          appVersion: "0.1.0",
+          provider: "p",
+          fileCount: 6,
+          pluginCount: 1234,
+          totalBytes: 1048575,
+        },
+        { slotId: "slot-2", status: "empty" },
+        { slotId: "slot-3", status: "empty" },
+      ],
+    },
+    diagnostics: { status: "saved", filename: "diagnostics-1767000000000-0f.zip" },
+    busy: false,
+    restartReady: false,
+    activeTab: "quick",
+    configurationAvailable: true,
+    profileDirectory: "/home/user/.qel/profiles/work",
+    dataDirectory: {
+      currentDirectory: "/home/user/.qel",
+      usingDefaultDirectory: false,
+      editing: true,
+      draftDirectory: "/data/qel",
+    },
+    profiles: [
+      { name: "desktop", current: false, selectable: true },
+      { name: "work", current: true, selectable: true },
+    ],
+    profileActionToken: "0b9f3c1e-7a55",
+    terminalAvailable: true,
+    profileCreatorAvailable: true,
+    safeModeAvailable: true,
+  });
+  const encode = (state: unknown) => Buffer.from(JSON.stringify(state)).toString("base64url");
+
+  async function load(state: string, extra: Record<string, string> = {}) {
+    const window = new runtime.BrowserWindow({ width: 800, height: 760, show: false });
+    await window.loadFile(FILE, {
+      query: { state, locale: "en", platform: "linux", frame: "false", ...extra },
+    });
+    const run = <T>(code: string) => window.webContents.executeJavaScript(code) as Promise<T>;
+    return { window, run, text: () => run<string>("document.body.innerText") };
+  }
+
+  it.each(["en", "zh"] as const)("renders all six tabs in %s", async (locale) => {
+    const { window, run } = await load(encode(FULL_STATE(locale)), { platform: "darwin", frame: "true" });
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    for (const tab of ["quick", "plugins", "rollback", "profiles", "data", "diagnostics"]) {
+      await run(`document.querySelector('button[id$="trigger-${tab}"]').click()`);
+      await vi.waitUntil(() =>
+        run<boolean>(`document.querySelector('button[id$="trigger-${tab}"]').dataset.state === "active"`),
+      );
+      fs.writeFileSync(
+        path.join(SCREENSHOTS, `${locale}-tab-${tab}.png`),
+        (await window.webContents.capturePage()).toPNG(),
+      );
+    }
+    expect(
+      await run<number>("document.querySelectorAll('a[href^=\"qel-recovery://open-\"]').length"),
+    ).toBeGreaterThanOrEqual(4);
+    window.destroy();
+  });
+
+  // A JSON text of n bytes is 4n/3 characters of unpadded base64url: 384000 bytes give exactly the
+  // bound, 384001 bytes two characters more, still perfectly decodable.
+  const padded = (bytes: number) =>
+    Buffer.from(
+      JSON.stringify({
+        locale: "en",
+        failureStage: "host-boot",
+        failureDetail: "x",
+        activeTab: "quick",
+      }).padEnd(bytes, " "),
+    ).toString("base64url");
+  it.each([
+    ["a state of exactly 512000 characters decodes", () => padded(384_000), "Why Recovery Mode opened"],
+    ["a longer one shows the fallback", () => padded(384_001), "could not be read"],
+    ["broken base64 shows the fallback", () => "e30!!", "could not be read"],
+    ["broken JSON shows the fallback", () => Buffer.from("{").toString("base64url"), "could not be read"],
+    ["a JSON value that is no object shows the fallback", () => encode([1, 2]), "could not be read"],
+  ])("%s", async (_label, make, expected) => {
+    const { window, text } = await load(make());
+    await expect.poll(() => text()).toContain(expected);
+    window.destroy();
+  });
+
+  it.each([
+    [
+      { requested: true, failureDetail: "hidden detail" },
+      ["Recovery Mode opened manually"],
+      ["hidden detail", "Startup stopped at"],
+    ],
+    [{ failureStage: "no-such-stage" }, ["Startup stopped at:"], ["Plugin configuration composition"]],
+    [
+      { safeModeActive: true, safeModeAvailable: true },
+      ["The temporary environment is in use"],
+      ["Enter Safe Mode"],
+    ],
+    [{ safeModeAvailable: false }, ["Safe Mode cannot be prepared"], []],
+  ])("shows the banner and Safe Mode card for %j", async (override, present, absent) => {
+    const { window, text } = await load(encode({ ...FULL_STATE("en"), ...override }));
+    await expect.poll(() => text()).toContain(present[0]);
+    for (const wanted of present) expect(await text()).toContain(wanted);
+    for (const unwanted of absent) expect(await text()).not.toContain(unwanted);
+    window.destroy();
+  });
+
+  it("keeps Change directory disabled for blanks and sends the entry trimmed", async () => {
+    const { window, run } = await load(
+      encode({
+        ...FULL_STATE("en"),
+        activeTab: "data",
+        dataDirectory: { currentDirectory: "/q", usingDefaultDirectory: true, editing: true },
+      }),
+    );
+    const navigations: string[] = [];
+    window.webContents.on("will-navigate", (event: { preventDefault(): void; url: string }) => {
+      event.preventDefault();
+      navigations.push(event.url);
+    });
+    const type = (value: string) =>
+      run(
+        `(() => { const input = document.getElementById('data-directory-path'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(value)}); input.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+      );
+    await type("   ");
+    const applyDisabled = () =>
+      run<boolean>(
+        "[...document.querySelectorAll('button')].find((b) => b.textContent.includes('Change directory and restart')).disabled",
+      );
+    expect(await applyDisabled()).toBe(true);
+    await type("  /new data  ");
+    expect(await applyDisabled()).toBe(false);
+    await run(
+      "[...document.querySelectorAll('button')].find((b) => b.textContent.includes('Change directory and restart')).click()",
+    );
+    await expect.poll(() => navigations).toEqual(["qel-recovery://apply-data-directory?path=%2Fnew+data"]);
+    window.destroy();
+  });
+});
