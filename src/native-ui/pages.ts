@@ -22,9 +22,21 @@ export const RECOVERY_PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'";
 
 export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
-  [{ name: "recovery", title: "Tavrin Recovery", contentSecurityPolicy: RECOVERY_PAGE_CSP }].map((page) =>
-    Object.freeze(page),
-  ),
+  [
+    { name: "recovery", title: "Tavrin Recovery", contentSecurityPolicy: RECOVERY_PAGE_CSP },
+    {
+      name: "profile-selector",
+      title: "Switch Profile",
+      contentSecurityPolicy:
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    },
+    {
+      name: "profile-create",
+      title: "Add Profile",
+      contentSecurityPolicy:
+        "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    },
+  ].map((page) => Object.freeze(page)),
 );
 
 /** Where the built pages live: `dist/native-ui` of the installation. */

@@ -1,0 +1,99 @@
+// The profile selector page: the profiles of the data directory, with Switch, New Profile, Back and
+// Restart. It answers only by following "qel-profile-selector:" links.
+import { AlertTriangle, ArrowLeft } from "lucide-react";
+import { useEffect } from "react";
+import { desktopRecoveryCopy } from "../../recovery/recovery-copy.js";
+import {
+  ProfileList,
+  RecoveryActionFooter,
+  RecoveryLinkButton,
+  RecoveryNoticeHost,
+  type RecoveryNotice,
+  type RecoveryProfile,
+} from "../recovery/recovery-pieces.js";
+import { DesktopFrame } from "../shared/DesktopFrame.js";
+import { Alert, ScrollArea } from "../shared/kit.js";
+import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
+import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
+
+export const MAX_PROFILE_SELECTOR_STATE_CHARS = 256_000;
+const SCHEME = "qel-profile-selector:";
+
+interface ProfileSelectorState {
+  readonly locale?: string;
+  readonly profiles?: readonly RecoveryProfile[];
+  readonly busy?: boolean;
+  readonly restartReady?: boolean;
+  readonly notice?: RecoveryNotice;
+}
+
+function selectorUrl(action: string, name?: string): string {
+  const query = name === undefined ? "" : `?${new URLSearchParams({ name }).toString()}`;
+  return `${SCHEME}//${action}${query}`;
+}
+
+export function ProfileSelectorPage() {
+  const state = decodeNativePageState({ maxLength: MAX_PROFILE_SELECTOR_STATE_CHARS }) as
+    ProfileSelectorState | undefined;
+  const locale = state?.locale === "zh" || state?.locale === "en" ? state.locale : queryLocale();
+  const copy = desktopRecoveryCopy(locale, BUNDLED_PRODUCT_NAME);
+  useEffect(() => {
+    document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+  }, [locale]);
+  if (state === undefined) {
+    return (
+      <>
+        <DesktopFrame />
+        <main className="qelNativeContent recoveryFallback">
+          <Alert
+            tone="destructive"
+            icon={<AlertTriangle aria-hidden="true" />}
+            title={copy.profilesUnavailable}
+          />
+        </main>
+      </>
+    );
+  }
+  return (
+    <>
+      <DesktopFrame />
+      <main
+        className={`qelNativeContent selectorContent${state.busy ? " selectorBusy" : ""}`}
+        aria-busy={state.busy || undefined}
+      >
+        <h1 className="visuallyHidden">{copy.tabs.profiles}</h1>
+        <ScrollArea className="selectorScroll">
+          <ProfileList
+            profiles={state.profiles ?? []}
+            labels={{
+              title: copy.profiles,
+              description: copy.profilesBody,
+              current: copy.currentProfile,
+              select: copy.switchProfile,
+              empty: copy.profilesEmpty,
+              create: copy.addProfile,
+            }}
+            selectHref={(name) => selectorUrl("switch", name)}
+            createHref={selectorUrl("create")}
+          />
+        </ScrollArea>
+        <RecoveryActionFooter
+          leading={
+            <RecoveryLinkButton
+              href={selectorUrl("cancel")}
+              icon={<ArrowLeft aria-hidden="true" />}
+              label={copy.back}
+            />
+          }
+        >
+          <RecoveryLinkButton
+            href={selectorUrl("restart")}
+            label={copy.restart}
+            variant={state.restartReady ? "default" : "outline"}
+          />
+        </RecoveryActionFooter>
+      </main>
+      <RecoveryNoticeHost notice={state.notice} closeLabel={copy.close} />
+    </>
+  );
+}

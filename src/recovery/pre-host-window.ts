@@ -1,0 +1,81 @@
+// What the pre-Host windows share: their pages answer only by navigating to a private scheme, which
+// the window always cancels and parses; their models travel as unpadded base64url of UTF-8 JSON.
+import type { RecoveryWindow, RecoveryWindowServices } from "./recovery-window-services.js";
+
+export const PRE_HOST_BACKGROUND = "#202124";
+
+/** Cancels every navigation and redirect the page starts; hands a parsed action to `handle`. */
+export function guardPageNavigations<A>(
+  window: RecoveryWindow,
+  parse: (href: string) => A | undefined,
+  handle: (action: A) => void,
+): void {
+  const guard = (event: { preventDefault(): void; url: string }) => {
+    event.preventDefault();
+    const action = parse(event.url);
+    if (action !== undefined) handle(action);
+  };
+  window.webContents.on("will-navigate", guard);
+  window.webContents.on("will-redirect", guard);
+}
+
+/** Brings a window to the front: the app shown, the window restored, shown and focused. */
+export function revealPreHostWindow(
+  window: RecoveryWindow | undefined,
+  services: RecoveryWindowServices,
+): void {
+  if (window === undefined || window.isDestroyed()) return;
+  services.showApp();
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+export function encodePageState(state: unknown): string {
+  return Buffer.from(JSON.stringify(state), "utf8").toString("base64url");
+}
+
+/** The query of a page load: the state (when any), then locale, platform and frame. */
+export function pageQuery(options: {
+  readonly state?: unknown;
+  readonly locale: string;
+  readonly platform: string;
+  readonly frame: boolean;
+}): Record<string, string> {
+  return {
+    ...(options.state === undefined ? {} : { state: encodePageState(options.state) }),
+    locale: options.locale,
+    platform: options.platform,
+    frame: options.frame ? "true" : "false",
+  };
+}
+
+/** Whether the platform's windows hide the OS title row, so the page draws its own drag strip. */
+export function drawsOwnFrame(platform: string): boolean {
+  return platform === "darwin" || platform === "win32";
+}
+
+export const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** The URL of a private scheme with an empty user, password, port, path and fragment; else undefined. */
+export function parsePrivateSchemeUrl(href: string, scheme: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== scheme || href.includes("#")) return undefined;
+  if (url.username !== "" || url.password !== "" || url.port !== "" || url.pathname !== "") return undefined;
+  return url;
+}
+
+/** The query's entries when each key appears at most once, else undefined. */
+export function singleQueryEntries(url: URL): Map<string, string> | undefined {
+  const entries = new Map<string, string>();
+  for (const [key, value] of url.searchParams) {
+    if (entries.has(key)) return undefined;
+    entries.set(key, value);
+  }
+  return entries;
+}

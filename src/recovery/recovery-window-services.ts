@@ -1,0 +1,169 @@
+// What the pre-Host windows (the Recovery Assistant, the profile selector and the profile creator)
+// need of the desktop runtime: a window, modal dialogs, the folder picker, the OS shell and the
+// app's activation. Main start may hand in the desktop's own dialog window for the boxes; the
+// defaults use the runtime's native dialogs.
+import { execFile } from "node:child_process";
+import * as desktop from "desktop-runtime";
+import { nativePagesDirectory } from "../native-ui/pages.js";
+import {
+  desktopRestartConfirmationCopy,
+  type DesktopRestartConfirmationCopy,
+} from "../window/restart-confirmation-copy.js";
+
+interface WorkAreaSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface RecoveryScreen {
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): { workAreaSize: WorkAreaSize };
+  getPrimaryDisplay(): { workAreaSize: WorkAreaSize };
+}
+
+type Runtime = Pick<typeof desktop, "app" | "BrowserWindow" | "dialog" | "screen" | "shell">;
+
+export interface RecoveryWindowEvent {
+  preventDefault(): void;
+  readonly url: string;
+}
+
+/** The part of a runtime window the pre-Host windows use. */
+export interface RecoveryWindow {
+  readonly webContents: {
+    on(event: "will-navigate" | "will-redirect", listener: (event: RecoveryWindowEvent) => void): unknown;
+    executeJavaScript?(code: string): Promise<unknown>;
+  };
+  on(event: "close", listener: (event: { preventDefault(): void }) => void): unknown;
+  once(event: "ready-to-show" | "closed", listener: () => void): unknown;
+  loadFile(file: string, options: { query: Record<string, string> }): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface RecoveryLocalWindowOptions {
+  readonly partition: string;
+  readonly locale: "en" | "zh";
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly show: false;
+  readonly backgroundColor: string;
+  readonly frameless?: boolean;
+  readonly closable?: boolean;
+  readonly resizable?: boolean;
+}
+
+export interface RecoveryMessageBoxOptions {
+  readonly type: "question" | "warning" | "error" | "info";
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+}
+
+export interface RecoveryWindowServices {
+  readonly platform: NodeJS.Platform;
+  readonly screen: RecoveryScreen;
+  /** Where the built native pages are; the installation's by default. */
+  readonly pagesDirectory?: string;
+  createWindow(options: RecoveryLocalWindowOptions): RecoveryWindow;
+  showMessageBox(parent: RecoveryWindow, options: RecoveryMessageBoxOptions): Promise<{ response: number }>;
+  showDialog(
+    parent: RecoveryWindow,
+    options: RecoveryMessageBoxOptions & { presentation: "diagnostic" },
+  ): Promise<unknown>;
+  showOpenDialog(
+    parent: RecoveryWindow,
+    options: { title: string; defaultPath: string; properties: string[] },
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  restartConfirmationCopy(locale: "en" | "zh"): DesktopRestartConfirmationCopy;
+  showItemInFolder(target: string): void;
+  /** Opens a path with the OS default handler; answers the OS's error text, empty on success. */
+  openPath(target: string): Promise<string>;
+  /** macOS: opens a document in the default text editor. */
+  openInTextEditor(target: string): Promise<void>;
+  /** Calls `listener` when the app is activated (and, on macOS, becomes active); answers the disposer. */
+  onActivate(listener: () => void): () => void;
+  isAppHidden(): boolean;
+  showApp(): void;
+}
+
+/** The services over one desktop runtime; the process-wide one by default. */
+export function recoveryWindowServices(
+  runtime: Runtime = desktop,
+  platform: NodeJS.Platform = process.platform,
+): RecoveryWindowServices {
+  return {
+    platform,
+    screen: runtime.screen as unknown as RecoveryScreen,
+    pagesDirectory: nativePagesDirectory(),
+    createWindow(options) {
+      const window = new runtime.BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        show: false,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        autoHideMenuBar: true,
+        frame: options.frameless === true ? false : undefined,
+        closable: options.closable,
+        resizable: options.resizable,
+        webPreferences: {
+          partition: options.partition,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+        },
+      } as ConstructorParameters<typeof runtime.BrowserWindow>[0]);
+      (window as unknown as { removeMenu?: () => void }).removeMenu?.();
+      return window as unknown as RecoveryWindow;
+    },
+    showMessageBox: (parent, options) =>
+      runtime.dialog.showMessageBox(
+        parent as never,
+        { ...options, buttons: [...options.buttons] } as never,
+      ) as Promise<{
+        response: number;
+      }>,
+    showDialog: (parent, { presentation: _presentation, ...options }) =>
+      runtime.dialog.showMessageBox(parent as never, { ...options, buttons: [...options.buttons] } as never),
+    showOpenDialog: (parent, options) =>
+      runtime.dialog.showOpenDialog(parent as never, options as never) as Promise<{
+        canceled: boolean;
+        filePaths: string[];
+      }>,
+    restartConfirmationCopy: (locale) => desktopRestartConfirmationCopy(locale),
+    showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
+    openPath: (target) => runtime.shell.openPath(target),
+    openInTextEditor: (target) =>
+      new Promise((resolve, reject) =>
+        execFile("/usr/bin/open", ["-t", target], (error) => (error ? reject(error) : resolve())),
+      ),
+    onActivate(listener) {
+      const app = runtime.app as unknown as {
+        on(event: string, listener: () => void): unknown;
+        off(event: string, listener: () => void): unknown;
+      };
+      app.on("activate", listener);
+      app.on("did-become-active", listener);
+      return () => {
+        app.off("activate", listener);
+        app.off("did-become-active", listener);
+      };
+    },
+    isAppHidden: () => (runtime.app as unknown as { isHidden?: () => boolean }).isHidden?.() ?? false,
+    showApp: () => (runtime.app as unknown as { show?: () => void }).show?.(),
+  };
+}
