@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "../base/strict-version.js";
 import { errorMessage } from "../base/error-message.js";
+import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities.js";
 
 export const BIN_NAME = "qel-plugin-desktop";
 /** A larger manifest is refused, never read in part. */
@@ -17,7 +18,22 @@ export const MAX_MANIFEST_BYTES = 1024 * 1024;
 export const MAX_VERSION_LENGTH = 128;
 
 /** The directory in which the module loader keeps the packages installed beside a manifest. */
-const PACKAGE_TREE = "node_modules";
+export const PACKAGE_TREE = "node_modules";
+
+/**
+ * Packages that always come from the installation: the desktop package itself in both editions (the
+ * loader entries "desktop-shell", "desktop-pnpm" and the other desktop plug-ins load from it) and the
+ * Vaskel runtime's core, which the desktop is built and tested against. A profile copy of one of them,
+ * whatever its version, is never selected.
+ */
+export const INSTALLATION_ONLY_PACKAGES: ReadonlySet<string> = new Set([
+  DESKTOP_RELEASE_IDENTITIES.stable.packageName,
+  DESKTOP_RELEASE_IDENTITIES.beta.packageName,
+  "@quorvane-ai/qel",
+  "@quorvane-ai/qel-app-boot",
+  "@quorvane-ai/ambrel",
+  "@quorvane-ai/ambrel-plugin-loader",
+]);
 
 export type PackageSource = "install" | "profile";
 
@@ -273,6 +289,9 @@ export function findOverlayPackage(
     );
   }
   const install = readCandidate(packageName, options.installPackageUrl, "install");
+  if (INSTALLATION_ONLY_PACKAGES.has(packageName)) {
+    return install === undefined ? undefined : selection(packageName, install, install, undefined);
+  }
   let profile: ProfilePackageCandidate | undefined;
   try {
     profile = readCandidate(packageName, options.profilePackageUrl, "profile");
