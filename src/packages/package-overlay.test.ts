@@ -223,13 +223,27 @@ describe("package overlay decision", () => {
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, version }));
     };
+    // The installation anchor is the desktop package itself, which names itself through its exports.
+    fs.mkdirSync(installDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(installDir, "package.json"),
+      JSON.stringify({
+        name: "qel-plugin-desktop",
+        version: "0.1.0",
+        exports: { "./package.json": "./package.json" },
+      }),
+    );
     for (const name of ["qel-plugin-desktop", "@quorvane-ai/qel", "@quorvane-ai/ambrel-plugin-loader"]) {
-      put(installDir, name, "1.0.0");
+      if (name !== "qel-plugin-desktop") put(installDir, name, "1.0.0");
       put(profileDir, name, "999.0.0");
       const found = findOverlayPackage(name, options);
       expect(found?.selected.source, name).toBe("install");
       expect(found?.profile, name).toBeUndefined();
     }
+    expect(findOverlayPackage("qel-plugin-desktop", options)?.selected).toMatchObject({
+      packageDir: installDir,
+      version: "0.1.0",
+    });
     // The other edition's package only in the profile: not there at all, rather than the profile's.
     put(profileDir, "qel-plugin-desktop-beta", "999.0.0");
     expect(findOverlayPackage("qel-plugin-desktop-beta", options)).toBeUndefined();

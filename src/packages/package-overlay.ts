@@ -133,6 +133,8 @@ function isMissing(error: unknown): boolean {
  * a manifest that does not exist (a package directory an interrupted install left half written).
  */
 export function lookupPackageManifest(packageName: string, anchorUrl: string | URL): string | undefined {
+  const own = selfReference(packageName, fileURLToPath(anchorUrl));
+  if (own !== undefined) return own;
   let dir = path.dirname(fileURLToPath(anchorUrl));
   for (;;) {
     const packageDir = path.join(dir, PACKAGE_TREE, ...packageName.split("/"));
@@ -140,6 +142,23 @@ export function lookupPackageManifest(packageName: string, anchorUrl: string | U
     const parent = path.dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;
+  }
+}
+
+/**
+ * A package loads itself by its own name when its manifest has an export map, before any package
+ * tree is searched: so the installation anchor names the desktop package itself, which lies in no
+ * package tree. The anchor is that manifest; only a regular file within the cap is read.
+ */
+function selfReference(packageName: string, anchorPath: string): string | undefined {
+  if (path.basename(anchorPath) !== "package.json") return undefined;
+  try {
+    const stat = fs.lstatSync(anchorPath);
+    if (!stat.isFile() || stat.size > MAX_MANIFEST_BYTES) return undefined;
+    const manifest = JSON.parse(fs.readFileSync(anchorPath, "utf8")) as { name?: unknown; exports?: unknown };
+    return manifest.name === packageName && manifest.exports !== undefined ? anchorPath : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,0 +1,132 @@
+// The resolver hooks the real module loader (the import hook runs on Node's hooks thread), so every
+// scenario runs in a plain Node child against a copy of the desktop package.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/temp-dir.js";
+import { REPO_ROOT, TYPESCRIPT_LOADER, makePackagedApp, type PackagedApp } from "../../test/packaged-app.js";
+
+const SCENARIOS = path.join(REPO_ROOT, "test", "fixtures", "profile-resolver-scenarios.ts");
+const NOT_FOUND = (name: string) =>
+  `qel-plugin-desktop: cannot resolve package "${name}" from the Desktop installation or active Profile`;
+
+let appRoot: string;
+let app: PackagedApp;
+
+beforeAll(() => {
+  appRoot = fs.mkdtempSync(path.join(os.tmpdir(), "qel-resolver-app-"));
+  app = makePackagedApp(appRoot, "directory");
+});
+
+afterAll(() => fs.rmSync(appRoot, { recursive: true, force: true }));
+
+const seen = new Map<string, any>();
+
+/** What one scenario saw; each runs once per file, however many tests read it. */
+function scenario(name: string): any {
+  if (seen.has(name)) return seen.get(name);
+  const output = execFileSync(
+    process.execPath,
+    ["--import", TYPESCRIPT_LOADER, SCENARIOS, app.appDir, name, makeTempDir("qel-resolver-work-")],
+    { cwd: REPO_ROOT, encoding: "utf8" },
+  );
+  const result = JSON.parse(output.trim().split("\n").at(-1)!);
+  seen.set(name, result);
+  return result;
+}
+
+describe("profile package resolver registrations", () => {
+  it("refuses anchors that are not plain package.json file URLs, before any state exists", () => {
+    const { refusals, untouched } = scenario("lifecycle");
+    expect(refusals).toEqual([
+      "qel-plugin-desktop: Profile package resolver requires a plain file URL",
+      "qel-plugin-desktop: Profile package resolver requires a plain file URL",
+      "qel-plugin-desktop: Profile package resolver requires a plain file URL",
+      "qel-plugin-desktop: Profile package resolver requires a package.json anchor",
+      "Invalid URL",
+    ]);
+    expect(untouched).toBe(true);
+  });
+
+  it("counts retains, follows the newest one and uninstalls after the last release", () => {
+    const { steps, slotEmpty, restored, keptTheirs } = scenario("lifecycle");
+    // Register a, b, a again; release the second a (twice), then b, then the first a.
+    expect(steps).toEqual([
+      { owners: 1, newest: "home/profiles/a/node_modules/@fixture/pick", replaced: true },
+      { owners: 2, newest: "home/profiles/b/node_modules/@fixture/pick", replaced: true },
+      { owners: 3, newest: "home/profiles/a/node_modules/@fixture/pick", replaced: true },
+      { owners: 2, newest: "home/profiles/b/node_modules/@fixture/pick", replaced: true },
+      { owners: 1, newest: "home/profiles/a/node_modules/@fixture/pick", replaced: true },
+      { owners: 0, replaced: false },
+    ]);
+    expect(slotEmpty).toBe(true);
+    expect(restored).toBe(true);
+    expect(keptTheirs).toBe(true);
+  });
+
+  it("sends the Ambrel loader's own imports to the newest registration", () => {
+    expect(scenario("loader-entry")).toEqual({
+      both: "b",
+      fromNewest: "b",
+      olderOnly: 'ambrel-plugin-loader: cannot resolve plug-in module "@fixture/plugin-a"',
+      afterRelease: "a",
+    });
+  });
+
+  it("lets a second copy of the module adopt the registrations with fresh caches", () => {
+    expect(scenario("adoption")).toEqual({
+      copyIsDistinct: true,
+      adopted: true,
+      kept: ["a", "b", "c"],
+      cachedBefore: 1,
+      cachedAfter: 0,
+      graphKept: true,
+      sequences: [1, 2, 3],
+      stillAnswers: "a",
+      empty: true,
+    });
+  });
+});
+
+describe("profile package resolution rules", () => {
+  it("decides boundary imports by the overlay, keeping the desktop and the runtime core installed", () => {
+    const { boundary } = scenario("boundaries");
+    expect(boundary).toMatchObject({
+      newer: "profile",
+      equal: "install",
+      importNewer: "profile",
+      desktop: "install",
+      desktopManifest: "0.1.0",
+      core: "install",
+      missing: NOT_FOUND("@fixture/nowhere"),
+      missingSelect: null,
+    });
+    // Absent (not null) for a parent no registration owns and for a specifier that is not bare.
+    expect(boundary).not.toHaveProperty("unowned");
+    expect(boundary).not.toHaveProperty("nonBare");
+  });
+
+  it("admits as profile modules only files that really live in the profile directory", () => {
+    const { boundary, graph } = scenario("boundaries");
+    // A package linked in from outside, or found in a package tree above the profiles.
+    expect(boundary.linked).toBe(NOT_FOUND("@fixture/linked"));
+    expect(boundary.linkedSelect).toBeNull();
+    expect(boundary.above).toBe(NOT_FOUND("@fixture/above"));
+    expect(graph.linked).toMatch(/^Cannot find module '@fixture\/linked'/);
+    expect(graph.above).toMatch(/^Cannot find module '@fixture\/above'/);
+    expect(graph.asyncAbove).toMatch(/^Cannot find package '@fixture\/above'/);
+    expect(graph.outsideFile).toMatch(
+      /^qel-plugin-desktop: Profile module "file:\/\/.*\/elsewhere\/loose\.cjs" lies outside the active Profile$/,
+    );
+    // Packages of the profile's own tree still load on both paths, and the core comes from the
+    // installation even from inside the profile's module graph.
+    expect(graph.asyncShared).toBe("profile");
+    expect(graph).toMatchObject({ desktop: "0.1.0", core: true, coreVersion: "0.1.0" });
+  });
+
+  it("leaves a parent inside the app archive that no registration owns to the loader", () => {
+    expect(scenario("archive")).toEqual({ loaded: "archive-tree" });
+  });
+});
