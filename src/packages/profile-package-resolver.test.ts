@@ -130,3 +130,29 @@ describe("profile package resolution rules", () => {
     expect(scenario("archive")).toEqual({ loaded: "archive-tree" });
   });
 });
+
+describe("plug-in package lookup", () => {
+  it("reports the copy the resolver loads, and asks the runtime only outside profile boundaries", () => {
+    const result = scenario("lookup");
+    expect(result).toMatchObject({
+      // A parent no registration owns, and a process without an active resolver: the runtime's answer.
+      unowned: "home/profiles/node_modules/@fixture/stale-only",
+      inactive: "home/profiles/node_modules/@fixture/stale-only",
+      // At the boundary a package neither side has is absent, even with a stale copy above the profile.
+      staleOnly: "absent",
+      equal: {
+        name: "@fixture/equal",
+        version: "1.0.0",
+        dir: "<app>/node_modules/@fixture/equal",
+        manifestPath: "<app>/node_modules/@fixture/equal/package.json",
+      },
+      numbered: { name: "@fixture/numbered", dir: "home/profiles/work/node_modules/@fixture/numbered" },
+      // A newer profile copy installed later shows only after a refresh.
+      beforeInstall: "<app>/node_modules/@fixture/upgraded",
+      cachedAfterInstall: "<app>/node_modules/@fixture/upgraded",
+      afterRefresh: "home/profiles/work/node_modules/@fixture/upgraded",
+      baseCalls: ["@fixture/stale-only", "@fixture/stale-only"],
+    });
+    expect(result.numbered).not.toHaveProperty("version");
+  });
+});
