@@ -91,13 +91,9 @@ describe("runDesktopQelCli", () => {
     expect(environment).toEqual({ KEEP: "yes" });
     // The runtime in this checkout does not run from the app archive: the view goes off, no resolver.
     expect(archiveProcess.noAsar).toBe(true);
+    // The runtime's command-line entry, located from the bootstrap's own installation.
     expect(calls).toEqual([
-      pathToFileURL(
-        path.join(REPO_ROOT, "node_modules", "@quorvane-ai", "qel", "src", "cli.ts"),
-      ).href.replace(
-        path.join(REPO_ROOT, "node_modules", "@quorvane-ai", "qel"),
-        fs.realpathSync(path.join(REPO_ROOT, "node_modules", "@quorvane-ai", "qel")),
-      ),
+      pathToFileURL(path.join(REPO_ROOT, "platform", "qel", "src", "cli.ts")).href,
       { manageDesktopProfile: true },
     ]);
   });
