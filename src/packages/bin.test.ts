@@ -194,13 +194,15 @@ describe("the launcher as a process", () => {
 
   it("exports diagnostics without starting the app, and fails clearly where it cannot", () => {
     const config = makeTempDir("qel-launcher-config-");
+    // Whatever the installation carries, first without the diagnostics service, then with a fixture.
+    const services = app.module("src/services/diagnostics.ts");
+    fs.rmSync(services, { force: true });
     const missing = launch(["--export-diagnostics"], { env: { XDG_CONFIG_HOME: config } });
     expect(missing.status).toBe(1);
     expect(missing.stdout).toBe("");
     expect(missing.stderr).toMatch(
       /^qel-plugin-desktop: Error: qel-plugin-desktop: diagnostics export is not available in this installation\n {4}at /,
     );
-    const services = app.module("src/services/diagnostics.ts");
     fs.mkdirSync(path.dirname(services), { recursive: true });
     fs.copyFileSync(path.join(REPO_ROOT, "test", "fixtures", "diagnostics-service.ts"), services);
     try {
@@ -209,7 +211,8 @@ describe("the launcher as a process", () => {
       const archive = result.stdout.trimEnd();
       expect(result.stdout).toBe(`${archive}\n`);
       expect(path.dirname(archive)).toBe(path.join(config, "QEL Desktop", "diagnostics"));
-      expect(fs.readFileSync(archive, "utf8")).toBe("fixture archive of 0.1.0\n");
+      expect(fs.existsSync(archive)).toBe(true);
+      expect(fs.readFileSync(`${archive}.version`, "utf8")).toBe("0.1.0\n");
     } finally {
       fs.rmSync(services);
     }
