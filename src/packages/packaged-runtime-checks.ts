@@ -27,7 +27,11 @@ import {
   withTemporaryRoot,
   type PackagedLayout,
 } from "./packaged-resolution-check.js";
-import { executableInsidePackagedApplication, packagedExecutablePath, packagedLayoutOf } from "./packaged-runtime-path.js";
+import {
+  executableInsidePackagedApplication,
+  packagedExecutablePath,
+  packagedLayoutOf,
+} from "./packaged-runtime-path.js";
 
 export const PACKAGED_RUNTIME_OK = "QEL_PACKAGED_RUNTIME_OK";
 
@@ -45,7 +49,9 @@ export const CRASH_DUMPS_DIRECTORY = "Crashpad";
 
 interface FsBackend {
   resolve(target: string): Promise<string> | string;
-  stat(target: string): Promise<{ type?: unknown; version?: unknown }> | { type?: unknown; version?: unknown };
+  stat(
+    target: string,
+  ): Promise<{ type?: unknown; version?: unknown }> | { type?: unknown; version?: unknown };
   lstat(target: string): Promise<{ type?: unknown }> | { type?: unknown };
   listDir(target: string): Promise<unknown> | unknown;
 }
@@ -111,7 +117,10 @@ export function checkPackagedLocation(anchorUrl: string): PackagedLocation {
 /** Step 2: the packaged ripgrep runs and says what it is. */
 export function checkRipgrep(ripgrep: string): void {
   const output = execFileSync(ripgrep, ["--version"], { encoding: "utf8", windowsHide: true });
-  smokeCheck(/^ripgrep\s/.test(output), `received an invalid ripgrep version: ${JSON.stringify(output.trim())}`);
+  smokeCheck(
+    /^ripgrep\s/.test(output),
+    `received an invalid ripgrep version: ${JSON.stringify(output.trim())}`,
+  );
 }
 
 /** Step 3: native file locks, built for the app's own runtime. */
@@ -137,7 +146,10 @@ export async function checkNativeFileLocks(anchorUrl: string, platform: NodeJS.P
   } catch {
     lock = undefined;
   }
-  smokeCheck(typeof lock?.flockSync === "function", "did not load the native file-lock binding for the app's runtime");
+  smokeCheck(
+    typeof lock?.flockSync === "function",
+    "did not load the native file-lock binding for the app's runtime",
+  );
 }
 
 /** Step 5: the shipped skills are found through the runtime's local file-system backend. */
@@ -156,14 +168,22 @@ export async function checkShippedSkills(appRoot: string): Promise<void> {
       const first = await fsBackend.stat(resolved);
       const second = await fsBackend.stat(resolved);
       if (first.type !== "directory" || first.version === undefined || first.version !== second.version) {
-        throw new PackagedRuntimeSmokeError(`packaged directory has invalid or unstable metadata: ${directory}`, false);
+        throw new PackagedRuntimeSmokeError(
+          `packaged directory has invalid or unstable metadata: ${directory}`,
+          false,
+        );
       }
       if ((await fsBackend.lstat(directory)).type !== "directory") {
         throw new PackagedRuntimeSmokeError(`packaged directory lstat failed: ${directory}`, false);
       }
       await fsBackend.listDir(resolved);
     }
-    const skills = await loadPlugin<SkillRegistry>(ctx, pluginOf(await importInstalled(SKILL_PACKAGE)), {}, "skills");
+    const skills = await loadPlugin<SkillRegistry>(
+      ctx,
+      pluginOf(await importInstalled(SKILL_PACKAGE)),
+      {},
+      "skills",
+    );
     await ctx
       .plugin(pluginOf(await importInstalled(SKILL_FILESYSTEM_PACKAGE)), {
         includeDefaultRoots: false,
@@ -172,7 +192,8 @@ export async function checkShippedSkills(appRoot: string): Promise<void> {
       })
       .ready();
     const snapshot = await skills.snapshot();
-    if (snapshot.complete !== true) throw new PackagedRuntimeSmokeError("packaged skill discovery was incomplete", false);
+    if (snapshot.complete !== true)
+      throw new PackagedRuntimeSmokeError("packaged skill discovery was incomplete", false);
     for (const name of BUNDLED_SKILLS) {
       const listed = snapshot.skills?.some((skill) => skill.name === name) === true;
       const content = listed ? (await skills.get(name))?.content : undefined;
@@ -222,7 +243,10 @@ export async function checkSessionMigration(): Promise<void> {
         await handle.close();
       }
       await persistence.flush();
-      smokeCheck(fs.existsSync(path.join(sessionDir, "session.v4.jsonl")), "did not publish the V4 session log");
+      smokeCheck(
+        fs.existsSync(path.join(sessionDir, "session.v4.jsonl")),
+        "did not publish the V4 session log",
+      );
       smokeCheck(fs.readFileSync(legacy, "utf8") === legacyText, "changed the original V2 session log");
     } finally {
       await ctx.fiber.dispose();
@@ -237,7 +261,8 @@ export async function checkDiagnosticsExport(): Promise<void> {
     const logs = path.join(root, "logs");
     const userData = path.join(root, "user-data");
     const crashDumps = path.join(root, CRASH_DUMPS_DIRECTORY);
-    for (const dir of [logs, userData, path.join(crashDumps, "pending")]) fs.mkdirSync(dir, { recursive: true });
+    for (const dir of [logs, userData, path.join(crashDumps, "pending")])
+      fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(logs, "qel-2000-01-01.log"), "packaged worker smoke\n");
     fs.writeFileSync(path.join(crashDumps, "pending", "packaged-smoke.dmp"), "packaged crash dump smoke\n");
     const archive = await exportDiagnosticsZip(logs, userData, {

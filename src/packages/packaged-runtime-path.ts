@@ -1,5 +1,9 @@
 // Where a packaged application keeps itself, as the packaged runtime self-test checks it.
-import { PACKAGED_ARCHIVE_NAME, PACKAGED_ARCHIVE_UNPACKED_NAME, unpackedArchivePath } from "./packaged-archive.js";
+import {
+  PACKAGED_ARCHIVE_NAME,
+  PACKAGED_ARCHIVE_UNPACKED_NAME,
+  unpackedArchivePath,
+} from "./packaged-archive.js";
 import type { PackagedLayout } from "./packaged-resolution-check.js";
 
 /** The packaged layout of the application whose manifest URL path this is, or undefined. */
