@@ -126,6 +126,12 @@ describe("profile package resolution rules", () => {
     expect(graph).toMatchObject({ desktop: "0.1.0", core: true, coreVersion: "0.1.0" });
   });
 
+  it("keeps the two loader paths in step: a module the import hook recorded owns its requires", () => {
+    // A profile ES module imports a CommonJS package, whose require of a runtime core package (also
+    // present in the profile, newer) must still come from the installation.
+    expect(scenario("boundaries").acrossThreads).toBe("0.1.0");
+  });
+
   it("leaves a parent inside the app archive that no registration owns to the loader", () => {
     expect(scenario("archive")).toEqual({ loaded: "archive-tree" });
   });
