@@ -79,6 +79,14 @@ function run(app: PackagedApp, script: string, args: string[] = []) {
 
 const smoke = (app: PackagedApp) => run(app, app.module("src/packages/packaged-runtime-smoke.ts"));
 
+/** The resolution step alone, checked as a directory layout, twice (the second time after a refresh). */
+const resolutionStep = (app: PackagedApp) =>
+  run(app, path.join(FIXTURES, "resolution-check-child.ts"), [
+    app.module("src/packages/packaged-resolution-check.ts"),
+    app.manifestPath,
+    "directory",
+  ]);
+
 describe("packaged runtime self-test", () => {
   it.each<PackagedAppLayout>(["directory", "archive"])(
     "passes in the %s layout and prints only the marker",
@@ -94,11 +102,7 @@ describe("packaged runtime self-test", () => {
 
   it("passes the ten resolution checks in plain Node, again after a refresh", () => {
     const app = packagedApp("directory");
-    const result = run(app, path.join(FIXTURES, "resolution-check-child.ts"), [
-      app.module("src/packages/packaged-resolution-check.ts"),
-      app.manifestPath,
-      "directory",
-    ]);
+    const result = resolutionStep(app);
     expect(result).toMatchObject({ status: 0, stdout: "resolution checks passed", leftovers: [] });
   });
 
@@ -169,11 +173,7 @@ describe("packaged runtime self-test", () => {
   it("names the broken resolution property, and cleans up", () => {
     // In a development tree the wildcard export resolves outside any packaged application.
     const app = packagedApp("development");
-    const result = run(app, path.join(FIXTURES, "resolution-check-child.ts"), [
-      app.module("src/packages/packaged-resolution-check.ts"),
-      app.manifestPath,
-      "directory",
-    ]);
+    const result = resolutionStep(app);
     expect(result.status).not.toBe(0);
     expect(result.stderr).toContain(
       `${PREFIX}did not resolve a wildcard export inside the packaged application: `,
