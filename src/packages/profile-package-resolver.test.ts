@@ -4,9 +4,12 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { REPO_ROOT, TYPESCRIPT_LOADER, makePackagedApp, type PackagedApp } from "../../test/packaged-app.js";
+import { installProfilePackageResolver } from "./profile-package-resolver.js";
 
 const SCENARIOS = path.join(REPO_ROOT, "test", "fixtures", "profile-resolver-scenarios.ts");
 const NOT_FOUND = (name: string) =>
@@ -160,5 +163,31 @@ describe("plug-in package lookup", () => {
       baseCalls: ["@fixture/stale-only", "@fixture/stale-only"],
     });
     expect(result.numbered).not.toHaveProperty("version");
+  });
+});
+
+describe("a process whose modules do not pass through Node's loader", () => {
+  it("keeps the synchronous path and says once that the import hook cannot load", () => {
+    // This test process is one: the test runner loads these TypeScript sources itself.
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const profile = path.join(makeTempDir("qel-resolver-inline-"), "profiles", "work");
+    const packageDir = path.join(profile, "node_modules", "@fixture", "inline");
+    fs.mkdirSync(packageDir, { recursive: true });
+    fs.writeFileSync(path.join(profile, "package.json"), "{}");
+    fs.writeFileSync(path.join(packageDir, "package.json"), '{"name":"@fixture/inline","main":"index.js"}');
+    fs.writeFileSync(path.join(packageDir, "index.js"), "module.exports = 'inline';\n");
+    const manifest = path.join(profile, "package.json");
+    try {
+      for (let round = 0; round < 2; round += 1) {
+        const release = installProfilePackageResolver(pathToFileURL(manifest));
+        expect(createRequire(manifest)("@fixture/inline")).toBe("inline");
+        release();
+      }
+      expect(stderr.mock.calls.map(([text]) => String(text))).toEqual([
+        "qel-plugin-desktop: the profile package import hook cannot load in this process; only synchronous loads follow the profile package resolver\n",
+      ]);
+    } finally {
+      stderr.mockRestore();
+    }
   });
 });

@@ -63,6 +63,10 @@ interface ResolverHooks {
 
 export interface ProfilePackageResolverState extends ProfilePackageRuleState {
   nextSequence: number;
+  /**
+   * The import-path decision bound to this state. Node runs the registered hook on its own thread,
+   * which decides against its mirror; this member serves a loader that runs hooks on this thread.
+   */
   resolve: (
     specifier: string,
     context: ImportResolveContext,
@@ -101,7 +105,18 @@ function hookChannel(): ResolverHooks {
   if (existing !== undefined) return existing;
   const { port1, port2 } = new MessageChannel();
   port1.unref();
-  register(HOOKS_MODULE_URL.href, { data: { port: port2 }, transferList: [port2] });
+  try {
+    register(HOOKS_MODULE_URL.href, { data: { port: port2 }, transferList: [port2] });
+  } catch (error) {
+    // Only a process that runs these TypeScript sources through a module pipeline of its own (a test
+    // runner) cannot load the hook; its imports do not pass through Node's loader either. Such a
+    // process keeps the synchronous path, and says so once.
+    if ((error as { code?: unknown }).code !== "ERR_UNKNOWN_FILE_EXTENSION") throw error;
+    port2.close();
+    process.stderr.write(
+      "qel-plugin-desktop: the profile package import hook cannot load in this process; only synchronous loads follow the profile package resolver\n",
+    );
+  }
   const hooks: ResolverHooks = {
     port: port1,
     deregister: () =>
