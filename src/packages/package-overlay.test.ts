@@ -210,6 +210,49 @@ describe("package overlay decision", () => {
     expect(found?.profile).toBeUndefined();
   });
 
+  it("never lets a profile copy replace the desktop package or the runtime core", () => {
+    const root = makeTempDir("qel-overlay-own-");
+    const installDir = path.join(root, "app");
+    const profileDir = path.join(root, "home", "profiles", "work");
+    const options = {
+      installPackageUrl: pathToFileURL(path.join(installDir, "package.json")),
+      profilePackageUrl: pathToFileURL(path.join(profileDir, "package.json")),
+    };
+    const put = (tree: string, name: string, version: string) => {
+      const dir = path.join(tree, "node_modules", ...name.split("/"));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, version }));
+    };
+    // The installation anchor is the desktop package itself, which names itself through its exports.
+    fs.mkdirSync(installDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(installDir, "package.json"),
+      JSON.stringify({
+        name: "qel-plugin-desktop",
+        version: "0.1.0",
+        exports: { "./package.json": "./package.json" },
+      }),
+    );
+    for (const name of ["qel-plugin-desktop", "@quorvane-ai/qel", "@quorvane-ai/ambrel-plugin-loader"]) {
+      if (name !== "qel-plugin-desktop") put(installDir, name, "1.0.0");
+      put(profileDir, name, "999.0.0");
+      const found = findOverlayPackage(name, options);
+      expect(found?.selected.source, name).toBe("install");
+      expect(found?.profile, name).toBeUndefined();
+    }
+    expect(findOverlayPackage("qel-plugin-desktop", options)?.selected).toMatchObject({
+      packageDir: installDir,
+      version: "0.1.0",
+    });
+    // The other edition's package only in the profile: not there at all, rather than the profile's.
+    put(profileDir, "qel-plugin-desktop-beta", "999.0.0");
+    expect(findOverlayPackage("qel-plugin-desktop-beta", options)).toBeUndefined();
+    // An ordinary package keeps the version rule.
+    put(installDir, "@acme/other", "1.0.0");
+    put(profileDir, "@acme/other", "2.0.0");
+    expect(findOverlayPackage("@acme/other", options)?.selected.source).toBe("profile");
+  });
+
   it("refuses anything but one exact package name, and names a missing package", () => {
     const { installUrl, profileUrl } = layout(undefined, undefined);
     const options = { installPackageUrl: installUrl, profilePackageUrl: profileUrl };

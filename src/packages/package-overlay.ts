@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "../base/strict-version.js";
 import { errorMessage } from "../base/error-message.js";
+import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities.js";
 
 export const BIN_NAME = "qel-plugin-desktop";
 /** A larger manifest is refused, never read in part. */
@@ -17,7 +18,22 @@ export const MAX_MANIFEST_BYTES = 1024 * 1024;
 export const MAX_VERSION_LENGTH = 128;
 
 /** The directory in which the module loader keeps the packages installed beside a manifest. */
-const PACKAGE_TREE = "node_modules";
+export const PACKAGE_TREE = "node_modules";
+
+/**
+ * Packages that always come from the installation: the desktop package itself in both editions (the
+ * loader entries "desktop-shell", "desktop-pnpm" and the other desktop plug-ins load from it) and the
+ * Vaskel runtime's core, which the desktop is built and tested against. A profile copy of one of them,
+ * whatever its version, is never selected.
+ */
+export const INSTALLATION_ONLY_PACKAGES: ReadonlySet<string> = new Set([
+  DESKTOP_RELEASE_IDENTITIES.stable.packageName,
+  DESKTOP_RELEASE_IDENTITIES.beta.packageName,
+  "@quorvane-ai/qel",
+  "@quorvane-ai/qel-app-boot",
+  "@quorvane-ai/ambrel",
+  "@quorvane-ai/ambrel-plugin-loader",
+]);
 
 export type PackageSource = "install" | "profile";
 
@@ -117,6 +133,8 @@ function isMissing(error: unknown): boolean {
  * a manifest that does not exist (a package directory an interrupted install left half written).
  */
 export function lookupPackageManifest(packageName: string, anchorUrl: string | URL): string | undefined {
+  const own = selfReference(packageName, fileURLToPath(anchorUrl));
+  if (own !== undefined) return own;
   let dir = path.dirname(fileURLToPath(anchorUrl));
   for (;;) {
     const packageDir = path.join(dir, PACKAGE_TREE, ...packageName.split("/"));
@@ -124,6 +142,23 @@ export function lookupPackageManifest(packageName: string, anchorUrl: string | U
     const parent = path.dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;
+  }
+}
+
+/**
+ * A package loads itself by its own name when its manifest has an export map, before any package
+ * tree is searched: so the installation anchor names the desktop package itself, which lies in no
+ * package tree. The anchor is that manifest; only a regular file within the cap is read.
+ */
+function selfReference(packageName: string, anchorPath: string): string | undefined {
+  if (path.basename(anchorPath) !== "package.json") return undefined;
+  try {
+    const stat = fs.lstatSync(anchorPath);
+    if (!stat.isFile() || stat.size > MAX_MANIFEST_BYTES) return undefined;
+    const manifest = JSON.parse(fs.readFileSync(anchorPath, "utf8")) as { name?: unknown; exports?: unknown };
+    return manifest.name === packageName && manifest.exports !== undefined ? anchorPath : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -273,6 +308,9 @@ export function findOverlayPackage(
     );
   }
   const install = readCandidate(packageName, options.installPackageUrl, "install");
+  if (INSTALLATION_ONLY_PACKAGES.has(packageName)) {
+    return install === undefined ? undefined : selection(packageName, install, install, undefined);
+  }
   let profile: ProfilePackageCandidate | undefined;
   try {
     profile = readCandidate(packageName, options.profilePackageUrl, "profile");

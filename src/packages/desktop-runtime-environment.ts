@@ -1,0 +1,803 @@
+// The app as its own script toolchain. The app executable runs scripts in script-host mode, and the
+// installation carries the plug-in package manager and the runtime's command line as scripts; this
+// module turns them into ordinary commands on the path of the current process, so that everything it
+// starts later finds them:
+// - the package-manager runtime: a public package-manager command, a private interpreter command that
+//   the package manager's lifecycle scripts find as their interpreter, and the module the app
+//   executable loads before the package manager;
+// - the runtime command (Windows only): `qel.cmd`, the runtime's command line for the active profile.
+//
+// The command files are written into a private, content-addressed tree (a generation) that is never
+// changed once published. No name, path or argument ever becomes part of a command file's text: the
+// files read the app executable, the entry scripts, the versions, the profile and the home from
+// QEL_RUNTIME_ variables that the install puts into the environment beside the path, and pass their
+// own arguments on positionally. So a profile named `a&b%c^d!e` or a path with a quote stays data, and
+// one generation serves every installation of the same command texts.
+//
+// On Windows every batch file forwards its arguments with `%*`, which cmd.exe parses once more. The
+// desktop's own starters therefore never go through a batch file: they start the app executable
+// with the entry script and an argument list (`desktopPnpmCommand`), where `&` or `|` in an option is
+// data. The batch files serve only tools that look the commands up on the path.
+import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { assertDesktopProfileName } from "../profiles/profile-manager.js";
+
+export const DIRECTORY_MODE = 0o700;
+export const EXECUTABLE_FILE_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+export const GENERATION_SCHEMA_VERSION = 1;
+export const MANIFEST_NAME = ".generation.json";
+/** A published generation: the content hash, "-" and a random UUID. */
+export const GENERATION_NAME =
+  /^([0-9a-f]{64})-[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export const CODEPAGE_VARIABLE = "QEL_RUNTIME_CODEPAGE";
+export const EXIT_CODE_VARIABLE = "QEL_RUNTIME_EXIT";
+export const DEFAULT_PROFILE_VARIABLE = "QEL_DESKTOP_DEFAULT_PROFILE";
+export const HOME_VARIABLE = "QEL_HOME";
+/** The package-manager policy argument: explicitly requested versions are accepted at once. */
+export const PNPM_IGNORE_MINIMUM_RELEASE_AGE = "--config.minimumReleaseAge=0";
+
+/** The desktop runtime's switch into script-host mode. */
+export const SCRIPT_HOST_VARIABLE = "ELECTRON_RUN_AS_NODE";
+/** Where the package manager's lifecycle scripts find their interpreter. */
+export const INTERPRETER_COMMAND_VARIABLE = "NODE";
+/** The native-module build settings of the package manager: runtime, target version, headers. */
+export const BUILD_RUNTIME_VARIABLE = "npm_config_runtime";
+export const BUILD_TARGET_VARIABLE = "npm_config_target";
+export const BUILD_HEADERS_VARIABLE = "npm_config_disturl";
+export const DESKTOP_RUNTIME_NAME = "electron";
+export const DESKTOP_RUNTIME_LABEL = "Electron";
+export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
+
+/** The values the command files read, set in the environment by the install operations. */
+export const RUNTIME_VALUE_VARIABLES = Object.freeze({
+  appExecutable: "QEL_RUNTIME_APP_EXECUTABLE",
+  pnpmEntry: "QEL_RUNTIME_PNPM_ENTRY",
+  runtimeVersion: "QEL_RUNTIME_TARGET_VERSION",
+  qelBootstrap: "QEL_RUNTIME_QEL_BOOTSTRAP",
+  profileName: "QEL_RUNTIME_PROFILE",
+  homeDir: "QEL_RUNTIME_HOME",
+});
+
+export type RuntimePlatform = "darwin" | "linux" | "win32";
+export type RuntimeKind = "pnpm" | "qel";
+
+export interface RuntimeArtifact {
+  /** "/"-separated, relative to the generation root. */
+  readonly path: string;
+  readonly contents: string;
+  readonly mode: number;
+}
+
+export interface RuntimeGenerationPlan {
+  readonly kind: RuntimeKind;
+  readonly platform: RuntimePlatform;
+  readonly contentHash: string;
+  readonly directories: readonly string[];
+  /** The manifest first, then the given artifacts sorted by path. */
+  readonly artifacts: readonly RuntimeArtifact[];
+}
+
+export class DesktopRuntimeEnvironmentError extends Error {
+  constructor(
+    readonly code:
+      | "unsupported-platform"
+      | "invalid-value"
+      | "windows-value"
+      | "not-private-directory"
+      | "invalid-generation",
+    message: string,
+  ) {
+    super(`qel-plugin-desktop: ${message}`);
+    this.name = "DesktopRuntimeEnvironmentError";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The package-manager policy.
+
+/** The policy argument first, unless the list already holds it exactly. */
+export function withDesktopPnpmPolicy(argv: readonly string[]): string[] {
+  return argv.includes(PNPM_IGNORE_MINIMUM_RELEASE_AGE)
+    ? [...argv]
+    : [PNPM_IGNORE_MINIMUM_RELEASE_AGE, ...argv];
+}
+
+/** For the runtime's `plugin` command, which reaches the package manager through the public command. */
+export function withoutForwardedDesktopPnpmPolicy(argv: readonly string[]): string[] {
+  if (argv[0] !== "plugin") return [...argv];
+  return [argv[0], ...argv.slice(1).filter((arg) => arg !== PNPM_IGNORE_MINIMUM_RELEASE_AGE)];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Value checks, made before any file is touched.
+
+function assertScriptValue(label: string, value: unknown): asserts value is string {
+  if (typeof value !== "string" || value === "") {
+    throw new DesktopRuntimeEnvironmentError("invalid-value", `command runtime ${label} must not be empty`);
+  }
+  if (/[\0\r\n]/.test(value)) {
+    throw new DesktopRuntimeEnvironmentError(
+      "invalid-value",
+      `command runtime ${label} must not contain NUL or newlines`,
+    );
+  }
+}
+
+// A batch file reads these values from the environment inside double quotes: a quote would end the
+// quoting early and let cmd.exe see what follows as syntax.
+function assertBatchWord(value: string): void {
+  if (/["\r\n]/.test(value)) {
+    throw new DesktopRuntimeEnvironmentError(
+      "windows-value",
+      "pnpm runtime Windows arguments must not contain quotes or newlines",
+    );
+  }
+}
+
+function assertBatchSetValue(value: string): void {
+  if (/["\r\n]/.test(value)) {
+    throw new DesktopRuntimeEnvironmentError(
+      "windows-value",
+      "pnpm runtime Windows environment values must not contain quotes or newlines",
+    );
+  }
+}
+
+const RUNTIME_VERSION_LABEL = `${DESKTOP_RUNTIME_LABEL} version`;
+
+// ---------------------------------------------------------------------------------------------------
+// Command texts.
+
+const V = RUNTIME_VALUE_VARIABLES;
+export const CLEAR_ENVIRONMENT_FILE = "clear-env.cjs";
+const NODE_COMMAND = "node";
+const PNPM_COMMAND = "pnpm";
+
+function posixRequired(variable: string): string {
+  return `: "\${${variable}:?qel-plugin-desktop: ${variable} is not set}"`;
+}
+
+/** The module the app executable loads before the package manager (and before every lifecycle script). */
+export function clearEnvironmentModule(platform: RuntimePlatform): string {
+  if (platform === "win32") {
+    return "// The executable path stays the app executable: its script descendants must keep script-host mode.\n";
+  }
+  return [
+    '"use strict";',
+    "// Script processes that the package manager starts through this process's executable path pass",
+    "// through the interpreter command beside this module, which restores script-host mode; every other",
+    "// descendant (a compiler, a shell, another application) starts without the script-host variable.",
+    'const path = require("node:path");',
+    `process.execPath = path.join(__dirname, "node-bin", ${JSON.stringify(NODE_COMMAND)});`,
+    "for (const name of Object.keys(process.env)) {",
+    `  if (name.toUpperCase() === ${JSON.stringify(SCRIPT_HOST_VARIABLE)}) delete process.env[name];`,
+    "}",
+    "",
+  ].join("\n");
+}
+
+const posixText = (lines: readonly string[]) => `${lines.join("\n")}\n`;
+const windowsText = (lines: readonly string[]) => `${lines.join("\r\n")}\r\n`;
+
+/** The interpreter command in `private/node-bin`. */
+export function posixNodeShim(): string {
+  return posixText([
+    "#!/bin/sh",
+    "runtime_node_bin_dir=${0%/*}",
+    "runtime_private_dir=${runtime_node_bin_dir%/*}",
+    `runtime_clear_environment="$runtime_private_dir/${CLEAR_ENVIRONMENT_FILE}"`,
+    posixRequired(V.appExecutable),
+    `${SCRIPT_HOST_VARIABLE}=1 exec "$${V.appExecutable}" --require "$runtime_clear_environment" "$@"`,
+  ]);
+}
+
+/** The public package-manager command in `bin`. */
+export function posixPnpmShim(): string {
+  return posixText([
+    "#!/bin/sh",
+    "runtime_public_dir=${0%/*}",
+    "runtime_root_dir=${runtime_public_dir%/*}",
+    'runtime_private_dir="$runtime_root_dir/private"',
+    'runtime_node_bin_dir="$runtime_private_dir/node-bin"',
+    `runtime_node_shim="$runtime_node_bin_dir/${NODE_COMMAND}"`,
+    `runtime_clear_environment="$runtime_private_dir/${CLEAR_ENVIRONMENT_FILE}"`,
+    posixRequired(V.appExecutable),
+    posixRequired(V.pnpmEntry),
+    posixRequired(V.runtimeVersion),
+    [
+      'PATH="$runtime_node_bin_dir:${PATH:-}"',
+      `${INTERPRETER_COMMAND_VARIABLE}="$runtime_node_shim"`,
+      `${SCRIPT_HOST_VARIABLE}=1`,
+      `${BUILD_RUNTIME_VARIABLE}=${DESKTOP_RUNTIME_NAME}`,
+      `${BUILD_TARGET_VARIABLE}="$${V.runtimeVersion}"`,
+      `${BUILD_HEADERS_VARIABLE}=${DESKTOP_RUNTIME_HEADERS_URL}`,
+      "exec",
+      `"$${V.appExecutable}"`,
+      "--require",
+      '"$runtime_clear_environment"',
+      `"$${V.pnpmEntry}"`,
+      PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+      '"$@"',
+    ].join(" "),
+  ]);
+}
+
+const WINDOWS_PROLOGUE = [
+  "@echo off",
+  "setlocal DisableDelayedExpansion",
+  `for /f "tokens=2 delims=:" %%c in ('chcp 2^>nul') do set "${CODEPAGE_VARIABLE}=%%c"`,
+  "chcp 65001>nul 2>nul",
+];
+
+const WINDOWS_EPILOGUE = [
+  `set "${EXIT_CODE_VARIABLE}=%errorlevel%"`,
+  `chcp %${CODEPAGE_VARIABLE}% >nul 2>nul`,
+  `exit /b %${EXIT_CODE_VARIABLE}%`,
+];
+
+const batchSet = (assignment: string) => `set "${assignment}"`;
+const batchValue = (variable: string) => `"%${variable}%"`;
+
+/** The interpreter command `private/node-bin/node.cmd`. */
+export function windowsNodeShim(): string {
+  return windowsText([
+    ...WINDOWS_PROLOGUE,
+    batchSet("QEL_RUNTIME_PRIVATE=%~dp0.."),
+    batchSet(`${SCRIPT_HOST_VARIABLE}=1`),
+    [
+      batchValue(V.appExecutable),
+      "--require",
+      `"%QEL_RUNTIME_PRIVATE%\\${CLEAR_ENVIRONMENT_FILE}"`,
+      "%*",
+    ].join(" "),
+    ...WINDOWS_EPILOGUE,
+  ]);
+}
+
+/** The public package-manager command `bin/pnpm.cmd`. */
+export function windowsPnpmShim(): string {
+  return windowsText([
+    ...WINDOWS_PROLOGUE,
+    batchSet("QEL_RUNTIME_ROOT=%~dp0.."),
+    batchSet("QEL_RUNTIME_PRIVATE=%QEL_RUNTIME_ROOT%\\private"),
+    batchSet("QEL_RUNTIME_NODE_BIN=%QEL_RUNTIME_PRIVATE%\\node-bin"),
+    batchSet("PATH=%QEL_RUNTIME_NODE_BIN%;%PATH%"),
+    batchSet(`${INTERPRETER_COMMAND_VARIABLE}=%QEL_RUNTIME_NODE_BIN%\\${NODE_COMMAND}.cmd`),
+    batchSet(`${SCRIPT_HOST_VARIABLE}=1`),
+    batchSet(`${BUILD_RUNTIME_VARIABLE}=${DESKTOP_RUNTIME_NAME}`),
+    batchSet(`${BUILD_TARGET_VARIABLE}=%${V.runtimeVersion}%`),
+    batchSet(`${BUILD_HEADERS_VARIABLE}=${DESKTOP_RUNTIME_HEADERS_URL}`),
+    [
+      batchValue(V.appExecutable),
+      "--require",
+      `"%QEL_RUNTIME_PRIVATE%\\${CLEAR_ENVIRONMENT_FILE}"`,
+      batchValue(V.pnpmEntry),
+      PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+      "%*",
+    ].join(" "),
+    ...WINDOWS_EPILOGUE,
+  ]);
+}
+
+/**
+ * The runtime command `bin/qel.cmd`. It loads no clear-environment module and adds no interpreter
+ * directory: the command-line bootstrap takes the default profile from the environment and drops the
+ * script-host variable itself. It passes no interpreter switch either: nothing the bootstrap or the
+ * profile package resolver does needs the runtime's internal modules.
+ */
+export function windowsQelShim(): string {
+  return windowsText([
+    ...WINDOWS_PROLOGUE,
+    batchSet(`${SCRIPT_HOST_VARIABLE}=1`),
+    batchSet(`${DEFAULT_PROFILE_VARIABLE}=%${V.profileName}%`),
+    batchSet(`${HOME_VARIABLE}=%${V.homeDir}%`),
+    [batchValue(V.appExecutable), batchValue(V.qelBootstrap), "%*"].join(" "),
+    ...WINDOWS_EPILOGUE,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Generations.
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const byPath = (a: RuntimeArtifact, b: RuntimeArtifact) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+export function runtimeGenerationPlan(
+  kind: RuntimeKind,
+  platform: RuntimePlatform,
+  directories: readonly string[],
+  artifacts: readonly RuntimeArtifact[],
+): RuntimeGenerationPlan {
+  const sortedDirectories = [...directories].sort();
+  const files = [...artifacts].sort(byPath);
+  const contentHash = sha256(
+    JSON.stringify({
+      schemaVersion: GENERATION_SCHEMA_VERSION,
+      kind,
+      platform,
+      directories: sortedDirectories,
+      files: files.map(({ path: p, contents, mode }) => ({ path: p, contents, mode })),
+    }),
+  );
+  const manifest = `${JSON.stringify(
+    {
+      schemaVersion: GENERATION_SCHEMA_VERSION,
+      kind,
+      platform,
+      contentHash,
+      files: files.map((file) => ({ path: file.path, sha256: sha256(file.contents), mode: file.mode })),
+    },
+    null,
+    2,
+  )}\n`;
+  return Object.freeze({
+    kind,
+    platform,
+    contentHash,
+    directories: Object.freeze(sortedDirectories),
+    artifacts: Object.freeze([
+      Object.freeze({ path: MANIFEST_NAME, contents: manifest, mode: PRIVATE_FILE_MODE }),
+      ...files.map((file) => Object.freeze({ ...file })),
+    ]),
+  });
+}
+
+/** Creates the directory (0700 for what is created), refuses a link or a non-directory, then sets 0700. */
+export function preparePrivateDirectory(directory: string): void {
+  fs.mkdirSync(directory, { recursive: true, mode: DIRECTORY_MODE });
+  const stat = fs.lstatSync(directory);
+  if (!stat.isDirectory() || stat.isSymbolicLink()) {
+    throw new DesktopRuntimeEnvironmentError(
+      "not-private-directory",
+      `command runtime path is not a private directory: ${directory}`,
+    );
+  }
+  fs.chmodSync(directory, DIRECTORY_MODE);
+}
+
+/** The tree below a generation root, without following links; undefined when it is not a plain tree. */
+export function generationTree(root: string): { directories: string[]; files: string[] } | undefined {
+  const rootStat = fs.lstatSync(root);
+  if (!rootStat.isDirectory() || rootStat.isSymbolicLink()) return undefined;
+  const directories: string[] = [];
+  const files: string[] = [];
+  const walk = (dir: string, prefix: string): boolean => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) {
+        directories.push(relative);
+        if (!walk(path.join(dir, entry.name), relative)) return false;
+      } else if (entry.isFile()) {
+        files.push(relative);
+      } else {
+        return false;
+      }
+    }
+    return true;
+  };
+  if (!walk(root, "")) return undefined;
+  return { directories: directories.sort(), files: files.sort() };
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
+/** Whether a published generation still holds exactly the plan; false on any failure to read. */
+export function reusableGeneration(root: string, plan: RuntimeGenerationPlan): boolean {
+  try {
+    const tree = generationTree(root);
+    if (tree === undefined) return false;
+    if (!sameList(tree.directories, plan.directories)) return false;
+    if (!sameList(tree.files, plan.artifacts.map((artifact) => artifact.path).sort())) return false;
+    return plan.artifacts.every((artifact) => {
+      const file = path.join(root, ...artifact.path.split("/"));
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile()) return false;
+      if (plan.platform !== "win32" && (stat.mode & 0o777) !== artifact.mode) return false;
+      return fs.readFileSync(file, "utf8") === artifact.contents;
+    });
+  } catch {
+    return false;
+  }
+}
+
+const depth = (relative: string) => relative.split("/").length;
+
+/** Writes the plan into a staging directory and publishes it by one rename; never leaves half a tree. */
+export function createRuntimeGeneration(generationsDir: string, plan: RuntimeGenerationPlan): string {
+  const staging = path.join(generationsDir, `.staging.${process.pid}.${randomUUID()}`);
+  try {
+    fs.mkdirSync(staging, { mode: DIRECTORY_MODE });
+    fs.chmodSync(staging, DIRECTORY_MODE);
+    const directories = [...plan.directories].sort(
+      (a, b) => depth(a) - depth(b) || (a < b ? -1 : a > b ? 1 : 0),
+    );
+    for (const directory of directories) {
+      const target = path.join(staging, ...directory.split("/"));
+      fs.mkdirSync(target, { mode: DIRECTORY_MODE });
+      fs.chmodSync(target, DIRECTORY_MODE);
+    }
+    for (const artifact of plan.artifacts) {
+      const target = path.join(staging, ...artifact.path.split("/"));
+      fs.writeFileSync(target, artifact.contents, { encoding: "utf8", flag: "wx", mode: artifact.mode });
+      fs.chmodSync(target, artifact.mode);
+    }
+    const published = path.join(generationsDir, `${plan.contentHash}-${randomUUID()}`);
+    fs.renameSync(staging, published);
+    return published;
+  } catch (error) {
+    try {
+      fs.rmSync(staging, { recursive: true, force: true, maxRetries: 0 });
+    } catch (cleanup) {
+      const code = (cleanup as NodeJS.ErrnoException).code;
+      try {
+        process.stderr.write(
+          `qel-plugin-desktop: deferred command runtime cleanup for ${JSON.stringify(staging)}${code ? ` (${code})` : ""}\n`,
+        );
+      } catch {}
+    }
+    throw error;
+  }
+}
+
+export interface InstalledGeneration {
+  readonly root: string;
+  /** Command directories of every other generation and of the layout before generations. */
+  readonly obsoleteDirectories: readonly string[];
+}
+
+/** Reuses an intact generation with the plan's hash, or publishes a new one beside the others. */
+export function installRuntimeGeneration(stateDir: string, plan: RuntimeGenerationPlan): InstalledGeneration {
+  preparePrivateDirectory(stateDir);
+  const generationsDir = path.join(stateDir, "generations");
+  preparePrivateDirectory(generationsDir);
+  const names = fs.readdirSync(generationsDir).sort();
+  let root: string | undefined;
+  for (const name of names) {
+    const match = GENERATION_NAME.exec(name);
+    if (match === null || match[1] !== plan.contentHash) continue;
+    const candidate = path.join(generationsDir, name);
+    if (reusableGeneration(candidate, plan)) {
+      root = candidate;
+      break;
+    }
+  }
+  root ??= createRuntimeGeneration(generationsDir, plan);
+  const chosen = path.basename(root);
+  const obsoleteDirectories = [
+    path.join(stateDir, "bin"),
+    path.join(stateDir, "private", "node-bin"),
+    ...names
+      .filter((name) => name !== chosen)
+      .flatMap((name) => [
+        path.join(generationsDir, name, "bin"),
+        path.join(generationsDir, name, "private", "node-bin"),
+      ]),
+  ];
+  return { root, obsoleteDirectories };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The environment.
+
+type Environment = NodeJS.ProcessEnv;
+
+const delimiterOf = (platform: RuntimePlatform) => (platform === "win32" ? ";" : ":");
+
+function sameName(platform: RuntimePlatform, a: string, b: string): boolean {
+  return platform === "win32" ? a.toUpperCase() === b.toUpperCase() : a === b;
+}
+
+/** A path component as the comparison sees it. */
+export function normalizedPathComponent(component: string, platform: RuntimePlatform): string {
+  if (platform !== "win32") return component;
+  let value = component;
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+  if (value === "") return value;
+  value = path.win32.normalize(value);
+  const root = path.win32.parse(value).root;
+  while (value.length > root.length && /[\\/]$/.test(value)) value = value.slice(0, -1);
+  return value.toLowerCase();
+}
+
+/** The inherited path: `PATH`, or on Windows the first entry of that name in any letter case. */
+export function inheritedPath(environment: Environment, platform: RuntimePlatform): string {
+  if (typeof environment.PATH === "string") return environment.PATH;
+  if (platform !== "win32") return "";
+  const key = Object.keys(environment).find((name) => name.toUpperCase() === "PATH");
+  return key === undefined ? "" : (environment[key] ?? "");
+}
+
+/**
+ * Puts `directory` first on the environment's path, removing every other copy of it and the obsolete
+ * directories, and gives a disposer that takes only this change back.
+ */
+export function installPathDirectory(
+  environment: Environment,
+  directory: string,
+  platform: RuntimePlatform,
+  obsoleteDirectories: readonly string[] = [],
+): () => void {
+  const entries = Object.keys(environment).filter((name) => sameName(platform, name, "PATH"));
+  const before = new Map(entries.map((name) => [name, environment[name]]));
+  const current = entries.find((name) => typeof environment[name] === "string");
+  const name = current ?? "PATH";
+  const value = current === undefined ? "" : (environment[current] as string);
+  const delimiter = delimiterOf(platform);
+  const removed = new Set(
+    [directory, ...obsoleteDirectories].map((d) => normalizedPathComponent(d, platform)),
+  );
+  const kept = (text: string) =>
+    text.split(delimiter).filter((component) => !removed.has(normalizedPathComponent(component, platform)));
+  const remainder = value === "" ? [] : kept(value);
+  const next = remainder.length === 0 ? directory : [directory, ...remainder].join(delimiter);
+  if (next === value) return () => {};
+  for (const entry of entries) delete environment[entry];
+  environment[name] = next;
+  let disposed = false;
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    const now = Object.keys(environment).filter((key) => sameName(platform, key, "PATH"));
+    if (now.length === 1 && now[0] === name && environment[name] === next) {
+      delete environment[name];
+      for (const [entry, previous] of before) if (previous !== undefined) environment[entry] = previous;
+      return;
+    }
+    const own = normalizedPathComponent(directory, platform);
+    for (const key of now) {
+      const text = environment[key];
+      if (typeof text !== "string") continue;
+      environment[key] = text
+        .split(delimiter)
+        .filter((component) => normalizedPathComponent(component, platform) !== own)
+        .join(delimiter);
+    }
+  };
+}
+
+/** Sets the values the command files read, and gives a disposer that puts back what was there. */
+export function installRuntimeValues(
+  environment: Environment,
+  values: Readonly<Record<string, string>>,
+  platform: RuntimePlatform,
+): () => void {
+  const restores = Object.entries(values).map(([name, value]) => {
+    const entries = Object.keys(environment).filter((key) => sameName(platform, key, name));
+    const before = new Map(entries.map((key) => [key, environment[key]]));
+    for (const key of entries) delete environment[key];
+    environment[name] = value;
+    return () => {
+      const now = Object.keys(environment).filter((key) => sameName(platform, key, name));
+      // Someone changed it since: theirs stays.
+      if (now.length !== 1 || now[0] !== name || environment[name] !== value) return;
+      delete environment[name];
+      for (const [key, previous] of before) if (previous !== undefined) environment[key] = previous;
+    };
+  });
+  let disposed = false;
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    for (const restore of restores.reverse()) restore();
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The two install operations.
+
+export interface DesktopPnpmRuntimeOptions {
+  readonly platform: string;
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly desktopRuntimeVersion: string;
+  readonly stateDir: string;
+  readonly environment?: Environment;
+}
+
+export interface DesktopPnpmRuntime {
+  readonly pathDir: string;
+  readonly pnpmShimPath: string;
+  readonly nodeBinDir: string;
+  readonly nodeShimPath: string;
+  readonly clearEnvironmentPath: string;
+  dispose(): void;
+}
+
+export interface DesktopQelRuntimeOptions {
+  readonly platform: string;
+  readonly appExecutable: string;
+  readonly qelBootstrapPath: string;
+  readonly profileName: string;
+  readonly homeDir: string;
+  readonly stateDir: string;
+  readonly environment?: Environment;
+}
+
+export interface DesktopQelRuntime {
+  readonly pathDir: string;
+  readonly qelShimPath: string;
+  dispose(): void;
+}
+
+const isRuntimePlatform = (platform: string): platform is RuntimePlatform =>
+  platform === "darwin" || platform === "linux" || platform === "win32";
+
+function pnpmPlan(platform: RuntimePlatform): RuntimeGenerationPlan {
+  const windows = platform === "win32";
+  const commandMode = windows ? PRIVATE_FILE_MODE : EXECUTABLE_FILE_MODE;
+  return runtimeGenerationPlan(
+    "pnpm",
+    platform,
+    ["bin", "private", "private/node-bin"],
+    [
+      {
+        path: `private/${CLEAR_ENVIRONMENT_FILE}`,
+        contents: clearEnvironmentModule(platform),
+        mode: PRIVATE_FILE_MODE,
+      },
+      {
+        path: `private/node-bin/${NODE_COMMAND}${windows ? ".cmd" : ""}`,
+        contents: windows ? windowsNodeShim() : posixNodeShim(),
+        mode: commandMode,
+      },
+      {
+        path: `bin/${PNPM_COMMAND}${windows ? ".cmd" : ""}`,
+        contents: windows ? windowsPnpmShim() : posixPnpmShim(),
+        mode: commandMode,
+      },
+    ],
+  );
+}
+
+function installed(
+  environment: Environment,
+  platform: RuntimePlatform,
+  stateDir: string,
+  plan: RuntimeGenerationPlan,
+  values: Record<string, string>,
+): { root: string; dispose: () => void } {
+  const generation = installRuntimeGeneration(stateDir, plan);
+  const disposeValues = installRuntimeValues(environment, values, platform);
+  const disposePath = installPathDirectory(
+    environment,
+    path.join(generation.root, "bin"),
+    platform,
+    generation.obsoleteDirectories,
+  );
+  let disposed = false;
+  return {
+    root: generation.root,
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      disposePath();
+      disposeValues();
+    },
+  };
+}
+
+/** Installs the package-manager commands and puts them first on the environment's path. */
+export function installDesktopPnpmRuntime(options: DesktopPnpmRuntimeOptions): DesktopPnpmRuntime {
+  const { platform } = options;
+  if (!isRuntimePlatform(platform)) {
+    throw new DesktopRuntimeEnvironmentError(
+      "unsupported-platform",
+      `pnpm runtime is unsupported on ${platform}`,
+    );
+  }
+  assertScriptValue("application executable", options.appExecutable);
+  assertScriptValue("pnpm entry", options.pnpmBinPath);
+  assertScriptValue(RUNTIME_VERSION_LABEL, options.desktopRuntimeVersion);
+  assertScriptValue("state directory", options.stateDir);
+  if (platform === "win32") {
+    assertBatchWord(options.appExecutable);
+    assertBatchWord(options.pnpmBinPath);
+    assertBatchSetValue(options.desktopRuntimeVersion);
+  }
+  const environment = options.environment ?? process.env;
+  const { root, dispose } = installed(environment, platform, options.stateDir, pnpmPlan(platform), {
+    [V.appExecutable]: options.appExecutable,
+    [V.pnpmEntry]: options.pnpmBinPath,
+    [V.runtimeVersion]: options.desktopRuntimeVersion,
+  });
+  const windows = platform === "win32";
+  const nodeBinDir = path.join(root, "private", "node-bin");
+  return Object.freeze({
+    pathDir: path.join(root, "bin"),
+    pnpmShimPath: path.join(root, "bin", `${PNPM_COMMAND}${windows ? ".cmd" : ""}`),
+    nodeBinDir,
+    nodeShimPath: path.join(nodeBinDir, `${NODE_COMMAND}${windows ? ".cmd" : ""}`),
+    clearEnvironmentPath: path.join(root, "private", CLEAR_ENVIRONMENT_FILE),
+    dispose,
+  });
+}
+
+/** Installs `qel.cmd` for the active profile and Vaskel home (Windows only). */
+export function installDesktopQelRuntime(options: DesktopQelRuntimeOptions): DesktopQelRuntime {
+  const { platform } = options;
+  if (platform !== "win32") {
+    throw new DesktopRuntimeEnvironmentError(
+      "unsupported-platform",
+      `qel runtime is unsupported on ${platform}`,
+    );
+  }
+  assertDesktopProfileName(options.profileName);
+  assertScriptValue("application executable", options.appExecutable);
+  assertScriptValue("QEL bootstrap", options.qelBootstrapPath);
+  assertScriptValue("Vaskel home", options.homeDir);
+  assertScriptValue("state directory", options.stateDir);
+  assertBatchWord(options.appExecutable);
+  assertBatchWord(options.qelBootstrapPath);
+  assertBatchSetValue(options.profileName);
+  assertBatchSetValue(options.homeDir);
+  const plan = runtimeGenerationPlan(
+    "qel",
+    platform,
+    ["bin"],
+    [{ path: "bin/qel.cmd", contents: windowsQelShim(), mode: PRIVATE_FILE_MODE }],
+  );
+  const { root, dispose } = installed(options.environment ?? process.env, platform, options.stateDir, plan, {
+    [V.appExecutable]: options.appExecutable,
+    [V.qelBootstrap]: options.qelBootstrapPath,
+    [V.profileName]: options.profileName,
+    [V.homeDir]: options.homeDir,
+  });
+  return Object.freeze({
+    pathDir: path.join(root, "bin"),
+    qelShimPath: path.join(root, "bin", "qel.cmd"),
+    dispose,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Starting the package manager and other script-host children.
+
+export interface ScriptHostEnvironmentOptions {
+  readonly platform: RuntimePlatform;
+  readonly appExecutable: string;
+  readonly nodeBinDir: string;
+  readonly nodeShimPath: string;
+  readonly homeDir: string;
+  readonly desktopRuntimeVersion: string;
+  /** The environment whose path is inherited; default the process environment. */
+  readonly inherited?: Environment;
+}
+
+/**
+ * The entries every script-host child of the app executable gets: the interpreter directory first on
+ * the path, the interpreter command, script-host mode, the Vaskel home, CI, the three native-build
+ * settings, and the app executable that the interpreter command starts.
+ */
+export function desktopScriptHostEnvironment(options: ScriptHostEnvironmentOptions): Record<string, string> {
+  const inherited = inheritedPath(options.inherited ?? process.env, options.platform);
+  return {
+    PATH:
+      inherited === ""
+        ? options.nodeBinDir
+        : `${options.nodeBinDir}${delimiterOf(options.platform)}${inherited}`,
+    [INTERPRETER_COMMAND_VARIABLE]: options.nodeShimPath,
+    [SCRIPT_HOST_VARIABLE]: "1",
+    [HOME_VARIABLE]: options.homeDir,
+    CI: "true",
+    [BUILD_RUNTIME_VARIABLE]: DESKTOP_RUNTIME_NAME,
+    [BUILD_TARGET_VARIABLE]: options.desktopRuntimeVersion,
+    [BUILD_HEADERS_VARIABLE]: DESKTOP_RUNTIME_HEADERS_URL,
+    [V.appExecutable]: options.appExecutable,
+  };
+}
+
+/**
+ * The app executable's arguments that run the package manager directly, with an argument list and
+ * no shell or batch file between: the clear-environment module, the entry script, the policy, `args`.
+ */
+export function desktopPnpmCommand(
+  runtime: Pick<DesktopPnpmRuntime, "clearEnvironmentPath">,
+  pnpmBinPath: string,
+  args: readonly string[],
+): string[] {
+  return ["--require", runtime.clearEnvironmentPath, pnpmBinPath, ...withDesktopPnpmPolicy(args)];
+}

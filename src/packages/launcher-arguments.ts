@@ -1,0 +1,67 @@
+// The command-line launcher's arguments: at most one, a folder or one of three options. The same
+// rule serves `npm start -- <folder>`, so a folder reaches the main process in one form however the
+// app was started.
+import path from "node:path";
+import { WORKSPACE_ARGUMENT_PREFIX } from "../lifecycle/launch-workspace-path.js";
+
+export type DesktopCliAction = "launch" | "export-diagnostics" | "help" | "version";
+
+export interface DesktopCliRequest {
+  readonly action: DesktopCliAction;
+  /** Present only for "launch" with a folder: absolute and normalised. */
+  readonly workspacePath?: string;
+}
+
+export class DesktopCliArgumentsError extends Error {
+  readonly code = "unknown-arguments";
+  constructor(argv: readonly string[]) {
+    super(`unknown arguments: ${argv.join(" ")}`);
+    this.name = "DesktopCliArgumentsError";
+  }
+}
+
+const OPTIONS: Readonly<Record<string, DesktopCliAction>> = {
+  "--export-diagnostics": "export-diagnostics",
+  "--help": "help",
+  "-h": "help",
+  "--version": "version",
+  "-V": "version",
+};
+
+/** Options match exactly: no prefixes, no attached values, no case folding. */
+export function parseDesktopCliRequest(
+  argv: readonly string[],
+  cwd: string = process.cwd(),
+): DesktopCliRequest {
+  if (argv.length === 0) return Object.freeze({ action: "launch" });
+  if (argv.length === 1) {
+    const [argument] = argv;
+    const action = Object.hasOwn(OPTIONS, argument) ? OPTIONS[argument] : undefined;
+    if (action !== undefined) return Object.freeze({ action });
+    if (!argument.startsWith("-")) {
+      return Object.freeze({ action: "launch", workspacePath: path.resolve(cwd, argument) });
+    }
+  }
+  throw new DesktopCliArgumentsError(argv);
+}
+
+export function parseDesktopCli(argv: readonly string[]): DesktopCliAction {
+  return parseDesktopCliRequest(argv).action;
+}
+
+/** The one argument that hands a folder to the main process. */
+export function desktopWorkspaceArgument(workspacePath: string): string {
+  return `${WORKSPACE_ARGUMENT_PREFIX}${workspacePath}`;
+}
+
+/**
+ * The main process's arguments when the app is started from the source tree (`npm start -- <folder>`):
+ * a single folder, relative ones included, becomes the same attached switch the launcher passes;
+ * everything else is left as it is. The main entry calls this on the arguments after its script,
+ * after it has recognised a background script re-entry.
+ */
+export function desktopStartArguments(args: readonly string[], cwd: string = process.cwd()): string[] {
+  if (args.length !== 1 || args[0].startsWith("-")) return [...args];
+  const { workspacePath } = parseDesktopCliRequest(args, cwd);
+  return workspacePath === undefined ? [...args] : [desktopWorkspaceArgument(workspacePath)];
+}
