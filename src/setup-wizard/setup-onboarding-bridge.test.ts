@@ -206,9 +206,13 @@ describe("finish", () => {
       applier: (async () => undefined) as never,
       ...override,
     };
-    await expect(onboarding.finish(args.profile, args.selection, args.applier ?? undefined)).rejects.toThrow(
-      message,
-    );
+    await expect(
+      onboarding.finish(
+        args.profile,
+        args.selection as DesktopSetupWizardSelection,
+        args.applier ?? undefined,
+      ),
+    ).rejects.toThrow(message);
     expect(stores()).toEqual({
       preferences: undefined,
       market: "disabled",
