@@ -122,6 +122,7 @@ describe("market provider record", () => {
     fs.writeFileSync(
       path.join(real, "state.json"),
       '{"version":1,"requested":"community-market","legacyDefaulted":false}',
+      { mode: 0o600 },
     );
     fs.symlinkSync(real, path.join(dir, "desktop-market"));
     await expect(selectDesktopMarketProvider(dir, "qel-market")).rejects.toThrow(

@@ -310,15 +310,10 @@ export class DesktopProfileCheckpoint {
         if (requirePackage && name === "package.json") fail("healthy profile package.json is unavailable");
         return { present: false };
       }
-      if (stat.isSymbolicLink() || !stat.isFile()) fail(`checkpoint entry must be a regular file: ${name}`);
-      if (stat.size > this.limits[name]) fail(`profile checkpoint file is too large: ${name}`);
-      const bytes = readRegularBytes(
-        live,
-        this.limits[name],
-        this.platform,
-        `checkpoint entry must be a regular file: ${name}`,
-      );
-      if (bytes.length > this.limits[name]) fail(`profile checkpoint file is too large: ${name}`);
+      const bytes = readRegularBytes(live, this.limits[name], this.platform, {
+        unsafe: `checkpoint entry must be a regular file: ${name}`,
+        tooLarge: `profile checkpoint file is too large: ${name}`,
+      });
       return { present: true, sha256: sha256(bytes), size: bytes.length, mode: stat.mode & 0o777, bytes };
     });
   }
@@ -331,12 +326,17 @@ export class DesktopProfileCheckpoint {
   }
 
   private readBackup(directory: string, name: DesktopProfileCheckpointFile): Buffer {
-    const backup = joinUnder(directory, name);
-    const stat = fs.lstatSync(backup);
-    if (stat.isSymbolicLink() || !stat.isFile() || bitsDiffer(stat, FILE_MODE, this.platform)) {
-      fail(`checkpoint backup is unsafe: ${name}`);
-    }
-    return readRegularBytes(backup, this.limits[name], this.platform, `checkpoint backup is unsafe: ${name}`);
+    // A backup larger than its file's limit cannot match its record.
+    return readRegularBytes(
+      joinUnder(directory, name),
+      this.limits[name],
+      this.platform,
+      {
+        unsafe: `checkpoint backup is unsafe: ${name}`,
+        tooLarge: `checkpoint backup is incomplete: ${name}`,
+      },
+      "refuse",
+    );
   }
 
   private readSnapshot(directory: string, requireComplete: boolean): Snapshot | undefined {

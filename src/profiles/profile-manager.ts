@@ -12,7 +12,6 @@ import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
-  ensurePrivateDirectory,
   isPlainRecord,
   parsePrivateStateObject,
   PrivateStateFileError,
@@ -376,6 +375,16 @@ interface LoadedState {
  * Loads the selection state. Content problems (a link, an oversized file, bad JSON, a wrong version,
  * a bad name) fall back to "desktop" with the recovery flag; file-system failures propagate.
  */
+/** What the selection's reader refuses as content: the file falls back to "desktop", recovered. */
+const RECOVERED_READ_CODES: ReadonlySet<string> = new Set([
+  "symbolic-link",
+  "too-large",
+  // Undecodable bytes would otherwise come back as replacement characters in the next write.
+  "invalid-utf8",
+  // A selection file others may have written is not trusted.
+  "unsafe-mode",
+]);
+
 function loadState(statePath: string, runtime: DesktopProfileRuntime): LoadedState {
   let text: string;
   try {
@@ -383,10 +392,7 @@ function loadState(statePath: string, runtime: DesktopProfileRuntime): LoadedSta
     if (read.status === "absent") return { state: defaultState(), recovered: false };
     text = read.text;
   } catch (error) {
-    if (
-      error instanceof PrivateStateFileError &&
-      (error.code === "symbolic-link" || error.code === "too-large")
-    ) {
+    if (error instanceof PrivateStateFileError && RECOVERED_READ_CODES.has(error.code)) {
       return { state: defaultState(), recovered: true };
     }
     throw error;
@@ -412,25 +418,20 @@ export function readDesktopProfileState(
 
 function writeState(statePath: string, active: string): DesktopProfileState {
   const dir = path.dirname(statePath);
-  const notPrivate = () =>
-    new DesktopProfileError(
-      "state-directory-not-private",
-      `profile selection state directory is not private: ${dir}`,
-    );
+  const state: DesktopProfileState = Object.freeze({ version: STATE_VERSION, active });
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A linked directory would put the selection wherever the link points; the writer refuses it.
+    // The rename replaces a link at the state path; it never writes through it.
+    writePrivateStateFileSync(statePath, { version: state.version, active: state.active });
   } catch (error) {
-    const code = errorCode(error);
-    if (code === "EEXIST") throw notPrivate();
+    if (error instanceof PrivateStateFileError && error.code === "unsafe-directory") {
+      throw new DesktopProfileError(
+        "state-directory-not-private",
+        `profile selection state directory is not private: ${dir}`,
+      );
+    }
     throw error;
   }
-  // A linked directory would put the selection wherever the link points.
-  const stats = fs.lstatSync(dir);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) throw notPrivate();
-  ensurePrivateDirectory(dir);
-  const state: DesktopProfileState = Object.freeze({ version: STATE_VERSION, active });
-  // The rename replaces a link at the state path; it never writes through it.
-  writePrivateStateFileSync(statePath, { version: state.version, active: state.active });
   return state;
 }
 
