@@ -102,7 +102,9 @@ function readPersistedInstallationId(statePath: string, platform: NodeJS.Platfor
       switch (error.code) {
         case "symbolic-link":
         case "not-regular-file":
-          throw new DesktopInstallationIdError("Desktop installation identity state must be an ordinary file.");
+          throw new DesktopInstallationIdError(
+            "Desktop installation identity state must be an ordinary file.",
+          );
         case "changed-while-reading":
           throw new DesktopInstallationIdError(
             "Desktop installation identity state changed while it was being opened.",
