@@ -18,6 +18,8 @@ import {
   readPrivateStateFile,
   writePrivateStateFileSync,
 } from "../base/private-state-file.js";
+import { errorCode, isMissingEntry, lstatIfPresent, sweepLeftovers } from "../base/fs-entries.js";
+import { truncateUtf8 } from "../lifecycle/log-files.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PACKAGE_NAMES } from "../lifecycle/product-identity.js";
 
 export const DEFAULT_PROFILE_NAME = "desktop";
@@ -123,21 +125,48 @@ function quoted(name: unknown): string {
   }
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
+const lstatOrUndefined = lstatIfPresent;
 
-function lstatOrUndefined(entry: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(entry);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
+/**
+ * How much of a profile's name a staging name keeps. The whole name may be 255 bytes, as much as a
+ * file name can be, so a staging name that embedded all of it, with its phase, process id and UUID,
+ * could not be created; a prefix of whole characters still tells a person what the entry was.
+ */
+export const STAGING_NAME_PREFIX_BYTES = 128;
 
 function stagingName(name: string, phase: "creating" | "deleting" | "incomplete"): string {
-  return `.${name}.${phase}-${process.pid}-${randomUUID()}`;
+  return `.${truncateUtf8(name, STAGING_NAME_PREFIX_BYTES)}.${phase}-${process.pid}-${randomUUID()}`;
+}
+
+/** Staging entries a killed creation or deletion leaves; the owner's process id is the capture. */
+const ABANDONED_STAGING_PATTERN =
+  /^\..+\.(?:creating|deleting)-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/is;
+
+/**
+ * Removes the half-made and half-removed profile trees of processes that no longer exist: a creation
+ * or a deletion killed before its last rename. A moved-aside interrupted "desktop" directory
+ * (`.incomplete-`) stays, because it may hold the user's files.
+ */
+function sweepAbandonedStaging(profilesDir: string): void {
+  sweepLeftovers(profilesDir, ABANDONED_STAGING_PATTERN, (entry) => {
+    cleanupDisposableTree(entry);
+  });
+}
+
+/**
+ * The mode of a Vaskel home and its `profiles` directory when this app creates them, the same as
+ * the runtime's profile initialisation, the data-directory choice and the factory reset give them:
+ * the home holds the user's settings and secrets. Existing directories are left as the user set them.
+ */
+export const PROFILES_DIRECTORY_MODE = 0o700;
+
+function ensureProfilesDirectory(profilesDir: string): void {
+  fs.mkdirSync(profilesDir, { recursive: true, mode: PROFILES_DIRECTORY_MODE });
+}
+
+/** Whether a string is well-formed UTF-16: a lone surrogate has no UTF-8 form and no file name. */
+function isWellFormedText(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 }
 
 /**
@@ -157,6 +186,7 @@ export function assertDesktopProfileName(
 
 function isValidNameShape(name: unknown): name is string {
   if (typeof name !== "string" || name.length === 0) return false;
+  if (!isWellFormedText(name)) return false;
   if (name.includes("/") || name.includes("\\")) return false;
   if (name === "." || name === ".." || name === "node_modules") return false;
   if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return false;
@@ -239,7 +269,7 @@ export function listDesktopProfiles(
   try {
     entries = fs.readdirSync(path.join(home, "profiles"), { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissingEntry(error)) return [];
     throw error;
   }
   const profiles: DesktopProfileSummary[] = [];
@@ -283,7 +313,8 @@ export function createDesktopWebProfile(
   }
   const target = runtime.resolveProfileDir(name, home);
   const profilesDir = path.dirname(target);
-  fs.mkdirSync(profilesDir, { recursive: true });
+  ensureProfilesDirectory(profilesDir);
+  sweepAbandonedStaging(profilesDir);
   assertTargetFree(target, name);
   const staging = path.join(profilesDir, stagingName(name, "creating"));
   try {
@@ -294,7 +325,18 @@ export function createDesktopWebProfile(
       name: `qel-profile-${name}`,
     });
     assertTargetFree(target, name);
-    fs.renameSync(staging, target);
+    try {
+      fs.renameSync(staging, target);
+    } catch (error) {
+      // Another process published the same profile between the last check and the rename.
+      const code = errorCode(error);
+      if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR") {
+        throw new DesktopProfileError("profile-exists", `profile ${quoted(name)} already exists`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
   } catch (error) {
     try {
       cleanupDisposableTree(staging);
@@ -456,6 +498,7 @@ export function beginDesktopProfileStartup(
   home: string,
   runtime: DesktopProfileRuntime = installedRuntime,
 ): DesktopProfileStartup {
+  sweepAbandonedStaging(path.join(home, "profiles"));
   const loaded = loadState(statePath, runtime);
   let active = loaded.state.active;
   let recoveredState = loaded.recovered;
@@ -482,7 +525,8 @@ function deletionTarget(
   if (name === options.currentProfileName) {
     throw new DesktopProfileError("current-profile", `current profile ${quoted(name)} cannot be deleted`);
   }
-  if (readDesktopProfileState(options.selectionStatePath, runtime).active === name) {
+  const selected = readDesktopProfileState(options.selectionStatePath, runtime).active;
+  if (selected === name) {
     throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
   }
   const dir = runtime.resolveProfileDir(name, options.home);
@@ -493,6 +537,18 @@ function deletionTarget(
   if (stats.isSymbolicLink() || !stats.isDirectory()) {
     throw new DesktopProfileError("profile-not-directory", `profile ${quoted(name)} is not a real directory`);
   }
+  // The names differ, but on a case-insensitive or normalising file system (or through a linked
+  // profile) they can still name one directory: the one on disk is what must not go.
+  const sameDirectory = (other: string) => {
+    const otherStats = statIfPresent(runtime.resolveProfileDir(other, options.home));
+    return otherStats !== undefined && otherStats.dev === stats.dev && otherStats.ino === stats.ino;
+  };
+  if (sameDirectory(options.currentProfileName)) {
+    throw new DesktopProfileError("current-profile", `current profile ${quoted(name)} cannot be deleted`);
+  }
+  if (sameDirectory(selected)) {
+    throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
+  }
   const manifest = lstatOrUndefined(path.join(dir, PROFILE_MANIFEST_FILENAME));
   if (manifest === undefined) {
     throw new DesktopProfileError("profile-missing", `profile ${quoted(name)} does not exist`);
@@ -501,6 +557,16 @@ function deletionTarget(
     throw new DesktopProfileError("unsafe-manifest", `profile ${quoted(name)} has an unsafe manifest`);
   }
   return dir;
+}
+
+/** The entry a path leads to, links followed; undefined when it leads nowhere. */
+function statIfPresent(target: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(target);
+  } catch (error) {
+    if (isMissingEntry(error) || errorCode(error) === "ELOOP") return undefined;
+    throw error;
+  }
 }
 
 /** Whether `deleteDesktopProfile` would accept this profile now. Never throws. */
@@ -543,6 +609,7 @@ export async function deleteDesktopProfile(
       "profile directory parent is not a real directory",
     );
   }
+  sweepAbandonedStaging(parent);
   const staged = path.join(parent, stagingName(name, "deleting"));
   fs.renameSync(target, staged);
   try {
