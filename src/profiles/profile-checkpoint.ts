@@ -556,19 +556,33 @@ export class DesktopProfileCheckpoint {
  * link inside the tree.
  */
 export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: string): void {
+  const profileRoot = checkpointRootToClear(userDataDir, profileDir);
+  if (profileRoot !== undefined) cleanupDisposableTree(profileRoot);
+}
+
+/**
+ * Runs every check `clearDesktopProfileCheckpoint` would run, without removing anything, so a caller
+ * that clears many records can refuse before it changes any of them.
+ */
+export function assertDesktopProfileCheckpointClearable(userDataDir: string, profileDir: string): void {
+  checkpointRootToClear(userDataDir, profileDir);
+}
+
+/** The profile root a clear removes, undefined when there is none; an unsafe tree throws. */
+function checkpointRootToClear(userDataDir: string, profileDir: string): string | undefined {
   const userData = absolutePath(userDataDir, "userDataDir");
   const userDataStat = lstatIfPresent(userData);
-  if (userDataStat === undefined) return;
+  if (userDataStat === undefined) return undefined;
   if (!isRealDirectory(userDataStat)) fail("userDataDir must be a real directory");
   const identity = desktopProfileCheckpointIdentity(profileDir);
   // The snapshot root is checked too: through a link in its place the profile root would lie outside
   // the user-data directory.
   const rootStat = lstatIfPresent(path.join(userData, SNAPSHOT_ROOT));
-  if (rootStat === undefined) return;
+  if (rootStat === undefined) return undefined;
   if (!isRealDirectory(rootStat)) fail("profile checkpoint directory has unsafe type");
   const profileRoot = profileRootFor(userData, identity);
   const stat = lstatIfPresent(profileRoot);
-  if (stat === undefined) return;
+  if (stat === undefined) return undefined;
   if (!isRealDirectory(stat)) fail("profile checkpoint directory has unsafe type");
-  cleanupDisposableTree(profileRoot);
+  return profileRoot;
 }
