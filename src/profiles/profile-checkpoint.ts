@@ -19,7 +19,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import { isPlainRecord } from "../base/private-state-file.js";
-import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
+import { isMissingEntry, lstatIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 
 export * from "./profile-checkpoint-records.js";
 export { inspectLatestDesktopProfileCheckpointUsage } from "./profile-checkpoint-usage.js";
@@ -481,6 +481,32 @@ export class DesktopProfileCheckpoint {
 
   private recoverOrphanedSlots(): void {
     for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) this.recoverOrphanedSlot(slotId);
+    this.sweepAbandonedEntries();
+  }
+
+  /**
+   * Removes what killed captures left in the profile root: staging directories of processes that no
+   * longer exist, and previous slots set aside when their slot is back in place (the capture was
+   * killed after its second rename, just before it would have removed them itself).
+   */
+  private sweepAbandonedEntries(): void {
+    sweepLeftovers(this.profileRoot, ABANDONED_STAGING_NAME, (entry) => {
+      cleanupDisposableTree(entry);
+    });
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(this.profileRoot);
+    } catch (error) {
+      if (isMissingEntry(error)) return;
+      throw error;
+    }
+    for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
+      const slot = lstatIfPresent(this.slotDirectory(slotId));
+      if (slot === undefined || !isRealDirectory(slot)) continue;
+      for (const entry of entries.filter((name) => name.startsWith(`${slotId}.old-`))) {
+        cleanupDisposableTree(path.join(this.profileRoot, entry));
+      }
+    }
   }
 
   private recoverOrphanedSlot(slotId: DesktopProfileCheckpointSlotId): void {
@@ -555,6 +581,9 @@ export class DesktopProfileCheckpoint {
  * and any transient entries). A link anywhere on the way is refused, and the removal never enters a
  * link inside the tree.
  */
+/** A slot being written: the slot id, the writer's process id (captured) and the snapshot id. */
+const ABANDONED_STAGING_NAME = /^\.staging-slot-[123]-(\d+)-[0-9a-f-]{36}$/;
+
 export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: string): void {
   const profileRoot = checkpointRootToClear(userDataDir, profileDir);
   if (profileRoot !== undefined) cleanupDisposableTree(profileRoot);
