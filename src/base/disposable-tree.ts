@@ -5,7 +5,7 @@
 // package projection `.qel-module-fallback` that earlier releases left inside a profile.
 import fs from "node:fs";
 import path from "node:path";
-import { errorCode } from "./fs-entries.js";
+import { errorCode, lstatIfPresent } from "./fs-entries.js";
 
 /** Failure codes after which a tree removal is worth another try: transient locks and handle limits. */
 export const CLEANUP_RETRY_CODES: readonly string[] = Object.freeze([
@@ -30,14 +30,7 @@ function isVanished(error: unknown): boolean {
   return errorCode(error) === "ENOENT";
 }
 
-function lstatOrUndefined(entry: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(entry);
-  } catch (error) {
-    if (isVanished(error)) return undefined;
-    throw error;
-  }
-}
+const lstatOrUndefined = lstatIfPresent;
 
 /**
  * Unlinks a link, junction or file without visiting what it points to. On Windows a directory link or

@@ -184,6 +184,22 @@ describe("loadDesktopMachinePatches", () => {
     );
   });
 
+  it("refuses bytes that are not UTF-8 instead of reading them as replacement characters", () => {
+    const home = makeTempDir();
+    const file = path.join(home, "ambrel.patch.yml");
+    fs.writeFileSync(
+      file,
+      Buffer.concat([
+        Buffer.from("- id: ui-layout\n  config: {title: "),
+        Buffer.from([0xff]),
+        Buffer.from("}\n"),
+      ]),
+    );
+    expect(() => loadDesktopMachinePatches(home)).toThrow(
+      `qel-plugin-desktop: patch file ${file} is not valid UTF-8`,
+    );
+  });
+
   it("refuses a huge patch file before reading a byte of it", () => {
     const home = makeTempDir();
     const file = path.join(home, "ambrel.patch.yml");

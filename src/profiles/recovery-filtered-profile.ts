@@ -43,7 +43,11 @@ import {
 } from "../packages/package-overlay.js";
 import { INSTALL_ANCHOR, VL_PACKAGE_NAME } from "./desktop-profile.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
-import { PrivateStateFileError, readPrivateFileBytes } from "../base/private-state-file.js";
+import {
+  PrivateStateFileError,
+  decodePrivateText,
+  readPrivateFileBytes,
+} from "../base/private-state-file.js";
 import { errorCode } from "../base/fs-entries.js";
 
 export const VL_ROW_ID = "velmora-bridge-next";
@@ -359,7 +363,7 @@ function holdsNoPatches(text: string): boolean {
  */
 export function loadDesktopMachinePatches(home: string): Patch[] {
   const file = path.join(path.resolve(home), PROFILE_PATCH_FILENAME);
-  let text: string | undefined;
+  let bytes: Buffer | undefined;
   try {
     // Bounded and checked before a byte is read: a huge file is refused unread, a FIFO never blocks.
     const read = readPrivateFileBytes(file, {
@@ -368,12 +372,21 @@ export function loadDesktopMachinePatches(home: string): Patch[] {
       maxBytes: MAX_PATCH_FILE_BYTES,
     });
     if (read.status === "absent") return [];
-    text = read.bytes.toString("utf8");
+    bytes = read.bytes;
   } catch (error) {
     // The loader's own read below names what is wrong with the file.
     if (!(error instanceof PrivateStateFileError) && errorCode(error) === undefined) throw error;
   }
-  if (text !== undefined && holdsNoPatches(text)) return [];
+  if (bytes !== undefined) {
+    let text: string;
+    try {
+      text = decodePrivateText(bytes, file);
+    } catch {
+      // Read leniently, the bytes would become replacement characters in every row they touch.
+      throw new ProfileCompositionError(`${PREFIX}patch file ${file} is not valid UTF-8`);
+    }
+    if (holdsNoPatches(text)) return [];
+  }
   return loadOptionalPatches(PROFILE_BIN_NAME, file) ?? [];
 }
 
