@@ -24,6 +24,16 @@ export function lstatIfPresent(target: string): fs.Stats | undefined {
   }
 }
 
+/** The names in a directory; undefined when it does not exist. Other failures propagate. */
+export function readdirIfPresent(dir: string): string[] | undefined {
+  try {
+    return fs.readdirSync(dir);
+  } catch (error) {
+    if (isMissingEntry(error)) return undefined;
+    throw error;
+  }
+}
+
 /**
  * Whether a process with this id exists. Sending the null signal succeeds for a live process; a
  * permission refusal still means the process is there, only not ours. Only "no such process" says
@@ -50,14 +60,7 @@ export function sweepLeftovers(
   remove: (entry: string) => void,
   exists: (pid: number) => boolean = processExists,
 ): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch (error) {
-    if (isMissingEntry(error)) return;
-    throw error;
-  }
-  for (const name of names) {
+  for (const name of readdirIfPresent(dir) ?? []) {
     const pid = Number(pattern.exec(name)?.[1]);
     if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || exists(pid)) continue;
     try {

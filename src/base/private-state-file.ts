@@ -96,6 +96,26 @@ export interface PrivateTextOptions extends PrivateFileChecks {
   readonly bom?: "keep" | "strip";
 }
 
+/**
+ * Runs a file step and turns the shared refusals into a module's own error (its Part's texts, in one
+ * place per module); other failures pass unchanged. A step that returns a promise is awaited the same
+ * way.
+ */
+export function withRefusalsAs<T>(step: () => T, toError: (error: PrivateStateFileError) => Error): T {
+  const translate = (error: unknown): never => {
+    if (error instanceof PrivateStateFileError) throw toError(error);
+    throw error;
+  };
+  let result: T;
+  try {
+    result = step();
+  } catch (error) {
+    return translate(error);
+  }
+  if (result instanceof Promise) return result.catch(translate) as T;
+  return result;
+}
+
 function refusal(code: PrivateStateErrorCode, filePath: string, what: string): PrivateStateFileError {
   return new PrivateStateFileError(code, filePath, `qel-plugin-desktop: ${what}: ${filePath}`);
 }

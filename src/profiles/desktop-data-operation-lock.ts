@@ -28,7 +28,13 @@ import {
   isPlainRecord,
   readPrivateFileBytes,
 } from "../base/private-state-file.js";
-import { errorCode, isMissingEntry, processExists, sweepLeftovers } from "../base/fs-entries.js";
+import {
+  errorCode,
+  isMissingEntry,
+  processExists,
+  readdirIfPresent,
+  sweepLeftovers,
+} from "../base/fs-entries.js";
 import { sleepSync } from "../base/disposable-tree.js";
 
 export const DESKTOP_DATA_OPERATION_LOCK_FILENAME = "operation.lock";
@@ -300,14 +306,7 @@ function sweep(context: Context): void {
   for (const pattern of [TEMPORARY_NAME, ASIDE_NAME]) {
     sweepLeftovers(dir, pattern, unlinkQuietly, context.exists);
   }
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch (error) {
-    if (isMissingEntry(error)) return;
-    throw error;
-  }
-  for (const name of names) {
+  for (const name of readdirIfPresent(dir) ?? []) {
     if (!name.startsWith(GUARD_PREFIX)) continue;
     const guard = path.join(dir, name);
     try {

@@ -19,7 +19,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import { isPlainRecord } from "../base/private-state-file.js";
-import { isMissingEntry, lstatIfPresent, sweepLeftovers } from "../base/fs-entries.js";
+import { isMissingEntry, lstatIfPresent, readdirIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 
 export * from "./profile-checkpoint-records.js";
 export { inspectLatestDesktopProfileCheckpointUsage } from "./profile-checkpoint-usage.js";
@@ -493,13 +493,7 @@ export class DesktopProfileCheckpoint {
     sweepLeftovers(this.profileRoot, ABANDONED_STAGING_NAME, (entry) => {
       cleanupDisposableTree(entry);
     });
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(this.profileRoot);
-    } catch (error) {
-      if (isMissingEntry(error)) return;
-      throw error;
-    }
+    const entries = readdirIfPresent(this.profileRoot) ?? [];
     for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
       const slot = lstatIfPresent(this.slotDirectory(slotId));
       if (slot === undefined || !isRealDirectory(slot)) continue;
@@ -512,14 +506,7 @@ export class DesktopProfileCheckpoint {
   private recoverOrphanedSlot(slotId: DesktopProfileCheckpointSlotId): void {
     const slotDir = this.slotDirectory(slotId);
     if (lstatIfPresent(slotDir) !== undefined) return;
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(this.profileRoot);
-    } catch (error) {
-      if (isMissingEntry(error)) return;
-      throw error;
-    }
-    const candidates = entries
+    const candidates = (readdirIfPresent(this.profileRoot) ?? [])
       .filter((entry) => entry.startsWith(`${slotId}.old-`))
       .sort()
       .reverse();

@@ -20,6 +20,7 @@ import {
   isCanonicalTimestamp,
   isPlainRecord,
   readPrivateStateFile,
+  withRefusalsAs,
   writePrivateStateFile,
 } from "../base/private-state-file.js";
 import {
@@ -182,12 +183,7 @@ function refusalText(error: PrivateStateFileError): string {
 
 /** Runs a file step, turning the shared refusals into this module's texts. */
 function guarded<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof PrivateStateFileError) throw stateError(refusalText(error), error);
-    throw error;
-  }
+  return withRefusalsAs(step, (error) => stateError(refusalText(error), error));
 }
 
 const FILE_CHECKS = { maxBytes: MAX_BYTES, fileMode: FILE_MODE } as const;

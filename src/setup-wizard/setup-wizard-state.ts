@@ -20,6 +20,7 @@ import {
   ensurePrivateDirectory,
   isCanonicalTimestamp,
   readPrivateStateFile,
+  withRefusalsAs,
   writePrivateStateFileSync,
   writePrivateTextFileSync,
 } from "../base/private-state-file.js";
@@ -179,12 +180,7 @@ function refusalText(error: PrivateStateFileError): string {
 
 /** Runs a file step, turning the shared refusals into this tree's texts. */
 function guarded<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof PrivateStateFileError) throw stateError(refusalText(error), error);
-    throw error;
-  }
+  return withRefusalsAs(step, (error) => stateError(refusalText(error), error));
 }
 
 function fileChecks(platform: NodeJS.Platform) {
@@ -459,9 +455,12 @@ export function assertDesktopSetupWizardStateClearable(
   const platform = platformOf(options);
   const location = locate(userDataDir, profileDir);
   if (!existingDirectoriesAreSafe(location, platform)) return;
-  for (const file of [location.pendingFile, location.accountFile, location.stateFile]) {
-    assertSafeStateTarget(file, platform);
-  }
+  for (const file of storedFiles(location)) assertSafeStateTarget(file, platform);
+}
+
+/** The files of one profile, in the order a clear removes them. */
+function storedFiles(location: Location): readonly string[] {
+  return [location.pendingFile, location.accountFile, location.stateFile];
 }
 
 /** Removes this profile's decision and markers; the directories and other profiles stay untouched. */
@@ -473,9 +472,7 @@ export function clearDesktopSetupWizardStateSync(
   const platform = platformOf(options);
   const location = locate(userDataDir, profileDir);
   if (!existingDirectoriesAreSafe(location, platform)) return;
-  removeIfPresent(location.pendingFile, platform);
-  removeIfPresent(location.accountFile, platform);
-  removeIfPresent(location.stateFile, platform);
+  for (const file of storedFiles(location)) removeIfPresent(file, platform);
 }
 
 export async function clearDesktopSetupWizardState(
