@@ -94,6 +94,13 @@ describe("market provider record", () => {
       ["not JSON", (dir) => storeRecord(dir, "{")],
       ["4097 bytes", (dir) => storeRecord(dir, valid + " ".repeat(4097 - valid.length))],
       [
+        "readable by others",
+        (dir) => {
+          storeRecord(dir, valid);
+          fs.chmodSync(desktopMarketStatePath(dir), 0o644);
+        },
+      ],
+      [
         "link at the record path",
         (dir) => {
           const real = path.join(dir, "elsewhere.json");

@@ -335,13 +335,21 @@ describe("selection state and start-up decision", () => {
     writeProfile(home, "work");
     const target = path.join(root, "elsewhere.json");
     fs.writeFileSync(target, '{"version":2,"active":"work"}');
+    // Private like the files the app writes, so each case is refused for its content alone.
+    const put = (content: string | Buffer, mode = 0o600) => fs.writeFileSync(statePath, content, { mode });
     const cases: Array<[string, () => void]> = [
-      ["oversized", () => fs.writeFileSync(statePath, `{"version":2,"active":"work"}${" ".repeat(4100)}`)],
+      ["oversized", () => put(`{"version":2,"active":"work"}${" ".repeat(4100)}`)],
       ["link", () => fs.symlinkSync(target, statePath)],
-      ["old version", () => fs.writeFileSync(statePath, '{"version": 1, "active": "work"}')],
-      ["bad name", () => fs.writeFileSync(statePath, '{"version": 2, "active": "a/b"}')],
-      ["not an object", () => fs.writeFileSync(statePath, "[]")],
-      ["not JSON", () => fs.writeFileSync(statePath, "{")],
+      ["old version", () => put('{"version": 1, "active": "work"}')],
+      ["bad name", () => put('{"version": 2, "active": "a/b"}')],
+      ["not an object", () => put("[]")],
+      ["not JSON", () => put("{")],
+      // Read leniently, the name would come back with replacement characters in the next write.
+      [
+        "not UTF-8",
+        () => put(Buffer.from([...Buffer.from('{"version":2,"active":"w'), 0xff, ...Buffer.from('"}')])),
+      ],
+      ["readable by others", () => put('{"version":2,"active":"work"}', 0o644)],
     ];
     for (const [label, write] of cases) {
       fs.rmSync(path.dirname(statePath), { recursive: true, force: true });
