@@ -195,7 +195,8 @@ export class Loader {
 
   private readonly roots: LoaderEntry[] = [];
   private readonly loads = new Set<Promise<void>>();
-  private readonly baseUrl: string | undefined;
+  /** The URL bare module names resolve from (a profile's manifest, say). */
+  readonly baseUrl: string | undefined;
   private readonly importModule: ModuleImporter;
 
   /** Provides itself as the service "loader" of `ctx`. */
