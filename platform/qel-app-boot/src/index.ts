@@ -81,6 +81,7 @@ export {
 } from "./plugin-manager.js";
 export {
   PluginPackages,
+  applicationLocations,
   lookupPackage,
   packageNameOf,
   type PluginPackageMeta,

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Service, type Context } from "@quorvane-ai/ambrel";
+import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
 
 /** One package as a lookup finds it. */
 export interface PluginPackageRecord {
@@ -114,4 +115,27 @@ export class PluginPackages extends Service {
       ...(icon !== undefined && insideDir(record.dir, icon) && fs.existsSync(icon) ? { icon } : {}),
     });
   }
+}
+
+/**
+ * The profile directory and Vaskel home of a booted application: "profileContext"'s `dir` and `home`
+ * when the host provides it, else the directory of the loader's base URL and, when that lies in
+ * `<home>/profiles`, that home; else the home of `QEL_HOME` (or `~/.qel`).
+ */
+export function applicationLocations(ctx: Context): { readonly profileDir?: string; readonly home: string } {
+  const profile = ctx.get<{ dir?: unknown; home?: unknown }>("profileContext");
+  const baseUrl = ctx.get<{ baseUrl?: string }>("loader")?.baseUrl;
+  const profileDir =
+    typeof profile?.dir === "string"
+      ? profile.dir
+      : baseUrl?.startsWith("file:")
+        ? path.dirname(fileURLToPath(baseUrl))
+        : undefined;
+  const home =
+    typeof profile?.home === "string"
+      ? profile.home
+      : profileDir !== undefined && path.basename(path.dirname(profileDir)) === "profiles"
+        ? path.dirname(path.dirname(profileDir))
+        : resolveQelHome();
+  return Object.freeze({ ...(profileDir === undefined ? {} : { profileDir }), home });
 }

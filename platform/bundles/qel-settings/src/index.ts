@@ -8,7 +8,6 @@
 // the same way), and the document is renamed to `settings.yaml.imported`.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Service, errorMessage, type Context, type Disposer, type Fiber } from "@quorvane-ai/ambrel";
 import {
   isJsExpr,
@@ -17,7 +16,7 @@ import {
   type LoaderEntry,
 } from "@quorvane-ai/ambrel-plugin-loader";
 import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
-import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
+import { applicationLocations } from "@quorvane-ai/qel-app-boot";
 import { writeEntryConfig } from "./patch-edit.js";
 
 export { PatchEditError, writeEntryConfig, type ConfigWrite } from "./patch-edit.js";
@@ -130,21 +129,13 @@ export class SettingsService extends Service {
     private readonly config: SettingsConfig = {},
   ) {
     super(ctx, "settings");
-    const loader = ctx.get<Loader>("loader");
-    const profileContext = ctx.get<{ patchPath?: unknown; home?: unknown }>("profileContext");
-    const baseUrl = loader?.baseUrl;
-    const profileDir = baseUrl?.startsWith("file:") ? path.dirname(fileURLToPath(baseUrl)) : undefined;
+    const locations = applicationLocations(ctx);
+    const patchPath = ctx.get<{ patchPath?: unknown }>("profileContext")?.patchPath;
     this.patchFile =
       config.patchFile ??
-      (typeof profileContext?.patchPath === "string" ? profileContext.patchPath : undefined) ??
-      (profileDir === undefined ? undefined : path.join(profileDir, "ambrel.patch.yml"));
-    this.home =
-      config.home ??
-      (typeof profileContext?.home === "string" ? profileContext.home : undefined) ??
-      (profileDir !== undefined && path.basename(path.dirname(profileDir)) === "profiles"
-        ? path.dirname(path.dirname(profileDir))
-        : undefined) ??
-      resolveQelHome();
+      (typeof patchPath === "string" ? patchPath : undefined) ??
+      (locations.profileDir === undefined ? undefined : path.join(locations.profileDir, "ambrel.patch.yml"));
+    this.home = config.home ?? locations.home;
   }
 
   /** Settles once the home's settings document has been imported (or found absent). */
