@@ -247,3 +247,30 @@ export function apply(ctx: Context, config: WebRuntimeConfig): void {
     }, "qel-web-app: browser announcement");
   }
 }
+
+/**
+ * A read-only JSON route of the web UI's own APIs, behind the connection service's admission:
+ * registers it on the web server of `scope` (a context that injects "webServer" and "connection")
+ * for the scope's lifetime.
+ */
+export function registerJsonRoute(scope: Context, path: string, produce: () => unknown, label: string): void {
+  const webServer = scope.get<WebServer>("webServer")!;
+  const connection = scope.get<ConnectionService>("connection")!;
+  scope.effect(
+    () =>
+      webServer.register({
+        kind: "exact",
+        path,
+        handler: async (request, response) => {
+          if (!readOnly(request, response) || refuseUnadmitted(connection, request, response)) return;
+          sendText(
+            response,
+            200,
+            request.method === "HEAD" ? "" : JSON.stringify(await produce()),
+            "application/json; charset=utf-8",
+          );
+        },
+      }),
+    label,
+  );
+}

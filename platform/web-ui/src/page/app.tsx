@@ -408,9 +408,12 @@ export function Sidebar({
             }}
           >
             <TextField label={t("sidebar.folderPath")} value={path} onValueChange={setPath} autoFocus />
-            <Button size="small" type="submit">
-              {t("sidebar.add")}
-            </Button>
+            <div className="qelWebAddWorkspaceActions">
+              <SlotView name="workspace.folder-picker" props={{ onPick: setPath }} />
+              <Button size="small" type="submit">
+                {t("sidebar.add")}
+              </Button>
+            </div>
           </form>
         ) : (
           <button type="button" className="qelWebListItem qelWebMuted" onClick={() => setAdding(true)}>
