@@ -1,6 +1,7 @@
 // Callable schemas: a schema is a function that checks a value, fills defaults and throws a
 // TypeError on a bad value. A package of the synchronous (CommonJS) kind: one module object for
 // every loader, so `require` and `import` see the same `Schema`.
+/* global module */
 "use strict";
 
 function make(check, description) {
