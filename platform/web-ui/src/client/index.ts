@@ -9,6 +9,7 @@ export {
   SlotView,
   renderSlot,
   usePage,
+  usePanelInfo,
   useSlotEntries,
   useStoreValue,
   useTranslator,

@@ -822,12 +822,31 @@ function DefaultLayout() {
   );
 }
 
-/** The root: a plug-in's "root" entry (given `renderSlot` for its child slots), else the default layout. */
+const noSubscription = () => () => undefined;
+const noSnapshot = () => undefined;
+
+/**
+ * Reads the root's `panelInfo` hook (handed over with `slots.provideRoot`), re-rendering on its
+ * changes; `selector` picks a part of the snapshot.
+ */
+export function usePanelInfo<T = unknown>(selector?: (snapshot: unknown) => T): T | unknown {
+  const { slots } = usePage();
+  const hooks = useStoreValue(slots.root);
+  const info = hooks.panelInfo as
+    { getSnapshot?: () => unknown; subscribe?: (listener: () => void) => () => void } | undefined;
+  const snapshot = useSyncExternalStore(info?.subscribe ?? noSubscription, info?.getSnapshot ?? noSnapshot);
+  return selector ? selector(snapshot) : snapshot;
+}
+
+/**
+ * The root: a plug-in's "root" entry, given `renderSlot` for its child slots and `usePanelInfo`,
+ * else the default layout.
+ */
 function Root() {
   const roots = useSlotEntries("root");
   const root = roots[0];
   if (!root) return <DefaultLayout />;
-  return <SlotEntryView entry={root} props={{ renderSlot }} />;
+  return <SlotEntryView entry={root} props={{ renderSlot, usePanelInfo }} />;
 }
 
 function ConnectionBanner() {
