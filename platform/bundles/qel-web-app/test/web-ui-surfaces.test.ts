@@ -180,6 +180,37 @@ export function apply(ctx) { ctx.effect(() => ctx.slots.register({ name: "plugin
     expect(graph.ctx.get<Loader>("loader")!.entry("fixture-bundle-row")?.fiber?.state).toBe(2);
   });
 
+  it("lets a root entry place the child slots and read the panel hook it handed the root", async () => {
+    const client = `import * as React from "react";
+export const inject = ["slots"];
+function Frame({ renderSlot, usePanelInfo }) {
+  const panel = usePanelInfo((snapshot) => snapshot?.active);
+  return <div data-frame><header>Frame panel: {panel}</header>{renderSlot("sidebar", { collapsed: true }, { kind: "single" })}{renderSlot("main", {}, { kind: "keyed", key: panel })}</div>;
+}
+export function apply(ctx) {
+  let snapshot = { active: "plugins" };
+  const listeners = new Set();
+  const panelInfo = { getSnapshot: () => snapshot, subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)) };
+  ctx.effect(() => ctx.slots.provideRoot({ panelInfo }), "hooks");
+  ctx.effect(() => ctx.slots.register({ name: "root", children: { sidebar: { kind: "single", scope: "root" }, main: { kind: "keyed", scope: "root" } } }, Frame), "root");
+  window.__selectPanel = (active) => { snapshot = { active }; listeners.forEach((listener) => listener()); };
+}
+`;
+    const graph = await bootWebGraph("- id: frame-client\n  name: frame-client\n", (dir) =>
+      writeClientPackage(dir, "frame-client", client),
+    );
+    const page = await open(graph);
+    await page.getByText("Frame panel: plugins").waitFor();
+    await page.getByRole("heading", { name: "Plugins" }).waitFor();
+    await expect(page.locator("[data-frame] .qelWebSidebar").getAttribute("data-collapsed")).resolves.toBe(
+      "true",
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __selectPanel(key: string): void }).__selectPanel("conversation"),
+    );
+    await page.getByRole("button", { name: "Start a conversation" }).waitFor();
+  });
+
   it("admits the live channel only with the cookie and from its own origin, and serves the markets' routes", async () => {
     const graph = await bootWebGraph(SESSION_ROWS);
     const page = await open(graph);
