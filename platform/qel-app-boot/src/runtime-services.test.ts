@@ -103,17 +103,22 @@ describe("the plug-in package service", () => {
   });
 });
 
+async function bootProfile(dir: string): Promise<Context> {
+  const ctx = await boot(
+    "qel",
+    path.join(dir, "ambrel.yml"),
+    [],
+    undefined,
+    pathToFileURL(path.join(dir, "package.json")),
+  );
+  booted.push(ctx);
+  return ctx;
+}
+
 describe("a booted profile", () => {
   it("switches an installed bundle on and off through the plug-in manager, reloading the graph", async () => {
     const dir = profileWithInstalledBundle();
-    const ctx = await boot(
-      "qel",
-      path.join(dir, "ambrel.yml"),
-      [],
-      undefined,
-      pathToFileURL(path.join(dir, "package.json")),
-    );
-    booted.push(ctx);
+    const ctx = await bootProfile(dir);
     const manager = ctx.get<PluginManager>("pluginManager")!;
     const changes: unknown[] = [];
     ctx.on("plugin-manager/changed", (change) => changes.push(change));
@@ -151,14 +156,7 @@ describe("a booted profile", () => {
       path.join(dir, "ambrel.yml"),
       "- id: fixture\n  name: fixture-bundle\n- id: off\n  name: fixture-bundle\n  disabled: true\n- id: gone\n  name: absent-module\n",
     );
-    const ctx = await boot(
-      "qel",
-      path.join(dir, "ambrel.yml"),
-      [],
-      undefined,
-      pathToFileURL(path.join(dir, "package.json")),
-    );
-    booted.push(ctx);
+    const ctx = await bootProfile(dir);
     const entries = [
       { entryId: "fixture", moduleName: "fixture-bundle", enabled: true, fiberPhase: "active" },
       { entryId: "off", moduleName: "fixture-bundle", enabled: false, fiberPhase: "disabled" },

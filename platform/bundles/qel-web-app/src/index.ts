@@ -155,61 +155,49 @@ export function apply(ctx: Context, config: WebRuntimeConfig): void {
     () => webServer.register({ kind: "exact", path: "/", handler: index }),
     "qel-web-app: index page",
   );
-  ctx.effect(
-    () =>
-      webServer.register({
-        kind: "prefix",
-        path: ASSETS_PATH,
-        handler: async (request, response) => {
-          if (!readOnly(request, response) || refuseUnadmitted(connection, request, response)) return;
-          const name = new URL(request.url ?? "/", "http://placeholder").pathname.slice(
-            ASSETS_PATH.length + 1,
-          );
-          const built = await assets;
-          const body = name === PAGE_SCRIPT ? built.script : name === PAGE_STYLES ? built.styles : undefined;
-          if (body === undefined) return sendText(response, 404, "not found");
-          sendText(
-            response,
-            200,
-            request.method === "HEAD" ? "" : body,
-            CONTENT_TYPES[name.split(".").pop()!],
-          );
-        },
-      }),
-    "qel-web-app: web UI assets",
-  );
-  ctx.effect(
-    () =>
-      webServer.register({
-        kind: "prefix",
-        path: CLIENTS_PATH,
-        handler: async (request, response) => {
-          if (!readOnly(request, response) || refuseUnadmitted(connection, request, response)) return;
-          const file = new URL(request.url ?? "/", "http://placeholder").pathname.slice(
-            CLIENTS_PATH.length + 1,
-          );
-          const id = file.endsWith(".js") ? decodeURIComponent(file.slice(0, -3)) : undefined;
-          const source =
-            id === undefined
-              ? undefined
-              : clientSources(ctx.get<Loader>("loader")!).find((item) => item.id === id);
-          if (!source) return sendText(response, 404, "not found");
-          let bundle: string;
-          try {
-            bundle = await clientBundle(source.id, source.file);
-          } catch (error) {
-            ctx.logger.error(
-              "client bundle %s failed: %s",
-              source.id,
-              errorMessage((error as Error).cause ?? error),
-            );
-            return sendText(response, 500, "client bundle failed");
-          }
-          sendText(response, 200, request.method === "HEAD" ? "" : bundle, CONTENT_TYPES.js);
-        },
-      }),
-    "qel-web-app: client bundles",
-  );
+  /** A read-only prefix route behind admission; `find` answers the file's body and type, or nothing. */
+  const files = (
+    prefix: string,
+    label: string,
+    find: (name: string) => Promise<{ body: string; type: string; status?: number } | undefined>,
+  ) =>
+    ctx.effect(
+      () =>
+        webServer.register({
+          kind: "prefix",
+          path: prefix,
+          handler: async (request, response) => {
+            if (!readOnly(request, response) || refuseUnadmitted(connection, request, response)) return;
+            const name = new URL(request.url ?? "/", "http://placeholder").pathname.slice(prefix.length + 1);
+            const found = await find(name);
+            if (!found) return sendText(response, 404, "not found");
+            sendText(response, found.status ?? 200, request.method === "HEAD" ? "" : found.body, found.type);
+          },
+        }),
+      label,
+    );
+  files(ASSETS_PATH, "qel-web-app: web UI assets", async (name) => {
+    const built = await assets;
+    const body = name === PAGE_SCRIPT ? built.script : name === PAGE_STYLES ? built.styles : undefined;
+    return body === undefined ? undefined : { body, type: CONTENT_TYPES[name.split(".").pop()!] };
+  });
+  files(CLIENTS_PATH, "qel-web-app: client bundles", async (name) => {
+    const id = name.endsWith(".js") ? decodeURIComponent(name.slice(0, -3)) : undefined;
+    const source =
+      id === undefined ? undefined : clientSources(ctx.get<Loader>("loader")!).find((item) => item.id === id);
+    if (!source) return undefined;
+    try {
+      return { body: await clientBundle(source.id, source.file), type: CONTENT_TYPES.js };
+    } catch (error) {
+      // The cause (the bundler's report) goes to the log; the page learns only that the bundle failed.
+      ctx.logger.error(
+        "client bundle %s failed: %s",
+        source.id,
+        errorMessage((error as Error).cause ?? error),
+      );
+      return { status: 500, body: "client bundle failed", type: "text/plain; charset=utf-8" };
+    }
+  });
   ctx.effect(
     () => webServer.registerUpgrade({ path: LIVE_PATH, handler: hub.upgrade }),
     "qel-web-app: live channel",

@@ -22,6 +22,7 @@ import {
   toast,
 } from "@quorvane-ai/qel-client-ui-primitives";
 import type { Context } from "@quorvane-ai/ambrel";
+import type { BundleRow } from "@quorvane-ai/qel-app-boot";
 import type { ClientLoader } from "./client-loader.js";
 import type { LiveChannel } from "./live-channel.js";
 import type {
@@ -616,7 +617,7 @@ export function SettingsSurface() {
           {t("settings.general")}
         </button>
         {sections.map((entry) => (
-          <SectionNavItem key={entry.sequence} entry={entry} current={selected} onSelect={setSelected} />
+          <EntryButton key={entry.sequence} entry={entry} current={selected} onSelect={setSelected} />
         ))}
       </aside>
       <div className="qelWebSettingsContent">
@@ -631,38 +632,6 @@ export function SettingsSurface() {
       </div>
     </div>
   );
-}
-
-function SectionNavItem({
-  entry,
-  current,
-  onSelect,
-}: {
-  entry: SlotEntry;
-  current: string;
-  onSelect: (id: string) => void;
-}) {
-  const t = useTranslator(entry.options.locale ?? WEB_UI_NAMESPACE);
-  const id = entry.options.id ?? String(entry.sequence);
-  return (
-    <button
-      type="button"
-      className="qelWebListItem"
-      aria-current={current === id ? "page" : undefined}
-      onClick={() => onSelect(id)}
-    >
-      {entryLabel(entry, t)}
-    </button>
-  );
-}
-
-interface BundleRow {
-  readonly name: string;
-  readonly enabled: boolean;
-  readonly version?: string;
-  readonly description?: string;
-  readonly readOnlyReason?: string;
-  readonly error?: string;
 }
 
 function InstalledBundles() {
@@ -764,7 +733,7 @@ export function PluginsPage() {
           {t("plugins.installed")}
         </button>
         {tabs.map((entry) => (
-          <TabButton key={entry.sequence} entry={entry} current={tab} onSelect={setTab} />
+          <EntryButton key={entry.sequence} entry={entry} current={tab} onSelect={setTab} tab />
         ))}
       </div>
       {active ? (
@@ -781,23 +750,27 @@ export function PluginsPage() {
   );
 }
 
-function TabButton({
+/** A button that selects one slot entry (a settings section, a tab), labelled in the entry's namespace. */
+function EntryButton({
   entry,
   current,
   onSelect,
+  tab = false,
 }: {
   entry: SlotEntry;
   current: string;
   onSelect: (id: string) => void;
+  tab?: boolean;
 }) {
   const t = useTranslator(entry.options.locale ?? WEB_UI_NAMESPACE);
   const id = entry.options.id ?? String(entry.sequence);
   return (
     <button
       type="button"
-      role="tab"
-      aria-selected={current === id}
-      className="qelWebTab"
+      role={tab ? "tab" : undefined}
+      aria-selected={tab ? current === id : undefined}
+      aria-current={!tab && current === id ? "page" : undefined}
+      className={tab ? "qelWebTab" : "qelWebListItem"}
       onClick={() => onSelect(id)}
     >
       {entryLabel(entry, t)}
