@@ -87,3 +87,9 @@ export {
   type PluginPackageMeta,
   type PluginPackageRecord,
 } from "./plugin-packages.js";
+export {
+  readPluginInventory,
+  type FiberPhase,
+  type PluginInventory,
+  type PluginInventoryEntry,
+} from "@quorvane-ai/qel-host-plugin-inventory";
