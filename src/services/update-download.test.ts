@@ -87,7 +87,7 @@ beforeAll(async () => {
       } else if (route === "too-large") {
         response.writeHead(200, { "content-length": String(MAX_UPDATE_DOWNLOAD_BYTES + 1) });
         response.write("x");
-        response.destroy();
+        // Stays open: the client must refuse on the declared size alone.
       } else if (route === "empty") {
         response.writeHead(200, { "content-length": "0" }).end();
       } else if (route === "not-pe") {
