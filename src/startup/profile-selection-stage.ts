@@ -80,6 +80,7 @@ export async function runProfileSelectionStage(
     recoveryProfileToken: randomUUID(),
     activeProfileName: initialName,
     activeProfileDir: "",
+    createdThisStart: false,
     expectedRecoveryProfileName: initialName,
     profileActions: undefined,
     dataActions: undefined,
@@ -97,7 +98,8 @@ export async function runProfileSelectionStage(
   if (profile === undefined) throw new Error(`qel-plugin-desktop: Profile ${JSON.stringify(begun.profileName)} is unavailable`);
   selection.activeProfileDir = profile.dir;
   // A profile just created where a deleted one lived must not inherit its checkpoints or setup state.
-  if (!existingBefore.has(profile.dir)) clearDesktopProfileUsageHistory(bootstrap.releaseUserDataLocations, profile.dir);
+  selection.createdThisStart = !existingBefore.has(profile.dir);
+  if (selection.createdThisStart) clearDesktopProfileUsageHistory(bootstrap.releaseUserDataLocations, profile.dir);
 
   context.runtime.configureTerminal({
     profileName: selection.activeProfileName,

@@ -41,6 +41,8 @@ export interface ProfileSelectionState {
   readonly recoveryProfileToken: string;
   activeProfileName: string;
   activeProfileDir: string;
+  /** The profile's directory did not exist before this start. */
+  createdThisStart: boolean;
   expectedRecoveryProfileName: string;
   profileActions: DesktopRecoveryProfileActions | undefined;
   dataActions: DesktopRecoveryDataActions | undefined;
