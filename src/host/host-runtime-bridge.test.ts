@@ -1,0 +1,75 @@
+// The bridge's present form over a real channel: the snapshot, the plain native operations, the
+// restart requests answered before they run, and the refusal of what does not cross yet.
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { recordingRuntime } from "../../test/host-fixtures.js";
+import { HostRpc, type HostRpcPort } from "./host-rpc.js";
+import { bindNativeRuntime, createHostRuntime, runtimeSnapshot } from "./host-runtime-bridge.js";
+
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const port of ports.splice(0)) port.close();
+});
+
+function pair() {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  const wrap = (port: MessagePort): HostRpcPort => ({
+    send: (message) => port.postMessage(message),
+    listen: (receive) => {
+      port.on("message", receive);
+      return () => port.off("message", receive);
+    },
+  });
+  return { main: new HostRpc(wrap(port1)), host: new HostRpc(wrap(port2)) };
+}
+
+describe("the native runtime bridge", () => {
+  it("snapshots the runtime, leaving out a release channel and installation id it does not have", () => {
+    const runtime = recordingRuntime();
+    expect(runtimeSnapshot(runtime)).toEqual({
+      platform: "linux",
+      locale: "en",
+      updates: {
+        isPackaged: false,
+        canDownload: false,
+        currentVersion: "0.1.0",
+        statePath: "/nonexistent/updates/state.json",
+      },
+    });
+    const withIdentity = {
+      ...runtime,
+      updates: { ...runtime.updates, releaseChannel: "beta", installationId: "id-1" },
+    };
+    expect(runtimeSnapshot(withIdentity).updates).toMatchObject({
+      releaseChannel: "beta",
+      installationId: "id-1",
+    });
+  });
+
+  it("carries the plain operations and answers a restart request before the restart runs", async () => {
+    const { main, host } = pair();
+    const runtime = recordingRuntime();
+    const stderr: string[] = [];
+    const unbind = bindNativeRuntime(main, runtime);
+    const proxy = createHostRuntime(host, runtimeSnapshot(runtime), {
+      stderr: { write: (text) => stderr.push(text) },
+    });
+    expect(proxy).toMatchObject({ platform: "linux", locale: "en", updates: { currentVersion: "0.1.0" } });
+    proxy.openTerminal();
+    await proxy.exportDiagnostics();
+    const restart = proxy.requestRestart();
+    await restart;
+    expect(runtime.calls).toEqual(["openTerminal", "exportDiagnostics"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.calls).toEqual(["openTerminal", "exportDiagnostics", "requestRestart"]);
+    await proxy.mountScheduled();
+
+    await unbind();
+    await expect(proxy.requestRestart()).rejects.toThrow("Unknown Host operation: native:requestRestart");
+    expect(stderr).toEqual(["Error: Unknown Host operation: native:requestRestart\n"]);
+    expect(() =>
+      proxy.registerTrayItem({ group: "profiles", order: 1, label: () => "x", invoke: () => undefined }),
+    ).toThrow(/cannot reach the main process from the Host yet/);
+  });
+});
