@@ -62,7 +62,7 @@ function harness(overrides: Partial<DesktopHostEntryEnvironment> = {}, holdBoot 
       log.push(
         `proxy https=${String(lookup.get("https_proxy")?.value)} http=${String(lookup.get("HTTP_PROXY")?.value)}`,
       );
-      return () => {
+      return async () => {
         log.push("proxy released");
       };
     },
