@@ -15,7 +15,6 @@
 // The composition takes every entry through `DesktopHostCompositionParts`, so filling one in is a
 // change of its default here and nowhere else.
 import { Service, type Context, type Plugin } from "@quorvane-ai/ambrel";
-import type { DesktopSettingsControllerBootstrap } from "./host-controller-bootstrap.js";
 import type { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import type { FileExporter } from "./file-exporter.js";
 
@@ -72,8 +71,8 @@ export interface DesktopHostCompositionParts {
   readonly DesktopPluginsService: Plugin;
   /** Provides "desktopActions". */
   readonly DesktopActionsService: Plugin;
-  /** The value provided as "desktopSettingsController". */
-  createSettingsController(bootstrap: DesktopSettingsControllerBootstrap): object;
+  /** The value provided as "desktopSettingsController", made from the controller's bootstrap. */
+  createSettingsController(bootstrap: object): object;
   /** Follows the desktop settings sections for the life of the context. */
   observeDesktopPreferenceSettings(
     ctx: Context,
@@ -124,7 +123,7 @@ export const DESKTOP_HOST_COMPOSITION_SEAMS: DesktopHostCompositionParts = Objec
   DesktopPluginPackages: { name: "desktop-plugin-packages", apply: () => undefined },
   DesktopPluginsService: DesktopPluginsServiceSeam,
   DesktopActionsService: DesktopActionsServiceSeam,
-  createSettingsController: (bootstrap: DesktopSettingsControllerBootstrap) => Object.freeze({ bootstrap }),
+  createSettingsController: (bootstrap: object) => Object.freeze({ bootstrap }),
   observeDesktopPreferenceSettings: () => undefined,
   provideCmdline: () => undefined,
 });
