@@ -1,29 +1,14 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { createRootContext, type Context } from "@quorvane-ai/ambrel";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DesktopBrowserAccess } from "./desktop-browser-access.js";
 import type { DesktopHostBootOptions } from "./host-bootstrap.js";
 import { serveDesktopHost, type DesktopHostEntryEnvironment } from "./host-entry.js";
-import { HostRpc, type HostRpcPort } from "./host-rpc.js";
+import type { HostRpc } from "./host-rpc.js";
+import { channelPair } from "../../test/message-ports.js";
 
-const ports: MessagePort[] = [];
 const TOKEN = "r".repeat(43);
-
-afterEach(() => {
-  for (const port of ports.splice(0)) port.close();
-});
-
-function workerPort(port: MessagePort): HostRpcPort {
-  return {
-    send: (message) => port.postMessage(message),
-    listen: (receive) => {
-      port.on("message", receive);
-      return () => port.off("message", receive);
-    },
-  };
-}
 
 const WIRE = {
   prepared: { mode: "compatibility", openBrowser: true, lanAddresses: ["192.168.1.20"], port: 0 },
@@ -44,10 +29,7 @@ interface Harness {
 }
 
 function harness(overrides: Partial<DesktopHostEntryEnvironment> = {}, holdBoot = false): Harness {
-  const { port1, port2 } = new MessageChannel();
-  ports.push(port1, port2);
-  const main = new HostRpc(workerPort(port1));
-  const host = new HostRpc(workerPort(port2));
+  const { main, host } = channelPair();
   let stderr = "";
   const log: string[] = [];
   const boots: Harness["boots"] = [];

@@ -199,16 +199,7 @@ describe("what crosses to the Host and back", () => {
     expect(JSON.parse(line!.slice("boot arguments ".length))).toEqual({
       keys: ["prepared"],
       layers: ["process", "project-env", "user-env"],
-      snapshot: {
-        platform: "linux",
-        locale: "en",
-        updates: {
-          isPackaged: false,
-          canDownload: false,
-          currentVersion: "0.1.0",
-          statePath: "/nonexistent/updates/state.json",
-        },
-      },
+      snapshot: { platform: "linux", locale: "en", updates: { ...recordingRuntime().updates } },
       // Compared in the Host: the mirror masks a token-shaped text.
       tokenIsTheOneSent: true,
     });

@@ -1,37 +1,25 @@
 // The channel over a real message port (structured clone, as between the processes): both ends
 // call and answer, time-outs run under fake timers while messages travel for real.
-import { MessageChannel, type MessagePort } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureDeveloperLogging, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
-import { HOST_CHANNEL_TIMEOUT_MS, HostRpc, type HostRpcPort } from "./host-rpc.js";
+import { HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
+import { messagePorts, workerRpcPort } from "../../test/message-ports.js";
 
-const ports: MessagePort[] = [];
 const channels: HostRpc[] = [];
 
-function workerPort(port: MessagePort): HostRpcPort {
-  return {
-    send: (message) => port.postMessage(message),
-    listen: (receive) => {
-      port.on("message", receive);
-      return () => port.off("message", receive);
-    },
-  };
-}
-
-function pair(timeoutMs?: number): { main: HostRpc; host: HostRpc } {
-  const { port1, port2 } = new MessageChannel();
-  ports.push(port1, port2);
-  const main = new HostRpc(workerPort(port1), timeoutMs);
-  const host = new HostRpc(workerPort(port2), timeoutMs);
+function pair(timeoutMs?: number): { main: HostRpc; host: HostRpc; hostPort: MessagePort } {
+  const [port1, port2] = messagePorts();
+  const main = new HostRpc(workerRpcPort(port1), timeoutMs);
+  const host = new HostRpc(workerRpcPort(port2), timeoutMs);
   channels.push(main, host);
-  return { main, host };
+  return { main, host, hostPort: port2 };
 }
 
 /** One end on a channel, the other end a raw port for sending hand-made messages. */
 function rawPeer(timeoutMs?: number): { rpc: HostRpc; raw: MessagePort; seen: unknown[] } {
-  const { port1, port2 } = new MessageChannel();
-  ports.push(port1, port2);
-  const rpc = new HostRpc(workerPort(port1), timeoutMs);
+  const [port1, port2] = messagePorts();
+  const rpc = new HostRpc(workerRpcPort(port1), timeoutMs);
   channels.push(rpc);
   const seen: unknown[] = [];
   port2.on("message", (message) => seen.push(message));
@@ -59,12 +47,11 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   for (const channel of channels.splice(0)) channel.close();
-  for (const port of ports.splice(0)) port.close();
 });
 
 describe("calls in both directions", () => {
   it("numbers each end's calls from 1 on its own and matches results to the caller", async () => {
-    const { main, host } = pair();
+    const { main, host, hostPort } = pair();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     main.handle("certificate", async () => {
@@ -74,8 +61,7 @@ describe("calls in both directions", () => {
     host.handle("boot", ([options]) => ({ pid: 42, echoed: options }));
     host.handle("status", () => ({ pid: 42 }));
     const seen: unknown[] = [];
-    const rawHost = ports[1];
-    rawHost.on("message", (message) => seen.push(message));
+    hostPort.on("message", (message) => seen.push(message));
 
     // Both ends use id 1 at the same moment; neither answer reaches the wrong caller.
     const fromHost = host.call("certificate");

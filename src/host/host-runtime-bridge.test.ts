@@ -1,28 +1,9 @@
 // The bridge's present form over a real channel: the snapshot, the plain native operations, the
 // restart requests answered before they run, and the refusal of what does not cross yet.
-import { MessageChannel, type MessagePort } from "node:worker_threads";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { recordingRuntime } from "../../test/host-fixtures.js";
-import { HostRpc, type HostRpcPort } from "./host-rpc.js";
+import { channelPair as pair } from "../../test/message-ports.js";
 import { bindNativeRuntime, createHostRuntime, runtimeSnapshot } from "./host-runtime-bridge.js";
-
-const ports: MessagePort[] = [];
-afterEach(() => {
-  for (const port of ports.splice(0)) port.close();
-});
-
-function pair() {
-  const { port1, port2 } = new MessageChannel();
-  ports.push(port1, port2);
-  const wrap = (port: MessagePort): HostRpcPort => ({
-    send: (message) => port.postMessage(message),
-    listen: (receive) => {
-      port.on("message", receive);
-      return () => port.off("message", receive);
-    },
-  });
-  return { main: new HostRpc(wrap(port1)), host: new HostRpc(wrap(port2)) };
-}
 
 describe("the native runtime bridge", () => {
   it("snapshots the runtime, leaving out a release channel and installation id it does not have", () => {

@@ -120,7 +120,8 @@ const RESTART_OPERATIONS = Object.freeze(["requestRestart", "requestRecoveryRest
 /** Calls the native runtime sends through without a time-out: they wait for a person. */
 const UNTIMED_OPERATIONS: ReadonlySet<string> = new Set(["exportDiagnostics"]);
 
-export interface NativeRuntimeBindingOptions {
+/** Where each half writes the failures nobody waits for. */
+export interface HostBridgeOptions {
   readonly stderr?: { write(text: string): unknown };
 }
 
@@ -131,7 +132,7 @@ export interface NativeRuntimeBindingOptions {
 export function bindNativeRuntime(
   channel: HostRpc,
   runtime: DesktopRuntime,
-  options: NativeRuntimeBindingOptions = {},
+  options: HostBridgeOptions = {},
 ): () => Promise<void> {
   const stderr = options.stderr ?? process.stderr;
   const unregister: (() => void)[] = [];
@@ -148,11 +149,7 @@ export function bindNativeRuntime(
         setImmediate(() => {
           Promise.resolve()
             .then(() => runtime[name]())
-            .catch((error: unknown) => {
-              try {
-                stderr.write(`${describe(error)}\n`);
-              } catch {}
-            });
+            .catch((error: unknown) => report(stderr, error));
         });
       }),
     );
@@ -165,24 +162,25 @@ export function bindNativeRuntime(
   };
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return `Error: ${String(error)}`;
+/** Writes a failure as its text form ("Error: " and the message for the channel's own errors). */
+function report(stderr: { write(text: string): unknown }, error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
+  try {
+    stderr.write(`${text}\n`);
+  } catch {
+    // A closed standard error costs the report, never the operation.
+  }
 }
 
 function unavailable(what: string): Error {
   return new Error(`qel-plugin-desktop: ${what} cannot reach the main process from the Host yet`);
 }
 
-export interface HostRuntimeOptions {
-  readonly stderr?: { write(text: string): unknown };
-}
-
 /** The Host's proxy of the native runtime, built from the channel and the snapshot sent with "boot". */
 export function createHostRuntime(
   channel: HostRpc,
   snapshot: DesktopRuntimeSnapshot,
-  options: HostRuntimeOptions = {},
+  options: HostBridgeOptions = {},
 ): HostDesktopRuntime {
   const stderr = options.stderr ?? process.stderr;
   // Every operation goes through one send step: a failure is written to standard error (which the
@@ -191,9 +189,7 @@ export function createHostRuntime(
     channel
       .call(`native:${method}`, args, undefined, UNTIMED_OPERATIONS.has(method) ? 0 : channel.timeoutMs)
       .catch((error: unknown) => {
-        try {
-          stderr.write(`${describe(error)}\n`);
-        } catch {}
+        report(stderr, error);
         throw error;
       });
   const fireAndForget = (method: string, args: unknown[] = []) => {
