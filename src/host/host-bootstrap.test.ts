@@ -1,8 +1,11 @@
 // The Host composition run inside this process, as QEL_DESKTOP_ISOLATED_HOST=0 runs it, over a
 // prepared profile of the profile composition.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import type { Context } from "@quorvane-ai/ambrel";
+import { FiberState, type Context } from "@quorvane-ai/ambrel";
+import type { Loader } from "@quorvane-ai/ambrel-plugin-loader";
+import { readProfileManifest, reloadGraph, writeProfileManifest } from "@quorvane-ai/qel-app-boot";
 import { describe, expect, it } from "vitest";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import {
@@ -92,7 +95,8 @@ describe("the in-process Host", () => {
     ]) {
       expect(ctx.has(service), service).toBe(true);
     }
-    expect(ctx.fiber.effects).toEqual([
+    // The runtime's own effects aside, the desktop's in the order the composition registers them.
+    expect(ctx.fiber.effects.filter((label) => !label.startsWith("qel-app-boot: "))).toEqual([
       "Desktop Profile readiness",
       "qel-plugin-desktop: flush Profile preference writes",
       "qel-plugin-desktop: packaged pnpm runtime PATH",
@@ -128,31 +132,85 @@ describe("the in-process Host", () => {
     );
   });
 
-  it("mounts the office plug-in from a prepared payload and logs where from", async () => {
+  it("mounts the installed office plug-ins on a prepared payload and logs where from", async () => {
     const payload = path.join(makeTempDir("qel-runtime-"), "primary-runtime");
     fs.mkdirSync(payload, { recursive: true });
     fs.writeFileSync(path.join(payload, "runtime.json"), "{}");
-    const mounted: unknown[] = [];
-    const { lines, started } = await bootInProcess(
-      { primaryRuntime: { source: payload, required: true } },
-      {
-        office: {
-          name: "desktop-office",
-          apply: (_ctx: Context, config: unknown) => void mounted.push(config),
-        },
-      },
+    const { ctx, lines, started } = await bootInProcess({
+      primaryRuntime: { source: payload, required: true },
+    });
+    expect(ctx.get("workspaceDependencies")).toMatchObject({
+      source: payload,
+      root: path.join(started.home, "qel-runtimes", "qel-plugin-desktop-primary-runtime"),
+    });
+    const kit = path.dirname(
+      createRequire(import.meta.url).resolve("@quorvane-ai/libreoffice-kit/package.json"),
     );
-    expect(mounted).toEqual([
-      {
-        source: payload,
-        root: path.join(started.home, "qel-runtimes", "qel-plugin-desktop-primary-runtime"),
-      },
-    ]);
+    expect(ctx.get("officeSkills")).toEqual({
+      assetRoot: path.join(path.dirname(payload), "office-skills"),
+      node: path.join(payload, "dependencies", "node", "bin", "node"),
+      cli: path.join(kit, "lib", "cli.js"),
+    });
+    expect(fs.existsSync(path.join(kit, "lib", "cli.js"))).toBe(true);
     expect(lines.map((entry) => entry.line)).toContainEqual(
       expect.stringContaining(
         `[I] [qel-plugin-desktop] qel-plugin-desktop: Office skills mounted from ${payload}`,
       ),
     );
+  });
+
+  it("gives the runtime's command line the port and the main process's quit entry", async () => {
+    const quits: number[] = [];
+    const started = prepareHostGeneration();
+    const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+    let ctx: Context | undefined;
+    await startInProcessDesktopHost({
+      host: started.host,
+      runtime: recordingRuntime(),
+      browserAccess: createDesktopBrowserAccess(false),
+      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
+        addresses: [],
+        requestedPort: 0,
+        prepareCertificate: async () => undefined,
+      }),
+      generation: {
+        bindHost: (host) => {
+          ctx = host as unknown as Context;
+          generation.bindHost(host);
+        },
+      },
+      requestQuit: (code) => void quits.push(code),
+      releasePnpmRuntimePath: generation.own(() => undefined),
+    });
+    expect(ctx!.get<{ args: readonly string[] }>("cmdline")?.args).toEqual(["--port", "0"]);
+    ctx!.get<(code: number) => void>("appExit")!(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quits).toEqual([3]);
+    await generation.release();
+  });
+
+  it("follows a managed market change found at a reload: the graph, the effective state and the stored choice", async () => {
+    const { ctx, started } = await bootInProcess();
+    const dir = started.prepared.profile.dir;
+    const manifest = readProfileManifest("qel-plugin-desktop", dir) as {
+      qel: { profile: { bundles: string[] } };
+    };
+    manifest.qel.profile.bundles.push("qel-community-market");
+    writeProfileManifest(dir, manifest as unknown as Record<string, unknown>);
+    await reloadGraph(ctx);
+    const market = ctx.get<Loader>("loader")!.entry("community-market");
+    expect(market?.fiber?.state).toBe(FiberState.ACTIVE);
+    const bootstrap = ctx.get<{ bootstrap: DesktopSettingsControllerBootstrap }>(
+      "desktopSettingsController",
+    )!.bootstrap;
+    const statePath = path.join(started.userData, "desktop-market", "state.json");
+    await expect.poll(() => fs.existsSync(statePath)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(statePath, "utf8"))).toMatchObject({ requested: "community-market" });
+    expect(bootstrap.readMarket()).toEqual({
+      requested: "community-market",
+      effective: "community-market",
+      legacyDefaulted: false,
+    });
   });
 
   it("runs the isolated Host unless QEL_DESKTOP_ISOLATED_HOST is exactly 0", () => {

@@ -17,6 +17,7 @@ import { FiberState, type Context, type Plugin } from "@quorvane-ai/ambrel";
 import type { Loader } from "@quorvane-ai/ambrel-plugin-loader";
 import {
   boot,
+  provideCmdline,
   QEL_LAUNCH_ENVIRONMENT_KEY,
   resolveProfileDir,
   type BootOptions,
@@ -337,7 +338,7 @@ async function bootComposition(
         }),
       ),
     );
-    parts.provideCmdline(ctx, { args: ["--port", String(prepared.port)], exit: input.requestQuit });
+    provideCmdline(ctx, { args: ["--port", String(prepared.port)], exit: input.requestQuit });
   };
 
   let root: Context;

@@ -10,8 +10,7 @@
 //   configuration;
 // - the actions service, the settings controller and the observation of the desktop settings: the
 //   web boundary work (settings routes and controller); until then the log level and developer
-//   logging keep their start values;
-// - the runtime's command-line services: the Vaskel runtime stand-in.
+//   logging keep their start values.
 // The composition takes every entry through `DesktopHostCompositionParts`, so filling one in is a
 // change of its default here and nowhere else.
 import { Service, type Context, type Plugin } from "@quorvane-ai/ambrel";
@@ -53,12 +52,6 @@ export interface DesktopActionsServiceConfig {
   requestRestart(): unknown;
 }
 
-/** The runtime's command-line services of a Host generation. */
-export interface DesktopCmdlineOptions {
-  readonly args: readonly string[];
-  exit(code: number): void;
-}
-
 export interface DesktopHostCompositionParts {
   createLanHttpsRuntime(options: DesktopLanHttpsRuntimeOptions): DesktopLanHttpsRuntimeLike;
   /** The browser origins of the LAN edge, one per address. */
@@ -79,7 +72,6 @@ export interface DesktopHostCompositionParts {
     exporter: FileExporter | undefined,
     queue: DesktopProfilePreferenceQueue,
   ): void;
-  provideCmdline(ctx: Context, options: DesktopCmdlineOptions): void;
 }
 
 /** A LAN runtime that never starts: the state stays "inactive". */
@@ -125,5 +117,4 @@ export const DESKTOP_HOST_COMPOSITION_SEAMS: DesktopHostCompositionParts = Objec
   DesktopActionsService: DesktopActionsServiceSeam,
   createSettingsController: (bootstrap: object) => Object.freeze({ bootstrap }),
   observeDesktopPreferenceSettings: () => undefined,
-  provideCmdline: () => undefined,
 });

@@ -1,5 +1,5 @@
-import { EventEmitter } from "node:events";
 import { createRootContext, type Context } from "@quorvane-ai/ambrel";
+import { SessionsService } from "@quorvane-ai/qel-session";
 import { describe, expect, it } from "vitest";
 import { DeveloperLogging } from "../lifecycle/developer-logging.js";
 import { installHostDeveloperLogging } from "./host-developer-logging.js";
@@ -104,75 +104,105 @@ describe("the Host's developer hooks", () => {
     });
   });
 
-  it("records session events, a failed tool result at error level with developer logging off", async () => {
+  it("follows a real session's turn: every step with developer logging on, only the failed tool result without", async () => {
     for (const developer of [true, false]) {
       const { ctx, records } = harness(developer);
-      const sessions = new EventEmitter();
-      ctx.provide("sessions", {
-        on: (name: string, listener: (...args: any[]) => void) => {
-          sessions.on(name, listener);
-          return () => sessions.off(name, listener);
+      await ctx.plugin(SessionsService).ready();
+      const sessions = ctx.get<SessionsService>("sessions")!;
+      sessions.registerTool({
+        name: "read",
+        execute: async () => ({ content: [{ type: "text", text: "fine" }] }),
+      });
+      sessions.registerTool({
+        name: "write",
+        execute: async () => ({
+          content: [{ type: "text", text: "denied" }],
+          isError: true,
+          error: { message: "denied", info: { code: "EACCES" } },
+        }),
+      });
+      let requests = 0;
+      sessions.registerProvider({
+        name: "test-provider",
+        model: "test-model",
+        async *stream() {
+          if (requests++ > 0) {
+            yield { type: "text" as const, text: "done" };
+            return;
+          }
+          yield { type: "tool-call" as const, callId: "c1", tool: "read" };
+          yield { type: "tool-call" as const, callId: "c2", tool: "write" };
         },
       });
-      const session = { header: { id: "s9" } };
-      sessions.emit("session/event", session, {
-        type: "turn/end",
-        sequence: 4,
-        time: 10,
-        turn: 1,
-        reason: { kind: "done" },
-      });
-      sessions.emit("session/event", session, {
-        type: "tool/result",
-        sequence: 5,
-        time: 11,
-        turn: 1,
-        step: 2,
-        message: { toolCallId: "c1", isError: false },
-      });
-      sessions.emit("session/event", session, {
-        type: "tool/result",
-        sequence: 6,
-        time: 12,
-        turn: 1,
-        step: 2,
-        message: { toolCallId: "c2", isError: true },
-        error: { code: "TOOL_FAILED" },
-      });
-      sessions.emit("session/event", session, { type: "ignored/type", sequence: 7 });
-      const summary = records.map((record) => [
-        record.event,
-        record.level,
-        record.fields.callId ?? record.fields.outcome,
-      ]);
-      expect(summary, `developer ${developer}`).toEqual(
+      const session = sessions.create({ title: "work" });
+      expect(await sessions.send(session.header.id, "please")).toEqual({ kind: "completed" });
+
+      const turn = records.filter((record) => record.source === "host.session");
+      expect(
+        turn.map((record) => [
+          record.event,
+          record.level,
+          record.fields.callId ?? record.fields.outcome ?? null,
+        ]),
+        `developer ${developer}`,
+      ).toEqual(
         developer
           ? [
-              ["turn/end", "info", "done"],
+              ["turn/start", "info", null],
+              ["step/start", "info", null],
+              ["assistant/message", "info", null],
+              ["tool/call", "info", "c1"],
               ["tool/result", "info", "c1"],
+              ["tool/call", "info", "c2"],
               ["tool/result", "error", "c2"],
+              ["step/end", "info", null],
+              ["step/start", "info", null],
+              ["assistant/message", "info", null],
+              ["step/end", "info", null],
+              ["turn/end", "info", "completed"],
             ]
           : [["tool/result", "error", "c2"]],
       );
-      expect(records.at(-1)!.fields).toEqual({
-        sessionId: "****",
+      const failed = turn.find((record) => record.fields.callId === "c2" && record.event === "tool/result")!;
+      expect(failed.fields).toMatchObject({
         sessionEventType: "tool/result",
-        sessionSequence: 6,
-        sessionTime: 12,
+        sessionSequence: expect.any(Number),
+        sessionTime: expect.any(Number),
         turn: 1,
-        step: 2,
-        callId: "c2",
+        step: 1,
         isError: true,
-        failureCode: "TOOL_FAILED",
+        failureCode: "EACCES",
       });
+      // The model request and the tool executions went through the chains, one operation each.
+      const operations = records
+        .filter((record) => record.source !== "host.session")
+        .map((record) => record.event);
+      expect(operations).toEqual(
+        developer
+          ? [
+              "request.start",
+              "request.complete",
+              "execute.start",
+              "execute.complete",
+              "execute.start",
+              "execute.failed",
+              "request.start",
+              "request.complete",
+            ]
+          : ["execute.failed"],
+      );
+      if (developer) {
+        const assistant = turn.find((record) => record.event === "assistant/message")!;
+        expect(assistant.fields.streamRecords).toBe(2);
+      }
       await ctx.fiber.dispose();
-      expect(sessions.listenerCount("session/event")).toBe(0);
     }
   });
 
   it("records a loader entry's state changes and the inspector once it is provided", async () => {
     const { ctx, records } = harness(true);
     const loader = {
+      settled: async () => undefined,
       entries: () => [{ id: "market", name: "qel-community-market", disabled: false, fiber: { state: 2 } }],
     };
     ctx.provide("loader", loader);
@@ -237,6 +267,7 @@ describe("the developer snapshots", () => {
   function withLoader(): Context {
     const ctx = createRootContext({ name: "qel-plugin-desktop" });
     ctx.provide("loader", {
+      settled: async () => undefined,
       entries: () => [
         { id: "a", name: "pkg-a", disabled: false, fiber: { state: 2 } },
         { id: "b", name: "pkg-b", disabled: true },
@@ -264,7 +295,7 @@ describe("the developer snapshots", () => {
     ]);
     expect(records.find((record) => record.fields.pluginId === "b").fields).toMatchObject({
       enabled: false,
-      fiberPhase: "unloaded",
+      fiberPhase: "disabled",
     });
     audit();
     await new Promise((resolve) => setImmediate(resolve));

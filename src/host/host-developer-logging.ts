@@ -43,6 +43,11 @@ function lengthOf(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
 
+/** A count given as a number, or as the list it counts. */
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : lengthOf(value);
+}
+
 /** The session events recorded, with the fields each adds to the coordinates. */
 const SESSION_EVENT_FIELDS: Readonly<Record<string, (event: Row) => Row>> = Object.freeze({
   "turn/start": turnFields,
@@ -75,7 +80,7 @@ function turnFields(event: Row): Row {
 }
 
 function streamFields(event: Row): Row {
-  return { turn: event.turn, step: event.step, streamRecords: lengthOf(event.streamRecords) };
+  return { turn: event.turn, step: event.step, streamRecords: countOf(event.streamRecords) };
 }
 
 /** Installs the developer hooks on the root context; they end with it. */
@@ -180,33 +185,30 @@ export function installHostDeveloperLogging(ctx: Context, options: HostDeveloper
     return result;
   });
 
-  // 6. Session events, each time the sessions service becomes available.
+  // 6. Session events, while the sessions service is there: the listener lives in the child that the
+  // service's arrival starts, so it goes when the service goes. The service reports on the
+  // application, each event {type, sequence, time, data}.
   ctx.inject(
     ["sessions"],
     (child) => {
-      const sessions = child.get<{ on?(name: string, listener: (...args: any[]) => void): unknown }>(
-        "sessions",
-      );
-      if (typeof sessions?.on !== "function") return;
-      const off = sessions.on("session/event", (session: Row, event: Row) => {
+      child.on("session/event", (session: Row, event: Row) => {
         const fieldsOf = SESSION_EVENT_FIELDS[event?.type];
         if (fieldsOf === undefined) return;
+        const data: Row = typeof event.data === "object" && event.data !== null ? event.data : {};
         const coordinates = {
           sessionId: String(session?.header?.id ?? session?.id),
           sessionEventType: event.type,
           sessionSequence: event.sequence,
           sessionTime: event.time,
         };
-        const failedTool = event.type === "tool/result" && event.message?.isError === true;
+        const failedTool = event.type === "tool/result" && data.message?.isError === true;
         record({
           source: "host.session",
           event: event.type,
           ...(failedTool ? { level: "error" } : { developer: true }),
-          fields: { ...coordinates, ...fieldsOf(event) },
+          fields: { ...coordinates, ...fieldsOf(data) },
         });
       });
-      if (typeof off === "function")
-        child.effect(() => off as () => void, "qel-plugin-desktop: session diagnostics");
     },
     "qel-plugin-desktop: session diagnostics",
   );

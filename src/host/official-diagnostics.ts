@@ -3,7 +3,7 @@
 // copied. After every wait the context is checked again, so nothing is recorded for a generation
 // that has meanwhile been disposed.
 import { FiberState, type Context } from "@quorvane-ai/ambrel";
-import type { Loader } from "@quorvane-ai/ambrel-plugin-loader";
+import { readPluginInventory } from "@quorvane-ai/qel-host-plugin-inventory";
 import {
   developerLoggingEnabled,
   diagnosticLog,
@@ -12,18 +12,8 @@ import {
 
 export type DiagnosticRecordWriter = (input: DiagnosticLogInput) => void;
 
-export interface PluginInventoryEntry {
-  readonly entryId: string | undefined;
-  readonly moduleName: string | undefined;
-  readonly enabled: boolean;
-  readonly fiberPhase: string;
-}
-
-export interface PluginInventory {
-  readonly entries: readonly PluginInventoryEntry[];
-}
-
-export type PluginInventoryReader = (ctx: Context) => Promise<PluginInventory> | PluginInventory;
+/** The runtime's inventory reader: one record per loader entry. */
+export type PluginInventoryReader = typeof readPluginInventory;
 
 interface InspectorRealm {
   readonly source?: { readonly sourceId?: unknown; readonly kind?: unknown };
@@ -42,32 +32,6 @@ interface InspectorService {
   readonly ambrel?: { getTree(): Promise<InspectorTree> | InspectorTree };
 }
 
-const FIBER_PHASES: Readonly<Record<number, string>> = Object.freeze({
-  [FiberState.PENDING]: "pending",
-  [FiberState.LOADING]: "loading",
-  [FiberState.ACTIVE]: "active",
-  [FiberState.FAILED]: "failed",
-  [FiberState.DISPOSING]: "disposing",
-  [FiberState.DISPOSED]: "disposed",
-});
-
-/**
- * The plug-in inventory read from the loader's entries. The runtime's own inventory reader takes
- * its place once the installed runtime offers it; both answer the same shape.
- */
-export function readLoaderPluginInventory(ctx: Context): PluginInventory {
-  const loader = ctx.get<Loader>("loader");
-  const entries = loader
-    ? [...loader.entries()].map((entry) => ({
-        entryId: entry.id,
-        moduleName: entry.name,
-        enabled: !entry.disabled,
-        fiberPhase: entry.fiber ? (FIBER_PHASES[entry.fiber.state] ?? String(entry.fiber.state)) : "unloaded",
-      }))
-    : [];
-  return Object.freeze({ entries: Object.freeze(entries) });
-}
-
 /** False once the context's fiber is being or has been disposed. */
 export function active(ctx: Context): boolean {
   const state = ctx.fiber.state;
@@ -78,7 +42,7 @@ export async function recordOfficialPluginInventory(
   ctx: Context,
   record: DiagnosticRecordWriter,
   entryId?: string,
-  read: PluginInventoryReader = readLoaderPluginInventory,
+  read: PluginInventoryReader = readPluginInventory,
 ): Promise<void> {
   if (!ctx.has("loader")) return;
   try {
