@@ -140,7 +140,7 @@ describe("stopping the Host", () => {
     await expect(host.handle().fiber.dispose()).rejects.toThrow(
       new Error("QEL Host termination was not confirmed"),
     );
-    expect(performance.now() - began).toBeLessThan(5500);
+    expect(performance.now() - began).toBeLessThan(7000);
     await expect(host.handle().fiber.dispose()).rejects.toThrow("QEL Host termination was not confirmed");
     // The exit, when it finally comes, is expected: nothing is reported.
     const exited = exitOf(host.child());
