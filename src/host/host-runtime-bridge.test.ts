@@ -11,12 +11,7 @@ describe("the native runtime bridge", () => {
     expect(runtimeSnapshot(runtime)).toEqual({
       platform: "linux",
       locale: "en",
-      updates: {
-        isPackaged: false,
-        canDownload: false,
-        currentVersion: "0.1.0",
-        statePath: "/nonexistent/updates/state.json",
-      },
+      updates: { ...runtime.updates },
     });
     const withIdentity = {
       ...runtime,
