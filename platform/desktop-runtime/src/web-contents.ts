@@ -4,9 +4,11 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ProcessGoneReason, RenderProcessGoneDetails } from "./app.js";
+import { dispatchBridgeMessage } from "./contents-ipc.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
-import { createEvent, type DesktopEvent } from "./events.js";
-import { assertCloneable, IpcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "./ipc.js";
+import { createEvent } from "./events.js";
+import { translateInput } from "./input-events.js";
+import { assertCloneable, IpcMain } from "./ipc.js";
 import { LoadError, netError } from "./net-errors.js";
 import { NativeImage } from "./native-image.js";
 import {
@@ -17,101 +19,28 @@ import {
   type PausedRequest,
   type RequestDecision,
 } from "./page-driver.js";
-import { bridgeWorldSource, bundleBridgeScript, type RendererProcessInfo } from "./page-scripts.js";
+import { deferred, rememberBounded, type PendingLoad } from "./page-loads.js";
+import { bridgeWorldSource, bundleBridgeScript } from "./page-scripts.js";
 import type { Session } from "./session.js";
+import type {
+  ConsoleMessageEvent,
+  ContentsHost,
+  InputEvent,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from "./web-contents-types.js";
 import { WebFrameMain, type FrameOwner } from "./web-frame.js";
 
-export interface WebPreferences {
-  /** The bridge script: run in an isolated world of every frame before the page's own scripts. */
-  readonly preload?: string;
-  readonly partition?: string;
-  readonly session?: Session;
-  readonly contextIsolation?: boolean;
-  readonly nodeIntegration?: boolean;
-  readonly nodeIntegrationInSubFrames?: boolean;
-  readonly sandbox?: boolean;
-  readonly webSecurity?: boolean;
-  readonly webviewTag?: boolean;
-  readonly spellcheck?: boolean;
-  readonly devTools?: boolean;
-  readonly backgroundThrottling?: boolean;
-  readonly enablePreferredSizeMode?: boolean;
-  readonly zoomFactor?: number;
-  readonly additionalArguments?: readonly string[];
-  readonly transparent?: boolean;
-  readonly [other: string]: unknown;
-}
-
-export interface WindowOpenDetails {
-  readonly url: string;
-  readonly frameName: string;
-  readonly features: string;
-  readonly disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
-  readonly referrer: { readonly url: string; readonly policy: string };
-  readonly postBody?: unknown;
-}
-
-export type WindowOpenHandlerResponse =
-  | { readonly action: "deny" }
-  | {
-      readonly action: "allow";
-      readonly overrideBrowserWindowOptions?: Readonly<Record<string, unknown>>;
-      readonly outlivesOpener?: boolean;
-    };
-
-export interface InputEvent {
-  readonly type:
-    "keyDown" | "keyUp" | "char" | "rawKeyDown" | "mouseDown" | "mouseUp" | "mouseMove" | "contextMenu";
-  readonly keyCode?: string;
-  readonly key?: string;
-  readonly code?: string;
-  readonly modifiers?: readonly (
-    "shift" | "control" | "ctrl" | "alt" | "meta" | "command" | "cmd" | "isAutoRepeat"
-  )[];
-  readonly x?: number;
-  readonly y?: number;
-  readonly button?: "left" | "middle" | "right";
-  readonly clickCount?: number;
-}
-
-export interface BeforeInputEventInput {
-  readonly type: "keyDown" | "keyUp";
-  readonly key: string;
-  readonly code: string;
-  readonly isAutoRepeat: boolean;
-  readonly isComposing: boolean;
-  readonly shift: boolean;
-  readonly control: boolean;
-  readonly alt: boolean;
-  readonly meta: boolean;
-  readonly location: number;
-  readonly modifiers: readonly string[];
-}
-
-export interface ConsoleMessageEvent extends DesktopEvent {
-  readonly level: "debug" | "info" | "warning" | "error";
-  readonly message: string;
-  readonly lineNumber: number;
-  readonly sourceId: string;
-  readonly frame: WebFrameMain | null;
-}
-
-/** What a page needs of the runtime that holds it. */
-export interface ContentsHost {
-  readonly ipcMain: IpcMain;
-  register(contents: WebContents): () => void;
-  colorScheme(): "light" | "dark";
-  processInfo(additionalArguments: readonly string[]): RendererProcessInfo;
-  /** Opens the window a page asked for (the window-open handler allowed it). */
-  openWindow(
-    opener: WebContents,
-    details: WindowOpenDetails,
-    overrides: Readonly<Record<string, unknown>>,
-  ): unknown;
-  renderProcessGone(contents: WebContents, details: RenderProcessGoneDetails): void;
-  /** The default answer for a page that asks for a window with no handler set. */
-  readonly defaultWindowOpenAction: "allow" | "deny";
-}
+export type {
+  BeforeInputEventInput,
+  ConsoleMessageEvent,
+  ContentsHost,
+  InputEvent,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from "./web-contents-types.js";
 
 const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
 const NETWORK_SCHEMES = new Set(["http:", "https:", "file:"]);
@@ -120,23 +49,6 @@ const NETWORK_SCHEMES = new Set(["http:", "https:", "file:"]);
 export const RENDERER_CRASH_EXIT_CODE = 133;
 
 let nextContentsId = 1;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject, settled: false };
-}
-
-interface PendingLoad {
-  readonly url: string;
-  loaderId: string | undefined;
-  readonly done: ReturnType<typeof deferred<void>>;
-}
 
 const RESOURCE_TYPES: Record<string, string> = {
   Stylesheet: "stylesheet",
@@ -581,66 +493,17 @@ export class WebContents extends EventEmitter implements FrameOwner {
   /** Sends input as the user's keyboard or mouse would (key events pass "before-input-event" first). */
   async sendInputEvent(input: InputEvent): Promise<void> {
     const driver = await this.ready;
-    const modifiers = new Set(
-      (input.modifiers ?? []).map((m) =>
-        m === "ctrl" ? "control" : m === "command" || m === "cmd" ? "meta" : m,
-      ),
-    );
-    const bits =
-      (modifiers.has("alt") ? 1 : 0) |
-      (modifiers.has("control") ? 2 : 0) |
-      (modifiers.has("meta") ? 4 : 0) |
-      (modifiers.has("shift") ? 8 : 0);
-    if (
-      input.type === "keyDown" ||
-      input.type === "keyUp" ||
-      input.type === "rawKeyDown" ||
-      input.type === "char"
-    ) {
-      const key = input.key ?? input.keyCode ?? "";
-      if (input.type !== "char") {
-        const before = createEvent();
-        const description: BeforeInputEventInput = Object.freeze({
-          type: input.type === "keyUp" ? "keyUp" : "keyDown",
-          key,
-          code: input.code ?? "",
-          isAutoRepeat: modifiers.has("isAutoRepeat"),
-          isComposing: false,
-          shift: modifiers.has("shift"),
-          control: modifiers.has("control"),
-          alt: modifiers.has("alt"),
-          meta: modifiers.has("meta"),
-          location: 0,
-          modifiers: [...modifiers],
-        });
-        this.emit("before-input-event", before, description);
-        if (before.defaultPrevented) return;
-      }
-      const text = input.type === "keyDown" && key.length === 1 && (bits & 6) === 0 ? key : undefined;
-      await driver.key({
-        type:
-          input.type === "keyDown" && text !== undefined
-            ? "keyDown"
-            : input.type === "keyDown"
-              ? "rawKeyDown"
-              : input.type,
-        key,
-        code: input.code,
-        text: input.type === "char" ? key : text,
-        modifiers: bits,
-      });
+    const translated = translateInput(input);
+    if (translated.kind === "mouse") {
+      await driver.mouse(translated.event);
       return;
     }
-    const mouseType =
-      input.type === "mouseDown" ? "mousePressed" : input.type === "mouseUp" ? "mouseReleased" : "mouseMoved";
-    await driver.mouse({
-      type: mouseType,
-      x: input.x ?? 0,
-      y: input.y ?? 0,
-      button: input.button ?? (input.type === "mouseMove" ? "none" : "left"),
-      clickCount: input.clickCount ?? (input.type === "mouseMove" ? 0 : 1),
-      modifiers: bits,
-    });
+    if (translated.before !== undefined) {
+      const before = createEvent();
+      this.emit("before-input-event", before, translated.before);
+      if (before.defaultPrevented) return;
+    }
+    await driver.key(translated.event);
   }
 
   /** Sets the size the page lays out at (its window's content size, or its view's bounds). */
@@ -848,9 +711,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       this.frameObject(frameId).routingId,
     );
     if (!isMainFrame) return;
-    this.finishedLoaders.add(loaderId);
-    if (this.finishedLoaders.size > 32)
-      this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);
+    rememberBounded(this.finishedLoaders, loaderId, 32);
     this.emit("did-finish-load", createEvent());
     const pending = this.pendingLoad;
     if (pending !== undefined && pending.loaderId === loaderId) this.settleLoad(pending);
@@ -908,9 +769,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       this.emit(name, createEvent(), failure.code, failure.name, url, isMainFrame, this.processId, routingId);
     }
     if (!isMainFrame) return;
-    this.failedLoaders.add(requestId);
-    if (this.failedLoaders.size > 32)
-      this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
+    rememberBounded(this.failedLoaders, requestId, 32);
     const pending = this.pendingLoad;
     if (pending !== undefined && pending.loaderId === requestId) {
       this.settleLoad(pending, new LoadError(failure.name, failure.code, pending.url));
@@ -1022,57 +881,27 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
   }
 
-  private async onIpc(
+  private onIpc(
     frameId: string,
     reply: (message: object) => Promise<void>,
     message: Record<string, unknown>,
   ): Promise<void> {
-    if (this.destroyed) return;
-    const senderFrame = this.frameObject(frameId);
-    const base = {
-      type: "frame" as const,
-      sender: this,
-      senderFrame,
-      frameId: senderFrame.routingId,
-      processId: this.processId,
-    };
-    const args = Array.isArray(message.args) ? message.args : [];
-    const channel = String(message.channel ?? "");
-    if (message.type === "preload-error") {
-      const error = new Error(String(message.message ?? "bridge script failed"));
-      error.stack = String(message.stack ?? error.stack);
-      this.emit("preload-error", createEvent(), this.webPreferences.preload, error);
-      return;
-    }
-    if (message.type === "send") {
-      const event: IpcMainEvent = {
-        ...base,
-        returnValue: undefined,
-        ports: [],
-        reply: (replyChannel: string, ...replyArgs: unknown[]) =>
-          this.sendToFrame(frameId, replyChannel, replyArgs),
-      };
-      this.ipc.emit(channel, event, ...args);
-      this.host.ipcMain.emit(channel, event, ...args);
-      return;
-    }
-    if (message.type !== "invoke") return;
-    const id = message.id;
-    const handler = this.ipc.handlerFor(channel) ?? this.host.ipcMain.handlerFor(channel);
-    const answer = (outcome: { ok: true; value: unknown } | { ok: false; error: string }) =>
-      reply({ type: "reply", id, ...outcome }).catch(() => {});
-    if (handler === undefined) {
-      await answer({ ok: false, error: `No handler registered for '${channel}'` });
-      return;
-    }
-    const event: IpcMainInvokeEvent = Object.freeze({ ...base });
-    try {
-      const value = await handler(event, ...args);
-      assertCloneable(value);
-      await answer({ ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) });
-    } catch (error) {
-      await answer({ ok: false, error: errorMessage(error) });
-    }
+    if (this.destroyed) return Promise.resolve();
+    return dispatchBridgeMessage(
+      {
+        sender: this,
+        pageIpc: this.ipc,
+        appIpc: this.host.ipcMain,
+        processId: this.processId,
+        frame: (id) => this.frameObject(id),
+        sendToFrame: (id, channel, args) => this.sendToFrame(id, channel, args),
+        preloadError: (error) =>
+          this.emit("preload-error", createEvent(), this.webPreferences.preload, error),
+      },
+      frameId,
+      reply,
+      message,
+    );
   }
 
   private async onRequestPaused(request: PausedRequest): Promise<RequestDecision> {
@@ -1091,9 +920,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         this.emit("will-redirect", event, request.url, false, isMainFrame);
         if (event.defaultPrevented) return { abort: true };
       } else {
-        this.seenDocumentRequests.add(request.networkId);
-        if (this.seenDocumentRequests.size > 256)
-          this.seenDocumentRequests.delete(this.seenDocumentRequests.values().next().value as string);
+        rememberBounded(this.seenDocumentRequests, request.networkId, 256);
       }
     }
     if (!this.session.hasRequestHooks()) return {};
