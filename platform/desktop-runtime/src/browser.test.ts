@@ -72,6 +72,36 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
+/** How many Chromium browser processes (not their helpers) belong to a runtime. */
+async function chromiumBrowsers(own: DesktopRuntime): Promise<number> {
+  const pid = await own.control.chromiumProcessId();
+  if (pid === undefined) return 0;
+  const children = (parent: number): number[] =>
+    fs
+      .readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          return (
+            fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1] === String(parent)
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i += 1) tree.push(...children(tree[i]));
+  return tree.filter((member) => {
+    try {
+      const command = fs.readFileSync(`/proc/${member}/cmdline`, "utf8");
+      return command !== "" && !command.includes("--type=");
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 function localWindow(options: Record<string, unknown> = {}) {
   return new runtime.BrowserWindow({
     show: false,
@@ -493,30 +523,55 @@ describe("sessions", () => {
     window.destroy();
   });
 
-  it("keeps a persistent partition's cookies across runtimes", async () => {
+  it("keeps the cookies and local storage of persistent partitions across runtimes, in one browser", async () => {
     const userData = makeTempDir("desktop-runtime-cookies-");
     const url = `http://127.0.0.1:${port}/cookie`;
+    const partitions = ["persist:kept", ""];
     const first = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
     first.app.setPath("userData", userData);
+    await first.app.whenReady();
     try {
-      const window = new first.BrowserWindow({ show: false, webPreferences: { partition: "persist:kept" } });
-      await window.loadURL(url);
+      for (const partition of partitions) {
+        const window = new first.BrowserWindow({ show: false, webPreferences: { partition } });
+        await window.loadURL(url);
+        await window.webContents.executeJavaScript(
+          `localStorage.setItem("kept", ${JSON.stringify(partition)})`,
+        );
+      }
+      const memory = new first.BrowserWindow({ show: false, webPreferences: { partition: "kept" } });
+      await memory.loadURL(url);
+      // Every partition lives in one Chromium process tree.
+      expect(await chromiumBrowsers(first)).toBe(1);
     } finally {
       await first.dispose();
     }
     const second = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
     second.app.setPath("userData", userData);
+    await second.app.whenReady();
     try {
-      const cookies = await second.session.fromPartition("persist:kept").cookies.get({ url });
-      expect(cookies.map((cookie) => [cookie.name, cookie.value, cookie.session])).toEqual([
-        ["kept", "yes", false],
-      ]);
+      for (const partition of partitions) {
+        const session = second.session.fromPartition(partition);
+        const cookies = await session.cookies.get({ url });
+        expect(cookies.map((cookie) => [cookie.name, cookie.value, cookie.session])).toEqual([
+          ["kept", "yes", false],
+        ]);
+        const window = new second.BrowserWindow({ show: false, webPreferences: { session } });
+        await window.loadURL(`http://127.0.0.1:${port}/again`);
+        expect(await window.webContents.executeJavaScript(`localStorage.getItem("kept")`)).toBe(partition);
+      }
       const memory = await second.session.fromPartition("kept").cookies.get({ url });
       expect(memory).toEqual([]);
-      // The storage path named is where the profile lives.
-      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!)).toContain(
-        "Default",
-      );
+      // The storage path named is where the partition is kept: the browser's profile for the default
+      // session, the saved state for the others.
+      expect(fs.readdirSync(second.session.defaultSession.getStoragePath()!)).toContain("Default");
+      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!)).toEqual([
+        "storage-state.json",
+      ]);
+      expect(
+        fs.statSync(
+          path.join(second.session.fromPartition("persist:kept").getStoragePath()!, "storage-state.json"),
+        ).mode & 0o777,
+      ).toBe(0o600);
       expect(second.session.defaultSession.getStoragePath()).toBe(
         path.join(userData, "Partitions", ".default"),
       );

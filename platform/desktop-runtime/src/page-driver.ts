@@ -180,8 +180,12 @@ export class PageDriver {
     this.colorScheme = setup.colorScheme;
   }
 
-  static async create(context: BrowserContext, setup: PageSetup, sink: PageDriverSink): Promise<PageDriver> {
-    const page = await context.newPage();
+  static async create(
+    context: BrowserContext,
+    page: Page,
+    setup: PageSetup,
+    sink: PageDriverSink,
+  ): Promise<PageDriver> {
     try {
       const session = await context.newCDPSession(page);
       const driver = new PageDriver(page, new RootChannel(session), setup, sink);

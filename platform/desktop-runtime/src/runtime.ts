@@ -67,6 +67,11 @@ export interface DesktopRuntimeOptions {
   /** Quit when the last window closes and nobody listens for "window-all-closed" (default true). */
   readonly quitOnAllWindowsClosed?: boolean;
   readonly shutdownTimeoutMs?: number;
+  /**
+   * Where the runtime writes what it has to say (request hooks that failed, what the tray and OS
+   * notifications would show); default: standard error.
+   */
+  readonly log?: (line: string) => void;
 }
 
 function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
@@ -171,6 +176,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     for (const page of contents) page.setColorScheme(dark ? "dark" : "light");
   });
 
+  const log = (line: string) =>
+    (options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(`desktop-runtime: ${line}`);
+
   const chromium = new ChromiumHost({
     env,
     platform,
@@ -178,7 +186,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     headless: options.headless,
     persistentPartitionDir: (partition) => sessionStorageDir(partition),
     colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
-    extraArgs: () => app.commandLine.toArguments(),
+    // The secret-storage backend switch is the runtime's own; the engine keeps its basic store.
+    extraArgs: () => app.commandLine.toArguments().filter((arg) => !arg.startsWith("--password-store")),
+    warn: log,
   });
 
   const storageRoot = () => path.join(app.getPath("userData"), "Partitions");
@@ -196,6 +206,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
   const sessionHost: SessionHost = {
     context: (partition) => chromium.context(partition),
     hasContext: (partition) => chromium.hasContext(partition),
+    newPage: (partition) => chromium.newPage(partition),
+    log,
     systemProxy,
     downloadsPath: () => app.getPath("downloads"),
     storageDir: sessionStorageDir,
@@ -474,6 +486,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
         app.activate(hasVisibleWindows),
     }),
     utilityProcesses: (): readonly UtilityProcess[] => [...utilityProcesses],
+    /** The process id of the runtime's Chromium, once it runs (its helpers are its descendants). */
+    chromiumProcessId: (): Promise<number | undefined> => chromium.processId(),
   });
 
   return Object.freeze({

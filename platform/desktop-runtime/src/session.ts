@@ -101,6 +101,8 @@ export type PermissionCheckHandler = (
 export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
   hasContext(partition: string): boolean;
+  newPage(partition: PartitionContext): Promise<Page>;
+  readonly log: (line: string) => void;
   readonly systemProxy: SystemProxy;
   readonly downloadsPath: () => string;
   /** Where a persistent partition's profile lives. */
@@ -405,6 +407,11 @@ export class Session extends EventEmitter {
       this.wire(partition.context);
     }
     return partition;
+  }
+
+  /** A new page in the partition. */
+  async newPage(): Promise<Page> {
+    return this.host.newPage(await this.partitionContext());
   }
 
   private wire(context: BrowserContext): void {

@@ -116,6 +116,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   private async start(): Promise<PageDriver> {
     const { context } = await this.session.partitionContext();
+    const page = await this.session.newPage();
     let bridge: string | undefined;
     if (typeof this.webPreferences.preload === "string" && this.webPreferences.preload !== "") {
       try {
@@ -129,10 +130,13 @@ export class WebContents extends EventEmitter implements FrameOwner {
         setImmediate(() => this.emit("preload-error", createEvent(), this.webPreferences.preload, failure));
       }
     }
-    if (this.destroyed)
+    if (this.destroyed) {
+      await page.close().catch(() => {});
       throw new DesktopRuntimeError("object-destroyed", "web contents destroyed while starting");
+    }
     const driver = await PageDriver.create(
       context,
+      page,
       {
         agent: this.agentConfig(),
         bridge,
