@@ -2,12 +2,14 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
+import { rendererGoneReason } from "./page-driver.js";
 
 // Chromium and child processes answer slowly on a loaded machine: polls wait up to 10 s.
 vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
@@ -16,6 +18,8 @@ const fixtures = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
 const bridge = path.join(fixtures, "bridge.ts");
 
 let runtime: DesktopRuntime;
+// The shared runtime's user data outlives each test (its browser keeps its profile there).
+let userDataDir: string;
 let server: http.Server;
 let port: number;
 const seenHeaders = new Map<string, http.IncomingHttpHeaders>();
@@ -49,7 +53,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
-  runtime.app.setPath("userData", makeTempDir("desktop-runtime-browser-"));
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-browser-"));
+  runtime.app.setPath("userData", userDataDir);
   runtime.ipcMain.handle("test:ping", (event: IpcMainInvokeEvent, value: unknown) => {
     const frame = event.senderFrame;
     const sender = event.sender as { mainFrame: unknown; id: number };
@@ -70,6 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await runtime?.dispose();
   await new Promise((resolve) => server?.close(resolve));
+  if (userDataDir !== undefined) fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
 /** How many Chromium browser processes (not their helpers) belong to a runtime. */
@@ -263,6 +269,33 @@ describe("page events", () => {
     expect(window.webContents.isCrashed()).toBe(false);
     expect(await window.webContents.executeJavaScript("location.pathname")).toBe("/crash-me");
     window.destroy();
+  });
+
+  it("tells a renderer killed by the system from one that crashed", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/kill-me`);
+    const gone = new Promise<{ reason: string; exitCode: number }>((resolve) =>
+      window.webContents.once("render-process-gone", (_event, details) => resolve(details)),
+    );
+    // The engine's own debugging address ends the renderer as an outside kill would.
+    void window.loadURL("chrome://kill").catch(() => {});
+    expect(await gone).toMatchObject({ reason: "killed" });
+    expect(window.webContents.isCrashed()).toBe(true);
+    window.destroy();
+    expect(
+      ["normal", "abnormal", "killed", "crashed", "oom", "failed to launch", "integrity failure", "new"].map(
+        rendererGoneReason,
+      ),
+    ).toEqual([
+      "clean-exit",
+      "abnormal-exit",
+      "killed",
+      "crashed",
+      "oom",
+      "launch-failed",
+      "integrity-failure",
+      "crashed",
+    ]);
   });
 
   it("reports each navigation once after listeners came and went in quick succession", async () => {

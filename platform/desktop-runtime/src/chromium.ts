@@ -46,6 +46,7 @@ export class ChromiumHost {
   private readonly contexts = new Map<string, Promise<PartitionContext>>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private contextCreation: Promise<unknown> = Promise.resolve();
+  private readonly crashWatchers = new Map<string, (status: string, errorCode: number) => void>();
   private closed = false;
 
   constructor(private readonly options: ChromiumHostOptions) {}
@@ -69,6 +70,11 @@ export class ChromiumHost {
         extraArgs: this.options.extraArgs?.() ?? [],
       });
       launched.browser.on("disconnected", () => this.forget(launched));
+      // The browser tells how a page's renderer ended (killed, crashed, out of memory, ...).
+      launched.session.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
+        this.crashWatchers.get(targetId)?.(status, errorCode),
+      );
+      await launched.session.send("Target.setDiscoverTargets", { discover: true });
       return launched;
     })();
     const launching = this.launched;
@@ -192,6 +198,14 @@ export class ChromiumHost {
       ...(partition.browserContextId !== undefined ? { browserContextId: partition.browserContextId } : {}),
     });
     return arrived;
+  }
+
+  /** Hears how the renderer of page target `targetId` ended, each time it does; answers the remover. */
+  watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void {
+    this.crashWatchers.set(targetId, listener);
+    return () => {
+      if (this.crashWatchers.get(targetId) === listener) this.crashWatchers.delete(targetId);
+    };
   }
 
   /** Whether a partition's context exists (without creating it). */

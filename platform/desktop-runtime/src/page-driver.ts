@@ -78,7 +78,8 @@ export interface PageDriverSink {
   documentResponse(requestId: string, frameId: string, status: number, statusText: string): void;
   documentFailed(requestId: string, frameId: string, url: string, errorText: string, canceled: boolean): void;
   consoleMessage(entry: ConsoleEntry): void;
-  crashed(): void;
+  /** The page's renderer is gone, with the reason and exit status the browser gave. */
+  crashed(reason: RendererGoneReason, exitCode: number): void;
   agentReport(frameId: string, message: Record<string, unknown>): void;
   openReport(frameId: string, message: Record<string, unknown>): void;
   ipcMessage(
@@ -95,7 +96,38 @@ export interface PageSetup {
   readonly bridge: string | undefined;
   readonly interceptRequests: boolean;
   readonly colorScheme: "light" | "dark";
+  /** Hears how the renderer of the page's target ended (from the browser); answers the remover. */
+  readonly watchCrash?: (
+    targetId: string,
+    listener: (status: string, errorCode: number) => void,
+  ) => () => void;
 }
+
+export type RendererGoneReason =
+  "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
+
+// How the browser names a renderer's end, and the reason the runtime reports for it.
+const TERMINATION_REASONS: readonly [RegExp, RendererGoneReason][] = [
+  [/^normal/, "clean-exit"],
+  [/^abnormal/, "abnormal-exit"],
+  [/^killed/, "killed"],
+  [/^oom|out of memory/, "oom"],
+  [/launch/, "launch-failed"],
+  [/integrity/, "integrity-failure"],
+  [/crash/, "crashed"],
+];
+
+/** The reported reason for the browser's termination status of a renderer; "crashed" when unknown. */
+export function rendererGoneReason(status: string): RendererGoneReason {
+  const text = status.trim().toLowerCase();
+  return TERMINATION_REASONS.find(([pattern]) => pattern.test(text))?.[1] ?? "crashed";
+}
+
+// Exit status reported for a renderer whose end the browser did not describe in time: a trap signal,
+// which is how the engine's deliberate crash ends.
+export const RENDERER_CRASH_EXIT_CODE = 133;
+// How long a crash noticed by the page's own session waits for the browser's account of it.
+const CRASH_DETAILS_WAIT_MS = 1000;
 
 const LEVELS: Record<string, ConsoleEntry["level"]> = {
   debug: "debug",
@@ -168,6 +200,9 @@ export class PageDriver {
   private intercepting: boolean;
   private colorScheme: "light" | "dark";
   private closed = false;
+  private stopWatchingCrash: (() => void) | undefined;
+  private crashReported = false;
+  private crashFallback: NodeJS.Timeout | undefined;
 
   private constructor(
     readonly page: Page,
@@ -194,6 +229,14 @@ export class PageDriver {
         "Page.getFrameTree",
       );
       driver.mainFrame ??= tree.frameTree.frame.id;
+      if (setup.watchCrash !== undefined) {
+        const { targetInfo } = await driver.root.send<{ targetInfo: { targetId: string } }>(
+          "Target.getTargetInfo",
+        );
+        driver.stopWatchingCrash = setup.watchCrash(targetInfo.targetId, (status, errorCode) =>
+          driver.reportCrash(rendererGoneReason(status), errorCode),
+        );
+      }
       const top = tree.frameTree.frame;
       if (!driver.frames.has(top.id))
         driver.frames.set(top.id, newFrameRecord(top.id, undefined, driver.root, top.url));
@@ -345,7 +388,11 @@ export class PageDriver {
       record.channel = channel;
       record.detached = false;
       this.frames.set(frame.id, record);
-      if (frame.parentId === undefined && channel.isRoot) this.mainFrame = frame.id;
+      if (frame.parentId === undefined && channel.isRoot) {
+        this.mainFrame = frame.id;
+        // A document committed: a renderer runs the page again.
+        this.crashReported = false;
+      }
       this.sink.frameNavigated(record);
     });
     channel.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
@@ -415,7 +462,24 @@ export class PageDriver {
       child.on("desktop-runtime.detached", () => this.dropChannel(child));
       this.configure(child).catch(() => {});
     });
-    if (channel.isRoot) channel.on("Inspector.targetCrashed", () => this.sink.crashed());
+    if (channel.isRoot) {
+      // The page's own session hears of the crash first; the browser says how the renderer ended.
+      channel.on("Inspector.targetCrashed", () => {
+        if (this.crashReported || this.crashFallback !== undefined) return;
+        this.crashFallback = setTimeout(
+          () => this.reportCrash("crashed", RENDERER_CRASH_EXIT_CODE),
+          CRASH_DETAILS_WAIT_MS,
+        );
+      });
+    }
+  }
+
+  private reportCrash(reason: RendererGoneReason, exitCode: number): void {
+    clearTimeout(this.crashFallback);
+    this.crashFallback = undefined;
+    if (this.crashReported || this.closed) return;
+    this.crashReported = true;
+    this.sink.crashed(reason, exitCode);
   }
 
   private dropChannel(channel: CdpChannel): void {
@@ -659,6 +723,8 @@ export class PageDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.crashFallback);
+    this.stopWatchingCrash?.();
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 }

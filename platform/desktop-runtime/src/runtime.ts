@@ -207,6 +207,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     context: (partition) => chromium.context(partition),
     hasContext: (partition) => chromium.hasContext(partition),
     newPage: (partition) => chromium.newPage(partition),
+    watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
     log,
     systemProxy,
     downloadsPath: () => app.getPath("downloads"),

@@ -102,6 +102,7 @@ export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
   hasContext(partition: string): boolean;
   newPage(partition: PartitionContext): Promise<Page>;
+  watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
   readonly log: (line: string) => void;
   readonly systemProxy: SystemProxy;
   readonly downloadsPath: () => string;
@@ -407,6 +408,11 @@ export class Session extends EventEmitter {
       this.wire(partition.context);
     }
     return partition;
+  }
+
+  /** Hears how the renderer of a page target of this partition ended. */
+  watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void {
+    return this.host.watchTargetCrash(targetId, listener);
   }
 
   /** A new page in the partition. */

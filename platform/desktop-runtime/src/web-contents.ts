@@ -44,9 +44,7 @@ export type {
 
 const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
 const NETWORK_SCHEMES = new Set(["http:", "https:", "file:"]);
-// Exit status reported for a renderer that crashed (the renderer process's own status is not visible
-// through the debugging protocol): a trap signal, which is how the engine's deliberate crash ends.
-export const RENDERER_CRASH_EXIT_CODE = 133;
+export { RENDERER_CRASH_EXIT_CODE } from "./page-driver.js";
 
 let nextContentsId = 1;
 
@@ -142,6 +140,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         bridge,
         interceptRequests: this.needsInterception(),
         colorScheme: this.host.colorScheme(),
+        watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
       },
       this.sink(),
     );
@@ -641,7 +640,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       documentFailed: (requestId, frameId, url, errorText, canceled) =>
         this.onDocumentFailed(requestId, frameId, url, errorText, canceled),
       consoleMessage: (entry) => this.onConsole(entry),
-      crashed: () => this.onCrash(),
+      crashed: (reason, exitCode) => this.onCrash(reason, exitCode),
       agentReport: (frameId, message) => this.onAgentReport(frameId, message),
       openReport: (frameId, message) =>
         this.handleWindowOpen(frameId, {
@@ -799,15 +798,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
     );
   }
 
-  private onCrash(): void {
+  private onCrash(reason: ProcessGoneReason, exitCode: number): void {
     if (this.destroyed) return;
     this.crashed = true;
     this.loading = false;
     const pending = this.pendingLoad;
     if (pending !== undefined) this.settleLoad(pending, new LoadError("ERR_FAILED", -2, pending.url));
     const details: RenderProcessGoneDetails = Object.freeze({
-      reason: "crashed" as ProcessGoneReason,
-      exitCode: RENDERER_CRASH_EXIT_CODE,
+      reason,
+      exitCode,
     });
     this.emit("render-process-gone", createEvent(), details);
     this.host.renderProcessGone(this, details);
