@@ -369,6 +369,10 @@ describe("windows", () => {
     const own = createDesktopRuntime({ exitProcess: (code) => exits.push(code) });
     own.app.setPath("userData", makeTempDir("desktop-runtime-windows-"));
     try {
+      // Like the real runtime, windows and views wait for the ready app.
+      expect(() => new own.BrowserWindow()).toThrow("Cannot create BrowserWindow before app is ready");
+      expect(() => new own.WebContentsView()).toThrow("Cannot create WebContentsView before app is ready");
+      await own.app.whenReady();
       const first = new own.BrowserWindow({ width: 900, height: 700, minWidth: 640, minHeight: 480 });
       const second = new own.BrowserWindow({ show: false });
       expect(own.BrowserWindow.getFocusedWindow()).toBe(first);
@@ -388,7 +392,18 @@ describe("windows", () => {
       second.once("close", (event) => event.preventDefault());
       second.close();
       expect(second.isDestroyed()).toBe(false);
+      // A close asked for inside "close" is that same close, whether the listener lets it go or not.
+      const closeEvents: string[] = [];
+      second.on("close", (event) => {
+        closeEvents.push(closeEvents.length === 0 ? "prevented" : "allowed");
+        if (closeEvents.length === 1) event.preventDefault();
+        second.close();
+      });
       second.close();
+      expect(second.isDestroyed()).toBe(false);
+      second.close();
+      expect(closeEvents).toEqual(["prevented", "allowed"]);
+      expect(second.isDestroyed()).toBe(true);
       first.close();
       expect(own.BrowserWindow.getAllWindows()).toEqual([]);
       await expect.poll(() => exits).toEqual([0]);

@@ -1,6 +1,7 @@
 // Message, open and save dialogs as an in-process service. Answers come from per-kind queues that a test
 // (or a driver) fills; a dialog with no scripted answer gets its cancel answer, so nothing ever blocks.
 import { DesktopRuntimeError } from "./errors.js";
+import { keepRecent } from "./records.js";
 
 export type DialogKind = "messageBox" | "openDialog" | "saveDialog";
 
@@ -99,7 +100,7 @@ export interface ErrorBoxRecord {
 export interface DialogControl {
   /** Queues the answer of the next dialog of `kind` (answers of one kind are used in order). */
   enqueue<K extends DialogKind>(kind: K, answer: ScriptedAnswer<K>): void;
-  /** Every dialog shown so far, oldest first. */
+  /** The dialogs shown most recently (at most `RECORD_LIMIT`), oldest first. */
   readonly shown: readonly DialogRecord[];
   readonly errorBoxes: readonly ErrorBoxRecord[];
   /** Answers still queued for `kind`. */
@@ -194,7 +195,7 @@ export function createDialogService(isWindow: (value: unknown) => boolean) {
 
   function take<K extends DialogKind>(kind: K, options: DialogTypes[K]["options"], window: unknown) {
     const record = Object.freeze({ kind, options, window }) as DialogRecord<K>;
-    shown.push(record);
+    keepRecent(shown, record);
     const answer = (queues[kind] as ScriptedAnswer<K>[]).shift();
     return { record, answer };
   }
@@ -247,7 +248,7 @@ export function createDialogService(isWindow: (value: unknown) => boolean) {
       return answer.canceled ? undefined : answer.filePath;
     },
     showErrorBox(title: string, content: string): void {
-      errorBoxes.push(Object.freeze({ title: String(title), content: String(content) }));
+      keepRecent(errorBoxes, Object.freeze({ title: String(title), content: String(content) }));
     },
   });
 

@@ -25,7 +25,7 @@ import { nativeImage, toNativeImage } from "./native-image.js";
 import { createNotificationModule } from "./notifications.js";
 import type { PathEnvironment } from "./paths.js";
 import { SystemProxy, type SystemProxySetting } from "./proxy.js";
-import { createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
+import { chooseSafeStorageBackend, createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
 import { DEFAULT_DISPLAYS, NativeTheme, Screen, type DisplayInput, type Point } from "./screen.js";
 import { Session, type SessionHost } from "./session.js";
 import { createShellModule } from "./shell.js";
@@ -57,7 +57,10 @@ export interface DesktopRuntimeOptions {
   readonly processWide?: boolean;
   readonly chromiumPath?: string;
   readonly headless?: boolean;
-  /** The secret-storage backend ("basic_text" when not given). */
+  /**
+   * The secret-storage backend; when not given, `DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND`, else the app's
+   * "password-store" switch, else "basic_text".
+   */
   readonly safeStorageBackend?: SafeStorageBackend;
   readonly keyringDirectory?: string;
   readonly systemDark?: boolean;
@@ -366,8 +369,15 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     }
   }
 
+  // As in the real runtime, windows need a ready app: a start-up that makes one too early fails loudly.
+  function assertReady(kind: string): void {
+    if (!app.isReady())
+      throw new DesktopRuntimeError("app-not-ready", `Cannot create ${kind} before app is ready`);
+  }
+
   class RuntimeBrowserWindow extends BrowserWindow {
     constructor(windowOptions: BrowserWindowConstructorOptions = {}) {
+      assertReady("BrowserWindow");
       super(windowHost, windowOptions);
     }
     static getAllWindows(): BrowserWindow[] {
@@ -392,13 +402,14 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
 
   class RuntimeWebContentsView extends WebContentsView {
     constructor(viewOptions: { webPreferences?: WebPreferences; webContents?: WebContents } = {}) {
+      assertReady("WebContentsView");
       super(windowHost, viewOptions);
     }
   }
 
   const dialogs = createDialogService((value) => value instanceof BrowserWindow);
-  const trays = createTrayModule({ menuHost: menus.host, toImage: toNativeImage });
-  const notifications = createNotificationModule();
+  const trays = createTrayModule({ menuHost: menus.host, toImage: toNativeImage, log });
+  const notifications = createNotificationModule(log);
   const shellModule = createShellModule({
     platform,
     homeDir: paths.homeDir,
@@ -406,7 +417,13 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     openExternally: options.openExternally ?? env().DESKTOP_RUNTIME_OPEN_EXTERNAL === "1",
   });
   const safeStorage = createSafeStorage({
-    backend: options.safeStorageBackend ?? "basic_text",
+    backend: () =>
+      chooseSafeStorageBackend({
+        option: options.safeStorageBackend,
+        env: env(),
+        passwordStore: app.commandLine.getSwitchValue("password-store"),
+        warn: log,
+      }),
     keyDirectory:
       options.keyringDirectory ??
       path.join(
