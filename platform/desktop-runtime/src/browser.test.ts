@@ -23,6 +23,7 @@ let userDataDir: string;
 let server: http.Server;
 let port: number;
 const seenHeaders = new Map<string, http.IncomingHttpHeaders>();
+const logLines: string[] = [];
 
 function page(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
@@ -52,9 +53,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
+  runtime = createDesktopRuntime({
+    quitOnAllWindowsClosed: false,
+    exitProcess: () => {},
+    log: (line) => logLines.push(line),
+  });
   userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-browser-"));
   runtime.app.setPath("userData", userDataDir);
+  await runtime.app.whenReady();
   runtime.ipcMain.handle("test:ping", (event: IpcMainInvokeEvent, value: unknown) => {
     const frame = event.senderFrame;
     const sender = event.sender as { mainFrame: unknown; id: number };
@@ -531,6 +537,38 @@ describe("sessions", () => {
     chosen.destroy();
     other.destroy();
   });
+
+  it.each(["onBeforeRequest", "onBeforeSendHeaders"] as const)(
+    "cancels the request when %s throws, and logs why",
+    async (hook) => {
+      const session = runtime.session.fromPartition(`qel-throwing-${hook}`);
+      const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+      const origin = `http://127.0.0.1:${port}`;
+      await window.loadURL(`${origin}/before-${hook}`);
+      session.webRequest[hook]((details: { url: string }, callback: (answer: object) => void) => {
+        if (details.url.includes("/guarded")) throw new Error("classifier broke");
+        callback({});
+      });
+      await expect(window.loadURL(`${origin}/guarded-page-${hook}`)).rejects.toMatchObject({
+        code: "ERR_BLOCKED_BY_CLIENT",
+      });
+      await window.loadURL(`${origin}/open-${hook}`);
+      expect(
+        await window.webContents.executeJavaScript(
+          `fetch("/guarded-api-${hook}").then(() => "sent", () => "refused")`,
+        ),
+      ).toBe("refused");
+      expect(seenHeaders.has(`127.0.0.1:${port}/guarded-page-${hook}`)).toBe(false);
+      expect(seenHeaders.has(`127.0.0.1:${port}/guarded-api-${hook}`)).toBe(false);
+      expect(logLines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`request hook ${hook} failed for ${origin}/guarded-page-${hook}.*classifier broke`),
+        ),
+      );
+      session.webRequest[hook](null);
+      window.destroy();
+    },
+  );
 
   it("lets will-download refuse a download or say where it goes", async () => {
     const session = runtime.session.fromPartition("qel-downloads");

@@ -504,7 +504,8 @@ export class PageDriver {
     try {
       decision = await this.sink.requestPaused(request);
     } catch {
-      decision = {};
+      // Whatever failed while deciding, the request does not go out undecided.
+      decision = { cancel: true };
     }
     try {
       if (decision.abort) {

@@ -250,7 +250,16 @@ export class WebRequest {
   private beforeRequest: { filter?: WebRequestFilter; listener: BeforeRequestListener } | undefined;
   private beforeSendHeaders: { filter?: WebRequestFilter; listener: BeforeSendHeadersListener } | undefined;
 
-  constructor(private readonly changed: () => void) {}
+  constructor(
+    private readonly changed: () => void,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** A hook that throws fails closed: its request is cancelled, and the failure is logged. */
+  private failed(hook: string, url: string, error: unknown): BeforeRequestResponse {
+    this.log(`request hook ${hook} failed for ${url}, so the request was cancelled: ${errorMessage(error)}`);
+    return { cancel: true };
+  }
 
   onBeforeRequest(
     first: WebRequestFilter | BeforeRequestListener | null,
@@ -282,8 +291,8 @@ export class WebRequest {
       const answer = await new Promise<BeforeRequestResponse>((resolve) => {
         try {
           before.listener(Object.freeze(plain), (response) => resolve(response ?? {}));
-        } catch {
-          resolve({});
+        } catch (error) {
+          resolve(this.failed("onBeforeRequest", details.url, error));
         }
       });
       if (answer.cancel === true) return { cancel: true };
@@ -298,8 +307,8 @@ export class WebRequest {
           Object.freeze({ ...details, requestHeaders: { ...details.requestHeaders } }),
           (response) => resolve(response ?? {}),
         );
-      } catch {
-        resolve({});
+      } catch (error) {
+        resolve(this.failed("onBeforeSendHeaders", details.url, error));
       }
     });
     if (answer.cancel === true) return { cancel: true };
@@ -389,7 +398,7 @@ export class Session extends EventEmitter {
     this.cookies = new Cookies(this);
     this.webRequest = new WebRequest(() => {
       for (const contents of this.contents) contents.requestHooksChanged();
-    });
+    }, host.log);
   }
 
   isPersistent(): boolean {
