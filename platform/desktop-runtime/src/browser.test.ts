@@ -39,6 +39,9 @@ beforeAll(async () => {
     } else if (url.pathname === "/cookie") {
       response.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
       response.end(page("cookie"));
+    } else if (url.pathname === "/strict-cookie") {
+      response.setHeader("set-cookie", "strict=1; SameSite=Strict; Max-Age=3600; Path=/");
+      response.end(page("strict"));
     } else if (url.pathname === "/file.bin") {
       response.setHeader("content-type", "application/octet-stream");
       response.setHeader("content-disposition", 'attachment; filename="file.bin"');
@@ -113,6 +116,9 @@ async function chromiumBrowsers(own: DesktopRuntime): Promise<number> {
     }
   }).length;
 }
+
+type Listening = Pick<import("node:events").EventEmitter, "on" | "off" | "once">;
+const noop = () => {};
 
 function localWindow(options: Record<string, unknown> = {}) {
   return new runtime.BrowserWindow({
@@ -326,6 +332,87 @@ describe("page events", () => {
     window.destroy();
   });
 
+  it.each([
+    ["added", (contents: Listening) => contents.on("will-navigate", () => {})],
+    ["removed", (contents: Listening) => contents.off("will-navigate", noop)],
+    ["added once", (contents: Listening) => contents.once("will-navigate", () => {})],
+  ] as const)(
+    "gives every document its agent when a navigation listener is %s in the same tick as a load",
+    async (_change, change) => {
+      const window = localWindow();
+      window.webContents.on("will-navigate", noop);
+      await window.loadURL(`http://127.0.0.1:${port}/agent-start`);
+      for (let run = 0; run < 4; run += 1) {
+        change(window.webContents as unknown as Listening);
+        await window.loadURL(`http://127.0.0.1:${port}/agent-${run}`);
+        // The agent reports titles and private-scheme navigations of the new document.
+        await window.webContents.executeJavaScript(`document.title = "agent ${run}"`);
+        await expect.poll(() => window.webContents.getTitle()).toBe(`agent ${run}`);
+        const reported = new Promise<string>((resolve) =>
+          window.webContents.once("will-frame-navigate", (event) =>
+            resolve((event as unknown as { url: string }).url),
+          ),
+        );
+        await window.webContents.executeJavaScript(`location.href = "qel-recovery://run-${run}"`);
+        expect(await reported).toBe(`qel-recovery://run-${run}`);
+      }
+      window.destroy();
+    },
+  );
+
+  it("lets the page navigate at once after a listener is added, and holds it for that listener", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/hold-start`);
+    const prevented: string[] = [];
+    window.webContents.on("will-navigate", (event, url: string) => {
+      prevented.push(url);
+      event.preventDefault();
+    });
+    await window.webContents.executeJavaScript(`location.href = "/held-at-once"`);
+    await expect.poll(() => prevented).toEqual([`http://127.0.0.1:${port}/held-at-once`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seenHeaders.has(`127.0.0.1:${port}/held-at-once`)).toBe(false);
+    window.destroy();
+  });
+
+  it("carries out an allowed navigation as the page's own request: same history, headers and cookies", async () => {
+    const cross = `http://localhost:${port}`;
+    const outcomes: unknown[] = [];
+    for (const listening of [false, true]) {
+      const window = localWindow({ partition: `qel-allowed-${String(listening)}` });
+      await window.loadURL(`${cross}/strict-cookie`);
+      await window.loadURL(`http://127.0.0.1:${port}/from-${String(listening)}`);
+      const allowed: string[] = [];
+      if (listening) window.webContents.on("will-navigate", (_event, url: string) => allowed.push(url));
+      const before = await window.webContents.executeJavaScript("history.length");
+      const arrived = new Promise<void>((resolve) =>
+        window.webContents.once("did-navigate", () => resolve()),
+      );
+      await window.webContents.executeJavaScript(
+        `const a = document.createElement("a"); a.href = "${cross}/landing-${String(listening)}"; document.body.append(a); a.click(); 1`,
+      );
+      await arrived;
+      const headers = seenHeaders.get(`localhost:${port}/landing-${String(listening)}`);
+      outcomes.push({
+        history: (await window.webContents.executeJavaScript("history.length")) - before,
+        site: headers?.["sec-fetch-site"],
+        mode: headers?.["sec-fetch-mode"],
+        strictCookie: String(headers?.cookie ?? "").includes("strict=1"),
+        referer: headers?.referer,
+      });
+      if (listening) expect(allowed).toEqual([`${cross}/landing-true`]);
+      window.destroy();
+    }
+    expect(outcomes[0]).toEqual({
+      history: 1,
+      site: "cross-site",
+      mode: "navigate",
+      strictCookie: false,
+      referer: `http://127.0.0.1:${port}/`,
+    });
+    expect(outcomes[1]).toEqual(outcomes[0]);
+  });
+
   it("lets a same-origin navigation through will-navigate and stops a cancelled one", async () => {
     const window = localWindow();
     const origin = `http://127.0.0.1:${port}`;
@@ -339,9 +426,14 @@ describe("page events", () => {
     await window.webContents.executeJavaScript(`location.href = "/next"`);
     expect(await arrived).toBe(`${origin}/next`);
     await window.webContents.executeJavaScript(`location.href = "http://localhost:${port}/elsewhere"`);
+    // A form post is held like any other navigation.
+    await window.webContents.executeJavaScript(
+      `const form = document.createElement("form"); form.method = "post"; form.action = "http://localhost:${port}/posted"; document.body.append(form); form.submit(); 1`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.webContents.getURL()).toBe(`${origin}/next`);
     expect(seenHeaders.has(`localhost:${port}/elsewhere`)).toBe(false);
+    expect(seenHeaders.has(`localhost:${port}/posted`)).toBe(false);
     window.destroy();
   });
 

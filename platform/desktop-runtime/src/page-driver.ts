@@ -47,6 +47,14 @@ export interface ConsoleEntry {
   readonly lineNumber: number;
 }
 
+/** How a paused document request started. */
+export interface DocumentStart {
+  /** The page asked for it (link, script, form, meta refresh), not the runtime or session history. */
+  readonly byPage: boolean;
+  /** The engine's reason for a page's request ("anchorClick", "formSubmissionPost", ...). */
+  readonly reason: string | undefined;
+}
+
 export interface PausedRequest {
   readonly channel: CdpChannel;
   readonly requestId: string;
@@ -57,6 +65,8 @@ export interface PausedRequest {
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly postData: string | undefined;
+  /** For a document request that is not a redirect: how it started. */
+  readonly start: DocumentStart | undefined;
 }
 
 export interface RequestDecision {
@@ -94,13 +104,28 @@ export interface PageSetup {
   readonly agent: AgentConfig;
   /** The bridge world's whole script, when the page has a bridge script. */
   readonly bridge: string | undefined;
-  readonly interceptRequests: boolean;
+  readonly interception: Interception;
   readonly colorScheme: "light" | "dark";
   /** Hears how the renderer of the page's target ended (from the browser); answers the remover. */
   readonly watchCrash?: (
     targetId: string,
     listener: (status: string, errorCode: number) => void,
   ) => () => void;
+}
+
+/**
+ * Which requests the runtime holds until it has decided them: none, documents (for navigation and
+ * redirect listeners), or every request (for the session's request hooks).
+ */
+export type Interception = "off" | "documents" | "all";
+
+// Page-asked navigations that are not new navigations in the listeners' sense: reloads, and the first
+// load of a frame's source.
+const NOT_PAGE_NAVIGATIONS = new Set(["reload", "initialFrameNavigation"]);
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 export type RendererGoneReason =
@@ -192,12 +217,13 @@ export class PageDriver {
   private readonly frames = new Map<string, FrameRecord>();
   private readonly contexts = new Map<string, ContextRecord>();
   private readonly channels = new Set<CdpChannel>();
-  private readonly agentScripts = new Map<CdpChannel, string>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** The navigation each frame's page last asked for, until its request is seen. */
+  private readonly requestedNavigations = new Map<string, { url: string; reason: string }>();
   private mainFrame: string | undefined;
-  private agentConfig: AgentConfig;
-  private agentWork: Promise<unknown> = Promise.resolve();
-  private intercepting: boolean;
+  private interception: Interception;
+  /** Interception changes in the order they were asked for; navigations wait for them. */
+  private configWork: Promise<unknown> = Promise.resolve();
   private colorScheme: "light" | "dark";
   private closed = false;
   private stopWatchingCrash: (() => void) | undefined;
@@ -210,8 +236,7 @@ export class PageDriver {
     private readonly setup: PageSetup,
     private readonly sink: PageDriverSink,
   ) {
-    this.agentConfig = setup.agent;
-    this.intercepting = setup.interceptRequests;
+    this.interception = setup.interception;
     this.colorScheme = setup.colorScheme;
   }
 
@@ -278,12 +303,10 @@ export class PageDriver {
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       channel.send("Network.enable"),
       channel.send("Page.addScriptToEvaluateOnNewDocument", { source: mainAgentSource() }),
-      this.inAgentOrder(async () => {
-        const added = await channel.send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
-          source: agentSource(this.agentConfig),
-          worldName: AGENT_WORLD,
-        });
-        this.agentScripts.set(channel, added.identifier);
+      // The agent is the same for the page's whole life: listeners that come and go never change it.
+      channel.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: agentSource(this.setup.agent),
+        worldName: AGENT_WORLD,
       }),
       channel.send("Target.setAutoAttach", {
         autoAttach: true,
@@ -301,15 +324,23 @@ export class PageDriver {
         channel.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge, worldName: BRIDGE_WORLD }),
       );
     }
-    if (this.intercepting) tasks.push(this.enableFetch(channel));
+    if (this.interception !== "off") tasks.push(this.enableFetch(channel, this.interception));
     if (channel.isRoot) tasks.push(channel.send("Inspector.enable"));
     await Promise.all(tasks);
     await channel.send("Runtime.enable");
     if (!channel.isRoot) await channel.send("Runtime.runIfWaitingForDebugger");
   }
 
-  private enableFetch(channel: CdpChannel): Promise<unknown> {
-    return channel.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  private enableFetch(channel: CdpChannel, interception: "documents" | "all"): Promise<unknown> {
+    return channel.send("Fetch.enable", {
+      patterns: [
+        {
+          urlPattern: "*",
+          requestStage: "Request",
+          ...(interception === "documents" ? { resourceType: "Document" } : {}),
+        },
+      ],
+    });
   }
 
   private listen(channel: CdpChannel): void {
@@ -388,12 +419,18 @@ export class PageDriver {
       record.channel = channel;
       record.detached = false;
       this.frames.set(frame.id, record);
+      // What the frame's page asked for before this commit is behind it now.
+      this.requestedNavigations.delete(frame.id);
       if (frame.parentId === undefined && channel.isRoot) {
         this.mainFrame = frame.id;
         // A document committed: a renderer runs the page again.
         this.crashReported = false;
       }
       this.sink.frameNavigated(record);
+    });
+    channel.on("Page.frameRequestedNavigation", ({ frameId, url, reason, disposition }) => {
+      if (disposition !== "currentTab") return;
+      this.requestedNavigations.set(frameId, { url: withoutFragment(url), reason });
     });
     channel.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const record = this.frames.get(frameId);
@@ -408,6 +445,7 @@ export class PageDriver {
       if (record === undefined) return;
       record.detached = true;
       this.frames.delete(frameId);
+      this.requestedNavigations.delete(frameId);
       this.sink.frameDetached(record);
     });
     channel.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) =>
@@ -484,8 +522,19 @@ export class PageDriver {
 
   private dropChannel(channel: CdpChannel): void {
     this.channels.delete(channel);
-    this.agentScripts.delete(channel);
     for (const [key, record] of this.contexts) if (record.channel === channel) this.contexts.delete(key);
+  }
+
+  /** How a paused document request started: the page asked for it when its frame just did. */
+  private documentStart(params: any): DocumentStart | undefined {
+    if (params.resourceType !== "Document" || params.redirectedRequestId !== undefined) return undefined;
+    const frameId: string | undefined = params.frameId;
+    const asked = frameId !== undefined ? this.requestedNavigations.get(frameId) : undefined;
+    if (asked === undefined || asked.url !== withoutFragment(params.request.url)) {
+      return { byPage: false, reason: undefined };
+    }
+    this.requestedNavigations.delete(frameId!);
+    return { byPage: !NOT_PAGE_NAVIGATIONS.has(asked.reason), reason: asked.reason };
   }
 
   private async onRequestPaused(channel: CdpChannel, params: any): Promise<void> {
@@ -499,6 +548,7 @@ export class PageDriver {
       method: params.request.method,
       headers: params.request.headers ?? {},
       postData: params.request.postData,
+      start: this.documentStart(params),
     };
     let decision: RequestDecision;
     try {
@@ -535,62 +585,32 @@ export class PageDriver {
     } catch {}
   }
 
-  async setIntercepting(enabled: boolean): Promise<void> {
-    if (this.intercepting === enabled) return;
-    this.intercepting = enabled;
-    await Promise.all(
-      [...this.channels].map((channel) =>
-        (enabled ? this.enableFetch(channel) : channel.send("Fetch.disable")).catch(() => {}),
-      ),
-    );
-  }
-
-  /**
-   * Runs `task` after every earlier change of the agent scripts. Changes that overlapped would each
-   * replace the same script and add one of their own, and every later document would then run (and
-   * report each navigation and window open through) two agents.
-   */
-  private inAgentOrder(task: () => Promise<void>): Promise<void> {
-    const run = this.agentWork.then(task);
-    this.agentWork = run.catch(() => {});
+  /** Changes which requests are held; changes apply in the order asked for. */
+  setInterception(interception: Interception): Promise<void> {
+    const run = this.configWork.then(async () => {
+      if (this.interception === interception) return;
+      this.interception = interception;
+      await Promise.all(
+        [...this.channels].map((channel) =>
+          (interception === "off"
+            ? channel.send("Fetch.disable")
+            : this.enableFetch(channel, interception)
+          ).catch(() => {}),
+        ),
+      );
+    });
+    this.configWork = run.catch(() => {});
     return run;
   }
 
-  setAgentConfig(config: AgentConfig): Promise<void> {
-    if (JSON.stringify(config) === JSON.stringify(this.agentConfig)) return this.inAgentOrder(async () => {});
-    this.agentConfig = config;
-    return this.inAgentOrder(() => this.applyAgentConfig());
+  /** Which requests are held now. */
+  get holding(): Interception {
+    return this.interception;
   }
 
-  private async applyAgentConfig(): Promise<void> {
-    const config = this.agentConfig;
-    await Promise.all(
-      [...this.agentScripts].map(async ([channel, previous]) => {
-        await channel
-          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
-          .catch(() => {});
-        const added = await channel
-          .send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
-            source: agentSource(config),
-            worldName: AGENT_WORLD,
-          })
-          .catch(() => undefined);
-        if (added !== undefined) this.agentScripts.set(channel, added.identifier);
-        else this.agentScripts.delete(channel);
-      }),
-    );
-    await Promise.all(
-      [...this.contexts.values()]
-        .filter((record) => record.world === "agent")
-        .map((record) =>
-          record.channel
-            .send("Runtime.evaluate", {
-              expression: `globalThis.__desktopRuntimeAgentSetConfig?.(${JSON.stringify(config)})`,
-              contextId: record.id,
-            })
-            .catch(() => {}),
-        ),
-    );
+  /** Settles once every configuration change asked for so far is in force. */
+  configured(): Promise<void> {
+    return this.configWork.then(() => {});
   }
 
   async setColorScheme(scheme: "light" | "dark"): Promise<void> {
@@ -672,6 +692,8 @@ export class PageDriver {
   ): Promise<{ frameId: string; loaderId?: string; errorText?: string }> {
     const frame = options.frameId !== undefined ? this.frames.get(options.frameId) : undefined;
     const channel = frame?.channel ?? this.root;
+    const frameId = options.frameId ?? this.mainFrame;
+    if (frameId !== undefined) this.requestedNavigations.delete(frameId);
     return channel.send("Page.navigate", {
       url,
       frameId: options.frameId,
@@ -681,6 +703,7 @@ export class PageDriver {
   }
 
   async reload(ignoreCache: boolean): Promise<void> {
+    if (this.mainFrame !== undefined) this.requestedNavigations.delete(this.mainFrame);
     await this.root.send("Page.reload", { ignoreCache });
   }
 

@@ -37,7 +37,6 @@ export function bridgeDeliveryExpression(message: object): string {
 }
 
 export interface AgentConfig {
-  readonly interceptNetwork: boolean;
   readonly preferredSize: boolean;
 }
 

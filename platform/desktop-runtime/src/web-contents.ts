@@ -16,6 +16,7 @@ import {
   type ConsoleEntry,
   type FrameRecord,
   type PageDriverSink,
+  type Interception,
   type PausedRequest,
   type RequestDecision,
 } from "./page-driver.js";
@@ -43,7 +44,6 @@ export type {
 } from "./web-contents-types.js";
 
 const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
-const NETWORK_SCHEMES = new Set(["http:", "https:", "file:"]);
 export { RENDERER_CRASH_EXIT_CODE } from "./page-driver.js";
 
 let nextContentsId = 1;
@@ -108,6 +108,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     });
     // A page's navigation and redirect listeners decide for real: the page agent holds such
     // navigations until the main process has heard them.
+    // "newListener" comes before the listener is added, "removeListener" after it is gone.
     this.on("newListener", (event: string) => this.listenersChanged(event, 1));
     this.on("removeListener", (event: string) => this.listenersChanged(event, 0));
   }
@@ -136,9 +137,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       context,
       page,
       {
-        agent: this.agentConfig(),
+        agent: { preferredSize: this.webPreferences.enablePreferredSizeMode === true },
         bridge,
-        interceptRequests: this.needsInterception(),
+        interception: this.interception(),
         colorScheme: this.host.colorScheme(),
         watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
       },
@@ -150,36 +151,31 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
     this.driver = driver;
     // Listeners or hooks added while the page was being made.
-    await driver.setAgentConfig(this.agentConfig());
-    await driver.setIntercepting(this.needsInterception());
+    await driver.setInterception(this.interception());
     return driver;
   }
 
-  private agentConfig() {
-    return {
-      interceptNetwork: this.listenerCount("will-navigate") + this.listenerCount("will-frame-navigate") > 0,
-      preferredSize: this.webPreferences.enablePreferredSizeMode === true,
-    };
+  /**
+   * Which requests the page must hold: every request for the session's hooks, documents for navigation
+   * and redirect listeners (`adding` counts a listener about to be added).
+   */
+  private interception(adding?: string): Interception {
+    if (this.session.hasRequestHooks()) return "all";
+    const count = (event: string) => this.listenerCount(event) + (event === adding ? 1 : 0);
+    return count("will-navigate") + count("will-frame-navigate") + count("will-redirect") > 0
+      ? "documents"
+      : "off";
   }
 
-  private needsInterception(): boolean {
-    return this.session.hasRequestHooks() || this.listenerCount("will-redirect") > 0;
-  }
-
-  private listenersChanged(event: string, _delta: number): void {
+  private listenersChanged(event: string, delta: number): void {
     if (event !== "will-navigate" && event !== "will-frame-navigate" && event !== "will-redirect") return;
-    // The listener table changes after this notice; read it on the next turn.
-    queueMicrotask(() => {
-      const driver = this.driver;
-      if (driver === undefined || this.destroyed) return;
-      void driver.setAgentConfig(this.agentConfig());
-      void driver.setIntercepting(this.needsInterception());
-    });
+    // Asked for at once, so a load or script that follows in the same turn runs under it.
+    void this.driver?.setInterception(this.interception(delta > 0 ? event : undefined));
   }
 
   /** The session's request hooks changed. */
   requestHooksChanged(): void {
-    void this.driver?.setIntercepting(this.needsInterception());
+    void this.driver?.setInterception(this.interception());
   }
 
   /** The page, once it exists. */
@@ -233,6 +229,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
     transitionType: string,
   ): Promise<void> {
     const driver = await this.ready;
+    // The navigation runs under the listeners and hooks in force when it was asked for.
+    await driver.configured();
     this.abortPendingLoad();
     const pending: PendingLoad = { url, loaderId: undefined, done: deferred<void>() };
     this.pendingLoad = pending;
@@ -320,7 +318,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
   executeJavaScript(code: string, userGesture = false): Promise<any> {
     if (this.destroyed)
       return Promise.reject(new DesktopRuntimeError("object-destroyed", "Object has been destroyed"));
-    return this.ready.then((driver) => {
+    return this.ready.then(async (driver) => {
+      // A script that navigates runs under the listeners in force when it was asked for.
+      await driver.configured();
       if (this.crashed) throw new DesktopRuntimeError("script-failed", "the renderer process is gone");
       const frameId = driver.mainFrameId;
       if (frameId === undefined) throw new DesktopRuntimeError("script-failed", "the page has no main frame");
@@ -744,8 +744,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       false,
       isMainFrame,
     );
-    // Without request interception a redirect can only be stopped after the fact.
-    if (this.driver !== undefined && !this.needsInterception()) {
+    // A redirect the page did not hold (its listener came too late for that) can only be stopped after
+    // the fact.
+    if (this.driver !== undefined && this.driver.holding === "off") {
       const event = createEvent({
         url,
         isMainFrame,
@@ -853,35 +854,27 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
   }
 
-  private onPageNavigation(frameId: string, message: Record<string, unknown>): void {
-    const url = String(message.url);
+  /**
+   * A navigation the page asked for reaches "will-frame-navigate" and, for the main frame,
+   * "will-navigate"; answers whether a listener prevented it.
+   */
+  private announceNavigation(frameId: string, url: string): boolean {
     const isMainFrame = this.isMain(frameId);
     const frame = this.frameObject(frameId);
     const event = createEvent({ url, isMainFrame, isSameDocument: false, frame, initiator: frame });
     this.emit("will-frame-navigate", event);
     if (isMainFrame)
       this.emit("will-navigate", event, url, false, isMainFrame, this.processId, frame.routingId);
-    const driver = this.driver;
-    if (driver === undefined || this.destroyed) return;
-    let scheme = "";
-    try {
-      scheme = new URL(url).protocol;
-    } catch {}
-    if (message.intercepted === true) {
-      // Held in the page until now: carry it out unless a listener cancelled it. Navigations to other
-      // schemes are never carried out by the runtime (no external protocol handling).
-      if (!event.defaultPrevented && NETWORK_SCHEMES.has(scheme)) {
-        void driver
-          .navigate(url, {
-            frameId: isMainFrame ? undefined : frameId,
-            referrer: String(message.referrer ?? ""),
-            transitionType: "link",
-          })
-          .catch(() => {});
-      }
-    } else if (event.defaultPrevented) {
-      void driver.stop(frameId);
-    }
+    return event.defaultPrevented;
+  }
+
+  /**
+   * A private-scheme navigation, cancelled in the page by its agent: it is reported, never carried out
+   * (no external protocol handling).
+   */
+  private onPageNavigation(frameId: string, message: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    this.announceNavigation(frameId, String(message.url));
   }
 
   private onIpc(
@@ -916,6 +909,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
         : "subFrame"
       : (RESOURCE_TYPES[request.resourceType] ?? "other");
     this.session.noteOrigin(request.url);
+    // A navigation the page asked for is held here, as the very request it is, until its listeners
+    // have heard it: carried on unchanged unless one prevented it.
+    if (request.start?.byPage === true && this.announceNavigation(request.frameId ?? "", request.url))
+      return { abort: true };
     if (isDocument && request.networkId !== undefined) {
       if (this.seenDocumentRequests.has(request.networkId)) {
         const isMainFrame = resourceType === "mainFrame";
