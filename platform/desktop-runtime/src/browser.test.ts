@@ -662,6 +662,52 @@ describe("sessions", () => {
     },
   );
 
+  it("clears all of a partition's storage, whether or not its requests were hooked", async () => {
+    const session = runtime.session.fromPartition("qel-clearing");
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    const framed = async () => {
+      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+      await expect
+        .poll(() => window.webContents.mainFrame.frames[0]?.url)
+        .toBe(`http://localhost:${port}/frame`);
+      return [window.webContents.mainFrame, window.webContents.mainFrame.frames[0]];
+    };
+    const stored = async () =>
+      Promise.all((await framed()).map((frame) => frame.executeJavaScript(`localStorage.getItem("k")`)));
+    for (const frame of await framed()) await frame.executeJavaScript(`localStorage.setItem("k", "v")`);
+    await session.cookies.set({ url: `http://127.0.0.1:${port}/`, name: "c", value: "1" });
+    expect(await stored()).toEqual(["v", "v"]);
+
+    await session.clearStorageData({ origin: `http://localhost:${port}`, storages: ["localstorage"] });
+    expect(await stored()).toEqual(["v", null]);
+    await session.clearStorageData();
+    expect(await stored()).toEqual([null, null]);
+    expect(await session.cookies.get({})).toEqual([]);
+    await expect(session.clearStorageData({ storages: ["everything"] })).rejects.toThrow(
+      /unknown storage kinds/,
+    );
+    window.destroy();
+
+    // A persistent partition also clears what its documents stored in an earlier run.
+    const userData = makeTempDir("desktop-runtime-clearing-");
+    const seen: unknown[] = [];
+    for (const step of ["store", "keep", "clear"]) {
+      const own = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
+      own.app.setPath("userData", userData);
+      await own.app.whenReady();
+      try {
+        if (step === "clear") await own.session.defaultSession.clearStorageData();
+        const page = new own.BrowserWindow({ show: false });
+        await page.loadURL(`http://127.0.0.1:${port}/earlier-run`);
+        seen.push(await page.webContents.executeJavaScript(`localStorage.getItem("k")`));
+        if (step === "store") await page.webContents.executeJavaScript(`localStorage.setItem("k", "v")`);
+      } finally {
+        await own.dispose();
+      }
+    }
+    expect(seen).toEqual([null, "v", null]);
+  });
+
   it("lets will-download refuse a download or say where it goes", async () => {
     const session = runtime.session.fromPartition("qel-downloads");
     const target = path.join(makeTempDir("desktop-runtime-downloads-"), "saved.bin");
@@ -742,7 +788,8 @@ describe("sessions", () => {
       // The storage path named is where the partition is kept: the browser's profile for the default
       // session, the saved state for the others.
       expect(fs.readdirSync(second.session.defaultSession.getStoragePath()!)).toContain("Default");
-      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!)).toEqual([
+      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!).sort()).toEqual([
+        "storage-keys.json",
         "storage-state.json",
       ]);
       expect(

@@ -674,6 +674,14 @@ export class PageDriver {
     return result.result.value;
   }
 
+  /** The storage key of a frame's document, as the engine partitions its storage. */
+  async storageKey(frameId: string): Promise<string | undefined> {
+    const answer = await this.root
+      .send<{ storageKey?: string }>("Storage.getStorageKey", { frameId })
+      .catch(() => undefined);
+    return answer?.storageKey;
+  }
+
   /** Sends a message into the bridge world of a frame (the main frame when none is named). */
   async deliverToBridge(message: object, frameId = this.mainFrame): Promise<boolean> {
     if (frameId === undefined) return false;

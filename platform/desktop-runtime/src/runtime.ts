@@ -208,7 +208,6 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
 
   const sessionHost: SessionHost = {
     context: (partition) => chromium.context(partition),
-    hasContext: (partition) => chromium.hasContext(partition),
     newPage: (partition) => chromium.newPage(partition),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
     log,

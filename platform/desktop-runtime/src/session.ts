@@ -10,6 +10,7 @@ import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { createEvent } from "./events.js";
 import { fetchWithProxy } from "./net.js";
 import { resolveWithConfig, type ProxyConfig, type SystemProxy } from "./proxy.js";
+import { StorageKeys, storageKeyOrigin, topLevelStorageKey } from "./storage-keys.js";
 import type { WebContents } from "./web-contents.js";
 import type { WebFrameMain } from "./web-frame.js";
 
@@ -100,7 +101,6 @@ export type PermissionCheckHandler = (
 /** What a session needs of the runtime. */
 export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
-  hasContext(partition: string): boolean;
   newPage(partition: PartitionContext): Promise<Page>;
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
   readonly log: (line: string) => void;
@@ -364,6 +364,18 @@ export class DownloadItem extends EventEmitter {
 
 let nextRequestId = 1;
 
+// The storage kinds a partition can be asked to clear, and the engine's names for them.
+const STORAGE_TYPES: Readonly<Record<string, string>> = {
+  cookies: "cookies",
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+};
+
 async function toResponse(response: APIResponse, url: string): Promise<Response> {
   const status = response.status();
   const headers = new Headers();
@@ -387,7 +399,7 @@ export class Session extends EventEmitter {
   private displayMediaRequestHandler:
     ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
   private userAgent = "";
-  private readonly origins = new Set<string>();
+  private readonly storageKeys: StorageKeys;
   private contextWired = false;
 
   constructor(
@@ -396,6 +408,7 @@ export class Session extends EventEmitter {
   ) {
     super();
     this.cookies = new Cookies(this);
+    this.storageKeys = new StorageKeys(() => this.getStoragePath() ?? undefined);
     this.webRequest = new WebRequest(() => {
       for (const contents of this.contents) contents.requestHooksChanged();
     }, host.log);
@@ -463,11 +476,12 @@ export class Session extends EventEmitter {
     return this.webRequest.active;
   }
 
-  noteOrigin(url: string): void {
-    try {
-      const origin = new URL(url).origin;
-      if (origin !== "null") this.origins.add(origin);
-    } catch {}
+  /**
+   * Notes a document the partition loaded, which may now hold storage: a top-level document by its URL,
+   * a frame by the storage key the engine gave it.
+   */
+  noteStorage(document: { readonly url: string } | { readonly storageKey: string }): void {
+    this.storageKeys.note("url" in document ? topLevelStorageKey(document.url) : document.storageKey);
   }
 
   runRequestHooks(details: Omit<BeforeSendHeadersDetails, "id" | "timestamp">) {
@@ -556,21 +570,54 @@ export class Session extends EventEmitter {
 
   // ---- storage ----
 
-  /** Clears the partition's cookies and the storage of every origin it has loaded. */
-  async clearStorageData(_options?: { origin?: string; storages?: readonly string[] }): Promise<void> {
-    if (!this.host.hasContext(this.partition)) return;
-    const { context } = await this.partitionContext();
-    await context.clearCookies();
-    if (this.origins.size === 0) return;
-    const page = await context.newPage();
-    try {
-      const session = await context.newCDPSession(page);
-      for (const origin of this.origins) {
-        await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => {});
+  /**
+   * Clears the partition's storage: cookies and the site storage of every origin whose documents it has
+   * loaded (in earlier runs too, for a persistent partition), or only `origin`'s and only the kinds in
+   * `storages` when given.
+   */
+  async clearStorageData(options: { origin?: string; storages?: readonly string[] } = {}): Promise<void> {
+    const kinds = options.storages?.length ? options.storages : Object.keys(STORAGE_TYPES);
+    const unknown = kinds.filter((kind) => !(kind in STORAGE_TYPES));
+    if (unknown.length > 0)
+      throw new DesktopRuntimeError("invalid-argument", `unknown storage kinds: ${unknown.join(", ")}`);
+    let only: string | undefined;
+    if (options.origin !== undefined) {
+      try {
+        only = new URL(options.origin).origin;
+      } catch {
+        throw new DesktopRuntimeError("invalid-argument", `invalid origin ${options.origin}`);
       }
-    } finally {
-      await page.close().catch(() => {});
     }
+    const partition = await this.partitionContext();
+    const { context } = partition;
+    if (kinds.includes("cookies")) {
+      if (only === undefined) await context.clearCookies();
+      else {
+        for (const cookie of await context.cookies([only]))
+          await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      }
+    }
+    const types = kinds.filter((kind) => kind !== "cookies").map((kind) => STORAGE_TYPES[kind]);
+    const keys = this.storageKeys.all().filter((key) => only === undefined || storageKeyOrigin(key) === only);
+    if (only !== undefined && !keys.includes(`${only}/`)) keys.push(`${only}/`);
+    if (types.length > 0) {
+      // The engine clears site storage through a page of the partition: a live one, else a passing one.
+      const live = [...this.contents].find((page) => page.pageDriver !== undefined && !page.isDestroyed());
+      const page = live?.pageDriver?.page ?? (await this.newPage());
+      try {
+        const session = await context.newCDPSession(page);
+        for (const storageKey of keys) {
+          await session
+            .send("Storage.clearDataForStorageKey", { storageKey, storageTypes: types.join(",") })
+            .catch(() => {});
+        }
+        await session.detach().catch(() => {});
+      } finally {
+        if (live === undefined) await page.close().catch(() => {});
+      }
+    }
+    if (types.length === Object.keys(STORAGE_TYPES).length - 1) this.storageKeys.forget(keys);
+    await partition.save();
   }
   async clearCache(): Promise<void> {}
   async clearAuthCache(): Promise<void> {}

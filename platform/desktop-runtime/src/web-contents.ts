@@ -660,6 +660,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   private onFrameNavigated(frame: FrameRecord): void {
+    this.noteStorage(frame);
     const isMainFrame = frame.parentId === undefined && this.isMain(frame.id);
     const response = frame.loaderId !== undefined ? this.responses.get(frame.loaderId) : undefined;
     const errorPage = frame.unreachableUrl !== undefined || frame.url.startsWith("chrome-error:");
@@ -688,6 +689,21 @@ export class WebContents extends EventEmitter implements FrameOwner {
       this.processId,
       this.frameObject(frame.id).routingId,
     );
+  }
+
+  /** A committed document may store: the session notes under which storage key it would. */
+  private noteStorage(frame: FrameRecord): void {
+    if (frame.parentId === undefined) {
+      this.session.noteStorage({ url: frame.url });
+      return;
+    }
+    // A frame's storage may be partitioned by the page it is in; the engine knows its key.
+    void this.driver
+      ?.storageKey(frame.id)
+      .then((storageKey) => {
+        if (storageKey !== undefined) this.session.noteStorage({ storageKey });
+      })
+      .catch(() => {});
   }
 
   private onLifecycle(frameId: string, loaderId: string, name: string): void {
@@ -908,7 +924,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
         ? "mainFrame"
         : "subFrame"
       : (RESOURCE_TYPES[request.resourceType] ?? "other");
-    this.session.noteOrigin(request.url);
     // A navigation the page asked for is held here, as the very request it is, until its listeners
     // have heard it: carried on unchanged unless one prevented it.
     if (request.start?.byPage === true && this.announceNavigation(request.frameId ?? "", request.url))
