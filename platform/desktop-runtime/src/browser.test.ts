@@ -76,6 +76,10 @@ beforeAll(async () => {
       url: frame?.url,
     };
   });
+  runtime.ipcMain.handle("test:echo", (_event: IpcMainInvokeEvent, value: unknown) => {
+    if (value === "a function, please") return { call: () => 1 };
+    return value;
+  });
   runtime.ipcMain.handle("test:fail", () => {
     throw new Error("untrusted sender");
   });
@@ -208,6 +212,88 @@ describe("a window loading a local page", () => {
       parentIsMain: true,
       origin: `http://localhost:${port}`,
     });
+    window.destroy();
+  });
+
+  it("copies IPC values as the structured clone does, both ways, and refuses functions", async () => {
+    const window = localWindow();
+    await window.loadFile(path.join(fixtures, "page.html"));
+    const received: unknown[] = [];
+    window.webContents.ipc.handle("test:echo", (_event, value: unknown) => {
+      received.push(value);
+      return value;
+    });
+    const roundTrip = await window.webContents.executeJavaScript(`(async () => {
+      const shared = { n: 1 };
+      const value = {
+        when: new Date(86400000),
+        bytes: new Uint8Array([1, 2, 255]),
+        doubles: new Float64Array([0.5, -0]),
+        buffer: new Uint8Array([7, 8]).buffer,
+        map: new Map([["a", 1], [2, new Set(["x"])]]),
+        set: new Set([1, "two"]),
+        pattern: /a+b/gi,
+        big: 12345678901234567890n,
+        odd: [NaN, -0, Infinity, undefined],
+        error: new RangeError("out"),
+        left: shared,
+        right: shared,
+      };
+      value.self = value;
+      const back = await testBridge.echo(value);
+      return [
+        back.when instanceof Date && back.when.getTime(),
+        back.bytes instanceof Uint8Array && [...back.bytes],
+        back.doubles instanceof Float64Array && Object.is(back.doubles[1], -0),
+        back.buffer instanceof ArrayBuffer && back.buffer.byteLength,
+        back.map instanceof Map && back.map.get(2) instanceof Set && back.map.get(2).has("x"),
+        back.set instanceof Set && [...back.set],
+        back.pattern instanceof RegExp && back.pattern.flags,
+        typeof back.big === "bigint" && back.big === 12345678901234567890n,
+        Number.isNaN(back.odd[0]) && Object.is(back.odd[1], -0) && back.odd[2] === Infinity && back.odd.length === 4,
+        back.error instanceof RangeError && back.error.message,
+        back.left === back.right,
+        back.self === back,
+      ];
+    })()`);
+    expect(roundTrip).toEqual([
+      86400000,
+      [1, 2, 255],
+      true,
+      2,
+      true,
+      [1, "two"],
+      "gi",
+      true,
+      true,
+      "out",
+      true,
+      true,
+    ]);
+    const [inMain] = received as Record<string, unknown>[];
+    expect(inMain.when).toBeInstanceOf(Date);
+    expect(inMain.bytes).toBeInstanceOf(Uint8Array);
+    expect(inMain.map).toBeInstanceOf(Map);
+    expect(inMain.self).toBe(inMain);
+
+    await expect(window.webContents.executeJavaScript(`testBridge.echo({ call() {} })`)).rejects.toThrow(
+      "An object could not be cloned.",
+    );
+    window.webContents.ipc.removeHandler("test:echo");
+    await expect(
+      window.webContents.executeJavaScript(`testBridge.echo("a function, please")`),
+    ).rejects.toThrow(/could not be cloned/);
+    await window.webContents.executeJavaScript(
+      `window.got = []; testBridge.subscribe((value) => got.push(value)); 1`,
+    );
+    window.webContents.send("test:push", { at: new Date(5), ids: new Set([3]) });
+    await expect
+      .poll(() =>
+        window.webContents.executeJavaScript(
+          `got.map((v) => [v.at instanceof Date && v.at.getTime(), v.ids instanceof Set && [...v.ids]])`,
+        ),
+      )
+      .toEqual([[5, [3]]]);
     window.destroy();
   });
 

@@ -2,7 +2,8 @@
 // application's; requests go to the page's handler, else the application's, and their answer (or the
 // handler's failure, by its message) goes back to the calling frame.
 import { errorMessage } from "./errors.js";
-import { assertCloneable, type IpcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "./ipc.js";
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from "./ipc.js";
+import { decodeValue, encodeValue } from "./value-codec.js";
 import type { WebFrameMain } from "./web-frame.js";
 
 /** The page a bridge message came from, as the dispatch needs it. */
@@ -32,8 +33,12 @@ export async function dispatchBridgeMessage(
     frameId: senderFrame.routingId,
     processId: target.processId,
   };
-  const args = Array.isArray(message.args) ? message.args : [];
   const channel = String(message.channel ?? "");
+  let args: unknown[] | undefined;
+  try {
+    const decoded = message.args === undefined ? [] : decodeValue(message.args);
+    if (Array.isArray(decoded)) args = decoded;
+  } catch {}
   if (message.type === "preload-error") {
     const error = new Error(String(message.message ?? "bridge script failed"));
     error.stack = String(message.stack ?? error.stack);
@@ -41,6 +46,7 @@ export async function dispatchBridgeMessage(
     return;
   }
   if (message.type === "send") {
+    if (args === undefined) return;
     const event: IpcMainEvent = {
       ...base,
       returnValue: undefined,
@@ -57,6 +63,10 @@ export async function dispatchBridgeMessage(
   const handler = target.pageIpc.handlerFor(channel) ?? target.appIpc.handlerFor(channel);
   const answer = (outcome: { ok: true; value: unknown } | { ok: false; error: string }) =>
     reply({ type: "reply", id, ...outcome }).catch(() => {});
+  if (args === undefined) {
+    await answer({ ok: false, error: "An object could not be cloned." });
+    return;
+  }
   if (handler === undefined) {
     await answer({ ok: false, error: `No handler registered for '${channel}'` });
     return;
@@ -64,8 +74,7 @@ export async function dispatchBridgeMessage(
   const event: IpcMainInvokeEvent = Object.freeze({ ...base });
   try {
     const value = await handler(event, ...args);
-    assertCloneable(value);
-    await answer({ ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) });
+    await answer({ ok: true, value: encodeValue(value) });
   } catch (error) {
     await answer({ ok: false, error: errorMessage(error) });
   }

@@ -17,16 +17,16 @@ function readScript(name: string): string {
 let cached: { agent: string; mainAgent: string; bridgeRuntime: string; bridgeHost: string } | undefined;
 
 /** A half of the bridge with the value codec it shares with the other half, in a scope of its own. */
-function withBridgeCodec(source: string): string {
-  return `(() => {\n${readScript("bridge-codec.js")}\n${source}\n})();`;
+function withValueCodec(source: string): string {
+  return `(() => {\n${readScript("value-codec.js")}\n${source}\n})();`;
 }
 
 function scripts() {
   cached ??= {
     agent: readScript("page-agent.js"),
     mainAgent: readScript("main-agent.js"),
-    bridgeRuntime: withBridgeCodec(readScript("bridge-runtime.js")),
-    bridgeHost: withBridgeCodec(readScript("bridge-host.js")),
+    bridgeRuntime: withValueCodec(readScript("bridge-runtime.js")),
+    bridgeHost: withValueCodec(readScript("bridge-host.js")),
   };
   return cached;
 }

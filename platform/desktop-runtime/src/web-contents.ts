@@ -8,7 +8,8 @@ import { dispatchBridgeMessage } from "./contents-ipc.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { createEvent } from "./events.js";
 import { translateInput } from "./input-events.js";
-import { assertCloneable, IpcMain } from "./ipc.js";
+import { encodeValue, type EncodedValue } from "./value-codec.js";
+import { IpcMain } from "./ipc.js";
 import { LoadError, netError } from "./net-errors.js";
 import { NativeImage } from "./native-image.js";
 import {
@@ -331,22 +332,19 @@ export class WebContents extends EventEmitter implements FrameOwner {
   /** Sends a message to the bridge script of the main frame (`ipcRenderer.on`). */
   send(channel: string, ...args: unknown[]): void {
     this.live();
-    assertCloneable(args);
+    const encoded = encodeValue(args);
     const driver = this.driver;
     if (driver === undefined) {
-      void this.ready.then(() => this.deliver(undefined, channel, args)).catch(() => {});
+      void this.ready.then(() => this.deliver(undefined, channel, encoded)).catch(() => {});
       return;
     }
-    this.deliver(undefined, channel, args);
+    this.deliver(undefined, channel, encoded);
   }
 
-  private deliver(frameId: string | undefined, channel: string, args: unknown[]): void {
+  private deliver(frameId: string | undefined, channel: string, args: EncodedValue): void {
     if (this.destroyed) return;
     void this.driver
-      ?.deliverToBridge(
-        { type: "message", channel: String(channel), args: JSON.parse(JSON.stringify(args)) },
-        frameId,
-      )
+      ?.deliverToBridge({ type: "message", channel: String(channel), args }, frameId)
       .catch(() => {});
   }
 
@@ -567,8 +565,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     return this.ready.then((driver) => driver.evaluate(frameId, code, { userGesture }));
   }
   sendToFrame(frameId: string, channel: string, args: unknown[]): void {
-    assertCloneable(args);
-    this.deliver(frameId, channel, args);
+    this.deliver(frameId, channel, encodeValue(args));
   }
   reloadFrame(frameId: string): void {
     if (frameId === this.driver?.mainFrameId) this.reload();
