@@ -11,10 +11,13 @@ import {
   BRIDGE_WORLD,
   IPC_BINDING,
   OPEN_BINDING,
+  SOCKET_BINDING,
   agentSource,
   bridgeDeliveryExpression,
   bridgeHostSource,
   mainAgentSource,
+  socketAnswerExpression,
+  socketGateSource,
   type AgentConfig,
 } from "./page-scripts.js";
 
@@ -98,6 +101,14 @@ export interface PageDriverSink {
     message: Record<string, unknown>,
   ): void;
   requestPaused(request: PausedRequest): Promise<RequestDecision>;
+  /** A socket a frame's page opens: allowed (with the headers to add to its handshake) or not. */
+  socketRequested(frameId: string, socket: { url: string; protocols: string[] }): Promise<SocketDecision>;
+}
+
+export interface SocketDecision {
+  readonly allowed: boolean;
+  /** Headers to add to the handshake. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface PageSetup {
@@ -227,6 +238,16 @@ export class PageDriver {
   private colorScheme: "light" | "dark";
   private closed = false;
   private stopWatchingCrash: (() => void) | undefined;
+  /** Per channel, socket handshakes that get added headers, one at a time. */
+  private readonly socketWork = new Map<CdpChannel, Promise<unknown>>();
+  /**
+   * Header lines ever given to a socket handshake of this page ("name\nvalue", name in lower case). The
+   * engine adds them to whatever the page sends while a handshake is being made; they are taken off
+   * every request the page holds, so they reach no request but the socket's.
+   */
+  private readonly socketHeaderLines = new Set<string>();
+  /** Runs while a handshake's headers are in force, before the page's socket is made (tests use it). */
+  beforeSocketAnswer: ((channel: CdpChannel) => Promise<void>) | undefined;
   private crashReported = false;
   private crashFallback: NodeJS.Timeout | undefined;
 
@@ -299,6 +320,8 @@ export class PageDriver {
     const tasks: Promise<unknown>[] = [
       channel.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
       channel.send("Runtime.addBinding", { name: OPEN_BINDING }),
+      channel.send("Runtime.addBinding", { name: SOCKET_BINDING }),
+      channel.send("Page.addScriptToEvaluateOnNewDocument", { source: socketGateSource() }),
       channel.send("Page.enable"),
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       channel.send("Network.enable"),
@@ -370,6 +393,8 @@ export class PageDriver {
       if (name === AGENT_BINDING && record.world === "agent") this.sink.agentReport(record.frameId, message);
       else if (name === OPEN_BINDING && record.world === "main")
         this.sink.openReport(record.frameId, message);
+      else if (name === SOCKET_BINDING && record.world === "main")
+        void this.onSocketRequest(channel, executionContextId, record.frameId, message);
       else if (name === IPC_BINDING && record.world === "bridge") {
         const reply = (answer: object) =>
           channel
@@ -512,6 +537,64 @@ export class PageDriver {
     }
   }
 
+  private async onSocketRequest(
+    channel: CdpChannel,
+    contextId: number,
+    frameId: string,
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    const id = Number(message.id);
+    const secret = String(message.secret ?? "");
+    const url = String(message.url ?? "");
+    const protocols = Array.isArray(message.protocols) ? message.protocols.map(String) : [];
+    let decision: SocketDecision;
+    try {
+      decision = await this.sink.socketRequested(frameId, { url, protocols });
+    } catch {
+      // Whatever failed while deciding, the socket does not open undecided.
+      decision = { allowed: false };
+    }
+    const answer = (allowed: boolean) =>
+      channel
+        .send("Runtime.evaluate", { expression: socketAnswerExpression(secret, id, allowed), contextId })
+        .catch(() => {});
+    const headers = Object.entries(decision.headers ?? {});
+    if (!decision.allowed || headers.length === 0) {
+      await answer(decision.allowed);
+      return;
+    }
+    // The engine puts extra headers on what the page sends from now on; the page's socket is made in
+    // the same step as the answer, so its handshake carries them, and they are taken away at once.
+    for (const [name, value] of headers) this.socketHeaderLines.add(`${name.toLowerCase()}\n${value}`);
+    const previous = this.socketWork.get(channel) ?? Promise.resolve();
+    const work = previous.then(async () => {
+      const set = await channel
+        .send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(headers) })
+        .then(() => true)
+        .catch(() => false);
+      try {
+        if (set) await this.beforeSocketAnswer?.(channel);
+        await answer(set);
+      } finally {
+        if (set) await channel.send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
+      }
+    });
+    this.socketWork.set(
+      channel,
+      work.catch(() => {}),
+    );
+    await work;
+  }
+
+  /** A held request's headers without any a socket handshake of this page was given. */
+  private withoutSocketHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+    const kept: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (!this.socketHeaderLines.has(`${name.toLowerCase()}\n${value}`)) kept[name] = value;
+    }
+    return kept;
+  }
+
   private reportCrash(reason: RendererGoneReason, exitCode: number): void {
     clearTimeout(this.crashFallback);
     this.crashFallback = undefined;
@@ -546,7 +629,7 @@ export class PageDriver {
       resourceType: params.resourceType,
       url: params.request.url + (params.request.urlFragment ?? ""),
       method: params.request.method,
-      headers: params.request.headers ?? {},
+      headers: this.withoutSocketHeaders(params.request.headers ?? {}),
       postData: params.request.postData,
       start: this.documentStart(params),
     };
@@ -578,6 +661,12 @@ export class PageDriver {
             name,
             value: String(value),
           })),
+        });
+      } else if (Object.keys(request.headers).length !== Object.keys(params.request.headers ?? {}).length) {
+        // Headers meant for a socket handshake came along: the request goes on without them.
+        await channel.send("Fetch.continueRequest", {
+          requestId: request.requestId,
+          headers: Object.entries(request.headers).map(([name, value]) => ({ name, value: String(value) })),
         });
       } else {
         await channel.send("Fetch.continueRequest", { requestId: request.requestId });

@@ -9,12 +9,16 @@ export const BRIDGE_WORLD = "desktop-runtime-bridge";
 export const AGENT_BINDING = "__desktopRuntimeAgent";
 export const OPEN_BINDING = "__desktopRuntimeOpen";
 export const IPC_BINDING = "__desktopRuntimeIpc";
+export const SOCKET_BINDING = "__desktopRuntimeSocket";
+export const SOCKET_ANSWER = "__desktopRuntimeSocketAnswer";
 
 function readScript(name: string): string {
   return fs.readFileSync(new URL(`./renderer/${name}`, import.meta.url), "utf8");
 }
 
-let cached: { agent: string; mainAgent: string; bridgeRuntime: string; bridgeHost: string } | undefined;
+let cached:
+  | { agent: string; mainAgent: string; socketGate: string; bridgeRuntime: string; bridgeHost: string }
+  | undefined;
 
 /** A half of the bridge with the value codec it shares with the other half, in a scope of its own. */
 function withValueCodec(source: string): string {
@@ -25,6 +29,7 @@ function scripts() {
   cached ??= {
     agent: readScript("page-agent.js"),
     mainAgent: readScript("main-agent.js"),
+    socketGate: readScript("socket-gate.js"),
     bridgeRuntime: withValueCodec(readScript("bridge-runtime.js")),
     bridgeHost: withValueCodec(readScript("bridge-host.js")),
   };
@@ -46,6 +51,15 @@ export function agentSource(config: AgentConfig): string {
 
 export function mainAgentSource(): string {
   return scripts().mainAgent;
+}
+
+export function socketGateSource(): string {
+  return scripts().socketGate;
+}
+
+/** The expression that gives a page's socket its answer (the page's secret proves it comes from here). */
+export function socketAnswerExpression(secret: string, id: number, allowed: boolean): string {
+  return `globalThis.${SOCKET_ANSWER}(${JSON.stringify(secret)}, ${JSON.stringify(id)}, ${allowed})`;
 }
 
 export function bridgeHostSource(): string {

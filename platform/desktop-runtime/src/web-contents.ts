@@ -20,6 +20,7 @@ import {
   type Interception,
   type PausedRequest,
   type RequestDecision,
+  type SocketDecision,
 } from "./page-driver.js";
 import { deferred, rememberBounded, type PendingLoad } from "./page-loads.js";
 import { bridgeWorldSource, bundleBridgeScript } from "./page-scripts.js";
@@ -649,6 +650,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         }),
       ipcMessage: (frameId, reply, message) => this.onIpc(frameId, reply, message),
       requestPaused: (request) => this.onRequestPaused(request),
+      socketRequested: (frameId, socket) => this.onSocketRequested(frameId, socket),
     };
   }
 
@@ -911,6 +913,50 @@ export class WebContents extends EventEmitter implements FrameOwner {
       reply,
       message,
     );
+  }
+
+  /**
+   * A socket a frame's page opens goes through the session's request hooks as its handshake would: a
+   * hook may cancel it or add headers (a header it removes stays, as the engine writes the handshake).
+   */
+  private async onSocketRequested(
+    frameId: string,
+    socket: { url: string; protocols: string[] },
+  ): Promise<SocketDecision> {
+    if (this.destroyed) return { allowed: false };
+    if (!this.session.hasRequestHooks()) return { allowed: true };
+    const record = this.driver?.frame(frameId);
+    const url = new URL(socket.url);
+    const handshake: Record<string, string> = {
+      Host: url.host,
+      Upgrade: "websocket",
+      Connection: "Upgrade",
+      "Sec-WebSocket-Version": "13",
+      ...(record?.origin ? { Origin: record.origin } : {}),
+      ...(socket.protocols.length > 0 ? { "Sec-WebSocket-Protocol": socket.protocols.join(", ") } : {}),
+      ...(this.getUserAgent() !== "" ? { "User-Agent": this.getUserAgent() } : {}),
+    };
+    const answer = await this.session.runRequestHooks({
+      url: socket.url,
+      method: "GET",
+      webContentsId: this.id,
+      webContents: this,
+      frame: this.frameObject(frameId),
+      resourceType: "webSocket",
+      referrer: "",
+      requestHeaders: handshake,
+    });
+    // A socket cannot be redirected by a hook; one that asks to is not opened.
+    if (answer.cancel === true || answer.redirectURL !== undefined) return { allowed: false };
+    if (answer.requestHeaders === undefined) return { allowed: true };
+    const given = new Map(Object.entries(handshake).map(([name, value]) => [name.toLowerCase(), value]));
+    const added = Object.entries(answer.requestHeaders).filter(
+      ([name, value]) => given.get(name.toLowerCase()) !== String(value),
+    );
+    return {
+      allowed: true,
+      headers: Object.fromEntries(added.map(([name, value]) => [name, String(value)])),
+    };
   }
 
   private async onRequestPaused(request: PausedRequest): Promise<RequestDecision> {
