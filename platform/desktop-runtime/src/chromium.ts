@@ -208,6 +208,30 @@ export class ChromiumHost {
     };
   }
 
+  /** Sets the engine's state of `permissions` for `origin` in a partition. */
+  async setPermission(
+    partition: PartitionContext,
+    origin: string,
+    permissions: readonly { readonly name: string; readonly sysex?: boolean }[],
+    setting: "granted" | "denied",
+  ): Promise<void> {
+    const launched = await this.browser();
+    await Promise.all(
+      permissions.map((permission) =>
+        launched.session
+          .send("Browser.setPermission", {
+            permission,
+            setting,
+            origin,
+            ...(partition.browserContextId !== undefined
+              ? { browserContextId: partition.browserContextId }
+              : {}),
+          })
+          .catch(() => {}),
+      ),
+    );
+  }
+
   /** Whether a partition's context exists (without creating it). */
   hasContext(partition: string): boolean {
     return this.contexts.has(partition);

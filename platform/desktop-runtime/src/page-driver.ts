@@ -11,13 +11,13 @@ import {
   BRIDGE_WORLD,
   IPC_BINDING,
   OPEN_BINDING,
-  SOCKET_BINDING,
+  GATE_BINDING,
   agentSource,
   bridgeDeliveryExpression,
   bridgeHostSource,
   mainAgentSource,
-  socketAnswerExpression,
-  socketGateSource,
+  gateAnswerExpression,
+  gateSource,
   type AgentConfig,
 } from "./page-scripts.js";
 
@@ -103,6 +103,15 @@ export interface PageDriverSink {
   requestPaused(request: PausedRequest): Promise<RequestDecision>;
   /** A socket a frame's page opens: allowed (with the headers to add to its handshake) or not. */
   socketRequested(frameId: string, socket: { url: string; protocols: string[] }): Promise<SocketDecision>;
+  /**
+   * A permission a frame's page asks for ("permission") or checks ("check"), with what the page gave;
+   * answers whether it is granted, once the engine has been told.
+   */
+  permissionAsked(
+    frameId: string,
+    kind: "permission" | "check",
+    fields: Record<string, unknown>,
+  ): Promise<boolean>;
 }
 
 export interface SocketDecision {
@@ -320,8 +329,8 @@ export class PageDriver {
     const tasks: Promise<unknown>[] = [
       channel.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
       channel.send("Runtime.addBinding", { name: OPEN_BINDING }),
-      channel.send("Runtime.addBinding", { name: SOCKET_BINDING }),
-      channel.send("Page.addScriptToEvaluateOnNewDocument", { source: socketGateSource() }),
+      channel.send("Runtime.addBinding", { name: GATE_BINDING }),
+      channel.send("Page.addScriptToEvaluateOnNewDocument", { source: gateSource() }),
       channel.send("Page.enable"),
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       channel.send("Network.enable"),
@@ -393,8 +402,8 @@ export class PageDriver {
       if (name === AGENT_BINDING && record.world === "agent") this.sink.agentReport(record.frameId, message);
       else if (name === OPEN_BINDING && record.world === "main")
         this.sink.openReport(record.frameId, message);
-      else if (name === SOCKET_BINDING && record.world === "main")
-        void this.onSocketRequest(channel, executionContextId, record.frameId, message);
+      else if (name === GATE_BINDING && record.world === "main")
+        void this.onGateQuestion(channel, executionContextId, record.frameId, message);
       else if (name === IPC_BINDING && record.world === "bridge") {
         const reply = (answer: object) =>
           channel
@@ -537,7 +546,8 @@ export class PageDriver {
     }
   }
 
-  private async onSocketRequest(
+  /** A question of a page's gate: a socket to open, a permission asked for or checked. */
+  private async onGateQuestion(
     channel: CdpChannel,
     contextId: number,
     frameId: string,
@@ -545,6 +555,28 @@ export class PageDriver {
   ): Promise<void> {
     const id = Number(message.id);
     const secret = String(message.secret ?? "");
+    const answer = (value: boolean) =>
+      channel
+        .send("Runtime.evaluate", { expression: gateAnswerExpression(secret, id, value), contextId })
+        .catch(() => {});
+    if (message.kind === "socket") {
+      await this.onSocketRequest(channel, frameId, message, answer);
+      return;
+    }
+    if (message.kind !== "permission" && message.kind !== "check") return;
+    let granted = false;
+    try {
+      granted = await this.sink.permissionAsked(frameId, message.kind, message);
+    } catch {}
+    await answer(granted);
+  }
+
+  private async onSocketRequest(
+    channel: CdpChannel,
+    frameId: string,
+    message: Record<string, unknown>,
+    answer: (allowed: boolean) => Promise<void>,
+  ): Promise<void> {
     const url = String(message.url ?? "");
     const protocols = Array.isArray(message.protocols) ? message.protocols.map(String) : [];
     let decision: SocketDecision;
@@ -554,10 +586,6 @@ export class PageDriver {
       // Whatever failed while deciding, the socket does not open undecided.
       decision = { allowed: false };
     }
-    const answer = (allowed: boolean) =>
-      channel
-        .send("Runtime.evaluate", { expression: socketAnswerExpression(secret, id, allowed), contextId })
-        .catch(() => {});
     const headers = Object.entries(decision.headers ?? {});
     if (!decision.allowed || headers.length === 0) {
       await answer(decision.allowed);

@@ -9,16 +9,15 @@ export const BRIDGE_WORLD = "desktop-runtime-bridge";
 export const AGENT_BINDING = "__desktopRuntimeAgent";
 export const OPEN_BINDING = "__desktopRuntimeOpen";
 export const IPC_BINDING = "__desktopRuntimeIpc";
-export const SOCKET_BINDING = "__desktopRuntimeSocket";
-export const SOCKET_ANSWER = "__desktopRuntimeSocketAnswer";
+export const GATE_BINDING = "__desktopRuntimeGate";
+export const GATE_ANSWER = "__desktopRuntimeAnswer";
 
 function readScript(name: string): string {
   return fs.readFileSync(new URL(`./renderer/${name}`, import.meta.url), "utf8");
 }
 
 let cached:
-  | { agent: string; mainAgent: string; socketGate: string; bridgeRuntime: string; bridgeHost: string }
-  | undefined;
+  { agent: string; mainAgent: string; gate: string; bridgeRuntime: string; bridgeHost: string } | undefined;
 
 /** A half of the bridge with the value codec it shares with the other half, in a scope of its own. */
 function withValueCodec(source: string): string {
@@ -29,7 +28,7 @@ function scripts() {
   cached ??= {
     agent: readScript("page-agent.js"),
     mainAgent: readScript("main-agent.js"),
-    socketGate: readScript("socket-gate.js"),
+    gate: readScript("main-world-gate.js"),
     bridgeRuntime: withValueCodec(readScript("bridge-runtime.js")),
     bridgeHost: withValueCodec(readScript("bridge-host.js")),
   };
@@ -53,13 +52,14 @@ export function mainAgentSource(): string {
   return scripts().mainAgent;
 }
 
-export function socketGateSource(): string {
-  return scripts().socketGate;
+/** The main world's gate: sockets and permissions the main process decides. */
+export function gateSource(): string {
+  return scripts().gate;
 }
 
-/** The expression that gives a page's socket its answer (the page's secret proves it comes from here). */
-export function socketAnswerExpression(secret: string, id: number, allowed: boolean): string {
-  return `globalThis.${SOCKET_ANSWER}(${JSON.stringify(secret)}, ${JSON.stringify(id)}, ${allowed})`;
+/** The expression that gives the gate its answer (the page's secret shows it comes from here). */
+export function gateAnswerExpression(secret: string, id: number, answer: boolean): string {
+  return `globalThis.${GATE_ANSWER}(${JSON.stringify(secret)}, ${JSON.stringify(id)}, ${answer})`;
 }
 
 export function bridgeHostSource(): string {

@@ -210,6 +210,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     context: (partition) => chromium.context(partition),
     newPage: (partition) => chromium.newPage(partition),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
+    setEnginePermission: (partition, origin, permissions, setting) =>
+      chromium.setPermission(partition, origin, permissions, setting),
     log,
     systemProxy,
     downloadsPath: () => app.getPath("downloads"),

@@ -10,6 +10,14 @@ import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { createEvent } from "./events.js";
 import { fetchWithProxy } from "./net.js";
 import { resolveWithConfig, type ProxyConfig, type SystemProxy } from "./proxy.js";
+import {
+  decidePermission,
+  type DevicePermissionHandler,
+  type DisplayMediaRequestHandler,
+  type EnginePermission,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+} from "./permissions.js";
 import { StorageKeys, storageKeyOrigin, topLevelStorageKey } from "./storage-keys.js";
 import type { WebContents } from "./web-contents.js";
 import type { WebFrameMain } from "./web-frame.js";
@@ -85,24 +93,17 @@ type BeforeSendHeadersListener = (
   callback: (response: BeforeSendHeadersResponse) => void,
 ) => void;
 
-export type PermissionRequestHandler = (
-  webContents: WebContents,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: Record<string, unknown>,
-) => void;
-export type PermissionCheckHandler = (
-  webContents: WebContents | null,
-  permission: string,
-  requestingOrigin: string,
-  details: Record<string, unknown>,
-) => boolean;
-
 /** What a session needs of the runtime. */
 export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
   newPage(partition: PartitionContext): Promise<Page>;
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
+  setEnginePermission(
+    partition: PartitionContext,
+    origin: string,
+    permissions: readonly EnginePermission[],
+    setting: "granted" | "denied",
+  ): Promise<void>;
   readonly log: (line: string) => void;
   readonly systemProxy: SystemProxy;
   readonly downloadsPath: () => string;
@@ -388,6 +389,13 @@ async function toResponse(response: APIResponse, url: string): Promise<Response>
   return result;
 }
 
+export type {
+  DevicePermissionHandler,
+  DisplayMediaRequestHandler,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+} from "./permissions.js";
+
 export class Session extends EventEmitter {
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
@@ -395,9 +403,8 @@ export class Session extends EventEmitter {
   private proxyConfig: ProxyConfig | undefined;
   private permissionRequestHandler: PermissionRequestHandler | null = null;
   private permissionCheckHandler: PermissionCheckHandler | null = null;
-  private devicePermissionHandler: ((details: unknown) => boolean) | null = null;
-  private displayMediaRequestHandler:
-    ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
+  private devicePermissionHandler: DevicePermissionHandler | null = null;
+  private displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
   private userAgent = "";
   private readonly storageKeys: StorageKeys;
   private contextWired = false;
@@ -632,13 +639,34 @@ export class Session extends EventEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
-  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void {
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
     this.devicePermissionHandler = handler;
   }
-  setDisplayMediaRequestHandler(
-    handler: ((request: unknown, callback: (streams: unknown) => void) => void) | null,
-  ): void {
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaRequestHandler = handler;
+  }
+
+  /** A permission a page of this partition asks for or checks; answers whether it is granted. */
+  async decidePermission(
+    contents: WebContents,
+    frame: WebFrameMain,
+    kind: "permission" | "check",
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
+    const partition = await this.partitionContext();
+    return decidePermission(
+      {
+        request: this.permissionRequestHandler,
+        check: this.permissionCheckHandler,
+        device: this.devicePermissionHandler,
+        displayMedia: this.displayMediaRequestHandler,
+      },
+      { contents, frame },
+      kind,
+      fields,
+      (origin, permissions, setting) =>
+        this.host.setEnginePermission(partition, origin, permissions, setting),
+    );
   }
   /** The handlers set, as the control surface inspects them. */
   get handlers() {

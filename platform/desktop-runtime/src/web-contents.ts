@@ -651,6 +651,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
       ipcMessage: (frameId, reply, message) => this.onIpc(frameId, reply, message),
       requestPaused: (request) => this.onRequestPaused(request),
       socketRequested: (frameId, socket) => this.onSocketRequested(frameId, socket),
+      permissionAsked: (frameId, kind, fields) =>
+        this.destroyed
+          ? Promise.resolve(false)
+          : this.session.decidePermission(this, this.frameObject(frameId), kind, fields),
     };
   }
 
