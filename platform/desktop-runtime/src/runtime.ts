@@ -16,6 +16,7 @@ import {
 } from "./browser-window.js";
 import { ChromiumHost } from "./chromium.js";
 import { createCrashReporter } from "./crash-reporter.js";
+import { DialogWindows } from "./dialog-windows.js";
 import { createDialogService } from "./dialogs.js";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent } from "./events.js";
@@ -70,6 +71,11 @@ export interface DesktopRuntimeOptions {
   /** Quit when the last window closes and nobody listens for "window-all-closed" (default true). */
   readonly quitOnAllWindowsClosed?: boolean;
   readonly shutdownTimeoutMs?: number;
+  /**
+   * Show message boxes and file dialogs without a scripted answer as windows a person answers (default:
+   * when pages show on a screen); otherwise they get their cancel answer.
+   */
+  readonly interactiveDialogs?: boolean;
   /**
    * Where the runtime writes what it has to say (request hooks that failed, what the tray and OS
    * notifications would show); default: standard error.
@@ -408,7 +414,45 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     }
   }
 
-  const dialogs = createDialogService((value) => value instanceof BrowserWindow);
+  // The runtime's own windows (dialogs): made like the app's, but neither listed nor reported as the
+  // app's windows and pages, and never the app's focused window.
+  const ownContentsHost: ContentsHost = {
+    ...contentsHost,
+    register(page) {
+      contents.add(page);
+      return () => contents.delete(page);
+    },
+  };
+  const ownWindowHost: WindowHost = {
+    ...windowHost,
+    createContents(webPreferences: WebPreferences, kind) {
+      if (disposed) throw new DesktopRuntimeError("runtime-disposed", "the runtime has shut down");
+      const session = webPreferences.session ?? fromPartition(webPreferences.partition ?? "");
+      return new WebContents(ownContentsHost, session, webPreferences, kind);
+    },
+    register: () => () => {},
+    willFocus: () => {},
+    focusChanged: () => {},
+    windowClosed: () => {},
+  };
+  const ownWindows = new Set<BrowserWindow>();
+  const dialogWindows = new DialogWindows({
+    createWindow(windowOptions) {
+      const window = new BrowserWindow(ownWindowHost, windowOptions);
+      ownWindows.add(window);
+      window.once("closed", () => ownWindows.delete(window));
+      return window;
+    },
+    isWindow: (value): value is BrowserWindow => value instanceof BrowserWindow,
+    locale: () => app.getLocale(),
+    homeDir: paths.homeDir,
+  });
+  const dialogs = createDialogService((value) => value instanceof BrowserWindow, {
+    // A person answers where there is a screen; scripted answers and headless runs never wait for one.
+    interactive: () => options.interactiveDialogs ?? !chromium.headless,
+    show: (kind, dialogOptions, window) => dialogWindows.show(kind, dialogOptions, window),
+    windows: () => dialogWindows.windows(),
+  });
   const trays = createTrayModule({ menuHost: menus.host, toImage: toNativeImage, log });
   const notifications = createNotificationModule(log);
   const shellModule = createShellModule({
@@ -476,6 +520,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     shutdownTask ??= (async () => {
       disposed = true;
       for (const window of [...windows]) window.destroy();
+      for (const window of [...ownWindows]) window.destroy();
       const pages = [...contents];
       for (const page of pages) page.destroy();
       await Promise.all(pages.map((page) => page.closed().catch(() => {})));
