@@ -274,6 +274,13 @@ export class BrowserWindow extends EventEmitter {
       if (!event.defaultPrevented && !this.destroyed) this.title = title;
     });
     this.unregister = host.register(this);
+    // Where pages show on a screen, the window's page window follows its bounds and visibility.
+    const place = () => {
+      if (!this.destroyed)
+        this.webContents.placeOnScreen(this.getBounds(), this.isVisible() && !this.minimized);
+    };
+    for (const event of ["show", "hide", "minimize", "restore", "move", "resize"]) this.on(event, place);
+    place();
     if (options.fullscreen === true) this.fullScreen = true;
     if (options.show !== false) this.show();
   }

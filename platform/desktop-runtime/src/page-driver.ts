@@ -856,6 +856,38 @@ export class PageDriver {
       .catch(() => {});
   }
 
+  /** Puts the page's own window on screen at `bounds` (its content area), or minimizes it. */
+  async placeWindow(
+    bounds: { x: number; y: number; width: number; height: number },
+    visible: boolean,
+  ): Promise<void> {
+    const { windowId } = await this.root.send<{ windowId: number }>("Browser.getWindowForTarget");
+    if (!visible) {
+      await this.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    await this.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    // The page lays out at the window's own size; its frame (tab strip, toolbar) comes on top.
+    await this.root.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+    const frame =
+      this.mainFrame === undefined
+        ? [0, 0]
+        : ((await this.evaluate(
+            this.mainFrame,
+            "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
+            { world: "agent" },
+          ).catch(() => [0, 0])) as [number, number]);
+    await this.root.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width + Math.max(0, frame[0]),
+        height: bounds.height + Math.max(0, frame[1]),
+      },
+    });
+  }
+
   async key(event: object): Promise<void> {
     await this.root.send("Input.dispatchKeyEvent", event);
   }

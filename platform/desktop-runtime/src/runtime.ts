@@ -275,6 +275,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
       app.emit("render-process-gone", createEvent(), page, details);
       recordCrash("renderer", { webContentsId: page.id, url: page.getURL(), ...details });
     },
+    onScreen: () => !chromium.headless,
     defaultWindowOpenAction: "allow",
   };
 

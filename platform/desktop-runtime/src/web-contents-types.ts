@@ -96,6 +96,8 @@ export interface ContentsHost {
     overrides: Readonly<Record<string, unknown>>,
   ): unknown;
   renderProcessGone(contents: WebContents, details: RenderProcessGoneDetails): void;
+  /** Whether pages show in windows on a screen (else they lay out without one). */
+  onScreen(): boolean;
   /** The default answer for a page that asks for a window with no handler set. */
   readonly defaultWindowOpenAction: "allow" | "deny";
 }

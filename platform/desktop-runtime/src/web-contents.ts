@@ -508,8 +508,34 @@ export class WebContents extends EventEmitter implements FrameOwner {
     await driver.key(translated.event);
   }
 
+  /**
+   * Where its window is on the screen, where pages show on one: a hidden or minimized window is
+   * minimized there. The latest placement wins; earlier ones still waiting are dropped.
+   */
+  placeOnScreen(bounds: { x: number; y: number; width: number; height: number }, visible: boolean): void {
+    if (this.destroyed || !this.host.onScreen()) return;
+    const first = this.placement === undefined;
+    this.placement = { bounds, visible };
+    if (!first) return;
+    void this.ready
+      .then(async (driver) => {
+        while (this.placement !== undefined && !this.destroyed) {
+          const next = this.placement;
+          await driver.placeWindow(next.bounds, next.visible);
+          if (this.placement === next) this.placement = undefined;
+        }
+      })
+      .catch(() => {
+        this.placement = undefined;
+      });
+  }
+  private placement:
+    { bounds: { x: number; y: number; width: number; height: number }; visible: boolean } | undefined;
+
   /** Sets the size the page lays out at (its window's content size, or its view's bounds). */
   setViewportSize(width: number, height: number): void {
+    // A window's page on screen lays out at its real window's size (see `placeOnScreen`).
+    if (this.kind === "window" && this.host.onScreen()) return;
     void this.ready
       .then((driver) => driver.setViewport(Math.max(0, Math.round(width)), Math.max(0, Math.round(height))))
       .catch(() => {});
