@@ -234,8 +234,11 @@ export class Cookies extends EventEmitter {
     void host;
   }
 
-  /** Cookies reach the profile when its context closes; nothing is held back in memory here. */
-  async flushStore(): Promise<void> {}
+  /** Writes the partition's cookies to its store now. */
+  async flushStore(): Promise<void> {
+    const partition = await this.session.partitionContext();
+    await partition.save();
+  }
 }
 
 /** A hook's arguments: `(listener)`, `(null)`, `(filter, listener)` or `(filter, null)`. */
@@ -629,7 +632,13 @@ export class Session extends EventEmitter {
   async clearCache(): Promise<void> {}
   async clearAuthCache(): Promise<void> {}
   async clearHostResolverCache(): Promise<void> {}
-  flushStorageData(): void {}
+  /** Saves a persistent partition's storage now, when its context is open. */
+  flushStorageData(): void {
+    if (this.contextWired)
+      void this.partitionContext()
+        .then((partition) => partition.save())
+        .catch(() => {});
+  }
 
   // ---- permissions ----
 
