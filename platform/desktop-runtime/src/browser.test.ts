@@ -514,7 +514,7 @@ describe("page events", () => {
     await window.webContents.executeJavaScript(`location.href = "http://localhost:${port}/elsewhere"`);
     // A form post is held like any other navigation.
     await window.webContents.executeJavaScript(
-      `const form = document.createElement("form"); form.method = "post"; form.action = "http://localhost:${port}/posted"; document.body.append(form); form.submit(); 1`,
+      `new Promise((parsed) => document.readyState === "loading" ? document.addEventListener("DOMContentLoaded", parsed) : parsed()).then(() => { const form = document.createElement("form"); form.method = "post"; form.action = "http://localhost:${port}/posted"; document.body.append(form); form.submit(); return 1; })`,
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.webContents.getURL()).toBe(`${origin}/next`);
