@@ -2,11 +2,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
+import { openTestRuntime, type TestRuntime } from "../test/runtimes.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
 import { rendererGoneReason } from "./page-driver.js";
@@ -18,8 +18,7 @@ const fixtures = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
 const bridge = path.join(fixtures, "bridge.ts");
 
 let runtime: DesktopRuntime;
-// The shared runtime's user data outlives each test (its browser keeps its profile there).
-let userDataDir: string;
+let opened: TestRuntime;
 let server: http.Server;
 let port: number;
 const seenHeaders = new Map<string, http.IncomingHttpHeaders>();
@@ -56,14 +55,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  runtime = createDesktopRuntime({
-    quitOnAllWindowsClosed: false,
-    exitProcess: () => {},
-    log: (line) => logLines.push(line),
-  });
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-browser-"));
-  runtime.app.setPath("userData", userDataDir);
-  await runtime.app.whenReady();
+  opened = await openTestRuntime("desktop-runtime-browser-", { log: (line) => logLines.push(line) });
+  runtime = opened.runtime;
   runtime.ipcMain.handle("test:ping", (event: IpcMainInvokeEvent, value: unknown) => {
     const frame = event.senderFrame;
     const sender = event.sender as { mainFrame: unknown; id: number };
@@ -86,9 +79,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await runtime?.dispose();
+  await opened?.close();
   await new Promise((resolve) => server?.close(resolve));
-  if (userDataDir !== undefined) fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
 /** How many Chromium browser processes (not their helpers) belong to a runtime. */

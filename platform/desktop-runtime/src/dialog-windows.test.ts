@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
+import { nextDialog } from "../test/runtimes.js";
 import type { OpenDialogWindow } from "./dialog-windows.js";
 
 vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
@@ -39,16 +40,6 @@ afterAll(async () => {
   for (const runtime of runtimes.values()) await runtime.dispose();
   if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
 });
-
-/** The dialog that appears next, once its page is ready. */
-async function nextDialog(runtime: DesktopRuntime): Promise<OpenDialogWindow> {
-  await expect.poll(() => runtime.control.dialogs.windows().length).toBe(1);
-  const [dialog] = runtime.control.dialogs.windows();
-  await expect
-    .poll(() => dialog.webContents.executeJavaScript(`document.body.dataset.ready === "true"`))
-    .toBe(true);
-  return dialog;
-}
 
 async function screenshot(dialog: OpenDialogWindow, name: string): Promise<void> {
   fs.writeFileSync(path.join(OUTPUT, `${name}.png`), (await dialog.webContents.capturePage()).toPNG());

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { nextDialog } from "../test/runtimes.js";
 import type { OpenDialogWindow } from "./dialog-windows.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 
@@ -64,15 +65,6 @@ afterAll(async () => {
   if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-async function nextDialog(): Promise<OpenDialogWindow> {
-  await expect.poll(() => runtime.control.dialogs.windows().length).toBe(1);
-  const [dialog] = runtime.control.dialogs.windows();
-  await expect
-    .poll(() => dialog.webContents.executeJavaScript(`document.body.dataset.ready === "true"`))
-    .toBe(true);
-  return dialog;
-}
-
 /** The real window a page shows in: its id, state and size on the display. */
 async function screenWindow(contents: OpenDialogWindow["webContents"]) {
   const page = contents.pageDriver!.page;
@@ -98,7 +90,7 @@ describe.skipIf(!hasXvfb)("on a display", () => {
       defaultId: 0,
       cancelId: 1,
     });
-    const box = await nextDialog();
+    const box = await nextDialog(runtime);
     expect((await screenWindow(box.webContents)).windowId).not.toBe(mainWindow.windowId);
     fs.writeFileSync(
       path.join(OUTPUT, "headed-message-box.png"),
@@ -111,7 +103,7 @@ describe.skipIf(!hasXvfb)("on a display", () => {
       properties: ["openDirectory"],
       defaultPath: path.join(scratch, "Workspaces"),
     });
-    const folders = await nextDialog();
+    const folders = await nextDialog(runtime);
     await expect
       .poll(() =>
         folders.webContents.executeJavaScript(

@@ -56,14 +56,16 @@ function setAside(file: string, warn: (message: string) => void, error: unknown)
   );
 }
 
-/** Replaces the saved state in `dir` whole. */
-export function writeStorageState(dir: string, state: StorageState): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, STORAGE_STATE_FILE);
+/**
+ * Replaces `file` whole with `content`, private (0600, in a 0700 directory): written aside, flushed, then
+ * renamed into place, so a reader or a crash never sees it half-written.
+ */
+export function replacePrivateFile(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   const fd = fs.openSync(temporary, "wx", 0o600);
   try {
-    fs.writeFileSync(fd, JSON.stringify(state));
+    fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -74,4 +76,9 @@ export function writeStorageState(dir: string, state: StorageState): void {
     fs.rmSync(temporary, { force: true });
     throw error;
   }
+}
+
+/** Replaces the saved state in `dir` whole. */
+export function writeStorageState(dir: string, state: StorageState): void {
+  replacePrivateFile(path.join(dir, STORAGE_STATE_FILE), JSON.stringify(state));
 }

@@ -1,14 +1,12 @@
 // What pages ask for goes to the session's permission handlers, and their answer is what the page gets.
-import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
+import { listen, openTestRuntime, type TestRuntime } from "../test/runtimes.js";
+import type { DesktopRuntime } from "./runtime.js";
 
 let runtime: DesktopRuntime;
-let userDataDir: string;
+let opened: TestRuntime;
+let listening: { port: number; close(): Promise<void> };
 let server: http.Server;
 let origin: string;
 
@@ -17,18 +15,15 @@ beforeAll(async () => {
     response.setHeader("content-type", "text/html");
     response.end("<!doctype html><title>asking</title>");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {}, log: () => {} });
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-permissions-"));
-  runtime.app.setPath("userData", userDataDir);
-  await runtime.app.whenReady();
+  listening = await listen(server);
+  origin = `http://127.0.0.1:${listening.port}`;
+  opened = await openTestRuntime("desktop-runtime-permissions-");
+  runtime = opened.runtime;
 });
 
 afterAll(async () => {
-  await runtime?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
-  if (userDataDir !== undefined) fs.rmSync(userDataDir, { recursive: true, force: true });
+  await opened?.close();
+  await listening?.close();
 });
 
 // What the page asks, and how each answer reads in the page.

@@ -1,13 +1,10 @@
 // WebSockets of pages under the session's request hooks: the handshake gets the headers a hook adds,
 // and no other request does; a hook that cancels stops the socket before it reaches the network.
-import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
-import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
+import { listen, openTestRuntime, type TestRuntime } from "../test/runtimes.js";
+import type { DesktopRuntime } from "./runtime.js";
 import type { BeforeSendHeadersDetails } from "./session.js";
 
 vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
@@ -16,7 +13,8 @@ const TOKEN = "t".repeat(43);
 const HEADER = "x-qel-desktop-renderer";
 
 let runtime: DesktopRuntime;
-let userDataDir: string;
+let opened: TestRuntime;
+let listening: { port: number; close(): Promise<void> };
 let server: http.Server;
 let port: number;
 let host: string;
@@ -52,20 +50,17 @@ beforeAll(async () => {
     }
     sockets.handleUpgrade(request, socket, head, (ws) => ws.send("welcome"));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  listening = await listen(server);
+  port = listening.port;
   host = `http://127.0.0.1:${port}`;
   other = `http://localhost:${port}`;
-  runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {}, log: () => {} });
-  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-sockets-"));
-  runtime.app.setPath("userData", userDataDir);
-  await runtime.app.whenReady();
+  opened = await openTestRuntime("desktop-runtime-sockets-");
+  runtime = opened.runtime;
 });
 
 afterAll(async () => {
-  await runtime?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
-  if (userDataDir !== undefined) fs.rmSync(userDataDir, { recursive: true, force: true });
+  await opened?.close();
+  await listening?.close();
 });
 
 /** The renderer's rule: the header goes to the page's own Host requests, from Host frames, only. */

@@ -4,9 +4,9 @@
 // engine partitions such a frame's storage by the page it is in. Clearing the partition reaches all of
 // them; the engine has no way to list them. A persistent partition keeps its list in its directory, so
 // what documents of earlier runs stored is cleared too.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { replacePrivateFile } from "./partition-storage.js";
 
 export const STORAGE_KEYS_FILE = "storage-keys.json";
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
@@ -61,14 +61,7 @@ export class StorageKeys {
     const file = this.file();
     if (file === undefined) return;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-      fs.writeFileSync(temporary, JSON.stringify([...this.keys]), { mode: 0o600, flag: "wx" });
-      try {
-        fs.renameSync(temporary, file);
-      } catch {
-        fs.rmSync(temporary, { force: true });
-      }
+      replacePrivateFile(file, JSON.stringify([...this.keys]));
     } catch {}
   }
 
