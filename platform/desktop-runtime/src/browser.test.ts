@@ -501,13 +501,18 @@ describe("page events", () => {
     const arrived = new Promise<string>((resolve) =>
       window.webContents.once("did-navigate", (_event, url: string) => resolve(url)),
     );
+    // Loaded whole first: a navigation the page starts stops what it is still loading, held or not.
+    const loaded = new Promise<void>((resolve) =>
+      window.webContents.once("did-finish-load", () => resolve()),
+    );
     await window.webContents.executeJavaScript(`location.href = "/next"`);
     expect(await arrived).toBe(`${origin}/next`);
-    await window.webContents.executeJavaScript(`location.href = "http://localhost:${port}/elsewhere"`);
+    await loaded;
     // A form post is held like any other navigation.
     await window.webContents.executeJavaScript(
-      `new Promise((parsed) => document.readyState === "loading" ? document.addEventListener("DOMContentLoaded", parsed) : parsed()).then(() => { const form = document.createElement("form"); form.method = "post"; form.action = "http://localhost:${port}/posted"; document.body.append(form); form.submit(); return 1; })`,
+      `const form = document.createElement("form"); form.method = "post"; form.action = "http://localhost:${port}/posted"; document.body.append(form); form.submit(); 1`,
     );
+    await window.webContents.executeJavaScript(`location.href = "http://localhost:${port}/elsewhere"`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.webContents.getURL()).toBe(`${origin}/next`);
     expect(seenHeaders.has(`localhost:${port}/elsewhere`)).toBe(false);
