@@ -19,7 +19,7 @@ describe("editYamlSource", () => {
       "top:\n    text: |\n      line\n    flag: false\n    # about next\nnext: 1",
     );
     expect(editYamlSource(source, [{ op: "set", path: ["last"], value: "a b" }])).toBe(
-      `${source}\nlast: "a b"\n`,
+      `${source}\nlast: a b\n`,
     );
     expect(editYamlSource("# only a comment\n", [{ op: "set", path: ["s", "k"], value: "v" }])).toBe(
       "# only a comment\ns:\n  k: v\n",

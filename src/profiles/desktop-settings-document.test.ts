@@ -240,7 +240,7 @@ describe("pending desktop-shell section", () => {
     fs.writeFileSync(patchPath, "[{id: desktop-shell, name: other}]\n");
     expect(importPendingDesktopShellSection(patchPath, undefined, spec, { mode: "advanced" })).toBe(true);
     expect(fs.readFileSync(patchPath, "utf8")).toBe(
-      "- { id: desktop-shell, name: other }\n- id: desktop-shell\n  config:\n    mode: advanced\n",
+      "- {id: desktop-shell, name: other}\n- id: desktop-shell\n  config:\n    mode: advanced\n",
     );
   });
 
