@@ -236,6 +236,26 @@ function itemStart(item: Item): number {
   return first?.offset ?? 0;
 }
 
+/** Where an item of a flow collection begins, past the comma before it. */
+function flowContentStart(item: Item): number {
+  const first = item.start.find(
+    (token) =>
+      token.type !== "space" &&
+      token.type !== "newline" &&
+      token.type !== "comment" &&
+      token.type !== "comma",
+  );
+  return first?.offset ?? item.key?.offset ?? item.sep?.[0]?.offset ?? item.value?.offset ?? itemStart(item);
+}
+
+/** Where an item's own text begins, past the spaces, comments and line breaks before it. */
+function contentStart(item: Item): number {
+  const first = item.start.find(
+    (token) => token.type !== "space" && token.type !== "newline" && token.type !== "comment",
+  );
+  return first?.offset ?? item.key?.offset ?? item.sep?.[0]?.offset ?? item.value?.offset ?? itemStart(item);
+}
+
 function isProp(token: CST.Token): boolean {
   return token.type === "anchor" || token.type === "tag";
 }
@@ -249,6 +269,30 @@ interface Splice {
   readonly end: number;
   readonly text: string;
   readonly order: number;
+  /** New lines: a line break goes first unless the text before already ends one. */
+  readonly lines: boolean;
+  /** The collection whose edit this is; none for the root. */
+  readonly owner: unknown;
+}
+
+/** The text of `source` from `from` to `to` with the splices inside that range applied. */
+function applySplices(
+  source: string,
+  splices: readonly Splice[],
+  from: number,
+  to: number,
+  eol: string,
+): string {
+  let text = "";
+  let at = from;
+  for (const splice of splices) {
+    text += source.slice(at, splice.start);
+    const before = text.length > 0 ? text : source.slice(0, splice.start);
+    if (splice.lines && before.length > 0 && !before.endsWith("\n") && before !== "\uFEFF") text += eol;
+    text += splice.text;
+    at = splice.end;
+  }
+  return text + source.slice(at, to);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -294,6 +338,7 @@ interface SeqEntry extends Slot {
 
 interface MapView {
   readonly kind: "map";
+  readonly path: YamlPath;
   readonly node: YAMLMap;
   readonly token: CST.BlockMap | CST.FlowCollection;
   readonly owner: Slot;
@@ -302,6 +347,7 @@ interface MapView {
 
 interface SeqView {
   readonly kind: "seq";
+  readonly path: YamlPath;
   readonly node: YAMLSeq;
   readonly token: CST.BlockSequence | CST.FlowCollection;
   readonly owner: Slot;
@@ -315,8 +361,9 @@ type Holder =
   | { readonly kind: "view"; readonly view: View }
   | { readonly kind: "plain"; readonly value: Record<string, unknown> | unknown[] };
 
+/** An anchored scalar about to go: its text moves to the first of its aliases that stays. */
 interface AnchorMove {
-  readonly alias: Alias;
+  readonly aliases: readonly Alias[];
   readonly text: string;
 }
 
@@ -366,7 +413,7 @@ class EditPlan {
     if (isMap(node)) {
       if (token.type !== "block-map" && token.type !== "flow-collection")
         this.refuse(path, "unexpected source");
-      const mapView: MapView = { kind: "map", node, token, owner, entries: [] };
+      const mapView: MapView = { kind: "map", path, node, token, owner, entries: [] };
       for (const pair of node.items as Pair<unknown, unknown>[]) {
         const item = pair.srcToken;
         if (item === undefined) this.refuse(path, "its source could not be located");
@@ -390,7 +437,7 @@ class EditPlan {
     } else {
       if (token.type !== "block-seq" && token.type !== "flow-collection")
         this.refuse(path, "unexpected source");
-      const seqView: SeqView = { kind: "seq", node, token, owner, items: [], appended: [] };
+      const seqView: SeqView = { kind: "seq", path, node, token, owner, items: [], appended: [] };
       const byValue = new Map<unknown, Item>();
       for (const item of token.items) if (item.value !== undefined) byValue.set(item.value, item);
       for (const child of node.items) {
@@ -458,7 +505,7 @@ class EditPlan {
       if (node !== top || !isScalar(top)) {
         this.refuse(path, `other keys use the anchor &${(node as Node).anchor} inside the value`);
       }
-      this.moves.set(top, { alias: outside[0], text: this.anchoredText(slot, path) });
+      this.moves.set(top, { aliases: outside, text: this.anchoredText(slot, path) });
     }
   }
 
@@ -487,8 +534,9 @@ class EditPlan {
       return { kind: "view", view };
     }
     const empty = target === null || target === undefined || (isScalar(target) && target.value === null);
-    if (!empty) this.refuse(path, "the value there is not a map or a list");
+    // Under a scalar there is nothing to rename or delete; nothing is created under one either.
     if (!create) return undefined;
+    if (!empty) this.refuse(path, "the value there is not a map or a list");
     // An empty value, the root of an empty document included, becomes a map.
     this.checkRemoval(slot, path);
     slot.replaced = true;
@@ -502,7 +550,10 @@ class EditPlan {
       if (!create) return undefined;
       slot.plain = {};
     }
-    if (typeof slot.plain !== "object") this.refuse(path, "the value there is not a map or a list");
+    if (!isCollectionValue(slot.plain)) {
+      if (!create) return undefined;
+      this.refuse(path, "the value there is not a map or a list");
+    }
     return { kind: "plain", value: slot.plain as Record<string, unknown> };
   }
 
@@ -612,13 +663,17 @@ class EditPlan {
     const holder = this.holderAt(path.slice(0, -1), false);
     if (holder === undefined) return;
     const last = path[path.length - 1];
+    // A list has no keys to delete, and its items are not deleted.
+    const list = holder.kind === "plain" ? Array.isArray(holder.value) : holder.view.kind === "seq";
+    if (list) {
+      if (typeof last === "number") this.refuse(path, "list items are not deleted");
+      return;
+    }
     if (holder.kind === "plain") {
-      if (Array.isArray(holder.value)) this.refuse(path, "list items are not deleted");
       delete (holder.value as Record<string, unknown>)[String(last)];
       return;
     }
-    const view = holder.view;
-    if (view.kind !== "map") this.refuse(path, "list items are not deleted");
+    const view = holder.view as MapView;
     if (typeof last !== "string") this.refuse(path, "a map is addressed by key");
     const entry = this.findEntry(view, last);
     if (entry === undefined) return;
@@ -637,9 +692,8 @@ class EditPlan {
 
   private rename(parent: YamlPath, from: string, to: string): void {
     const path = [...parent, from];
-    if (from === to) return;
     const holder = this.holderAt(parent, false);
-    if (holder === undefined) return;
+    if (holder === undefined || from === to) return;
     if (holder.kind === "plain") {
       const container = holder.value;
       if (Array.isArray(container) || !Object.hasOwn(container, from)) return;
@@ -686,19 +740,47 @@ class EditPlan {
     const newline = text.indexOf("\n");
     this.eol = newline > 0 && text[newline - 1] === "\r" ? "\r\n" : "\n";
     this.emptyViews();
-    const rendered = new Set<View>();
-    const renderSlot = (slot: Slot, path: YamlPath): void => {
-      if (slot.replaced) this.renderReplacement(slot, path);
-      else if (slot.child !== undefined && !rendered.has(slot.child)) {
-        rendered.add(slot.child);
-        this.renderView(slot.child, path, renderSlot);
-      }
-    };
-    renderSlot(this.root, []);
-    for (const move of this.moves.values()) {
-      this.splice(move.alias.range![0], move.alias.range![1], move.text);
+    if (this.root.replaced) this.renderReplacement(this.root, []);
+    // Every collection an edit reached is rendered on its own, also one reached through an alias
+    // whose own place a later edit replaced: its text is where its anchor is.
+    for (const view of this.views.values()) {
+      this.rendering = view;
+      this.renderView(view);
     }
-    const ordered = [...this.splices].sort((a, b) => a.start - b.start || a.order - b.order);
+    this.rendering = undefined;
+    // A collection whose text an edit of an enclosing value removes goes with it, edits and all.
+    const removals = this.splices.filter((splice) => splice.end > splice.start);
+    const dead = new Set<unknown>();
+    for (const view of this.views.values()) {
+      const from = view.token.offset;
+      const to = this.ownEnd(view.token);
+      if (removals.some((splice) => splice.owner !== view && splice.start <= from && to <= splice.end)) {
+        dead.add(view);
+      }
+    }
+    const kept = this.splices.filter((splice) => !dead.has(splice.owner));
+    // An alias that an edit of this write replaces or removes needs no anchor any more.
+    const removed = kept.filter((splice) => splice.end > splice.start);
+    for (const move of this.moves.values()) {
+      const stays = move.aliases.find(
+        (alias) =>
+          !removed.some((splice) => splice.start <= alias.range![0] && alias.range![1] <= splice.end),
+      );
+      if (stays !== undefined) {
+        this.splice(stays.range![0], stays.range![1], move.text);
+        kept.push(this.splices[this.splices.length - 1]);
+      }
+    }
+    // At one place, an insertion goes before the text a splice there replaces, and what is added to
+    // a nested collection that ends there goes before what is added to the one around it.
+    const depth = (splice: Splice): number => (splice.owner as View | undefined)?.path.length ?? -1;
+    const ordered = kept.sort(
+      (a, b) =>
+        a.start - b.start ||
+        Number(a.end > a.start) - Number(b.end > b.start) ||
+        depth(b) - depth(a) ||
+        a.order - b.order,
+    );
     for (let index = 1; index < ordered.length; index += 1) {
       if (ordered[index].start < ordered[index - 1].end) {
         throw new YamlEditError("refused-edit", "the edits overlap one another");
@@ -711,20 +793,30 @@ class EditPlan {
   private emptyViews(): void {
     for (const view of this.views.values()) {
       if (view.kind !== "map" || view.token.type !== "block-map" || view.owner.role === "root") continue;
-      if (view.owner.child !== view) continue;
       const live = view.entries.some((entry) => entry.kind === "added" || !entry.deleted);
       if (live) continue;
-      if (view.owner.node !== view.node || view.node.anchor !== undefined) {
+      const owner = view.owner;
+      if (owner.node !== view.node)
+        throw new YamlEditError("refused-edit", "a shared map would be left empty");
+      // A map whose own place is replaced or deleted goes with it.
+      if (owner.replaced || ("deleted" in owner && owner.deleted)) continue;
+      if (this.source.aliasesOf.has(view.node)) {
         throw new YamlEditError("refused-edit", "a shared map would be left empty");
       }
-      view.owner.replaced = true;
-      view.owner.plain = {};
-      view.owner.child = undefined;
+      owner.replaced = true;
+      owner.plain = {};
+      owner.child = undefined;
     }
   }
 
-  private splice(start: number, end: number, text: string): void {
-    this.splices.push({ start, end, text, order: this.splices.length });
+  private rendering: View | undefined;
+
+  private splice(start: number, end: number, text: string, lines = false): void {
+    this.splices.push({ start, end, text, order: this.splices.length, lines, owner: this.rendering });
+  }
+
+  get lineBreak(): string {
+    return this.eol;
   }
 
   /** Where a token's text ends, trailing comments and line break included. */
@@ -794,23 +886,27 @@ class EditPlan {
     return slot.container?.token.type === "flow-collection";
   }
 
-  private renderView(view: View, path: YamlPath, renderSlot: (slot: Slot, path: YamlPath) => void): void {
+  private renderView(view: View): void {
+    const path = view.path;
     if (view.kind === "map") {
       for (const entry of view.entries) {
         if (entry.kind !== "pair") continue;
         const entryPath = [...path, entry.name ?? "?"];
         if (entry.deleted) {
-          this.renderDeletion(view, entry, entryPath);
+          if (view.token.type === "block-map") this.renderDeletion(view, entry, entryPath);
           continue;
         }
         if (entry.renamed !== undefined) this.renderRename(entry, entryPath);
-        renderSlot(entry, entryPath);
+        if (entry.replaced) this.renderReplacement(entry, entryPath);
       }
+      if (view.token.type === "flow-collection") this.renderFlowDeletions(view);
       const added = view.entries.filter((entry): entry is AddedEntry => entry.kind === "added");
       if (added.length > 0) this.renderAdditions(view, added, path);
       return;
     }
-    view.items.forEach((item, index) => renderSlot(item, [...path, index]));
+    view.items.forEach((item, index) => {
+      if (item.replaced) this.renderReplacement(item, [...path, index]);
+    });
     if (view.appended.length > 0) this.renderAppended(view, path);
   }
 
@@ -861,14 +957,19 @@ class EditPlan {
       this.splice(start, this.ownEnd(token), scalarSource(value, undefined, inFlow));
       return;
     }
-    // The library's CST writer puts the new scalar in the token's place and keeps what follows it on
-    // the line (a comment, the line break); a block scalar keeps the comment after its header.
+    // The library's CST writer renders the new scalar for the token's place; a block scalar becomes a
+    // flow scalar that keeps the comment after its header.
     const previous =
       typeof (slot.node as { value?: unknown } | null)?.value === "string" ? styleOf(token) : undefined;
     const [written, type] = scalarText(value, previous);
     const replacement = structuredClone(token);
     CST.setScalarValue(replacement, written, { type, implicitKey: true, inFlow });
-    this.splice(start, this.endOf(token), CST.stringify(replacement));
+    if (token.type === "block-scalar") {
+      this.splice(start, this.endOf(token), CST.stringify(replacement));
+    } else {
+      // What follows the value on its line is left where it is, so keys added after it can follow.
+      this.splice(start, this.ownEnd(token), (replacement as CST.FlowScalar).source);
+    }
   }
 
   /** A block map or list replaced: the new value follows the indicator, a comment on that line stays. */
@@ -906,8 +1007,7 @@ class EditPlan {
     if (token !== undefined) {
       const props = this.propsOf(this.root);
       const start = Math.min(token.offset, ...props.map((prop) => prop.offset));
-      const lead = lineStart(text, start) === start || text[start - 1] === "\uFEFF" ? "" : this.eol;
-      this.splice(start, this.ownEnd(token), `${lead}${written}`);
+      this.splice(start, this.ownEnd(token), written, true);
       return;
     }
     const document = this.documentToken;
@@ -916,53 +1016,53 @@ class EditPlan {
       const end = this.source.tokens.find((candidate) => candidate.type === "doc-end");
       at = end?.offset ?? text.length;
     }
-    const before = text.slice(0, at);
-    const lead = before.length === 0 || before.endsWith("\n") || before === "\uFEFF" ? "" : this.eol;
-    this.splice(at, at, `${lead}${written}${this.eol}`);
+    this.splice(at, at, `${written}${this.eol}`, true);
   }
 
+  /** A deleted pair of a block map takes its lines, from its key's line to where the next begins. */
   private renderDeletion(view: MapView, entry: PairEntry, path: YamlPath): void {
     const text = this.source.text;
     const items: readonly Item[] = view.token.items;
     const index = items.indexOf(entry.item!);
-    if (view.token.type === "block-map") {
-      const item = entry.item!;
-      const first =
-        item.start.find(
-          (token) => token.type !== "space" && token.type !== "comment" && token.type !== "newline",
-        ) ??
-        item.key ??
-        item.sep?.[0];
-      const keyAt = first?.offset ?? itemStart(item);
-      const from = Math.max(lineStart(text, keyAt), this.bomLength());
-      if (text.slice(from, keyAt).trim() !== "") this.refuse(path, "the key does not start its own line");
-      const end = index + 1 < items.length ? itemStart(items[index + 1]) : this.endOf(view.token);
-      this.splice(from, end, "");
+    const keyAt = contentStart(entry.item!);
+    const from = Math.max(lineStart(text, keyAt), this.bomLength());
+    if (text.slice(from, keyAt).trim() !== "") this.refuse(path, "the key does not start its own line");
+    const end = index + 1 < items.length ? itemStart(items[index + 1]) : this.endOf(view.token);
+    this.splice(from, end, "");
+  }
+
+  /**
+   * Deleted pairs of a flow map go with the comma before them; pairs deleted before the first pair
+   * that stays go with the comma after them, so what stays reads `{kept, kept}`.
+   */
+  private renderFlowDeletions(view: MapView): void {
+    const pairs = view.token.items.filter((item) => item.key !== undefined || item.value !== undefined);
+    const deleted = new Set(
+      view.entries
+        .filter((entry) => entry.kind === "pair" && entry.deleted)
+        .map((entry) => (entry as PairEntry).item),
+    );
+    if (deleted.size === 0) return;
+    const firstKept = pairs.findIndex((item) => !deleted.has(item));
+    if (firstKept === -1) {
+      const trailing = view.token.items.find(
+        (item) => !pairs.includes(item) && item.start.some((t) => t.type === "comma"),
+      );
+      const last = pairs[pairs.length - 1];
+      const end =
+        trailing === undefined
+          ? this.pairOwnEnd(last)
+          : trailing.start.find((t) => t.type === "comma")!.offset + 1;
+      this.splice(contentStart(pairs[0]), end, "");
       return;
     }
-    // A flow map: the pair goes with the comma before it, or the comma after it when it is the first.
-    const item = entry.item!;
-    const comma = item.start.find((token) => token.type === "comma");
-    const valueEnd = this.pairOwnEnd(item);
-    if (comma !== undefined) {
-      this.splice(comma.offset, valueEnd, "");
-      return;
+    if (firstKept > 0) this.splice(contentStart(pairs[0]), flowContentStart(pairs[firstKept]), "");
+    for (let index = firstKept + 1; index < pairs.length; index += 1) {
+      const item = pairs[index];
+      if (!deleted.has(item)) continue;
+      const comma = item.start.find((token) => token.type === "comma");
+      this.splice(comma?.offset ?? contentStart(item), this.pairOwnEnd(item), "");
     }
-    const next = items[index + 1];
-    const nextComma = next?.start.find((token) => token.type === "comma");
-    if (
-      next !== undefined &&
-      nextComma !== undefined &&
-      (next.key !== undefined || next.value !== undefined)
-    ) {
-      const rest =
-        next.start.find((token) => token.type !== "comma" && token.type !== "space") ??
-        next.key ??
-        next.value;
-      this.splice(itemStart(item), rest?.offset ?? nextComma.offset + 1, "");
-      return;
-    }
-    this.splice(itemStart(item), nextComma !== undefined ? nextComma.offset + 1 : valueEnd, "");
   }
 
   private bomLength(): number {
@@ -977,7 +1077,6 @@ class EditPlan {
   }
 
   private renderAdditions(view: MapView, added: readonly AddedEntry[], path: YamlPath): void {
-    const text = this.source.text;
     const entries = added.map((entry) => [entry.name, entry.plain] as const);
     if (view.token.type === "block-map") {
       const items: readonly Item[] = view.token.items;
@@ -986,9 +1085,8 @@ class EditPlan {
         if (entry.kind === "pair") last = Math.max(last, items.indexOf(entry.item!));
       }
       const at = last + 1 < items.length ? itemStart(items[last + 1]) : this.endOf(view.token);
-      const lead = at > 0 && text[at - 1] !== "\n" ? this.eol : "";
       const lines = blockEntries(entries, view.token.indent);
-      this.splice(at, at, `${lead}${lines.join(this.eol)}${this.eol}`);
+      this.splice(at, at, `${lines.join(this.eol)}${this.eol}`, true);
       return;
     }
     const written = entries.map(
@@ -1017,6 +1115,12 @@ class EditPlan {
       this.splice(at, at, `, ${written.join(", ")}`);
       return;
     }
+    if (items.length > 0) {
+      // Every pair there is deleted: the new ones take the place of the first.
+      const at = contentStart(items[0]);
+      this.splice(at, at, written.join(", "));
+      return;
+    }
     const open = token.start.offset + token.start.source.length;
     const close = token.end.find((end) => end.type === "flow-map-end" || end.type === "flow-seq-end");
     if (close === undefined) this.refuse(path, "the flow collection is not closed");
@@ -1034,9 +1138,8 @@ class EditPlan {
     if (token.type === "block-seq") {
       const items = token.items;
       const at = items.length > 0 ? this.endOf(token) : token.offset;
-      const lead = at > 0 && text[at - 1] !== "\n" ? this.eol : "";
       const lines = view.appended.flatMap((item) => blockItem(item, token.indent));
-      this.splice(at, at, `${lead}${lines.join(this.eol)}${this.eol}`);
+      this.splice(at, at, `${lines.join(this.eol)}${this.eol}`, true);
       return;
     }
     if (view.owner.role !== "root") {
@@ -1083,7 +1186,8 @@ export function applyYamlEditsToValue(value: unknown, edits: readonly YamlSource
         if (!create || Array.isArray(holder)) return undefined;
         current = holder[key] = {};
       }
-      if (typeof current !== "object") {
+      if (!isCollectionValue(current)) {
+        if (!create) return undefined;
         throw new YamlEditError("refused-edit", `cannot edit ${describe(path)}: not a map or a list`);
       }
       if (segment === undefined) return current as Record<string | number, unknown>;
@@ -1180,13 +1284,7 @@ function verifySections(
     const to = endOfItem(index);
     const original = text.slice(from, to);
     if (/[&*]/.test(original)) return false;
-    let piece = "";
-    let at = from;
-    for (const splice of bySection.get(index)!) {
-      piece += text.slice(at, splice.start) + splice.text;
-      at = splice.end;
-    }
-    piece += text.slice(at, to);
+    const piece = applySplices(text, bySection.get(index)!, from, to, plan.lineBreak);
     if (!piece.endsWith("\n") && to !== text.length) return false;
     pieces.push(piece);
   }
@@ -1239,13 +1337,7 @@ export function editYamlSource(
   const plan = new EditPlan(parsed);
   for (const edit of edits) plan.apply(edit);
   const splices = plan.render();
-  let text = "";
-  let at = 0;
-  for (const splice of splices) {
-    text += parsed.text.slice(at, splice.start) + splice.text;
-    at = splice.end;
-  }
-  text += parsed.text.slice(at);
+  const text = applySplices(parsed.text, splices, 0, parsed.text.length, plan.lineBreak);
   if (!verifySections(plan, parsed, edits, splices)) verifyWhole(parsed, edits, text);
   return text;
 }
