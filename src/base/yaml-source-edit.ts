@@ -1240,9 +1240,10 @@ function verifyWhole(source: YamlSource, edits: readonly YamlSourceEdit[], text:
 }
 
 /**
- * Checks only the top-level sections the splices fall in, read on their own, when that settles the
- * whole: a block map at the root, no directives, and no anchors or aliases in those sections, so the
- * untouched sections read exactly as before. Gives false when the whole text must be read instead.
+ * Checks only what changed when that settles the whole: the top-level sections the splices fall in,
+ * and the sections added at the end, read on their own. That holds for a block map at the root with
+ * no directives and no anchors or aliases in those sections: the untouched sections then read exactly
+ * as before. Gives false when the whole text must be read instead.
  */
 function verifySections(
   plan: EditPlan,
@@ -1252,7 +1253,9 @@ function verifySections(
 ): boolean {
   const document = plan.documentToken;
   const root = document?.value;
+  const rootView = plan.root.child;
   if (root?.type !== "block-map" || root.indent !== 0 || !isRecord(source.value)) return false;
+  if (rootView?.kind !== "map" || rootView.token !== root) return false;
   if (
     source.tokens.some(
       (token) => token.type === "directive" || (token.type === "document" && token !== document),
@@ -1265,7 +1268,10 @@ function verifySections(
   const rootEnd = plan.endOf(root);
   const endOfItem = (index: number): number => (index + 1 < items.length ? starts[index + 1] : rootEnd);
   const bySection = new Map<number, Splice[]>();
+  // New sections are added after the last one; they are read on their own, not with it.
+  const added = splices.filter((splice) => splice.owner === rootView && splice.start === splice.end);
   for (const splice of splices) {
+    if (added.includes(splice)) continue;
     if (splice.start < starts[0] || splice.end > rootEnd) return false;
     let index = starts.length - 1;
     while (index > 0 && starts[index] > splice.start) index -= 1;
@@ -1279,44 +1285,36 @@ function verifySections(
   const text = source.text;
   const sections = [...bySection.keys()].sort((a, b) => a - b);
   const pieces: string[] = [];
+  const names: string[] = [];
+  const originals: string[] = [];
   for (const index of sections) {
     const from = starts[index];
     const to = endOfItem(index);
-    const original = text.slice(from, to);
-    if (/[&*]/.test(original)) return false;
+    if (/[&*]/.test(text.slice(from, to))) return false;
     const piece = applySplices(text, bySection.get(index)!, from, to, plan.lineBreak);
     if (!piece.endsWith("\n") && to !== text.length) return false;
     pieces.push(piece);
-  }
-  const rootView = plan.root.child;
-  if (rootView?.kind !== "map") return false;
-  const names: string[] = [];
-  for (const index of sections) {
     const entry = rootView.entries.find(
       (candidate) => candidate.kind === "pair" && candidate.item === items[index],
     );
-    if (entry === undefined || entry.kind !== "pair" || entry.deleted) continue;
-    if (entry.name === undefined) return false;
-    names.push(entry.name);
+    if (entry?.kind !== "pair") continue;
+    if (entry.original === undefined || entry.name === undefined) return false;
+    originals.push(entry.original);
+    if (!entry.deleted) names.push(entry.name);
   }
+  if (added.length > 0)
+    pieces.push(applySplices(text, added, added[0].start, added[0].start, plan.lineBreak));
   for (const entry of rootView.entries) if (entry.kind === "added") names.push(entry.name);
   const edited = parseYamlSource(pieces.join(""), source.options);
   if (edited.errors.length > 0 || !isRecord(asRoot(edited.value))) return false;
+  // The model of the edits, on a copy of the root that shares every section but the changed ones.
   const working: Record<string, unknown> = { ...source.value };
-  for (const index of sections) {
-    const entry = rootView.entries.find(
-      (candidate) => candidate.kind === "pair" && candidate.item === items[index],
-    );
-    const original = entry?.kind === "pair" ? entry.original : undefined;
-    if (original !== undefined && Object.hasOwn(working, original))
-      working[original] = clonePlain(working[original]);
-  }
+  for (const name of originals) if (Object.hasOwn(working, name)) working[name] = clonePlain(working[name]);
   applyYamlEditsToValue(working, edits);
   const expected: Record<string, unknown> = {};
   for (const name of names) expected[name] = working[name];
-  if (!isDeepStrictEqual(Object.entries(asRoot(edited.value) as object), Object.entries(expected)))
-    throw unverified();
-  return true;
+  // A mismatch here is settled by reading the whole text.
+  return isDeepStrictEqual(Object.entries(asRoot(edited.value) as object), Object.entries(expected));
 }
 
 /**
