@@ -36,7 +36,7 @@ export const YAML_CORPUS: readonly CorpusDocument[] = [
       "desktop-shell:",
       "  port: !!str 43121",
       "  mode: !!str extended # tagged by an old tool",
-      "  openBrowser: !!js \"process.env.CI === undefined\"",
+      '  openBrowser: !!js "process.env.CI === undefined"',
       "models:",
       "  enabledWhen: !!js process.platform !== 'win32'",
       "",
