@@ -307,8 +307,13 @@ describe("pending desktop-shell section", () => {
     );
   });
 
-  it("gives false and writes nothing for a list config, a non-sequence patch or a linked document", () => {
-    const cases = ["- id: desktop-shell\n  config: [mode]\n", "id: desktop-shell\n", "- [\n"];
+  it("gives false and writes nothing for a list config, a non-sequence or non-UTF-8 patch, or a linked document", () => {
+    const cases = [
+      "- id: desktop-shell\n  config: [mode]\n",
+      "id: desktop-shell\n",
+      "- [\n",
+      Buffer.concat([Buffer.from("# caf"), Buffer.from([0xe9]), Buffer.from("\n- id: desktop-shell\n")]),
+    ];
     for (const patchText of cases) {
       const spec = documentWith(fixture("pending.yaml"));
       const patchPath = path.join(path.dirname(spec.filename), "ambrel.patch.yml");
@@ -316,7 +321,7 @@ describe("pending desktop-shell section", () => {
       expect(
         importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "extended" }),
       ).toBe(false);
-      expect(fs.readFileSync(patchPath, "utf8")).toBe(patchText);
+      expect(fs.readFileSync(patchPath).equals(Buffer.from(patchText))).toBe(true);
       expect(fs.readFileSync(spec.filename, "utf8")).toBe(fixture("pending.yaml"));
     }
     const target = documentWith(fixture("pending.yaml"));

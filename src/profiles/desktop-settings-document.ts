@@ -41,6 +41,7 @@ import {
 import { isMissingEntry } from "../base/fs-entries.js";
 import {
   SettingsDocumentReadError,
+  decodeUtf8Strictly,
   readSettingsDocumentText,
   withoutByteOrderMark,
 } from "./settings-document-file.js";
@@ -369,14 +370,26 @@ export function lastEditableLoaderRow(rows: readonly unknown[], id: string, name
   );
 }
 
-/** The text of a profile patch file, or "[]\n" when there is none; other read errors propagate. */
+/**
+ * The text of a profile patch file, or "[]\n" when there is none; other read errors propagate. A file
+ * that is not well-formed UTF-8 is refused: rewriting it would replace its bytes nobody edits.
+ */
 export function readLoaderPatchText(patchPath: string): string {
+  let bytes: Buffer;
   try {
-    return fs.readFileSync(patchPath, "utf8");
+    bytes = fs.readFileSync(patchPath);
   } catch (error) {
     if (!isMissingEntry(error)) throw error;
     return "[]\n";
   }
+  const text = decodeUtf8Strictly(bytes);
+  if (text === undefined) {
+    throw new DesktopSettingsDocumentError(
+      "invalid-document",
+      `profile patch ${patchPath} must contain valid UTF-8`,
+    );
+  }
+  return text;
 }
 
 function isLink(file: string): boolean {

@@ -34,6 +34,15 @@ export interface SettingsDocumentReadOptions {
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** The bytes as text, a byte-order mark kept; undefined when they are not well-formed UTF-8. */
+export function decodeUtf8Strictly(bytes: Uint8Array): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The document's text, or undefined when it is absent. Only a regular file reached without a link is
  * read, the file opened must be the one inspected, and at most the size cap is read.
@@ -91,11 +100,9 @@ export function readSettingsDocumentText(
     if (length > MAX_SETTINGS_DOCUMENT_BYTES) {
       throw refuse("too-large", `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`);
     }
-    try {
-      return STRICT_UTF8.decode(buffer.subarray(0, length));
-    } catch (error) {
-      throw refuse("invalid-utf8", "document must contain valid UTF-8", error);
-    }
+    const text = decodeUtf8Strictly(buffer.subarray(0, length));
+    if (text === undefined) throw refuse("invalid-utf8", "document must contain valid UTF-8");
+    return text;
   } finally {
     fs.closeSync(fd);
   }
