@@ -69,6 +69,8 @@ export class SpliceWriter {
   }
 
   private readonly splices: Splice[] = [];
+  /** The collection whose edits are being written, which owns the splices made meanwhile. */
+  private rendering: View | undefined;
 
   render(): Splice[] {
     this.plan.settleEmptyMaps();
@@ -120,8 +122,6 @@ export class SpliceWriter {
     }
     return ordered;
   }
-
-  private rendering: View | undefined;
 
   private splice(start: number, end: number, text: string, lines = false): void {
     this.splices.push({ start, end, text, order: this.splices.length, lines, owner: this.rendering });

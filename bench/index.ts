@@ -4,13 +4,12 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 const name = process.argv[2];
-const dir = import.meta.dirname;
 const available = fs
-  .readdirSync(dir)
-  .filter((file) => file.endsWith(".ts") && file !== "run.ts")
+  .readdirSync(import.meta.dirname)
+  .filter((file) => file.endsWith(".ts") && file !== "index.ts")
   .map((file) => file.slice(0, -3));
 if (name === undefined || !available.includes(name)) {
-  console.error(`usage: npm run bench -- NAME, where NAME is one of: ${available.join(", ")}`);
-  process.exit(2);
+  process.stderr.write(`usage: npm run bench -- NAME, where NAME is one of: ${available.join(", ")}\n`);
+  process.exit(1);
 }
-await import(pathToFileURL(path.join(dir, `${name}.ts`)).href);
+await import(pathToFileURL(path.join(import.meta.dirname, `${name}.ts`)).href);
