@@ -232,6 +232,7 @@ function model(value: unknown, edits: readonly YamlSourceEdit[]): unknown {
         for (const [key, item] of entries) parent[key === edit.from ? edit.to : key] = item;
       }
     } else {
+      if (edit.path.length === 0 && (box.root === null || box.root === undefined)) box.root = [];
       walk(edit.path, false).push(structuredClone(edit.value));
     }
   }

@@ -91,6 +91,11 @@ export interface AnchorMove {
   readonly text: string;
 }
 
+/** No value: absent, or a null scalar (`~`, `null`, nothing after the indicator). */
+function isEmpty(node: unknown): boolean {
+  return node === null || node === undefined || (isScalar(node) && node.value === null);
+}
+
 export class EditPlan {
   readonly views = new Map<unknown, View>();
   readonly moves = new Map<Node, AnchorMove>();
@@ -246,7 +251,7 @@ export class EditPlan {
       slot.child = view;
       return { kind: "view", view };
     }
-    const empty = target === null || target === undefined || (isScalar(target) && target.value === null);
+    const empty = isEmpty(target);
     // Under a scalar there is nothing to rename or delete; nothing is created under one either.
     if (!create) return undefined;
     if (!empty) this.refuse(path, "the value there is not a map or a list");
@@ -431,6 +436,13 @@ export class EditPlan {
   }
 
   private append(path: YamlPath, value: YamlPlainValue): void {
+    const root = this.root;
+    if (path.length === 0 && !root.replaced && isEmpty(root.node)) {
+      // A document with no content at all (empty, or comments only) is an empty list to add to.
+      root.replaced = true;
+      root.plain = [clonePlain(value)];
+      return;
+    }
     const holder = this.holderAt(path, false);
     if (holder === undefined) this.refuse(path, "there is no list there");
     if (holder.kind === "plain") {

@@ -239,6 +239,7 @@ export function applyYamlEditsToValue(value: unknown, edits: readonly YamlSource
         renameKeyInPlace(container, edit.from, edit.to);
       }
     } else {
+      if (edit.path.length === 0 && (box.root === null || box.root === undefined)) box.root = [];
       const list = containerAt(edit.path, false);
       if (!Array.isArray(list))
         throw new YamlEditError("refused-edit", `cannot edit ${describe(edit.path)}: not a list`);

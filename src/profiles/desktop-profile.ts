@@ -217,23 +217,38 @@ export function configureDesktopOfficialPluginMarket(profileDir: string, enabled
       ? [...list.bundles]
       : [...list.bundles, OFFICIAL_PLUGIN_MARKET_BUNDLE]
     : list.bundles.filter((bundle) => bundle !== OFFICIAL_PLUGIN_MARKET_BUNDLE);
+  // The index source is prepared before the bundle is listed: a patch file that cannot take it must
+  // stop the switch, or the bundle would run with no market index at all.
+  const patchPath = path.join(profileDir, PROFILE_PATCH_FILENAME);
+  const patchText = enabled ? officialMarketPatchText(patchPath) : undefined;
   if (!sameList(next, list.bundles)) writeProfileManifest(profileDir, withBundles(manifest, next));
-  if (enabled) ensureOfficialMarketIndex(path.join(profileDir, PROFILE_PATCH_FILENAME));
+  if (patchText !== undefined) replaceDocument(patchPath, patchText);
+}
+
+export class DesktopOfficialMarketError extends Error {
+  readonly code = "invalid-patch-file";
+  constructor(readonly patchPath: string) {
+    super(
+      `qel-plugin-desktop: cannot switch the official plug-in market on: ${patchPath} is not a list of loader rows`,
+    );
+    this.name = "DesktopOfficialMarketError";
+  }
 }
 
 /**
- * Puts the official index first in the market row's sources. Only the row's `indexes` changes; the
- * rest of the patch file keeps its text. The file is replaced whenever a map row was reached, also
- * when its list was already right.
+ * The patch file's text with the official index first in the market row's sources, or undefined when
+ * the file is a link (never written) or the row's config is no map. Only the row's `indexes` changes;
+ * the rest of the file keeps its text. A file that does not parse or holds no row list fails clearly;
+ * an empty one (or comments only) is an empty row list.
  */
-function ensureOfficialMarketIndex(patchPath: string): void {
+function officialMarketPatchText(patchPath: string): string | undefined {
   try {
-    if (fs.lstatSync(patchPath).isSymbolicLink()) return;
+    if (fs.lstatSync(patchPath).isSymbolicLink()) return undefined;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const parsed = parseLoaderPatch(readLoaderPatchText(patchPath));
-  if (parsed === undefined) return;
+  if (parsed === undefined) throw new DesktopOfficialMarketError(patchPath);
   const { patch, rows } = parsed;
   const index = lastEditableLoaderRow(rows, OFFICIAL_PLUGIN_MARKET_ROW_ID, OFFICIAL_PLUGIN_MARKET_PACKAGE);
   const official = { indexes: [DEFAULT_OFFICIAL_MARKET_INDEX_URL] };
@@ -246,7 +261,7 @@ function ensureOfficialMarketIndex(patchPath: string): void {
       edits.push({ op: "set", path: [index, "config"], value: official });
     } else {
       const config = row.config;
-      if (typeof config !== "object" || config === null || Array.isArray(config)) return;
+      if (typeof config !== "object" || config === null || Array.isArray(config)) return undefined;
       const current = (config as Record<string, unknown>).indexes;
       const indexes = Array.isArray(current)
         ? current.filter((entry): entry is string => typeof entry === "string")
@@ -261,7 +276,7 @@ function ensureOfficialMarketIndex(patchPath: string): void {
       }
     }
   }
-  replaceDocument(patchPath, editYamlSource(patch, edits));
+  return editYamlSource(patch, edits);
 }
 
 export function desktopInstallAnchor(): string {

@@ -345,14 +345,16 @@ export function pendingDesktopShellConfig(
 
 /**
  * A profile patch file parsed for an edit, with its rows as plain data; undefined when the text does
- * not parse or is not a sequence. Expression values (`!!js`) read as `{__jsExpr}` and stay as written.
+ * not parse or is not a sequence. A file with no content at all (empty, or comments only) holds no
+ * rows. Expression values (`!!js`) read as `{__jsExpr}` and stay as written.
  */
 export function parseLoaderPatch(
   text: string,
 ): { readonly patch: YamlSource; readonly rows: readonly unknown[] } | undefined {
   const patch = parseYamlSource(text, PATCH_YAML_OPTIONS);
-  if (patch.errors.length > 0 || !Array.isArray(patch.value)) return undefined;
-  return { patch, rows: patch.value };
+  if (patch.errors.length > 0) return undefined;
+  if (patch.value === null) return { patch, rows: [] };
+  return Array.isArray(patch.value) ? { patch, rows: patch.value } : undefined;
 }
 
 /**
