@@ -1,5 +1,6 @@
 // What start-up needs of the main process's native desktop runtime. The runtime class answers it;
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
+import type { DesktopRuntime as HostRuntimeContract } from "../host/host-runtime-bridge.js";
 
 export type StartupRendererBootReport =
   | { readonly status: "healthy" }
@@ -26,30 +27,22 @@ export interface StartupMessageBoxOptions {
   readonly cancelId?: number;
 }
 
-export interface StartupTrayItem {
-  readonly group: "tools" | "profiles" | "status";
-  readonly order: number;
-  label(): string;
-  invoke(): unknown;
-}
-
-export interface StartupRuntime {
-  readonly platform: string;
-  readonly locale: "en" | "zh";
+/**
+ * The runtime start-up owns is also the one it hands to the Host composition, so it answers the
+ * Host's runtime contract as well.
+ */
+export interface StartupRuntime extends HostRuntimeContract {
   /** The reason of the current renderer boot failure, when the boot failed or timed out. */
   readonly rendererBootFailureReason: StartupRendererFailureReason | undefined;
   readonly terminalConfigured: boolean;
   /** The onboarding bridge the embedded setup wizard talks to; set before the mount. */
   setupOnboarding: unknown;
   prepareToQuit(): void;
-  show(): void;
   configureTerminal(profile: {
     readonly profileName: string;
     readonly profileDir: string;
     readonly homeDir: string;
   }): void;
-  openTerminal(): void;
-  registerTrayItem(item: StartupTrayItem): { dispose(): void };
   requestSafeModeRestart(): Promise<void>;
   showDesktopMessageBox(options: StartupMessageBoxOptions): Promise<{ readonly response: number }>;
   beginRendererBootMonitoring(
@@ -60,7 +53,6 @@ export interface StartupRuntime {
   mountScheduled(): Promise<void>;
   admitWorkspacePath(target: string): Promise<boolean>;
   openWorkspacePath(target: string): Promise<"delivered" | "pending" | "unavailable">;
-  notifyAttention(notification: { readonly title: string; readonly body: string }): void;
   showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void>;
 }
 
