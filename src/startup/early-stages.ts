@@ -1,10 +1,8 @@
 // The stages between the app's ready event and the moment the active profile is fixed:
 // "shell-environment" and the first "runtime-bootstrap". Each takes what it needs from the context.
-import os from "node:os";
 import path from "node:path";
 import { installFailLoud, loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
-import { errorMessage } from "../base/error-message.js";
 import { withDesktopQelHome } from "../lifecycle/desktop-launch-environment.js";
 import { createDesktopFailLoudProcess } from "../lifecycle/desktop-logger.js";
 import { DESKTOP_APP_ID, DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
@@ -23,7 +21,7 @@ import { describeSharedVaskelHomeOverride, resolveDesktopVaskelHomeResolution } 
 import { desktopReleaseUserDataLocations } from "../profiles/profile-channel-admission.js";
 import { createDesktopWebProfile, selectDesktopProfile } from "../profiles/profile-manager.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
-import type { RuntimeBootstrapState } from "./start-state.js";
+import type { RuntimeBootstrapState, WindowsVolumeConcern } from "./start-state.js";
 
 /** The facts and services of the process that the early stages use; tests replace them. */
 export interface EarlyStageServices {
@@ -39,8 +37,10 @@ export interface EarlyStageServices {
   readonly qelBootstrapPath: string;
   readonly proxyNetwork: SystemProxyNetwork;
   readonly lanAddresses: () => readonly string[];
-  /** Labelled paths in, one warning text per concern out (empty off Windows). */
-  readonly windowsVolumeConcerns: (paths: readonly { label: string; path: string }[]) => Promise<readonly string[]>;
+  /** Labelled paths in, one concern per unsuitable volume out (empty off Windows). */
+  readonly windowsVolumeConcerns: (
+    paths: readonly { label: string; path: string }[],
+  ) => Promise<readonly WindowsVolumeConcern[]>;
   readonly installPnpmRuntime?: typeof installDesktopPnpmRuntime;
 }
 
@@ -148,7 +148,7 @@ export async function runRuntimeBootstrapStage(
     { label: "desktop user data", path: context.desktopUserDataDir },
     { label: "QEL home", path: homeDir },
   ]);
-  for (const concern of windowsVolumeConcerns) logger.error(`qel-plugin-desktop: Windows volume warning: ${concern}`);
+  warnWindowsVolumeConcerns(logger, windowsVolumeConcerns);
 
   return Object.freeze({
     profileUserDataDir,
@@ -173,4 +173,9 @@ export async function runRuntimeBootstrapStage(
   });
 }
 
-export { errorMessage, os };
+export function warnWindowsVolumeConcerns(
+  logger: { error(message: string): void },
+  concerns: readonly WindowsVolumeConcern[],
+): void {
+  for (const concern of concerns) logger.error(`qel-plugin-desktop: Windows volume warning: ${concern.text}`);
+}

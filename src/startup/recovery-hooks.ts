@@ -78,7 +78,7 @@ export const DATA_DIRECTORY_CHANGED =
 
 export interface RecoveryScope {
   readonly context: StartContext;
-  readonly bootstrap: RuntimeBootstrapState;
+  bootstrap: RuntimeBootstrapState;
   readonly services: RecoveryServices;
   readonly windows: PreHostWindowCells;
   /** Set once the profile-selection stage has fixed the profile. */

@@ -13,6 +13,12 @@ import type { DesktopStartupRecoveryController } from "../recovery/startup-recov
 import type { DesktopRecoveryDataActions, DesktopRecoveryProfileActions } from "../recovery/startup-recovery-window.js";
 import type { DesktopLocale } from "../lifecycle/desktop-locale.js";
 
+/** One concern about a volume a path lives on; the text is what the log says. */
+export interface WindowsVolumeConcern {
+  readonly label: string;
+  readonly text: string;
+}
+
 export interface RuntimeBootstrapState {
   readonly profileUserDataDir: string;
   readonly launchEnvironment: LaunchEnvironment;
@@ -28,7 +34,7 @@ export interface RuntimeBootstrapState {
   readonly homeDir: string;
   readonly desktopLaunchEnvironment: DesktopLaunchEnvironment;
   readonly proxyResolution: DesktopProxyResolution;
-  readonly windowsVolumeConcerns: readonly string[];
+  readonly windowsVolumeConcerns: readonly WindowsVolumeConcern[];
   readonly selectionStatePath: string;
   readonly pluginManagementStatePath: string;
   readonly marketUserDataDir: string;

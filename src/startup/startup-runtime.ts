@@ -32,6 +32,9 @@ export interface StartupMessageBoxOptions {
  * Host's runtime contract as well.
  */
 export interface StartupRuntime extends HostRuntimeContract {
+  readonly updates: HostRuntimeContract["updates"] & {
+    notify(notification: { readonly title: string; readonly body: string }): unknown;
+  };
   /** The reason of the current renderer boot failure, when the boot failed or timed out. */
   readonly rendererBootFailureReason: StartupRendererFailureReason | undefined;
   readonly terminalConfigured: boolean;
