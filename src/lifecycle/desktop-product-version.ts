@@ -20,7 +20,9 @@ export function desktopProductVersion(root: string = desktopPackageRoot()): stri
   }
   const manifest: unknown = JSON.parse(bytes.toString("utf8"));
   const version =
-    typeof manifest === "object" && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
+    typeof manifest === "object" && manifest !== null
+      ? (manifest as { version?: unknown }).version
+      : undefined;
   if (typeof version !== "string" || parseSemVer(version) === null || version.startsWith("v")) {
     throw new Error(`qel-plugin-desktop: the desktop package manifest has no valid version: ${manifestPath}`);
   }

@@ -4,7 +4,11 @@
 import { errorMessage } from "../base/error-message.js";
 import { healDesktopProfileModuleFallback } from "../base/disposable-tree.js";
 import { DESKTOP_SAFE_MODE_DEFAULTS } from "../lifecycle/safe-mode.js";
-import { readDesktopMarketStateForUserData, selectDesktopMarketProvider, type DesktopMarketSnapshot } from "../profiles/desktop-market.js";
+import {
+  readDesktopMarketStateForUserData,
+  selectDesktopMarketProvider,
+  type DesktopMarketSnapshot,
+} from "../profiles/desktop-market.js";
 import { prepareDesktopProfile, type PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import {
   desktopProfilePreferencesFromSettings,
@@ -12,7 +16,10 @@ import {
   writeDesktopProfilePreferences,
   type StoredDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
-import { createDesktopSetupOnboarding, decideDesktopSetupWizardRun } from "../setup-wizard/setup-onboarding-bridge.js";
+import {
+  createDesktopSetupOnboarding,
+  decideDesktopSetupWizardRun,
+} from "../setup-wizard/setup-onboarding-bridge.js";
 import {
   migrateDesktopBrowserAccessSettings,
   migrateDesktopWindowMaterialSettings,
@@ -29,7 +36,11 @@ import { createCheckpointStore } from "./profile-selection-stage.js";
 /** The built-in community bundles' install; until the package services provide it, nothing is needed. */
 export interface BuiltInBundleInstaller {
   needsInstall(profileDir: string): boolean;
-  install(request: { readonly profileDir: string; readonly homeDir: string; readonly bootstrap: RuntimeBootstrapState }): Promise<void>;
+  install(request: {
+    readonly profileDir: string;
+    readonly homeDir: string;
+    readonly bootstrap: RuntimeBootstrapState;
+  }): Promise<void>;
 }
 
 export const NO_BUILT_IN_BUNDLES: BuiltInBundleInstaller = Object.freeze({
@@ -63,13 +74,18 @@ export async function runCompositionStage(
   const userDataDir = bootstrap.profileUserDataDir;
   const legacyMarketSelection = readDesktopMarketStateForUserData(bootstrap.marketUserDataDir);
   let profilePreferences = readDesktopProfilePreferences(userDataDir, selection.activeProfileDir);
-  let marketSelection = profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
+  let marketSelection =
+    profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
   await healDesktopProfileModuleFallback(bootstrap.homeDir);
 
   try {
     if (bundles.needsInstall(selection.activeProfileDir)) {
       logger.error("qel-plugin-desktop: installing built-in community bundles");
-      await bundles.install({ profileDir: selection.activeProfileDir, homeDir: bootstrap.homeDir, bootstrap });
+      await bundles.install({
+        profileDir: selection.activeProfileDir,
+        homeDir: bootstrap.homeDir,
+        bootstrap,
+      });
     }
   } catch (error) {
     logger.error(`qel-plugin-desktop: built-in bundle install failed: ${errorMessage(error)}`);
@@ -100,7 +116,9 @@ export async function runCompositionStage(
     try {
       changed = await migrateLegacyAgentPresetSettings(prepared.settingsDocument);
     } catch (error) {
-      logger.error(`qel-plugin-desktop: failed to persist legacy agent preset migration: ${errorMessage(error)}`);
+      logger.error(
+        `qel-plugin-desktop: failed to persist legacy agent preset migration: ${errorMessage(error)}`,
+      );
     }
     if (changed) prepared = compose();
   }
@@ -109,7 +127,9 @@ export async function runCompositionStage(
     try {
       return await migrateDesktopWindowMaterialSettings(prepared.settingsDocument);
     } catch (error) {
-      logger.error(`qel-plugin-desktop: failed to persist removed Acrylic material migration: ${errorMessage(error)}`);
+      logger.error(
+        `qel-plugin-desktop: failed to persist removed Acrylic material migration: ${errorMessage(error)}`,
+      );
       return false;
     }
   };
@@ -122,7 +142,12 @@ export async function runCompositionStage(
     profilePreferences = await writeDesktopProfilePreferences(
       userDataDir,
       selection.activeProfileDir,
-      desktopProfilePreferencesFromSettings(defaults.settings, defaults.settings.notifications, "disabled", false),
+      desktopProfilePreferencesFromSettings(
+        defaults.settings,
+        defaults.settings.notifications,
+        "disabled",
+        false,
+      ),
     );
     prepared = compose();
   } else if (profilePreferences === undefined) {
@@ -133,7 +158,12 @@ export async function runCompositionStage(
     profilePreferences = await writeDesktopProfilePreferences(
       userDataDir,
       selection.activeProfileDir,
-      desktopProfilePreferencesFromSettings(prepared, settings.notifications, legacyMarketSelection.requested, false),
+      desktopProfilePreferencesFromSettings(
+        prepared,
+        settings.notifications,
+        legacyMarketSelection.requested,
+        false,
+      ),
     );
   } else {
     await mirrorDesktopSetupWizardProfileSettings(prepared.settingsDocument, profilePreferences);
@@ -177,9 +207,16 @@ export async function runCompositionStage(
 
   if (selection.profileCheckpoint === undefined) {
     try {
-      selection.profileCheckpoint = createCheckpointStore(context, bootstrap, selection, selection.activeProfileDir);
+      selection.profileCheckpoint = createCheckpointStore(
+        context,
+        bootstrap,
+        selection,
+        selection.activeProfileDir,
+      );
     } catch (error) {
-      logger.error(`qel-plugin-desktop: healthy profile checkpoints remain unavailable: ${errorMessage(error)}`);
+      logger.error(
+        `qel-plugin-desktop: healthy profile checkpoints remain unavailable: ${errorMessage(error)}`,
+      );
     }
   }
   return Object.freeze({

@@ -15,9 +15,15 @@ import {
   probeSystemProxy,
   type SystemProxyNetwork,
 } from "../lifecycle/system-proxy.js";
-import { installDesktopPnpmRuntime, type DesktopPnpmRuntime } from "../packages/desktop-runtime-environment.js";
+import {
+  installDesktopPnpmRuntime,
+  type DesktopPnpmRuntime,
+} from "../packages/desktop-runtime-environment.js";
 import { resolveDesktopDataDirectory } from "../profiles/desktop-data-directory.js";
-import { describeSharedVaskelHomeOverride, resolveDesktopVaskelHomeResolution } from "../profiles/desktop-vaskel-home.js";
+import {
+  describeSharedVaskelHomeOverride,
+  resolveDesktopVaskelHomeResolution,
+} from "../profiles/desktop-vaskel-home.js";
 import { desktopReleaseUserDataLocations } from "../profiles/profile-channel-admission.js";
 import { createDesktopWebProfile, selectDesktopProfile } from "../profiles/profile-manager.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
@@ -44,7 +50,10 @@ export interface EarlyStageServices {
   readonly installPnpmRuntime?: typeof installDesktopPnpmRuntime;
 }
 
-export async function runShellEnvironmentStage(context: StartContext, services: EarlyStageServices): Promise<string> {
+export async function runShellEnvironmentStage(
+  context: StartContext,
+  services: EarlyStageServices,
+): Promise<string> {
   enterStartupStage(context, "shell-environment");
   if (context.platform === "win32") services.setAppUserModelId(DESKTOP_APP_ID);
   // A packaged app started by the desktop environment inherits "/" as its working directory.

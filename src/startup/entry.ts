@@ -4,7 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
-import { DESKTOP_DATA_DIRECTORY_NAME, DESKTOP_PACKAGE_NAME, DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import {
+  DESKTOP_DATA_DIRECTORY_NAME,
+  DESKTOP_PACKAGE_NAME,
+  DESKTOP_PRODUCT_NAME,
+} from "../lifecycle/product-identity.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
 import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
 
@@ -88,7 +92,10 @@ function writeAndWait(stream: EntryStream, text: string): Promise<void> {
 }
 
 /** The one-shot export: no lock, no log file, no recorder; only the archive it writes. */
-export async function runDiagnosticsExport(dependencies: EntryDependencies, userDataDir: string): Promise<void> {
+export async function runDiagnosticsExport(
+  dependencies: EntryDependencies,
+  userDataDir: string,
+): Promise<void> {
   const { app } = dependencies;
   try {
     await app.whenReady();
@@ -118,7 +125,10 @@ export async function run(dependencies: EntryDependencies): Promise<void> {
   await dependencies.start();
 }
 
-export async function handleFatalLauncherFailure(dependencies: EntryDependencies, cause: unknown): Promise<void> {
+export async function handleFatalLauncherFailure(
+  dependencies: EntryDependencies,
+  cause: unknown,
+): Promise<void> {
   const { app } = dependencies;
   const detail = maskSecrets(failureText(cause));
   try {
@@ -152,7 +162,9 @@ export async function handleFatalLauncherFailure(dependencies: EntryDependencies
     app.exit(1);
   } catch (error) {
     try {
-      dependencies.stderr.write(`${PREFIX}fatal recovery window failure: ${maskSecrets(failureText(error))}\n`);
+      dependencies.stderr.write(
+        `${PREFIX}fatal recovery window failure: ${maskSecrets(failureText(error))}\n`,
+      );
     } catch {
       // As above.
     }

@@ -21,7 +21,10 @@ export function lifecycleRendererFailureReason(
 /** A renderer verdict that failed start-up, carrying the reason the evidence records. */
 export class RendererStartupFailure extends Error {
   readonly reason: StartupRendererFailureReason;
-  constructor(reason: StartupRendererFailureReason, report: Extract<StartupRendererBootReport, { status: "failed" }>) {
+  constructor(
+    reason: StartupRendererFailureReason,
+    report: Extract<StartupRendererBootReport, { status: "failed" }>,
+  ) {
     super(report.error ?? `Renderer boot failed for ${report.plugins.length} plugin(s)`);
     this.name = "RendererStartupFailure";
     this.reason = reason;

@@ -7,9 +7,17 @@ import { healDesktopProfileModuleFallback } from "../base/disposable-tree.js";
 import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../host/desktop-browser-access.js";
 import { desktopPrimaryRuntime, type DesktopPrimaryRuntimeLocation } from "../host/desktop-office.js";
 import { DESKTOP_HOST_COMPOSITION_SEAMS } from "../host/host-composition-seams.js";
-import { desktopHostIsolated, startInProcessDesktopHost, type DesktopHostBootOptions } from "../host/host-bootstrap.js";
+import {
+  desktopHostIsolated,
+  startInProcessDesktopHost,
+  type DesktopHostBootOptions,
+} from "../host/host-bootstrap.js";
 import { formatUnexpectedHostExit, startIsolatedDesktopHost, type HostExit } from "../host/host-process.js";
-import { createDesktopPrepareHostCertificate, desktopLanHttpsPrivateKeyProtector, type DesktopSecretStorage } from "../host/lan-https-host-certificate.js";
+import {
+  createDesktopPrepareHostCertificate,
+  desktopLanHttpsPrivateKeyProtector,
+  type DesktopSecretStorage,
+} from "../host/lan-https-host-certificate.js";
 import { diagnosticRunId } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
@@ -78,16 +86,22 @@ export async function runSecondRuntimeBootstrap(
       });
       prepared = composition.compose();
       if (prepared.requiresDependencyMigration) {
-        throw new Error("qel-plugin-desktop: packaged pnpm did not produce compatible Profile dependency metadata");
+        throw new Error(
+          "qel-plugin-desktop: packaged pnpm did not produce compatible Profile dependency metadata",
+        );
       }
     } catch (error) {
       const stderr = (error as { stderr?: unknown }).stderr;
       const detail = typeof stderr === "string" && stderr.trim() !== "" ? stderr : errorMessage(error);
-      throw new Error(`qel-plugin-desktop: Profile dependency migration failed: ${maskSecrets(detail)}`, { cause: error });
+      throw new Error(`qel-plugin-desktop: Profile dependency migration failed: ${maskSecrets(detail)}`, {
+        cause: error,
+      });
     }
   }
   if (prepared.vlFailure !== undefined) {
-    logger.error(`qel-plugin-desktop: requested VL bundle was disabled for this generation: ${maskSecrets(prepared.vlFailure)}`);
+    logger.error(
+      `qel-plugin-desktop: requested VL bundle was disabled for this generation: ${maskSecrets(prepared.vlFailure)}`,
+    );
   }
   if (prepared.marketFailure !== undefined) {
     logger.error(
@@ -188,7 +202,9 @@ export function onUnexpectedHostExit(context: StartContext, error: Error, exit: 
     exitCode: exit.exitCode,
     expected: false,
     uptimeMs: exit.uptimeMs,
-    ...(context.cells.lastChildProcessGone === undefined ? {} : { childProcessGone: context.cells.lastChildProcessGone }),
+    ...(context.cells.lastChildProcessGone === undefined
+      ? {}
+      : { childProcessGone: context.cells.lastChildProcessGone }),
   });
   context.runtime.notifyAttention({ title: DESKTOP_PRODUCT_NAME, body: error.message });
   context.runtime.showHostStoppedRecovery({ exitCode: exit.exitCode }).catch((failure: unknown) => {
@@ -217,14 +233,18 @@ export function createHealthCommit(
       try {
         selection.profileCheckpoint.captureHealthy();
       } catch (error) {
-        context.logger.error(`qel-plugin-desktop: failed to checkpoint the healthy profile configuration: ${errorMessage(error)}`);
+        context.logger.error(
+          `qel-plugin-desktop: failed to checkpoint the healthy profile configuration: ${errorMessage(error)}`,
+        );
       }
     }
     if (upgradeScheduled) return;
     upgradeScheduled = true;
     const timer = setTimeout(() => {
       services.upgradeBundleRegistry().catch((error: unknown) => {
-        context.logger.error(`qel-plugin-desktop: built-in bundle registry upgrade failed: ${errorMessage(error)}`);
+        context.logger.error(
+          `qel-plugin-desktop: built-in bundle registry upgrade failed: ${errorMessage(error)}`,
+        );
       });
     }, REGISTRY_UPGRADE_DELAY_MS);
     timer.unref();

@@ -17,7 +17,11 @@ import {
   clearDesktopProfileUsageHistory,
   inspectDesktopProfileChannelAdmission,
 } from "../profiles/profile-channel-admission.js";
-import { beginDesktopProfileStartup, listDesktopProfiles, readDesktopProfileState } from "../profiles/profile-manager.js";
+import {
+  beginDesktopProfileStartup,
+  listDesktopProfiles,
+  readDesktopProfileState,
+} from "../profiles/profile-manager.js";
 import { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
 import { desktopTrayLabel } from "../window/tray-menu.js";
 import { defaultRelaunchArguments } from "./start-head.js";
@@ -60,7 +64,11 @@ export interface RecoveryPackageOperations {
 /** How the stage ended: start-up goes on to composition, or it has already asked for the exit. */
 export type ProfileSelectionOutcome = "continue" | "ended";
 
-async function endWith(context: StartContext, code: number, relaunchArgs?: readonly string[]): Promise<"ended"> {
+async function endWith(
+  context: StartContext,
+  code: number,
+  relaunchArgs?: readonly string[],
+): Promise<"ended"> {
   if (relaunchArgs !== undefined) context.nativeExit.requestRelaunch(relaunchArgs);
   await context.shutdown.request(code);
   return "ended";
@@ -94,12 +102,16 @@ export async function runProfileSelectionStage(
   const begun = beginDesktopProfileStartup(bootstrap.selectionStatePath, bootstrap.homeDir);
   selection.activeProfileName = begun.profileName;
   selection.expectedRecoveryProfileName = begun.profileName;
-  const profile = listDesktopProfiles(bootstrap.homeDir).find((candidate) => candidate.name === begun.profileName);
-  if (profile === undefined) throw new Error(`qel-plugin-desktop: Profile ${JSON.stringify(begun.profileName)} is unavailable`);
+  const profile = listDesktopProfiles(bootstrap.homeDir).find(
+    (candidate) => candidate.name === begun.profileName,
+  );
+  if (profile === undefined)
+    throw new Error(`qel-plugin-desktop: Profile ${JSON.stringify(begun.profileName)} is unavailable`);
   selection.activeProfileDir = profile.dir;
   // A profile just created where a deleted one lived must not inherit its checkpoints or setup state.
   selection.createdThisStart = !existingBefore.has(profile.dir);
-  if (selection.createdThisStart) clearDesktopProfileUsageHistory(bootstrap.releaseUserDataLocations, profile.dir);
+  if (selection.createdThisStart)
+    clearDesktopProfileUsageHistory(bootstrap.releaseUserDataLocations, profile.dir);
 
   context.runtime.configureTerminal({
     profileName: selection.activeProfileName,
@@ -130,9 +142,16 @@ export async function runProfileSelectionStage(
   }
 
   try {
-    selection.profileCheckpoint = createCheckpointStore(context, bootstrap, selection, selection.activeProfileDir);
+    selection.profileCheckpoint = createCheckpointStore(
+      context,
+      bootstrap,
+      selection,
+      selection.activeProfileDir,
+    );
   } catch (error) {
-    context.logger.error(`qel-plugin-desktop: healthy profile checkpoints are unavailable: ${errorMessage(error)}`);
+    context.logger.error(
+      `qel-plugin-desktop: healthy profile checkpoints are unavailable: ${errorMessage(error)}`,
+    );
   }
   selection.configurationPaths = {
     settingsDocument: path.join(bootstrap.homeDir, "settings.yaml"),
@@ -144,7 +163,12 @@ export async function runProfileSelectionStage(
     selection.dataActions = recoveryDataActions(scope, selection, bootstrap.dataDirectoryLocation);
   }
   if (selection.profileCheckpoint !== undefined) {
-    selection.recoveryController = createRecoveryController(scope, selection, packages, selection.profileCheckpoint);
+    selection.recoveryController = createRecoveryController(
+      scope,
+      selection,
+      packages,
+      selection.profileCheckpoint,
+    );
   }
   if (context.recoveryModeRequested) return runRecoveryMode(scope, selection);
   return "continue";
@@ -217,10 +241,16 @@ function createRecoveryController(
   });
 }
 
-async function sharedDirectoryNotice(scope: RecoveryScope, selection: ProfileSelectionState): Promise<ProfileSelectionOutcome> {
+async function sharedDirectoryNotice(
+  scope: RecoveryScope,
+  selection: ProfileSelectionState,
+): Promise<ProfileSelectionOutcome> {
   const { context, bootstrap } = scope;
   const location = bootstrap.dataDirectoryLocation;
-  if (location === undefined || !desktopSharedHomeNoticeRequired(bootstrap.channelHomeResolution, location.source)) {
+  if (
+    location === undefined ||
+    !desktopSharedHomeNoticeRequired(bootstrap.channelHomeResolution, location.source)
+  ) {
     return "continue";
   }
   const choice = await showSharedDataDirectoryNotice(
@@ -237,12 +267,19 @@ async function sharedDirectoryNotice(scope: RecoveryScope, selection: ProfileSel
   );
   let moved = false;
   try {
-    await selectDesktopDataDirectory(context.desktopUserDataDir, location, bootstrap.channelHomeResolution.channelHome, {
-      createIfMissing: true,
-    });
+    await selectDesktopDataDirectory(
+      context.desktopUserDataDir,
+      location,
+      bootstrap.channelHomeResolution.channelHome,
+      {
+        createIfMissing: true,
+      },
+    );
     moved = true;
   } catch (error) {
-    context.logger.error(`qel-plugin-desktop: could not select the release-channel data directory: ${errorMessage(error)}`);
+    context.logger.error(
+      `qel-plugin-desktop: could not select the release-channel data directory: ${errorMessage(error)}`,
+    );
   } finally {
     lease.release();
   }
@@ -251,7 +288,10 @@ async function sharedDirectoryNotice(scope: RecoveryScope, selection: ProfileSel
   return "continue";
 }
 
-async function admissionLoop(scope: RecoveryScope, selection: ProfileSelectionState): Promise<ProfileSelectionOutcome> {
+async function admissionLoop(
+  scope: RecoveryScope,
+  selection: ProfileSelectionState,
+): Promise<ProfileSelectionOutcome> {
   const { context, bootstrap } = scope;
   for (;;) {
     const admission = inspectDesktopProfileChannelAdmission(
@@ -275,10 +315,16 @@ async function admissionLoop(scope: RecoveryScope, selection: ProfileSelectionSt
 
 async function runRecoveryMode(scope: RecoveryScope, selection: ProfileSelectionState): Promise<"ended"> {
   const { context } = scope;
-  const result = await openStartupRecoveryWindow(scope, RECOVERY_MODE_DETAIL, selection.recoveryController, true);
+  const result = await openStartupRecoveryWindow(
+    scope,
+    RECOVERY_MODE_DETAIL,
+    selection.recoveryController,
+    true,
+  );
   selection.recoveryController?.dispose();
   selection.recoveryController = undefined;
   if (result === "restart") return endWith(context, 0, defaultRelaunchArguments(context));
-  if (result === "safe-mode") return endWith(context, 0, desktopSafeModeRelaunchArguments(context.argv, context.platform));
+  if (result === "safe-mode")
+    return endWith(context, 0, desktopSafeModeRelaunchArguments(context.argv, context.platform));
   return endWith(context, 1);
 }

@@ -90,7 +90,10 @@ function activeName(scope: RecoveryScope): string {
 }
 
 /** A new web profile whose directory starts without any usage a deleted profile there left behind. */
-export function createFreshDesktopProfile(bootstrap: RuntimeBootstrapState, name: string): DesktopProfileSummary {
+export function createFreshDesktopProfile(
+  bootstrap: RuntimeBootstrapState,
+  name: string,
+): DesktopProfileSummary {
   const created = createDesktopWebProfile(bootstrap.homeDir, name);
   clearDesktopProfileUsageHistory(bootstrap.releaseUserDataLocations, created.dir);
   return created;
@@ -112,18 +115,26 @@ export async function openStartupRecoveryWindow(
       failureDetail: maskSecrets(failureDetail),
       exportDiagnostics: services.exportDiagnostics,
       ...(controller === undefined ? {} : { controller }),
-      ...(selection?.configurationPaths === undefined ? {} : { configurationPaths: selection.configurationPaths }),
+      ...(selection?.configurationPaths === undefined
+        ? {}
+        : { configurationPaths: selection.configurationPaths }),
       ...(requested ? { requested: true } : {}),
-      ...(context.cells.recoveryTerminalAvailable ? { openTerminal: () => context.runtime.openTerminal() } : {}),
+      ...(context.cells.recoveryTerminalAvailable
+        ? { openTerminal: () => context.runtime.openTerminal() }
+        : {}),
       ...(selection?.profileActions === undefined ? {} : { profileActions: selection.profileActions }),
       ...(selection?.dataActions === undefined ? {} : { dataActions: selection.dataActions }),
-      ...(context.cells.prepareSafeMode === undefined ? {} : { enterSafeMode: context.cells.prepareSafeMode }),
+      ...(context.cells.prepareSafeMode === undefined
+        ? {}
+        : { enterSafeMode: context.cells.prepareSafeMode }),
       ...(context.safeModeRequested ? { safeModeActive: true } : {}),
     });
     scope.windows.recovery = window;
     return await window.run();
   } catch (error) {
-    context.logger.error(`qel-plugin-desktop: failed to open startup recovery window: ${errorMessage(error)}`);
+    context.logger.error(
+      `qel-plugin-desktop: failed to open startup recovery window: ${errorMessage(error)}`,
+    );
     return "unavailable";
   } finally {
     scope.windows.recovery = undefined;
@@ -142,7 +153,10 @@ export function showPreHostSurface(windows: PreHostWindowCells): boolean {
   return true;
 }
 
-export function recoveryProfileActions(scope: RecoveryScope, selection: ProfileSelectionState): DesktopRecoveryProfileActions {
+export function recoveryProfileActions(
+  scope: RecoveryScope,
+  selection: ProfileSelectionState,
+): DesktopRecoveryProfileActions {
   const { bootstrap, context } = scope;
   const listed = () => listDesktopProfiles(bootstrap.homeDir);
   const assertUnmoved = () => {
@@ -153,7 +167,11 @@ export function recoveryProfileActions(scope: RecoveryScope, selection: ProfileS
     list: () => {
       const active = activeName(scope);
       return listed().map((profile) =>
-        Object.freeze({ name: profile.name, current: profile.name === active, selectable: isSelectableDesktopProfile(profile) }),
+        Object.freeze({
+          name: profile.name,
+          current: profile.name === active,
+          selectable: isSelectableDesktopProfile(profile),
+        }),
       );
     },
     switchProfile: (name: string, token: string) => {
@@ -205,7 +223,10 @@ export async function openCompatibilityProfileSelector(
 ): Promise<ProfileSelectorResult> {
   if (selection.profileActions === undefined) return "unavailable";
   try {
-    const window = scope.services.windows.selector({ locale: selection.locale, profileActions: selection.profileActions });
+    const window = scope.services.windows.selector({
+      locale: selection.locale,
+      profileActions: selection.profileActions,
+    });
     scope.windows.selector = window;
     return await window.run();
   } catch (error) {
@@ -230,14 +251,22 @@ export function recoveryDataActions(
   const platform = context.platform;
   const select = (target: string, signal: AbortSignal, operation: string, createIfMissing = false) =>
     withDataLock(scope, operation, async () => {
-      const current = resolveDesktopDataDirectory(context.desktopUserDataDir, bootstrap.fallbackHome, bootstrap.fallbackSource);
+      const current = resolveDesktopDataDirectory(
+        context.desktopUserDataDir,
+        bootstrap.fallbackHome,
+        bootstrap.fallbackSource,
+      );
       if (
-        comparablePath(current.homeDir, platform) !== comparablePath(recoveryDataLocation.homeDir, platform) ||
+        comparablePath(current.homeDir, platform) !==
+          comparablePath(recoveryDataLocation.homeDir, platform) ||
         current.generation !== recoveryDataLocation.generation
       ) {
         throw new Error(DATA_DIRECTORY_CHANGED);
       }
-      const chosen = await selectDesktopDataDirectory(context.desktopUserDataDir, current, target, { signal, createIfMissing });
+      const chosen = await selectDesktopDataDirectory(context.desktopUserDataDir, current, target, {
+        signal,
+        createIfMissing,
+      });
       if (chosen.target.kind !== "existing") return chosen;
       try {
         const profiles = listDesktopProfiles(chosen.location.homeDir).filter(isSelectableDesktopProfile);
@@ -259,12 +288,18 @@ export function recoveryDataActions(
   return Object.freeze({
     currentDirectory: recoveryDataLocation.homeDir,
     usingDefaultDirectory:
-      comparablePath(recoveryDataLocation.homeDir, platform) === comparablePath(bootstrap.defaultHome, platform),
+      comparablePath(recoveryDataLocation.homeDir, platform) ===
+      comparablePath(bootstrap.defaultHome, platform),
     defaultDirectoryMissing: () => !pathExists(bootstrap.defaultHome),
     changeDirectory: (target: string, signal: AbortSignal) =>
       select(target, signal, "change QEL data directory from Recovery Assistant"),
     restoreDefaultDirectory: (signal: AbortSignal, createIfMissing: boolean) =>
-      select(bootstrap.defaultHome, signal, "restore default QEL data directory from Recovery Assistant", createIfMissing),
+      select(
+        bootstrap.defaultHome,
+        signal,
+        "restore default QEL data directory from Recovery Assistant",
+        createIfMissing,
+      ),
     resetDirectory: () =>
       withDataLock(scope, "factory reset QEL data directory from Recovery Assistant", () =>
         resetDesktopDataDirectory({

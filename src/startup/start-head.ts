@@ -3,8 +3,18 @@
 // order, the owners every later step and exit path share. A failure here is a fatal start failure.
 import os from "node:os";
 import path from "node:path";
-import { DesktopStderrLogger, describeDesktopChildProcess, installDesktopChildProcessLogging, installDesktopUncaughtExceptionLogging } from "../lifecycle/desktop-logger.js";
-import { clearDesktopActiveRun, startLocalCrashReporting, trackDesktopActiveRun, type DesktopRunHandle } from "../lifecycle/crash-evidence.js";
+import {
+  DesktopStderrLogger,
+  describeDesktopChildProcess,
+  installDesktopChildProcessLogging,
+  installDesktopUncaughtExceptionLogging,
+} from "../lifecycle/desktop-logger.js";
+import {
+  clearDesktopActiveRun,
+  startLocalCrashReporting,
+  trackDesktopActiveRun,
+  type DesktopRunHandle,
+} from "../lifecycle/crash-evidence.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-events.js";
 import { desktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
@@ -17,13 +27,27 @@ import {
   desktopSafeModeRelaunchArguments,
   desktopSafeModeRequested,
 } from "../lifecycle/relaunch-arguments.js";
-import { desktopSafeModePaths, finishDesktopSafeModeRun, setUpDesktopSafeModeStart } from "../lifecycle/safe-mode.js";
-import { createDesktopExitCoordinator, createDesktopShutdown, installShutdownRequests, type DesktopShutdownApp, type DesktopShutdownSignals } from "../lifecycle/shutdown.js";
+import {
+  desktopSafeModePaths,
+  finishDesktopSafeModeRun,
+  setUpDesktopSafeModeStart,
+} from "../lifecycle/safe-mode.js";
+import {
+  createDesktopExitCoordinator,
+  createDesktopShutdown,
+  installShutdownRequests,
+  type DesktopShutdownApp,
+  type DesktopShutdownSignals,
+} from "../lifecycle/shutdown.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { errorMessage } from "../base/error-message.js";
 import { desktopSetupWizardStateConstants } from "../setup-wizard/setup-wizard-state.js";
 import { initialStartCells, type StartCells, type StartContext, type StartFixed } from "./start-context.js";
-import type { StartupRendererBootReport, StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
+import type {
+  StartupRendererBootReport,
+  StartupRuntime,
+  StartupRuntimeCallbacks,
+} from "./startup-runtime.js";
 import { lifecycleRendererFailureReason } from "./failure-reasons.js";
 
 export const DESKTOP_INSTALLER_QUIT_ARGUMENT = "--qel-installer-quit";
@@ -152,11 +176,12 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   );
   let removeQuitSources: (() => void) | undefined;
   let removeUncaughtExceptionHook: (() => void) | undefined;
-  let runtime: StartupRuntime | undefined;
+  // Filled in below; the exit road and the restart callback exist before either is built.
+  const late: { runtime?: StartupRuntime; shutdown?: ReturnType<typeof createDesktopShutdown> } = {};
   // 14
   const nativeExit = createDesktopExitCoordinator(
     {
-      prepareToQuit: () => runtime?.prepareToQuit(),
+      prepareToQuit: () => late.runtime?.prepareToQuit(),
       relaunch: (args) => dependencies.relaunch(args),
       exit: (code) => app.exit(code),
     },
@@ -180,12 +205,13 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   );
   // 15
   const installationId = await dependencies.installationId(desktopUserDataDir);
-  let shutdownReady: ReturnType<typeof createDesktopShutdown> | undefined;
   const restart = async (target?: "recovery" | "safe-mode"): Promise<void> => {
+    const shutdownReady = late.shutdown;
     if (shutdownReady === undefined) throw new Error("qel-plugin-desktop: shutdown coordinator is not ready");
     if (cells.restartRequested) return;
     if (target === "safe-mode") {
-      if (cells.prepareSafeMode === undefined) throw new Error("qel-plugin-desktop: Safe Mode is unavailable");
+      if (cells.prepareSafeMode === undefined)
+        throw new Error("qel-plugin-desktop: Safe Mode is unavailable");
       await cells.prepareSafeMode();
     }
     cells.restartRequested = true;
@@ -200,14 +226,18 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   };
   const onRendererBoot = (report: StartupRendererBootReport): boolean => {
     if (report.status !== "failed") return false;
-    lifecycleRecorder.finishRendererBoot(report, lifecycleRendererFailureReason(runtime?.rendererBootFailureReason));
+    lifecycleRecorder.finishRendererBoot(
+      report,
+      lifecycleRendererFailureReason(late.runtime?.rendererBootFailureReason),
+    );
     return true;
   };
-  runtime = dependencies.createRuntime({ restart, onRendererBoot, logger, installationId });
+  const runtime = dependencies.createRuntime({ restart, onRendererBoot, logger, installationId });
+  late.runtime = runtime;
   // 16
   const finalExit = (code: number, releaseSettled?: boolean) => nativeExit.finish(code, releaseSettled);
   const shutdown = createDesktopShutdown(() => generation.release(), finalExit, undefined, { logger });
-  shutdownReady = shutdown;
+  late.shutdown = shutdown;
   const requestQuit = (code: number) => void shutdown.request(code);
   // 17
   removeUncaughtExceptionHook = installDesktopUncaughtExceptionLogging(

@@ -10,7 +10,10 @@ import type { DesktopProfileCheckpoint } from "../profiles/profile-checkpoint.js
 import type { DesktopReleaseUserDataLocations } from "../profiles/profile-channel-admission.js";
 import type { DesktopRecoveryConfigurationPaths } from "../recovery/startup-recovery-window.js";
 import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
-import type { DesktopRecoveryDataActions, DesktopRecoveryProfileActions } from "../recovery/startup-recovery-window.js";
+import type {
+  DesktopRecoveryDataActions,
+  DesktopRecoveryProfileActions,
+} from "../recovery/startup-recovery-window.js";
 import type { DesktopLocale } from "../lifecycle/desktop-locale.js";
 
 /** One concern about a volume a path lives on; the text is what the log says. */

@@ -2,7 +2,10 @@
 // block whose failures take the failure route. It returns after a healthy start, after an ending
 // chosen during start-up, or after the failure route has asked for the exit.
 import { errorMessage } from "../base/error-message.js";
-import { desktopLaunchWorkspaceRequest, type DesktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
+import {
+  desktopLaunchWorkspaceRequest,
+  type DesktopLaunchWorkspaceRequest,
+} from "../lifecycle/launch-workspace-path.js";
 import { desktopSafeModeRelaunchArguments } from "../lifecycle/relaunch-arguments.js";
 import { desktopLanAddresses } from "../lifecycle/lan-addresses.js";
 import {
@@ -11,12 +14,37 @@ import {
   notifyWindowsVolumeConcerns,
 } from "../window/startup-notices.js";
 import { runCompositionStage, type BuiltInBundleInstaller } from "./composition-stage.js";
-import { runRuntimeBootstrapStage, runShellEnvironmentStage, type EarlyStageServices } from "./early-stages.js";
-import { lifecycleRendererFailureReason, lifecycleStartupFailureReason, routeDesktopStartupFailure } from "./failure-reasons.js";
-import { runHostBootStage, runRendererStage, runSecondRuntimeBootstrap, type HostStageServices } from "./host-stages.js";
+import {
+  runRuntimeBootstrapStage,
+  runShellEnvironmentStage,
+  type EarlyStageServices,
+} from "./early-stages.js";
+import {
+  lifecycleRendererFailureReason,
+  lifecycleStartupFailureReason,
+  routeDesktopStartupFailure,
+} from "./failure-reasons.js";
+import {
+  runHostBootStage,
+  runRendererStage,
+  runSecondRuntimeBootstrap,
+  type HostStageServices,
+} from "./host-stages.js";
 import { runProfileSelectionStage } from "./profile-selection-stage.js";
-import { openStartupRecoveryWindow, showPreHostSurface, type PreHostWindowCells, type RecoveryScope, type RecoveryServices } from "./recovery-hooks.js";
-import { defaultRelaunchArguments, isDesktopInstallerQuitRequest, runStartHead, type HeadApp, type StartHeadDependencies } from "./start-head.js";
+import {
+  openStartupRecoveryWindow,
+  showPreHostSurface,
+  type PreHostWindowCells,
+  type RecoveryScope,
+  type RecoveryServices,
+} from "./recovery-hooks.js";
+import {
+  defaultRelaunchArguments,
+  isDesktopInstallerQuitRequest,
+  runStartHead,
+  type HeadApp,
+  type StartHeadDependencies,
+} from "./start-head.js";
 import type { StartContext } from "./start-context.js";
 
 export interface StartApp extends HeadApp {
@@ -61,7 +89,10 @@ export async function openLaunchWorkspace(context: StartContext, target: string)
   }
 }
 
-export function acceptLaunchWorkspace(context: StartContext, request: DesktopLaunchWorkspaceRequest | undefined): void {
+export function acceptLaunchWorkspace(
+  context: StartContext,
+  request: DesktopLaunchWorkspaceRequest | undefined,
+): void {
   if (request === undefined) return;
   if (!context.cells.launchWorkspaceReady) {
     context.cells.pendingLaunchWorkspacePath = request.path;
@@ -70,7 +101,11 @@ export function acceptLaunchWorkspace(context: StartContext, request: DesktopLau
   void openLaunchWorkspace(context, request.path);
 }
 
-export function handleSecondInstance(context: StartContext, windows: PreHostWindowCells, commandLine: readonly string[]): void {
+export function handleSecondInstance(
+  context: StartContext,
+  windows: PreHostWindowCells,
+  commandLine: readonly string[],
+): void {
   if (isDesktopInstallerQuitRequest(commandLine, context.platform)) {
     context.requestQuit(0);
     return;
@@ -82,11 +117,20 @@ export function handleSecondInstance(context: StartContext, windows: PreHostWind
 }
 
 /** The route a failure of the staged block takes; a failure of the route itself is fatal. */
-export async function runFailureRoute(scope: RecoveryScope, appReady: boolean, failure: unknown): Promise<void> {
+export async function runFailureRoute(
+  scope: RecoveryScope,
+  appReady: boolean,
+  failure: unknown,
+): Promise<void> {
   const { context } = scope;
   context.runtime.stopRendererBootMonitoring();
-  context.lifecycleRecorder.failRendererBootIfPending(lifecycleRendererFailureReason(context.runtime.rendererBootFailureReason));
-  context.lifecycleRecorder.failStartup(context.cells.startupStage, lifecycleStartupFailureReason(failure, context.runtime));
+  context.lifecycleRecorder.failRendererBootIfPending(
+    lifecycleRendererFailureReason(context.runtime.rendererBootFailureReason),
+  );
+  context.lifecycleRecorder.failStartup(
+    context.cells.startupStage,
+    lifecycleStartupFailureReason(failure, context.runtime),
+  );
   context.logger.errorCause(failure);
   let exitCode = 1;
   const route = routeDesktopStartupFailure({ appReady, stage: context.cells.startupStage });
@@ -107,7 +151,11 @@ export async function runFailureRoute(scope: RecoveryScope, appReady: boolean, f
   await context.shutdown.request(exitCode);
 }
 
-function raiseNotices(context: StartContext, scope: RecoveryScope, skipped: readonly { readonly name: string }[]): void {
+function raiseNotices(
+  context: StartContext,
+  scope: RecoveryScope,
+  skipped: readonly { readonly name: string }[],
+): void {
   const runtime = context.runtime;
   const logger = context.logger;
   void (async () => {
@@ -136,7 +184,12 @@ export async function start(dependencies: StartDependencies): Promise<void> {
   };
   // The scope gets its bootstrap values once the first runtime bootstrap has run; a failure before
   // that opens the assistant without profile or data actions.
-  const scope = { context, services: recoveryServices, windows, selection: undefined } as unknown as RecoveryScope;
+  const scope = {
+    context,
+    services: recoveryServices,
+    windows,
+    selection: undefined,
+  } as unknown as RecoveryScope;
   try {
     await app.whenReady();
     const profileUserDataDir = await runShellEnvironmentStage(context, dependencies.early);
@@ -151,7 +204,13 @@ export async function start(dependencies: StartDependencies): Promise<void> {
       desktopLanAddresses(),
       dependencies.bundles,
     );
-    const plan = await runSecondRuntimeBootstrap(context, scope.bootstrap, selection, composition, dependencies.host);
+    const plan = await runSecondRuntimeBootstrap(
+      context,
+      scope.bootstrap,
+      selection,
+      composition,
+      dependencies.host,
+    );
     await runHostBootStage(context, scope.bootstrap, selection, composition, plan, dependencies.host);
     await runRendererStage(context, selection, plan.prepared, dependencies.host, {
       openLaunchWorkspace: (target) => openLaunchWorkspace(context, target),

@@ -19,7 +19,10 @@ export async function showSharedDataDirectoryNotice(
   const { response } = await runtime.showDesktopMessageBox({
     type: "warning",
     title: copy.sharedDataDirectoryTitle,
-    message: copy.sharedDataDirectoryMessage({ currentProductName: DESKTOP_PRODUCT_NAME, otherProductName: other }),
+    message: copy.sharedDataDirectoryMessage({
+      currentProductName: DESKTOP_PRODUCT_NAME,
+      otherProductName: other,
+    }),
     detail: copy.sharedDataDirectoryDetail({ currentDirectory: currentHome, channelDirectory: channelHome }),
     advisory: copy.sharedDataDirectoryWarning({
       otherProductName: other,
