@@ -37,6 +37,8 @@ export interface DesktopDialogState {
   readonly defaultId: number;
   readonly cancelId: number;
   readonly presentation: DesktopDialogPresentation;
+  /** A busy indicator beside the heading, for a dialog that stands for running work. */
+  readonly progress?: boolean;
 }
 
 export interface DesktopDialogAnswer {
@@ -129,6 +131,7 @@ export function readDesktopDialogState(value: unknown): DesktopDialogState | und
   if (!buttons.every((label) => typeof label === "string")) return undefined;
   const presentation = value.presentation ?? "default";
   if (!DESKTOP_DIALOG_PRESENTATIONS.includes(presentation as DesktopDialogPresentation)) return undefined;
+  if (value.progress !== undefined && typeof value.progress !== "boolean") return undefined;
   const cancelId = normalizedIndex(value.cancelId, buttons.length - 1, buttons.length);
   return Object.freeze({
     type: type as DesktopDialogType,
@@ -143,5 +146,6 @@ export function readDesktopDialogState(value: unknown): DesktopDialogState | und
     defaultId: normalizedIndex(value.defaultId, 0, buttons.length),
     cancelId,
     presentation: presentation as DesktopDialogPresentation,
+    ...(value.progress === true ? { progress: true } : {}),
   });
 }

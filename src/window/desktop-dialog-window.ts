@@ -49,6 +49,8 @@ export interface DesktopDialogOptions {
   readonly cancelId?: number;
   readonly presentation?: DesktopDialogPresentation;
   readonly windowControls?: boolean;
+  /** Shows a busy indicator: the dialog stands for work that is running. */
+  readonly progress?: boolean;
 }
 
 export interface DesktopDialogResult {
@@ -84,6 +86,8 @@ export interface DesktopDialogEnvironment {
   readonly pagesDirectory?: string;
   /** The longest encoded state the page accepts; texts are trimmed to fit. */
   readonly maxStateChars?: number;
+  /** Closes the dialog from the owner's side: it settles with its cancel answer. */
+  readonly signal?: AbortSignal;
 }
 
 export class DesktopDialogError extends Error {
@@ -112,6 +116,7 @@ export function desktopDialogState(options: DesktopDialogOptions): DesktopDialog
     defaultId: normalizedIndex(options.defaultId, 0, count),
     cancelId: normalizedIndex(options.cancelId, count - 1, count),
     presentation: options.presentation ?? "default",
+    ...(options.progress === true ? { progress: true } : {}),
   };
 }
 
@@ -202,6 +207,7 @@ export class DesktopDialogWindow {
   private layoutReady = false;
   private preferredHeight: number | undefined;
   private appliedHeight: number | undefined;
+  private progress: number | undefined;
 
   constructor(
     private readonly options: DesktopDialogOptions,
@@ -265,6 +271,12 @@ export class DesktopDialogWindow {
       this.surface,
     );
     this.window = window;
+    const signal = this.environment.signal;
+    if (signal !== undefined) {
+      const close = () => this.finish({ response: state.cancelId });
+      if (signal.aborted) queueMicrotask(close);
+      else signal.addEventListener("abort", close, { once: true });
+    }
     window.setAccessibleTitle(state.title);
     window.removeMenu();
 
@@ -310,6 +322,20 @@ export class DesktopDialogWindow {
       if (!window.isDestroyed()) window.destroy();
       this.result?.reject(error);
     });
+  }
+
+  /**
+   * Shows how far the work behind the dialog has come on the OS's progress bar of the dialog and
+   * of its parent (the taskbar or dock); nothing clears it but another call or the dialog's end.
+   */
+  setProgress(fraction: number | undefined): void {
+    this.progress = fraction === undefined ? undefined : Math.min(1, Math.max(0, fraction));
+    this.showProgress(this.progress ?? -1);
+  }
+
+  private showProgress(value: number): void {
+    for (const target of [this.window, liveParent(this.parent)])
+      if (target !== undefined && !target.isDestroyed()) target.setProgressBar(value);
   }
 
   private applyPreferredHeight(): void {
@@ -358,6 +384,7 @@ export class DesktopDialogWindow {
     this.settled = true;
     this.clearRevealTimer();
     const window = this.window;
+    if (this.progress !== undefined) this.showProgress(-1);
     if (!closed && window !== undefined && !window.isDestroyed()) window.destroy();
     const checkbox = this.options.checkboxLabel !== undefined;
     this.result?.resolve(

@@ -11,7 +11,7 @@ import {
   type DesktopDialogState,
 } from "../../window/desktop-dialog-contract.js";
 import { DesktopFrame } from "../shared/DesktopFrame.js";
-import { Button, Checkbox } from "../shared/kit.js";
+import { Button, Checkbox, Spinner } from "../shared/kit.js";
 import { decodeNativePageState, readQueryParameter } from "../shared/page-state.js";
 
 /** Marks the document as a dialog document, so it sizes to its content for the window to follow. */
@@ -96,11 +96,13 @@ function DialogView({ state }: { readonly state: DesktopDialogState }) {
       aria-describedby={describedBy === "" ? undefined : describedBy}
       className={`qelDialog qelDialog-${state.presentation}`}
       data-dialog-type={state.type}
+      aria-busy={state.progress === true || undefined}
     >
       <div className="qelDialogBody">
         {!compatibility && <DialogIcon type={state.type} />}
         <div className="qelDialogText">
           <h1 id="qel-dialog-heading" className="qelDialogHeading">
+            {state.progress === true && <Spinner />}
             {state.message}
           </h1>
           <Detail state={state} />
