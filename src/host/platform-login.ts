@@ -7,7 +7,11 @@ export type DesktopPlatformLoginRequest =
   | { readonly action: "close"; readonly focus: boolean };
 
 /** Host names a plain-HTTP sign-in page may use (development sign-in servers). */
-export const PLATFORM_LOGIN_LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+export const PLATFORM_LOGIN_LOOPBACK_HOSTS: ReadonlySet<string> = new Set([
+  "localhost",
+  "127.0.0.1",
+  "[::1]",
+]);
 
 /** True for an absolute HTTPS address, or plain HTTP on a loopback host, without user or password. */
 export function isPlatformLoginDestination(value: unknown): value is string {
@@ -30,7 +34,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** A new request record of exactly the known fields; anything else is refused. */
 export function parseDesktopPlatformLoginRequest(value: unknown): DesktopPlatformLoginRequest {
   if (isRecord(value)) {
-    if (value.action === "open" && isPlatformLoginDestination(value.url) && typeof value.external === "boolean")
+    if (
+      value.action === "open" &&
+      isPlatformLoginDestination(value.url) &&
+      typeof value.external === "boolean"
+    )
       return Object.freeze({ action: "open", url: value.url, external: value.external });
     if (value.action === "close" && typeof value.focus === "boolean")
       return Object.freeze({ action: "close", focus: value.focus });

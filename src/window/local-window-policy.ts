@@ -54,3 +54,38 @@ export function createDesktopLocalWindow(
   window.webContents.on("will-attach-webview", (event: { preventDefault(): void }) => event.preventDefault());
   return window;
 }
+
+export interface EditingContextMenuLabels {
+  readonly undo: string;
+  readonly redo: string;
+  readonly cut: string;
+  readonly copy: string;
+  readonly paste: string;
+  readonly selectAll: string;
+}
+
+const EDITING_LABELS: Readonly<Record<"en" | "zh", EditingContextMenuLabels>> = Object.freeze({
+  en: Object.freeze({
+    undo: "Undo",
+    redo: "Redo",
+    cut: "Cut",
+    copy: "Copy",
+    paste: "Paste",
+    selectAll: "Select All",
+  }),
+  zh: Object.freeze({
+    undo: "撤销",
+    redo: "重做",
+    cut: "剪切",
+    copy: "复制",
+    paste: "粘贴",
+    selectAll: "全选",
+  }),
+});
+
+/** The editing menu's labels (used where the platform does not name its roles itself). */
+export function editingContextMenuLabels(language: string | undefined): EditingContextMenuLabels {
+  return typeof language === "string" && /^zh(?:[-_]|$)/i.test(language)
+    ? EDITING_LABELS.zh
+    : EDITING_LABELS.en;
+}

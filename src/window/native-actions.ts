@@ -15,7 +15,11 @@ import {
   exportDesktopDiagnostics,
   type DesktopDiagnosticsExportOptions,
 } from "../services/diagnostic-export.js";
-import type { DesktopDialogOptions, DesktopMessageBoxOptions, DesktopMessageBoxResult } from "./desktop-dialog-window.js";
+import type {
+  DesktopDialogOptions,
+  DesktopMessageBoxOptions,
+  DesktopMessageBoxResult,
+} from "./desktop-dialog-window.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 
 export interface DesktopTerminalProfile {
@@ -232,7 +236,9 @@ export class DesktopNativeActions {
           if (!finished) controller.abort();
         },
         (error: unknown) =>
-          this.host.logError(`qel-plugin-desktop: failed to show diagnostics progress: ${errorMessage(error)}`),
+          this.host.logError(
+            `qel-plugin-desktop: failed to show diagnostics progress: ${errorMessage(error)}`,
+          ),
       );
     };
     const timer = setTimeout(showProgress, this.host.progressDelayMs ?? DIAGNOSTIC_PROGRESS_DELAY_MS);

@@ -12,7 +12,10 @@ export type DesktopApplicationMenuItems = readonly MenuItemConstructorOptions[];
  * The menu's own table of entries is the application-menu module's; the strategy only decides when
  * it is (re)built.
  */
-export type DesktopApplicationMenuInstaller = (appName: string, additions: DesktopApplicationMenuItems) => void;
+export type DesktopApplicationMenuInstaller = (
+  appName: string,
+  additions: DesktopApplicationMenuItems,
+) => void;
 
 export interface DesktopPlatformStrategy {
   readonly platform: DesktopPlatform;
@@ -20,7 +23,11 @@ export interface DesktopPlatformStrategy {
   readonly canPickDirectory: boolean;
   readonly canToggleShellMode: boolean;
   readonly hidesWindowOnClose: boolean;
-  configureApplication(icon: unknown, productName: string, applicationMenuItems: DesktopApplicationMenuItems): void;
+  configureApplication(
+    icon: unknown,
+    productName: string,
+    applicationMenuItems: DesktopApplicationMenuItems,
+  ): void;
   refreshApplicationMenu(applicationMenuItems: DesktopApplicationMenuItems): void;
   configureWindow(window: Pick<DesktopWindow, "removeMenu">): void;
 }
@@ -59,8 +66,13 @@ export class MacPlatformStrategy implements DesktopPlatformStrategy {
     private readonly installMenu: DesktopApplicationMenuInstaller = () => {},
   ) {}
 
-  configureApplication(icon: unknown, productName: string, applicationMenuItems: DesktopApplicationMenuItems): void {
-    if (!this.app.isPackaged) (this.app.dock as { setIcon?(icon: unknown): void } | undefined)?.setIcon?.(icon);
+  configureApplication(
+    icon: unknown,
+    productName: string,
+    applicationMenuItems: DesktopApplicationMenuItems,
+  ): void {
+    if (!this.app.isPackaged)
+      (this.app.dock as { setIcon?(icon: unknown): void } | undefined)?.setIcon?.(icon);
     this.applicationName = productName;
     this.installMenu(productName, applicationMenuItems);
   }

@@ -36,10 +36,14 @@ describe("DesktopRendererHealthGate", () => {
     const { gate: g } = gate();
     const verdict = g.begin(1000);
     expect(g.phase).toBe("monitoring");
-    await expect(g.begin(1000)).rejects.toThrow("qel-plugin-desktop: renderer boot monitoring already started");
+    await expect(g.begin(1000)).rejects.toThrow(
+      "qel-plugin-desktop: renderer boot monitoring already started",
+    );
     g.report({ status: "failed", plugins: ["a"] });
     await verdict;
-    await expect(g.begin(1000)).rejects.toThrow("qel-plugin-desktop: renderer boot monitoring already started");
+    await expect(g.begin(1000)).rejects.toThrow(
+      "qel-plugin-desktop: renderer boot monitoring already started",
+    );
   });
 
   it("commits when the mount follows a healthy report, and only after the reporting step", async () => {

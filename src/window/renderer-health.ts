@@ -44,7 +44,9 @@ export class DesktopRendererHealthGate {
 
   begin(timeoutMs: number): Promise<RendererBootVerdict> {
     if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0)
-      return Promise.reject(new Error("qel-plugin-desktop: renderer boot timeout must be a positive integer"));
+      return Promise.reject(
+        new Error("qel-plugin-desktop: renderer boot timeout must be a positive integer"),
+      );
     if (this.currentPhase !== "idle")
       return Promise.reject(new Error("qel-plugin-desktop: renderer boot monitoring already started"));
     this.currentPhase = "monitoring";
@@ -52,8 +54,7 @@ export class DesktopRendererHealthGate {
       this.waiter = { resolve, reject };
     });
     this.deadline = setTimeout(
-      () =>
-        this.fail("renderer-timeout", `The Renderer did not report boot health within ${timeoutMs}ms.`),
+      () => this.fail("renderer-timeout", `The Renderer did not report boot health within ${timeoutMs}ms.`),
       timeoutMs,
     );
     this.deadline.unref?.();

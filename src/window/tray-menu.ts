@@ -108,7 +108,9 @@ export function deferredTrayClick(invoke: () => unknown, logError: (message: str
       Promise.resolve()
         .then(invoke)
         .catch((error: unknown) =>
-          logError(`qel-plugin-desktop: tray command failed: ${error instanceof Error ? error.message : String(error)}`),
+          logError(
+            `qel-plugin-desktop: tray command failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
         );
     });
   };
@@ -148,7 +150,10 @@ export class DesktopTrayItemStore {
   }
 
   /** The menu entries of one group: sorted by order (registration order among equals), evaluated now. */
-  contributedTrayItems(group: DesktopTrayGroup, logError: (message: string) => void): MenuItemConstructorOptions[] {
+  contributedTrayItems(
+    group: DesktopTrayGroup,
+    logError: (message: string) => void,
+  ): MenuItemConstructorOptions[] {
     const items = [...this.items.values()].filter((item) => item.group === group);
     items.sort((a, b) => a.order - b.order);
     return items.map((item) => {
@@ -229,7 +234,9 @@ export function buildTrayTemplate(
           Promise.resolve()
             .then(() => context.reloadRenderer())
             .catch((error: unknown) =>
-              logError(`qel-plugin-desktop: failed to reload the renderer from the tray: ${messageOf(error)}`),
+              logError(
+                `qel-plugin-desktop: failed to reload the renderer from the tray: ${messageOf(error)}`,
+              ),
             ),
         logError,
       ),

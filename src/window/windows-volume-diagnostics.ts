@@ -46,7 +46,10 @@ export type WindowsWorkspaceDecision =
  * The root of the volume that holds `target`: the nearest existing path up from it (the top when
  * none exists), then that path's root with a trailing separator.
  */
-export function windowsVolumeRoot(target: string, exists: (candidate: string) => boolean = fs.existsSync): string {
+export function windowsVolumeRoot(
+  target: string,
+  exists: (candidate: string) => boolean = fs.existsSync,
+): string {
   let current = path.win32.resolve(target);
   for (;;) {
     if (exists(current)) break;
@@ -138,7 +141,13 @@ function concernFor(
       reason: `could not inspect the Windows volume (${errorMessage(error)})`,
     });
   }
-  const known = { label: entry.label, path: entry.path, root: info.root, fileSystem: info.fileSystem, driveType: info.driveType };
+  const known = {
+    label: entry.label,
+    path: entry.path,
+    root: info.root,
+    fileSystem: info.fileSystem,
+    driveType: info.driveType,
+  };
   if (!SAFE_FILE_SYSTEMS.has(info.fileSystem.toUpperCase()))
     return Object.freeze({
       ...known,
@@ -147,7 +156,8 @@ function concernFor(
   if (info.driveType === WINDOWS_DRIVE_REMOVABLE)
     return Object.freeze({
       ...known,
-      reason: "removable drives can disconnect or expose limited ACL behavior during sandboxed commands and plugin installs",
+      reason:
+        "removable drives can disconnect or expose limited ACL behavior during sandboxed commands and plugin installs",
     });
   if (info.driveType === WINDOWS_DRIVE_REMOTE)
     return Object.freeze({
@@ -155,7 +165,10 @@ function concernFor(
       reason: "network drives can reject local ACL, junction, or executable runtime operations",
     });
   if (info.driveType !== WINDOWS_DRIVE_FIXED)
-    return Object.freeze({ ...known, reason: `Windows drive type ${info.driveType} is not a fixed local volume` });
+    return Object.freeze({
+      ...known,
+      reason: `Windows drive type ${info.driveType} is not a fixed local volume`,
+    });
   return undefined;
 }
 

@@ -86,7 +86,8 @@ const COPY: Readonly<Record<DesktopNativeLocale, AdmissionCopy>> = Object.freeze
     useThisFolder: "使用此文件夹",
     chooseAnotherFolder: "选择其他文件夹",
     unsupportedTitle: "不支持的工作区存储",
-    unsupportedMessage: (fileSystem: string | undefined) => `${fileSystem ?? "当前文件系统"} 不能安全用作 ${DESKTOP_PRODUCT_NAME} 工作区。`,
+    unsupportedMessage: (fileSystem: string | undefined) =>
+      `${fileSystem ?? "当前文件系统"} 不能安全用作 ${DESKTOP_PRODUCT_NAME} 工作区。`,
     unsupportedDetail:
       "请选择本地 NTFS 或 ReFS 磁盘上的文件夹。exFAT、FAT32、网络盘和无法检测的磁盘不会被保存为工作区。",
   }),
