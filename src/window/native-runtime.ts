@@ -394,7 +394,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       locale: () => this.currentLocale,
       isQuitting: () => this.quitting,
       showMessageBox: (options) => this.showDesktopMessageBox(options),
-      restart: (target) => this.restart(target),
+      restart: (target) => (target === undefined ? this.restart() : this.restart(target)),
       openTerminal: () => this.openTerminal(),
       logError: (message) => this.logError(message),
     });
