@@ -289,7 +289,7 @@ export class DesktopDialogWindow {
     contents.on("will-navigate", onNavigation);
     contents.on("will-redirect", onNavigation);
     // The window's title is the dialog's, whatever the document calls itself.
-    contents.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
+    window.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
     contents.on("preferred-size-changed", (_event: unknown, size: { width: number; height: number }) => {
       const height = size?.height;
       if (typeof height !== "number" || !Number.isSafeInteger(height) || height <= 0) return;

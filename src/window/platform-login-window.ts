@@ -195,9 +195,7 @@ export class PlatformLoginWindow {
     });
     this.window = window;
     this.guard(window.webContents);
-    window.webContents.on("page-title-updated", (event: { preventDefault(): void }) =>
-      event.preventDefault(),
-    );
+    window.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
     window.once("ready-to-show", () => {
       if (window.isDestroyed()) return;
       window.show();
