@@ -3,6 +3,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDesktopRuntime, type DesktopRuntime as Surface } from "desktop-runtime";
 import { testChannelPair } from "../../test/rpc-channel-pair.js";
+import {
+  fakeShellGeneration,
+  testShellSpec,
+  type FakeShellGeneration,
+} from "../../test/native-runtime-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { DESKTOP_VERSION_ENDPOINT } from "../services/update-checker.js";
 import type { DesktopMessageBoxOptions, DesktopMessageBoxResult } from "../window/desktop-dialog-window.js";
@@ -11,8 +16,6 @@ import {
   NativeDesktopRuntime,
   type DesktopProfileCreateWindowOptions,
   type NativeDesktopRuntimeEnvironment,
-  type NativeShellGeneration,
-  type NativeShellGenerationOptions,
 } from "../window/native-runtime.js";
 import {
   bindNativeRuntime,
@@ -25,26 +28,6 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function generation(options: NativeShellGenerationOptions) {
-  return {
-    options,
-    mount: vi.fn(async () => undefined),
-    release: vi.fn(),
-    show: vi.fn(),
-    notifyAttention: vi.fn(),
-    reloadRenderer: vi.fn(),
-    requestRendererReload: vi.fn(),
-    toggleDeveloperTools: vi.fn(),
-    openWorkspacePath: vi.fn(async () => "delivered" as const),
-    openPlatformLogin: vi.fn(),
-    closePlatformLogin: vi.fn(),
-    reportRendererRecovery: vi.fn(),
-    stopRendererRecovery: vi.fn(),
-    refreshTrayMenu: vi.fn(),
-    dialogParent: () => undefined,
-  } satisfies NativeShellGeneration & { options: NativeShellGenerationOptions };
-}
 
 function connect(
   options: {
@@ -60,7 +43,7 @@ function connect(
   });
   cleanups.push(() => surface.dispose());
   const prompts: { options: DesktopMessageBoxOptions; answer(response: number): void }[] = [];
-  const generations: ReturnType<typeof generation>[] = [];
+  const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async () => undefined);
   const logError = vi.fn();
   const native = new NativeDesktopRuntime(
@@ -79,7 +62,7 @@ function connect(
           prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
         ),
       createGeneration: (generationOptions) => {
-        const made = generation(generationOptions);
+        const made = fakeShellGeneration(generationOptions);
         generations.push(made);
         return made;
       },
@@ -112,39 +95,11 @@ function connect(
 }
 
 function hostSpec(overrides: Partial<DesktopShellSpec> = {}): DesktopShellSpec {
-  return {
-    mode: "extended",
-    width: 1200,
-    height: 800,
-    minWidth: 800,
-    minHeight: 600,
-    macosMaterial: "off",
-    windowsMaterial: "off",
-    linuxMaterial: "off",
-    port: 43120,
-    networkExposure: "loopback",
-    material: "off",
-    url: "http://127.0.0.1:43120/?token=abc",
-    authenticationUrl: "http://127.0.0.1:43120/auth?token=abc",
-    rendererAccessHeader: { name: "x-qel-desktop-renderer", value: "renderer-token" },
-    productName: "Tavrin",
-    windowTitle: "Tavrin",
-    iconPath: "/app/build/icon.png",
-    trayIcons: {
-      templatePath: "/app/build/tray-iconTemplate.png",
-      bluePath: "/app/build/tray-icon-blue.png",
-    },
-    readLocalePreference: () => "zh",
-    readThemeSource: () => "dark",
-    requestQuit: vi.fn(),
-    requestModeChange: vi.fn(async () => undefined),
-    ...overrides,
-  };
+  return testShellSpec({ readLocalePreference: () => "zh", ...overrides });
 }
 
 type Entry = { label?: string; checked?: boolean; enabled?: boolean; click?: () => void; submenu?: Entry[] };
-const trayTemplate = (made: ReturnType<typeof generation>) =>
-  made.options.buildTrayTemplate() as unknown as Entry[];
+const trayTemplate = (made: FakeShellGeneration) => made.options.buildTrayTemplate() as unknown as Entry[];
 
 describe("the snapshot", () => {
   it("carries the platform, the locale and the update facts, without absent identities", () => {

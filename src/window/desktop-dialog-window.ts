@@ -78,6 +78,31 @@ export interface DesktopMessageBoxOptions {
   readonly [ignored: string]: unknown;
 }
 
+export interface DesktopConfirmationCopy {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly confirm: string;
+  readonly cancel: string;
+}
+
+/** A confirmation: [confirm, cancel], the safe button both the default and the cancel answer. */
+export function desktopConfirmationOptions(
+  type: DesktopDialogType,
+  copy: DesktopConfirmationCopy,
+): DesktopMessageBoxOptions {
+  return {
+    type,
+    title: copy.title,
+    message: copy.message,
+    detail: copy.detail,
+    buttons: [copy.confirm, copy.cancel],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  };
+}
+
 /** Where a dialog runs: the runtime's services, the platform and the built pages. */
 export interface DesktopDialogEnvironment {
   readonly surface?: DesktopSurface;

@@ -15,10 +15,12 @@ import {
   exportDesktopDiagnostics,
   type DesktopDiagnosticsExportOptions,
 } from "../services/diagnostic-export.js";
-import type {
-  DesktopDialogOptions,
-  DesktopMessageBoxOptions,
-  DesktopMessageBoxResult,
+import {
+  desktopConfirmationOptions,
+  type DesktopConfirmationCopy,
+  type DesktopDialogOptions,
+  type DesktopMessageBoxOptions,
+  type DesktopMessageBoxResult,
 } from "./desktop-dialog-window.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 
@@ -28,13 +30,7 @@ export interface DesktopTerminalProfile {
   readonly homeDir: string;
 }
 
-export interface DesktopDiagnosticsPrivacyCopy {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly confirm: string;
-  readonly cancel: string;
-}
+export type DesktopDiagnosticsPrivacyCopy = DesktopConfirmationCopy;
 
 export function desktopDiagnosticsPrivacyCopy(locale: DesktopNativeLocale): DesktopDiagnosticsPrivacyCopy {
   return Object.freeze(
@@ -187,16 +183,7 @@ export class DesktopNativeActions {
   private async performDiagnosticExport(): Promise<void> {
     try {
       const copy = desktopDiagnosticsPrivacyCopy(this.host.locale());
-      const { response } = await this.host.showMessageBox({
-        type: "warning",
-        title: copy.title,
-        message: copy.message,
-        detail: copy.detail,
-        buttons: [copy.confirm, copy.cancel],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      });
+      const { response } = await this.host.showMessageBox(desktopConfirmationOptions("warning", copy));
       if (response !== 0) return;
       const archive = await this.writeArchive();
       if (archive === undefined) return;

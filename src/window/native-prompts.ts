@@ -6,19 +6,18 @@ import { formatDesktopExitCode } from "../lifecycle/desktop-logger.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { desktopRecoveryCopy } from "../recovery/recovery-copy.js";
-import type { DesktopMessageBoxOptions, DesktopMessageBoxResult } from "./desktop-dialog-window.js";
+import {
+  desktopConfirmationOptions,
+  type DesktopConfirmationCopy,
+  type DesktopMessageBoxOptions,
+  type DesktopMessageBoxResult,
+} from "./desktop-dialog-window.js";
 import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
 import type { RendererBootReport } from "./renderer-health.js";
 
 export type DesktopRestartTarget = "normal" | "recovery" | "safe-mode";
 
-export interface DesktopRestartConfirmationCopy {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly confirm: string;
-  readonly cancel: string;
-}
+export type DesktopRestartConfirmationCopy = DesktopConfirmationCopy;
 
 export function desktopRestartConfirmationCopy(
   locale: DesktopNativeLocale,
@@ -75,13 +74,7 @@ export function desktopRestartConfirmationCopy(
   );
 }
 
-export interface DesktopRendererRecoveryCopy {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly confirm: string;
-  readonly cancel: string;
-}
+export type DesktopRendererRecoveryCopy = DesktopConfirmationCopy;
 
 /** The prompt the generation shows once automatic renderer recovery is exhausted. */
 export function rendererRecoveryCopy(
@@ -142,16 +135,7 @@ export class DesktopNativePrompts {
 
   private async confirmAndRestart(target: DesktopRestartTarget): Promise<void> {
     const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
-    const { response } = await this.host.showMessageBox({
-      type: "question",
-      title: copy.title,
-      message: copy.message,
-      detail: copy.detail,
-      buttons: [copy.confirm, copy.cancel],
-      defaultId: 1,
-      cancelId: 1,
-      noLink: true,
-    });
+    const { response } = await this.host.showMessageBox(desktopConfirmationOptions("question", copy));
     if (response !== 0) return;
     await (target === "normal" ? this.host.restart() : this.host.restart(target));
   }

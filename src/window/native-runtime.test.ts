@@ -4,9 +4,13 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDesktopRuntime, type DesktopRuntime as Surface } from "desktop-runtime";
+import {
+  fakeShellGeneration,
+  testShellSpec,
+  type FakeShellGeneration,
+} from "../../test/native-runtime-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopMessageBoxOptions, DesktopMessageBoxResult } from "./desktop-dialog-window.js";
-import type { DesktopShellSpec } from "./desktop-runtime-contract.js";
 import { desktopNativeCopy } from "./native-dialog-copy.js";
 import {
   desktopLocaleFromLanguageTag,
@@ -15,8 +19,6 @@ import {
   readProductVersion,
   type DesktopProfileCreateWindowOptions,
   type NativeDesktopRuntimeEnvironment,
-  type NativeShellGeneration,
-  type NativeShellGenerationOptions,
 } from "./native-runtime.js";
 
 const surfaces: Surface[] = [];
@@ -40,59 +42,6 @@ function scriptedPrompts() {
   return { shown, showMessageBox };
 }
 
-function fakeGeneration(
-  options: NativeShellGenerationOptions,
-  mount: () => Promise<void> = async () => undefined,
-) {
-  return {
-    options,
-    mount: vi.fn(mount),
-    release: vi.fn(),
-    show: vi.fn(),
-    notifyAttention: vi.fn(),
-    reloadRenderer: vi.fn(),
-    requestRendererReload: vi.fn(),
-    toggleDeveloperTools: vi.fn(),
-    openWorkspacePath: vi.fn(async () => "delivered" as const),
-    openPlatformLogin: vi.fn(),
-    closePlatformLogin: vi.fn(),
-    reportRendererRecovery: vi.fn(),
-    stopRendererRecovery: vi.fn(),
-    refreshTrayMenu: vi.fn(() => void options.buildTrayTemplate()),
-    dialogParent: () => undefined,
-  } satisfies NativeShellGeneration & { options: NativeShellGenerationOptions };
-}
-
-type FakeGeneration = ReturnType<typeof fakeGeneration>;
-
-function spec(overrides: Partial<DesktopShellSpec> = {}): DesktopShellSpec {
-  return {
-    mode: "compatibility",
-    width: 1200,
-    height: 800,
-    minWidth: 800,
-    minHeight: 600,
-    macosMaterial: "off",
-    windowsMaterial: "off",
-    linuxMaterial: "off",
-    port: 43120,
-    networkExposure: "loopback",
-    material: "off",
-    url: "http://127.0.0.1:43120/?token=x",
-    authenticationUrl: "http://127.0.0.1:43120/auth",
-    rendererAccessHeader: { name: "x-qel-desktop-renderer", value: "token" },
-    productName: "Tavrin",
-    windowTitle: "Tavrin",
-    iconPath: "/icon.png",
-    trayIcons: { templatePath: "/t.png", bluePath: "/b.png" },
-    readLocalePreference: () => "en",
-    readThemeSource: () => "dark",
-    requestQuit: vi.fn(),
-    requestModeChange: vi.fn(),
-    ...overrides,
-  };
-}
-
 function setup(
   options: {
     platform?: NodeJS.Platform;
@@ -111,7 +60,7 @@ function setup(
   surfaces.push(surface);
   const userData = makeTempDir("native-runtime-");
   const prompts = scriptedPrompts();
-  const generations: FakeGeneration[] = [];
+  const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async (_target?: "recovery" | "safe-mode") => undefined);
   const logError = vi.fn();
   const runtime = new NativeDesktopRuntime(
@@ -127,7 +76,7 @@ function setup(
       userDataDir: () => userData,
       showMessageBox: prompts.showMessageBox,
       createGeneration: (generationOptions) => {
-        const generation = fakeGeneration(generationOptions, options.mount);
+        const generation = fakeShellGeneration(generationOptions, options.mount);
         generations.push(generation);
         return generation;
       },
@@ -142,15 +91,15 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 describe("scheduling and mounting", () => {
   it("accepts one spec until its disposer has finished, and the disposer runs once", async () => {
     const { runtime, generations } = setup();
-    const dispose = runtime.schedule(spec());
-    expect(() => runtime.schedule(spec())).toThrow(
+    const dispose = runtime.schedule(testShellSpec());
+    expect(() => runtime.schedule(testShellSpec())).toThrow(
       "qel-plugin-desktop: a native shell generation is already registered",
     );
     await runtime.mountScheduled();
     await dispose();
     await dispose();
     expect(generations[0].release).toHaveBeenCalledTimes(1);
-    const again = runtime.schedule(spec());
+    const again = runtime.schedule(testShellSpec());
     await again();
   });
 
@@ -159,7 +108,7 @@ describe("scheduling and mounting", () => {
     const { runtime, generations } = setup({
       mount: () => new Promise<void>((resolve) => (finish = resolve)),
     });
-    const dispose = runtime.schedule(spec());
+    const dispose = runtime.schedule(testShellSpec());
     const first = runtime.mountScheduled();
     const second = runtime.mountScheduled();
     expect(second).toBe(first);
@@ -181,15 +130,15 @@ describe("scheduling and mounting", () => {
       mount: () => Promise.reject(failure),
       environment: { createProfileCreateWindow: () => ({ open: vi.fn(), close: closed }) },
     });
-    const dispose = runtime.schedule(spec());
+    const dispose = runtime.schedule(testShellSpec());
     runtime.openProfileCreateWindow({ onSubmit: vi.fn() });
     await expect(runtime.mountScheduled()).rejects.toBe(failure);
     await expect(runtime.mountScheduled()).rejects.toBe(failure);
-    expect(() => runtime.schedule(spec())).toThrow("already registered");
+    expect(() => runtime.schedule(testShellSpec())).toThrow("already registered");
     await expect(dispose()).rejects.toBe(failure);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(generations).toHaveLength(1);
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
   });
 
   it("refuses to mount without a spec, and answers no workspace before any mount", async () => {
@@ -210,7 +159,7 @@ describe("scheduling and mounting", () => {
     const { runtime, generations } = setup();
     const onboarding = { read: vi.fn() };
     runtime.setupOnboarding = onboarding;
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
     await runtime.mountScheduled();
     const given = generations[0].options;
     expect(given.setupOnboarding).toBe(onboarding);
@@ -237,7 +186,7 @@ describe("locale and theme", () => {
 
   it("rebuilds the menus only when the locale changes, and falls back to the OS locale", async () => {
     const { runtime, generations } = setup({ locale: "zh-CN" });
-    runtime.schedule(spec({ readLocalePreference: () => undefined }));
+    runtime.schedule(testShellSpec({ readLocalePreference: () => undefined }));
     await runtime.mountScheduled();
     expect(runtime.locale).toBe("zh");
     const tray = generations[0].refreshTrayMenu;
@@ -258,7 +207,7 @@ describe("locale and theme", () => {
       const { runtime, surface } = setup({ platform });
       runtime.setThemeSource("light");
       expect(surface.nativeTheme.themeSource).toBe("system");
-      const dispose = runtime.schedule(spec());
+      const dispose = runtime.schedule(testShellSpec());
       await runtime.mountScheduled();
       runtime.setThemeSource("dark");
       expect(surface.nativeTheme.themeSource).toBe(mounted);
@@ -282,7 +231,7 @@ describe("the renderer boot verdict", () => {
   it("commits once the mount and a healthy report are in, and passes later reports to recovery", async () => {
     const commitHealthy = vi.fn();
     const { runtime, generations } = setup();
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
     const verdict = runtime.beginRendererBootMonitoring({ commitHealthy });
     runtime.reportRendererBoot({ status: "healthy" });
     await runtime.mountScheduled();
@@ -541,7 +490,7 @@ describe("platform sign-in", () => {
 
   it("refuses pages outside HTTPS or loopback HTTP, and outside the sign-in origins", async () => {
     const { runtime, generations, logError } = setup({ environment: { signInOrigins: origins } });
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
     await runtime.mountScheduled();
     runtime.platformLogin({ action: "open", url: "http://example.test/login", external: false });
     runtime.platformLogin({ action: "open", url: "https://evil.example.test/login", external: false });
@@ -556,7 +505,7 @@ describe("platform sign-in", () => {
 
   it("opens in the window with the app's theme, or in the browser, and closes with focus", async () => {
     const { runtime, generations, surface } = setup({ environment: { signInOrigins: origins } });
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
     await runtime.mountScheduled();
     surface.control.theme.setSystemDark(true);
     runtime.platformLogin({
@@ -640,7 +589,7 @@ describe("the profile-create window", () => {
 describe("the chrome actions", () => {
   it("checks for updates through the update tray item, and fails without one or while it is disabled", async () => {
     const { runtime, generations } = setup();
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
     await runtime.mountScheduled();
     const actions = generations[0].options.chromeActions;
     await expect(actions.checkForUpdates()).rejects.toThrow("Desktop update check is unavailable");
@@ -662,7 +611,7 @@ describe("the chrome actions", () => {
 
   it("exposes the update facts and notifies through the OS, whose click shows the window", async () => {
     const { runtime, surface, generations, userData } = setup();
-    runtime.schedule(spec());
+    runtime.schedule(testShellSpec());
     await runtime.mountScheduled();
     expect(runtime.updates).toMatchObject({
       isPackaged: false,

@@ -17,7 +17,9 @@ import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/
 import { isPlatformLoginDestination } from "../host/platform-login.js";
 import {
   showDesktopDialog,
+  desktopConfirmationOptions,
   showDesktopMessageBox,
+  type DesktopConfirmationCopy,
   type DesktopDialogEnvironment,
   type DesktopDialogOptions,
   type DesktopMessageBoxOptions,
@@ -199,13 +201,7 @@ export interface DesktopRemoteControlOfferOptions {
   readonly markerPath: string;
   read(): Promise<boolean>;
   enable(): Promise<unknown>;
-  confirm(copy: {
-    title: string;
-    message: string;
-    detail: string;
-    confirm: string;
-    cancel: string;
-  }): Promise<boolean>;
+  confirm(copy: DesktopConfirmationCopy): Promise<boolean>;
   reportError(cause: unknown): void;
 }
 
@@ -228,15 +224,10 @@ export interface DesktopProfileCreateWindowOptions {
 }
 
 /** The native update dialogs and installer hand-off; the update flow module fills them. */
-export interface DesktopUpdateFlow {
-  confirmDownload(version: string, channel?: string): Promise<boolean>;
-  showManualCheckResult(result: unknown): Promise<void>;
-  downloadAndOpen(
-    version: string,
-    signal?: AbortSignal,
-    channel?: string,
-    installerSha256?: DesktopInstallerSha256,
-  ): Promise<void>;
+export interface DesktopUpdateFlow extends Pick<
+  DesktopUpdateAdapter,
+  "confirmDownload" | "showManualCheckResult" | "downloadAndOpen"
+> {
   /** The offer to delete a retained installer once its version runs. */
   offerInstallerCleanup(): Promise<void>;
 }
@@ -700,16 +691,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       read: async () => (await readRemoteControl.call(spec)) === true,
       enable: async () => enableRemoteControl.call(spec),
       confirm: async (copy) => {
-        const { response } = await this.showDesktopMessageBox({
-          type: "question",
-          title: copy.title,
-          message: copy.message,
-          detail: copy.detail,
-          buttons: [copy.confirm, copy.cancel],
-          defaultId: 1,
-          cancelId: 1,
-          noLink: true,
-        });
+        const { response } = await this.showDesktopMessageBox(desktopConfirmationOptions("question", copy));
         return response === 0;
       },
       reportError: (cause) => this.logError(`Remote control notice: ${errorMessage(cause)}`),
