@@ -28,9 +28,10 @@ vi.setConfig({ expect: { poll: { timeout: 15_000 } }, testTimeout: 60_000 });
 let runtime: DesktopRuntime;
 let environment: DesktopDialogEnvironment;
 
-beforeAll(() => {
+beforeAll(async () => {
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {}, platform: "linux" });
   runtime.app.setPath("userData", makeTempDir("dialog-user-data-"));
+  await runtime.app.whenReady();
   environment = { surface: runtime, platform: "linux" };
 });
 

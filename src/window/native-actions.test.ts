@@ -22,8 +22,9 @@ vi.setConfig({ expect: { poll: { timeout: 15_000 } }, testTimeout: 60_000 });
 
 let surface: DesktopRuntime;
 
-beforeAll(() => {
+beforeAll(async () => {
   surface = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {}, platform: "linux" });
+  await surface.app.whenReady();
 });
 
 afterEach(() => destroyAllWindows(surface));

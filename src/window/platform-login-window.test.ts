@@ -180,6 +180,7 @@ beforeAll(async () => {
   signOrigin = `http://localhost:${await listen(signServer)}`;
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {}, platform: "linux" });
   runtime.app.setPath("userData", makeTempDir("sign-in-user-data-"));
+  await runtime.app.whenReady();
 });
 
 afterEach(() => {
@@ -312,9 +313,9 @@ describe("the sign-in window", () => {
     expect(permissionCheck?.(window.webContents as never, "media" as never, signOrigin, {} as never)).toBe(
       false,
     );
-    expect(devicePermission?.({})).toBe(false);
+    expect(devicePermission?.({} as never)).toBe(false);
     const streams: unknown[] = [];
-    displayMediaRequest?.({}, (answer) => streams.push(answer));
+    displayMediaRequest?.({} as never, (answer) => streams.push(answer));
     expect(streams).toEqual([{}]);
 
     const downloads: { getState(): string }[] = [];
