@@ -2,7 +2,7 @@
 // native runtime (over a stand-in shell generation and scripted prompts) bound on the other.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDesktopRuntime, type DesktopRuntime as Surface } from "desktop-runtime";
-import { testChannelPair } from "../../test/rpc-channel-pair.js";
+import { channelPair } from "../../test/message-ports.js";
 import {
   fakeShellGeneration,
   testShellSpec,
@@ -69,8 +69,7 @@ function connect(
       ...options.environment,
     },
   );
-  const pair = testChannelPair(options.timeoutMs);
-  cleanups.push(() => pair.close());
+  const pair = channelPair(options.timeoutMs);
   const mainErrors: string[] = [];
   const hostErrors: string[] = [];
   const unbind = bindNativeRuntime(pair.main, native, {
@@ -190,8 +189,7 @@ describe("the native operations end to end", () => {
           new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
       },
     );
-    const pair = testChannelPair(100);
-    cleanups.push(() => pair.close());
+    const pair = channelPair(100);
     bindNativeRuntime(pair.main, native);
     const host = createHostRuntime(pair.host, runtimeSnapshot(native));
     const answer = host.validateDirectory("D:\\stick");
@@ -260,7 +258,9 @@ describe("shells", () => {
     expect(nativeSpec.readThemeSource()).toBe("dark");
     expect(nativeSpec.readRemoteControl).toBeUndefined();
     expect(nativeSpec.applySetupSettings).toBeUndefined();
-    expect(pair.host.handles("callback:1:remoteRead")).toBe(false);
+    await expect(pair.main.call("callback:1:remoteRead")).rejects.toThrow(
+      "Unknown Host operation: callback:1:remoteRead",
+    );
 
     const modes = trayTemplate(generations[0]).find((entry) => entry.submenu?.length === 3)!.submenu!;
     modes[2].click?.();
@@ -270,7 +270,9 @@ describe("shells", () => {
 
     await dispose();
     expect(generations[0].release).toHaveBeenCalledTimes(1);
-    expect(pair.host.handles("callback:1:quit")).toBe(false);
+    await expect(pair.main.call("callback:1:quit", [0])).rejects.toThrow(
+      "Unknown Host operation: callback:1:quit",
+    );
     native.schedule(hostSpec());
   });
 
@@ -353,14 +355,13 @@ describe("tray items", () => {
     label = "Profile: home";
     registration.refresh();
     await vi.waitFor(() => expect(profiles().label).toBe("Profile: home"));
-    expect(pair.host.handles("tray:1:1")).toBe(true);
     oldClick();
     await vi.waitFor(() => expect(choose).toHaveBeenCalledTimes(1));
     registration.dispose();
     await vi.waitFor(() =>
       expect(trayTemplate(generations[0]).some((entry) => entry.label?.startsWith("Profile"))).toBe(false),
     );
-    expect(pair.host.handles("tray:1:1")).toBe(false);
+    await expect(pair.main.call("tray:1:1")).rejects.toThrow("Unknown Host operation: tray:1:1");
     expect(invoke).not.toHaveBeenCalled();
   });
 
@@ -442,17 +443,22 @@ describe("the profile-create window", () => {
     host.openProfileCreateWindow({ onSubmit });
     await vi.waitFor(() => expect(windows).toHaveLength(1));
     await expect(windows[0].onSubmit("Work")).rejects.toThrow("profile exists");
-    expect(pair.host.handles("callback:1:submit")).toBe(true);
     await windows[0].onSubmit("Work 2");
     expect(onSubmit).toHaveBeenLastCalledWith("Work 2");
-    expect(pair.host.handles("callback:1:submit")).toBe(false);
+    await expect(pair.main.call("callback:1:submit", ["x"])).rejects.toThrow(
+      "Unknown Host operation: callback:1:submit",
+    );
 
     const onCancel = vi.fn();
     host.openProfileCreateWindow({ onSubmit: vi.fn(), onCancel });
     await vi.waitFor(() => expect(windows).toHaveLength(2));
     windows[1].onCancel();
     await vi.waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => expect(pair.host.handles("callback:2:cancel")).toBe(false));
+    await vi.waitFor(() =>
+      expect(pair.main.call("callback:2:cancel")).rejects.toThrow(
+        "Unknown Host operation: callback:2:cancel",
+      ),
+    );
   });
 });
 
@@ -463,8 +469,7 @@ describe("updates", () => {
       get: (target, property) =>
         property === "updates" ? { ...target.updates, ...updates } : Reflect.get(target, property, target),
     }) as unknown as BindableRuntime;
-    const second = testChannelPair();
-    cleanups.push(() => second.close());
+    const second = channelPair();
     const silent = { write: () => true };
     bindNativeRuntime(second.main, runtime, { stderr: silent });
     void pair;
@@ -572,8 +577,7 @@ describe("updates", () => {
             }
           : Reflect.get(target, property, target),
     }) as unknown as BindableRuntime;
-    const pair = testChannelPair(50);
-    cleanups.push(() => pair.close());
+    const pair = channelPair(50);
     bindNativeRuntime(pair.main, runtime);
     const host = createHostRuntime(pair.host, runtimeSnapshot(native));
     const confirmed = host.updates.confirmDownload("1.2.0", "stable");
@@ -592,7 +596,6 @@ describe("the binding's disposer", () => {
     await native.mountScheduled();
     await unbind();
     expect(generations[0].release).toHaveBeenCalledTimes(1);
-    expect(pair.main.handles("native:show")).toBe(false);
     await expect(pair.host.call("native:show")).rejects.toThrow("Unknown Host operation: native:show");
     native.schedule(hostSpec());
   });
