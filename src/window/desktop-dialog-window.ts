@@ -11,7 +11,6 @@ import {
   desktopDialogPreferredHeight,
   normalizedIndex,
   parseDesktopDialogResult,
-  type DesktopDialogPresentation,
   type DesktopDialogState,
   type DesktopDialogType,
 } from "./desktop-dialog-contract.js";
@@ -36,21 +35,19 @@ export const DIALOG_PAGE = "desktop-dialog";
 const DIALOG_BACKGROUND = "#202124";
 const ELLIPSIS = "…";
 
-export interface DesktopDialogOptions {
-  readonly type?: DesktopDialogType;
-  readonly title: string;
-  readonly message: string;
-  readonly detail?: string;
-  readonly advisory?: string;
-  readonly checkboxLabel?: string;
-  readonly checkboxChecked?: boolean;
-  readonly buttons: readonly string[];
+/** The dialog as a caller asks for it: the page's state, with the indices and defaults left open. */
+export interface DesktopDialogOptions
+  extends
+    Pick<DesktopDialogState, "title" | "message" | "buttons">,
+    Partial<
+      Pick<
+        DesktopDialogState,
+        "type" | "detail" | "advisory" | "checkboxLabel" | "checkboxChecked" | "presentation" | "progress"
+      >
+    > {
   readonly defaultId?: number;
   readonly cancelId?: number;
-  readonly presentation?: DesktopDialogPresentation;
   readonly windowControls?: boolean;
-  /** Shows a busy indicator: the dialog stands for work that is running. */
-  readonly progress?: boolean;
 }
 
 export interface DesktopDialogResult {
