@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import {
+  DESKTOP_RENDERER_ACCESS_HEADER,
+  createDesktopBrowserAccess,
+  decideDesktopBrowserAccess,
+  desktopBrowserUrlHasRendererMarkers,
+} from "./desktop-browser-access.js";
+
+const TOKEN = "A".repeat(42) + "b";
+const OTHER = "A".repeat(42) + "c";
+
+describe("browser access", () => {
+  it.each([
+    // [flag, header, url, decision]
+    [false, TOKEN, "/?qel-desktop-mode=compatibility", "renderer"],
+    [true, TOKEN, "/", "renderer"],
+    [false, undefined, "/", "denied"],
+    [false, OTHER, "/", "denied"],
+    [true, undefined, "/", "browser"],
+    [true, undefined, undefined, "browser"],
+    [true, OTHER, "/", "browser"],
+    [true, [TOKEN, TOKEN], "/", "browser"],
+    [true, TOKEN.slice(1), "/", "browser"],
+    [true, undefined, "/?qel-desktop-mode=compatibility", "denied"],
+    [true, undefined, "/api?x=1&qel-desktop-anything", "denied"],
+    [true, undefined, "/?QEL-DESKTOP-MODE=compatibility", "browser"],
+    [true, undefined, "/?qel-desktop", "browser"],
+    [true, undefined, "//[bad", "denied"],
+  ] as const)("flag %o, header %o, target %o: %s", (flag, header, url, decision) => {
+    const access = createDesktopBrowserAccess(flag, TOKEN);
+    const headers = header === undefined ? {} : { [DESKTOP_RENDERER_ACCESS_HEADER]: header };
+    expect(decideDesktopBrowserAccess(access, { headers, url })).toBe(decision);
+  });
+
+  it("changes the flag live, for booleans only, and never reveals a fresh token twice", () => {
+    const access = createDesktopBrowserAccess(false);
+    expect(access.rendererHeader.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(createDesktopBrowserAccess(false).rendererHeader.value).not.toBe(access.rendererHeader.value);
+    access.setOrdinaryBrowserEnabled(true);
+    expect(decideDesktopBrowserAccess(access, { headers: {}, url: "/" })).toBe("browser");
+    expect(() => access.setOrdinaryBrowserEnabled("false" as never)).toThrow(
+      "qel-plugin-desktop: ordinary browser access must be a boolean",
+    );
+    expect(access.ordinaryBrowserEnabled).toBe(true);
+    expect(() => createDesktopBrowserAccess(1 as never)).toThrow(TypeError);
+    expect(() => createDesktopBrowserAccess(false, "short")).toThrow(
+      "qel-plugin-desktop: renderer access token must be 32 base64url bytes",
+    );
+  });
+
+  it("reads markers only from query keys", () => {
+    expect(desktopBrowserUrlHasRendererMarkers("/qel-desktop-mode")).toBe(false);
+    expect(desktopBrowserUrlHasRendererMarkers("/?a=qel-desktop-mode")).toBe(false);
+    expect(desktopBrowserUrlHasRendererMarkers(undefined)).toBe(false);
+  });
+});
