@@ -15,7 +15,7 @@ function scripted(port: number, taken: (port: number) => boolean, failure = inUs
   let closed = 0;
   const target = {
     config: { port },
-    server: { close: () => void (closed += 1) } as unknown as http.Server,
+    failedServer: () => ({ close: () => void (closed += 1) }) as unknown as http.Server,
     async start() {
       tried.push(target.config.port);
       if (taken(target.config.port)) throw failure(target.config.port);
@@ -76,6 +76,7 @@ describe("port retry", () => {
       const target = {
         config: { port: busy },
         server: undefined as http.Server | undefined,
+        failedServer: () => target.server,
         async start() {
           const server = http.createServer();
           target.server = server;

@@ -21,7 +21,7 @@ export interface DesktopPortRetryTarget {
   /** One bind attempt on `config.port`, failing with the listen error. */
   start(): Promise<void>;
   /** What the failed attempt left behind. */
-  readonly server?: Pick<Server, "close">;
+  failedServer?(): Pick<Server, "close"> | undefined;
 }
 
 /**
@@ -44,7 +44,7 @@ export async function startWithDesktopPortRetry(target: DesktopPortRetryTarget):
       const code = (error as { code?: unknown } | null)?.code;
       if (code !== "EADDRINUSE" || attempt >= DESKTOP_PORT_RETRY_LIMIT || next > DESKTOP_MAX_PORT)
         throw error;
-      closeFailedServer(target.server);
+      closeFailedServer(target.failedServer?.());
       target.config.port = next;
     }
   }
