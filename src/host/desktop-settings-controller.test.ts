@@ -100,8 +100,8 @@ describe("the settings controller", () => {
     away.afterResponse!();
     expect(restarts).toEqual(["settings"]);
 
-    expect((await controller.selectVl(false)).response.restartRequired).toBe(true);
-    expect((await controller.selectVl(true)).response.restartRequired).toBe(false);
+    expect((await controller.selectVl(false)).response).toEqual({ accepted: true, restartRequired: true });
+    expect((await controller.selectVl(true)).response).toEqual({ accepted: true, restartRequired: false });
   });
 
   it("selects a profile with a restart only for another profile, and restarts only after the response", async () => {
