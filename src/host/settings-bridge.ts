@@ -6,6 +6,9 @@
 // Messages name fields as "qel-desktop.<key>": the desktop preferences lived under that section key
 // before the section was renamed to the loader entry id, and users still find them under that name.
 
+import { UI_LOCALE_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-locale";
+import { UI_THEME_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-ui-theme";
+
 export const DESKTOP_SETTINGS_ENTRY_ID = "desktop-shell";
 export const DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID = "desktop-notifications";
 /** The legacy section key of the desktop preferences. */
@@ -405,11 +408,10 @@ export const SETTINGS_DOCUMENT_UPDATED_EVENT = "settings/document-updated";
 export const INTERNAL_CONFIG_WATERFALL = "internal/config";
 
 /**
- * The entry ids of the runtime's shared interface-language and theme preferences, as the runtime's
- * client locale and theme packages export them; each entry's value carries a `preference`.
+ * The entry ids of the runtime's shared interface-language and theme preferences; each entry's value
+ * carries a `preference`.
  */
-export const UI_LOCALE_SETTINGS_ENTRY_ID = "ui-locale";
-export const UI_THEME_SETTINGS_ENTRY_ID = "ui-theme";
+export { UI_LOCALE_SETTINGS_ENTRY_ID, UI_THEME_SETTINGS_ENTRY_ID };
 
 function settingsService(ctx: DesktopBridgeContext): DesktopSettingsServiceLike | undefined {
   const service = ctx.get<DesktopSettingsServiceLike>("settings");
