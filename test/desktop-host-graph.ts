@@ -3,6 +3,7 @@
 // real loopback server. The native side is a recording runtime: it answers what the main process
 // would and keeps every call, so a test can see what crossed.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Context } from "@quorvane-ai/ambrel";
 import { importPluginModule } from "@quorvane-ai/ambrel-plugin-loader";
@@ -31,7 +32,6 @@ import {
   listDesktopProfiles,
   selectDesktopProfile,
 } from "../src/profiles/profile-manager.js";
-import { makeTempDir } from "./temp-dir.js";
 
 export interface RecordingRuntime extends DesktopShellRuntime {
   readonly calls: string[];
@@ -81,6 +81,12 @@ export interface DesktopGraphOptions {
   readonly controller?: boolean;
   /** Leaves out the native runtime, as an ordinary runtime boot would. */
   readonly withoutRuntime?: boolean;
+  /** Makes the OS home and user-data directories (tests pass their own, removed after each test). */
+  readonly makeDir?: (prefix: string) => string;
+}
+
+function freshDir(prefix: string): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 }
 
 export interface DesktopGraph {
@@ -102,8 +108,9 @@ const DEFAULT_PATCH = "- id: desktop-shell\n  config:\n    port: 0\n";
 /** One booted generation of the "desktop" profile. */
 export async function bootDesktopGraph(options: DesktopGraphOptions = {}): Promise<DesktopGraph> {
   const platform = options.platform ?? "linux";
-  const osHome = makeTempDir("qel-graph-home-");
-  const userData = makeTempDir("qel-graph-user-data-");
+  const makeDir = options.makeDir ?? freshDir;
+  const osHome = makeDir("qel-graph-home-");
+  const userData = makeDir("qel-graph-user-data-");
   const home = path.join(osHome, ".qel");
   const selectionStatePath = path.join(userData, "profile-selection", "state.json");
   const startup = beginDesktopProfileStartup(selectionStatePath, home);

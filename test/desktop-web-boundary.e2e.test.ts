@@ -17,6 +17,7 @@ import {
   type DesktopGraphOptions,
 } from "./desktop-host-graph.js";
 import { rawRequest, sameOriginHeaders, type RawRequest } from "./http-client.js";
+import { makeTempDir } from "./temp-dir.js";
 
 const graphs: DesktopGraph[] = [];
 afterEach(async () => {
@@ -25,7 +26,7 @@ afterEach(async () => {
 });
 
 async function graph(options: DesktopGraphOptions = {}): Promise<DesktopGraph> {
-  const booted = await bootDesktopGraph(options);
+  const booted = await bootDesktopGraph({ makeDir: makeTempDir, ...options });
   graphs.push(booted);
   return booted;
 }
@@ -91,7 +92,7 @@ describe("the shell spec of a generation", () => {
   });
 
   it("is torn down with the generation", async () => {
-    const g = await bootDesktopGraph();
+    const g = await bootDesktopGraph({ makeDir: makeTempDir });
     await g.dispose();
     expect(g.runtime.calls.at(-1)).toBe("shell disposed");
   });
