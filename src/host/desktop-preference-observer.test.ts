@@ -1,3 +1,4 @@
+import type { Context } from "@quorvane-ai/ambrel";
 import { afterEach, describe, expect, it } from "vitest";
 import { bootDesktopGraph, type DesktopGraph } from "../../test/desktop-host-graph.js";
 import { makeTempDir } from "../../test/temp-dir.js";
@@ -82,7 +83,7 @@ describe("the notification binding", () => {
       {
         name: "notifications",
         Config: DesktopNotificationConfig,
-        apply: (ctx, config) => {
+        apply: (ctx: Context, config: unknown) => {
           ctx.effect(
             () =>
               bindDesktopNotificationSettings(ctx as never, config as DesktopNotificationSettings, (next) =>
