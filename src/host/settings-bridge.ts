@@ -486,7 +486,7 @@ export function bindDesktopNotificationSettings(
   ctx: DesktopBridgeContext,
   config: DesktopNotificationSettings,
   listener: (settings: DesktopNotificationSettings) => void,
-): Disposer {
+): () => void {
   installPagePolicy(ctx, "qel-plugin-desktop: native notification settings page policy");
   listener(readNotifications(config));
   const off = ctx.on(LOADER_VOLATILE_UPDATE_EVENT, () => listener(readNotifications(config)));
