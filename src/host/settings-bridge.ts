@@ -7,6 +7,7 @@
 // before the section was renamed to the loader entry id, and users still find them under that name.
 
 import { UI_LOCALE_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-locale";
+import { NOTIFICATION_KEYS } from "../setup-wizard/setup-wizard-contract.js";
 import { UI_THEME_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-ui-theme";
 
 export const DESKTOP_SETTINGS_ENTRY_ID = "desktop-shell";
@@ -151,37 +152,65 @@ export const DESKTOP_SHELL_VOLATILE_KEYS = Object.freeze([
   "developerLogging",
 ] as const);
 
-type FieldRule = (value: unknown, key: string) => unknown;
+type FieldRule = SectionRule;
 
 function oneOf(values: readonly string[], fallback: string): FieldRule {
-  return (value, key) => {
+  return (value, key, section) => {
     if (value === undefined) return fallback;
     if (typeof value === "string" && values.includes(value)) return value;
-    throw schemaError(key, `must be ${values.map((item) => JSON.stringify(item)).join(", ")}`);
+    throw schemaError(section, key, `must be ${values.map((item) => JSON.stringify(item)).join(", ")}`);
   };
 }
 
 function booleanField(fallback: boolean): FieldRule {
-  return (value, key) => {
+  return (value, key, section) => {
     if (value === undefined) return fallback;
     if (typeof value === "boolean") return value;
-    throw schemaError(key, "must be a boolean");
+    throw schemaError(section, key, "must be a boolean");
   };
 }
 
 function integerField(minimum: number, maximum: number, fallback: number): FieldRule {
-  return (value, key) => {
+  return (value, key, section) => {
     if (value === undefined) return fallback;
     if (typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum) {
       return value;
     }
     const range = Number.isFinite(maximum) ? `from ${minimum} through ${maximum}` : `of at least ${minimum}`;
-    throw schemaError(key, `must be an integer ${range}`);
+    throw schemaError(section, key, `must be an integer ${range}`);
   };
 }
 
-function schemaError(key: string, rule: string): DesktopSettingsValueError {
-  return new DesktopSettingsValueError(key, `qel-plugin-desktop: desktop-shell.${key} ${rule}`);
+function schemaError(section: string, key: string, rule: string): DesktopSettingsValueError {
+  return new DesktopSettingsValueError(key, `qel-plugin-desktop: ${section}.${key} ${rule}`);
+}
+
+type SectionRule = (value: unknown, key: string, section: string) => unknown;
+
+/**
+ * The schema of one settings section from its field rules: validates each key, fills the defaults
+ * and throws on a value outside the schema. Keys it does not know are left out of the result.
+ */
+function sectionSchema<T>(
+  section: string,
+  fields: Readonly<Record<string, SectionRule>>,
+  volatile: readonly string[],
+) {
+  return Object.assign(
+    (raw: unknown): T => {
+      const source = raw ?? {};
+      if (typeof source !== "object" || Array.isArray(source)) {
+        throw new DesktopSettingsValueError("", `qel-plugin-desktop: ${section} configuration must be a map`);
+      }
+      const values = source as Record<string, unknown>;
+      const result: Record<string, unknown> = {};
+      for (const [key, rule] of Object.entries(fields)) {
+        result[key] = rule(Object.hasOwn(values, key) ? values[key] : undefined, key, section);
+      }
+      return Object.freeze(result) as T;
+    },
+    { volatile },
+  );
 }
 
 const DESKTOP_SHELL_FIELDS: Readonly<Record<keyof DesktopShellConfiguration, FieldRule>> = Object.freeze({
@@ -205,23 +234,10 @@ const DESKTOP_SHELL_FIELDS: Readonly<Record<keyof DesktopShellConfiguration, Fie
  * throws on a value outside the schema. Keys it does not know are left out of the result. The nine
  * editable keys are volatile, so the plug-in reads them live; the window sizes are fixed for a run.
  */
-export const DesktopShellConfig = Object.assign(
-  (raw: unknown): DesktopShellConfiguration => {
-    const source = raw ?? {};
-    if (typeof source !== "object" || Array.isArray(source)) {
-      throw new DesktopSettingsValueError(
-        "",
-        "qel-plugin-desktop: desktop-shell configuration must be a map",
-      );
-    }
-    const values = source as Record<string, unknown>;
-    const result: Record<string, unknown> = {};
-    for (const [key, rule] of Object.entries(DESKTOP_SHELL_FIELDS)) {
-      result[key] = rule(Object.hasOwn(values, key) ? values[key] : undefined, key);
-    }
-    return Object.freeze(result) as unknown as DesktopShellConfiguration;
-  },
-  { volatile: DESKTOP_SHELL_VOLATILE_KEYS as readonly string[] },
+export const DesktopShellConfig = sectionSchema<DesktopShellConfiguration>(
+  DESKTOP_SETTINGS_ENTRY_ID,
+  DESKTOP_SHELL_FIELDS,
+  DESKTOP_SHELL_VOLATILE_KEYS,
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -275,44 +291,17 @@ export const DesktopSettingsSchema = Object.assign(
   { volatile: DESKTOP_SHELL_VOLATILE_KEYS as readonly string[] },
 );
 
-export const DESKTOP_NOTIFICATION_KEYS = Object.freeze([
-  "enabled",
-  "notifyOnTurnCompletion",
-  "notifyOnTurnFailure",
-  "notifyOnJobCompletion",
-  "notifyOnJobFailure",
-  "notifyOnScheduleCompletion",
-  "notifyOnScheduleFailure",
-] as const);
+/** The seven notification switches, in their stored order. */
+export const DESKTOP_NOTIFICATION_KEYS = NOTIFICATION_KEYS;
 
 export type DesktopNotificationKey = (typeof DESKTOP_NOTIFICATION_KEYS)[number];
 export type DesktopNotificationSettings = Readonly<Record<DesktopNotificationKey, boolean>>;
 
 /** The schema of the "desktop-notifications" row: seven live booleans, each true by default. */
-export const DesktopNotificationConfig = Object.assign(
-  (raw: unknown): DesktopNotificationSettings => {
-    const source = raw ?? {};
-    if (typeof source !== "object" || Array.isArray(source)) {
-      throw new DesktopSettingsValueError(
-        "",
-        "qel-plugin-desktop: desktop-notifications configuration must be a map",
-      );
-    }
-    const values = source as Record<string, unknown>;
-    const result: Record<string, boolean> = {};
-    for (const key of DESKTOP_NOTIFICATION_KEYS) {
-      const value = Object.hasOwn(values, key) ? values[key] : undefined;
-      if (value !== undefined && typeof value !== "boolean") {
-        throw new DesktopSettingsValueError(
-          key,
-          `qel-plugin-desktop: desktop-notifications.${key} must be a boolean`,
-        );
-      }
-      result[key] = value ?? true;
-    }
-    return Object.freeze(result) as DesktopNotificationSettings;
-  },
-  { volatile: DESKTOP_NOTIFICATION_KEYS as readonly string[] },
+export const DesktopNotificationConfig = sectionSchema<DesktopNotificationSettings>(
+  DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
+  Object.fromEntries(DESKTOP_NOTIFICATION_KEYS.map((key) => [key, booleanField(true)])),
+  DESKTOP_NOTIFICATION_KEYS,
 );
 
 /** The seven notification keys as plain values. */
