@@ -122,8 +122,8 @@ export function desktopWebServerHost(_exposure: DesktopNetworkExposure): "127.0.
   return "127.0.0.1";
 }
 
-/** The validated configuration of the "desktop-shell" row. */
-export interface DesktopShellConfiguration {
+/** The nine editable "desktop-shell" values as plain data. */
+export interface DesktopShellPreferences {
   readonly mode: DesktopShellMode;
   readonly macosMaterial: MacosWindowMaterial;
   readonly windowsMaterial: WindowsWindowMaterial;
@@ -133,6 +133,10 @@ export interface DesktopShellConfiguration {
   readonly networkExposure: DesktopNetworkExposure;
   readonly logLevel: DesktopLogLevel;
   readonly developerLogging: boolean;
+}
+
+/** The validated configuration of the "desktop-shell" row: the editable values and the window sizes. */
+export interface DesktopShellConfiguration extends DesktopShellPreferences {
   readonly width: number;
   readonly height: number;
   readonly minWidth: number;
@@ -243,19 +247,6 @@ export const DesktopShellConfig = sectionSchema<DesktopShellConfiguration>(
 // ---------------------------------------------------------------------------------------------
 // The nine editable keys, the notification section, and the bridge the Host plug-ins read, watch
 // and update them through.
-
-/** The nine editable "desktop-shell" values as plain data. */
-export interface DesktopShellPreferences {
-  readonly mode: DesktopShellMode;
-  readonly macosMaterial: MacosWindowMaterial;
-  readonly windowsMaterial: WindowsWindowMaterial;
-  readonly linuxMaterial: LinuxWindowMaterial;
-  readonly port: number;
-  readonly openBrowser: boolean;
-  readonly networkExposure: DesktopNetworkExposure;
-  readonly logLevel: DesktopLogLevel;
-  readonly developerLogging: boolean;
-}
 
 /** The start-up snapshot of one generation; its exposure is the effective one. */
 export interface DesktopResolvedShellConfig {
