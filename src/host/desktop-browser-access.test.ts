@@ -43,8 +43,16 @@ describe("browser access", () => {
     );
     expect(access.ordinaryBrowserEnabled).toBe(true);
     expect(() => createDesktopBrowserAccess(1 as never)).toThrow(TypeError);
-    expect(() => createDesktopBrowserAccess(false, "short")).toThrow(
-      "qel-plugin-desktop: renderer access token must be 32 base64url bytes",
+    expect(Object.isFrozen(access.rendererHeader)).toBe(true);
+    expect(createDesktopBrowserAccess(true, TOKEN).rendererHeader).toEqual({
+      name: DESKTOP_RENDERER_ACCESS_HEADER,
+      value: TOKEN,
+    });
+  });
+
+  it.each([["short"], ["a".repeat(44)], ["a".repeat(42) + "="], [42]])("refuses the token %s", (token) => {
+    expect(() => createDesktopBrowserAccess(false, token as string)).toThrow(
+      new TypeError("qel-plugin-desktop: renderer access token must be 32 base64url bytes"),
     );
   });
 
