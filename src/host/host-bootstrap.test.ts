@@ -278,11 +278,19 @@ describe("the settings controller's bootstrap", () => {
     });
   });
 
-  it("refuses the web addresses before the web server has a port", async () => {
-    const { bootstrap } = await controller();
-    expect(() => bootstrap.readWeb()).toThrow(
-      new Error("qel-plugin-desktop: the WebServer has not bound a port"),
-    );
+  it("answers the web addresses of the bound server, signed in, and no LAN address while the edge is off", async () => {
+    const { bootstrap, ctx } = await controller();
+    const port = ctx.get<{ port: number }>("webServer")!.port;
+    expect(bootstrap.readWeb()).toEqual({
+      localUrl: expect.stringMatching(
+        new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`),
+      ),
+      lanUrls: [],
+      lanState: "inactive",
+      lanError: null,
+      lanCaFingerprint: null,
+      lanCaUrls: [],
+    });
   });
 });
 
