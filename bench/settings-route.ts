@@ -44,7 +44,7 @@ async function time(port: number, path: string, headers: Record<string, string>)
   return samples.sort((a, b) => a - b);
 }
 
-const graph = await bootDesktopGraph({ makeDir: (prefix) => fs.mkdtempSync(path.join(scratch, prefix)) });
+const graph = await bootDesktopGraph({ root: fs.mkdtempSync(path.join(scratch, "host-")) });
 try {
   const headers = {
     host: `127.0.0.1:${graph.port}`,

@@ -1,92 +1,67 @@
-// A Host generation's graph for the web boundary's end-to-end tests: a real profile made and
-// composed by the profile modules, booted by the runtime's boot with the desktop's own entries, on a
-// real loopback server. The native side is a recording runtime: it answers what the main process
-// would and keeps every call, so a test can see what crossed.
-import fs from "node:fs";
-import os from "node:os";
+// A Host generation for the web boundary's end-to-end tests: the "desktop" profile made and
+// composed by the profile modules, booted by the Host's own composition (the variant that runs in
+// the calling process), on a real loopback server. The native side is a recording runtime: it
+// answers what the main process would and keeps every call, so a test can see what crossed.
 import path from "node:path";
 import type { Context } from "@quorvane-ai/ambrel";
 import { importPluginModule } from "@quorvane-ai/ambrel-plugin-loader";
 import { boot } from "@quorvane-ai/qel-app-boot";
-import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../src/host/desktop-browser-access.js";
 import { desktopModuleImporter } from "../src/host/desktop-module-importer.js";
-import {
-  DesktopSettingsController,
-  type DesktopSettingsControllerBootstrap,
-} from "../src/host/desktop-settings-controller.js";
+import { DESKTOP_PACKAGE_NAME } from "../src/lifecycle/product-identity.js";
+import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../src/host/desktop-browser-access.js";
+import { startInProcessDesktopHost, type DesktopHostBootEnvironment } from "../src/host/host-bootstrap.js";
+import { DESKTOP_HOST_COMPOSITION_SEAMS } from "../src/host/host-composition-seams.js";
 import type { DesktopShellRuntime, DesktopShellSpecRecord } from "../src/host/index.js";
-import { DesktopLanHttpsRuntime } from "../src/host/lan-https-runtime.js";
-import { desktopLanSettingsFields } from "../src/host/lan-https-web.js";
 import type { DesktopPlatformLoginRequest } from "../src/host/platform-login.js";
 import type { RendererBootReport } from "../src/host/renderer-boot.js";
-import { desktopLoopbackBrowserUrl } from "../src/host/settings-bridge.js";
-import { DESKTOP_PACKAGE_NAME } from "../src/lifecycle/product-identity.js";
+import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import {
-  readDesktopMarketStateForUserData,
-  type DesktopMarketProvider,
-} from "../src/profiles/desktop-market.js";
-import { prepareDesktopProfile, type PreparedDesktopProfile } from "../src/profiles/profile-composition.js";
-import {
-  beginDesktopProfileStartup,
-  createDesktopWebProfile,
-  listDesktopProfiles,
-  selectDesktopProfile,
-} from "../src/profiles/profile-manager.js";
+  prepareHostGeneration,
+  recordingRuntime as hostRecordingRuntime,
+  type PreparedHostGeneration,
+} from "./host-fixtures.js";
 
-export interface RecordingRuntime extends DesktopShellRuntime {
-  readonly calls: string[];
-  readonly specs: DesktopShellSpecRecord[];
-  readonly reports: RendererBootReport[];
-  readonly logins: DesktopPlatformLoginRequest[];
-  readonly locale: "en";
-  registerTrayItem(): { refresh(): void; dispose(): void };
-  exportDiagnostics(): Promise<void>;
-}
+export type RecordingRuntime = ReturnType<typeof hostRecordingRuntime> &
+  DesktopShellRuntime & {
+    readonly specs: DesktopShellSpecRecord[];
+    readonly reports: RendererBootReport[];
+    readonly logins: DesktopPlatformLoginRequest[];
+  };
 
-export function recordingRuntime(platform: string): RecordingRuntime {
-  const calls: string[] = [];
+/** The Host's recording runtime with the operations the desktop shell calls. */
+export function recordingRuntime(platform: NodeJS.Platform): RecordingRuntime {
+  const base = hostRecordingRuntime();
   const specs: DesktopShellSpecRecord[] = [];
   const reports: RendererBootReport[] = [];
   const logins: DesktopPlatformLoginRequest[] = [];
-  return {
+  const calls = base.calls;
+  return Object.assign(base, {
     platform,
-    locale: "en",
-    updates: { currentVersion: "0.1.0" },
-    calls,
     specs,
     reports,
     logins,
-    schedule(spec) {
+    schedule(spec: DesktopShellSpecRecord) {
       specs.push(spec);
       calls.push("schedule");
       return () => calls.push("shell disposed");
     },
-    reportRendererBoot: (report) => reports.push(report),
+    reportRendererBoot: (report: RendererBootReport) => reports.push(report),
     pickDirectory: async () => "C:\\work",
     validateDirectory: async () => true,
-    setThemeSource: (preference) => calls.push(`theme ${String(preference)}`),
-    setLocalePreference: (preference) => calls.push(`locale ${String(preference)}`),
-    platformLogin: (request) => logins.push(request),
-    requestRestart: () => calls.push("requestRestart"),
-    registerTrayItem: () => ({ refresh: () => undefined, dispose: () => undefined }),
-    exportDiagnostics: async () => void calls.push("exportDiagnostics"),
-  };
+    setThemeSource: (preference: unknown) => calls.push(`theme ${String(preference)}`),
+    setLocalePreference: (preference: unknown) => calls.push(`locale ${String(preference)}`),
+    platformLogin: (request: DesktopPlatformLoginRequest) => logins.push(request),
+  });
 }
 
 export interface DesktopGraphOptions {
-  readonly platform?: "linux" | "darwin" | "win32";
-  /** Rows of the profile's own patch document, as YAML; the port is 0 unless they say otherwise. */
-  readonly profilePatch?: string;
+  readonly platform?: NodeJS.Platform;
   readonly openBrowser?: boolean;
   readonly controller?: boolean;
   /** Leaves out the native runtime, as an ordinary runtime boot would. */
   readonly withoutRuntime?: boolean;
-  /** Makes the OS home and user-data directories (tests pass their own, removed after each test). */
-  readonly makeDir?: (prefix: string) => string;
-}
-
-function freshDir(prefix: string): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  /** The directory the generation's home and user data go in (tests pass one removed after each test). */
+  readonly root?: string;
 }
 
 export interface DesktopGraph {
@@ -95,108 +70,106 @@ export interface DesktopGraph {
   readonly origin: string;
   readonly runtime: RecordingRuntime;
   readonly access: DesktopBrowserAccess;
-  readonly prepared: PreparedDesktopProfile;
-  readonly home: string;
-  readonly userData: string;
+  readonly started: PreparedHostGeneration;
   readonly selectionStatePath: string;
   readonly patchPath: string;
   dispose(): Promise<void>;
 }
 
-const DEFAULT_PATCH = "- id: desktop-shell\n  config:\n    port: 0\n";
-
 /** One booted generation of the "desktop" profile. */
 export async function bootDesktopGraph(options: DesktopGraphOptions = {}): Promise<DesktopGraph> {
-  const platform = options.platform ?? "linux";
-  const makeDir = options.makeDir ?? freshDir;
-  const osHome = makeDir("qel-graph-home-");
-  const userData = makeDir("qel-graph-user-data-");
-  const home = path.join(osHome, ".qel");
-  const selectionStatePath = path.join(userData, "profile-selection", "state.json");
-  const startup = beginDesktopProfileStartup(selectionStatePath, home);
-  const profileDir = path.join(home, "profiles", startup.profileName);
-  const patchPath = path.join(profileDir, "ambrel.patch.yml");
-  fs.writeFileSync(patchPath, options.profilePatch ?? DEFAULT_PATCH);
-  const prepared = prepareDesktopProfile(
-    "1",
-    home,
-    platform,
-    startup.profileName,
-    path.join(userData, "plugin-management", "state.json"),
-    readDesktopMarketStateForUserData(userData),
-    { lanAddresses: [], vlEnabled: false },
-  );
-  const runtime = recordingRuntime(platform);
+  const started = prepareHostGeneration({}, options.root);
+  const runtime = recordingRuntime(options.platform ?? "linux");
   const access = createDesktopBrowserAccess(options.openBrowser ?? false);
-  let market: DesktopMarketProvider = prepared.market.effective;
-  const compose = (ctx: Context) => {
-    if (!options.withoutRuntime) ctx.provide("desktopRuntime", runtime);
-    ctx.provide("appExit", (code: number) => runtime.calls.push(`appExit ${code}`));
-    ctx.provide("desktopBrowserAccess", access);
-    const lanHttps = new DesktopLanHttpsRuntime({ addresses: [] });
-    ctx.provide("desktopLanHttps", lanHttps);
-    if (options.controller === false) return;
-    const current = { name: startup.profileName, dir: profileDir };
-    const bootstrap: DesktopSettingsControllerBootstrap = {
-      profiles: {
-        current,
-        list: () => listDesktopProfiles(home),
-        canDelete: (name) => name !== current.name,
-        create: (name) => createDesktopWebProfile(home, name),
-        prepareSelection: (name) =>
-          name === current.name
-            ? { restartRequired: false, restart: () => undefined }
-            : (selectDesktopProfile(selectionStatePath, home, name),
-              { restartRequired: true, restart: () => runtime.requestRestart() }),
-      },
-      readMarket: () => ({ requested: market, effective: prepared.market.effective, legacyDefaulted: false }),
-      readWeb: () => {
-        const port = ctx.get<{ port?: number }>("webServer")?.port;
-        if (typeof port !== "number")
-          throw new Error("qel-plugin-desktop: the WebServer has not bound a port");
-        const connection = ctx.get<{ authenticatedUrl(url: string): string }>("connection")!;
-        return {
-          localUrl: connection.authenticatedUrl(desktopLoopbackBrowserUrl(port)),
-          ...desktopLanSettingsFields(lanHttps.snapshot(), (url) => connection.authenticatedUrl(url)),
-        };
-      },
-      selectMarket: async (provider) => void (market = provider),
-      scheduleRestart: () => runtime.calls.push("scheduleRestart"),
-      scheduleRecoveryRestart: () => runtime.calls.push("requestRecoveryRestart"),
-      openTerminal: () => runtime.calls.push("openTerminal"),
-      reloadRenderer: () => runtime.calls.push("reloadRenderer"),
-      toggleDeveloperTools: () => runtime.calls.push("toggleDeveloperTools"),
-      exportDiagnostics: () => runtime.exportDiagnostics(),
-    };
-    ctx.provide("desktopSettingsController", new DesktopSettingsController(bootstrap));
+  const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+  let root: Context | undefined;
+  if (options.controller === false || options.withoutRuntime === true) {
+    return plainGraph(started, runtime, access, options);
+  }
+  const environment: DesktopHostBootEnvironment = {
+    parts: { installProfilePackageResolver: () => () => undefined },
   };
+  await startInProcessDesktopHost(
+    {
+      host: started.host,
+      runtime,
+      browserAccess: access,
+      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
+        addresses: [],
+        requestedPort: 0,
+        prepareCertificate: async () => ({ failureCode: "no-address" }),
+      }),
+      generation: {
+        bindHost: (host) => {
+          root = host as unknown as Context;
+          generation.bindHost(host);
+        },
+      },
+      requestQuit: (code) => void runtime.calls.push(`quit ${code}`),
+      releasePnpmRuntimePath: () => undefined,
+    },
+    environment,
+  );
+  const port = root!.get<{ port?: number }>("webServer")?.port;
+  if (typeof port !== "number") {
+    await generation.release();
+    throw new Error("the generation has no bound web server");
+  }
+  const prepared = started.prepared;
+  return {
+    root: root!,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    runtime,
+    access,
+    started,
+    selectionStatePath: started.host.selectionStatePath,
+    patchPath: path.join(prepared.profile.dir, "ambrel.patch.yml"),
+    dispose: () => generation.release(),
+  };
+}
+
+/**
+ * The same profile booted without the Host composition, as an ordinary runtime boot or a Host
+ * without the settings controller would run it: only the services the shell requires are given.
+ */
+async function plainGraph(
+  started: PreparedHostGeneration,
+  runtime: RecordingRuntime,
+  access: DesktopBrowserAccess,
+  options: DesktopGraphOptions,
+): Promise<DesktopGraph> {
+  const prepared = started.prepared;
   const root = await boot(
     DESKTOP_PACKAGE_NAME,
     prepared.rootConfig,
     prepared.patches,
-    compose,
-    prepared.bareModuleBaseUrl,
-    {
-      scope: { process: { platform }, env: {} },
-      importModule: desktopModuleImporter(importPluginModule),
+    (ctx) => {
+      if (!options.withoutRuntime) ctx.provide("desktopRuntime", runtime);
+      ctx.provide("appExit", (code: number) => runtime.calls.push(`appExit ${code}`));
+      ctx.provide("desktopBrowserAccess", access);
+      ctx.provide(
+        "desktopLanHttps",
+        DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
+          addresses: [],
+          requestedPort: 0,
+          prepareCertificate: async () => ({ failureCode: "no-address" }),
+        }),
+      );
     },
+    prepared.bareModuleBaseUrl,
+    { importModule: desktopModuleImporter(importPluginModule) },
   );
-  const port = root.get<{ port?: number }>("webServer")?.port;
-  if (typeof port !== "number") {
-    await root.fiber.dispose();
-    throw new Error("the desktop graph has no bound web server");
-  }
+  const port = root.get<{ port?: number }>("webServer")!.port!;
   return {
     root,
     port,
     origin: `http://127.0.0.1:${port}`,
     runtime,
     access,
-    prepared,
-    home,
-    userData,
-    selectionStatePath,
-    patchPath,
+    started,
+    selectionStatePath: started.host.selectionStatePath,
+    patchPath: path.join(prepared.profile.dir, "ambrel.patch.yml"),
     dispose: () => root.fiber.dispose(),
   };
 }

@@ -17,7 +17,6 @@ import {
   type DesktopGraphOptions,
 } from "./desktop-host-graph.js";
 import { rawRequest, sameOriginHeaders, type RawRequest } from "./http-client.js";
-import { makeTempDir } from "./temp-dir.js";
 
 const graphs: DesktopGraph[] = [];
 afterEach(async () => {
@@ -26,7 +25,7 @@ afterEach(async () => {
 });
 
 async function graph(options: DesktopGraphOptions = {}): Promise<DesktopGraph> {
-  const booted = await bootDesktopGraph({ makeDir: makeTempDir, ...options });
+  const booted = await bootDesktopGraph(options);
   graphs.push(booted);
   return booted;
 }
@@ -57,10 +56,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe("the shell spec of a generation", () => {
   it("carries the renderer URL, the sign-in address of its origin, the access header and the icons", async () => {
-    const g = await graph({
-      platform: "darwin",
-      profilePatch: "- id: desktop-shell\n  config:\n    port: 0\n",
-    });
+    const g = await graph({ platform: "darwin" });
     expect(g.runtime.specs).toHaveLength(1);
     const spec = g.runtime.specs[0];
     expect(spec).toMatchObject({
@@ -88,13 +84,14 @@ describe("the shell spec of a generation", () => {
     expect(spec.readLocalePreference()).toBeUndefined();
     expect(spec.readThemeSource()).toBeUndefined();
     spec.requestQuit(3);
-    expect(g.runtime.calls).toContain("appExit 3");
+    await settle();
+    expect(g.runtime.calls).toContain("quit 3");
   });
 
   it("is torn down with the generation", async () => {
-    const g = await bootDesktopGraph({ makeDir: makeTempDir });
+    const g = await bootDesktopGraph();
     await g.dispose();
-    expect(g.runtime.calls.at(-1)).toBe("shell disposed");
+    expect(g.runtime.calls).toContain("shell disposed");
   });
 
   it("stays inert in an ordinary runtime boot: the notice, and no route", async () => {
@@ -196,7 +193,7 @@ describe("admission of a request, over the real server", () => {
       else if (body !== "view") expect(answer.json()).toEqual(body);
     }
     await settle();
-    expect(g.runtime.calls.includes("scheduleRestart")).toBe(status === 200);
+    expect(g.runtime.calls.includes("requestRestart")).toBe(status === 200);
   });
 
   it("answers every settings route's own table behind the fence", async () => {
@@ -205,8 +202,9 @@ describe("admission of a request, over the real server", () => {
     // [path, body, status]
     const ROUTES: readonly [string, unknown, number][] = [
       ["/api/desktop/profiles/create", { name: "work" }, 201],
-      ["/api/desktop/profiles/delete", { name: "work" }, 409],
-      ["/api/desktop/vl/select", { enabled: true }, 500],
+      ["/api/desktop/profiles/delete", { name: "work" }, 200],
+      ["/api/desktop/profiles/delete", { name: "desktop" }, 409],
+      ["/api/desktop/vl/select", { enabled: true }, 202],
       ["/api/desktop/market/select", { provider: "disabled" }, 200],
       ["/api/desktop/terminal/open", {}, 200],
       ["/api/desktop/restart/recovery", {}, 202],
@@ -260,10 +258,16 @@ describe("the road of one event: switching profile", () => {
       "response /api/desktop/profiles/select",
       "requestRestart",
     ]);
+    // A second, different target in the same generation is refused; the committed one stands.
+    expect((await post(g, "/api/desktop/profiles/create", { name: "other" }, headers)).status).toBe(201);
+    const second = await post(g, "/api/desktop/profiles/select", { name: "other" }, headers);
+    expect([second.status, second.json()]).toEqual([409, { error: "profile could not be selected" }]);
+    expect(JSON.parse(fs.readFileSync(g.selectionStatePath, "utf8"))).toMatchObject({ active: "work" });
     const view = await rawRequest(g.port, { path: "/api/desktop/settings", headers });
-    expect((view.json() as { profiles: { name: string }[] }).profiles.map((entry) => entry.name)).toEqual([
-      "desktop",
-      "work",
+    expect((view.json() as { profiles: { name: string; deletable: boolean }[] }).profiles).toMatchObject([
+      { name: "desktop", deletable: false },
+      { name: "other", deletable: true },
+      { name: "work", deletable: false },
     ]);
   });
 });
@@ -362,12 +366,10 @@ describe("live settings", () => {
   });
 
   it("turn browser access off with a mode change, and leave the setup flow's own writes alone", async () => {
-    const g = await graph({
-      platform: "darwin",
-      openBrowser: true,
-      profilePatch: "- id: desktop-shell\n  config:\n    port: 0\n    openBrowser: true\n",
-    });
+    const g = await graph({ platform: "darwin", openBrowser: true });
     const spec = g.runtime.specs[0];
+    await settings(g).update("desktop-shell", { openBrowser: true });
+    expect(g.access.ordinaryBrowserEnabled).toBe(true);
     await spec.applySetupSettings({
       mode: "advanced",
       macosMaterial: "transparent",

@@ -49,8 +49,8 @@ export interface PreparedHostGeneration {
  */
 export function prepareHostGeneration(
   overrides: Partial<Omit<DesktopHostBootOptions, "prepared">> = {},
+  root: string = makeTempDir("qel-host-"),
 ): PreparedHostGeneration {
-  const root = makeTempDir("qel-host-");
   const home = path.join(root, "home", ".qel");
   const appData = path.join(root, "config");
   const userData = path.join(appData, DESKTOP_PRODUCT_NAME);

@@ -1,7 +1,6 @@
 import type { Context } from "@quorvane-ai/ambrel";
 import { afterEach, describe, expect, it } from "vitest";
 import { bootDesktopGraph, type DesktopGraph } from "../../test/desktop-host-graph.js";
-import { makeTempDir } from "../../test/temp-dir.js";
 import { configureDeveloperLogging, developerLoggingEnabled } from "../lifecycle/developer-logging.js";
 import type { DesktopProfilePreferences } from "../profiles/profile-preferences.js";
 import {
@@ -76,7 +75,7 @@ describe("resolving and checking the shell settings", () => {
 
 describe("the notification binding", () => {
   it("publishes now, after each live change, and the defaults once disposed", async () => {
-    const g = await bootDesktopGraph({ makeDir: makeTempDir });
+    const g = await bootDesktopGraph();
     graphs.push(g);
     const published: DesktopNotificationSettings[] = [];
     const fiber = g.root.plugin(
@@ -111,7 +110,7 @@ describe("the notification binding", () => {
 
 describe("mirroring the live settings", () => {
   async function observed() {
-    const g = await bootDesktopGraph({ makeDir: makeTempDir });
+    const g = await bootDesktopGraph();
     graphs.push(g);
     const writes: ReturnType<DesktopProfilePreferencesCompute>[] = [];
     const thresholds: string[] = [];
