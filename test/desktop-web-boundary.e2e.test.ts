@@ -196,29 +196,53 @@ describe("admission of a request, over the real server", () => {
     expect(g.runtime.calls.includes("requestRestart")).toBe(status === 200);
   });
 
-  it("answers every settings route's own table behind the fence", async () => {
+  it("answers every settings route's status table behind the fence", async () => {
     const g = await graph();
     const headers = await rendererHeaders(g);
-    // [path, body, status]
-    const ROUTES: readonly [string, unknown, number][] = [
-      ["/api/desktop/profiles/create", { name: "work" }, 201],
-      ["/api/desktop/profiles/delete", { name: "work" }, 200],
-      ["/api/desktop/profiles/delete", { name: "desktop" }, 409],
-      ["/api/desktop/vl/select", { enabled: true }, 202],
-      ["/api/desktop/market/select", { provider: "disabled" }, 200],
-      ["/api/desktop/terminal/open", {}, 200],
-      ["/api/desktop/restart/recovery", {}, 202],
-      ["/api/desktop/developer/reload", {}, 202],
-      ["/api/desktop/developer/devtools", {}, 200],
-      ["/api/desktop/diagnostics/export", {}, 200],
+    // [path, method, a valid body, its success status]; the refusals are the same for every route.
+    const ROUTES: readonly [string, "GET" | "POST", unknown, number][] = [
+      ["/api/desktop/settings", "GET", undefined, 200],
+      ["/api/desktop/profiles/create", "POST", { name: "work" }, 201],
+      ["/api/desktop/profiles/delete", "POST", { name: "work" }, 200],
+      ["/api/desktop/profiles/select", "POST", { name: "desktop" }, 200],
+      ["/api/desktop/vl/select", "POST", { enabled: true }, 202],
+      ["/api/desktop/market/select", "POST", { provider: "disabled" }, 200],
+      ["/api/desktop/terminal/open", "POST", {}, 200],
+      ["/api/desktop/restart", "POST", {}, 202],
+      ["/api/desktop/restart/recovery", "POST", {}, 202],
+      ["/api/desktop/developer/reload", "POST", {}, 202],
+      ["/api/desktop/developer/devtools", "POST", {}, 200],
+      ["/api/desktop/diagnostics/export", "POST", {}, 200],
     ];
-    for (const [route, body, status] of ROUTES) {
-      expect((await post(g, route, body, headers)).status, route).toBe(status);
-      expect((await rawRequest(g.port, { path: route, headers })).status, route).toBe(405);
-      expect((await post(g, route, body, { ...headers, "content-type": "text/plain" })).status, route).toBe(
-        415,
-      );
-      expect((await post(g, route, [], headers)).status, route).toBe(400);
+    const send = (route: string, method: string, change: Partial<RawRequest> & { headers?: object } = {}) =>
+      rawRequest(g.port, {
+        method,
+        path: route,
+        ...change,
+        headers: {
+          ...headers,
+          ...(method === "POST" ? { "content-type": "application/json" } : {}),
+          ...change.headers,
+        },
+      });
+    for (const [route, method, body, success] of ROUTES) {
+      const valid = body === undefined ? undefined : JSON.stringify(body);
+      const other = method === "GET" ? "POST" : "GET";
+      const rows: [string, Promise<{ status: number }>, number][] = [
+        ["method", send(route, other), 405],
+        ["origin", send(route, method, { body: valid, headers: { origin: "http://evil.example" } }), 403],
+      ];
+      if (method === "POST") {
+        rows.push(
+          ["type", send(route, method, { body: valid, headers: { "content-type": "text/plain" } }), 415],
+          ["size", send(route, method, { body: " ".repeat(16385) }), 413],
+          ["JSON", send(route, method, { body: "{" }), 400],
+          ["shape", send(route, method, { body: "[]" }), 400],
+        );
+      }
+      for (const [name, answer, status] of rows)
+        expect((await answer).status, `${route} ${name}`).toBe(status);
+      expect((await send(route, method, { body: valid })).status, route).toBe(success);
     }
     await settle();
     expect(g.runtime.calls).toEqual(
@@ -228,6 +252,7 @@ describe("admission of a request, over the real server", () => {
         "reloadRenderer",
         "toggleDeveloperTools",
         "exportDiagnostics",
+        "requestRestart",
       ]),
     );
   });
