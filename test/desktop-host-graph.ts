@@ -10,12 +10,12 @@ import { desktopModuleImporter } from "../src/host/desktop-module-importer.js";
 import { DESKTOP_PACKAGE_NAME } from "../src/lifecycle/product-identity.js";
 import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../src/host/desktop-browser-access.js";
 import { startInProcessDesktopHost, type DesktopHostBootEnvironment } from "../src/host/host-bootstrap.js";
-import { DESKTOP_HOST_COMPOSITION_SEAMS } from "../src/host/host-composition-seams.js";
 import type { DesktopShellRuntime, DesktopShellSpecRecord } from "../src/host/index.js";
 import type { DesktopPlatformLoginRequest } from "../src/host/platform-login.js";
 import type { RendererBootReport } from "../src/host/renderer-boot.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import {
+  addresslessLanHttps,
   prepareHostGeneration,
   recordingRuntime as hostRecordingRuntime,
   type PreparedHostGeneration,
@@ -94,11 +94,7 @@ export async function bootDesktopGraph(options: DesktopGraphOptions = {}): Promi
       host: started.host,
       runtime,
       browserAccess: access,
-      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-        addresses: [],
-        requestedPort: 0,
-        prepareCertificate: async () => ({ failureCode: "no-address" }),
-      }),
+      lanHttps: addresslessLanHttps(),
       generation: {
         bindHost: (host) => {
           root = host as unknown as Context;
@@ -115,17 +111,27 @@ export async function bootDesktopGraph(options: DesktopGraphOptions = {}): Promi
     await generation.release();
     throw new Error("the generation has no bound web server");
   }
-  const prepared = started.prepared;
+  return graphOf(root!, port, runtime, access, started, () => generation.release());
+}
+
+function graphOf(
+  root: Context,
+  port: number,
+  runtime: RecordingRuntime,
+  access: DesktopBrowserAccess,
+  started: PreparedHostGeneration,
+  dispose: () => Promise<void>,
+): DesktopGraph {
   return {
-    root: root!,
+    root,
     port,
     origin: `http://127.0.0.1:${port}`,
     runtime,
     access,
     started,
     selectionStatePath: started.host.selectionStatePath,
-    patchPath: path.join(prepared.profile.dir, "ambrel.patch.yml"),
-    dispose: () => generation.release(),
+    patchPath: path.join(started.prepared.profile.dir, "ambrel.patch.yml"),
+    dispose,
   };
 }
 
@@ -148,30 +154,13 @@ async function plainGraph(
       if (!options.withoutRuntime) ctx.provide("desktopRuntime", runtime);
       ctx.provide("appExit", (code: number) => runtime.calls.push(`appExit ${code}`));
       ctx.provide("desktopBrowserAccess", access);
-      ctx.provide(
-        "desktopLanHttps",
-        DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-          addresses: [],
-          requestedPort: 0,
-          prepareCertificate: async () => ({ failureCode: "no-address" }),
-        }),
-      );
+      ctx.provide("desktopLanHttps", addresslessLanHttps());
     },
     prepared.bareModuleBaseUrl,
     { importModule: desktopModuleImporter(importPluginModule) },
   );
   const port = root.get<{ port?: number }>("webServer")!.port!;
-  return {
-    root,
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    runtime,
-    access,
-    started,
-    selectionStatePath: started.host.selectionStatePath,
-    patchPath: path.join(prepared.profile.dir, "ambrel.patch.yml"),
-    dispose: () => root.fiber.dispose(),
-  };
+  return graphOf(root, port, runtime, access, started, () => root.fiber.dispose());
 }
 
 /** Signs in as the renderer does: the authentication address with the access header, for its cookie. */

@@ -13,7 +13,12 @@ import {
   writeDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
 import { readDesktopProfileState } from "../profiles/profile-manager.js";
-import { HOST_TEST_PREFERENCES, prepareHostGeneration, recordingRuntime } from "../../test/host-fixtures.js";
+import {
+  HOST_TEST_PREFERENCES,
+  addresslessLanHttps,
+  prepareHostGeneration,
+  recordingRuntime,
+} from "../../test/host-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { createDesktopBrowserAccess } from "./desktop-browser-access.js";
 import {
@@ -22,7 +27,6 @@ import {
   startInProcessDesktopHost,
   type DesktopHostBootEnvironment,
 } from "./host-bootstrap.js";
-import { DESKTOP_HOST_COMPOSITION_SEAMS } from "./host-composition-seams.js";
 import type { DesktopSettingsControllerBootstrap } from "./host-controller-bootstrap.js";
 
 interface InProcessRun {
@@ -50,11 +54,7 @@ async function bootInProcess(
       host: started.host,
       runtime,
       browserAccess: createDesktopBrowserAccess(false),
-      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-        addresses: [],
-        requestedPort: 0,
-        prepareCertificate: async () => ({ failureCode: "no-address" }),
-      }),
+      lanHttps: addresslessLanHttps(),
       generation: {
         bindHost: (host) => {
           ctx = host as unknown as Context;
@@ -168,11 +168,7 @@ describe("the in-process Host", () => {
       host: started.host,
       runtime: recordingRuntime(),
       browserAccess: createDesktopBrowserAccess(false),
-      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-        addresses: [],
-        requestedPort: 0,
-        prepareCertificate: async () => undefined,
-      }),
+      lanHttps: addresslessLanHttps(),
       generation: {
         bindHost: (host) => {
           ctx = host as unknown as Context;
