@@ -496,12 +496,17 @@ export function readUiLocalePreference(ctx: DesktopBridgeContext): unknown {
   return preferenceOf(readEntryValue(ctx, UI_LOCALE_SETTINGS_ENTRY_ID));
 }
 
+/** The theme entry's preference; an entry written without one means its default, "system". */
+function themePreferenceOf(value: unknown): unknown {
+  return preferenceOf(value) ?? "system";
+}
+
 export function readUiThemeSource(ctx: DesktopBridgeContext): unknown {
   const value = readEntryValue(ctx, UI_THEME_SETTINGS_ENTRY_ID);
   if (value === undefined) {
     throw new Error("qel-plugin-desktop: custom shell requires the ui-theme settings namespace");
   }
-  return preferenceOf(value);
+  return themePreferenceOf(value);
 }
 
 function namespaceOf(event: unknown): string | undefined {
@@ -514,7 +519,7 @@ export function watchUiThemeSource(ctx: DesktopBridgeContext, listener: (prefere
   ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, ((event: unknown) => {
     if (namespaceOf(event) !== UI_THEME_SETTINGS_ENTRY_ID) return;
     const value = readEntryValue(ctx, UI_THEME_SETTINGS_ENTRY_ID);
-    if (value !== undefined) listener(preferenceOf(value));
+    if (value !== undefined) listener(themePreferenceOf(value));
   }) as never);
 }
 
