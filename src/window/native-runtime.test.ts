@@ -488,15 +488,13 @@ describe("the diagnostics export", () => {
 describe("platform sign-in", () => {
   const origins = ["https://account.example.test", "http://localhost:7777"];
 
-  it("refuses pages outside HTTPS or loopback HTTP, and outside the sign-in origins", async () => {
+  it("refuses pages outside the sign-in origins, plain HTTP ones included", async () => {
     const { runtime, generations, logError } = setup({ environment: { signInOrigins: origins } });
     runtime.schedule(testShellSpec());
     await runtime.mountScheduled();
     runtime.platformLogin({ action: "open", url: "http://example.test/login", external: false });
     runtime.platformLogin({ action: "open", url: "https://evil.example.test/login", external: false });
-    expect(logError).toHaveBeenCalledWith(
-      "qel-plugin-desktop: refused a platform sign-in page outside HTTPS or loopback HTTP",
-    );
+    expect(logError).toHaveBeenCalledTimes(2);
     expect(logError).toHaveBeenCalledWith(
       "qel-plugin-desktop: refused a platform sign-in page outside the platform's sign-in origins",
     );

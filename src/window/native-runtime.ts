@@ -848,11 +848,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       if (request.focus) this.show();
       return;
     }
-    if (!isPlatformLoginDestination(request.url)) {
-      this.logError("qel-plugin-desktop: refused a platform sign-in page outside HTTPS or loopback HTTP");
-      return;
-    }
-    if (!this.signInOrigins.has(new URL(request.url).origin)) {
+    if (!isPlatformLoginDestination(request.url, [...this.signInOrigins])) {
       this.logError(
         "qel-plugin-desktop: refused a platform sign-in page outside the platform's sign-in origins",
       );
