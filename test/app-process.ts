@@ -34,7 +34,11 @@ export interface RunningApp {
 }
 
 /** `npm start -- args` with the folders as HOME, XDG_CONFIG_HOME and QEL_HOME. */
-export function startApp(folders: AppFolders, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): RunningApp {
+export function startApp(
+  folders: AppFolders,
+  args: readonly string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): RunningApp {
   const child = spawn("npm", ["start", "--silent", "--", ...args], {
     cwd: REPO_ROOT,
     env: {

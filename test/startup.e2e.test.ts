@@ -1,7 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { alive, appFolders, descendants, killTree, lifecycleEvents, stagesOfLastRun, startApp, type RunningApp } from "./app-process.js";
+import {
+  alive,
+  appFolders,
+  descendants,
+  killTree,
+  lifecycleEvents,
+  stagesOfLastRun,
+  startApp,
+  type RunningApp,
+} from "./app-process.js";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
 
@@ -52,7 +61,11 @@ describe("npm start", () => {
     fs.writeFileSync(folders.config, "not a folder");
     const app = launch(folders, [], { QEL_TEST_SECRET: "x" });
     expect(await app.exited).toBe(1);
-    const lines = app.output().trimEnd().split("\n").filter((line) => line.startsWith("qel-plugin-desktop:"));
+    const lines = app
+      .output()
+      .trimEnd()
+      .split("\n")
+      .filter((line) => line.startsWith("qel-plugin-desktop:"));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^qel-plugin-desktop: fatal launcher failure: Error: /);
   });
@@ -83,7 +96,11 @@ describe("npm start", () => {
     fs.writeFileSync(patch, "- id: [unclosed\n");
     const broken = launch(folders);
     await expect
-      .poll(() => lifecycleEvents(folders).filter((event) => event.eventName === "startup.run.failed").at(-1))
+      .poll(() =>
+        lifecycleEvents(folders)
+          .filter((event) => event.eventName === "startup.run.failed")
+          .at(-1),
+      )
       .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
     // The Recovery Assistant waits for the user; the process lives on until it is asked to end.
     expect(broken.child.exitCode).toBeNull();

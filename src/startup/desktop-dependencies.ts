@@ -57,7 +57,10 @@ export function desktopStartDependencies(
       crashDumpsDir: app.getPath("crashDumps"),
       signal,
     });
-  const packageOperations: RecoveryPackageOperations = { ...packages, openPath: (target) => shell.openPath(target) };
+  const packageOperations: RecoveryPackageOperations = {
+    ...packages,
+    openPath: (target) => shell.openPath(target),
+  };
   return {
     app: app as never,
     argv,
@@ -78,7 +81,12 @@ export function desktopStartDependencies(
       osHomeDir: () => app.getPath("home"),
       runtimeVersion: desktopRuntimeVersion,
       pnpmBinPath: () => packagedDependencyPath(import.meta.url, "pnpm/bin/pnpm.cjs"),
-      qelBootstrapPath: path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "packages", "desktop-cli.ts"),
+      qelBootstrapPath: path.join(
+        path.dirname(fileURLToPath(import.meta.url)),
+        "..",
+        "packages",
+        "desktop-cli.ts",
+      ),
       proxyNetwork: session.defaultSession,
       lanAddresses: () => desktopLanAddresses(),
       // Volume checks apply to Windows only; elsewhere there is nothing to report.
