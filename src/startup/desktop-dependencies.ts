@@ -64,6 +64,7 @@ export function desktopStartDependencies(
   return {
     app: app as never,
     argv,
+    ...(process.argv[1] === undefined ? {} : { mainModule: process.argv[1] }),
     platform: process.platform,
     env: process.env,
     process,

@@ -12,6 +12,7 @@ import type { StartupRuntime } from "./startup-runtime.js";
 
 export interface StartFixed {
   readonly argv: readonly string[];
+  readonly mainModule: string | undefined;
   readonly platform: NodeJS.Platform;
   readonly desktopUserDataDir: string;
   readonly appDataDir: string;

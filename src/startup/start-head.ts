@@ -52,6 +52,16 @@ import { lifecycleRendererFailureReason } from "./failure-reasons.js";
 
 export const DESKTOP_INSTALLER_QUIT_ARGUMENT = "--qel-installer-quit";
 
+/**
+ * A command line without the app's main module. A development run starts the runtime with the main
+ * module as its first argument; that file is the app itself, never a folder the user asked to open.
+ */
+export function withoutMainModule(argv: readonly string[], mainModule: string | undefined): string[] {
+  if (mainModule === undefined) return [...argv];
+  const main = path.resolve(mainModule);
+  return argv.filter((argument, index) => index === 0 || path.resolve(argument) !== main);
+}
+
 export function isDesktopInstallerQuitRequest(argv: readonly string[], platform: string): boolean {
   return platform === "win32" && argv.some((argument) => argument === DESKTOP_INSTALLER_QUIT_ARGUMENT);
 }
@@ -71,6 +81,8 @@ export interface HeadApp extends DesktopShutdownApp {
 export interface StartHeadDependencies {
   readonly app: HeadApp;
   readonly argv: readonly string[];
+  /** The main module the runtime was started with, in a development run. */
+  readonly mainModule?: string;
   readonly platform: NodeJS.Platform;
   readonly env: NodeJS.ProcessEnv;
   readonly process: DesktopShutdownSignals & NodeJS.EventEmitter;
@@ -97,7 +109,9 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     return undefined;
   }
   // 3
-  const cells: StartCells = initialStartCells(desktopLaunchWorkspaceRequest(argv, platform)?.path);
+  const cells: StartCells = initialStartCells(
+    desktopLaunchWorkspaceRequest(withoutMainModule(argv, dependencies.mainModule), platform)?.path,
+  );
   // 4: each read is fatal; the Safe Mode home is computed without touching the disk.
   const desktopUserDataDir = app.getPath("userData");
   const appVersion = dependencies.appVersion();
@@ -105,6 +119,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   const safeModeHomeDir = desktopSafeModePaths(desktopUserDataDir).homeDir;
   const fixed: StartFixed = Object.freeze({
     argv: Object.freeze([...argv]),
+    mainModule: dependencies.mainModule,
     platform,
     desktopUserDataDir,
     appDataDir: app.getPath("appData"),

@@ -47,7 +47,10 @@ function fakeRuntime(): StartupRuntime {
   } as unknown as StartupRuntime;
 }
 
-function fakeHead(argv: string[], options: { lock?: boolean; platform?: NodeJS.Platform } = {}) {
+function fakeHead(
+  argv: string[],
+  options: { lock?: boolean; platform?: NodeJS.Platform; mainModule?: string } = {},
+) {
   const appData = makeTempDir("qel-start-head-");
   const app = Object.assign(new EventEmitter(), {
     requestSingleInstanceLock: () => options.lock ?? true,
@@ -64,6 +67,7 @@ function fakeHead(argv: string[], options: { lock?: boolean; platform?: NodeJS.P
   const dependencies: StartHeadDependencies = {
     app: app as never,
     argv,
+    ...(options.mainModule === undefined ? {} : { mainModule: options.mainModule }),
     platform: options.platform ?? "linux",
     env: {},
     process: processEvents as never,
@@ -153,16 +157,20 @@ describe("the start head", () => {
   });
 
   it("a second instance shows the window and hands its folder over, pending until a healthy start", async () => {
-    const head = fakeHead(["/app/qel"]);
+    const head = fakeHead(["/app/qel", "/app/main.mjs"], { mainModule: "/app/main.mjs" });
     const context = (await runStartHead(head.dependencies))!;
     const windows = { recovery: undefined, selector: undefined, creator: undefined };
     const folder = makeTempDir("qel-launch-");
     handleSecondInstance(context, windows, ["/app/qel", `--qel-desktop-workspace=${folder}`]);
     expect(context.runtime.show).toHaveBeenCalledOnce();
     expect(context.cells.pendingLaunchWorkspacePath).toBe(folder);
+    // The app's own main module is neither a folder nor a background script.
+    handleSecondInstance(context, windows, ["/app/qel", "/app/main.mjs"]);
+    expect(context.runtime.show).toHaveBeenCalledTimes(2);
+    expect(context.cells.pendingLaunchWorkspacePath).toBe(folder);
     // A background script that re-entered the app is ignored entirely.
     handleSecondInstance(context, windows, ["/app/qel", "/tmp/job.mjs"]);
-    expect(context.runtime.show).toHaveBeenCalledOnce();
+    expect(context.runtime.show).toHaveBeenCalledTimes(2);
     context.cells.launchWorkspaceReady = true;
     acceptLaunchWorkspace(context, { path: folder, explicit: true });
     await vi.waitFor(() => expect(context.runtime.openWorkspacePath).toHaveBeenCalledWith(folder));

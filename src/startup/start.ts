@@ -44,6 +44,7 @@ import {
   runStartHead,
   type HeadApp,
   type StartHeadDependencies,
+  withoutMainModule,
 } from "./start-head.js";
 import type { StartContext } from "./start-context.js";
 
@@ -110,8 +111,11 @@ export function handleSecondInstance(
     context.requestQuit(0);
     return;
   }
-  const request = desktopLaunchWorkspaceRequest(commandLine, context.platform);
-  if (isDesktopBackgroundNodeRequest(commandLine) && request?.explicit !== true) return;
+  // The app's own main module stands on every development command line; it is neither a folder nor
+  // a background script.
+  const launch = withoutMainModule(commandLine, context.mainModule);
+  const request = desktopLaunchWorkspaceRequest(launch, context.platform);
+  if (isDesktopBackgroundNodeRequest(launch) && request?.explicit !== true) return;
   if (!showPreHostSurface(windows)) context.runtime.show();
   acceptLaunchWorkspace(context, request);
 }
