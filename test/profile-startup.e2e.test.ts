@@ -113,13 +113,22 @@ const isDesktopEntry = (name: string): boolean =>
 // The rows of the stand-in bundles that load today, and the desktop's own rows, which cannot load yet.
 const LOADABLE_ROWS = [
   "settings",
+  "subprocess",
+  "sessions",
+  "jobs",
+  "workspaces",
   "agent-preset-registry",
   "web-runtime",
   "connection",
+  "ui-locale",
+  "ui-theme",
+  "account",
   "directory-picker",
   "ui-layout",
   "ui-sidebar-browser",
 ];
+// The web runtime needs the web server, which the desktop's own row ("desktop-webserver") provides.
+const WAITING_FOR_WEB_SERVER = ["web-runtime"];
 const DESKTOP_ROWS = [
   "desktop-shell",
   "desktop-diagnostics",
@@ -185,7 +194,8 @@ describe("a first start, from an empty OS home to a healthy checkpoint", () => {
     const enabled = rows.filter((row) => !row.disabled);
     expect(enabled.filter((row) => !isDesktopEntry(row.name)).map((row) => row.id)).toEqual(LOADABLE_ROWS);
     for (const row of enabled.filter((row) => !isDesktopEntry(row.name))) {
-      expect(row, row.id).toMatchObject({ state: FiberState.ACTIVE });
+      const state = WAITING_FOR_WEB_SERVER.includes(row.id) ? FiberState.PENDING : FiberState.ACTIVE;
+      expect(row, row.id).toMatchObject({ state });
     }
     expect(rows.filter((row) => MARKET_ROW_IDS.includes(row.id))).toEqual([]);
     // Switched off for this generation: the Windows sandbox, the terminal on Linux, the upstream web
@@ -203,13 +213,14 @@ describe("a first start, from an empty OS home to a healthy checkpoint", () => {
     const desktop = enabled.filter((row) => isDesktopEntry(row.name));
     expect(desktop.map((row) => row.id)).toEqual(DESKTOP_ROWS);
     for (const row of desktop) expect(row, row.id).not.toHaveProperty("state");
-    expect(audit).toEqual(
-      desktop.map(
+    expect(audit).toEqual([
+      `${DESKTOP_PACKAGE_NAME}: loader entry "web-runtime" (@quorvane-ai/qel-web-app) is waiting for webServer`,
+      ...desktop.map(
         (row) =>
           `${DESKTOP_PACKAGE_NAME}: loader entry "${row.id}" (${row.name}) did not load: ` +
           `ambrel-plugin-loader: cannot resolve plug-in module "${row.name}" from ${prepared.bareModuleBaseUrl}`,
       ),
-    );
+    ]);
 
     // Health commit: the checkpoint of the profile, as start-up creates its store.
     const appVersion = (JSON.parse(fs.readFileSync(INSTALL_ANCHOR, "utf8")) as { version: string }).version;

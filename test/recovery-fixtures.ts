@@ -30,10 +30,11 @@ export function recoveryControllerFixture(overrides: Partial<DesktopStartupRecov
     qel: { desktopDeselectedBundles: ["parked"], profile: { bundles: ["lint", "@acme/tools", "qelmarket"] } },
   });
   const statePath = path.join(userDataDir, "plugin-management", "state.json");
-  fs.mkdirSync(path.dirname(statePath), { recursive: true });
+  fs.mkdirSync(path.dirname(statePath), { recursive: true, mode: 0o700 });
   fs.writeFileSync(
     statePath,
     JSON.stringify({ version: 1, profiles: [{ profileName: "work", disabledBundles: ["@acme/tools"] }] }),
+    { mode: 0o600 },
   );
   let clock = Date.parse("2026-12-31T12:00:00.000Z");
   const checkpoints = new DesktopProfileCheckpoint({

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
 import {
   cleanupDisposableTree,
@@ -33,6 +33,34 @@ describe("disposable trees", () => {
     fs.symlinkSync(path.join(root, "gone"), path.join(tree, "dangling"));
 
     expect(cleanupDisposableTree(tree)).toBe(true);
+    expect(fs.existsSync(tree)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(["index.js"]);
+  });
+
+  it("never follows a directory that becomes a link between its look and its listing", () => {
+    const root = makeTempDir();
+    const outside = outsidePackage(root);
+    const tree = path.join(root, "tree");
+    const victim = path.join(tree, "node_modules");
+    fs.mkdirSync(victim, { recursive: true });
+    fs.writeFileSync(path.join(victim, "own.txt"), "x");
+    const realReaddir = fs.readdirSync.bind(fs) as (...args: unknown[]) => string[];
+    let swapped = false;
+    vi.spyOn(fs, "readdirSync").mockImplementation(((...args: unknown[]) => {
+      if (args[0] === victim && !swapped) {
+        // Someone swaps the directory for a link to the installation right after it was looked at.
+        swapped = true;
+        fs.renameSync(victim, path.join(root, "moved-away"));
+        fs.symlinkSync(outside, victim);
+      }
+      return realReaddir(...args);
+    }) as typeof fs.readdirSync);
+    try {
+      expect(cleanupDisposableTree(tree)).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(swapped).toBe(true);
     expect(fs.existsSync(tree)).toBe(false);
     expect(fs.readdirSync(outside)).toEqual(["index.js"]);
   });

@@ -5,6 +5,7 @@
 // package projection `.qel-module-fallback` that earlier releases left inside a profile.
 import fs from "node:fs";
 import path from "node:path";
+import { errorCode, lstatIfPresent } from "./fs-entries.js";
 
 /** Failure codes after which a tree removal is worth another try: transient locks and handle limits. */
 export const CLEANUP_RETRY_CODES: readonly string[] = Object.freeze([
@@ -25,22 +26,11 @@ export const CLEANUP_RETRY_STEP_MS = 100;
  */
 export const LINK_PROJECTION_DIR = ".qel-module-fallback";
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
 function isVanished(error: unknown): boolean {
   return errorCode(error) === "ENOENT";
 }
 
-function lstatOrUndefined(entry: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(entry);
-  } catch (error) {
-    if (isVanished(error)) return undefined;
-    throw error;
-  }
-}
+const lstatOrUndefined = lstatIfPresent;
 
 /**
  * Unlinks a link, junction or file without visiting what it points to. On Windows a directory link or
@@ -66,29 +56,74 @@ function unlinkEntry(entry: string): void {
   }
 }
 
+const sameEntry = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** How often an entry that keeps changing between its look and its listing is looked at again. */
+const CHANGED_ENTRY_ATTEMPTS = 4;
+
+/**
+ * The children of the directory `before` describes, or "changed" when the path no longer leads to
+ * it, or "vanished". The directory is opened without following a link and held open while it is
+ * listed, and the path is looked at again afterwards: a directory swapped for a link meanwhile is
+ * never listed as if it were the directory, so nothing behind the link is visited.
+ */
+function listSameDirectory(entry: string, before: fs.Stats): string[] | "changed" | "vanished" {
+  let fd: number | undefined;
+  if (process.platform !== "win32") {
+    try {
+      fd = fs.openSync(entry, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+    } catch (error) {
+      if (isVanished(error)) return "vanished";
+      if (errorCode(error) === "ELOOP" || errorCode(error) === "ENOTDIR") return "changed";
+      throw error;
+    }
+  }
+  try {
+    if (fd !== undefined && !sameEntry(fs.fstatSync(fd), before)) return "changed";
+    let children: string[];
+    try {
+      children = fs.readdirSync(entry);
+    } catch (error) {
+      if (isVanished(error)) return "vanished";
+      if (errorCode(error) === "ENOTDIR") return "changed";
+      throw error;
+    }
+    const after = lstatOrUndefined(entry);
+    if (after === undefined) return "vanished";
+    return after.isDirectory() && sameEntry(after, before) ? children : "changed";
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /**
  * Removes one entry: a link (or junction) or any non-directory is unlinked; a real directory loses its
- * children by the same rule and is then removed. An entry that vanishes meanwhile counts as removed.
+ * children by the same rule and is then removed. An entry that vanishes meanwhile counts as removed;
+ * one that turns into a link while it is looked at is judged again, and so only unlinked.
  */
 export function removeDisposableEntry(entry: string): void {
-  const stats = lstatOrUndefined(entry);
-  if (stats === undefined) return;
-  if (!stats.isDirectory()) {
-    unlinkEntry(entry);
+  for (let attempt = 1; ; attempt += 1) {
+    const stats = lstatOrUndefined(entry);
+    if (stats === undefined) return;
+    if (!stats.isDirectory()) {
+      unlinkEntry(entry);
+      return;
+    }
+    const children = listSameDirectory(entry, stats);
+    if (children === "vanished") return;
+    if (children === "changed") {
+      if (attempt < CHANGED_ENTRY_ATTEMPTS) continue;
+      throw Object.assign(new Error(`EBUSY: directory kept changing while it was removed: ${entry}`), {
+        code: "EBUSY",
+      });
+    }
+    for (const child of children) removeDisposableEntry(path.join(entry, child));
+    try {
+      fs.rmdirSync(entry);
+    } catch (error) {
+      if (!isVanished(error)) throw error;
+    }
     return;
-  }
-  let children: string[];
-  try {
-    children = fs.readdirSync(entry);
-  } catch (error) {
-    if (isVanished(error)) return;
-    throw error;
-  }
-  for (const child of children) removeDisposableEntry(path.join(entry, child));
-  try {
-    fs.rmdirSync(entry);
-  } catch (error) {
-    if (!isVanished(error)) throw error;
   }
 }
 

@@ -291,10 +291,6 @@ function readStateFile(statePath: string, platform: NodeJS.Platform): string | u
     throw stateError(readFailureText(error), error);
   }
   if (read.status === "absent") return undefined;
-  if (platform !== "win32" && (read.mode & 0o777) !== PRIVATE_FILE_MODE) {
-    throw stateError("LAN HTTPS CA state permissions must be 600.");
-  }
-  if (!read.validUtf8) throw stateError("LAN HTTPS CA state must contain valid UTF-8.");
   return read.text;
 }
 
@@ -312,6 +308,10 @@ function readFailureText(error: unknown): string {
         return `LAN HTTPS CA state exceeds ${MAX_STATE_BYTES} bytes.`;
       case "changed-while-reading":
         return "LAN HTTPS CA state changed while it was being opened.";
+      case "unsafe-mode":
+        return "LAN HTTPS CA state permissions must be 600.";
+      case "invalid-utf8":
+        return "LAN HTTPS CA state must contain valid UTF-8.";
     }
   }
   return (error as NodeJS.ErrnoException | undefined)?.syscall === "lstat"

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   beginDesktopRun,
@@ -22,7 +22,7 @@ function setup() {
   const markerPath = desktopActiveRunMarkerPath(userDataDir);
   const errors: string[] = [];
   const logger = { error: (message: string) => errors.push(message) };
-  const placeMarker = (text: string) => {
+  const placeMarker = (text: string | Buffer) => {
     fs.mkdirSync(path.dirname(markerPath), { recursive: true });
     fs.writeFileSync(markerPath, text);
   };
@@ -123,6 +123,16 @@ describe("active-run marker", () => {
     ["malformed JSON", '{"startedAt":'],
     ["a list", "[]"],
     ["a pid given as text", '{"startedAt":"2026-01-01T00:00:00.000Z","pid":"12","version":"1.0.0"}'],
+    // Read leniently, these bytes would come back as a version of replacement characters.
+    [
+      "bytes that are not UTF-8",
+      Buffer.concat([
+        Buffer.from('{"startedAt":"2026-01-01T00:00:00.000Z","pid":12,"version":"'),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('"}'),
+      ]),
+    ],
+    ["a marker too large to be one", `{"startedAt":"x","pid":1,"version":"${"v".repeat(70_000)}"}`],
   ])("reports %s as unreadable and replaces it", (_label, text) => {
     const { userDataDir, markerPath, errors, logger, placeMarker } = setup();
     placeMarker(text);
@@ -185,6 +195,51 @@ describe("active-run marker", () => {
       "qel-plugin-desktop: active run tracking unavailable: qel-plugin-desktop: active run directory is invalid",
     ]);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it("removes its temporary file when the write fails, and flushes it before the rename", () => {
+    const { markerPath, placeMarker } = setup();
+    placeMarker(`${JSON.stringify(RUN)}\n`);
+    const directory = path.dirname(markerPath);
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    try {
+      vi.spyOn(fs, "writeSync").mockImplementation(() => {
+        throw full;
+      });
+      expect(() => beginDesktopRun(markerPath, RUN)).toThrow("ENOSPC");
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(directory)).toEqual(["active-run.json"]);
+    expect(JSON.parse(fs.readFileSync(markerPath, "utf8"))).toEqual(RUN);
+
+    const order: string[] = [];
+    const realFsync = fs.fsyncSync.bind(fs);
+    const realRename = fs.renameSync.bind(fs);
+    try {
+      vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+        order.push("fsync");
+        realFsync(fd);
+      });
+      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+        order.push(to === markerPath ? "rename" : "other rename");
+        realRename(from, to);
+      });
+      beginDesktopRun(markerPath, RUN);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(order).toEqual(["fsync", "rename"]);
+  });
+
+  it("sweeps the temporary file a killed start left behind", () => {
+    const { markerPath, placeMarker } = setup();
+    placeMarker("{}");
+    const dead = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]);
+    const leftover = path.join(path.dirname(markerPath), `.active-run.json.${dead.stdout}.0000.tmp`);
+    fs.writeFileSync(leftover, "half");
+    beginDesktopRun(markerPath, RUN);
+    expect(fs.readdirSync(path.dirname(markerPath))).toEqual(["active-run.json"]);
   });
 
   it("leaves another process's stale temporary file alone and never leaves its own", () => {

@@ -3,14 +3,19 @@
 // ends in order. A marker found at the next start therefore means that the previous run ended
 // without an orderly shutdown (a crash, a kill or a power loss).
 //
-// The marker is not a private state file: it is read without a size cap and written without a lock
-// or a flush, because only the holder of the single-instance lock writes it and losing it to a power
-// cut only hides one unclean run. Its owner id keeps a run from deleting a marker that a later run
-// wrote.
+// The marker is written without a lock, because only the holder of the single-instance lock writes
+// it; it is flushed before its rename like every other file of this app, so a power cut leaves the
+// old marker or the new one. Its owner id keeps a run from deleting a marker that a later run wrote.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../base/error-message.js";
+import { isMissingEntry, sweepLeftovers } from "../base/fs-entries.js";
+import {
+  PrivateStateFileError,
+  ensurePrivateDirectory,
+  readPrivateStateFile,
+} from "../base/private-state-file.js";
 
 export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -23,8 +28,9 @@ export class DesktopCrashEvidenceError extends Error {
   constructor(
     readonly code: DesktopCrashEvidenceErrorCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = "DesktopCrashEvidenceError";
   }
 }
@@ -99,60 +105,73 @@ type StoredRun =
 
 const UNREADABLE: DesktopPreviousRun = Object.freeze({ unreadable: true });
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
+/**
+ * The largest marker read. A marker is a few dozen bytes; anything this large is not one of ours and
+ * reads as unreadable (and is replaced) instead of being read whole.
+ */
+export const ACTIVE_RUN_MAX_BYTES = 65_536;
+
+// The name of a write's temporary file: hidden, the marker's name, the writer's process id, a UUID.
+const TEMPORARY_NAME = /^\.active-run\.json\.(\d+)\.[0-9a-f-]+\.tmp$/;
+
+function invalidMarker(cause?: unknown): DesktopCrashEvidenceError {
+  return new DesktopCrashEvidenceError(
+    "invalid-marker",
+    "qel-plugin-desktop: active run marker is invalid",
+    cause === undefined ? undefined : { cause },
+  );
 }
 
-// A link could make the marker's read or delete land elsewhere, and a second hard link means the
-// inode is shared with a file that is not ours: neither is ever read or deleted.
-function isPlainMarker(stats: fs.Stats): boolean {
-  return stats.isFile() && !stats.isSymbolicLink() && stats.nlink <= 1;
-}
-
-function invalidMarker(): DesktopCrashEvidenceError {
-  return new DesktopCrashEvidenceError("invalid-marker", "qel-plugin-desktop: active run marker is invalid");
-}
+/** Refusals that say the file is not a marker of ours to read or delete. */
+const INVALID_MARKER_CODES: ReadonlySet<string> = new Set([
+  "symbolic-link",
+  "not-regular-file",
+  // A second hard link means the inode is shared with a file that is not ours.
+  "hard-linked",
+  "changed-while-reading",
+]);
 
 function readStoredRun(statePath: string, platform: NodeJS.Platform): StoredRun {
-  let stats: fs.Stats;
+  let text: string;
   try {
-    stats = fs.lstatSync(statePath);
+    // The marker is this app's own file in its own private directory: a wider mode is narrowed.
+    const read = readPrivateStateFile(statePath, {
+      maxBytes: ACTIVE_RUN_MAX_BYTES,
+      maxLinks: 1,
+      modeRule: "repair",
+      platform,
+    });
+    if (read.status === "absent") return { status: "absent" };
+    text = read.text;
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return { status: "absent" };
-    throw error;
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    if (INVALID_MARKER_CODES.has(error.code)) throw invalidMarker(error);
+    // Oversized or undecodable: not a marker this app wrote, and it is replaced.
+    return { status: "unreadable" };
   }
-  if (!isPlainMarker(stats)) throw invalidMarker();
-  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
-  let fd: number;
+  let value: unknown;
   try {
-    fd = fs.openSync(statePath, fs.constants.O_RDONLY | noFollow);
+    value = JSON.parse(text);
+  } catch {
+    return { status: "unreadable" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { status: "unreadable" };
+  const { startedAt, pid, version, ownerId } = value as Record<string, unknown>;
+  if (typeof startedAt !== "string" || typeof pid !== "number" || typeof version !== "string") {
+    return { status: "unreadable" };
+  }
+  return {
+    status: "present",
+    run: Object.freeze({ startedAt, pid, version }),
+    ownerId: typeof ownerId === "string" ? ownerId : undefined,
+  };
+}
+
+function removeTemporary(file: string): void {
+  try {
+    fs.unlinkSync(file);
   } catch (error) {
-    // Swapped for a link between the inspection and the open.
-    if (errorCode(error) === "ELOOP") throw invalidMarker();
-    throw error;
-  }
-  try {
-    if (!isPlainMarker(fs.fstatSync(fd))) throw invalidMarker();
-    let value: unknown;
-    try {
-      value = JSON.parse(fs.readFileSync(fd, "utf8"));
-    } catch (error) {
-      if (error instanceof SyntaxError) return { status: "unreadable" };
-      throw error;
-    }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return { status: "unreadable" };
-    const record = value as Record<string, unknown>;
-    const { startedAt, pid, version, ownerId } = record;
-    if (typeof startedAt !== "string" || typeof pid !== "number" || typeof version !== "string") {
-      return { status: "unreadable" };
-    }
-    return {
-      status: "present",
-      run: Object.freeze({ startedAt, pid, version }),
-      ownerId: typeof ownerId === "string" ? ownerId : undefined,
-    };
-  } finally {
-    fs.closeSync(fd);
+    if (!isMissingEntry(error)) throw error;
   }
 }
 
@@ -160,48 +179,55 @@ function writeCurrentRun(
   statePath: string,
   record: DesktopRunRecord & { readonly ownerId: string },
   randomId: () => string,
+  platform: NodeJS.Platform,
 ): void {
   const directory = path.dirname(statePath);
-  fs.mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-  const stats = fs.lstatSync(directory);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) {
+  try {
+    ensurePrivateDirectory(directory, platform, PRIVATE_DIRECTORY_MODE);
+  } catch (error) {
+    if (!(error instanceof PrivateStateFileError)) throw error;
     throw new DesktopCrashEvidenceError(
       "invalid-directory",
       "qel-plugin-desktop: active run directory is invalid",
     );
   }
-  try {
-    fs.chmodSync(directory, PRIVATE_DIRECTORY_MODE);
-  } catch {}
-  const content = `${JSON.stringify({
-    startedAt: record.startedAt,
-    pid: record.pid,
-    version: record.version,
-    ownerId: record.ownerId,
-  })}\n`;
+  // A start killed between the create and the rename left its temporary file; one per crash would
+  // pile up, so the next start removes those whose process is gone.
+  sweepLeftovers(directory, TEMPORARY_NAME, removeTemporary);
+  const content = Buffer.from(
+    `${JSON.stringify({
+      startedAt: record.startedAt,
+      pid: record.pid,
+      version: record.version,
+      ownerId: record.ownerId,
+    })}\n`,
+    "utf8",
+  );
   const temporary = path.join(directory, `.${path.basename(statePath)}.${process.pid}.${randomId()}.tmp`);
   // Only a file this call created is cleaned up: an exclusive create that found an entry must not
   // remove what another process left there.
+  let fd: number | undefined;
   let created = false;
-  let failure: unknown;
   try {
-    fs.writeFileSync(temporary, content, { encoding: "utf8", mode: PRIVATE_FILE_MODE, flag: "wx" });
+    fd = fs.openSync(
+      temporary,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+      PRIVATE_FILE_MODE,
+    );
     created = true;
-    try {
-      fs.chmodSync(temporary, PRIVATE_FILE_MODE);
-    } catch {}
+    if (platform !== "win32") fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+    let offset = 0;
+    while (offset < content.length) offset += fs.writeSync(fd, content, offset, content.length - offset);
+    // Flushed before the rename, so a power cut leaves the old marker or the whole new one.
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
     fs.renameSync(temporary, statePath);
-  } catch (error) {
-    failure = error;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+    // A write that failed (a full disk) must not leave its temporary file behind.
+    if (created) removeTemporary(temporary);
   }
-  if (created) {
-    try {
-      fs.unlinkSync(temporary);
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT" && failure === undefined) failure = error;
-    }
-  }
-  if (failure !== undefined) throw failure;
 }
 
 /**
@@ -224,6 +250,7 @@ export function beginDesktopRun(
     statePath,
     { startedAt: currentRun.startedAt, pid: currentRun.pid, version: currentRun.version, ownerId },
     randomId,
+    platform,
   );
   let cleared = false;
   return Object.freeze({
@@ -232,11 +259,7 @@ export function beginDesktopRun(
       if (cleared) return;
       const now = readStoredRun(statePath, platform);
       if (now.status === "present" && now.ownerId === ownerId) {
-        try {
-          fs.unlinkSync(statePath);
-        } catch (error) {
-          if (errorCode(error) !== "ENOENT") throw error;
-        }
+        removeTemporary(statePath);
       }
       cleared = true;
     },

@@ -1,7 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   DESKTOP_LIFECYCLE_FAILURE_LINE,
@@ -390,6 +390,74 @@ describe("lifecycle recorder", () => {
       Math.floor((MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES - generationLine.length) / lineBytes) - 2,
     );
   });
+
+  it("keeps the whole old file when a trim fails halfway", () => {
+    const { errors, evidencePath, create } = setup();
+    const recorder = create();
+    for (
+      let exitCode = 0;
+      fs.statSync(evidencePath).size < MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES - 400;
+      exitCode++
+    ) {
+      recorder.recordHostExit({ exitCode, expected: true, uptimeMs: 1, childProcessGone: "g".repeat(128) });
+    }
+    const before = fs.readFileSync(evidencePath);
+    const realWrite = fs.writeSync.bind(fs) as (...args: unknown[]) => number;
+    try {
+      // The rewrite is cut off after half of its bytes, as a kill or a full disk would cut it.
+      vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, data: Buffer, ...rest: unknown[]) => {
+        if (data.length > 4096) {
+          const half = Math.floor(data.length / 2);
+          realWrite(fd, data, 0, half, 0);
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        }
+        return realWrite(fd, data, ...rest);
+      }) as typeof fs.writeSync);
+      recorder.recordHostExit({
+        exitCode: 1,
+        expected: true,
+        uptimeMs: 1,
+        childProcessGone: "g".repeat(128),
+      });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(errors).toEqual([`${DESKTOP_LIFECYCLE_FAILURE_LINE} (ENOSPC)`]);
+    expect(fs.readFileSync(evidencePath).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.dirname(evidencePath))).toEqual(["startup.jsonl"]);
+  });
+
+  it(
+    "never leaves an empty file when the process is killed while it trims",
+    { timeout: 120_000 },
+    async () => {
+      const trials = Array.from({ length: 8 }, async (_, trial) => {
+        const userDataDir = makeTempDir();
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", path.join(REPO_ROOT, "test/fixtures/lifecycle-trim-child.ts"), userDataDir],
+          { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
+        );
+        const exited = new Promise((resolve) => child.on("exit", resolve));
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on("data", (chunk: Buffer) => {
+            if (chunk.toString().includes("trimming")) resolve();
+          });
+          void exited.then(() => reject(new Error("the child ended before it trimmed")));
+        });
+        // Trims run back to back now; a kill lands at some moment inside one of them.
+        await new Promise((resolve) => setTimeout(resolve, 20 + trial * 7));
+        child.kill("SIGKILL");
+        await exited;
+        const content = fs.readFileSync(desktopLifecycleEvidencePath(userDataDir), "utf8");
+        const [generationLine] = content.split("\n");
+        return { empty: content.length === 0, generation: JSON.parse(generationLine).eventName };
+      });
+      for (const outcome of await Promise.all(trials)) {
+        expect(outcome).toEqual({ empty: false, generation: "startup.run.started" });
+      }
+    },
+  );
 
   it("stops after one log line when another process took the file over", () => {
     const { errors, evidencePath, create, userDataDir } = setup();

@@ -10,6 +10,14 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import {
+  checkPrivateFileEntry,
+  ensurePrivateDirectory,
+  openPrivateFile,
+  readDescriptorBytes,
+  type PrivateFileChecks,
+} from "../base/private-state-file.js";
+import { sweepLeftovers } from "../base/fs-entries.js";
 
 export const EVIDENCE_DIRECTORY_NAME = "lifecycle-events";
 export const EVIDENCE_FILENAME = "startup.jsonl";
@@ -378,6 +386,7 @@ export class DesktopLifecycleRecorder {
   private readonly monotonicNow: () => number;
   private readonly startTime: number;
   private readonly noFollow: number;
+  private readonly platform: NodeJS.Platform;
   private generationLine: Buffer | undefined;
   private currentStage: DesktopStartupStage | undefined;
   private currentStageStartedAt: number | undefined;
@@ -404,6 +413,7 @@ export class DesktopLifecycleRecorder {
     this.startTime = this.monotonicNow();
     // Windows has no no-follow open; there the lstat checks stand alone.
     this.noFollow = options.platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
+    this.platform = options.platform === "win32" ? "win32" : process.platform;
     this.prepareFreshEvidence();
   }
 
@@ -616,22 +626,12 @@ export class DesktopLifecycleRecorder {
         ),
       );
       const directory = path.dirname(this.evidencePath);
-      fs.mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-      const directoryStats = fs.lstatSync(directory);
-      if (directoryStats.isSymbolicLink() || !directoryStats.isDirectory()) {
-        throw new DesktopLifecycleEvidenceError(
-          "evidence-refused",
-          "lifecycle evidence directory is refused",
-        );
-      }
-      ignoreFailure(() => fs.chmodSync(directory, PRIVATE_DIRECTORY_MODE));
-      const existing = lstatOrUndefined(this.evidencePath);
-      if (existing !== undefined) {
-        // A link or a shared inode must never be truncated or followed: the write would land on a
-        // file that is not ours. The link itself is not removed either; recording just stops.
-        if (existing.isSymbolicLink() || !existing.isFile() || existing.nlink > 1) {
-          throw new DesktopLifecycleEvidenceError("evidence-refused", "lifecycle evidence file is refused");
-        }
+      ensurePrivateDirectory(directory, this.platform, PRIVATE_DIRECTORY_MODE);
+      sweepLeftovers(directory, TEMPORARY_NAME, (entry) => fs.unlinkSync(entry));
+      // A link or a shared inode must never be truncated or followed: the write would land on a
+      // file that is not ours. The link itself is not removed either; recording just stops.
+      const previous = { maxBytes: Number.MAX_SAFE_INTEGER, maxLinks: 1, modeRule: "ignore" } as const;
+      if (checkPrivateFileEntry(this.evidencePath, { ...previous, platform: this.platform }) !== undefined) {
         fs.unlinkSync(this.evidencePath);
       }
       const flags = fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | this.noFollow;
@@ -657,22 +657,42 @@ export class DesktopLifecycleRecorder {
     }
   }
 
-  private readOwned(): Buffer {
-    const fd = fs.openSync(this.evidencePath, fs.constants.O_RDONLY | this.noFollow);
+  /** The checks every descriptor of the owned file passes: a plain file of at most the cap. */
+  private ownedChecks(): PrivateFileChecks {
+    return {
+      maxBytes: MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES,
+      maxLinks: 1,
+      modeRule: "repair",
+      fileMode: PRIVATE_FILE_MODE,
+      platform: this.platform,
+    };
+  }
+
+  /** Opens the owned file with `flags` and checks that it still is this recorder's. */
+  private openOwned(flags: number): {
+    readonly fd: number;
+    readonly content: Buffer;
+    readonly stats: fs.Stats;
+  } {
+    const opened = openPrivateFile(this.evidencePath, this.ownedChecks(), flags);
+    if (opened === undefined) throw vanished(this.evidencePath);
     try {
-      return this.readOwnedDescriptor(fd);
-    } finally {
-      fs.closeSync(fd);
+      return { fd: opened.fd, content: this.readOwnedDescriptor(opened.fd), stats: opened.stats };
+    } catch (error) {
+      fs.closeSync(opened.fd);
+      throw error;
     }
+  }
+
+  private readOwned(): Buffer {
+    const { fd, content } = this.openOwned(fs.constants.O_RDONLY);
+    fs.closeSync(fd);
+    return content;
   }
 
   /** The whole content behind `fd`, after checking that it is still this recorder's file. */
   private readOwnedDescriptor(fd: number): Buffer {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile() || stats.nlink > 1) {
-      throw new DesktopLifecycleEvidenceError("ownership-lost", "lifecycle evidence file is refused");
-    }
-    const content = readWhole(fd);
+    const content = readDescriptorBytes(fd, MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES, this.evidencePath);
     const generationLine = this.requireGenerationLine();
     if (
       content.length < generationLine.length ||
@@ -687,10 +707,8 @@ export class DesktopLifecycleRecorder {
   }
 
   private appendOwned(line: Buffer): void {
-    const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | this.noFollow;
-    const fd = fs.openSync(this.evidencePath, flags);
+    const { fd } = this.openOwned(fs.constants.O_RDWR | fs.constants.O_APPEND);
     try {
-      this.readOwnedDescriptor(fd);
       writeWhole(fd, line, null);
     } finally {
       fs.closeSync(fd);
@@ -698,25 +716,49 @@ export class DesktopLifecycleRecorder {
   }
 
   /**
-   * Rewrites the file as the generation line, the newest whole earlier lines that fit and `line`, so
-   * it never passes the cap. The tail is taken from the content read through the descriptor that is
-   * written, so nothing another write added meanwhile is counted twice or lost unseen.
+   * Replaces the file with the generation line, the newest whole earlier lines that fit and `line`,
+   * so it never passes the cap. The new content goes to a temporary file, flushed, that is renamed
+   * over the evidence: a kill at any moment leaves the old file or the new one, never an empty one,
+   * so the evidence of the start that was killed survives. The tail is taken from the content read
+   * through one descriptor, and the path must still name that same file just before the rename.
    */
   private replaceOwned(line: Buffer): void {
     const generationLine = this.requireGenerationLine();
-    const fd = fs.openSync(this.evidencePath, fs.constants.O_RDWR | this.noFollow);
+    const { fd, content, stats } = this.openOwned(fs.constants.O_RDONLY);
+    fs.closeSync(fd);
+    const keep = Math.max(0, MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES - generationLine.length - line.length);
+    const earlier = content.subarray(generationLine.length);
+    let tail = keep === 0 ? Buffer.alloc(0) : earlier.subarray(Math.max(0, earlier.length - keep));
+    // The cut may fall inside a line; dropping through the first line feed keeps whole lines only.
+    const firstBreak = tail.indexOf(0x0a);
+    tail = firstBreak < 0 ? Buffer.alloc(0) : tail.subarray(firstBreak + 1);
+    const directory = path.dirname(this.evidencePath);
+    const temporary = path.join(directory, `.${EVIDENCE_FILENAME}.${process.pid}.${randomUUID()}.tmp`);
+    let created = false;
     try {
-      const content = this.readOwnedDescriptor(fd);
-      const keep = Math.max(0, MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES - generationLine.length - line.length);
-      const earlier = content.subarray(generationLine.length);
-      let tail = keep === 0 ? Buffer.alloc(0) : earlier.subarray(Math.max(0, earlier.length - keep));
-      // The cut may fall inside a line; dropping through the first line feed keeps whole lines only.
-      const firstBreak = tail.indexOf(0x0a);
-      tail = firstBreak < 0 ? Buffer.alloc(0) : tail.subarray(firstBreak + 1);
-      fs.ftruncateSync(fd, 0);
-      writeWhole(fd, Buffer.concat([generationLine, tail, line]), 0);
+      const out = fs.openSync(
+        temporary,
+        fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | this.noFollow,
+        PRIVATE_FILE_MODE,
+      );
+      created = true;
+      try {
+        writeWhole(out, Buffer.concat([generationLine, tail, line]), 0);
+        fs.fsyncSync(out);
+      } finally {
+        fs.closeSync(out);
+      }
+      const current = fs.lstatSync(this.evidencePath);
+      if (current.dev !== stats.dev || current.ino !== stats.ino) {
+        throw new DesktopLifecycleEvidenceError(
+          "ownership-lost",
+          "lifecycle evidence belongs to another start",
+        );
+      }
+      fs.renameSync(temporary, this.evidencePath);
+      created = false;
     } finally {
-      fs.closeSync(fd);
+      if (created) ignoreFailure(() => fs.unlinkSync(temporary));
     }
   }
 
@@ -747,27 +789,14 @@ function ignoreFailure(action: () => void): void {
   } catch {}
 }
 
-function lstatOrUndefined(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+/** The failure of an evidence file that is gone; it carries the OS code the one log line names. */
+function vanished(target: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, open '${target}'`), { code: "ENOENT" });
 }
 
-function readWhole(fd: number): Buffer {
-  const chunks: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const chunk = Buffer.alloc(65_536);
-    const read = fs.readSync(fd, chunk, 0, chunk.length, position);
-    if (read === 0) break;
-    chunks.push(chunk.subarray(0, read));
-    position += read;
-  }
-  return Buffer.concat(chunks);
-}
+// A start killed in the middle of a rewrite leaves its temporary file: hidden, the evidence file's
+// name, the writer's process id and a UUID.
+const TEMPORARY_NAME = /^\.startup\.jsonl\.(\d+)\.[0-9a-f-]{36}\.tmp$/;
 
 /** One write of the whole buffer; anything shorter is a failure, never retried into a torn line. */
 function writeWhole(fd: number, data: Buffer, position: number | null): void {

@@ -176,6 +176,29 @@ describe("LogFileSink", () => {
     );
   });
 
+  it("narrows an existing wider log directory and log file to 0700 and 0600", () => {
+    const dir = path.join(makeTempDir(), "logs");
+    fs.mkdirSync(dir, { mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    fs.writeFileSync(path.join(dir, `qel-${D}.log`), "earlier\n", { mode: 0o644 });
+    fs.chmodSync(path.join(dir, `qel-${D}.log`), 0o644);
+    const sink = sinkIn(dir);
+    expect(modeOf(dir)).toBe(0o700);
+    sink.writeLine("info", "next");
+    expect(modeOf(path.join(dir, `qel-${D}.log`))).toBe(0o600);
+    expect(read(dir, `qel-${D}.log`)).toBe("earlier\nnext\n");
+  });
+
+  it("ends a line torn by a kill before the next start's header", () => {
+    const dir = makeTempDir();
+    fs.writeFileSync(path.join(dir, `qel-${D}.log`), "complete\ntorn by a ki", { mode: 0o600 });
+    const sink = sinkIn(dir);
+    sink.writeHeader("--- header ---");
+    sink.writeLine("info", "after");
+    expect(read(dir, `qel-${D}.log`)).toBe("complete\ntorn by a ki\n--- header ---\nafter\n");
+    expect(sink.allBytes).toBe(Buffer.byteLength(read(dir, `qel-${D}.log`)));
+  });
+
   it("rolls to a new file at local midnight", () => {
     const dir = makeTempDir();
     let now = new Date(2026, 2, 1, 23, 59);

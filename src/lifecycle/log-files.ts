@@ -11,7 +11,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { asOneLogEntry, maskSecrets, sanitize } from "./mask-secrets.js";
 import { isErrorType } from "./log-level.js";
-import { lstatIfPresent } from "../base/fs-entries.js";
+import { errorCode, lstatIfPresent } from "../base/fs-entries.js";
+import {
+  PrivateStateFileError,
+  ensurePrivateDirectory,
+  openPrivateFile,
+} from "../base/private-state-file.js";
 
 export { isErrorType, shouldEmit, VERBOSITY, DEFAULT_LOG_THRESHOLD } from "./log-level.js";
 export type { DesktopLogType } from "./log-level.js";
@@ -153,6 +158,15 @@ export class LogFileSink {
     }
     if (!stat.isDirectory()) {
       throw new LogFileSinkError("not-a-directory", "qel-plugin-desktop: log path is not a directory");
+    }
+    // Log lines carry private data: a directory an older build or the user left wider is narrowed.
+    try {
+      ensurePrivateDirectory(this.directory, process.platform, LOG_DIRECTORY_MODE);
+    } catch (error) {
+      if (error instanceof PrivateStateFileError) {
+        throw new LogFileSinkError("linked-directory", "qel-plugin-desktop: refusing linked log directory");
+      }
+      throw error;
     }
     this.totalBytes = this.measureDirectoryBytes();
   }
@@ -299,37 +313,43 @@ export class LogFileSink {
     const date = this.date ?? localDateSuffix(this.now());
     const kept = truncateUtf8(line, this.maxFileBytes - 1);
     const data = Buffer.from(`${kept}\n`, "utf8");
-    const cost = data.length;
     const current = kind === "all" ? this.all : this.error;
     let segment = current.segment;
     let bytes = current.bytes;
-    if (bytes + cost > this.maxFileBytes) {
+    if (bytes + data.length > this.maxFileBytes) {
       segment += 1;
       bytes = 0;
     }
-    let target = path.join(this.directory, logFileName(date, kind === "error", segment));
-    // A name of the set held by a directory, a link or another special file is never written
-    // through; the line goes to the next segment number instead.
-    for (let stat = lstatIfPresent(target); stat && !stat.isFile(); stat = lstatIfPresent(target)) {
-      segment += 1;
-      bytes = 0;
-      target = path.join(this.directory, logFileName(date, kind === "error", segment));
+    for (;;) {
+      const target = path.join(this.directory, logFileName(date, kind === "error", segment));
+      // A name of the set held by a directory, a link or another special file is never written
+      // through; the line goes to the next segment number instead.
+      const stat = lstatIfPresent(target);
+      if (stat !== undefined && !stat.isFile()) {
+        segment += 1;
+        bytes = 0;
+        continue;
+      }
+      const fd = openLogFile(target);
+      let written: number;
+      try {
+        // A line torn by a kill has no line feed; the next line must not run on from it.
+        const torn = endsWithoutLineFeed(fd);
+        if (torn && bytes + data.length + 1 > this.maxFileBytes) {
+          segment += 1;
+          bytes = 0;
+          continue;
+        }
+        written = writeAll(fd, torn ? Buffer.concat([LINE_FEED, data]) : data);
+      } finally {
+        fs.closeSync(fd);
+      }
+      this.totalBytes += written;
+      const next: SegmentState = { segment, bytes: bytes + written };
+      if (kind === "all") this.all = next;
+      else this.error = next;
+      return;
     }
-    const fd = fs.openSync(
-      target,
-      fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | O_NOFOLLOW,
-      LOG_FILE_MODE,
-    );
-    try {
-      let offset = 0;
-      while (offset < data.length) offset += fs.writeSync(fd, data, offset);
-    } finally {
-      fs.closeSync(fd);
-    }
-    this.totalBytes += cost;
-    const next: SegmentState = { segment, bytes: bytes + cost };
-    if (kind === "all") this.all = next;
-    else this.error = next;
   }
 
   private measureDirectoryBytes(): number {
@@ -353,6 +373,43 @@ export class LogFileSink {
     }
     return files;
   }
+}
+
+const LINE_FEED = Buffer.from("\n");
+
+/**
+ * Opens a log file for appending, creating it (0600) when missing. An existing file is checked on
+ * its descriptor (a regular file, reached without following a link) and narrowed to 0600 when an
+ * older build or the user left it wider.
+ */
+function openLogFile(target: string): number {
+  const checks = { maxBytes: Number.MAX_SAFE_INTEGER, modeRule: "repair", fileMode: LOG_FILE_MODE } as const;
+  for (;;) {
+    const opened = openPrivateFile(target, checks, fs.constants.O_RDWR | fs.constants.O_APPEND);
+    if (opened !== undefined) return opened.fd;
+    try {
+      const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_EXCL;
+      const fd = fs.openSync(target, flags | O_NOFOLLOW, LOG_FILE_MODE);
+      if (process.platform !== "win32") fs.fchmodSync(fd, LOG_FILE_MODE);
+      return fd;
+    } catch (error) {
+      // Another process created it meanwhile: append to theirs.
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+}
+
+function endsWithoutLineFeed(fd: number): boolean {
+  const size = fs.fstatSync(fd).size;
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  return fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a;
+}
+
+function writeAll(fd: number, data: Buffer): number {
+  let offset = 0;
+  while (offset < data.length) offset += fs.writeSync(fd, data, offset);
+  return data.length;
 }
 
 export interface DesktopLogHeaderFields {

@@ -36,6 +36,12 @@ export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
       contentSecurityPolicy:
         "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     },
+    {
+      name: "setup-wizard",
+      title: "Set up Tavrin",
+      contentSecurityPolicy:
+        "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    },
   ].map((page) => Object.freeze(page)),
 );
 

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
 import { withFileLock, writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
+import { PrivateStateFileError, readPrivateFileBytes } from "../base/private-state-file.js";
 import { immutableBundleSet, immutableBundleTable } from "./desktop-immutable-bundles.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
@@ -137,35 +138,29 @@ export function desktopProfileManifestPath(
 export function readProfileManifestBytes(manifestPath: string, platform: NodeJS.Platform): Buffer {
   const dir = fs.lstatSync(path.dirname(manifestPath));
   if (!dir.isDirectory()) fail("active profile directory must be a real directory");
-  const checkFile = (stats: fs.Stats) => {
-    if (!stats.isFile()) fail("active profile manifest must be a regular file");
-    if (stats.size > MAX_PROFILE_MANIFEST_BYTES) fail("active profile manifest is too large");
-  };
-  checkFile(fs.lstatSync(manifestPath));
-  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
-  let fd: number;
+  let read;
   try {
-    fd = fs.openSync(manifestPath, fs.constants.O_RDONLY | noFollow);
+    // The user's file: any mode, but a plain regular file reached without a link, checked on the
+    // entry and on the opened descriptor, and never read past 1 MiB.
+    read = readPrivateFileBytes(manifestPath, {
+      maxBytes: MAX_PROFILE_MANIFEST_BYTES,
+      modeRule: "ignore",
+      platform,
+    });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
-      fail("active profile manifest must be a regular file");
-    }
-    throw error;
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    fail(
+      error.code === "too-large"
+        ? "active profile manifest is too large"
+        : "active profile manifest must be a regular file",
+    );
   }
-  try {
-    checkFile(fs.fstatSync(fd));
-    const buffer = Buffer.alloc(MAX_PROFILE_MANIFEST_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
-      if (read === 0) break;
-      length += read;
-      if (length > MAX_PROFILE_MANIFEST_BYTES) fail("active profile manifest is too large");
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    fs.closeSync(fd);
+  if (read.status === "absent") {
+    throw Object.assign(new Error(`ENOENT: no such file or directory, open '${manifestPath}'`), {
+      code: "ENOENT",
+    });
   }
+  return read.bytes;
 }
 
 function parseManifestRoot(bytes: Buffer): Record<string, unknown> {
@@ -175,7 +170,10 @@ function parseManifestRoot(bytes: Buffer): Record<string, unknown> {
     const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     root = JSON.parse(text);
   } catch (error) {
-    fail(`invalid active profile manifest: ${errorMessage(error)}`);
+    // The parser's own message quotes the input; only the kind of fault is named.
+    fail(
+      `invalid active profile manifest: ${error instanceof SyntaxError ? "not valid JSON" : "not valid UTF-8"}`,
+    );
   }
   if (!isRecord(root)) fail("active profile manifest must hold a JSON object");
   return root;

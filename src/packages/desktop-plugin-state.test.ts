@@ -48,7 +48,8 @@ const TOOLS = {
 
 function writeState(statePath: string, content: unknown): void {
   fs.mkdirSync(path.dirname(statePath), { recursive: true });
-  fs.writeFileSync(statePath, typeof content === "string" ? content : JSON.stringify(content));
+  const bytes = typeof content === "string" || Buffer.isBuffer(content) ? content : JSON.stringify(content);
+  fs.writeFileSync(statePath, bytes, { mode: 0o600 });
 }
 
 const stateText = (statePath: string) => fs.readFileSync(statePath, "utf8");
@@ -104,7 +105,9 @@ describe("reading the disabled-bundle state", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["not JSON", "{", "Expected property name"],
+    // The parser's message would quote the input; only the rule is named.
+    ["not JSON", '{"token-in-the-text', "state is not valid JSON"],
+    ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), "state is not valid UTF-8"],
     ["an array root", [], "state root must be an object"],
     ["version 2", { version: 2, profiles: [] }, "state version or profiles list is invalid"],
     ["profiles as an object", { version: 1, profiles: {} }, "state version or profiles list is invalid"],
@@ -165,6 +168,7 @@ describe("reading the disabled-bundle state", () => {
       failure?.message.startsWith(`qel-plugin-desktop: invalid plugin-management state at ${statePath}: `),
     ).toBe(true);
     expect(failure?.message).toContain(cause);
+    expect(failure?.message).not.toContain("token-in-the-text");
   });
 });
 

@@ -6,7 +6,6 @@
 // enable, clear), from any process, holds the cross-process lock of the state file while it reads
 // and writes, and reads the manifest and the state afresh under it, so concurrent writers serialize
 // and each builds on the other's result.
-import fs from "node:fs";
 import path from "node:path";
 import {
   DESKTOP_BUNDLE_RULES,
@@ -24,6 +23,7 @@ import {
 import {
   PRIVATE_STATE_DIR_MODE,
   PrivateStateFileError,
+  ensurePrivateDirectory,
   isPlainRecord,
   readPrivateStateFile,
   renderPrivateState,
@@ -146,7 +146,14 @@ function parseState(text: string, statePath: string, rules: DesktopBundleRules):
   try {
     if (Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES)
       throw new Error("plugin-management state is too large");
-    return checkState(JSON.parse(text), rules.assertProfileName);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes the input, which must not reach a log or a dialog.
+      throw new Error("state is not valid JSON");
+    }
+    return checkState(value, rules.assertProfileName);
   } catch (error) {
     throw invalidState(statePath, error);
   }
@@ -187,13 +194,11 @@ export function readDesktopPluginState(
   try {
     read = readPrivateStateFile(statePath, { maxBytes: MAX_STATE_BYTES, platform: rules.platform });
   } catch (error) {
-    if (error instanceof PrivateStateFileError) {
-      if (error.code === "symbolic-link" || error.code === "not-regular-file") {
-        fail("plugin-management state must be a regular file");
-      }
-      if (error.code === "too-large") fail("plugin-management state is too large");
-    }
-    throw error;
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    if (error.code === "too-large") fail("plugin-management state is too large");
+    if (error.code === "unsafe-mode") fail("plugin-management state is not private");
+    if (error.code === "invalid-utf8") throw invalidState(statePath, new Error("state is not valid UTF-8"));
+    fail("plugin-management state must be a regular file");
   }
   if (read.status === "absent") return EMPTY_STATE;
   return parseState(read.text, statePath, rules);
@@ -230,11 +235,12 @@ export function activeDesktopProfileLayers<Layer extends { readonly packageName:
 
 /** Creates the state directory 0700 and refuses one that is a link or not a directory. */
 function ensurePrivateStateDirectory(statePath: string, platform: NodeJS.Platform): void {
-  const dir = path.dirname(statePath);
-  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
-  const stats = fs.lstatSync(dir);
-  if (!stats.isDirectory()) fail("plugin-management state directory is not private");
-  if (platform !== "win32") fs.chmodSync(dir, PRIVATE_STATE_DIR_MODE);
+  try {
+    ensurePrivateDirectory(path.dirname(statePath), platform, PRIVATE_STATE_DIR_MODE);
+  } catch (error) {
+    if (error instanceof PrivateStateFileError) fail("plugin-management state directory is not private");
+    throw error;
+  }
 }
 
 function withProfileEntry(

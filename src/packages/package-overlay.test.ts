@@ -3,6 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { makeFifo, readInChild } from "../../test/odd-file.js";
 import {
   MAX_MANIFEST_BYTES,
   PackageOverlayNotFoundError,
@@ -191,6 +192,24 @@ describe("package overlay decision", () => {
     expect(() => decide({ name: "impostor", version: "1.0.0" }, { version: "2.0.0" })).toThrow(
       "install package identity is invalid",
     );
+  });
+
+  it("refuses a manifest that is a FIFO instead of waiting on it, and falls back to the installation", () => {
+    const { installUrl, profileUrl } = layout({ version: "1.0.0" }, { version: "2.0.0" });
+    const manifestIn = (url: URL) =>
+      path.join(path.dirname(url.pathname), "node_modules", ...PKG.split("/"), "package.json");
+    fs.rmSync(manifestIn(profileUrl));
+    makeFifo(manifestIn(profileUrl));
+    expect(readInChild("overlay", PKG, installUrl.href, profileUrl.href)).toMatchObject({
+      ok: true,
+      value: { selected: { source: "install", version: "1.0.0" } },
+    });
+    fs.rmSync(manifestIn(installUrl));
+    makeFifo(manifestIn(installUrl));
+    expect(readInChild("overlay", PKG, installUrl.href, profileUrl.href)).toEqual({
+      ok: false,
+      message: `qel-plugin-desktop: cannot read install package manifest for ${PKG}: the manifest is not a regular file`,
+    });
   });
 
   it("ignores copies outside the profile's own package tree", () => {

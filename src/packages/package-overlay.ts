@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "../base/strict-version.js";
 import { errorMessage } from "../base/error-message.js";
 import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities.js";
+import { PrivateStateFileError, readPrivateFileBytes } from "../base/private-state-file.js";
 
 export const BIN_NAME = "qel-plugin-desktop";
 /** A larger manifest is refused, never read in part. */
@@ -123,10 +124,6 @@ export function compareSemanticVersions(left: string, right: string): number {
   return compareParsedSemVer(a, b);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
 /**
  * The manifest path that a bare import of `packageName` would load from `anchorUrl`: the loader's
  * upward search through package trees, decided by the directory layout alone. It can therefore name
@@ -178,46 +175,29 @@ function insideProfileTree(manifestPath: string, profilePackageUrl: string | URL
 
 type ManifestRead = { readonly status: "absent" } | { readonly status: "present"; readonly text: string };
 
+/** A package manifest as the installed tree holds it: links followed, any mode, at most 1 MiB. */
+const MANIFEST_CHECKS = { followLinks: true, modeRule: "ignore", maxBytes: MAX_MANIFEST_BYTES } as const;
+
 function readManifestText(manifestPath: string, source: PackageSource, packageName: string): ManifestRead {
-  const tooLarge = () =>
-    new PackageOverlayError(
-      "manifest-too-large",
-      `${BIN_NAME}: ${source} package manifest is too large for ${packageName}`,
-    );
-  let size: number;
+  let read;
   try {
-    size = fs.statSync(manifestPath).size;
+    // The type and size are checked on the opened file before a byte is read, so a FIFO or a huge
+    // file in a half-written package neither blocks nor is read whole.
+    read = readPrivateFileBytes(manifestPath, MANIFEST_CHECKS);
   } catch (error) {
-    if (isMissing(error)) return { status: "absent" };
-    throw error;
-  }
-  if (size > MAX_MANIFEST_BYTES) throw tooLarge();
-  let fd: number;
-  try {
-    fd = fs.openSync(manifestPath, "r");
-  } catch (error) {
-    if (isMissing(error)) return { status: "absent" };
+    if (error instanceof PrivateStateFileError && error.code === "too-large") {
+      throw new PackageOverlayError(
+        "manifest-too-large",
+        `${BIN_NAME}: ${source} package manifest is too large for ${packageName}`,
+      );
+    }
+    if (error instanceof PrivateStateFileError) {
+      throw unreadable(source, packageName, new Error("the manifest is not a regular file"));
+    }
     throw unreadable(source, packageName, error);
   }
-  try {
-    // One byte past the cap, so a manifest that grew after the size check is still refused whole.
-    const buffer = Buffer.alloc(MAX_MANIFEST_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      let read: number;
-      try {
-        read = fs.readSync(fd, buffer, length, buffer.length - length, length);
-      } catch (error) {
-        throw unreadable(source, packageName, error);
-      }
-      if (read === 0) break;
-      length += read;
-      if (length > MAX_MANIFEST_BYTES) throw tooLarge();
-    }
-    return { status: "present", text: buffer.subarray(0, length).toString("utf8") };
-  } finally {
-    fs.closeSync(fd);
-  }
+  if (read.status === "absent") return { status: "absent" };
+  return { status: "present", text: read.bytes.toString("utf8") };
 }
 
 function unreadable(source: PackageSource, packageName: string, cause: unknown): PackageOverlayError {
@@ -393,7 +373,9 @@ function resolvePackageRoot(moduleUrl: string | URL, packageName: string): strin
 
 function manifestNames(manifestPath: string, packageName: string): boolean {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
+    const read = readPrivateFileBytes(manifestPath, MANIFEST_CHECKS);
+    if (read.status === "absent") return false;
+    const value: unknown = JSON.parse(read.bytes.toString("utf8"));
     return typeof value === "object" && value !== null && (value as { name?: unknown }).name === packageName;
   } catch {
     return false;

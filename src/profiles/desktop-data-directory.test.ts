@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   DesktopDataDirectoryError,
@@ -138,6 +138,24 @@ describe("data directory location", () => {
     const stale: DesktopDataDirectoryLocation = { ...start(), homeDir: dir("d") };
     await expect(selectDesktopDataDirectory(userData, stale, dir("e"))).rejects.toThrow(busy);
     expect(fs.readFileSync(file, "utf8")).toBe(before);
+  });
+
+  it("lets only one of two selections started from the same location succeed", async () => {
+    const { userData, dir, start, file } = fixture();
+    const opened = start();
+    const outcomes = await Promise.allSettled([
+      selectDesktopDataDirectory(userData, opened, dir("a"), { clock }),
+      selectDesktopDataDirectory(userData, opened, dir("b"), { clock }),
+    ]);
+    const won = outcomes.filter((outcome) => outcome.status === "fulfilled");
+    expect(won).toHaveLength(1);
+    expect(outcomes.find((outcome) => outcome.status === "rejected")).toMatchObject({ reason: code("busy") });
+    const locator = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(locator).toMatchObject({
+      generation: 1,
+      activeHome: (won[0] as PromiseFulfilledResult<{ location: DesktopDataDirectoryLocation }>).value
+        .location.homeDir,
+    });
   });
 
   it("refuses every malformed locator as invalid-path", () => {
@@ -288,6 +306,43 @@ describe("data directory targets", () => {
     expect(() =>
       inspectDesktopDataDirectoryTarget("/home/u/.qel", "/home/u/.QEL", undefined, "linux"),
     ).toThrow(code("target-unavailable"));
+  });
+
+  it("compares real locations, so a target reached through a link cannot lie inside the current home", () => {
+    const { fallback, base } = fixture();
+    fs.mkdirSync(path.join(fallback, "inner"), { recursive: true });
+    fs.symlinkSync(fallback, path.join(base, "alias"));
+    expect(() => inspectDesktopDataDirectoryTarget(fallback, path.join(base, "alias", "inner"))).toThrow(
+      code("path-conflict"),
+    );
+    // And the other way round: the current home named through a link around the target.
+    fs.mkdirSync(path.join(base, "outer", "home"), { recursive: true });
+    fs.symlinkSync(path.join(base, "outer", "home"), path.join(base, "home-link"));
+    expect(() =>
+      inspectDesktopDataDirectoryTarget(path.join(base, "home-link"), path.join(base, "outer")),
+    ).toThrow(code("path-conflict"));
+  });
+
+  it("refuses a target the user cannot write as unavailable", () => {
+    const { fallback, dir } = fixture();
+    const target = dir("read-only");
+    const realAccess = fs.accessSync.bind(fs);
+    try {
+      // Permissions do not bind the superuser the tests may run as, so the refusal is simulated.
+      vi.spyOn(fs, "accessSync").mockImplementation((file, mode) => {
+        if (file === target)
+          throw Object.assign(new Error(`EACCES: permission denied, access '${target}'`), { code: "EACCES" });
+        realAccess(file, mode);
+      });
+      expect(() => inspectDesktopDataDirectoryTarget(fallback, target)).toThrow(
+        new DesktopDataDirectoryError(
+          "target-unavailable",
+          `target QEL home is unavailable: EACCES: permission denied, access '${target}'`,
+        ),
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("accepts an empty directory or a usable home and refuses anything else", () => {

@@ -9,13 +9,16 @@ import fs from "node:fs";
 import { validDesktopProfileExists, type DesktopDataDirectorySource } from "./desktop-vaskel-home.js";
 import {
   PrivateStateFileError,
+  ensurePrivateDirectory,
+  isCanonicalTimestamp,
   isPlainRecord,
   hasExactKeys,
   readPrivateStateFile,
+  withPrivateStateLock,
   writePrivateStateFile,
 } from "../base/private-state-file.js";
 import { errorMessage } from "../base/error-message.js";
-import { isMissingEntry } from "../base/fs-entries.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 import { pathApi, comparablePath, pathContains } from "../base/platform-paths.js";
 
 export type { DesktopDataDirectorySource };
@@ -148,35 +151,13 @@ export function desktopDataDirectoryStatePath(
   );
 }
 
-/** Step one of every locator read: the entry itself, not followed. Undefined when there is none. */
-function inspectLocatorEntry(file: string, platform: NodeJS.Platform): fs.Stats | undefined {
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file);
-  } catch (error) {
-    if (isMissingEntry(error)) return undefined;
-    throw error;
-  }
-  if (stat.isSymbolicLink() || !stat.isFile()) throw invalidState(`state is not a regular file: ${file}`);
-  if (stat.size > DESKTOP_DATA_DIRECTORY_MAX_STATE_BYTES) {
-    throw invalidState(`state exceeds ${DESKTOP_DATA_DIRECTORY_MAX_STATE_BYTES} bytes`);
-  }
-  if (platform !== "win32" && (stat.mode & 0o777) !== FILE_MODE)
-    throw invalidState("state permissions must be 600");
-  return stat;
-}
-
-function isCanonicalTimestamp(value: string): boolean {
-  const time = Date.parse(value);
-  return Number.isFinite(time) && new Date(time).toISOString() === value;
-}
-
 function parseLocator(text: string, platform: NodeJS.Platform): Locator {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw invalidState("locator must contain valid JSON", error);
+  } catch {
+    // The parser's message quotes the input; the locator's text is the user's paths.
+    throw invalidState("locator must contain valid JSON");
   }
   if (
     !isPlainRecord(value) ||
@@ -203,32 +184,33 @@ function parseLocator(text: string, platform: NodeJS.Platform): Locator {
   };
 }
 
+/** The locator texts of what the shared reader refuses. */
+function locatorReadError(error: unknown, file: string): unknown {
+  if (!(error instanceof PrivateStateFileError)) return error;
+  switch (error.code) {
+    case "symbolic-link":
+    case "not-regular-file":
+      return invalidState(`state is not a regular file: ${file}`, error);
+    case "too-large":
+      return invalidState(`state exceeds ${DESKTOP_DATA_DIRECTORY_MAX_STATE_BYTES} bytes`, error);
+    case "unsafe-mode":
+      return invalidState("state permissions must be 600", error);
+    case "invalid-utf8":
+      return invalidState("state must contain valid UTF-8", error);
+    default:
+      return invalidState("state changed while it was being opened", error);
+  }
+}
+
 /** The stored locator, or undefined when there is none; every bad locator throws "invalid-path". */
 function readLocator(file: string, platform: NodeJS.Platform): Locator | undefined {
-  const before = inspectLocatorEntry(file, platform);
-  if (before === undefined) return undefined;
   let read;
   try {
     read = readPrivateStateFile(file, { maxBytes: DESKTOP_DATA_DIRECTORY_MAX_STATE_BYTES, platform });
   } catch (error) {
-    if (!(error instanceof PrivateStateFileError)) throw error;
-    if (error.code === "too-large") {
-      throw invalidState(`state exceeds ${DESKTOP_DATA_DIRECTORY_MAX_STATE_BYTES} bytes`, error);
-    }
-    throw invalidState("state changed while it was being opened", error);
+    throw locatorReadError(error, file);
   }
   if (read.status === "absent") return undefined;
-  // The file read must be the entry inspected above, not one swapped in since.
-  let after: fs.Stats | undefined;
-  try {
-    after = fs.lstatSync(file);
-  } catch {
-    after = undefined;
-  }
-  if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
-    throw invalidState("state changed while it was being opened");
-  }
-  if (!read.validUtf8) throw invalidState("state must contain valid UTF-8");
   return parseLocator(read.text, platform);
 }
 
@@ -277,7 +259,25 @@ export function resolveDesktopDataDirectory(
   return location(locator.activeHome, locator.previousHome, locator.generation, "desktop");
 }
 
-/** The resolved current home and target, refusing a root or a target inside or around the current home. */
+function realPathOrUndefined(target: string): string | undefined {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    // A path that does not resolve (yet) is compared by its text alone.
+    return undefined;
+  }
+}
+
+/** Whether two homes overlap: one is the other or lies inside it. */
+function homesOverlap(a: string, b: string, platform: NodeJS.Platform): boolean {
+  return pathContains(a, b, platform) || pathContains(b, a, platform);
+}
+
+/**
+ * The resolved current home and target, refusing a root or a target inside or around the current
+ * home. The real locations are compared as well as the texts, so a link (or another spelling on a
+ * case-insensitive file system) cannot make the current home look like a separate directory.
+ */
 function checkTargetPaths(
   currentHome: string,
   targetDirectory: string,
@@ -286,7 +286,13 @@ function checkTargetPaths(
   const current = canonicalPath(currentHome, "current QEL home", platform);
   const target = canonicalPath(targetDirectory, "target QEL home", platform);
   const isRoot = samePath(pathApi(platform).parse(target).root, target, platform);
-  if (isRoot || pathContains(current, target, platform) || pathContains(target, current, platform)) {
+  const realCurrent = realPathOrUndefined(current);
+  const realTarget = realPathOrUndefined(target);
+  const realOverlap =
+    realCurrent !== undefined && realTarget !== undefined && homesOverlap(realCurrent, realTarget, platform);
+  const realRoot =
+    realTarget !== undefined && samePath(pathApi(platform).parse(realTarget).root, realTarget, platform);
+  if (isRoot || realRoot || realOverlap || homesOverlap(current, target, platform)) {
     throw new DesktopDataDirectoryError(
       "path-conflict",
       "the new data directory must be separate from the current data directory and filesystem root",
@@ -322,6 +328,12 @@ function inspectTarget(
       "target-unavailable",
       `target QEL home must be a real directory: ${target}`,
     );
+  }
+  // A home the user cannot write would only fail at the next start, after the choice was made.
+  try {
+    fs.accessSync(target, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    throw unavailable(error);
   }
   options.signal?.throwIfAborted();
   let entries: string[];
@@ -374,22 +386,19 @@ function assertStillCurrent(
 
 function ensureStateDirectory(dir: string, platform: NodeJS.Platform): void {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    ensurePrivateDirectory(dir, platform, DIR_MODE);
   } catch (error) {
-    // Something that is not a directory is in the way; the check below names it.
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (error instanceof PrivateStateFileError)
+      throw invalidState(`state directory is unsafe: ${dir}`, error);
+    throw error;
   }
-  const stat = fs.lstatSync(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw invalidState(`state directory is unsafe: ${dir}`);
-  if (platform !== "win32" && (stat.mode & 0o777) !== DIR_MODE) fs.chmodSync(dir, DIR_MODE);
 }
 
 function createMissingTarget(target: string, platform: NodeJS.Platform): void {
   try {
-    fs.lstatSync(target);
-    return;
-  } catch (error) {
-    if (!isMissingEntry(error)) return; // inspection reports it
+    if (lstatIfPresent(target) !== undefined) return;
+  } catch {
+    return; // inspection reports it
   }
   // Only the target itself: a missing parent is a mistyped path more often than a wish for a tree.
   fs.mkdirSync(target, { mode: DIR_MODE });
@@ -417,14 +426,12 @@ export async function selectDesktopDataDirectory(
     createMissingTarget(target, platform);
   }
   const target = inspectTarget(current.homeDir, targetDirectory, options);
-  assertStillCurrent(file, current, platform);
-  options.signal?.throwIfAborted();
 
   const generation = current.generation + 1;
   if (!Number.isSafeInteger(generation)) throw invalidState("locator generation overflowed");
   const updatedAt = new Date((options.clock ?? Date.now)()).toISOString();
-  ensureStateDirectory(pathApi(platform).dirname(file), platform);
-  inspectLocatorEntry(file, platform);
+  const stateDirectory = pathApi(platform).dirname(file);
+  ensureStateDirectory(stateDirectory, platform);
   // Key order here is the order on disk.
   const record = {
     version: DESKTOP_DATA_DIRECTORY_STATE_VERSION,
@@ -433,8 +440,14 @@ export async function selectDesktopDataDirectory(
     generation,
     updatedAt,
   };
-  await writePrivateStateFile(file, record, { mode: FILE_MODE, dirMode: DIR_MODE });
-  if (platform !== "win32") fs.chmodSync(file, FILE_MODE);
+  // The last check and the write are one step under the locator's own lock, so of two selections
+  // from the same location one writes and the other is refused as busy; neither is lost unseen.
+  await withPrivateStateLock(file, async () => {
+    ensureStateDirectory(stateDirectory, platform);
+    assertStillCurrent(file, current, platform);
+    options.signal?.throwIfAborted();
+    await writePrivateStateFile(file, record, { mode: FILE_MODE, dirMode: DIR_MODE, platform });
+  });
   return Object.freeze({
     location: location(target.targetHome, previousHome, generation, "desktop"),
     target,

@@ -70,7 +70,7 @@ function deadPid(): number {
   return Number(child.stdout.toString());
 }
 
-function writeLock(userDataDir: string, content: string): string {
+function writeLock(userDataDir: string, content: string | Buffer): string {
   const lockPath = desktopDataOperationLockPath(userDataDir);
   fs.mkdirSync(path.dirname(lockPath), { recursive: true, mode: 0o700 });
   fs.writeFileSync(lockPath, content, { mode: 0o600 });
@@ -190,6 +190,42 @@ describe("within one process", () => {
     }
   });
 
+  it.each<[string, string | Buffer]>([
+    ["an empty lock", ""],
+    ["a torn record", '{"id":"f0e1","pid":'],
+    ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
+  ])("recovers %s once it is older than any writer needs, and keeps a fresh one busy", (_label, content) => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const lockPath = writeLock(userDataDir, content);
+    expect(() => acquireDesktopDataOperationLock(userDataDir, "reset")).toThrow(
+      "qel-plugin-desktop: Desktop data operation lock is invalid",
+    );
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lockPath, old, old);
+    const lease = acquireDesktopDataOperationLock(userDataDir, "reset");
+    expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).id).toBe(lease.id);
+    lease.release();
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual([]);
+  });
+
+  it("sweeps what dead contenders left beside the lock", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const lockPath = writeLock(userDataDir, record(process.pid, "live work"));
+    const dir = path.dirname(lockPath);
+    const dead = deadPid();
+    const uuid = "0f8b6c1e-2d3a-4b5c-8d9e-0a1b2c3d4e5f";
+    const leftovers = [`operation.lock.${dead}.${uuid}.tmp`, `operation.lock.stale-${dead}-${uuid}`];
+    for (const name of leftovers) fs.writeFileSync(path.join(dir, name), record(dead), { mode: 0o600 });
+    // A guard whose holder died in the middle of a takeover.
+    fs.writeFileSync(path.join(dir, "operation.lock.takeover-0123"), record(dead, "take over"), {
+      mode: 0o600,
+    });
+    const kept = `operation.lock.${process.ppid}.${uuid}.tmp`;
+    fs.writeFileSync(path.join(dir, kept), record(process.ppid), { mode: 0o600 });
+    expect(() => acquireDesktopDataOperationLock(userDataDir, "reset")).toThrow("busy with live work");
+    expect(fs.readdirSync(dir).sort()).toEqual([kept, "operation.lock"].sort());
+  });
+
   it("replaces a record whose process is gone, but not a live one", () => {
     const userDataDir = makeTempDir("qel-user-data-");
     writeLock(userDataDir, record(deadPid()));
@@ -222,6 +258,98 @@ describe("stale takeover", () => {
     expect(JSON.parse(fs.readFileSync(desktopDataOperationLockPath(userDataDir), "utf8")).id).toBe(rival?.id);
     rival?.release();
     expect(fs.readdirSync(path.join(userDataDir, "data-directory"))).toEqual([]);
+  });
+});
+
+describe("three contenders for one stale lock", () => {
+  it("never moves a rival's fresh lock aside, so a third cannot take it meanwhile", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const lockPath = desktopDataOperationLockPath(userDataDir);
+    const stalePid = deadPid();
+    writeLock(userDataDir, record(stalePid));
+    const leases: Array<ReturnType<typeof acquireDesktopDataOperationLock>> = [];
+    const realRename = fs.renameSync.bind(fs);
+    let third = false;
+    // Whatever the late contender does to the lock file, a third contender tries its luck right then.
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      realRename(from, to);
+      if (from === lockPath && !third) {
+        third = true;
+        try {
+          leases.push(acquireDesktopDataOperationLock(userDataDir, "third", { processExists: () => true }));
+        } catch {
+          // Busy is the right answer for the third.
+        }
+      }
+    });
+    let first = false;
+    try {
+      expect(() =>
+        acquireDesktopDataOperationLock(userDataDir, "late", {
+          processExists: (pid) => {
+            // The first rival takes the stale lock over just after the late one read it.
+            if (pid === stalePid && !first) {
+              first = true;
+              leases.push(
+                acquireDesktopDataOperationLock(userDataDir, "first", {
+                  processExists: (other) => other !== stalePid,
+                }),
+              );
+            }
+            return pid !== stalePid;
+          },
+        }),
+      ).toThrow("Desktop data is busy with first");
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(leases.map((lease) => lease.operation)).toEqual(["first"]);
+    expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).id).toBe(leases[0].id);
+    leases[0].release();
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual([]);
+  });
+
+  it("lets a holder release while a rival judges the lock, and leaves the lock free afterwards", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const lockPath = desktopDataOperationLockPath(userDataDir);
+    const stalePid = deadPid();
+    writeLock(userDataDir, record(stalePid));
+    let holder: ReturnType<typeof acquireDesktopDataOperationLock> | undefined;
+    let released: unknown = "not yet";
+    const release = () => {
+      try {
+        holder?.release();
+        released = undefined;
+      } catch (error) {
+        released = error;
+      }
+    };
+    const realRename = fs.renameSync.bind(fs);
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      realRename(from, to);
+      if (from === lockPath && released === "not yet") release();
+    });
+    try {
+      expect(() =>
+        acquireDesktopDataOperationLock(userDataDir, "rival", {
+          processExists: (pid) => {
+            // The holder takes the stale lock over just after the rival read it.
+            if (pid === stalePid && holder === undefined) {
+              holder = acquireDesktopDataOperationLock(userDataDir, "holder", {
+                processExists: (other) => other !== stalePid,
+              });
+            }
+            return pid !== stalePid;
+          },
+        }),
+      ).toThrow("Desktop data is busy with holder");
+    } finally {
+      vi.restoreAllMocks();
+    }
+    if (released === "not yet") release();
+    expect(released).toBeUndefined();
+    acquireDesktopDataOperationLock(userDataDir, "next").release();
+    expect(fs.readdirSync(path.dirname(lockPath))).toEqual([]);
   });
 });
 
@@ -259,5 +387,18 @@ describe("between processes", { timeout: 120_000 }, () => {
       const lockDir = path.dirname(desktopDataOperationLockPath(userDataDir));
       expect(fs.readdirSync(lockDir)).toEqual([]);
     }
+  });
+
+  it("hands a stale lock to exactly one of five racers", async () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    writeLock(userDataDir, record(deadPid()));
+    const operations = ["A", "B", "C", "D", "E"].map((name) => `operation ${name}`);
+    const outcomes = await race(userDataDir, operations);
+    const winners = outcomes.flatMap((outcome, index) => (outcome.ok ? [operations[index]] : []));
+    expect(winners).toHaveLength(1);
+    for (const outcome of outcomes.filter((candidate) => !candidate.ok)) {
+      expect(outcome.message).toBe(`qel-plugin-desktop: Desktop data is busy with ${winners[0]}`);
+    }
+    expect(fs.readdirSync(path.dirname(desktopDataOperationLockPath(userDataDir)))).toEqual([]);
   });
 });

@@ -6,33 +6,64 @@
 // the lock file exists. So the lock appears with its whole record or not at all, and a contender
 // never mistakes a lock being written for an invalid one.
 //
-// A record left by a process that no longer exists is taken over once per acquisition. Two processes
-// may find the same stale record; each moves the lock file aside under a name of its own and checks
-// that what it moved is still that stale record before deleting it. The one that moved a fresh lock
-// instead (its rival's) puts it back. Then each makes one more exclusive attempt, so exactly one wins
-// and the other reports the winner's operation.
+// A record left by a process that no longer exists is taken over. Taking over is serialised by a
+// guard of its own: a file named after the stale record (`operation.lock.takeover-<key>`), published
+// the same way, whose holder looks at the lock file once more and removes it only while it still is
+// that stale record. Nobody else ever removes a record whose owner is gone, so a fresh lock is never
+// removed or moved aside, and of any number of contenders exactly one publishes the next lock. A guard
+// whose holder died is itself taken over the same way.
 //
-// An unsafe or unreadable lock file is never removed: it keeps every acquisition busy until someone
-// removes it by hand.
-import { randomUUID } from "node:crypto";
+// An empty or unparsable lock file (a record torn by a crash, or one written in place where the file
+// system has no hard links) counts as stale once it is older than any writer needs to fill it. An
+// unsafe lock file, or a well-formed record that is not a lock record, is never removed: it keeps
+// every acquisition busy until someone removes it by hand.
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DesktopDataDirectoryError, desktopDataDirectoryStatePath } from "./desktop-data-directory.js";
 import {
   PrivateStateFileError,
+  ensurePrivateDirectory,
   hasExactKeys,
   isPlainRecord,
-  readPrivateStateFile,
+  readPrivateFileBytes,
 } from "../base/private-state-file.js";
+import {
+  errorCode,
+  isMissingEntry,
+  processExists,
+  readdirIfPresent,
+  sweepLeftovers,
+} from "../base/fs-entries.js";
+import { sleepSync } from "../base/disposable-tree.js";
 
 export const DESKTOP_DATA_OPERATION_LOCK_FILENAME = "operation.lock";
 export const DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES = 8192;
 export const DESKTOP_DATA_OPERATION_NAME_MAX_LENGTH = 128;
+/**
+ * How old an empty or unparsable lock file must be before it counts as left by a dead writer. A live
+ * writer fills the file within the same call that created it, so this is pure margin.
+ */
+export const DESKTOP_DATA_OPERATION_LOCK_TORN_GRACE_MS = 10_000;
 const DIRECTORY_MODE = 0o700;
 const FILE_MODE = 0o600;
 const RECORD_KEYS = ["id", "pid", "operation", "createdAt"] as const;
-/** How often a lock that vanished while it was read is tried again before giving up as busy. */
-const VANISHED_RETRIES = 3;
+/**
+ * How long an acquisition keeps trying while the lock is stale but a rival is in the middle of taking
+ * it over, or the lock keeps vanishing under it. A live holder is reported at once.
+ */
+const ACQUIRE_SETTLE_MS = 2_000;
+/** The pause between attempts meanwhile. */
+const ROUND_PAUSE_MS = 5;
+/** Attempts at one guard before its takeover is left to the next acquisition. */
+const GUARD_ROUNDS = 4;
+/** How deep guards of guards may go; each level needs a process killed inside a takeover. */
+const MAX_GUARD_DEPTH = 3;
+
+const TEMPORARY_NAME = /^operation\.lock\.(\d+)\.[0-9a-f-]{36}\.tmp$/;
+// Left by earlier releases, which moved a stale lock aside under the mover's process id.
+const ASIDE_NAME = /^operation\.lock\.stale-(\d+)-[0-9a-f-]{36}$/;
+const GUARD_PREFIX = `${DESKTOP_DATA_OPERATION_LOCK_FILENAME}.takeover-`;
 
 export interface DesktopDataOperationLease {
   readonly id: string;
@@ -44,7 +75,7 @@ export interface DesktopDataOperationLease {
 export interface DesktopDataOperationLockOptions {
   /** Path rules and whether POSIX modes are set. Default: this OS. */
   readonly platform?: NodeJS.Platform;
-  /** Milliseconds since the epoch, for the record's creation time. */
+  /** Milliseconds since the epoch, for the record's creation time and the age of a torn lock. */
   readonly clock?: () => number;
   /** Whether a process exists. Default: the null signal, where only "no such process" means gone. */
   readonly processExists?: (pid: number) => boolean;
@@ -57,12 +88,18 @@ interface OwnerRecord {
   readonly createdAt: string;
 }
 
+/** A lock or guard file as one look found it. */
+type Seen =
+  | { readonly kind: "record"; readonly key: string; readonly record: OwnerRecord }
+  /** Empty or unparsable: no owner to ask, only its age. */
+  | { readonly kind: "torn"; readonly key: string; readonly ageMs: number };
+
 function busy(text: string, cause?: unknown): DesktopDataDirectoryError {
   return new DesktopDataDirectoryError("busy", text, cause === undefined ? undefined : { cause });
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
+function keyOf(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
 }
 
 /** The lock's path, in the directory of the data-directory state file. */
@@ -76,13 +113,7 @@ export function desktopDataOperationLockPath(
 }
 
 export function desktopProcessExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // A permission refusal means the process is there, only not ours.
-    return errorCode(error) !== "ESRCH";
-  }
+  return processExists(pid);
 }
 
 function isValidOperation(value: unknown): value is string {
@@ -95,38 +126,20 @@ function isValidOperation(value: unknown): value is string {
 }
 
 function ensureLockDirectory(dir: string, platform: NodeJS.Platform): void {
-  fs.mkdirSync(dir, { recursive: true, mode: DIRECTORY_MODE });
-  const stat = fs.lstatSync(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory())
-    throw busy("Desktop data operation lock directory is unsafe");
-  if (platform !== "win32") fs.chmodSync(dir, DIRECTORY_MODE);
+  try {
+    ensurePrivateDirectory(dir, platform, DIRECTORY_MODE);
+  } catch (error) {
+    if (error instanceof PrivateStateFileError) throw busy("Desktop data operation lock directory is unsafe");
+    throw error;
+  }
 }
 
-/** The owner record at `file`, or undefined when the file is gone. */
-function readOwnerRecord(file: string, platform: NodeJS.Platform): OwnerRecord | undefined {
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES) {
-    throw busy("Desktop data operation lock is unsafe");
-  }
-  let read;
-  try {
-    read = readPrivateStateFile(file, { maxBytes: DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES, platform });
-  } catch (error) {
-    if (error instanceof PrivateStateFileError) throw busy("Desktop data operation lock is unsafe", error);
-    throw error;
-  }
-  if (read.status === "absent") return undefined;
+function parseRecord(text: string): OwnerRecord | undefined | "torn" {
   let value: unknown;
   try {
-    value = JSON.parse(read.text);
-  } catch (error) {
-    throw busy("Desktop data operation lock is invalid", error);
+    value = JSON.parse(text);
+  } catch {
+    return "torn";
   }
   if (
     !isPlainRecord(value) ||
@@ -137,31 +150,59 @@ function readOwnerRecord(file: string, platform: NodeJS.Platform): OwnerRecord |
     !Number.isSafeInteger(value.pid) ||
     (value.pid as number) <= 0
   ) {
-    throw busy("Desktop data operation lock is invalid");
+    return undefined;
   }
   return { id: value.id, pid: value.pid as number, operation: value.operation, createdAt: value.createdAt };
 }
 
-function sameRecord(a: OwnerRecord, b: OwnerRecord): boolean {
-  return a.id === b.id && a.pid === b.pid && a.operation === b.operation && a.createdAt === b.createdAt;
+/** The lock or guard file at `file` as it is now, or undefined when it is gone. */
+function look(file: string, platform: NodeJS.Platform, clock: () => number): Seen | undefined {
+  let read;
+  try {
+    read = readPrivateFileBytes(file, { maxBytes: DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES, platform });
+  } catch (error) {
+    if (error instanceof PrivateStateFileError) throw busy("Desktop data operation lock is unsafe", error);
+    throw error;
+  }
+  if (read.status === "absent") return undefined;
+  let text: string | undefined;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(read.bytes);
+  } catch {
+    text = undefined;
+  }
+  const record = text === undefined ? "torn" : parseRecord(text);
+  if (record === undefined) throw busy("Desktop data operation lock is invalid");
+  if (record !== "torn") return { kind: "record", key: keyOf(`record:${record.id}`), record };
+  const ageMs = clock() - read.mtimeMs;
+  return { kind: "torn", key: keyOf(`torn:${read.dev}:${read.ino}:${read.size}`), ageMs };
+}
+
+/** Whether nobody will ever finish the file: its owner is gone, or it is torn and old. */
+function isStale(seen: Seen, exists: (pid: number) => boolean): boolean {
+  if (seen.kind === "torn") return seen.ageMs > DESKTOP_DATA_OPERATION_LOCK_TORN_GRACE_MS;
+  return !exists(seen.record.pid);
 }
 
 function unlinkQuietly(file: string): void {
   try {
     fs.unlinkSync(file);
-  } catch {}
+  } catch (error) {
+    if (!isMissingEntry(error)) throw error;
+  }
 }
 
 /**
- * Creates `file` exclusively and writes the complete record into it, flushed. A file it created but
- * could not fill is removed again: left in place as the lock, it would read as invalid and keep every
- * later acquisition busy.
+ * Creates `file` exclusively and writes the complete record into it, flushed, with the private mode
+ * whatever the umask. A file it created but could not fill is removed again: left in place as the
+ * lock, it would read as torn and keep later acquisitions waiting.
  */
-function writeRecordFile(file: string, text: string): void {
+function writeRecordFile(file: string, text: string, platform: NodeJS.Platform): void {
   const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, FILE_MODE);
   let written = false;
   try {
     if (!fs.fstatSync(fd).isFile()) throw busy("Desktop data operation lock is unsafe");
+    if (platform !== "win32") fs.fchmodSync(fd, FILE_MODE);
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
@@ -174,16 +215,19 @@ function writeRecordFile(file: string, text: string): void {
 }
 
 /**
- * Publishes the record as the lock file: true when this process now holds it, false when a lock file
- * already exists. Where the file system offers no hard links the lock file is created exclusively and
- * written in place instead.
+ * Publishes the record at `target`: true when this process now holds it, false when the file already
+ * exists. Where the file system offers no hard links the file is created exclusively and written in
+ * place instead.
  */
-function publish(lockPath: string, text: string): boolean {
-  const temporary = `${lockPath}.${process.pid}.${randomUUID()}.tmp`;
+function publish(target: string, text: string, platform: NodeJS.Platform): boolean {
+  const temporary = path.join(
+    path.dirname(target),
+    `${DESKTOP_DATA_OPERATION_LOCK_FILENAME}.${process.pid}.${randomUUID()}.tmp`,
+  );
   try {
-    writeRecordFile(temporary, text);
+    writeRecordFile(temporary, text, platform);
     try {
-      fs.linkSync(temporary, lockPath);
+      fs.linkSync(temporary, target);
       return true;
     } catch (error) {
       const code = errorCode(error);
@@ -194,7 +238,7 @@ function publish(lockPath: string, text: string): boolean {
     unlinkQuietly(temporary);
   }
   try {
-    writeRecordFile(lockPath, text);
+    writeRecordFile(target, text, platform);
     return true;
   } catch (error) {
     if (errorCode(error) === "EEXIST") return false;
@@ -202,40 +246,76 @@ function publish(lockPath: string, text: string): boolean {
   }
 }
 
+interface Context {
+  readonly lockPath: string;
+  readonly platform: NodeJS.Platform;
+  readonly clock: () => number;
+  readonly exists: (pid: number) => boolean;
+}
+
+function guardPath(context: Context, key: string): string {
+  return path.join(path.dirname(context.lockPath), `${GUARD_PREFIX}${key}`);
+}
+
+function ownRecord(operation: string, clock: () => number): OwnerRecord {
+  return { id: randomUUID(), pid: process.pid, operation, createdAt: new Date(clock()).toISOString() };
+}
+
+function renderRecord(record: OwnerRecord): string {
+  return `${JSON.stringify(record)}\n`;
+}
+
 /**
- * Removes the stale record `stale` if the lock file still holds it. The file is renamed aside first
- * and judged there, so a rival's fresh lock that replaced the stale one meanwhile is never deleted:
- * it is linked back into place (a link never overwrites a lock published meanwhile).
+ * Removes `target` if it still is the stale file `stale`, holding the takeover guard named after it.
+ * When another process holds that guard and lives, it is left to finish; a guard whose holder died is
+ * taken over first, one level deeper. Gives whether `target` no longer holds `stale`.
  */
-function removeStaleRecord(lockPath: string, stale: OwnerRecord, platform: NodeJS.Platform): void {
-  const aside = `${lockPath}.stale-${process.pid}-${randomUUID()}`;
-  try {
-    fs.renameSync(lockPath, aside);
-  } catch (error) {
-    // Gone already: a rival removed it, and the next exclusive attempt decides between us.
-    if (errorCode(error) === "ENOENT") return;
-    throw error;
+function removeStale(context: Context, target: string, stale: Seen, depth: number): boolean {
+  const guard = guardPath(context, stale.key);
+  const mine = ownRecord("take over a stale Desktop data operation lock", context.clock);
+  let holding = false;
+  for (let round = 0; !holding && round < GUARD_ROUNDS; round += 1) {
+    holding = publish(guard, renderRecord(mine), context.platform);
+    if (holding) break;
+    let holder: Seen | undefined;
+    try {
+      holder = look(guard, context.platform, context.clock);
+    } catch {
+      // A guard that is not ours to judge: leave the takeover to whoever understands it.
+      return false;
+    }
+    if (holder === undefined) continue;
+    if (!isStale(holder, context.exists) || depth >= MAX_GUARD_DEPTH) return false;
+    removeStale(context, guard, holder, depth + 1);
   }
-  let moved: OwnerRecord | undefined;
-  let problem: unknown;
+  if (!holding) return false;
   try {
-    moved = readOwnerRecord(aside, platform);
-  } catch (error) {
-    problem = error;
-  }
-  if (moved !== undefined && sameRecord(moved, stale)) {
-    fs.unlinkSync(aside);
-    return;
-  }
-  try {
-    fs.linkSync(aside, lockPath);
-  } catch (error) {
-    // A third process published a lock meanwhile; that one stands.
-    if (errorCode(error) !== "EEXIST") throw error;
+    const now = look(target, context.platform, context.clock);
+    if (now === undefined || now.key !== stale.key) return true;
+    // Only a holder of this guard removes this file, and its owner is gone: it is still the file seen.
+    unlinkQuietly(target);
+    return true;
   } finally {
-    unlinkQuietly(aside);
+    unlinkQuietly(guard);
   }
-  if (problem !== undefined) throw problem;
+}
+
+/** Removes what killed processes left beside the lock: temporary records, old asides, dead guards. */
+function sweep(context: Context): void {
+  const dir = path.dirname(context.lockPath);
+  for (const pattern of [TEMPORARY_NAME, ASIDE_NAME]) {
+    sweepLeftovers(dir, pattern, unlinkQuietly, context.exists);
+  }
+  for (const name of readdirIfPresent(dir) ?? []) {
+    if (!name.startsWith(GUARD_PREFIX)) continue;
+    const guard = path.join(dir, name);
+    try {
+      const holder = look(guard, context.platform, context.clock);
+      if (holder !== undefined && isStale(holder, context.exists)) removeStale(context, guard, holder, 1);
+    } catch {
+      // An odd guard stays; it blocks nothing but the takeover of the record it is named after.
+    }
+  }
 }
 
 export function acquireDesktopDataOperationLock(
@@ -246,34 +326,33 @@ export function acquireDesktopDataOperationLock(
   if (!isValidOperation(operation)) throw busy("Desktop data operation name is invalid");
   const platform = options.platform ?? process.platform;
   const clock = options.clock ?? Date.now;
-  const processExists = options.processExists ?? desktopProcessExists;
-  const lockPath = desktopDataOperationLockPath(userDataDir, { platform });
-  ensureLockDirectory(path.dirname(lockPath), platform);
-  const record: OwnerRecord = {
-    id: randomUUID(),
-    pid: process.pid,
-    operation,
-    createdAt: new Date(clock()).toISOString(),
+  const context: Context = {
+    lockPath: desktopDataOperationLockPath(userDataDir, { platform }),
+    platform,
+    clock,
+    exists: options.processExists ?? desktopProcessExists,
   };
-  const text = `${JSON.stringify(record)}\n`;
-  let staleRemoved = false;
-  for (let vanished = 0; vanished <= VANISHED_RETRIES;) {
-    if (publish(lockPath, text)) return lease(lockPath, record, platform);
-    const owner = readOwnerRecord(lockPath, platform);
-    if (owner === undefined) {
-      // Released between our attempt and the read: the lock is free, try again.
-      vanished += 1;
-      continue;
-    }
-    // A stale record is removed on the first attempt only; after that any lock file is a winner's.
-    if (staleRemoved || processExists(owner.pid)) throw busy(`Desktop data is busy with ${owner.operation}`);
-    removeStaleRecord(lockPath, owner, platform);
-    staleRemoved = true;
+  ensureLockDirectory(path.dirname(context.lockPath), platform);
+  sweep(context);
+  const record = ownRecord(operation, clock);
+  const text = renderRecord(record);
+  let last: Seen | undefined;
+  const settleBy = Date.now() + ACQUIRE_SETTLE_MS;
+  for (let round = 0; round === 0 || Date.now() < settleBy; round += 1) {
+    if (round > 0) sleepSync(ROUND_PAUSE_MS);
+    if (publish(context.lockPath, text, platform)) return lease(context, record);
+    last = look(context.lockPath, platform, clock);
+    // Released between our attempt and the look: the lock is free, try again.
+    if (last === undefined) continue;
+    if (!isStale(last, context.exists)) break;
+    removeStale(context, context.lockPath, last, 0);
   }
+  if (last?.kind === "record") throw busy(`Desktop data is busy with ${last.record.operation}`);
+  if (last?.kind === "torn") throw busy("Desktop data operation lock is invalid");
   throw busy("Desktop data is busy with another operation");
 }
 
-function lease(lockPath: string, record: OwnerRecord, platform: NodeJS.Platform): DesktopDataOperationLease {
+function lease(context: Context, record: OwnerRecord): DesktopDataOperationLease {
   let released = false;
   return Object.freeze({
     id: record.id,
@@ -281,11 +360,11 @@ function lease(lockPath: string, record: OwnerRecord, platform: NodeJS.Platform)
     release(): void {
       if (released) return;
       released = true;
-      const owner = readOwnerRecord(lockPath, platform);
-      if (owner === undefined || owner.id !== record.id || owner.pid !== record.pid) {
+      const owner = look(context.lockPath, context.platform, context.clock);
+      if (owner?.kind !== "record" || owner.record.id !== record.id || owner.record.pid !== record.pid) {
         throw busy("Desktop data operation lock ownership changed");
       }
-      fs.unlinkSync(lockPath);
+      fs.unlinkSync(context.lockPath);
     },
   });
 }

@@ -6,9 +6,14 @@ import { assertDesktopFactoryResetTarget, resetDesktopDataDirectory } from "./de
 import { readDesktopMarketStateForUserData, selectDesktopMarketProvider } from "./desktop-market.js";
 import { readDesktopPluginState } from "../packages/desktop-plugin-state.js";
 import { DesktopProfileCheckpoint } from "./profile-checkpoint.js";
-import { readDesktopProfilePreferences, writeDesktopProfilePreferences } from "./profile-preferences.js";
+import {
+  desktopProfilePreferencesPath,
+  readDesktopProfilePreferences,
+  writeDesktopProfilePreferences,
+} from "./profile-preferences.js";
 import {
   completeOrSkipDesktopSetupWizard,
+  desktopSetupWizardStatePath,
   readDesktopSetupWizardState,
 } from "../setup-wizard/setup-wizard-state.js";
 
@@ -107,6 +112,56 @@ describe("reset", () => {
     expect(trashed).toEqual([]);
     expect(fs.readdirSync(path.join(homeDir, "profiles")).sort()).toEqual(["con", "desktop", "work"]);
   });
+
+  it.each<[string, (f: Awaited<ReturnType<typeof fixture>>) => void, string]>([
+    [
+      "a preferences file others can read",
+      ({ userDataDir, homeDir }) =>
+        fs.chmodSync(
+          desktopProfilePreferencesPath(userDataDir, path.join(homeDir, "profiles", "work")),
+          0o644,
+        ),
+      "state permissions must be 600",
+    ],
+    [
+      "a setup marker that is a link",
+      ({ userDataDir, homeDir, root }) => {
+        const state = desktopSetupWizardStatePath(userDataDir, path.join(homeDir, "profiles", "con"));
+        fs.writeFileSync(path.join(root, "elsewhere"), "pending\n");
+        fs.rmSync(`${state}.account`);
+        fs.symlinkSync(path.join(root, "elsewhere"), `${state}.account`);
+      },
+      "marker must be a regular file",
+    ],
+    [
+      "a checkpoint root that is a link",
+      ({ userDataDir, homeDir, root }) => {
+        const profileDir = path.join(homeDir, "profiles", "desktop");
+        const { profileRoot } = new DesktopProfileCheckpoint({ userDataDir, profileDir });
+        fs.rmSync(profileRoot, { recursive: true });
+        fs.mkdirSync(path.join(root, "snapshots"));
+        fs.symlinkSync(path.join(root, "snapshots"), profileRoot);
+      },
+      "profile checkpoint directory has unsafe type",
+    ],
+    [
+      "a malformed plug-in state",
+      ({ pluginStatePath }) => fs.writeFileSync(pluginStatePath, '{"version":', { mode: 0o600 }),
+      "invalid plugin-management state",
+    ],
+  ])(
+    "leaves the home and every record in place when %s would fail the clear",
+    async (_label, spoil, message) => {
+      const f = await fixture();
+      spoil(f);
+      await expect(resetDesktopDataDirectory(f.options)).rejects.toThrow(message);
+      expect(f.trashed).toEqual([]);
+      expect(fs.readdirSync(path.join(f.homeDir, "profiles")).sort()).toEqual(["con", "desktop", "work"]);
+      const work = path.join(f.homeDir, "profiles", "desktop");
+      expect(readDesktopSetupWizardState(f.userDataDir, work)).toMatchObject({ outcome: "completed" });
+      expect(readDesktopMarketStateForUserData(f.userDataDir).requested).toBe("community-market");
+    },
+  );
 
   it("stops before recreating the home when a step after the trash fails", async () => {
     const { homeDir, options } = await fixture();

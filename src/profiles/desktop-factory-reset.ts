@@ -6,12 +6,26 @@
 // Everything is checked before the trash step, so a refused or failing check changes nothing. A
 // failure after it stops the remaining steps and is passed on; the home is then not recreated.
 import fs from "node:fs";
-import { selectDesktopMarketProvider } from "./desktop-market.js";
-import { clearDesktopProfilePluginState } from "../packages/desktop-plugin-state.js";
-import { clearDesktopProfileCheckpoint } from "./profile-checkpoint.js";
+import {
+  DesktopMarketStateError,
+  desktopMarketStatePath,
+  selectDesktopMarketProvider,
+} from "./desktop-market.js";
+import { clearDesktopProfilePluginState, readDesktopPluginState } from "../packages/desktop-plugin-state.js";
+import {
+  assertDesktopProfileCheckpointClearable,
+  clearDesktopProfileCheckpoint,
+} from "./profile-checkpoint.js";
 import { DEFAULT_PROFILE_NAME, assertDesktopProfileName } from "./profile-manager.js";
-import { clearDesktopProfilePreferences } from "./profile-preferences.js";
-import { clearDesktopSetupWizardStateSync } from "../setup-wizard/setup-wizard-state.js";
+import {
+  assertDesktopProfilePreferencesClearable,
+  clearDesktopProfilePreferences,
+} from "./profile-preferences.js";
+import {
+  assertDesktopSetupWizardStateClearable,
+  clearDesktopSetupWizardStateSync,
+} from "../setup-wizard/setup-wizard-state.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 import { pathApi, comparablePath, pathContains } from "../base/platform-paths.js";
 
 export const DESKTOP_FACTORY_RESET_DIRECTORY_MODE = 0o700;
@@ -129,6 +143,32 @@ function isValidProfileName(name: string): boolean {
   }
 }
 
+/**
+ * Runs every check the clearing steps will run, before anything changes: a record that would refuse
+ * to be cleared (a link, a wider mode, a malformed file) must stop the reset while the home is still
+ * in place, not after it went to the trash with half of its records left behind.
+ */
+function assertRecordsClearable(
+  userDataDir: string,
+  profilesDir: string,
+  names: readonly string[],
+  pluginStatePath: string,
+  platform: NodeJS.Platform,
+): void {
+  const api = pathApi(platform);
+  for (const name of names) {
+    const profileDir = api.join(profilesDir, name);
+    assertDesktopProfilePreferencesClearable(userDataDir, profileDir, { platform });
+    assertDesktopSetupWizardStateClearable(userDataDir, profileDir, { platform });
+    assertDesktopProfileCheckpointClearable(userDataDir, profileDir);
+  }
+  readDesktopPluginState(pluginStatePath);
+  const market = lstatIfPresent(api.dirname(desktopMarketStatePath(userDataDir)));
+  if (market !== undefined && (market.isSymbolicLink() || !market.isDirectory())) {
+    throw new DesktopMarketStateError(api.dirname(desktopMarketStatePath(userDataDir)));
+  }
+}
+
 /** Resets the home and gives its path once the empty home is back in place. */
 export async function resetDesktopDataDirectory(options: DesktopFactoryResetOptions): Promise<string> {
   const platform = options.platform ?? process.platform;
@@ -141,10 +181,11 @@ export async function resetDesktopDataDirectory(options: DesktopFactoryResetOpti
   );
   const profilesDir = api.join(target, "profiles");
   const names = [...new Set([DEFAULT_PROFILE_NAME, ...fs.readdirSync(profilesDir)])];
+  const pluginStatePath = api.join(userDataDir, ...PLUGIN_MANAGEMENT_STATE);
+  assertRecordsClearable(userDataDir, profilesDir, names, pluginStatePath, platform);
 
   await options.trashItem(target);
 
-  const pluginStatePath = api.join(userDataDir, ...PLUGIN_MANAGEMENT_STATE);
   for (const name of names) {
     const profileDir = api.join(profilesDir, name);
     await clearDesktopProfilePreferences(userDataDir, profileDir, { platform });

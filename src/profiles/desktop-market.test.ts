@@ -94,6 +94,13 @@ describe("market provider record", () => {
       ["not JSON", (dir) => storeRecord(dir, "{")],
       ["4097 bytes", (dir) => storeRecord(dir, valid + " ".repeat(4097 - valid.length))],
       [
+        "readable by others",
+        (dir) => {
+          storeRecord(dir, valid);
+          fs.chmodSync(desktopMarketStatePath(dir), 0o644);
+        },
+      ],
+      [
         "link at the record path",
         (dir) => {
           const real = path.join(dir, "elsewhere.json");
@@ -122,6 +129,7 @@ describe("market provider record", () => {
     fs.writeFileSync(
       path.join(real, "state.json"),
       '{"version":1,"requested":"community-market","legacyDefaulted":false}',
+      { mode: 0o600 },
     );
     fs.symlinkSync(real, path.join(dir, "desktop-market"));
     await expect(selectDesktopMarketProvider(dir, "qel-market")).rejects.toThrow(

@@ -4,16 +4,16 @@
 // Reading never fails and never writes: a missing or damaged record means "no provider", so a bad file
 // can never stop a start. Writing is explicit, locked across processes (the main process and the Host
 // both write) and atomic, so a reader sees the old record or the new one.
-import fs from "node:fs";
 import path from "node:path";
 import {
   PRIVATE_STATE_DIR_MODE,
   PRIVATE_STATE_FILE_MODE,
   PRIVATE_STATE_MAX_BYTES,
+  PrivateStateFileError,
+  ensurePrivateDirectory,
   hasExactKeys,
   isPlainRecord,
-  parsePrivateStateObject,
-  readPrivateStateFile,
+  readPrivateStateJson,
   withPrivateStateLock,
   writePrivateStateFile,
 } from "../base/private-state-file.js";
@@ -116,8 +116,7 @@ function assertStatePath(statePath: string): void {
   }
 }
 
-function parseRecord(text: string): DesktopMarketProvider | undefined {
-  const value = parsePrivateStateObject(text);
+function parseRecord(value: Record<string, unknown>): DesktopMarketProvider | undefined {
   if (!hasExactKeys(value, STATE_KEYS)) return undefined;
   if (value.version !== STATE_VERSION) return undefined;
   if (!isDesktopMarketProvider(value.requested)) return undefined;
@@ -132,9 +131,9 @@ export function readDesktopMarketState(
 ): DesktopMarketSnapshot {
   assertStatePath(statePath);
   try {
-    const read = readPrivateStateFile(statePath, { maxBytes: MAX_STATE_BYTES, platform: options.platform });
+    const read = readPrivateStateJson(statePath, { maxBytes: MAX_STATE_BYTES, platform: options.platform });
     if (read.status === "absent") return DEFAULT_SNAPSHOT;
-    const requested = parseRecord(read.text);
+    const requested = parseRecord(read.value);
     return requested === undefined ? DEFAULT_SNAPSHOT : snapshot(requested, requested, false);
   } catch {
     // A damaged record must never stop a start; the next explicit selection replaces it.
@@ -149,21 +148,13 @@ export function readDesktopMarketStateForUserData(
   return readDesktopMarketState(desktopMarketStatePath(userDataDir), options);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
 function ensureRealStateDirectory(directory: string, platform: NodeJS.Platform): void {
-  let stat: fs.Stats;
   try {
-    stat = fs.lstatSync(directory);
+    ensurePrivateDirectory(directory, platform, STATE_DIRECTORY_MODE);
   } catch (error) {
-    if (!isMissing(error)) throw error;
-    fs.mkdirSync(directory, { recursive: true, mode: STATE_DIRECTORY_MODE });
-    stat = fs.lstatSync(directory);
+    if (error instanceof PrivateStateFileError) throw new DesktopMarketStateError(directory);
+    throw error;
   }
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new DesktopMarketStateError(directory);
-  if (platform !== "win32") fs.chmodSync(directory, STATE_DIRECTORY_MODE);
 }
 
 /** Stores the request at an exact record path; completes once the record is in place. */
@@ -183,11 +174,17 @@ export async function writeDesktopMarketSelection(
   await withPrivateStateLock(statePath, async () => {
     // Checked again under the lock: another process may have replaced the directory meanwhile.
     ensureRealStateDirectory(directory, platform);
-    await writePrivateStateFile(statePath, record, {
-      mode: STATE_FILE_MODE,
-      dirMode: STATE_DIRECTORY_MODE,
-      format: "compact",
-    });
+    try {
+      await writePrivateStateFile(statePath, record, {
+        mode: STATE_FILE_MODE,
+        dirMode: STATE_DIRECTORY_MODE,
+        format: "compact",
+        platform,
+      });
+    } catch (error) {
+      if (error instanceof PrivateStateFileError) throw new DesktopMarketStateError(directory);
+      throw error;
+    }
   });
   return snapshot(provider, provider, false);
 }

@@ -186,6 +186,26 @@ describe("the official plug-in market", () => {
     expect(bundlesOf(dir)).toEqual([OFFICIAL_PLUGIN_MARKET_BUNDLE]);
   });
 
+  it("writes the index into an empty patch file, and refuses one it cannot read before listing the bundle", () => {
+    for (const empty of ["", "# nothing here yet\n"]) {
+      const dir = profileWith(withBundles(["a"]), empty);
+      configureDesktopOfficialPluginMarket(dir, true);
+      expect(bundlesOf(dir)).toEqual(["a", OFFICIAL_PLUGIN_MARKET_BUNDLE]);
+      expect(fs.readFileSync(path.join(dir, "ambrel.patch.yml"), "utf8")).toBe(
+        `${empty}- id: plugin-market\n  config:\n    indexes:\n      - ${URL}\n`,
+      );
+    }
+    for (const broken of ["- id: [\n", "id: plugin-market\n"]) {
+      const dir = profileWith(withBundles(["a"]), broken);
+      const manifest = fs.readFileSync(path.join(dir, "package.json"), "utf8");
+      expect(() => configureDesktopOfficialPluginMarket(dir, true), broken).toThrow(
+        `qel-plugin-desktop: cannot switch the official plug-in market on: ${path.join(dir, "ambrel.patch.yml")} is not a list of loader rows`,
+      );
+      expect(fs.readFileSync(path.join(dir, "package.json"), "utf8")).toBe(manifest);
+      expect(fs.readFileSync(path.join(dir, "ambrel.patch.yml"), "utf8")).toBe(broken);
+    }
+  });
+
   it("disabling removes every occurrence of the bundle and leaves the patch file untouched", () => {
     const patch = "- id: plugin-market\n  config: {indexes: [x]}\n";
     const dir = profileWith(

@@ -18,7 +18,7 @@ import {
   writeProfileManifest,
   type ProfileManifest,
 } from "@quorvane-ai/qel-app-boot";
-import { isMap, isSeq } from "yaml";
+import { isMap, isSeq, parseDocument } from "yaml";
 import { DESKTOP_MARKET_IDENTITIES, type DesktopMarketProvider } from "./desktop-market.js";
 import { lastEditableLoaderRow, parseLoaderPatch, replaceDocument } from "./desktop-settings-document.js";
 import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
@@ -213,13 +213,38 @@ export function configureDesktopOfficialPluginMarket(profileDir: string, enabled
       ? [...list.bundles]
       : [...list.bundles, OFFICIAL_PLUGIN_MARKET_BUNDLE]
     : list.bundles.filter((bundle) => bundle !== OFFICIAL_PLUGIN_MARKET_BUNDLE);
+  // The index source is prepared before the bundle is listed: a patch file that cannot take it must
+  // stop the switch, or the bundle would run with no market index at all.
+  const patchPath = path.join(profileDir, PROFILE_PATCH_FILENAME);
+  const patchText = enabled ? officialMarketPatchText(patchPath) : undefined;
   if (!sameList(next, list.bundles)) writeProfileManifest(profileDir, withBundles(manifest, next));
-  if (enabled) ensureOfficialMarketIndex(path.join(profileDir, PROFILE_PATCH_FILENAME));
+  if (patchText !== undefined) replaceDocument(patchPath, patchText);
 }
 
-function ensureOfficialMarketIndex(patchPath: string): void {
+export class DesktopOfficialMarketError extends Error {
+  readonly code = "invalid-patch-file";
+  constructor(readonly patchPath: string) {
+    super(
+      `qel-plugin-desktop: cannot switch the official plug-in market on: ${patchPath} is not a list of loader rows`,
+    );
+    this.name = "DesktopOfficialMarketError";
+  }
+}
+
+/** A patch text with no document at all (empty, or comments only) stands for an empty row list. */
+function withRowList(text: string): string {
+  const document = parseDocument(text);
+  if (document.errors.length > 0 || document.contents !== null) return text;
+  return `${text}${text === "" || text.endsWith("\n") ? "" : "\n"}[]\n`;
+}
+
+/**
+ * The patch file's text with the official index source in place, or undefined when the file is a
+ * link (never written). A file that does not parse or holds no row list fails clearly.
+ */
+function officialMarketPatchText(patchPath: string): string | undefined {
   try {
-    if (fs.lstatSync(patchPath).isSymbolicLink()) return;
+    if (fs.lstatSync(patchPath).isSymbolicLink()) return undefined;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
@@ -230,8 +255,8 @@ function ensureOfficialMarketIndex(patchPath: string): void {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     text = "[]\n";
   }
-  const parsed = parseLoaderPatch(text);
-  if (parsed === undefined) return;
+  const parsed = parseLoaderPatch(withRowList(text));
+  if (parsed === undefined) throw new DesktopOfficialMarketError(patchPath);
   const { patch, rows } = parsed;
   const row = lastEditableLoaderRow(rows, OFFICIAL_PLUGIN_MARKET_ROW_ID, OFFICIAL_PLUGIN_MARKET_PACKAGE);
   const official = { indexes: [DEFAULT_OFFICIAL_MARKET_INDEX_URL] };
@@ -241,7 +266,7 @@ function ensureOfficialMarketIndex(patchPath: string): void {
     row.set("config", patch.createNode(official));
   } else {
     const config = row.get("config", true);
-    if (!isMap(config)) return;
+    if (!isMap(config)) return undefined;
     const current = config.get("indexes", true);
     const indexes = isSeq(current)
       ? (current.toJSON() as unknown[]).filter((entry): entry is string => typeof entry === "string")
@@ -251,7 +276,7 @@ function ensureOfficialMarketIndex(patchPath: string): void {
       config.set("indexes", patch.createNode([DEFAULT_OFFICIAL_MARKET_INDEX_URL, ...indexes]));
     }
   }
-  replaceDocument(patchPath, patch.toString(YAML_PRINT_OPTIONS));
+  return patch.toString(YAML_PRINT_OPTIONS);
 }
 
 export function desktopInstallAnchor(): string {

@@ -2,7 +2,12 @@
 // private modes, and bounded reads of regular files.
 import fs from "node:fs";
 import path from "node:path";
-import { PrivateStateFileError, readPrivateStateFile } from "../base/private-state-file.js";
+import {
+  PrivateStateFileError,
+  decodePrivateText,
+  readPrivateFileBytes,
+  type PrivateFileModeRule,
+} from "../base/private-state-file.js";
 import {
   DIRECTORY_MODE,
   DesktopProfileCheckpointError,
@@ -49,32 +54,26 @@ export function joinUnder(root: string, name: string): string {
 }
 
 /**
- * Reads a regular file without following a link, at most `limit + 1` bytes, so a file that grew past
- * its limit since it was inspected is still seen as too large. `unsafe` names what was opened instead.
+ * Reads a regular file without following a link, refusing one over `limit` (checked on the entry,
+ * on the opened descriptor and while reading). `unsafe` names a file that is not a plain regular
+ * file (or whose mode breaks `modeRule`), `tooLarge` one over the limit. A missing file throws ENOENT.
  */
 export function readRegularBytes(
   target: string,
   limit: number,
   platform: NodeJS.Platform,
-  unsafe: string,
+  messages: { readonly unsafe: string; readonly tooLarge: string },
+  modeRule: PrivateFileModeRule = "ignore",
 ): Buffer {
-  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(target, fs.constants.O_RDONLY | noFollow);
+  let read;
   try {
-    if (!fs.fstatSync(fd).isFile()) fail(unsafe);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const buffer = Buffer.alloc(Math.min(limit + 1, 1 << 20) || 1);
-    while (total <= limit) {
-      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, limit + 1 - total), null);
-      if (read === 0) break;
-      chunks.push(Buffer.from(buffer.subarray(0, read)));
-      total += read;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    fs.closeSync(fd);
+    read = readPrivateFileBytes(target, { maxBytes: limit, platform, modeRule, fileMode: FILE_MODE });
+  } catch (error) {
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    fail(error.code === "too-large" ? messages.tooLarge : messages.unsafe);
   }
+  if (read.status === "absent") throw missingError(target);
+  return read.bytes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -105,19 +104,26 @@ export function ensureCheckpointDirectory(dir: string, platform: NodeJS.Platform
 
 /** A JSON file of the tree: a private regular file of at most 1 MiB. A missing file throws ENOENT. */
 export function readCheckpointJson(target: string, platform: NodeJS.Platform): unknown {
-  const stat = fs.lstatSync(target);
-  if (stat.isSymbolicLink() || !stat.isFile() || bitsDiffer(stat, FILE_MODE, platform)) {
-    fail(`checkpoint file has unsafe type or mode: ${target}`);
-  }
-  if (stat.size > MANIFEST_MAX_BYTES) fail(`checkpoint file is too large: ${target}`);
-  let read;
+  const bytes = readRegularBytes(
+    target,
+    MANIFEST_MAX_BYTES,
+    platform,
+    {
+      unsafe: `checkpoint file has unsafe type or mode: ${target}`,
+      tooLarge: `checkpoint file is too large: ${target}`,
+    },
+    "refuse",
+  );
+  let text: string;
   try {
-    read = readPrivateStateFile(target, { maxBytes: MANIFEST_MAX_BYTES, platform });
-  } catch (error) {
-    if (!(error instanceof PrivateStateFileError)) throw error;
-    if (error.code === "too-large") fail(`checkpoint file is too large: ${target}`);
-    fail(`checkpoint file has unsafe type or mode: ${target}`);
+    text = decodePrivateText(bytes, target);
+  } catch {
+    fail(`checkpoint file is not valid UTF-8: ${target}`);
   }
-  if (read.status === "absent") throw missingError(target);
-  return JSON.parse(read.text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's message quotes the input; the file is named instead.
+    fail(`checkpoint file is not valid JSON: ${target}`);
+  }
 }

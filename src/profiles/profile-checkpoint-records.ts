@@ -2,7 +2,7 @@
 // manifest and skip-marker shapes, and the field rules every reader of a slot applies.
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { isPlainRecord } from "../base/private-state-file.js";
+import { isCanonicalTimestamp, isPlainRecord } from "../base/private-state-file.js";
 
 export const PREFIX = "qel-plugin-desktop: ";
 
@@ -271,10 +271,6 @@ export function isTime(value: unknown): value is string {
   return typeof value === "string" && Number.isFinite(Date.parse(value));
 }
 
-export function isCanonicalTime(value: unknown): value is string {
-  return isTime(value) && new Date(Date.parse(value)).toISOString() === value;
-}
-
 /** A manifest whose metadata passed `checkManifest`; the file records are still to be checked. */
 export type CheckedManifest = Record<string, unknown> & {
   readonly capturedAt: string;
@@ -305,7 +301,7 @@ export function checkManifest(
   if (names === undefined) fail("checkpoint manifest is invalid");
   if (
     !isIdentifier(value.snapshotId) ||
-    !(expected.canonicalTime ? isCanonicalTime(value.capturedAt) : isTime(value.capturedAt)) ||
+    !(expected.canonicalTime ? isCanonicalTimestamp(value.capturedAt) : isTime(value.capturedAt)) ||
     value.profileIdentity !== expected.profileIdentity ||
     value.profileName !== expected.profileName ||
     typeof value.provider !== "string" ||

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -263,6 +264,24 @@ describe("invalid slots", () => {
     fs.renameSync(slot2, `${slot2}.old-0b7c`);
     expect(checkpoint.listSlots()[1].snapshotExists).toBe(true);
     expect(fs.existsSync(`${slot2}.old-0b7c`)).toBe(false);
+  });
+
+  it("sweeps the staging directory of a killed capture and a previous slot left beside its successor", () => {
+    const { checkpoint, tick } = fixture();
+    checkpoint.captureHealthy();
+    tick();
+    const slot1 = path.join(checkpoint.profileRoot, "slot-1");
+    const dead = Number(
+      spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout,
+    );
+    const uuid = "0f8b6c1e-2d3a-4b5c-8d9e-0a1b2c3d4e5f";
+    // Killed between the two renames' end and the removal of what was set aside.
+    fs.cpSync(slot1, `${slot1}.old-${uuid}`, { recursive: true });
+    fs.mkdirSync(path.join(checkpoint.profileRoot, `.staging-slot-2-${dead}-${uuid}`), { mode: 0o700 });
+    const live = `.staging-slot-3-${process.ppid}-${uuid}`;
+    fs.mkdirSync(path.join(checkpoint.profileRoot, live), { mode: 0o700 });
+    checkpoint.captureHealthy();
+    expect(fs.readdirSync(checkpoint.profileRoot).sort()).toEqual([live, "slot-1", "slot-2"].sort());
   });
 });
 

@@ -19,7 +19,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import { isPlainRecord } from "../base/private-state-file.js";
-import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
+import { isMissingEntry, lstatIfPresent, readdirIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 
 export * from "./profile-checkpoint-records.js";
 export { inspectLatestDesktopProfileCheckpointUsage } from "./profile-checkpoint-usage.js";
@@ -310,15 +310,10 @@ export class DesktopProfileCheckpoint {
         if (requirePackage && name === "package.json") fail("healthy profile package.json is unavailable");
         return { present: false };
       }
-      if (stat.isSymbolicLink() || !stat.isFile()) fail(`checkpoint entry must be a regular file: ${name}`);
-      if (stat.size > this.limits[name]) fail(`profile checkpoint file is too large: ${name}`);
-      const bytes = readRegularBytes(
-        live,
-        this.limits[name],
-        this.platform,
-        `checkpoint entry must be a regular file: ${name}`,
-      );
-      if (bytes.length > this.limits[name]) fail(`profile checkpoint file is too large: ${name}`);
+      const bytes = readRegularBytes(live, this.limits[name], this.platform, {
+        unsafe: `checkpoint entry must be a regular file: ${name}`,
+        tooLarge: `profile checkpoint file is too large: ${name}`,
+      });
       return { present: true, sha256: sha256(bytes), size: bytes.length, mode: stat.mode & 0o777, bytes };
     });
   }
@@ -331,12 +326,17 @@ export class DesktopProfileCheckpoint {
   }
 
   private readBackup(directory: string, name: DesktopProfileCheckpointFile): Buffer {
-    const backup = joinUnder(directory, name);
-    const stat = fs.lstatSync(backup);
-    if (stat.isSymbolicLink() || !stat.isFile() || bitsDiffer(stat, FILE_MODE, this.platform)) {
-      fail(`checkpoint backup is unsafe: ${name}`);
-    }
-    return readRegularBytes(backup, this.limits[name], this.platform, `checkpoint backup is unsafe: ${name}`);
+    // A backup larger than its file's limit cannot match its record.
+    return readRegularBytes(
+      joinUnder(directory, name),
+      this.limits[name],
+      this.platform,
+      {
+        unsafe: `checkpoint backup is unsafe: ${name}`,
+        tooLarge: `checkpoint backup is incomplete: ${name}`,
+      },
+      "refuse",
+    );
   }
 
   private readSnapshot(directory: string, requireComplete: boolean): Snapshot | undefined {
@@ -481,19 +481,32 @@ export class DesktopProfileCheckpoint {
 
   private recoverOrphanedSlots(): void {
     for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) this.recoverOrphanedSlot(slotId);
+    this.sweepAbandonedEntries();
+  }
+
+  /**
+   * Removes what killed captures left in the profile root: staging directories of processes that no
+   * longer exist, and previous slots set aside when their slot is back in place (the capture was
+   * killed after its second rename, just before it would have removed them itself).
+   */
+  private sweepAbandonedEntries(): void {
+    sweepLeftovers(this.profileRoot, ABANDONED_STAGING_NAME, (entry) => {
+      cleanupDisposableTree(entry);
+    });
+    const entries = readdirIfPresent(this.profileRoot) ?? [];
+    for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
+      const slot = lstatIfPresent(this.slotDirectory(slotId));
+      if (slot === undefined || !isRealDirectory(slot)) continue;
+      for (const entry of entries.filter((name) => name.startsWith(`${slotId}.old-`))) {
+        cleanupDisposableTree(path.join(this.profileRoot, entry));
+      }
+    }
   }
 
   private recoverOrphanedSlot(slotId: DesktopProfileCheckpointSlotId): void {
     const slotDir = this.slotDirectory(slotId);
     if (lstatIfPresent(slotDir) !== undefined) return;
-    let entries: string[];
-    try {
-      entries = fs.readdirSync(this.profileRoot);
-    } catch (error) {
-      if (isMissingEntry(error)) return;
-      throw error;
-    }
-    const candidates = entries
+    const candidates = (readdirIfPresent(this.profileRoot) ?? [])
       .filter((entry) => entry.startsWith(`${slotId}.old-`))
       .sort()
       .reverse();
@@ -555,20 +568,37 @@ export class DesktopProfileCheckpoint {
  * and any transient entries). A link anywhere on the way is refused, and the removal never enters a
  * link inside the tree.
  */
+/** A slot being written: the slot id, the writer's process id (captured) and the snapshot id. */
+const ABANDONED_STAGING_NAME = /^\.staging-slot-[123]-(\d+)-[0-9a-f-]{36}$/;
+
 export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: string): void {
+  const profileRoot = checkpointRootToClear(userDataDir, profileDir);
+  if (profileRoot !== undefined) cleanupDisposableTree(profileRoot);
+}
+
+/**
+ * Runs every check `clearDesktopProfileCheckpoint` would run, without removing anything, so a caller
+ * that clears many records can refuse before it changes any of them.
+ */
+export function assertDesktopProfileCheckpointClearable(userDataDir: string, profileDir: string): void {
+  checkpointRootToClear(userDataDir, profileDir);
+}
+
+/** The profile root a clear removes, undefined when there is none; an unsafe tree throws. */
+function checkpointRootToClear(userDataDir: string, profileDir: string): string | undefined {
   const userData = absolutePath(userDataDir, "userDataDir");
   const userDataStat = lstatIfPresent(userData);
-  if (userDataStat === undefined) return;
+  if (userDataStat === undefined) return undefined;
   if (!isRealDirectory(userDataStat)) fail("userDataDir must be a real directory");
   const identity = desktopProfileCheckpointIdentity(profileDir);
   // The snapshot root is checked too: through a link in its place the profile root would lie outside
   // the user-data directory.
   const rootStat = lstatIfPresent(path.join(userData, SNAPSHOT_ROOT));
-  if (rootStat === undefined) return;
+  if (rootStat === undefined) return undefined;
   if (!isRealDirectory(rootStat)) fail("profile checkpoint directory has unsafe type");
   const profileRoot = profileRootFor(userData, identity);
   const stat = lstatIfPresent(profileRoot);
-  if (stat === undefined) return;
+  if (stat === undefined) return undefined;
   if (!isRealDirectory(stat)) fail("profile checkpoint directory has unsafe type");
-  cleanupDisposableTree(profileRoot);
+  return profileRoot;
 }

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
-import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { describe, expect, it, vi } from "vitest";
+import { makeFifo, readInChild } from "../../test/odd-file.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   assertDesktopProfileName,
@@ -41,7 +43,17 @@ function fixture() {
 
 describe("profile name rule", () => {
   it("accepts ordinary names and refuses every broken rule alike on all platforms", () => {
-    const valid = ["work", "desktop", "COM0", "CONSOLE", "a.b", ".hidden", "a".repeat(255), "ü".repeat(127)];
+    const valid = [
+      "work",
+      "desktop",
+      "COM0",
+      "CONSOLE",
+      "a.b",
+      ".hidden",
+      "a".repeat(255),
+      "ü".repeat(127),
+      "work 🙂",
+    ];
     for (const name of valid) expect(() => assertDesktopProfileName(name), name).not.toThrow();
 
     const invalid: unknown[] = [
@@ -73,6 +85,10 @@ describe("profile name rule", () => {
       "NUL.tar.gz",
       "aux",
       "prn.",
+      // Lone surrogates have no UTF-8 form, so no file system can hold them as written.
+      "a\ud800b",
+      "\udc00",
+      "end\ud83d",
     ];
     for (const name of invalid) {
       expect(() => assertDesktopProfileName(name), JSON.stringify(name) ?? "undefined").toThrow(
@@ -157,6 +173,18 @@ describe("profile listing", () => {
     expect(byName.broken).toMatchObject({ bundles: [], webCapable: false, problem: expect.any(String) });
     expect(Object.isFrozen(byName.web) && Object.isFrozen(byName.web.bundles)).toBe(true);
   });
+
+  it("lists a profile whose manifest is a FIFO with a problem, without waiting on it", () => {
+    const { home } = fixture();
+    writeProfile(home, "desktop");
+    fs.mkdirSync(path.join(home, "profiles", "piped"));
+    makeFifo(path.join(home, "profiles", "piped", "package.json"));
+    const outcome = readInChild("list", home);
+    expect(outcome).toMatchObject({ ok: true });
+    const listed = (outcome as { value: Array<{ name: string; problem?: string }> }).value;
+    expect(listed.map((profile) => profile.name)).toEqual(["desktop", "piped"]);
+    expect(listed[1].problem).toContain("is not a regular file");
+  });
 });
 
 describe("profile creation", () => {
@@ -182,6 +210,66 @@ describe("profile creation", () => {
     expect(() => createDesktopWebProfile(home, "dangling")).toThrow(
       expect.objectContaining({ code: "profile-exists" }),
     );
+  });
+
+  it("creates and deletes a profile whose name takes all 255 bytes, and a missing home privately", async () => {
+    const { home, statePath } = fixture();
+    const longest = "p".repeat(252) + "é";
+    expect(Buffer.byteLength(longest)).toBe(254);
+    for (const name of [longest, "q".repeat(255)]) {
+      expect(createDesktopWebProfile(home, name).name).toBe(name);
+    }
+    expect([modeOf(home), modeOf(path.join(home, "profiles"))]).toEqual([0o700, 0o700]);
+    await deleteDesktopProfile(
+      { home, selectionStatePath: statePath, currentProfileName: "desktop" },
+      longest,
+    );
+    expect(fs.readdirSync(path.join(home, "profiles")).filter((n) => n !== "node_modules")).toEqual([
+      "q".repeat(255),
+    ]);
+  });
+
+  it("tells the loser of a concurrent creation that the profile already exists", () => {
+    const { home } = fixture();
+    const target = path.join(home, "profiles", "work");
+    const realRename = fs.renameSync.bind(fs);
+    try {
+      // Another process publishes the same profile right after this one's last check.
+      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+        if (to === target) {
+          fs.mkdirSync(target);
+          fs.writeFileSync(path.join(target, "package.json"), "{}");
+        }
+        realRename(from, to);
+      });
+      expect(() => createDesktopWebProfile(home, "work")).toThrow(
+        expect.objectContaining({
+          code: "profile-exists",
+          message: 'qel-plugin-desktop: profile "work" already exists',
+        }),
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(path.join(home, "profiles")).filter((n) => n !== "node_modules")).toEqual(["work"]);
+    expect(fs.readFileSync(path.join(target, "package.json"), "utf8")).toBe("{}");
+  });
+
+  it("sweeps the staging trees of killed creations and deletions, and keeps a moved-aside desktop", () => {
+    const { home } = fixture();
+    const dead = Number(
+      spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout,
+    );
+    const leftovers = [`.work.creating-${dead}-${UUID}`, `.old.deleting-${dead}-${UUID}`];
+    const kept = [`.desktop.incomplete-${dead}-${UUID}`, `.live.creating-${process.ppid}-${UUID}`];
+    for (const name of [...leftovers, ...kept]) writeProfile(home, name);
+    createDesktopWebProfile(home, "fresh");
+    expect(
+      fs
+        .readdirSync(path.join(home, "profiles"))
+        .filter((n) => n !== "node_modules")
+        .sort(),
+    ).toEqual([...kept, "fresh"].sort());
   });
 
   it("leaves nothing behind when initialization fails, and needs the web template", () => {
@@ -247,13 +335,21 @@ describe("selection state and start-up decision", () => {
     writeProfile(home, "work");
     const target = path.join(root, "elsewhere.json");
     fs.writeFileSync(target, '{"version":2,"active":"work"}');
+    // Private like the files the app writes, so each case is refused for its content alone.
+    const put = (content: string | Buffer, mode = 0o600) => fs.writeFileSync(statePath, content, { mode });
     const cases: Array<[string, () => void]> = [
-      ["oversized", () => fs.writeFileSync(statePath, `{"version":2,"active":"work"}${" ".repeat(4100)}`)],
+      ["oversized", () => put(`{"version":2,"active":"work"}${" ".repeat(4100)}`)],
       ["link", () => fs.symlinkSync(target, statePath)],
-      ["old version", () => fs.writeFileSync(statePath, '{"version": 1, "active": "work"}')],
-      ["bad name", () => fs.writeFileSync(statePath, '{"version": 2, "active": "a/b"}')],
-      ["not an object", () => fs.writeFileSync(statePath, "[]")],
-      ["not JSON", () => fs.writeFileSync(statePath, "{")],
+      ["old version", () => put('{"version": 1, "active": "work"}')],
+      ["bad name", () => put('{"version": 2, "active": "a/b"}')],
+      ["not an object", () => put("[]")],
+      ["not JSON", () => put("{")],
+      // Read leniently, the name would come back with replacement characters in the next write.
+      [
+        "not UTF-8",
+        () => put(Buffer.from([...Buffer.from('{"version":2,"active":"w'), 0xff, ...Buffer.from('"}')])),
+      ],
+      ["readable by others", () => put('{"version":2,"active":"work"}', 0o644)],
     ];
     for (const [label, write] of cases) {
       fs.rmSync(path.dirname(statePath), { recursive: true, force: true });
@@ -342,6 +438,26 @@ describe("profile deletion", () => {
       'qel-plugin-desktop: profile "linked" is not a real directory',
     );
     expect(fs.readdirSync(elsewhere)).toEqual(["package.json"]);
+  });
+
+  it("compares the directory on disk, so another spelling of the running profile is never deleted", async () => {
+    const { home, statePath } = fixture();
+    // A case-insensitive file system: every spelling of a name leads to one directory.
+    const caseless: DesktopProfileRuntime = {
+      ...appBoot,
+      resolveProfileDir: (name, root) => appBoot.resolveProfileDir(name.toLowerCase(), root),
+    };
+    for (const name of ["desktop", "work", "other"]) writeProfile(home, name);
+    selectDesktopProfile(statePath, home, "other", caseless);
+    const options = { home, selectionStatePath: statePath, currentProfileName: "Work" };
+    expect(canDeleteDesktopProfile(options, "work", caseless)).toBe(false);
+    await expect(deleteDesktopProfile(options, "work", caseless)).rejects.toThrow(
+      'qel-plugin-desktop: current profile "work" cannot be deleted',
+    );
+    await expect(deleteDesktopProfile(options, "OTHER", caseless)).rejects.toThrow(
+      'qel-plugin-desktop: selected profile "OTHER" cannot be deleted',
+    );
+    expect(fs.readdirSync(path.join(home, "profiles")).sort()).toEqual(["desktop", "other", "work"]);
   });
 
   it("refuses a manifest that is a link", async () => {

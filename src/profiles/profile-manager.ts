@@ -12,13 +12,14 @@ import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
-  ensurePrivateDirectory,
   isPlainRecord,
   parsePrivateStateObject,
   PrivateStateFileError,
   readPrivateStateFile,
   writePrivateStateFileSync,
 } from "../base/private-state-file.js";
+import { errorCode, isMissingEntry, lstatIfPresent, sweepLeftovers } from "../base/fs-entries.js";
+import { truncateUtf8 } from "../lifecycle/log-files.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PACKAGE_NAMES } from "../lifecycle/product-identity.js";
 
 export const DEFAULT_PROFILE_NAME = "desktop";
@@ -124,21 +125,48 @@ function quoted(name: unknown): string {
   }
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
+const lstatOrUndefined = lstatIfPresent;
 
-function lstatOrUndefined(entry: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(entry);
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
+/**
+ * How much of a profile's name a staging name keeps. The whole name may be 255 bytes, as much as a
+ * file name can be, so a staging name that embedded all of it, with its phase, process id and UUID,
+ * could not be created; a prefix of whole characters still tells a person what the entry was.
+ */
+export const STAGING_NAME_PREFIX_BYTES = 128;
 
 function stagingName(name: string, phase: "creating" | "deleting" | "incomplete"): string {
-  return `.${name}.${phase}-${process.pid}-${randomUUID()}`;
+  return `.${truncateUtf8(name, STAGING_NAME_PREFIX_BYTES)}.${phase}-${process.pid}-${randomUUID()}`;
+}
+
+/** Staging entries a killed creation or deletion leaves; the owner's process id is the capture. */
+const ABANDONED_STAGING_PATTERN =
+  /^\..+\.(?:creating|deleting)-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/is;
+
+/**
+ * Removes the half-made and half-removed profile trees of processes that no longer exist: a creation
+ * or a deletion killed before its last rename. A moved-aside interrupted "desktop" directory
+ * (`.incomplete-`) stays, because it may hold the user's files.
+ */
+function sweepAbandonedStaging(profilesDir: string): void {
+  sweepLeftovers(profilesDir, ABANDONED_STAGING_PATTERN, (entry) => {
+    cleanupDisposableTree(entry);
+  });
+}
+
+/**
+ * The mode of a Vaskel home and its `profiles` directory when this app creates them, the same as
+ * the runtime's profile initialisation, the data-directory choice and the factory reset give them:
+ * the home holds the user's settings and secrets. Existing directories are left as the user set them.
+ */
+export const PROFILES_DIRECTORY_MODE = 0o700;
+
+function ensureProfilesDirectory(profilesDir: string): void {
+  fs.mkdirSync(profilesDir, { recursive: true, mode: PROFILES_DIRECTORY_MODE });
+}
+
+/** Whether a string is well-formed UTF-16: a lone surrogate has no UTF-8 form and no file name. */
+function isWellFormedText(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 }
 
 /**
@@ -158,6 +186,7 @@ export function assertDesktopProfileName(
 
 function isValidNameShape(name: unknown): name is string {
   if (typeof name !== "string" || name.length === 0) return false;
+  if (!isWellFormedText(name)) return false;
   if (name.includes("/") || name.includes("\\")) return false;
   if (name === "." || name === ".." || name === "node_modules") return false;
   if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return false;
@@ -240,7 +269,7 @@ export function listDesktopProfiles(
   try {
     entries = fs.readdirSync(path.join(home, "profiles"), { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return [];
+    if (isMissingEntry(error)) return [];
     throw error;
   }
   const profiles: DesktopProfileSummary[] = [];
@@ -284,7 +313,8 @@ export function createDesktopWebProfile(
   }
   const target = runtime.resolveProfileDir(name, home);
   const profilesDir = path.dirname(target);
-  fs.mkdirSync(profilesDir, { recursive: true });
+  ensureProfilesDirectory(profilesDir);
+  sweepAbandonedStaging(profilesDir);
   assertTargetFree(target, name);
   const staging = path.join(profilesDir, stagingName(name, "creating"));
   try {
@@ -295,7 +325,18 @@ export function createDesktopWebProfile(
       name: `qel-profile-${name}`,
     });
     assertTargetFree(target, name);
-    fs.renameSync(staging, target);
+    try {
+      fs.renameSync(staging, target);
+    } catch (error) {
+      // Another process published the same profile between the last check and the rename.
+      const code = errorCode(error);
+      if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR" || code === "EISDIR") {
+        throw new DesktopProfileError("profile-exists", `profile ${quoted(name)} already exists`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
   } catch (error) {
     try {
       cleanupDisposableTree(staging);
@@ -376,6 +417,16 @@ interface LoadedState {
  * Loads the selection state. Content problems (a link, an oversized file, bad JSON, a wrong version,
  * a bad name) fall back to "desktop" with the recovery flag; file-system failures propagate.
  */
+/** What the selection's reader refuses as content: the file falls back to "desktop", recovered. */
+const RECOVERED_READ_CODES: ReadonlySet<string> = new Set([
+  "symbolic-link",
+  "too-large",
+  // Undecodable bytes would otherwise come back as replacement characters in the next write.
+  "invalid-utf8",
+  // A selection file others may have written is not trusted.
+  "unsafe-mode",
+]);
+
 function loadState(statePath: string, runtime: DesktopProfileRuntime): LoadedState {
   let text: string;
   try {
@@ -383,10 +434,7 @@ function loadState(statePath: string, runtime: DesktopProfileRuntime): LoadedSta
     if (read.status === "absent") return { state: defaultState(), recovered: false };
     text = read.text;
   } catch (error) {
-    if (
-      error instanceof PrivateStateFileError &&
-      (error.code === "symbolic-link" || error.code === "too-large")
-    ) {
+    if (error instanceof PrivateStateFileError && RECOVERED_READ_CODES.has(error.code)) {
       return { state: defaultState(), recovered: true };
     }
     throw error;
@@ -412,25 +460,20 @@ export function readDesktopProfileState(
 
 function writeState(statePath: string, active: string): DesktopProfileState {
   const dir = path.dirname(statePath);
-  const notPrivate = () =>
-    new DesktopProfileError(
-      "state-directory-not-private",
-      `profile selection state directory is not private: ${dir}`,
-    );
+  const state: DesktopProfileState = Object.freeze({ version: STATE_VERSION, active });
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A linked directory would put the selection wherever the link points; the writer refuses it.
+    // The rename replaces a link at the state path; it never writes through it.
+    writePrivateStateFileSync(statePath, { version: state.version, active: state.active });
   } catch (error) {
-    const code = errorCode(error);
-    if (code === "EEXIST") throw notPrivate();
+    if (error instanceof PrivateStateFileError && error.code === "unsafe-directory") {
+      throw new DesktopProfileError(
+        "state-directory-not-private",
+        `profile selection state directory is not private: ${dir}`,
+      );
+    }
     throw error;
   }
-  // A linked directory would put the selection wherever the link points.
-  const stats = fs.lstatSync(dir);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) throw notPrivate();
-  ensurePrivateDirectory(dir);
-  const state: DesktopProfileState = Object.freeze({ version: STATE_VERSION, active });
-  // The rename replaces a link at the state path; it never writes through it.
-  writePrivateStateFileSync(statePath, { version: state.version, active: state.active });
   return state;
 }
 
@@ -455,6 +498,7 @@ export function beginDesktopProfileStartup(
   home: string,
   runtime: DesktopProfileRuntime = installedRuntime,
 ): DesktopProfileStartup {
+  sweepAbandonedStaging(path.join(home, "profiles"));
   const loaded = loadState(statePath, runtime);
   let active = loaded.state.active;
   let recoveredState = loaded.recovered;
@@ -481,7 +525,8 @@ function deletionTarget(
   if (name === options.currentProfileName) {
     throw new DesktopProfileError("current-profile", `current profile ${quoted(name)} cannot be deleted`);
   }
-  if (readDesktopProfileState(options.selectionStatePath, runtime).active === name) {
+  const selected = readDesktopProfileState(options.selectionStatePath, runtime).active;
+  if (selected === name) {
     throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
   }
   const dir = runtime.resolveProfileDir(name, options.home);
@@ -492,6 +537,18 @@ function deletionTarget(
   if (stats.isSymbolicLink() || !stats.isDirectory()) {
     throw new DesktopProfileError("profile-not-directory", `profile ${quoted(name)} is not a real directory`);
   }
+  // The names differ, but on a case-insensitive or normalising file system (or through a linked
+  // profile) they can still name one directory: the one on disk is what must not go.
+  const sameDirectory = (other: string) => {
+    const otherStats = statIfPresent(runtime.resolveProfileDir(other, options.home));
+    return otherStats !== undefined && otherStats.dev === stats.dev && otherStats.ino === stats.ino;
+  };
+  if (sameDirectory(options.currentProfileName)) {
+    throw new DesktopProfileError("current-profile", `current profile ${quoted(name)} cannot be deleted`);
+  }
+  if (sameDirectory(selected)) {
+    throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
+  }
   const manifest = lstatOrUndefined(path.join(dir, PROFILE_MANIFEST_FILENAME));
   if (manifest === undefined) {
     throw new DesktopProfileError("profile-missing", `profile ${quoted(name)} does not exist`);
@@ -500,6 +557,16 @@ function deletionTarget(
     throw new DesktopProfileError("unsafe-manifest", `profile ${quoted(name)} has an unsafe manifest`);
   }
   return dir;
+}
+
+/** The entry a path leads to, links followed; undefined when it leads nowhere. */
+function statIfPresent(target: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(target);
+  } catch (error) {
+    if (isMissingEntry(error) || errorCode(error) === "ELOOP") return undefined;
+    throw error;
+  }
 }
 
 /** Whether `deleteDesktopProfile` would accept this profile now. Never throws. */
@@ -542,6 +609,7 @@ export async function deleteDesktopProfile(
       "profile directory parent is not a real directory",
     );
   }
+  sweepAbandonedStaging(parent);
   const staged = path.join(parent, stagingName(name, "deleting"));
   fs.renameSync(target, staged);
   try {

@@ -13,9 +13,14 @@ import {
   PRIVATE_STATE_FILE_MODE,
   PRIVATE_STATE_MAX_BYTES,
   PrivateStateFileError,
+  checkPrivateDirectory,
+  checkPrivateFileEntry,
+  ensurePrivateDirectory,
   hasExactKeys,
+  isCanonicalTimestamp,
   isPlainRecord,
   readPrivateStateFile,
+  withRefusalsAs,
   writePrivateStateFile,
 } from "../base/private-state-file.js";
 import {
@@ -25,7 +30,7 @@ import {
   type DesktopShellMode,
 } from "../host/settings-bridge.js";
 import { NOTIFICATION_KEYS } from "../setup-wizard/setup-wizard-contract.js";
-import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
+import { isMissingEntry } from "../base/fs-entries.js";
 
 export type DesktopWindowMode = DesktopShellMode;
 export type { DesktopNetworkExposure };
@@ -156,71 +161,37 @@ export function desktopProfilePreferencesPath(userDataDir: string, profileDir: s
   return locate(userDataDir, profileDir).file;
 }
 
-function checkPrivateDirectory(dir: string, stat: fs.Stats, platform: NodeJS.Platform): void {
-  if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw stateError(`state directory must be a real directory: ${dir}`);
-  }
-  if (platform !== "win32" && (stat.mode & 0o777) !== DIR_MODE) {
-    throw stateError("state directory permissions must be 700");
+/** The preferences texts of what the shared reader and directory checks refuse. */
+function refusalText(error: PrivateStateFileError): string {
+  switch (error.code) {
+    case "unsafe-directory":
+      return `state directory must be a real directory: ${error.filePath}`;
+    case "too-large":
+      return `state exceeds ${MAX_BYTES} bytes`;
+    case "unsafe-mode":
+      return "state permissions must be 600";
+    case "unsafe-directory-mode":
+      return "state directory permissions must be 700";
+    case "invalid-utf8":
+      return "state must contain valid UTF-8";
+    case "changed-while-reading":
+      return "state changed while it was being opened";
+    default:
+      return "state must be a regular file";
   }
 }
 
-/** Creates the directory (with its parents) as 0700, refuses a link or a non-directory, and tightens it. */
-function ensurePrivateDirectory(dir: string, platform: NodeJS.Platform): void {
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-  } catch (error) {
-    // Something that is not a directory is in the way; the type check below names it.
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  const stat = fs.lstatSync(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw stateError(`state directory must be a real directory: ${dir}`);
-  }
-  if (platform !== "win32" && (stat.mode & 0o777) !== DIR_MODE) fs.chmodSync(dir, DIR_MODE);
+/** Runs a file step, turning the shared refusals into this module's texts. */
+function guarded<T>(step: () => T): T {
+  return withRefusalsAs(step, (error) => stateError(refusalText(error), error));
 }
 
-function checkFileStat(stat: fs.Stats, platform: NodeJS.Platform): void {
-  if (stat.isSymbolicLink() || !stat.isFile()) throw stateError("state must be a regular file");
-  if (stat.size > MAX_BYTES) throw stateError(`state exceeds ${MAX_BYTES} bytes`);
-  if (platform !== "win32" && (stat.mode & 0o777) !== FILE_MODE) {
-    throw stateError("state permissions must be 600");
-  }
-}
+const FILE_CHECKS = { maxBytes: MAX_BYTES, fileMode: FILE_MODE } as const;
 
 /** The file's text, or undefined when it is missing; every unsafe or changed file is refused. */
 function readStateText(file: string, platform: NodeJS.Platform): string | undefined {
-  const before = lstatIfPresent(file);
-  if (before === undefined) return undefined;
-  checkFileStat(before, platform);
-  let read;
-  try {
-    read = readPrivateStateFile(file, { maxBytes: MAX_BYTES, platform });
-  } catch (error) {
-    if (!(error instanceof PrivateStateFileError)) throw error;
-    if (error.code === "changed-while-reading")
-      throw stateError("state changed while it was being opened", error);
-    if (error.code === "too-large") throw stateError(`state exceeds ${MAX_BYTES} bytes`, error);
-    throw stateError(`state must be a regular file within ${MAX_BYTES} bytes`, error);
-  }
-  if (read.status === "absent") return undefined;
-  // The file read must still be the one whose type and mode were checked above, and the descriptor
-  // that was read must itself be private.
-  const after = lstatIfPresent(file);
-  if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
-    throw stateError("state changed while it was being opened");
-  }
-  if (platform !== "win32" && (read.mode & 0o777) !== FILE_MODE) {
-    throw stateError("state permissions must be 600");
-  }
-  if (!read.validUtf8) throw stateError("state must contain valid UTF-8");
-  return read.text;
-}
-
-function isCanonicalTimestamp(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const time = Date.parse(value);
-  return Number.isFinite(time) && new Date(time).toISOString() === value;
+  const read = guarded(() => readPrivateStateFile(file, { ...FILE_CHECKS, platform }));
+  return read.status === "absent" ? undefined : read.text;
 }
 
 /** The preferences with defaults filled in, or the first rule the value breaks. */
@@ -304,8 +275,9 @@ function parseState(text: string, hash: string): StoredDesktopProfilePreferences
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw stateError("state must contain valid JSON", error);
+  } catch {
+    // The parser's message quotes the input, which must not reach a log.
+    throw stateError("state must contain valid JSON");
   }
   if (
     !isPlainRecord(value) ||
@@ -334,12 +306,9 @@ function parseState(text: string, hash: string): StoredDesktopProfilePreferences
 
 /** Checks each directory level that exists; false when a level is missing (so there is no state). */
 function checkExistingDirectories(location: Location, platform: NodeJS.Platform): boolean {
-  for (const dir of [location.root, location.hashDir]) {
-    const stat = lstatIfPresent(dir);
-    if (stat === undefined) return false;
-    checkPrivateDirectory(dir, stat, platform);
-  }
-  return true;
+  return guarded(() =>
+    [location.root, location.hashDir].every((dir) => checkPrivateDirectory(dir, platform, DIR_MODE)),
+  );
 }
 
 /**
@@ -376,14 +345,17 @@ export async function writeDesktopProfilePreferences(
       "recordedAt must be a canonical ISO timestamp",
     );
   }
-  ensurePrivateDirectory(location.root, platform);
-  ensurePrivateDirectory(location.hashDir, platform);
+  guarded(() => {
+    ensurePrivateDirectory(location.root, platform, DIR_MODE);
+    ensurePrivateDirectory(location.hashDir, platform, DIR_MODE);
+  });
   const state = buildState(location.hash, checked.value, recordedAt);
   // A file that is present but unsafe or malformed is reported, never overwritten.
   const existing = readStateText(location.file, platform);
   if (existing !== undefined) parseState(existing, location.hash);
-  await writePrivateStateFile(location.file, state, { mode: FILE_MODE, dirMode: DIR_MODE });
-  if (platform !== "win32") fs.chmodSync(location.file, FILE_MODE);
+  await guarded(() =>
+    writePrivateStateFile(location.file, state, { mode: FILE_MODE, dirMode: DIR_MODE, platform }),
+  );
   return state;
 }
 
@@ -395,15 +367,30 @@ export async function clearDesktopProfilePreferences(
 ): Promise<void> {
   const platform = options.platform ?? process.platform;
   const location = locate(userDataDir, profileDir);
-  if (!checkExistingDirectories(location, platform)) return;
-  const stat = lstatIfPresent(location.file);
-  if (stat === undefined) return;
-  checkFileStat(stat, platform);
+  if (!checkClearable(location, platform)) return;
   try {
     fs.unlinkSync(location.file);
   } catch (error) {
     if (!isMissingEntry(error)) throw error;
   }
+}
+
+/** Whether there is a file to clear; anything a clear would refuse throws, and nothing changes. */
+function checkClearable(location: Location, platform: NodeJS.Platform): boolean {
+  if (!checkExistingDirectories(location, platform)) return false;
+  return guarded(() => checkPrivateFileEntry(location.file, { ...FILE_CHECKS, platform })) !== undefined;
+}
+
+/**
+ * Runs every check `clearDesktopProfilePreferences` would run, without removing anything, so a caller
+ * that clears many records can refuse before it changes any of them.
+ */
+export function assertDesktopProfilePreferencesClearable(
+  userDataDir: string,
+  profileDir: string,
+  options: ProfilePreferencesFileOptions = {},
+): void {
+  checkClearable(locate(userDataDir, profileDir), options.platform ?? process.platform);
 }
 
 /** Gathers preferences from settings-shaped values; the writer validates them. */

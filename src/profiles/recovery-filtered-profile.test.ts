@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { evaluate, jsExpr, type LoaderRow, type Patch } from "@quorvane-ai/ambrel-plugin-loader";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   assertEffectiveMarketRows,
   assertUniqueEntryIds,
@@ -18,6 +18,7 @@ import {
 } from "./recovery-filtered-profile.js";
 import { makeInstallation, makeProfile, writeFiles, writePackage } from "../../test/profile-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { makeFifo, readInChild } from "../../test/odd-file.js";
 
 const NO_DISABLED: ReadonlySet<string> = new Set();
 
@@ -181,6 +182,49 @@ describe("loadDesktopMachinePatches", () => {
     expect(() => loadDesktopMachinePatches(home)).toThrow(
       /^qel-plugin-desktop: invalid patch file .*ambrel\.patch\.yml/,
     );
+  });
+
+  it("refuses bytes that are not UTF-8 instead of reading them as replacement characters", () => {
+    const home = makeTempDir();
+    const file = path.join(home, "ambrel.patch.yml");
+    fs.writeFileSync(
+      file,
+      Buffer.concat([
+        Buffer.from("- id: ui-layout\n  config: {title: "),
+        Buffer.from([0xff]),
+        Buffer.from("}\n"),
+      ]),
+    );
+    expect(() => loadDesktopMachinePatches(home)).toThrow(
+      `qel-plugin-desktop: patch file ${file} is not valid UTF-8`,
+    );
+  });
+
+  it("refuses a huge patch file before reading a byte of it", () => {
+    const home = makeTempDir();
+    const file = path.join(home, "ambrel.patch.yml");
+    fs.writeFileSync(file, "");
+    fs.truncateSync(file, 200 * 1024 * 1024);
+    const readFile = vi.spyOn(fs, "readFileSync");
+    const readSync = vi.spyOn(fs, "readSync");
+    try {
+      expect(() => loadDesktopMachinePatches(home)).toThrow(
+        `qel-plugin-desktop: patch file ${file} is larger than 4194304 bytes`,
+      );
+      expect(readFile.mock.calls.filter(([target]) => target === file)).toEqual([]);
+      expect(readSync).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("refuses a machine or profile patch file that is a FIFO instead of waiting on it", () => {
+    const home = makeTempDir();
+    const file = path.join(home, "ambrel.patch.yml");
+    makeFifo(file);
+    const refusal = { ok: false, message: `qel-plugin-desktop: patch file ${file} is not a regular file` };
+    expect(readInChild("machine-patches", home)).toEqual(refusal);
+    expect(readInChild("patch-file", file)).toEqual(refusal);
   });
 });
 

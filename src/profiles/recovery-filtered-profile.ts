@@ -11,6 +11,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseAllDocuments } from "yaml";
 import {
+  MAX_PATCH_FILE_BYTES,
   PROFILE_PATCH_FILENAME,
   PROFILE_TEMPLATES,
   bundlePatchPaths,
@@ -33,6 +34,7 @@ import {
 import { DESKTOP_MARKET_IDENTITIES, type DesktopMarketProvider } from "./desktop-market.js";
 import { desktopPluginBundleMutable } from "../packages/desktop-plugin-manifest.js";
 import {
+  MAX_MANIFEST_BYTES,
   PackageOverlayError,
   findOverlayPackage,
   resolveOverlayPackage,
@@ -40,6 +42,12 @@ import {
 } from "../packages/package-overlay.js";
 import { INSTALL_ANCHOR, VL_PACKAGE_NAME } from "./desktop-profile.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
+import {
+  PrivateStateFileError,
+  decodePrivateText,
+  readPrivateFileBytes,
+} from "../base/private-state-file.js";
+import { errorCode } from "../base/fs-entries.js";
 
 export const VL_ROW_ID = "velmora-bridge-next";
 export const QEL_MARKET_BUNDLE_PACKAGE = DESKTOP_MARKET_IDENTITIES.qelMarket.packageName;
@@ -187,7 +195,14 @@ export function isOptionalClientPackage(name: string): boolean {
 function readBundleManifest(packageName: string, packageDir: string): unknown {
   const file = path.join(packageDir, "package.json");
   try {
-    return JSON.parse(fs.readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+    const read = readPrivateFileBytes(file, {
+      followLinks: true,
+      modeRule: "ignore",
+      maxBytes: MAX_MANIFEST_BYTES,
+    });
+    if (read.status === "absent")
+      throw Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: "ENOENT" });
+    return JSON.parse(read.bytes.toString("utf8").replace(/^\uFEFF/, ""));
   } catch (error) {
     throw new ProfileCompositionError(
       `${PREFIX}cannot read the package.json of bundle ${JSON.stringify(packageName)}: ${marketFailureMessage(error)}`,
@@ -347,13 +362,30 @@ function holdsNoPatches(text: string): boolean {
  */
 export function loadDesktopMachinePatches(home: string): Patch[] {
   const file = path.join(path.resolve(home), PROFILE_PATCH_FILENAME);
-  let text: string;
+  let bytes: Buffer | undefined;
   try {
-    text = fs.readFileSync(file, "utf8");
-  } catch {
-    return loadOptionalPatches(PROFILE_BIN_NAME, file) ?? [];
+    // Bounded and checked before a byte is read: a huge file is refused unread, a FIFO never blocks.
+    const read = readPrivateFileBytes(file, {
+      followLinks: true,
+      modeRule: "ignore",
+      maxBytes: MAX_PATCH_FILE_BYTES,
+    });
+    if (read.status === "absent") return [];
+    bytes = read.bytes;
+  } catch (error) {
+    // The loader's own read below names what is wrong with the file.
+    if (!(error instanceof PrivateStateFileError) && errorCode(error) === undefined) throw error;
   }
-  if (holdsNoPatches(text)) return [];
+  if (bytes !== undefined) {
+    let text: string;
+    try {
+      text = decodePrivateText(bytes, file);
+    } catch {
+      // Read leniently, the bytes would become replacement characters in every row they touch.
+      throw new ProfileCompositionError(`${PREFIX}patch file ${file} is not valid UTF-8`);
+    }
+    if (holdsNoPatches(text)) return [];
+  }
   return loadOptionalPatches(PROFILE_BIN_NAME, file) ?? [];
 }
 

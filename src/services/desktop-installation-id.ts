@@ -8,9 +8,15 @@
 // a damaged ordinary file is replaced once under a cross-process lock, anything else at the path is
 // refused and left alone.
 import { randomUUID as platformRandomUUID } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
-import { withFileLock, writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
+import {
+  PrivateStateFileError,
+  ensurePrivateDirectory,
+  readPrivateStateFile,
+  withPrivateStateLock,
+  writePrivateTextFile,
+} from "../base/private-state-file.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 
 /** The request header that carries the identifier to the release service, and nowhere else. */
 export const DESKTOP_INSTALLATION_ID_HEADER = "X-QEL-Desktop-Installation-Id";
@@ -69,17 +75,16 @@ export function desktopInstallationIdPath(userDataDir: string): string {
   return path.join(path.resolve(userDataDir), "identity", "installation-id");
 }
 
-function prepareIdentityDirectory(dir: string): void {
+function prepareIdentityDirectory(dir: string, platform: NodeJS.Platform): void {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-    const stats = fs.lstatSync(dir);
-    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+    // Also narrows a directory that an older build or the user left wider.
+    ensurePrivateDirectory(dir, platform, DIR_MODE);
+  } catch (error) {
+    // A link or something else at the place of the directory; a plain file in the way cannot be
+    // told from a broken path by the creation, so it reads as unavailable.
+    if (error instanceof PrivateStateFileError && lstatIfPresent(dir)?.isSymbolicLink() === true) {
       throw new DesktopInstallationIdError("Desktop identity state directory must be an ordinary directory.");
     }
-    // Also narrows a directory that an older build or the user left wider.
-    fs.chmodSync(dir, DIR_MODE);
-  } catch (error) {
-    if (error instanceof DesktopInstallationIdError) throw error;
     throw new DesktopInstallationIdError("Desktop identity state directory is unavailable.", {
       cause: error,
     });
@@ -88,57 +93,42 @@ function prepareIdentityDirectory(dir: string): void {
 
 /** The identifier in the state file, or undefined when there is none worth keeping. */
 function readPersistedInstallationId(statePath: string, platform: NodeJS.Platform): string | undefined {
-  let before: fs.Stats;
+  let read;
   try {
-    before = fs.lstatSync(statePath);
+    // A valid file is never rewritten, only tightened to 0600 on its own descriptor.
+    read = readPrivateStateFile(statePath, { maxBytes: MAX_STATE_BYTES, modeRule: "repair", platform });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw new DesktopInstallationIdError("Desktop installation identity state could not be inspected.", {
-      cause: error,
-    });
-  }
-  if (before.isSymbolicLink() || !before.isFile()) {
-    throw new DesktopInstallationIdError("Desktop installation identity state must be an ordinary file.");
-  }
-  if (before.size > MAX_STATE_BYTES) return undefined;
-  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
-  // A failure of the open itself is reported by the caller as a failure to persist.
-  const fd = fs.openSync(statePath, fs.constants.O_RDONLY | noFollow);
-  try {
-    const opened = fs.fstatSync(fd);
-    if (!opened.isFile() || opened.size > MAX_STATE_BYTES) return undefined;
-    if (opened.dev !== before.dev || opened.ino !== before.ino) {
-      throw new DesktopInstallationIdError(
-        "Desktop installation identity state changed while it was being opened.",
-      );
+    if (error instanceof PrivateStateFileError) {
+      switch (error.code) {
+        case "symbolic-link":
+        case "not-regular-file":
+          throw new DesktopInstallationIdError(
+            "Desktop installation identity state must be an ordinary file.",
+          );
+        case "changed-while-reading":
+          throw new DesktopInstallationIdError(
+            "Desktop installation identity state changed while it was being opened.",
+          );
+        // Oversized or undecodable content cannot be one identifier: a new one replaces it.
+        case "too-large":
+        case "invalid-utf8":
+          return undefined;
+      }
     }
-    const buffer = Buffer.alloc(MAX_STATE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
-      if (read === 0) break;
-      length += read;
+    const syscall = (error as NodeJS.ErrnoException).syscall;
+    if (syscall === "lstat") {
+      throw new DesktopInstallationIdError("Desktop installation identity state could not be inspected.", {
+        cause: error,
+      });
     }
-    if (length > MAX_STATE_BYTES) return undefined;
-    let text: string;
-    try {
-      // ignoreBOM keeps a byte-order mark as a character, so a marked file is not taken as canonical.
-      text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, length));
-    } catch {
-      return undefined;
-    }
-    const id = parseDesktopInstallationId(STATE_TEXT.exec(text)?.[1]);
-    if (id === undefined) return undefined;
-    fs.fchmodSync(fd, FILE_MODE);
-    return id;
-  } catch (error) {
-    if (error instanceof DesktopInstallationIdError) throw error;
+    // A failure of the open itself is reported by the caller as a failure to persist.
+    if (syscall === "open") throw error;
     throw new DesktopInstallationIdError("Desktop installation identity state could not be read safely.", {
       cause: error,
     });
-  } finally {
-    fs.closeSync(fd);
   }
+  if (read.status === "absent") return undefined;
+  return parseDesktopInstallationId(STATE_TEXT.exec(read.text)?.[1]);
 }
 
 /**
@@ -153,13 +143,13 @@ export async function getOrCreateDesktopInstallationId(
   const statePath = desktopInstallationIdPath(userDataDir);
   const platform = options.platform ?? process.platform;
   const generate = options.randomUUID ?? platformRandomUUID;
-  prepareIdentityDirectory(path.dirname(statePath));
+  prepareIdentityDirectory(path.dirname(statePath), platform);
   try {
-    return await withFileLock(statePath, async () => {
+    return await withPrivateStateLock(statePath, async () => {
       const persisted = readPersistedInstallationId(statePath, platform);
       if (persisted !== undefined) return persisted;
       const id = assertDesktopInstallationId(generate());
-      await writeFileAtomic(statePath, `${id}\n`, { mode: FILE_MODE, dirMode: DIR_MODE });
+      await writePrivateTextFile(statePath, `${id}\n`, { mode: FILE_MODE, dirMode: DIR_MODE, platform });
       return id;
     });
   } catch (error) {

@@ -98,7 +98,8 @@ describe("waitForDiagnosticExportWorker", () => {
   ])("%s", async (_label, code, expected) => {
     const worker = evalWorker(code);
     const exited = new Promise((resolve) => worker.once("exit", resolve));
-    const wait = waitForDiagnosticExportWorker(worker, 200);
+    // Only the worker that never answers may reach the time-out; the others get room on a loaded machine.
+    const wait = waitForDiagnosticExportWorker(worker, code.startsWith("setInterval") ? 200 : 20_000);
     if ("resolves" in expected) await expect(wait).resolves.toBe(expected.resolves);
     else await expect(wait).rejects.toThrow(expected.rejects);
     await exited;

@@ -13,11 +13,16 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import {
   PrivateStateFileError,
+  checkPrivateDirectory,
+  checkPrivateFileEntry,
+  ensurePrivateDirectory,
+  isCanonicalTimestamp,
   readPrivateStateFile,
+  withRefusalsAs,
   writePrivateStateFileSync,
+  writePrivateTextFileSync,
 } from "../base/private-state-file.js";
 import { parseSemVer } from "../base/strict-version.js";
 
@@ -153,96 +158,62 @@ function platformOf(options: DesktopSetupWizardStateOptions | undefined): NodeJS
   return options?.platform ?? process.platform;
 }
 
-function lstatOrAbsent(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    // Only a missing entry means absent; every other failure propagates unchanged.
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+/** This tree's texts of what the shared reader and directory checks refuse. */
+function refusalText(error: PrivateStateFileError): string {
+  switch (error.code) {
+    case "unsafe-directory":
+      return `state directory must be a real directory: ${error.filePath}`;
+    case "unsafe-directory-mode":
+      return "state directory permissions must be 700";
+    case "too-large":
+      return `marker exceeds ${MAX_STATE_BYTES} bytes`;
+    case "unsafe-mode":
+      return "marker permissions must be 600";
+    case "invalid-utf8":
+      return "marker must contain valid UTF-8";
+    case "changed-while-reading":
+      return "marker changed while it was being opened";
+    default:
+      return "marker must be a regular file";
   }
 }
 
-function checkDirectoryStat(dir: string, stat: fs.Stats, platform: NodeJS.Platform): void {
-  if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw stateError(`state directory must be a real directory: ${dir}`);
-  }
-  if (platform !== "win32" && (stat.mode & 0o777) !== STATE_DIRECTORY_MODE) {
-    throw stateError("state directory permissions must be 700");
-  }
+/** Runs a file step, turning the shared refusals into this tree's texts. */
+function guarded<T>(step: () => T): T {
+  return withRefusalsAs(step, (error) => stateError(refusalText(error), error));
+}
+
+function fileChecks(platform: NodeJS.Platform) {
+  return { maxBytes: MAX_STATE_BYTES, fileMode: STATE_FILE_MODE, platform } as const;
 }
 
 /** Checks each level that exists; false as soon as one is missing (nothing is stored then). */
 function existingDirectoriesAreSafe(location: Location, platform: NodeJS.Platform): boolean {
-  for (const dir of [location.root, location.hashDir]) {
-    const stat = lstatOrAbsent(dir);
-    if (stat === undefined) return false;
-    checkDirectoryStat(dir, stat, platform);
-  }
-  return true;
+  return guarded(() =>
+    [location.root, location.hashDir].every((dir) =>
+      checkPrivateDirectory(dir, platform, STATE_DIRECTORY_MODE),
+    ),
+  );
 }
 
 /** Creates both levels as 0700 one at a time, so a link in place of a level is never entered. */
 function ensurePrivateDirectories(location: Location, platform: NodeJS.Platform): void {
-  fs.mkdirSync(path.dirname(location.root), { recursive: true, mode: STATE_DIRECTORY_MODE });
-  for (const dir of [location.root, location.hashDir]) {
-    try {
-      fs.mkdirSync(dir, { mode: STATE_DIRECTORY_MODE });
-    } catch (error) {
-      // Whatever is in the way is judged by the type check below.
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  guarded(() => {
+    for (const dir of [location.root, location.hashDir]) {
+      ensurePrivateDirectory(dir, platform, STATE_DIRECTORY_MODE);
     }
-    const stat = fs.lstatSync(dir);
-    if (stat.isSymbolicLink() || !stat.isDirectory()) {
-      throw stateError(`state directory must be a real directory: ${dir}`);
-    }
-    if (platform !== "win32" && (stat.mode & 0o777) !== STATE_DIRECTORY_MODE) {
-      fs.chmodSync(dir, STATE_DIRECTORY_MODE);
-    }
-  }
-}
-
-function checkFileStat(stat: fs.Stats, platform: NodeJS.Platform): void {
-  if (stat.isSymbolicLink() || !stat.isFile()) throw stateError("marker must be a regular file");
-  if (stat.size > MAX_STATE_BYTES) throw stateError(`marker exceeds ${MAX_STATE_BYTES} bytes`);
-  if (platform !== "win32" && (stat.mode & 0o777) !== STATE_FILE_MODE) {
-    throw stateError("marker permissions must be 600");
-  }
+  });
 }
 
 /** An existing entry must be a safe file before it is replaced or removed; an absent one passes. */
 function assertSafeStateTarget(target: string, platform: NodeJS.Platform): void {
-  const stat = lstatOrAbsent(target);
-  if (stat !== undefined) checkFileStat(stat, platform);
+  guarded(() => checkPrivateFileEntry(target, fileChecks(platform)));
 }
 
 /** The text of the decision file or a marker, or undefined when it is absent. */
 function readStateText(file: string, platform: NodeJS.Platform): string | undefined {
-  const before = lstatOrAbsent(file);
-  if (before === undefined) return undefined;
-  checkFileStat(before, platform);
-  let read;
-  try {
-    read = readPrivateStateFile(file, { maxBytes: MAX_STATE_BYTES, platform });
-  } catch (error) {
-    if (!(error instanceof PrivateStateFileError)) throw error;
-    if (error.code === "changed-while-reading") {
-      throw stateError("marker changed while it was being opened", error);
-    }
-    if (error.code === "too-large") throw stateError(`marker exceeds ${MAX_STATE_BYTES} bytes`, error);
-    throw stateError(`marker must be a regular file within ${MAX_STATE_BYTES} bytes`, error);
-  }
-  if (read.status === "absent") return undefined;
-  // The file read must still be the one inspected above, and the descriptor read must be private.
-  const after = lstatOrAbsent(file);
-  if (after === undefined || after.dev !== before.dev || after.ino !== before.ino) {
-    throw stateError("marker changed while it was being opened");
-  }
-  if (platform !== "win32" && (read.mode & 0o777) !== STATE_FILE_MODE) {
-    throw stateError("marker permissions must be 600");
-  }
-  if (!read.validUtf8) throw stateError("marker must contain valid UTF-8");
-  return read.text.startsWith("\ufeff") ? read.text.slice(1) : read.text;
+  const read = guarded(() => readPrivateStateFile(file, { ...fileChecks(platform), bom: "strip" }));
+  return read.status === "absent" ? undefined : read.text;
 }
 
 function isCanonicalSemVer(value: unknown): value is string {
@@ -253,13 +224,6 @@ function isCanonicalSemVer(value: unknown): value is string {
 
 function isPositiveSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-}
-
-/** Canonical: 24 characters, exactly as the ISO conversion prints the time (no extended years). */
-function isCanonicalTimestamp(value: unknown): value is string {
-  if (typeof value !== "string" || value.length !== 24) return false;
-  const time = Date.parse(value);
-  return Number.isFinite(time) && new Date(time).toISOString() === value;
 }
 
 function sameKeys(value: Record<string, unknown>, expected: readonly string[]): boolean {
@@ -276,8 +240,9 @@ function parseState(text: string, hash: string): DesktopSetupWizardStoredState {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw stateError("marker must contain valid JSON", error);
+  } catch {
+    // The parser's message quotes the input, which must not reach a log.
+    throw stateError("marker must contain valid JSON");
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw stateError("marker root must be an object");
@@ -348,8 +313,14 @@ function removeIfPresent(file: string, platform: NodeJS.Platform): void {
   }
 }
 
-function writeMarker(file: string): void {
-  writeFileAtomicSync(file, MARKER_TEXT, { mode: STATE_FILE_MODE, dirMode: STATE_DIRECTORY_MODE });
+function writeMarker(file: string, platform: NodeJS.Platform): void {
+  guarded(() =>
+    writePrivateTextFileSync(file, MARKER_TEXT, {
+      mode: STATE_FILE_MODE,
+      dirMode: STATE_DIRECTORY_MODE,
+      platform,
+    }),
+  );
 }
 
 /** The recorded decision (either format), or undefined when none is stored. */
@@ -400,7 +371,7 @@ export async function beginDesktopSetupWizard(
   const location = locate(userDataDir, profileDir);
   ensurePrivateDirectories(location, platform);
   assertSafeStateTarget(location.pendingFile, platform);
-  writeMarker(location.pendingFile);
+  writeMarker(location.pendingFile, platform);
 }
 
 /** Whether a completed wizard still owes its sign-in. A marker without a decision is ignored. */
@@ -459,15 +430,37 @@ export async function completeOrSkipDesktopSetupWizard(
   const existing = readStateText(location.stateFile, platform);
   if (existing !== undefined) parseState(existing, location.hash);
   assertSafeStateTarget(location.accountFile, platform);
-  if (outcome === "completed") writeMarker(location.accountFile);
+  if (outcome === "completed") writeMarker(location.accountFile, platform);
   else removeIfPresent(location.accountFile, platform);
-  writePrivateStateFileSync(location.stateFile, state, {
-    mode: STATE_FILE_MODE,
-    dirMode: STATE_DIRECTORY_MODE,
-  });
-  if (platform !== "win32") fs.chmodSync(location.stateFile, STATE_FILE_MODE);
+  guarded(() =>
+    writePrivateStateFileSync(location.stateFile, state, {
+      mode: STATE_FILE_MODE,
+      dirMode: STATE_DIRECTORY_MODE,
+      platform,
+    }),
+  );
   removeIfPresent(location.pendingFile, platform);
   return state;
+}
+
+/**
+ * Runs every check the clear would run, without removing anything, so a caller that clears many
+ * records can refuse before it changes any of them.
+ */
+export function assertDesktopSetupWizardStateClearable(
+  userDataDir: string,
+  profileDir: string,
+  options?: DesktopSetupWizardStateOptions,
+): void {
+  const platform = platformOf(options);
+  const location = locate(userDataDir, profileDir);
+  if (!existingDirectoriesAreSafe(location, platform)) return;
+  for (const file of storedFiles(location)) assertSafeStateTarget(file, platform);
+}
+
+/** The files of one profile, in the order a clear removes them. */
+function storedFiles(location: Location): readonly string[] {
+  return [location.pendingFile, location.accountFile, location.stateFile];
 }
 
 /** Removes this profile's decision and markers; the directories and other profiles stay untouched. */
@@ -479,9 +472,7 @@ export function clearDesktopSetupWizardStateSync(
   const platform = platformOf(options);
   const location = locate(userDataDir, profileDir);
   if (!existingDirectoriesAreSafe(location, platform)) return;
-  removeIfPresent(location.pendingFile, platform);
-  removeIfPresent(location.accountFile, platform);
-  removeIfPresent(location.stateFile, platform);
+  for (const file of storedFiles(location)) removeIfPresent(file, platform);
 }
 
 export async function clearDesktopSetupWizardState(

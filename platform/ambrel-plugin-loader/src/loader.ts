@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import {
   FiberState,
   errorMessage,
+  sameValue,
   type Context,
   type Fiber,
   type InjectSpec,
@@ -201,13 +202,18 @@ function refuseExpressions(id: string, config: unknown): void {
   }
 }
 
+function failedFiber(entry: LoaderEntry): boolean {
+  return entry.fiber !== undefined && entry.fiber.state === FiberState.FAILED;
+}
+
 export class Loader {
   /** Inspection handle of the loaded graph; an owner may clear it. */
   internal: { readonly rows: readonly LoaderRow[] } | undefined;
 
   private readonly roots: LoaderEntry[] = [];
   private readonly loads = new Set<Promise<void>>();
-  private readonly baseUrl: string | undefined;
+  /** The URL bare module names resolve from (a profile's manifest, say). */
+  readonly baseUrl: string | undefined;
   private readonly importModule: ModuleImporter;
 
   /** Provides itself as the service "loader" of `ctx`. */
@@ -291,6 +297,118 @@ export class Loader {
    * map anywhere, given or returned by the waterfall, is refused ("invalid-update"), never evaluated.
    */
   async updateConfig(id: string, config: unknown): Promise<"volatile" | "restarted" | "stored"> {
+    // What a caller passes is data: only patch files carry expressions, before and after the handlers.
+    return this.applyConfig(id, config, undefined, true);
+  }
+
+  /**
+   * Commits a new configuration as `updateConfig` does, with a persistence step in the middle: the
+   * "internal/config" waterfall and the plug-in's schema both accept the candidate first, then
+   * `persist` stores what will be committed (expressions intact), and only then does the running
+   * plug-in take it. A refusal or a failed `persist` leaves the entry as it was.
+   */
+  async commitConfig(
+    id: string,
+    config: unknown,
+    persist?: (committed: unknown, entry: LoaderEntry) => void | Promise<void>,
+  ): Promise<"volatile" | "restarted" | "stored"> {
+    return this.applyConfig(id, config, persist, false);
+  }
+
+  /**
+   * Both commits. With `dataOnly` the configuration may hold no expression at all; without it (the
+   * settings service, which merges a request into a patch file's configuration) the expressions the
+   * patch file carries stay and are evaluated.
+   */
+  private async applyConfig(
+    id: string,
+    config: unknown,
+    persist: ((committed: unknown, entry: LoaderEntry) => void | Promise<void>) | undefined,
+    dataOnly: boolean,
+  ): Promise<"volatile" | "restarted" | "stored"> {
+    const entry = this.configurableEntry(id);
+    if (dataOnly) refuseExpressions(id, config);
+    const candidate: ConfigCandidate = { entry, fiber: entry.fiber, config };
+    const committed = this.ctx.runWaterfall("internal/config", candidate, (input) => input.config);
+    if (dataOnly) refuseExpressions(id, committed);
+    const evaluated = this.evaluate(committed);
+    const fiber = entry.fiber && entry.fiber.active ? entry.fiber : undefined;
+    fiber?.validateConfig(evaluated);
+    await persist?.(committed, entry);
+    const outcome = fiber ? await fiber.reconfigure(evaluated) : "stored";
+    entry.update({ ...entry.row, config: committed }, { config: evaluated });
+    if (outcome === "volatile") fiber!.ctx.emitLocal("loader/volatile-update", evaluated, entry);
+    return outcome;
+  }
+
+  /**
+   * Brings the loaded graph in line with `rows` (a re-composition of the same profile): a top-level
+   * entry whose row is unchanged keeps running; an entry whose row changed, or whose last load
+   * failed, is stopped and loaded again from its new row; entries without a row in `rows` are
+   * stopped; new rows are loaded. Stopping runs newest first, before anything loads. Rows are
+   * matched by id; a row without an id is always loaded afresh. Resolves once everything settled.
+   */
+  async reload(rows: readonly LoaderRow[]): Promise<{ kept: string[]; stopped: string[]; loaded: string[] }> {
+    const [checked] = validatePatches([{ insert: rows }], "loader rows") as [{ insert: LoaderRow[] }];
+    await this.settled();
+    const byId = new Map(this.roots.flatMap((entry) => (entry.id === undefined ? [] : [[entry.id, entry]])));
+    const plan = checked.insert.map((row) => {
+      const current = row.id === undefined ? undefined : byId.get(row.id);
+      const healthy = current !== undefined && current.error === undefined && !failedFiber(current);
+      return current !== undefined && healthy && sameValue(current.row, row) ? { keep: current } : { row };
+    });
+    const kept = new Set(plan.flatMap((step) => (step.keep ? [step.keep] : [])));
+    const stopped = this.roots.filter((entry) => !kept.has(entry));
+    for (const entry of [...stopped].reverse()) await this.stopEntry(entry);
+    this.roots.length = 0;
+    this.internal = { rows: checked.insert };
+    const loaded: string[] = [];
+    const task = (async () => {
+      for (const step of plan) {
+        if (step.keep) this.roots.push(step.keep);
+        else {
+          await this.loadEntry(step.row, this.ctx, undefined);
+          loaded.push(step.row.id ?? step.row.name ?? "group");
+        }
+      }
+    })();
+    this.loads.add(task);
+    try {
+      await task;
+    } finally {
+      this.loads.delete(task);
+    }
+    await this.settled();
+    return {
+      kept: [...kept].map((entry) => entry.id ?? ""),
+      stopped: stopped.map((entry) => entry.id ?? entry.name ?? "group"),
+      loaded,
+    };
+  }
+
+  /** Stops one entry (a group with its nested entries) and removes it from the graph. */
+  async unload(id: string): Promise<void> {
+    const entry = this.entry(id);
+    if (!entry) throw new LoaderError("unknown-entry", `no loader entry ${JSON.stringify(id)}`);
+    await this.stopEntry(entry);
+    const siblings = entry.parent ? entry.parent.children : this.roots;
+    const index = siblings.indexOf(entry);
+    if (index >= 0) siblings.splice(index, 1);
+  }
+
+  private async stopEntry(entry: LoaderEntry): Promise<void> {
+    try {
+      await entry.fiber?.dispose();
+    } catch (error) {
+      this.ctx.logger.error(
+        "loader entry %s did not stop cleanly: %s",
+        entry.id ?? entry.name,
+        errorMessage(error),
+      );
+    }
+  }
+
+  private configurableEntry(id: string): LoaderEntry {
     const entry = this.entry(id);
     if (!entry) throw new LoaderError("unknown-entry", `no loader entry ${JSON.stringify(id)}`);
     if (entry.options.group) {
@@ -299,17 +417,7 @@ export class Loader {
         `group entry ${JSON.stringify(id)} has no configuration to update`,
       );
     }
-    refuseExpressions(id, config);
-    const candidate: ConfigCandidate = { entry, fiber: entry.fiber, config };
-    const committed = this.ctx.runWaterfall("internal/config", candidate, (input) => input.config);
-    refuseExpressions(id, committed);
-    // A deep copy: with no expression in it, evaluating changes nothing else.
-    const evaluated = this.evaluate(committed);
-    const fiber = entry.fiber;
-    const outcome = fiber && fiber.active ? await fiber.reconfigure(evaluated) : "stored";
-    entry.update({ ...entry.row, config: committed }, { config: evaluated });
-    if (outcome === "volatile") fiber!.ctx.emitLocal("loader/volatile-update", evaluated, entry);
-    return outcome;
+    return entry;
   }
 
   private async loadEntry(row: LoaderRow, ctx: Context, parent: LoaderEntry | undefined): Promise<void> {

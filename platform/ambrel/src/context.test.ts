@@ -54,6 +54,56 @@ describe("services", () => {
   });
 });
 
+describe("service lifetimes", () => {
+  class Server extends Service {
+    static log: string[] = [];
+    constructor(
+      ctx: Context,
+      readonly config: { fail?: boolean },
+    ) {
+      super(ctx, "server");
+    }
+    async start(): Promise<void> {
+      Server.log.push("start");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (this.config.fail) throw new Error("port taken");
+      Server.log.push("listening");
+    }
+    stop(): void {
+      Server.log.push(`stop (provided: ${this.ctx.has("server")})`);
+    }
+  }
+
+  it.each([
+    [false, FiberState.ACTIVE, ["start", "listening"]],
+    [true, FiberState.FAILED, ["start", "stop (provided: true)"]],
+  ])("wait for start (failing: %s) and stop before the service goes", async (fail, state, log) => {
+    Server.log = [];
+    const root = createRootContext();
+    const fiber = root.plugin(Server, { fail });
+    expect(fiber.state).toBe(FiberState.LOADING);
+    await fiber.settled();
+    // A failed start is undone at once, stop included; a started one stops on disposal.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fiber.state).toBe(state);
+    expect(Server.log).toEqual(log);
+    await fiber.dispose();
+    expect(Server.log.filter((line) => line.startsWith("stop"))).toEqual(["stop (provided: true)"]);
+    expect(root.has("server")).toBe(false);
+  });
+
+  it("reflect answers services by name, failing only for a required one", async () => {
+    const root = createRootContext();
+    const withdraw = root.reflect.provide("theme", { name: "light" });
+    expect(root.reflect.get("theme")).toEqual({ name: "light" });
+    await withdraw();
+    expect(root.reflect.get("theme", false)).toBeUndefined();
+    expect(() => root.reflect.get("theme")).toThrow(
+      expect.objectContaining({ code: "missing-service" }) as AmbrelError,
+    );
+  });
+});
+
 describe("plug-ins", () => {
   it("wait for injected services, undo when one goes and apply again when it returns", async () => {
     const root = createRootContext();

@@ -140,7 +140,8 @@ function parseWith(schema: ConfigSchema | undefined, raw: unknown): unknown {
   }
 }
 
-function sameValue(left: unknown, right: unknown): boolean {
+/** Whether two plain data values are equal, key order aside. */
+export function sameValue(left: unknown, right: unknown): boolean {
   if (Object.is(left, right)) return true;
   if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
   if (Array.isArray(left) !== Array.isArray(right)) return false;
@@ -328,6 +329,11 @@ export class Fiber {
     return "restarted";
   }
 
+  /** Checks a raw configuration against the plug-in's schema without applying it; throws as `reconfigure` would. */
+  validateConfig(raw: unknown): unknown {
+    return parseWith(this.plugin?.target.Config, raw);
+  }
+
   /** @internal Adds a registration; its disposer removes and releases it once. */
   register(
     kind: Registration["kind"],
@@ -425,9 +431,24 @@ export class Fiber {
 
   private invoke(config: unknown): unknown {
     const plugin = this.plugin!;
-    if (plugin.kind === "class") return void new plugin.target(this.ctx, config);
+    if (plugin.kind === "class") return this.startInstance(new plugin.target(this.ctx, config));
     if (plugin.kind === "function") return plugin.target(this.ctx, config);
     return plugin.target.apply(this.ctx, config);
+  }
+
+  /**
+   * A class plug-in whose instance has `start` or `stop` is a service with a lifetime: the
+   * application waits for `start` (its failure fails the application) and `stop` runs when the
+   * application is undone, also after a failed start, so a half-started service can clean up.
+   */
+  private startInstance(instance: unknown): unknown {
+    const service = instance as { start?: () => unknown; stop?: () => unknown } | null;
+    if (typeof service !== "object" || service === null) return undefined;
+    const start = typeof service.start === "function" ? service.start : undefined;
+    const stop = typeof service.stop === "function" ? service.stop : undefined;
+    if (!start && !stop) return undefined;
+    if (stop) this.ctx.effect(() => async () => void (await stop.call(service)), `${this.name} service`);
+    return start?.call(service);
   }
 
   /** The configuration the plug-in sees: its schema's result, volatile keys read live. */
@@ -559,6 +580,27 @@ export class Context {
   get logger(): Logger {
     this.cachedLogger ??= new Logger(this.fiber.label, this.app.hub, this.fiber);
     return this.cachedLogger;
+  }
+
+  /**
+   * Service lookup and provision as one object, for code that keeps a handle on them:
+   * `get(name, required)` throws "missing-service" for an absent required service (the default) and
+   * answers `undefined` otherwise; `provide` is `Context.provide`.
+   */
+  get reflect(): {
+    get<T = unknown>(name: string, required?: boolean): T | undefined;
+    provide(name: string, value: unknown): Disposer;
+  } {
+    return {
+      get: <T>(name: string, required = true): T | undefined => {
+        const value = this.get<T>(name);
+        if (value === undefined && required) {
+          throw new AmbrelError("missing-service", `service ${JSON.stringify(name)} is not provided`);
+        }
+        return value;
+      },
+      provide: (name: string, value: unknown) => this.provide(name, value),
+    };
   }
 
   get<T = unknown>(name: string): T | undefined {

@@ -4,6 +4,7 @@ export type AmbrelErrorCode =
   | "inactive-context"
   | "service-conflict"
   | "invalid-service"
+  | "missing-service"
   | "invalid-plugin"
   | "plugin-pending"
   | "plugin-failed"

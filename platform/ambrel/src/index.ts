@@ -4,6 +4,7 @@ export {
   Fiber,
   FiberState,
   createRootContext,
+  sameValue,
   type Cleanup,
   type ConfigSchema,
   type Disposer,

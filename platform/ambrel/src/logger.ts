@@ -1,5 +1,6 @@
-// Named loggers whose messages go to the exporters registered on their application.
-import { formatWithOptions, inspect } from "node:util";
+// Named loggers whose messages go to the exporters registered on their application. Values are
+// rendered through "#inspect": Node's own inspector in Node, a small twin of it in a browser page.
+import { formatNumber, inspect } from "#inspect";
 
 export type LogType = "debug" | "info" | "warn" | "error";
 
@@ -97,9 +98,9 @@ function renderValue(value: unknown): string {
 
 const BUILTIN_FORMATTERS: Readonly<Record<string, (value: unknown) => string>> = {
   s: (value) => renderValue(value),
-  d: (value) => formatWithOptions({}, "%d", value),
-  i: (value) => formatWithOptions({}, "%i", value),
-  f: (value) => formatWithOptions({}, "%f", value),
+  d: (value) => formatNumber("d", value),
+  i: (value) => formatNumber("i", value),
+  f: (value) => formatNumber("f", value),
   j: (value) => {
     try {
       return JSON.stringify(value) ?? String(value);

@@ -1,5 +1,6 @@
 // The base of long-lived services: a service provides itself under its name on the context that
-// constructs it, and goes away with that context's fiber.
+// constructs it, and goes away with that context's fiber. A subclass loaded as a plug-in may define
+// `start()` (awaited before the plug-in counts as active) and `stop()` (run when it is undone).
 import type { Context } from "./context.js";
 
 export class Service {

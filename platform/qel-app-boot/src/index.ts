@@ -1,5 +1,6 @@
 // The Vaskel runtime's boot package: profiles and their templates, patch files and composition,
-// the layered launch environment, fail-loud handling, booting a graph and its start-up audit.
+// the layered launch environment, fail-loud handling, booting and reloading a graph and its start-up
+// audit, the command-line services, the plug-in package service and the plug-in manager.
 export {
   FAIL_LOUD_EVENTS,
   FAIL_LOUD_EXIT_CODE,
@@ -66,4 +67,46 @@ export {
   type SkippedProfileBundle,
   type SkippedProfileBundleReason,
 } from "./profile-bundles.js";
-export { BootError, auditStartupEntries, boot, readRootRows, type BootOptions } from "./startup.js";
+export {
+  BootError,
+  auditStartupEntries,
+  boot,
+  composeProfilePatches,
+  readRootRows,
+  reloadGraph,
+  type BootOptions,
+  type ReloadOutcome,
+} from "./startup.js";
+export { createCmdline, provideCmdline, type AppExit, type Cmdline, type CmdlineOptions } from "./cmdline.js";
+export {
+  INSPECTOR_REALM_LIMIT,
+  INSPECTOR_SCHEMA_VERSION,
+  createInspector,
+  type Inspector,
+  type InspectorClientHandle,
+  type InspectorRealm,
+  type InspectorTree,
+} from "./inspector.js";
+export {
+  PLUGIN_MANAGER_CHANGED_EVENT,
+  createPluginManager,
+  type BundleApplication,
+  type BundleChangeResult,
+  type BundleRow,
+  type PluginManager,
+  type PluginManagerOptions,
+} from "./plugin-manager.js";
+export {
+  PluginPackages,
+  applicationLocations,
+  lookupPackage,
+  packageNameOf,
+  type PluginPackageMeta,
+  type PluginPackageRecord,
+} from "./plugin-packages.js";
+export {
+  readPluginInventory,
+  type FiberPhase,
+  type PluginInventory,
+  type PluginInventoryEntry,
+} from "@quorvane-ai/qel-host-plugin-inventory";

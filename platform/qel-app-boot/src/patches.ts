@@ -8,6 +8,7 @@ import {
   type LoaderRow,
   type Patch,
 } from "@quorvane-ai/ambrel-plugin-loader";
+import { BoundedReadError, readBoundedText } from "./bounded-read.js";
 
 /** A patch file larger than this is refused rather than read. */
 export const MAX_PATCH_FILE_BYTES = 4 * 1024 * 1024;
@@ -79,15 +80,18 @@ export function bundlePatchPaths(packageDir: string, declared: string | readonly
 }
 
 function readPatchFile(binName: string, file: string): string {
-  const size = fs.statSync(file).size;
-  if (size > MAX_PATCH_FILE_BYTES) {
+  try {
+    return readBoundedText(file, MAX_PATCH_FILE_BYTES);
+  } catch (error) {
+    if (!(error instanceof BoundedReadError)) throw error;
     throw new PatchFileError(
       "patch-file-unreadable",
       file,
-      `${binName}: patch file ${file} is larger than ${MAX_PATCH_FILE_BYTES} bytes`,
+      error.reason === "too-large"
+        ? `${binName}: patch file ${file} is larger than ${MAX_PATCH_FILE_BYTES} bytes`
+        : `${binName}: patch file ${file} is not a regular file`,
     );
   }
-  return fs.readFileSync(file, "utf8");
 }
 
 function parsePatchFile(binName: string, file: string, text: string): Patch[] {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
+import { BoundedReadError, readBoundedText } from "./bounded-read.js";
 
 export const PROFILES_DIRNAME = "profiles";
 export const PROFILE_MANIFEST_FILENAME = "package.json";
@@ -77,16 +78,16 @@ export function readProfileManifest(packageName: string, dir: string): ProfileMa
   const file = path.join(dir, PROFILE_MANIFEST_FILENAME);
   let text: string;
   try {
-    const size = fs.statSync(file).size;
-    if (size > MAX_PROFILE_MANIFEST_BYTES) {
+    text = readBoundedText(file, MAX_PROFILE_MANIFEST_BYTES);
+  } catch (error) {
+    if (error instanceof BoundedReadError) {
       throw new ProfileError(
         "manifest-unreadable",
-        `${packageName}: profile manifest ${file} is larger than ${MAX_PROFILE_MANIFEST_BYTES} bytes`,
+        error.reason === "too-large"
+          ? `${packageName}: profile manifest ${file} is larger than ${MAX_PROFILE_MANIFEST_BYTES} bytes`
+          : `${packageName}: profile manifest ${file} is not a regular file`,
       );
     }
-    text = fs.readFileSync(file, "utf8");
-  } catch (error) {
-    if (error instanceof ProfileError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") {
       throw new ProfileError("manifest-missing", `${packageName}: profile manifest ${file} does not exist`, {
@@ -102,12 +103,9 @@ export function readProfileManifest(packageName: string, dir: string): ProfileMa
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new ProfileError(
-      "manifest-invalid",
-      `${packageName}: profile manifest ${file} is not valid JSON: ${(error as Error).message}`,
-      { cause: error },
-    );
+  } catch {
+    // The parser's message quotes the input, which a caller may show or log.
+    throw new ProfileError("manifest-invalid", `${packageName}: profile manifest ${file} is not valid JSON`);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new ProfileError(

@@ -1,6 +1,7 @@
 // Booting a root configuration with patches, and the report of loader entries that never started.
 import fs from "node:fs";
-import { pathToFileURL } from "node:url";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { FiberState, createRootContext, errorMessage, type Context } from "@quorvane-ai/ambrel";
 import {
   Loader,
@@ -12,7 +13,11 @@ import {
   type ModuleImporter,
   type Patch,
 } from "@quorvane-ai/ambrel-plugin-loader";
-import { composeEntries } from "./patches.js";
+import { createInspector } from "./inspector.js";
+import { bundlePatchPaths, composeEntries, loadOptionalPatches, loadOverlayPatches } from "./patches.js";
+import { createPluginManager } from "./plugin-manager.js";
+import { lookupPackage } from "./plugin-packages.js";
+import { PROFILE_MANIFEST_FILENAME, PROFILE_PATCH_FILENAME, readProfileManifest } from "./profile.js";
 
 export interface BootOptions {
   /** The names `!!js` expressions see (default: the running process). */
@@ -64,8 +69,9 @@ export function readRootRows(binName: string, rootConfig: string): LoaderRow[] {
  * Boots one application: the rows of `rootConfig` with `patches` applied in order, loaded by a
  * `Loader` whose bare module names resolve from `moduleBaseUrl` (default: the root file). `setup`
  * runs with the root context before any row loads, so what it provides is there for the plug-ins.
- * Resolves with the root context once every row has settled; on a failure the application is
- * disposed and the failure passed on.
+ * The root context has the "inspector" service from the start, and "pluginManager" when the module
+ * base URL names a file in a profile directory. Resolves with the root context once the loader has
+ * settled; on a failure the application is disposed and the failure passed on.
  */
 export async function boot(
   binName: string,
@@ -77,20 +83,97 @@ export async function boot(
 ): Promise<Context> {
   const rows = composeEntries([{ insert: readRootRows(binName, rootConfig) }, ...patches]);
   const ctx = createRootContext({ name: binName, now: options.now });
+  const baseUrl = String(moduleBaseUrl ?? pathToFileURL(rootConfig));
   try {
-    const loader = new Loader(ctx, {
-      baseUrl: moduleBaseUrl ?? pathToFileURL(rootConfig),
-      scope: options.scope,
-      importModule: options.importModule,
-    });
+    const loader = new Loader(ctx, { baseUrl, scope: options.scope, importModule: options.importModule });
+    booted.set(ctx, { binName, rootConfig, patches: structuredClone([...patches]) });
+    provideCoreServices(ctx, baseUrl);
     await setup?.(ctx);
     await loader.load(rows);
+    await loader.settled();
   } catch (error) {
     await ctx.fiber.dispose().catch(() => undefined);
     throw error;
   }
   return ctx;
 }
+
+interface BootRecord {
+  readonly binName: string;
+  readonly rootConfig: string;
+  readonly patches: readonly Patch[];
+}
+
+const booted = new WeakMap<Context, BootRecord>();
+
+/** The profile directory behind a module base URL: the directory of the file it names. */
+function profileDirOf(baseUrl: string): string | undefined {
+  return baseUrl.startsWith("file:") ? path.dirname(fileURLToPath(baseUrl)) : undefined;
+}
+
+/** The services every booted application has: the inspector and, for a profile, the plug-in manager. */
+function provideCoreServices(ctx: Context, baseUrl: string): void {
+  const { inspector, release } = createInspector(ctx);
+  ctx.provide("inspector", inspector);
+  ctx.effect(() => release, "qel-app-boot: inspector");
+  const profileDir = profileDirOf(baseUrl);
+  if (profileDir !== undefined && fs.existsSync(path.join(profileDir, PROFILE_MANIFEST_FILENAME))) {
+    ctx.provide("pluginManager", createPluginManager(ctx, { profileDir, reload: () => reloadGraph(ctx) }));
+  }
+}
+
+/**
+ * The patches of a profile as the runtime composes it: each bundle its manifest lists (resolved
+ * from the profile, then from this installation), in order, then the profile's own patch file.
+ */
+export function composeProfilePatches(binName: string, profileDir: string): Patch[] {
+  const manifest = readProfileManifest(binName, profileDir);
+  const bundles = (manifest.qel as { profile?: { bundles?: unknown } } | undefined)?.profile?.bundles;
+  const list = Array.isArray(bundles)
+    ? bundles.filter((name): name is string => typeof name === "string")
+    : [];
+  const manifestUrl = pathToFileURL(path.join(profileDir, PROFILE_MANIFEST_FILENAME));
+  const patches: Patch[] = [];
+  for (const bundle of list) {
+    const record = lookupPackage(bundle, manifestUrl) ?? lookupPackage(bundle, import.meta.url);
+    if (!record) throw new BootError(`${binName}: bundle ${bundle} of ${profileDir} is not installed`);
+    const declared = (record.manifest.qel as { bundle?: { patch?: unknown } } | undefined)?.bundle?.patch;
+    if (declared === undefined) continue;
+    for (const file of bundlePatchPaths(record.dir, declared as string | string[])) {
+      patches.push(...loadOverlayPatches(binName, file));
+    }
+  }
+  patches.push(...(loadOptionalPatches(binName, path.join(profileDir, PROFILE_PATCH_FILENAME)) ?? []));
+  return patches;
+}
+
+/**
+ * Re-composes a booted graph and applies the result to the running loader (`Loader.reload`): with
+ * `patches` given those, else the "profileContext" service's `readPatches()` when the host offers
+ * one, else the profile's own composition when the root file lies in a profile, else the patches it
+ * was booted with.
+ */
+export async function reloadGraph(ctx: Context, patches?: readonly Patch[]): Promise<ReloadOutcome> {
+  const root = ctx.root;
+  const record = booted.get(root);
+  const loader = root.get<Loader>("loader");
+  if (!record || !loader) throw new BootError("qel-app-boot: this context was not booted");
+  let next = patches;
+  const profileContext = root.get<{ readPatches?: () => unknown }>("profileContext");
+  if (next === undefined && typeof profileContext?.readPatches === "function") {
+    next = (await profileContext.readPatches()) as Patch[];
+  }
+  if (next === undefined) {
+    const profileDir = path.dirname(record.rootConfig);
+    next = fs.existsSync(path.join(profileDir, PROFILE_MANIFEST_FILENAME))
+      ? composeProfilePatches(record.binName, profileDir)
+      : record.patches;
+  }
+  const rows = composeEntries([{ insert: readRootRows(record.binName, record.rootConfig) }, ...next]);
+  return loader.reload(rows);
+}
+
+export type ReloadOutcome = Awaited<ReturnType<Loader["reload"]>>;
 
 function entryLabel(entry: { id?: string; name?: string }): string {
   const id = entry.id === undefined ? "(no id)" : JSON.stringify(entry.id);

@@ -49,11 +49,18 @@ describe("the web profile template", () => {
     const rows = composeEntries(patches);
     expect(rows.map((row) => row.id)).toEqual([
       "settings",
+      "subprocess",
+      "sessions",
+      "jobs",
+      "workspaces",
       "agent-preset-registry",
       "pwsh-sandbox",
       "webserver",
       "web-runtime",
       "connection",
+      "ui-locale",
+      "ui-theme",
+      "account",
       "directory-picker",
       "ui-layout",
       "ui-sidebar",
@@ -62,10 +69,15 @@ describe("the web profile template", () => {
     ]);
     expect(rows.find((row) => row.id === "settings")?.name).toBe("@quorvane-ai/qel-settings");
 
+    // A free port, and no browser opened from a test.
+    const local = [
+      { id: "webserver", config: { host: "127.0.0.1", port: 0 } },
+      { id: "web-runtime", config: { openBrowser: false, printUrl: false } },
+    ];
     const ctx = await boot(
       "qel",
       path.join(dir, "ambrel.yml"),
-      patches.flat(),
+      [...patches.flat(), ...local],
       undefined,
       pathToFileURL(path.join(dir, "package.json")),
       { scope: { process: { platform }, env: {} } },
@@ -76,11 +88,18 @@ describe("the web profile template", () => {
     const active = [...loader.entries()].filter((entry) => !entry.disabled).map((entry) => entry.id);
     expect(active).toEqual([
       "settings",
+      "subprocess",
+      "sessions",
+      "jobs",
+      "workspaces",
       "agent-preset-registry",
       ...platformRows,
       "webserver",
       "web-runtime",
       "connection",
+      "ui-locale",
+      "ui-theme",
+      "account",
       "directory-picker",
       "ui-layout",
     ]);

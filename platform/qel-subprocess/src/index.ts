@@ -31,3 +31,15 @@ export function scrubbedParentEnv(environment: NodeJS.ProcessEnv = process.env):
   }
   return result;
 }
+
+export {
+  DEFAULT_GRACE_MS,
+  SubprocessError,
+  SubprocessService,
+  SubprocessService as default,
+  spawnSubprocess,
+  type ChildOutcome,
+  type SpawnSpec,
+  type StdioChoice,
+  type SubprocessChild,
+} from "./service.js";

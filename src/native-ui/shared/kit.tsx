@@ -249,6 +249,8 @@ export interface RadioOption<T extends string> {
   readonly label: ReactNode;
   readonly description?: ReactNode;
   readonly disabled?: boolean;
+  /** A small badge after the label. */
+  readonly badge?: ReactNode;
 }
 
 export interface RadioGroupProps<T extends string> {
@@ -291,7 +293,10 @@ export function RadioGroup<T extends string>({
               <RadioGroupPrimitive.Indicator className="kitRadioIndicator" />
             </RadioGroupPrimitive.Item>
             <span className="kitRadioText">
-              <span className="kitRadioLabel">{option.label}</span>
+              <span className="kitRadioLabel">
+                {option.label}
+                {option.badge !== undefined && <span className="kitBadge">{option.badge}</span>}
+              </span>
               {option.description !== undefined && (
                 <span className="kitRadioDescription">{option.description}</span>
               )}
@@ -309,6 +314,11 @@ export function Spinner({ label }: { readonly label?: string }) {
 
 export interface DialogProps {
   readonly open: boolean;
+  /** "alertdialog" for a confirmation that interrupts the user. */
+  readonly role?: "dialog" | "alertdialog";
+  readonly titleId?: string;
+  readonly descriptionId?: string;
+  readonly icon?: ReactNode;
   readonly title: ReactNode;
   readonly description?: ReactNode;
   readonly children?: ReactNode;
@@ -317,7 +327,18 @@ export interface DialogProps {
 }
 
 /** A modal dialog in the page: Escape cancels, and the first control takes focus when it opens. */
-export function Dialog({ open, title, description, children, footer, onCancel }: DialogProps) {
+export function Dialog({
+  open,
+  role = "dialog",
+  titleId,
+  descriptionId,
+  icon,
+  title,
+  description,
+  children,
+  footer,
+  onCancel,
+}: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (open) panel.current?.querySelector<HTMLElement>("button, [href], input")?.focus();
@@ -327,8 +348,10 @@ export function Dialog({ open, title, description, children, footer, onCancel }:
     <div className="kitDialogOverlay">
       <div
         ref={panel}
-        role="dialog"
+        role={role}
         aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={descriptionId}
         className="kitDialog"
         onKeyDown={(event) => {
           if (event.key === "Escape") {
@@ -337,8 +360,15 @@ export function Dialog({ open, title, description, children, footer, onCancel }:
           }
         }}
       >
-        <h2 className="kitDialogTitle">{title}</h2>
-        {description !== undefined && <p className="kitDialogDescription">{description}</p>}
+        <h2 className="kitDialogTitle" id={titleId}>
+          {icon}
+          {title}
+        </h2>
+        {description !== undefined && (
+          <p className="kitDialogDescription" id={descriptionId}>
+            {description}
+          </p>
+        )}
         {children}
         <div className="kitDialogFooter">{footer}</div>
       </div>

@@ -1,5 +1,5 @@
-// Placeholder for the browsing directory picker's page surface: a loadable plug-in that registers nothing yet.
-
+// The Host row of the browsing directory picker's web UI side; its client entry is `src/client.tsx`
+// (named in the manifest's `qel.client`), which the web runtime serves to the pages.
 export const name = "directory-picker-browse-surface";
 
 export function apply(): void {}

@@ -1,5 +1,4 @@
-// Placeholder for the sidebar of a browser window: a loadable plug-in that registers nothing yet.
-
+// The Host row of the browser-window sidebar; its client entry is `src/browser-client.tsx`.
 export const name = "ui-sidebar-browser";
 
 export function apply(): void {}
