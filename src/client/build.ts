@@ -36,6 +36,10 @@ export function clientBundleFile(moduleUrl: string = import.meta.url): string {
 }
 
 const LOOKUP = "__qelModuleLookup";
+/** The build-time constant that carries the embedded setup wizard's scoped stylesheet. */
+const ONBOARDING_STYLES = "__QEL_ONBOARDING_STYLES__";
+/** The element whose presence in the document switches the embedded wizard's rules on. */
+const ONBOARDING_SCOPE = ":root:has(.qelDesktopOnboardingContent)";
 
 const sharedModules: Plugin = {
   name: "qel-shared-client-modules",
@@ -50,6 +54,44 @@ const sharedModules: Plugin = {
     }));
   },
 };
+
+// The setup wizard's components import their static sheets; in the web UI page those rules come
+// from the one scoped sheet below instead, so the imports bring nothing into the bundle.
+const stylesFromSheet: Plugin = {
+  name: "qel-client-css-imports",
+  setup(builder) {
+    builder.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "qel-css-import" }));
+    builder.onLoad({ filter: /.*/, namespace: "qel-css-import" }, () => ({ contents: "", loader: "js" }));
+  },
+};
+
+/**
+ * The embedded setup wizard's stylesheet: the component kit's and the wizard's own sheets, each
+ * rule scoped to a document whose root holds the wizard's content element, so the rules apply only
+ * while the wizard is shown. Keyframes cannot nest and stay at the top; ":root" becomes the scope
+ * itself.
+ */
+export async function onboardingStyles(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: '@import "../shared/kit.css";\n@import "./setup-wizard.css";\n',
+      loader: "css",
+      resolveDir: path.join(SOURCE_ROOT, "..", "native-ui", "setup-wizard"),
+    },
+    bundle: true,
+    write: false,
+    target: ["chrome120"],
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  const css = result.outputFiles[0].text;
+  const keyframes: string[] = [];
+  const rest = css.replace(/@keyframes[^{]*\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g, (block) => {
+    keyframes.push(block);
+    return "";
+  });
+  return `${keyframes.join("\n")}\n${ONBOARDING_SCOPE} {\n${rest.replace(/:root\b/g, "&")}\n}\n`;
+}
 
 export interface BuildClientBundleOptions {
   readonly outFile?: string;
@@ -73,8 +115,11 @@ export async function buildClientBundle(options: BuildClientBundleOptions = {}):
     minify,
     sourcemap: false,
     legalComments: "none",
-    plugins: [sharedModules],
-    define: { "process.env.NODE_ENV": JSON.stringify(minify ? "production" : "development") },
+    plugins: [sharedModules, stylesFromSheet],
+    define: {
+      "process.env.NODE_ENV": JSON.stringify(minify ? "production" : "development"),
+      [ONBOARDING_STYLES]: JSON.stringify(await onboardingStyles()),
+    },
     banner: {
       js: `${MODULE_LOADER_GLOBAL}.load({ id: ${JSON.stringify(CLIENT_MODULE_ID)}, factory: (${LOOKUP}) => { const module = { exports: {} }; const exports = module.exports;`,
     },

@@ -24,6 +24,8 @@ export interface DesktopSlots {
 }
 
 export interface DesktopLocaleService {
+  /** The locale in force, "en" or "zh". */
+  readonly locale: string;
   register(
     namespace: string,
     dictionaries: {

@@ -13,7 +13,7 @@ import { installDesktopDirectoryPickerBridge } from "./directory-picker.js";
 import { parseDesktopClientEnvironment } from "./environment.js";
 import { applyExtendedShell } from "./extended-shell.js";
 import { desktopLaunchWorkspaceTarget, installDesktopLaunchWorkspaceBridge } from "./launch-workspace.js";
-import { desktopOnboardingContent, registerDesktopOnboarding } from "./onboarding.js";
+import { applyDesktopOnboarding } from "./onboarding-content.js";
 import { registerPluginControls } from "./plugin-controls.js";
 import { installSidebarFooterStyles } from "./sidebar-footer-styles.js";
 import { installUiDiagnostics } from "./ui-diagnostics.js";
@@ -66,7 +66,7 @@ function applySteps(ctx: DesktopClientContext, startReporter: () => () => void):
   );
   applyDesktopSettings(ctx, environment);
   registerPluginControls(ctx);
-  registerDesktopOnboarding(ctx, desktopOnboardingContent(environment));
+  ctx.effect(() => applyDesktopOnboarding(ctx, environment), "qel-plugin-desktop: desktop onboarding step");
   ctx.effect(() => installSidebarFooterStyles(), "qel-plugin-desktop: sidebar footer stacking styles");
   ctx.effect(startReporter, "qel-plugin-desktop: renderer boot health report");
   if (environment.platform === "win32") {
