@@ -267,129 +267,102 @@ export function DesktopNativeActions({
     items[next].focus();
   };
 
-  const restartItems = (
-    <DesktopRestartMenuItems
-      busy={busy}
-      t={t}
-      onReload={() => runRendererAction("reload")}
-      onRestart={() => restart(false)}
-      onRestartToRecovery={() => restart(true)}
-    />
-  );
-  const failure =
-    failed === undefined ? null : (
-      <p className="qelDesktopNativeActionError" role="alert">
-        {t(FAILURE_KEYS[failed])}
-      </p>
-    );
+  const buttonClass = settings ? "qelDesktopSettingsHeaderButton" : "qelDesktopTitlebarIconButton";
+  // Icon buttons of the title bar carry their text as accessible label and tooltip.
+  const labelled = (key: string) => (settings ? {} : { "aria-label": t(key), title: t(key) });
 
-  if (settings) {
-    return (
-      <div className="qelDesktopNativeActions" data-placement={placement}>
-        {failure}
-        {api.exportDiagnostics === undefined ? null : (
-          <button
-            type="button"
-            className="qelDesktopSettingsHeaderButton"
-            disabled={busy}
-            onClick={exportDiagnostics}
-          >
-            {t(exportingDiagnostics ? "exportingDiagnostics" : "exportDiagnostics")}
-          </button>
-        )}
-        {terminalAvailable ? (
-          <button
-            type="button"
-            className="qelDesktopSettingsHeaderButton"
-            disabled={busy}
-            onClick={openTerminal}
-          >
-            {t(opening ? "openingTerminal" : "openTerminal")}
-          </button>
-        ) : null}
-        <div className="qelDesktopNativeActionMenuAnchor" ref={restartAnchor} onKeyDown={restartKeys}>
-          <button
-            type="button"
-            className="qelDesktopSettingsHeaderButton"
-            aria-haspopup="menu"
-            aria-expanded={restartMenuOpen}
-            disabled={busy}
-            onClick={() => setRestartMenuOpen((open) => !open)}
-          >
+  const restartAnchorView = (
+    <div className="qelDesktopNativeActionMenuAnchor" ref={restartAnchor} onKeyDown={restartKeys}>
+      <button
+        type="button"
+        className={buttonClass}
+        {...labelled("restartOptions")}
+        aria-haspopup="menu"
+        aria-expanded={restartMenuOpen}
+        disabled={busy}
+        onClick={() => {
+          setDeveloperMenuOpen(false);
+          setRestartMenuOpen((open) => !open);
+        }}
+      >
+        {settings ? (
+          <>
             <span>{t(restarting ? "restartingDesktop" : "restartDesktop")}</span>
             <ChevronDown aria-hidden="true" size={14} />
-          </button>
-          {restartMenuOpen ? (
-            <div className="qelDesktopActionMenu" role="menu">
-              {restartItems}
-            </div>
-          ) : null}
+          </>
+        ) : (
+          <RotateCw aria-hidden="true" size={16} />
+        )}
+      </button>
+      {restartMenuOpen ? (
+        <div className="qelDesktopActionMenu" role="menu">
+          <DesktopRestartMenuItems
+            busy={busy}
+            t={t}
+            onReload={() => runRendererAction("reload")}
+            onRestart={() => restart(false)}
+            onRestartToRecovery={() => restart(true)}
+          />
         </div>
-      </div>
-    );
-  }
+      ) : null}
+    </div>
+  );
 
   return (
     <div className="qelDesktopNativeActions" data-placement={placement}>
-      {failure}
-      <button
-        type="button"
-        className="qelDesktopTitlebarIconButton"
-        aria-label={t("openTerminal")}
-        title={t("openTerminal")}
-        disabled={busy}
-        onClick={openTerminal}
-      >
-        <SquareTerminal aria-hidden="true" size={16} />
-      </button>
-      <div className="qelDesktopNativeActionMenuAnchor" ref={restartAnchor} onKeyDown={restartKeys}>
+      {failed === undefined ? null : (
+        <p className="qelDesktopNativeActionError" role="alert">
+          {t(FAILURE_KEYS[failed])}
+        </p>
+      )}
+      {settings && api.exportDiagnostics !== undefined ? (
+        <button type="button" className={buttonClass} disabled={busy} onClick={exportDiagnostics}>
+          {t(exportingDiagnostics ? "exportingDiagnostics" : "exportDiagnostics")}
+        </button>
+      ) : null}
+      {!settings || terminalAvailable ? (
         <button
           type="button"
-          className="qelDesktopTitlebarIconButton"
-          aria-label={t("restartOptions")}
-          title={t("restartOptions")}
-          aria-haspopup="menu"
-          aria-expanded={restartMenuOpen}
+          className={buttonClass}
+          {...labelled("openTerminal")}
           disabled={busy}
-          onClick={() => {
-            setDeveloperMenuOpen(false);
-            setRestartMenuOpen((open) => !open);
-          }}
+          onClick={openTerminal}
         >
-          <RotateCw aria-hidden="true" size={16} />
+          {settings ? (
+            t(opening ? "openingTerminal" : "openTerminal")
+          ) : (
+            <SquareTerminal aria-hidden="true" size={16} />
+          )}
         </button>
-        {restartMenuOpen ? (
-          <div className="qelDesktopActionMenu" role="menu">
-            {restartItems}
-          </div>
-        ) : null}
-      </div>
-      <div className="qelDesktopNativeActionMenuAnchor" ref={developerAnchor}>
-        <button
-          type="button"
-          className="qelDesktopTitlebarIconButton"
-          aria-label={t("developerOptions")}
-          title={t("developerOptions")}
-          aria-haspopup="menu"
-          aria-expanded={developerMenuOpen}
-          disabled={busy}
-          onClick={() => {
-            setRestartMenuOpen(false);
-            setDeveloperMenuOpen((open) => !open);
-          }}
-        >
-          <Wrench aria-hidden="true" size={16} />
-        </button>
-        {developerMenuOpen ? (
-          <div className="qelDesktopActionMenu" role="menu">
-            <DesktopDeveloperMenuItems
-              busy={busy}
-              t={t}
-              onToggleDeveloperTools={() => runRendererAction("devtools")}
-            />
-          </div>
-        ) : null}
-      </div>
+      ) : null}
+      {restartAnchorView}
+      {settings ? null : (
+        <div className="qelDesktopNativeActionMenuAnchor" ref={developerAnchor}>
+          <button
+            type="button"
+            className={buttonClass}
+            {...labelled("developerOptions")}
+            aria-haspopup="menu"
+            aria-expanded={developerMenuOpen}
+            disabled={busy}
+            onClick={() => {
+              setRestartMenuOpen(false);
+              setDeveloperMenuOpen((open) => !open);
+            }}
+          >
+            <Wrench aria-hidden="true" size={16} />
+          </button>
+          {developerMenuOpen ? (
+            <div className="qelDesktopActionMenu" role="menu">
+              <DesktopDeveloperMenuItems
+                busy={busy}
+                t={t}
+                onToggleDeveloperTools={() => runRendererAction("devtools")}
+              />
+            </div>
+          ) : null}
+        </div>
+      )}
     </div>
   );
 }
