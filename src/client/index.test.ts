@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The entry's registrations on a real plug-in context of the framework: what it registers for each
 // address, in which order, what it undoes, and the boot report of a failing entry.
-import { createRootContext, FiberState, type Context } from "@quorvane-ai/ambrel";
+import { createRootContext, FiberState, type Context, type Plugin } from "@quorvane-ai/ambrel";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as client from "./index.js";
 
@@ -58,7 +58,7 @@ function at(search: string): void {
   history.replaceState(null, "", `/${search}`);
 }
 
-async function activate(p: Page, plugin: object = client) {
+async function activate(p: Page, plugin: Plugin = client as unknown as Plugin) {
   const fiber = p.root.plugin(plugin, {}, { entry: { id: "desktop-shell", name: "qel-plugin-desktop" } });
   p.entries.push({ options: { name: "qel-plugin-desktop" }, fiber });
   await fiber.settled();
@@ -176,7 +176,7 @@ describe("apply", () => {
           }) as never,
         ),
     };
-    const fiber = await activate(p, failing);
+    const fiber = await activate(p, failing as unknown as Plugin);
     expect(fiber.state).toBe(FiberState.FAILED);
     expect(fiber.effects).toEqual([]);
     expect(p.posts).toEqual([
