@@ -1,0 +1,296 @@
+// Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
+// download agent's CA, and the retained-installer record.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, modeOf } from "../../test/temp-dir.js";
+import {
+  desktopUpdateFilename,
+  downloadDesktopUpdate,
+  MAX_UPDATE_DOWNLOAD_BYTES,
+  pendingDesktopUpdateArtifact,
+  recordDesktopUpdateArtifact,
+  requestDesktopArtifact,
+  resolveDesktopUpdateArtifact,
+  type DesktopUpdateDownloadOptions,
+} from "./update-download.js";
+
+/** A minimal PE image: "MZ", the PE offset at byte 60, and "PE\0\0" there. */
+function peImage(size = 4096): Buffer {
+  const bytes = Buffer.alloc(size, 0x41);
+  bytes[0] = 77;
+  bytes[1] = 90;
+  bytes.writeUInt32LE(128, 60);
+  Buffer.from([0x50, 0x45, 0, 0]).copy(bytes, 128);
+  return bytes;
+}
+
+const PE = peImage();
+const DMG = Buffer.concat([Buffer.alloc(2048, 1), Buffer.from("koly"), Buffer.alloc(508)]);
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+let server: https.Server;
+let plain: http.Server;
+let origin: string;
+let agent: https.Agent;
+const seen: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
+
+beforeAll(async () => {
+  const dir = makeTempDir("qel-release-tls-");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      path.join(dir, "key.pem"),
+      "-out",
+      path.join(dir, "cert.pem"),
+    ],
+    { stdio: "ignore" },
+  );
+  const cert = fs.readFileSync(path.join(dir, "cert.pem"));
+  agent = new https.Agent({ ca: cert });
+  plain = http.createServer((_request, response) => response.end("plain"));
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  const plainPort = (plain.address() as AddressInfo).port;
+  server = https.createServer(
+    { key: fs.readFileSync(path.join(dir, "key.pem")), cert },
+    (request, response) => {
+      seen.push({ path: request.url ?? "", headers: request.headers });
+      const route = request.headers["x-test-route"] ?? "installer";
+      if (route === "installer" || route === "redirected") {
+        if (route === "redirected" && request.url?.startsWith("/api/")) {
+          response.writeHead(302, { location: "/landed" }).end();
+          return;
+        }
+        const body = request.url?.includes("mac") ? DMG : PE;
+        response.writeHead(200, { "content-length": String(body.length) }).end(body);
+      } else if (route === "to-http") {
+        response.writeHead(302, { location: `http://127.0.0.1:${plainPort}/x` }).end();
+      } else if (route === "not-found") {
+        response.writeHead(404).end("missing");
+      } else if (route === "too-large") {
+        response.writeHead(200, { "content-length": String(MAX_UPDATE_DOWNLOAD_BYTES + 1) });
+        response.write("x");
+        // Stays open: the client must refuse on the declared size alone.
+      } else if (route === "empty") {
+        response.writeHead(200, { "content-length": "0" }).end();
+      } else if (route === "not-pe") {
+        response.writeHead(200).end(Buffer.alloc(4096, 0x41));
+      } else if (route === "slow") {
+        response.writeHead(200);
+        response.write(PE.subarray(0, 100));
+        setTimeout(() => response.end(PE.subarray(100)), 2000);
+      }
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  agent.destroy();
+  server.closeAllConnections();
+  plain.closeAllConnections();
+  await Promise.all([
+    new Promise((resolve) => server.close(resolve)),
+    new Promise((resolve) => plain.close(resolve)),
+  ]);
+});
+
+function options(
+  route: string,
+  overrides: Partial<DesktopUpdateDownloadOptions> = {},
+): DesktopUpdateDownloadOptions {
+  const dir = makeTempDir("qel-download-");
+  return {
+    platform: "win32",
+    version: "2.0.19",
+    destinationPath: path.join(dir, "QEL-Desktop-2.0.19-windows.exe"),
+    expectedSha256: ` ${sha(PE).toUpperCase()} `,
+    releaseOrigin: origin,
+    request: (url, request) =>
+      requestDesktopArtifact(
+        url,
+        { headers: { ...request.headers, "x-test-route": route }, signal: request.signal },
+        {
+          allowedOrigins: [origin],
+          agent,
+        },
+      ),
+    ...overrides,
+  };
+}
+
+const partials = (file: string) =>
+  fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".partial"));
+
+describe("downloadDesktopUpdate", () => {
+  it("streams the installer, checks its form and digest, and places it privately by one rename", async () => {
+    const settings = options("installer");
+    fs.writeFileSync(settings.destinationPath, "old installer");
+    const progress: Array<[number, number | undefined]> = [];
+    const placed = await downloadDesktopUpdate({
+      ...settings,
+      onProgress: (written, total) => progress.push([written, total]),
+    });
+    expect(placed).toBe(settings.destinationPath);
+    expect(fs.readFileSync(placed)).toEqual(PE);
+    expect(modeOf(placed)).toBe(0o600);
+    expect(partials(placed)).toEqual([]);
+    expect(progress.at(-1)).toEqual([PE.length, PE.length]);
+    expect(seen.at(-1)?.headers).toMatchObject({
+      "x-qel-desktop-channel": "stable",
+      "x-qel-desktop-target-version": "2.0.19",
+    });
+    const mac = options("installer", {
+      platform: "darwin",
+      destinationPath: path.join(makeTempDir(), "a.dmg"),
+      expectedSha256: sha(DMG),
+    });
+    await expect(downloadDesktopUpdate(mac)).resolves.toMatch(/a\.dmg$/);
+    // A redirect within the release service is followed.
+    await expect(downloadDesktopUpdate(options("redirected"))).resolves.toBeDefined();
+  });
+
+  it.each([
+    [
+      "a missing digest",
+      { expectedSha256: undefined },
+      "invalid-options",
+      "The update installer has no published digest.",
+    ],
+    [
+      "a digest of 63 digits",
+      { expectedSha256: "a".repeat(63) },
+      "invalid-options",
+      "The expected installer digest is not a hex SHA-256.",
+    ],
+    [
+      "a .exe destination on macOS",
+      { platform: "darwin" },
+      "invalid-options",
+      "The update destination must use .dmg.",
+    ],
+    [
+      "a beta version on stable",
+      { version: "2.1.0-beta.2" },
+      "invalid-options",
+      "The update version must match the stable channel.",
+    ],
+  ])("refuses %s before any request", async (_label, override, code, message) => {
+    const before = seen.length;
+    await expect(
+      downloadDesktopUpdate(options("installer", override as Partial<DesktopUpdateDownloadOptions>)),
+    ).rejects.toMatchObject({
+      code,
+      message,
+    });
+    expect(seen.length).toBe(before);
+  });
+
+  it.each([
+    ["a redirect off HTTPS", "to-http", "redirect-origin"],
+    ["a 404", "not-found", "http-status"],
+    ["a declared size one above the cap", "too-large", "response-too-large"],
+    ["an empty body", "empty", "empty-body"],
+    ["a file that is no PE executable", "not-pe", "invalid-artifact"],
+  ])("fails on %s and leaves the destination untouched", async (_label, route, code) => {
+    const settings = options(route);
+    fs.writeFileSync(settings.destinationPath, "old installer");
+    await expect(downloadDesktopUpdate(settings)).rejects.toMatchObject({ code });
+    expect(fs.readFileSync(settings.destinationPath, "utf8")).toBe("old installer");
+    expect(partials(settings.destinationPath)).toEqual([]);
+  });
+
+  it("refuses an installer whose digest differs, and one from another origin", async () => {
+    await expect(
+      downloadDesktopUpdate(options("installer", { expectedSha256: sha(DMG) })),
+    ).rejects.toMatchObject({
+      code: "invalid-artifact",
+      message: "The update installer does not match the published digest.",
+    });
+    const elsewhere = options("installer", { allowedOrigins: ["https://releases.quorvane.ai"] });
+    await expect(downloadDesktopUpdate(elsewhere)).rejects.toMatchObject({ code: "redirect-origin" });
+  });
+
+  it("cancels while chunks arrive, removing the partial file", async () => {
+    const controller = new AbortController();
+    const settings = options("slow", { signal: controller.signal, onProgress: () => controller.abort() });
+    await expect(downloadDesktopUpdate(settings)).rejects.toMatchObject({ code: "aborted" });
+    expect(fs.existsSync(settings.destinationPath)).toBe(false);
+    expect(partials(settings.destinationPath)).toEqual([]);
+  });
+});
+
+describe("the installer file name and the retained installer", () => {
+  it.each([
+    ["win32", "2.0.19", "stable", "QEL-Desktop-2.0.19-windows.exe"],
+    ["darwin", "2.1.0-beta.2", "beta", "QEL-Desktop-Beta-2.1.0-beta.2-mac.dmg"],
+    ["darwin", "3.0.0-next", "stable", "QEL-NEXT-3.0.0-next-mac.dmg"],
+  ])("names a %s %s installer on %s", (platform, version, channel, expected) => {
+    expect(desktopUpdateFilename(platform, version, channel)).toBe(expected);
+  });
+
+  it("offers a recorded installer once the app has reached its version, then resolves it", async () => {
+    const userData = makeTempDir("qel-update-user-data-");
+    const installer = path.join(makeTempDir(), "QEL-Desktop-2.0.19-windows.exe");
+    fs.writeFileSync(installer, PE);
+    const artifact = { platform: "win32" as const, version: "2.0.19", path: installer };
+    await recordDesktopUpdateArtifact(userData, artifact);
+    const record = path.join(userData, "updates", "pending-installer.json");
+    expect(fs.readFileSync(record, "utf8")).toBe(
+      `{"stateVersion":1,"platform":"win32","version":"2.0.19","path":${JSON.stringify(installer)}}\n`,
+    );
+    expect(modeOf(record)).toBe(0o600);
+    expect(pendingDesktopUpdateArtifact(userData, "2.0.18", "win32")).toBeUndefined();
+    expect(pendingDesktopUpdateArtifact(userData, "2.0.19", "darwin")).toBeUndefined();
+    expect(pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toEqual(artifact);
+    expect(() =>
+      resolveDesktopUpdateArtifact(userData, { ...artifact, path: `${installer}x.exe` }, true),
+    ).toThrow("The update artifact cleanup state changed.");
+    resolveDesktopUpdateArtifact(userData, artifact, true);
+    expect([fs.existsSync(installer), fs.existsSync(record)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["a fifth key", (line: string) => line.replace("}", ',"x":1}')],
+    ["state version 2", (line: string) => line.replace('"stateVersion":1', '"stateVersion":2')],
+    ["more than 4096 bytes", (line: string) => line.replace("}", `${" ".repeat(4100)}}`)],
+  ])("refuses a record with %s", async (_label, alter) => {
+    const userData = makeTempDir("qel-update-user-data-");
+    const installer = path.join(makeTempDir(), "a.exe");
+    fs.writeFileSync(installer, PE);
+    await recordDesktopUpdateArtifact(userData, { platform: "win32", version: "2.0.19", path: installer });
+    const record = path.join(userData, "updates", "pending-installer.json");
+    fs.writeFileSync(record, alter(fs.readFileSync(record, "utf8")));
+    expect(() => pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toThrow(
+      "The update artifact cleanup state is invalid.",
+    );
+  });
+
+  it("drops the record silently when the user deleted the installer", async () => {
+    const userData = makeTempDir("qel-update-user-data-");
+    const installer = path.join(makeTempDir(), "a.exe");
+    fs.writeFileSync(installer, PE);
+    await recordDesktopUpdateArtifact(userData, { platform: "win32", version: "2.0.19", path: installer });
+    fs.rmSync(installer);
+    expect(pendingDesktopUpdateArtifact(userData, "2.1.0", "win32")).toBeUndefined();
+    expect(fs.existsSync(path.join(userData, "updates", "pending-installer.json"))).toBe(false);
+  });
+});

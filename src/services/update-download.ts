@@ -1,0 +1,668 @@
+// Fetches one update installer from the release service into the file the user chose, and proves it
+// complete, well-formed and the published one before it takes its final name. It also remembers a
+// downloaded installer until a later start of the upgraded app offers to delete it.
+//
+// Headless: no dialog, no log. The native update flow owns every prompt. An installer is accepted
+// only with the digest the version answer published, and every hop of the request stays on HTTPS
+// within the release service's origins.
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
+import {
+  compareSemVerVersions,
+  DESKTOP_RELEASE_CHANNEL_HEADER,
+  DESKTOP_RELEASE_SERVICE_ORIGIN,
+  parseCanonicalSupportedVersion,
+  parseCanonicalUpdateVersion,
+} from "./update-checker.js";
+import { isMissingEntry } from "../base/fs-entries.js";
+
+export type DesktopDownloadPlatform = "darwin" | "win32";
+
+/** The release service's origins a download may touch, on any hop. A build setting, like the service itself. */
+export const DESKTOP_RELEASE_DOWNLOAD_ORIGINS: readonly string[] = Object.freeze([
+  DESKTOP_RELEASE_SERVICE_ORIGIN,
+]);
+export const DESKTOP_DOWNLOAD_PATHS: Readonly<Record<DesktopDownloadPlatform, string>> = Object.freeze({
+  darwin: "/api/downloads/mac",
+  win32: "/api/downloads/windows",
+});
+export const DESKTOP_DOWNLOAD_URLS: Readonly<Record<DesktopDownloadPlatform, string>> = Object.freeze({
+  darwin: `${DESKTOP_RELEASE_SERVICE_ORIGIN}${DESKTOP_DOWNLOAD_PATHS.darwin}`,
+  win32: `${DESKTOP_RELEASE_SERVICE_ORIGIN}${DESKTOP_DOWNLOAD_PATHS.win32}`,
+});
+export const DESKTOP_TARGET_VERSION_HEADER = "X-QEL-Desktop-Target-Version";
+export const MAX_UPDATE_DOWNLOAD_BYTES = 1_073_741_824;
+export const UPDATE_ARTIFACT_STATE_FILENAME = "pending-installer.json";
+export const UPDATES_DIRECTORY_NAME = "updates";
+const STATE_VERSION = 1;
+const MAX_STATE_BYTES = 4096;
+const FILE_MODE = 0o600;
+const DIRECTORY_MODE = 0o700;
+const DIGEST_CHUNK_BYTES = 1024 * 1024;
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+const EXTENSIONS: Readonly<Record<DesktopDownloadPlatform, string>> = Object.freeze({
+  darwin: ".dmg",
+  win32: ".exe",
+});
+
+export type UpdateDownloadErrorCode =
+  | "invalid-options"
+  | "network"
+  | "http-status"
+  | "empty-body"
+  | "redirect-origin"
+  | "response-too-large"
+  | "invalid-artifact"
+  | "aborted";
+
+export class UpdateDownloadError extends Error {
+  override readonly name = "UpdateDownloadError";
+  readonly status?: number;
+  constructor(
+    readonly code: UpdateDownloadErrorCode,
+    message: string,
+    options: { readonly status?: number; readonly cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    if (options.status !== undefined) this.status = options.status;
+  }
+}
+
+const invalid = (message: string): never => {
+  throw new UpdateDownloadError("invalid-options", message);
+};
+
+export interface DesktopArtifactResponse {
+  readonly response: Response;
+  readonly finalUrl: string;
+}
+
+export type DesktopArtifactRequest = (
+  url: string,
+  options: {
+    readonly method: "GET";
+    readonly headers: Readonly<Record<string, string>>;
+    readonly cache: "no-store";
+    readonly redirect: "follow";
+    readonly signal?: AbortSignal;
+  },
+) => Promise<DesktopArtifactResponse>;
+
+export interface DesktopUpdateDownloadOptions {
+  readonly platform: string;
+  readonly version: string;
+  readonly channel?: string;
+  readonly destinationPath: string;
+  /** The installer's SHA-256 as the version answer published it; without it nothing is downloaded. */
+  readonly expectedSha256?: string;
+  readonly request: DesktopArtifactRequest;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (written: number, total?: number) => void;
+  /** The release service's origin; the build setting by default. */
+  readonly releaseOrigin?: string;
+  /** The origins the request may settle on; the release service's by default. */
+  readonly allowedOrigins?: readonly string[];
+}
+
+export interface DesktopUpdateArtifact {
+  readonly platform: DesktopDownloadPlatform;
+  readonly version: string;
+  readonly path: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Option checks
+
+function checkedPlatform(platform: unknown): DesktopDownloadPlatform {
+  if (platform !== "darwin" && platform !== "win32")
+    invalid(`Unsupported update download platform: ${String(platform)}`);
+  return platform as DesktopDownloadPlatform;
+}
+
+function checkedVersion(version: string, channel: string): void {
+  if (parseCanonicalUpdateVersion(version, channel) === null)
+    invalid(`The update version must match the ${channel} channel.`);
+}
+
+function validatedArtifactPath(target: unknown, platform: DesktopDownloadPlatform): string {
+  if (typeof target !== "string" || target === "" || /[\0\r\n]/.test(target) || !path.isAbsolute(target)) {
+    invalid("The update destination path must be absolute.");
+  }
+  const extension = EXTENSIONS[platform];
+  if (path.extname(target as string).toLowerCase() !== extension)
+    invalid(`The update destination must use ${extension}.`);
+  return path.resolve(target as string);
+}
+
+function normalizedExpectedDigest(value: unknown): Buffer {
+  if (value === undefined) invalid("The update installer has no published digest.");
+  const text = typeof value === "string" ? value.trim().toLowerCase() : "";
+  if (!/^[0-9a-f]{64}$/.test(text)) invalid("The expected installer digest is not a hex SHA-256.");
+  return Buffer.from(text, "hex");
+}
+
+/** The default file name the save dialog offers. */
+export function desktopUpdateFilename(platform: string, version: string, channel = "stable"): string {
+  const target = checkedPlatform(platform);
+  checkedVersion(version, channel);
+  const parsed = parseCanonicalUpdateVersion(version, channel);
+  const next = parsed?.prerelease[0] === "next";
+  const prefix = next ? "QEL-NEXT" : channel === "beta" ? "QEL-Desktop-Beta" : "QEL-Desktop";
+  return `${prefix}-${version}-${target === "darwin" ? "mac.dmg" : "windows.exe"}`;
+}
+
+/**
+ * The URL a download may settle on, or pass through: HTTPS without credentials on one of the allowed
+ * origins (which fixes the port: 443 for the release service).
+ */
+export function assertSecureDownloadUrl(
+  value: string,
+  allowedOrigins: readonly string[] = DESKTOP_RELEASE_DOWNLOAD_ORIGINS,
+): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch (error) {
+    throw new UpdateDownloadError(
+      "redirect-origin",
+      "The update download transport reported no usable final URL.",
+      {
+        cause: error,
+      },
+    );
+  }
+  if (
+    url.protocol !== "https:" ||
+    url.username !== "" ||
+    url.password !== "" ||
+    !allowedOrigins.includes(url.origin)
+  ) {
+    throw new UpdateDownloadError("redirect-origin", "The update download must settle on HTTPS.");
+  }
+  return url;
+}
+
+function assertDeclaredSize(declared: string | null): number | undefined {
+  if (declared === null || !/^(?:0|[1-9][0-9]*)$/.test(declared)) return undefined;
+  if (declared.length > 10 || BigInt(declared) > BigInt(MAX_UPDATE_DOWNLOAD_BYTES)) {
+    throw new UpdateDownloadError(
+      "response-too-large",
+      `The update installer exceeds ${MAX_UPDATE_DOWNLOAD_BYTES} bytes.`,
+    );
+  }
+  const total = Number(declared);
+  return total > 0 ? total : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The download
+
+function isAbort(error: unknown, signal?: AbortSignal): boolean {
+  return signal?.aborted === true || (error instanceof Error && error.name === "AbortError");
+}
+
+function aborted(cause: unknown): UpdateDownloadError {
+  return new UpdateDownloadError("aborted", "The update installer download was cancelled.", { cause });
+}
+
+function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw aborted(signal.reason);
+}
+
+function prepareDownloadPaths(destination: string): string {
+  const directory = path.dirname(destination);
+  const stat = fs.lstatSync(directory);
+  if (stat.isSymbolicLink() || !stat.isDirectory())
+    invalid("The update destination directory must be a real directory.");
+  try {
+    const existing = fs.lstatSync(destination);
+    if (existing.isSymbolicLink() || !existing.isFile())
+      invalid("The completed update path is not a regular file.");
+  } catch (error) {
+    if (!isMissingEntry(error)) throw error;
+  }
+  return path.join(directory, `.${path.basename(destination)}.${process.pid}.${randomUUID()}.partial`);
+}
+
+async function writeResponseBody(
+  body: ReadableStream<Uint8Array>,
+  temporary: string,
+  declared: number | undefined,
+  options: DesktopUpdateDownloadOptions,
+): Promise<void> {
+  const reader = body.getReader();
+  const file = await fs.promises.open(temporary, "wx", FILE_MODE);
+  let total = 0;
+  try {
+    for (;;) {
+      throwIfAborted(options.signal);
+      const { done, value } = await reader.read();
+      throwIfAborted(options.signal);
+      if (done) break;
+      if (total + value.byteLength > MAX_UPDATE_DOWNLOAD_BYTES) {
+        throw new UpdateDownloadError(
+          "response-too-large",
+          `The update installer exceeds ${MAX_UPDATE_DOWNLOAD_BYTES} bytes.`,
+        );
+      }
+      let offset = 0;
+      while (offset < value.byteLength) {
+        const { bytesWritten } = await file.write(value, offset, value.byteLength - offset);
+        if (bytesWritten <= 0) throw new Error("The update installer write made no progress.");
+        offset += bytesWritten;
+      }
+      total += value.byteLength;
+      options.onProgress?.(total, declared);
+    }
+    if (total === 0)
+      throw new UpdateDownloadError("empty-body", "The update download service returned an empty body.");
+    await file.sync();
+  } catch (error) {
+    await reader.cancel(error).catch(() => undefined);
+    throw error;
+  } finally {
+    await file.close();
+  }
+}
+
+async function readBytes(file: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await file.read(buffer, 0, length, position);
+  return buffer.subarray(0, bytesRead);
+}
+
+async function validateArtifact(temporary: string, platform: DesktopDownloadPlatform): Promise<void> {
+  const stat = await fs.promises.lstat(temporary);
+  const message =
+    platform === "darwin"
+      ? "The downloaded file is not a UDIF disk image."
+      : "The downloaded file is not a PE executable.";
+  if (!stat.isFile() || stat.size < 1 || stat.size > MAX_UPDATE_DOWNLOAD_BYTES) {
+    throw new UpdateDownloadError("invalid-artifact", message);
+  }
+  const file = await fs.promises.open(temporary, "r");
+  try {
+    if (platform === "darwin") {
+      if (stat.size < 512 || (await readBytes(file, stat.size - 512, 4)).toString("latin1") !== "koly") {
+        throw new UpdateDownloadError("invalid-artifact", message);
+      }
+      return;
+    }
+    const header = await readBytes(file, 0, 64);
+    if (stat.size < 64 || header[0] !== 77 || header[1] !== 90)
+      throw new UpdateDownloadError("invalid-artifact", message);
+    const offset = header.readUInt32LE(60);
+    const signature = offset <= stat.size - 4 ? await readBytes(file, offset, 4) : Buffer.alloc(0);
+    if (!signature.equals(Buffer.from([0x50, 0x45, 0, 0])))
+      throw new UpdateDownloadError("invalid-artifact", message);
+  } finally {
+    await file.close();
+  }
+}
+
+async function assertInstallerDigest(temporary: string, expected: Buffer): Promise<void> {
+  const hash = createHash("sha256");
+  const file = await fs.promises.open(temporary, "r");
+  try {
+    const chunk = Buffer.alloc(DIGEST_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await file.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  const actual = hash.digest();
+  if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) {
+    throw new UpdateDownloadError(
+      "invalid-artifact",
+      "The update installer does not match the published digest.",
+    );
+  }
+}
+
+/** Downloads, checks and places one installer; answers its final path. */
+export async function downloadDesktopUpdate(options: DesktopUpdateDownloadOptions): Promise<string> {
+  const platform = checkedPlatform(options.platform);
+  const channel = options.channel ?? "stable";
+  checkedVersion(options.version, channel);
+  const destination = validatedArtifactPath(options.destinationPath, platform);
+  const expected = normalizedExpectedDigest(options.expectedSha256);
+  const temporary = prepareDownloadPaths(destination);
+  let outcome: { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: unknown };
+  try {
+    outcome = {
+      ok: true,
+      path: await fetchIntoPlace(options, platform, channel, expected, temporary, destination),
+    };
+  } catch (error) {
+    outcome = { ok: false, error };
+  }
+  try {
+    await fs.promises.rm(temporary, { force: true });
+  } catch (cleanup) {
+    if (!outcome.ok) {
+      throw new AggregateError(
+        [outcome.error, cleanup],
+        "Failed to download and clean up the update installer.",
+      );
+    }
+    throw cleanup;
+  }
+  if (!outcome.ok) throw outcome.error;
+  return outcome.path;
+}
+
+async function fetchIntoPlace(
+  options: DesktopUpdateDownloadOptions,
+  platform: DesktopDownloadPlatform,
+  channel: string,
+  expected: Buffer,
+  temporary: string,
+  destination: string,
+): Promise<string> {
+  const { signal } = options;
+  throwIfAborted(signal);
+  const origin = options.releaseOrigin ?? DESKTOP_RELEASE_SERVICE_ORIGIN;
+  let artifact: DesktopArtifactResponse;
+  try {
+    artifact = await options.request(`${origin}${DESKTOP_DOWNLOAD_PATHS[platform]}`, {
+      method: "GET",
+      headers: {
+        [DESKTOP_RELEASE_CHANNEL_HEADER]: channel,
+        [DESKTOP_TARGET_VERSION_HEADER]: options.version,
+      },
+      cache: "no-store",
+      redirect: "follow",
+      ...(signal === undefined ? {} : { signal }),
+    });
+  } catch (error) {
+    if (isAbort(error, signal)) throw aborted(error);
+    // The transport's own refusal of a hop (a redirect off HTTPS or off the release service) stays as it is.
+    if (error instanceof UpdateDownloadError) throw error;
+    throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
+      cause: error,
+    });
+  }
+  const { response, finalUrl } = artifact;
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new UpdateDownloadError(
+      "http-status",
+      `The update download service returned HTTP ${response.status}.`,
+      {
+        status: response.status,
+      },
+    );
+  }
+  if (response.body === null)
+    throw new UpdateDownloadError("empty-body", "The update download service returned an empty body.");
+  let declared: number | undefined;
+  try {
+    assertSecureDownloadUrl(finalUrl, options.allowedOrigins ?? [origin]);
+    declared = assertDeclaredSize(response.headers.get("content-length"));
+  } catch (error) {
+    await response.body.cancel().catch(() => undefined);
+    throw error;
+  }
+  try {
+    await writeResponseBody(response.body, temporary, declared, options);
+    throwIfAborted(signal);
+    await validateArtifact(temporary, platform);
+    await assertInstallerDigest(temporary, expected);
+    throwIfAborted(signal);
+    // An atomic rename: the old installer stays whole until the new one is in place.
+    await fs.promises.rename(temporary, destination);
+  } catch (error) {
+    if (error instanceof UpdateDownloadError && error.code === "aborted") throw error;
+    if (isAbort(error, signal)) throw aborted(error);
+    throw error;
+  }
+  return destination;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The retained installer
+
+function checkedUserData(userDataDir: unknown): string {
+  if (
+    typeof userDataDir !== "string" ||
+    userDataDir === "" ||
+    /[\0\r\n]/.test(userDataDir) ||
+    !path.isAbsolute(userDataDir)
+  ) {
+    invalid("The update user-data path must be an absolute path.");
+  }
+  return path.resolve(userDataDir as string);
+}
+
+function realDirectory(target: string, message: string): void {
+  const stat = fs.lstatSync(target);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) invalid(message);
+}
+
+function validatedArtifactRecord(artifact: unknown, requireFile: boolean): DesktopUpdateArtifact {
+  const record = (artifact ?? {}) as Partial<DesktopUpdateArtifact>;
+  const platform = checkedPlatform(record.platform);
+  if (typeof record.version !== "string" || parseCanonicalSupportedVersion(record.version) === null) {
+    invalid("The update version must belong to a supported release channel.");
+  }
+  const target = validatedArtifactPath(record.path, platform);
+  if (requireFile) {
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink() || !stat.isFile())
+      invalid("The retained update installer must be a regular file.");
+  }
+  return Object.freeze({ platform, version: record.version as string, path: target });
+}
+
+function statePath(userData: string): string {
+  return path.join(userData, UPDATES_DIRECTORY_NAME, UPDATE_ARTIFACT_STATE_FILENAME);
+}
+
+/** The stored record, undefined when there is none; throws for one that fails its checks. */
+function readArtifactRecord(userData: string): DesktopUpdateArtifact | undefined {
+  const file = statePath(userData);
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(file);
+  } catch (error) {
+    if (isMissingEntry(error)) return undefined;
+    throw error;
+  }
+  const bad = () => invalid("The update artifact cleanup state is invalid.");
+  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_STATE_BYTES) bad();
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(fs.readFileSync(file)));
+  } catch {
+    return bad();
+  }
+  const record = value as Record<string, unknown>;
+  if (
+    record === null ||
+    typeof record !== "object" ||
+    Array.isArray(record) ||
+    Object.keys(record).join(",") !== "stateVersion,platform,version,path" ||
+    record.stateVersion !== STATE_VERSION ||
+    typeof record.version !== "string" ||
+    typeof record.path !== "string"
+  ) {
+    return bad();
+  }
+  return validatedArtifactRecord(record, false);
+}
+
+export async function recordDesktopUpdateArtifact(
+  userDataDir: string,
+  artifact: DesktopUpdateArtifact,
+): Promise<void> {
+  const userData = checkedUserData(userDataDir);
+  realDirectory(userData, "The update user-data path must be a real directory.");
+  const updates = path.join(userData, UPDATES_DIRECTORY_NAME);
+  fs.mkdirSync(updates, { recursive: true, mode: DIRECTORY_MODE });
+  realDirectory(updates, "An update destination component is not a real directory.");
+  if (process.platform !== "win32") fs.chmodSync(updates, DIRECTORY_MODE);
+  const record = validatedArtifactRecord(artifact, true);
+  const line = `${JSON.stringify({ stateVersion: STATE_VERSION, platform: record.platform, version: record.version, path: record.path })}\n`;
+  await writeFileAtomic(statePath(userData), line, { mode: FILE_MODE, dirMode: DIRECTORY_MODE });
+}
+
+/** The retained installer once the running app has reached its version, or undefined. */
+export function pendingDesktopUpdateArtifact(
+  userDataDir: string,
+  runningVersion: string,
+  platform: string,
+): DesktopUpdateArtifact | undefined {
+  const userData = checkedUserData(userDataDir);
+  if (parseCanonicalSupportedVersion(runningVersion) === null)
+    invalid("The update version must belong to a supported release channel.");
+  const target = checkedPlatform(platform);
+  const record = readArtifactRecord(userData);
+  if (record === undefined || record.platform !== target) return undefined;
+  if ((compareSemVerVersions(runningVersion, record.version) ?? -1) < 0) return undefined;
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(record.path);
+  } catch (error) {
+    if (!isMissingEntry(error)) throw error;
+    fs.rmSync(statePath(userData), { force: true });
+    return undefined;
+  }
+  if (stat.isSymbolicLink() || !stat.isFile())
+    invalid("The retained update installer is not a regular file.");
+  return record;
+}
+
+/** Applies the user's choice: deletes the installer when asked, and the record. */
+export function resolveDesktopUpdateArtifact(
+  userDataDir: string,
+  artifact: DesktopUpdateArtifact,
+  remove: boolean,
+): void {
+  const userData = checkedUserData(userDataDir);
+  const record = readArtifactRecord(userData);
+  if (record === undefined)
+    throw Object.assign(new Error(`ENOENT: no update artifact record in ${statePath(userData)}`), {
+      code: "ENOENT",
+    });
+  const given = validatedArtifactRecord(artifact, false);
+  if (given.platform !== record.platform || given.version !== record.version || given.path !== record.path) {
+    invalid("The update artifact cleanup state changed.");
+  }
+  if (remove) fs.rmSync(record.path, { force: true });
+  fs.rmSync(statePath(userData), { force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The transport
+
+export interface DesktopArtifactTransportOptions {
+  /** The origins a redirect may lead to; the release service's by default. */
+  readonly allowedOrigins?: readonly string[];
+  /** The TLS agent; the platform's by default (a test passes one that trusts its own CA). */
+  readonly agent?: https.Agent;
+  readonly maxRedirects?: number;
+}
+
+/**
+ * GET with redirects followed by hand: every hop must itself be HTTPS on an allowed origin, so a
+ * redirect can never carry the request (and its headers) anywhere else.
+ */
+export function requestDesktopArtifact(
+  url: string,
+  options: { readonly headers?: Readonly<Record<string, string>>; readonly signal?: AbortSignal },
+  transport: DesktopArtifactTransportOptions = {},
+): Promise<DesktopArtifactResponse> {
+  const allowed = transport.allowedOrigins ?? DESKTOP_RELEASE_DOWNLOAD_ORIGINS;
+  const maxRedirects = transport.maxRedirects ?? 10;
+  const signal = options.signal;
+  const abortReason = () =>
+    signal?.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" });
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortReason());
+      return;
+    }
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      outcome();
+    };
+    const hop = (target: string, remaining: number) => {
+      let parsed: URL;
+      try {
+        parsed = assertSecureDownloadUrl(target, allowed);
+      } catch (error) {
+        finish(() => reject(error));
+        return;
+      }
+      const request = https.request(parsed, {
+        method: "GET",
+        headers: { ...options.headers, "cache-control": "no-cache" },
+        ...(transport.agent === undefined ? {} : { agent: transport.agent }),
+      });
+      const onAbort = () => request.destroy(abortReason());
+      signal?.addEventListener("abort", onAbort, { once: true });
+      request.on("error", (error) => finish(() => reject(signal?.aborted ? abortReason() : error)));
+      request.on("response", (incoming) => {
+        const status = incoming.statusCode;
+        const location = incoming.headers.location;
+        if (status !== undefined && status >= 300 && status < 400 && location !== undefined) {
+          incoming.resume();
+          signal?.removeEventListener("abort", onAbort);
+          if (remaining <= 0) {
+            finish(() =>
+              reject(new UpdateDownloadError("network", "The update installer could not be downloaded.")),
+            );
+            return;
+          }
+          hop(new URL(location, parsed).href, remaining - 1);
+          return;
+        }
+        if (status === undefined) {
+          finish(() =>
+            reject(new Error("qel-plugin-desktop: the update download response carried no HTTP status.")),
+          );
+          return;
+        }
+        const headers = new Headers();
+        for (let index = 0; index < incoming.rawHeaders.length; index += 2) {
+          headers.append(incoming.rawHeaders[index], incoming.rawHeaders[index + 1]);
+        }
+        let body: ReadableStream<Uint8Array> | null = null;
+        if (!NULL_BODY_STATUSES.has(status)) {
+          body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              incoming.on("data", (chunk: Buffer) => {
+                controller.enqueue(new Uint8Array(chunk));
+                if ((controller.desiredSize ?? 1) <= 0) incoming.pause();
+              });
+              incoming.on("end", () => controller.close());
+              incoming.on("error", (error) => controller.error(error));
+            },
+            pull() {
+              incoming.resume();
+            },
+            cancel() {
+              incoming.destroy();
+            },
+          });
+        } else incoming.resume();
+        try {
+          const response = new Response(body, { status, headers });
+          finish(() => resolve({ response, finalUrl: parsed.href }));
+        } catch (error) {
+          finish(() => reject(error));
+        }
+      });
+      request.end();
+    };
+    hop(url, maxRedirects);
+  });
+}
