@@ -41,11 +41,3 @@ export function desktopRendererMaterial(
   const row = DESKTOP_RENDERER_MATERIALS[platform as keyof typeof DESKTOP_RENDERER_MATERIALS];
   return Object.hasOwn(row, marker) ? row[marker as DesktopMaterialMarker] : undefined;
 }
-
-/**
- * The marker the Host writes for a stored material on a platform: the stored value when the
- * renderer accepts it there, "off" otherwise.
- */
-export function desktopRendererMaterialMarker(platform: string, stored: string): DesktopMaterialMarker {
-  return desktopRendererMaterial(platform, stored) === undefined ? "off" : (stored as DesktopMaterialMarker);
-}

@@ -7,16 +7,13 @@
 // needs goes away and comes back), and a second verdict from the same page would be read as the
 // verdict on a reload that never happened. So the page remembers that it has reported.
 import { errorMessage } from "../base/error-message.js";
+import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../host/renderer-boot-contract.js";
 
-export const RENDERER_BOOT_REPORT_PATH = "/_qel/desktop/renderer-boot";
+export { RENDERER_BOOT_REPORT_PATH, type RendererBootReport };
 /** The fiber state of an activated loader entry. */
 export const ACTIVE_FIBER_STATE = 2;
 /** The page-global mark of a page that has sent its report. */
 const REPORTED_MARK = Symbol.for("qel-plugin-desktop.renderer-boot-reported");
-
-export type RendererBootReport =
-  | { readonly status: "healthy" }
-  | { readonly status: "failed"; readonly plugins: readonly string[]; readonly error?: string };
 
 /** What the reporter reads of the web UI's client plug-in loader. */
 export interface RendererBootLoader {

@@ -5,24 +5,41 @@
 // main process's actions bridge, so they still work when the Host generation has gone; an ordinary
 // browser has no bridge and uses the Host routes.
 import {
+  DESKTOP_DEVELOPER_TOOLS_TOGGLE_PATH,
+  DESKTOP_DIAGNOSTICS_EXPORT_PATH,
+  DESKTOP_MARKET_SELECT_PATH,
+  DESKTOP_PROFILE_CREATE_PATH,
+  DESKTOP_PROFILE_DELETE_PATH,
+  DESKTOP_PROFILE_SELECT_PATH,
+  DESKTOP_RECOVERY_RESTART_PATH,
+  DESKTOP_RENDERER_RELOAD_PATH,
+  DESKTOP_RESTART_PATH,
+  DESKTOP_SETTINGS_MARKET_PROVIDERS,
+  DESKTOP_SETTINGS_PATH,
+  DESKTOP_TERMINAL_OPEN_PATH,
+  DESKTOP_UPDATE_CHECK_PATH,
+  DESKTOP_VL_SELECT_PATH,
+} from "../host/desktop-settings-contract.js";
+import {
   DESKTOP_RENDERER_ACTIONS_BRIDGE,
   type DesktopRendererAction,
   type DesktopRendererActionsBridge,
 } from "./renderer-actions-contract.js";
 
-export const SETTINGS_PATH = "/api/desktop/settings";
-export const PROFILE_CREATE_PATH = "/api/desktop/profiles/create";
-export const PROFILE_SELECT_PATH = "/api/desktop/profiles/select";
-export const PROFILE_DELETE_PATH = "/api/desktop/profiles/delete";
-export const VL_SELECT_PATH = "/api/desktop/vl/select";
-export const MARKET_SELECT_PATH = "/api/desktop/market/select";
-export const TERMINAL_OPEN_PATH = "/api/desktop/terminal/open";
-export const RESTART_PATH = "/api/desktop/restart";
-export const RECOVERY_RESTART_PATH = "/api/desktop/restart/recovery";
-export const RENDERER_RELOAD_PATH = "/api/desktop/developer/reload";
-export const DEVELOPER_TOOLS_TOGGLE_PATH = "/api/desktop/developer/devtools";
-export const UPDATE_CHECK_PATH = "/api/desktop/updates/check";
-export const DIAGNOSTICS_EXPORT_PATH = "/api/desktop/diagnostics/export";
+// The routes are the Host's own table; the client reads the same constants.
+export const SETTINGS_PATH = DESKTOP_SETTINGS_PATH;
+export const PROFILE_CREATE_PATH = DESKTOP_PROFILE_CREATE_PATH;
+export const PROFILE_SELECT_PATH = DESKTOP_PROFILE_SELECT_PATH;
+export const PROFILE_DELETE_PATH = DESKTOP_PROFILE_DELETE_PATH;
+export const VL_SELECT_PATH = DESKTOP_VL_SELECT_PATH;
+export const MARKET_SELECT_PATH = DESKTOP_MARKET_SELECT_PATH;
+export const TERMINAL_OPEN_PATH = DESKTOP_TERMINAL_OPEN_PATH;
+export const RESTART_PATH = DESKTOP_RESTART_PATH;
+export const RECOVERY_RESTART_PATH = DESKTOP_RECOVERY_RESTART_PATH;
+export const RENDERER_RELOAD_PATH = DESKTOP_RENDERER_RELOAD_PATH;
+export const DEVELOPER_TOOLS_TOGGLE_PATH = DESKTOP_DEVELOPER_TOOLS_TOGGLE_PATH;
+export const UPDATE_CHECK_PATH = DESKTOP_UPDATE_CHECK_PATH;
+export const DIAGNOSTICS_EXPORT_PATH = DESKTOP_DIAGNOSTICS_EXPORT_PATH;
 
 /**
  * The named paths of the settings routes. The VL selection is listed too (as `vlSelect`), so the
@@ -55,11 +72,7 @@ export const LAN_CA_PATH = "/.well-known/qel-desktop-ca.crt";
 export const LAN_ERROR_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 export const SHA256_FINGERPRINT_PATTERN = /^[0-9a-f]{64}$/;
 
-export const DESKTOP_MARKET_PROVIDERS = Object.freeze([
-  "disabled",
-  "community-market",
-  "qel-market",
-] as const);
+export const DESKTOP_MARKET_PROVIDERS = DESKTOP_SETTINGS_MARKET_PROVIDERS;
 export const DESKTOP_LAN_STATES = Object.freeze(["inactive", "starting", "ready", "failed"] as const);
 const WEB_KEYS = Object.freeze([
   "localUrl",

@@ -3,11 +3,14 @@
 // workspace. On Windows the client publishes them and answers them through the Host's private
 // routes, behind which the main process shows the native picker and applies its volume policy.
 // The messages name the product the client was built as, not the environment's product name.
+import {
+  DESKTOP_DIRECTORY_PICKER_PATH,
+  DESKTOP_DIRECTORY_VALIDATOR_PATH,
+} from "../host/directory-picker-contract.js";
 import { BUNDLED_PRODUCT_NAME } from "../native-ui/shared/product-name.js";
 import { publishPageGlobal } from "./page-globals.js";
 
-export const DESKTOP_DIRECTORY_PICKER_PATH = "/_qel/desktop/pick-directory";
-export const DESKTOP_DIRECTORY_VALIDATOR_PATH = "/_qel/desktop/validate-directory";
+export { DESKTOP_DIRECTORY_PICKER_PATH, DESKTOP_DIRECTORY_VALIDATOR_PATH };
 export const DESKTOP_PICK_DIRECTORY_GLOBAL = "__QEL_DESKTOP_PICK_DIRECTORY__";
 export const DESKTOP_VALIDATE_DIRECTORY_GLOBAL = "__QEL_DESKTOP_VALIDATE_DIRECTORY__";
 

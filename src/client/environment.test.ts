@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_RENDERER_MATERIALS, desktopRendererMaterialMarker } from "../base/renderer-material.js";
+import { DESKTOP_RENDERER_MATERIALS } from "../base/renderer-material.js";
+import { effectiveDesktopWindowMaterial } from "../host/window-material.js";
 import { parseDesktopClientEnvironment } from "./environment.js";
 
 const VALID = {
@@ -163,7 +164,7 @@ describe("parseDesktopClientEnvironment", () => {
   it("accepts every marker the Host writes for any stored material on any platform", () => {
     for (const platform of Object.keys(DESKTOP_RENDERER_MATERIALS)) {
       for (const stored of ["off", "transparent", "acrylic", "mica"]) {
-        const marker = desktopRendererMaterialMarker(platform, stored);
+        const marker = effectiveDesktopWindowMaterial("advanced", platform, stored, stored);
         const search = query({ "qel-desktop-platform": platform, "qel-desktop-material": marker });
         expect(parseDesktopClientEnvironment(search)?.material, `${platform} ${stored}`).toBe(
           platform === "darwin" && stored === "transparent" ? "transparent" : "off",
