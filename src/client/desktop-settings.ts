@@ -1,15 +1,16 @@
 // The plug-in entry's settings step: the settings API of this registration, the settings
-// dictionaries filled with the running edition's product name, and the terminal action in the
-// settings page's action area.
+// dictionaries filled with the running edition's product name, the settings stylesheet and the
+// terminal action in the settings page's action area.
 //
 // This is the part of the step that the entry, the native action controls and the dictionaries
-// stand on. The desktop settings section, its two settings forms and the mode setter, the settings
-// and plug-in-controls stylesheets and the hidden market bundles join this step with the settings
+// stand on. The desktop settings section, its two settings forms and the mode setter, the
+// plug-in-controls stylesheet and the hidden market bundles join this step with the settings
 // section; until then the web UI's settings page shows only the action.
 import type { DesktopClientContext } from "./client-context.js";
 import { createDesktopSettingsApi, type DesktopSettingsApi } from "./desktop-settings-api.js";
 import { DESKTOP_SETTINGS_LOCALE_NAMESPACE, en, withLocaleBrand, zh } from "./desktop-settings-locales.js";
 import { DesktopTerminalSettingsAction } from "./DesktopTerminalSettingsAction.js";
+import { installDesktopSettingsStyles } from "./desktop-settings-styles.js";
 import type { DesktopClientEnvironment } from "./environment.js";
 
 /** The client service that binds settings documents; the entry lists it among its services. */
@@ -33,6 +34,7 @@ export function applyDesktopSettings(
       }),
     "qel-plugin-desktop: settings dictionaries",
   );
+  ctx.effect(() => installDesktopSettingsStyles(), "qel-plugin-desktop: settings styles");
   ctx.effect(
     () =>
       ctx.slots.register(

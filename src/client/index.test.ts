@@ -98,6 +98,7 @@ describe("apply", () => {
       "Desktop client failure diagnostics",
       "qel-plugin-desktop: native window geometry service",
       "qel-plugin-desktop: settings dictionaries",
+      "qel-plugin-desktop: settings styles",
       "qel-plugin-desktop: terminal settings action",
       "qel-plugin-desktop: desktop onboarding step",
       "qel-plugin-desktop: sidebar footer stacking styles",
@@ -131,7 +132,7 @@ describe("apply", () => {
     expect([p.slots, p.namespaces]).toEqual([[], []]);
     expect(p.root.get("desktopWindow")).toBeUndefined();
     expect((globalThis as any).__QEL_DESKTOP_PICK_DIRECTORY__).toBeUndefined();
-    expect(document.getElementById("qel-desktop-sidebar-footer-styles")).toBeNull();
+    expect(document.head.querySelectorAll("style")).toHaveLength(0);
   });
 
   it.each(["darwin", "linux"])("publishes no picker functions on %s", async (platform) => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installDesktopSettingsStyles } from "./desktop-settings-styles.js";
 import { installSidebarFooterStyles } from "./sidebar-footer-styles.js";
 import { installUiDiagnostics } from "./ui-diagnostics.js";
 
@@ -17,6 +18,17 @@ describe("the client's stylesheets", () => {
     expect(document.getElementById("qel-desktop-sidebar-footer-styles")).toBe(sheet);
     dispose();
     expect(document.getElementById("qel-desktop-sidebar-footer-styles")).toBeNull();
+  });
+
+  it("give the settings sheet its owner", () => {
+    const dispose = installDesktopSettingsStyles("downstream-desktop");
+    const sheet = document.getElementById("qel-desktop-settings-styles") as HTMLStyleElement;
+    expect([sheet.dataset.plugin, sheet.dataset.pluginCss]).toEqual([
+      "downstream-desktop",
+      "downstream-desktop/desktop-settings",
+    ]);
+    dispose();
+    expect(document.getElementById("qel-desktop-settings-styles")).toBeNull();
   });
 });
 
