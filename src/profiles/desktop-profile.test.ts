@@ -136,7 +136,7 @@ describe("the official plug-in market", () => {
     );
   });
 
-  it("puts the official index first, then leaves the list alone but still replaces the file", () => {
+  it("puts the official index first in the list as written, then leaves it alone but still replaces the file", () => {
     const patch = [
       "# mine",
       "- id: tool",
@@ -159,10 +159,7 @@ describe("the official plug-in market", () => {
         "- id: plugin-market",
         "  config:",
         "    refresh: 60 # minutes",
-        "    indexes:",
-        `      - ${URL}`,
-        "      - https://a.example/index.json",
-        "      - https://b.example/index.json",
+        `    indexes: [${URL}, https://a.example/index.json, https://b.example/index.json]`,
         "",
       ].join("\n"),
     );

@@ -18,12 +18,16 @@ import {
   writeProfileManifest,
   type ProfileManifest,
 } from "@quorvane-ai/qel-app-boot";
-import { isMap, isSeq, parseDocument } from "yaml";
 import { DESKTOP_MARKET_IDENTITIES, type DesktopMarketProvider } from "./desktop-market.js";
-import { lastEditableLoaderRow, parseLoaderPatch, replaceDocument } from "./desktop-settings-document.js";
+import {
+  lastEditableLoaderRow,
+  parseLoaderPatch,
+  readLoaderPatchText,
+  replaceDocument,
+} from "./desktop-settings-document.js";
 import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
 import { DESKTOP_PACKAGE_NAMES } from "../lifecycle/product-identity.js";
-import { YAML_PRINT_OPTIONS } from "../base/yaml-source-edit.js";
+import { editYamlSource, type YamlSourceEdit } from "../base/yaml-source-edit.js";
 
 export const DESKTOP_PROFILE_NAME = "desktop";
 
@@ -231,16 +235,11 @@ export class DesktopOfficialMarketError extends Error {
   }
 }
 
-/** A patch text with no document at all (empty, or comments only) stands for an empty row list. */
-function withRowList(text: string): string {
-  const document = parseDocument(text);
-  if (document.errors.length > 0 || document.contents !== null) return text;
-  return `${text}${text === "" || text.endsWith("\n") ? "" : "\n"}[]\n`;
-}
-
 /**
- * The patch file's text with the official index source in place, or undefined when the file is a
- * link (never written). A file that does not parse or holds no row list fails clearly.
+ * The patch file's text with the official index first in the market row's sources, or undefined when
+ * the file is a link (never written) or the row's config is no map. Only the row's `indexes` changes;
+ * the rest of the file keeps its text. A file that does not parse or holds no row list fails clearly;
+ * an empty one (or comments only) is an empty row list.
  */
 function officialMarketPatchText(patchPath: string): string | undefined {
   try {
@@ -248,35 +247,36 @@ function officialMarketPatchText(patchPath: string): string | undefined {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  let text: string;
-  try {
-    text = fs.readFileSync(patchPath, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    text = "[]\n";
-  }
-  const parsed = parseLoaderPatch(withRowList(text));
+  const parsed = parseLoaderPatch(readLoaderPatchText(patchPath));
   if (parsed === undefined) throw new DesktopOfficialMarketError(patchPath);
   const { patch, rows } = parsed;
-  const row = lastEditableLoaderRow(rows, OFFICIAL_PLUGIN_MARKET_ROW_ID, OFFICIAL_PLUGIN_MARKET_PACKAGE);
+  const index = lastEditableLoaderRow(rows, OFFICIAL_PLUGIN_MARKET_ROW_ID, OFFICIAL_PLUGIN_MARKET_PACKAGE);
   const official = { indexes: [DEFAULT_OFFICIAL_MARKET_INDEX_URL] };
-  if (row === undefined) {
-    rows.add(patch.createNode({ id: OFFICIAL_PLUGIN_MARKET_ROW_ID, config: official }));
-  } else if (!row.has("config")) {
-    row.set("config", patch.createNode(official));
+  const edits: YamlSourceEdit[] = [];
+  if (index === -1) {
+    edits.push({ op: "append", path: [], value: { id: OFFICIAL_PLUGIN_MARKET_ROW_ID, config: official } });
   } else {
-    const config = row.get("config", true);
-    if (!isMap(config)) return undefined;
-    const current = config.get("indexes", true);
-    const indexes = isSeq(current)
-      ? (current.toJSON() as unknown[]).filter((entry): entry is string => typeof entry === "string")
-      : [];
-    // A list that already names the official index is left as it stands, comments and all.
-    if (!indexes.includes(DEFAULT_OFFICIAL_MARKET_INDEX_URL)) {
-      config.set("indexes", patch.createNode([DEFAULT_OFFICIAL_MARKET_INDEX_URL, ...indexes]));
+    const row = rows[index] as Record<string, unknown>;
+    if (!Object.hasOwn(row, "config")) {
+      edits.push({ op: "set", path: [index, "config"], value: official });
+    } else {
+      const config = row.config;
+      if (typeof config !== "object" || config === null || Array.isArray(config)) return undefined;
+      const current = (config as Record<string, unknown>).indexes;
+      const indexes = Array.isArray(current)
+        ? current.filter((entry): entry is string => typeof entry === "string")
+        : [];
+      // A list that already names the official index is left as it stands, comments and all.
+      if (!indexes.includes(DEFAULT_OFFICIAL_MARKET_INDEX_URL)) {
+        edits.push({
+          op: "set",
+          path: [index, "config", "indexes"],
+          value: [DEFAULT_OFFICIAL_MARKET_INDEX_URL, ...indexes],
+        });
+      }
     }
   }
-  return patch.toString(YAML_PRINT_OPTIONS);
+  return editYamlSource(patch, edits);
 }
 
 export function desktopInstallAnchor(): string {

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
+import { readDesktopSetupWizardSettings } from "../setup-wizard/setup-wizard-settings.js";
+import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
 import {
   DEFAULT_DESKTOP_STARTUP_SETTINGS,
   desktopShellModeFromSettings,
@@ -164,6 +166,19 @@ describe("section migration", () => {
     );
   });
 
+  it("keeps a flow-style legacy section, a byte-order mark and CRLF line endings as they were", () => {
+    const text =
+      "\uFEFF# on Windows\r\nqel-desktop: {mode: extended, port: 43120} # inline\r\n" +
+      "agent-presets: { default: code }\r\nmodels:\r\n    default: tiny   # kept\r\n";
+    const spec = documentWith(text);
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual(["desktop-shell", "agent-preset-registry"]);
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(
+      text
+        .replace("qel-desktop:", "desktop-shell:")
+        .replace("agent-presets: { default:", "agent-preset-registry: { selectedDefault:"),
+    );
+  });
+
   it("leaves JSON, missing, unparsable, non-map and linked documents alone", () => {
     const json = documentWith('{"qel-desktop": {}}', "settings.json");
     const missing = resolveDesktopSettingsDocument({ path: path.join(makeTempDir(), "settings.yaml") });
@@ -178,6 +193,54 @@ describe("section migration", () => {
     expect(fs.existsSync(missing.filename)).toBe(false);
     expect(fs.readFileSync(target.filename, "utf8")).toBe("qel-desktop: {}\n");
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("one reader for the settings document", () => {
+  const legacy = "qel-desktop:\n  mode: extended\ndesktop-shell-pending: 1\n";
+  const cases: [string, (file: string) => void, string][] = [
+    [
+      "a byte that is not UTF-8 where nobody edits",
+      (file) =>
+        fs.writeFileSync(file, Buffer.concat([Buffer.from(`${legacy}# caf`), Buffer.from([0xe9, 0x0a])])),
+      "document must contain valid UTF-8",
+    ],
+    [
+      "a document over 4 MiB",
+      (file) => fs.writeFileSync(file, `${legacy}# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`),
+      `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+    ],
+    [
+      "a link to a document",
+      (file) => {
+        const target = path.join(makeTempDir(), "real.yaml");
+        fs.writeFileSync(target, legacy);
+        fs.symlinkSync(target, file);
+      },
+      "document must be a regular file",
+    ],
+  ];
+
+  it.each(cases)("refuses %s in every module and never rewrites it", (_name, write, detail) => {
+    const dir = makeTempDir();
+    const file = path.join(dir, "settings.yaml");
+    write(file);
+    const before = fs.readFileSync(file);
+    const spec = resolveDesktopSettingsDocument({ path: file });
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+    expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    const patchPath = path.join(dir, "ambrel.patch.yml");
+    expect(
+      importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "extended" }),
+    ).toBe(false);
+    expect(fs.existsSync(patchPath)).toBe(false);
+    expect(() => readDesktopStartupSettings({ path: file })).toThrow(
+      `qel-plugin-desktop: invalid settings document at ${file}: ${detail}`,
+    );
+    expect(() => readDesktopSetupWizardSettings(file)).toThrow(
+      `qel-plugin-desktop: invalid Setup Wizard settings document: ${detail}`,
+    );
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 });
 
@@ -240,12 +303,17 @@ describe("pending desktop-shell section", () => {
     fs.writeFileSync(patchPath, "[{id: desktop-shell, name: other}]\n");
     expect(importPendingDesktopShellSection(patchPath, undefined, spec, { mode: "advanced" })).toBe(true);
     expect(fs.readFileSync(patchPath, "utf8")).toBe(
-      "- { id: desktop-shell, name: other }\n- id: desktop-shell\n  config:\n    mode: advanced\n",
+      "- {id: desktop-shell, name: other}\n- id: desktop-shell\n  config:\n    mode: advanced\n",
     );
   });
 
-  it("gives false and writes nothing for a list config, a non-sequence patch or a linked document", () => {
-    const cases = ["- id: desktop-shell\n  config: [mode]\n", "id: desktop-shell\n", "- [\n"];
+  it("gives false and writes nothing for a list config, a non-sequence or non-UTF-8 patch, or a linked document", () => {
+    const cases = [
+      "- id: desktop-shell\n  config: [mode]\n",
+      "id: desktop-shell\n",
+      "- [\n",
+      Buffer.concat([Buffer.from("# caf"), Buffer.from([0xe9]), Buffer.from("\n- id: desktop-shell\n")]),
+    ];
     for (const patchText of cases) {
       const spec = documentWith(fixture("pending.yaml"));
       const patchPath = path.join(path.dirname(spec.filename), "ambrel.patch.yml");
@@ -253,7 +321,7 @@ describe("pending desktop-shell section", () => {
       expect(
         importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "extended" }),
       ).toBe(false);
-      expect(fs.readFileSync(patchPath, "utf8")).toBe(patchText);
+      expect(fs.readFileSync(patchPath).equals(Buffer.from(patchText))).toBe(true);
       expect(fs.readFileSync(spec.filename, "utf8")).toBe(fixture("pending.yaml"));
     }
     const target = documentWith(fixture("pending.yaml"));

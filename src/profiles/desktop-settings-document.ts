@@ -13,16 +13,6 @@ import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
 import {
-  isMap,
-  isScalar,
-  isSeq,
-  parseDocument,
-  type Document,
-  type Pair,
-  type YAMLMap,
-  type YAMLSeq,
-} from "yaml";
-import {
   DESKTOP_DEFAULT_WEB_PORT,
   DESKTOP_SETTINGS_NAMESPACE,
   DESKTOP_SHELL_MODES,
@@ -42,11 +32,19 @@ import {
 import {
   DOCUMENT_YAML_OPTIONS,
   PATCH_YAML_OPTIONS,
-  YAML_PRINT_OPTIONS,
   editYamlSource,
+  parseYamlSource,
+  type YamlPlainValue,
+  type YamlSource,
   type YamlSourceEdit,
 } from "../base/yaml-source-edit.js";
 import { isMissingEntry } from "../base/fs-entries.js";
+import {
+  SettingsDocumentReadError,
+  decodeUtf8Strictly,
+  readSettingsDocumentText,
+  withoutByteOrderMark,
+} from "./settings-document-file.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE };
 
@@ -140,27 +138,22 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isScalarValue(value: unknown): boolean {
-  return value === null || ["string", "number", "boolean"].includes(typeof value);
-}
-
-/** The document's text, or undefined when there is none. Other read errors propagate. */
-function readTextOrAbsent(file: string): string | undefined {
+/**
+ * The document as the strict reader gives it, parsed: undefined when it is absent, when the reader
+ * refuses it (a link, too large, not UTF-8) or when it does not parse. Such a document is left alone
+ * by the migration and the import. Other read errors propagate.
+ */
+function loadYamlDocument(filename: string): YamlSource | undefined {
+  let text: string | undefined;
   try {
-    return fs.readFileSync(file, "utf8");
+    text = readSettingsDocumentText(filename);
   } catch (error) {
-    if (isMissingEntry(error)) return undefined;
+    if (error instanceof SettingsDocumentReadError) return undefined;
     throw error;
   }
-}
-
-function isLink(file: string): boolean {
-  try {
-    return fs.lstatSync(file).isSymbolicLink();
-  } catch (error) {
-    if (isMissingEntry(error)) return false;
-    throw error;
-  }
+  if (text === undefined) return undefined;
+  const parsed = parseYamlSource(text, DOCUMENT_YAML_OPTIONS);
+  return parsed.errors.length > 0 ? undefined : parsed;
 }
 
 export function resolveDesktopSettingsDocument(
@@ -248,57 +241,59 @@ export function readDesktopStartupSettings(
   config: DesktopSettingsDocumentLocator = {},
 ): DesktopStartupSettings {
   const document = resolveDesktopSettingsDocument(config);
-  const text = readTextOrAbsent(document.filename);
+  const invalid = (detail: string, cause?: unknown) =>
+    new DesktopSettingsDocumentError(
+      "invalid-document",
+      `invalid settings document at ${document.filename}: ${detail}`,
+      cause === undefined ? undefined : { cause },
+    );
+  let text: string | undefined;
+  try {
+    text = readSettingsDocumentText(document.filename);
+  } catch (error) {
+    if (error instanceof SettingsDocumentReadError) throw invalid(error.detail, error);
+    throw error;
+  }
   if (text === undefined) return { ...DEFAULT_DESKTOP_STARTUP_SETTINGS };
   if (document.format === "json") {
-    return desktopStartupSettingsFromSettings(text.trim() === "" ? {} : JSON.parse(text));
+    const json = withoutByteOrderMark(text);
+    return desktopStartupSettingsFromSettings(json.trim() === "" ? {} : JSON.parse(json));
   }
-  const parsed = parseDocument(text, DOCUMENT_YAML_OPTIONS);
-  if (parsed.errors.length > 0) {
-    throw new DesktopSettingsDocumentError(
-      "invalid-document",
-      `invalid settings document at ${document.filename}: ${parsed.errors.map((error) => error.message).join("; ")}`,
-    );
-  }
-  return desktopStartupSettingsFromSettings(parsed.toJS() ?? {});
+  const parsed = parseYamlSource(text, DOCUMENT_YAML_OPTIONS);
+  if (parsed.errors.length > 0) throw invalid(parsed.errors.join("; "));
+  return desktopStartupSettingsFromSettings(parsed.value ?? {});
 }
 
 export function readDesktopShellMode(config: DesktopSettingsDocumentLocator = {}): DesktopShellMode {
   return readDesktopStartupSettings(config).mode;
 }
 
-function pairNamed(map: YAMLMap, key: string): Pair<unknown, unknown> | undefined {
-  return (map.items as Pair<unknown, unknown>[]).find((pair) => isScalar(pair.key) && pair.key.value === key);
-}
-
 /**
  * Renames the legacy sections of a YAML document to their loader entry ids, in place, and gives the
  * entry ids whose section changed, in table order. A renamed key keeps its place, its comments, its
- * value and its quoting. Where both names exist, the current section is used and the legacy one is
- * left alone. A linked document is not rewritten: replacing it would cut the link.
+ * value and its quoting, and every other byte of the document stays. Where both names exist, the
+ * current section is used and the legacy one is left alone. A document the strict reader refuses (a
+ * link among them: replacing it would cut the link) or that does not parse is not rewritten.
  */
 export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocument): string[] {
   if (spec.format !== "yaml") return [];
-  const text = readTextOrAbsent(spec.filename);
-  if (text === undefined || isLink(spec.filename)) return [];
-  const doc = parseDocument(text, DOCUMENT_YAML_OPTIONS);
-  if (doc.errors.length > 0 || !isMap(doc.contents)) return [];
-  const root = doc.contents;
+  const parsed = loadYamlDocument(spec.filename);
+  if (parsed === undefined || !isPlainMap(parsed.value)) return [];
+  const root = parsed.value;
   const changed: string[] = [];
   const edits: YamlSourceEdit[] = [];
   for (const row of LEGACY_DESKTOP_SETTINGS_SECTIONS) {
-    const current = pairNamed(root, row.current);
-    const pair = current ?? pairNamed(root, row.legacy);
-    if (pair === undefined) continue;
+    const hasCurrent = Object.hasOwn(root, row.current);
+    if (!hasCurrent && !Object.hasOwn(root, row.legacy)) continue;
+    const section = root[hasCurrent ? row.current : row.legacy];
     let renamed = false;
-    if (current === undefined) {
+    if (!hasCurrent) {
       edits.push({ op: "rename", parent: [], from: row.legacy, to: row.current });
       renamed = true;
     }
-    if (isMap(pair.value)) {
+    if (isPlainMap(section)) {
       for (const [legacyField, currentField] of row.fields) {
-        if (pairNamed(pair.value, currentField) !== undefined) continue;
-        if (pairNamed(pair.value, legacyField) === undefined) continue;
+        if (Object.hasOwn(section, currentField) || !Object.hasOwn(section, legacyField)) continue;
         edits.push({ op: "rename", parent: [row.current], from: legacyField, to: currentField });
         renamed = true;
       }
@@ -306,7 +301,7 @@ export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocu
     if (renamed) changed.push(row.current);
   }
   if (changed.length === 0) return [];
-  replaceDocument(spec.filename, editYamlSource(text, edits, { parseOptions: DOCUMENT_YAML_OPTIONS }));
+  replaceDocument(spec.filename, editYamlSource(parsed, edits));
   return changed;
 }
 
@@ -315,11 +310,7 @@ export function pendingDesktopShellSection(
   spec: DesktopSettingsDocument,
 ): Record<string, unknown> | undefined {
   if (spec.format !== "yaml") return undefined;
-  const text = readTextOrAbsent(spec.filename);
-  if (text === undefined) return undefined;
-  const doc = parseDocument(text, DOCUMENT_YAML_OPTIONS);
-  if (doc.errors.length > 0 || !isMap(doc.contents)) return undefined;
-  const root: unknown = doc.toJS();
+  const root = loadYamlDocument(spec.filename)?.value;
   if (!isPlainMap(root) || !Object.hasOwn(root, DESKTOP_SHELL_ENTRY_ID)) return undefined;
   const section = root[DESKTOP_SHELL_ENTRY_ID];
   return isPlainMap(section) ? section : undefined;
@@ -353,39 +344,72 @@ export function pendingDesktopShellConfig(
 }
 
 /**
- * A profile patch file's rows, with block style forced on the sequence so that rows the desktop adds
- * are written one per line; undefined when the text does not parse or is not a sequence. Expression
- * values (`!!js`) are kept as written.
+ * A profile patch file parsed for an edit, with its rows as plain data; undefined when the text does
+ * not parse or is not a sequence. A file with no content at all (empty, or comments only) holds no
+ * rows. Expression values (`!!js`) read as `{__jsExpr}` and stay as written.
  */
 export function parseLoaderPatch(
   text: string,
-): { readonly patch: Document.Parsed; readonly rows: YAMLSeq } | undefined {
-  const patch = parseDocument(text, PATCH_YAML_OPTIONS);
-  if (patch.errors.length > 0 || !isSeq(patch.contents)) return undefined;
-  const rows = patch.contents as YAMLSeq;
-  rows.flow = false;
-  return { patch, rows };
+): { readonly patch: YamlSource; readonly rows: readonly unknown[] } | undefined {
+  const patch = parseYamlSource(text, PATCH_YAML_OPTIONS);
+  if (patch.errors.length > 0) return undefined;
+  if (patch.value === null) return { patch, rows: [] };
+  return Array.isArray(patch.value) ? { patch, rows: patch.value } : undefined;
 }
 
 /**
- * The last row with `id` that the desktop may edit: a map without `insert`, naming no package or
- * `name`. An insertion, or a row for another package under the same id, belongs to someone else.
+ * The position of the last row with `id` that the desktop may edit: a map without `insert`, naming no
+ * package or `name`; -1 when there is none. An insertion, or a row for another package under the same
+ * id, belongs to someone else.
  */
-export function lastEditableLoaderRow(rows: YAMLSeq, id: string, name: unknown): YAMLMap | undefined {
-  return (rows.items as unknown[]).findLast(
-    (item): item is YAMLMap =>
-      isMap(item) &&
-      item.get("id") === id &&
-      !item.has("insert") &&
-      (!item.has("name") || item.get("name") === name),
+export function lastEditableLoaderRow(rows: readonly unknown[], id: string, name: unknown): number {
+  return rows.findLastIndex(
+    (row) =>
+      isPlainMap(row) &&
+      row.id === id &&
+      !Object.hasOwn(row, "insert") &&
+      (!Object.hasOwn(row, "name") || row.name === name),
   );
+}
+
+/**
+ * The text of a profile patch file, or "[]\n" when there is none; other read errors propagate. A file
+ * that is not well-formed UTF-8 is refused: rewriting it would replace its bytes nobody edits.
+ */
+export function readLoaderPatchText(patchPath: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(patchPath);
+  } catch (error) {
+    if (!isMissingEntry(error)) throw error;
+    return "[]\n";
+  }
+  const text = decodeUtf8Strictly(bytes);
+  if (text === undefined) {
+    throw new DesktopSettingsDocumentError(
+      "invalid-document",
+      `profile patch ${patchPath} must contain valid UTF-8`,
+    );
+  }
+  return text;
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch (error) {
+    if (isMissingEntry(error)) return false;
+    throw error;
+  }
 }
 
 /**
  * Moves the pending section into the profile's patch file and out of the settings document, so that
  * the first generation after a setup already runs with the chosen settings. Gives true only when both
  * files were rewritten; any failure gives false. The patch file is written first: if the process dies
- * between the two, the next start merges the same values again and changes nothing.
+ * between the two, the next start merges the same values again and changes nothing. Each value the
+ * section sets is written as a plain scalar in the row's place; the row's other keys, expressions
+ * included, stay exactly as written.
  */
 export function importPendingDesktopShellSection(
   patchPath: string,
@@ -395,40 +419,35 @@ export function importPendingDesktopShellSection(
 ): boolean {
   try {
     // A linked document is left to the runtime's own import and never replaced by a copy.
-    if (spec.format !== "yaml" || isLink(patchPath) || isLink(spec.filename)) return false;
-    let patchText: string;
-    try {
-      patchText = fs.readFileSync(patchPath, "utf8");
-    } catch (error) {
-      if (!isMissingEntry(error)) return false;
-      patchText = "[]\n";
-    }
-    const parsed = parseLoaderPatch(patchText);
+    if (spec.format !== "yaml" || isLink(patchPath)) return false;
+    const parsed = parseLoaderPatch(readLoaderPatchText(patchPath));
     if (parsed === undefined) return false;
     const { patch, rows } = parsed;
-    const row = lastEditableLoaderRow(rows, DESKTOP_SHELL_ENTRY_ID, rowName);
-    if (row === undefined) {
-      const added: Record<string, unknown> = { id: DESKTOP_SHELL_ENTRY_ID };
+    const values = { ...section } as Record<string, YamlPlainValue>;
+    const index = lastEditableLoaderRow(rows, DESKTOP_SHELL_ENTRY_ID, rowName);
+    const edits: YamlSourceEdit[] = [];
+    if (index === -1) {
+      const added: Record<string, YamlPlainValue> = { id: DESKTOP_SHELL_ENTRY_ID };
       if (typeof rowName === "string") added.name = rowName;
-      added.config = { ...section };
-      rows.add(patch.createNode(added));
-    } else if (!row.has("config")) {
-      row.set("config", patch.createNode({ ...section }));
+      added.config = values;
+      edits.push({ op: "append", path: [], value: added });
     } else {
-      const config = row.get("config", true);
-      if (!isMap(config)) return false;
-      // A scalar set on an existing scalar keeps that node, with its comment and quoting.
-      for (const [key, value] of Object.entries(section)) {
-        config.set(key, isScalarValue(value) ? value : patch.createNode(value));
+      const row = rows[index] as Record<string, unknown>;
+      if (!Object.hasOwn(row, "config")) {
+        edits.push({ op: "set", path: [index, "config"], value: values });
+      } else {
+        if (!isPlainMap(row.config)) return false;
+        for (const [key, value] of Object.entries(values)) {
+          edits.push({ op: "set", path: [index, "config", key], value });
+        }
       }
     }
-    const settingsText = fs.readFileSync(spec.filename, "utf8");
-    const settings = parseDocument(settingsText, DOCUMENT_YAML_OPTIONS);
-    if (settings.errors.length > 0 || !isMap(settings.contents)) return false;
-    const nextSettings = editYamlSource(settingsText, [{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }], {
-      parseOptions: DOCUMENT_YAML_OPTIONS,
-    });
-    replaceDocument(patchPath, patch.toString(YAML_PRINT_OPTIONS));
+    const nextPatch = editYamlSource(patch, edits);
+    // Read again right before writing: a document that turned unreadable is not touched.
+    const settings = loadYamlDocument(spec.filename);
+    if (settings === undefined || !isPlainMap(settings.value)) return false;
+    const nextSettings = editYamlSource(settings, [{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }]);
+    replaceDocument(patchPath, nextPatch);
     replaceDocument(spec.filename, nextSettings);
     return true;
   } catch {

@@ -549,6 +549,33 @@ describe("prepareDesktopProfile: settings", () => {
     );
   });
 
+  it("imports over tagged values as plain scalars and keeps the expressions it does not replace", () => {
+    const { home, settings } = withPendingSection();
+    fs.writeFileSync(settings, "desktop-shell:\n  port: 43122\n  openBrowser: false\n");
+    const patch = [
+      "# by hand",
+      "- id: desktop-terminal",
+      "  disabled: !!js process.platform === 'linux'",
+      "- id: desktop-shell",
+      "  config:",
+      "    port: !!str 43121 # old",
+      '    openBrowser: !!js "process.env.CI === undefined"',
+      "",
+    ].join("\n");
+    writeProfilePatch(desktopDir(home), patch);
+    const prepared = compose(home, { platform: "darwin" });
+    expect(prepared).toMatchObject({ port: 43122, openBrowser: false });
+    expect(fs.readFileSync(path.join(desktopDir(home), "ambrel.patch.yml"), "utf8")).toBe(
+      patch
+        .replace("port: !!str 43121 # old", "port: 43122 # old")
+        .replace('openBrowser: !!js "process.env.CI === undefined"', "openBrowser: false"),
+    );
+    expect(graph(prepared).get("desktop-terminal")?.disabled).toEqual({
+      __jsExpr: "process.platform === 'linux'",
+    });
+    expect(fs.readFileSync(settings, "utf8")).toBe("");
+  });
+
   it("starts over at most once, even when the section comes back", () => {
     const { home, settings } = withPendingSection();
     let calls = 0;

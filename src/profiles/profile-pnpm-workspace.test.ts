@@ -62,6 +62,23 @@ describe("workspace reconciliation", () => {
     });
   });
 
+  it("writes a corrected tagged value plain, so the next run finds nothing to change", () => {
+    const tagged = "packages: [.]\nnodeLinker: !!str hoisted\nautoInstallPeers: !!str false # pinned\n";
+    const dir = profile({
+      dependencies: { a: "1.0.0" },
+      workspace: tagged,
+      modules: GOOD_MODULES,
+      lock: GOOD_LOCK,
+    });
+    expect(reconcileProfilePnpmWorkspace(dir)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, "pnpm-workspace.yaml"), "utf8")).toBe(
+      tagged.replace("autoInstallPeers: !!str false", "autoInstallPeers: false"),
+    );
+    const changed = reconcileProfilePnpmWorkspace(dir);
+    expect(changed).toBe(false);
+    expect(profileDependencyMigrationRequired(dir, changed, "linux")).toBe(false);
+  });
+
   it("keeps a package list that is present, whatever it holds", () => {
     const dir = profile({ workspace: "packages: [a, b]\nnodeLinker: hoisted\nautoInstallPeers: false\n" });
     expect(reconcileProfilePnpmWorkspace(dir)).toBe(false);

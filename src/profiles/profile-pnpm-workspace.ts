@@ -7,10 +7,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readProfileManifest } from "@quorvane-ai/qel-app-boot";
-import { parseDocument, type Document } from "yaml";
+import type { Document } from "yaml";
 import { replaceDocument } from "./desktop-settings-document.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
-import { editYamlSource, type YamlSourceEdit } from "../base/yaml-source-edit.js";
+import {
+  editYamlSource,
+  parseYamlSource,
+  type YamlSource,
+  type YamlSourceEdit,
+} from "../base/yaml-source-edit.js";
 
 export const PNPM_WORKSPACE_FILENAME = "pnpm-workspace.yaml";
 export const PNPM_LOCK_FILENAME = "pnpm-lock.yaml";
@@ -61,23 +66,22 @@ export function parseProfileYaml(file: string): ProfileYamlDocument {
   return { document, value };
 }
 
-function readProfileYaml(file: string): ProfileYamlDocument & { readonly text: string } {
-  const text = fs.readFileSync(file, "utf8");
-  const document = parseDocument(text);
-  if (document.errors.length > 0) {
+function readProfileYaml(file: string): ProfileYamlDocument & { readonly source: YamlSource } {
+  const source = parseYamlSource(fs.readFileSync(file, "utf8"));
+  if (source.errors.length > 0) {
     throw new DesktopProfilePnpmError(
       "invalid-pnpm-document",
-      `invalid Profile pnpm document at ${file}: ${document.errors.map((error) => error.message).join("; ")}`,
+      `invalid Profile pnpm document at ${file}: ${source.errors.join("; ")}`,
     );
   }
-  const value: unknown = document.toJS();
+  const value = source.value;
   if (!isMap(value)) {
     throw new DesktopProfilePnpmError(
       "invalid-pnpm-document",
       `Profile pnpm document ${file} must hold a YAML map`,
     );
   }
-  return { document, value, text };
+  return { document: source.document, value, source };
 }
 
 /**
@@ -91,13 +95,15 @@ export function reconcileProfilePnpmWorkspace(profileDir: string): boolean {
     replaceDocument(file, PROFILE_PNPM_WORKSPACE_TEXT);
     return true;
   }
-  const { text, value } = readProfileYaml(file);
+  const { source, value } = readProfileYaml(file);
   const edits: YamlSourceEdit[] = [];
   if (!Object.hasOwn(value, "packages")) edits.push({ op: "set", path: ["packages"], value: ["."] });
   if (value.nodeLinker !== "hoisted") edits.push({ op: "set", path: ["nodeLinker"], value: "hoisted" });
   if (value.autoInstallPeers !== false) edits.push({ op: "set", path: ["autoInstallPeers"], value: false });
   if (edits.length === 0) return false;
-  replaceDocument(file, editYamlSource(text, edits));
+  // Each corrected value is written plain in its own place, so a tagged value (`!!str false`) becomes
+  // the boolean and the next run finds nothing to change.
+  replaceDocument(file, editYamlSource(source, edits));
   return true;
 }
 

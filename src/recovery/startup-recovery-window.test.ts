@@ -20,9 +20,10 @@ const SCREENSHOTS = path.resolve(import.meta.dirname, "../../test-output/recover
 
 let runtime: DesktopRuntime;
 
-beforeAll(() => {
+beforeAll(async () => {
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
   runtime.app.setPath("userData", makeTempDir("qel-recovery-runtime-"));
+  await runtime.app.whenReady();
 });
 
 afterAll(async () => {

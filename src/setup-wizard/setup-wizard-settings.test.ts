@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { parse } from "yaml";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   MAX_DOCUMENT_BYTES,
@@ -265,6 +266,88 @@ describe("updating the document", () => {
     const invalid = documentWith("desktop-shell: {mode: kiosk}\n");
     await expect(updateDesktopSetupWizardSettings(invalid, DEFAULTS)).rejects.toThrow("qel-desktop.mode");
     expect(fs.readFileSync(invalid, "utf8")).toBe("desktop-shell: {mode: kiosk}\n");
+  });
+});
+
+describe("documents users really write", () => {
+  const CHOICE = { ...DEFAULTS, mode: "advanced", notifications: { ...ALL_ON, enabled: false } };
+  const LEAVES =
+    '  mode: advanced\n  macosMaterial: transparent\n  windowsMaterial: "off"\n  openBrowser: false\n  networkExposure: loopback\n';
+  const SWITCHES = Object.keys(ALL_ON)
+    .map((key) => `  ${key}: ${key !== "enabled"}\n`)
+    .join("");
+
+  it.each([
+    ["---\n", "---\n"],
+    ["~\n", ""],
+    ["--- # settings\n", "--- # settings\n"],
+  ])("writes a map into the empty document %j", async (text, head) => {
+    const file = documentWith(text);
+    await updateDesktopSetupWizardSettings(file, CHOICE);
+    expect(fs.readFileSync(file, "utf8")).toBe(
+      `${head}desktop-shell:\n${LEAVES}desktop-notifications:\n${SWITCHES}`,
+    );
+    expect(readDesktopSetupWizardSettings(file)).toEqual(CHOICE);
+  });
+
+  it("keeps a byte-order mark and CRLF line endings, changing only the leaves", async () => {
+    const text = "\uFEFF# Windows\r\ndesktop-shell:\r\n  mode: extended # mine\r\nother: 1\r\n";
+    const file = documentWith(text);
+    await updateDesktopSetupWizardSettings(file, CHOICE);
+    const written = fs.readFileSync(file, "utf8");
+    expect(written.startsWith("\uFEFF# Windows\r\ndesktop-shell:\r\n  mode: advanced # mine\r\n")).toBe(true);
+    expect(written.replace(/\r\n/g, "")).not.toContain("\n");
+    expect(written).toContain("other: 1\r\n");
+    expect(readDesktopSetupWizardSettings(file)).toEqual(CHOICE);
+  });
+
+  it("changes only the key written to when it holds an anchor that other keys alias", async () => {
+    const file = documentWith(
+      "desktop-shell:\n  mode: &mode extended\nprofiles:\n  work:\n    mode: *mode\n" +
+        "agent-preset-registry:\n  selectedDefault: &preset code\npresets:\n  review: *preset\n",
+    );
+    await updateDesktopSetupWizardSettings(file, CHOICE);
+    expect(await migrateLegacyAgentPresetSettings(file)).toBe(true);
+    const value = parse(fs.readFileSync(file, "utf8"));
+    expect(value["desktop-shell"].mode).toBe("advanced");
+    expect(value.profiles.work.mode).toBe("extended");
+    expect(value["agent-preset-registry"].selectedDefault).toBe("ptc");
+    expect(value.presets.review).toBe("code");
+  });
+
+  it("edits a section given as an alias at its anchor, and refuses one that another key shares", async () => {
+    const aliased = "x-shell: &shell\n  mode: extended\ndesktop-shell: *shell\n";
+    const file = documentWith(aliased);
+    await updateDesktopSetupWizardSettings(file, CHOICE);
+    expect(
+      fs.readFileSync(file, "utf8").startsWith(`x-shell: &shell\n${LEAVES}desktop-shell: *shell\n`),
+    ).toBe(true);
+    expect(readDesktopSetupWizardSettings(file)).toEqual(CHOICE);
+    const shared = documentWith(`${aliased}qel-desktop: *shell\n`);
+    await expect(updateDesktopSetupWizardSettings(shared, CHOICE)).rejects.toThrow(
+      "qel-plugin-desktop: invalid Setup Wizard settings document: cannot edit desktop-shell: its value is shared with another key through the anchor &shell",
+    );
+    expect(fs.readFileSync(shared, "utf8")).toBe(`${aliased}qel-desktop: *shell\n`);
+  });
+
+  it("reads one anchor used a hundred times, and refuses an alias bomb with its own message", async () => {
+    const uses = Array.from({ length: 120 }, (_, index) => `  p${index}: *on`).join("\n");
+    const file = documentWith(`x: &on true\ndesktop-notifications:\n  enabled: *on\nmany:\n${uses}\n`);
+    expect(readDesktopSetupWizardSettings(file)).toEqual(DEFAULTS);
+    await updateDesktopSetupWizardSettings(file, CHOICE);
+    expect(readDesktopSetupWizardSettings(file)).toEqual(CHOICE);
+    const levels = ["a0: &a0 [x, x, x, x, x, x, x, x, x, x]"];
+    for (let level = 1; level < 7; level += 1) {
+      levels.push(
+        `a${level}: &a${level} [${Array(10)
+          .fill(`*a${level - 1}`)
+          .join(", ")}]`,
+      );
+    }
+    const bomb = documentWith(`${levels.join("\n")}\n`);
+    expect(() => readDesktopSetupWizardSettings(bomb)).toThrow(
+      /^qel-plugin-desktop: invalid Setup Wizard settings document: YAML could not be parsed: aliases would expand the document/,
+    );
   });
 });
 

@@ -9,7 +9,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
-import { parseDocument } from "yaml";
 import {
   DESKTOP_SHELL_MODES,
   desktopBrowserAccessEnabled,
@@ -22,11 +21,19 @@ import {
 import { NOTIFICATION_KEYS, type DesktopSetupWizardNotifications } from "./setup-wizard-contract.js";
 import {
   DOCUMENT_YAML_OPTIONS,
+  YamlEditError,
   editYamlSource,
+  parseYamlSource,
   type YamlParseOptions,
   type YamlScalarValue,
+  type YamlSource,
 } from "../base/yaml-source-edit.js";
-import { isMissingEntry } from "../base/fs-entries.js";
+import {
+  MAX_SETTINGS_DOCUMENT_BYTES,
+  SettingsDocumentReadError,
+  readSettingsDocumentText,
+  withoutByteOrderMark,
+} from "../profiles/settings-document-file.js";
 
 export const DESKTOP_NAMESPACES = Object.freeze(["desktop-shell", "qel-desktop"] as const);
 export const NOTIFICATIONS_NAMESPACES = Object.freeze([
@@ -40,7 +47,7 @@ export const AGENT_PRESET_DEFAULT_LOCATIONS = Object.freeze([
 ]);
 export const LEGACY_AGENT_PRESET = "code";
 export const CURRENT_AGENT_PRESET = "ptc";
-export const MAX_DOCUMENT_BYTES = 4_194_304;
+export const MAX_DOCUMENT_BYTES = MAX_SETTINGS_DOCUMENT_BYTES;
 export const DOCUMENT_FILE_MODE = 0o600;
 export const DOCUMENT_DIRECTORY_MODE = 0o700;
 
@@ -93,8 +100,19 @@ const MODES: readonly string[] = DESKTOP_SHELL_MODES;
 type Root = Record<string, unknown>;
 
 type LoadedDocument =
-  | { readonly format: "json"; readonly present: boolean; readonly value: Root }
-  | { readonly format: "yaml"; readonly present: boolean; readonly value: Root; readonly text: string };
+  | {
+      readonly format: "json";
+      readonly present: boolean;
+      readonly value: Root;
+      readonly text: string | undefined;
+    }
+  | {
+      readonly format: "yaml";
+      readonly present: boolean;
+      readonly value: Root;
+      readonly text: string | undefined;
+      readonly source: YamlSource;
+    };
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -121,72 +139,38 @@ function formatOf(file: string): "json" | "yaml" {
   return path.extname(file).toLowerCase() === ".json" ? "json" : "yaml";
 }
 
-/**
- * The document's text, or undefined when it is absent. Only a regular file reached without a link is
- * read, the file opened must be the one inspected, and at most the size cap is read.
- */
+/** The document's text through the one strict reader of the settings document; undefined when absent. */
 function readDocumentText(file: string, options: SetupWizardSettingsOptions): string | undefined {
-  let before: fs.Stats;
   try {
-    before = fs.lstatSync(file);
+    return readSettingsDocumentText(file, options);
   } catch (error) {
-    if (isMissingEntry(error)) return undefined;
+    if (error instanceof SettingsDocumentReadError) throw documentError(error.detail, error);
     throw error;
-  }
-  if (before.isSymbolicLink() || !before.isFile()) throw documentError("document must be a regular file");
-  if (before.size > MAX_DOCUMENT_BYTES) throw documentError(`document exceeds ${MAX_DOCUMENT_BYTES} bytes`);
-  const platform = options.platform ?? process.platform;
-  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow);
-  try {
-    const opened = fs.fstatSync(fd);
-    if (!opened.isFile() || opened.size > MAX_DOCUMENT_BYTES) {
-      throw documentError(`document must be a regular file within ${MAX_DOCUMENT_BYTES} bytes`);
-    }
-    if (opened.dev !== before.dev || opened.ino !== before.ino) {
-      throw documentError("document changed while it was being opened");
-    }
-    // One byte more than the cap shows a file that grew after the check.
-    const buffer = Buffer.alloc(MAX_DOCUMENT_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length === buffer.length) break;
-    }
-    if (length > MAX_DOCUMENT_BYTES) throw documentError(`document exceeds ${MAX_DOCUMENT_BYTES} bytes`);
-    try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
-    } catch (error) {
-      throw documentError("document must contain valid UTF-8", error);
-    }
-  } finally {
-    fs.closeSync(fd);
   }
 }
 
-function loadSettingsDocument(file: string, text: string | undefined, yamlOptions: YamlParseOptions) {
+function loadSettingsDocument(
+  file: string,
+  text: string | undefined,
+  yamlOptions: YamlParseOptions,
+): LoadedDocument {
   const present = text !== undefined;
   if (formatOf(file) === "json") {
-    if (text === undefined) return { format: "json", present, value: {} } satisfies LoadedDocument;
+    if (text === undefined) return { format: "json", present, value: {}, text };
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(withoutByteOrderMark(text));
     } catch (error) {
       throw documentError("JSON could not be parsed", error);
     }
     if (!isMap(value)) throw documentError("root must be a map of namespace sections");
-    return { format: "json", present, value } satisfies LoadedDocument;
+    return { format: "json", present, value, text };
   }
-  const source = text ?? "";
-  const doc = parseDocument(source, yamlOptions);
-  if (doc.errors.length > 0) {
-    throw documentError(`YAML could not be parsed: ${doc.errors.map((error) => error.message).join("; ")}`);
-  }
-  const value: unknown = doc.toJS() ?? {};
+  const source = parseYamlSource(text ?? "", yamlOptions);
+  if (source.errors.length > 0) throw documentError(`YAML could not be parsed: ${source.errors.join("; ")}`);
+  const value: unknown = source.value ?? {};
   if (!isMap(value)) throw documentError("root must be a map of namespace sections");
-  return { format: "yaml", present, value, text: source } satisfies LoadedDocument;
+  return { format: "yaml", present, value, text, source };
 }
 
 /** The group's current name, unless the document has only its legacy name. */
@@ -328,22 +312,28 @@ function sameDesktopSetupWizardSettings(
 /** One leaf to set: the section's name in the document, the key and the value. */
 type Leaf = readonly [section: string, key: string, value: YamlScalarValue];
 
-function applyYamlUpdate(text: string, leaves: readonly Leaf[], yamlOptions: YamlParseOptions): string {
-  return editYamlSource(
-    text,
-    leaves.map(([name, key, value]) => ({ op: "set", path: [name, key], value })),
-    { parseOptions: yamlOptions },
-  );
+/** All leaves in one edit of the document's text; a leaf that cannot be written refuses the write. */
+function applyYamlUpdate(source: YamlSource, leaves: readonly Leaf[]): string {
+  try {
+    return editYamlSource(
+      source,
+      leaves.map(([name, key, value]) => ({ op: "set", path: [name, key], value })),
+    );
+  } catch (error) {
+    if (error instanceof YamlEditError) throw documentError(error.message.replace(PREFIX, ""), error);
+    throw error;
+  }
 }
 
 /** Existing keys keep their place and new ones are appended, in sections and at the root alike. */
-function applyJsonUpdate(root: Root, leaves: readonly Leaf[]): string {
+function applyJsonUpdate(root: Root, leaves: readonly Leaf[], text: string | undefined): string {
   const next: Root = { ...root };
   for (const [name, key, value] of leaves) {
     const current = next[name];
     next[name] = { ...(isMap(current) ? current : {}), [key]: value };
   }
-  return `${JSON.stringify(next, null, 2)}\n`;
+  const mark = text?.startsWith("\uFEFF") ? "\uFEFF" : "";
+  return `${mark}${JSON.stringify(next, null, 2)}\n`;
 }
 
 function ensureDocumentDirectory(file: string): void {
@@ -360,12 +350,11 @@ interface Context {
   readonly yamlOptions: YamlParseOptions;
 }
 
-function load(context: Context): LoadedDocument {
-  return loadSettingsDocument(
-    context.file,
-    readDocumentText(context.file, context.options),
-    context.yamlOptions,
-  );
+/** Reads and parses the document; `known` is reused when the file still holds the same text. */
+function load(context: Context, known?: LoadedDocument): LoadedDocument {
+  const text = readDocumentText(context.file, context.options);
+  if (known !== undefined && known.text === text) return known;
+  return loadSettingsDocument(context.file, text, context.yamlOptions);
 }
 
 /**
@@ -377,18 +366,20 @@ async function rewrite(
   context: Context,
   decide: (document: LoadedDocument) => readonly Leaf[] | undefined,
   existingOnly: boolean,
+  known?: LoadedDocument,
 ): Promise<boolean> {
-  const first = load(context);
+  const first = load(context, known);
   if ((existingOnly && !first.present) || decide(first) === undefined) return false;
   ensureDocumentDirectory(context.file);
-  const again = load(context);
+  // Read again right before the write; unchanged text need not be parsed a second time.
+  const again = load(context, first);
   if (existingOnly && !again.present) return false;
   const leaves = decide(again);
   if (leaves === undefined) return false;
   const text =
     again.format === "yaml"
-      ? applyYamlUpdate(again.text, leaves, context.yamlOptions)
-      : applyJsonUpdate(again.value, leaves);
+      ? applyYamlUpdate(again.source, leaves)
+      : applyJsonUpdate(again.value, leaves, again.text);
   await writeFileAtomic(context.file, text, { mode: DOCUMENT_FILE_MODE, dirMode: DOCUMENT_DIRECTORY_MODE });
   return true;
 }
@@ -416,6 +407,7 @@ async function writeSettings(
   target: Context,
   value: DesktopSetupWizardSettings,
   existingOnly: boolean,
+  known?: LoadedDocument,
 ): Promise<boolean> {
   return rewrite(
     target,
@@ -426,6 +418,7 @@ async function writeSettings(
       return settingsLeaves(projection, value);
     },
     existingOnly,
+    known,
   );
 }
 
@@ -477,7 +470,7 @@ export async function mirrorDesktopSetupWizardProfileSettings(
     notifications: { ...preferences.notifications },
   });
   if (sameDesktopSetupWizardSettings(current, next)) return false;
-  return writeSettings(target, next, true);
+  return writeSettings(target, next, true, first);
 }
 
 /**

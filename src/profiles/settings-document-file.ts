@@ -1,0 +1,114 @@
+// The one way the desktop reads the Vaskel home's settings document from disk.
+//
+// The setup wizard, the section migration, the pending desktop-shell import and the start-up reader
+// all read the same file, and they must agree on what counts as that file: only a regular file reached
+// without a link, at most 4 MiB, and well-formed UTF-8. A file this reader refuses is never rewritten
+// by anyone, so invalid bytes in a part of the document nobody edits cannot turn into replacement
+// characters, and a link is never replaced by a copy. The text is returned exactly as stored, a
+// byte-order mark included, so an edit can write it back unchanged.
+import fs from "node:fs";
+import { isMissingEntry } from "../base/fs-entries.js";
+
+export const MAX_SETTINGS_DOCUMENT_BYTES = 4_194_304;
+
+export type SettingsDocumentReadErrorCode =
+  "not-regular-file" | "too-large" | "changed-while-opening" | "invalid-utf8";
+
+/** The document exists but is not one the desktop reads; `detail` says why. */
+export class SettingsDocumentReadError extends Error {
+  constructor(
+    readonly code: SettingsDocumentReadErrorCode,
+    readonly filename: string,
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`qel-plugin-desktop: settings document ${filename} is refused: ${detail}`, options);
+    this.name = "SettingsDocumentReadError";
+  }
+}
+
+export interface SettingsDocumentReadOptions {
+  /** Whether the document may be opened without following a link (not on "win32"). */
+  readonly platform?: NodeJS.Platform;
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The bytes as text, a byte-order mark kept; undefined when they are not well-formed UTF-8. */
+export function decodeUtf8Strictly(bytes: Uint8Array): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The document's text, or undefined when it is absent. Only a regular file reached without a link is
+ * read, the file opened must be the one inspected, and at most the size cap is read.
+ */
+export function readSettingsDocumentText(
+  filename: string,
+  options: SettingsDocumentReadOptions = {},
+): string | undefined {
+  const refuse = (code: SettingsDocumentReadErrorCode, detail: string, cause?: unknown) =>
+    new SettingsDocumentReadError(code, filename, detail, cause === undefined ? undefined : { cause });
+  let before: fs.Stats;
+  try {
+    before = fs.lstatSync(filename);
+  } catch (error) {
+    if (isMissingEntry(error)) return undefined;
+    throw error;
+  }
+  if (before.isSymbolicLink() || !before.isFile()) {
+    throw refuse("not-regular-file", "document must be a regular file");
+  }
+  if (before.size > MAX_SETTINGS_DOCUMENT_BYTES) {
+    throw refuse("too-large", `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`);
+  }
+  const platform = options.platform ?? process.platform;
+  const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
+  let fd: number;
+  try {
+    fd = fs.openSync(filename, fs.constants.O_RDONLY | noFollow);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw refuse("not-regular-file", "document must be a regular file", error);
+    }
+    throw error;
+  }
+  try {
+    const opened = fs.fstatSync(fd);
+    if (!opened.isFile() || opened.size > MAX_SETTINGS_DOCUMENT_BYTES) {
+      throw refuse(
+        "not-regular-file",
+        `document must be a regular file within ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+      );
+    }
+    if (opened.dev !== before.dev || opened.ino !== before.ino) {
+      throw refuse("changed-while-opening", "document changed while it was being opened");
+    }
+    // One byte more than the cap shows a file that grew after the check.
+    const buffer = Buffer.alloc(MAX_SETTINGS_DOCUMENT_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length === buffer.length) break;
+    }
+    if (length > MAX_SETTINGS_DOCUMENT_BYTES) {
+      throw refuse("too-large", `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`);
+    }
+    const text = decodeUtf8Strictly(buffer.subarray(0, length));
+    if (text === undefined) throw refuse("invalid-utf8", "document must contain valid UTF-8");
+    return text;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A JSON document may start with a byte-order mark, which the JSON parser does not take. */
+export function withoutByteOrderMark(text: string): string {
+  return text.startsWith("\uFEFF") ? text.slice(1) : text;
+}
