@@ -6,6 +6,7 @@
 // disabled, and only the operation that set the busy mark clears it. Changes that need a new
 // generation are saved first and announced with the restart notice; the Host asks for the restart.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../host/settings-bridge.js";
 import type { DesktopSettingsProfile, DesktopSettingsView } from "./desktop-settings-api.js";
 import {
   desktopBrowserAccessEnabled,
@@ -56,16 +57,6 @@ export interface DesktopSettingsSectionProps {
 
 export const RESTART_NOTICE_DELAY_MS = 8000;
 export const MAX_PROFILE_NAME_INPUT = 128;
-
-const NOTIFICATION_DEFAULTS = Object.freeze({
-  enabled: true,
-  notifyOnTurnCompletion: true,
-  notifyOnTurnFailure: true,
-  notifyOnJobCompletion: true,
-  notifyOnJobFailure: true,
-  notifyOnScheduleCompletion: true,
-  notifyOnScheduleFailure: true,
-});
 
 export function profileState(profile: DesktopSettingsProfile, t: DesktopSettingsTranslator): string {
   return profile.exists && profile.webCapable && profile.selectable
@@ -175,10 +166,10 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
   const storedExposure = shell.networkExposure === "lan" ? "lan" : "loopback";
   const browserAccess = desktopBrowserAccessEnabled(mode, shell.openBrowser === true, storedExposure);
   const effectiveExposure = browserAccess ? storedExposure : "loopback";
-  const notificationValues = { ...NOTIFICATION_DEFAULTS, ...(notificationsForm.value ?? {}) } as Record<
-    string,
-    unknown
-  >;
+  const notificationValues = {
+    ...DEFAULT_NOTIFICATION_SETTINGS,
+    ...(notificationsForm.value ?? {}),
+  } as Record<string, unknown>;
 
   const model: DesktopSettingsModel = {
     t,
