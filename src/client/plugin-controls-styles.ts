@@ -14,7 +14,8 @@ export const PLUGIN_CONTROLS_CSS = `
 .qelNextPluginControls .qelDesktopSettingsGroup { border-top: 0; padding: 0; }
 .qelNextMarketHeading { display: flex; align-items: flex-start; justify-content: space-between; gap: 16px; }
 .qelNextMarketHeading h3 { margin: 0 0 4px; font-size: 15px; }
-.qelNextMarketHeadingControls { display: flex; align-items: center; gap: 12px; flex: none; white-space: nowrap; }
+.qelNextMarketHeadingControls { display: flex; align-items: center; gap: 12px; flex: none; }
+.qelNextMarketHeadingControls > button { white-space: nowrap; }
 .qelNextMarketChoices { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; }
 .qelNextPluginCard { position: relative; display: flex; align-items: center; gap: 12px; padding: 14px; border: 1px solid ${border}; border-radius: 12px; }
 .qelNextPluginCardIcon { flex: none; display: inline-flex; }
@@ -27,10 +28,11 @@ export const PLUGIN_CONTROLS_CSS = `
 .qelNextCardStatus, .qelNextCardAlert { max-width: 220px; font-size: 12px; overflow-wrap: anywhere; }
 .qelNextCardAlert { color: ${danger}; }
 .qelNextPluginControlsError { display: flex; align-items: center; gap: 8px; }
-.qelNextMarketSourcesDialog { width: min(620px, calc(100vw - 48px)); max-height: calc(100vh - 48px); display: flex; flex-direction: column; }
-.qelNextMarketSourcesDialog .qelUiModalBody { overflow-y: auto; display: flex; flex-direction: column; gap: 16px; }
-.qelNextMarketNote { display: flex; align-items: flex-start; gap: 8px; padding: 10px 12px; border-radius: 8px; background: var(--yqw-alias-bg-warning, #fff4e5); color: var(--yqw-alias-label-warning, #8a4b00); font-size: 13px; }
+.qelNextMarketSourcesDialog { white-space: normal; text-align: left; width: min(620px, calc(100vw - 48px)); max-width: min(620px, calc(100vw - 48px)); max-height: calc(100vh - 48px); display: flex; flex-direction: column; }
+.qelNextMarketSourcesDialog .qelUiModalBody { overflow-y: auto; min-width: 0; display: flex; flex-direction: column; gap: 16px; }
+.qelNextMarketNote { display: flex; align-items: flex-start; gap: 8px; padding: 10px 12px; border-radius: 8px; background: var(--yqw-alias-bg-warning, #fff4e5); color: var(--yqw-alias-label-warning, #8a4b00); font-size: 13px; line-height: 1.5; }
 .qelNextMarketNote > span { flex: 1; }
+.qelNextMarketNote > button, .qelNextMarketSourceHead > button, .qelNextMarketEndpoint > button { flex: none; white-space: nowrap; }
 .qelNextMarketError { color: ${danger}; font-size: 13px; }
 .qelNextMarketGroup { display: flex; flex-direction: column; gap: 6px; }
 .qelNextMarketOfficial { flex-direction: row; align-items: flex-start; justify-content: space-between; gap: 12px; }
@@ -41,7 +43,8 @@ export const PLUGIN_CONTROLS_CSS = `
 .qelNextMarketSources { display: flex; flex-direction: column; gap: 10px; }
 .qelNextMarketSourceRow { display: flex; flex-direction: column; gap: 8px; padding: 12px; border: 1px solid ${border}; border-radius: 10px; }
 .qelNextMarketSourceHead, .qelNextMarketEndpoint { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
-.qelNextMarketEndpointCopy { display: flex; flex-direction: column; gap: 2px; min-width: 0; font-size: 13px; }
+.qelNextMarketEndpointCopy, .qelNextMarketOfficialCopy, .qelNextMarketSourceHead > .qelNextMarketTags { flex: 1; display: flex; flex-direction: column; gap: 2px; min-width: 0; font-size: 13px; }
+.qelNextMarketSourceHead > .qelNextMarketTags { flex-direction: row; }
 .qelNextMarketCode { font-family: ${mono}; font-size: 12px; word-break: break-all; }
 .qelNextMarketRemove { color: ${danger}; border-color: currentColor; }
 .qelNextPluginSettingsNotice { justify-content: space-between; }
