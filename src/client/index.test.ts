@@ -40,7 +40,13 @@ function page(): Page {
     },
     connection: {},
     remote: {},
-    configForms: {},
+    configForms: {
+      get: () => ({
+        getSnapshot: () => ({ status: "unavailable", writable: false, value: undefined }),
+        subscribe: () => () => undefined,
+        set: async () => undefined,
+      }),
+    },
     sessions: { list: { getSnapshot: () => ({ phase: "ready" }), subscribe: () => () => undefined } },
     theme: {},
     uiRenderer: {},
@@ -99,7 +105,10 @@ describe("apply", () => {
       "qel-plugin-desktop: native window geometry service",
       "qel-plugin-desktop: settings dictionaries",
       "qel-plugin-desktop: settings styles",
+      "qel-plugin-desktop: plugin controls styles",
+      "qel-plugin-desktop: desktop settings section",
       "qel-plugin-desktop: terminal settings action",
+      "qel-plugin-desktop: hidden market bundles",
       "qel-plugin-desktop: desktop onboarding step",
       "qel-plugin-desktop: sidebar footer stacking styles",
       "qel-plugin-desktop: renderer boot health report",
@@ -107,7 +116,13 @@ describe("apply", () => {
     ]);
     expect(p.root.get("desktopWindow")).toMatchObject({ mode: "compatibility", platform: "win32" });
     expect(p.namespaces).toEqual(["desktop.settings"]);
-    expect(p.slots).toEqual(["settings.action#open-desktop-terminal"]);
+    expect(p.slots).toEqual([
+      "settings.section#desktop",
+      "settings.action#open-desktop-terminal",
+      "plugins.bundle.hidden#",
+      "plugins.bundle.hidden#",
+      "plugins.bundle.hidden#",
+    ]);
     expect(typeof (globalThis as any).__QEL_DESKTOP_PICK_DIRECTORY__).toBe("function");
     expect(p.posts).toEqual([{ path: "/_qel/desktop/renderer-boot", body: { status: "healthy" } }]);
 
