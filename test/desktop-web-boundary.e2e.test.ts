@@ -82,7 +82,8 @@ describe("the shell spec of a generation", () => {
     expect(spec.trayIcons.templatePath).toBe(path.resolve("build", "tray-iconTemplate.png"));
     expect(spec.readRemoteControl!()).toBe(false);
     expect(spec.readLocalePreference()).toBeUndefined();
-    expect(spec.readThemeSource()).toBeUndefined();
+    // An entry without a preference means its default.
+    expect(spec.readThemeSource()).toBe("system");
     spec.requestQuit(3);
     await settle();
     expect(g.runtime.calls).toContain("quit 3");

@@ -13,7 +13,7 @@ import {
 } from "../src/host/host-process.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "../src/host/host-launch-environment.js";
-import { runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
+import { bindNativeRuntime, runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";
 
@@ -87,6 +87,8 @@ describe("the Host entry over its channel", () => {
         ),
       };
       const runtime = recordingRuntime();
+      // The desktop shell calls back into the native runtime during the boot.
+      const unbind = bindNativeRuntime(channel, runtime);
       expect(await channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).toEqual({ pid });
       expect(stderr).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
       expect(await channel.call("status")).toEqual({
@@ -105,6 +107,7 @@ describe("the Host entry over its channel", () => {
       );
       child.kill();
       await exited;
+      await unbind();
       expect(performance.now() - started).toBeLessThan(5000);
       expect(alive(pid)).toBe(false);
     } finally {
@@ -162,7 +165,7 @@ describe("the supervisor with a real Host", () => {
       ),
     );
     expect(textLines).toContainEqual(
-      expect.stringMatching(/\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: loader entry "desktop-shell"/),
+      expect.stringMatching(/\[I\] \[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:/),
     );
 
     const started = performance.now();

@@ -1,36 +1,15 @@
-// The window material as the renderer sees it. The Host writes the material into the renderer URL
-// and the client plug-in reads it back; both use this one table, so the Host never writes a material
-// that the client refuses on that platform (the client stops the whole desktop surface on a refusal).
-//
-// Plain data and functions only: the client bundle, which runs in the page, imports this module too.
+// The main window's material as the Host writes it into the renderer URL. It passes through the one
+// per-platform rule that the client plug-in reads the marker back with, so the Host never writes a
+// material that the client refuses on that platform (the client stops the whole desktop surface on
+// a refusal).
+import { desktopRendererMaterial, type DesktopRendererMaterial } from "../base/renderer-material.js";
 
-export type DesktopRendererMaterial = "off" | "transparent";
-export type DesktopMaterialMarker = "off" | "transparent" | "acrylic" | "mica";
-
-/**
- * For each platform, the material markers it accepts and what each reads as. A marker missing from
- * a platform's row is refused there. Linux presents no translucent material, so a stored Linux
- * "transparent" is shown as "off".
- */
-export const DESKTOP_RENDERER_MATERIALS: Readonly<
-  Record<string, Readonly<Partial<Record<DesktopMaterialMarker, DesktopRendererMaterial>>>>
-> = Object.freeze({
-  darwin: Object.freeze({ off: "off", transparent: "transparent" }),
-  win32: Object.freeze({ off: "off", acrylic: "off", mica: "off" }),
-  linux: Object.freeze({ off: "off", acrylic: "off" }),
-});
-
-/** What a material marker reads as on a platform; undefined when the platform refuses it. */
-export function desktopRendererMaterial(
-  platform: string,
-  marker: string,
-): DesktopRendererMaterial | undefined {
-  const row = Object.hasOwn(DESKTOP_RENDERER_MATERIALS, platform)
-    ? DESKTOP_RENDERER_MATERIALS[platform]
-    : undefined;
-  if (row === undefined || !Object.hasOwn(row, marker)) return undefined;
-  return row[marker as DesktopMaterialMarker];
-}
+export {
+  DESKTOP_RENDERER_MATERIALS,
+  desktopRendererMaterial,
+  type DesktopMaterialMarker,
+  type DesktopRendererMaterial,
+} from "../base/renderer-material.js";
 
 /**
  * The effective material of the main window: the stored macOS material on "darwin", the stored Linux

@@ -79,10 +79,21 @@ export interface ModalProps {
   readonly footer?: ReactNode;
   readonly width?: "small" | "medium" | "large";
   readonly className?: string;
+  /** The accessible label of the close control; "Close" unless given. */
+  readonly closeLabel?: string;
 }
 
 /** A modal dialog: Escape and a click on the backdrop close it; focus moves into it when it opens. */
-export function Modal({ open, onClose, title, children, footer, width = "medium", className }: ModalProps) {
+export function Modal({
+  open,
+  onClose,
+  title,
+  children,
+  footer,
+  width = "medium",
+  className,
+  closeLabel = "Close",
+}: ModalProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -116,7 +127,7 @@ export function Modal({ open, onClose, title, children, footer, width = "medium"
           <h2 id={titleId} className="qelUiModalTitle">
             {title}
           </h2>
-          <button type="button" className="qelUiModalClose" aria-label="Close" onClick={onClose}>
+          <button type="button" className="qelUiModalClose" aria-label={closeLabel} onClick={onClose}>
             ×
           </button>
         </div>

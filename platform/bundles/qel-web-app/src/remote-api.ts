@@ -1,7 +1,9 @@
 // The Host's methods for its web UI pages, each over the service that answers it: settings, the
 // client plug-in list, sessions and workspaces, the plug-in manager and market, the account, the
 // inspector and the directory picker. A method whose service the graph lacks fails "unavailable".
+import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { FiberState, type Context, type Disposer } from "@quorvane-ai/ambrel";
 import type { Loader } from "@quorvane-ai/ambrel-plugin-loader";
 import { lookupPackage, packageNameOf, type Inspector } from "@quorvane-ai/qel-app-boot";
@@ -23,6 +25,22 @@ function inside(dir: string, file: string): boolean {
 }
 
 /**
+ * The application package that encloses the runtime's own packages, when it has this name: an app
+ * that ships the runtime inside it (the desktop app) loads its own entries from itself, not from a
+ * node_modules tree.
+ */
+function enclosingApplicationPackage(packageName: string) {
+  for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
+    const manifestPath = path.join(dir, "package.json");
+    if (fs.existsSync(manifestPath)) {
+      const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+      if (manifest.name === packageName) return { dir, manifest };
+    }
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
  * The client sources of the active loader entries, in row order. A package declares its client entry
  * as `qel.client`: a path (the client of the package's root entry) or a map from sub-path ("." or
  * "./browser") to a path; the path must stay inside the package.
@@ -36,7 +54,8 @@ export function clientSources(loader: Loader): ClientSource[] {
     if (packageName === undefined) continue;
     const record =
       (loader.baseUrl ? lookupPackage(packageName, loader.baseUrl) : undefined) ??
-      lookupPackage(packageName, import.meta.url);
+      lookupPackage(packageName, import.meta.url) ??
+      enclosingApplicationPackage(packageName);
     const declared = (record?.manifest.qel as { client?: unknown } | undefined)?.client;
     if (!record || declared === undefined) continue;
     const subpath = entry.name === packageName ? "." : `./${entry.name.slice(packageName.length + 1)}`;

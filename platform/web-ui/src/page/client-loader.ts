@@ -86,11 +86,14 @@ export class ClientLoader {
     const entry = new ClientEntry({ id: client.id, name: client.name, config: client.config ?? {} });
     this.list.push(entry);
     try {
-      if (!this.modules.has(client.id)) {
+      // A bundle registers under its entry's id or under its package's module name.
+      const registered = () => [client.id, client.name].find((id) => this.modules.has(id));
+      if (registered() === undefined) {
         await this.insert(client.url);
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
           this.modules.whenDefined(client.id),
+          this.modules.whenDefined(client.name),
           new Promise((_resolve, reject) => {
             timer = setTimeout(
               () => reject(new Error(`${client.url} did not register module ${client.id}`)),
@@ -99,7 +102,7 @@ export class ClientLoader {
           }),
         ]).finally(() => clearTimeout(timer));
       }
-      const plugin = pluginOf(this.modules.instantiate(client.id), client.id);
+      const plugin = pluginOf(this.modules.instantiate(registered()!), client.id);
       entry.fiber = this.ctx.plugin(plugin, entry.options.config, {
         entry: { id: client.id, name: client.name },
         label: client.id,

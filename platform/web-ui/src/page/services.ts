@@ -361,13 +361,18 @@ export interface SessionMessage {
 
 export function createWorkspaces(channel: LiveChannel) {
   const list = hostList<WorkspaceSummary>(channel, "workspaces.list", "workspaces/changed");
+  // The page's own form passes a path and reads the id; plug-ins pass {path} and read {workspaceId}.
+  function create(path: string): Promise<string>;
+  function create(request: { readonly path: string }): Promise<{ readonly workspaceId: string }>;
+  async function create(request: string | { readonly path: string }) {
+    const path = typeof request === "string" ? request : request.path;
+    const created = await channel.call<WorkspaceSummary>("workspaces.create", { path });
+    await list.refresh();
+    return typeof request === "string" ? created.id : Object.freeze({ workspaceId: created.id });
+  }
   return Object.freeze({
     list,
-    async create(path: string): Promise<string> {
-      const created = await channel.call<WorkspaceSummary>("workspaces.create", { path });
-      await list.refresh();
-      return created.id;
-    },
+    create,
     async remove(id: string): Promise<void> {
       await channel.call("workspaces.remove", { id });
       await list.refresh();
@@ -378,6 +383,12 @@ export function createWorkspaces(channel: LiveChannel) {
 /** The workspace the page shows ("uiWorkspace"). */
 export function createUiWorkspace(workspaces: ReturnType<typeof createWorkspaces>) {
   const current = createStore<string | undefined>(undefined);
+  const open = (workspaceId: string): void => {
+    if (!workspaces.list.getSnapshot().items.some((item) => item.id === workspaceId)) {
+      throw new Error(`no workspace ${workspaceId}`);
+    }
+    current.set(workspaceId);
+  };
   return Object.freeze({
     current,
     /** Resolves once the Host's first workspace list has arrived. */
@@ -391,12 +402,9 @@ export function createUiWorkspace(workspaces: ReturnType<typeof createWorkspaces
         });
       });
     },
-    open(workspaceId: string): void {
-      if (!workspaces.list.getSnapshot().items.some((item) => item.id === workspaceId)) {
-        throw new Error(`no workspace ${workspaceId}`);
-      }
-      current.set(workspaceId);
-    },
+    open,
+    /** The name plug-ins use. */
+    openWorkspace: open,
   });
 }
 
