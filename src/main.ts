@@ -1,3 +1,40 @@
-// Main entry of the desktop app. Start-up is wired here stage by stage as it is built.
-process.stderr.write("qel-plugin-desktop: start-up is not built yet; run `npm test` for what stands.\n");
-process.exitCode = 1;
+// Main entry of the desktop app: the main process's last statements. Loading this module starts the
+// app once; whatever escapes start-up reaches the fatal handler.
+import { app, crashReporter } from "desktop-runtime";
+import { desktopProductVersion } from "./lifecycle/desktop-product-version.js";
+import { desktopStartArguments } from "./packages/launcher-arguments.js";
+import { DesktopStartupRecoveryWindow } from "./recovery/startup-recovery-window.js";
+import { exportDesktopDiagnostics } from "./services/diagnostic-export.js";
+import { desktopStartDependencies } from "./startup/desktop-dependencies.js";
+import { main } from "./startup/entry.js";
+import { start } from "./startup/start.js";
+import { NativeDesktopRuntime } from "./window/native-runtime.js";
+
+// `npm start -- <folder>` names a folder the way the launcher does; everything else passes unchanged.
+const argv = [process.argv[0] ?? "", process.argv[1] ?? "", ...desktopStartArguments(process.argv.slice(2))];
+void crashReporter;
+
+await main({
+  app: app as never,
+  argv,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  productVersion: () => desktopProductVersion(),
+  exportDiagnostics: exportDesktopDiagnostics,
+  start: () =>
+    start(
+      desktopStartDependencies(
+        argv,
+        (callbacks) =>
+          new NativeDesktopRuntime(
+            callbacks.restart,
+            callbacks.onRendererBoot,
+            callbacks.logger,
+            undefined,
+            undefined,
+            callbacks.installationId,
+          ),
+      ),
+    ),
+  openRecoveryWindow: (options) => new DesktopStartupRecoveryWindow(options).run(),
+});

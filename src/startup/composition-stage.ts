@@ -1,0 +1,231 @@
+// Stage "profile-composition": reads the profile's preferences and market, composes the profile's
+// graph (again after each migration that changed the settings document), takes one of the three
+// preference paths, decides the setup wizard and hands the runtime its onboarding bridge.
+import { errorMessage } from "../base/error-message.js";
+import { healDesktopProfileModuleFallback } from "../base/disposable-tree.js";
+import { DESKTOP_SAFE_MODE_DEFAULTS } from "../lifecycle/safe-mode.js";
+import {
+  readDesktopMarketStateForUserData,
+  selectDesktopMarketProvider,
+  type DesktopMarketSnapshot,
+} from "../profiles/desktop-market.js";
+import { prepareDesktopProfile, type PreparedDesktopProfile } from "../profiles/profile-composition.js";
+import {
+  desktopProfilePreferencesFromSettings,
+  readDesktopProfilePreferences,
+  writeDesktopProfilePreferences,
+  type StoredDesktopProfilePreferences,
+} from "../profiles/profile-preferences.js";
+import {
+  createDesktopSetupOnboarding,
+  decideDesktopSetupWizardRun,
+} from "../setup-wizard/setup-onboarding-bridge.js";
+import {
+  migrateDesktopBrowserAccessSettings,
+  migrateDesktopWindowMaterialSettings,
+  migrateLegacyAgentPresetSettings,
+  mirrorDesktopSetupWizardProfileSettings,
+  readDesktopSetupWizardSettings,
+  updateDesktopSetupWizardSettings,
+} from "../setup-wizard/setup-wizard-settings.js";
+import { defaultRelaunchArguments } from "./start-head.js";
+import { enterStartupStage, type StartContext } from "./start-context.js";
+import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
+import { createCheckpointStore } from "./profile-selection-stage.js";
+
+/** The built-in community bundles' install; until the package services provide it, nothing is needed. */
+export interface BuiltInBundleInstaller {
+  needsInstall(profileDir: string): boolean;
+  install(request: {
+    readonly profileDir: string;
+    readonly homeDir: string;
+    readonly bootstrap: RuntimeBootstrapState;
+  }): Promise<void>;
+}
+
+export const NO_BUILT_IN_BUNDLES: BuiltInBundleInstaller = Object.freeze({
+  needsInstall: () => false,
+  install: async () => undefined,
+});
+
+export interface CompositionResult {
+  readonly prepared: PreparedDesktopProfile;
+  readonly profilePreferences: StoredDesktopProfilePreferences;
+  readonly marketSelection: DesktopMarketSnapshot;
+  readonly setupPending: boolean;
+  /** Composes again with the current market and preferences (the dependency migration uses it). */
+  readonly compose: () => PreparedDesktopProfile;
+}
+
+function snapshotOf(market: StoredDesktopProfilePreferences["market"]): DesktopMarketSnapshot {
+  return Object.freeze({ requested: market, effective: market, legacyDefaulted: false });
+}
+
+export async function runCompositionStage(
+  context: StartContext,
+  bootstrap: RuntimeBootstrapState,
+  selection: ProfileSelectionState,
+  lanAddresses: readonly string[],
+  bundles: BuiltInBundleInstaller,
+): Promise<CompositionResult> {
+  enterStartupStage(context, "profile-composition");
+  const { logger } = context;
+  const safeMode = context.safeModeRequested;
+  const userDataDir = bootstrap.profileUserDataDir;
+  const legacyMarketSelection = readDesktopMarketStateForUserData(bootstrap.marketUserDataDir);
+  let profilePreferences = readDesktopProfilePreferences(userDataDir, selection.activeProfileDir);
+  let marketSelection =
+    profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
+  await healDesktopProfileModuleFallback(bootstrap.homeDir);
+
+  try {
+    if (bundles.needsInstall(selection.activeProfileDir)) {
+      logger.error("qel-plugin-desktop: installing built-in community bundles");
+      await bundles.install({
+        profileDir: selection.activeProfileDir,
+        homeDir: bootstrap.homeDir,
+        bootstrap,
+      });
+    }
+  } catch (error) {
+    logger.error(`qel-plugin-desktop: built-in bundle install failed: ${errorMessage(error)}`);
+  }
+
+  const compose = () =>
+    prepareDesktopProfile(
+      process.env.QEL_TELEMETRY_DISABLED,
+      bootstrap.homeDir,
+      context.platform,
+      selection.activeProfileName,
+      bootstrap.pluginManagementStatePath,
+      marketSelection,
+      {
+        vlEnabled: !safeMode && profilePreferences?.vlEnabled === true,
+        lanAddresses,
+        onSettingsDocumentResolved: (filename) => {
+          if (selection.configurationPaths !== undefined) {
+            selection.configurationPaths = { ...selection.configurationPaths, settingsDocument: filename };
+          }
+        },
+      },
+    );
+  let prepared = compose();
+
+  if (!safeMode) {
+    let changed = false;
+    try {
+      changed = await migrateLegacyAgentPresetSettings(prepared.settingsDocument);
+    } catch (error) {
+      logger.error(
+        `qel-plugin-desktop: failed to persist legacy agent preset migration: ${errorMessage(error)}`,
+      );
+    }
+    if (changed) prepared = compose();
+  }
+
+  const migrateMaterial = async (): Promise<boolean> => {
+    try {
+      return await migrateDesktopWindowMaterialSettings(prepared.settingsDocument);
+    } catch (error) {
+      logger.error(
+        `qel-plugin-desktop: failed to persist removed Acrylic material migration: ${errorMessage(error)}`,
+      );
+      return false;
+    }
+  };
+
+  if (safeMode) {
+    const defaults = DESKTOP_SAFE_MODE_DEFAULTS;
+    await updateDesktopSetupWizardSettings(prepared.settingsDocument, defaults.settings);
+    await selectDesktopMarketProvider(bootstrap.marketUserDataDir, "disabled");
+    marketSelection = readDesktopMarketStateForUserData(bootstrap.marketUserDataDir);
+    profilePreferences = await writeDesktopProfilePreferences(
+      userDataDir,
+      selection.activeProfileDir,
+      desktopProfilePreferencesFromSettings(
+        defaults.settings,
+        defaults.settings.notifications,
+        "disabled",
+        false,
+      ),
+    );
+    prepared = compose();
+  } else if (profilePreferences === undefined) {
+    const browserChanged = await migrateDesktopBrowserAccessSettings(prepared.settingsDocument);
+    const materialChanged = await migrateMaterial();
+    if (browserChanged || materialChanged) prepared = compose();
+    const settings = readDesktopSetupWizardSettings(prepared.settingsDocument);
+    profilePreferences = await writeDesktopProfilePreferences(
+      userDataDir,
+      selection.activeProfileDir,
+      desktopProfilePreferencesFromSettings(
+        prepared,
+        settings.notifications,
+        legacyMarketSelection.requested,
+        false,
+      ),
+    );
+  } else {
+    await mirrorDesktopSetupWizardProfileSettings(prepared.settingsDocument, profilePreferences);
+    await migrateMaterial();
+    await selectDesktopMarketProvider(bootstrap.marketUserDataDir, profilePreferences.market);
+    marketSelection = readDesktopMarketStateForUserData(bootstrap.marketUserDataDir);
+    prepared = compose();
+  }
+
+  const setupPending = safeMode
+    ? false
+    : await decideDesktopSetupWizardRun({
+        userDataDir,
+        profileDir: selection.activeProfileDir,
+        safeMode,
+        versions: context.setupWizardVersions,
+        createdThisStart: selection.createdThisStart,
+        hasUsageHistory: (selection.profileCheckpoint?.listSlots().length ?? 0) > 0,
+      });
+
+  let currentPreferences = profilePreferences;
+  context.runtime.setupOnboarding = createDesktopSetupOnboarding({
+    userDataDir,
+    profileName: selection.activeProfileName,
+    profileDir: selection.activeProfileDir,
+    settingsDocument: prepared.settingsDocument,
+    platform: context.platform === "darwin" || context.platform === "win32" ? context.platform : "linux",
+    safeMode,
+    versions: context.setupWizardVersions,
+    requestedMarket: marketSelection.requested,
+    storedVlEnabled: currentPreferences.vlEnabled,
+    setupPending,
+    requestRelaunch: () => {
+      context.nativeExit.requestRelaunch(defaultRelaunchArguments(context));
+      void context.shutdown.request(0);
+    },
+    onPreferencesWritten: (preferences) => {
+      currentPreferences = preferences;
+    },
+  });
+
+  if (selection.profileCheckpoint === undefined) {
+    try {
+      selection.profileCheckpoint = createCheckpointStore(
+        context,
+        bootstrap,
+        selection,
+        selection.activeProfileDir,
+      );
+    } catch (error) {
+      logger.error(
+        `qel-plugin-desktop: healthy profile checkpoints remain unavailable: ${errorMessage(error)}`,
+      );
+    }
+  }
+  return Object.freeze({
+    prepared,
+    get profilePreferences() {
+      return currentPreferences;
+    },
+    marketSelection,
+    setupPending,
+    compose,
+  });
+}

@@ -1,0 +1,289 @@
+// The start head: everything `start` does before it waits for the app's ready event. It decides
+// whether this process may run at all, opens the logs, sets up Safe Mode, and builds, in a fixed
+// order, the owners every later step and exit path share. A failure here is a fatal start failure.
+import os from "node:os";
+import path from "node:path";
+import {
+  DesktopStderrLogger,
+  describeDesktopChildProcess,
+  installDesktopChildProcessLogging,
+  installDesktopUncaughtExceptionLogging,
+} from "../lifecycle/desktop-logger.js";
+import {
+  clearDesktopActiveRun,
+  startLocalCrashReporting,
+  trackDesktopActiveRun,
+  type DesktopRunHandle,
+} from "../lifecycle/crash-evidence.js";
+import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
+import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-events.js";
+import { desktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
+import { formatDesktopLogHeader, openMainProcessLogSink } from "../lifecycle/log-files.js";
+import { DESKTOP_PACKAGE_NAME, DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import {
+  desktopDefaultRelaunchArguments,
+  desktopRecoveryModeRequested,
+  desktopRecoveryRelaunchArguments,
+  desktopSafeModeRelaunchArguments,
+  desktopSafeModeRequested,
+} from "../lifecycle/relaunch-arguments.js";
+import {
+  desktopSafeModePaths,
+  finishDesktopSafeModeRun,
+  setUpDesktopSafeModeStart,
+} from "../lifecycle/safe-mode.js";
+import {
+  createDesktopExitCoordinator,
+  createDesktopShutdown,
+  installShutdownRequests,
+  type DesktopShutdownApp,
+  type DesktopShutdownSignals,
+} from "../lifecycle/shutdown.js";
+import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
+import { errorMessage } from "../base/error-message.js";
+import { desktopSetupWizardStateConstants } from "../setup-wizard/setup-wizard-state.js";
+import { initialStartCells, type StartCells, type StartContext, type StartFixed } from "./start-context.js";
+import type {
+  StartupRendererBootReport,
+  StartupRuntime,
+  StartupRuntimeCallbacks,
+} from "./startup-runtime.js";
+import { lifecycleRendererFailureReason } from "./failure-reasons.js";
+
+export const DESKTOP_INSTALLER_QUIT_ARGUMENT = "--qel-installer-quit";
+
+/**
+ * A command line without the app's main module. A development run starts the runtime with the main
+ * module as its first argument; that file is the app itself, never a folder the user asked to open.
+ */
+export function withoutMainModule(argv: readonly string[], mainModule: string | undefined): string[] {
+  if (mainModule === undefined) return [...argv];
+  const main = path.resolve(mainModule);
+  return argv.filter((argument, index) => index === 0 || path.resolve(argument) !== main);
+}
+
+export function isDesktopInstallerQuitRequest(argv: readonly string[], platform: string): boolean {
+  return platform === "win32" && argv.some((argument) => argument === DESKTOP_INSTALLER_QUIT_ARGUMENT);
+}
+
+/** What the head needs of the runtime's app object. */
+export interface HeadApp extends DesktopShutdownApp {
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(options?: { args?: string[] }): void;
+  getPath(name: "appData" | "userData" | "crashDumps"): string;
+  isReady(): boolean;
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+export interface StartHeadDependencies {
+  readonly app: HeadApp;
+  readonly argv: readonly string[];
+  /** The main module the runtime was started with, in a development run. */
+  readonly mainModule?: string;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly process: DesktopShutdownSignals & NodeJS.EventEmitter;
+  readonly stderr: { write(text: string): unknown };
+  readonly appVersion: () => string;
+  readonly qelVersion: () => string;
+  readonly crashReporter: Parameters<typeof startLocalCrashReporting>[0];
+  readonly installationId: (userDataDir: string) => Promise<string>;
+  readonly createRuntime: (callbacks: StartupRuntimeCallbacks) => StartupRuntime;
+  /** The relaunch the exit coordinator asks for (tests record it instead). */
+  readonly relaunch: (args?: readonly string[]) => void;
+}
+
+/** The head's answer: the context, or nothing when this process only quits (lock refused, installer quit). */
+export async function runStartHead(dependencies: StartHeadDependencies): Promise<StartContext | undefined> {
+  const { app, argv, platform, env } = dependencies;
+  // 1–2: another instance owns this edition, or the installer asked a running instance to quit.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return undefined;
+  }
+  if (isDesktopInstallerQuitRequest(argv, platform)) {
+    app.quit();
+    return undefined;
+  }
+  // 3
+  const cells: StartCells = initialStartCells(
+    desktopLaunchWorkspaceRequest(withoutMainModule(argv, dependencies.mainModule), platform)?.path,
+  );
+  // 4: each read is fatal; the Safe Mode home is computed without touching the disk.
+  const desktopUserDataDir = app.getPath("userData");
+  const appVersion = dependencies.appVersion();
+  const currentQelVersion = dependencies.qelVersion();
+  const safeModeHomeDir = desktopSafeModePaths(desktopUserDataDir).homeDir;
+  const fixed: StartFixed = Object.freeze({
+    argv: Object.freeze([...argv]),
+    mainModule: dependencies.mainModule,
+    platform,
+    desktopUserDataDir,
+    appDataDir: app.getPath("appData"),
+    appVersion,
+    currentQelVersion,
+    setupWizardVersions: Object.freeze({
+      desktopVersion: appVersion,
+      qelVersion: currentQelVersion,
+      setupRevision: desktopSetupWizardStateConstants.setupRevision,
+    }),
+    recoveryModeRequested: desktopRecoveryModeRequested(argv),
+    safeModeRequested: desktopSafeModeRequested(argv),
+    inheritedQelHome: env.QEL_HOME,
+    safeModeHomeDir,
+    crashDumpsDir: app.getPath("crashDumps"),
+  });
+  // 5–7: file logging falls back to standard error only.
+  cells.logSink = openMainProcessLogSink({
+    userDataDir: desktopUserDataDir,
+    packageName: DESKTOP_PACKAGE_NAME,
+    stderr: dependencies.stderr,
+    header: formatDesktopLogHeader({
+      packageName: DESKTOP_PACKAGE_NAME,
+      productName: DESKTOP_PRODUCT_NAME,
+      productVersion: appVersion,
+      platform,
+      nodeVersion: process.version,
+      runStartedMs: Date.now(),
+    }),
+  });
+  initializeDeveloperLogging(developerLogSinkWriter(cells.logSink));
+  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr as never);
+  // 8
+  cells.safeModePaths = setUpDesktopSafeModeStart({
+    userDataDir: desktopUserDataDir,
+    safeModeRequested: fixed.safeModeRequested,
+    env,
+    logger,
+  });
+  // 9–10
+  const generation = new DesktopStartupGeneration({ logger });
+  const generationId = generation.id;
+  const lifecycleRecorder = createDesktopLifecycleRecorder({
+    userDataDir: desktopUserDataDir,
+    appVersion,
+    platform,
+    arch: os.arch(),
+    logger,
+  });
+  lifecycleRecorder.startStartup("electron-ready");
+  // 11–12
+  startLocalCrashReporting(
+    dependencies.crashReporter,
+    { productName: DESKTOP_PRODUCT_NAME, version: appVersion, platform, arch: os.arch() },
+    logger,
+  );
+  const activeRun: DesktopRunHandle | undefined = trackDesktopActiveRun(
+    desktopUserDataDir,
+    { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
+    logger,
+  );
+  // 13
+  let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
+    app as never,
+    logger,
+    (details) => {
+      cells.lastChildProcessGone = describeDesktopChildProcess(details);
+    },
+  );
+  let removeQuitSources: (() => void) | undefined;
+  let removeUncaughtExceptionHook: (() => void) | undefined;
+  // Filled in below; the exit road and the restart callback exist before either is built.
+  const late: { runtime?: StartupRuntime; shutdown?: ReturnType<typeof createDesktopShutdown> } = {};
+  // 14
+  const nativeExit = createDesktopExitCoordinator(
+    {
+      prepareToQuit: () => late.runtime?.prepareToQuit(),
+      relaunch: (args) => dependencies.relaunch(args),
+      exit: (code) => app.exit(code),
+    },
+    () => {
+      removeQuitSources?.();
+      removeQuitSources = undefined;
+      removeUncaughtExceptionHook?.();
+      removeUncaughtExceptionHook = undefined;
+      removeChildProcessLogging?.();
+      removeChildProcessLogging = undefined;
+      if (fixed.safeModeRequested) {
+        finishDesktopSafeModeRun({
+          userDataDir: desktopUserDataDir,
+          inheritedQelHome: fixed.inheritedQelHome,
+          env,
+          logger,
+        });
+      }
+      clearDesktopActiveRun(activeRun, logger);
+    },
+  );
+  // 15
+  const installationId = await dependencies.installationId(desktopUserDataDir);
+  const restart = async (target?: "recovery" | "safe-mode"): Promise<void> => {
+    const shutdownReady = late.shutdown;
+    if (shutdownReady === undefined) throw new Error("qel-plugin-desktop: shutdown coordinator is not ready");
+    if (cells.restartRequested) return;
+    if (target === "safe-mode") {
+      if (cells.prepareSafeMode === undefined)
+        throw new Error("qel-plugin-desktop: Safe Mode is unavailable");
+      await cells.prepareSafeMode();
+    }
+    cells.restartRequested = true;
+    nativeExit.requestRelaunch(
+      target === "safe-mode"
+        ? desktopSafeModeRelaunchArguments(argv, platform)
+        : target === "recovery"
+          ? desktopRecoveryRelaunchArguments(argv, platform)
+          : desktopDefaultRelaunchArguments(argv, platform),
+    );
+    await shutdownReady.request(0);
+  };
+  const onRendererBoot = (report: StartupRendererBootReport): boolean => {
+    if (report.status !== "failed") return false;
+    lifecycleRecorder.finishRendererBoot(
+      report,
+      lifecycleRendererFailureReason(late.runtime?.rendererBootFailureReason),
+    );
+    return true;
+  };
+  const runtime = dependencies.createRuntime({ restart, onRendererBoot, logger, installationId });
+  late.runtime = runtime;
+  // 16
+  const finalExit = (code: number, releaseSettled?: boolean) => nativeExit.finish(code, releaseSettled);
+  const shutdown = createDesktopShutdown(() => generation.release(), finalExit, undefined, { logger });
+  late.shutdown = shutdown;
+  const requestQuit = (code: number) => void shutdown.request(code);
+  // 17
+  removeUncaughtExceptionHook = installDesktopUncaughtExceptionLogging(
+    dependencies.process as never,
+    logger,
+    requestQuit,
+  );
+  removeQuitSources = installShutdownRequests(dependencies.process, app, requestQuit);
+  return Object.freeze({
+    ...fixed,
+    logger,
+    generation,
+    generationId,
+    lifecycleRecorder,
+    nativeExit,
+    shutdown,
+    finalExit,
+    requestQuit,
+    runtime,
+    releaseUncaughtExceptionHook: () => {
+      removeUncaughtExceptionHook?.();
+      removeUncaughtExceptionHook = undefined;
+    },
+    cells,
+  });
+}
+
+/** The default relaunch arguments of this process, as the exit coordinator relaunches by default. */
+export function defaultRelaunchArguments(context: StartContext): string[] {
+  return desktopDefaultRelaunchArguments(context.argv, context.platform);
+}
+
+export const LOGS_HOST_DIRECTORY = path.join("logs", "host");
+export { errorMessage };

@@ -1,0 +1,179 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../test/temp-dir.js";
+import {
+  lifecycleStartupFailureReason,
+  RendererStartupFailure,
+  routeDesktopStartupFailure,
+} from "./failure-reasons.js";
+import { acceptLaunchWorkspace, handleSecondInstance, isDesktopBackgroundNodeRequest } from "./start.js";
+import { isDesktopInstallerQuitRequest, runStartHead, type StartHeadDependencies } from "./start-head.js";
+import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
+
+function fakeRuntime(): StartupRuntime {
+  return {
+    platform: "linux",
+    locale: "en",
+    updates: {
+      isPackaged: false,
+      canDownload: false,
+      currentVersion: "1.0.0",
+      statePath: "",
+      notify: vi.fn(),
+    },
+    rendererBootFailureReason: undefined,
+    terminalConfigured: false,
+    setupOnboarding: undefined,
+    prepareToQuit: vi.fn(),
+    show: vi.fn(),
+    notifyAttention: vi.fn(),
+    openTerminal: vi.fn(),
+    reloadRenderer: vi.fn(),
+    toggleDeveloperTools: vi.fn(),
+    exportDiagnostics: vi.fn(),
+    requestRestart: vi.fn(),
+    requestRecoveryRestart: vi.fn(),
+    registerTrayItem: vi.fn(() => ({ refresh: vi.fn(), dispose: vi.fn() })),
+    openProfileCreateWindow: vi.fn(),
+    configureTerminal: vi.fn(),
+    requestSafeModeRestart: vi.fn(async () => undefined),
+    showDesktopMessageBox: vi.fn(async () => ({ response: 0 })),
+    beginRendererBootMonitoring: vi.fn(),
+    stopRendererBootMonitoring: vi.fn(),
+    mountScheduled: vi.fn(async () => undefined),
+    admitWorkspacePath: vi.fn(async () => true),
+    openWorkspacePath: vi.fn(async () => "delivered" as const),
+    showHostStoppedRecovery: vi.fn(async () => undefined),
+  } as unknown as StartupRuntime;
+}
+
+function fakeHead(
+  argv: string[],
+  options: { lock?: boolean; platform?: NodeJS.Platform; mainModule?: string } = {},
+) {
+  const appData = makeTempDir("qel-start-head-");
+  const app = Object.assign(new EventEmitter(), {
+    requestSingleInstanceLock: () => options.lock ?? true,
+    quit: vi.fn(),
+    exit: vi.fn(),
+    relaunch: vi.fn(),
+    isReady: () => false,
+    getPath: (name: string) =>
+      name === "appData" ? appData : name === "userData" ? `${appData}/QEL` : `${appData}/crash`,
+  });
+  const relaunches: (readonly string[] | undefined)[] = [];
+  let callbacks: StartupRuntimeCallbacks | undefined;
+  const processEvents = Object.assign(new EventEmitter(), { pid: process.pid });
+  const dependencies: StartHeadDependencies = {
+    app: app as never,
+    argv,
+    ...(options.mainModule === undefined ? {} : { mainModule: options.mainModule }),
+    platform: options.platform ?? "linux",
+    env: {},
+    process: processEvents as never,
+    stderr: { write: () => true },
+    appVersion: () => "1.0.0",
+    qelVersion: () => "2.0.0",
+    crashReporter: { start: vi.fn() } as never,
+    installationId: async () => "00000000-0000-4000-8000-000000000000",
+    createRuntime: (given) => {
+      callbacks = given;
+      return fakeRuntime();
+    },
+    relaunch: (args) => void relaunches.push(args),
+  };
+  return { app, dependencies, relaunches, callbacks: () => callbacks! };
+}
+
+describe("start-up decisions", () => {
+  it.each([
+    [["/app/qel", "--qel-installer-quit"], "win32", true],
+    [["/app/qel", "--qel-installer-quit"], "linux", false],
+    [["/app/qel", "--qel-installer-quit=1"], "win32", false],
+  ] as const)("installer quit %j on %s is %s", (argv, platform, expected) => {
+    expect(isDesktopInstallerQuitRequest(argv, platform)).toBe(expected);
+  });
+
+  it.each([
+    [["/app/qel", "/tmp/job.mjs"], true],
+    [["/app/qel", "FILE:///tmp/job.CJS?x=1"], true],
+    [["/app/qel", "--require=hook"], true],
+    [["/app/qel", "--import"], true],
+    [["/app/qel", "--expose-internals"], true],
+    [["/app/main.js"], false],
+    [["/app/qel", "/home/me/project"], false],
+    [["/app/qel", "--required"], false],
+  ] as const)("background node request %j is %s", (argv, expected) => {
+    expect(isDesktopBackgroundNodeRequest(argv)).toBe(expected);
+  });
+
+  it("routes only by readiness and names the failure's reason", () => {
+    expect(routeDesktopStartupFailure({ appReady: false, stage: "host-boot" })).toBe("stderr-only");
+    expect(routeDesktopStartupFailure({ appReady: true, stage: "electron-ready" })).toBe("startup-recovery");
+    const renderer = new RendererStartupFailure("renderer-timeout", {
+      status: "failed",
+      plugins: ["a", "b"],
+    });
+    expect(renderer.message).toBe("Renderer boot failed for 2 plugin(s)");
+    expect(lifecycleStartupFailureReason(renderer, undefined)).toBe("renderer-timeout");
+    expect(
+      lifecycleStartupFailureReason(new Error("x"), { rendererBootFailureReason: "renderer-failed" }),
+    ).toBe("renderer-failed");
+    expect(lifecycleStartupFailureReason(new Error("x"), { rendererBootFailureReason: undefined })).toBe(
+      "startup-failed",
+    );
+  });
+});
+
+describe("the start head", () => {
+  it("quits at once when another instance holds the lock", async () => {
+    const head = fakeHead(["/app/qel"], { lock: false });
+    expect(await runStartHead(head.dependencies)).toBeUndefined();
+    expect(head.app.quit).toHaveBeenCalledOnce();
+  });
+
+  it("refuses a Safe Mode restart without its preparation and takes only the first restart", async () => {
+    const head = fakeHead(["/app/qel", "/app/main.js", "--qel-desktop-recovery"]);
+    const context = (await runStartHead(head.dependencies))!;
+    const { restart } = head.callbacks();
+    await expect(restart("safe-mode")).rejects.toThrow("qel-plugin-desktop: Safe Mode is unavailable");
+    expect(context.cells.restartRequested).toBe(false);
+    await restart();
+    await restart("recovery");
+    expect(context.cells.restartRequested).toBe(true);
+    // The one accepted restart drops the recovery marker; the exit relaunches with it.
+    expect(head.relaunches).toEqual([["/app/main.js"]]);
+    expect(head.app.exit).toHaveBeenCalledWith(0);
+  });
+
+  it("records a failed renderer boot and tells the runtime start-up handles it", async () => {
+    const head = fakeHead(["/app/qel"]);
+    const context = (await runStartHead(head.dependencies))!;
+    const finish = vi.spyOn(context.lifecycleRecorder, "finishRendererBoot");
+    expect(head.callbacks().onRendererBoot({ status: "healthy" })).toBe(false);
+    expect(head.callbacks().onRendererBoot({ status: "failed", plugins: ["x"] })).toBe(true);
+    expect(finish).toHaveBeenCalledWith({ status: "failed", plugins: ["x"] }, "renderer-failed");
+    await context.shutdown.request(0);
+  });
+
+  it("a second instance shows the window and hands its folder over, pending until a healthy start", async () => {
+    const head = fakeHead(["/app/qel", "/app/main.mjs"], { mainModule: "/app/main.mjs" });
+    const context = (await runStartHead(head.dependencies))!;
+    const windows = { recovery: undefined, selector: undefined, creator: undefined };
+    const folder = makeTempDir("qel-launch-");
+    handleSecondInstance(context, windows, ["/app/qel", `--qel-desktop-workspace=${folder}`]);
+    expect(context.runtime.show).toHaveBeenCalledOnce();
+    expect(context.cells.pendingLaunchWorkspacePath).toBe(folder);
+    // The app's own main module is neither a folder nor a background script.
+    handleSecondInstance(context, windows, ["/app/qel", "/app/main.mjs"]);
+    expect(context.runtime.show).toHaveBeenCalledTimes(2);
+    expect(context.cells.pendingLaunchWorkspacePath).toBe(folder);
+    // A background script that re-entered the app is ignored entirely.
+    handleSecondInstance(context, windows, ["/app/qel", "/tmp/job.mjs"]);
+    expect(context.runtime.show).toHaveBeenCalledTimes(2);
+    context.cells.launchWorkspaceReady = true;
+    acceptLaunchWorkspace(context, { path: folder, explicit: true });
+    await vi.waitFor(() => expect(context.runtime.openWorkspacePath).toHaveBeenCalledWith(folder));
+    await context.shutdown.request(0);
+  });
+});

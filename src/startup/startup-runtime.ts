@@ -1,0 +1,68 @@
+// What start-up needs of the main process's native desktop runtime. The runtime class answers it;
+// start-up only ever talks to this surface, so tests can drive start-up with a small fake.
+import type { DesktopRuntime as HostRuntimeContract } from "../host/host-runtime-bridge.js";
+
+export type StartupRendererBootReport =
+  | { readonly status: "healthy" }
+  | { readonly status: "failed"; readonly plugins: readonly string[]; readonly error?: string };
+
+export type StartupRendererFailureReason = "renderer-timeout" | "renderer-failed";
+
+export type StartupRendererVerdict =
+  | { readonly report: { readonly status: "healthy" } }
+  | {
+      readonly report: Extract<StartupRendererBootReport, { status: "failed" }>;
+      readonly failureReason: StartupRendererFailureReason;
+    };
+
+export interface StartupMessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly advisory?: string;
+  readonly presentation?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+}
+
+/**
+ * The runtime start-up owns is also the one it hands to the Host composition, so it answers the
+ * Host's runtime contract as well.
+ */
+export interface StartupRuntime extends HostRuntimeContract {
+  readonly updates: HostRuntimeContract["updates"] & {
+    notify(notification: { readonly title: string; readonly body: string }): unknown;
+  };
+  /** The reason of the current renderer boot failure, when the boot failed or timed out. */
+  readonly rendererBootFailureReason: StartupRendererFailureReason | undefined;
+  readonly terminalConfigured: boolean;
+  /** The onboarding bridge the embedded setup wizard talks to; set before the mount. */
+  setupOnboarding: unknown;
+  prepareToQuit(): void;
+  configureTerminal(profile: {
+    readonly profileName: string;
+    readonly profileDir: string;
+    readonly homeDir: string;
+  }): void;
+  requestSafeModeRestart(): Promise<void>;
+  showDesktopMessageBox(options: StartupMessageBoxOptions): Promise<{ readonly response: number }>;
+  beginRendererBootMonitoring(
+    options: { readonly commitHealthy: () => unknown },
+    timeoutMs?: number,
+  ): Promise<StartupRendererVerdict>;
+  stopRendererBootMonitoring(): void;
+  mountScheduled(): Promise<void>;
+  admitWorkspacePath(target: string): Promise<boolean>;
+  openWorkspacePath(target: string): Promise<"delivered" | "pending" | "unavailable">;
+  showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void>;
+}
+
+/** The callbacks start-up hands to the runtime it constructs. */
+export interface StartupRuntimeCallbacks {
+  readonly restart: (target?: "recovery" | "safe-mode") => Promise<void>;
+  readonly onRendererBoot: (report: StartupRendererBootReport) => boolean;
+  readonly logger: { error(message: string): void };
+  readonly installationId: string;
+}

@@ -1,0 +1,129 @@
+// Runs the app as a user does (`npm start`) against throwaway home, config and data folders, and
+// reads what it leaves behind: its output, its lifecycle evidence and its process tree.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DESKTOP_DATA_DIRECTORY_NAME } from "../src/lifecycle/product-identity.js";
+import { makeTempDir } from "./temp-dir.js";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface AppFolders {
+  readonly home: string;
+  readonly config: string;
+  readonly qelHome: string;
+  readonly userData: string;
+}
+
+export function appFolders(): AppFolders {
+  const root = makeTempDir("qel-app-");
+  const folders = {
+    home: path.join(root, "home"),
+    config: path.join(root, "config"),
+    qelHome: path.join(root, "qel-home"),
+  };
+  for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true });
+  return { ...folders, userData: path.join(folders.config, DESKTOP_DATA_DIRECTORY_NAME) };
+}
+
+export interface RunningApp {
+  readonly child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** `npm start -- args` with the folders as HOME, XDG_CONFIG_HOME and QEL_HOME. */
+export function startApp(
+  folders: AppFolders,
+  args: readonly string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): RunningApp {
+  const child = spawn("npm", ["start", "--silent", "--", ...args], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      HOME: folders.home,
+      XDG_CONFIG_HOME: folders.config,
+      QEL_HOME: folders.qelHome,
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+export interface LifecycleEvent {
+  readonly eventName: string;
+  readonly stageId?: string;
+  readonly details?: { readonly finalStage?: string; readonly failureReason?: string };
+}
+
+export function lifecycleEvents(folders: AppFolders): LifecycleEvent[] {
+  const file = path.join(folders.userData, "lifecycle-events", "startup.jsonl");
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as LifecycleEvent);
+}
+
+/** The stages the last run entered, in order. */
+export function stagesOfLastRun(folders: AppFolders): string[] {
+  const events = lifecycleEvents(folders);
+  const last = events.map((event) => event.eventName).lastIndexOf("startup.run.started");
+  return events
+    .slice(Math.max(last, 0))
+    .filter((event) => event.eventName === "startup.stage.started")
+    .map((event) => event.stageId ?? "");
+}
+
+/** Every process below `pid` (children, their children, ...). */
+export function descendants(pid: number): number[] {
+  let table: string;
+  try {
+    table = execFileSync("ps", ["-e", "-o", "pid=,ppid="], { encoding: "utf8" });
+  } catch {
+    return [];
+  }
+  const children = new Map<number, number[]>();
+  for (const line of table.trim().split("\n")) {
+    const [child, parent] = line.trim().split(/\s+/).map(Number);
+    if (child === undefined || parent === undefined) continue;
+    children.set(parent, [...(children.get(parent) ?? []), child]);
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends whatever is left of the app's process group. */
+export function killTree(app: RunningApp): void {
+  if (app.child.pid === undefined) return;
+  try {
+    process.kill(-app.child.pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  alive,
+  appFolders,
+  descendants,
+  killTree,
+  lifecycleEvents,
+  stagesOfLastRun,
+  startApp,
+  type RunningApp,
+} from "./app-process.js";
+
+vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
+
+const running: RunningApp[] = [];
+afterEach(() => {
+  for (const app of running.splice(0)) killTree(app);
+});
+
+function launch(...parameters: Parameters<typeof startApp>): RunningApp {
+  const app = startApp(...parameters);
+  running.push(app);
+  return app;
+}
+
+/** The main process: the innermost node process below npm that runs the main entry (tsx wraps it). */
+function mainProcessOf(app: RunningApp): number | undefined {
+  return descendants(app.child.pid!).findLast((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("src/main.ts");
+    } catch {
+      return false;
+    }
+  });
+}
+
+function commandOf(pid: number): string {
+  try {
+    return `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ").slice(0, 160)}`;
+  } catch {
+    return `${pid}`;
+  }
+}
+
+async function terminate(app: RunningApp): Promise<{ code: number | null; left: number[] }> {
+  const tree = descendants(app.child.pid!);
+  const main = mainProcessOf(app);
+  if (main !== undefined) process.kill(main, "SIGTERM");
+  const code = await app.exited;
+  await vi.waitFor(() => expect(tree.filter(alive).map(commandOf)).toEqual([]), { timeout: 10_000 });
+  return { code, left: tree.filter(alive) };
+}
+
+describe("npm start", () => {
+  it("fails before the app is ready with one masked line and exit code 1", async () => {
+    const folders = appFolders();
+    // The configuration folder is a file, so the user-data directory cannot be created.
+    fs.rmSync(folders.config, { recursive: true });
+    fs.writeFileSync(folders.config, "not a folder");
+    const app = launch(folders, [], { QEL_TEST_SECRET: "x" });
+    expect(await app.exited).toBe(1);
+    const lines = app
+      .output()
+      .trimEnd()
+      .split("\n")
+      .filter((line) => line.startsWith("qel-plugin-desktop:"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^qel-plugin-desktop: fatal launcher failure: Error: /);
+  });
+
+  it("hands a second start to the first, and exports diagnostics beside it", async () => {
+    const folders = appFolders();
+    const first = launch(folders);
+    await expect.poll(() => stagesOfLastRun(folders)).toContain("profile-selection");
+    const second = launch(folders, ["--qel-desktop-workspace=/nonexistent"]);
+    expect(await second.exited).toBe(0);
+    const exported = launch(folders, ["--export-diagnostics"]);
+    expect(await exported.exited).toBe(0);
+    const archive = exported.output().trim().split("\n").at(-1)!;
+    expect(path.isAbsolute(archive)).toBe(true);
+    expect(fs.statSync(archive).size).toBeGreaterThan(0);
+    expect(first.child.exitCode).toBeNull();
+    const { code } = await terminate(first);
+    expect(code).toBe(0);
+  });
+
+  it("records a failed composition at its stage and offers recovery; SIGTERM still ends it cleanly", async () => {
+    const folders = appFolders();
+    const first = launch(folders);
+    await expect.poll(() => stagesOfLastRun(folders)).toContain("profile-composition");
+    await terminate(first);
+    const patch = path.join(folders.qelHome, "profiles", "desktop", "ambrel.patch.yml");
+    expect(fs.existsSync(patch)).toBe(true);
+    fs.writeFileSync(patch, "- id: [unclosed\n");
+    const broken = launch(folders);
+    await expect
+      .poll(() =>
+        lifecycleEvents(folders)
+          .filter((event) => event.eventName === "startup.run.failed")
+          .at(-1),
+      )
+      .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
+    // The Recovery Assistant waits for the user; the process lives on until it is asked to end.
+    expect(broken.child.exitCode).toBeNull();
+    const { code } = await terminate(broken);
+    expect(code).toBe(0);
+  });
+});
