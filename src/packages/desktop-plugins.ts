@@ -36,3 +36,17 @@ export type {
   DesktopPluginsErrorCode,
   DesktopRecoveryBundleItem,
 } from "./desktop-plugin-state.js";
+export {
+  BUNDLE_ID_PATTERN,
+  DISABLE_PREVIEW_ID_PATTERN,
+  ENABLE_PREVIEW_ID_PATTERN,
+  MAX_PREVIEWS,
+  PREVIEW_TTL_MS,
+  DesktopPluginsService,
+  DesktopPluginsService as default,
+} from "./desktop-plugins-service.js";
+export type {
+  DesktopPluginBundle,
+  DesktopPluginPreviewAnswer,
+  DesktopPluginsBootstrap,
+} from "./desktop-plugins-service.js";

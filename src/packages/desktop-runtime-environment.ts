@@ -791,6 +791,23 @@ export function desktopScriptHostEnvironment(options: ScriptHostEnvironmentOptio
 }
 
 /**
+ * The values the public package-manager command reads, for a child whose environment was scrubbed
+ * of the runtime's private entries but that may still start the package manager through that
+ * command (the runtime's `plugin` command does).
+ */
+export function desktopPnpmShimEnvironment(options: {
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly desktopRuntimeVersion: string;
+}): Record<string, string> {
+  return {
+    [V.appExecutable]: options.appExecutable,
+    [V.pnpmEntry]: options.pnpmBinPath,
+    [V.runtimeVersion]: options.desktopRuntimeVersion,
+  };
+}
+
+/**
  * The app executable's arguments that run the package manager directly, with an argument list and
  * no shell or batch file between: the clear-environment module, the entry script, the policy, `args`.
  */
