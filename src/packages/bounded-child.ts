@@ -11,7 +11,11 @@ export const DEFAULT_MAX_OUTPUT_BYTES = 262_144;
 export const TERMINATION_GRACE_MS = 3000;
 
 /** Starts a process; `child_process.spawn` by default, replaceable in tests. */
-export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type ProcessStarter = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
 
 /**
  * SIGTERM, or SIGKILL when forced: to the child's whole process group where there are groups and

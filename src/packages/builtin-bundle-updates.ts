@@ -347,7 +347,8 @@ function pinReleases(
   const schemaInstalled = installedVersion(profileDir, SCHEMA_LIBRARY);
   const below = (compareSemVerVersions(SCHEMA_LIBRARY_FLOOR, schemaInstalled ?? "0.0.0") ?? 0) > 0;
   if (below) {
-    if (typeof dependencies[SCHEMA_LIBRARY] === "string") dependencies[SCHEMA_LIBRARY] = `^${SCHEMA_LIBRARY_FLOOR}`;
+    if (typeof dependencies[SCHEMA_LIBRARY] === "string")
+      dependencies[SCHEMA_LIBRARY] = `^${SCHEMA_LIBRARY_FLOOR}`;
     else if (schemaInstalled !== undefined) return "blocked";
   }
   writeProfileManifest(profileDir, { ...manifest, dependencies });

@@ -67,10 +67,13 @@ export function installedPackageDir(profileDir: string, packageName: string): st
 
 function installedManifest(profileDir: string, packageName: string): Record<string, unknown> | undefined {
   try {
-    const read = readPrivateFileBytes(path.join(installedPackageDir(profileDir, packageName), "package.json"), {
-      ...FILE_CHECKS,
-      maxBytes: MAX_PACKAGE_MANIFEST_BYTES,
-    });
+    const read = readPrivateFileBytes(
+      path.join(installedPackageDir(profileDir, packageName), "package.json"),
+      {
+        ...FILE_CHECKS,
+        maxBytes: MAX_PACKAGE_MANIFEST_BYTES,
+      },
+    );
     if (read.status === "absent") return undefined;
     const value: unknown = JSON.parse(read.bytes.toString("utf8"));
     return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -127,7 +130,8 @@ export function installedPackageIntegrity(
   if (!isRecord(lockfile) || !isRecord(lockfile.packages)) return undefined;
   for (const [key, entry] of Object.entries(lockfile.packages)) {
     if (!key.startsWith(`${packageName}@`) || !isRecord(entry)) continue;
-    const entryVersion = typeof entry.version === "string" ? entry.version : key.slice(packageName.length + 1);
+    const entryVersion =
+      typeof entry.version === "string" ? entry.version : key.slice(packageName.length + 1);
     if (entryVersion !== version || !isRecord(entry.resolution)) continue;
     const integrity = entry.resolution.integrity;
     if (typeof integrity === "string") return integrity;

@@ -82,7 +82,8 @@ const ACTIONS = {
 
 const randomId = (prefix: string, bytes: number) => `${prefix}${randomBytes(bytes).toString("base64url")}`;
 
-const unavailable = () => new DesktopPluginsError("invalid-target", DESKTOP_PLUGINS_MESSAGES.targetUnavailable);
+const unavailable = () =>
+  new DesktopPluginsError("invalid-target", DESKTOP_PLUGINS_MESSAGES.targetUnavailable);
 
 /** Checks the bootstrap before anything registers and gives the service's name. */
 function checkedName(bootstrap: DesktopPluginsBootstrap, rules: DesktopBundleRules): string {
@@ -161,7 +162,11 @@ export class DesktopPluginsService extends Service {
 
   disabledPackageNames(): string[] {
     this.assertActive();
-    const disabled = readDesktopDisabledBundles(this.bootstrap.statePath, this.bootstrap.profileName, this.rules);
+    const disabled = readDesktopDisabledBundles(
+      this.bootstrap.statePath,
+      this.bootstrap.profileName,
+      this.rules,
+    );
     return sortCodeUnits([...disabled]);
   }
 
@@ -230,7 +235,8 @@ export class DesktopPluginsService extends Service {
     }
     const preview = this.previews.get(previewId);
     this.previews.delete(previewId);
-    if (preview === undefined || preview.action !== action || preview.expiresAt <= this.now()) throw expired();
+    if (preview === undefined || preview.action !== action || preview.expiresAt <= this.now())
+      throw expired();
     const running = this.persist(action, preview.packageName);
     this.operation = running;
     try {

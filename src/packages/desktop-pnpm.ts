@@ -99,7 +99,8 @@ export interface DesktopPnpmOperation {
 
 export class DesktopPnpmError extends Error {
   constructor(
-    readonly code: "invalid-bootstrap" | "invalid-argv" | "not-allowed" | "closed" | "busy" | "no-output" | "cancelled",
+    readonly code:
+      "invalid-bootstrap" | "invalid-argv" | "not-allowed" | "closed" | "busy" | "no-output" | "cancelled",
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -112,7 +113,10 @@ const INTERPRETER_LABEL = "Node";
 
 function assertBootstrapPath(label: string, value: unknown): void {
   if (!isAbsolutePathWithoutNul(value)) {
-    throw new DesktopPnpmError("invalid-bootstrap", `desktop pnpm ${label} must be an absolute path without NUL`);
+    throw new DesktopPnpmError(
+      "invalid-bootstrap",
+      `desktop pnpm ${label} must be an absolute path without NUL`,
+    );
   }
 }
 
@@ -177,7 +181,10 @@ function assertTargets(command: string, targets: readonly string[], namesOnly: b
       PACKAGE_NAME_PATTERN.test(name) &&
       (version === undefined ? true : !namesOnly && REGISTRY_RANGE_PATTERN.test(version));
     if (!ok) {
-      throw new DesktopPnpmError("not-allowed", `desktop pnpm package target ${quoted(target)} is not allowed`);
+      throw new DesktopPnpmError(
+        "not-allowed",
+        `desktop pnpm package target ${quoted(target)} is not allowed`,
+      );
     }
   }
 }
@@ -200,7 +207,10 @@ export function validatedPluginArgv(argv: readonly unknown[]): string[] {
   const words = validatedArgv(argv);
   const [command, ...rest] = words;
   if (!DESKTOP_PLUGIN_COMMANDS.has(command)) {
-    throw new DesktopPnpmError("not-allowed", `desktop pnpm plugin command ${quoted(command)} is not allowed`);
+    throw new DesktopPnpmError(
+      "not-allowed",
+      `desktop pnpm plugin command ${quoted(command)} is not allowed`,
+    );
   }
   const targets = rest.filter((word) => !isOption(word));
   if (command === "list" && targets.length > 0) {
@@ -428,7 +438,8 @@ export const inject = ["desktopPnpmBootstrap", "subprocess"];
 export function apply(ctx: DesktopPnpmContext): DesktopPnpmService {
   const bootstrap = ctx.get<DesktopPnpmBootstrap>("desktopPnpmBootstrap");
   const subprocess = ctx.get<DesktopPnpmSubprocess>("subprocess");
-  if (bootstrap === undefined) throw new DesktopPnpmError("invalid-bootstrap", "desktop pnpm bootstrap is missing");
+  if (bootstrap === undefined)
+    throw new DesktopPnpmError("invalid-bootstrap", "desktop pnpm bootstrap is missing");
   if (subprocess === undefined) {
     throw new Error(`${BIN_NAME}: the subprocess service is unavailable`);
   }

@@ -219,9 +219,13 @@ export async function materializeProfile(
   } catch (error) {
     if (!(error instanceof ProfilePackageLockError)) throw error;
     if (error.code === "aborted") throw options.signal?.reason ?? error;
-    throw new ProfileMaterializationError(`profile materializer could not start: ${error.message}`, undefined, {
-      cause: error,
-    });
+    throw new ProfileMaterializationError(
+      `profile materializer could not start: ${error.message}`,
+      undefined,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
