@@ -197,8 +197,8 @@ export function validatedPnpmArgv(argv: readonly unknown[]): string[] {
   if (command === undefined || !DESKTOP_PNPM_COMMANDS.has(command)) {
     throw new DesktopPnpmError("not-allowed", `desktop pnpm command ${quoted(command ?? "")} is not allowed`);
   }
-  assertTargets(command, targets, command === "remove");
   assertAllowedOptions(words);
+  assertTargets(command, targets, command === "remove");
   return words;
 }
 
@@ -216,8 +216,8 @@ export function validatedPluginArgv(argv: readonly unknown[]): string[] {
   if (command === "list" && targets.length > 0) {
     throw new DesktopPnpmError("not-allowed", "desktop pnpm plugin list takes no package targets");
   }
-  assertTargets(command, targets, command === "remove");
   assertAllowedOptions(rest);
+  assertTargets(command, targets, command === "remove");
   return words;
 }
 
