@@ -26,12 +26,15 @@ export interface LoopbackRegistry {
   /** Overrides what the latest-version document says (any text, even one that is no version). */
   setLatest(name: string, version: string): void;
   setLatestMode(mode: LatestMode): void;
+  /** Makes the latest-version document claim another integrity than the archive has (undefined: its own). */
+  setLatestIntegrity(name: string, integrity: string | undefined): void;
   close(): Promise<void>;
 }
 
 export async function startLoopbackRegistry(): Promise<LoopbackRegistry> {
   const packages = new Map<string, Map<string, Published>>();
   const latest = new Map<string, string>();
+  const claimed = new Map<string, string>();
   const requests: string[] = [];
   let mode: LatestMode = "ok";
   let base = "";
@@ -69,11 +72,13 @@ export async function startLoopbackRegistry(): Promise<LoopbackRegistry> {
       const version = latest.get(name);
       const published = version === undefined ? undefined : packages.get(name)?.get(version);
       if (version === undefined) return send(response, 404, { error: "not found" });
-      return send(
-        response,
-        200,
-        published === undefined ? { name, version } : entry(name, version, published),
-      );
+      if (published === undefined) return send(response, 200, { name, version });
+      const document = entry(name, version, published);
+      const integrity = claimed.get(name);
+      return send(response, 200, {
+        ...document,
+        dist: { ...document.dist, integrity: integrity ?? published.integrity },
+      });
     }
     const name = decodeURIComponent(pathname.slice(1));
     const versions = packages.get(name);
@@ -111,6 +116,8 @@ export async function startLoopbackRegistry(): Promise<LoopbackRegistry> {
     },
     setLatest: (name, version) => void latest.set(name, version),
     setLatestMode: (next) => void (mode = next),
+    setLatestIntegrity: (name, integrity) =>
+      void (integrity === undefined ? claimed.delete(name) : claimed.set(name, integrity)),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
