@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import type { DesktopPnpmBootstrap } from "../src/packages/desktop-pnpm.js";
 import {
   installDesktopPnpmRuntime,
   type DesktopPnpmRuntime,
@@ -83,6 +84,39 @@ export function installTestToolchain(root: string, appExecutable = process.execP
     pnpmBinPath: PNPM_ENTRY,
     desktopRuntimeVersion: RUNTIME_VERSION,
     environment,
+  };
+}
+
+/** The generation's package-manager record for the profile `work` at `profileDir`. */
+export function pnpmBootstrapFor(
+  toolchain: TestToolchain,
+  profileDir: string,
+  extra: Partial<DesktopPnpmBootstrap> = {},
+): DesktopPnpmBootstrap {
+  return {
+    activeProfileName: "work",
+    activeProfileDir: profileDir,
+    homeDir: path.dirname(path.dirname(profileDir)),
+    appExecutable: toolchain.appExecutable,
+    pnpmBinPath: toolchain.pnpmBinPath,
+    desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
+    nodeBinDir: toolchain.nodeBinDir,
+    nodeShimPath: toolchain.nodeShimPath,
+    clearEnvironmentPath: toolchain.clearEnvironmentPath,
+    qelBootstrapPath: DESKTOP_CLI,
+    ...extra,
+  };
+}
+
+/** The script-host entries a child of the toolchain gets, less its path, for `homeDir`. */
+export function scriptHostEntries(toolchain: TestToolchain, homeDir: string): Record<string, string> {
+  return {
+    NODE: toolchain.nodeShimPath,
+    ELECTRON_RUN_AS_NODE: "1",
+    QEL_HOME: homeDir,
+    CI: "true",
+    npm_config_target: toolchain.desktopRuntimeVersion,
+    QEL_RUNTIME_PNPM_ENTRY: toolchain.pnpmBinPath,
   };
 }
 

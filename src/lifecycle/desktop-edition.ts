@@ -43,7 +43,9 @@ export function desktopShippedFilesDir(moduleUrl: string): string {
       ? path.dirname(parentDir)
       : moduleDir;
   const appDirName = path.basename(appDir);
-  return appDirName === "app" || appDirName === "app.asar" ? path.dirname(appDir) : path.join(appDir, "build");
+  return appDirName === "app" || appDirName === "app.asar"
+    ? path.dirname(appDir)
+    : path.join(appDir, "build");
 }
 
 /** Where this installation keeps its declaration (see `desktopShippedFilesDir`). */

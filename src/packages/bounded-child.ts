@@ -48,6 +48,11 @@ export function isAbsolutePathWithoutNul(value: unknown): value is string {
   return typeof value === "string" && value !== "" && !value.includes("\0") && path.isAbsolute(value);
 }
 
+/** A non-empty text without NUL (a version, say). */
+export function isTextWithoutNul(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && !value.includes("\0");
+}
+
 /** Finite and greater than 0. */
 export function isPositiveFinite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   BUNDLE_FILES,
-  DESKTOP_CLI,
   bundleManifest,
   installTestToolchain,
   makeManagedProfile,
   packPackage,
+  pnpmBootstrapFor,
   readJson,
   type TestToolchain,
 } from "../../test/package-fixtures.js";
@@ -308,18 +308,7 @@ describe("the registry upgrade after a healthy start", () => {
   ) {
     return createBuiltinBundleRegistryUpgrade({
       ...(materialize === undefined ? {} : { materialize }),
-      bootstrap: {
-        activeProfileName: "work",
-        activeProfileDir: profileDir,
-        homeDir: path.dirname(path.dirname(profileDir)),
-        appExecutable: process.execPath,
-        pnpmBinPath: toolchain.pnpmBinPath,
-        desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
-        nodeBinDir: toolchain.nodeBinDir,
-        nodeShimPath: toolchain.nodeShimPath,
-        clearEnvironmentPath: toolchain.clearEnvironmentPath,
-        qelBootstrapPath: DESKTOP_CLI,
-      },
+      bootstrap: pnpmBootstrapFor(toolchain, profileDir),
       userDataDir,
       logger: { error: (line) => lines.push(line) },
       now: () => T0,

@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { createRootContext } from "@quorvane-ai/ambrel";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { REPO_ROOT } from "../../test/packaged-app.js";
+import { raceChildren } from "../../test/racing-children.js";
 import { withPrivateStateLock } from "../base/private-state-file.js";
 import DefaultService, * as entry from "./desktop-plugins.js";
 import {
@@ -307,41 +307,14 @@ describe("two processes racing", () => {
   it("lets one disable succeed and answers the other already-disabled", async () => {
     const { bootstrap } = fixture();
     const goFile = path.join(bootstrap.homeDir, "go");
-    const racers = [0, 1].map(() => {
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          path.join(REPO_ROOT, "test/fixtures/desktop-plugins-race-child.ts"),
-          bootstrap.statePath,
-          bootstrap.homeDir,
-          bootstrap.profileName,
-          bootstrap.installAnchor,
-          "@acme/tools",
-          goFile,
-        ],
-        { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
-      );
-      let stdout = "";
-      let stderr = "";
-      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-      const ready = new Promise<void>((resolve) =>
-        child.stdout.on("data", () => (stdout.includes("ready\n") ? resolve() : undefined)),
-      );
-      const done = new Promise<string>((resolve, reject) =>
-        child.on("exit", (code) =>
-          code === 0 ? resolve(stdout) : reject(new Error(`racer ${code}: ${stderr}`)),
-        ),
-      );
-      return { ready, done };
-    });
-    await Promise.all(racers.map((racer) => racer.ready));
-    fs.writeFileSync(goFile, "");
-    const outcomes = await Promise.all(
-      racers.map(async (racer) => JSON.parse((await racer.done).trim().split("\n").pop()!) as unknown),
-    );
+    const args = [
+      bootstrap.statePath,
+      bootstrap.homeDir,
+      bootstrap.profileName,
+      bootstrap.installAnchor,
+      "@acme/tools",
+    ];
+    const outcomes = await raceChildren("test/fixtures/desktop-plugins-race-child.ts", [args, args], goFile);
     expect(outcomes).toContainEqual({ ok: true });
     expect(outcomes).toContainEqual({ ok: false, code: "already-disabled" });
     expect(JSON.parse(fs.readFileSync(bootstrap.statePath, "utf8"))).toEqual({

@@ -19,7 +19,9 @@ import {
   makeManagedProfile,
   makeScriptHostApp,
   packPackage,
+  pnpmBootstrapFor,
   readJson,
+  scriptHostEntries,
   type TestToolchain,
 } from "../../test/package-fixtures.js";
 import { startLoopbackRegistry, type LoopbackRegistry } from "../../test/loopback-registry.js";
@@ -61,19 +63,7 @@ afterAll(async () => {
 });
 
 function bootstrapFor(profileDir: string, extra: Partial<DesktopPnpmBootstrap> = {}): DesktopPnpmBootstrap {
-  return {
-    activeProfileName: "work",
-    activeProfileDir: profileDir,
-    homeDir: path.dirname(path.dirname(profileDir)),
-    appExecutable: app,
-    pnpmBinPath: toolchain.pnpmBinPath,
-    desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
-    nodeBinDir: toolchain.nodeBinDir,
-    nodeShimPath: toolchain.nodeShimPath,
-    clearEnvironmentPath: toolchain.clearEnvironmentPath,
-    qelBootstrapPath: DESKTOP_CLI,
-    ...extra,
-  };
+  return pnpmBootstrapFor(toolchain, profileDir, extra);
 }
 
 function profile(registryUrl?: string): string {
@@ -143,12 +133,7 @@ describe("the desktop-pnpm plug-in", () => {
     });
     expect(spec.env).toMatchObject({
       PATH: `${toolchain.nodeBinDir}:${process.env.PATH}`,
-      NODE: toolchain.nodeShimPath,
-      ELECTRON_RUN_AS_NODE: "1",
-      QEL_HOME: path.dirname(path.dirname(profileDir)),
-      CI: "true",
-      npm_config_target: toolchain.desktopRuntimeVersion,
-      QEL_RUNTIME_PNPM_ENTRY: toolchain.pnpmBinPath,
+      ...scriptHostEntries(toolchain, path.dirname(path.dirname(profileDir))),
     });
   });
 

@@ -13,15 +13,17 @@
 import { PassThrough, type Readable } from "node:stream";
 import { Service, type Context } from "@quorvane-ai/ambrel";
 import type { SpawnSpec, SubprocessChild } from "@quorvane-ai/qel-subprocess";
-import { isAbsolutePathWithoutNul } from "./bounded-child.js";
+import { isAbsolutePathWithoutNul, isTextWithoutNul } from "./bounded-child.js";
 import {
   DESKTOP_RUNTIME_LABEL,
+  INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopPnpmCommand,
   desktopPnpmShimEnvironment,
   desktopScriptHostEnvironment,
-  type RuntimePlatform,
+  runtimePlatformOf,
 } from "./desktop-runtime-environment.js";
+import { PACKAGE_NAME_PATTERN } from "./desktop-plugin-manifest.js";
 import { withProfilePackageLock } from "./profile-package-lock.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 import { errorMessage } from "../base/error-message.js";
@@ -31,8 +33,6 @@ export const BIN_NAME = "qel-plugin-desktop";
 /** How long a run waits for another package operation in the profile before it gives up. */
 export const PACKAGE_LOCK_WAIT_MS = 30_000;
 
-/** Package names: optional scope, then lower-case letters, digits, ".", "_" and "-". */
-export const PACKAGE_NAME_PATTERN = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 /** Exact versions: three numbers, an optional pre-release and an optional build part. */
 export const EXACT_VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[A-Za-z0-9.-]+)?(?:\+[A-Za-z0-9.-]+)?$/;
 /** A registry version, range or tag after a package name: no URL, path, alias or protocol. */
@@ -109,8 +109,6 @@ export class DesktopPnpmError extends Error {
   }
 }
 
-const INTERPRETER_LABEL = "Node";
-
 function assertBootstrapPath(label: string, value: unknown): void {
   if (!isAbsolutePathWithoutNul(value)) {
     throw new DesktopPnpmError(
@@ -135,7 +133,7 @@ export function validateBootstrap(bootstrap: DesktopPnpmBootstrap): void {
   assertBootstrapPath("clear-environment module", bootstrap.clearEnvironmentPath);
   assertBootstrapPath("QEL bootstrap", bootstrap.qelBootstrapPath);
   const version = bootstrap.desktopRuntimeVersion;
-  if (typeof version !== "string" || version === "" || version.includes("\0")) {
+  if (!isTextWithoutNul(version)) {
     throw new DesktopPnpmError(
       "invalid-bootstrap",
       `desktop pnpm ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
@@ -255,10 +253,6 @@ function assertInvokingDir(value: unknown): asserts value is string {
   }
 }
 
-function runtimePlatform(platform: NodeJS.Platform): RuntimePlatform {
-  return platform === "win32" || platform === "darwin" ? platform : "linux";
-}
-
 interface ActiveOperation {
   readonly done: Promise<DesktopPnpmOutcome>;
   cancel(): void;
@@ -335,7 +329,7 @@ export class DesktopPnpmService extends Service {
     const { bootstrap } = this;
     return {
       ...desktopScriptHostEnvironment({
-        platform: runtimePlatform(process.platform),
+        platform: runtimePlatformOf(process.platform),
         appExecutable: bootstrap.appExecutable,
         nodeBinDir: bootstrap.nodeBinDir,
         nodeShimPath: bootstrap.nodeShimPath,

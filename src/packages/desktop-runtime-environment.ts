@@ -50,6 +50,8 @@ export const BUILD_HEADERS_VARIABLE = "npm_config_disturl";
 export const DESKTOP_RUNTIME_NAME = "electron";
 export const DESKTOP_RUNTIME_LABEL = "Electron";
 export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
+/** How messages name the script interpreter that the interpreter command stands for. */
+export const INTERPRETER_LABEL = "Node";
 
 /** The values the command files read, set in the environment by the install operations. */
 export const RUNTIME_VALUE_VARIABLES = Object.freeze({
@@ -621,6 +623,11 @@ export interface DesktopQelRuntime {
   readonly pathDir: string;
   readonly qelShimPath: string;
   dispose(): void;
+}
+
+/** The command flavour of an OS: Windows, macOS, or the POSIX one of every other. */
+export function runtimePlatformOf(platform: NodeJS.Platform): RuntimePlatform {
+  return platform === "win32" || platform === "darwin" ? platform : "linux";
 }
 
 const isRuntimePlatform = (platform: string): platform is RuntimePlatform =>

@@ -19,6 +19,7 @@ import {
   BoundedChildPipeError,
   diagnosticStream,
   isAbsolutePathWithoutNul,
+  isTextWithoutNul,
   isPositiveFinite,
   killProcessTree,
   runBoundedChild,
@@ -28,9 +29,11 @@ import {
 import { defaultBuiltinBundlesDir, ensureBuiltinCommunityBundles } from "./builtin-bundles.js";
 import {
   DESKTOP_RUNTIME_LABEL,
+  INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
+  runtimePlatformOf,
   type RuntimePlatform,
 } from "./desktop-runtime-environment.js";
 import { ProfilePackageLockError, withProfilePackageLock } from "./profile-package-lock.js";
@@ -127,8 +130,6 @@ export interface MaterializeProfileOptions {
   readonly platform?: RuntimePlatform;
 }
 
-const INTERPRETER_LABEL = "Node";
-
 function assertAbsolutePath(label: string, value: unknown): asserts value is string {
   if (!isAbsolutePathWithoutNul(value)) {
     throw new ProfileMaterializationError(
@@ -141,10 +142,6 @@ function assertPositiveFinite(label: string, value: unknown): asserts value is n
   if (!isPositiveFinite(value)) {
     throw new ProfileMaterializationError(`profile materializer ${label} must be positive`);
   }
-}
-
-function runtimePlatform(platform: NodeJS.Platform): RuntimePlatform {
-  return platform === "win32" || platform === "darwin" ? platform : "linux";
 }
 
 /**
@@ -197,7 +194,7 @@ export async function materializeProfile(
   assertAbsolutePath("Vaskel home", options.homeDir);
   assertAbsolutePath("profile directory", options.profileDir);
   const version = options.desktopRuntimeVersion;
-  if (typeof version !== "string" || version === "" || version.includes("\0")) {
+  if (!isTextWithoutNul(version)) {
     throw new ProfileMaterializationError(
       `profile materializer ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
     );
@@ -208,7 +205,7 @@ export async function materializeProfile(
   assertPositiveFinite("maximum output", maxOutputBytes);
   if (options.signal?.aborted) throw options.signal.reason;
 
-  const platform = options.platform ?? runtimePlatform(process.platform);
+  const platform = options.platform ?? runtimePlatformOf(process.platform);
   const profileDir = options.profileDir;
   try {
     return await withProfilePackageLock(

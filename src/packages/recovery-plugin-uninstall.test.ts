@@ -14,6 +14,7 @@ import {
   packPackage,
   processAlive,
   readJson,
+  scriptHostEntries,
   type TestToolchain,
 } from "../../test/package-fixtures.js";
 import { materializeProfile } from "./profile-materializer.js";
@@ -135,12 +136,7 @@ describe("removing a plug-in through the runtime's command line", () => {
     expect(env).toMatchObject({
       PATH: `${toolchain.nodeBinDir}:${toolchain.pathDir}:/usr/bin:/bin`,
       LANG: "C.UTF-8",
-      NODE: toolchain.nodeShimPath,
-      ELECTRON_RUN_AS_NODE: "1",
-      QEL_HOME: path.dirname(path.dirname(profileDir)),
-      CI: "true",
-      npm_config_target: toolchain.desktopRuntimeVersion,
-      QEL_RUNTIME_PNPM_ENTRY: toolchain.pnpmBinPath,
+      ...scriptHostEntries(toolchain, path.dirname(path.dirname(profileDir))),
     });
     for (const name of ["GITHUB_TOKEN", "AWS_SECRET_ACCESS_KEY", "QEL_PRIVATE_VALUE"]) {
       expect(env[name]).toBeUndefined();

@@ -16,6 +16,7 @@ import {
   BoundedChildPipeError,
   diagnosticStream,
   isAbsolutePathWithoutNul,
+  isTextWithoutNul,
   isPositiveFinite,
   runBoundedChild,
   type BoundedChildCause,
@@ -23,20 +24,21 @@ import {
 } from "./bounded-child.js";
 import {
   DESKTOP_RUNTIME_LABEL,
+  INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   RUNTIME_VALUE_VARIABLES,
   desktopPnpmShimEnvironment,
   desktopScriptHostEnvironment,
   inheritedPath,
-  type RuntimePlatform,
+  runtimePlatformOf,
 } from "./desktop-runtime-environment.js";
+import { PACKAGE_NAME_PATTERN } from "./desktop-plugin-manifest.js";
 import { ProfilePackageLockError, withProfilePackageLock } from "./profile-package-lock.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 
 export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_TIMEOUT_MS };
 
-/** Optional scope, then the name: lower-case letters, digits, ".", "_" and "-", whole string. */
-export const PACKAGE_NAME_PATTERN = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+export { PACKAGE_NAME_PATTERN };
 
 /** The error codes the runner gives for the stops that are no plain exit. */
 export const OUTPUT_OVERFLOW_CODE = "ERR_CHILD_PROCESS_STDIO_MAXBUFFER";
@@ -89,8 +91,6 @@ export class RecoveryPluginUninstallError extends Error {
   }
 }
 
-const INTERPRETER_LABEL = "Node";
-
 function refuse(message: string): never {
   throw new RecoveryPluginUninstallError(message, undefined);
 }
@@ -99,10 +99,6 @@ function assertAbsolutePath(label: string, value: unknown): void {
   if (!isAbsolutePathWithoutNul(value)) {
     refuse(`recovery plugin uninstall ${label} must be an absolute path without NUL`);
   }
-}
-
-function runtimePlatform(platform: NodeJS.Platform): RuntimePlatform {
-  return platform === "win32" || platform === "darwin" ? platform : "linux";
 }
 
 /**
@@ -125,7 +121,7 @@ export function recoveryPluginEnvironment(
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {
   const parent = options.environment ?? process.env;
-  const flavour = runtimePlatform(platform);
+  const flavour = runtimePlatformOf(platform);
   const env: NodeJS.ProcessEnv = scrubbedParentEnv(parent);
   if (flavour === "win32") {
     for (const name of Object.keys(env)) if (name.toUpperCase() === "PATH") delete env[name];
@@ -187,7 +183,7 @@ export async function removeRecoveryPlugin(
   assertAbsolutePath(`${INTERPRETER_LABEL} command`, options.nodeShimPath);
   assertAbsolutePath("pnpm command directory", options.pnpmBinDir);
   const version = options.desktopRuntimeVersion;
-  if (typeof version !== "string" || version === "" || version.includes("\0")) {
+  if (!isTextWithoutNul(version)) {
     refuse(`recovery plugin uninstall ${DESKTOP_RUNTIME_LABEL} version is invalid`);
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
