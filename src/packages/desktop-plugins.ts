@@ -1,5 +1,6 @@
-// Per-profile bundle selection and disable state, as one entry for profile composition, profile
-// deletion, the Recovery Assistant and the Host's plug-ins service.
+// The package entry `qel-plugin-desktop/desktop-plugins`: the Host's "desktopPlugins" service (also
+// the default export) and the per-profile bundle selection and disable state it builds on, as one
+// entry for profile composition, profile deletion, the Recovery Assistant and the Host.
 export {
   DESKTOP_BUNDLE_RULES,
   DesktopProfileSelectionError,
