@@ -29,12 +29,12 @@ const CODE_DIR_NAMES: ReadonlySet<string> = new Set(["lib", "src"]);
 const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
 
 /**
- * Where this installation keeps its declaration. Code lives in `lib` or `src` of the app directory,
- * directly or in one subsystem folder below it. An installed app's directory is `app` or
- * `app.asar` inside the resources directory, which holds the declaration; a development tree keeps
- * it in `build`.
+ * The directory that holds what an installation ships beside its code (the edition declaration, the
+ * built-in bundle archives). Code lives in `lib` or `src` of the app directory, directly or in one
+ * subsystem folder below it. An installed app's directory is `app` or `app.asar` inside the
+ * resources directory, which is the answer; a development tree keeps them in `build`.
  */
-export function desktopEditionDeclarationCandidates(moduleUrl: string = import.meta.url): readonly string[] {
+export function desktopShippedFilesDir(moduleUrl: string): string {
   const moduleDir = path.dirname(fileURLToPath(moduleUrl));
   const parentDir = path.dirname(moduleDir);
   const appDir = CODE_DIR_NAMES.has(path.basename(moduleDir))
@@ -43,9 +43,14 @@ export function desktopEditionDeclarationCandidates(moduleUrl: string = import.m
       ? path.dirname(parentDir)
       : moduleDir;
   const appDirName = path.basename(appDir);
-  const declarationDir =
-    appDirName === "app" || appDirName === "app.asar" ? path.dirname(appDir) : path.join(appDir, "build");
-  return Object.freeze([path.join(declarationDir, DESKTOP_EDITION_DECLARATION_FILENAME)]);
+  return appDirName === "app" || appDirName === "app.asar"
+    ? path.dirname(appDir)
+    : path.join(appDir, "build");
+}
+
+/** Where this installation keeps its declaration (see `desktopShippedFilesDir`). */
+export function desktopEditionDeclarationCandidates(moduleUrl: string = import.meta.url): readonly string[] {
+  return Object.freeze([path.join(desktopShippedFilesDir(moduleUrl), DESKTOP_EDITION_DECLARATION_FILENAME)]);
 }
 
 /**

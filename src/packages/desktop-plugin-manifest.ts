@@ -25,11 +25,14 @@ export const MAX_PACKAGE_NAME_LENGTH = 214;
 export const DESELECTED_BUNDLES_KEY = "desktopDeselectedBundles";
 const MANIFEST_FILE_MODE = 0o600;
 
-const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
+/** Optional scope, then the name: lower-case letters, digits, ".", "_" and "-", whole string. */
+export const PACKAGE_NAME_PATTERN = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 
 /** A lower-case registry package name, optionally scoped, of at most 214 characters. */
 export function safePackageName(value: unknown): value is string {
-  return typeof value === "string" && value.length <= MAX_PACKAGE_NAME_LENGTH && PACKAGE_NAME.test(value);
+  return (
+    typeof value === "string" && value.length <= MAX_PACKAGE_NAME_LENGTH && PACKAGE_NAME_PATTERN.test(value)
+  );
 }
 
 /** Locates one profile's manifest and disabled-bundle state. */

@@ -1,9 +1,8 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
+import { raceChildren } from "../../test/racing-children.js";
 import type { DesktopPluginStateBootstrap } from "./desktop-plugin-manifest.js";
 import {
   DesktopPluginsError,
@@ -16,8 +15,6 @@ import {
   readDesktopProfileBundleInventory,
   readDesktopRecoveryBundleInventory,
 } from "./desktop-plugin-state.js";
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 interface Fixture extends DesktopPluginStateBootstrap {
   readonly manifestPath: string;
@@ -297,41 +294,8 @@ describe("disabling and enabling bundles", () => {
   it("lets two processes disabling one bundle at once end with one success and one already-disabled", async () => {
     const profile = fixture(TOOLS);
     const goFile = path.join(profile.homeDir, "go");
-    const children = [0, 1].map(() => {
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          path.join(REPO_ROOT, "test/fixtures/disable-bundle-child.ts"),
-          profile.statePath,
-          profile.homeDir,
-          profile.profileName,
-          "@acme/tools",
-          goFile,
-        ],
-        { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
-      );
-      let stdout = "";
-      let stderr = "";
-      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-      const ready = new Promise<void>((resolve) => {
-        const check = () => (stdout.includes("ready\n") ? resolve() : undefined);
-        child.stdout.on("data", check);
-      });
-      const done = new Promise<string>((resolve, reject) =>
-        child.on("exit", (code) =>
-          code === 0 ? resolve(stdout) : reject(new Error(`child ${code}: ${stderr}`)),
-        ),
-      );
-      return { ready, done };
-    });
-    await Promise.all(children.map((child) => child.ready));
-    fs.writeFileSync(goFile, "");
-    const outcomes = await Promise.all(
-      children.map(async (child) => JSON.parse((await child.done).trim().split("\n").pop()!) as unknown),
-    );
+    const args = [profile.statePath, profile.homeDir, profile.profileName, "@acme/tools"];
+    const outcomes = await raceChildren("test/fixtures/disable-bundle-child.ts", [args, args], goFile);
     expect(outcomes).toContainEqual({ ok: true });
     expect(outcomes).toContainEqual({ ok: false, code: "already-disabled" });
     expect(JSON.parse(stateText(profile.statePath))).toEqual({

@@ -1,5 +1,6 @@
-// Per-profile bundle selection and disable state, as one entry for profile composition, profile
-// deletion, the Recovery Assistant and the Host's plug-ins service.
+// The package entry `qel-plugin-desktop/desktop-plugins`: the Host's "desktopPlugins" service (also
+// the default export) and the per-profile bundle selection and disable state it builds on, as one
+// entry for profile composition, profile deletion, the Recovery Assistant and the Host.
 export {
   DESKTOP_BUNDLE_RULES,
   DesktopProfileSelectionError,
@@ -36,3 +37,17 @@ export type {
   DesktopPluginsErrorCode,
   DesktopRecoveryBundleItem,
 } from "./desktop-plugin-state.js";
+export {
+  BUNDLE_ID_PATTERN,
+  DISABLE_PREVIEW_ID_PATTERN,
+  ENABLE_PREVIEW_ID_PATTERN,
+  MAX_PREVIEWS,
+  PREVIEW_TTL_MS,
+  DesktopPluginsService,
+  DesktopPluginsService as default,
+} from "./desktop-plugins-service.js";
+export type {
+  DesktopPluginBundle,
+  DesktopPluginPreviewAnswer,
+  DesktopPluginsBootstrap,
+} from "./desktop-plugins-service.js";

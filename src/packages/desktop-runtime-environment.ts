@@ -50,6 +50,8 @@ export const BUILD_HEADERS_VARIABLE = "npm_config_disturl";
 export const DESKTOP_RUNTIME_NAME = "electron";
 export const DESKTOP_RUNTIME_LABEL = "Electron";
 export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
+/** How messages name the script interpreter that the interpreter command stands for. */
+export const INTERPRETER_LABEL = "Node";
 
 /** The values the command files read, set in the environment by the install operations. */
 export const RUNTIME_VALUE_VARIABLES = Object.freeze({
@@ -623,6 +625,11 @@ export interface DesktopQelRuntime {
   dispose(): void;
 }
 
+/** The command flavour of an OS: Windows, macOS, or the POSIX one of every other. */
+export function runtimePlatformOf(platform: NodeJS.Platform): RuntimePlatform {
+  return platform === "win32" || platform === "darwin" ? platform : "linux";
+}
+
 const isRuntimePlatform = (platform: string): platform is RuntimePlatform =>
   platform === "darwin" || platform === "linux" || platform === "win32";
 
@@ -787,6 +794,23 @@ export function desktopScriptHostEnvironment(options: ScriptHostEnvironmentOptio
     [BUILD_TARGET_VARIABLE]: options.desktopRuntimeVersion,
     [BUILD_HEADERS_VARIABLE]: DESKTOP_RUNTIME_HEADERS_URL,
     [V.appExecutable]: options.appExecutable,
+  };
+}
+
+/**
+ * The values the public package-manager command reads, for a child whose environment was scrubbed
+ * of the runtime's private entries but that may still start the package manager through that
+ * command (the runtime's `plugin` command does).
+ */
+export function desktopPnpmShimEnvironment(options: {
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly desktopRuntimeVersion: string;
+}): Record<string, string> {
+  return {
+    [V.appExecutable]: options.appExecutable,
+    [V.pnpmEntry]: options.pnpmBinPath,
+    [V.runtimeVersion]: options.desktopRuntimeVersion,
   };
 }
 

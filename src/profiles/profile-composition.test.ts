@@ -5,7 +5,7 @@ import { composeEntries, loadOverlayPatches } from "@quorvane-ai/qel-app-boot";
 import type { LoaderRow, Patch } from "@quorvane-ai/ambrel-plugin-loader";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopMarketProvider, DesktopMarketSnapshot } from "./desktop-market.js";
-import { disableDesktopProfileBundle } from "../packages/desktop-plugin-state.js";
+import { disableDesktopProfileBundle, enableDesktopProfileBundle } from "../packages/desktop-plugin-state.js";
 import {
   DESKTOP_PATCH_PATH,
   prepareDesktopProfile,
@@ -672,7 +672,7 @@ describe("prepareDesktopProfile: settings", () => {
 });
 
 describe("prepareDesktopProfile: user-disabled bundles", () => {
-  it("leaves a disabled bundle out, unresolved, only while the community market is requested", async () => {
+  it("leaves a disabled bundle out, unresolved, under every market provider", async () => {
     const { home, dir } = makeProfile("work", [
       "@quorvane-ai/qel-base",
       "@quorvane-ai/qel-web-app",
@@ -688,21 +688,16 @@ describe("prepareDesktopProfile: user-disabled bundles", () => {
       await disableDesktopProfileBundle({ profileName: "work", homeDir: home, statePath }, bundle);
     }
 
-    const community = compose(home, { profile: "work", statePath, market: "community-market" });
-    expect(graph(community).has("acme-tools")).toBe(false);
-    expect(community.reloadOptions.pluginStatePath).toBe(statePath);
+    // The broken bundle is never resolved, so no provider fails on it.
+    for (const market of ["community-market", "qel-market", "disabled"] as const) {
+      const prepared = compose(home, { profile: "work", statePath, market });
+      expect(graph(prepared).has("acme-tools")).toBe(false);
+      expect(prepared.reloadOptions.pluginStatePath).toBe(statePath);
+    }
 
-    // Other providers load every selected bundle, the broken one included.
-    expect(() => compose(home, { profile: "work", statePath, market: "qel-market" })).toThrow(
-      'profile bundle "acme-broken" declares no qel.bundle',
-    );
-    const manifestPath = path.join(dir, "package.json");
-    const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
-    manifest.qel.profile.bundles = manifest.qel.profile.bundles.filter(
-      (name: string) => name !== "acme-broken",
-    );
-    fs.writeFileSync(manifestPath, JSON.stringify(manifest));
-    for (const market of ["disabled", "qel-market"] as const) {
+    // Enabled again, it loads under every provider.
+    await enableDesktopProfileBundle({ profileName: "work", homeDir: home, statePath }, "acme-tools");
+    for (const market of ["community-market", "qel-market", "disabled"] as const) {
       expect(graph(compose(home, { profile: "work", statePath, market })).has("acme-tools")).toBe(true);
     }
   });

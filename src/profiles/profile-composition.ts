@@ -446,11 +446,10 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   const requiresDependencyMigration = profileDependencyMigrationRequired(dir, workspaceChanged, platform);
 
   // 4-5: the user's disabled set is read whenever there is a state file, so a damaged one always
-  // fails, but it applies only with the community market; otherwise every selected bundle loads.
-  const userDisabled: ReadonlySet<string> =
-    pluginStatePath === undefined ? new Set() : readDesktopDisabledBundles(pluginStatePath, profileName);
+  // fails, and it applies under every market provider: the bundle inventories report a disabled
+  // bundle as disabled whatever the provider, so it must not load under any of them.
   const appliedDisabled: ReadonlySet<string> =
-    requestedMarket === DESKTOP_MARKET_IDENTITIES.community.provider ? userDisabled : new Set();
+    pluginStatePath === undefined ? new Set() : readDesktopDisabledBundles(pluginStatePath, profileName);
   const loaded = loadRecoveryFilteredProfile(
     profileName,
     dir,

@@ -1,0 +1,30 @@
+// The start-up step that installs the built-in community bundles when the active profile still
+// needs them: a cheap test on every start, and only when it says so, one materializer run without a
+// lockfile update and with lifecycle scripts off (the bundles come from the app's own archives).
+// Nothing here stops start-up: a failure is logged and the profile is composed as it stands.
+import { errorMessage } from "../base/error-message.js";
+import { builtinCommunityBundlesNeedInstall, defaultBuiltinBundlesDir } from "./builtin-bundles.js";
+import { materializeProfile, type MaterializeProfileOptions } from "./profile-materializer.js";
+
+export type BuiltinBundlePassOptions = Omit<MaterializeProfileOptions, "updateLockfile" | "ignoreScripts"> & {
+  /** The main process's logger; its error output masks secrets. */
+  readonly logger: { error(message: string): void };
+  readonly materialize?: (options: MaterializeProfileOptions) => Promise<unknown>;
+};
+
+/** Runs the pass; completes with whether an install ran and succeeded. Never fails. */
+export async function installBuiltinCommunityBundlesIfNeeded(
+  options: BuiltinBundlePassOptions,
+): Promise<boolean> {
+  const { logger, materialize = materializeProfile, ...run } = options;
+  try {
+    const bundlesDir = run.builtinBundlesDir ?? defaultBuiltinBundlesDir();
+    if (!builtinCommunityBundlesNeedInstall("qel-plugin-desktop", run.profileDir, bundlesDir)) return false;
+    logger.error("qel-plugin-desktop: installing built-in community bundles");
+    await materialize({ ...run, builtinBundlesDir: bundlesDir, updateLockfile: false, ignoreScripts: true });
+    return true;
+  } catch (error) {
+    logger.error(`qel-plugin-desktop: built-in bundle install failed: ${errorMessage(error)}`);
+    return false;
+  }
+}

@@ -1,0 +1,441 @@
+// The Host plug-in "desktop-pnpm" and its service "desktopPnpm": the runtime's plug-ins run the
+// packaged package manager, or the runtime's own `plugin` command, against the active profile
+// through it. Children are started by the runtime's subprocess service (argument lists, no shell,
+// the credential-scrubbed environment with the script-host entries over it), one at a time, and the
+// caller gets their output streams and their outcome.
+//
+// It is no general pass-through. The package manager runs only the commands the desktop itself
+// uses (install, add, remove), the runtime's `plugin` command only add, remove and list, and every
+// option must be one of a fixed list: nothing can name another registry, configuration, store,
+// directory or profile. An install for an external plug-in market takes exactly one package at an
+// exact version. Every run holds the profile's package lock, so it never overlaps the profile
+// materializer or a recovery removal in the same profile.
+import { PassThrough, type Readable } from "node:stream";
+import { Service, type Context } from "@quorvane-ai/ambrel";
+import type { SpawnSpec, SubprocessChild } from "@quorvane-ai/qel-subprocess";
+import { isAbsolutePathWithoutNul, isTextWithoutNul } from "./bounded-child.js";
+import {
+  DESKTOP_RUNTIME_LABEL,
+  INTERPRETER_LABEL,
+  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  desktopPnpmCommand,
+  desktopPnpmShimEnvironment,
+  desktopScriptHostEnvironment,
+  runtimePlatformOf,
+} from "./desktop-runtime-environment.js";
+import { PACKAGE_NAME_PATTERN } from "./desktop-plugin-manifest.js";
+import { withProfilePackageLock } from "./profile-package-lock.js";
+import { assertDesktopProfileName } from "../profiles/profile-manager.js";
+import { errorMessage } from "../base/error-message.js";
+
+export const TERMINATION_GRACE_MS = 3000;
+export const BIN_NAME = "qel-plugin-desktop";
+/** How long a run waits for another package operation in the profile before it gives up. */
+export const PACKAGE_LOCK_WAIT_MS = 30_000;
+
+/** Exact versions: three numbers, an optional pre-release and an optional build part. */
+export const EXACT_VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[A-Za-z0-9.-]+)?(?:\+[A-Za-z0-9.-]+)?$/;
+/** A registry version, range or tag after a package name: no URL, path, alias or protocol. */
+const REGISTRY_RANGE_PATTERN = /^[A-Za-z0-9.^~<>=*+|_-]+$/;
+
+/** The package-manager commands `run` accepts: those the desktop itself runs. */
+export const DESKTOP_PNPM_COMMANDS: ReadonlySet<string> = new Set(["install", "add", "remove"]);
+/** The runtime's `plugin` subcommands `runPlugin` accepts. */
+export const DESKTOP_PLUGIN_COMMANDS: ReadonlySet<string> = new Set(["add", "remove", "list"]);
+/**
+ * The options either accepts, exactly as written. None of them changes where packages come from,
+ * which configuration is read, where the store is or which directory or profile is changed.
+ */
+export const DESKTOP_PNPM_OPTIONS: ReadonlySet<string> = new Set([
+  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  "--frozen-lockfile",
+  "--no-frozen-lockfile",
+  "--prefer-offline",
+  "--offline",
+  "--ignore-scripts",
+  "--save-exact",
+  "-E",
+  "--save-prod",
+  "-P",
+  "--silent",
+  "-s",
+  "--reporter=default",
+  "--reporter=append-only",
+  "--reporter=ndjson",
+  "--reporter=silent",
+]);
+
+/** The packaged toolchain and active profile of one startup generation. */
+export interface DesktopPnpmBootstrap {
+  readonly activeProfileName: string;
+  readonly activeProfileDir: string;
+  readonly homeDir: string;
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly desktopRuntimeVersion: string;
+  readonly nodeBinDir: string;
+  readonly nodeShimPath: string;
+  readonly clearEnvironmentPath: string;
+  readonly qelBootstrapPath: string;
+}
+
+/** What the service needs of the runtime's subprocess service. */
+export interface DesktopPnpmSubprocess {
+  spawn(spec: SpawnSpec): SubprocessChild;
+}
+
+export interface DesktopPnpmOutcome {
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface DesktopPnpmOperation {
+  readonly stdout: Readable;
+  readonly stderr: Readable;
+  /** Completes with the child's code and signal once it has gone; fails when it could not run. */
+  readonly done: Promise<DesktopPnpmOutcome>;
+  cancel(): void;
+}
+
+export class DesktopPnpmError extends Error {
+  constructor(
+    readonly code:
+      "invalid-bootstrap" | "invalid-argv" | "not-allowed" | "closed" | "busy" | "no-output" | "cancelled",
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${BIN_NAME}: ${message}`, options);
+    this.name = "DesktopPnpmError";
+  }
+}
+
+function assertBootstrapPath(label: string, value: unknown): void {
+  if (!isAbsolutePathWithoutNul(value)) {
+    throw new DesktopPnpmError(
+      "invalid-bootstrap",
+      `desktop pnpm ${label} must be an absolute path without NUL`,
+    );
+  }
+}
+
+/** Checks the bootstrap record before the service registers; a failure registers nothing. */
+export function validateBootstrap(bootstrap: DesktopPnpmBootstrap): void {
+  if (typeof bootstrap !== "object" || bootstrap === null) {
+    throw new DesktopPnpmError("invalid-bootstrap", "desktop pnpm bootstrap is missing");
+  }
+  assertDesktopProfileName(bootstrap.activeProfileName);
+  assertBootstrapPath("active Profile directory", bootstrap.activeProfileDir);
+  assertBootstrapPath("Vaskel home", bootstrap.homeDir);
+  assertBootstrapPath("application executable", bootstrap.appExecutable);
+  assertBootstrapPath("pnpm entry", bootstrap.pnpmBinPath);
+  assertBootstrapPath(`${INTERPRETER_LABEL} command directory`, bootstrap.nodeBinDir);
+  assertBootstrapPath(`${INTERPRETER_LABEL} command`, bootstrap.nodeShimPath);
+  assertBootstrapPath("clear-environment module", bootstrap.clearEnvironmentPath);
+  assertBootstrapPath("QEL bootstrap", bootstrap.qelBootstrapPath);
+  const version = bootstrap.desktopRuntimeVersion;
+  if (!isTextWithoutNul(version)) {
+    throw new DesktopPnpmError(
+      "invalid-bootstrap",
+      `desktop pnpm ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
+    );
+  }
+}
+
+/** A copy of a non-empty list of texts without NUL. */
+export function validatedArgv(argv: readonly unknown[]): string[] {
+  if (!Array.isArray(argv) || argv.length === 0) {
+    throw new DesktopPnpmError("invalid-argv", "desktop pnpm argv must not be empty");
+  }
+  if (!argv.every((word) => typeof word === "string" && !word.includes("\0"))) {
+    throw new DesktopPnpmError("invalid-argv", "desktop pnpm argv must contain only strings without NUL");
+  }
+  return [...(argv as string[])];
+}
+
+const isOption = (word: string) => word.startsWith("-");
+const quoted = (word: string) => JSON.stringify(word);
+
+function assertAllowedOptions(argv: readonly string[]): void {
+  for (const word of argv) {
+    if (isOption(word) && !DESKTOP_PNPM_OPTIONS.has(word)) {
+      throw new DesktopPnpmError("not-allowed", `desktop pnpm option ${quoted(word)} is not allowed`);
+    }
+  }
+}
+
+/** Splits a target at its last "@" after the first character: name and version, or the name alone. */
+function splitTarget(target: string): { name: string; version?: string } {
+  const at = target.lastIndexOf("@");
+  return at > 0 ? { name: target.slice(0, at), version: target.slice(at + 1) } : { name: target };
+}
+
+function assertTargets(command: string, targets: readonly string[], namesOnly: boolean): void {
+  if (command === "install" && targets.length > 0) {
+    throw new DesktopPnpmError("not-allowed", "desktop pnpm install takes no package targets");
+  }
+  for (const target of targets) {
+    const { name, version } = splitTarget(target);
+    const ok =
+      PACKAGE_NAME_PATTERN.test(name) &&
+      (version === undefined ? true : !namesOnly && REGISTRY_RANGE_PATTERN.test(version));
+    if (!ok) {
+      throw new DesktopPnpmError(
+        "not-allowed",
+        `desktop pnpm package target ${quoted(target)} is not allowed`,
+      );
+    }
+  }
+}
+
+/** The package-manager arguments `run` accepts: an allowed command, registry targets, allowed options. */
+export function validatedPnpmArgv(argv: readonly unknown[]): string[] {
+  const words = validatedArgv(argv);
+  const positional = words.filter((word) => !isOption(word));
+  const [command, ...targets] = positional;
+  if (command === undefined || !DESKTOP_PNPM_COMMANDS.has(command)) {
+    throw new DesktopPnpmError("not-allowed", `desktop pnpm command ${quoted(command ?? "")} is not allowed`);
+  }
+  assertAllowedOptions(words);
+  assertTargets(command, targets, command === "remove");
+  return words;
+}
+
+/** The `plugin` arguments `runPlugin` accepts: the subcommand first, registry targets, allowed options. */
+export function validatedPluginArgv(argv: readonly unknown[]): string[] {
+  const words = validatedArgv(argv);
+  const [command, ...rest] = words;
+  if (!DESKTOP_PLUGIN_COMMANDS.has(command)) {
+    throw new DesktopPnpmError(
+      "not-allowed",
+      `desktop pnpm plugin command ${quoted(command)} is not allowed`,
+    );
+  }
+  const targets = rest.filter((word) => !isOption(word));
+  if (command === "list" && targets.length > 0) {
+    throw new DesktopPnpmError("not-allowed", "desktop pnpm plugin list takes no package targets");
+  }
+  assertAllowedOptions(rest);
+  assertTargets(command, targets, command === "remove");
+  return words;
+}
+
+/** `add` with exactly one package at an exact version; the options must be allowed ones. */
+export function validatedExternalMarketArgv(argv: readonly unknown[]): string[] {
+  const words = validatedArgv(argv);
+  if (words[0] !== "add") {
+    throw new DesktopPnpmError(
+      "not-allowed",
+      "an external market plug-in install requires `add` with one exact package target",
+    );
+  }
+  const targets = words.slice(1).filter((word) => !isOption(word));
+  const target = targets.length === 1 ? splitTarget(targets[0]) : undefined;
+  if (
+    target?.version === undefined ||
+    !PACKAGE_NAME_PATTERN.test(target.name) ||
+    !EXACT_VERSION_PATTERN.test(target.version)
+  ) {
+    throw new DesktopPnpmError(
+      "not-allowed",
+      "an external market plug-in install requires exactly one exact package target",
+    );
+  }
+  assertAllowedOptions(words.slice(1));
+  return words;
+}
+
+function assertInvokingDir(value: unknown): asserts value is string {
+  if (!isAbsolutePathWithoutNul(value)) {
+    throw new DesktopPnpmError(
+      "invalid-argv",
+      "desktop pnpm plugin invoking directory must be an absolute path without NUL",
+    );
+  }
+}
+
+interface ActiveOperation {
+  readonly done: Promise<DesktopPnpmOutcome>;
+  cancel(): void;
+}
+
+/** The service "desktopPnpm": one package-manager child at a time for the active profile. */
+export class DesktopPnpmService extends Service {
+  private current: ActiveOperation | undefined;
+  private closed = false;
+
+  constructor(
+    ctx: Context,
+    private readonly bootstrap: DesktopPnpmBootstrap,
+    private readonly subprocess: DesktopPnpmSubprocess,
+  ) {
+    // The record is checked before anything registers: a bad one leaves no service behind.
+    super(ctx, (validateBootstrap(bootstrap), "desktopPnpm"));
+    ctx.effect(
+      () => async () => {
+        this.closed = true;
+        const operation = this.current;
+        if (operation === undefined) return;
+        operation.cancel();
+        await operation.done.catch(() => undefined);
+      },
+      "qel-plugin-desktop: active pnpm operation teardown",
+    );
+  }
+
+  /** The package manager in the active profile's directory, with the policy argument once. */
+  run(argv: readonly string[], signal?: AbortSignal): DesktopPnpmOperation {
+    const args = validatedPnpmArgv(argv);
+    const { bootstrap } = this;
+    return this.start(
+      [bootstrap.appExecutable, ...desktopPnpmCommand(bootstrap, bootstrap.pnpmBinPath, args)],
+      bootstrap.activeProfileDir,
+      signal,
+    );
+  }
+
+  /** The runtime's `plugin` command for the active profile, in the directory the user works in. */
+  runPlugin(argv: readonly string[], invokingDir: string, signal?: AbortSignal): DesktopPnpmOperation {
+    const args = validatedPluginArgv(argv);
+    assertInvokingDir(invokingDir);
+    return this.start(this.pluginCommand(args), invokingDir, signal);
+  }
+
+  /** As `runPlugin`, restricted to one exact install for an external plug-in market. */
+  runExternalMarketPluginInstall(
+    argv: readonly string[],
+    invokingDir: string,
+    signal?: AbortSignal,
+  ): DesktopPnpmOperation {
+    const args = validatedExternalMarketArgv(argv);
+    assertInvokingDir(invokingDir);
+    return this.start(this.pluginCommand(args), invokingDir, signal);
+  }
+
+  // No policy argument here: the runtime's `plugin` command reaches the package manager through
+  // the public package-manager command, which adds it.
+  private pluginCommand(args: readonly string[]): string[] {
+    const { bootstrap } = this;
+    return [
+      bootstrap.appExecutable,
+      bootstrap.qelBootstrapPath,
+      "plugin",
+      "--profile",
+      bootstrap.activeProfileName,
+      ...args,
+    ];
+  }
+
+  private environment(): Record<string, string> {
+    const { bootstrap } = this;
+    return {
+      ...desktopScriptHostEnvironment({
+        platform: runtimePlatformOf(process.platform),
+        appExecutable: bootstrap.appExecutable,
+        nodeBinDir: bootstrap.nodeBinDir,
+        nodeShimPath: bootstrap.nodeShimPath,
+        homeDir: bootstrap.homeDir,
+        desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
+        inherited: process.env,
+      }),
+      ...desktopPnpmShimEnvironment(bootstrap),
+    };
+  }
+
+  private start(argv: string[], cwd: string, signal: AbortSignal | undefined): DesktopPnpmOperation {
+    if (this.closed) throw new DesktopPnpmError("closed", "desktop pnpm generation is closed");
+    if (this.current !== undefined) {
+      throw new DesktopPnpmError("busy", "another desktop pnpm operation is already running");
+    }
+    if (signal?.aborted) throw signal.reason;
+    const env = this.environment();
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    const cancelled = new AbortController();
+    let child: SubprocessChild | undefined;
+
+    const runChild = async (): Promise<DesktopPnpmOutcome> => {
+      if (cancelled.signal.aborted || this.closed) {
+        throw new DesktopPnpmError("cancelled", "desktop pnpm operation was cancelled");
+      }
+      const started = this.subprocess.spawn({
+        argv,
+        cwd,
+        stdio: { stdin: "ignore", stdout: "pipe", stderr: "pipe" },
+        graceMs: TERMINATION_GRACE_MS,
+        ...(signal === undefined ? {} : { signal }),
+        env,
+      });
+      child = started;
+      if (started.stdout == null || started.stderr == null) {
+        await started.terminate();
+        throw new DesktopPnpmError("no-output", "desktop pnpm subprocess did not expose piped output");
+      }
+      started.stdout.pipe(stdout);
+      started.stderr.pipe(stderr);
+      try {
+        const { exitCode, signal: ended } = await started.done;
+        return Object.freeze({ exitCode, signal: ended });
+      } finally {
+        await started.waitForExit();
+      }
+    };
+
+    const wait = AbortSignal.any([cancelled.signal, ...(signal === undefined ? [] : [signal])]);
+    const settle = async (): Promise<DesktopPnpmOutcome> => {
+      try {
+        // The lock is the active profile's, wherever a `plugin` command works.
+        return await withProfilePackageLock(this.bootstrap.activeProfileDir, runChild, {
+          waitMs: PACKAGE_LOCK_WAIT_MS,
+          signal: wait,
+        });
+      } catch (error) {
+        stdout.end();
+        stderr.end();
+        if (error instanceof DesktopPnpmError) throw error;
+        if (wait.aborted && child === undefined) {
+          throw new DesktopPnpmError("cancelled", "desktop pnpm operation was cancelled", { cause: error });
+        }
+        throw error instanceof Error ? error : new Error(errorMessage(error));
+      }
+    };
+    const operation: ActiveOperation = {
+      done: Promise.resolve().then(settle),
+      cancel: () => {
+        cancelled.abort();
+        void child?.terminate();
+      },
+    };
+    this.current = operation;
+    // The slot is cleared only once the child has gone, so no two children ever overlap.
+    void operation.done.then(
+      () => this.release(operation),
+      () => this.release(operation),
+    );
+    return Object.freeze({ stdout, stderr, done: operation.done, cancel: operation.cancel });
+  }
+
+  private release(operation: ActiveOperation): void {
+    if (this.current === operation) this.current = undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The loader plug-in "desktop-pnpm" (package entry `qel-plugin-desktop/pnpm`).
+
+interface DesktopPnpmContext extends Context {
+  get<T = unknown>(name: string): T | undefined;
+}
+
+export const name = "desktop-pnpm";
+export const inject = ["desktopPnpmBootstrap", "subprocess"];
+
+export function apply(ctx: DesktopPnpmContext): DesktopPnpmService {
+  const bootstrap = ctx.get<DesktopPnpmBootstrap>("desktopPnpmBootstrap");
+  const subprocess = ctx.get<DesktopPnpmSubprocess>("subprocess");
+  if (bootstrap === undefined)
+    throw new DesktopPnpmError("invalid-bootstrap", "desktop pnpm bootstrap is missing");
+  if (subprocess === undefined) {
+    throw new Error(`${BIN_NAME}: the subprocess service is unavailable`);
+  }
+  return new DesktopPnpmService(ctx, bootstrap, subprocess);
+}

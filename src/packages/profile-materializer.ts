@@ -1,0 +1,324 @@
+// Installs a profile's packages with the packaged package manager, without a Host and without a
+// shell: the package manager's install runs in the profile directory as a child of the app
+// executable in script-host mode, with a scrubbed environment, a time limit, capped output and a
+// termination that ends its whole process group. The built-in bundles are declared in the manifest
+// first. Restores keep the lockfile as it is (frozen); an explicit update lets the package manager
+// rewrite it.
+//
+// The whole run holds the profile's package lock, so it never overlaps the Host's desktopPnpm
+// service or a recovery removal in the same profile, and the declaring step holds the manifest's
+// lock like every other desktop writer of the manifest. An install that brings a built-in bundle in
+// from its shipped archive, or whose caller asks for it, runs with lifecycle scripts off.
+import path from "node:path";
+import { withFileLock } from "@quorvane-ai/qel-atomic-write";
+import { scrubbedParentEnv } from "@quorvane-ai/qel-subprocess";
+import {
+  DEFAULT_MAX_OUTPUT_BYTES,
+  DEFAULT_TIMEOUT_MS,
+  TERMINATION_GRACE_MS,
+  BoundedChildPipeError,
+  diagnosticStream,
+  isAbsolutePathWithoutNul,
+  isTextWithoutNul,
+  isPositiveFinite,
+  killProcessTree,
+  runBoundedChild,
+  type BoundedChildCause,
+  type ProcessStarter,
+} from "./bounded-child.js";
+import { defaultBuiltinBundlesDir, ensureBuiltinCommunityBundles } from "./builtin-bundles.js";
+import {
+  DESKTOP_RUNTIME_LABEL,
+  INTERPRETER_LABEL,
+  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  desktopPnpmCommand,
+  desktopScriptHostEnvironment,
+  runtimePlatformOf,
+  type RuntimePlatform,
+} from "./desktop-runtime-environment.js";
+import { ProfilePackageLockError, withProfilePackageLock } from "./profile-package-lock.js";
+
+export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_TIMEOUT_MS, TERMINATION_GRACE_MS, killProcessTree };
+
+/** The per-stream limit of the failure report. */
+export const DIAGNOSTIC_STREAM_CHARS = 8000;
+/** The command name the failure report shows for the package manager. */
+export const PNPM_COMMAND_NAME = "pnpm";
+export const IGNORE_SCRIPTS_ARGUMENT = "--ignore-scripts";
+
+/** The explicit entries of the child's environment (the script-host child environment). */
+export const MATERIALIZER_ENV_KEYS: readonly string[] = Object.freeze(
+  Object.keys(
+    desktopScriptHostEnvironment({
+      platform: "linux",
+      appExecutable: "/",
+      nodeBinDir: "/",
+      nodeShimPath: "/",
+      homeDir: "/",
+      desktopRuntimeVersion: "0",
+      inherited: {},
+    }),
+  ),
+);
+
+/**
+ * Inherited entries that would inject code, module search paths, trust anchors or package sources
+ * into the install; compared in upper case.
+ */
+export const MATERIALIZER_STRIPPED_ENV_KEYS: readonly string[] = Object.freeze([
+  "NODE_OPTIONS",
+  "NODE_PATH",
+  "NODE_EXTRA_CA_CERTS",
+  "LD_PRELOAD",
+  "LD_LIBRARY_PATH",
+  "DYLD_INSERT_LIBRARIES",
+  "DYLD_LIBRARY_PATH",
+  "DYLD_FRAMEWORK_PATH",
+  "SSL_CERT_FILE",
+  "SSL_CERT_DIR",
+  "NPM_CONFIG_REGISTRY",
+  "NPM_CONFIG_USERCONFIG",
+  "NPM_CONFIG_CAFILE",
+  "NPM_CONFIG_STRICT_SSL",
+]);
+/** Every inherited entry with this upper-case prefix configures the package manager: stripped. */
+export const PACKAGE_MANAGER_CONFIG_PREFIX = "NPM_CONFIG_";
+/** Also the package manager's own settings prefix (pnpm reads both). */
+export const PNPM_CONFIG_PREFIX = "PNPM_CONFIG_";
+
+export interface ProfileMaterializationResult {
+  /** The whole command line, the app executable first. */
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  /** Null when the child ended through a signal or never started. */
+  readonly exitCode: number | null;
+  readonly signal: string | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export class ProfileMaterializationError extends Error {
+  readonly result?: ProfileMaterializationResult;
+
+  constructor(message: string, result?: ProfileMaterializationResult, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "ProfileMaterializationError";
+    if (result !== undefined) this.result = result;
+  }
+}
+
+export interface MaterializeProfileOptions {
+  readonly appExecutable: string;
+  readonly clearEnvironmentPath: string;
+  readonly pnpmBinPath: string;
+  readonly nodeBinDir: string;
+  readonly nodeShimPath: string;
+  readonly homeDir: string;
+  readonly profileDir: string;
+  readonly desktopRuntimeVersion: string;
+  /** True lets the package manager rewrite the lockfile (default false: frozen). */
+  readonly updateLockfile?: boolean;
+  /** True runs the install without lifecycle scripts (always so when a shipped archive is declared). */
+  readonly ignoreScripts?: boolean;
+  readonly builtinBundlesDir?: string;
+  /** The parent environment; default the runtime's credential scrub of the process environment. */
+  readonly scrubParent?: () => NodeJS.ProcessEnv;
+  readonly timeoutMs?: number;
+  readonly maxOutputBytes?: number;
+  readonly signal?: AbortSignal;
+  readonly spawn?: ProcessStarter;
+  readonly platform?: RuntimePlatform;
+}
+
+function assertAbsolutePath(label: string, value: unknown): asserts value is string {
+  if (!isAbsolutePathWithoutNul(value)) {
+    throw new ProfileMaterializationError(
+      `profile materializer ${label} must be an absolute path without NUL`,
+    );
+  }
+}
+
+function assertPositiveFinite(label: string, value: unknown): asserts value is number {
+  if (!isPositiveFinite(value)) {
+    throw new ProfileMaterializationError(`profile materializer ${label} must be positive`);
+  }
+}
+
+/**
+ * The parent environment less the stripped entries and every package-manager setting; on Windows
+ * also every entry that an explicit entry would duplicate in another letter case.
+ */
+export function materializerParentEnv(
+  scrubParent: () => NodeJS.ProcessEnv = () => scrubbedParentEnv(process.env),
+  platform: NodeJS.Platform = process.platform,
+): NodeJS.ProcessEnv {
+  const stripped = new Set(MATERIALIZER_STRIPPED_ENV_KEYS);
+  const explicit = new Map(MATERIALIZER_ENV_KEYS.map((name) => [name.toUpperCase(), name]));
+  const result: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(scrubParent())) {
+    if (value === undefined) continue;
+    const upper = name.toUpperCase();
+    if (stripped.has(upper)) continue;
+    if (upper.startsWith(PACKAGE_MANAGER_CONFIG_PREFIX) || upper.startsWith(PNPM_CONFIG_PREFIX)) continue;
+    if (platform === "win32" && explicit.has(upper) && explicit.get(upper) !== name) continue;
+    result[name] = value;
+  }
+  return result;
+}
+
+function causeMessage(cause: BoundedChildCause, options: { timeoutMs: number; maxOutputBytes: number }) {
+  switch (cause.kind) {
+    case "overflow":
+      return `profile materializer output exceeded ${options.maxOutputBytes} bytes`;
+    case "timeout":
+      return `profile materializer timed out after ${options.timeoutMs}ms`;
+    case "abort":
+      return "profile materializer was aborted";
+    case "error":
+      return cause.error.message;
+  }
+}
+
+/**
+ * Installs the profile's packages; completes with the result when the install exited with code 0
+ * and no signal, and fails with `ProfileMaterializationError` otherwise.
+ */
+export async function materializeProfile(
+  options: MaterializeProfileOptions,
+): Promise<ProfileMaterializationResult> {
+  assertAbsolutePath("application executable", options.appExecutable);
+  assertAbsolutePath("clear-environment module", options.clearEnvironmentPath);
+  assertAbsolutePath("pnpm entry", options.pnpmBinPath);
+  assertAbsolutePath(`${INTERPRETER_LABEL} command directory`, options.nodeBinDir);
+  assertAbsolutePath(`${INTERPRETER_LABEL} command`, options.nodeShimPath);
+  assertAbsolutePath("Vaskel home", options.homeDir);
+  assertAbsolutePath("profile directory", options.profileDir);
+  const version = options.desktopRuntimeVersion;
+  if (!isTextWithoutNul(version)) {
+    throw new ProfileMaterializationError(
+      `profile materializer ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
+    );
+  }
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  assertPositiveFinite("timeout", timeoutMs);
+  assertPositiveFinite("maximum output", maxOutputBytes);
+  if (options.signal?.aborted) throw options.signal.reason;
+
+  const platform = options.platform ?? runtimePlatformOf(process.platform);
+  const profileDir = options.profileDir;
+  try {
+    return await withProfilePackageLock(
+      profileDir,
+      () => install(options, { platform, timeoutMs, maxOutputBytes }),
+      { waitMs: timeoutMs, signal: options.signal },
+    );
+  } catch (error) {
+    if (!(error instanceof ProfilePackageLockError)) throw error;
+    if (error.code === "aborted") throw options.signal?.reason ?? error;
+    throw new ProfileMaterializationError(
+      `profile materializer could not start: ${error.message}`,
+      undefined,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+async function install(
+  options: MaterializeProfileOptions,
+  limits: { platform: RuntimePlatform; timeoutMs: number; maxOutputBytes: number },
+): Promise<ProfileMaterializationResult> {
+  const { profileDir } = options;
+  const declaration = await withFileLock(path.join(profileDir, "package.json"), () =>
+    ensureBuiltinCommunityBundles(
+      "qel-plugin-desktop",
+      profileDir,
+      options.builtinBundlesDir ?? defaultBuiltinBundlesDir(),
+    ),
+  );
+  const args = [
+    "install",
+    options.updateLockfile === true || declaration.changed ? "--no-frozen-lockfile" : "--frozen-lockfile",
+    ...(options.ignoreScripts === true || declaration.changed ? [IGNORE_SCRIPTS_ARGUMENT] : []),
+  ];
+  const childArgs = desktopPnpmCommand(options, options.pnpmBinPath, args);
+  const argv = Object.freeze([options.appExecutable, ...childArgs]);
+  const env: NodeJS.ProcessEnv = {
+    ...materializerParentEnv(options.scrubParent, limits.platform),
+    ...desktopScriptHostEnvironment({
+      platform: limits.platform,
+      appExecutable: options.appExecutable,
+      nodeBinDir: options.nodeBinDir,
+      nodeShimPath: options.nodeShimPath,
+      homeDir: options.homeDir,
+      desktopRuntimeVersion: options.desktopRuntimeVersion,
+      inherited: process.env,
+    }),
+  };
+  let outcome;
+  try {
+    outcome = await runBoundedChild({
+      command: options.appExecutable,
+      args: childArgs,
+      cwd: profileDir,
+      env,
+      timeoutMs: limits.timeoutMs,
+      maxOutputBytes: limits.maxOutputBytes,
+      signal: options.signal,
+      spawn: options.spawn,
+      platform: limits.platform,
+    });
+  } catch (error) {
+    if (error instanceof BoundedChildPipeError) {
+      throw new ProfileMaterializationError(`profile materializer ${error.message}`);
+    }
+    throw error;
+  }
+  const result: ProfileMaterializationResult = Object.freeze({
+    argv,
+    cwd: profileDir,
+    exitCode: outcome.exitCode,
+    signal: outcome.signal,
+    stdout: outcome.stdout,
+    stderr: outcome.stderr,
+  });
+  if (outcome.cause !== undefined) {
+    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), result);
+  }
+  if (outcome.exitCode !== 0 || outcome.signal !== null) {
+    throw new ProfileMaterializationError(
+      `profile materializer exited unsuccessfully (code=${outcome.exitCode}, signal=${outcome.signal})`,
+      result,
+    );
+  }
+  return result;
+}
+
+/**
+ * A bounded report of a failure for logs and the recovery window: the command, directory, exit
+ * status and signal, then both streams, each cut at `DIAGNOSTIC_STREAM_CHARS`. A cause that is not a
+ * materializer failure with a result is given as its stack, message or text.
+ */
+export function formatProfileMaterializationFailure(cause: unknown): string {
+  if (!(cause instanceof ProfileMaterializationError) || cause.result === undefined) {
+    if (cause instanceof Error) return cause.stack ?? cause.message;
+    return String(cause);
+  }
+  const { result } = cause;
+  // The package manager's own arguments begin with the policy, right after its entry script.
+  const policy = result.argv.indexOf(PNPM_IGNORE_MINIMUM_RELEASE_AGE);
+  const args = policy === -1 ? result.argv.slice(1) : result.argv.slice(policy);
+  return [
+    "Profile dependency materialization failed.",
+    `Command: ${[PNPM_COMMAND_NAME, ...args].join(" ")}`,
+    `Working directory: ${result.cwd}`,
+    `Exit status: ${result.exitCode}`,
+    `Signal: ${result.signal ?? "none"}`,
+    diagnosticStream("stderr", result.stderr, DIAGNOSTIC_STREAM_CHARS),
+    diagnosticStream("stdout", result.stdout, DIAGNOSTIC_STREAM_CHARS),
+  ]
+    .filter((section): section is string => section !== undefined)
+    .join("\n\n");
+}
