@@ -286,7 +286,7 @@ export class DesktopPnpmService extends Service {
   run(argv: readonly string[], signal?: AbortSignal): DesktopPnpmOperation {
     const args = validatedPnpmArgv(argv);
     const { bootstrap } = this;
-    return this.start(
+    return this.launch(
       [bootstrap.appExecutable, ...desktopPnpmCommand(bootstrap, bootstrap.pnpmBinPath, args)],
       bootstrap.activeProfileDir,
       signal,
@@ -297,7 +297,7 @@ export class DesktopPnpmService extends Service {
   runPlugin(argv: readonly string[], invokingDir: string, signal?: AbortSignal): DesktopPnpmOperation {
     const args = validatedPluginArgv(argv);
     assertInvokingDir(invokingDir);
-    return this.start(this.pluginCommand(args), invokingDir, signal);
+    return this.launch(this.pluginCommand(args), invokingDir, signal);
   }
 
   /** As `runPlugin`, restricted to one exact install for an external plug-in market. */
@@ -308,7 +308,7 @@ export class DesktopPnpmService extends Service {
   ): DesktopPnpmOperation {
     const args = validatedExternalMarketArgv(argv);
     assertInvokingDir(invokingDir);
-    return this.start(this.pluginCommand(args), invokingDir, signal);
+    return this.launch(this.pluginCommand(args), invokingDir, signal);
   }
 
   // No policy argument here: the runtime's `plugin` command reaches the package manager through
@@ -341,7 +341,8 @@ export class DesktopPnpmService extends Service {
     };
   }
 
-  private start(argv: string[], cwd: string, signal: AbortSignal | undefined): DesktopPnpmOperation {
+  // Not named `start`: a service with a `start` method is one the framework starts before providing it.
+  private launch(argv: string[], cwd: string, signal: AbortSignal | undefined): DesktopPnpmOperation {
     if (this.closed) throw new DesktopPnpmError("closed", "desktop pnpm generation is closed");
     if (this.current !== undefined) {
       throw new DesktopPnpmError("busy", "another desktop pnpm operation is already running");
