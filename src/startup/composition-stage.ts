@@ -33,20 +33,13 @@ import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import { createCheckpointStore } from "./profile-selection-stage.js";
 
-/** The built-in community bundles' install; until the package services provide it, nothing is needed. */
-export interface BuiltInBundleInstaller {
-  needsInstall(profileDir: string): boolean;
-  install(request: {
-    readonly profileDir: string;
-    readonly homeDir: string;
-    readonly bootstrap: RuntimeBootstrapState;
-  }): Promise<void>;
-}
-
-export const NO_BUILT_IN_BUNDLES: BuiltInBundleInstaller = Object.freeze({
-  needsInstall: () => false,
-  install: async () => undefined,
-});
+/** The built-in community bundles' install pass: it tests, installs when needed, logs, never fails. */
+export type BuiltInBundleInstaller = (request: {
+  readonly profileDir: string;
+  readonly homeDir: string;
+  readonly bootstrap: RuntimeBootstrapState;
+  readonly logger: { error(message: string): void };
+}) => Promise<unknown>;
 
 export interface CompositionResult {
   readonly prepared: PreparedDesktopProfile;
@@ -78,18 +71,7 @@ export async function runCompositionStage(
     profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
   await healDesktopProfileModuleFallback(bootstrap.homeDir);
 
-  try {
-    if (bundles.needsInstall(selection.activeProfileDir)) {
-      logger.error("qel-plugin-desktop: installing built-in community bundles");
-      await bundles.install({
-        profileDir: selection.activeProfileDir,
-        homeDir: bootstrap.homeDir,
-        bootstrap,
-      });
-    }
-  } catch (error) {
-    logger.error(`qel-plugin-desktop: built-in bundle install failed: ${errorMessage(error)}`);
-  }
+  await bundles({ profileDir: selection.activeProfileDir, homeDir: bootstrap.homeDir, bootstrap, logger });
 
   const compose = () =>
     prepareDesktopProfile(

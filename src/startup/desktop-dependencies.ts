@@ -8,13 +8,19 @@ import { desktopProductVersion, desktopPackageRoot } from "../lifecycle/desktop-
 import { desktopLanAddresses } from "../lifecycle/lan-addresses.js";
 import { qelProductVersion } from "../lifecycle/qel-product-version.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
+import { installBuiltinCommunityBundlesIfNeeded } from "../packages/builtin-bundle-pass.js";
+import { createBuiltinBundleRegistryUpgrade } from "../packages/builtin-bundle-updates.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
+import { formatProfileMaterializationFailure, materializeProfile } from "../packages/profile-materializer.js";
+import {
+  formatRecoveryPluginRemoveFailure,
+  removeRecoveryPlugin,
+} from "../packages/recovery-plugin-uninstall.js";
 import { ProfileCreateWindow } from "../recovery/profile-create-window.js";
 import { DesktopProfileSelectionWindow } from "../recovery/profile-selection-window.js";
 import { DesktopStartupRecoveryWindow } from "../recovery/startup-recovery-window.js";
 import { exportDesktopDiagnostics } from "../services/diagnostic-export.js";
 import { getOrCreateDesktopInstallationId } from "../services/desktop-installation-id.js";
-import { NO_BUILT_IN_BUNDLES } from "./composition-stage.js";
 import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
@@ -31,22 +37,54 @@ function desktopRuntimeVersion(): string | undefined {
 }
 
 /**
- * Until the plug-in package services are installed, recovery cannot remove a plug-in or rebuild a
- * profile's dependencies; both say so instead of pretending to succeed.
+ * Recovery's package operations: the one-plug-in removal and the profile's dependency rebuild, run by
+ * the packaged toolchain of this start. A failure carries its formatted report as its message.
  */
-export const UNAVAILABLE_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPath"> = Object.freeze({
-  uninstallPlugin: async () => {
-    throw new Error("qel-plugin-desktop: plug-in removal is not available in this build");
+export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPath"> = Object.freeze({
+  uninstallPlugin: async ({ profileName, profileDir, homeDir, packageName, bootstrap }) => {
+    try {
+      return await removeRecoveryPlugin({
+        appExecutable: process.execPath,
+        qelBootstrapPath: bootstrap.qelBootstrapPath,
+        profileName,
+        profileDir,
+        homeDir,
+        nodeBinDir: bootstrap.pnpmRuntime.nodeBinDir,
+        nodeShimPath: bootstrap.pnpmRuntime.nodeShimPath,
+        pnpmBinDir: bootstrap.pnpmRuntime.pathDir,
+        desktopRuntimeVersion: bootstrap.runtimeVersion,
+        packageName,
+        pnpmBinPath: bootstrap.pnpmBinPath,
+      });
+    } catch (error) {
+      throw new Error(formatRecoveryPluginRemoveFailure(error), { cause: error });
+    }
   },
-  materializeProfile: async () => {
-    throw new Error("qel-plugin-desktop: Profile dependency materialization is not available in this build");
+  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile }) => {
+    try {
+      return await materializeProfile({
+        appExecutable: process.execPath,
+        clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,
+        pnpmBinPath: bootstrap.pnpmBinPath,
+        nodeBinDir: bootstrap.pnpmRuntime.nodeBinDir,
+        nodeShimPath: bootstrap.pnpmRuntime.nodeShimPath,
+        homeDir,
+        profileDir,
+        desktopRuntimeVersion: bootstrap.runtimeVersion,
+        updateLockfile,
+      });
+    } catch (error) {
+      throw Object.assign(new Error(formatProfileMaterializationFailure(error), { cause: error }), {
+        stderr: (error as { stderr?: unknown }).stderr,
+      });
+    }
   },
 });
 
 export function desktopStartDependencies(
   argv: readonly string[],
   createRuntime: (callbacks: StartupRuntimeCallbacks) => StartupRuntime,
-  packages: Omit<RecoveryPackageOperations, "openPath"> = UNAVAILABLE_PACKAGE_OPERATIONS,
+  packages: Omit<RecoveryPackageOperations, "openPath"> = DESKTOP_PACKAGE_OPERATIONS,
 ): StartDependencies {
   const packageRoot = desktopPackageRoot(import.meta.url);
   const appExecutable = process.execPath;
@@ -100,9 +138,21 @@ export function desktopStartDependencies(
       appExecutable,
       secretStorage: safeStorage,
       packages: packageOperations,
-      upgradeBundleRegistry: async () => undefined,
+      prepareRegistryUpgrade: (bootstrap, directory, logger) =>
+        createBuiltinBundleRegistryUpgrade({ bootstrap, userDataDir: directory, logger }),
     },
-    bundles: NO_BUILT_IN_BUNDLES,
+    bundles: ({ profileDir, homeDir, bootstrap, logger }) =>
+      installBuiltinCommunityBundlesIfNeeded({
+        appExecutable,
+        clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,
+        pnpmBinPath: bootstrap.pnpmBinPath,
+        nodeBinDir: bootstrap.pnpmRuntime.nodeBinDir,
+        nodeShimPath: bootstrap.pnpmRuntime.nodeShimPath,
+        homeDir,
+        profileDir,
+        desktopRuntimeVersion: bootstrap.runtimeVersion,
+        logger,
+      }),
     recovery: {
       windows: {
         recovery: (options) => new DesktopStartupRecoveryWindow(options),

@@ -31,7 +31,6 @@ import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
 import { RendererStartupFailure } from "./failure-reasons.js";
 
 export const RENDERER_BOOT_DEADLINE_MS = 120_000;
-export const REGISTRY_UPGRADE_DELAY_MS = 30_000;
 
 export interface HostStageServices {
   readonly isPackaged: boolean;
@@ -40,8 +39,15 @@ export interface HostStageServices {
   readonly appExecutable: string;
   readonly secretStorage: DesktopSecretStorage;
   readonly packages: RecoveryPackageOperations;
-  /** The built-in bundle registry upgrade, run once 30 s after the health commit. */
-  readonly upgradeBundleRegistry: () => Promise<void>;
+  /**
+   * Prepares the built-in bundle registry upgrade of this generation; its `schedule` (called by the
+   * health commit) starts it once, 30 s later, on a timer that does not keep the process alive.
+   */
+  readonly prepareRegistryUpgrade: (
+    bootstrap: DesktopPnpmBootstrap,
+    userDataDir: string,
+    logger: { error(message: string): void },
+  ) => { schedule(): void };
   readonly startIsolatedHost?: typeof startIsolatedDesktopHost;
 }
 
@@ -51,6 +57,7 @@ export interface HostBootPlan {
   readonly prepareCertificate: () => Promise<unknown>;
   readonly desktopPnpmBootstrap: DesktopPnpmBootstrap;
   readonly primaryRuntime: DesktopPrimaryRuntimeLocation;
+  readonly registryUpgrade: { schedule(): void };
 }
 
 export async function runSecondRuntimeBootstrap(
@@ -137,7 +144,19 @@ export async function runSecondRuntimeBootstrap(
   if (composition.profilePreferences === undefined) {
     throw new Error("qel-plugin-desktop: active Profile preferences were not initialized");
   }
-  return Object.freeze({ prepared, browserAccess, prepareCertificate, desktopPnpmBootstrap, primaryRuntime });
+  const registryUpgrade = services.prepareRegistryUpgrade(
+    desktopPnpmBootstrap,
+    context.desktopUserDataDir,
+    logger,
+  );
+  return Object.freeze({
+    prepared,
+    browserAccess,
+    prepareCertificate,
+    desktopPnpmBootstrap,
+    primaryRuntime,
+    registryUpgrade,
+  });
 }
 
 export async function runHostBootStage(
@@ -223,9 +242,8 @@ export interface RendererStageHooks {
 export function createHealthCommit(
   context: StartContext,
   selection: ProfileSelectionState,
-  services: Pick<HostStageServices, "upgradeBundleRegistry">,
+  registryUpgrade: { schedule(): void },
 ): () => void {
-  let upgradeScheduled = false;
   return () => {
     context.lifecycleRecorder.finishRendererBoot({ status: "healthy" });
     enterStartupStage(context, "health-commit");
@@ -238,30 +256,20 @@ export function createHealthCommit(
         );
       }
     }
-    if (upgradeScheduled) return;
-    upgradeScheduled = true;
-    const timer = setTimeout(() => {
-      services.upgradeBundleRegistry().catch((error: unknown) => {
-        context.logger.error(
-          `qel-plugin-desktop: built-in bundle registry upgrade failed: ${errorMessage(error)}`,
-        );
-      });
-    }, REGISTRY_UPGRADE_DELAY_MS);
-    timer.unref();
+    registryUpgrade.schedule();
   };
 }
 
 export async function runRendererStage(
   context: StartContext,
   selection: ProfileSelectionState,
-  prepared: PreparedDesktopProfile,
-  services: Pick<HostStageServices, "upgradeBundleRegistry">,
+  plan: Pick<HostBootPlan, "prepared" | "registryUpgrade">,
   hooks: RendererStageHooks,
 ): Promise<void> {
   enterStartupStage(context, "renderer-startup");
   context.lifecycleRecorder.startRendererBoot();
   const verdict = context.runtime.beginRendererBootMonitoring(
-    { commitHealthy: createHealthCommit(context, selection, services) },
+    { commitHealthy: createHealthCommit(context, selection, plan.registryUpgrade) },
     RENDERER_BOOT_DEADLINE_MS,
   );
   // A failed mount fails start-up at once; the verdict then never matters.
@@ -273,5 +281,5 @@ export async function runRendererStage(
   const pending = context.cells.pendingLaunchWorkspacePath;
   context.cells.pendingLaunchWorkspacePath = undefined;
   if (pending !== undefined) void hooks.openLaunchWorkspace(pending);
-  hooks.raiseNotices(prepared);
+  hooks.raiseNotices(plan.prepared);
 }

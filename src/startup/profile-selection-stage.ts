@@ -30,6 +30,7 @@ import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state
 import {
   openCompatibilityProfileSelector,
   openStartupRecoveryWindow,
+  dependencyRebuildFailure,
   pluginRemovalFailure,
   recoveryDataActions,
   recoveryProfileActions,
@@ -231,12 +232,16 @@ function createRecoveryController(
     },
     afterCheckpointRestore: async (result) => {
       if (!result.dependencyMaterializationRequired) return;
-      await packages.materializeProfile({
-        profileDir: selection.activeProfileDir,
-        homeDir: bootstrap.homeDir,
-        bootstrap,
-        updateLockfile: false,
-      });
+      try {
+        await packages.materializeProfile({
+          profileDir: selection.activeProfileDir,
+          homeDir: bootstrap.homeDir,
+          bootstrap,
+          updateLockfile: false,
+        });
+      } catch (error) {
+        throw dependencyRebuildFailure(context.logger, error);
+      }
     },
   });
 }

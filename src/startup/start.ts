@@ -216,7 +216,7 @@ export async function start(dependencies: StartDependencies): Promise<void> {
       dependencies.host,
     );
     await runHostBootStage(context, scope.bootstrap, selection, composition, plan, dependencies.host);
-    await runRendererStage(context, selection, plan.prepared, dependencies.host, {
+    await runRendererStage(context, selection, plan, {
       openLaunchWorkspace: (target) => openLaunchWorkspace(context, target),
       raiseNotices: (prepared) => raiseNotices(context, scope, prepared.skippedOptionalEntries),
     });
