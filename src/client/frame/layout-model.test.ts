@@ -22,13 +22,16 @@ describe("the column resolution", () => {
     [1400, 280, 120, 56, 280, 820, 300],
     // A frame too small for the rail leaves the center at 0, never below.
     [40, 0, 0, 56, 56, 0, 0],
-  ])("a frame of %d with sidebar %d, rightbar %d and rail %d", (viewport, sidebar, rightbar, rail, ...out) => {
-    expect(computeDesktopColumns(viewport, sidebar, rightbar, rail)).toEqual({
-      sidebar: out[0],
-      center: out[1],
-      rightbar: out[2],
-    });
-  });
+  ])(
+    "a frame of %d with sidebar %d, rightbar %d and rail %d",
+    (viewport, sidebar, rightbar, rail, ...out) => {
+      expect(computeDesktopColumns(viewport, sidebar, rightbar, rail)).toEqual({
+        sidebar: out[0],
+        center: out[1],
+        rightbar: out[2],
+      });
+    },
+  );
 
   it("takes the 56 px rail by default, and clamps as the frame needs", () => {
     expect(computeDesktopColumns(1400, 0, 0).sidebar).toBe(56);

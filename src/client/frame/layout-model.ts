@@ -141,7 +141,11 @@ export class DesktopLayoutState {
 
   openRightbar(track: boolean, fullscreen: boolean): void {
     const current = this.columns;
-    if (current.rightbarShown && current.rightbarTrack === track && current.rightbarFullscreen === fullscreen) {
+    if (
+      current.rightbarShown &&
+      current.rightbarTrack === track &&
+      current.rightbarFullscreen === fullscreen
+    ) {
       return;
     }
     this.publish({
