@@ -205,6 +205,16 @@ describe("the advanced shell", () => {
     const page = await open({ mode: "advanced", platform: "darwin", locale: "zh-CN" });
     await frame(page).waitFor();
     await screenshot(page, "advanced-darwin-zh");
+    // The shortcut's label is looked up in its namespace, in the page's language.
+    expect(
+      await page.evaluate(() => {
+        const shortcuts = (window as any).__shellFixture.ctx.get("shortcuts");
+        const shortcut = shortcuts.list
+          .getSnapshot()
+          .find((item: { id: string }) => item.id === "sidebar.left.toggle");
+        return [shortcut.label(), shortcut.aliases];
+      }),
+    ).toEqual(["展开／收起左侧栏", ["sidebar", "toggle left sidebar"]]);
     await page.evaluate(() => (window as any).__shellFixture.ctx.get("uiShell").open("plugins"));
     await expect.poll(() => layoutCall(page, "layout.getPanelInfo().activePanelId")).toBe("plugins");
     await layoutCall(page, 'layout.selectPanel("fixture-panel")');
