@@ -71,6 +71,26 @@ export function chromeEnvironment(state: CompatibilityChromeState): ChromeEnviro
   });
 }
 
+/** One operation at a time with its failure flag: a start while one runs is ignored. */
+function useSingleOperation() {
+  const running = useRef(false);
+  const [failed, setFailed] = useState(false);
+  const run = (begin: () => void, operation: () => Promise<unknown>, end: () => void) => {
+    if (running.current) return;
+    running.current = true;
+    begin();
+    setFailed(false);
+    void Promise.resolve()
+      .then(operation)
+      .catch(() => setFailed(true))
+      .finally(() => {
+        running.current = false;
+        end();
+      });
+  };
+  return { failed, run };
+}
+
 export function VersionPopover({
   version,
   checkForUpdates,
@@ -81,22 +101,14 @@ export function VersionPopover({
   readonly t: ChromeTranslator;
 }) {
   const [checking, setChecking] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const running = useRef(false);
+  const { failed, run } = useSingleOperation();
   const label = `v${version}`;
-  const check = () => {
-    if (running.current) return;
-    running.current = true;
-    setChecking(true);
-    setFailed(false);
-    void Promise.resolve()
-      .then(checkForUpdates)
-      .catch(() => setFailed(true))
-      .finally(() => {
-        running.current = false;
-        setChecking(false);
-      });
-  };
+  const check = () =>
+    run(
+      () => setChecking(true),
+      checkForUpdates,
+      () => setChecking(false),
+    );
   return (
     <HoverCard
       trigger={
@@ -140,22 +152,17 @@ export function WindowModePopover({
   readonly t: ChromeTranslator;
 }) {
   const [target, setTarget] = useState<WindowMode | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-  const running = useRef(false);
+  const { failed, run } = useSingleOperation();
   const current = WINDOW_MODE_OPTIONS.find((option) => option.mode === mode);
   if (current === undefined) return null;
   const title = t(current.titleKey);
   const choose = (next: WindowMode) => {
-    if (running.current || next === current.mode) return;
-    running.current = true;
-    setTarget(next);
-    setFailed(false);
-    void switchWindowMode(next, setMode, restart)
-      .catch(() => setFailed(true))
-      .finally(() => {
-        running.current = false;
-        setTarget(undefined);
-      });
+    if (next === current.mode) return;
+    run(
+      () => setTarget(next),
+      () => switchWindowMode(next, setMode, restart),
+      () => setTarget(undefined),
+    );
   };
   return (
     <HoverCard
