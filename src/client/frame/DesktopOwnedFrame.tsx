@@ -65,12 +65,11 @@ export function ResizeHandle(props: ResizeHandleProps) {
 
   useEffect(() => () => cancelAnimationFrame(drag.current.frame), []);
 
-  const finish = (element: HTMLElement, pointerId: number, x: number) => {
+  const finish = (element: HTMLElement, pointerId: number) => {
     const state = drag.current;
     if (element.hasPointerCapture(pointerId)) element.releasePointerCapture(pointerId);
     cancelAnimationFrame(state.frame);
     state.frame = 0;
-    state.latest = x;
     latestProps.current.onDrag(state.latest - state.start);
     setDragging(false);
     latestProps.current.onEnd();
@@ -102,13 +101,13 @@ export function ResizeHandle(props: ResizeHandleProps) {
       }}
       onPointerUp={(event) => {
         if (!event.currentTarget.hasPointerCapture(event.pointerId)) return;
-        finish(event.currentTarget, event.pointerId, event.clientX);
+        finish(event.currentTarget, event.pointerId);
       }}
       onPointerCancel={(event) => {
         // A cancelled pointer never sends its up; without this the frame would stay in its
         // dragging state, transitions off, until the next drag.
         if (!event.currentTarget.hasPointerCapture(event.pointerId)) return;
-        finish(event.currentTarget, event.pointerId, drag.current.latest);
+        finish(event.currentTarget, event.pointerId);
       }}
     />
   );

@@ -146,8 +146,8 @@ describe("the advanced shell", () => {
     expect(await page.evaluate(() => (window as any).__calls)).toEqual([330]);
     expect(await frame(page).getAttribute("data-dragging")).toBe("true");
     await page.mouse.up();
-    // The release applies its own (final) distance at once.
-    expect(await page.evaluate(() => (window as any).__calls)).toEqual([330, 280]);
+    // The release applies the latest distance once more, at once.
+    expect(await page.evaluate(() => (window as any).__calls)).toEqual([330, 330]);
     await expect.poll(() => frame(page).getAttribute("data-dragging")).toBeNull();
   });
 

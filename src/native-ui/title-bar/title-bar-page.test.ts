@@ -264,6 +264,20 @@ describe("switching the window mode", () => {
     expect(await page.count(".qelDesktopVersionCheckError")).toBe(0);
   });
 
+  it("goes on to the restart when a dismissal closes the card while the mode is being saved", async () => {
+    const save = pending();
+    const page = await openTitleBar({ "mode-extended": save.answer });
+    await openModeCard(page);
+    await page.click('.qelDesktopModeOption[data-mode="extended"]');
+    await expect.poll(() => page.commands).toContain("mode-extended");
+    page.dismiss();
+    await expect.poll(() => page.count(card)).toBe(0);
+    save.settle(true);
+    await expect
+      .poll(() => page.commands)
+      .toEqual(["state", "expand", "mode-extended", "collapse", "restart"]);
+  });
+
   it("asks for no restart when saving fails, and shows the mode failure line", async () => {
     const page = await openTitleBar({ "mode-extended": () => Promise.reject(new Error("write failed")) });
     await openModeCard(page);
