@@ -4,6 +4,8 @@
 // code or style: scripts and styles come from its own files only.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUNDLED_PRODUCT_NAME } from "./shared/product-name.js";
+import { TITLE_BAR_PAGE } from "./title-bar/compatibility-chrome-contract.js";
 
 export interface NativePage {
   /** The page's folder under the built pages directory, and its entry module's folder here. */
@@ -38,6 +40,12 @@ export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
       name: "profile-create",
       title: "Add Profile",
       contentSecurityPolicy: DESKTOP_DIALOG_PAGE_CSP,
+    },
+    {
+      name: TITLE_BAR_PAGE,
+      title: BUNDLED_PRODUCT_NAME,
+      contentSecurityPolicy:
+        "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'",
     },
     {
       name: "setup-wizard",

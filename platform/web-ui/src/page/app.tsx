@@ -47,10 +47,22 @@ export interface BootState {
   readonly failures: readonly { readonly id: string; readonly name: string; readonly reason: string }[];
 }
 
-/** Which main panel the default layout shows ("conversation", "settings", "plugins", or a plug-in's key). */
-export function createShell() {
+/**
+ * Which main panel the default layout shows ("conversation", "settings", "plugins", or a plug-in's
+ * key). When a plug-in owns the layout (a `layout` service with `selectPanel`), opening a panel
+ * selects it there too, since that plug-in's root shows the main panel instead of the default layout.
+ */
+export function createShell(service: (name: string) => unknown = () => undefined) {
   const panel = createStore("conversation");
-  return Object.freeze({ panel, open: (key: string) => panel.set(key) });
+  return Object.freeze({
+    panel,
+    open: (key: string) => {
+      panel.set(key);
+      const layout = service("layout") as { selectPanel?: (id?: string) => void } | undefined;
+      if (typeof layout?.selectPanel === "function")
+        layout.selectPanel(key === "conversation" ? undefined : key);
+    },
+  });
 }
 
 export interface PageServices {

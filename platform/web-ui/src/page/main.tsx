@@ -96,9 +96,15 @@ function start(): void {
     sessions: createSessions(channel),
     workspaces,
     uiWorkspace: createUiWorkspace(workspaces),
-    shortcuts: new ShortcutService(/Mac|iPhone|iPad/.test(navigator.platform)),
+    // Inside the desktop window (its address carries the desktop's mode marker) shortcuts take their
+    // desktop bindings; in a browser their web ones.
+    shortcuts: new ShortcutService(
+      /Mac|iPhone|iPad/.test(navigator.platform),
+      new URLSearchParams(location.search).has("qel-desktop-mode") ? "desktop" : "web",
+      () => document.querySelector('[aria-modal="true"]') !== null,
+    ),
     account: createAccount(channel),
-    shell: createShell(),
+    shell: createShell((name) => ctx.get(name)),
     loader,
     boot,
   };

@@ -146,6 +146,7 @@ export interface ThemeSnapshot {
 export const THEME_TOKENS: Readonly<Record<"light" | "dark", Readonly<Record<string, string>>>> =
   Object.freeze({
     light: Object.freeze({
+      "--yqw-alias-bg-base": "#ffffff",
       "--yqw-alias-bg-layer-1": "#ffffff",
       "--yqw-alias-bg-layer-2": "#f4f5f7",
       "--yqw-alias-bg-hover": "rgba(15, 17, 21, 0.06)",
@@ -158,6 +159,7 @@ export const THEME_TOKENS: Readonly<Record<"light" | "dark", Readonly<Record<str
       "--yqw-specific-sidebar-fill": "#f4f5f7",
     }),
     dark: Object.freeze({
+      "--yqw-alias-bg-base": "#141517",
       "--yqw-alias-bg-layer-1": "#17181b",
       "--yqw-alias-bg-layer-2": "#202124",
       "--yqw-alias-bg-hover": "rgba(255, 255, 255, 0.08)",
@@ -457,7 +459,8 @@ export function createSessions(channel: LiveChannel) {
   });
 }
 
-export interface ShortcutDefinition {
+/** A shortcut as the page's own surfaces write it: "Mod+B" style keys and what runs. */
+export interface KeyedShortcutDefinition {
   readonly id: string;
   /** "Mod+B" style: Mod is Meta on macOS and Control elsewhere. */
   readonly keys: string;
@@ -465,35 +468,107 @@ export interface ShortcutDefinition {
   readonly run: () => unknown;
 }
 
+/** One key binding of a default profile: a key code and its modifiers ("primary" is Mod). */
+export interface ShortcutBinding {
+  readonly code: string;
+  readonly modifiers: readonly string[];
+}
+
+/** A command shortcut: a binding per default profile, where it answers, and its resolution. */
+export interface CommandShortcutDefinition {
+  readonly id: string;
+  readonly label?: string | (() => string);
+  readonly aliases?: readonly string[];
+  /** Bindings by profile: "desktop:macos", "desktop:windows", "web:macos", "web:windows". */
+  readonly defaults: Readonly<Record<string, ShortcutBinding>>;
+  /** "page" (focus outside editable fields) and "editable"; both when absent. */
+  readonly regions?: readonly string[];
+  /** The modal surfaces it answers in; an empty list keeps it silent while a modal is open. */
+  readonly modals?: readonly string[];
+  readonly resolve: () => { readonly status: string; readonly run?: () => unknown };
+}
+
+export type ShortcutDefinition = KeyedShortcutDefinition | CommandShortcutDefinition;
+
+type ShortcutEvent = Pick<KeyboardEvent, "key" | "code" | "metaKey" | "ctrlKey" | "altKey" | "shiftKey"> & {
+  readonly target?: EventTarget | null;
+};
+
+function isEditable(target: EventTarget | null | undefined): boolean {
+  const element = target as { closest?: (selector: string) => unknown } | null | undefined;
+  return (
+    typeof element?.closest === "function" &&
+    element.closest('input, textarea, select, [contenteditable="true"]') !== null
+  );
+}
+
 export class ShortcutService {
   readonly list = createStore<readonly ShortcutDefinition[]>(Object.freeze([]));
 
-  constructor(private readonly mac: boolean) {}
+  /**
+   * @param mac whether Mod is Meta
+   * @param surface which default profiles apply: "desktop" inside the desktop window, else "web"
+   * @param modalOpen whether a modal surface is open now
+   */
+  constructor(
+    private readonly mac: boolean,
+    private readonly surface: "desktop" | "web" = "web",
+    private readonly modalOpen: () => boolean = () => false,
+  ) {}
 
   register(definition: ShortcutDefinition): Disposer {
-    if (typeof definition?.keys !== "string" || typeof definition.run !== "function") {
-      throw new TypeError("a shortcut needs keys and run");
+    const keyed = typeof (definition as KeyedShortcutDefinition)?.keys === "string";
+    if (
+      keyed
+        ? typeof (definition as KeyedShortcutDefinition).run !== "function"
+        : typeof (definition as CommandShortcutDefinition)?.resolve !== "function" ||
+          typeof (definition as CommandShortcutDefinition).defaults !== "object"
+    ) {
+      throw new TypeError("a shortcut needs keys and run, or defaults and resolve");
     }
     this.list.update((list) => Object.freeze([...list, definition]));
     return async () => this.list.update((list) => Object.freeze(list.filter((item) => item !== definition)));
   }
 
-  /** Runs the newest shortcut that matches a key event; gives whether one ran. */
-  handle(event: Pick<KeyboardEvent, "key" | "metaKey" | "ctrlKey" | "altKey" | "shiftKey">): boolean {
-    const matches = (keys: string) => {
-      const parts = keys.split("+").map((part) => part.trim().toLowerCase());
-      const key = parts.at(-1)!;
-      const mod = parts.includes("mod");
+  private modifiersMatch(event: ShortcutEvent, mod: boolean, alt: boolean, shift: boolean): boolean {
+    const primary = this.mac ? event.metaKey : event.ctrlKey;
+    const other = this.mac ? event.ctrlKey : event.metaKey;
+    return primary === mod && !other && event.altKey === alt && event.shiftKey === shift;
+  }
+
+  private matches(definition: ShortcutDefinition, event: ShortcutEvent): boolean {
+    if ("keys" in definition) {
+      const parts = definition.keys.split("+").map((part) => part.trim().toLowerCase());
       return (
-        event.key.toLowerCase() === key &&
-        (mod ? (this.mac ? event.metaKey : event.ctrlKey) : !event.metaKey && !event.ctrlKey) &&
-        event.altKey === parts.includes("alt") &&
-        event.shiftKey === parts.includes("shift")
+        event.key.toLowerCase() === parts.at(-1) &&
+        this.modifiersMatch(event, parts.includes("mod"), parts.includes("alt"), parts.includes("shift"))
       );
-    };
-    const found = [...this.list.getSnapshot()].reverse().find((item) => matches(item.keys));
+    }
+    const binding = definition.defaults[`${this.surface}:${this.mac ? "macos" : "windows"}`];
+    if (binding === undefined || event.code !== binding.code) return false;
+    const regions = definition.regions ?? ["page", "editable"];
+    if (!regions.includes(isEditable(event.target) ? "editable" : "page")) return false;
+    if (definition.modals !== undefined && definition.modals.length === 0 && this.modalOpen()) return false;
+    const modifiers = binding.modifiers;
+    return this.modifiersMatch(
+      event,
+      modifiers.includes("primary"),
+      modifiers.includes("alt"),
+      modifiers.includes("shift"),
+    );
+  }
+
+  /** Runs the newest shortcut that matches a key event; gives whether one ran. */
+  handle(event: ShortcutEvent): boolean {
+    const found = [...this.list.getSnapshot()].reverse().find((item) => this.matches(item, event));
     if (!found) return false;
-    found.run();
+    if ("keys" in found) {
+      found.run();
+      return true;
+    }
+    const resolution = found.resolve();
+    if (resolution.status !== "handled") return false;
+    resolution.run?.();
     return true;
   }
 }
