@@ -5,6 +5,7 @@
 //
 // `apply` runs its steps in a fixed order, each finished before the next begins. Errors of a step
 // reach the web UI's loader unchanged, and the steps after it do not run.
+import type { DesktopShellContext } from "./frame/shell-context.js";
 import { startRendererBootReporter } from "./boot-health.js";
 import type { DesktopClientContext } from "./client-context.js";
 import { applyAdvancedShell } from "./advanced-shell.js";
@@ -38,7 +39,10 @@ export const inject = Object.freeze([
  * reporter past that clean-up, or starts one when the failure came before the reporter's step.
  * The report reads this plug-in's failed entry from the loader; the page sends at most one report.
  */
-export function apply(ctx: DesktopClientContext): void {
+/** The page's client context: what the entry's steps use and what the mode shells use. */
+export type DesktopClientPageContext = DesktopClientContext & DesktopShellContext;
+
+export function apply(ctx: DesktopClientPageContext): void {
   let reporterStarted = false;
   let keepReporter = false;
   try {
@@ -56,7 +60,7 @@ export function apply(ctx: DesktopClientContext): void {
   }
 }
 
-function applySteps(ctx: DesktopClientContext, startReporter: () => () => void): void {
+function applySteps(ctx: DesktopClientPageContext, startReporter: () => () => void): void {
   const environment = parseDesktopClientEnvironment(globalThis.location?.search ?? "");
   if (environment === undefined) return;
   ctx.effect(() => installUiDiagnostics(), "Desktop client failure diagnostics");
