@@ -65,19 +65,10 @@ export const DESKTOP_PNPM_OPTIONS: ReadonlySet<string> = new Set([
   "--reporter=silent",
 ]);
 
+import type { DesktopPnpmBootstrap } from "../profiles/profile-context.js";
+
 /** The packaged toolchain and active profile of one startup generation. */
-export interface DesktopPnpmBootstrap {
-  readonly activeProfileName: string;
-  readonly activeProfileDir: string;
-  readonly homeDir: string;
-  readonly appExecutable: string;
-  readonly pnpmBinPath: string;
-  readonly desktopRuntimeVersion: string;
-  readonly nodeBinDir: string;
-  readonly nodeShimPath: string;
-  readonly clearEnvironmentPath: string;
-  readonly qelBootstrapPath: string;
-}
+export type { DesktopPnpmBootstrap };
 
 /** What the service needs of the runtime's subprocess service. */
 export interface DesktopPnpmSubprocess {

@@ -2,18 +2,16 @@
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
 import type { DesktopRuntime as HostRuntimeContract } from "../host/host-runtime-bridge.js";
 
-export type StartupRendererBootReport =
-  | { readonly status: "healthy" }
-  | { readonly status: "failed"; readonly plugins: readonly string[]; readonly error?: string };
-
-export type StartupRendererFailureReason = "renderer-timeout" | "renderer-failed";
-
-export type StartupRendererVerdict =
-  | { readonly report: { readonly status: "healthy" } }
-  | {
-      readonly report: Extract<StartupRendererBootReport, { status: "failed" }>;
-      readonly failureReason: StartupRendererFailureReason;
-    };
+export type {
+  RendererBootReport as StartupRendererBootReport,
+  RendererBootFailureReason as StartupRendererFailureReason,
+  RendererBootVerdict as StartupRendererVerdict,
+} from "../window/renderer-health.js";
+import type {
+  RendererBootFailureReason,
+  RendererBootReport,
+  RendererBootVerdict,
+} from "../window/renderer-health.js";
 
 export interface StartupMessageBoxOptions {
   readonly type?: "none" | "info" | "error" | "question" | "warning";
@@ -36,7 +34,7 @@ export interface StartupRuntime extends HostRuntimeContract {
     notify(notification: { readonly title: string; readonly body: string }): unknown;
   };
   /** The reason of the current renderer boot failure, when the boot failed or timed out. */
-  readonly rendererBootFailureReason: StartupRendererFailureReason | undefined;
+  readonly rendererBootFailureReason: RendererBootFailureReason | undefined;
   readonly terminalConfigured: boolean;
   /** The onboarding bridge the embedded setup wizard talks to; set before the mount. */
   setupOnboarding: unknown;
@@ -51,7 +49,7 @@ export interface StartupRuntime extends HostRuntimeContract {
   beginRendererBootMonitoring(
     options: { readonly commitHealthy: () => unknown },
     timeoutMs?: number,
-  ): Promise<StartupRendererVerdict>;
+  ): Promise<RendererBootVerdict>;
   stopRendererBootMonitoring(): void;
   mountScheduled(): Promise<void>;
   admitWorkspacePath(target: string): Promise<boolean>;
@@ -62,7 +60,7 @@ export interface StartupRuntime extends HostRuntimeContract {
 /** The callbacks start-up hands to the runtime it constructs. */
 export interface StartupRuntimeCallbacks {
   readonly restart: (target?: "recovery" | "safe-mode") => Promise<void>;
-  readonly onRendererBoot: (report: StartupRendererBootReport) => boolean;
+  readonly onRendererBoot: (report: RendererBootReport) => boolean;
   readonly logger: { error(message: string): void };
   readonly installationId: string;
 }
