@@ -23,9 +23,10 @@ const WIDTH = 1000;
 const EXPANDED_HEIGHT = 420;
 
 let runtime: DesktopRuntime;
-beforeAll(() => {
+beforeAll(async () => {
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
   runtime.app.setPath("userData", makeTempDir("qel-title-bar-"));
+  await runtime.app.whenReady();
 });
 afterAll(async () => {
   await runtime?.dispose();
