@@ -1,8 +1,9 @@
 // Main entry of the desktop app: the main process's last statements. Loading this module starts the
 // app once; whatever escapes start-up reaches the fatal handler.
-import { app, crashReporter } from "desktop-runtime";
+import { app } from "desktop-runtime";
 import { desktopProductVersion } from "./lifecycle/desktop-product-version.js";
 import { desktopStartArguments } from "./packages/launcher-arguments.js";
+import { ProfileCreateWindow } from "./recovery/profile-create-window.js";
 import { DesktopStartupRecoveryWindow } from "./recovery/startup-recovery-window.js";
 import { exportDesktopDiagnostics } from "./services/diagnostic-export.js";
 import { desktopStartDependencies } from "./startup/desktop-dependencies.js";
@@ -12,7 +13,6 @@ import { NativeDesktopRuntime } from "./window/native-runtime.js";
 
 // `npm start -- <folder>` names a folder the way the launcher does; everything else passes unchanged.
 const argv = [process.argv[0] ?? "", process.argv[1] ?? "", ...desktopStartArguments(process.argv.slice(2))];
-void crashReporter;
 
 await main({
   app: app as never,
@@ -33,6 +33,8 @@ await main({
             undefined,
             undefined,
             callbacks.installationId,
+            // The tray's and the Host's "New Profile…" opens the same creator window recovery uses.
+            { createProfileCreateWindow: (options) => new ProfileCreateWindow(options) },
           ),
       ),
     ),
