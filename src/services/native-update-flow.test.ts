@@ -2,14 +2,13 @@
 // the transport's CA): confirmation texts, scripted save dialogs, the download verified by the digest
 // of this process's own check, the retained-installer record, the Windows and macOS hand-offs, and
 // the clean-up offer after the version has been reached.
-import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DMG, loopbackCertificate, peImage, sha256Hex } from "../../test/release-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopMessageBoxOptions } from "../window/desktop-dialog-window.js";
 import type { DesktopPlatformStrategy } from "../window/native-platform.js";
@@ -17,17 +16,8 @@ import type { DesktopUpdateFlowHost } from "../window/native-runtime.js";
 import { createDesktopUpdateFlow, type DesktopUpdateSpawn } from "./native-update-flow.js";
 import { recordDesktopUpdateArtifact } from "./update-download.js";
 
-function peImage(): Buffer {
-  const bytes = Buffer.alloc(4096, 0x41);
-  bytes[0] = 77;
-  bytes[1] = 90;
-  bytes.writeUInt32LE(128, 60);
-  Buffer.from([0x50, 0x45, 0, 0]).copy(bytes, 128);
-  return bytes;
-}
 const PE = peImage();
-const DMG = Buffer.concat([Buffer.alloc(2048, 1), Buffer.from("koly"), Buffer.alloc(508)]);
-const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const sha = sha256Hex;
 
 /** What the version endpoint answers next: the body, or none for a service that publishes nothing. */
 let versionBody: Record<string, unknown> = {};
@@ -37,28 +27,17 @@ let agent: https.Agent;
 let origin: string;
 
 beforeAll(async () => {
-  const dir = makeTempDir("qel-release-tls-");
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"]
-      .concat(["-addext", "subjectAltName=IP:127.0.0.1"])
-      .concat(["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")]),
-    { stdio: "ignore" },
-  );
-  const cert = fs.readFileSync(path.join(dir, "cert.pem"));
+  const { key, cert } = loopbackCertificate();
   agent = new https.Agent({ ca: cert });
-  server = https.createServer(
-    { key: fs.readFileSync(path.join(dir, "key.pem")), cert },
-    (request, response) => {
-      if (request.url === "/api/desktop/version") {
-        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(versionBody));
-        return;
-      }
-      downloadsServed.push(`${request.url} ${String(request.headers["x-qel-desktop-target-version"])}`);
-      const body = request.url?.endsWith("/mac") ? DMG : PE;
-      response.writeHead(200, { "content-length": String(body.length) }).end(body);
-    },
-  );
+  server = https.createServer({ key, cert }, (request, response) => {
+    if (request.url === "/api/desktop/version") {
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(versionBody));
+      return;
+    }
+    downloadsServed.push(`${request.url} ${String(request.headers["x-qel-desktop-target-version"])}`);
+    const body = request.url?.endsWith("/mac") ? DMG : PE;
+    response.writeHead(200, { "content-length": String(body.length) }).end(body);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
