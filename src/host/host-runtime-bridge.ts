@@ -868,7 +868,8 @@ export function bindNativeRuntime(
     runtime.updates.confirmDownload(updateVersion(version), releaseChannel(channelName)),
   );
   handle("update:showManualCheckResult", ([result]) => {
-    if (!isRecord(result)) refuse("Invalid update check result");
+    // null is a failed check, which has its own dialog.
+    if (result !== null && !isRecord(result)) refuse("Invalid update check result");
     return runtime.updates.showManualCheckResult(result);
   });
   // The Host names a version only; digests it sends are not used, the main process has its own.

@@ -1,13 +1,12 @@
 // Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
 // download agent's CA, and the retained-installer record.
-import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DMG, loopbackCertificate, peImage, sha256Hex } from "../../test/release-fixtures.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   desktopUpdateFilename,
@@ -20,19 +19,8 @@ import {
   type DesktopUpdateDownloadOptions,
 } from "./update-download.js";
 
-/** A minimal PE image: "MZ", the PE offset at byte 60, and "PE\0\0" there. */
-function peImage(size = 4096): Buffer {
-  const bytes = Buffer.alloc(size, 0x41);
-  bytes[0] = 77;
-  bytes[1] = 90;
-  bytes.writeUInt32LE(128, 60);
-  Buffer.from([0x50, 0x45, 0, 0]).copy(bytes, 128);
-  return bytes;
-}
-
 const PE = peImage();
-const DMG = Buffer.concat([Buffer.alloc(2048, 1), Buffer.from("koly"), Buffer.alloc(508)]);
-const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const sha = sha256Hex;
 
 let server: https.Server;
 let plain: http.Server;
@@ -41,64 +29,39 @@ let agent: https.Agent;
 const seen: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
 
 beforeAll(async () => {
-  const dir = makeTempDir("qel-release-tls-");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      path.join(dir, "key.pem"),
-      "-out",
-      path.join(dir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  const cert = fs.readFileSync(path.join(dir, "cert.pem"));
+  const { key, cert } = loopbackCertificate();
   agent = new https.Agent({ ca: cert });
   plain = http.createServer((_request, response) => response.end("plain"));
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
   const plainPort = (plain.address() as AddressInfo).port;
-  server = https.createServer(
-    { key: fs.readFileSync(path.join(dir, "key.pem")), cert },
-    (request, response) => {
-      seen.push({ path: request.url ?? "", headers: request.headers });
-      const route = request.headers["x-test-route"] ?? "installer";
-      if (route === "installer" || route === "redirected") {
-        if (route === "redirected" && request.url?.startsWith("/api/")) {
-          response.writeHead(302, { location: "/landed" }).end();
-          return;
-        }
-        const body = request.url?.includes("mac") ? DMG : PE;
-        response.writeHead(200, { "content-length": String(body.length) }).end(body);
-      } else if (route === "to-http") {
-        response.writeHead(302, { location: `http://127.0.0.1:${plainPort}/x` }).end();
-      } else if (route === "not-found") {
-        response.writeHead(404).end("missing");
-      } else if (route === "too-large") {
-        response.writeHead(200, { "content-length": String(MAX_UPDATE_DOWNLOAD_BYTES + 1) });
-        response.write("x");
-        // Stays open: the client must refuse on the declared size alone.
-      } else if (route === "empty") {
-        response.writeHead(200, { "content-length": "0" }).end();
-      } else if (route === "not-pe") {
-        response.writeHead(200).end(Buffer.alloc(4096, 0x41));
-      } else if (route === "slow") {
-        response.writeHead(200);
-        response.write(PE.subarray(0, 100));
-        setTimeout(() => response.end(PE.subarray(100)), 2000);
+  server = https.createServer({ key, cert }, (request, response) => {
+    seen.push({ path: request.url ?? "", headers: request.headers });
+    const route = request.headers["x-test-route"] ?? "installer";
+    if (route === "installer" || route === "redirected") {
+      if (route === "redirected" && request.url?.startsWith("/api/")) {
+        response.writeHead(302, { location: "/landed" }).end();
+        return;
       }
-    },
-  );
+      const body = request.url?.includes("mac") ? DMG : PE;
+      response.writeHead(200, { "content-length": String(body.length) }).end(body);
+    } else if (route === "to-http") {
+      response.writeHead(302, { location: `http://127.0.0.1:${plainPort}/x` }).end();
+    } else if (route === "not-found") {
+      response.writeHead(404).end("missing");
+    } else if (route === "too-large") {
+      response.writeHead(200, { "content-length": String(MAX_UPDATE_DOWNLOAD_BYTES + 1) });
+      response.write("x");
+      // Stays open: the client must refuse on the declared size alone.
+    } else if (route === "empty") {
+      response.writeHead(200, { "content-length": "0" }).end();
+    } else if (route === "not-pe") {
+      response.writeHead(200).end(Buffer.alloc(4096, 0x41));
+    } else if (route === "slow") {
+      response.writeHead(200);
+      response.write(PE.subarray(0, 100));
+      setTimeout(() => response.end(PE.subarray(100)), 2000);
+    }
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
