@@ -6,6 +6,7 @@ import { desktopStartArguments } from "./packages/launcher-arguments.js";
 import { ProfileCreateWindow } from "./recovery/profile-create-window.js";
 import { DesktopStartupRecoveryWindow } from "./recovery/startup-recovery-window.js";
 import { exportDesktopDiagnostics } from "./services/diagnostic-export.js";
+import { createDesktopUpdateFlow } from "./services/native-update-flow.js";
 import { desktopStartDependencies } from "./startup/desktop-dependencies.js";
 import { main } from "./startup/entry.js";
 import { start } from "./startup/start.js";
@@ -34,7 +35,10 @@ await main({
             undefined,
             callbacks.installationId,
             // The tray's and the Host's "New Profile…" opens the same creator window recovery uses.
-            { createProfileCreateWindow: (options) => new ProfileCreateWindow(options) },
+            {
+              createProfileCreateWindow: (options) => new ProfileCreateWindow(options),
+              createUpdateFlow: (host) => createDesktopUpdateFlow(host),
+            },
           ),
       ),
     ),
