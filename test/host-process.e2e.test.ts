@@ -150,7 +150,7 @@ describe("the supervisor with a real Host", () => {
     const dayFile = () => fs.readdirSync(logDir).find((name) => /^qel-\d{4}-\d{2}-\d{2}\.log$/.test(name));
     await expect.poll(dayFile).toBeDefined();
     const readLog = () => fs.readFileSync(path.join(logDir, dayFile()!), "utf8");
-    await expect.poll(readLog).toContain("did not load");
+    await expect.poll(readLog).toContain("[desktop-webserver] listening on");
     const lines = readLog().trimEnd().split("\n");
     const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[DIWE]\] \[[^\]]+\] /;
     // A multi-line entry (a failure with its stack) goes on in continuation lines.

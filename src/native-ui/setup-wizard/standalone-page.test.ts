@@ -115,8 +115,9 @@ describe("the standalone setup wizard", () => {
     expect(page.handoffs[0]).toBe(
       "qel-setup-wizard://complete?mode=compatibility&macosMaterial=off&windowsMaterial=off&openBrowser=true&networkExposure=lan&market=qel-market&vlEnabled=true&notificationsEnabled=true&notifyOnTurnCompletion=true&notifyOnTurnFailure=false&notifyOnJobCompletion=true&notifyOnJobFailure=false&notifyOnScheduleCompletion=true&notifyOnScheduleFailure=false",
     );
-    // The page's console is captured (React's development notice shows that), and holds no violation.
-    expect(page.console.some((line) => /React DevTools/.test(line))).toBe(true);
+    // The page's console is captured (a line the test writes shows that), and holds no violation.
+    await page.run("console.info('console probe')");
+    await expect.poll(() => page.console.some((line) => line.includes("console probe"))).toBe(true);
     expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     page.window.destroy();
   });
