@@ -103,7 +103,7 @@ function shellFor(options: {
     modes,
     bounds,
     page,
-    ask: (command: unknown) => page(`ask(${JSON.stringify(command)})`),
+    ask: (command: unknown) => page<[string, unknown]>(`ask(${JSON.stringify(command)})`),
   };
 }
 
