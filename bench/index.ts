@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 const name = process.argv[2];
 const available = fs
   .readdirSync(import.meta.dirname)
-  .filter((file) => file.endsWith(".ts") && file !== "index.ts")
+  .filter((file) => file.endsWith(".ts") && file !== "index.ts" && !file.startsWith("_"))
   .map((file) => file.slice(0, -3));
 if (name === undefined || !available.includes(name)) {
   process.stderr.write(`usage: npm run bench -- NAME, where NAME is one of: ${available.join(", ")}\n`);

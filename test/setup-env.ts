@@ -12,3 +12,5 @@ process.env.QEL_HOME = path.join(root, "home", ".qel");
 for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA]) {
   fs.mkdirSync(dir, { recursive: true });
 }
+// Pages stay off screen in tests, even where a display exists; a test that shows windows asks for them.
+process.env.DESKTOP_RUNTIME_HEADED ??= "0";

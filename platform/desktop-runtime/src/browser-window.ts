@@ -225,6 +225,7 @@ export class BrowserWindow extends EventEmitter {
   private readonly unregister: () => void;
   private readyToShowSent = false;
   private closing = false;
+  private closeEventRunning = false;
   readonly options: Readonly<BrowserWindowConstructorOptions>;
 
   constructor(
@@ -273,6 +274,13 @@ export class BrowserWindow extends EventEmitter {
       if (!event.defaultPrevented && !this.destroyed) this.title = title;
     });
     this.unregister = host.register(this);
+    // Where pages show on a screen, the window's page window follows its bounds and visibility.
+    const place = () => {
+      if (!this.destroyed)
+        this.webContents.placeOnScreen(this.getBounds(), this.isVisible() && !this.minimized);
+    };
+    for (const event of ["show", "hide", "minimize", "restore", "move", "resize"]) this.on(event, place);
+    place();
     if (options.fullscreen === true) this.fullScreen = true;
     if (options.show !== false) this.show();
   }
@@ -309,11 +317,19 @@ export class BrowserWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  /** Asks the window to close, as the user's close button does: "close" may be prevented. */
+  /**
+   * Asks the window to close, as the user's close button does: "close" may be prevented. A close asked
+   * for by a "close" listener itself is the same close: the running event decides it.
+   */
   close(): void {
-    if (this.destroyed || this.closing) return;
+    if (this.destroyed || this.closing || this.closeEventRunning) return;
     const event = createEvent();
-    this.emit("close", event);
+    this.closeEventRunning = true;
+    try {
+      this.emit("close", event);
+    } finally {
+      this.closeEventRunning = false;
+    }
     if (event.defaultPrevented || this.destroyed) return;
     this.destroy();
   }

@@ -6,8 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
+import { openTestRuntime, type TestRuntime } from "../test/runtimes.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
+import { rendererGoneReason } from "./page-driver.js";
 
 // Chromium and child processes answer slowly on a loaded machine: polls wait up to 10 s.
 vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
@@ -16,9 +18,11 @@ const fixtures = fileURLToPath(new URL("../test/fixtures/", import.meta.url));
 const bridge = path.join(fixtures, "bridge.ts");
 
 let runtime: DesktopRuntime;
+let opened: TestRuntime;
 let server: http.Server;
 let port: number;
 const seenHeaders = new Map<string, http.IncomingHttpHeaders>();
+const logLines: string[] = [];
 
 function page(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
@@ -34,6 +38,9 @@ beforeAll(async () => {
     } else if (url.pathname === "/cookie") {
       response.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
       response.end(page("cookie"));
+    } else if (url.pathname === "/strict-cookie") {
+      response.setHeader("set-cookie", "strict=1; SameSite=Strict; Max-Age=3600; Path=/");
+      response.end(page("strict"));
     } else if (url.pathname === "/file.bin") {
       response.setHeader("content-type", "application/octet-stream");
       response.setHeader("content-disposition", 'attachment; filename="file.bin"');
@@ -48,8 +55,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
-  runtime.app.setPath("userData", makeTempDir("desktop-runtime-browser-"));
+  opened = await openTestRuntime("desktop-runtime-browser-", { log: (line) => logLines.push(line) });
+  runtime = opened.runtime;
   runtime.ipcMain.handle("test:ping", (event: IpcMainInvokeEvent, value: unknown) => {
     const frame = event.senderFrame;
     const sender = event.sender as { mainFrame: unknown; id: number };
@@ -62,15 +69,52 @@ beforeAll(async () => {
       url: frame?.url,
     };
   });
+  runtime.ipcMain.handle("test:echo", (_event: IpcMainInvokeEvent, value: unknown) => {
+    if (value === "a function, please") return { call: () => 1 };
+    return value;
+  });
   runtime.ipcMain.handle("test:fail", () => {
     throw new Error("untrusted sender");
   });
 });
 
 afterAll(async () => {
-  await runtime?.dispose();
+  await opened?.close();
   await new Promise((resolve) => server?.close(resolve));
 });
+
+/** How many Chromium browser processes (not their helpers) belong to a runtime. */
+async function chromiumBrowsers(own: DesktopRuntime): Promise<number> {
+  const pid = await own.control.chromiumProcessId();
+  if (pid === undefined) return 0;
+  const children = (parent: number): number[] =>
+    fs
+      .readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          return (
+            fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1] === String(parent)
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i += 1) tree.push(...children(tree[i]));
+  return tree.filter((member) => {
+    try {
+      const command = fs.readFileSync(`/proc/${member}/cmdline`, "utf8");
+      return command !== "" && !command.includes("--type=");
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+type Listening = Pick<import("node:events").EventEmitter, "on" | "off" | "once">;
+const noop = () => {};
 
 function localWindow(options: Record<string, unknown> = {}) {
   return new runtime.BrowserWindow({
@@ -163,6 +207,88 @@ describe("a window loading a local page", () => {
     window.destroy();
   });
 
+  it("copies IPC values as the structured clone does, both ways, and refuses functions", async () => {
+    const window = localWindow();
+    await window.loadFile(path.join(fixtures, "page.html"));
+    const received: unknown[] = [];
+    window.webContents.ipc.handle("test:echo", (_event, value: unknown) => {
+      received.push(value);
+      return value;
+    });
+    const roundTrip = await window.webContents.executeJavaScript(`(async () => {
+      const shared = { n: 1 };
+      const value = {
+        when: new Date(86400000),
+        bytes: new Uint8Array([1, 2, 255]),
+        doubles: new Float64Array([0.5, -0]),
+        buffer: new Uint8Array([7, 8]).buffer,
+        map: new Map([["a", 1], [2, new Set(["x"])]]),
+        set: new Set([1, "two"]),
+        pattern: /a+b/gi,
+        big: 12345678901234567890n,
+        odd: [NaN, -0, Infinity, undefined],
+        error: new RangeError("out"),
+        left: shared,
+        right: shared,
+      };
+      value.self = value;
+      const back = await testBridge.echo(value);
+      return [
+        back.when instanceof Date && back.when.getTime(),
+        back.bytes instanceof Uint8Array && [...back.bytes],
+        back.doubles instanceof Float64Array && Object.is(back.doubles[1], -0),
+        back.buffer instanceof ArrayBuffer && back.buffer.byteLength,
+        back.map instanceof Map && back.map.get(2) instanceof Set && back.map.get(2).has("x"),
+        back.set instanceof Set && [...back.set],
+        back.pattern instanceof RegExp && back.pattern.flags,
+        typeof back.big === "bigint" && back.big === 12345678901234567890n,
+        Number.isNaN(back.odd[0]) && Object.is(back.odd[1], -0) && back.odd[2] === Infinity && back.odd.length === 4,
+        back.error instanceof RangeError && back.error.message,
+        back.left === back.right,
+        back.self === back,
+      ];
+    })()`);
+    expect(roundTrip).toEqual([
+      86400000,
+      [1, 2, 255],
+      true,
+      2,
+      true,
+      [1, "two"],
+      "gi",
+      true,
+      true,
+      "out",
+      true,
+      true,
+    ]);
+    const [inMain] = received as Record<string, unknown>[];
+    expect(inMain.when).toBeInstanceOf(Date);
+    expect(inMain.bytes).toBeInstanceOf(Uint8Array);
+    expect(inMain.map).toBeInstanceOf(Map);
+    expect(inMain.self).toBe(inMain);
+
+    await expect(window.webContents.executeJavaScript(`testBridge.echo({ call() {} })`)).rejects.toThrow(
+      "An object could not be cloned.",
+    );
+    window.webContents.ipc.removeHandler("test:echo");
+    await expect(
+      window.webContents.executeJavaScript(`testBridge.echo("a function, please")`),
+    ).rejects.toThrow(/could not be cloned/);
+    await window.webContents.executeJavaScript(
+      `window.got = []; testBridge.subscribe((value) => got.push(value)); 1`,
+    );
+    window.webContents.send("test:push", { at: new Date(5), ids: new Set([3]) });
+    await expect
+      .poll(() =>
+        window.webContents.executeJavaScript(
+          `got.map((v) => [v.at instanceof Date && v.at.getTime(), v.ids instanceof Set && [...v.ids]])`,
+        ),
+      )
+      .toEqual([[5, [3]]]);
+    window.destroy();
+  });
+
   it("delivers main-process messages to the bridge's listeners", async () => {
     const window = localWindow();
     await window.loadFile(path.join(fixtures, "page.html"));
@@ -235,6 +361,33 @@ describe("page events", () => {
     window.destroy();
   });
 
+  it("tells a renderer killed by the system from one that crashed", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/kill-me`);
+    const gone = new Promise<{ reason: string; exitCode: number }>((resolve) =>
+      window.webContents.once("render-process-gone", (_event, details) => resolve(details)),
+    );
+    // The engine's own debugging address ends the renderer as an outside kill would.
+    void window.loadURL("chrome://kill").catch(() => {});
+    expect(await gone).toMatchObject({ reason: "killed" });
+    expect(window.webContents.isCrashed()).toBe(true);
+    window.destroy();
+    expect(
+      ["normal", "abnormal", "killed", "crashed", "oom", "failed to launch", "integrity failure", "new"].map(
+        rendererGoneReason,
+      ),
+    ).toEqual([
+      "clean-exit",
+      "abnormal-exit",
+      "killed",
+      "crashed",
+      "oom",
+      "launch-failed",
+      "integrity-failure",
+      "crashed",
+    ]);
+  });
+
   it("reports each navigation once after listeners came and went in quick succession", async () => {
     const window = localWindow();
     await window.loadURL(`http://127.0.0.1:${port}/churn`);
@@ -257,6 +410,87 @@ describe("page events", () => {
     window.destroy();
   });
 
+  it.each([
+    ["added", (contents: Listening) => contents.on("will-navigate", () => {})],
+    ["removed", (contents: Listening) => contents.off("will-navigate", noop)],
+    ["added once", (contents: Listening) => contents.once("will-navigate", () => {})],
+  ] as const)(
+    "gives every document its agent when a navigation listener is %s in the same tick as a load",
+    async (_change, change) => {
+      const window = localWindow();
+      window.webContents.on("will-navigate", noop);
+      await window.loadURL(`http://127.0.0.1:${port}/agent-start`);
+      for (let run = 0; run < 4; run += 1) {
+        change(window.webContents as unknown as Listening);
+        await window.loadURL(`http://127.0.0.1:${port}/agent-${run}`);
+        // The agent reports titles and private-scheme navigations of the new document.
+        await window.webContents.executeJavaScript(`document.title = "agent ${run}"`);
+        await expect.poll(() => window.webContents.getTitle()).toBe(`agent ${run}`);
+        const reported = new Promise<string>((resolve) =>
+          window.webContents.once("will-frame-navigate", (event) =>
+            resolve((event as unknown as { url: string }).url),
+          ),
+        );
+        await window.webContents.executeJavaScript(`location.href = "qel-recovery://run-${run}"`);
+        expect(await reported).toBe(`qel-recovery://run-${run}`);
+      }
+      window.destroy();
+    },
+  );
+
+  it("lets the page navigate at once after a listener is added, and holds it for that listener", async () => {
+    const window = localWindow();
+    await window.loadURL(`http://127.0.0.1:${port}/hold-start`);
+    const prevented: string[] = [];
+    window.webContents.on("will-navigate", (event, url: string) => {
+      prevented.push(url);
+      event.preventDefault();
+    });
+    await window.webContents.executeJavaScript(`location.href = "/held-at-once"`);
+    await expect.poll(() => prevented).toEqual([`http://127.0.0.1:${port}/held-at-once`]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seenHeaders.has(`127.0.0.1:${port}/held-at-once`)).toBe(false);
+    window.destroy();
+  });
+
+  it("carries out an allowed navigation as the page's own request: same history, headers and cookies", async () => {
+    const cross = `http://localhost:${port}`;
+    const outcomes: unknown[] = [];
+    for (const listening of [false, true]) {
+      const window = localWindow({ partition: `qel-allowed-${String(listening)}` });
+      await window.loadURL(`${cross}/strict-cookie`);
+      await window.loadURL(`http://127.0.0.1:${port}/from-${String(listening)}`);
+      const allowed: string[] = [];
+      if (listening) window.webContents.on("will-navigate", (_event, url: string) => allowed.push(url));
+      const before = await window.webContents.executeJavaScript("history.length");
+      const arrived = new Promise<void>((resolve) =>
+        window.webContents.once("did-navigate", () => resolve()),
+      );
+      await window.webContents.executeJavaScript(
+        `const a = document.createElement("a"); a.href = "${cross}/landing-${String(listening)}"; document.body.append(a); a.click(); 1`,
+      );
+      await arrived;
+      const headers = seenHeaders.get(`localhost:${port}/landing-${String(listening)}`);
+      outcomes.push({
+        history: (await window.webContents.executeJavaScript("history.length")) - before,
+        site: headers?.["sec-fetch-site"],
+        mode: headers?.["sec-fetch-mode"],
+        strictCookie: String(headers?.cookie ?? "").includes("strict=1"),
+        referer: headers?.referer,
+      });
+      if (listening) expect(allowed).toEqual([`${cross}/landing-true`]);
+      window.destroy();
+    }
+    expect(outcomes[0]).toEqual({
+      history: 1,
+      site: "cross-site",
+      mode: "navigate",
+      strictCookie: false,
+      referer: `http://127.0.0.1:${port}/`,
+    });
+    expect(outcomes[1]).toEqual(outcomes[0]);
+  });
+
   it("lets a same-origin navigation through will-navigate and stops a cancelled one", async () => {
     const window = localWindow();
     const origin = `http://127.0.0.1:${port}`;
@@ -267,12 +501,22 @@ describe("page events", () => {
     const arrived = new Promise<string>((resolve) =>
       window.webContents.once("did-navigate", (_event, url: string) => resolve(url)),
     );
+    // Loaded whole first: a navigation the page starts stops what it is still loading, held or not.
+    const loaded = new Promise<void>((resolve) =>
+      window.webContents.once("did-finish-load", () => resolve()),
+    );
     await window.webContents.executeJavaScript(`location.href = "/next"`);
     expect(await arrived).toBe(`${origin}/next`);
+    await loaded;
+    // A form post is held like any other navigation.
+    await window.webContents.executeJavaScript(
+      `const form = document.createElement("form"); form.method = "post"; form.action = "http://localhost:${port}/posted"; document.body.append(form); form.submit(); 1`,
+    );
     await window.webContents.executeJavaScript(`location.href = "http://localhost:${port}/elsewhere"`);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.webContents.getURL()).toBe(`${origin}/next`);
     expect(seenHeaders.has(`localhost:${port}/elsewhere`)).toBe(false);
+    expect(seenHeaders.has(`localhost:${port}/posted`)).toBe(false);
     window.destroy();
   });
 
@@ -306,6 +550,10 @@ describe("windows", () => {
     const own = createDesktopRuntime({ exitProcess: (code) => exits.push(code) });
     own.app.setPath("userData", makeTempDir("desktop-runtime-windows-"));
     try {
+      // Like the real runtime, windows and views wait for the ready app.
+      expect(() => new own.BrowserWindow()).toThrow("Cannot create BrowserWindow before app is ready");
+      expect(() => new own.WebContentsView()).toThrow("Cannot create WebContentsView before app is ready");
+      await own.app.whenReady();
       const first = new own.BrowserWindow({ width: 900, height: 700, minWidth: 640, minHeight: 480 });
       const second = new own.BrowserWindow({ show: false });
       expect(own.BrowserWindow.getFocusedWindow()).toBe(first);
@@ -325,7 +573,18 @@ describe("windows", () => {
       second.once("close", (event) => event.preventDefault());
       second.close();
       expect(second.isDestroyed()).toBe(false);
+      // A close asked for inside "close" is that same close, whether the listener lets it go or not.
+      const closeEvents: string[] = [];
+      second.on("close", (event) => {
+        closeEvents.push(closeEvents.length === 0 ? "prevented" : "allowed");
+        if (closeEvents.length === 1) event.preventDefault();
+        second.close();
+      });
       second.close();
+      expect(second.isDestroyed()).toBe(false);
+      second.close();
+      expect(closeEvents).toEqual(["prevented", "allowed"]);
+      expect(second.isDestroyed()).toBe(true);
       first.close();
       expect(own.BrowserWindow.getAllWindows()).toEqual([]);
       await expect.poll(() => exits).toEqual([0]);
@@ -454,6 +713,84 @@ describe("sessions", () => {
     other.destroy();
   });
 
+  it.each(["onBeforeRequest", "onBeforeSendHeaders"] as const)(
+    "cancels the request when %s throws, and logs why",
+    async (hook) => {
+      const session = runtime.session.fromPartition(`qel-throwing-${hook}`);
+      const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+      const origin = `http://127.0.0.1:${port}`;
+      await window.loadURL(`${origin}/before-${hook}`);
+      session.webRequest[hook]((details: { url: string }, callback: (answer: object) => void) => {
+        if (details.url.includes("/guarded")) throw new Error("classifier broke");
+        callback({});
+      });
+      await expect(window.loadURL(`${origin}/guarded-page-${hook}`)).rejects.toMatchObject({
+        code: "ERR_BLOCKED_BY_CLIENT",
+      });
+      await window.loadURL(`${origin}/open-${hook}`);
+      expect(
+        await window.webContents.executeJavaScript(
+          `fetch("/guarded-api-${hook}").then(() => "sent", () => "refused")`,
+        ),
+      ).toBe("refused");
+      expect(seenHeaders.has(`127.0.0.1:${port}/guarded-page-${hook}`)).toBe(false);
+      expect(seenHeaders.has(`127.0.0.1:${port}/guarded-api-${hook}`)).toBe(false);
+      expect(logLines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`request hook ${hook} failed for ${origin}/guarded-page-${hook}.*classifier broke`),
+        ),
+      );
+      session.webRequest[hook](null);
+      window.destroy();
+    },
+  );
+
+  it("clears all of a partition's storage, whether or not its requests were hooked", async () => {
+    const session = runtime.session.fromPartition("qel-clearing");
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    const framed = async () => {
+      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+      await expect
+        .poll(() => window.webContents.mainFrame.frames[0]?.url)
+        .toBe(`http://localhost:${port}/frame`);
+      return [window.webContents.mainFrame, window.webContents.mainFrame.frames[0]];
+    };
+    const stored = async () =>
+      Promise.all((await framed()).map((frame) => frame.executeJavaScript(`localStorage.getItem("k")`)));
+    for (const frame of await framed()) await frame.executeJavaScript(`localStorage.setItem("k", "v")`);
+    await session.cookies.set({ url: `http://127.0.0.1:${port}/`, name: "c", value: "1" });
+    expect(await stored()).toEqual(["v", "v"]);
+
+    await session.clearStorageData({ origin: `http://localhost:${port}`, storages: ["localstorage"] });
+    expect(await stored()).toEqual(["v", null]);
+    await session.clearStorageData();
+    expect(await stored()).toEqual([null, null]);
+    expect(await session.cookies.get({})).toEqual([]);
+    await expect(session.clearStorageData({ storages: ["everything"] })).rejects.toThrow(
+      /unknown storage kinds/,
+    );
+    window.destroy();
+
+    // A persistent partition also clears what its documents stored in an earlier run.
+    const userData = makeTempDir("desktop-runtime-clearing-");
+    const seen: unknown[] = [];
+    for (const step of ["store", "keep", "clear"]) {
+      const own = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
+      own.app.setPath("userData", userData);
+      await own.app.whenReady();
+      try {
+        if (step === "clear") await own.session.defaultSession.clearStorageData();
+        const page = new own.BrowserWindow({ show: false });
+        await page.loadURL(`http://127.0.0.1:${port}/earlier-run`);
+        seen.push(await page.webContents.executeJavaScript(`localStorage.getItem("k")`));
+        if (step === "store") await page.webContents.executeJavaScript(`localStorage.setItem("k", "v")`);
+      } finally {
+        await own.dispose();
+      }
+    }
+    expect(seen).toEqual([null, "v", null]);
+  });
+
   it("lets will-download refuse a download or say where it goes", async () => {
     const session = runtime.session.fromPartition("qel-downloads");
     const target = path.join(makeTempDir("desktop-runtime-downloads-"), "saved.bin");
@@ -493,30 +830,56 @@ describe("sessions", () => {
     window.destroy();
   });
 
-  it("keeps a persistent partition's cookies across runtimes", async () => {
+  it("keeps the cookies and local storage of persistent partitions across runtimes, in one browser", async () => {
     const userData = makeTempDir("desktop-runtime-cookies-");
     const url = `http://127.0.0.1:${port}/cookie`;
+    const partitions = ["persist:kept", ""];
     const first = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
     first.app.setPath("userData", userData);
+    await first.app.whenReady();
     try {
-      const window = new first.BrowserWindow({ show: false, webPreferences: { partition: "persist:kept" } });
-      await window.loadURL(url);
+      for (const partition of partitions) {
+        const window = new first.BrowserWindow({ show: false, webPreferences: { partition } });
+        await window.loadURL(url);
+        await window.webContents.executeJavaScript(
+          `localStorage.setItem("kept", ${JSON.stringify(partition)})`,
+        );
+      }
+      const memory = new first.BrowserWindow({ show: false, webPreferences: { partition: "kept" } });
+      await memory.loadURL(url);
+      // Every partition lives in one Chromium process tree.
+      expect(await chromiumBrowsers(first)).toBe(1);
     } finally {
       await first.dispose();
     }
     const second = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
     second.app.setPath("userData", userData);
+    await second.app.whenReady();
     try {
-      const cookies = await second.session.fromPartition("persist:kept").cookies.get({ url });
-      expect(cookies.map((cookie) => [cookie.name, cookie.value, cookie.session])).toEqual([
-        ["kept", "yes", false],
-      ]);
+      for (const partition of partitions) {
+        const session = second.session.fromPartition(partition);
+        const cookies = await session.cookies.get({ url });
+        expect(cookies.map((cookie) => [cookie.name, cookie.value, cookie.session])).toEqual([
+          ["kept", "yes", false],
+        ]);
+        const window = new second.BrowserWindow({ show: false, webPreferences: { session } });
+        await window.loadURL(`http://127.0.0.1:${port}/again`);
+        expect(await window.webContents.executeJavaScript(`localStorage.getItem("kept")`)).toBe(partition);
+      }
       const memory = await second.session.fromPartition("kept").cookies.get({ url });
       expect(memory).toEqual([]);
-      // The storage path named is where the profile lives.
-      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!)).toContain(
-        "Default",
-      );
+      // The storage path named is where the partition is kept: the browser's profile for the default
+      // session, the saved state for the others.
+      expect(fs.readdirSync(second.session.defaultSession.getStoragePath()!)).toContain("Default");
+      expect(fs.readdirSync(second.session.fromPartition("persist:kept").getStoragePath()!).sort()).toEqual([
+        "storage-keys.json",
+        "storage-state.json",
+      ]);
+      expect(
+        fs.statSync(
+          path.join(second.session.fromPartition("persist:kept").getStoragePath()!, "storage-state.json"),
+        ).mode & 0o777,
+      ).toBe(0o600);
       expect(second.session.defaultSession.getStoragePath()).toBe(
         path.join(userData, "Partitions", ".default"),
       );

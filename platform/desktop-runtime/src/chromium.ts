@@ -1,126 +1,98 @@
-// Chromium for the runtime's pages: found on PATH (or named by a setting), launched lazily, one browser
-// context per session partition. In-memory partitions share one browser process; each persistent
-// partition is a persistent profile directory of its own (so its cookies and storage outlive the run).
-import fs from "node:fs";
-import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
+// Chromium for the runtime's pages: one browser process tree for every partition. The browser is
+// started lazily with the default session's profile directory, so the default session is the browser's
+// own persistent context; in-memory partitions are contexts of their own in the same browser; every other
+// persistent partition is such a context too, whose cookies, local storage and IndexedDB are restored
+// from its directory when it opens and saved there while it lives and when it closes.
+import type { BrowserContext, Page } from "playwright-core";
+import { findChromium, launchBrowser, wantsHeaded, type LaunchedBrowser } from "./browser-launch.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
+import { readStorageState, writeStorageState } from "./partition-storage.js";
 
-export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
-export const HEADED_ENV = "DESKTOP_RUNTIME_HEADED";
-
-const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
-
-// Chromium's own background traffic (updates, sync, field trials) is refused by closed networks and
-// slows every start; the runtime's pages never need it.
-export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-]);
-
-/** The Chromium executable: the setting when given, else the first candidate found on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  const configured = env[CHROMIUM_ENV];
-  if (configured !== undefined && configured !== "") {
-    if (!fs.existsSync(configured)) {
-      throw new DesktopRuntimeError(
-        "chromium-not-found",
-        `${CHROMIUM_ENV} names a missing file: ${configured}`,
-      );
-    }
-    return configured;
-  }
-  const separator = platform === "win32" ? ";" : ":";
-  const extensions = platform === "win32" ? [".exe", ""] : [""];
-  for (const dir of (env.PATH ?? "").split(separator)) {
-    if (dir === "") continue;
-    for (const name of CANDIDATES) {
-      for (const extension of extensions) {
-        const candidate = path.join(dir, name + extension);
-        try {
-          fs.accessSync(candidate, fs.constants.X_OK);
-          if (fs.statSync(candidate).isFile()) return candidate;
-        } catch {}
-      }
-    }
-  }
-  throw new DesktopRuntimeError(
-    "chromium-not-found",
-    `no Chromium on PATH (looked for ${CANDIDATES.join(", ")}); set ${CHROMIUM_ENV} to its path`,
-  );
-}
+export { CHROMIUM_ENV, CHROMIUM_FLAGS, HEADED_ENV, findChromium, wantsHeaded } from "./browser-launch.js";
 
 export interface ChromiumHostOptions {
   readonly env: () => NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly executablePath?: string;
-  /** Headless unless asked for a headed browser and a display exists. */
+  /** Headless unless a display exists (see `wantsHeaded`). */
   readonly headless?: boolean;
-  /** Directory of a persistent partition's profile. */
+  /** Directory of a persistent partition ("" is the default session, whose directory is the profile). */
   readonly persistentPartitionDir: (partition: string) => string;
   readonly colorScheme: () => "light" | "dark";
   /** Further engine arguments (the app's command-line switches). */
   readonly extraArgs?: () => readonly string[];
+  readonly warn: (message: string) => void;
+  /** How often a live persistent partition's storage is saved (default 30 s). */
+  readonly saveIntervalMs?: number;
 }
 
 export interface PartitionContext {
   readonly context: BrowserContext;
   readonly persistent: boolean;
+  /** The browser's id of this context; undefined for the browser's own (default) context. */
+  readonly browserContextId: string | undefined;
+  /** Saves the partition's storage now (the default session's profile keeps its own). */
+  save(): Promise<void>;
 }
 
-function isRoot(): boolean {
-  return process.getuid?.() === 0;
+export function isPersistentPartition(partition: string): boolean {
+  return partition === "" || partition.startsWith("persist:");
 }
 
-export function wantsHeaded(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
-  if (env[HEADED_ENV] !== "1") return false;
-  if (platform !== "linux") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
+const CLOSE_TIMEOUT_MS = 2000;
 
 export class ChromiumHost {
-  private browser: Promise<Browser> | undefined;
+  private launched: Promise<LaunchedBrowser> | undefined;
   private readonly contexts = new Map<string, Promise<PartitionContext>>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private contextCreation: Promise<unknown> = Promise.resolve();
+  private readonly crashWatchers = new Map<string, (status: string, errorCode: number) => void>();
   private closed = false;
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
-  private launchOptions(): LaunchOptions {
-    const env = this.options.env();
-    const headless = this.options.headless ?? !wantsHeaded(env, this.options.platform);
-    return {
-      executablePath: this.options.executablePath ?? findChromium(env, this.options.platform),
-      headless,
-      // Sandboxing stays on; Chromium refuses to start with it as root, so only root runs without.
-      chromiumSandbox: !isRoot(),
-      args: [...CHROMIUM_FLAGS, ...(this.options.extraArgs?.() ?? [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
+  /** Whether pages lay out without a window on screen. */
+  get headless(): boolean {
+    return this.options.headless ?? !wantsHeaded(this.options.env(), this.options.platform);
   }
 
-  private sharedBrowser(): Promise<Browser> {
-    this.browser ??= (async () => {
-      try {
-        return await chromium.launch(this.launchOptions());
-      } catch (error) {
-        if (error instanceof DesktopRuntimeError) throw error;
-        throw new DesktopRuntimeError(
-          "chromium-launch-failed",
-          `Chromium did not start: ${errorMessage(error)}`,
-          {
-            cause: error,
-          },
-        );
-      }
+  /** The running browser (started on first use). */
+  browser(): Promise<LaunchedBrowser> {
+    if (this.closed)
+      return Promise.reject(new DesktopRuntimeError("runtime-disposed", "the runtime has shut down"));
+    this.launched ??= (async () => {
+      const env = this.options.env();
+      const launched = await launchBrowser({
+        executablePath: this.options.executablePath ?? findChromium(env, this.options.platform),
+        userDataDir: this.options.persistentPartitionDir(""),
+        headless: this.headless,
+        env,
+        extraArgs: this.options.extraArgs?.() ?? [],
+      });
+      launched.browser.on("disconnected", () => this.forget(launched));
+      // The browser tells how a page's renderer ended (killed, crashed, out of memory, ...).
+      launched.session.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
+        this.crashWatchers.get(targetId)?.(status, errorCode),
+      );
+      await launched.session.send("Target.setDiscoverTargets", { discover: true });
+      return launched;
     })();
-    this.browser.catch(() => (this.browser = undefined));
-    return this.browser;
+    const launching = this.launched;
+    launching.catch(() => {
+      if (this.launched === launching) this.launched = undefined;
+    });
+    return launching;
+  }
+
+  /** The browser went away (closed or crashed): the next use starts a new one. */
+  private forget(launched: LaunchedBrowser): void {
+    void this.launched?.then((current) => {
+      if (current !== launched) return;
+      this.launched = undefined;
+      this.contexts.clear();
+      for (const timer of this.timers) clearInterval(timer);
+      this.timers.clear();
+    });
   }
 
   /** The browser context of a partition ("persist:" prefix: persistent; "": the default session). */
@@ -137,36 +109,127 @@ export class ChromiumHost {
   }
 
   private async open(partition: string): Promise<PartitionContext> {
-    const persistent = partition === "" || partition.startsWith("persist:");
-    const contextOptions = {
-      viewport: null,
-      acceptDownloads: true,
-      colorScheme: this.options.colorScheme(),
-    } as const;
-    if (!persistent) {
-      const browser = await this.sharedBrowser();
-      return { context: await browser.newContext(contextOptions), persistent: false };
+    const launched = await this.browser();
+    if (partition === "") {
+      const context = launched.browser.contexts()[0];
+      if (context === undefined)
+        throw new DesktopRuntimeError("chromium-launch-failed", "Chromium has no default context");
+      return { context, persistent: true, browserContextId: undefined, save: async () => {} };
     }
-    const dir = this.options.persistentPartitionDir(partition);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    try {
-      const context = await chromium.launchPersistentContext(dir, {
-        ...this.launchOptions(),
-        ...contextOptions,
+    const persistent = isPersistentPartition(partition);
+    const dir = persistent ? this.options.persistentPartitionDir(partition) : undefined;
+    const storageState = dir !== undefined ? readStorageState(dir, this.options.warn) : undefined;
+    // Contexts are made one at a time, so the browser's list tells which id is the new one.
+    const made = this.contextCreation.then(async () => {
+      const before = await this.browserContextIds(launched);
+      const context = await launched.browser.newContext({
+        viewport: null,
+        acceptDownloads: true,
+        colorScheme: this.options.colorScheme(),
+        ...(storageState !== undefined ? { storageState } : {}),
       });
-      // A persistent context opens with one blank page of its own; the runtime makes its own pages.
-      for (const page of context.pages()) await page.close().catch(() => {});
-      return { context, persistent: true };
+      const after = await this.browserContextIds(launched);
+      return { context, browserContextId: after.find((id) => !before.includes(id)) };
+    });
+    this.contextCreation = made.catch(() => {});
+    let context: BrowserContext;
+    let browserContextId: string | undefined;
+    try {
+      ({ context, browserContextId } = await made);
     } catch (error) {
-      if (error instanceof DesktopRuntimeError) throw error;
       throw new DesktopRuntimeError(
         "chromium-launch-failed",
-        `Chromium did not start for ${partition}: ${errorMessage(error)}`,
-        {
-          cause: error,
-        },
+        `Chromium could not open the partition ${partition}: ${errorMessage(error)}`,
+        { cause: error },
       );
     }
+    if (dir === undefined) return { context, persistent: false, browserContextId, save: async () => {} };
+    let saving: Promise<void> = Promise.resolve();
+    const save = () => {
+      saving = saving.then(async () => {
+        try {
+          writeStorageState(dir, await context.storageState({ indexedDB: true }));
+        } catch (error) {
+          // A context closing under the save has nothing left to say; anything else is worth a line.
+          if (!this.closed)
+            this.options.warn(`could not save partition ${partition}: ${errorMessage(error)}`);
+        }
+      });
+      return saving;
+    };
+    const timer = setInterval(() => void save(), this.options.saveIntervalMs ?? 30_000);
+    timer.unref();
+    this.timers.add(timer);
+    context.on("close", () => {
+      clearInterval(timer);
+      this.timers.delete(timer);
+    });
+    return { context, persistent: true, browserContextId, save };
+  }
+
+  private async browserContextIds(launched: LaunchedBrowser): Promise<string[]> {
+    const answer = await launched.session.send("Target.getBrowserContexts");
+    return answer.browserContextIds;
+  }
+
+  /**
+   * A new page of `context`. With windows on screen each page gets a window of its own (the engine
+   * would otherwise open later pages of one context as tabs of one window).
+   */
+  async newPage(partition: PartitionContext): Promise<Page> {
+    if (this.headless) return partition.context.newPage();
+    const launched = await this.browser();
+    const arrived = new Promise<Page>((resolve) => {
+      const onPage = (page: Page) => {
+        void (async () => {
+          const session = await partition.context.newCDPSession(page).catch(() => undefined);
+          const info = await session?.send("Target.getTargetInfo").catch(() => undefined);
+          await session?.detach().catch(() => {});
+          if (info?.targetInfo.targetId !== targetId) return;
+          partition.context.off("page", onPage);
+          resolve(page);
+        })();
+      };
+      partition.context.on("page", onPage);
+    });
+    const { targetId } = await launched.session.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      ...(partition.browserContextId !== undefined ? { browserContextId: partition.browserContextId } : {}),
+    });
+    return arrived;
+  }
+
+  /** Hears how the renderer of page target `targetId` ended, each time it does; answers the remover. */
+  watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void {
+    this.crashWatchers.set(targetId, listener);
+    return () => {
+      if (this.crashWatchers.get(targetId) === listener) this.crashWatchers.delete(targetId);
+    };
+  }
+
+  /** Sets the engine's state of `permissions` for `origin` in a partition. */
+  async setPermission(
+    partition: PartitionContext,
+    origin: string,
+    permissions: readonly { readonly name: string; readonly sysex?: boolean }[],
+    setting: "granted" | "denied",
+  ): Promise<void> {
+    const launched = await this.browser();
+    await Promise.all(
+      permissions.map((permission) =>
+        launched.session
+          .send("Browser.setPermission", {
+            permission,
+            setting,
+            origin,
+            ...(partition.browserContextId !== undefined
+              ? { browserContextId: partition.browserContextId }
+              : {}),
+          })
+          .catch(() => {}),
+      ),
+    );
   }
 
   /** Whether a partition's context exists (without creating it). */
@@ -178,28 +241,36 @@ export class ChromiumHost {
     const known = this.contexts.get(partition);
     if (known === undefined) return;
     this.contexts.delete(partition);
-    const { context } = await known;
-    await context.close().catch(() => {});
+    const opened = await known;
+    await opened.save();
+    if (partition !== "") await opened.context.close().catch(() => {});
   }
 
-  /** Closes every context and browser (persistent profiles flush their cookies and storage). */
+  /** The browser's process id, once it runs. */
+  async processId(): Promise<number | undefined> {
+    const launched = await this.launched?.catch(() => undefined);
+    return launched?.process.pid;
+  }
+
+  /** Saves every persistent partition, closes every context and the browser (profiles flush). */
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
-    const contexts = [...this.contexts.values()];
+    const contexts = [...this.contexts.entries()];
     this.contexts.clear();
     await Promise.all(
-      contexts.map(async (known) => {
+      contexts.map(async ([partition, known]) => {
         try {
-          await (await known).context.close();
+          const opened = await known;
+          await opened.save();
+          if (partition !== "") await opened.context.close();
         } catch {}
       }),
     );
-    const browser = this.browser;
-    this.browser = undefined;
-    if (browser !== undefined) {
-      try {
-        await (await browser).close();
-      } catch {}
-    }
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.clear();
+    const launched = await this.launched?.catch(() => undefined);
+    this.launched = undefined;
+    await launched?.close(CLOSE_TIMEOUT_MS);
   }
 }

@@ -3,6 +3,7 @@
 // writes one JSON report for each renderer or child process that crashes.
 import fs from "node:fs";
 import path from "node:path";
+import { keepRecent } from "./records.js";
 
 export interface CrashReporterStartOptions {
   readonly submitURL?: string;
@@ -31,6 +32,7 @@ export function createCrashReporter(options: CrashReporterOptions) {
   let started = false;
   const parameters: Record<string, string> = {};
   const reports: CrashReport[] = [];
+  let reportCount = 0;
 
   function reportDirectory(): string {
     return path.join(options.crashDumpsDir(), "reports");
@@ -74,7 +76,7 @@ export function createCrashReporter(options: CrashReporterOptions) {
   function recordCrash(kind: string, details: Readonly<Record<string, unknown>>): void {
     if (!started) return;
     const date = new Date();
-    const id = `${date.getTime()}-${process.pid}-${reports.length + 1}`;
+    const id = `${date.getTime()}-${process.pid}-${(reportCount += 1)}`;
     const file = path.join(reportDirectory(), `${id}-${kind}.json`);
     try {
       fs.mkdirSync(reportDirectory(), { recursive: true, mode: 0o700 });
@@ -86,7 +88,7 @@ export function createCrashReporter(options: CrashReporterOptions) {
           flag: "wx",
         },
       );
-      reports.push(Object.freeze({ date, id, path: file }));
+      keepRecent(reports, Object.freeze({ date, id, path: file }));
     } catch {}
   }
 

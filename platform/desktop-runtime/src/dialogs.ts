@@ -1,6 +1,9 @@
-// Message, open and save dialogs as an in-process service. Answers come from per-kind queues that a test
-// (or a driver) fills; a dialog with no scripted answer gets its cancel answer, so nothing ever blocks.
+// Message, open and save dialogs. Answers come from per-kind queues that a test (or a driver) fills;
+// a dialog with no scripted answer is shown to the person at the screen where there is one (a window of
+// the runtime's own, see dialog-windows.ts), and otherwise gets its cancel answer, so nothing blocks.
+import type { OpenDialogWindow } from "./dialog-windows.js";
 import { DesktopRuntimeError } from "./errors.js";
+import { keepRecent } from "./records.js";
 
 export type DialogKind = "messageBox" | "openDialog" | "saveDialog";
 
@@ -71,7 +74,7 @@ export interface SaveDialogReturnValue {
   readonly filePath: string;
 }
 
-interface DialogTypes {
+export interface DialogTypes {
   messageBox: { options: MessageBoxOptions; answer: MessageBoxReturnValue };
   openDialog: { options: OpenDialogOptions; answer: OpenDialogReturnValue };
   saveDialog: { options: SaveDialogOptions; answer: SaveDialogReturnValue };
@@ -99,11 +102,13 @@ export interface ErrorBoxRecord {
 export interface DialogControl {
   /** Queues the answer of the next dialog of `kind` (answers of one kind are used in order). */
   enqueue<K extends DialogKind>(kind: K, answer: ScriptedAnswer<K>): void;
-  /** Every dialog shown so far, oldest first. */
+  /** The dialogs shown most recently (at most `RECORD_LIMIT`), oldest first. */
   readonly shown: readonly DialogRecord[];
   readonly errorBoxes: readonly ErrorBoxRecord[];
   /** Answers still queued for `kind`. */
   pending(kind: DialogKind): number;
+  /** The dialogs on screen now, answered by the person (or a test) through their pages. */
+  windows(): readonly OpenDialogWindow[];
   clear(): void;
 }
 
@@ -178,7 +183,19 @@ function completeAnswer<K extends DialogKind>(
   }) as DialogTypes[K]["answer"];
 }
 
-export function createDialogService(isWindow: (value: unknown) => boolean) {
+/** Shows a dialog to the person at the screen. */
+export interface DialogPresenter {
+  /** Whether dialogs without a scripted answer are shown (there is a screen, or the app asked). */
+  interactive(): boolean;
+  show<K extends DialogKind>(
+    kind: K,
+    options: DialogTypes[K]["options"],
+    window: unknown,
+  ): Promise<Partial<DialogTypes[K]["answer"]>>;
+  windows(): readonly OpenDialogWindow[];
+}
+
+export function createDialogService(isWindow: (value: unknown) => boolean, presenter?: DialogPresenter) {
   const queues: { [K in DialogKind]: ScriptedAnswer<K>[] } = {
     messageBox: [],
     openDialog: [],
@@ -194,7 +211,7 @@ export function createDialogService(isWindow: (value: unknown) => boolean) {
 
   function take<K extends DialogKind>(kind: K, options: DialogTypes[K]["options"], window: unknown) {
     const record = Object.freeze({ kind, options, window }) as DialogRecord<K>;
-    shown.push(record);
+    keepRecent(shown, record);
     const answer = (queues[kind] as ScriptedAnswer<K>[]).shift();
     return { record, answer };
   }
@@ -206,7 +223,11 @@ export function createDialogService(isWindow: (value: unknown) => boolean) {
   ): Promise<DialogTypes[K]["answer"]> {
     const { window, options } = split<DialogTypes[K]["options"]>(first, second);
     const { record, answer } = take(kind, options, window);
-    if (answer === undefined) return cancelAnswer(kind, options);
+    if (answer === undefined) {
+      if (presenter?.interactive() === true)
+        return completeAnswer(kind, options, await presenter.show(kind, options, window));
+      return cancelAnswer(kind, options);
+    }
     const partial = typeof answer === "function" ? await answer(record) : answer;
     return completeAnswer(kind, options, partial);
   }
@@ -247,7 +268,7 @@ export function createDialogService(isWindow: (value: unknown) => boolean) {
       return answer.canceled ? undefined : answer.filePath;
     },
     showErrorBox(title: string, content: string): void {
-      errorBoxes.push(Object.freeze({ title: String(title), content: String(content) }));
+      keepRecent(errorBoxes, Object.freeze({ title: String(title), content: String(content) }));
     },
   });
 
@@ -262,6 +283,7 @@ export function createDialogService(isWindow: (value: unknown) => boolean) {
       return errorBoxes;
     },
     pending: (kind) => queues[kind].length,
+    windows: () => presenter?.windows() ?? [],
     clear() {
       for (const kind of Object.keys(queues) as DialogKind[]) queues[kind].length = 0;
       shown.length = 0;

@@ -9,6 +9,7 @@ export type DesktopRuntimeErrorCode =
   | "script-failed"
   | "not-in-renderer"
   | "runtime-disposed"
+  | "app-not-ready"
   | "ipc-no-handler"
   | "ipc-handler-exists"
   | "clone-failed"

@@ -75,7 +75,12 @@ export type {
   RequestDetails,
   BeforeSendHeadersDetails,
   WebRequestFilter,
+  PermissionRequestHandler,
+  PermissionCheckHandler,
+  DevicePermissionHandler,
+  DisplayMediaRequestHandler,
 } from "./session.js";
+export type { OpenDialogWindow } from "./dialog-windows.js";
 export type { UtilityProcess, UtilityForkOptions } from "./utility-process.js";
 export type {
   DialogControl,

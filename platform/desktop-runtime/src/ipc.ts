@@ -50,18 +50,3 @@ export class IpcMain extends EventEmitter {
     return this.handlers.get(channel);
   }
 }
-
-/** Whether a value survives the structured copy that IPC makes (plain data only). */
-export function assertCloneable(value: unknown, seen = new Set<object>()): void {
-  if (value === null || value === undefined) return;
-  const type = typeof value;
-  if (type === "function" || type === "symbol" || type === "bigint") {
-    throw new DesktopRuntimeError("clone-failed", "An object could not be cloned.");
-  }
-  if (type !== "object") return;
-  const object = value as object;
-  if (seen.has(object)) throw new DesktopRuntimeError("clone-failed", "An object could not be cloned.");
-  seen.add(object);
-  for (const key of Object.keys(object)) assertCloneable((object as Record<string, unknown>)[key], seen);
-  seen.delete(object);
-}

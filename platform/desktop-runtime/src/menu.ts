@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent } from "./events.js";
+import { keepRecent } from "./records.js";
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 
@@ -247,7 +248,7 @@ export function createMenuModule(hostParts: Omit<MenuHost, "onPopup" | "onApplic
   const popups: { menu: Menu; options: PopupOptions }[] = [];
   const host: MenuHost = {
     ...hostParts,
-    onPopup: (menu, options) => popups.push(Object.freeze({ menu, options })),
+    onPopup: (menu, options) => keepRecent(popups, Object.freeze({ menu, options })),
     onApplicationMenu: (menu) => {
       applicationMenu = menu;
     },

@@ -1,8 +1,10 @@
 // OS notifications as an in-process service: shown notifications are recorded and can be clicked,
-// closed or answered from the control surface.
+// closed or answered from the control surface. The OS has no notification of them here; what one would
+// show is written to the runtime's log.
 import { EventEmitter } from "node:events";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent } from "./events.js";
+import { keepRecent, RECORD_LIMIT } from "./records.js";
 
 export interface NotificationOptions {
   readonly title?: string;
@@ -19,7 +21,7 @@ export interface NotificationOptions {
 export interface NotificationControl {
   /** Notifications shown and not closed, oldest first. */
   visible(): readonly Notification[];
-  /** Every notification ever shown, oldest first. */
+  /** The notifications shown most recently (at most `RECORD_LIMIT`), oldest first. */
   readonly shown: readonly Notification[];
   click(notification: Notification): void;
   setSupported(supported: boolean): void;
@@ -55,6 +57,7 @@ export class Notification extends EventEmitter {
   close(): void {
     if (!this.showing) return;
     this.showing = false;
+    this.service.closed(this);
     this.emit("close", createEvent());
   }
 
@@ -66,13 +69,24 @@ export class Notification extends EventEmitter {
 export class NotificationService {
   supported = true;
   readonly shown: Notification[] = [];
+  /** Notifications on screen now, however many were shown since. */
+  readonly showing = new Set<Notification>();
+  constructor(private readonly log: (line: string) => void) {}
   record(notification: Notification): void {
-    this.shown.push(notification);
+    keepRecent(this.shown, notification);
+    this.showing.add(notification);
+    // As a notification centre lets old notices go, the oldest beyond the limit is closed.
+    if (this.showing.size > RECORD_LIMIT) this.showing.values().next().value?.close();
+    const text = [notification.title, notification.subtitle, notification.body].filter((part) => part !== "");
+    this.log(`notification: ${text.join(" | ")}`);
+  }
+  closed(notification: Notification): void {
+    this.showing.delete(notification);
   }
 }
 
-export function createNotificationModule() {
-  const service = new NotificationService();
+export function createNotificationModule(log: (line: string) => void = () => {}) {
+  const service = new NotificationService(log);
   class RuntimeNotification extends Notification {
     constructor(options?: NotificationOptions) {
       super(service, options);
@@ -82,7 +96,7 @@ export function createNotificationModule() {
     }
   }
   const control: NotificationControl = {
-    visible: () => service.shown.filter((notification) => notification.isShowing),
+    visible: () => [...service.showing],
     get shown() {
       return service.shown;
     },

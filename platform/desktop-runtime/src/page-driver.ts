@@ -11,10 +11,13 @@ import {
   BRIDGE_WORLD,
   IPC_BINDING,
   OPEN_BINDING,
+  GATE_BINDING,
   agentSource,
   bridgeDeliveryExpression,
   bridgeHostSource,
   mainAgentSource,
+  gateAnswerExpression,
+  gateSource,
   type AgentConfig,
 } from "./page-scripts.js";
 
@@ -47,6 +50,14 @@ export interface ConsoleEntry {
   readonly lineNumber: number;
 }
 
+/** How a paused document request started. */
+export interface DocumentStart {
+  /** The page asked for it (link, script, form, meta refresh), not the runtime or session history. */
+  readonly byPage: boolean;
+  /** The engine's reason for a page's request ("anchorClick", "formSubmissionPost", ...). */
+  readonly reason: string | undefined;
+}
+
 export interface PausedRequest {
   readonly channel: CdpChannel;
   readonly requestId: string;
@@ -57,6 +68,8 @@ export interface PausedRequest {
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly postData: string | undefined;
+  /** For a document request that is not a redirect: how it started. */
+  readonly start: DocumentStart | undefined;
 }
 
 export interface RequestDecision {
@@ -78,7 +91,8 @@ export interface PageDriverSink {
   documentResponse(requestId: string, frameId: string, status: number, statusText: string): void;
   documentFailed(requestId: string, frameId: string, url: string, errorText: string, canceled: boolean): void;
   consoleMessage(entry: ConsoleEntry): void;
-  crashed(): void;
+  /** The page's renderer is gone, with the reason and exit status the browser gave. */
+  crashed(reason: RendererGoneReason, exitCode: number): void;
   agentReport(frameId: string, message: Record<string, unknown>): void;
   openReport(frameId: string, message: Record<string, unknown>): void;
   ipcMessage(
@@ -87,15 +101,78 @@ export interface PageDriverSink {
     message: Record<string, unknown>,
   ): void;
   requestPaused(request: PausedRequest): Promise<RequestDecision>;
+  /** A socket a frame's page opens: allowed (with the headers to add to its handshake) or not. */
+  socketRequested(frameId: string, socket: { url: string; protocols: string[] }): Promise<SocketDecision>;
+  /**
+   * A permission a frame's page asks for ("permission") or checks ("check"), with what the page gave;
+   * answers whether it is granted, once the engine has been told.
+   */
+  permissionAsked(
+    frameId: string,
+    kind: "permission" | "check",
+    fields: Record<string, unknown>,
+  ): Promise<boolean>;
+}
+
+export interface SocketDecision {
+  readonly allowed: boolean;
+  /** Headers to add to the handshake. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface PageSetup {
   readonly agent: AgentConfig;
   /** The bridge world's whole script, when the page has a bridge script. */
   readonly bridge: string | undefined;
-  readonly interceptRequests: boolean;
+  readonly interception: Interception;
   readonly colorScheme: "light" | "dark";
+  /** Hears how the renderer of the page's target ended (from the browser); answers the remover. */
+  readonly watchCrash?: (
+    targetId: string,
+    listener: (status: string, errorCode: number) => void,
+  ) => () => void;
 }
+
+/**
+ * Which requests the runtime holds until it has decided them: none, documents (for navigation and
+ * redirect listeners), or every request (for the session's request hooks).
+ */
+export type Interception = "off" | "documents" | "all";
+
+// Page-asked navigations that are not new navigations in the listeners' sense: reloads, and the first
+// load of a frame's source.
+const NOT_PAGE_NAVIGATIONS = new Set(["reload", "initialFrameNavigation"]);
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+export type RendererGoneReason =
+  "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
+
+// How the browser names a renderer's end, and the reason the runtime reports for it.
+const TERMINATION_REASONS: readonly [RegExp, RendererGoneReason][] = [
+  [/^normal/, "clean-exit"],
+  [/^abnormal/, "abnormal-exit"],
+  [/^killed/, "killed"],
+  [/^oom|out of memory/, "oom"],
+  [/launch/, "launch-failed"],
+  [/integrity/, "integrity-failure"],
+  [/crash/, "crashed"],
+];
+
+/** The reported reason for the browser's termination status of a renderer; "crashed" when unknown. */
+export function rendererGoneReason(status: string): RendererGoneReason {
+  const text = status.trim().toLowerCase();
+  return TERMINATION_REASONS.find(([pattern]) => pattern.test(text))?.[1] ?? "crashed";
+}
+
+// Exit status reported for a renderer whose end the browser did not describe in time: a trap signal,
+// which is how the engine's deliberate crash ends.
+export const RENDERER_CRASH_EXIT_CODE = 133;
+// How long a crash noticed by the page's own session waits for the browser's account of it.
+const CRASH_DETAILS_WAIT_MS = 1000;
 
 const LEVELS: Record<string, ConsoleEntry["level"]> = {
   debug: "debug",
@@ -160,14 +237,28 @@ export class PageDriver {
   private readonly frames = new Map<string, FrameRecord>();
   private readonly contexts = new Map<string, ContextRecord>();
   private readonly channels = new Set<CdpChannel>();
-  private readonly agentScripts = new Map<CdpChannel, string>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** The navigation each frame's page last asked for, until its request is seen. */
+  private readonly requestedNavigations = new Map<string, { url: string; reason: string }>();
   private mainFrame: string | undefined;
-  private agentConfig: AgentConfig;
-  private agentWork: Promise<unknown> = Promise.resolve();
-  private intercepting: boolean;
+  private interception: Interception;
+  /** Interception changes in the order they were asked for; navigations wait for them. */
+  private configWork: Promise<unknown> = Promise.resolve();
   private colorScheme: "light" | "dark";
   private closed = false;
+  private stopWatchingCrash: (() => void) | undefined;
+  /** Per channel, socket handshakes that get added headers, one at a time. */
+  private readonly socketWork = new Map<CdpChannel, Promise<unknown>>();
+  /**
+   * Header lines ever given to a socket handshake of this page ("name\nvalue", name in lower case). The
+   * engine adds them to whatever the page sends while a handshake is being made; they are taken off
+   * every request the page holds, so they reach no request but the socket's.
+   */
+  private readonly socketHeaderLines = new Set<string>();
+  /** Runs while a handshake's headers are in force, before the page's socket is made (tests use it). */
+  beforeSocketAnswer: ((channel: CdpChannel) => Promise<void>) | undefined;
+  private crashReported = false;
+  private crashFallback: NodeJS.Timeout | undefined;
 
   private constructor(
     readonly page: Page,
@@ -175,13 +266,16 @@ export class PageDriver {
     private readonly setup: PageSetup,
     private readonly sink: PageDriverSink,
   ) {
-    this.agentConfig = setup.agent;
-    this.intercepting = setup.interceptRequests;
+    this.interception = setup.interception;
     this.colorScheme = setup.colorScheme;
   }
 
-  static async create(context: BrowserContext, setup: PageSetup, sink: PageDriverSink): Promise<PageDriver> {
-    const page = await context.newPage();
+  static async create(
+    context: BrowserContext,
+    page: Page,
+    setup: PageSetup,
+    sink: PageDriverSink,
+  ): Promise<PageDriver> {
     try {
       const session = await context.newCDPSession(page);
       const driver = new PageDriver(page, new RootChannel(session), setup, sink);
@@ -190,6 +284,14 @@ export class PageDriver {
         "Page.getFrameTree",
       );
       driver.mainFrame ??= tree.frameTree.frame.id;
+      if (setup.watchCrash !== undefined) {
+        const { targetInfo } = await driver.root.send<{ targetInfo: { targetId: string } }>(
+          "Target.getTargetInfo",
+        );
+        driver.stopWatchingCrash = setup.watchCrash(targetInfo.targetId, (status, errorCode) =>
+          driver.reportCrash(rendererGoneReason(status), errorCode),
+        );
+      }
       const top = tree.frameTree.frame;
       if (!driver.frames.has(top.id))
         driver.frames.set(top.id, newFrameRecord(top.id, undefined, driver.root, top.url));
@@ -227,16 +329,16 @@ export class PageDriver {
     const tasks: Promise<unknown>[] = [
       channel.send("Runtime.addBinding", { name: AGENT_BINDING, executionContextName: AGENT_WORLD }),
       channel.send("Runtime.addBinding", { name: OPEN_BINDING }),
+      channel.send("Runtime.addBinding", { name: GATE_BINDING }),
+      channel.send("Page.addScriptToEvaluateOnNewDocument", { source: gateSource() }),
       channel.send("Page.enable"),
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       channel.send("Network.enable"),
       channel.send("Page.addScriptToEvaluateOnNewDocument", { source: mainAgentSource() }),
-      this.inAgentOrder(async () => {
-        const added = await channel.send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
-          source: agentSource(this.agentConfig),
-          worldName: AGENT_WORLD,
-        });
-        this.agentScripts.set(channel, added.identifier);
+      // The agent is the same for the page's whole life: listeners that come and go never change it.
+      channel.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: agentSource(this.setup.agent),
+        worldName: AGENT_WORLD,
       }),
       channel.send("Target.setAutoAttach", {
         autoAttach: true,
@@ -254,15 +356,23 @@ export class PageDriver {
         channel.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge, worldName: BRIDGE_WORLD }),
       );
     }
-    if (this.intercepting) tasks.push(this.enableFetch(channel));
+    if (this.interception !== "off") tasks.push(this.enableFetch(channel, this.interception));
     if (channel.isRoot) tasks.push(channel.send("Inspector.enable"));
     await Promise.all(tasks);
     await channel.send("Runtime.enable");
     if (!channel.isRoot) await channel.send("Runtime.runIfWaitingForDebugger");
   }
 
-  private enableFetch(channel: CdpChannel): Promise<unknown> {
-    return channel.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  private enableFetch(channel: CdpChannel, interception: "documents" | "all"): Promise<unknown> {
+    return channel.send("Fetch.enable", {
+      patterns: [
+        {
+          urlPattern: "*",
+          requestStage: "Request",
+          ...(interception === "documents" ? { resourceType: "Document" } : {}),
+        },
+      ],
+    });
   }
 
   private listen(channel: CdpChannel): void {
@@ -292,6 +402,8 @@ export class PageDriver {
       if (name === AGENT_BINDING && record.world === "agent") this.sink.agentReport(record.frameId, message);
       else if (name === OPEN_BINDING && record.world === "main")
         this.sink.openReport(record.frameId, message);
+      else if (name === GATE_BINDING && record.world === "main")
+        void this.onGateQuestion(channel, executionContextId, record.frameId, message);
       else if (name === IPC_BINDING && record.world === "bridge") {
         const reply = (answer: object) =>
           channel
@@ -341,8 +453,18 @@ export class PageDriver {
       record.channel = channel;
       record.detached = false;
       this.frames.set(frame.id, record);
-      if (frame.parentId === undefined && channel.isRoot) this.mainFrame = frame.id;
+      // What the frame's page asked for before this commit is behind it now.
+      this.requestedNavigations.delete(frame.id);
+      if (frame.parentId === undefined && channel.isRoot) {
+        this.mainFrame = frame.id;
+        // A document committed: a renderer runs the page again.
+        this.crashReported = false;
+      }
       this.sink.frameNavigated(record);
+    });
+    channel.on("Page.frameRequestedNavigation", ({ frameId, url, reason, disposition }) => {
+      if (disposition !== "currentTab") return;
+      this.requestedNavigations.set(frameId, { url: withoutFragment(url), reason });
     });
     channel.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const record = this.frames.get(frameId);
@@ -357,6 +479,7 @@ export class PageDriver {
       if (record === undefined) return;
       record.detached = true;
       this.frames.delete(frameId);
+      this.requestedNavigations.delete(frameId);
       this.sink.frameDetached(record);
     });
     channel.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) =>
@@ -411,13 +534,118 @@ export class PageDriver {
       child.on("desktop-runtime.detached", () => this.dropChannel(child));
       this.configure(child).catch(() => {});
     });
-    if (channel.isRoot) channel.on("Inspector.targetCrashed", () => this.sink.crashed());
+    if (channel.isRoot) {
+      // The page's own session hears of the crash first; the browser says how the renderer ended.
+      channel.on("Inspector.targetCrashed", () => {
+        if (this.crashReported || this.crashFallback !== undefined) return;
+        this.crashFallback = setTimeout(
+          () => this.reportCrash("crashed", RENDERER_CRASH_EXIT_CODE),
+          CRASH_DETAILS_WAIT_MS,
+        );
+      });
+    }
+  }
+
+  /** A question of a page's gate: a socket to open, a permission asked for or checked. */
+  private async onGateQuestion(
+    channel: CdpChannel,
+    contextId: number,
+    frameId: string,
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    const id = Number(message.id);
+    const secret = String(message.secret ?? "");
+    const answer = (value: boolean) =>
+      channel
+        .send("Runtime.evaluate", { expression: gateAnswerExpression(secret, id, value), contextId })
+        .catch(() => {});
+    if (message.kind === "socket") {
+      await this.onSocketRequest(channel, frameId, message, answer);
+      return;
+    }
+    if (message.kind !== "permission" && message.kind !== "check") return;
+    let granted = false;
+    try {
+      granted = await this.sink.permissionAsked(frameId, message.kind, message);
+    } catch {}
+    await answer(granted);
+  }
+
+  private async onSocketRequest(
+    channel: CdpChannel,
+    frameId: string,
+    message: Record<string, unknown>,
+    answer: (allowed: boolean) => Promise<void>,
+  ): Promise<void> {
+    const url = String(message.url ?? "");
+    const protocols = Array.isArray(message.protocols) ? message.protocols.map(String) : [];
+    let decision: SocketDecision;
+    try {
+      decision = await this.sink.socketRequested(frameId, { url, protocols });
+    } catch {
+      // Whatever failed while deciding, the socket does not open undecided.
+      decision = { allowed: false };
+    }
+    const headers = Object.entries(decision.headers ?? {});
+    if (!decision.allowed || headers.length === 0) {
+      await answer(decision.allowed);
+      return;
+    }
+    // The engine puts extra headers on what the page sends from now on; the page's socket is made in
+    // the same step as the answer, so its handshake carries them, and they are taken away at once.
+    for (const [name, value] of headers) this.socketHeaderLines.add(`${name.toLowerCase()}\n${value}`);
+    const previous = this.socketWork.get(channel) ?? Promise.resolve();
+    const work = previous.then(async () => {
+      const set = await channel
+        .send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(headers) })
+        .then(() => true)
+        .catch(() => false);
+      try {
+        if (set) await this.beforeSocketAnswer?.(channel);
+        await answer(set);
+      } finally {
+        if (set) await channel.send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
+      }
+    });
+    this.socketWork.set(
+      channel,
+      work.catch(() => {}),
+    );
+    await work;
+  }
+
+  /** A held request's headers without any a socket handshake of this page was given. */
+  private withoutSocketHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+    const kept: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (!this.socketHeaderLines.has(`${name.toLowerCase()}\n${value}`)) kept[name] = value;
+    }
+    return kept;
+  }
+
+  private reportCrash(reason: RendererGoneReason, exitCode: number): void {
+    clearTimeout(this.crashFallback);
+    this.crashFallback = undefined;
+    if (this.crashReported || this.closed) return;
+    this.crashReported = true;
+    this.sink.crashed(reason, exitCode);
   }
 
   private dropChannel(channel: CdpChannel): void {
     this.channels.delete(channel);
-    this.agentScripts.delete(channel);
     for (const [key, record] of this.contexts) if (record.channel === channel) this.contexts.delete(key);
+  }
+
+  /** How a paused document request started: the page asked for it when its frame just did. */
+  private documentStart(params: any): DocumentStart | undefined {
+    if (params.resourceType !== "Document" || params.redirectedRequestId !== undefined) return undefined;
+    const frameId: string | undefined = params.frameId;
+    const asked = frameId !== undefined ? this.requestedNavigations.get(frameId) : undefined;
+    if (asked === undefined || asked.url !== withoutFragment(params.request.url)) {
+      return { byPage: false, reason: undefined };
+    }
+    this.requestedNavigations.delete(frameId!);
+    return { byPage: !NOT_PAGE_NAVIGATIONS.has(asked.reason), reason: asked.reason };
   }
 
   private async onRequestPaused(channel: CdpChannel, params: any): Promise<void> {
@@ -429,14 +657,16 @@ export class PageDriver {
       resourceType: params.resourceType,
       url: params.request.url + (params.request.urlFragment ?? ""),
       method: params.request.method,
-      headers: params.request.headers ?? {},
+      headers: this.withoutSocketHeaders(params.request.headers ?? {}),
       postData: params.request.postData,
+      start: this.documentStart(params),
     };
     let decision: RequestDecision;
     try {
       decision = await this.sink.requestPaused(request);
     } catch {
-      decision = {};
+      // Whatever failed while deciding, the request does not go out undecided.
+      decision = { cancel: true };
     }
     try {
       if (decision.abort) {
@@ -460,68 +690,44 @@ export class PageDriver {
             value: String(value),
           })),
         });
+      } else if (Object.keys(request.headers).length !== Object.keys(params.request.headers ?? {}).length) {
+        // Headers meant for a socket handshake came along: the request goes on without them.
+        await channel.send("Fetch.continueRequest", {
+          requestId: request.requestId,
+          headers: Object.entries(request.headers).map(([name, value]) => ({ name, value: String(value) })),
+        });
       } else {
         await channel.send("Fetch.continueRequest", { requestId: request.requestId });
       }
     } catch {}
   }
 
-  async setIntercepting(enabled: boolean): Promise<void> {
-    if (this.intercepting === enabled) return;
-    this.intercepting = enabled;
-    await Promise.all(
-      [...this.channels].map((channel) =>
-        (enabled ? this.enableFetch(channel) : channel.send("Fetch.disable")).catch(() => {}),
-      ),
-    );
-  }
-
-  /**
-   * Runs `task` after every earlier change of the agent scripts. Changes that overlapped would each
-   * replace the same script and add one of their own, and every later document would then run (and
-   * report each navigation and window open through) two agents.
-   */
-  private inAgentOrder(task: () => Promise<void>): Promise<void> {
-    const run = this.agentWork.then(task);
-    this.agentWork = run.catch(() => {});
+  /** Changes which requests are held; changes apply in the order asked for. */
+  setInterception(interception: Interception): Promise<void> {
+    const run = this.configWork.then(async () => {
+      if (this.interception === interception) return;
+      this.interception = interception;
+      await Promise.all(
+        [...this.channels].map((channel) =>
+          (interception === "off"
+            ? channel.send("Fetch.disable")
+            : this.enableFetch(channel, interception)
+          ).catch(() => {}),
+        ),
+      );
+    });
+    this.configWork = run.catch(() => {});
     return run;
   }
 
-  setAgentConfig(config: AgentConfig): Promise<void> {
-    if (JSON.stringify(config) === JSON.stringify(this.agentConfig)) return this.inAgentOrder(async () => {});
-    this.agentConfig = config;
-    return this.inAgentOrder(() => this.applyAgentConfig());
+  /** Which requests are held now. */
+  get holding(): Interception {
+    return this.interception;
   }
 
-  private async applyAgentConfig(): Promise<void> {
-    const config = this.agentConfig;
-    await Promise.all(
-      [...this.agentScripts].map(async ([channel, previous]) => {
-        await channel
-          .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous })
-          .catch(() => {});
-        const added = await channel
-          .send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
-            source: agentSource(config),
-            worldName: AGENT_WORLD,
-          })
-          .catch(() => undefined);
-        if (added !== undefined) this.agentScripts.set(channel, added.identifier);
-        else this.agentScripts.delete(channel);
-      }),
-    );
-    await Promise.all(
-      [...this.contexts.values()]
-        .filter((record) => record.world === "agent")
-        .map((record) =>
-          record.channel
-            .send("Runtime.evaluate", {
-              expression: `globalThis.__desktopRuntimeAgentSetConfig?.(${JSON.stringify(config)})`,
-              contextId: record.id,
-            })
-            .catch(() => {}),
-        ),
-    );
+  /** Settles once every configuration change asked for so far is in force. */
+  configured(): Promise<void> {
+    return this.configWork.then(() => {});
   }
 
   async setColorScheme(scheme: "light" | "dark"): Promise<void> {
@@ -585,6 +791,14 @@ export class PageDriver {
     return result.result.value;
   }
 
+  /** The storage key of a frame's document, as the engine partitions its storage. */
+  async storageKey(frameId: string): Promise<string | undefined> {
+    const answer = await this.root
+      .send<{ storageKey?: string }>("Storage.getStorageKey", { frameId })
+      .catch(() => undefined);
+    return answer?.storageKey;
+  }
+
   /** Sends a message into the bridge world of a frame (the main frame when none is named). */
   async deliverToBridge(message: object, frameId = this.mainFrame): Promise<boolean> {
     if (frameId === undefined) return false;
@@ -603,6 +817,8 @@ export class PageDriver {
   ): Promise<{ frameId: string; loaderId?: string; errorText?: string }> {
     const frame = options.frameId !== undefined ? this.frames.get(options.frameId) : undefined;
     const channel = frame?.channel ?? this.root;
+    const frameId = options.frameId ?? this.mainFrame;
+    if (frameId !== undefined) this.requestedNavigations.delete(frameId);
     return channel.send("Page.navigate", {
       url,
       frameId: options.frameId,
@@ -612,6 +828,7 @@ export class PageDriver {
   }
 
   async reload(ignoreCache: boolean): Promise<void> {
+    if (this.mainFrame !== undefined) this.requestedNavigations.delete(this.mainFrame);
     await this.root.send("Page.reload", { ignoreCache });
   }
 
@@ -639,6 +856,38 @@ export class PageDriver {
       .catch(() => {});
   }
 
+  /** Puts the page's own window on screen at `bounds` (its content area), or minimizes it. */
+  async placeWindow(
+    bounds: { x: number; y: number; width: number; height: number },
+    visible: boolean,
+  ): Promise<void> {
+    const { windowId } = await this.root.send<{ windowId: number }>("Browser.getWindowForTarget");
+    if (!visible) {
+      await this.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    await this.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    // The page lays out at the window's own size; its frame (tab strip, toolbar) comes on top.
+    await this.root.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
+    const frame =
+      this.mainFrame === undefined
+        ? [0, 0]
+        : ((await this.evaluate(
+            this.mainFrame,
+            "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
+            { world: "agent" },
+          ).catch(() => [0, 0])) as [number, number]);
+    await this.root.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width + Math.max(0, frame[0]),
+        height: bounds.height + Math.max(0, frame[1]),
+      },
+    });
+  }
+
   async key(event: object): Promise<void> {
     await this.root.send("Input.dispatchKeyEvent", event);
   }
@@ -655,6 +904,8 @@ export class PageDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.crashFallback);
+    this.stopWatchingCrash?.();
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 }

@@ -9,24 +9,28 @@ export const BRIDGE_WORLD = "desktop-runtime-bridge";
 export const AGENT_BINDING = "__desktopRuntimeAgent";
 export const OPEN_BINDING = "__desktopRuntimeOpen";
 export const IPC_BINDING = "__desktopRuntimeIpc";
+export const GATE_BINDING = "__desktopRuntimeGate";
+export const GATE_ANSWER = "__desktopRuntimeAnswer";
 
 function readScript(name: string): string {
   return fs.readFileSync(new URL(`./renderer/${name}`, import.meta.url), "utf8");
 }
 
-let cached: { agent: string; mainAgent: string; bridgeRuntime: string; bridgeHost: string } | undefined;
+let cached:
+  { agent: string; mainAgent: string; gate: string; bridgeRuntime: string; bridgeHost: string } | undefined;
 
 /** A half of the bridge with the value codec it shares with the other half, in a scope of its own. */
-function withBridgeCodec(source: string): string {
-  return `(() => {\n${readScript("bridge-codec.js")}\n${source}\n})();`;
+function withValueCodec(source: string): string {
+  return `(() => {\n${readScript("value-codec.js")}\n${source}\n})();`;
 }
 
 function scripts() {
   cached ??= {
     agent: readScript("page-agent.js"),
     mainAgent: readScript("main-agent.js"),
-    bridgeRuntime: withBridgeCodec(readScript("bridge-runtime.js")),
-    bridgeHost: withBridgeCodec(readScript("bridge-host.js")),
+    gate: readScript("main-world-gate.js"),
+    bridgeRuntime: withValueCodec(readScript("bridge-runtime.js")),
+    bridgeHost: withValueCodec(readScript("bridge-host.js")),
   };
   return cached;
 }
@@ -37,7 +41,6 @@ export function bridgeDeliveryExpression(message: object): string {
 }
 
 export interface AgentConfig {
-  readonly interceptNetwork: boolean;
   readonly preferredSize: boolean;
 }
 
@@ -47,6 +50,16 @@ export function agentSource(config: AgentConfig): string {
 
 export function mainAgentSource(): string {
   return scripts().mainAgent;
+}
+
+/** The main world's gate: sockets and permissions the main process decides. */
+export function gateSource(): string {
+  return scripts().gate;
+}
+
+/** The expression that gives the gate its answer (the page's secret shows it comes from here). */
+export function gateAnswerExpression(secret: string, id: number, answer: boolean): string {
+  return `globalThis.${GATE_ANSWER}(${JSON.stringify(secret)}, ${JSON.stringify(id)}, ${answer})`;
 }
 
 export function bridgeHostSource(): string {

@@ -16,6 +16,7 @@ import {
 } from "./browser-window.js";
 import { ChromiumHost } from "./chromium.js";
 import { createCrashReporter } from "./crash-reporter.js";
+import { DialogWindows } from "./dialog-windows.js";
 import { createDialogService } from "./dialogs.js";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent } from "./events.js";
@@ -25,7 +26,7 @@ import { nativeImage, toNativeImage } from "./native-image.js";
 import { createNotificationModule } from "./notifications.js";
 import type { PathEnvironment } from "./paths.js";
 import { SystemProxy, type SystemProxySetting } from "./proxy.js";
-import { createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
+import { chooseSafeStorageBackend, createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
 import { DEFAULT_DISPLAYS, NativeTheme, Screen, type DisplayInput, type Point } from "./screen.js";
 import { Session, type SessionHost } from "./session.js";
 import { createShellModule } from "./shell.js";
@@ -57,7 +58,10 @@ export interface DesktopRuntimeOptions {
   readonly processWide?: boolean;
   readonly chromiumPath?: string;
   readonly headless?: boolean;
-  /** The secret-storage backend ("basic_text" when not given). */
+  /**
+   * The secret-storage backend; when not given, `DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND`, else the app's
+   * "password-store" switch, else "basic_text".
+   */
   readonly safeStorageBackend?: SafeStorageBackend;
   readonly keyringDirectory?: string;
   readonly systemDark?: boolean;
@@ -67,6 +71,16 @@ export interface DesktopRuntimeOptions {
   /** Quit when the last window closes and nobody listens for "window-all-closed" (default true). */
   readonly quitOnAllWindowsClosed?: boolean;
   readonly shutdownTimeoutMs?: number;
+  /**
+   * Show message boxes and file dialogs without a scripted answer as windows a person answers (default:
+   * when pages show on a screen); otherwise they get their cancel answer.
+   */
+  readonly interactiveDialogs?: boolean;
+  /**
+   * Where the runtime writes what it has to say (request hooks that failed, what the tray and OS
+   * notifications would show); default: standard error.
+   */
+  readonly log?: (line: string) => void;
 }
 
 function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
@@ -171,6 +185,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     for (const page of contents) page.setColorScheme(dark ? "dark" : "light");
   });
 
+  const log = (line: string) =>
+    (options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(`desktop-runtime: ${line}`);
+
   const chromium = new ChromiumHost({
     env,
     platform,
@@ -178,7 +195,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     headless: options.headless,
     persistentPartitionDir: (partition) => sessionStorageDir(partition),
     colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
-    extraArgs: () => app.commandLine.toArguments(),
+    // The secret-storage backend switch is the runtime's own; the engine keeps its basic store.
+    extraArgs: () => app.commandLine.toArguments().filter((arg) => !arg.startsWith("--password-store")),
+    warn: log,
   });
 
   const storageRoot = () => path.join(app.getPath("userData"), "Partitions");
@@ -195,7 +214,11 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
 
   const sessionHost: SessionHost = {
     context: (partition) => chromium.context(partition),
-    hasContext: (partition) => chromium.hasContext(partition),
+    newPage: (partition) => chromium.newPage(partition),
+    watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
+    setEnginePermission: (partition, origin, permissions, setting) =>
+      chromium.setPermission(partition, origin, permissions, setting),
+    log,
     systemProxy,
     downloadsPath: () => app.getPath("downloads"),
     storageDir: sessionStorageDir,
@@ -252,6 +275,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
       app.emit("render-process-gone", createEvent(), page, details);
       recordCrash("renderer", { webContentsId: page.id, url: page.getURL(), ...details });
     },
+    onScreen: () => !chromium.headless,
     defaultWindowOpenAction: "allow",
   };
 
@@ -353,8 +377,15 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     }
   }
 
+  // As in the real runtime, windows need a ready app: a start-up that makes one too early fails loudly.
+  function assertReady(kind: string): void {
+    if (!app.isReady())
+      throw new DesktopRuntimeError("app-not-ready", `Cannot create ${kind} before app is ready`);
+  }
+
   class RuntimeBrowserWindow extends BrowserWindow {
     constructor(windowOptions: BrowserWindowConstructorOptions = {}) {
+      assertReady("BrowserWindow");
       super(windowHost, windowOptions);
     }
     static getAllWindows(): BrowserWindow[] {
@@ -379,13 +410,52 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
 
   class RuntimeWebContentsView extends WebContentsView {
     constructor(viewOptions: { webPreferences?: WebPreferences; webContents?: WebContents } = {}) {
+      assertReady("WebContentsView");
       super(windowHost, viewOptions);
     }
   }
 
-  const dialogs = createDialogService((value) => value instanceof BrowserWindow);
-  const trays = createTrayModule({ menuHost: menus.host, toImage: toNativeImage });
-  const notifications = createNotificationModule();
+  // The runtime's own windows (dialogs): made like the app's, but neither listed nor reported as the
+  // app's windows and pages, and never the app's focused window.
+  const ownContentsHost: ContentsHost = {
+    ...contentsHost,
+    register(page) {
+      contents.add(page);
+      return () => contents.delete(page);
+    },
+  };
+  const ownWindowHost: WindowHost = {
+    ...windowHost,
+    createContents(webPreferences: WebPreferences, kind) {
+      if (disposed) throw new DesktopRuntimeError("runtime-disposed", "the runtime has shut down");
+      const session = webPreferences.session ?? fromPartition(webPreferences.partition ?? "");
+      return new WebContents(ownContentsHost, session, webPreferences, kind);
+    },
+    register: () => () => {},
+    willFocus: () => {},
+    focusChanged: () => {},
+    windowClosed: () => {},
+  };
+  const ownWindows = new Set<BrowserWindow>();
+  const dialogWindows = new DialogWindows({
+    createWindow(windowOptions) {
+      const window = new BrowserWindow(ownWindowHost, windowOptions);
+      ownWindows.add(window);
+      window.once("closed", () => ownWindows.delete(window));
+      return window;
+    },
+    isWindow: (value): value is BrowserWindow => value instanceof BrowserWindow,
+    locale: () => app.getLocale(),
+    homeDir: paths.homeDir,
+  });
+  const dialogs = createDialogService((value) => value instanceof BrowserWindow, {
+    // A person answers where there is a screen; scripted answers and headless runs never wait for one.
+    interactive: () => options.interactiveDialogs ?? !chromium.headless,
+    show: (kind, dialogOptions, window) => dialogWindows.show(kind, dialogOptions, window),
+    windows: () => dialogWindows.windows(),
+  });
+  const trays = createTrayModule({ menuHost: menus.host, toImage: toNativeImage, log });
+  const notifications = createNotificationModule(log);
   const shellModule = createShellModule({
     platform,
     homeDir: paths.homeDir,
@@ -393,7 +463,13 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     openExternally: options.openExternally ?? env().DESKTOP_RUNTIME_OPEN_EXTERNAL === "1",
   });
   const safeStorage = createSafeStorage({
-    backend: options.safeStorageBackend ?? "basic_text",
+    backend: () =>
+      chooseSafeStorageBackend({
+        option: options.safeStorageBackend,
+        env: env(),
+        passwordStore: app.commandLine.getSwitchValue("password-store"),
+        warn: log,
+      }),
     keyDirectory:
       options.keyringDirectory ??
       path.join(
@@ -445,6 +521,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     shutdownTask ??= (async () => {
       disposed = true;
       for (const window of [...windows]) window.destroy();
+      for (const window of [...ownWindows]) window.destroy();
       const pages = [...contents];
       for (const page of pages) page.destroy();
       await Promise.all(pages.map((page) => page.closed().catch(() => {})));
@@ -474,6 +551,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
         app.activate(hasVisibleWindows),
     }),
     utilityProcesses: (): readonly UtilityProcess[] => [...utilityProcesses],
+    /** The process id of the runtime's Chromium, once it runs (its helpers are its descendants). */
+    chromiumProcessId: (): Promise<number | undefined> => chromium.processId(),
   });
 
   return Object.freeze({

@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { makeTempDir, modeOf } from "../../../test/temp-dir.js";
-import { createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
+import { createDesktopRuntime } from "./runtime.js";
+import { chooseSafeStorageBackend, createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
 
 const make = (backend: SafeStorageBackend, keyDirectory = makeTempDir("desktop-runtime-keyring-")) =>
   createSafeStorage({ backend, keyDirectory, applicationName: () => "Example" });
@@ -42,4 +45,57 @@ describe("safe storage", () => {
       expect.objectContaining({ code: "safe-storage-unavailable" }),
     );
   });
+});
+
+describe("choosing the backend", () => {
+  it.each([
+    [{ option: "kwallet6" }, "kwallet6", false],
+    [
+      { env: { DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND: "gnome_libsecret" }, passwordStore: "kwallet" },
+      "gnome_libsecret",
+      false,
+    ],
+    [{ passwordStore: "gnome-libsecret" }, "gnome_libsecret", false],
+    [{ passwordStore: "basic" }, "basic_text", false],
+    [{}, "basic_text", false],
+    [{ env: { DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND: "plaintext" } }, "unknown", true],
+    [{ passwordStore: "vault" }, "unknown", true],
+  ] as const)("%j chooses %s", (choice, backend, warned) => {
+    const warnings: string[] = [];
+    expect(
+      chooseSafeStorageBackend({
+        option: "option" in choice ? choice.option : undefined,
+        env: "env" in choice ? choice.env : {},
+        passwordStore: "passwordStore" in choice ? choice.passwordStore : "",
+        warn: (message) => warnings.push(message),
+      }),
+    ).toBe(backend);
+    expect(warnings.length > 0).toBe(warned);
+  });
+
+  it("lets the app's switch choose it in a runtime, and the environment in the process-wide runtime", async () => {
+    const runtime = createDesktopRuntime({ keyringDirectory: makeTempDir("desktop-runtime-keyring-") });
+    try {
+      runtime.app.commandLine.appendSwitch("password-store", "kwallet5");
+      expect(runtime.safeStorage.getSelectedStorageBackend()).toBe("kwallet5");
+    } finally {
+      await runtime.dispose();
+    }
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        import.meta.resolve("tsx"),
+        fileURLToPath(new URL("../test/fixtures/safe-storage-backend.ts", import.meta.url)),
+      ],
+      {
+        env: { ...process.env, DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND: "gnome_libsecret" },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    await new Promise((resolve) => child.on("exit", resolve));
+    expect(output).toBe("gnome_libsecret");
+  }, 30_000);
 });

@@ -1,4 +1,4 @@
-// Secret storage. The backend is chosen when the runtime is made ("basic_text" when none is named). With
+// Secret storage. The backend is chosen on first use (see `chooseSafeStorageBackend`). With
 // "basic_text" the key is a fixed, public one, exactly as a plain-text fallback offers no secrecy; with
 // any named keyring backend the key is random, made once and kept in a private key file outside the
 // user-data directory. "unknown" means no usable store: encryption is unavailable. Sealed data is
@@ -12,8 +12,64 @@ import { createFileExclusively } from "./exclusive-file.js";
 export type SafeStorageBackend =
   "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "keychain" | "dpapi" | "unknown";
 
+export const SAFE_STORAGE_BACKEND_ENV = "DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND";
+
+const BACKENDS: readonly SafeStorageBackend[] = [
+  "basic_text",
+  "gnome_libsecret",
+  "kwallet",
+  "kwallet5",
+  "kwallet6",
+  "keychain",
+  "dpapi",
+  "unknown",
+];
+
+// The engine's password-store switch values and the backends they select.
+const PASSWORD_STORES: Readonly<Record<string, SafeStorageBackend>> = {
+  basic: "basic_text",
+  gnome: "gnome_libsecret",
+  "gnome-keyring": "gnome_libsecret",
+  "gnome-libsecret": "gnome_libsecret",
+  kwallet: "kwallet",
+  kwallet5: "kwallet5",
+  kwallet6: "kwallet6",
+};
+
+/**
+ * The backend in force: the runtime's option, else `DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND`, else the
+ * app's "password-store" switch, else "basic_text" (no keyring is asked for). A name that is none of
+ * these is refused as "unknown" (no encryption), never quietly taken as plain text.
+ */
+export function chooseSafeStorageBackend(choice: {
+  readonly option: SafeStorageBackend | undefined;
+  readonly env: NodeJS.ProcessEnv;
+  readonly passwordStore: string;
+  readonly warn: (message: string) => void;
+}): SafeStorageBackend {
+  if (choice.option !== undefined) return choice.option;
+  const named = choice.env[SAFE_STORAGE_BACKEND_ENV];
+  if (named !== undefined && named !== "") {
+    if ((BACKENDS as readonly string[]).includes(named)) return named as SafeStorageBackend;
+    choice.warn(
+      `${SAFE_STORAGE_BACKEND_ENV} names no secret-storage backend: ${named}; encryption is unavailable`,
+    );
+    return "unknown";
+  }
+  if (choice.passwordStore !== "") {
+    const backend = PASSWORD_STORES[choice.passwordStore];
+    if (backend !== undefined) return backend;
+    choice.warn(
+      `password-store names no secret-storage backend: ${choice.passwordStore}; encryption is unavailable`,
+    );
+    return "unknown";
+  }
+  return "basic_text";
+}
+
 export interface SafeStorageOptions {
-  readonly backend: SafeStorageBackend;
+  /** The backend, or how to choose it on first use (after the app has set its switches). */
+  readonly backend: SafeStorageBackend | (() => SafeStorageBackend);
   /** Where keyring keys live (one file per application). */
   readonly keyDirectory: string;
   readonly applicationName: () => string;
@@ -24,8 +80,12 @@ const FIXED_KEY = createHash("sha256").update("desktop-runtime basic_text key").
 export function createSafeStorage(options: SafeStorageOptions) {
   let plainTextOnly = false;
   let cachedKey: Buffer | undefined;
+  let chosen: SafeStorageBackend | undefined;
 
-  const backend = (): SafeStorageBackend => (plainTextOnly ? "basic_text" : options.backend);
+  const backend = (): SafeStorageBackend => {
+    chosen ??= typeof options.backend === "function" ? options.backend() : options.backend;
+    return plainTextOnly ? "basic_text" : chosen;
+  };
 
   function keyringKey(): Buffer {
     if (cachedKey !== undefined) return cachedKey;

@@ -10,6 +10,15 @@ import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { createEvent } from "./events.js";
 import { fetchWithProxy } from "./net.js";
 import { resolveWithConfig, type ProxyConfig, type SystemProxy } from "./proxy.js";
+import {
+  decidePermission,
+  type DevicePermissionHandler,
+  type DisplayMediaRequestHandler,
+  type EnginePermission,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+} from "./permissions.js";
+import { StorageKeys, storageKeyOrigin, topLevelStorageKey } from "./storage-keys.js";
 import type { WebContents } from "./web-contents.js";
 import type { WebFrameMain } from "./web-frame.js";
 
@@ -84,23 +93,18 @@ type BeforeSendHeadersListener = (
   callback: (response: BeforeSendHeadersResponse) => void,
 ) => void;
 
-export type PermissionRequestHandler = (
-  webContents: WebContents,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: Record<string, unknown>,
-) => void;
-export type PermissionCheckHandler = (
-  webContents: WebContents | null,
-  permission: string,
-  requestingOrigin: string,
-  details: Record<string, unknown>,
-) => boolean;
-
 /** What a session needs of the runtime. */
 export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
-  hasContext(partition: string): boolean;
+  newPage(partition: PartitionContext): Promise<Page>;
+  watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
+  setEnginePermission(
+    partition: PartitionContext,
+    origin: string,
+    permissions: readonly EnginePermission[],
+    setting: "granted" | "denied",
+  ): Promise<void>;
+  readonly log: (line: string) => void;
   readonly systemProxy: SystemProxy;
   readonly downloadsPath: () => string;
   /** Where a persistent partition's profile lives. */
@@ -230,8 +234,11 @@ export class Cookies extends EventEmitter {
     void host;
   }
 
-  /** Cookies reach the profile when its context closes; nothing is held back in memory here. */
-  async flushStore(): Promise<void> {}
+  /** Writes the partition's cookies to its store now. */
+  async flushStore(): Promise<void> {
+    const partition = await this.session.partitionContext();
+    await partition.save();
+  }
 }
 
 /** A hook's arguments: `(listener)`, `(null)`, `(filter, listener)` or `(filter, null)`. */
@@ -247,7 +254,16 @@ export class WebRequest {
   private beforeRequest: { filter?: WebRequestFilter; listener: BeforeRequestListener } | undefined;
   private beforeSendHeaders: { filter?: WebRequestFilter; listener: BeforeSendHeadersListener } | undefined;
 
-  constructor(private readonly changed: () => void) {}
+  constructor(
+    private readonly changed: () => void,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** A hook that throws fails closed: its request is cancelled, and the failure is logged. */
+  private failed(hook: string, url: string, error: unknown): BeforeRequestResponse {
+    this.log(`request hook ${hook} failed for ${url}, so the request was cancelled: ${errorMessage(error)}`);
+    return { cancel: true };
+  }
 
   onBeforeRequest(
     first: WebRequestFilter | BeforeRequestListener | null,
@@ -279,8 +295,8 @@ export class WebRequest {
       const answer = await new Promise<BeforeRequestResponse>((resolve) => {
         try {
           before.listener(Object.freeze(plain), (response) => resolve(response ?? {}));
-        } catch {
-          resolve({});
+        } catch (error) {
+          resolve(this.failed("onBeforeRequest", details.url, error));
         }
       });
       if (answer.cancel === true) return { cancel: true };
@@ -295,8 +311,8 @@ export class WebRequest {
           Object.freeze({ ...details, requestHeaders: { ...details.requestHeaders } }),
           (response) => resolve(response ?? {}),
         );
-      } catch {
-        resolve({});
+      } catch (error) {
+        resolve(this.failed("onBeforeSendHeaders", details.url, error));
       }
     });
     if (answer.cancel === true) return { cancel: true };
@@ -352,6 +368,18 @@ export class DownloadItem extends EventEmitter {
 
 let nextRequestId = 1;
 
+// The storage kinds a partition can be asked to clear, and the engine's names for them.
+const STORAGE_TYPES: Readonly<Record<string, string>> = {
+  cookies: "cookies",
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+};
+
 async function toResponse(response: APIResponse, url: string): Promise<Response> {
   const status = response.status();
   const headers = new Headers();
@@ -364,6 +392,13 @@ async function toResponse(response: APIResponse, url: string): Promise<Response>
   return result;
 }
 
+export type {
+  DevicePermissionHandler,
+  DisplayMediaRequestHandler,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+} from "./permissions.js";
+
 export class Session extends EventEmitter {
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
@@ -371,11 +406,10 @@ export class Session extends EventEmitter {
   private proxyConfig: ProxyConfig | undefined;
   private permissionRequestHandler: PermissionRequestHandler | null = null;
   private permissionCheckHandler: PermissionCheckHandler | null = null;
-  private devicePermissionHandler: ((details: unknown) => boolean) | null = null;
-  private displayMediaRequestHandler:
-    ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
+  private devicePermissionHandler: DevicePermissionHandler | null = null;
+  private displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
   private userAgent = "";
-  private readonly origins = new Set<string>();
+  private readonly storageKeys: StorageKeys;
   private contextWired = false;
 
   constructor(
@@ -384,9 +418,10 @@ export class Session extends EventEmitter {
   ) {
     super();
     this.cookies = new Cookies(this);
+    this.storageKeys = new StorageKeys(() => this.getStoragePath() ?? undefined);
     this.webRequest = new WebRequest(() => {
       for (const contents of this.contents) contents.requestHooksChanged();
-    });
+    }, host.log);
   }
 
   isPersistent(): boolean {
@@ -405,6 +440,16 @@ export class Session extends EventEmitter {
       this.wire(partition.context);
     }
     return partition;
+  }
+
+  /** Hears how the renderer of a page target of this partition ended. */
+  watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void {
+    return this.host.watchTargetCrash(targetId, listener);
+  }
+
+  /** A new page in the partition. */
+  async newPage(): Promise<Page> {
+    return this.host.newPage(await this.partitionContext());
   }
 
   private wire(context: BrowserContext): void {
@@ -441,11 +486,12 @@ export class Session extends EventEmitter {
     return this.webRequest.active;
   }
 
-  noteOrigin(url: string): void {
-    try {
-      const origin = new URL(url).origin;
-      if (origin !== "null") this.origins.add(origin);
-    } catch {}
+  /**
+   * Notes a document the partition loaded, which may now hold storage: a top-level document by its URL,
+   * a frame by the storage key the engine gave it.
+   */
+  noteStorage(document: { readonly url: string } | { readonly storageKey: string }): void {
+    this.storageKeys.note("url" in document ? topLevelStorageKey(document.url) : document.storageKey);
   }
 
   runRequestHooks(details: Omit<BeforeSendHeadersDetails, "id" | "timestamp">) {
@@ -534,26 +580,65 @@ export class Session extends EventEmitter {
 
   // ---- storage ----
 
-  /** Clears the partition's cookies and the storage of every origin it has loaded. */
-  async clearStorageData(_options?: { origin?: string; storages?: readonly string[] }): Promise<void> {
-    if (!this.host.hasContext(this.partition)) return;
-    const { context } = await this.partitionContext();
-    await context.clearCookies();
-    if (this.origins.size === 0) return;
-    const page = await context.newPage();
-    try {
-      const session = await context.newCDPSession(page);
-      for (const origin of this.origins) {
-        await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => {});
+  /**
+   * Clears the partition's storage: cookies and the site storage of every origin whose documents it has
+   * loaded (in earlier runs too, for a persistent partition), or only `origin`'s and only the kinds in
+   * `storages` when given.
+   */
+  async clearStorageData(options: { origin?: string; storages?: readonly string[] } = {}): Promise<void> {
+    const kinds = options.storages?.length ? options.storages : Object.keys(STORAGE_TYPES);
+    const unknown = kinds.filter((kind) => !(kind in STORAGE_TYPES));
+    if (unknown.length > 0)
+      throw new DesktopRuntimeError("invalid-argument", `unknown storage kinds: ${unknown.join(", ")}`);
+    let only: string | undefined;
+    if (options.origin !== undefined) {
+      try {
+        only = new URL(options.origin).origin;
+      } catch {
+        throw new DesktopRuntimeError("invalid-argument", `invalid origin ${options.origin}`);
       }
-    } finally {
-      await page.close().catch(() => {});
     }
+    const partition = await this.partitionContext();
+    const { context } = partition;
+    if (kinds.includes("cookies")) {
+      if (only === undefined) await context.clearCookies();
+      else {
+        for (const cookie of await context.cookies([only]))
+          await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      }
+    }
+    const types = kinds.filter((kind) => kind !== "cookies").map((kind) => STORAGE_TYPES[kind]);
+    const keys = this.storageKeys.all().filter((key) => only === undefined || storageKeyOrigin(key) === only);
+    if (only !== undefined && !keys.includes(`${only}/`)) keys.push(`${only}/`);
+    if (types.length > 0) {
+      // The engine clears site storage through a page of the partition: a live one, else a passing one.
+      const live = [...this.contents].find((page) => page.pageDriver !== undefined && !page.isDestroyed());
+      const page = live?.pageDriver?.page ?? (await this.newPage());
+      try {
+        const session = await context.newCDPSession(page);
+        for (const storageKey of keys) {
+          await session
+            .send("Storage.clearDataForStorageKey", { storageKey, storageTypes: types.join(",") })
+            .catch(() => {});
+        }
+        await session.detach().catch(() => {});
+      } finally {
+        if (live === undefined) await page.close().catch(() => {});
+      }
+    }
+    if (types.length === Object.keys(STORAGE_TYPES).length - 1) this.storageKeys.forget(keys);
+    await partition.save();
   }
   async clearCache(): Promise<void> {}
   async clearAuthCache(): Promise<void> {}
   async clearHostResolverCache(): Promise<void> {}
-  flushStorageData(): void {}
+  /** Saves a persistent partition's storage now, when its context is open. */
+  flushStorageData(): void {
+    if (this.contextWired)
+      void this.partitionContext()
+        .then((partition) => partition.save())
+        .catch(() => {});
+  }
 
   // ---- permissions ----
 
@@ -563,13 +648,34 @@ export class Session extends EventEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
-  setDevicePermissionHandler(handler: ((details: unknown) => boolean) | null): void {
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
     this.devicePermissionHandler = handler;
   }
-  setDisplayMediaRequestHandler(
-    handler: ((request: unknown, callback: (streams: unknown) => void) => void) | null,
-  ): void {
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaRequestHandler = handler;
+  }
+
+  /** A permission a page of this partition asks for or checks; answers whether it is granted. */
+  async decidePermission(
+    contents: WebContents,
+    frame: WebFrameMain,
+    kind: "permission" | "check",
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
+    const partition = await this.partitionContext();
+    return decidePermission(
+      {
+        request: this.permissionRequestHandler,
+        check: this.permissionCheckHandler,
+        device: this.devicePermissionHandler,
+        displayMedia: this.displayMediaRequestHandler,
+      },
+      { contents, frame },
+      kind,
+      fields,
+      (origin, permissions, setting) =>
+        this.host.setEnginePermission(partition, origin, permissions, setting),
+    );
   }
   /** The handlers set, as the control surface inspects them. */
   get handlers() {

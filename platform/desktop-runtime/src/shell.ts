@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
+import { keepRecent } from "./records.js";
 
 export interface ShellCall {
   readonly kind: "openExternal" | "openPath" | "showItemInFolder" | "trashItem" | "beep";
@@ -141,7 +142,7 @@ export function createShellModule(options: ShellOptions) {
       } catch {
         throw new DesktopRuntimeError("invalid-argument", `cannot open an invalid URL: ${url}`);
       }
-      calls.push(Object.freeze({ kind: "openExternal", target: parsed.href }));
+      keepRecent(calls, Object.freeze({ kind: "openExternal", target: parsed.href }));
       if (nextExternalFailure !== undefined) {
         const message = nextExternalFailure;
         nextExternalFailure = undefined;
@@ -151,7 +152,7 @@ export function createShellModule(options: ShellOptions) {
     },
     /** Opens a file or folder with its default application; answers "" or the failure text. */
     async openPath(target: string): Promise<string> {
-      calls.push(Object.freeze({ kind: "openPath", target }));
+      keepRecent(calls, Object.freeze({ kind: "openPath", target }));
       if (typeof target !== "string" || !path.isAbsolute(target) || !fs.existsSync(target)) {
         return "Failed to open path";
       }
@@ -159,11 +160,11 @@ export function createShellModule(options: ShellOptions) {
       return "";
     },
     showItemInFolder(fullPath: string): void {
-      calls.push(Object.freeze({ kind: "showItemInFolder", target: fullPath }));
+      keepRecent(calls, Object.freeze({ kind: "showItemInFolder", target: fullPath }));
       if (fs.existsSync(fullPath)) launch(path.dirname(fullPath));
     },
     async trashItem(target: string): Promise<void> {
-      calls.push(Object.freeze({ kind: "trashItem", target }));
+      keepRecent(calls, Object.freeze({ kind: "trashItem", target }));
       try {
         moveToTrash(target, options);
       } catch (error) {
@@ -177,7 +178,7 @@ export function createShellModule(options: ShellOptions) {
       }
     },
     beep(): void {
-      calls.push(Object.freeze({ kind: "beep", target: "" }));
+      keepRecent(calls, Object.freeze({ kind: "beep", target: "" }));
     },
   });
   const control: ShellControl = {

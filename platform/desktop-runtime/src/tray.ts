@@ -1,5 +1,6 @@
 // Tray icons as runtime state: each live icon keeps its image, tool tip, title and last context menu,
-// and can be clicked (which also lets its menu be driven through the menu control).
+// and can be clicked (which also lets its menu be driven through the menu control). The OS has no icon
+// of them here; what one would show (tool tip, title, menu entries) is written to the runtime's log.
 import { EventEmitter } from "node:events";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent } from "./events.js";
@@ -16,6 +17,19 @@ export interface Rectangle {
 export interface TrayHost {
   readonly menuHost: MenuHost;
   readonly toImage: (image: NativeImage | string) => NativeImage;
+  readonly log?: (line: string) => void;
+}
+
+/** A menu's entries as a line of text: labels, separators as "|", submenus in brackets. */
+function describeMenu(menu: Menu): string {
+  return menu.items
+    .filter((item) => item.visible)
+    .map((item) =>
+      item.type === "separator"
+        ? "|"
+        : `${item.label || (item.role ?? "")}${item.submenu !== undefined ? ` [${describeMenu(item.submenu)}]` : ""}`,
+    )
+    .join(", ");
 }
 
 export interface TrayControl {
@@ -64,6 +78,7 @@ export class Tray extends EventEmitter {
   setToolTip(toolTip: string): void {
     this.live();
     this.toolTip = String(toolTip);
+    this.host.log?.(`tray: tool tip "${this.toolTip}"`);
   }
   getToolTip(): string {
     return this.toolTip;
@@ -71,6 +86,7 @@ export class Tray extends EventEmitter {
   setTitle(title: string): void {
     this.live();
     this.title = String(title);
+    this.host.log?.(`tray: title "${this.title}"`);
   }
   getTitle(): string {
     return this.title;
@@ -85,6 +101,7 @@ export class Tray extends EventEmitter {
     this.live();
     menu?.attach(this.host.menuHost);
     this.contextMenu = menu;
+    this.host.log?.(`tray: menu ${menu === null ? "none" : describeMenu(menu)}`);
   }
   /** The menu last given to `setContextMenu` (what a right click would show). */
   getContextMenu(): Menu | null {

@@ -4,9 +4,12 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ProcessGoneReason, RenderProcessGoneDetails } from "./app.js";
+import { dispatchBridgeMessage } from "./contents-ipc.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
-import { createEvent, type DesktopEvent } from "./events.js";
-import { assertCloneable, IpcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "./ipc.js";
+import { createEvent } from "./events.js";
+import { translateInput } from "./input-events.js";
+import { encodeValue, type EncodedValue } from "./value-codec.js";
+import { IpcMain } from "./ipc.js";
 import { LoadError, netError } from "./net-errors.js";
 import { NativeImage } from "./native-image.js";
 import {
@@ -14,129 +17,38 @@ import {
   type ConsoleEntry,
   type FrameRecord,
   type PageDriverSink,
+  type Interception,
   type PausedRequest,
   type RequestDecision,
+  type SocketDecision,
 } from "./page-driver.js";
-import { bridgeWorldSource, bundleBridgeScript, type RendererProcessInfo } from "./page-scripts.js";
+import { deferred, rememberBounded, type PendingLoad } from "./page-loads.js";
+import { bridgeWorldSource, bundleBridgeScript } from "./page-scripts.js";
 import type { Session } from "./session.js";
+import type {
+  ConsoleMessageEvent,
+  ContentsHost,
+  InputEvent,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from "./web-contents-types.js";
 import { WebFrameMain, type FrameOwner } from "./web-frame.js";
 
-export interface WebPreferences {
-  /** The bridge script: run in an isolated world of every frame before the page's own scripts. */
-  readonly preload?: string;
-  readonly partition?: string;
-  readonly session?: Session;
-  readonly contextIsolation?: boolean;
-  readonly nodeIntegration?: boolean;
-  readonly nodeIntegrationInSubFrames?: boolean;
-  readonly sandbox?: boolean;
-  readonly webSecurity?: boolean;
-  readonly webviewTag?: boolean;
-  readonly spellcheck?: boolean;
-  readonly devTools?: boolean;
-  readonly backgroundThrottling?: boolean;
-  readonly enablePreferredSizeMode?: boolean;
-  readonly zoomFactor?: number;
-  readonly additionalArguments?: readonly string[];
-  readonly transparent?: boolean;
-  readonly [other: string]: unknown;
-}
-
-export interface WindowOpenDetails {
-  readonly url: string;
-  readonly frameName: string;
-  readonly features: string;
-  readonly disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
-  readonly referrer: { readonly url: string; readonly policy: string };
-  readonly postBody?: unknown;
-}
-
-export type WindowOpenHandlerResponse =
-  | { readonly action: "deny" }
-  | {
-      readonly action: "allow";
-      readonly overrideBrowserWindowOptions?: Readonly<Record<string, unknown>>;
-      readonly outlivesOpener?: boolean;
-    };
-
-export interface InputEvent {
-  readonly type:
-    "keyDown" | "keyUp" | "char" | "rawKeyDown" | "mouseDown" | "mouseUp" | "mouseMove" | "contextMenu";
-  readonly keyCode?: string;
-  readonly key?: string;
-  readonly code?: string;
-  readonly modifiers?: readonly (
-    "shift" | "control" | "ctrl" | "alt" | "meta" | "command" | "cmd" | "isAutoRepeat"
-  )[];
-  readonly x?: number;
-  readonly y?: number;
-  readonly button?: "left" | "middle" | "right";
-  readonly clickCount?: number;
-}
-
-export interface BeforeInputEventInput {
-  readonly type: "keyDown" | "keyUp";
-  readonly key: string;
-  readonly code: string;
-  readonly isAutoRepeat: boolean;
-  readonly isComposing: boolean;
-  readonly shift: boolean;
-  readonly control: boolean;
-  readonly alt: boolean;
-  readonly meta: boolean;
-  readonly location: number;
-  readonly modifiers: readonly string[];
-}
-
-export interface ConsoleMessageEvent extends DesktopEvent {
-  readonly level: "debug" | "info" | "warning" | "error";
-  readonly message: string;
-  readonly lineNumber: number;
-  readonly sourceId: string;
-  readonly frame: WebFrameMain | null;
-}
-
-/** What a page needs of the runtime that holds it. */
-export interface ContentsHost {
-  readonly ipcMain: IpcMain;
-  register(contents: WebContents): () => void;
-  colorScheme(): "light" | "dark";
-  processInfo(additionalArguments: readonly string[]): RendererProcessInfo;
-  /** Opens the window a page asked for (the window-open handler allowed it). */
-  openWindow(
-    opener: WebContents,
-    details: WindowOpenDetails,
-    overrides: Readonly<Record<string, unknown>>,
-  ): unknown;
-  renderProcessGone(contents: WebContents, details: RenderProcessGoneDetails): void;
-  /** The default answer for a page that asks for a window with no handler set. */
-  readonly defaultWindowOpenAction: "allow" | "deny";
-}
+export type {
+  BeforeInputEventInput,
+  ConsoleMessageEvent,
+  ContentsHost,
+  InputEvent,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from "./web-contents-types.js";
 
 const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
-const NETWORK_SCHEMES = new Set(["http:", "https:", "file:"]);
-// Exit status reported for a renderer that crashed (the renderer process's own status is not visible
-// through the debugging protocol): a trap signal, which is how the engine's deliberate crash ends.
-export const RENDERER_CRASH_EXIT_CODE = 133;
+export { RENDERER_CRASH_EXIT_CODE } from "./page-driver.js";
 
 let nextContentsId = 1;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject, settled: false };
-}
-
-interface PendingLoad {
-  readonly url: string;
-  loaderId: string | undefined;
-  readonly done: ReturnType<typeof deferred<void>>;
-}
 
 const RESOURCE_TYPES: Record<string, string> = {
   Stylesheet: "stylesheet",
@@ -198,12 +110,14 @@ export class WebContents extends EventEmitter implements FrameOwner {
     });
     // A page's navigation and redirect listeners decide for real: the page agent holds such
     // navigations until the main process has heard them.
+    // "newListener" comes before the listener is added, "removeListener" after it is gone.
     this.on("newListener", (event: string) => this.listenersChanged(event, 1));
     this.on("removeListener", (event: string) => this.listenersChanged(event, 0));
   }
 
   private async start(): Promise<PageDriver> {
     const { context } = await this.session.partitionContext();
+    const page = await this.session.newPage();
     let bridge: string | undefined;
     if (typeof this.webPreferences.preload === "string" && this.webPreferences.preload !== "") {
       try {
@@ -217,15 +131,19 @@ export class WebContents extends EventEmitter implements FrameOwner {
         setImmediate(() => this.emit("preload-error", createEvent(), this.webPreferences.preload, failure));
       }
     }
-    if (this.destroyed)
+    if (this.destroyed) {
+      await page.close().catch(() => {});
       throw new DesktopRuntimeError("object-destroyed", "web contents destroyed while starting");
+    }
     const driver = await PageDriver.create(
       context,
+      page,
       {
-        agent: this.agentConfig(),
+        agent: { preferredSize: this.webPreferences.enablePreferredSizeMode === true },
         bridge,
-        interceptRequests: this.needsInterception(),
+        interception: this.interception(),
         colorScheme: this.host.colorScheme(),
+        watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
       },
       this.sink(),
     );
@@ -235,36 +153,31 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
     this.driver = driver;
     // Listeners or hooks added while the page was being made.
-    await driver.setAgentConfig(this.agentConfig());
-    await driver.setIntercepting(this.needsInterception());
+    await driver.setInterception(this.interception());
     return driver;
   }
 
-  private agentConfig() {
-    return {
-      interceptNetwork: this.listenerCount("will-navigate") + this.listenerCount("will-frame-navigate") > 0,
-      preferredSize: this.webPreferences.enablePreferredSizeMode === true,
-    };
+  /**
+   * Which requests the page must hold: every request for the session's hooks, documents for navigation
+   * and redirect listeners (`adding` counts a listener about to be added).
+   */
+  private interception(adding?: string): Interception {
+    if (this.session.hasRequestHooks()) return "all";
+    const count = (event: string) => this.listenerCount(event) + (event === adding ? 1 : 0);
+    return count("will-navigate") + count("will-frame-navigate") + count("will-redirect") > 0
+      ? "documents"
+      : "off";
   }
 
-  private needsInterception(): boolean {
-    return this.session.hasRequestHooks() || this.listenerCount("will-redirect") > 0;
-  }
-
-  private listenersChanged(event: string, _delta: number): void {
+  private listenersChanged(event: string, delta: number): void {
     if (event !== "will-navigate" && event !== "will-frame-navigate" && event !== "will-redirect") return;
-    // The listener table changes after this notice; read it on the next turn.
-    queueMicrotask(() => {
-      const driver = this.driver;
-      if (driver === undefined || this.destroyed) return;
-      void driver.setAgentConfig(this.agentConfig());
-      void driver.setIntercepting(this.needsInterception());
-    });
+    // Asked for at once, so a load or script that follows in the same turn runs under it.
+    void this.driver?.setInterception(this.interception(delta > 0 ? event : undefined));
   }
 
   /** The session's request hooks changed. */
   requestHooksChanged(): void {
-    void this.driver?.setIntercepting(this.needsInterception());
+    void this.driver?.setInterception(this.interception());
   }
 
   /** The page, once it exists. */
@@ -318,6 +231,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
     transitionType: string,
   ): Promise<void> {
     const driver = await this.ready;
+    // The navigation runs under the listeners and hooks in force when it was asked for.
+    await driver.configured();
     this.abortPendingLoad();
     const pending: PendingLoad = { url, loaderId: undefined, done: deferred<void>() };
     this.pendingLoad = pending;
@@ -405,7 +320,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
   executeJavaScript(code: string, userGesture = false): Promise<any> {
     if (this.destroyed)
       return Promise.reject(new DesktopRuntimeError("object-destroyed", "Object has been destroyed"));
-    return this.ready.then((driver) => {
+    return this.ready.then(async (driver) => {
+      // A script that navigates runs under the listeners in force when it was asked for.
+      await driver.configured();
       if (this.crashed) throw new DesktopRuntimeError("script-failed", "the renderer process is gone");
       const frameId = driver.mainFrameId;
       if (frameId === undefined) throw new DesktopRuntimeError("script-failed", "the page has no main frame");
@@ -416,22 +333,19 @@ export class WebContents extends EventEmitter implements FrameOwner {
   /** Sends a message to the bridge script of the main frame (`ipcRenderer.on`). */
   send(channel: string, ...args: unknown[]): void {
     this.live();
-    assertCloneable(args);
+    const encoded = encodeValue(args);
     const driver = this.driver;
     if (driver === undefined) {
-      void this.ready.then(() => this.deliver(undefined, channel, args)).catch(() => {});
+      void this.ready.then(() => this.deliver(undefined, channel, encoded)).catch(() => {});
       return;
     }
-    this.deliver(undefined, channel, args);
+    this.deliver(undefined, channel, encoded);
   }
 
-  private deliver(frameId: string | undefined, channel: string, args: unknown[]): void {
+  private deliver(frameId: string | undefined, channel: string, args: EncodedValue): void {
     if (this.destroyed) return;
     void this.driver
-      ?.deliverToBridge(
-        { type: "message", channel: String(channel), args: JSON.parse(JSON.stringify(args)) },
-        frameId,
-      )
+      ?.deliverToBridge({ type: "message", channel: String(channel), args }, frameId)
       .catch(() => {});
   }
 
@@ -581,70 +495,47 @@ export class WebContents extends EventEmitter implements FrameOwner {
   /** Sends input as the user's keyboard or mouse would (key events pass "before-input-event" first). */
   async sendInputEvent(input: InputEvent): Promise<void> {
     const driver = await this.ready;
-    const modifiers = new Set(
-      (input.modifiers ?? []).map((m) =>
-        m === "ctrl" ? "control" : m === "command" || m === "cmd" ? "meta" : m,
-      ),
-    );
-    const bits =
-      (modifiers.has("alt") ? 1 : 0) |
-      (modifiers.has("control") ? 2 : 0) |
-      (modifiers.has("meta") ? 4 : 0) |
-      (modifiers.has("shift") ? 8 : 0);
-    if (
-      input.type === "keyDown" ||
-      input.type === "keyUp" ||
-      input.type === "rawKeyDown" ||
-      input.type === "char"
-    ) {
-      const key = input.key ?? input.keyCode ?? "";
-      if (input.type !== "char") {
-        const before = createEvent();
-        const description: BeforeInputEventInput = Object.freeze({
-          type: input.type === "keyUp" ? "keyUp" : "keyDown",
-          key,
-          code: input.code ?? "",
-          isAutoRepeat: modifiers.has("isAutoRepeat"),
-          isComposing: false,
-          shift: modifiers.has("shift"),
-          control: modifiers.has("control"),
-          alt: modifiers.has("alt"),
-          meta: modifiers.has("meta"),
-          location: 0,
-          modifiers: [...modifiers],
-        });
-        this.emit("before-input-event", before, description);
-        if (before.defaultPrevented) return;
-      }
-      const text = input.type === "keyDown" && key.length === 1 && (bits & 6) === 0 ? key : undefined;
-      await driver.key({
-        type:
-          input.type === "keyDown" && text !== undefined
-            ? "keyDown"
-            : input.type === "keyDown"
-              ? "rawKeyDown"
-              : input.type,
-        key,
-        code: input.code,
-        text: input.type === "char" ? key : text,
-        modifiers: bits,
-      });
+    const translated = translateInput(input);
+    if (translated.kind === "mouse") {
+      await driver.mouse(translated.event);
       return;
     }
-    const mouseType =
-      input.type === "mouseDown" ? "mousePressed" : input.type === "mouseUp" ? "mouseReleased" : "mouseMoved";
-    await driver.mouse({
-      type: mouseType,
-      x: input.x ?? 0,
-      y: input.y ?? 0,
-      button: input.button ?? (input.type === "mouseMove" ? "none" : "left"),
-      clickCount: input.clickCount ?? (input.type === "mouseMove" ? 0 : 1),
-      modifiers: bits,
-    });
+    if (translated.before !== undefined) {
+      const before = createEvent();
+      this.emit("before-input-event", before, translated.before);
+      if (before.defaultPrevented) return;
+    }
+    await driver.key(translated.event);
   }
+
+  /**
+   * Where its window is on the screen, where pages show on one: a hidden or minimized window is
+   * minimized there. The latest placement wins; earlier ones still waiting are dropped.
+   */
+  placeOnScreen(bounds: { x: number; y: number; width: number; height: number }, visible: boolean): void {
+    if (this.destroyed || !this.host.onScreen()) return;
+    const first = this.placement === undefined;
+    this.placement = { bounds, visible };
+    if (!first) return;
+    void this.ready
+      .then(async (driver) => {
+        while (this.placement !== undefined && !this.destroyed) {
+          const next = this.placement;
+          await driver.placeWindow(next.bounds, next.visible);
+          if (this.placement === next) this.placement = undefined;
+        }
+      })
+      .catch(() => {
+        this.placement = undefined;
+      });
+  }
+  private placement:
+    { bounds: { x: number; y: number; width: number; height: number }; visible: boolean } | undefined;
 
   /** Sets the size the page lays out at (its window's content size, or its view's bounds). */
   setViewportSize(width: number, height: number): void {
+    // A window's page on screen lays out at its real window's size (see `placeOnScreen`).
+    if (this.kind === "window" && this.host.onScreen()) return;
     void this.ready
       .then((driver) => driver.setViewport(Math.max(0, Math.round(width)), Math.max(0, Math.round(height))))
       .catch(() => {});
@@ -701,8 +592,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     return this.ready.then((driver) => driver.evaluate(frameId, code, { userGesture }));
   }
   sendToFrame(frameId: string, channel: string, args: unknown[]): void {
-    assertCloneable(args);
-    this.deliver(frameId, channel, args);
+    this.deliver(frameId, channel, encodeValue(args));
   }
   reloadFrame(frameId: string): void {
     if (frameId === this.driver?.mainFrameId) this.reload();
@@ -774,7 +664,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       documentFailed: (requestId, frameId, url, errorText, canceled) =>
         this.onDocumentFailed(requestId, frameId, url, errorText, canceled),
       consoleMessage: (entry) => this.onConsole(entry),
-      crashed: () => this.onCrash(),
+      crashed: (reason, exitCode) => this.onCrash(reason, exitCode),
       agentReport: (frameId, message) => this.onAgentReport(frameId, message),
       openReport: (frameId, message) =>
         this.handleWindowOpen(frameId, {
@@ -786,6 +676,11 @@ export class WebContents extends EventEmitter implements FrameOwner {
         }),
       ipcMessage: (frameId, reply, message) => this.onIpc(frameId, reply, message),
       requestPaused: (request) => this.onRequestPaused(request),
+      socketRequested: (frameId, socket) => this.onSocketRequested(frameId, socket),
+      permissionAsked: (frameId, kind, fields) =>
+        this.destroyed
+          ? Promise.resolve(false)
+          : this.session.decidePermission(this, this.frameObject(frameId), kind, fields),
     };
   }
 
@@ -794,6 +689,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   private onFrameNavigated(frame: FrameRecord): void {
+    this.noteStorage(frame);
     const isMainFrame = frame.parentId === undefined && this.isMain(frame.id);
     const response = frame.loaderId !== undefined ? this.responses.get(frame.loaderId) : undefined;
     const errorPage = frame.unreachableUrl !== undefined || frame.url.startsWith("chrome-error:");
@@ -824,6 +720,21 @@ export class WebContents extends EventEmitter implements FrameOwner {
     );
   }
 
+  /** A committed document may store: the session notes under which storage key it would. */
+  private noteStorage(frame: FrameRecord): void {
+    if (frame.parentId === undefined) {
+      this.session.noteStorage({ url: frame.url });
+      return;
+    }
+    // A frame's storage may be partitioned by the page it is in; the engine knows its key.
+    void this.driver
+      ?.storageKey(frame.id)
+      .then((storageKey) => {
+        if (storageKey !== undefined) this.session.noteStorage({ storageKey });
+      })
+      .catch(() => {});
+  }
+
   private onLifecycle(frameId: string, loaderId: string, name: string): void {
     const isMainFrame = this.isMain(frameId);
     if (
@@ -848,9 +759,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       this.frameObject(frameId).routingId,
     );
     if (!isMainFrame) return;
-    this.finishedLoaders.add(loaderId);
-    if (this.finishedLoaders.size > 32)
-      this.finishedLoaders.delete(this.finishedLoaders.values().next().value as string);
+    rememberBounded(this.finishedLoaders, loaderId, 32);
     this.emit("did-finish-load", createEvent());
     const pending = this.pendingLoad;
     if (pending !== undefined && pending.loaderId === loaderId) this.settleLoad(pending);
@@ -880,8 +789,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       false,
       isMainFrame,
     );
-    // Without request interception a redirect can only be stopped after the fact.
-    if (this.driver !== undefined && !this.needsInterception()) {
+    // A redirect the page did not hold (its listener came too late for that) can only be stopped after
+    // the fact.
+    if (this.driver !== undefined && this.driver.holding === "off") {
       const event = createEvent({
         url,
         isMainFrame,
@@ -908,9 +818,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       this.emit(name, createEvent(), failure.code, failure.name, url, isMainFrame, this.processId, routingId);
     }
     if (!isMainFrame) return;
-    this.failedLoaders.add(requestId);
-    if (this.failedLoaders.size > 32)
-      this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
+    rememberBounded(this.failedLoaders, requestId, 32);
     const pending = this.pendingLoad;
     if (pending !== undefined && pending.loaderId === requestId) {
       this.settleLoad(pending, new LoadError(failure.name, failure.code, pending.url));
@@ -936,15 +844,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
     );
   }
 
-  private onCrash(): void {
+  private onCrash(reason: ProcessGoneReason, exitCode: number): void {
     if (this.destroyed) return;
     this.crashed = true;
     this.loading = false;
     const pending = this.pendingLoad;
     if (pending !== undefined) this.settleLoad(pending, new LoadError("ERR_FAILED", -2, pending.url));
     const details: RenderProcessGoneDetails = Object.freeze({
-      reason: "crashed" as ProcessGoneReason,
-      exitCode: RENDERER_CRASH_EXIT_CODE,
+      reason,
+      exitCode,
     });
     this.emit("render-process-gone", createEvent(), details);
     this.host.renderProcessGone(this, details);
@@ -991,88 +899,94 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
   }
 
-  private onPageNavigation(frameId: string, message: Record<string, unknown>): void {
-    const url = String(message.url);
+  /**
+   * A navigation the page asked for reaches "will-frame-navigate" and, for the main frame,
+   * "will-navigate"; answers whether a listener prevented it.
+   */
+  private announceNavigation(frameId: string, url: string): boolean {
     const isMainFrame = this.isMain(frameId);
     const frame = this.frameObject(frameId);
     const event = createEvent({ url, isMainFrame, isSameDocument: false, frame, initiator: frame });
     this.emit("will-frame-navigate", event);
     if (isMainFrame)
       this.emit("will-navigate", event, url, false, isMainFrame, this.processId, frame.routingId);
-    const driver = this.driver;
-    if (driver === undefined || this.destroyed) return;
-    let scheme = "";
-    try {
-      scheme = new URL(url).protocol;
-    } catch {}
-    if (message.intercepted === true) {
-      // Held in the page until now: carry it out unless a listener cancelled it. Navigations to other
-      // schemes are never carried out by the runtime (no external protocol handling).
-      if (!event.defaultPrevented && NETWORK_SCHEMES.has(scheme)) {
-        void driver
-          .navigate(url, {
-            frameId: isMainFrame ? undefined : frameId,
-            referrer: String(message.referrer ?? ""),
-            transitionType: "link",
-          })
-          .catch(() => {});
-      }
-    } else if (event.defaultPrevented) {
-      void driver.stop(frameId);
-    }
+    return event.defaultPrevented;
   }
 
-  private async onIpc(
+  /**
+   * A private-scheme navigation, cancelled in the page by its agent: it is reported, never carried out
+   * (no external protocol handling).
+   */
+  private onPageNavigation(frameId: string, message: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    this.announceNavigation(frameId, String(message.url));
+  }
+
+  private onIpc(
     frameId: string,
     reply: (message: object) => Promise<void>,
     message: Record<string, unknown>,
   ): Promise<void> {
-    if (this.destroyed) return;
-    const senderFrame = this.frameObject(frameId);
-    const base = {
-      type: "frame" as const,
-      sender: this,
-      senderFrame,
-      frameId: senderFrame.routingId,
-      processId: this.processId,
+    if (this.destroyed) return Promise.resolve();
+    return dispatchBridgeMessage(
+      {
+        sender: this,
+        pageIpc: this.ipc,
+        appIpc: this.host.ipcMain,
+        processId: this.processId,
+        frame: (id) => this.frameObject(id),
+        sendToFrame: (id, channel, args) => this.sendToFrame(id, channel, args),
+        preloadError: (error) =>
+          this.emit("preload-error", createEvent(), this.webPreferences.preload, error),
+      },
+      frameId,
+      reply,
+      message,
+    );
+  }
+
+  /**
+   * A socket a frame's page opens goes through the session's request hooks as its handshake would: a
+   * hook may cancel it or add headers (a header it removes stays, as the engine writes the handshake).
+   */
+  private async onSocketRequested(
+    frameId: string,
+    socket: { url: string; protocols: string[] },
+  ): Promise<SocketDecision> {
+    if (this.destroyed) return { allowed: false };
+    if (!this.session.hasRequestHooks()) return { allowed: true };
+    const record = this.driver?.frame(frameId);
+    const url = new URL(socket.url);
+    const handshake: Record<string, string> = {
+      Host: url.host,
+      Upgrade: "websocket",
+      Connection: "Upgrade",
+      "Sec-WebSocket-Version": "13",
+      ...(record?.origin ? { Origin: record.origin } : {}),
+      ...(socket.protocols.length > 0 ? { "Sec-WebSocket-Protocol": socket.protocols.join(", ") } : {}),
+      ...(this.getUserAgent() !== "" ? { "User-Agent": this.getUserAgent() } : {}),
     };
-    const args = Array.isArray(message.args) ? message.args : [];
-    const channel = String(message.channel ?? "");
-    if (message.type === "preload-error") {
-      const error = new Error(String(message.message ?? "bridge script failed"));
-      error.stack = String(message.stack ?? error.stack);
-      this.emit("preload-error", createEvent(), this.webPreferences.preload, error);
-      return;
-    }
-    if (message.type === "send") {
-      const event: IpcMainEvent = {
-        ...base,
-        returnValue: undefined,
-        ports: [],
-        reply: (replyChannel: string, ...replyArgs: unknown[]) =>
-          this.sendToFrame(frameId, replyChannel, replyArgs),
-      };
-      this.ipc.emit(channel, event, ...args);
-      this.host.ipcMain.emit(channel, event, ...args);
-      return;
-    }
-    if (message.type !== "invoke") return;
-    const id = message.id;
-    const handler = this.ipc.handlerFor(channel) ?? this.host.ipcMain.handlerFor(channel);
-    const answer = (outcome: { ok: true; value: unknown } | { ok: false; error: string }) =>
-      reply({ type: "reply", id, ...outcome }).catch(() => {});
-    if (handler === undefined) {
-      await answer({ ok: false, error: `No handler registered for '${channel}'` });
-      return;
-    }
-    const event: IpcMainInvokeEvent = Object.freeze({ ...base });
-    try {
-      const value = await handler(event, ...args);
-      assertCloneable(value);
-      await answer({ ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) });
-    } catch (error) {
-      await answer({ ok: false, error: errorMessage(error) });
-    }
+    const answer = await this.session.runRequestHooks({
+      url: socket.url,
+      method: "GET",
+      webContentsId: this.id,
+      webContents: this,
+      frame: this.frameObject(frameId),
+      resourceType: "webSocket",
+      referrer: "",
+      requestHeaders: handshake,
+    });
+    // A socket cannot be redirected by a hook; one that asks to is not opened.
+    if (answer.cancel === true || answer.redirectURL !== undefined) return { allowed: false };
+    if (answer.requestHeaders === undefined) return { allowed: true };
+    const given = new Map(Object.entries(handshake).map(([name, value]) => [name.toLowerCase(), value]));
+    const added = Object.entries(answer.requestHeaders).filter(
+      ([name, value]) => given.get(name.toLowerCase()) !== String(value),
+    );
+    return {
+      allowed: true,
+      headers: Object.fromEntries(added.map(([name, value]) => [name, String(value)])),
+    };
   }
 
   private async onRequestPaused(request: PausedRequest): Promise<RequestDecision> {
@@ -1083,7 +997,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
         ? "mainFrame"
         : "subFrame"
       : (RESOURCE_TYPES[request.resourceType] ?? "other");
-    this.session.noteOrigin(request.url);
+    // A navigation the page asked for is held here, as the very request it is, until its listeners
+    // have heard it: carried on unchanged unless one prevented it.
+    if (request.start?.byPage === true && this.announceNavigation(request.frameId ?? "", request.url))
+      return { abort: true };
     if (isDocument && request.networkId !== undefined) {
       if (this.seenDocumentRequests.has(request.networkId)) {
         const isMainFrame = resourceType === "mainFrame";
@@ -1091,9 +1008,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         this.emit("will-redirect", event, request.url, false, isMainFrame);
         if (event.defaultPrevented) return { abort: true };
       } else {
-        this.seenDocumentRequests.add(request.networkId);
-        if (this.seenDocumentRequests.size > 256)
-          this.seenDocumentRequests.delete(this.seenDocumentRequests.values().next().value as string);
+        rememberBounded(this.seenDocumentRequests, request.networkId, 256);
       }
     }
     if (!this.session.hasRequestHooks()) return {};

@@ -1,4 +1,4 @@
-/* global window, CustomEvent, createBridgeCodec */
+/* global window, CustomEvent, createValueCodec */
 // Main-world half of the bridge: receives what the bridge script exposes and installs frozen copies on
 // `window`; every function of a copy forwards its call to the bridge world. Captured at document start,
 // before page scripts could replace any of the built-ins it uses.
@@ -22,7 +22,7 @@
   const syncResults = new Map();
   const pendingCalls = new Map();
 
-  const { encode, decode } = createBridgeCodec({
+  const { encode, decode } = createValueCodec({
     functionId(fn) {
       const id = nextFunction++;
       mainFunctions.set(id, fn);

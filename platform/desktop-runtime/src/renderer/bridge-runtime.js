@@ -1,4 +1,4 @@
-/* global window, CustomEvent, createBridgeCodec */
+/* global window, CustomEvent, createValueCodec */
 // The renderer half of a bridge script's world: `contextBridge` and `ipcRenderer`, over a binding that
 // exists only in this isolated world (so page scripts can reach the main process only through what the
 // bridge script chose to expose). Exposed values reach the page's main world as frozen copies whose
@@ -10,18 +10,8 @@
   const TO_ISOLATED = "desktop-runtime:bridge-to-isolated";
   const post = (message) => binding(JSON.stringify(message));
 
-  const assertCloneable = (value, seen = new Set()) => {
-    if (value === null || value === undefined) return;
-    const type = typeof value;
-    if (type === "function" || type === "symbol" || type === "bigint") {
-      throw new Error("An object could not be cloned.");
-    }
-    if (type !== "object") return;
-    if (seen.has(value)) throw new Error("An object could not be cloned.");
-    seen.add(value);
-    for (const key of Object.keys(value)) assertCloneable(value[key], seen);
-    seen.delete(value);
-  };
+  // IPC copies values as the structured clone does: no functions cross to the main process.
+  const ipcValues = createValueCodec({});
 
   let nextInvoke = 1;
   const pendingInvokes = new Map();
@@ -41,16 +31,15 @@
 
   const ipcRenderer = {
     invoke(channel, ...args) {
-      assertCloneable(args);
+      const encoded = ipcValues.encode(args);
       const id = nextInvoke++;
       return new Promise((resolve, reject) => {
         pendingInvokes.set(id, { resolve, reject });
-        post({ type: "invoke", id, channel: String(channel), args });
+        post({ type: "invoke", id, channel: String(channel), args: encoded });
       });
     },
     send(channel, ...args) {
-      assertCloneable(args);
-      post({ type: "send", channel: String(channel), args });
+      post({ type: "send", channel: String(channel), args: ipcValues.encode(args) });
     },
     sendSync() {
       throw new Error("ipcRenderer.sendSync is not supported by this runtime");
@@ -91,16 +80,29 @@
       const pending = pendingInvokes.get(message.id);
       if (pending === undefined) return;
       pendingInvokes.delete(message.id);
-      if (message.ok) pending.resolve(message.value);
-      else pending.reject(new Error(message.error));
+      if (!message.ok) {
+        pending.reject(new Error(message.error));
+        return;
+      }
+      try {
+        pending.resolve(ipcValues.decode(message.value));
+      } catch (error) {
+        pending.reject(error);
+      }
       return;
     }
     if (message.type === "message") {
+      let args;
+      try {
+        args = ipcValues.decode(message.args);
+      } catch {
+        return;
+      }
       const list = (listeners.get(message.channel) || []).slice();
       for (const entry of list) {
         if (entry.once) removeListener(message.channel, entry.listener);
         try {
-          entry.listener({ sender: ipcRenderer, senderId: 0, ports: [] }, ...message.args);
+          entry.listener({ sender: ipcRenderer, senderId: 0, ports: [] }, ...args);
         } catch (error) {
           globalThis.console.error(error);
         }
@@ -115,7 +117,7 @@
   const dispatch = (message) =>
     window.dispatchEvent(new CustomEvent(TO_MAIN, { detail: JSON.stringify(message) }));
 
-  const { encode, decode } = createBridgeCodec({
+  const { encode, decode } = createValueCodec({
     functionId(fn) {
       const id = nextFunction++;
       isolatedFunctions.set(id, fn);

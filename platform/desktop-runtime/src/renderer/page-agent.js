@@ -1,20 +1,12 @@
 /* global navigation, document, window, MutationObserver, ResizeObserver, requestAnimationFrame, getComputedStyle, HTMLElement, HTMLInputElement, HTMLTextAreaElement */
 // Runs in the runtime's own isolated world of every frame, before the page's scripts. It reports what
-// the page starts (navigations, window opens, context menus, title and size changes) to the main
-// process through a binding that only this world can reach. Navigations to private schemes are
+// the page starts (private-scheme navigations, window opens, context menus, title and size changes) to
+// the main process through a binding that only this world can reach. Navigations to private schemes are
 // cancelled here, every time: the main process learns of them only from this report.
 (() => {
   const report = globalThis.__desktopRuntimeAgent;
   if (typeof report !== "function") return;
-  const config = Object.assign(
-    { interceptNetwork: false, preferredSize: false },
-    globalThis.__desktopRuntimeAgentConfig || {},
-  );
-  globalThis.__desktopRuntimeAgentSetConfig = (next) => {
-    const before = config.preferredSize;
-    Object.assign(config, next);
-    if (!before && config.preferredSize) watchPreferredSize();
-  };
+  const config = Object.assign({ preferredSize: false }, globalThis.__desktopRuntimeAgentConfig || {});
   const post = (message) => {
     try {
       report(JSON.stringify(message));
@@ -23,6 +15,8 @@
   const NETWORK = new Set(["http:", "https:", "file:"]);
   const LOCAL = new Set(["data:", "blob:", "about:", "javascript:", "chrome-error:", "chrome:", "devtools:"]);
 
+  // Network navigations are held by the main process as the requests they are; only private schemes,
+  // which never reach the network, are stopped here.
   if (typeof navigation !== "undefined") {
     navigation.addEventListener("navigate", (event) => {
       if (event.navigationType === "reload" || event.navigationType === "traverse") return;
@@ -34,26 +28,15 @@
       } catch {
         return;
       }
-      const network = NETWORK.has(url.protocol);
-      const isPrivate = !network && !LOCAL.has(url.protocol);
-      const hasBody = event.formData !== null && event.formData !== undefined;
-      let intercepted = false;
-      if (event.cancelable && (isPrivate || (config.interceptNetwork && network && !hasBody))) {
-        event.preventDefault();
-        intercepted = true;
-      }
-      if (intercepted || isPrivate || (network && hasBody)) {
-        post({
-          kind: "navigate",
-          url: url.href,
-          intercepted,
-          isPrivate,
-          hasBody,
-          replace: event.navigationType === "replace",
-          userInitiated: event.userInitiated === true,
-          referrer: document.URL,
-        });
-      }
+      if (NETWORK.has(url.protocol) || LOCAL.has(url.protocol) || !event.cancelable) return;
+      event.preventDefault();
+      post({
+        kind: "navigate",
+        url: url.href,
+        replace: event.navigationType === "replace",
+        userInitiated: event.userInitiated === true,
+        referrer: document.URL,
+      });
     });
   }
 

@@ -1,0 +1,214 @@
+// Starting the one Chromium that every page of a runtime lives in. Chromium is started with the default
+// session's profile directory and speaks the debugging protocol over a pipe (no debugging port that
+// another local process could reach). The pipe is relayed to a loopback WebSocket with an unguessable
+// path that accepts exactly one connection, the runtime's own, and then stops listening.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromium, type Browser, type CDPSession } from "playwright-core";
+import { WebSocketServer, type WebSocket } from "ws";
+import { DesktopRuntimeError, errorMessage } from "./errors.js";
+
+export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
+export const HEADED_ENV = "DESKTOP_RUNTIME_HEADED";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+// Chromium's own background traffic (updates, sync, field trials) is refused by closed networks and
+// slows every start; the runtime's pages never need it. Permission prompts are denied by the engine:
+// the runtime grants what the session's permission handlers allow, origin by origin.
+export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-dev-shm-usage",
+  "--deny-permission-prompts",
+  "--password-store=basic",
+  "--use-mock-keychain",
+]);
+
+/** The Chromium executable: the setting when given, else the first candidate found on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  const configured = env[CHROMIUM_ENV];
+  if (configured !== undefined && configured !== "") {
+    if (!fs.existsSync(configured)) {
+      throw new DesktopRuntimeError(
+        "chromium-not-found",
+        `${CHROMIUM_ENV} names a missing file: ${configured}`,
+      );
+    }
+    return configured;
+  }
+  const separator = platform === "win32" ? ";" : ":";
+  const extensions = platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (env.PATH ?? "").split(separator)) {
+    if (dir === "") continue;
+    for (const name of CANDIDATES) {
+      for (const extension of extensions) {
+        const candidate = path.join(dir, name + extension);
+        try {
+          fs.accessSync(candidate, fs.constants.X_OK);
+          if (fs.statSync(candidate).isFile()) return candidate;
+        } catch {}
+      }
+    }
+  }
+  throw new DesktopRuntimeError(
+    "chromium-not-found",
+    `no Chromium on PATH (looked for ${CANDIDATES.join(", ")}); set ${CHROMIUM_ENV} to its path`,
+  );
+}
+
+/**
+ * Whether pages show in real windows: where a display exists, unless `DESKTOP_RUNTIME_HEADED` is "0";
+ * "1" asks for windows but still needs a display on Linux.
+ */
+export function wantsHeaded(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (env[HEADED_ENV] === "0") return false;
+  if (platform !== "linux") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface LaunchOptions {
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly env: NodeJS.ProcessEnv;
+  /** Further engine arguments (the app's command-line switches), after the runtime's own. */
+  readonly extraArgs: readonly string[];
+  readonly timeoutMs?: number;
+}
+
+export interface LaunchedBrowser {
+  readonly browser: Browser;
+  /** A browser-wide protocol session (targets, permissions, crashes). */
+  readonly session: CDPSession;
+  readonly process: ChildProcess;
+  /** Asks Chromium to close (profiles flush), then ends it when it does not within `timeoutMs`. */
+  close(timeoutMs: number): Promise<void>;
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function launchArguments(options: LaunchOptions): string[] {
+  return [
+    ...CHROMIUM_FLAGS,
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-startup-window",
+    ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+    // Sandboxing stays on; Chromium refuses to start with it as root, so only root runs without.
+    ...(isRoot() ? ["--no-sandbox"] : []),
+    ...options.extraArgs,
+  ];
+}
+
+/** Relays NUL-separated protocol messages between Chromium's pipe and one WebSocket client. */
+function relay(socket: WebSocket, toChromium: Writable, fromChromium: Readable): void {
+  let pending = "";
+  fromChromium.setEncoding("utf8");
+  fromChromium.on("data", (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf("\0"); end >= 0; end = pending.indexOf("\0")) {
+      socket.send(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+    }
+  });
+  fromChromium.on("end", () => socket.close());
+  socket.on("message", (data) => {
+    toChromium.write(`${data.toString()}\0`);
+  });
+  socket.on("close", () => toChromium.end());
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  let stderrTail = "";
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executablePath, launchArguments(options), {
+      env: options.env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+  } catch (error) {
+    throw new DesktopRuntimeError(
+      "chromium-launch-failed",
+      `Chromium did not start: ${errorMessage(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    stderrTail = (stderrTail + chunk).slice(-4000);
+  });
+  const toChromium = child.stdio[3] as Writable;
+  const fromChromium = child.stdio[4] as Readable;
+  toChromium.on("error", () => {});
+  fromChromium.on("error", () => {});
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const spawnFailure = new Promise<never>((_, reject) => {
+    child.once("error", (error) => reject(error));
+    void exited.then(() => reject(new Error(`Chromium exited while starting: ${stderrTail.trim()}`)));
+  });
+  spawnFailure.catch(() => {});
+
+  const secret = randomBytes(32).toString("hex");
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path: `/${secret}`, maxPayload: 0 });
+  let connected = false;
+  server.on("connection", (socket) => {
+    if (connected) {
+      socket.terminate();
+      return;
+    }
+    connected = true;
+    server.close();
+    relay(socket, toChromium, fromChromium);
+  });
+  try {
+    await Promise.race([new Promise((resolve) => server.once("listening", resolve)), spawnFailure]);
+    const { port } = server.address() as { port: number };
+    const browser = await Promise.race([
+      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`, { timeout: options.timeoutMs ?? 30_000 }),
+      spawnFailure,
+    ]);
+    const session = await browser.newBrowserCDPSession();
+    return {
+      browser,
+      session,
+      process: child,
+      async close(timeoutMs: number) {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        await session.send("Browser.close").catch(() => {});
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+        await Promise.race([exited, late]);
+        clearTimeout(timer);
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill("SIGKILL");
+          await exited;
+        }
+      },
+    };
+  } catch (error) {
+    server.close();
+    child.kill("SIGKILL");
+    if (error instanceof DesktopRuntimeError) throw error;
+    throw new DesktopRuntimeError(
+      "chromium-launch-failed",
+      `Chromium did not start: ${errorMessage(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}

@@ -1,0 +1,129 @@
+// With a display, pages show in real windows, and message boxes and file dialogs are windows a person
+// answers. The display is a virtual X server (Xvfb) of this test's own; the windows' screenshots go to
+// test-output/ for a person to look at.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { nextDialog } from "../test/runtimes.js";
+import type { OpenDialogWindow } from "./dialog-windows.js";
+import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
+
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+
+const OUTPUT = path.resolve(import.meta.dirname, "../../../test-output");
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+let xvfb: ChildProcess | undefined;
+let runtime: DesktopRuntime;
+let scratch: string;
+
+/** Starts Xvfb on a free display and answers that display's name. */
+async function startDisplay(): Promise<string> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  xvfb = server;
+  const pipe = server.stdio[3] as NodeJS.ReadableStream;
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    pipe.on("data", (chunk) => {
+      text += String(chunk);
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return `:${number}`;
+}
+
+beforeAll(async () => {
+  if (!hasXvfb) return;
+  const display = await startDisplay();
+  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-headed-")));
+  for (const dir of ["Workspaces/design", "Workspaces/research"])
+    fs.mkdirSync(path.join(scratch, dir), { recursive: true });
+  fs.writeFileSync(
+    path.join(scratch, "main.html"),
+    `<!doctype html><meta charset="utf-8"><title>QEL Desktop</title><body style="font-family: sans-serif; margin: 32px"><h1>QEL Desktop</h1><p>The main window, on a real display.</p></body>`,
+  );
+  runtime = createDesktopRuntime({
+    env: { ...process.env, DISPLAY: display, DESKTOP_RUNTIME_HEADED: "1" },
+    quitOnAllWindowsClosed: false,
+    exitProcess: () => {},
+    homeDir: scratch,
+    log: () => {},
+  });
+  runtime.app.setPath("userData", path.join(scratch, "user-data"));
+  await runtime.app.whenReady();
+  fs.mkdirSync(OUTPUT, { recursive: true });
+}, 30_000);
+
+afterAll(async () => {
+  await runtime?.dispose();
+  xvfb?.kill();
+  if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The real window a page shows in: its id, state and size on the display. */
+async function screenWindow(contents: OpenDialogWindow["webContents"]) {
+  const page = contents.pageDriver!.page;
+  const session = await page.context().newCDPSession(page);
+  const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+  await session.detach();
+  return { windowId, state: bounds.windowState, width: bounds.width ?? 0 };
+}
+
+describe.skipIf(!hasXvfb)("on a display", () => {
+  it("shows the main window, a message box and a folder dialog as windows a person answers", async () => {
+    const main = new runtime.BrowserWindow({ width: 960, height: 640, title: "QEL Desktop" });
+    await main.loadFile(path.join(scratch, "main.html"));
+    const mainWindow = await screenWindow(main.webContents);
+    expect(mainWindow.state).toBe("normal");
+    await expect.poll(async () => (await screenWindow(main.webContents)).width).toBeGreaterThanOrEqual(960);
+    fs.writeFileSync(path.join(OUTPUT, "headed-main-window.png"), (await main.capturePage()).toPNG());
+
+    const answer = runtime.dialog.showMessageBox(main, {
+      type: "warning",
+      message: "Restart to finish the update?",
+      buttons: ["Restart", "Later"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const box = await nextDialog(runtime);
+    expect((await screenWindow(box.webContents)).windowId).not.toBe(mainWindow.windowId);
+    fs.writeFileSync(
+      path.join(OUTPUT, "headed-message-box.png"),
+      (await box.webContents.capturePage()).toPNG(),
+    );
+    await box.webContents.executeJavaScript(`document.querySelector('button[data-response="1"]').click(), 1`);
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+
+    const chosen = runtime.dialog.showOpenDialog(main, {
+      properties: ["openDirectory"],
+      defaultPath: path.join(scratch, "Workspaces"),
+    });
+    const folders = await nextDialog(runtime);
+    await expect
+      .poll(() =>
+        folders.webContents.executeJavaScript(
+          `[...document.querySelectorAll("#entries li")].map((li) => li.dataset.name)`,
+        ),
+      )
+      .toEqual(["design", "research"]);
+    await folders.webContents.executeJavaScript(
+      `document.querySelector('[data-name="research"]').click(), 1`,
+    );
+    fs.writeFileSync(
+      path.join(OUTPUT, "headed-folder-dialog.png"),
+      (await folders.webContents.capturePage()).toPNG(),
+    );
+    await folders.webContents.executeJavaScript(`document.querySelector("#confirm").click(), 1`);
+    expect(await chosen).toEqual({
+      canceled: false,
+      filePaths: [path.join(scratch, "Workspaces", "research")],
+    });
+
+    main.destroy();
+  }, 60_000);
+});
