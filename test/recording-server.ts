@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach } from "vitest";
+import { WebSocketServer } from "ws";
 
 export interface RecordedRequest {
   readonly method: string;
@@ -24,6 +25,8 @@ export interface RecordingServer {
   readonly origin: string;
   readonly port: number;
   readonly requests: RecordedRequest[];
+  /** WebSocket upgrades, recorded as requests; every one is accepted. */
+  readonly upgrades: RecordedRequest[];
   readonly server: http.Server;
   /** Requests whose path starts with `prefix`. */
   requestsTo(prefix: string): RecordedRequest[];
@@ -56,16 +59,25 @@ export async function startRecordingServer(routes: Record<string, RouteAnswer>):
       })
       .end(answer.body ?? "");
   });
+  const upgrades: RecordedRequest[] = [];
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (request, socket, head) => {
+    upgrades.push({ method: "GET", path: request.url ?? "/", headers: request.headers });
+    sockets.handleUpgrade(request, socket, head, (client) => client.send("hello"));
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const recording: RecordingServer = {
     origin: `http://127.0.0.1:${port}`,
     port,
     requests,
+    upgrades,
     server,
     requestsTo: (prefix) => requests.filter((request) => request.path.startsWith(prefix)),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

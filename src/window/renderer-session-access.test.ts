@@ -143,6 +143,7 @@ describe("in Chromium", () => {
           <iframe src="/own-frame"></iframe>
           <script>
             fetch("/api/own");
+            new WebSocket("ws://" + location.host + "/socket/own");
             fetch("/api/forged-own", { headers: { "X-Qel-Desktop-Renderer": "forged" } });
             fetch("${foreign.origin}/api/foreign", { headers: { "X-QEL-DESKTOP-RENDERER": "forged" } });
           </script>`,
@@ -169,8 +170,16 @@ describe("in Chromium", () => {
       await foreignFrame?.executeJavaScript(
         `fetch("${host.origin}/api/from-foreign-frame", { mode: "no-cors" })`,
       );
+      expect(
+        await foreignFrame?.executeJavaScript(`new Promise((resolve) => {
+          const socket = new WebSocket("ws://127.0.0.1:${host.port}/socket/from-foreign-frame");
+          socket.onmessage = (event) => resolve(event.data);
+          socket.onclose = (event) => resolve("closed " + event.code);
+        })`),
+      ).toBe("hello");
       await expect.poll(() => host.requestsTo("/api/from-foreign-frame").length).toBe(1);
       await expect.poll(() => host.requestsTo("/api/from-own-subframe").length).toBe(1);
+      await expect.poll(() => host.upgrades.length).toBe(2);
       await expect.poll(() => foreign.requests.filter((request) => request.method === "GET").length).toBe(2);
 
       expect(headerOf(host, "/page")).toEqual([HEADER.value]);
@@ -180,6 +189,15 @@ describe("in Chromium", () => {
       expect(headerOf(host, "/own-frame")).toEqual([null]);
       expect(headerOf(host, "/api/from-own-subframe")).toEqual([null]);
       expect(headerOf(host, "/api/from-foreign-frame")).toEqual([null]);
+      // The Host page's own socket carries it; a socket from a frame of another origin does not.
+      expect(
+        host.upgrades
+          .map((upgrade) => [upgrade.path, upgrade.headers["x-qel-desktop-renderer"] ?? null])
+          .sort(),
+      ).toEqual([
+        ["/socket/from-foreign-frame", null],
+        ["/socket/own", HEADER.value],
+      ]);
       expect(foreign.requests.map((request) => request.headers["x-qel-desktop-renderer"] ?? null)).toEqual(
         foreign.requests.map(() => null),
       );
