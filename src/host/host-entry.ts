@@ -1,0 +1,170 @@
+// The Host's side of its channel: "status", "stop" and "boot" for exactly one generation.
+//
+// States: idle (channel open, "status" answers false flags) -> starting (the first "boot") ->
+// booted -> stopping (a "stop" or the fail-loud handling began the release) -> released. The
+// `starting` and `stopping` flags are the only guard between "boot" and "stop": a stop that arrives
+// while the boot waits is seen when the composition returns, and the boot then fails. The entry
+// never exits by itself; the supervisor ends the process after "stop".
+import type { Context } from "@quorvane-ai/ambrel";
+import {
+  createLaunchEnvironmentSnapshot,
+  installFailLoud,
+  type FailLoudProcess,
+  type LaunchEnvironmentLayer as RuntimeLaunchEnvironmentLayer,
+} from "@quorvane-ai/qel-app-boot";
+import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { desktopProxyEnvLookup } from "../lifecycle/system-proxy.js";
+import { createDesktopBrowserAccess } from "./desktop-browser-access.js";
+import {
+  bootDesktopHost,
+  HOST_BOOT_PACKAGE_NAME,
+  NO_SERVICES,
+  type DesktopHostBootEnvironment,
+  type DesktopHostOptions,
+  type DesktopHostServicesProbe,
+} from "./host-bootstrap.js";
+import { DESKTOP_HOST_COMPOSITION_SEAMS, type DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
+import type { HostRpc } from "./host-rpc.js";
+import { createHostRuntime, type DesktopRuntimeSnapshot } from "./host-runtime-bridge.js";
+
+export const HOST_ALREADY_STARTED = "QEL Host generation already started or stopped";
+export const HOST_STOPPED_DURING_STARTUP = "QEL Host stopped during startup";
+
+export interface DesktopHostEntryEnvironment {
+  readonly pid?: number;
+  readonly stderr?: { write(text: string): unknown };
+  /** The process the fail-loud handling watches and ends. */
+  readonly process?: FailLoudProcess;
+  readonly installFailLoud?: typeof installFailLoud;
+  readonly installProxy?: typeof installProxyFromEnvironment;
+  readonly bootHost?: typeof bootDesktopHost;
+  readonly bootEnvironment?: DesktopHostBootEnvironment;
+}
+
+export interface DesktopHostEntry {
+  /** Tears the generation down; every call shares the first outcome. */
+  release(): Promise<void>;
+}
+
+function assertBootOptions(value: unknown): asserts value is DesktopHostOptions {
+  const record = value as Partial<DesktopHostOptions> | null;
+  if (
+    typeof record !== "object" ||
+    record === null ||
+    typeof record.prepared !== "object" ||
+    !Array.isArray(record.launchEnvironmentLayers)
+  ) {
+    throw new Error("qel-plugin-desktop: invalid Host boot options");
+  }
+}
+
+/** The process adapter of the fail-loud handling: its report goes to standard error, masked. */
+function hostFailLoudProcess(stderr: { write(text: string): unknown }): FailLoudProcess {
+  return {
+    on: (event, handler) => process.on(event, handler),
+    off: (event, handler) => process.off(event, handler),
+    stderr: { write: (text: string) => stderr.write(maskSecrets(text)) },
+    exit: (code: number) => process.exit(code),
+  };
+}
+
+/** Registers the Host's handlers on its end of the channel, in the order they must exist. */
+export function serveDesktopHost(
+  channel: HostRpc,
+  environment: DesktopHostEntryEnvironment = {},
+): DesktopHostEntry {
+  const pid = environment.pid ?? process.pid;
+  const stderr = environment.stderr ?? process.stderr;
+  const parts = { ...DESKTOP_HOST_COMPOSITION_SEAMS, ...environment.bootEnvironment?.parts };
+  let host: Context | undefined;
+  let probe: DesktopHostServicesProbe = NO_SERVICES;
+  let starting = false;
+  let stopping = false;
+  let lan: DesktopLanHttpsRuntimeLike | undefined;
+  let releaseProxy: (() => unknown) | undefined;
+  let releaseTask: Promise<void> | undefined;
+
+  channel.handle("status", () => ({ pid, services: probe() }));
+
+  const release = (): Promise<void> => {
+    releaseTask ??= (async () => {
+      stopping = true;
+      if (host !== undefined) await host.fiber.dispose();
+      if (lan !== undefined) await lan.stop();
+      const proxy = releaseProxy;
+      releaseProxy = undefined;
+      await proxy?.();
+    })();
+    return releaseTask;
+  };
+
+  channel.handle("stop", async () => {
+    await release();
+  });
+
+  (environment.installFailLoud ?? installFailLoud)(
+    HOST_BOOT_PACKAGE_NAME,
+    environment.process ?? hostFailLoudProcess(stderr),
+    release,
+  );
+
+  channel.handle("boot", async (args) => {
+    const [wire, snapshot, token] = args as [unknown, DesktopRuntimeSnapshot, string];
+    if (starting || stopping) throw new Error(HOST_ALREADY_STARTED);
+    starting = true;
+    assertBootOptions(wire);
+    const { launchEnvironmentLayers, ...rest } = wire;
+    const desktopLaunchEnvironment = createLaunchEnvironmentSnapshot(
+      launchEnvironmentLayers as RuntimeLaunchEnvironmentLayer[],
+    );
+    const options = { ...rest, desktopLaunchEnvironment };
+
+    releaseProxy = await (environment.installProxy ?? installProxyFromEnvironment)(
+      desktopProxyEnvLookup(desktopLaunchEnvironment, options.desktopProxyOverlay),
+      (message: string) => {
+        stderr.write(`qel-plugin-desktop: ${maskSecrets(message)}\n`);
+      },
+    );
+    stderr.write("qel-plugin-desktop: host outbound proxy policy installed\n");
+    try {
+      const runtime = createHostRuntime(channel, snapshot, { stderr });
+      const prepared = options.prepared;
+      const browserAccess = createDesktopBrowserAccess(
+        prepared.mode === "compatibility" && prepared.openBrowser === true,
+        token,
+      );
+      lan = parts.createLanHttpsRuntime({
+        addresses: prepared.lanAddresses,
+        requestedPort: 0,
+        prepareCertificate: () => channel.call("certificate"),
+      });
+      probe = await (environment.bootHost ?? bootDesktopHost)(
+        options,
+        runtime,
+        browserAccess,
+        lan,
+        (ctx) => {
+          host = ctx;
+        },
+        (code) => {
+          channel.call("quit", [code]).catch(() => undefined);
+        },
+        environment.bootEnvironment,
+      );
+      if (stopping) {
+        await host?.fiber.dispose();
+        throw new Error(HOST_STOPPED_DURING_STARTUP);
+      }
+      await runtime.mountScheduled();
+      return { pid };
+    } catch (error) {
+      const proxy = releaseProxy;
+      releaseProxy = undefined;
+      await proxy?.();
+      throw error;
+    }
+  });
+
+  return { release };
+}

@@ -1,0 +1,13 @@
+// The module the supervisor forks as the Host utility process. It touches no native window or
+// main-process facility: everything native goes through the runtime proxy over the channel.
+import { disableArchiveView } from "../lifecycle/archive-policy.js";
+import { serveDesktopHost } from "./host-entry.js";
+import { HOST_CHANNEL_TIMEOUT_MS, HostRpc, parentRpcPort, type HostRpcParentPort } from "./host-rpc.js";
+
+// The Host reads user files (profiles, logs, workspaces) and must see an archive file as the file it is.
+disableArchiveView(import.meta.url);
+
+const parentPort = (process as { parentPort?: HostRpcParentPort }).parentPort;
+if (parentPort === undefined) throw new Error("QEL Host must be started by the Desktop supervisor");
+
+serveDesktopHost(new HostRpc(parentRpcPort(parentPort), HOST_CHANNEL_TIMEOUT_MS));

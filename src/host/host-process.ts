@@ -1,0 +1,281 @@
+// The main process's side of the isolated Host: it forks one Host utility process for the startup
+// generation, mirrors and logs its output, connects the channel, binds the native runtime to it,
+// hands the generation the Host's stop, and boots the generation's composed profile.
+//
+// The Host is never restarted in place: after an exit the user restarts the whole application. The
+// flags decide what an exit means: one while booting fails the start (and is reported by the start
+// only), one after the boot and without a stop under way is the unexpected exit, and one during a
+// stop is expected. The stop is made once, so a shutdown and a recovery quiesce share it.
+import { performance } from "node:perf_hooks";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Readable } from "node:stream";
+import { errorMessage } from "../base/error-message.js";
+import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
+import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
+import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
+import { bindNativeRuntime, runtimeSnapshot, type DesktopRuntime } from "./host-runtime-bridge.js";
+import {
+  createMaskedOutputMirror,
+  createProcessOutputLogging,
+  OutputTail,
+  type ProcessOutputLogging,
+} from "./process-output-logging.js";
+
+export const HOST_SERVICE_NAME = "QEL Host";
+export const HOST_STOP_CALL_TIMEOUT_MS = 3000;
+export const HOST_EXIT_CONFIRMATION_MS = 1000;
+/** How long the last output of an exited Host may take to arrive before its streams are closed. */
+export const HOST_OUTPUT_DRAIN_MS = 500;
+export const HOST_TERMINATION_NOT_CONFIRMED = "QEL Host termination was not confirmed";
+
+export interface HostExit {
+  readonly exitCode: number;
+  readonly uptimeMs: number;
+  readonly stderrTail: string;
+}
+
+export interface IsolatedDesktopHostOptions {
+  /** The boot options of the generation, with the launch environment itself in place of its layers. */
+  readonly host: DesktopHostBootOptions;
+  readonly runtime: DesktopRuntime;
+  readonly rendererToken: string;
+  readonly prepareCertificate: () => unknown;
+  readonly bindHost: (host: DesktopHostHandle) => void;
+  readonly requestQuit: (code: number) => void;
+  readonly onFailure: (error: Error, exit: HostExit) => void;
+}
+
+/** The part of a utility process handle the supervisor uses. */
+export interface SupervisedHostProcess {
+  readonly pid: number | undefined;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+  off(event: "message", listener: (message: unknown) => void): unknown;
+  once(event: "exit", listener: (code: number) => void): unknown;
+  kill(): boolean;
+}
+
+export interface HostForkOptions {
+  readonly serviceName: string;
+  readonly stdio: "pipe";
+  readonly cwd: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export type HostFork = (
+  modulePath: string,
+  args: readonly string[],
+  options: HostForkOptions,
+) => SupervisedHostProcess;
+
+export interface IsolatedDesktopHostEnvironment {
+  /** Default: the desktop runtime's `utilityProcess.fork`. */
+  readonly fork?: HostFork;
+  /** Default: the Host entry beside this module. */
+  readonly entryModule?: string;
+  readonly stdout?: { write(text: string): unknown };
+  readonly stderr?: { write(text: string): unknown };
+  readonly env?: NodeJS.ProcessEnv;
+  readonly cwd?: string;
+  readonly now?: () => number;
+}
+
+/** The Host entry module beside this one, in the same form (source or built) as this module. */
+export function hostEntryModulePath(moduleUrl: string = import.meta.url): string {
+  const self = fileURLToPath(moduleUrl);
+  return path.join(path.dirname(self), `host-process-entry${path.extname(self)}`);
+}
+
+/** The unexpected-exit text with the Host's last standard error appended when there was any. */
+export function formatUnexpectedHostExit(error: Error, exit: Pick<HostExit, "stderrTail">): string {
+  const tail = exit.stderrTail.trimEnd();
+  return tail === "" ? error.message : `${error.message}\nLast QEL Host stderr:\n${tail}`;
+}
+
+async function defaultFork(): Promise<HostFork> {
+  const { utilityProcess } = await import("desktop-runtime");
+  return (modulePath, args, options) => utilityProcess.fork(modulePath, args, options);
+}
+
+function delay(ms: number): { promise: Promise<void>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const promise = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+/**
+ * Forks the Host, binds it and boots it. Completes once the Host has answered "boot"; before that,
+ * the generation already owns the Host's stop. A failed boot stops the Host and fails with the
+ * boot's error (or with the stop's, when the stop failed too).
+ */
+export async function startIsolatedDesktopHost(
+  options: IsolatedDesktopHostOptions,
+  environment: IsolatedDesktopHostEnvironment = {},
+): Promise<void> {
+  const now = environment.now ?? (() => performance.now());
+  const mainStdout = environment.stdout ?? process.stdout;
+  const mainStderr = environment.stderr ?? process.stderr;
+  const fork = environment.fork ?? (await defaultFork());
+  const processEnv = environment.env ?? process.env;
+
+  const forkedAt = now();
+  const child = fork(environment.entryModule ?? hostEntryModulePath(), [], {
+    serviceName: HOST_SERVICE_NAME,
+    stdio: "pipe",
+    cwd: environment.cwd ?? process.cwd(),
+    env: { ...processEnv },
+  });
+  let stopping = false;
+  let exited = false;
+  let booted = false;
+  let resolveExit!: () => void;
+  const exitSignal = new Promise<void>((resolve) => (resolveExit = resolve));
+
+  // Output: mirrored masked and unthrottled, logged whole lines within the rate limit, and the
+  // last of standard error kept for the report of an unexpected exit.
+  const pid = () => child.pid;
+  const stdoutLog = createProcessOutputLogging("stdout", pid);
+  const stderrLog = createProcessOutputLogging("stderr", pid);
+  const stdoutMirror = createMaskedOutputMirror((text) => mainStdout.write(text));
+  const stderrMirror = createMaskedOutputMirror((text) => mainStderr.write(text));
+  const tail = new OutputTail();
+  const streamEnded = (stream: Readable | null, parts: readonly ProcessOutputLogging[], after?: () => void) =>
+    new Promise<void>((resolve) => {
+      if (stream === null) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        for (const part of parts) part.end();
+        after?.();
+        resolve();
+      };
+      stream.once("end", done);
+      stream.once("close", done);
+    });
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdoutMirror.write(chunk);
+    stdoutLog.write(chunk);
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderrMirror.write(chunk);
+    stderrLog.write(chunk);
+    tail.write(chunk);
+  });
+  const outputs = [
+    streamEnded(child.stdout, [stdoutMirror, stdoutLog]),
+    streamEnded(child.stderr, [stderrMirror, stderrLog], () => tail.end()),
+  ];
+  const endOutput = () => {
+    for (const part of [stdoutMirror, stdoutLog, stderrMirror, stderrLog]) part.end();
+    tail.end();
+  };
+
+  const channel = new HostRpc(childProcessRpcPort(child), HOST_CHANNEL_TIMEOUT_MS);
+  const unbindNative = bindNativeRuntime(channel, options.runtime);
+  channel.handle("certificate", () => options.prepareCertificate());
+  channel.handle("quit", ([code]) => {
+    if (typeof code !== "number" || !Number.isInteger(code)) {
+      throw new Error("qel-plugin-desktop: invalid quit code");
+    }
+    // After the answer has been sent: the Host learns it was accepted before shutdown begins.
+    setImmediate(() => options.requestQuit(code));
+  });
+
+  child.once("exit", (code: number) => {
+    exited = true;
+    channel.close(`QEL Host exited (${code})`);
+    resolveExit();
+    const unexpected = booted && !stopping;
+    const uptimeMs = Math.max(0, Math.round(now() - forkedAt));
+    // The streams may still hold the Host's last lines (a fatal report is written right before the
+    // exit); they are read to their end, within a bound, before the exit is reported.
+    const drain = delay(HOST_OUTPUT_DRAIN_MS);
+    void Promise.race([Promise.all(outputs), drain.promise]).then(() => {
+      drain.cancel();
+      endOutput();
+      if (!unexpected) return;
+      try {
+        options.onFailure(new Error(`QEL Host exited (${code}); restart the application to reconnect`), {
+          exitCode: code,
+          uptimeMs,
+          stderrTail: tail.value,
+        });
+      } catch (error) {
+        try {
+          mainStderr.write(
+            `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
+          );
+        } catch {}
+      }
+    });
+  });
+
+  let stopTask: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopTask ??= (async () => {
+      stopping = true;
+      if (!exited) {
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), HOST_STOP_CALL_TIMEOUT_MS);
+        try {
+          await channel.call("stop", [], controller.signal);
+        } catch {
+          // An error answer, the time-out or the channel closing at the exit: the kill follows.
+        } finally {
+          clearTimeout(timer);
+        }
+        if (!exited) child.kill();
+        const bound = delay(HOST_EXIT_CONFIRMATION_MS);
+        const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
+        bound.cancel();
+        // The binding stays and the channel stays open until the exit arrives and closes it.
+        if (!confirmed) throw new Error(HOST_TERMINATION_NOT_CONFIRMED);
+      }
+      await unbindNative();
+      channel.close();
+    })();
+    return stopTask;
+  };
+
+  try {
+    options.bindHost({ fiber: { dispose: stop } });
+  } catch (error) {
+    // A generation that refuses the Host must not leave it running behind its back.
+    stopping = true;
+    if (!exited) child.kill();
+    const bound = delay(HOST_EXIT_CONFIRMATION_MS);
+    await Promise.race([exitSignal, bound.promise]);
+    bound.cancel();
+    await unbindNative();
+    channel.close();
+    throw error;
+  }
+
+  const wire: DesktopHostOptions = (() => {
+    const { desktopLaunchEnvironment, ...rest } = options.host;
+    return {
+      ...rest,
+      launchEnvironmentLayers: serializeHostEnvironment(
+        desktopLaunchEnvironment,
+        hostEnvironmentNames(processEnv),
+      ),
+    };
+  })();
+
+  try {
+    await channel.call("boot", [wire, runtimeSnapshot(options.runtime), options.rendererToken]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  booted = true;
+}

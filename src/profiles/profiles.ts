@@ -1,0 +1,74 @@
+// The tray's profile switcher: the loader plug-in "desktop-profiles". The submenu is built from a
+// fresh listing each time the tray asks for it, with labels in the runtime's locale of that moment.
+// A switch goes through the profile service, which persists it and asks for the confirmed restart.
+import type { Context } from "@quorvane-ai/ambrel";
+import type {
+  DesktopRuntime,
+  DesktopTrayCommand,
+  DesktopTrayItem,
+  DesktopTrayRegistration,
+} from "../host/host-runtime-bridge.js";
+import { desktopTrayLabel } from "../window/tray-locale.js";
+import { isSelectableDesktopProfile } from "./profile-manager.js";
+import type { DesktopProfileService } from "./profile-service.js";
+
+type ProfileSwitcherRuntime = Pick<DesktopRuntime, "locale" | "registerTrayItem" | "openProfileCreateWindow">;
+type ProfileSwitcherService = Pick<DesktopProfileService, "current" | "list" | "create" | "select">;
+
+/** The tray contribution of the profile switcher. */
+export function desktopProfileTrayItem(
+  runtime: ProfileSwitcherRuntime,
+  profiles: ProfileSwitcherService,
+): DesktopTrayItem {
+  return {
+    group: "profiles",
+    order: 10,
+    label: () => desktopTrayLabel(runtime.locale, "profile", profiles.current.name),
+    // The item opens its submenu; it has no action of its own.
+    invoke: () => undefined,
+    submenu: (): DesktopTrayCommand[] => {
+      const current = profiles.current.name;
+      const entries = profiles.list().map((profile): DesktopTrayCommand => {
+        // A manifest problem never reaches the menu: the entry says only that it is unavailable.
+        const selectable = isSelectableDesktopProfile(profile);
+        return {
+          label: () =>
+            selectable
+              ? profile.name
+              : desktopTrayLabel(runtime.locale, "unavailableForDesktop", profile.name),
+          type: "radio",
+          checked: () => profile.name === current,
+          enabled: () => selectable,
+          invoke: () => (profile.name === current ? undefined : profiles.select(profile.name)),
+        };
+      });
+      entries.push({
+        label: () => desktopTrayLabel(runtime.locale, "addProfile"),
+        invoke: () =>
+          runtime.openProfileCreateWindow({
+            onSubmit: async (name: string) => {
+              profiles.create(name);
+              await profiles.select(name);
+            },
+          }),
+      });
+      return entries;
+    },
+  };
+}
+
+export const name = "desktop-profiles";
+export const inject = ["desktopRuntime", "desktopProfiles"] as const;
+
+export function apply(ctx: Context): void {
+  const runtime = ctx.get<ProfileSwitcherRuntime>("desktopRuntime")!;
+  const profiles = ctx.get<ProfileSwitcherService>("desktopProfiles")!;
+  ctx.effect(() => {
+    const registration: DesktopTrayRegistration = runtime.registerTrayItem(
+      desktopProfileTrayItem(runtime, profiles),
+    );
+    return () => registration.dispose();
+  }, "qel-plugin-desktop: native profile selector");
+}
+
+export default { name, inject, apply };

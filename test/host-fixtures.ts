@@ -1,0 +1,163 @@
+// A prepared Host generation on a throwaway home and user-data directory, as start-up would build
+// it, and a native runtime that records what the Host asks of it.
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
+import { withDesktopQelHome } from "../src/lifecycle/desktop-launch-environment.js";
+import type { DesktopHostBootOptions } from "../src/host/host-bootstrap.js";
+import type {
+  DesktopProfileCreateRequest,
+  DesktopRuntime,
+  DesktopTrayItem,
+} from "../src/host/host-runtime-bridge.js";
+import { desktopReleaseUserDataLocations } from "../src/profiles/profile-channel-admission.js";
+import { prepareDesktopProfile, type PreparedDesktopProfile } from "../src/profiles/profile-composition.js";
+import { beginDesktopProfileStartup } from "../src/profiles/profile-manager.js";
+import type { DesktopProfilePreferences } from "../src/profiles/profile-preferences.js";
+import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { makeTempDir } from "./temp-dir.js";
+
+export const HOST_TEST_PREFERENCES: DesktopProfilePreferences = Object.freeze({
+  mode: "compatibility",
+  openBrowser: false,
+  networkExposure: "loopback",
+  notifications: Object.freeze({
+    enabled: true,
+    notifyOnTurnCompletion: true,
+    notifyOnTurnFailure: true,
+    notifyOnJobCompletion: true,
+    notifyOnJobFailure: true,
+    notifyOnScheduleCompletion: true,
+    notifyOnScheduleFailure: true,
+  }),
+  vlEnabled: false,
+  market: "disabled",
+});
+
+export interface PreparedHostGeneration {
+  readonly home: string;
+  readonly appData: string;
+  readonly userData: string;
+  readonly prepared: PreparedDesktopProfile;
+  readonly host: DesktopHostBootOptions;
+}
+
+/**
+ * The "desktop" profile composed for Linux in a fresh home, with the boot options of its Host.
+ * The web port is 0, so nothing binds a fixed port.
+ */
+export function prepareHostGeneration(
+  overrides: Partial<Omit<DesktopHostBootOptions, "prepared">> = {},
+): PreparedHostGeneration {
+  const root = makeTempDir("qel-host-");
+  const home = path.join(root, "home", ".qel");
+  const appData = path.join(root, "config");
+  const userData = path.join(appData, DESKTOP_PRODUCT_NAME);
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(home, "settings.yaml"), "desktop-shell:\n  port: 0\n");
+  const selectionStatePath = path.join(userData, "profile-selection", "state.json");
+  const pluginManagementStatePath = path.join(userData, "plugin-management", "state.json");
+  const startup = beginDesktopProfileStartup(selectionStatePath, home);
+  const prepared = prepareDesktopProfile(
+    undefined,
+    home,
+    "linux",
+    startup.profileName,
+    pluginManagementStatePath,
+    undefined,
+    { lanAddresses: [], vlEnabled: false },
+  );
+  const tools = path.join(root, "tools");
+  const host: DesktopHostBootOptions = {
+    prepared,
+    profilePreferences: HOST_TEST_PREFERENCES,
+    homeDir: home,
+    activeProfileName: startup.profileName,
+    pluginManagementStatePath,
+    selectionStatePath,
+    marketUserDataDir: userData,
+    releaseUserDataLocations: desktopReleaseUserDataLocations(appData, userData),
+    desktopProxyOverlay: { no_proxy: "" },
+    desktopPnpmBootstrap: {
+      activeProfileName: startup.profileName,
+      activeProfileDir: prepared.profile.dir,
+      homeDir: home,
+      appExecutable: process.execPath,
+      pnpmBinPath: path.join(tools, "pnpm.cjs"),
+      desktopRuntimeVersion: process.versions.node,
+      nodeBinDir: path.join(tools, "bin"),
+      nodeShimPath: path.join(tools, "bin", "node"),
+      clearEnvironmentPath: path.join(tools, "clear-environment.mjs"),
+      qelBootstrapPath: path.join(tools, "desktop-cli.mjs"),
+    },
+    primaryRuntime: { source: path.join(root, "no-primary-runtime"), required: false },
+    diagnosticRunId: randomUUID(),
+    logDirectory: path.join(userData, "logs", "host"),
+    desktopLaunchEnvironment: withDesktopQelHome(
+      loadLaunchEnvironment("qel-plugin-desktop", root, { env: { ...process.env }, home, platform: "linux" }),
+      home,
+    ),
+    ...overrides,
+  };
+  return { home, appData, userData, prepared, host };
+}
+
+export interface RecordingRuntime extends DesktopRuntime {
+  readonly calls: string[];
+  readonly trayItems: DesktopTrayItem[];
+  readonly createRequests: DesktopProfileCreateRequest[];
+  locale: "en" | "zh";
+}
+
+/** A native runtime that records every operation the Host asks for. */
+export function recordingRuntime(): RecordingRuntime {
+  const calls: string[] = [];
+  const trayItems: DesktopTrayItem[] = [];
+  const createRequests: DesktopProfileCreateRequest[] = [];
+  const record = (name: string) => () => {
+    calls.push(name);
+  };
+  return {
+    calls,
+    trayItems,
+    createRequests,
+    platform: "linux",
+    locale: "en",
+    updates: {
+      isPackaged: false,
+      canDownload: false,
+      currentVersion: "0.1.0",
+      statePath: "/nonexistent/updates/state.json",
+    },
+    show: record("show"),
+    notifyAttention: record("notifyAttention"),
+    openTerminal: record("openTerminal"),
+    reloadRenderer: record("reloadRenderer"),
+    toggleDeveloperTools: record("toggleDeveloperTools"),
+    exportDiagnostics: async () => {
+      calls.push("exportDiagnostics");
+    },
+    requestRestart: async () => {
+      calls.push("requestRestart");
+    },
+    requestRecoveryRestart: async () => {
+      calls.push("requestRecoveryRestart");
+    },
+    registerTrayItem(item: DesktopTrayItem) {
+      trayItems.push(item);
+      calls.push("registerTrayItem");
+      return {
+        refresh: () => undefined,
+        dispose: () => {
+          calls.push("disposeTrayItem");
+        },
+      };
+    },
+    openProfileCreateWindow(request: DesktopProfileCreateRequest) {
+      createRequests.push(request);
+      calls.push("openProfileCreateWindow");
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// A real Host: the main process forks the Host entry through the desktop runtime's utility
+// processes, boots a prepared profile of the profile composition in it over the channel, reads its
+// status, and stops it within the generation's bounds.
+import fs from "node:fs";
+import path from "node:path";
+import { createDesktopRuntime } from "desktop-runtime";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import {
+  hostEntryModulePath,
+  startIsolatedDesktopHost,
+  type SupervisedHostProcess,
+} from "../src/host/host-process.js";
+import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
+import { hostEnvironmentNames, serializeHostEnvironment } from "../src/host/host-launch-environment.js";
+import { runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
+import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
+import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";
+
+vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
+
+const desktop = createDesktopRuntime({ quitOnAllWindowsClosed: false });
+const TOKEN = "A".repeat(43);
+const forked: SupervisedHostProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    forked.splice(0).map(async (child) => {
+      if (child.pid === undefined) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill();
+      await exited;
+    }),
+  );
+});
+
+afterAll(async () => {
+  await desktop.dispose();
+});
+
+function fork(env: NodeJS.ProcessEnv) {
+  return (modulePath: string, args: readonly string[], options: object) => {
+    const child = desktop.utilityProcess.fork(modulePath, args, { ...options, env }) as SupervisedHostProcess;
+    forked.push(child);
+    return child;
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("the Host entry over its channel", () => {
+  it("answers status before and after the boot, boots the prepared profile with {pid}, and stops", async () => {
+    const { home, host } = prepareHostGeneration();
+    const child = fork({ ...process.env, QEL_HOME: home })(hostEntryModulePath(), [], {
+      serviceName: "QEL Host",
+      stdio: "pipe",
+    });
+    let stderr = "";
+    child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const channel = new HostRpc(childProcessRpcPort(child), HOST_CHANNEL_TIMEOUT_MS);
+    const certificateCalls: unknown[] = [];
+    channel.handle("certificate", () => {
+      certificateCalls.push("certificate");
+      return { failureCode: "no-address" };
+    });
+    const exited = new Promise<number>((resolve) => child.once("exit", resolve));
+    try {
+      const pid = child.pid!;
+      expect(await channel.call("status")).toEqual({
+        pid,
+        services: { vlRuntime: false, vlOnboarding: false },
+      });
+
+      const { desktopLaunchEnvironment, ...rest } = host;
+      const wire = {
+        ...rest,
+        launchEnvironmentLayers: serializeHostEnvironment(
+          desktopLaunchEnvironment,
+          hostEnvironmentNames({ ...process.env, QEL_HOME: home }),
+        ),
+      };
+      const runtime = recordingRuntime();
+      expect(await channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).toEqual({ pid });
+      expect(stderr).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
+      expect(await channel.call("status")).toEqual({
+        pid,
+        services: { vlRuntime: false, vlOnboarding: false },
+      });
+      await expect(channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).rejects.toThrow(
+        "QEL Host generation already started or stopped",
+      );
+      expect(certificateCalls).toEqual([]);
+
+      const started = performance.now();
+      await channel.call("stop");
+      await expect(channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).rejects.toThrow(
+        "QEL Host generation already started or stopped",
+      );
+      child.kill();
+      await exited;
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(alive(pid)).toBe(false);
+    } finally {
+      channel.close();
+    }
+  });
+});
+
+describe("the supervisor with a real Host", () => {
+  it("forks, binds to the generation, boots, writes the Host log, and stops within 5 s", async () => {
+    const { home, userData, host } = prepareHostGeneration();
+    const runtime = recordingRuntime();
+    const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+    const failures: unknown[] = [];
+    let mirrored = "";
+    let child: SupervisedHostProcess | undefined;
+    const forkHost = fork({ ...process.env, QEL_HOME: home });
+    await startIsolatedDesktopHost(
+      {
+        host,
+        runtime,
+        rendererToken: TOKEN,
+        prepareCertificate: () => ({ failureCode: "no-address" }),
+        bindHost: (handle) => generation.bindHost(handle),
+        requestQuit: () => undefined,
+        onFailure: (error) => failures.push(error),
+      },
+      {
+        fork: (modulePath, args, options) => (child = forkHost(modulePath, args, options)),
+        stderr: { write: (text: string) => (mirrored += text) },
+        env: { ...process.env, QEL_HOME: home },
+      },
+    );
+    const pid = child!.pid!;
+    expect(alive(pid)).toBe(true);
+    expect(mirrored).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
+
+    // The Host's own log: one file of the day in logs/host, lines in the exporter's format.
+    const logDir = path.join(userData, "logs", "host");
+    const dayFile = () => fs.readdirSync(logDir).find((name) => /^qel-\d{4}-\d{2}-\d{2}\.log$/.test(name));
+    await expect.poll(dayFile).toBeDefined();
+    const readLog = () => fs.readFileSync(path.join(logDir, dayFile()!), "utf8");
+    await expect.poll(readLog).toContain("did not load");
+    const lines = readLog().trimEnd().split("\n");
+    const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[DIWE]\] \[[^\]]+\] /;
+    const textLines = lines.filter((line) => !line.startsWith("{"));
+    expect(textLines.length).toBeGreaterThan(0);
+    for (const line of textLines) expect(line).toMatch(LINE);
+    expect(textLines).toContainEqual(
+      expect.stringMatching(
+        /\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: Office skills are unavailable; run the development build step "prepare:runtime"/,
+      ),
+    );
+    expect(textLines).toContainEqual(
+      expect.stringMatching(/\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: loader entry "desktop-shell"/),
+    );
+
+    const started = performance.now();
+    await generation.release();
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(alive(pid)).toBe(false);
+    expect(failures).toEqual([]);
+  });
+});
