@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { recordingRuntime } from "../../test/host-fixtures.js";
+import { runtimeSnapshot } from "./host-runtime-bridge.js";
 import type { DesktopHostBootOptions } from "./host-bootstrap.js";
 import {
   formatUnexpectedHostExit,
@@ -199,7 +200,7 @@ describe("what crosses to the Host and back", () => {
     expect(JSON.parse(line!.slice("boot arguments ".length))).toEqual({
       keys: ["prepared"],
       layers: ["process", "project-env", "user-env"],
-      snapshot: { platform: "linux", locale: "en", updates: { ...recordingRuntime().updates } },
+      snapshot: runtimeSnapshot(recordingRuntime()),
       // Compared in the Host: the mirror masks a token-shaped text.
       tokenIsTheOneSent: true,
     });

@@ -21,6 +21,10 @@ export const NATIVE_PAGE_CSP =
 export const RECOVERY_PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'";
 
+/** The Desktop dialog page: no inline styles, no images, no connections, and never framed. */
+export const DESKTOP_DIALOG_PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
   [
     { name: "recovery", title: "Tavrin Recovery", contentSecurityPolicy: RECOVERY_PAGE_CSP },
@@ -42,6 +46,7 @@ export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
       contentSecurityPolicy:
         "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     },
+    { name: "desktop-dialog", title: "Tavrin", contentSecurityPolicy: DESKTOP_DIALOG_PAGE_CSP },
   ].map((page) => Object.freeze(page)),
 );
 

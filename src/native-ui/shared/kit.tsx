@@ -1,5 +1,5 @@
 // The small component kit of the native pages: buttons and link buttons, cards, alerts, chips, text
-// fields, tabs, switches, radio groups, a scroll area, a dialog, a spinner and a toaster. Styling
+// fields, checkboxes, tabs, switches, radio groups, a scroll area, a dialog, a spinner and a toaster. Styling
 // lives in the static sheet `kit.css`; nothing here injects a style element, so the pages run under
 // policies that allow no inline styles.
 import * as LabelPrimitive from "@radix-ui/react-label";
@@ -162,6 +162,31 @@ export const Label = ({ htmlFor, children }: { readonly htmlFor: string; readonl
 
 export function TextField({ className, ...rest }: ComponentProps<"input">) {
   return <input className={classes("kitTextField", className)} {...rest} />;
+}
+
+export interface CheckboxProps {
+  readonly id: string;
+  readonly checked: boolean;
+  readonly onCheckedChange: (checked: boolean) => void;
+  readonly children: ReactNode;
+  readonly disabled?: boolean;
+}
+
+/** A native checkbox with its label; Space toggles it, as the platform's own does. */
+export function Checkbox({ id, checked, onCheckedChange, children, disabled }: CheckboxProps) {
+  return (
+    <label htmlFor={id} className={classes("kitCheckbox", disabled && "kitDisabled")}>
+      <input
+        id={id}
+        type="checkbox"
+        className="kitCheckboxInput"
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onCheckedChange(event.currentTarget.checked)}
+      />
+      <span className="kitCheckboxLabel">{children}</span>
+    </label>
+  );
 }
 
 export interface TabItem<T extends string> {

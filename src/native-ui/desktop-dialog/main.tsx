@@ -1,0 +1,7 @@
+import { createRoot } from "react-dom/client";
+import { rootElement } from "../shared/page-state.js";
+import { DesktopDialogPage, markDialogDocument } from "./DesktopDialogPage.js";
+import "./desktop-dialog.css";
+
+markDialogDocument();
+createRoot(rootElement("qel-desktop-dialog: root element is missing")).render(<DesktopDialogPage />);

@@ -1,0 +1,118 @@
+// The diagnostics export as a person sees it, in real Chromium: the privacy warning, then a
+// progress dialog that follows the worker's progress and whose Cancel stops the export.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
+import {
+  clickSelector,
+  destroyAllWindows,
+  evaluate,
+  saveScreenshot,
+  shownPageWindow,
+  waitForSelector,
+} from "../../test/native-page-driver.js";
+import { makeTempDir } from "../../test/temp-dir.js";
+import {
+  DiagnosticExportCancelledError,
+  type DesktopDiagnosticsExportOptions,
+} from "../services/diagnostic-export.js";
+import { desktopDiagnosticsPrivacyCopy, desktopDiagnosticsProgressCopy } from "./native-actions.js";
+import { NativeDesktopRuntime } from "./native-runtime.js";
+
+vi.setConfig({ expect: { poll: { timeout: 15_000 } }, testTimeout: 60_000 });
+
+let surface: DesktopRuntime;
+
+beforeAll(async () => {
+  surface = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {}, platform: "linux" });
+  await surface.app.whenReady();
+});
+
+afterEach(() => destroyAllWindows(surface));
+
+afterAll(async () => {
+  await surface?.dispose();
+});
+
+type Export = (dir: string, options: DesktopDiagnosticsExportOptions) => Promise<string>;
+
+function runtimeWith(write: Export) {
+  const userData = makeTempDir("diagnostics-ui-");
+  const logError = vi.fn();
+  const runtime = new NativeDesktopRuntime(
+    async () => undefined,
+    undefined,
+    { error: logError },
+    undefined,
+    undefined,
+    undefined,
+    {
+      surface,
+      platform: "linux",
+      userDataDir: () => userData,
+      actions: { exportDesktopDiagnostics: write, progressDelayMs: 0 },
+    },
+  );
+  return { runtime, logError };
+}
+
+async function confirmWarning(): Promise<void> {
+  const warning = await shownPageWindow(surface, "desktop-dialog");
+  await waitForSelector(warning, "[data-button-index]");
+  expect(await evaluate(warning, "document.querySelector('h1').textContent")).toBe(
+    desktopDiagnosticsPrivacyCopy("en").message,
+  );
+  await clickSelector(warning, '[data-button-index="0"]');
+  await expect.poll(() => warning.isDestroyed()).toBe(true);
+}
+
+describe("the diagnostics export", () => {
+  it("shows its progress while the archive is written, then closes it and reveals the archive", async () => {
+    let finish!: () => void;
+    const write = vi.fn<Export>(async (_dir, options) => {
+      options.onProgress?.({ done: 3, total: 4 });
+      await new Promise<void>((resolve) => (finish = resolve));
+      return "/data/diagnostics/diagnostics-1.zip";
+    });
+    const { runtime } = runtimeWith(write);
+    const done = runtime.exportDiagnostics();
+    await confirmWarning();
+    const progress = await shownPageWindow(surface, "desktop-dialog");
+    await waitForSelector(progress, ".kitSpinner");
+    const copy = desktopDiagnosticsProgressCopy("en");
+    expect(await evaluate(progress, "document.querySelector('h1').textContent")).toBe(copy.message);
+    expect(
+      await evaluate(progress, "document.querySelector('[role=dialog]').getAttribute('aria-busy')"),
+    ).toBe("true");
+    await expect.poll(() => progress.getProgress()).toBe(0.75);
+    await saveScreenshot(progress, "diagnostics-progress-en");
+    finish();
+    await done;
+    await expect.poll(() => progress.isDestroyed()).toBe(true);
+    expect(surface.control.shell.calls).toContainEqual(
+      expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+    );
+  });
+
+  it("stops the export when the person cancels it, without an error box or a file manager", async () => {
+    const signals: AbortSignal[] = [];
+    const write = vi.fn<Export>(
+      (_dir, options) =>
+        new Promise((_resolve, reject) => {
+          signals.push(options.signal!);
+          options.signal!.addEventListener("abort", () => reject(new DiagnosticExportCancelledError()));
+        }),
+    );
+    const { runtime, logError } = runtimeWith(write);
+    const shellCalls = surface.control.shell.calls.length;
+    const done = runtime.exportDiagnostics();
+    await confirmWarning();
+    const progress = await shownPageWindow(surface, "desktop-dialog");
+    await clickSelector(progress, '[data-button-index="0"]');
+    await done;
+    expect(signals[0].aborted).toBe(true);
+    expect(surface.control.shell.calls.length).toBe(shellCalls);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(surface.BrowserWindow.getAllWindows().filter((window) => !window.isDestroyed())).toEqual([]);
+    expect(logError).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,223 @@
+// Every relaunch asked for while the app runs goes through one confirmation, and the main process's
+// own prompts stand in for the page when something below it failed: the Host-stopped prompt, the
+// Plugin Load Failed prompt, and the error boxes of the terminal and the diagnostics export.
+import { errorMessage } from "../base/error-message.js";
+import { formatDesktopExitCode } from "../lifecycle/desktop-logger.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import { desktopRecoveryCopy } from "../recovery/recovery-copy.js";
+import {
+  desktopConfirmationOptions,
+  type DesktopConfirmationCopy,
+  type DesktopMessageBoxOptions,
+  type DesktopMessageBoxResult,
+} from "./desktop-dialog-window.js";
+import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
+import type { RendererBootReport } from "./renderer-health.js";
+
+export type DesktopRestartTarget = "normal" | "recovery" | "safe-mode";
+
+export type DesktopRestartConfirmationCopy = DesktopConfirmationCopy;
+
+export function desktopRestartConfirmationCopy(
+  locale: DesktopNativeLocale,
+  target: DesktopRestartTarget = "normal",
+  product: string = DESKTOP_PRODUCT_NAME,
+): DesktopRestartConfirmationCopy {
+  if (target === "safe-mode") {
+    const copy = desktopRecoveryCopy(locale, product);
+    return Object.freeze({
+      title: copy.confirmSafeMode,
+      message: copy.confirmSafeModeMessage,
+      detail: copy.confirmSafeModeBody,
+      confirm: copy.confirmSafeModeAction,
+      cancel: copy.cancel,
+    });
+  }
+  if (locale === "zh")
+    return Object.freeze(
+      target === "recovery"
+        ? {
+            title: "重启到恢复模式",
+            message: `重启 ${product} 并进入恢复模式？`,
+            detail:
+              "应用将先打开恢复助手，暂不加载当前 Profile 和插件。正在运行的操作可能中断，未发送的内容可能丢失。",
+            confirm: "重启到恢复模式",
+            cancel: "取消",
+          }
+        : {
+            title: `重启 ${product}`,
+            message: `现在重启 ${product}？`,
+            detail: "正在运行的操作可能中断，未发送的内容可能丢失。已保存的设置会保留。",
+            confirm: "重启应用",
+            cancel: "取消",
+          },
+    );
+  return Object.freeze(
+    target === "recovery"
+      ? {
+          title: "Restart in Recovery Mode",
+          message: `Restart ${product} in Recovery Mode?`,
+          detail:
+            "The app will open the recovery assistant before loading the current Profile and plugins. Running operations may be interrupted, and unsent content may be lost.",
+          confirm: "Restart in Recovery Mode",
+          cancel: "Cancel",
+        }
+      : {
+          title: `Restart ${product}`,
+          message: `Restart ${product} now?`,
+          detail:
+            "Running operations may be interrupted, and unsent content may be lost. Saved settings will be kept.",
+          confirm: "Restart",
+          cancel: "Cancel",
+        },
+  );
+}
+
+export type DesktopRendererRecoveryCopy = DesktopConfirmationCopy;
+
+/** The prompt the generation shows once automatic renderer recovery is exhausted. */
+export function rendererRecoveryCopy(
+  locale: DesktopNativeLocale,
+  product: string = DESKTOP_PRODUCT_NAME,
+): DesktopRendererRecoveryCopy {
+  return Object.freeze(
+    locale === "zh"
+      ? {
+          title: `恢复 ${product}`,
+          message: "界面未能自动恢复。",
+          detail: `自动恢复连续失败，为避免重启循环已暂停。可以再次尝试恢复，无需重启后台服务。未发送的输入可能丢失。请从托盘导出诊断信息以继续调查。稍后可从托盘选择“打开 ${product}”再次打开此提示。`,
+          confirm: "再次尝试恢复",
+          cancel: "暂不处理",
+        }
+      : {
+          title: `Restore ${product}`,
+          message: "The interface could not recover automatically.",
+          detail: `Automatic recovery stopped after repeated failures to avoid a restart loop. You can try again without restarting the background service. Unsent input may be lost. Export diagnostics from the tray to investigate. Choose Open ${product} from the tray to return to this prompt later.`,
+          confirm: "Try recovery again",
+          cancel: "Not now",
+        },
+  );
+}
+
+/** What the prompts need of the native runtime. */
+export interface DesktopPromptHost {
+  locale(): DesktopNativeLocale;
+  isQuitting(): boolean;
+  showMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult>;
+  /** Start-up's relaunch: no target for an ordinary restart. */
+  restart(target?: "recovery" | "safe-mode"): Promise<void>;
+  openTerminal(): void;
+  logError(message: string): void;
+}
+
+function asError(cause: unknown): Error {
+  return cause instanceof Error ? cause : new Error(String(cause));
+}
+
+/** The runtime's prompts, with the one pending restart request and the one pending Host prompt. */
+export class DesktopNativePrompts {
+  private pendingRestart: Promise<void> | undefined;
+  private pendingHostStopped: Promise<void> | undefined;
+
+  constructor(private readonly host: DesktopPromptHost) {}
+
+  /** A confirmed relaunch; a request while one is pending joins it and drops its own target. */
+  requestRestart(target: DesktopRestartTarget = "normal"): Promise<void> {
+    if (this.host.isQuitting()) return Promise.resolve();
+    if (this.pendingRestart !== undefined) return this.pendingRestart;
+    const request = this.confirmAndRestart(target).finally(() => {
+      if (this.pendingRestart === request) this.pendingRestart = undefined;
+    });
+    this.pendingRestart = request;
+    return request;
+  }
+
+  private async confirmAndRestart(target: DesktopRestartTarget): Promise<void> {
+    const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
+    const { response } = await this.host.showMessageBox(desktopConfirmationOptions("question", copy));
+    if (response !== 0) return;
+    await (target === "normal" ? this.host.restart() : this.host.restart(target));
+  }
+
+  /** The prompt after the Host exited unasked: Restart, Open Terminal or Dismiss. */
+  showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void> {
+    if (this.host.isQuitting()) return Promise.resolve();
+    if (this.pendingHostStopped !== undefined) return this.pendingHostStopped;
+    const prompt = this.hostStopped(exit).finally(() => {
+      if (this.pendingHostStopped === prompt) this.pendingHostStopped = undefined;
+    });
+    this.pendingHostStopped = prompt;
+    return prompt;
+  }
+
+  private async hostStopped(exit: { readonly exitCode: number }): Promise<void> {
+    const copy = desktopNativeCopy(this.host.locale());
+    const { response } = await this.host.showMessageBox({
+      type: "error",
+      title: copy.hostStoppedTitle,
+      message: copy.hostStoppedMessage,
+      detail: `${copy.hostStoppedDetail({ exitCode: formatDesktopExitCode(exit.exitCode) })}\n\n${copy.hostStoppedInstructions}`,
+      buttons: [copy.restart, copy.openTerminal, copy.dismiss],
+      defaultId: 0,
+      cancelId: 2,
+      noLink: true,
+    });
+    if (response === 0) await this.requestRestart();
+    else if (response === 1) this.host.openTerminal();
+  }
+
+  /** The Plugin Load Failed prompt for a failed boot report nobody else handled. */
+  async showRendererBootRecovery(report: Extract<RendererBootReport, { status: "failed" }>): Promise<void> {
+    const copy = desktopNativeCopy(this.host.locale());
+    const plugins =
+      report.plugins.length === 0 ? copy.unknownPlugin : report.plugins.map((name) => `- ${name}`).join("\n");
+    const error = report.error ?? copy.missingPluginError;
+    const { response } = await this.host.showMessageBox({
+      type: "error",
+      title: copy.pluginRecoveryTitle,
+      message: copy.pluginRecoveryMessage,
+      detail: maskSecrets(
+        `${copy.failedPlugins}\n${plugins}\n\n${error}\n\n${copy.pluginRecoveryInstructions}`,
+      ),
+      buttons: [copy.openTerminal, copy.restart, copy.dismiss],
+      defaultId: 0,
+      cancelId: 2,
+      noLink: true,
+    });
+    if (response === 0) this.host.openTerminal();
+    else if (response === 1) await this.requestRestart();
+  }
+
+  reportTerminalLaunchError(cause: unknown): void {
+    this.reportActionError(cause, "terminal");
+  }
+
+  reportDiagnosticExportError(cause: unknown): void {
+    this.reportActionError(cause, "diagnostics");
+  }
+
+  private reportActionError(cause: unknown, action: "terminal" | "diagnostics"): void {
+    const error = asError(cause);
+    const terminal = action === "terminal";
+    this.host.logError(
+      `qel-plugin-desktop: failed to ${terminal ? "open terminal" : "export diagnostics"}: ${error.message}`,
+    );
+    const copy = desktopNativeCopy(this.host.locale());
+    this.host
+      .showMessageBox({
+        type: "error",
+        title: terminal ? copy.terminalErrorTitle : copy.diagnosticsErrorTitle,
+        message: terminal ? copy.terminalErrorMessage : copy.diagnosticsErrorMessage,
+        detail: maskSecrets(error.message),
+        buttons: [copy.ok],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch((failure: unknown) =>
+        this.host.logError(
+          `qel-plugin-desktop: failed to show ${terminal ? "terminal" : "diagnostics"} error: ${errorMessage(failure)}`,
+        ),
+      );
+  }
+}
