@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
+import { DESKTOP_HOST_COMPOSITION_SEAMS } from "../src/host/host-composition-seams.js";
 import { withDesktopQelHome } from "../src/lifecycle/desktop-launch-environment.js";
 import type { DesktopHostBootOptions } from "../src/host/host-bootstrap.js";
 import type {
@@ -49,8 +50,8 @@ export interface PreparedHostGeneration {
  */
 export function prepareHostGeneration(
   overrides: Partial<Omit<DesktopHostBootOptions, "prepared">> = {},
+  root: string = makeTempDir("qel-host-"),
 ): PreparedHostGeneration {
-  const root = makeTempDir("qel-host-");
   const home = path.join(root, "home", ".qel");
   const appData = path.join(root, "config");
   const userData = path.join(appData, DESKTOP_PRODUCT_NAME);
@@ -102,6 +103,15 @@ export function prepareHostGeneration(
     ...overrides,
   };
   return { home, appData, userData, prepared, host };
+}
+
+/** The LAN HTTPS runtime of a machine without a LAN address: switching it on fails, nothing binds. */
+export function addresslessLanHttps() {
+  return DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
+    addresses: [],
+    requestedPort: 0,
+    prepareCertificate: async () => ({ failureCode: "no-address" }),
+  });
 }
 
 export interface RecordingRuntime extends DesktopRuntime {

@@ -1,6 +1,7 @@
 // A real Host: the main process forks the Host entry through the desktop runtime's utility
 // processes, boots a prepared profile of the profile composition in it over the channel, reads its
 // status, and stops it within the generation's bounds.
+import { LOG_CONTINUATION_PREFIX } from "../src/lifecycle/mask-secrets.js";
 import fs from "node:fs";
 import path from "node:path";
 import { createDesktopRuntime } from "desktop-runtime";
@@ -149,7 +150,10 @@ describe("the supervisor with a real Host", () => {
     await expect.poll(readLog).toContain("did not load");
     const lines = readLog().trimEnd().split("\n");
     const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[DIWE]\] \[[^\]]+\] /;
-    const textLines = lines.filter((line) => !line.startsWith("{"));
+    // A multi-line entry (a failure with its stack) goes on in continuation lines.
+    const textLines = lines.filter(
+      (line) => !line.startsWith("{") && !line.startsWith(LOG_CONTINUATION_PREFIX),
+    );
     expect(textLines.length).toBeGreaterThan(0);
     for (const line of textLines) expect(line).toMatch(LINE);
     expect(textLines).toContainEqual(

@@ -6,9 +6,13 @@ import { afterEach } from "vitest";
 
 const created: string[] = [];
 
-afterEach(() => {
-  for (const dir of created.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+try {
+  afterEach(() => {
+    for (const dir of created.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+} catch {
+  // Outside a test run (a benchmark script uses the fixtures too): that caller removes its own tree.
+}
 
 /** A fresh directory (real path, so comparisons with resolved paths hold) removed after the test. */
 export function makeTempDir(prefix = "qel-"): string {

@@ -1,33 +1,64 @@
 import { describe, expect, it } from "vitest";
-import { ACCESS_TOKEN_PATTERN, createDesktopBrowserAccess } from "./desktop-browser-access.js";
+import {
+  DESKTOP_RENDERER_ACCESS_HEADER,
+  createDesktopBrowserAccess,
+  decideDesktopBrowserAccess,
+  desktopBrowserUrlHasRendererMarkers,
+} from "./desktop-browser-access.js";
+
+const TOKEN = "A".repeat(42) + "b";
+const OTHER = "A".repeat(42) + "c";
 
 describe("browser access", () => {
-  it("makes a fresh 43-character token, or keeps the one given, in the renderer header", () => {
-    const fresh = createDesktopBrowserAccess(false);
-    expect(fresh.rendererHeader.name).toBe("x-qel-desktop-renderer");
-    expect(fresh.rendererHeader.value).toMatch(ACCESS_TOKEN_PATTERN);
-    expect(createDesktopBrowserAccess(false).rendererHeader.value).not.toBe(fresh.rendererHeader.value);
-    const given = "a".repeat(40) + "-_Z";
-    expect(createDesktopBrowserAccess(true, given).rendererHeader).toEqual({
-      name: "x-qel-desktop-renderer",
-      value: given,
-    });
+  it.each([
+    // [flag, header, url, decision]
+    [false, TOKEN, "/?qel-desktop-mode=compatibility", "renderer"],
+    [true, TOKEN, "/", "renderer"],
+    [false, undefined, "/", "denied"],
+    [false, OTHER, "/", "denied"],
+    [true, undefined, "/", "browser"],
+    [true, undefined, undefined, "browser"],
+    [true, OTHER, "/", "browser"],
+    [true, [TOKEN, TOKEN], "/", "browser"],
+    [true, TOKEN.slice(1), "/", "browser"],
+    [true, undefined, "/?qel-desktop-mode=compatibility", "denied"],
+    [true, undefined, "/api?x=1&qel-desktop-anything", "denied"],
+    [true, undefined, "/?QEL-DESKTOP-MODE=compatibility", "browser"],
+    [true, undefined, "/?qel-desktop", "browser"],
+    [true, undefined, "//[bad", "denied"],
+  ] as const)("flag %o, header %o, target %o: %s", (flag, header, url, decision) => {
+    const access = createDesktopBrowserAccess(flag, TOKEN);
+    const headers = header === undefined ? {} : { [DESKTOP_RENDERER_ACCESS_HEADER]: header };
+    expect(decideDesktopBrowserAccess(access, { headers, url })).toBe(decision);
   });
 
-  it("changes only its flag, and only to a boolean", () => {
+  it("changes the flag live, for booleans only, and never reveals a fresh token twice", () => {
     const access = createDesktopBrowserAccess(false);
+    expect(access.rendererHeader.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(createDesktopBrowserAccess(false).rendererHeader.value).not.toBe(access.rendererHeader.value);
     access.setOrdinaryBrowserEnabled(true);
-    expect(access.ordinaryBrowserEnabled).toBe(true);
-    expect(() => access.setOrdinaryBrowserEnabled("yes" as unknown as boolean)).toThrow(
-      new TypeError("qel-plugin-desktop: ordinary browser access must be a boolean"),
+    expect(decideDesktopBrowserAccess(access, { headers: {}, url: "/" })).toBe("browser");
+    expect(() => access.setOrdinaryBrowserEnabled("false" as never)).toThrow(
+      "qel-plugin-desktop: ordinary browser access must be a boolean",
     );
     expect(access.ordinaryBrowserEnabled).toBe(true);
+    expect(() => createDesktopBrowserAccess(1 as never)).toThrow(TypeError);
     expect(Object.isFrozen(access.rendererHeader)).toBe(true);
+    expect(createDesktopBrowserAccess(true, TOKEN).rendererHeader).toEqual({
+      name: DESKTOP_RENDERER_ACCESS_HEADER,
+      value: TOKEN,
+    });
   });
 
   it.each([["short"], ["a".repeat(44)], ["a".repeat(42) + "="], [42]])("refuses the token %s", (token) => {
     expect(() => createDesktopBrowserAccess(false, token as string)).toThrow(
       new TypeError("qel-plugin-desktop: renderer access token must be 32 base64url bytes"),
     );
+  });
+
+  it("reads markers only from query keys", () => {
+    expect(desktopBrowserUrlHasRendererMarkers("/qel-desktop-mode")).toBe(false);
+    expect(desktopBrowserUrlHasRendererMarkers("/?a=qel-desktop-mode")).toBe(false);
+    expect(desktopBrowserUrlHasRendererMarkers(undefined)).toBe(false);
   });
 });

@@ -1,20 +1,31 @@
-// The per-generation capability that tells the desktop's own renderer apart from ordinary browsers.
+// The per-generation capability that tells the desktop's own renderer apart from ordinary browsers,
+// and the decision the web server's fence makes with it for every request.
 //
 // The token lives only in memory of the main process and of the Host: it is never logged and never
-// put into a URL. The decision of which request the capability admits belongs to the web server's
-// fence, built with the web boundary.
-import { randomBytes } from "node:crypto";
+// put into a URL. The renderer's session sends it as a header on the renderer's own requests; the
+// LAN edge strips that header, so LAN clients are always ordinary browsers.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 
 export const DESKTOP_RENDERER_ACCESS_HEADER = "x-qel-desktop-renderer";
 export const ACCESS_TOKEN_BYTES = 32;
 /** 32 bytes in base64url without padding. */
 export const ACCESS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Every query marker of the renderer URL begins with this. */
+export const DESKTOP_MARKER_PREFIX = "qel-desktop-";
+
+export type DesktopBrowserAccessDecision = "renderer" | "browser" | "denied";
 
 export interface DesktopBrowserAccess {
   /** Whether ordinary browsers are admitted now. */
   readonly ordinaryBrowserEnabled: boolean;
   readonly rendererHeader: { readonly name: string; readonly value: string };
   setOrdinaryBrowserEnabled(next: boolean): void;
+}
+
+/** What the decision reads of a request: its headers (lower-case names) and its target. */
+export interface DesktopBrowserAccessRequest {
+  readonly headers: Readonly<Record<string, string | readonly string[] | undefined>>;
+  readonly url?: string;
 }
 
 function assertFlag(value: unknown): asserts value is boolean {
@@ -44,4 +55,44 @@ export function createDesktopBrowserAccess(
       enabled = next;
     },
   });
+}
+
+/**
+ * Whether a request target carries a renderer marker: any query key that begins with
+ * "qel-desktop-" (case-sensitive). A target that cannot be parsed counts as marked, so a malformed
+ * address never slips past the fence.
+ */
+export function desktopBrowserUrlHasRendererMarkers(rawUrl: string | undefined): boolean {
+  let target: URL;
+  try {
+    target = new URL(rawUrl ?? "/", "http://placeholder");
+  } catch {
+    return true;
+  }
+  for (const key of target.searchParams.keys()) {
+    if (key.startsWith(DESKTOP_MARKER_PREFIX)) return true;
+  }
+  return false;
+}
+
+function hasRendererToken(access: DesktopBrowserAccess, value: unknown): boolean {
+  if (typeof value !== "string" || !ACCESS_TOKEN_PATTERN.test(value)) return false;
+  const expected = Buffer.from(access.rendererHeader.value, "utf8");
+  const given = Buffer.from(value, "utf8");
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * "renderer" for a request with the generation's header (whatever the flag and the markers),
+ * "denied" for any other request while ordinary browsers are off or when its target carries a
+ * renderer marker, else "browser".
+ */
+export function decideDesktopBrowserAccess(
+  access: DesktopBrowserAccess,
+  request: DesktopBrowserAccessRequest,
+): DesktopBrowserAccessDecision {
+  if (hasRendererToken(access, request.headers[DESKTOP_RENDERER_ACCESS_HEADER])) return "renderer";
+  if (!access.ordinaryBrowserEnabled) return "denied";
+  if (desktopBrowserUrlHasRendererMarkers(request.url)) return "denied";
+  return "browser";
 }

@@ -13,7 +13,12 @@ import {
   writeDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
 import { readDesktopProfileState } from "../profiles/profile-manager.js";
-import { HOST_TEST_PREFERENCES, prepareHostGeneration, recordingRuntime } from "../../test/host-fixtures.js";
+import {
+  HOST_TEST_PREFERENCES,
+  addresslessLanHttps,
+  prepareHostGeneration,
+  recordingRuntime,
+} from "../../test/host-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { createDesktopBrowserAccess } from "./desktop-browser-access.js";
 import {
@@ -22,7 +27,6 @@ import {
   startInProcessDesktopHost,
   type DesktopHostBootEnvironment,
 } from "./host-bootstrap.js";
-import { DESKTOP_HOST_COMPOSITION_SEAMS } from "./host-composition-seams.js";
 import type { DesktopSettingsControllerBootstrap } from "./host-controller-bootstrap.js";
 
 interface InProcessRun {
@@ -50,11 +54,7 @@ async function bootInProcess(
       host: started.host,
       runtime,
       browserAccess: createDesktopBrowserAccess(false),
-      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-        addresses: [],
-        requestedPort: 0,
-        prepareCertificate: async () => ({ failureCode: "no-address" }),
-      }),
+      lanHttps: addresslessLanHttps(),
       generation: {
         bindHost: (host) => {
           ctx = host as unknown as Context;
@@ -168,11 +168,7 @@ describe("the in-process Host", () => {
       host: started.host,
       runtime: recordingRuntime(),
       browserAccess: createDesktopBrowserAccess(false),
-      lanHttps: DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-        addresses: [],
-        requestedPort: 0,
-        prepareCertificate: async () => undefined,
-      }),
+      lanHttps: addresslessLanHttps(),
       generation: {
         bindHost: (host) => {
           ctx = host as unknown as Context;
@@ -278,11 +274,19 @@ describe("the settings controller's bootstrap", () => {
     });
   });
 
-  it("refuses the web addresses before the web server has a port", async () => {
-    const { bootstrap } = await controller();
-    expect(() => bootstrap.readWeb()).toThrow(
-      new Error("qel-plugin-desktop: the WebServer has not bound a port"),
-    );
+  it("answers the web addresses of the bound server, signed in, and no LAN address while the edge is off", async () => {
+    const { bootstrap, ctx } = await controller();
+    const port = ctx.get<{ port: number }>("webServer")!.port;
+    expect(bootstrap.readWeb()).toEqual({
+      localUrl: expect.stringMatching(
+        new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`),
+      ),
+      lanUrls: [],
+      lanState: "inactive",
+      lanError: null,
+      lanCaFingerprint: null,
+      lanCaUrls: [],
+    });
   });
 });
 

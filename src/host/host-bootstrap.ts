@@ -14,7 +14,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { FiberState, type Context, type Plugin } from "@quorvane-ai/ambrel";
-import type { Loader } from "@quorvane-ai/ambrel-plugin-loader";
+import { importPluginModule, type Loader } from "@quorvane-ai/ambrel-plugin-loader";
 import {
   boot,
   provideCmdline,
@@ -22,6 +22,7 @@ import {
   resolveProfileDir,
   type BootOptions,
 } from "@quorvane-ai/qel-app-boot";
+import { desktopModuleImporter } from "./desktop-module-importer.js";
 import { errorMessage } from "../base/error-message.js";
 import type { LaunchEnvironment } from "../lifecycle/desktop-launch-environment.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
@@ -332,7 +333,6 @@ async function bootComposition(
           state,
           marketUserDataDir: options.marketUserDataDir,
           lanHttps: input.lanHttps,
-          desktopLanBrowserUrls: parts.desktopLanBrowserUrls,
           restart,
           logError,
         }),
@@ -349,7 +349,8 @@ async function bootComposition(
       prepared.patches,
       compose,
       prepared.bareModuleBaseUrl,
-      environment.bootOptions,
+      // The desktop's own entries resolve from the installation, the rest as the loader resolves them.
+      { importModule: desktopModuleImporter(importPluginModule), ...environment.bootOptions },
     );
   } catch (error) {
     releaseResolver();

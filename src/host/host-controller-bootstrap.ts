@@ -19,9 +19,12 @@ import type { DesktopProfileService } from "../profiles/profile-service.js";
 import { errorMessage } from "../base/error-message.js";
 import type { DesktopRuntime } from "./host-runtime-bridge.js";
 import type { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
-import type { DesktopLanHttpsRuntimeLike, DesktopLanHttpsState } from "./host-composition-seams.js";
+import type { DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
+import type { DesktopSettingsWebReading } from "./desktop-settings-controller.js";
+import { desktopLanSettingsFields } from "./lan-https-web.js";
+import { desktopLoopbackBrowserUrl } from "./settings-bridge.js";
 
-export const DESKTOP_CA_CERTIFICATE_PATH = "/.well-known/qel-desktop-ca.crt";
+export { desktopLoopbackBrowserUrl };
 
 /** This generation's effective market and remote-access state; changed only by a managed-bundle reload. */
 export interface DesktopGenerationEffectiveState {
@@ -29,14 +32,7 @@ export interface DesktopGenerationEffectiveState {
   effectiveVl: boolean;
 }
 
-export interface DesktopWebAddresses {
-  readonly localUrl: string;
-  readonly lanUrls: readonly string[];
-  readonly lanState: DesktopLanHttpsState;
-  readonly lanError: string | undefined;
-  readonly lanCaFingerprint: string | undefined;
-  readonly lanCaUrls: readonly string[];
-}
+export type DesktopWebAddresses = DesktopSettingsWebReading;
 
 export interface DesktopSettingsControllerBootstrap {
   readonly profiles: DesktopProfileService;
@@ -84,11 +80,6 @@ export function createCoalescedRestart(requestRestart: () => unknown, logError: 
   };
 }
 
-/** The loopback address of the web UI in an ordinary browser. */
-export function desktopLoopbackBrowserUrl(port: number): string {
-  return `http://127.0.0.1:${port}/`;
-}
-
 export interface DesktopSettingsControllerBootstrapInput {
   readonly ctx: Context;
   readonly profiles: DesktopProfileService;
@@ -104,7 +95,6 @@ export interface DesktopSettingsControllerBootstrapInput {
   readonly state: DesktopGenerationEffectiveState;
   readonly marketUserDataDir: string;
   readonly lanHttps: DesktopLanHttpsRuntimeLike;
-  readonly desktopLanBrowserUrls: (port: number, addresses: readonly string[]) => string[];
   readonly restart: CoalescedRestart;
   readonly logError: Log;
 }
@@ -147,18 +137,9 @@ export function desktopSettingsControllerBootstrap(
       const connection = ctx.get<{ authenticatedUrl(url: string): string }>("connection");
       if (connection === undefined)
         throw new Error("qel-plugin-desktop: the connection service is unavailable");
-      const lan = input.lanHttps.snapshot();
-      const origins =
-        lan.state === "ready" && lan.actualPort !== undefined
-          ? input.desktopLanBrowserUrls(lan.actualPort, lan.addresses)
-          : [];
       return Object.freeze({
         localUrl: connection.authenticatedUrl(desktopLoopbackBrowserUrl(port)),
-        lanUrls: Object.freeze(origins.map((origin) => connection.authenticatedUrl(origin))),
-        lanState: lan.state,
-        lanError: lan.errorCode,
-        lanCaFingerprint: lan.caFingerprint,
-        lanCaUrls: Object.freeze(origins.map((origin) => `${origin}${DESKTOP_CA_CERTIFICATE_PATH}`)),
+        ...desktopLanSettingsFields(input.lanHttps.snapshot(), (url) => connection.authenticatedUrl(url)),
       });
     },
     selectMarket: async (provider: DesktopMarketProvider) => {

@@ -6,6 +6,10 @@
 // Messages name fields as "qel-desktop.<key>": the desktop preferences lived under that section key
 // before the section was renamed to the loader entry id, and users still find them under that name.
 
+import { UI_LOCALE_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-locale";
+import { NOTIFICATION_KEYS } from "../setup-wizard/setup-wizard-contract.js";
+import { UI_THEME_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-ui-theme";
+
 export const DESKTOP_SETTINGS_ENTRY_ID = "desktop-shell";
 export const DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID = "desktop-notifications";
 /** The legacy section key of the desktop preferences. */
@@ -118,8 +122,8 @@ export function desktopWebServerHost(_exposure: DesktopNetworkExposure): "127.0.
   return "127.0.0.1";
 }
 
-/** The validated configuration of the "desktop-shell" row. */
-export interface DesktopShellConfiguration {
+/** The nine editable "desktop-shell" values as plain data. */
+export interface DesktopShellPreferences {
   readonly mode: DesktopShellMode;
   readonly macosMaterial: MacosWindowMaterial;
   readonly windowsMaterial: WindowsWindowMaterial;
@@ -129,6 +133,10 @@ export interface DesktopShellConfiguration {
   readonly networkExposure: DesktopNetworkExposure;
   readonly logLevel: DesktopLogLevel;
   readonly developerLogging: boolean;
+}
+
+/** The validated configuration of the "desktop-shell" row: the editable values and the window sizes. */
+export interface DesktopShellConfiguration extends DesktopShellPreferences {
   readonly width: number;
   readonly height: number;
   readonly minWidth: number;
@@ -148,37 +156,65 @@ export const DESKTOP_SHELL_VOLATILE_KEYS = Object.freeze([
   "developerLogging",
 ] as const);
 
-type FieldRule = (value: unknown, key: string) => unknown;
+type FieldRule = SectionRule;
 
 function oneOf(values: readonly string[], fallback: string): FieldRule {
-  return (value, key) => {
+  return (value, key, section) => {
     if (value === undefined) return fallback;
     if (typeof value === "string" && values.includes(value)) return value;
-    throw schemaError(key, `must be ${values.map((item) => JSON.stringify(item)).join(", ")}`);
+    throw schemaError(section, key, `must be ${values.map((item) => JSON.stringify(item)).join(", ")}`);
   };
 }
 
 function booleanField(fallback: boolean): FieldRule {
-  return (value, key) => {
+  return (value, key, section) => {
     if (value === undefined) return fallback;
     if (typeof value === "boolean") return value;
-    throw schemaError(key, "must be a boolean");
+    throw schemaError(section, key, "must be a boolean");
   };
 }
 
 function integerField(minimum: number, maximum: number, fallback: number): FieldRule {
-  return (value, key) => {
+  return (value, key, section) => {
     if (value === undefined) return fallback;
     if (typeof value === "number" && Number.isInteger(value) && value >= minimum && value <= maximum) {
       return value;
     }
     const range = Number.isFinite(maximum) ? `from ${minimum} through ${maximum}` : `of at least ${minimum}`;
-    throw schemaError(key, `must be an integer ${range}`);
+    throw schemaError(section, key, `must be an integer ${range}`);
   };
 }
 
-function schemaError(key: string, rule: string): DesktopSettingsValueError {
-  return new DesktopSettingsValueError(key, `qel-plugin-desktop: desktop-shell.${key} ${rule}`);
+function schemaError(section: string, key: string, rule: string): DesktopSettingsValueError {
+  return new DesktopSettingsValueError(key, `qel-plugin-desktop: ${section}.${key} ${rule}`);
+}
+
+type SectionRule = (value: unknown, key: string, section: string) => unknown;
+
+/**
+ * The schema of one settings section from its field rules: validates each key, fills the defaults
+ * and throws on a value outside the schema. Keys it does not know are left out of the result.
+ */
+function sectionSchema<T>(
+  section: string,
+  fields: Readonly<Record<string, SectionRule>>,
+  volatile: readonly string[],
+) {
+  return Object.assign(
+    (raw: unknown): T => {
+      const source = raw ?? {};
+      if (typeof source !== "object" || Array.isArray(source)) {
+        throw new DesktopSettingsValueError("", `qel-plugin-desktop: ${section} configuration must be a map`);
+      }
+      const values = source as Record<string, unknown>;
+      const result: Record<string, unknown> = {};
+      for (const [key, rule] of Object.entries(fields)) {
+        result[key] = rule(Object.hasOwn(values, key) ? values[key] : undefined, key, section);
+      }
+      return Object.freeze(result) as T;
+    },
+    { volatile },
+  );
 }
 
 const DESKTOP_SHELL_FIELDS: Readonly<Record<keyof DesktopShellConfiguration, FieldRule>> = Object.freeze({
@@ -202,21 +238,293 @@ const DESKTOP_SHELL_FIELDS: Readonly<Record<keyof DesktopShellConfiguration, Fie
  * throws on a value outside the schema. Keys it does not know are left out of the result. The nine
  * editable keys are volatile, so the plug-in reads them live; the window sizes are fixed for a run.
  */
-export const DesktopShellConfig = Object.assign(
-  (raw: unknown): DesktopShellConfiguration => {
-    const source = raw ?? {};
-    if (typeof source !== "object" || Array.isArray(source)) {
-      throw new DesktopSettingsValueError(
-        "",
-        "qel-plugin-desktop: desktop-shell configuration must be a map",
-      );
-    }
-    const values = source as Record<string, unknown>;
-    const result: Record<string, unknown> = {};
-    for (const [key, rule] of Object.entries(DESKTOP_SHELL_FIELDS)) {
-      result[key] = rule(Object.hasOwn(values, key) ? values[key] : undefined, key);
-    }
-    return Object.freeze(result) as unknown as DesktopShellConfiguration;
-  },
+export const DesktopShellConfig = sectionSchema<DesktopShellConfiguration>(
+  DESKTOP_SETTINGS_ENTRY_ID,
+  DESKTOP_SHELL_FIELDS,
+  DESKTOP_SHELL_VOLATILE_KEYS,
+);
+
+// ---------------------------------------------------------------------------------------------
+// The nine editable keys, the notification section, and the bridge the Host plug-ins read, watch
+// and update them through.
+
+/** The start-up snapshot of one generation; its exposure is the effective one. */
+export interface DesktopResolvedShellConfig {
+  readonly mode: DesktopShellMode;
+  readonly macosMaterial: MacosWindowMaterial;
+  readonly windowsMaterial: WindowsWindowMaterial;
+  readonly linuxMaterial: LinuxWindowMaterial;
+  readonly port: number;
+  readonly networkExposure: DesktopNetworkExposure;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+}
+
+function pickEditable(value: DesktopShellConfiguration): DesktopShellPreferences {
+  return Object.freeze({
+    mode: value.mode,
+    macosMaterial: value.macosMaterial,
+    windowsMaterial: value.windowsMaterial,
+    linuxMaterial: value.linuxMaterial,
+    port: value.port,
+    openBrowser: value.openBrowser,
+    networkExposure: value.networkExposure,
+    logLevel: value.logLevel,
+    developerLogging: value.developerLogging ?? false,
+  });
+}
+
+/** The nine editable keys with their defaults, as plain values; published beside the row's schema. */
+export const DesktopSettingsSchema = Object.assign(
+  (raw: unknown): DesktopShellPreferences => pickEditable(DesktopShellConfig(raw)),
   { volatile: DESKTOP_SHELL_VOLATILE_KEYS as readonly string[] },
 );
+
+/** The seven notification switches, in their stored order. */
+export const DESKTOP_NOTIFICATION_KEYS = NOTIFICATION_KEYS;
+
+export type DesktopNotificationKey = (typeof DESKTOP_NOTIFICATION_KEYS)[number];
+export type DesktopNotificationSettings = Readonly<Record<DesktopNotificationKey, boolean>>;
+
+/** The schema of the "desktop-notifications" row: seven live booleans, each true by default. */
+export const DesktopNotificationConfig = sectionSchema<DesktopNotificationSettings>(
+  DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
+  Object.fromEntries(DESKTOP_NOTIFICATION_KEYS.map((key) => [key, booleanField(true)])),
+  DESKTOP_NOTIFICATION_KEYS,
+);
+
+/** The seven notification keys as plain values. */
+export const DesktopNotificationSettingsSchema = DesktopNotificationConfig;
+export const DEFAULT_NOTIFICATION_SETTINGS: DesktopNotificationSettings = DesktopNotificationConfig({});
+
+/** The address an ordinary local browser is given: loopback, the port, "/", no markers. */
+export function desktopLoopbackBrowserUrl(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
+/**
+ * The start-up snapshot: every live field read once. The materials are taken as stored; the
+ * exposure is "loopback" unless browser access is on.
+ */
+export function resolveDesktopConfig(config: DesktopShellConfiguration): DesktopResolvedShellConfig {
+  const mode = config.mode;
+  const storedExposure = config.networkExposure;
+  return Object.freeze({
+    mode,
+    macosMaterial: config.macosMaterial,
+    windowsMaterial: config.windowsMaterial,
+    linuxMaterial: config.linuxMaterial,
+    port: config.port,
+    networkExposure: desktopNetworkExposureForBrowserAccess(
+      desktopBrowserAccessEnabled(mode, config.openBrowser, storedExposure),
+      storedExposure,
+    ),
+    width: config.width,
+    height: config.height,
+    minWidth: config.minWidth,
+    minHeight: config.minHeight,
+  });
+}
+
+/** Validates a candidate raw configuration with the row's schema and reads its nine live values. */
+export function readCandidate(raw: unknown): DesktopShellPreferences {
+  return pickEditable(DesktopShellConfig(raw));
+}
+
+/** Refuses the combinations that the native shell cannot present. */
+export function assertDesktopSettings(
+  value: Pick<DesktopShellPreferences, "mode" | "openBrowser">,
+  platform: string,
+): void {
+  if (value.openBrowser && value.mode !== "compatibility") {
+    throw new DesktopSettingsValueError(
+      "openBrowser",
+      "qel-plugin-desktop: browser access requires compatibility mode",
+    );
+  }
+  if (value.mode !== "compatibility" && platform === "linux") {
+    throw new DesktopSettingsValueError(
+      "mode",
+      "qel-plugin-desktop: custom desktop shell modes are supported on macOS and Windows",
+    );
+  }
+}
+
+// The framework as the bridge uses it. Only these members are relied on, so the bridge runs on the
+// runtime's own framework as on the stand-in.
+type Disposer = () => unknown;
+
+export interface DesktopBridgeFiber {
+  readonly ctx?: unknown;
+}
+
+export interface DesktopBridgeContext {
+  get<T = unknown>(name: string): T | undefined;
+  on(name: string, listener: (...args: never[]) => unknown): Disposer;
+  waterfall(name: string, handler: (input: never, next: (input?: never) => unknown) => unknown): Disposer;
+  effect(setup: () => unknown, label: string): unknown;
+  readonly fiber: DesktopBridgeFiber;
+}
+
+/** What the bridge reads of the runtime's settings service. */
+export interface DesktopSettingsServiceLike {
+  describe(): readonly { readonly namespace: unknown; readonly value: unknown }[];
+  update(namespace: string, patch: Readonly<Record<string, unknown>>): Promise<unknown>;
+  configure?(fiber: unknown, policy: { auto: boolean }): Disposer;
+}
+
+/** The plug-in's live handle on its settings. */
+export interface DesktopSettingsPort {
+  get(): DesktopShellPreferences;
+  /** Called with fresh values on every live change; returns the unsubscribe. */
+  watch(listener: (next: DesktopShellPreferences) => void): Disposer;
+  update(patch: Partial<DesktopShellPreferences>): Promise<unknown>;
+}
+
+export const LOADER_VOLATILE_UPDATE_EVENT = "loader/volatile-update";
+export const SETTINGS_DOCUMENT_UPDATED_EVENT = "settings/document-updated";
+export const INTERNAL_CONFIG_WATERFALL = "internal/config";
+
+/**
+ * The entry ids of the runtime's shared interface-language and theme preferences; each entry's value
+ * carries a `preference`.
+ */
+export { UI_LOCALE_SETTINGS_ENTRY_ID, UI_THEME_SETTINGS_ENTRY_ID };
+
+function settingsService(ctx: DesktopBridgeContext): DesktopSettingsServiceLike | undefined {
+  const service = ctx.get<DesktopSettingsServiceLike>("settings");
+  return typeof service?.describe === "function" ? service : undefined;
+}
+
+/** Turns off the runtime's generated settings form for this plug-in: the desktop has its own editor. */
+function installPagePolicy(ctx: DesktopBridgeContext, label: string): void {
+  ctx.effect(() => {
+    const service = settingsService(ctx);
+    if (typeof service?.configure !== "function") return undefined;
+    return service.configure(ctx.fiber, { auto: false });
+  }, label);
+}
+
+function readLive(config: DesktopShellConfiguration): DesktopShellPreferences {
+  return pickEditable(config);
+}
+
+/**
+ * The settings port of the desktop-shell plug-in. Checks the stored values against the platform at
+ * once, and fences every later update of this plug-in's entry: a value outside the schema or a
+ * forbidden combination is refused before it is stored, and the caller of the update gets the
+ * failure.
+ */
+export function createDesktopSettingsPort(
+  ctx: DesktopBridgeContext,
+  config: DesktopShellConfiguration,
+  platform: string,
+): DesktopSettingsPort {
+  const read = () => readLive(config);
+  assertDesktopSettings(read(), platform);
+  ctx.waterfall(INTERNAL_CONFIG_WATERFALL, ((
+    candidate: { fiber?: unknown },
+    next: (input?: unknown) => unknown,
+  ) => {
+    const raw = next(candidate);
+    if (candidate?.fiber !== ctx.fiber) return raw;
+    // Rows may carry expressions; the schema judges what they evaluate to.
+    const loader = ctx.get<{ evaluate?(value: unknown): unknown }>("loader");
+    const evaluated = typeof loader?.evaluate === "function" ? loader.evaluate(raw) : raw;
+    assertDesktopSettings(readCandidate(evaluated), platform);
+    return raw;
+  }) as never);
+  installPagePolicy(ctx, "qel-plugin-desktop: desktop settings page policy");
+  return Object.freeze({
+    get: read,
+    watch: (listener: (next: DesktopShellPreferences) => void) =>
+      ctx.on(LOADER_VOLATILE_UPDATE_EVENT, () => listener(read())),
+    update: (patch: Partial<DesktopShellPreferences>) => {
+      const service = settingsService(ctx);
+      if (service === undefined) {
+        return Promise.reject(new Error("qel-plugin-desktop: the settings service is unavailable"));
+      }
+      return service.update(DESKTOP_SETTINGS_ENTRY_ID, patch);
+    },
+  });
+}
+
+function readNotifications(config: DesktopNotificationSettings): DesktopNotificationSettings {
+  return Object.freeze(
+    Object.fromEntries(DESKTOP_NOTIFICATION_KEYS.map((key) => [key, config[key]])),
+  ) as DesktopNotificationSettings;
+}
+
+/**
+ * Publishes the seven notification switches to `listener` now and after every live change. The
+ * disposer stops watching and then publishes the defaults, so a plug-in that stops falls back to all
+ * switches on.
+ */
+export function bindDesktopNotificationSettings(
+  ctx: DesktopBridgeContext,
+  config: DesktopNotificationSettings,
+  listener: (settings: DesktopNotificationSettings) => void,
+): () => void {
+  installPagePolicy(ctx, "qel-plugin-desktop: native notification settings page policy");
+  listener(readNotifications(config));
+  const off = ctx.on(LOADER_VOLATILE_UPDATE_EVENT, () => listener(readNotifications(config)));
+  let disposed = false;
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    off();
+    listener(DEFAULT_NOTIFICATION_SETTINGS);
+  };
+}
+
+/** The configuration in force of one entry, through the settings service; absent without either. */
+export function readEntryValue(ctx: DesktopBridgeContext, entryId: string): unknown {
+  return settingsService(ctx)
+    ?.describe()
+    .find((entry) => String(entry.namespace) === entryId)?.value;
+}
+
+function preferenceOf(value: unknown): unknown {
+  return typeof value === "object" && value !== null
+    ? (value as { preference?: unknown }).preference
+    : undefined;
+}
+
+export function readUiLocalePreference(ctx: DesktopBridgeContext): unknown {
+  return preferenceOf(readEntryValue(ctx, UI_LOCALE_SETTINGS_ENTRY_ID));
+}
+
+export function readUiThemeSource(ctx: DesktopBridgeContext): unknown {
+  const value = readEntryValue(ctx, UI_THEME_SETTINGS_ENTRY_ID);
+  if (value === undefined) {
+    throw new Error("qel-plugin-desktop: custom shell requires the ui-theme settings namespace");
+  }
+  return preferenceOf(value);
+}
+
+function namespaceOf(event: unknown): string | undefined {
+  const namespace = (event as { namespace?: unknown } | null)?.namespace;
+  return namespace === undefined ? undefined : String(namespace);
+}
+
+/** Calls `listener` with the theme preference after each change of the theme entry; lives with `ctx`. */
+export function watchUiThemeSource(ctx: DesktopBridgeContext, listener: (preference: unknown) => void): void {
+  ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, ((event: unknown) => {
+    if (namespaceOf(event) !== UI_THEME_SETTINGS_ENTRY_ID) return;
+    const value = readEntryValue(ctx, UI_THEME_SETTINGS_ENTRY_ID);
+    if (value !== undefined) listener(preferenceOf(value));
+  }) as never);
+}
+
+/** The same for the locale entry, which also reports an absent preference. */
+export function watchUiLocalePreference(
+  ctx: DesktopBridgeContext,
+  listener: (preference: unknown) => void,
+): void {
+  ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, ((event: unknown) => {
+    if (namespaceOf(event) !== UI_LOCALE_SETTINGS_ENTRY_ID) return;
+    listener(preferenceOf(readEntryValue(ctx, UI_LOCALE_SETTINGS_ENTRY_ID)));
+  }) as never);
+}

@@ -14,7 +14,7 @@ import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
-import { isPlatformLoginDestination } from "../host/platform-login.js";
+import { isPlatformLoginAddress } from "../host/platform-login.js";
 import {
   showDesktopDialog,
   desktopConfirmationOptions,
@@ -848,7 +848,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       if (request.focus) this.show();
       return;
     }
-    if (!isPlatformLoginDestination(request.url)) {
+    if (!isPlatformLoginAddress(request.url)) {
       this.logError("qel-plugin-desktop: refused a platform sign-in page outside HTTPS or loopback HTTP");
       return;
     }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import { destroyAllWindows, evaluate, shownPageWindow } from "../../test/native-page-driver.js";
 import { makeTempDir } from "../../test/temp-dir.js";
-import { isPlatformLoginDestination, parseDesktopPlatformLoginRequest } from "../host/platform-login.js";
+import { isPlatformLoginAddress, parseDesktopPlatformLoginRequest } from "../host/platform-login.js";
 import {
   classifyPlatformLoginRequest,
   forwardPlatformLoginCallback,
@@ -75,24 +75,24 @@ describe("the sign-in request", () => {
     ["/relative", false],
     [42, false],
   ])("%s is a sign-in destination: %s", (value, expected) => {
-    expect(isPlatformLoginDestination(value)).toBe(expected);
+    expect(isPlatformLoginAddress(value)).toBe(expected);
   });
 
   it("parses the two shapes into fresh records and refuses the rest", () => {
     expect(
       parseDesktopPlatformLoginRequest({
         action: "open",
-        url: "https://a.example.test/",
+        url: "https://accounts.quorvane.ai/authorize",
         external: false,
         extra: 1,
       }),
-    ).toEqual({ action: "open", url: "https://a.example.test/", external: false });
+    ).toEqual({ action: "open", url: "https://accounts.quorvane.ai/authorize", external: false });
     expect(parseDesktopPlatformLoginRequest({ action: "close", focus: true })).toEqual({
       action: "close",
       focus: true,
     });
     for (const value of [
-      { action: "open", url: "https://a.example.test/", external: "no" },
+      { action: "open", url: "https://accounts.quorvane.ai/authorize", external: "no" },
       { action: "open", url: "http://a.example.test/", external: true },
       { action: "close" },
       { action: "reload" },

@@ -76,7 +76,7 @@ describe("service lifetimes", () => {
 
   it.each([
     [false, FiberState.ACTIVE, ["start", "listening"]],
-    [true, FiberState.FAILED, ["start", "stop (provided: true)"]],
+    [true, FiberState.FAILED, ["start", "stop (provided: false)"]],
   ])("wait for start (failing: %s) and stop before the service goes", async (fail, state, log) => {
     Server.log = [];
     const root = createRootContext();
@@ -88,8 +88,21 @@ describe("service lifetimes", () => {
     expect(fiber.state).toBe(state);
     expect(Server.log).toEqual(log);
     await fiber.dispose();
-    expect(Server.log.filter((line) => line.startsWith("stop"))).toEqual(["stop (provided: true)"]);
+    expect(Server.log.filter((line) => line.startsWith("stop"))).toEqual([`stop (provided: ${!fail})`]);
     expect(root.has("server")).toBe(false);
+  });
+
+  it("provides a service with a start only once it has started", async () => {
+    Server.log = [];
+    const root = createRootContext();
+    // The dependent is loaded first: it must not see the server before it listens.
+    root.plugin({ name: "user", inject: ["server"], apply: () => void Server.log.push("user applied") });
+    const fiber = root.plugin(Server, {});
+    expect(root.has("server")).toBe(false);
+    await fiber.settled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(Server.log).toEqual(["start", "listening", "user applied"]);
+    await fiber.dispose();
   });
 
   it("reflect answers services by name, failing only for a required one", async () => {

@@ -3,6 +3,7 @@
 // the reverse order of registration.
 import { AmbrelError, errorMessage } from "./errors.js";
 import { LogHub, Logger } from "./logger.js";
+import { provideStartedService } from "./service.js";
 
 /** Undoes one registration; later calls do nothing and share nothing but the first outcome. */
 export type Disposer = () => Promise<void>;
@@ -447,8 +448,22 @@ export class Fiber {
     const start = typeof service.start === "function" ? service.start : undefined;
     const stop = typeof service.stop === "function" ? service.stop : undefined;
     if (!start && !stop) return undefined;
-    if (stop) this.ctx.effect(() => async () => void (await stop.call(service)), `${this.name} service`);
-    return start?.call(service);
+    const stopEffect = () => {
+      if (stop) this.ctx.effect(() => async () => void (await stop.call(service)), `${this.name} service`);
+    };
+    if (!start) return stopEffect();
+    // A service with a start is provided only once started, so nothing that needs it runs against a
+    // half-built or unbound service; it stops while it is still provided.
+    return (async () => {
+      try {
+        await start.call(service);
+      } catch (error) {
+        if (stop) await stop.call(service);
+        throw error;
+      }
+      provideStartedService(service);
+      stopEffect();
+    })();
   }
 
   /** The configuration the plug-in sees: its schema's result, volatile keys read live. */

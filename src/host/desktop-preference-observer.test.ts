@@ -1,0 +1,169 @@
+import type { Context } from "@quorvane-ai/ambrel";
+import { afterEach, describe, expect, it } from "vitest";
+import { bootDesktopGraph, type DesktopGraph } from "../../test/desktop-host-graph.js";
+import { configureDeveloperLogging, developerLoggingEnabled } from "../lifecycle/developer-logging.js";
+import type { DesktopProfilePreferences } from "../profiles/profile-preferences.js";
+import {
+  observeDesktopPreferenceSettings,
+  type DesktopProfilePreferencesCompute,
+} from "./desktop-preference-observer.js";
+import {
+  DEFAULT_NOTIFICATION_SETTINGS,
+  DesktopNotificationConfig,
+  DesktopShellConfig,
+  assertDesktopSettings,
+  bindDesktopNotificationSettings,
+  resolveDesktopConfig,
+  type DesktopNotificationSettings,
+} from "./settings-bridge.js";
+
+const graphs: DesktopGraph[] = [];
+afterEach(async () => {
+  for (const graph of graphs.splice(0)) await graph.dispose();
+  configureDeveloperLogging({ developerLogging: false, logLevel: "info" });
+});
+
+const STORED: DesktopProfilePreferences = Object.freeze({
+  mode: "compatibility",
+  openBrowser: false,
+  networkExposure: "loopback",
+  notifications: DEFAULT_NOTIFICATION_SETTINGS,
+  vlEnabled: true,
+  market: "qel-market",
+}) as DesktopProfilePreferences;
+
+describe("resolving and checking the shell settings", () => {
+  it.each([
+    [
+      {},
+      {
+        mode: "compatibility",
+        port: 43120,
+        macosMaterial: "transparent",
+        linuxMaterial: "off",
+        networkExposure: "loopback",
+      },
+    ],
+    [{ networkExposure: "lan" }, { networkExposure: "lan" }],
+    [{ mode: "extended", networkExposure: "lan" }, { networkExposure: "loopback" }],
+    [{ linuxMaterial: "transparent" }, { linuxMaterial: "transparent" }],
+  ] as const)("%o resolves to %o", (raw, expected) => {
+    const resolved = resolveDesktopConfig(DesktopShellConfig(raw));
+    expect(resolved).toMatchObject({ ...expected, width: 1280, height: 840, minWidth: 900, minHeight: 640 });
+    expect(resolved).not.toHaveProperty("openBrowser");
+  });
+
+  it.each([
+    [
+      { mode: "extended", openBrowser: true },
+      "darwin",
+      "qel-plugin-desktop: browser access requires compatibility mode",
+    ],
+    [
+      { mode: "advanced", openBrowser: false },
+      "linux",
+      "qel-plugin-desktop: custom desktop shell modes are supported on macOS and Windows",
+    ],
+    [{ mode: "compatibility", openBrowser: true }, "linux", undefined],
+    [{ mode: "advanced", openBrowser: false }, "win32", undefined],
+  ] as const)("%o on %s", (value, platform, message) => {
+    const check = () => assertDesktopSettings(value, platform);
+    if (message === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+});
+
+describe("the notification binding", () => {
+  it("publishes now, after each live change, and the defaults once disposed", async () => {
+    const g = await bootDesktopGraph();
+    graphs.push(g);
+    const published: DesktopNotificationSettings[] = [];
+    const fiber = g.root.plugin(
+      {
+        name: "notifications",
+        Config: DesktopNotificationConfig,
+        apply: (ctx: Context, config: unknown) => {
+          ctx.effect(
+            () =>
+              bindDesktopNotificationSettings(ctx as never, config as DesktopNotificationSettings, (next) =>
+                published.push(next),
+              ),
+            "binding",
+          );
+        },
+      },
+      { enabled: false },
+    );
+    await fiber.ready();
+    // The loader announces a live change to the plug-in's own fiber once the change is taken.
+    expect(await fiber.reconfigure({ enabled: false, notifyOnJobFailure: false })).toBe("volatile");
+    fiber.ctx.emitLocal("loader/volatile-update");
+    await fiber.dispose();
+    expect(published.map((entry) => [entry.enabled, entry.notifyOnJobFailure])).toEqual([
+      [false, true],
+      [false, false],
+      [true, true],
+    ]);
+    expect(published.at(-1)).toEqual(DEFAULT_NOTIFICATION_SETTINGS);
+  });
+});
+
+describe("mirroring the live settings", () => {
+  async function observed() {
+    const g = await bootDesktopGraph();
+    graphs.push(g);
+    const writes: ReturnType<DesktopProfilePreferencesCompute>[] = [];
+    const thresholds: string[] = [];
+    const audits: number[] = [];
+    const errors: string[] = [];
+    let fail = false;
+    observeDesktopPreferenceSettings(
+      g.root as never,
+      { setThreshold: (level) => thresholds.push(level) },
+      async (compute) => {
+        if (fail) throw new Error("disk full");
+        writes.push(compute(STORED));
+      },
+      { audit: () => audits.push(audits.length + 1), logError: (message) => errors.push(message) },
+    );
+    const update = (namespace: string, patch: object) =>
+      g.root.get<{ update(n: string, p: object): Promise<unknown> }>("settings")!.update(namespace, patch);
+    return { writes, thresholds, audits, errors, update, failNext: () => (fail = true) };
+  }
+
+  it("follows the log level and developer logging, auditing each time developer logging turns on", async () => {
+    const { thresholds, audits, update } = await observed();
+    await update("desktop-shell", { logLevel: "debug" });
+    await update("desktop-shell", { developerLogging: true });
+    expect(developerLoggingEnabled()).toBe(true);
+    await update("desktop-shell", { logLevel: "warn" });
+    await update("desktop-shell", { developerLogging: false });
+    await update("desktop-shell", { developerLogging: true });
+    expect(thresholds).toEqual(["info", "debug", "debug", "warn", "warn", "warn"]);
+    expect(audits).toEqual([1, 2]);
+  });
+
+  it("writes both sections' live values with the stored market and VL choices, and logs a failed write", async () => {
+    const { writes, errors, update, failNext } = await observed();
+    await update("desktop-shell", { openBrowser: true });
+    await update("desktop-notifications", { notifyOnTurnFailure: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(writes).toEqual([
+      expect.objectContaining({
+        mode: "compatibility",
+        openBrowser: true,
+        networkExposure: "loopback",
+        market: "qel-market",
+        vlEnabled: true,
+      }),
+      expect.objectContaining({
+        openBrowser: true,
+        notifications: { ...DEFAULT_NOTIFICATION_SETTINGS, notifyOnTurnFailure: false },
+      }),
+    ]);
+    failNext();
+    await update("desktop-shell", { openBrowser: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(errors).toEqual(["qel-plugin-desktop: failed to capture active Profile settings: disk full"]);
+  });
+});

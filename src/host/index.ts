@@ -1,0 +1,486 @@
+// The "desktop-shell" plug-in: through it a Host generation turns the runtime's web server into the
+// desktop window. It registers the desktop's HTTP routes on the loopback server, adds the boot
+// recovery guidance to the index page, keeps browser access and the LAN edge in step with the live
+// settings, forwards theme, locale and sign-in requests to the native runtime, and schedules the
+// native shell with one spec. It owns no window code: everything native goes through the
+// "desktopRuntime" service, which in the isolated Host is the proxy of the main process's runtime.
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { errorMessage } from "../base/error-message.js";
+import { DESKTOP_PRODUCT_NAME, DESKTOP_WINDOW_TITLE } from "../lifecycle/product-identity.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { desktopInstallAnchor } from "../profiles/desktop-profile.js";
+import { desktopBootRecoveryInjections, type DesktopIndexInjection } from "./desktop-boot-recovery.js";
+import type { DesktopBrowserAccess } from "./desktop-browser-access.js";
+import {
+  DESKTOP_SHELL_SETTINGS_ROUTES,
+  type DesktopSettingsRouteController,
+} from "./desktop-settings-route.js";
+import {
+  DESKTOP_DIRECTORY_PICKER_PATH,
+  DESKTOP_DIRECTORY_VALIDATOR_PATH,
+  handleDesktopDirectoryPickerRequest,
+  handleDesktopDirectoryValidationRequest,
+} from "./directory-picker-route.js";
+import { DESKTOP_LAN_HTTPS_CA_PATH, type DesktopLanHttpsSnapshot } from "./lan-https-contract.js";
+import { serveDesktopLanHttpsCa } from "./lan-https-web.js";
+import {
+  watchPlatformLogin,
+  type DesktopPlatformLoginRequest,
+  type PlatformLoginAccount,
+} from "./platform-login.js";
+import {
+  RENDERER_BOOT_REPORT_PATH,
+  handleRendererBootRequest,
+  type RendererBootReport,
+} from "./renderer-boot.js";
+import {
+  DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
+  DESKTOP_SETTINGS_NAMESPACE,
+  DesktopSettingsSchema,
+  DesktopShellConfig,
+  createDesktopSettingsPort,
+  desktopBrowserAccessEnabled,
+  desktopNetworkExposureForBrowserAccess,
+  desktopWebServerHost,
+  readUiLocalePreference,
+  readUiThemeSource,
+  resolveDesktopConfig,
+  watchUiLocalePreference,
+  watchUiThemeSource,
+  type DesktopBridgeContext,
+  type DesktopNetworkExposure,
+  type DesktopResolvedShellConfig,
+  type DesktopShellConfiguration,
+  type DesktopShellMode,
+  type MacosWindowMaterial,
+  type WindowsWindowMaterial,
+} from "./settings-bridge.js";
+import { effectiveDesktopWindowMaterial } from "./window-material.js";
+
+export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema };
+
+export const name = "desktop-shell";
+export const inject = ["webServer", "appExit", "settings", "connection"];
+export const Config = DesktopShellConfig;
+
+/** The title-bar height in CSS pixels of the window kinds that draw one over the page. */
+const TITLEBAR_INSET = "36";
+
+/**
+ * The address the main window loads: the loopback origin with the renderer's query markers. Only
+ * the desktop's own renderer is ever served an address with them (the browser-access fence refuses
+ * them to every other client).
+ */
+export function desktopRendererUrl(
+  port: number,
+  mode: string,
+  platform: string,
+  appVersion: string,
+  material: string = "off",
+  productName: string = DESKTOP_PRODUCT_NAME,
+): string {
+  const query = new URLSearchParams();
+  query.set("qel-desktop-mode", mode);
+  query.set("qel-desktop-platform", platform);
+  query.set("qel-desktop-version", appVersion);
+  query.set("qel-desktop-material", material);
+  query.set("qel-desktop-product", productName);
+  if (mode === "extended" || (mode === "compatibility" && platform !== "linux")) {
+    query.set("qel-desktop-titlebar-inset", TITLEBAR_INSET);
+  }
+  return `http://127.0.0.1:${port}/?${query.toString()}`;
+}
+
+/** Only an explicit "zh" or "en" is a preference; anything else lets the native runtime choose. */
+export function desktopLocalePreference(value: unknown): "zh" | "en" | undefined {
+  return value === "zh" || value === "en" ? value : undefined;
+}
+
+type Disposer = () => unknown;
+
+/** What the plug-in asks of the native runtime. */
+export interface DesktopShellRuntime {
+  readonly platform: string;
+  readonly updates: { readonly currentVersion: string };
+  schedule(spec: DesktopShellSpecRecord): unknown;
+  reportRendererBoot(report: RendererBootReport): unknown;
+  pickDirectory(): Promise<string | null> | string | null;
+  validateDirectory(path: string): Promise<boolean> | boolean;
+  setThemeSource(preference: unknown): unknown;
+  setLocalePreference(preference: "zh" | "en" | undefined): unknown;
+  platformLogin(request: DesktopPlatformLoginRequest): unknown;
+  requestRestart(): unknown;
+}
+
+/** The setup wizard's normalised window and notification choices. */
+export interface DesktopSetupWizardSettings {
+  readonly mode: DesktopShellMode;
+  readonly macosMaterial: MacosWindowMaterial;
+  readonly windowsMaterial: WindowsWindowMaterial;
+  readonly openBrowser: boolean;
+  readonly networkExposure: DesktopNetworkExposure;
+  readonly notifications: Readonly<Record<string, boolean>>;
+}
+
+/** The window specification the plug-in schedules. */
+export interface DesktopShellSpecRecord extends DesktopResolvedShellConfig {
+  readonly material: "off" | "transparent";
+  readonly url: string;
+  readonly authenticationUrl: string;
+  readonly rendererAccessHeader: { readonly name: string; readonly value: string };
+  readonly productName: string;
+  readonly windowTitle: string;
+  readonly iconPath: string;
+  readonly trayIcons: { readonly templatePath: string; readonly bluePath: string };
+  readLocalePreference(): "zh" | "en" | undefined;
+  readThemeSource(): unknown;
+  readRemoteControl?(): boolean;
+  enableRemoteControl?(): Promise<void>;
+  requestQuit(code: number): unknown;
+  requestModeChange(mode: DesktopShellMode): Promise<void>;
+  applySetupSettings(selection: DesktopSetupWizardSettings): Promise<void>;
+}
+
+interface DesktopWebServerLike {
+  readonly host: string;
+  readonly port: number | undefined;
+  register(route: {
+    kind: "exact";
+    path: string;
+    handler: (request: IncomingMessage, response: ServerResponse) => unknown;
+  }): Disposer;
+}
+
+interface DesktopConnectionLike {
+  requestRejection(request: IncomingMessage): number | undefined;
+  authenticatedUrl(url: string): string;
+}
+
+interface DesktopLanHttpsLike {
+  readonly caCertificate: string | null;
+  attach(port: number): void;
+  setEnabled(enabled: boolean): Promise<DesktopLanHttpsSnapshot>;
+  stop(): Promise<unknown>;
+}
+
+interface DesktopSettingsControllerLike extends DesktopSettingsRouteController {
+  readRemoteControl(): boolean;
+  enableRemoteControl(): Promise<void>;
+}
+
+export interface DesktopShellContext extends DesktopBridgeContext {
+  readonly logger: { error(...args: unknown[]): void };
+  inject(names: string[], callback: (child: DesktopShellContext) => unknown, label?: string): unknown;
+}
+
+/**
+ * Connection admission of the private routes: true, with the answer written, when the connection
+ * service refuses the request. Without a connection service every request is refused.
+ */
+export function rejectDesktopRequest(
+  ctx: { get<T = unknown>(name: string): T | undefined },
+  request: IncomingMessage,
+  response: ServerResponse,
+): boolean {
+  const connection = ctx.get<DesktopConnectionLike>("connection");
+  const status =
+    typeof connection?.requestRejection === "function" ? connection.requestRejection(request) : 403;
+  if (status === undefined) return false;
+  response.writeHead(status);
+  response.end(status === 401 ? "unauthorized" : "forbidden");
+  return true;
+}
+
+function writeInertNotice(): void {
+  process.stderr.write(
+    `qel-plugin-desktop: this profile is composed with the ${DESKTOP_PRODUCT_NAME} shell, which requires the desktop launcher (desktopRuntime).\n` +
+      `Start it with \`qel-desktop\`, or select this profile inside the packaged ${DESKTOP_PRODUCT_NAME} application.\n` +
+      "The desktop terminal, profile, and update rows stay inactive in an ordinary QEL boot.\n",
+  );
+}
+
+function required<T>(ctx: DesktopShellContext, service: string): T {
+  const value = ctx.get<T>(service);
+  if (value === undefined) throw new Error(`qel-plugin-desktop: the launcher did not provide ctx.${service}`);
+  return value;
+}
+
+/** A disposer from what `schedule` returns: a function, or an object with `dispose`. */
+function disposerOf(result: unknown): Disposer | undefined {
+  if (typeof result === "function") return result as Disposer;
+  const dispose = (result as { dispose?: unknown } | null)?.dispose;
+  return typeof dispose === "function" ? () => (dispose as () => unknown).call(result) : undefined;
+}
+
+export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguration): void {
+  const runtime = ctx.get<DesktopShellRuntime>("desktopRuntime");
+  if (runtime === undefined) {
+    writeInertNotice();
+    return;
+  }
+  const appExit = required<(code: number) => unknown>(ctx, "appExit");
+  const browserAccess = required<DesktopBrowserAccess>(ctx, "desktopBrowserAccess");
+  const lanHttps = required<DesktopLanHttpsLike>(ctx, "desktopLanHttps");
+  const webServer = required<DesktopWebServerLike>(ctx, "webServer");
+  const log = (message: string) => ctx.logger.error("%s", maskSecrets(message));
+
+  const resolved = resolveDesktopConfig(config);
+  if (webServer.host !== desktopWebServerHost(resolved.networkExposure)) {
+    throw new Error("qel-plugin-desktop: desktop shell WebServer host does not match networkExposure");
+  }
+  const port = webServer.port;
+  if (typeof port !== "number") throw new Error("qel-plugin-desktop: the WebServer has not bound a port");
+  lanHttps.attach(port);
+
+  const buildDir = path.join(path.dirname(desktopInstallAnchor()), "build");
+  const iconPath = path.join(buildDir, runtime.platform === "darwin" ? "app-icon-mac.png" : "app-icon.png");
+  const trayIcons = Object.freeze({
+    templatePath: path.join(buildDir, "tray-iconTemplate.png"),
+    bluePath: path.join(buildDir, "tray-icon-blue.png"),
+  });
+
+  const settings = createDesktopSettingsPort(ctx, config, runtime.platform);
+  const rendererOrigin = `http://127.0.0.1:${port}`;
+  const controller = ctx.get<DesktopSettingsControllerLike>("desktopSettingsController");
+
+  const route = (
+    routePath: string,
+    label: string,
+    handler: (req: IncomingMessage, res: ServerResponse) => unknown,
+  ) => ctx.effect(() => webServer.register({ kind: "exact", path: routePath, handler }), label);
+
+  route(DESKTOP_LAN_HTTPS_CA_PATH, "qel-plugin-desktop: public LAN HTTPS CA route", (request, response) =>
+    serveDesktopLanHttpsCa(request, response, lanHttps.caCertificate),
+  );
+
+  ctx.on("webserver/index-inject", ((table: DesktopIndexInjection[]) => {
+    if (Array.isArray(table)) table.push(...desktopBootRecoveryInjections());
+  }) as never);
+
+  if (controller !== undefined) {
+    const reporter = (operation: string, cause: unknown) =>
+      log(`qel-plugin-desktop: failed to ${operation}: ${errorMessage(cause)}`);
+    for (const settingsRoute of DESKTOP_SHELL_SETTINGS_ROUTES) {
+      route(
+        settingsRoute.path,
+        `qel-plugin-desktop: private settings route ${settingsRoute.path}`,
+        (request, response) =>
+          rejectDesktopRequest(ctx, request, response)
+            ? undefined
+            : settingsRoute.handler(request, response, rendererOrigin, controller, reporter),
+      );
+    }
+  }
+
+  route(RENDERER_BOOT_REPORT_PATH, "qel-plugin-desktop: renderer boot report route", (request, response) =>
+    rejectDesktopRequest(ctx, request, response)
+      ? undefined
+      : handleRendererBootRequest(
+          request,
+          response,
+          rendererOrigin,
+          (report) => runtime.reportRendererBoot(report),
+          browserAccess,
+        ),
+  );
+
+  if (runtime.platform === "win32") {
+    route(
+      DESKTOP_DIRECTORY_PICKER_PATH,
+      "qel-plugin-desktop: native directory picker route",
+      (request, response) =>
+        rejectDesktopRequest(ctx, request, response)
+          ? undefined
+          : handleDesktopDirectoryPickerRequest(
+              request,
+              response,
+              rendererOrigin,
+              () => runtime.pickDirectory(),
+              (cause) => log(`qel-plugin-desktop: native directory picker failed: ${errorMessage(cause)}`),
+            ),
+    );
+    route(
+      DESKTOP_DIRECTORY_VALIDATOR_PATH,
+      "qel-plugin-desktop: workspace directory validation route",
+      (request, response) =>
+        rejectDesktopRequest(ctx, request, response)
+          ? undefined
+          : handleDesktopDirectoryValidationRequest(
+              request,
+              response,
+              rendererOrigin,
+              (folder) => runtime.validateDirectory(folder),
+              (cause) =>
+                log(`qel-plugin-desktop: workspace directory validation failed: ${errorMessage(cause)}`),
+            ),
+    );
+  }
+
+  // Setup state: the wizard's selection while it is being applied, and whether its shell write landed.
+  let setupSelection: DesktopSetupWizardSettings | undefined;
+  let setupSaved = false;
+  let pendingRestart: NodeJS.Immediate | undefined;
+  const cancelRestart = () => {
+    if (pendingRestart !== undefined) clearImmediate(pendingRestart);
+    pendingRestart = undefined;
+  };
+
+  ctx.effect(() => {
+    const updateLiveAccess = (browser: boolean, exposure: DesktopNetworkExposure) => {
+      browserAccess.setOrdinaryBrowserEnabled(browser);
+      lanHttps.setEnabled(browser && exposure === "lan").then(
+        (snapshot) => {
+          if (snapshot.state === "failed") {
+            log(`qel-plugin-desktop: LAN HTTPS edge failed to start (${snapshot.errorCode ?? "unknown"})`);
+          }
+        },
+        (error: unknown) =>
+          log(`qel-plugin-desktop: LAN HTTPS edge transition failed: ${errorMessage(error)}`),
+      );
+    };
+    updateLiveAccess(browserAccess.ordinaryBrowserEnabled, resolved.networkExposure);
+    const unwatch = settings.watch((next) => {
+      const browser = desktopBrowserAccessEnabled(next.mode, next.openBrowser, next.networkExposure);
+      updateLiveAccess(browser, desktopNetworkExposureForBrowserAccess(browser, next.networkExposure));
+      const matchesSetup =
+        setupSelection !== undefined &&
+        next.mode === setupSelection.mode &&
+        next.macosMaterial === setupSelection.macosMaterial &&
+        next.port === resolved.port &&
+        next.linuxMaterial === resolved.linuxMaterial;
+      if (!matchesSetup && setupSaved) {
+        setupSelection = undefined;
+        setupSaved = false;
+      }
+      const atStartup =
+        next.mode === resolved.mode &&
+        next.port === resolved.port &&
+        next.macosMaterial === resolved.macosMaterial &&
+        next.linuxMaterial === resolved.linuxMaterial;
+      if (atStartup || matchesSetup) {
+        cancelRestart();
+        return;
+      }
+      if (pendingRestart !== undefined) return;
+      pendingRestart = setImmediate(() => {
+        pendingRestart = undefined;
+        Promise.resolve()
+          .then(() => runtime.requestRestart())
+          .catch((error: unknown) => {
+            log("qel-plugin-desktop: failed to restart after startup setting change");
+            log(errorMessage(error));
+          });
+      });
+    });
+    return () => {
+      unwatch();
+      cancelRestart();
+      lanHttps.stop().catch(() => undefined);
+    };
+  }, "qel-plugin-desktop: live browser access and restart-applied native settings");
+
+  if (runtime.platform !== "linux") {
+    watchUiThemeSource(ctx, (preference) => runtime.setThemeSource(preference));
+  }
+  watchUiLocalePreference(ctx, (preference) =>
+    runtime.setLocalePreference(desktopLocalePreference(preference)),
+  );
+
+  ctx.inject(
+    ["quorvaneAccount"],
+    (child) => {
+      child.effect(() => {
+        const account = child.get<PlatformLoginAccount>("quorvaneAccount");
+        if (account === undefined) return undefined;
+        const signal = new AbortController();
+        watchPlatformLogin(
+          account,
+          (request) => runtime.platformLogin(request),
+          () => browserAccess.ordinaryBrowserEnabled,
+          signal.signal,
+        ).catch((error: unknown) => {
+          if (!signal.signal.aborted) {
+            child.logger.error(
+              "%s",
+              maskSecrets(`qel-plugin-desktop: platform sign-in watcher stopped: ${errorMessage(error)}`),
+            );
+          }
+        });
+        return () => signal.abort();
+      }, "qel-plugin-desktop: platform sign-in hand-off");
+    },
+    "qel-plugin-desktop: platform sign-in account",
+  );
+
+  ctx.effect(() => {
+    const connection = required<DesktopConnectionLike>(ctx, "connection");
+    const material = effectiveDesktopWindowMaterial(
+      resolved.mode,
+      runtime.platform,
+      resolved.macosMaterial,
+      resolved.linuxMaterial,
+    );
+    const url = desktopRendererUrl(
+      port,
+      resolved.mode,
+      runtime.platform,
+      runtime.updates.currentVersion,
+      material,
+    );
+    const remote =
+      controller === undefined
+        ? {}
+        : {
+            readRemoteControl: () => controller.readRemoteControl(),
+            enableRemoteControl: () => controller.enableRemoteControl(),
+          };
+    const spec: DesktopShellSpecRecord = Object.freeze({
+      ...resolved,
+      material,
+      url,
+      authenticationUrl: connection.authenticatedUrl(new URL(url).origin),
+      rendererAccessHeader: browserAccess.rendererHeader,
+      productName: DESKTOP_PRODUCT_NAME,
+      windowTitle: DESKTOP_WINDOW_TITLE,
+      iconPath,
+      trayIcons,
+      readLocalePreference: () => desktopLocalePreference(readUiLocalePreference(ctx)),
+      readThemeSource: () => readUiThemeSource(ctx),
+      ...remote,
+      requestQuit: (code: number) => appExit(code),
+      requestModeChange: async (mode: DesktopShellMode) => {
+        const current = settings.get();
+        const browserCapable = current.openBrowser || current.networkExposure === "lan";
+        await settings.update(
+          mode !== "compatibility" && browserCapable
+            ? { mode, openBrowser: false, networkExposure: "loopback" }
+            : { mode },
+        );
+      },
+      applySetupSettings: async (selection: DesktopSetupWizardSettings) => {
+        setupSelection = selection;
+        setupSaved = false;
+        try {
+          await settings.update({
+            mode: selection.mode,
+            macosMaterial: selection.macosMaterial,
+            windowsMaterial: selection.windowsMaterial,
+            openBrowser: selection.openBrowser,
+            networkExposure: selection.networkExposure,
+          });
+        } catch (error) {
+          setupSelection = undefined;
+          throw error;
+        }
+        setupSaved = true;
+        const service = required<{ update(namespace: string, patch: object): Promise<unknown> }>(
+          ctx,
+          "settings",
+        );
+        await service.update(DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID, { ...selection.notifications });
+      },
+    });
+    return disposerOf(runtime.schedule(spec));
+  }, "qel-plugin-desktop: native shell generation");
+}
