@@ -43,7 +43,7 @@ import type {
   RendererBootReport,
 } from "./desktop-runtime-contract.js";
 import { processDesktopSurface, type DesktopSurface, type DesktopWindow } from "./desktop-surface.js";
-import { editingContextMenuLabels, type EditingContextMenuLabels } from "./local-window-policy.js";
+import { editingContextMenuLabels, type EditingContextMenuLabels } from "./context-menu.js";
 import {
   DesktopNativeActions,
   type DesktopActionHost,
