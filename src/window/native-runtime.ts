@@ -75,6 +75,14 @@ import { buildTrayTemplate, DesktopTrayItemStore } from "./tray-menu.js";
 import type { MenuItemConstructorOptions } from "desktop-runtime";
 import { NativeWorkspaceAdmission } from "./workspace-admission.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
+import type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
+import type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
+import type {
+  LaunchWorkspaceDelivery,
+  NativeShellGeneration,
+  NativeShellGenerationFactory,
+  NativeShellGenerationOptions,
+} from "./shell-generation-contract.js";
 
 export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
 
@@ -127,67 +135,14 @@ export function platformLoginUrl(url: string, dark: boolean): string {
   return next.href;
 }
 
-export type LaunchWorkspaceDelivery = "delivered" | "pending" | "unavailable";
-
-export interface MainWindowBounds {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The main window's bounds store; the file store in the user-data directory in the app. */
-export interface MainWindowStateStore {
-  read(): MainWindowBounds | undefined;
-  write(bounds: MainWindowBounds): void;
-}
-
-/** The onboarding bridge start-up assigns before the mount; it goes to the generation as is. */
-export type DesktopSetupOnboarding = Readonly<Record<string, unknown>>;
-
-/** What `mountScheduled` gives the shell generation it builds. */
-export interface NativeShellGenerationOptions {
-  readonly platform: DesktopPlatformStrategy;
-  readonly spec: DesktopShellSpec;
-  readonly bridgeScriptPath: string;
-  pickDirectory(): Promise<string | null>;
-  buildApplicationMenuItems(): MenuItemConstructorOptions[];
-  isQuitting(): boolean;
-  buildTrayTemplate(): MenuItemConstructorOptions[];
-  stopRendererBootMonitoring(): void;
-  abortRendererBootMonitoring(cause: unknown): void;
-  failRendererBoot(error: string): void;
-  canRecoverRenderer(): boolean;
-  rendererRecoveryCopy(): DesktopRendererRecoveryCopy;
-  logError(message: string): void;
-  readonly mainWindowState: MainWindowStateStore;
-  platformLoginTitle(): string;
-  editingContextMenuLabels(): EditingContextMenuLabels;
-  readonly setupOnboarding: DesktopSetupOnboarding | undefined;
-  readonly chromeActions: DesktopChromeActions;
-}
-
-/** The shell generation the runtime mounts: the main window of one spec, and what hangs on it. */
-export interface NativeShellGeneration {
-  mount(beforeInteractive?: () => unknown): Promise<void>;
-  release(): unknown;
-  show(): void;
-  notifyAttention(notification: DesktopNotification): void;
-  reloadRenderer(): unknown;
-  /** The tray's reload: retries an exhausted recovery, else reloads. */
-  requestRendererReload(): unknown;
-  toggleDeveloperTools(): void;
-  openWorkspacePath(path: string): Promise<LaunchWorkspaceDelivery> | LaunchWorkspaceDelivery;
-  openPlatformLogin(url: string): void;
-  closePlatformLogin(): void;
-  reportRendererRecovery(report: RendererBootReport): void;
-  stopRendererRecovery(): void;
-  refreshTrayMenu(): void;
-  /** The live main window that prompts are parented to, if there is one. */
-  dialogParent(): DesktopWindow | undefined;
-}
-
-export type NativeShellGenerationFactory = (options: NativeShellGenerationOptions) => NativeShellGeneration;
+export type {
+  LaunchWorkspaceDelivery,
+  NativeShellGeneration,
+  NativeShellGenerationFactory,
+  NativeShellGenerationOptions,
+} from "./shell-generation-contract.js";
+export type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
+export type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 
 /** The offer of remote control made once per start when the spec can read and enable it. */
 export interface DesktopRemoteControlOffer {
