@@ -43,7 +43,7 @@ import type {
   RendererBootReport,
 } from "./desktop-runtime-contract.js";
 import { processDesktopSurface, type DesktopSurface, type DesktopWindow } from "./desktop-surface.js";
-import { editingContextMenuLabels, type EditingContextMenuLabels } from "./context-menu.js";
+import { editingContextMenuLabels } from "./context-menu.js";
 import {
   DesktopNativeActions,
   type DesktopActionHost,
@@ -55,11 +55,7 @@ import {
   type DesktopPlatformStrategy,
   type DesktopApplicationMenuInstaller,
 } from "./native-platform.js";
-import {
-  DesktopNativePrompts,
-  rendererRecoveryCopy,
-  type DesktopRendererRecoveryCopy,
-} from "./native-prompts.js";
+import { DesktopNativePrompts, rendererRecoveryCopy } from "./native-prompts.js";
 import {
   DESKTOP_PLATFORM_LOGIN_ORIGINS,
   PLATFORM_LOGIN_TITLE,
