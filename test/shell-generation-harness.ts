@@ -142,7 +142,7 @@ export function shellGeneration(
 ) {
   const record: GenerationRecord = { logs: [], bootFailures: [], aborts: [], actions: [], stops: 0 };
   const locale = harness.locale ?? (() => "en");
-  let generation: NativeShellGeneration | undefined;
+  const slot: { generation?: NativeShellGeneration } = {};
   const chromeActions: DesktopChromeActions = {
     locale,
     version: "1.4.0",
@@ -151,7 +151,7 @@ export function shellGeneration(
     restartToRecovery: async () => void record.actions.push("restart-recovery"),
     reload: () => {
       record.actions.push("reload");
-      generation?.reloadRenderer();
+      slot.generation?.reloadRenderer();
     },
     developerTools: () => void record.actions.push("developer"),
     exportDiagnostics: async () => void record.actions.push("diagnostics"),
@@ -181,10 +181,11 @@ export function shellGeneration(
     setupOnboarding: harness.setupOnboarding,
     chromeActions,
   };
-  generation = new NativeShellGeneration(options, {
+  const generation = new NativeShellGeneration(options, {
     surface: runtime,
     rendererLogSink: { log: () => {}, developerEnabled: () => false, now: () => Date.now() },
     ...harness.environment,
   });
+  slot.generation = generation;
   return { generation, record, options };
 }
