@@ -71,6 +71,13 @@ import { buildTrayTemplate, DesktopTrayItemStore } from "./tray-menu.js";
 import type { MenuItemConstructorOptions } from "desktop-runtime";
 import { NativeWorkspaceAdmission } from "./workspace-admission.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
+import { nativePageFile } from "../native-ui/pages.js";
+import { COMPATIBILITY_CHROME_PAGE } from "./compatibility-chrome-contract.js";
+import { FileMainWindowStateStore } from "./main-window-state.js";
+import { macApplicationMenuInstaller } from "./native-menu.js";
+import { NextTransitionNotice } from "./next-transition-notice.js";
+import { RemoteControlOffer } from "./remote-control-offer.js";
+import { NativeShellGeneration as DesktopShellGeneration } from "./shell-generation.js";
 import type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 import type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
 import type {
@@ -244,13 +251,21 @@ export interface DesktopRuntimeLogger {
 
 export type DesktopRestartOperation = (target?: "recovery" | "safe-mode") => Promise<void>;
 
-const memoryWindowState = (): MainWindowStateStore => {
-  let bounds: MainWindowBounds | undefined;
-  return { read: () => bounds, write: (next) => void (bounds = { ...next }) };
-};
+/** The file store in the user-data directory, resolved at each use (the directory is set at start). */
+const userDataWindowState = (userDataDir: () => string): MainWindowStateStore => ({
+  read: () => new FileMainWindowStateStore(userDataDir()).read(),
+  write: (bounds: MainWindowBounds) => new FileMainWindowStateStore(userDataDir()).write(bounds),
+});
 
-function unavailableGeneration(): NativeShellGeneration {
-  throw new Error("qel-plugin-desktop: the native shell generation is not available in this build");
+/** The offer of remote control with the runtime's seam names. */
+function remoteControlOffer(options: DesktopRemoteControlOfferOptions): DesktopRemoteControlOffer {
+  return new RemoteControlOffer({
+    path: options.markerPath,
+    readEnabled: () => options.read(),
+    enable: () => options.enable(),
+    confirm: (copy) => options.confirm(copy),
+    reportError: (cause) => options.reportError(cause),
+  });
 }
 
 /** The update flow until its module is wired: it declines downloads and says so in the log. */
@@ -292,6 +307,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private readonly updateFlow: DesktopUpdateFlow;
   private readonly signInOrigins: ReadonlySet<string>;
   private readonly mainWindowState: MainWindowStateStore;
+  private readonly nextTransitionNotice: NextTransitionNotice;
   private currentLocale: DesktopNativeLocale = "en";
   private scheduledSpec: DesktopShellSpec | undefined;
   private mountTask: Promise<void> | undefined;
@@ -315,12 +331,16 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     this.surface = environment.surface ?? processDesktopSurface();
     this.strategy = nativePlatformStrategy(environment.platform ?? process.platform, {
       app: this.surface.app,
-      ...(environment.installApplicationMenu === undefined
-        ? {}
-        : { installApplicationMenu: environment.installApplicationMenu }),
+      installApplicationMenu: environment.installApplicationMenu ?? macApplicationMenuInstaller(this.surface),
     });
     this.platform = this.strategy.platform;
-    this.mainWindowState = mainWindowState ?? memoryWindowState();
+    this.mainWindowState = mainWindowState ?? userDataWindowState(() => this.userDataDir());
+    this.nextTransitionNotice = new NextTransitionNotice({
+      path: path.join(this.userDataDir(), "notices", "next-transition-v1"),
+      show: (options) => this.showDesktopMessageBox({ ...options }),
+      reportError: (cause) =>
+        this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(cause)}`),
+    });
     this.signInOrigins = platformLoginOrigins(environment.signInOrigins ?? DESKTOP_PLATFORM_LOGIN_ORIGINS);
     this.trayItems = new DesktopTrayItemStore(() => this.rebuildMenus());
     this.admission = new NativeWorkspaceAdmission({
@@ -589,7 +609,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private async mount(spec: DesktopShellSpec, beforeInteractive?: () => unknown): Promise<void> {
     this.setLocalePreference(spec.readLocalePreference());
     const remoteControl = this.remoteControlActions(spec);
-    const generation = (this.environment.createGeneration ?? unavailableGeneration)(
+    const generation = (this.environment.createGeneration ?? ((options) => this.createGeneration(options)))(
       this.generationOptions(spec, remoteControl),
     );
     this.generation = generation;
@@ -603,9 +623,22 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     void this.afterMount(generation);
   }
 
+  /** The shell generation of the installation: this runtime's services and the built title-bar page. */
+  private createGeneration(options: NativeShellGenerationOptions): NativeShellGeneration {
+    return new DesktopShellGeneration(options, {
+      surface: this.surface,
+      ...(this.environment.pagesDirectory === undefined
+        ? {}
+        : { chromeDocumentPath: nativePageFile(COMPATIBILITY_CHROME_PAGE, this.environment.pagesDirectory) }),
+    });
+  }
+
   private async afterMount(generation: NativeShellGeneration): Promise<void> {
-    const notice = this.environment.showNextTransitionNotice;
-    if (notice !== undefined) {
+    const notice =
+      this.environment.showNextTransitionNotice ??
+      ((context: DesktopNextTransitionNoticeContext) =>
+        this.nextTransitionNotice.open(context.locale, context.releaseChannel, context.isActive));
+    {
       try {
         await notice({
           locale: this.currentLocale,
@@ -634,9 +667,8 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   private remoteControlActions(spec: DesktopShellSpec): DesktopChromeActions["remoteControl"] {
     const { readRemoteControl, enableRemoteControl } = spec;
-    const create = this.environment.createRemoteControlOffer;
-    if (readRemoteControl === undefined || enableRemoteControl === undefined || create === undefined)
-      return undefined;
+    const create = this.environment.createRemoteControlOffer ?? remoteControlOffer;
+    if (readRemoteControl === undefined || enableRemoteControl === undefined) return undefined;
     const offer = create({
       markerPath: path.join(this.userDataDir(), "remote-control-offer-seen"),
       read: async () => (await readRemoteControl.call(spec)) === true,
