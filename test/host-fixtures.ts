@@ -51,13 +51,15 @@ export interface PreparedHostGeneration {
 export function prepareHostGeneration(
   overrides: Partial<Omit<DesktopHostBootOptions, "prepared">> = {},
   root: string = makeTempDir("qel-host-"),
+  /** The home's settings document; the web port must stay 0. */
+  settingsDocument = "desktop-shell:\n  port: 0\n",
 ): PreparedHostGeneration {
   const home = path.join(root, "home", ".qel");
   const appData = path.join(root, "config");
   const userData = path.join(appData, DESKTOP_PRODUCT_NAME);
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(home, "settings.yaml"), "desktop-shell:\n  port: 0\n");
+  fs.writeFileSync(path.join(home, "settings.yaml"), settingsDocument);
   const selectionStatePath = path.join(userData, "profile-selection", "state.json");
   const pluginManagementStatePath = path.join(userData, "plugin-management", "state.json");
   const startup = beginDesktopProfileStartup(selectionStatePath, home);

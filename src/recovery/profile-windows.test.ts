@@ -17,9 +17,11 @@ vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 const SCREENSHOTS = path.resolve(import.meta.dirname, "../../test-output/recovery");
 let runtime: DesktopRuntime;
 
-beforeAll(() => {
+beforeAll(async () => {
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
   runtime.app.setPath("userData", makeTempDir("qel-profile-windows-"));
+  // Windows can be made only once the app is ready.
+  await runtime.app.whenReady();
 });
 
 afterAll(async () => {

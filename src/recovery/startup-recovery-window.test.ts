@@ -20,9 +20,11 @@ const SCREENSHOTS = path.resolve(import.meta.dirname, "../../test-output/recover
 
 let runtime: DesktopRuntime;
 
-beforeAll(() => {
+beforeAll(async () => {
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
   runtime.app.setPath("userData", makeTempDir("qel-recovery-runtime-"));
+  // Windows can be made only once the app is ready.
+  await runtime.app.whenReady();
 });
 
 afterAll(async () => {

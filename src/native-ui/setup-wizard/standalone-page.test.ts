@@ -14,9 +14,11 @@ const FILE = path.resolve(import.meta.dirname, "../../../dist/native-ui/setup-wi
 const SCREENSHOTS = path.resolve(import.meta.dirname, "../../../test-output/setup-wizard");
 let runtime: DesktopRuntime;
 
-beforeAll(() => {
+beforeAll(async () => {
   runtime = createDesktopRuntime({ quitOnAllWindowsClosed: false, exitProcess: () => {} });
   runtime.app.setPath("userData", makeTempDir("qel-setup-wizard-"));
+  // Windows can be made only once the app is ready.
+  await runtime.app.whenReady();
 });
 
 afterAll(async () => {
