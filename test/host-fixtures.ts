@@ -51,9 +51,14 @@ export interface PreparedHostGeneration {
 export function prepareHostGeneration(
   overrides: Partial<Omit<DesktopHostBootOptions, "prepared">> = {},
   root: string = makeTempDir("qel-host-"),
-  /** The home's settings document; the web port must stay 0. */
-  settingsDocument = "desktop-shell:\n  port: 0\n",
+  composition: {
+    /** The home's settings document; the web port must stay 0. */
+    readonly settingsDocument?: string;
+    /** The platform the profile is composed for (its settings are checked against it). */
+    readonly platform?: NodeJS.Platform;
+  } = {},
 ): PreparedHostGeneration {
+  const settingsDocument = composition.settingsDocument ?? "desktop-shell:\n  port: 0\n";
   const home = path.join(root, "home", ".qel");
   const appData = path.join(root, "config");
   const userData = path.join(appData, DESKTOP_PRODUCT_NAME);
@@ -66,7 +71,7 @@ export function prepareHostGeneration(
   const prepared = prepareDesktopProfile(
     undefined,
     home,
-    "linux",
+    composition.platform ?? "linux",
     startup.profileName,
     pluginManagementStatePath,
     undefined,

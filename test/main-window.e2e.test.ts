@@ -40,11 +40,10 @@ afterEach(async () => {
 
 /** Boots a Host for `mode` and mounts the main window over it, as start-up does. */
 async function mountMainWindow(platform: "linux" | "darwin", mode: string): Promise<MountedMainWindow> {
-  const started = prepareHostGeneration(
-    {},
-    makeTempDir("qel-main-window-"),
-    `desktop-shell:\n  port: 0\n  mode: ${mode}\n`,
-  );
+  const started = prepareHostGeneration({}, makeTempDir("qel-main-window-"), {
+    settingsDocument: `desktop-shell:\n  port: 0\n  mode: ${mode}\n`,
+    platform,
+  });
   const desktop = createDesktopRuntime({
     platform,
     chromiumPath: "/usr/bin/chromium",
