@@ -29,15 +29,20 @@ export function isPlatformLoginDestination(
   value: unknown,
   origins: readonly string[] = DESKTOP_PLATFORM_SIGN_IN_ORIGINS,
 ): value is string {
-  if (typeof value !== "string") return false;
+  const url = addressWithoutCredentials(value);
+  return url !== undefined && origins.includes(url.origin);
+}
+
+/** The parsed absolute URL, unless it is not one or names a user or password. */
+function addressWithoutCredentials(value: unknown): URL | undefined {
+  if (typeof value !== "string") return undefined;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.username !== "" || url.password !== "") return false;
-  return origins.includes(url.origin);
+  return url.username === "" && url.password === "" ? url : undefined;
 }
 
 /** Host names a plain-HTTP sign-in address may use (development sign-in servers). */
@@ -52,14 +57,8 @@ export const PLATFORM_LOGIN_LOOPBACK_HOSTS: ReadonlySet<string> = new Set([
  * host, without user name or password. The origin rule above is applied on top of it.
  */
 export function isPlatformLoginAddress(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.username !== "" || url.password !== "") return false;
+  const url = addressWithoutCredentials(value);
+  if (url === undefined) return false;
   if (url.protocol === "https:") return true;
   return url.protocol === "http:" && PLATFORM_LOGIN_LOOPBACK_HOSTS.has(url.hostname);
 }
