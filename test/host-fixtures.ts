@@ -51,20 +51,27 @@ export interface PreparedHostGeneration {
 export function prepareHostGeneration(
   overrides: Partial<Omit<DesktopHostBootOptions, "prepared">> = {},
   root: string = makeTempDir("qel-host-"),
+  composition: {
+    /** The home's settings document; the web port must stay 0. */
+    readonly settingsDocument?: string;
+    /** The platform the profile is composed for (its settings are checked against it). */
+    readonly platform?: NodeJS.Platform;
+  } = {},
 ): PreparedHostGeneration {
+  const settingsDocument = composition.settingsDocument ?? "desktop-shell:\n  port: 0\n";
   const home = path.join(root, "home", ".qel");
   const appData = path.join(root, "config");
   const userData = path.join(appData, DESKTOP_PRODUCT_NAME);
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(home, "settings.yaml"), "desktop-shell:\n  port: 0\n");
+  fs.writeFileSync(path.join(home, "settings.yaml"), settingsDocument);
   const selectionStatePath = path.join(userData, "profile-selection", "state.json");
   const pluginManagementStatePath = path.join(userData, "plugin-management", "state.json");
   const startup = beginDesktopProfileStartup(selectionStatePath, home);
   const prepared = prepareDesktopProfile(
     undefined,
     home,
-    "linux",
+    composition.platform ?? "linux",
     startup.profileName,
     pluginManagementStatePath,
     undefined,

@@ -66,6 +66,8 @@ function connect(
         generations.push(made);
         return made;
       },
+      // The stable edition's one-time notice is not what these prompts are about.
+      showNextTransitionNotice: async () => undefined,
       ...options.environment,
     },
   );

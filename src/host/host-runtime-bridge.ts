@@ -482,6 +482,8 @@ function localePreference(value: unknown): DesktopLocalePreference {
 }
 
 function themeSource(value: unknown): DesktopThemeSource {
+  // A profile that never chose a theme has no preference stored: the OS decides, as with "system".
+  if (value === undefined || value === null) return "system";
   if (!THEME_SOURCES.has(value)) refuse("Invalid theme source");
   return value as DesktopThemeSource;
 }

@@ -29,15 +29,38 @@ export function isPlatformLoginDestination(
   value: unknown,
   origins: readonly string[] = DESKTOP_PLATFORM_SIGN_IN_ORIGINS,
 ): value is string {
-  if (typeof value !== "string") return false;
+  const url = addressWithoutCredentials(value);
+  return url !== undefined && origins.includes(url.origin);
+}
+
+/** The parsed absolute URL, unless it is not one or names a user or password. */
+function addressWithoutCredentials(value: unknown): URL | undefined {
+  if (typeof value !== "string") return undefined;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.username !== "" || url.password !== "") return false;
-  return origins.includes(url.origin);
+  return url.username === "" && url.password === "" ? url : undefined;
+}
+
+/** Host names a plain-HTTP sign-in address may use (development sign-in servers). */
+export const PLATFORM_LOGIN_LOOPBACK_HOSTS: ReadonlySet<string> = new Set([
+  "localhost",
+  "127.0.0.1",
+  "[::1]",
+]);
+
+/**
+ * The shape of a sign-in address, whatever its origin: absolute HTTPS, or plain HTTP on a loopback
+ * host, without user name or password. The origin rule above is applied on top of it.
+ */
+export function isPlatformLoginAddress(value: unknown): value is string {
+  const url = addressWithoutCredentials(value);
+  if (url === undefined) return false;
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && PLATFORM_LOGIN_LOOPBACK_HOSTS.has(url.hostname);
 }
 
 /** The strict reader of a request arriving over the channel; extra fields are dropped. */

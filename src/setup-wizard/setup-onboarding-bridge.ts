@@ -44,7 +44,8 @@ import {
   type StoredDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
 
-export const SETUP_ONBOARDING_CHANNEL = "qel-desktop:setup-onboarding";
+// The channel lives with the main window's other channels, which the page's bridge script shares.
+export { SETUP_ONBOARDING_CHANNEL } from "../window/renderer-actions-contract.js";
 
 export interface DesktopSetupOnboardingSnapshot {
   readonly required: boolean;

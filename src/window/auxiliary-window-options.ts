@@ -1,11 +1,15 @@
 // The frame options every Desktop-owned auxiliary window (dialogs, recovery, profile pages) puts on
-// top of its own size settings, and whether its page must draw a frame strip of its own.
+// top of its own size settings, and whether its page must draw a frame strip of its own. They use
+// the compatibility mode's title-bar geometry.
 import type { BrowserWindowConstructorOptions } from "desktop-runtime";
+import {
+  DESKTOP_TITLEBAR_GEOMETRY,
+  MACOS_TRAFFIC_LIGHT_X,
+  TRANSPARENT_COLOR,
+  WINDOW_CONTROL_SYMBOL_COLOR,
+} from "./window-options.js";
 
-const OVERLAY_COLOR = "#00000000";
-const OVERLAY_SYMBOL_COLOR = "#7f858f";
-const AUXILIARY_TITLEBAR_HEIGHT = 36;
-const AUXILIARY_TRAFFIC_LIGHT = Object.freeze({ x: 16, y: 12 });
+const AUXILIARY_GEOMETRY = DESKTOP_TITLEBAR_GEOMETRY.compatibility;
 
 export function auxiliaryWindowChromeOptions(
   platform: NodeJS.Platform = process.platform,
@@ -14,14 +18,20 @@ export function auxiliaryWindowChromeOptions(
   if (!windowControls)
     return Object.freeze({ frame: false, closable: false, minimizable: false, maximizable: false });
   if (platform === "darwin")
-    return Object.freeze({ titleBarStyle: "hidden", trafficLightPosition: AUXILIARY_TRAFFIC_LIGHT });
+    return Object.freeze({
+      titleBarStyle: "hidden",
+      trafficLightPosition: Object.freeze({
+        x: MACOS_TRAFFIC_LIGHT_X,
+        y: AUXILIARY_GEOMETRY.macosTrafficLightTop,
+      }),
+    });
   if (platform === "win32")
     return Object.freeze({
       titleBarStyle: "hidden",
       titleBarOverlay: Object.freeze({
-        color: OVERLAY_COLOR,
-        symbolColor: OVERLAY_SYMBOL_COLOR,
-        height: AUXILIARY_TITLEBAR_HEIGHT,
+        color: TRANSPARENT_COLOR,
+        symbolColor: WINDOW_CONTROL_SYMBOL_COLOR,
+        height: AUXILIARY_GEOMETRY.titlebarHeight,
       }),
       hasShadow: true,
       roundedCorners: true,

@@ -275,6 +275,7 @@ export class DesktopDialogWindow {
       {
         partition: DIALOG_PARTITION,
         preferredSizeMode: true,
+        platform: this.platform,
         title: state.title,
         ...auxiliaryWindowChromeOptions(this.platform, windowControls),
         useContentSize: true,

@@ -17,6 +17,7 @@ export type DesktopSurface = Pick<
   | "session"
   | "shell"
   | "Tray"
+  | "WebContentsView"
 >;
 
 export type DesktopWindow = InstanceType<DesktopSurface["BrowserWindow"]>;
@@ -38,6 +39,7 @@ export function processDesktopSurface(): DesktopSurface {
     session: processRuntime.session,
     shell: processRuntime.shell,
     Tray: processRuntime.Tray,
+    WebContentsView: processRuntime.WebContentsView,
   });
   return processSurface;
 }

@@ -1,9 +1,14 @@
 // Windows that show a local page of the installation (the Desktop dialog, the Recovery Assistant,
 // the profile windows): a dedicated in-memory partition, fixed page preferences that a caller cannot
 // loosen, no new windows and no embedded web views. Navigation is the owner's: each owner cancels
-// every navigation of its page and reads the target as its private answer.
+// every navigation of its page and reads the target as its private answer. Every local page gets the
+// renderer diagnostics and the editing context menu.
 import type { BrowserWindowConstructorOptions } from "desktop-runtime";
+import { editingContextMenuLabels, installEditingContextMenu } from "./context-menu.js";
 import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
+import { observeDesktopRenderer, type RendererLogSink } from "./renderer-logging.js";
+
+export { editingContextMenuLabels, type EditingContextMenuLabels } from "./context-menu.js";
 
 const LOCAL_PARTITION = /^qel-[a-z0-9-]+$/;
 
@@ -14,6 +19,8 @@ export interface DesktopLocalWindowOptions extends BrowserWindowConstructorOptio
   readonly preferredSizeMode?: boolean;
   /** The language of the page's editing labels; the application's locale when absent. */
   readonly locale?: string;
+  /** The platform the editing menu is built for (default: the running one). */
+  readonly platform?: string;
 }
 
 export function isDesktopLocalPartition(partition: unknown): partition is string {
@@ -23,12 +30,14 @@ export function isDesktopLocalPartition(partition: unknown): partition is string
 /** Creates the window with the local page policy installed. */
 export function createDesktopLocalWindow(
   options: DesktopLocalWindowOptions,
-  surface: Pick<DesktopSurface, "BrowserWindow">,
+  surface: Pick<DesktopSurface, "BrowserWindow" | "Menu" | "app">,
+  logSink?: RendererLogSink,
 ): DesktopWindow {
   const {
     partition,
     preferredSizeMode,
-    locale: _locale,
+    locale,
+    platform = process.platform,
     webPreferences: _ignored,
     ...windowOptions
   } = options;
@@ -52,40 +61,12 @@ export function createDesktopLocalWindow(
   });
   window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
   window.webContents.on("will-attach-webview", (event: { preventDefault(): void }) => event.preventDefault());
+  observeDesktopRenderer(window.webContents, partition, logSink);
+  // The labels are looked up at each request, so the app's locale can change meanwhile.
+  installEditingContextMenu(window.webContents, window, {
+    platform,
+    labels: () => editingContextMenuLabels(locale ?? surface.app.getLocale()),
+    menu: () => surface.Menu,
+  });
   return window;
-}
-
-export interface EditingContextMenuLabels {
-  readonly undo: string;
-  readonly redo: string;
-  readonly cut: string;
-  readonly copy: string;
-  readonly paste: string;
-  readonly selectAll: string;
-}
-
-const EDITING_LABELS: Readonly<Record<"en" | "zh", EditingContextMenuLabels>> = Object.freeze({
-  en: Object.freeze({
-    undo: "Undo",
-    redo: "Redo",
-    cut: "Cut",
-    copy: "Copy",
-    paste: "Paste",
-    selectAll: "Select All",
-  }),
-  zh: Object.freeze({
-    undo: "撤销",
-    redo: "重做",
-    cut: "剪切",
-    copy: "复制",
-    paste: "粘贴",
-    selectAll: "全选",
-  }),
-});
-
-/** The editing menu's labels (used where the platform does not name its roles itself). */
-export function editingContextMenuLabels(language: string | undefined): EditingContextMenuLabels {
-  return typeof language === "string" && /^zh(?:[-_]|$)/i.test(language)
-    ? EDITING_LABELS.zh
-    : EDITING_LABELS.en;
 }

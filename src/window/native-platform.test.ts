@@ -119,8 +119,16 @@ describe("local windows", () => {
         width: 480,
         webPreferences: { preload: "/bridge.js", nodeIntegration: true },
       },
-      { BrowserWindow: FakeWindow as never },
+      { BrowserWindow: FakeWindow as never, Menu: {} as never, app: { getLocale: () => "zh-CN" } as never },
     );
+    // The renderer diagnostics and the editing menu are attached to every local page.
+    expect(Object.keys(made[0].listeners).sort()).toEqual([
+      "console-message",
+      "context-menu",
+      "dom-ready",
+      "preload-error",
+      "will-attach-webview",
+    ]);
     expect(made[0].options).toEqual({
       width: 480,
       webPreferences: {
@@ -139,7 +147,14 @@ describe("local windows", () => {
     (made[0].listeners["will-attach-webview"] as (event: typeof attach) => void)(attach);
     expect(attach.preventDefault).toHaveBeenCalled();
     expect(() =>
-      createDesktopLocalWindow({ partition: "persist:qel-x" }, { BrowserWindow: FakeWindow as never }),
+      createDesktopLocalWindow(
+        { partition: "persist:qel-x" },
+        {
+          BrowserWindow: FakeWindow as never,
+          Menu: {} as never,
+          app: {} as never,
+        },
+      ),
     ).toThrow("qel-plugin-desktop: local window partition must be a dedicated in-memory qel-* partition");
     expect(made).toHaveLength(1);
   });

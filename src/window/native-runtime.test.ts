@@ -157,7 +157,7 @@ describe("scheduling and mounting", () => {
 
   it("hands the generation its options, the onboarding bridge as assigned, and the chrome actions", async () => {
     const { runtime, generations } = setup();
-    const onboarding = { read: vi.fn() };
+    const onboarding = { read: vi.fn(), dismissAccount: vi.fn(), applyPending: vi.fn(), finish: vi.fn() };
     runtime.setupOnboarding = onboarding;
     runtime.schedule(testShellSpec());
     await runtime.mountScheduled();

@@ -14,7 +14,7 @@ import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
-import { isPlatformLoginDestination } from "../host/platform-login.js";
+import { isPlatformLoginAddress } from "../host/platform-login.js";
 import {
   showDesktopDialog,
   desktopConfirmationOptions,
@@ -43,7 +43,7 @@ import type {
   RendererBootReport,
 } from "./desktop-runtime-contract.js";
 import { processDesktopSurface, type DesktopSurface, type DesktopWindow } from "./desktop-surface.js";
-import { editingContextMenuLabels, type EditingContextMenuLabels } from "./local-window-policy.js";
+import { editingContextMenuLabels } from "./context-menu.js";
 import {
   DesktopNativeActions,
   type DesktopActionHost,
@@ -55,11 +55,7 @@ import {
   type DesktopPlatformStrategy,
   type DesktopApplicationMenuInstaller,
 } from "./native-platform.js";
-import {
-  DesktopNativePrompts,
-  rendererRecoveryCopy,
-  type DesktopRendererRecoveryCopy,
-} from "./native-prompts.js";
+import { DesktopNativePrompts, rendererRecoveryCopy } from "./native-prompts.js";
 import {
   DESKTOP_PLATFORM_LOGIN_ORIGINS,
   PLATFORM_LOGIN_TITLE,
@@ -75,6 +71,21 @@ import { buildTrayTemplate, DesktopTrayItemStore } from "./tray-menu.js";
 import type { MenuItemConstructorOptions } from "desktop-runtime";
 import { NativeWorkspaceAdmission } from "./workspace-admission.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
+import { nativePageFile } from "../native-ui/pages.js";
+import { COMPATIBILITY_CHROME_PAGE } from "./compatibility-chrome-contract.js";
+import { FileMainWindowStateStore } from "./main-window-state.js";
+import { macApplicationMenuInstaller } from "./native-menu.js";
+import { NextTransitionNotice } from "./next-transition-notice.js";
+import { RemoteControlOffer } from "./remote-control-offer.js";
+import { NativeShellGeneration as DesktopShellGeneration } from "./shell-generation.js";
+import type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
+import type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
+import type {
+  LaunchWorkspaceDelivery,
+  NativeShellGeneration,
+  NativeShellGenerationFactory,
+  NativeShellGenerationOptions,
+} from "./shell-generation-contract.js";
 
 export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
 
@@ -127,67 +138,14 @@ export function platformLoginUrl(url: string, dark: boolean): string {
   return next.href;
 }
 
-export type LaunchWorkspaceDelivery = "delivered" | "pending" | "unavailable";
-
-export interface MainWindowBounds {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The main window's bounds store; the file store in the user-data directory in the app. */
-export interface MainWindowStateStore {
-  read(): MainWindowBounds | undefined;
-  write(bounds: MainWindowBounds): void;
-}
-
-/** The onboarding bridge start-up assigns before the mount; it goes to the generation as is. */
-export type DesktopSetupOnboarding = Readonly<Record<string, unknown>>;
-
-/** What `mountScheduled` gives the shell generation it builds. */
-export interface NativeShellGenerationOptions {
-  readonly platform: DesktopPlatformStrategy;
-  readonly spec: DesktopShellSpec;
-  readonly bridgeScriptPath: string;
-  pickDirectory(): Promise<string | null>;
-  buildApplicationMenuItems(): MenuItemConstructorOptions[];
-  isQuitting(): boolean;
-  buildTrayTemplate(): MenuItemConstructorOptions[];
-  stopRendererBootMonitoring(): void;
-  abortRendererBootMonitoring(cause: unknown): void;
-  failRendererBoot(error: string): void;
-  canRecoverRenderer(): boolean;
-  rendererRecoveryCopy(): DesktopRendererRecoveryCopy;
-  logError(message: string): void;
-  readonly mainWindowState: MainWindowStateStore;
-  platformLoginTitle(): string;
-  editingContextMenuLabels(): EditingContextMenuLabels;
-  readonly setupOnboarding: DesktopSetupOnboarding | undefined;
-  readonly chromeActions: DesktopChromeActions;
-}
-
-/** The shell generation the runtime mounts: the main window of one spec, and what hangs on it. */
-export interface NativeShellGeneration {
-  mount(beforeInteractive?: () => unknown): Promise<void>;
-  release(): unknown;
-  show(): void;
-  notifyAttention(notification: DesktopNotification): void;
-  reloadRenderer(): unknown;
-  /** The tray's reload: retries an exhausted recovery, else reloads. */
-  requestRendererReload(): unknown;
-  toggleDeveloperTools(): void;
-  openWorkspacePath(path: string): Promise<LaunchWorkspaceDelivery> | LaunchWorkspaceDelivery;
-  openPlatformLogin(url: string): void;
-  closePlatformLogin(): void;
-  reportRendererRecovery(report: RendererBootReport): void;
-  stopRendererRecovery(): void;
-  refreshTrayMenu(): void;
-  /** The live main window that prompts are parented to, if there is one. */
-  dialogParent(): DesktopWindow | undefined;
-}
-
-export type NativeShellGenerationFactory = (options: NativeShellGenerationOptions) => NativeShellGeneration;
+export type {
+  LaunchWorkspaceDelivery,
+  NativeShellGeneration,
+  NativeShellGenerationFactory,
+  NativeShellGenerationOptions,
+} from "./shell-generation-contract.js";
+export type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
+export type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 
 /** The offer of remote control made once per start when the spec can read and enable it. */
 export interface DesktopRemoteControlOffer {
@@ -293,13 +251,21 @@ export interface DesktopRuntimeLogger {
 
 export type DesktopRestartOperation = (target?: "recovery" | "safe-mode") => Promise<void>;
 
-const memoryWindowState = (): MainWindowStateStore => {
-  let bounds: MainWindowBounds | undefined;
-  return { read: () => bounds, write: (next) => void (bounds = { ...next }) };
-};
+/** The file store in the user-data directory, resolved at each use (the directory is set at start). */
+const userDataWindowState = (userDataDir: () => string): MainWindowStateStore => ({
+  read: () => new FileMainWindowStateStore(userDataDir()).read(),
+  write: (bounds: MainWindowBounds) => new FileMainWindowStateStore(userDataDir()).write(bounds),
+});
 
-function unavailableGeneration(): NativeShellGeneration {
-  throw new Error("qel-plugin-desktop: the native shell generation is not available in this build");
+/** The offer of remote control with the runtime's seam names. */
+function remoteControlOffer(options: DesktopRemoteControlOfferOptions): DesktopRemoteControlOffer {
+  return new RemoteControlOffer({
+    path: options.markerPath,
+    readEnabled: () => options.read(),
+    enable: () => options.enable(),
+    confirm: (copy) => options.confirm(copy),
+    reportError: (cause) => options.reportError(cause),
+  });
 }
 
 /** The update flow until its module is wired: it declines downloads and says so in the log. */
@@ -341,6 +307,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private readonly updateFlow: DesktopUpdateFlow;
   private readonly signInOrigins: ReadonlySet<string>;
   private readonly mainWindowState: MainWindowStateStore;
+  private readonly nextTransitionNotice: NextTransitionNotice;
   private currentLocale: DesktopNativeLocale = "en";
   private scheduledSpec: DesktopShellSpec | undefined;
   private mountTask: Promise<void> | undefined;
@@ -364,12 +331,16 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     this.surface = environment.surface ?? processDesktopSurface();
     this.strategy = nativePlatformStrategy(environment.platform ?? process.platform, {
       app: this.surface.app,
-      ...(environment.installApplicationMenu === undefined
-        ? {}
-        : { installApplicationMenu: environment.installApplicationMenu }),
+      installApplicationMenu: environment.installApplicationMenu ?? macApplicationMenuInstaller(this.surface),
     });
     this.platform = this.strategy.platform;
-    this.mainWindowState = mainWindowState ?? memoryWindowState();
+    this.mainWindowState = mainWindowState ?? userDataWindowState(() => this.userDataDir());
+    this.nextTransitionNotice = new NextTransitionNotice({
+      path: path.join(this.userDataDir(), "notices", "next-transition-v1"),
+      show: (options) => this.showDesktopMessageBox({ ...options }),
+      reportError: (cause) =>
+        this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(cause)}`),
+    });
     this.signInOrigins = platformLoginOrigins(environment.signInOrigins ?? DESKTOP_PLATFORM_LOGIN_ORIGINS);
     this.trayItems = new DesktopTrayItemStore(() => this.rebuildMenus());
     this.admission = new NativeWorkspaceAdmission({
@@ -638,7 +609,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private async mount(spec: DesktopShellSpec, beforeInteractive?: () => unknown): Promise<void> {
     this.setLocalePreference(spec.readLocalePreference());
     const remoteControl = this.remoteControlActions(spec);
-    const generation = (this.environment.createGeneration ?? unavailableGeneration)(
+    const generation = (this.environment.createGeneration ?? ((options) => this.createGeneration(options)))(
       this.generationOptions(spec, remoteControl),
     );
     this.generation = generation;
@@ -652,9 +623,22 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     void this.afterMount(generation);
   }
 
+  /** The shell generation of the installation: this runtime's services and the built title-bar page. */
+  private createGeneration(options: NativeShellGenerationOptions): NativeShellGeneration {
+    return new DesktopShellGeneration(options, {
+      surface: this.surface,
+      ...(this.environment.pagesDirectory === undefined
+        ? {}
+        : { chromeDocumentPath: nativePageFile(COMPATIBILITY_CHROME_PAGE, this.environment.pagesDirectory) }),
+    });
+  }
+
   private async afterMount(generation: NativeShellGeneration): Promise<void> {
-    const notice = this.environment.showNextTransitionNotice;
-    if (notice !== undefined) {
+    const notice =
+      this.environment.showNextTransitionNotice ??
+      ((context: DesktopNextTransitionNoticeContext) =>
+        this.nextTransitionNotice.open(context.locale, context.releaseChannel, context.isActive));
+    {
       try {
         await notice({
           locale: this.currentLocale,
@@ -683,9 +667,8 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   private remoteControlActions(spec: DesktopShellSpec): DesktopChromeActions["remoteControl"] {
     const { readRemoteControl, enableRemoteControl } = spec;
-    const create = this.environment.createRemoteControlOffer;
-    if (readRemoteControl === undefined || enableRemoteControl === undefined || create === undefined)
-      return undefined;
+    const create = this.environment.createRemoteControlOffer ?? remoteControlOffer;
+    if (readRemoteControl === undefined || enableRemoteControl === undefined) return undefined;
     const offer = create({
       markerPath: path.join(this.userDataDir(), "remote-control-offer-seen"),
       read: async () => (await readRemoteControl.call(spec)) === true,
@@ -848,7 +831,11 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       if (request.focus) this.show();
       return;
     }
-    if (!isPlatformLoginDestination(request.url, [...this.signInOrigins])) {
+    if (!isPlatformLoginAddress(request.url)) {
+      this.logError("qel-plugin-desktop: refused a platform sign-in page outside HTTPS or loopback HTTP");
+      return;
+    }
+    if (!this.signInOrigins.has(new URL(request.url).origin)) {
       this.logError(
         "qel-plugin-desktop: refused a platform sign-in page outside the platform's sign-in origins",
       );

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import { destroyAllWindows, evaluate, shownPageWindow } from "../../test/native-page-driver.js";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { isPlatformLoginAddress, parseDesktopPlatformLoginRequest } from "../host/platform-login.js";
 import {
   classifyPlatformLoginRequest,
   forwardPlatformLoginCallback,
@@ -56,6 +57,51 @@ describe("classifyPlatformLoginRequest", () => {
   it("without listed origins reaches public HTTPS pages and nothing on loopback", () => {
     expect(classifyPlatformLoginRequest("https://anywhere.example.test/", "mainFrame", HOST)).toBe("allow");
     expect(classifyPlatformLoginRequest("http://localhost:7000/", "mainFrame", HOST)).toBe("cancel");
+  });
+});
+
+describe("the sign-in request", () => {
+  it.each([
+    ["https://account.example.test/authorize", true],
+    ["http://localhost:7000/a", true],
+    ["http://127.0.0.1/a", true],
+    ["http://[::1]:8/a", true],
+    ["http://127.0.0.2/a", false],
+    ["http://example.test/a", false],
+    ["https://u:p@account.example.test/", false],
+    ["https://:p@account.example.test/", false],
+    ["ftp://account.example.test/", false],
+    ["javascript:alert(1)", false],
+    ["/relative", false],
+    [42, false],
+  ])("%s is a sign-in destination: %s", (value, expected) => {
+    expect(isPlatformLoginAddress(value)).toBe(expected);
+  });
+
+  it("parses the two shapes into fresh records and refuses the rest", () => {
+    expect(
+      parseDesktopPlatformLoginRequest({
+        action: "open",
+        url: "https://accounts.quorvane.ai/authorize",
+        external: false,
+        extra: 1,
+      }),
+    ).toEqual({ action: "open", url: "https://accounts.quorvane.ai/authorize", external: false });
+    expect(parseDesktopPlatformLoginRequest({ action: "close", focus: true })).toEqual({
+      action: "close",
+      focus: true,
+    });
+    for (const value of [
+      { action: "open", url: "https://accounts.quorvane.ai/authorize", external: "no" },
+      { action: "open", url: "http://a.example.test/", external: true },
+      { action: "close" },
+      { action: "reload" },
+      null,
+      "open",
+    ])
+      expect(() => parseDesktopPlatformLoginRequest(value)).toThrow(
+        "qel-plugin-desktop: invalid platform sign-in request",
+      );
   });
 });
 

@@ -4,17 +4,20 @@
 // refused, and the storage is wiped around every attempt. When the platform sends the browser back
 // to the Host's callback, the window cancels that navigation and replays it once against the Host,
 // as the main window's page would send it, so the Host can finish the exchange.
-import { DESKTOP_PLATFORM_SIGN_IN_ORIGINS } from "../host/platform-login.js";
 import { errorMessage } from "../base/error-message.js";
+import { DESKTOP_PLATFORM_SIGN_IN_ORIGINS, PLATFORM_LOGIN_LOOPBACK_HOSTS } from "../host/platform-login.js";
 import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 
 export const PLATFORM_LOGIN_PARTITION = "qel-desktop-platform-login";
 export const CALLBACK_PATH = "/oauth/callback";
 export const CALLBACK_TIMEOUT_MS = 15 * 60_000;
-export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+export const LOOPBACK_HOSTS: ReadonlySet<string> = PLATFORM_LOGIN_LOOPBACK_HOSTS;
 
-/** The platform's sign-in origins: one setting for the Host's watcher and this window alike. */
+/**
+ * The origins of the platform's sign-in pages. A build setting, like the release service's origin:
+ * a downstream build names its own. Only these origins are loaded as top-level pages of the window.
+ */
 export const DESKTOP_PLATFORM_LOGIN_ORIGINS: readonly string[] = DESKTOP_PLATFORM_SIGN_IN_ORIGINS;
 
 export const PLATFORM_LOGIN_TITLE: Readonly<Record<DesktopNativeLocale, string>> = Object.freeze({

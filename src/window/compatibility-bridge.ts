@@ -1,0 +1,21 @@
+// The compatibility title bar's bridge script: one object, `desktopChrome`, for the title-bar page's
+// own scripts. It sends commands and relays the two pushes; it decides nothing.
+import { contextBridge, ipcRenderer } from "desktop-runtime";
+import {
+  COMPATIBILITY_CHROME_CHANNEL,
+  COMPATIBILITY_CHROME_DISMISS,
+  COMPATIBILITY_CHROME_STATE,
+} from "./compatibility-chrome-contract.js";
+
+function relay(channel: string, listener: (...args: unknown[]) => void): () => void {
+  const handler = (_event: unknown, ...args: unknown[]) => listener(...args);
+  ipcRenderer.on(channel, handler);
+  return () => void ipcRenderer.off(channel, handler);
+}
+
+contextBridge.exposeInMainWorld("desktopChrome", {
+  invoke: (command: unknown) => ipcRenderer.invoke(COMPATIBILITY_CHROME_CHANNEL, command),
+  subscribe: (listener: (state: unknown) => void) =>
+    relay(COMPATIBILITY_CHROME_STATE, (state) => listener(state)),
+  onDismiss: (listener: () => void) => relay(COMPATIBILITY_CHROME_DISMISS, () => listener()),
+});

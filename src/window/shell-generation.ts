@@ -1,0 +1,829 @@
+// A shell generation owns the main window of one shell spec: the native window, its page views, the
+// tray icon, every listener and IPC handler attached to them, the renderer's automatic recovery and
+// surface watchdog, the sign-in window and the attention state. The native runtime builds exactly one
+// per scheduled spec, mounts it once, and releases it when the spec's disposer runs or the mount
+// fails; a released generation is never used again, and every entry point is inert after release.
+//
+// Mount order matters: the IPC handlers and listeners are in place before the page starts loading,
+// the renderer partition is authenticated and carries the access header before the Host page loads,
+// and the window shows once it is ready or authenticated, before the Host page has finished loading.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  BrowserWindowConstructorOptions,
+  MenuItemConstructorOptions,
+  Tray,
+  WebContents,
+} from "desktop-runtime";
+import { errorMessage } from "../base/error-message.js";
+import { formatDesktopExitCode } from "../lifecycle/desktop-logger.js";
+import { nativePageFile, nativePagesDirectory } from "../native-ui/pages.js";
+import { CompatibilityShell } from "./compatibility-shell.js";
+import { COMPATIBILITY_CHROME_PAGE } from "./compatibility-chrome-contract.js";
+import { installEditingContextMenu } from "./context-menu.js";
+import type { DesktopNotification, RendererBootReport } from "./desktop-runtime-contract.js";
+import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
+import { ipcSenderTrusted } from "./ipc-sender-trust.js";
+import { desktopOpenWorkspaceScript } from "./launch-workspace-contract.js";
+import { fitMainWindowBounds, sameMainWindowBounds, type MainWindowBounds } from "./main-window-state.js";
+import { applicationNeedsReveal, revealApplication } from "./native-reveal.js";
+import { PlatformLoginWindow } from "./platform-login-window.js";
+import { createDesktopRendererActionDispatcher } from "./renderer-actions-dispatch.js";
+import { observeDesktopRenderer, traceRendererBootStage, type RendererLogSink } from "./renderer-logging.js";
+import { DesktopRendererRecovery } from "./renderer-recovery.js";
+import { installRendererAccessHeader, authenticateRendererSession } from "./renderer-session-access.js";
+import { RENDERER_SURFACE_PROBE, RendererSurfaceWatchdog } from "./renderer-surface-watchdog.js";
+import type {
+  LaunchWorkspaceDelivery,
+  NativeShellGeneration as NativeShellGenerationContract,
+  NativeShellGenerationOptions,
+} from "./shell-generation-contract.js";
+import { prepareTrayIcon } from "./tray-menu.js";
+import { registerWindowIpcHandlers } from "./window-ipc-handlers.js";
+import {
+  compatibilityHostWebPreferences,
+  desktopWindowOptions,
+  usesIsolatedLayout,
+} from "./window-options.js";
+
+export const MIN_ZOOM_LEVEL = -4;
+export const MAX_ZOOM_LEVEL = 4;
+export const WINDOW_STATE_WRITE_DELAY_MS = 250;
+/**
+ * How long a forced renderer crash may take to report its exit before the page is reloaded anyway:
+ * room for an OS crash dump of a hung process, inside the 30 s health budget of a recovery attempt.
+ */
+export const REPLACEMENT_EXIT_TIMEOUT_MS = 10_000;
+
+/** Where the generation's parts come from; the installation's own in the app. */
+export interface NativeShellGenerationEnvironment {
+  readonly surface: DesktopSurface;
+  /** The compatibility title-bar document (the built native page by default). */
+  readonly chromeDocumentPath?: string;
+  /** The title bar's bridge script (beside this module by default). */
+  readonly chromeBridgePath?: string;
+  /** Where renderer diagnostics go (the process's diagnostic log by default). */
+  readonly rendererLogSink?: RendererLogSink;
+}
+
+type Page = WebContents;
+type Listener = (...args: any[]) => void;
+
+interface KeyInput {
+  readonly type?: string;
+  readonly key?: string;
+  readonly alt?: boolean;
+  readonly control?: boolean;
+  readonly meta?: boolean;
+}
+
+/** A recognised zoom shortcut: Control or Command without Alt, on key-down. */
+export function isZoomShortcut(input: KeyInput): "in" | "out" | "reset" | undefined {
+  if (input.type !== "keyDown" || input.alt === true || (input.control !== true && input.meta !== true))
+    return undefined;
+  if (input.key === "+" || input.key === "=") return "in";
+  if (input.key === "-" || input.key === "_") return "out";
+  if (input.key === "0") return "reset";
+  return undefined;
+}
+
+export function clampedZoomLevel(level: number): number {
+  return Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level));
+}
+
+const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The title bar's bridge script beside this module, with this module's own extension. */
+export function compatibilityBridgeScriptPath(moduleUrl: string = import.meta.url): string {
+  const modulePath = fileURLToPath(moduleUrl);
+  return path.join(path.dirname(modulePath), `compatibility-bridge${path.extname(modulePath)}`);
+}
+
+export class NativeShellGeneration implements NativeShellGenerationContract {
+  private readonly surface: DesktopSurface;
+  private readonly platformId: string;
+  private readonly hostOrigin: string;
+  private readonly isolated: boolean;
+  private window: DesktopWindow | undefined;
+  private renderer: Page | undefined;
+  private chrome: Page | undefined;
+  private compatibilityShell: CompatibilityShell | undefined;
+  private tray: Tray | undefined;
+  private mounted = false;
+  private released = false;
+  private attentionCount = 0;
+  private readonly rendererRecovery: DesktopRendererRecovery;
+  private readonly surfaceWatchdog: RendererSurfaceWatchdog;
+  private rendererRecoveryPending = false;
+  private unresponsiveRenderer = false;
+  private replacementExit: ReturnType<typeof setTimeout> | undefined;
+  private recoveryContentLoaded = false;
+  private recoveryChromeLoaded = false;
+  private readonly platformLogin: PlatformLoginWindow;
+  private prepareFullscreenReveal: (() => void) | undefined;
+  private flushWindowState: (() => void) | undefined;
+  private cleanupListeners: (() => void) | undefined;
+  private revealOnce: (() => void) | undefined;
+  /** Everything mount attached, taken off in reverse at release. */
+  private readonly removals: (() => void)[] = [];
+  /** The rectangle last read or written in this generation; an equal one is not written again. */
+  private lastPersistedBounds: MainWindowBounds | undefined;
+
+  constructor(
+    private readonly options: NativeShellGenerationOptions,
+    private readonly environment: NativeShellGenerationEnvironment,
+  ) {
+    this.surface = environment.surface;
+    this.platformId = options.platform.platform;
+    const origin = originOf(options.spec.url);
+    if (origin === undefined || origin === "null")
+      throw new Error("qel-plugin-desktop: the shell spec has no Host origin");
+    this.hostOrigin = origin;
+    this.isolated = usesIsolatedLayout(options.spec.mode, this.platformId);
+    this.platformLogin = new PlatformLoginWindow({
+      surface: this.surface,
+      hostOrigin: () => (this.renderer === undefined ? undefined : this.hostOrigin),
+      host: async () => {
+        const page = this.renderer;
+        if (page === undefined || page.isDestroyed()) return undefined;
+        const cookies = await page.session.cookies.get({ url: this.hostOrigin });
+        return {
+          origin: this.hostOrigin,
+          cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; "),
+          header: options.spec.rendererAccessHeader,
+        };
+      },
+      parent: () => this.liveWindow(),
+      title: () => options.platformLoginTitle(),
+      dark: () => this.surface.nativeTheme.shouldUseDarkColors,
+      warn: (message) => options.logError(message),
+    });
+    this.rendererRecovery = new DesktopRendererRecovery({
+      available: () => !this.released && !options.isQuitting() && this.liveWindow() !== undefined,
+      reload: () => {
+        this.recoveryContentLoaded = false;
+        this.recoveryChromeLoaded = this.compatibilityShell === undefined;
+        if (this.compatibilityShell !== undefined && this.chrome !== undefined && !this.chrome.isDestroyed())
+          this.chrome.reloadIgnoringCache();
+        return this.reloadRenderer();
+      },
+      exhausted: () => this.offerRendererRecovery(),
+      log: (message) => options.logError(`qel-plugin-desktop: ${message}`),
+      requireSurface: () => {
+        const window = this.liveWindow();
+        return window !== undefined && window.isVisible() && !window.isMinimized();
+      },
+    });
+    this.surfaceWatchdog = new RendererSurfaceWatchdog({
+      active: () => {
+        const window = this.liveWindow();
+        const page = this.renderer;
+        return (
+          !this.released &&
+          !options.isQuitting() &&
+          options.canRecoverRenderer() &&
+          window !== undefined &&
+          window.isVisible() &&
+          !window.isMinimized() &&
+          this.rendererRecovery.canProbeSurface &&
+          page !== undefined &&
+          !page.isDestroyed() &&
+          !page.isLoadingMainFrame()
+        );
+      },
+      probe: () => this.renderer?.executeJavaScript(RENDERER_SURFACE_PROBE) ?? null,
+      healthy: () => this.rendererRecovery.confirmSurface(),
+      hidden: () => this.rendererRecovery.surfaceBecameHidden(),
+      failed: (detail, unresponsive) => {
+        options.logError(`qel-plugin-desktop: ${detail}`);
+        this.unresponsiveRenderer = unresponsive;
+        this.rendererRecovery.fail(detail);
+      },
+    });
+  }
+
+  private liveWindow(): DesktopWindow | undefined {
+    const window = this.window;
+    return window !== undefined && !window.isDestroyed() ? window : undefined;
+  }
+
+  private livePage(page: Page | undefined): Page | undefined {
+    return page !== undefined && !page.isDestroyed() ? page : undefined;
+  }
+
+  /** The renderer recovery (its phase is what a caller may want to know). */
+  get recovery(): DesktopRendererRecovery {
+    return this.rendererRecovery;
+  }
+
+  /** The live main window that prompts are parented to. */
+  dialogParent(): DesktopWindow | undefined {
+    return this.liveWindow();
+  }
+
+  /** The page that shows the Host web UI, while it exists. */
+  get rendererPage(): Page | undefined {
+    return this.renderer;
+  }
+
+  /** The title-bar page in the isolated layout, else the renderer page. */
+  get chromePage(): Page | undefined {
+    return this.chrome;
+  }
+
+  // ---- mount ----
+
+  async mount(beforeInteractive?: () => unknown): Promise<void> {
+    const { options } = this;
+    const { spec, platform } = options;
+    if (this.mounted || this.window !== undefined)
+      throw new Error("qel-plugin-desktop: native shell generation is already mounted");
+    if (this.released) throw new Error("qel-plugin-desktop: native shell generation is released");
+
+    const icon = this.surface.nativeImage.createFromPath(spec.iconPath);
+    if (icon.isEmpty())
+      throw new Error(`qel-plugin-desktop: failed to load application icon ${spec.iconPath}`);
+    platform.configureApplication(icon, spec.productName, options.buildApplicationMenuItems());
+    if (this.platformId !== "linux") this.surface.nativeTheme.themeSource = spec.readThemeSource();
+
+    let restored: MainWindowBounds | undefined;
+    try {
+      const stored = options.mainWindowState.read();
+      if (stored !== undefined) {
+        // A rectangle that was read counts as the last one persisted, even when fitting fails.
+        this.lastPersistedBounds = stored;
+        const display = this.surface.screen.getDisplayMatching(stored);
+        restored = fitMainWindowBounds(stored, display.workArea, {
+          width: spec.minWidth,
+          height: spec.minHeight,
+        });
+      }
+    } catch (error) {
+      options.logError(`qel-plugin-desktop: failed to restore main-window state: ${errorMessage(error)}`);
+      restored = undefined;
+    }
+
+    const windowOptions: BrowserWindowConstructorOptions = {
+      ...desktopWindowOptions(spec, icon, this.platformId, options.bridgeScriptPath),
+      ...(this.isolated ? { webPreferences: compatibilityHostWebPreferences() } : {}),
+      ...(restored === undefined ? {} : restored),
+    };
+    const window = new this.surface.BrowserWindow(windowOptions);
+    this.window = window;
+    let renderer: Page;
+    try {
+      window.setAccessibleTitle(spec.windowTitle);
+      platform.configureWindow(window);
+      if (this.isolated) {
+        this.compatibilityShell = new CompatibilityShell(
+          window,
+          spec,
+          this.platformId,
+          options.bridgeScriptPath,
+          options.chromeActions,
+          {
+            WebContentsView: this.surface.WebContentsView,
+            documentPath:
+              this.environment.chromeDocumentPath ??
+              nativePageFile(COMPATIBILITY_CHROME_PAGE, nativePagesDirectory()),
+            chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
+          },
+        );
+      }
+      renderer = this.compatibilityShell?.contentPage ?? window.webContents;
+      const chrome = this.compatibilityShell?.chromePage ?? renderer;
+      const sink = this.environment.rendererLogSink;
+      observeDesktopRenderer(renderer, "application", sink);
+      if (chrome !== renderer) observeDesktopRenderer(chrome, "chrome", sink);
+      if (window.webContents !== renderer && window.webContents !== chrome)
+        observeDesktopRenderer(window.webContents, "shell", sink);
+      this.renderer = renderer;
+      this.chrome = chrome;
+      const removeIpc = registerWindowIpcHandlers(renderer, this.ipcHandlerOptions());
+      this.installListeners(window, renderer, chrome, removeIpc);
+    } catch (error) {
+      // Nothing loads yet: releasing also fails a pending boot verdict.
+      await this.release();
+      throw error;
+    }
+
+    try {
+      const shell = this.compatibilityShell;
+      await traceRendererBootStage("shell-load", () => shell?.load());
+      await traceRendererBootStage("authenticate", () => authenticateRendererSession(renderer, spec));
+      this.removals.push(installRendererAccessHeader(renderer, this.hostOrigin, spec.rendererAccessHeader));
+      this.revealOnce?.();
+      await traceRendererBootStage("page-load", () => renderer.loadURL(spec.url));
+      if (this.isolated && !renderer.isDestroyed()) renderer.focus();
+      const tray = new this.surface.Tray(
+        prepareTrayIcon(spec.trayIcons, this.platformId, this.surface.nativeImage),
+      );
+      this.tray = tray;
+      tray.setToolTip(spec.productName);
+      this.refreshTrayMenu();
+      tray.on("click", () => this.show());
+      if (beforeInteractive !== undefined) await beforeInteractive();
+      if (this.released)
+        throw new Error("qel-plugin-desktop: native shell generation was released while mounting");
+      this.mounted = true;
+      this.surfaceWatchdog.start();
+    } catch (error) {
+      options.abortRendererBootMonitoring(error);
+      await this.release();
+      throw error;
+    }
+  }
+
+  /** The three handlers' sender rule and operations. */
+  private ipcHandlerOptions(): Parameters<typeof registerWindowIpcHandlers>[1] {
+    const { options } = this;
+    const { spec } = options;
+    return {
+      trusted: (event) =>
+        ipcSenderTrusted(
+          {
+            active: !this.released,
+            sender: event.sender,
+            senderFrame: event.senderFrame as never,
+            page: this.livePage(this.renderer),
+          },
+          { origin: this.hostOrigin },
+        ),
+      dispatch: createDesktopRendererActionDispatcher(options.chromeActions, (message) =>
+        options.logError(message),
+      ),
+      ...(this.platformId === "darwin" ? { pickDirectory: () => options.pickDirectory() } : {}),
+      onboarding: () => options.setupOnboarding,
+      ...(spec.applySetupSettings === undefined
+        ? {}
+        : { applySetupSettings: async (settings) => spec.applySetupSettings?.({ ...settings }) }),
+    };
+  }
+
+  /** Installs every listener of the window and its pages, and the hooks that mount and release use. */
+  private installListeners(window: DesktopWindow, renderer: Page, chrome: Page, removeIpc: () => void): void {
+    const { options } = this;
+    const { platform } = options;
+    const removals = this.removals;
+    removals.push(removeIpc);
+    const on = (
+      target: {
+        on(event: string, listener: Listener): unknown;
+        off(event: string, listener: Listener): unknown;
+      },
+      event: string,
+      listener: Listener,
+    ) => {
+      target.on(event, listener);
+      removals.push(() => void target.off(event, listener));
+    };
+    const app = this.surface.app;
+
+    // The one-shot reveal: the window's first ready-to-show, or authentication, whichever is first.
+    let revealed = false;
+    const reveal = () => {
+      if (revealed || window.isDestroyed()) return;
+      revealed = true;
+      this.show();
+    };
+    on(window, "ready-to-show", reveal);
+
+    // Application activation brings the window forward only when it is not already in front.
+    const activate = () => {
+      const live = this.liveWindow();
+      if (live !== undefined && applicationNeedsReveal(live, app, this.platformId as NodeJS.Platform))
+        this.show();
+    };
+    on(app, "activate", activate);
+    if (this.platformId === "darwin") on(app, "did-become-active", activate);
+
+    const visibility = () => {
+      this.surfaceWatchdog.reset();
+      this.rendererRecovery.visibilityChanged();
+    };
+    for (const event of ["hide", "minimize", "show", "restore"]) on(window, event, visibility);
+    on(window, "focus", () => this.clearAttention());
+    on(window, "page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
+
+    // Bounds: written 250 ms after the last move or resize, at once on close and release.
+    let boundsTimer: ReturnType<typeof setTimeout> | undefined;
+    const persist = () => {
+      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
+      boundsTimer = undefined;
+      if (window.isDestroyed()) return;
+      const bounds = window.getNormalBounds();
+      const last = this.lastPersistedBounds;
+      if (last !== undefined && sameMainWindowBounds(last, bounds)) return;
+      try {
+        options.mainWindowState.write(bounds);
+        this.lastPersistedBounds = { ...bounds };
+      } catch (error) {
+        options.logError(`qel-plugin-desktop: failed to save main-window state: ${errorMessage(error)}`);
+      }
+    };
+    const scheduleBounds = () => {
+      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
+      boundsTimer = setTimeout(persist, WINDOW_STATE_WRITE_DELAY_MS);
+      boundsTimer.unref?.();
+    };
+    // "move" and "resize" fire on every platform; their end-of-gesture twins do not on Linux.
+    on(window, "move", scheduleBounds);
+    on(window, "resize", scheduleBounds);
+    removals.push(() => {
+      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
+      boundsTimer = undefined;
+    });
+
+    // Close: persist, then hide (macOS, Windows) or minimize (Linux) unless the app is quitting; a
+    // full-screen window on macOS first leaves full screen, then hides.
+    const marks = {
+      fullscreenExitPending: false,
+      hideAfterFullscreenExit: false,
+      restoreAfterFullscreenExit: false,
+      restoreFullscreenOnShow: false,
+    };
+    const dismiss = () => {
+      if (window.isDestroyed()) return;
+      if (platform.hidesWindowOnClose) window.hide();
+      else window.minimize();
+    };
+    const leftFullScreen = () => {
+      if (!marks.fullscreenExitPending) return;
+      marks.fullscreenExitPending = false;
+      const hide = marks.hideAfterFullscreenExit;
+      const restore = marks.restoreAfterFullscreenExit;
+      marks.hideAfterFullscreenExit = false;
+      marks.restoreAfterFullscreenExit = false;
+      if (window.isDestroyed()) return;
+      if (hide) dismiss();
+      else if (restore) {
+        marks.restoreFullscreenOnShow = false;
+        window.setFullScreen(true);
+      }
+    };
+    let pendingExitWait: (() => void) | undefined;
+    on(window, "close", (event: { preventDefault(): void }) => {
+      persist();
+      if (options.isQuitting()) return;
+      event.preventDefault();
+      if (this.platformId === "darwin" && marks.fullscreenExitPending) {
+        marks.hideAfterFullscreenExit = true;
+        marks.restoreAfterFullscreenExit = false;
+        return;
+      }
+      if (this.platformId === "darwin" && window.isFullScreen()) {
+        marks.fullscreenExitPending = true;
+        marks.hideAfterFullscreenExit = true;
+        marks.restoreFullscreenOnShow = true;
+        const wait = () => {
+          pendingExitWait = undefined;
+          leftFullScreen();
+        };
+        pendingExitWait = () => window.off("leave-full-screen", wait);
+        window.once("leave-full-screen", wait);
+        window.setFullScreen(false);
+        return;
+      }
+      dismiss();
+    });
+    removals.push(() => {
+      pendingExitWait?.();
+      pendingExitWait = undefined;
+      marks.fullscreenExitPending = false;
+      marks.hideAfterFullscreenExit = false;
+      marks.restoreAfterFullscreenExit = false;
+      marks.restoreFullscreenOnShow = false;
+    });
+    const fullscreenReveal = () => {
+      if (!marks.restoreFullscreenOnShow || window.isDestroyed()) return;
+      if (marks.fullscreenExitPending) {
+        marks.hideAfterFullscreenExit = false;
+        marks.restoreAfterFullscreenExit = true;
+        return;
+      }
+      marks.restoreFullscreenOnShow = false;
+      if (!window.isFullScreen()) window.setFullScreen(true);
+    };
+
+    // Zoom shortcuts, typed in either page, zoom the Host page.
+    const zoom = (event: { preventDefault(): void }, input: KeyInput) => {
+      const shortcut = isZoomShortcut(input);
+      if (shortcut === undefined) return;
+      event.preventDefault();
+      if (renderer.isDestroyed()) return;
+      if (shortcut === "reset") renderer.setZoomLevel(0);
+      else renderer.setZoomLevel(clampedZoomLevel(renderer.getZoomLevel() + (shortcut === "in" ? 1 : -1)));
+    };
+    on(renderer, "before-input-event", zoom);
+    if (chrome !== renderer) on(chrome, "before-input-event", zoom);
+
+    // The Host page's main frame never leaves the Host origin; subframes may navigate.
+    const stayOnHost = (
+      event: { preventDefault(): void; isMainFrame?: boolean },
+      url: string,
+      _inPlace?: unknown,
+      isMainFrame?: boolean,
+    ) => {
+      if ((event.isMainFrame ?? isMainFrame) === false) return;
+      if (originOf(url) !== this.hostOrigin) event.preventDefault();
+    };
+    on(renderer, "will-navigate", stayOnHost);
+    on(renderer, "will-redirect", stayOnHost);
+
+    // New windows: never; a web or mail link opens in the OS.
+    renderer.setWindowOpenHandler((details: { url: string }) => {
+      const url = details.url;
+      let scheme: string | undefined;
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        scheme = undefined;
+      }
+      if (scheme !== undefined && EXTERNAL_SCHEMES.has(scheme)) {
+        Promise.resolve()
+          .then(() => this.surface.shell.openExternal(url))
+          .catch((error: unknown) =>
+            options.logError(`qel-plugin-desktop: failed to open external link: ${errorMessage(error)}`),
+          );
+      }
+      return { action: "deny" };
+    });
+
+    const gone = (_event: unknown, details: { reason?: string; exitCode?: number }) =>
+      this.rendererGone(details);
+    const failedLoad = (
+      _event: unknown,
+      code: number,
+      description: string,
+      _url: string,
+      isMainFrame: boolean,
+    ) => this.loadFailed(code, description, isMainFrame);
+    for (const page of chrome === renderer ? [renderer] : [renderer, chrome]) {
+      on(page, "render-process-gone", gone);
+      on(page, "did-fail-load", failedLoad);
+    }
+    on(renderer, "did-start-loading", visibility);
+    on(renderer, "did-finish-load", () => {
+      this.cancelReplacement();
+      this.recoveryContentLoaded = true;
+      if (this.recoveryChromeLoaded) this.rendererRecovery.loaded();
+    });
+    if (chrome !== renderer) {
+      on(chrome, "did-finish-load", () => {
+        this.recoveryChromeLoaded = true;
+        if (this.recoveryContentLoaded) this.rendererRecovery.loaded();
+      });
+    }
+
+    // The editing menu on both pages, popped up over the window.
+    const menuOptions = {
+      platform: this.platformId,
+      labels: () => options.editingContextMenuLabels(),
+      menu: () => this.surface.Menu as never,
+    };
+    removals.push(installEditingContextMenu(renderer, window, menuOptions));
+    if (chrome !== renderer) removals.push(installEditingContextMenu(chrome, window, menuOptions));
+
+    this.revealOnce = reveal;
+    this.prepareFullscreenReveal = fullscreenReveal;
+    this.flushWindowState = persist;
+    this.cleanupListeners = () => {
+      for (const removal of removals.splice(0).reverse()) {
+        try {
+          removal();
+        } catch (error) {
+          options.logError(
+            `qel-plugin-desktop: failed to remove a main-window listener: ${errorMessage(error)}`,
+          );
+        }
+      }
+    };
+  }
+
+  private rendererGone(details: { reason?: string; exitCode?: number }): void {
+    this.surfaceWatchdog.reset();
+    const reason = String(details.reason ?? "unknown");
+    const exitCode = typeof details.exitCode === "number" ? details.exitCode : 0;
+    if (this.replacementExit !== undefined && (reason === "crashed" || reason === "killed")) {
+      this.finishReplacement(reason, exitCode);
+      return;
+    }
+    const detail = `renderer process gone (reason: ${reason}, exitCode: ${formatDesktopExitCode(exitCode)})`;
+    this.options.logError(`qel-plugin-desktop: ${detail}`);
+    this.options.failRendererBoot(detail);
+    // A clean exit or a kill is an ending someone chose, not a failure to recover from.
+    if (reason !== "clean-exit" && reason !== "killed" && this.options.canRecoverRenderer())
+      this.rendererRecovery.fail(detail);
+  }
+
+  private loadFailed(code: number, description: string, isMainFrame: boolean): void {
+    this.options.logError(`qel-plugin-desktop: renderer failed to load (${code}: ${description})`);
+    // -3 is an aborted navigation: another load replaced this one.
+    if (!isMainFrame || code === -3) return;
+    const text = `renderer main frame failed to load (${code}: ${description})`;
+    this.options.failRendererBoot(text);
+    if (this.options.canRecoverRenderer()) this.rendererRecovery.fail(text);
+  }
+
+  // ---- operations ----
+
+  show(): void {
+    const window = this.liveWindow();
+    if (window === undefined) return;
+    this.clearAttention();
+    revealApplication(window, this.surface.app, this.platformId as NodeJS.Platform);
+    this.prepareFullscreenReveal?.();
+    if (this.rendererRecovery.exhausted) this.offerRendererRecovery();
+  }
+
+  reloadRenderer(): void {
+    this.surfaceWatchdog.reset();
+    if (this.liveWindow() === undefined)
+      throw new Error("qel-plugin-desktop: renderer reload requires a mounted window");
+    if (this.unresponsiveRenderer) {
+      this.unresponsiveRenderer = false;
+      if (this.beginRendererReplacement()) return;
+    }
+    this.livePage(this.renderer)?.reloadIgnoringCache();
+  }
+
+  requestRendererReload(): void {
+    if (this.rendererRecovery.exhausted) this.rendererRecovery.retry();
+    else this.reloadRenderer();
+  }
+
+  /**
+   * Forces the hung renderer to crash. The reload is not issued here: the crash request returns
+   * before the process is gone, and a reload sent now would go to the dying process and be lost with
+   * it. The exit report drives the reload, or the deadline does when no report comes.
+   */
+  beginRendererReplacement(): boolean {
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return false;
+    this.cancelReplacement();
+    this.replacementExit = setTimeout(() => {
+      this.replacementExit = undefined;
+      this.options.logError(
+        "qel-plugin-desktop: forced renderer termination reported no exit within the deadline; reloading anyway",
+      );
+      this.livePage(this.renderer)?.reloadIgnoringCache();
+    }, REPLACEMENT_EXIT_TIMEOUT_MS);
+    this.replacementExit.unref?.();
+    this.options.logError(
+      "qel-plugin-desktop: terminating unresponsive renderer; the crash dump it produces is deliberate",
+    );
+    page.forcefullyCrashRenderer();
+    return true;
+  }
+
+  private cancelReplacement(): void {
+    if (this.replacementExit !== undefined) clearTimeout(this.replacementExit);
+    this.replacementExit = undefined;
+  }
+
+  private finishReplacement(reason: string, exitCode: number): void {
+    this.cancelReplacement();
+    this.options.logError(
+      `qel-plugin-desktop: unresponsive renderer replaced (reason: ${reason}, exitCode: ${formatDesktopExitCode(exitCode)})`,
+    );
+    this.livePage(this.renderer)?.reloadIgnoringCache();
+  }
+
+  toggleDeveloperTools(): void {
+    if (this.liveWindow() === undefined)
+      throw new Error("qel-plugin-desktop: Developer Tools require a mounted window");
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return;
+    if (page.isDevToolsOpened()) page.closeDevTools();
+    else page.openDevTools({ mode: "detach", activate: true });
+  }
+
+  async openWorkspacePath(target: string): Promise<LaunchWorkspaceDelivery> {
+    const page = this.livePage(this.renderer);
+    if (this.released || page === undefined) return "unavailable";
+    const delivery: unknown = await page.executeJavaScript(desktopOpenWorkspaceScript(target));
+    return delivery === "delivered" || delivery === "pending" ? delivery : "unavailable";
+  }
+
+  notifyAttention(notification: DesktopNotification): void {
+    const window = this.liveWindow();
+    if (window === undefined || window.isFocused()) return;
+    this.attentionCount += 1;
+    if (this.platformId === "win32") window.flashFrame(true);
+    else this.surface.app.setBadgeCount(this.attentionCount);
+    const { Notification } = this.surface;
+    if (!Notification.isSupported()) return;
+    const shown = new Notification({ title: notification.title, body: notification.body });
+    shown.on("click", () => this.show());
+    shown.show();
+  }
+
+  clearAttention(): void {
+    if (this.attentionCount === 0) return;
+    this.attentionCount = 0;
+    if (this.platformId === "win32") this.liveWindow()?.flashFrame(false);
+    else this.surface.app.setBadgeCount(0);
+  }
+
+  openPlatformLogin(url: string): void {
+    if (this.released) return;
+    this.platformLogin.open(url);
+  }
+
+  closePlatformLogin(): void {
+    this.platformLogin.close();
+  }
+
+  reportRendererRecovery(report: RendererBootReport): void {
+    this.rendererRecovery.report(report);
+  }
+
+  stopRendererRecovery(): void {
+    this.surfaceWatchdog.stop();
+    this.rendererRecovery.stop();
+  }
+
+  /** The prompt of an exhausted recovery: the platform's own warning box, parented to the window. */
+  offerRendererRecovery(): void {
+    const window = this.liveWindow();
+    if (
+      this.rendererRecoveryPending ||
+      this.released ||
+      this.options.isQuitting() ||
+      window === undefined ||
+      !this.rendererRecovery.exhausted
+    )
+      return;
+    this.rendererRecoveryPending = true;
+    void (async () => {
+      try {
+        this.show();
+        const copy = this.options.rendererRecoveryCopy();
+        const { response } = await this.surface.dialog.showMessageBox(window, {
+          type: "warning",
+          title: copy.title,
+          message: copy.message,
+          detail: `${copy.detail}\n\n${this.rendererRecovery.detail ?? ""}`,
+          buttons: [copy.confirm, copy.cancel],
+          defaultId: 0,
+          cancelId: 1,
+          noLink: true,
+        });
+        // Only the same live generation may retry: the answer may come long after.
+        if (response === 0 && !this.released && !this.options.isQuitting() && this.liveWindow() === window)
+          this.rendererRecovery.retry();
+      } catch (error) {
+        this.options.logError(`qel-plugin-desktop: renderer recovery failed: ${errorMessage(error)}`);
+      } finally {
+        this.rendererRecoveryPending = false;
+      }
+    })();
+  }
+
+  refreshTrayMenu(): void {
+    this.compatibilityShell?.refresh();
+    const tray = this.tray;
+    if (tray === undefined) return;
+    tray.setContextMenu(
+      this.surface.Menu.buildFromTemplate(this.options.buildTrayTemplate() as MenuItemConstructorOptions[]),
+    );
+  }
+
+  // ---- release ----
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.cancelReplacement();
+    this.surfaceWatchdog.stop();
+    this.rendererRecovery.stop();
+    this.options.stopRendererBootMonitoring();
+    this.platformLogin.close();
+    this.clearAttention();
+    this.flushWindowState?.();
+    const window = this.window;
+    const tray = this.tray;
+    this.window = undefined;
+    this.tray = undefined;
+    this.prepareFullscreenReveal = undefined;
+    this.flushWindowState = undefined;
+    if (window === undefined) return;
+    const cleanup = this.cleanupListeners;
+    this.cleanupListeners = undefined;
+    cleanup?.();
+    this.compatibilityShell?.dispose();
+    this.compatibilityShell = undefined;
+    this.renderer = undefined;
+    this.chrome = undefined;
+    tray?.destroy();
+    if (!window.isDestroyed()) window.destroy();
+  }
+}

@@ -1,0 +1,280 @@
+// The main window end to end: a composed profile booted in a real Host process, the desktop-shell
+// plug-in scheduling its window over the Host channel, the native runtime mounting the shell
+// generation, and the web UI shown in the window in headless Chromium. Checked on the Host's side:
+// the sign-in exchange, the access header, the page's own IPC, and a subframe refused.
+import fs from "node:fs";
+import path from "node:path";
+import { createDesktopRuntime, type DesktopRuntime, type WebContents } from "desktop-runtime";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startIsolatedDesktopHost } from "../src/host/host-process.js";
+import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
+import { DESKTOP_RENDERER_SESSION_PARTITION } from "../src/window/window-options.js";
+import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
+import { prepareHostGeneration } from "./host-fixtures.js";
+import { makeTempDir } from "./temp-dir.js";
+
+vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
+
+const OUTPUT = path.resolve(import.meta.dirname, "..", "test-output", "main-window");
+const TITLE_BAR = path.resolve(import.meta.dirname, "fixtures", "title-bar", "index.html");
+const TOKEN = "R".repeat(43);
+/** The same request from either frame, so only the frame differs. */
+const SETTINGS_GET = `{ cache: "no-store", referrerPolicy: "same-origin", headers: { accept: "application/json" } }`;
+
+interface MountedMainWindow {
+  readonly desktop: DesktopRuntime;
+  readonly native: NativeDesktopRuntime;
+  readonly renderer: WebContents;
+  readonly chrome: WebContents | undefined;
+  readonly window: ReturnType<DesktopRuntime["BrowserWindow"]["getAllWindows"]>[number];
+  /** The statuses of the sign-in exchange, hop by hop, as the Host answered them. */
+  readonly authentication: number[];
+  readonly origin: string;
+  readonly calls: string[];
+}
+
+const teardowns: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const teardown of teardowns.splice(0).reverse()) await teardown();
+});
+
+/** Boots a Host for `mode` and mounts the main window over it, as start-up does. */
+async function mountMainWindow(platform: "linux" | "darwin", mode: string): Promise<MountedMainWindow> {
+  const started = prepareHostGeneration({}, makeTempDir("qel-main-window-"), {
+    settingsDocument: `desktop-shell:\n  port: 0\n  mode: ${mode}\n`,
+    platform,
+  });
+  const desktop = createDesktopRuntime({
+    platform,
+    chromiumPath: "/usr/bin/chromium",
+    quitOnAllWindowsClosed: false,
+    exitProcess: () => {},
+    displays: [{ bounds: { x: 0, y: 0, width: 1600, height: 1000 } }],
+  });
+  desktop.app.setPath("userData", started.userData);
+  await desktop.app.whenReady();
+  teardowns.push(() => desktop.dispose());
+
+  // The title-bar page is the client's; a stand-in of the test's own sits in the pages directory.
+  const pages = makeTempDir("qel-main-window-pages-");
+  fs.mkdirSync(path.join(pages, "compatibility-chrome"));
+  fs.copyFileSync(TITLE_BAR, path.join(pages, "compatibility-chrome", "index.html"));
+
+  const calls: string[] = [];
+  const native = new NativeDesktopRuntime(
+    async (target) => void calls.push(`restart ${target ?? "normal"}`),
+    () => false,
+    { error: (message) => void calls.push(`log ${message}`) },
+    undefined,
+    undefined,
+    undefined,
+    {
+      surface: desktop,
+      platform,
+      userDataDir: () => started.userData,
+      pagesDirectory: pages,
+      showNextTransitionNotice: async () => undefined,
+      showMessageBox: async () => ({ response: 1, checkboxChecked: false }),
+    },
+  );
+
+  // Every hop of the renderer's sign-in is recorded as the Host answered it; the exchange itself is
+  // the same (cookies kept in the partition, the access header on each hop).
+  const authentication: number[] = [];
+  const session = desktop.session.fromPartition(DESKTOP_RENDERER_SESSION_PARTITION);
+  const fetchInPartition = session.fetch.bind(session);
+  session.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+    let url = String(input);
+    for (;;) {
+      const response = await fetchInPartition(url, { ...init, redirect: "manual" });
+      authentication.push(response.status);
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status >= 400 || location === null) return response;
+      url = new URL(location, url).href;
+    }
+  };
+
+  const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+  teardowns.push(() => generation.release());
+  const env = { ...process.env, QEL_HOME: started.home };
+  await startIsolatedDesktopHost(
+    {
+      host: started.host,
+      runtime: native,
+      rendererToken: TOKEN,
+      prepareCertificate: () => ({ failureCode: "no-address" }),
+      bindHost: (handle) => generation.bindHost(handle),
+      requestQuit: (code) => void calls.push(`quit ${code}`),
+      onFailure: (error) => void calls.push(`host failed ${error.message}`),
+    },
+    {
+      fork: (modulePath, args, options) =>
+        desktop.utilityProcess.fork(modulePath, args, { ...options, env }) as never,
+      env,
+      stdout: { write: () => true },
+      stderr: { write: () => true },
+    },
+  );
+  teardowns.push(async () => native.prepareToQuit());
+
+  await native.mountScheduled();
+  const [window] = desktop.BrowserWindow.getAllWindows();
+  const [content, chrome] = window.contentView.children as unknown as { webContents: WebContents }[];
+  const renderer = content?.webContents ?? window.webContents;
+  const origin = new URL(renderer.getURL()).origin;
+  return { desktop, native, renderer, chrome: chrome?.webContents, window, authentication, origin, calls };
+}
+
+const evaluate = <T>(
+  page: WebContents | { executeJavaScript(code: string): Promise<unknown> },
+  code: string,
+) => page.executeJavaScript(code) as Promise<T>;
+
+/** The web UI has settled: its conversation search is on screen. */
+async function webUiSettled(page: WebContents): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<boolean>(
+        page,
+        `!!document.querySelector('[aria-label="Search conversations"], [aria-label="搜索对话"]')`,
+      ).catch(() => false),
+    )
+    .toBe(true);
+}
+
+/** Switches the web UI's language from its own settings surface, then returns to the conversations. */
+async function switchToChinese(page: WebContents): Promise<void> {
+  await evaluate(
+    page,
+    `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "Settings").click()`,
+  );
+  await expect
+    .poll(() => evaluate<number>(page, `document.querySelectorAll("select").length`))
+    .toBeGreaterThan(0);
+  await evaluate(
+    page,
+    `(() => {
+      const select = [...document.querySelectorAll("select")].find((s) => [...s.options].some((o) => o.value === "zh"));
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set.call(select, "zh");
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    })()`,
+  );
+  await expect
+    .poll(() =>
+      evaluate<boolean>(
+        page,
+        `[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === "对话")`,
+      ),
+    )
+    .toBe(true);
+  await evaluate(
+    page,
+    `[...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "对话").click()`,
+  );
+  await webUiSettled(page);
+}
+
+/** The window as a person sees it: the title bar over the content in the isolated layout. */
+async function screenshot(mounted: MountedMainWindow, name: string): Promise<void> {
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  // Let the last layout and fonts settle.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const content = (await mounted.renderer.capturePage()).toPNG();
+  if (mounted.chrome === undefined) {
+    fs.writeFileSync(path.join(OUTPUT, `${name}.png`), content);
+    return;
+  }
+  const title = (await mounted.chrome.capturePage()).toPNG();
+  const [width, height] = mounted.window.getContentSize();
+  const frame = new mounted.desktop.BrowserWindow({ show: false, width, height });
+  try {
+    const image = (bytes: Buffer, top: number) =>
+      `<img style="position:absolute;left:0;top:${top}px;display:block" src="data:image/png;base64,${bytes.toString("base64")}">`;
+    await frame.loadURL(
+      `data:text/html,${encodeURIComponent(`<body style="margin:0;background:#202124">${image(content, 36)}${image(title, 0)}</body>`)}`,
+    );
+    fs.writeFileSync(path.join(OUTPUT, `${name}.png`), (await frame.capturePage()).toPNG());
+  } finally {
+    frame.destroy();
+  }
+}
+
+describe("the main window over a real Host", () => {
+  it("shows the web UI: sign-in 302 then 200, the header only on the page's own requests, reload, a refused subframe", async () => {
+    const mounted = await mountMainWindow("linux", "compatibility");
+    const { renderer, window, origin } = mounted;
+    expect(mounted.authentication).toEqual([302, 200]);
+    expect(window.isVisible()).toBe(true);
+    expect(renderer.getURL()).toMatch(
+      new RegExp(`^${origin}/\\?qel-desktop-mode=compatibility&qel-desktop-platform=linux`),
+    );
+    await webUiSettled(renderer);
+    await screenshot(mounted, "compatibility-en");
+
+    // The Host page is served with "no-referrer", and the settings route wants a same-origin
+    // referrer on a GET without an Origin, so the request asks for it as the client's reads must.
+    // The Host's fence admits the page's own request (it carries the header) ...
+    expect(
+      await evaluate(renderer, `fetch("/api/desktop/settings", ${SETTINGS_GET}).then((r) => r.status)`),
+    ).toBe(200);
+    // ... and refuses a frame of its own origin inside the page, which never gets the header.
+    await evaluate(
+      renderer,
+      `new Promise((resolve) => { const f = document.createElement("iframe"); f.id = "probe"; f.onload = resolve; f.src = "/api/desktop/settings"; document.body.append(f); })`,
+    );
+    const subframe = () =>
+      renderer.mainFrame.frames.find((frame) => frame.url.endsWith("/api/desktop/settings"))!;
+    await expect.poll(() => subframe() !== undefined).toBe(true);
+    expect(
+      await subframe().executeJavaScript(
+        `fetch("/api/desktop/settings", ${SETTINGS_GET}).then((r) => r.status)`,
+      ),
+    ).toBe(403);
+    // The page's live channel is a WebSocket the fence admits only with the header: the web UI
+    // settled above over it. Other origins are out of the page's reach (its policy allows only
+    // its own origin); the header rule for them is tested against servers of the test's own.
+    // The subframe's IPC call is refused and runs nothing.
+    expect(
+      await subframe().executeJavaScript(
+        `qelDesktopActions.invoke("terminal").then(() => "ran", (error) => error.message)`,
+      ),
+    ).toBe("qel-plugin-desktop: untrusted Desktop action sender");
+    expect(
+      await subframe().executeJavaScript(
+        `qelDesktopSetup.read().then(() => "read", (error) => error.message)`,
+      ),
+    ).toBe("Untrusted setup sender");
+
+    // reload: the reply reaches the page before its document goes.
+    await evaluate(renderer, `window.__beforeReload = true`);
+    await evaluate(
+      renderer,
+      `qelDesktopActions.invoke("reload").then(() => sessionStorage.setItem("reload-replied", "yes"))`,
+    );
+    await expect
+      .poll(() => evaluate<boolean>(renderer, `window.__beforeReload === undefined`).catch(() => false))
+      .toBe(true);
+    expect(await evaluate(renderer, `sessionStorage.getItem("reload-replied")`)).toBe("yes");
+    await webUiSettled(renderer);
+
+    await switchToChinese(renderer);
+    await screenshot(mounted, "compatibility-zh");
+  });
+
+  it.each([
+    ["extended", "darwin"],
+    ["advanced", "darwin"],
+  ] as const)("shows the %s mode on %s in English and Chinese", async (mode, platform) => {
+    const mounted = await mountMainWindow(platform, mode);
+    expect(mounted.authentication).toEqual([302, 200]);
+    expect(mounted.chrome !== undefined).toBe(mode === "extended");
+    await webUiSettled(mounted.renderer);
+    await screenshot(mounted, `${mode}-en`);
+    await switchToChinese(mounted.renderer);
+    if (mounted.chrome !== undefined)
+      await expect
+        .poll(() => evaluate(mounted.chrome!, `document.getElementById("mode").textContent`))
+        .toBe("扩展窗口");
+    await screenshot(mounted, `${mode}-zh`);
+  });
+});
