@@ -13,7 +13,7 @@ import {
 } from "../src/host/host-process.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "../src/host/host-launch-environment.js";
-import { runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
+import { bindNativeRuntime, runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";
 
@@ -86,7 +86,10 @@ describe("the Host entry over its channel", () => {
           hostEnvironmentNames({ ...process.env, QEL_HOME: home }),
         ),
       };
+      // The desktop plug-ins reach the main side during the boot (the shell, the tray), so the
+      // main side's native table answers on this channel, as the supervisor binds it.
       const runtime = recordingRuntime();
+      bindNativeRuntime(channel, runtime);
       expect(await channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).toEqual({ pid });
       expect(stderr).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
       expect(await channel.call("status")).toEqual({
@@ -161,9 +164,9 @@ describe("the supervisor with a real Host", () => {
         /\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: Office skills are unavailable; run the development build step "prepare:runtime"/,
       ),
     );
-    expect(textLines).toContainEqual(
-      expect.stringMatching(/\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: loader entry "desktop-shell"/),
-    );
+    // The desktop shell loads in the isolated Host: its window is scheduled over the channel.
+    expect(textLines).not.toContainEqual(expect.stringMatching(/loader entry "?desktop-shell"?/));
+    expect(runtime.calls).toContain("schedule");
 
     const started = performance.now();
     await generation.release();
