@@ -86,10 +86,9 @@ describe("the Host entry over its channel", () => {
           hostEnvironmentNames({ ...process.env, QEL_HOME: home }),
         ),
       };
-      // The desktop plug-ins reach the main side during the boot (the shell, the tray), so the
-      // main side's native table answers on this channel, as the supervisor binds it.
       const runtime = recordingRuntime();
-      bindNativeRuntime(channel, runtime);
+      // The desktop shell calls back into the native runtime during the boot.
+      const unbind = bindNativeRuntime(channel, runtime);
       expect(await channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).toEqual({ pid });
       expect(stderr).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
       expect(await channel.call("status")).toEqual({
@@ -108,6 +107,7 @@ describe("the Host entry over its channel", () => {
       );
       child.kill();
       await exited;
+      await unbind();
       expect(performance.now() - started).toBeLessThan(5000);
       expect(alive(pid)).toBe(false);
     } finally {
@@ -150,7 +150,7 @@ describe("the supervisor with a real Host", () => {
     const dayFile = () => fs.readdirSync(logDir).find((name) => /^qel-\d{4}-\d{2}-\d{2}\.log$/.test(name));
     await expect.poll(dayFile).toBeDefined();
     const readLog = () => fs.readFileSync(path.join(logDir, dayFile()!), "utf8");
-    await expect.poll(readLog).toContain("did not load");
+    await expect.poll(readLog).toContain("[desktop-webserver] listening on");
     const lines = readLog().trimEnd().split("\n");
     const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[DIWE]\] \[[^\]]+\] /;
     // A multi-line entry (a failure with its stack) goes on in continuation lines.
@@ -164,9 +164,9 @@ describe("the supervisor with a real Host", () => {
         /\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: Office skills are unavailable; run the development build step "prepare:runtime"/,
       ),
     );
-    // The desktop shell loads in the isolated Host: its window is scheduled over the channel.
-    expect(textLines).not.toContainEqual(expect.stringMatching(/loader entry "?desktop-shell"?/));
-    expect(runtime.calls).toContain("schedule");
+    expect(textLines).toContainEqual(
+      expect.stringMatching(/\[I\] \[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:/),
+    );
 
     const started = performance.now();
     await generation.release();
