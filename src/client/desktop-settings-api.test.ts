@@ -341,6 +341,7 @@ describe("createDesktopSettingsApi", () => {
       init: {
         method: "GET",
         credentials: "same-origin",
+        referrerPolicy: "same-origin",
         redirect: "error",
         cache: "no-store",
         headers: { Accept: "application/json" },

@@ -373,6 +373,9 @@ export function createDesktopSettingsApi(
       await fetcher(path, {
         method: "GET",
         credentials: "same-origin",
+        // The page is served without referrers; the Host admits a read without an Origin header only
+        // when its Referer shows the same origin, so the read sends one to its own origin.
+        referrerPolicy: "same-origin",
         redirect: "error",
         cache: "no-store",
         headers: { Accept: "application/json" },
