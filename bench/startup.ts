@@ -1,0 +1,163 @@
+// Start-up time of the app beside a floor measured in the same run. Five warm starts of the main
+// entry (after one start that creates the profile), each timed from the spawn to the "health-commit"
+// record in the lifecycle evidence, with the main process's own time to the runtime's ready event
+// (the evidence's clock starts with the process). The floor: a bare Node child forked with one IPC
+// round trip, plus a bare Chromium launch that loads a static page to its load event.
+import { fork, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+interface Evidence {
+  readonly eventName: string;
+  readonly stageId?: string;
+  readonly timestamp: string;
+  readonly monotonicMs?: number;
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The evidence written since `since` (the recorder may rewrite older runs away, so go by time). */
+function eventsSince(file: string, since: number): Evidence[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Evidence)
+    .filter((event) => Date.parse(event.timestamp) >= since);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every process below `root`. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of parents.get(queue.shift()!) ?? []) {
+      tree.push(child);
+      queue.push(child);
+    }
+  }
+  return tree;
+}
+
+async function startOnce(
+  env: NodeJS.ProcessEnv,
+  evidence: string,
+): Promise<{ total: number; ready: number }> {
+  const since = Date.now() - 1;
+  const started = performance.now();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: ROOT,
+    env,
+    stdio: "ignore",
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    for (;;) {
+      const fresh = eventsSince(evidence, since);
+      if (fresh.some((event) => event.eventName === "startup.run.failed")) throw new Error("start-up failed");
+      if (fresh.some((event) => event.eventName === "startup.run.completed")) {
+        const total = performance.now() - started;
+        const ready = fresh.find(
+          (event) => event.eventName === "startup.stage.completed" && event.stageId === "electron-ready",
+        );
+        return { total, ready: ready?.monotonicMs ?? NaN };
+      }
+      if (performance.now() - started > 120_000) throw new Error("no health commit within 120 s");
+      await sleep(20);
+    }
+  } finally {
+    const tree = descendants(child.pid!);
+    child.kill("SIGTERM");
+    await exited;
+    // The next start needs the browser profile this one's Chromium holds while it winds down.
+    while (tree.some(alive)) await sleep(50);
+  }
+}
+
+async function floorOnce(): Promise<number> {
+  const started = performance.now();
+  const child = fork(echoScript, [], { execArgv: [] });
+  await new Promise<void>((resolve) => {
+    child.once("message", () => resolve());
+    child.send("ping");
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.DESKTOP_RUNTIME_CHROMIUM ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto("data:text/html,<!doctype html><title>floor</title><main>web UI</main>", {
+      waitUntil: "load",
+    });
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-startup-"));
+const env = {
+  ...process.env,
+  HOME: path.join(root, "home"),
+  XDG_CONFIG_HOME: path.join(root, "config"),
+  QEL_HOME: path.join(root, "qel-home"),
+  DESKTOP_RUNTIME_HEADED: "0",
+};
+for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(dir, { recursive: true });
+const echoScript = path.join(root, "echo.cjs");
+fs.writeFileSync(echoScript, "process.on('message', (m) => process.send(m, () => process.exit(0)));\n");
+const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
+try {
+  await startOnce(env, evidence); // creates the profile and warms the caches
+  const totals: number[] = [];
+  const readies: number[] = [];
+  const floors: number[] = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    const { total, ready } = await startOnce(env, evidence);
+    const floor = await floorOnce();
+    totals.push(total);
+    readies.push(ready);
+    floors.push(floor);
+    console.log(
+      `run ${run}: start to health-commit ${total.toFixed(0)} ms, main process from its first record to ready ${ready.toFixed(0)} ms, ` +
+        `floor ${floor.toFixed(0)} ms`,
+    );
+  }
+  const total = median(totals);
+  const floor = median(floors);
+  console.log(
+    `median: start to health-commit ${total.toFixed(0)} ms, main process from its first record to ready ${median(readies).toFixed(0)} ms, ` +
+      `floor (fork + IPC round trip + bare Chromium to load) ${floor.toFixed(0)} ms, ratio ${(total / floor).toFixed(2)}`,
+  );
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
