@@ -8,7 +8,9 @@ const created: string[] = [];
 
 try {
   afterEach(() => {
-    for (const dir of created.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+    // A browser that is still winding down may write into its profile while the tree goes; retry then.
+    for (const dir of created.splice(0))
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 } catch {
   // Outside a test run (a benchmark script uses the fixtures too): that caller removes its own tree.
