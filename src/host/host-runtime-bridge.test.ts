@@ -278,7 +278,7 @@ describe("shells", () => {
     native.schedule(hostSpec());
   });
 
-  it("carries remote control and setup settings only when the spec has them", async () => {
+  it("carries remote control and setup settings only when the shell description has them", async () => {
     const { native, host, generations } = connect();
     const applySetupSettings = vi.fn(async () => undefined);
     host.schedule(

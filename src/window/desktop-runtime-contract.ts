@@ -59,7 +59,7 @@ export interface DesktopDeveloperLoggingPreferences {
   readonly logLevel: DesktopLogLevel;
 }
 
-/** The setup wizard's window and notification choices, written by the spec's `applySetupSettings`. */
+/** The setup wizard's window and notification choices, written by the shell's `applySetupSettings`. */
 export type DesktopSetupSettings = Readonly<Record<string, unknown>>;
 
 /** The window specification one generation of the desktop-shell plug-in schedules. */

@@ -147,7 +147,7 @@ export type {
 export type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
 export type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 
-/** The offer of remote control made once per start when the spec can read and enable it. */
+/** The offer of remote control made once per start when the scheduled shell can read and enable it. */
 export interface DesktopRemoteControlOffer {
   read(): Promise<unknown>;
   open(locale: DesktopNativeLocale): Promise<void>;

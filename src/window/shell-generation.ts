@@ -1,7 +1,7 @@
 // A shell generation owns the main window of one shell spec: the native window, its page views, the
 // tray icon, every listener and IPC handler attached to them, the renderer's automatic recovery and
 // surface watchdog, the sign-in window and the attention state. The native runtime builds exactly one
-// per scheduled spec, mounts it once, and releases it when the spec's disposer runs or the mount
+// per scheduled shell, mounts it once, and releases it when that shell's disposer runs or the mount
 // fails; a released generation is never used again, and every entry point is inert after release.
 //
 // Mount order matters: the IPC handlers and listeners are in place before the page starts loading,

@@ -196,7 +196,7 @@ describe("the tray menu", () => {
     expect(spec.requestModeChange).toHaveBeenCalledTimes(1);
   });
 
-  it("opens, reloads and quits through the runtime and the spec", async () => {
+  it("opens, reloads and quits through the runtime and the scheduled shell", async () => {
     vi.useFakeTimers();
     const store = new DesktopTrayItemStore(() => {});
     const spec = shell();

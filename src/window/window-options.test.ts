@@ -103,7 +103,7 @@ describe("desktopWindowOptions", () => {
     else expect(build()).toEqual(expected);
   });
 
-  it("never applies a material on Windows, whatever the spec carries", () => {
+  it("never applies a material on Windows, whatever the scheduled shell carries", () => {
     const options = desktopWindowOptions(spec("extended", "mica"), ICON, "win32", BRIDGE);
     expect(options).toEqual(windows(36));
   });

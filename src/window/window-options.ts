@@ -103,7 +103,7 @@ export function customChromeWindowOptions(
     };
   }
   if (platform === "win32") {
-    // No material on Windows: the spec's material is always "off" there.
+    // No material on Windows: the shell's material is always "off" there.
     return {
       ...base,
       autoHideMenuBar: true,
@@ -177,7 +177,7 @@ export function advancedWindowOptions(
 }
 
 /**
- * The main window's options for the spec's mode. Any mode but the first two goes to the advanced
+ * The main window's options for the scheduled shell's mode. Any mode but the first two goes to the advanced
  * options, whose own mode check refuses a mode that is not "advanced".
  */
 export function desktopWindowOptions(
