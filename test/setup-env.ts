@@ -14,3 +14,19 @@ for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.AP
 }
 // Pages stay off screen in tests, even where a display exists; a test that shows windows asks for them.
 process.env.DESKTOP_RUNTIME_HEADED ??= "0";
+
+// Signalling pid 0 or -1 reaches the whole test run (the runner's process group, or every process
+// the user owns): refuse it loudly, with the caller's stack, instead of ending the run.
+const guarded = Symbol.for("qel.test.kill-guard");
+if (!(process.kill as { [guarded]?: true })[guarded]) {
+  const kill = process.kill.bind(process);
+  const guardedKill = (pid: number, signal?: string | number): true => {
+    if (signal !== 0 && (pid === 0 || pid === -1)) {
+      const error = new Error(`a test signalled process ${pid} (${String(signal ?? "SIGTERM")})`);
+      process.stderr.write(`${error.stack}\n`);
+      throw error;
+    }
+    return kill(pid, signal);
+  };
+  process.kill = Object.assign(guardedKill, { [guarded]: true as const }) as typeof process.kill;
+}
