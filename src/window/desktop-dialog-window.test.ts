@@ -277,6 +277,8 @@ describe("the dialog window", () => {
       await waitForSelector(window, "[data-button-index]");
       await pressKey(window, "Escape");
       await expect(result).resolves.toEqual({ response: 0 });
+      // The next round must not find this window while it is still going.
+      await expect.poll(() => window.isDestroyed()).toBe(true);
     }
   });
 

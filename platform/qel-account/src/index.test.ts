@@ -66,14 +66,16 @@ describe("the account service", () => {
   });
 
   it("expires, fails and cancels attempts, and refuses the states of ended ones", async () => {
-    const { service, port } = await started({ attemptTtlMs: 20 });
     const stateOf = (attempt: { authorizeUrl: string }) =>
       new URL(attempt.authorizeUrl).searchParams.get("state");
-    const expired = stateOf(service.startLogin());
+    const short = await started({ attemptTtlMs: 20 });
+    const expired = stateOf(short.service.startLogin());
     await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(service.view().attempt?.phase).toBe("expired");
-    expect(await callback(port, `?state=${expired}&code=c`)).toBe(400);
+    expect(short.service.view().attempt?.phase).toBe("expired");
+    expect(await callback(short.port, `?state=${expired}&code=c`)).toBe(400);
 
+    // The attempts below must outlive their callbacks' round trips, however busy the machine.
+    const { service, port } = await started();
     const first = stateOf(service.startLogin());
     const second = service.startLogin();
     expect(await callback(port, `?state=${first}&code=c`)).toBe(400);
