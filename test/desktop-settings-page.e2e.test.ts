@@ -1,0 +1,485 @@
+// The desktop settings section and the Plugins page's controls in the main window, over a real Host:
+// a composed profile booted in a Host process, the main process's native runtime mounting the
+// window in Chromium, and the web UI's own settings and Plugins pages driven as a person would.
+// The main process's side is the app's own: the restart prompt of the native runtime (answered by
+// the test), the LAN certificate made by the main process's preparation over the runtime's secret
+// storage. The Host's plug-in market reads the catalogue's index hosts from a loopback index server
+// of the test's own, so nothing leaves this machine.
+import { X509Certificate } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import tls from "node:tls";
+import { createDesktopRuntime, type WebContents } from "desktop-runtime";
+import type { Page } from "playwright-core";
+import { parse } from "yaml";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { en, withLocaleBrand, zh } from "../src/client/desktop-settings-locales.js";
+import { BUILT_IN_MARKET_SOURCES } from "../src/client/market-toggle.js";
+import { startIsolatedDesktopHost } from "../src/host/host-process.js";
+import {
+  createDesktopPrepareHostCertificate,
+  desktopLanHttpsPrivateKeyProtector,
+} from "../src/host/lan-https-host-certificate.js";
+import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
+import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { readDesktopProfilePreferences } from "../src/profiles/profile-preferences.js";
+import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
+import { prepareHostGeneration, type PreparedHostGeneration } from "./host-fixtures.js";
+import { makeTempDir } from "./temp-dir.js";
+
+vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
+
+const OUTPUT = path.resolve(import.meta.dirname, "..", "test-output", "desktop-settings");
+const TITLE_BAR = path.resolve(import.meta.dirname, "fixtures", "title-bar", "index.html");
+// The machine's LAN address as start-up sampled it. The edge listens on every interface, so the test
+// reaches it on loopback and presents this address as a LAN device would (Host header, certificate).
+const LAN_ADDRESS = "192.168.50.7";
+const TEXT = { en: withLocaleBrand(en, DESKTOP_PRODUCT_NAME), zh: withLocaleBrand(zh, DESKTOP_PRODUCT_NAME) };
+type Language = keyof typeof TEXT;
+const NAV = {
+  en: { settings: "Settings", general: "General", plugins: "Plugins", language: "Language" },
+  zh: { settings: "设置", general: "通用", plugins: "插件", language: "语言" },
+} as const;
+
+const teardowns: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const teardown of teardowns.splice(0).reverse()) await teardown();
+});
+
+interface Frame {
+  readonly direction: "sent" | "received";
+  readonly data: { id?: number; method?: string; params?: Record<string, unknown> };
+}
+
+interface MountedWindow {
+  readonly page: Page;
+  readonly started: PreparedHostGeneration;
+  /** Prompts the native runtime showed and restarts it asked for, in order. */
+  readonly calls: string[];
+  /** The live channel's frames since the recording began. */
+  readonly frames: Frame[];
+  /** Paths the loopback index server was asked for. */
+  readonly indexReads: string[];
+  readonly shellCalls: () => readonly { kind: string; target: string }[];
+  /** Lets the main process answer the Host's first certificate request. */
+  readonly releaseCertificate: () => void;
+}
+
+/** Every origin of the built-in catalogue's index addresses. */
+function catalogueOrigins(): string[] {
+  const origins = new Set<string>();
+  for (const market of BUILT_IN_MARKET_SOURCES) {
+    for (const source of market.sources) origins.add(new URL(source.url).origin);
+  }
+  return [...origins];
+}
+
+/** A loopback server answering every index address with one small format 1 index. */
+async function startIndexServer(reads: string[]): Promise<string> {
+  const server = http.createServer((request, response) => {
+    reads.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify({ title: "Loopback index", plugins: [{ name: "demo", version: "1.0.0" }] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  teardowns.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+}
+
+/** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
+async function mountMainWindow(): Promise<MountedWindow> {
+  const platform = "darwin";
+  const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
+    platform,
+    lanAddresses: [LAN_ADDRESS],
+  });
+  const indexReads: string[] = [];
+  const indexOrigin = await startIndexServer(indexReads);
+  const indexMap = Object.fromEntries(
+    catalogueOrigins().map((origin) => [origin, `${indexOrigin}/${new URL(origin).host}`]),
+  );
+  const desktop = createDesktopRuntime({
+    platform,
+    chromiumPath: "/usr/bin/chromium",
+    quitOnAllWindowsClosed: false,
+    exitProcess: () => {},
+    displays: [{ bounds: { x: 0, y: 0, width: 1600, height: 1000 } }],
+    // A keyring backend, so the main process may seal the local CA's key.
+    safeStorageBackend: "gnome_libsecret",
+  });
+  desktop.app.setPath("userData", started.userData);
+  await desktop.app.whenReady();
+  teardowns.push(() => desktop.dispose());
+
+  const pages = makeTempDir("qel-settings-page-pages-");
+  fs.mkdirSync(path.join(pages, "compatibility-chrome"));
+  fs.copyFileSync(TITLE_BAR, path.join(pages, "compatibility-chrome", "index.html"));
+  const calls: string[] = [];
+  const native = new NativeDesktopRuntime(
+    async (target) => void calls.push(`restart ${target ?? "normal"}`),
+    () => false,
+    { error: (message) => void calls.push(`log ${message}`) },
+    undefined,
+    undefined,
+    undefined,
+    {
+      surface: desktop,
+      platform,
+      userDataDir: () => started.userData,
+      pagesDirectory: pages,
+      showNextTransitionNotice: async () => undefined,
+      // The person at the screen confirms the restart the prompt asks for.
+      showMessageBox: async (options) => {
+        calls.push(`prompt ${options.message}`);
+        return { response: 0, checkboxChecked: false };
+      },
+    },
+  );
+
+  // The main process's own certificate preparation; the test holds its first answer, so the
+  // section's "Starting" can be seen before the edge is up.
+  let releaseCertificate!: () => void;
+  const certificateHeld = new Promise<void>((resolve) => (releaseCertificate = resolve));
+  const prepare = createDesktopPrepareHostCertificate({
+    userDataDir: started.userData,
+    lanAddresses: started.prepared.lanAddresses,
+    protector: () => desktopLanHttpsPrivateKeyProtector(desktop.safeStorage, "linux"),
+    logger: { error: (message) => void calls.push(`log ${message}`), info: () => undefined },
+  });
+
+  const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+  teardowns.push(() => generation.release());
+  const env = {
+    ...process.env,
+    QEL_HOME: started.home,
+    QEL_PLUGIN_MARKET_TEST_INDEX_MAP: JSON.stringify(indexMap),
+  };
+  await startIsolatedDesktopHost(
+    {
+      host: started.host,
+      runtime: native,
+      rendererToken: "S".repeat(43),
+      prepareCertificate: async () => {
+        await certificateHeld;
+        return prepare();
+      },
+      bindHost: (handle) => generation.bindHost(handle),
+      requestQuit: (code) => void calls.push(`quit ${code}`),
+      onFailure: (error) => void calls.push(`host failed ${error.message}`),
+    },
+    {
+      fork: (modulePath, args, options) =>
+        desktop.utilityProcess.fork(modulePath, args, { ...options, env }) as never,
+      env,
+      stdout: { write: () => true },
+      stderr: { write: () => true },
+    },
+  );
+  teardowns.push(async () => native.prepareToQuit());
+  await native.mountScheduled();
+
+  const [window] = desktop.BrowserWindow.getAllWindows();
+  const [content] = window.contentView.children as unknown as { webContents: WebContents }[];
+  const renderer = content?.webContents ?? window.webContents;
+  // The window's page is a Chromium page of the runtime; the test drives it through its driver.
+  const page = renderer.pageDriver!.page;
+  const frames: Frame[] = [];
+  page.on("websocket", (socket) => {
+    const record = (direction: Frame["direction"]) => (frame: { payload: string | Buffer }) => {
+      try {
+        frames.push({ direction, data: JSON.parse(String(frame.payload)) });
+      } catch {
+        // Not a channel message.
+      }
+    };
+    socket.on("framesent", record("sent"));
+    socket.on("framereceived", record("received"));
+  });
+  // The live channel opened with the page; it reconnects with the reload, now recorded.
+  await page.reload();
+  await page.getByRole("button", { name: NAV.en.settings, exact: true }).waitFor();
+  return {
+    page,
+    started,
+    calls,
+    frames,
+    indexReads,
+    shellCalls: () => desktop.control.shell.calls,
+    releaseCertificate,
+  };
+}
+
+/** The calls of one method sent on the live channel, in order, each with whether it was answered. */
+function sentCalls(frames: readonly Frame[], method: string) {
+  return frames.flatMap((frame, index) => {
+    if (frame.direction !== "sent" || frame.data.method !== method) return [];
+    const answeredAt = frames.findIndex(
+      (other, at) => at > index && other.direction === "received" && other.data.id === frame.data.id,
+    );
+    return [{ index, answeredAt, params: frame.data.params }];
+  });
+}
+
+async function openDesktopSettings(page: Page, language: Language): Promise<void> {
+  await page.getByRole("button", { name: NAV[language].settings, exact: true }).click();
+  await page.getByRole("button", { name: NAV[language].general, exact: true }).click();
+  await page.getByRole("button", { name: TEXT[language].nav, exact: true }).click();
+  await page.locator(".qelDesktopSettingsLanStatus").waitFor();
+}
+
+async function switchLanguage(page: Page, from: Language, to: Language): Promise<void> {
+  await page.getByRole("button", { name: NAV[from].settings, exact: true }).click();
+  await page.getByRole("button", { name: NAV[from].general, exact: true }).click();
+  await page.getByLabel(NAV[from].language).selectOption(to);
+  await page.getByRole("button", { name: NAV[to].general, exact: true }).waitFor();
+}
+
+/**
+ * The whole page as a person scrolling it would see it: the page's panes scroll inside the window,
+ * so the viewport is made as tall as the tallest of them for the picture, then given back.
+ */
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  const viewport = page.viewportSize() ?? { width: 1280, height: 800 };
+  const height = await page.evaluate(() =>
+    Math.max(...[...document.querySelectorAll("*")].map((element) => element.scrollHeight)),
+  );
+  await page.setViewportSize({ width: viewport.width, height: Math.max(height, viewport.height) });
+  try {
+    // No hover left on whatever the last click was near.
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: path.join(OUTPUT, `${name}.png`) });
+  } finally {
+    await page.setViewportSize(viewport);
+  }
+}
+
+/** One entry's configuration as the profile's patch document stores it (later rows over earlier). */
+function storedConfig(started: PreparedHostGeneration, id: string): Record<string, unknown> {
+  const rows = (parse(fs.readFileSync(started.prepared.profile.patchPath, "utf8")) ?? []) as {
+    id?: string;
+    config?: Record<string, unknown>;
+    insert?: { id?: string; config?: Record<string, unknown> }[];
+  }[];
+  let config: Record<string, unknown> = {};
+  for (const row of rows) {
+    for (const entry of row.insert ?? [row]) {
+      if (entry.id === id) config = { ...config, ...entry.config };
+    }
+  }
+  return config;
+}
+
+const desktopShellSettings = (started: PreparedHostGeneration) => storedConfig(started, "desktop-shell");
+
+const section = (page: Page) => page.locator(".qelDesktopSettings");
+const profileRow = (page: Page, name: string) =>
+  section(page)
+    .getByRole("radio")
+    .filter({ has: page.locator(".qelDesktopSettingsChoiceTitle", { hasText: new RegExp(`^${name}`) }) });
+
+/** Every group of the section in one language: its heading, and the controls that only it has. */
+async function expectEveryGroup(page: Page, language: Language): Promise<void> {
+  const t = TEXT[language];
+  const root = section(page);
+  await expect.poll(() => root.locator(".qelDesktopSettingsHeader h2").textContent()).toBe(t.title);
+  const headings = await root.locator(".qelDesktopSettingsGroup > h3").allTextContents();
+  expect(headings).toEqual([
+    t.profileTitle,
+    t.presentationTitle,
+    t.webTitle,
+    t.notificationsTitle,
+    t.updatesTitle,
+    t.loggingTitle,
+  ]);
+  const text = await root.innerText();
+  for (const key of [
+    "pluginSettingsMovedNotice",
+    "compatibilityMode",
+    "extendedMode",
+    "advancedMode",
+    "windowMaterial",
+    "browserCompatibilityNotice",
+    "lanStatus",
+    "turnCompletion",
+    "jobFailure",
+    "currentVersion",
+    "checkForUpdates",
+    "developerLogging",
+    "logLevel",
+  ] as const) {
+    expect(text).toContain(t[key]);
+  }
+  await root.getByRole("button", { name: t.goToPlugins }).waitFor();
+  await root.getByLabel(t.profileName).waitFor();
+}
+
+describe("the desktop settings section over a real Host", () => {
+  it("creates, deletes and selects profiles, turns LAN access on, changes the mode, in en and zh", async () => {
+    const mounted = await mountMainWindow();
+    const { page, started, calls, frames } = mounted;
+    const t = TEXT.en;
+    await openDesktopSettings(page, "en");
+    await expectEveryGroup(page, "en");
+
+    // Profiles: two created (the field trims the name), one deleted after its confirmation.
+    const field = section(page).getByLabel(t.profileName);
+    for (const name of ["work", "scratch"]) {
+      await field.fill(`  ${name} `);
+      await section(page).getByRole("button", { name: t.create, exact: true }).click();
+      await profileRow(page, name).waitFor();
+      await expect.poll(() => field.inputValue()).toBe("");
+    }
+    const profiles = path.join(started.home, "profiles");
+    expect(fs.existsSync(path.join(profiles, "work", "package.json"))).toBe(true);
+    expect(fs.existsSync(path.join(profiles, "scratch", "package.json"))).toBe(true);
+    await profileRow(page, "scratch").getByRole("button", { name: t.deleteProfile, exact: true }).click();
+    const confirm = profileRow(page, "scratch").getByRole("group", { name: t.confirmDeleteProfile });
+    await confirm.getByText(t.deleteProfileWarning).waitFor();
+    await confirm.getByRole("button", { name: t.confirmDeleteProfile, exact: true }).click();
+    await profileRow(page, "scratch").waitFor({ state: "detached" });
+    expect(fs.existsSync(path.join(profiles, "scratch"))).toBe(false);
+    expect(await section(page).getByRole("radio").count()).toBeGreaterThan(0);
+
+    // Selecting "work": the Host stores the choice and asks the main process for the restart, which
+    // the person confirms; the section announces it and holds the restart-gated controls.
+    await profileRow(page, "work").click();
+    await section(page).getByText(t.restarting).waitFor();
+    expect(JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8"))).toMatchObject({
+      active: "work",
+    });
+    await expect.poll(() => calls.filter((call) => call.startsWith("restart"))).toEqual(["restart normal"]);
+    expect(await profileRow(page, "work").getAttribute("aria-disabled")).toBe("true");
+    expect(await field.isDisabled()).toBe(true);
+
+    // Shown anew, the section starts over without the notice (the restart was not carried out here).
+    await openDesktopSettings(page, "en");
+    await expect.poll(() => section(page).getByText(t.restarting).count()).toBe(0);
+
+    // Browser access, then LAN access through the warning: Cancel writes nothing; Confirm writes
+    // "lan", the status reads "Starting" while the certificate is being made, then "Ready".
+    await section(page).getByRole("switch", { name: t.openBrowser }).click();
+    await expect.poll(() => desktopShellSettings(started).openBrowser).toBe(true);
+    await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
+    const lan = section(page).getByRole("switch", { name: t.lanAccess });
+    await lan.click();
+    const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
+    await dialog.getByText(t.lanWarningBody).waitFor();
+    await dialog.getByRole("button", { name: t.lanCancel, exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(desktopShellSettings(started).networkExposure).toBeUndefined();
+    expect(await lan.getAttribute("aria-checked")).toBe("false");
+    await lan.click();
+    await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
+    const status = section(page).locator(".qelDesktopSettingsLanStatus");
+    await expect.poll(() => status.getAttribute("data-state")).toBe("starting");
+    expect(await status.innerText()).toContain(t.lanStatusStarting);
+    expect(desktopShellSettings(started).networkExposure).toBe("lan");
+    mounted.releaseCertificate();
+    await expect.poll(() => status.getAttribute("data-state")).toBe("ready");
+    expect(await status.innerText()).toContain(t.lanStatusReady);
+    const lanLinks = section(page)
+      .locator(".qelDesktopSettingsUrlRow a")
+      .filter({ hasText: new RegExp(`^https://${LAN_ADDRESS.replace(/\./g, "\\.")}:\\d+/`) });
+    await expect.poll(() => lanLinks.count()).toBe(2);
+    expect(await section(page).innerText()).toContain(t.lanHttpsUrls);
+    const caLink = section(page).locator(".qelDesktopSettingsUrlRow a", { hasText: "qel-desktop-ca.crt" });
+    const caUrl = (await caLink.getAttribute("href"))!;
+    expect(new URL(caUrl).hostname).toBe(LAN_ADDRESS);
+    const fingerprint = (await section(page).locator(".qelDesktopSettingsLanFingerprint").textContent())!;
+
+    // The CA link downloads the certificate the shown fingerprint names, and it vouches for the edge.
+    const pem = await httpsGet(caUrl, {});
+    const ca = new X509Certificate(pem);
+    expect(ca.fingerprint256.replace(/:/g, "").toLowerCase()).toBe(fingerprint);
+    await expect(httpsGet(caUrl, { ca: pem })).resolves.toContain("BEGIN CERTIFICATE");
+    // Followed in the window, the link goes to the system's browser.
+    await caLink.click();
+    await expect
+      .poll(() =>
+        mounted
+          .shellCalls()
+          .filter((call) => call.kind === "openExternal")
+          .map((c) => c.target),
+      )
+      .toContain(caUrl);
+    await screenshot(page, "host-settings-en");
+
+    // Chinese: every group again, with the LAN edge still ready.
+    await switchLanguage(page, "en", "zh");
+    await openDesktopSettings(page, "zh");
+    await expectEveryGroup(page, "zh");
+    await expect.poll(() => status.innerText()).toContain(TEXT.zh.lanStatusReady);
+    await screenshot(page, "host-settings-zh");
+
+    // A mode change withdraws LAN and browser access before the mode, each write after the last.
+    const before = frames.length;
+    await section(page)
+      .getByRole("radio", { name: new RegExp(`^${TEXT.zh.extendedMode}`) })
+      .click();
+    await section(page).getByText(TEXT.zh.restarting).waitFor();
+    const writes = sentCalls(frames.slice(before), "settings.update");
+    expect(writes.map((write) => write.params)).toEqual([
+      { namespace: "desktop-shell", patch: { networkExposure: "loopback" } },
+      { namespace: "desktop-shell", patch: { openBrowser: false } },
+      { namespace: "desktop-shell", patch: { mode: "extended" } },
+    ]);
+    for (const [at, write] of writes.entries()) {
+      expect(write.answeredAt).toBeGreaterThan(write.index);
+      if (at > 0) expect(write.index).toBeGreaterThan(writes[at - 1].answeredAt);
+    }
+    expect(desktopShellSettings(started)).toMatchObject({
+      networkExposure: "loopback",
+      openBrowser: false,
+      mode: "extended",
+    });
+    await expect
+      .poll(() => readDesktopProfilePreferences(started.userData, started.prepared.profile.dir))
+      .toMatchObject({ mode: "extended", openBrowser: false, networkExposure: "loopback" });
+    // The Host asks for the restart the new mode needs; the LAN edge is down again.
+    await expect
+      .poll(() => calls.filter((call) => call.startsWith("restart")))
+      .toEqual(["restart normal", "restart normal"]);
+    await expect.poll(() => status.getAttribute("data-state")).toBe("inactive");
+    expect(calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual([]);
+  });
+});
+
+/**
+ * One HTTPS GET of a LAN address as a device on that network makes it, carried over loopback to the
+ * edge's port: the Host header and the certificate check name the LAN address. Without `ca` the
+ * edge's certificate is not checked (the first download of the CA).
+ */
+function httpsGet(url: string, options: { ca?: string }): Promise<string> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = https.get(
+      {
+        host: "127.0.0.1",
+        port: Number(target.port),
+        path: `${target.pathname}${target.search}`,
+        headers: { host: target.host },
+        ...(options.ca === undefined
+          ? { rejectUnauthorized: false }
+          : {
+              ca: options.ca,
+              checkServerIdentity: (_host, cert) => tls.checkServerIdentity(target.hostname, cert),
+            }),
+      },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () =>
+          response.statusCode === 200
+            ? resolve(body)
+            : reject(new Error(`${url} answered ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+}
