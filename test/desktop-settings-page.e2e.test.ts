@@ -448,6 +448,144 @@ describe("the desktop settings section over a real Host", () => {
   });
 });
 
+const PLUGINS = {
+  en: {
+    enableMarket: "Enable plugin market",
+    both: "Both markets are currently enabled. Choose which one to keep.",
+    sources: "Source configuration",
+    quick: "Quick configuration",
+    official: "Enable official Custom Plugin Market",
+    configure: "Configure source",
+    remote: "Remote Control",
+    enableRemote: "Enable remote control",
+    openPanel: "Open panel",
+    notReady: "Remote control is not ready yet. Try again shortly.",
+    close: "Close",
+  },
+  zh: {
+    enableMarket: "启用插件市场",
+    both: "当前两个市场均已开启，请选择保留其中一个。",
+    sources: "来源配置",
+    quick: "快速配置",
+    official: "启用官方自定义插件市场",
+    configure: "配置此源",
+    remote: "远程控制",
+    enableRemote: "启用远程控制",
+    openPanel: "打开面板",
+    notReady: "远程控制界面尚未就绪，请稍后重试。",
+    close: "关闭",
+  },
+} as const;
+
+async function openPlugins(page: Page, language: Language): Promise<void> {
+  await page.getByRole("button", { name: NAV[language].plugins, exact: true }).click();
+  await page.locator(".qelNextPluginControls").waitFor();
+}
+
+/** The profile manifest's bundle list. */
+function manifestBundles(started: PreparedHostGeneration): string[] {
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(started.prepared.profile.dir, "package.json"), "utf8"),
+  );
+  return manifest.qel?.profile?.bundles ?? [];
+}
+
+const qelMarketSources = () => BUILT_IN_MARKET_SOURCES.find((market) => market.key === "qelmarket")!.sources;
+
+describe("the Plugins page's desktop controls over a real Host", () => {
+  it("enables both markets, quick-configures the official market, opens the remote-control panel, in en and zh", async () => {
+    const mounted = await mountMainWindow();
+    const { page, started, frames } = mounted;
+    const text = PLUGINS.en;
+    await openPlugins(page, "en");
+    const controls = page.locator(".qelNextPluginControls");
+    const choices = controls.getByRole("radiogroup").getByRole("radio");
+    await expect.poll(() => choices.count()).toBe(2);
+
+    // One market, then the other: each choice sends only its own enable, so both end enabled and
+    // the overview asks the user to keep one.
+    const [community, qelMarket] = [choices.nth(0), choices.nth(1)];
+    await expect.poll(() => community.getAttribute("aria-disabled")).toBeNull();
+    await community.click({ position: { x: 4, y: 4 } });
+    await expect.poll(() => community.getAttribute("aria-checked")).toBe("true");
+    await qelMarket.click({ position: { x: 4, y: 4 } });
+    await controls.getByText(text.both).waitFor();
+    expect(manifestBundles(started)).toEqual(expect.arrayContaining(["qel-community-market", "qelmarket"]));
+    expect(await community.getAttribute("aria-checked")).toBe("false");
+    expect(await controls.getByRole("switch", { name: text.enableMarket }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+
+    // The official market turned on and one endpoint configured by hand, then Quick configuration:
+    // the sync endpoint is written alone first, then the whole list with it in front.
+    const [china, global] = qelMarketSources().map((source) => source.url);
+    await controls.getByRole("button", { name: text.sources, exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: text.sources });
+    await dialog.getByRole("switch", { name: text.official }).click();
+    await dialog.locator(".qelNextMarketSourceRow").waitFor();
+    await dialog
+      .locator(".qelNextMarketEndpoint", { hasText: global })
+      .getByRole("button", { name: text.configure })
+      .click();
+    await expect.poll(() => storedConfig(started, "plugin-market").indexes).toEqual([global]);
+    const before = frames.length;
+    await dialog.getByRole("button", { name: text.quick, exact: true }).click();
+    await expect.poll(() => storedConfig(started, "plugin-market").indexes).toEqual([china, global]);
+    await dialog
+      .getByRole("button", { name: text.quick, exact: true })
+      .and(page.locator(":enabled"))
+      .waitFor();
+    const writes = sentCalls(frames.slice(before), "market.setIndexes");
+    expect(writes.map((write) => write.params)).toEqual([{ urls: [china] }, { urls: [china, global] }]);
+    expect(writes[1].index).toBeGreaterThan(writes[0].answeredAt);
+    // The prefetch read both indexes, from the loopback server standing in for their hosts.
+    for (const url of [china, global]) {
+      const { host, pathname } = new URL(url);
+      await expect.poll(() => mounted.indexReads).toContain(`/${host}${pathname}`);
+    }
+    expect(manifestBundles(started)).toContain("@quorvane-ai/qel-experimental-plugin-market-bundle");
+    await screenshot(page, "host-market-sources-en");
+    await dialog.getByRole("button", { name: text.close, exact: true }).first().click();
+    await dialog.waitFor({ state: "hidden" });
+
+    // Remote control: switched on here; the web UI loads the bridge's sidebar button with its next
+    // page load, and until then the card says the panel is not ready.
+    const card = controls.locator(".qelNextRemoteControl");
+    await card.getByRole("switch", { name: text.enableRemote }).click();
+    await expect.poll(() => manifestBundles(started)).toContain("@velmora/qel-bridge-next");
+    const openPanel = card.getByRole("button", { name: text.openPanel, exact: true });
+    await openPanel.and(page.locator(":enabled")).waitFor();
+    await openPanel.click();
+    await card.getByRole("alert").getByText(text.notReady).waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: text.remote, exact: true }).waitFor();
+    await openPlugins(page, "en");
+    await openPanel.and(page.locator(":enabled")).waitFor();
+    await openPanel.click();
+    const panel = page.getByRole("dialog", { name: text.remote });
+    await panel.getByText("Remote control is ready to pair.").waitFor();
+    expect(await card.getByRole("alert").count()).toBe(0);
+    await panel.getByRole("button", { name: text.close, exact: true }).first().click();
+    await panel.waitFor({ state: "hidden" });
+    await controls.getByText(text.both).waitFor();
+    await screenshot(page, "host-plugins-en");
+
+    // Chinese: the same page and dialog.
+    await switchLanguage(page, "en", "zh");
+    await openPlugins(page, "zh");
+    await controls.getByText(PLUGINS.zh.both).waitFor();
+    await controls.getByRole("switch", { name: PLUGINS.zh.enableRemote }).waitFor();
+    await screenshot(page, "host-plugins-zh");
+    await controls.getByRole("button", { name: PLUGINS.zh.sources, exact: true }).click();
+    const dialogZh = page.getByRole("dialog", { name: PLUGINS.zh.sources });
+    await dialogZh.locator(".qelNextMarketSourceRow").waitFor();
+    await screenshot(page, "host-market-sources-zh");
+    expect(mounted.calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual(
+      [],
+    );
+  });
+});
+
 /**
  * One HTTPS GET of a LAN address as a device on that network makes it, carried over loopback to the
  * edge's port: the Host header and the certificate check name the LAN address. Without `ca` the
