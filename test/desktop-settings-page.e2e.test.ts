@@ -459,7 +459,6 @@ const PLUGINS = {
     remote: "Remote Control",
     enableRemote: "Enable remote control",
     openPanel: "Open panel",
-    notReady: "Remote control is not ready yet. Try again shortly.",
     close: "Close",
   },
   zh: {
@@ -472,7 +471,6 @@ const PLUGINS = {
     remote: "远程控制",
     enableRemote: "启用远程控制",
     openPanel: "打开面板",
-    notReady: "远程控制界面尚未就绪，请稍后重试。",
     close: "关闭",
   },
 } as const;
@@ -548,18 +546,18 @@ describe("the Plugins page's desktop controls over a real Host", () => {
     await dialog.getByRole("button", { name: text.close, exact: true }).first().click();
     await dialog.waitFor({ state: "hidden" });
 
-    // Remote control: switched on here; the web UI loads the bridge's sidebar button with its next
-    // page load, and until then the card says the panel is not ready.
+    // Remote control switched on: the web UI loads the bridge's client, whose sidebar button the
+    // card's "Open panel" presses.
     const card = controls.locator(".qelNextRemoteControl");
+    const sidebarButton = page.locator('[data-slot="sidebar.footer.action"]').getByRole("button", {
+      name: text.remote,
+      exact: true,
+    });
+    expect(await sidebarButton.count()).toBe(0);
     await card.getByRole("switch", { name: text.enableRemote }).click();
     await expect.poll(() => manifestBundles(started)).toContain("@velmora/qel-bridge-next");
+    await sidebarButton.waitFor();
     const openPanel = card.getByRole("button", { name: text.openPanel, exact: true });
-    await openPanel.and(page.locator(":enabled")).waitFor();
-    await openPanel.click();
-    await card.getByRole("alert").getByText(text.notReady).waitFor();
-    await page.reload();
-    await page.getByRole("button", { name: text.remote, exact: true }).waitFor();
-    await openPlugins(page, "en");
     await openPanel.and(page.locator(":enabled")).waitFor();
     await openPanel.click();
     const panel = page.getByRole("dialog", { name: text.remote });
@@ -580,6 +578,16 @@ describe("the Plugins page's desktop controls over a real Host", () => {
     const dialogZh = page.getByRole("dialog", { name: PLUGINS.zh.sources });
     await dialogZh.locator(".qelNextMarketSourceRow").waitFor();
     await screenshot(page, "host-market-sources-zh");
+    await dialogZh.getByRole("button", { name: PLUGINS.zh.close, exact: true }).first().click();
+    await dialogZh.waitFor({ state: "hidden" });
+
+    // Switched off again, the bridge's client goes with it.
+    await card.getByRole("switch", { name: PLUGINS.zh.enableRemote }).click();
+    await expect.poll(() => manifestBundles(started)).not.toContain("@velmora/qel-bridge-next");
+    await page
+      .locator('[data-slot="sidebar.footer.action"]')
+      .getByRole("button", { name: PLUGINS.zh.remote, exact: true })
+      .waitFor({ state: "detached" });
     expect(mounted.calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual(
       [],
     );
