@@ -11,28 +11,24 @@ import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
-import { createDesktopRuntime, type WebContents } from "desktop-runtime";
 import type { Page } from "playwright-core";
 import { parse } from "yaml";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { en, withLocaleBrand, zh } from "../src/client/desktop-settings-locales.js";
 import { BUILT_IN_MARKET_SOURCES } from "../src/client/market-toggle.js";
-import { startIsolatedDesktopHost } from "../src/host/host-process.js";
 import {
   createDesktopPrepareHostCertificate,
   desktopLanHttpsPrivateKeyProtector,
 } from "../src/host/lan-https-host-certificate.js";
-import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { readDesktopProfilePreferences } from "../src/profiles/profile-preferences.js";
-import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
 import { prepareHostGeneration, type PreparedHostGeneration } from "./host-fixtures.js";
+import { mountMainWindow } from "./main-window-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
 
 const OUTPUT = path.resolve(import.meta.dirname, "..", "test-output", "desktop-settings");
-const TITLE_BAR = path.resolve(import.meta.dirname, "fixtures", "title-bar", "index.html");
 // The machine's LAN address as start-up sampled it. The edge listens on every interface, so the test
 // reaches it on loopback and presents this address as a LAN device would (Host header, certificate).
 const LAN_ADDRESS = "192.168.50.7";
@@ -89,7 +85,7 @@ async function startIndexServer(reads: string[]): Promise<string> {
 }
 
 /** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
-async function mountMainWindow(): Promise<MountedWindow> {
+async function mountSettingsWindow(): Promise<MountedWindow> {
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
@@ -100,89 +96,34 @@ async function mountMainWindow(): Promise<MountedWindow> {
   const indexMap = Object.fromEntries(
     catalogueOrigins().map((origin) => [origin, `${indexOrigin}/${new URL(origin).host}`]),
   );
-  const desktop = createDesktopRuntime({
-    platform,
-    chromiumPath: "/usr/bin/chromium",
-    quitOnAllWindowsClosed: false,
-    exitProcess: () => {},
-    displays: [{ bounds: { x: 0, y: 0, width: 1600, height: 1000 } }],
-    // A keyring backend, so the main process may seal the local CA's key.
-    safeStorageBackend: "gnome_libsecret",
-  });
-  desktop.app.setPath("userData", started.userData);
-  await desktop.app.whenReady();
-  teardowns.push(() => desktop.dispose());
-
-  const pages = makeTempDir("qel-settings-page-pages-");
-  fs.mkdirSync(path.join(pages, "compatibility-chrome"));
-  fs.copyFileSync(TITLE_BAR, path.join(pages, "compatibility-chrome", "index.html"));
-  const calls: string[] = [];
-  const native = new NativeDesktopRuntime(
-    async (target) => void calls.push(`restart ${target ?? "normal"}`),
-    () => false,
-    { error: (message) => void calls.push(`log ${message}`) },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface: desktop,
-      platform,
-      userDataDir: () => started.userData,
-      pagesDirectory: pages,
-      showNextTransitionNotice: async () => undefined,
-      // The person at the screen confirms the restart the prompt asks for.
-      showMessageBox: async (options) => {
-        calls.push(`prompt ${options.message}`);
-        return { response: 0, checkboxChecked: false };
-      },
-    },
-  );
-
   // The main process's own certificate preparation; the test holds its first answer, so the
   // section's "Starting" can be seen before the edge is up.
   let releaseCertificate!: () => void;
   const certificateHeld = new Promise<void>((resolve) => (releaseCertificate = resolve));
-  const prepare = createDesktopPrepareHostCertificate({
-    userDataDir: started.userData,
-    lanAddresses: started.prepared.lanAddresses,
-    protector: () => desktopLanHttpsPrivateKeyProtector(desktop.safeStorage, "linux"),
-    logger: { error: (message) => void calls.push(`log ${message}`), info: () => undefined },
+  let prepare: (() => Promise<unknown>) | undefined;
+  const mounted = await mountMainWindow({
+    started,
+    platform,
+    teardowns,
+    // A keyring backend, so the main process may seal the local CA's key.
+    runtime: { safeStorageBackend: "gnome_libsecret" },
+    // The person at the screen confirms every restart the prompt asks for.
+    promptAnswer: 0,
+    beforeHost: (desktop) => {
+      prepare = createDesktopPrepareHostCertificate({
+        userDataDir: started.userData,
+        lanAddresses: started.prepared.lanAddresses,
+        protector: () => desktopLanHttpsPrivateKeyProtector(desktop.safeStorage, "linux"),
+        logger: { error: (message) => void mounted.calls.push(`log ${message}`), info: () => undefined },
+      });
+    },
+    prepareCertificate: async () => {
+      await certificateHeld;
+      return prepare!();
+    },
+    env: { QEL_PLUGIN_MARKET_TEST_INDEX_MAP: JSON.stringify(indexMap) },
   });
-
-  const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
-  teardowns.push(() => generation.release());
-  const env = {
-    ...process.env,
-    QEL_HOME: started.home,
-    QEL_PLUGIN_MARKET_TEST_INDEX_MAP: JSON.stringify(indexMap),
-  };
-  await startIsolatedDesktopHost(
-    {
-      host: started.host,
-      runtime: native,
-      rendererToken: "S".repeat(43),
-      prepareCertificate: async () => {
-        await certificateHeld;
-        return prepare();
-      },
-      bindHost: (handle) => generation.bindHost(handle),
-      requestQuit: (code) => void calls.push(`quit ${code}`),
-      onFailure: (error) => void calls.push(`host failed ${error.message}`),
-    },
-    {
-      fork: (modulePath, args, options) =>
-        desktop.utilityProcess.fork(modulePath, args, { ...options, env }) as never,
-      env,
-      stdout: { write: () => true },
-      stderr: { write: () => true },
-    },
-  );
-  teardowns.push(async () => native.prepareToQuit());
-  await native.mountScheduled();
-
-  const [window] = desktop.BrowserWindow.getAllWindows();
-  const [content] = window.contentView.children as unknown as { webContents: WebContents }[];
-  const renderer = content?.webContents ?? window.webContents;
+  const { calls, renderer } = mounted;
   // The window's page is a Chromium page of the runtime; the test drives it through its driver.
   const page = renderer.pageDriver!.page;
   const frames: Frame[] = [];
@@ -206,7 +147,7 @@ async function mountMainWindow(): Promise<MountedWindow> {
     calls,
     frames,
     indexReads,
-    shellCalls: () => desktop.control.shell.calls,
+    shellCalls: () => mounted.desktop.control.shell.calls,
     releaseCertificate,
   };
 }
@@ -319,7 +260,7 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
 
 describe("the desktop settings section over a real Host", () => {
   it("creates, deletes and selects profiles, turns LAN access on, changes the mode, in en and zh", async () => {
-    const mounted = await mountMainWindow();
+    const mounted = await mountSettingsWindow();
     const { page, started, calls, frames } = mounted;
     const t = TEXT.en;
     await openDesktopSettings(page, "en");
@@ -492,7 +433,7 @@ const qelMarketSources = () => BUILT_IN_MARKET_SOURCES.find((market) => market.k
 
 describe("the Plugins page's desktop controls over a real Host", () => {
   it("enables both markets, quick-configures the official market, opens the remote-control panel, in en and zh", async () => {
-    const mounted = await mountMainWindow();
+    const mounted = await mountSettingsWindow();
     const { page, started, frames } = mounted;
     const text = PLUGINS.en;
     await openPlugins(page, "en");
