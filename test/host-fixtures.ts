@@ -56,6 +56,8 @@ export function prepareHostGeneration(
     readonly settingsDocument?: string;
     /** The platform the profile is composed for (its settings are checked against it). */
     readonly platform?: NodeJS.Platform;
+    /** The machine's LAN addresses as start-up sampled them (none by default). */
+    readonly lanAddresses?: readonly string[];
   } = {},
 ): PreparedHostGeneration {
   const settingsDocument = composition.settingsDocument ?? "desktop-shell:\n  port: 0\n";
@@ -75,7 +77,7 @@ export function prepareHostGeneration(
     startup.profileName,
     pluginManagementStatePath,
     undefined,
-    { lanAddresses: [], vlEnabled: false },
+    { lanAddresses: composition.lanAddresses ?? [], vlEnabled: false },
   );
   const tools = path.join(root, "tools");
   const host: DesktopHostBootOptions = {

@@ -4,33 +4,25 @@
 // the sign-in exchange, the access header, the page's own IPC, and a subframe refused.
 import fs from "node:fs";
 import path from "node:path";
-import { createDesktopRuntime, type DesktopRuntime, type WebContents } from "desktop-runtime";
+import type { WebContents } from "desktop-runtime";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startIsolatedDesktopHost } from "../src/host/host-process.js";
-import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { DESKTOP_RENDERER_SESSION_PARTITION } from "../src/window/window-options.js";
-import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
 import { prepareHostGeneration } from "./host-fixtures.js";
+import {
+  mountMainWindow as mountWindow,
+  type MountedMainWindow as MountedWindow,
+} from "./main-window-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
 
 const OUTPUT = path.resolve(import.meta.dirname, "..", "test-output", "main-window");
-const TITLE_BAR = path.resolve(import.meta.dirname, "fixtures", "title-bar", "index.html");
-const TOKEN = "R".repeat(43);
 /** The same request from either frame, so only the frame differs. */
 const SETTINGS_GET = `{ cache: "no-store", referrerPolicy: "same-origin", headers: { accept: "application/json" } }`;
 
-interface MountedMainWindow {
-  readonly desktop: DesktopRuntime;
-  readonly native: NativeDesktopRuntime;
-  readonly renderer: WebContents;
-  readonly chrome: WebContents | undefined;
-  readonly window: ReturnType<DesktopRuntime["BrowserWindow"]["getAllWindows"]>[number];
+interface MountedMainWindow extends MountedWindow {
   /** The statuses of the sign-in exchange, hop by hop, as the Host answered them. */
   readonly authentication: number[];
-  readonly origin: string;
-  readonly calls: string[];
 }
 
 const teardowns: (() => Promise<void>)[] = [];
@@ -44,85 +36,30 @@ async function mountMainWindow(platform: "linux" | "darwin", mode: string): Prom
     settingsDocument: `desktop-shell:\n  port: 0\n  mode: ${mode}\n`,
     platform,
   });
-  const desktop = createDesktopRuntime({
-    platform,
-    chromiumPath: "/usr/bin/chromium",
-    quitOnAllWindowsClosed: false,
-    exitProcess: () => {},
-    displays: [{ bounds: { x: 0, y: 0, width: 1600, height: 1000 } }],
-  });
-  desktop.app.setPath("userData", started.userData);
-  await desktop.app.whenReady();
-  teardowns.push(() => desktop.dispose());
-
-  // The title-bar page is the client's; a stand-in of the test's own sits in the pages directory.
-  const pages = makeTempDir("qel-main-window-pages-");
-  fs.mkdirSync(path.join(pages, "compatibility-chrome"));
-  fs.copyFileSync(TITLE_BAR, path.join(pages, "compatibility-chrome", "index.html"));
-
-  const calls: string[] = [];
-  const native = new NativeDesktopRuntime(
-    async (target) => void calls.push(`restart ${target ?? "normal"}`),
-    () => false,
-    { error: (message) => void calls.push(`log ${message}`) },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface: desktop,
-      platform,
-      userDataDir: () => started.userData,
-      pagesDirectory: pages,
-      showNextTransitionNotice: async () => undefined,
-      showMessageBox: async () => ({ response: 1, checkboxChecked: false }),
-    },
-  );
-
   // Every hop of the renderer's sign-in is recorded as the Host answered it; the exchange itself is
   // the same (cookies kept in the partition, the access header on each hop).
   const authentication: number[] = [];
-  const session = desktop.session.fromPartition(DESKTOP_RENDERER_SESSION_PARTITION);
-  const fetchInPartition = session.fetch.bind(session);
-  session.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-    let url = String(input);
-    for (;;) {
-      const response = await fetchInPartition(url, { ...init, redirect: "manual" });
-      authentication.push(response.status);
-      const location = response.headers.get("location");
-      if (response.status < 300 || response.status >= 400 || location === null) return response;
-      url = new URL(location, url).href;
-    }
-  };
-
-  const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
-  teardowns.push(() => generation.release());
-  const env = { ...process.env, QEL_HOME: started.home };
-  await startIsolatedDesktopHost(
-    {
-      host: started.host,
-      runtime: native,
-      rendererToken: TOKEN,
-      prepareCertificate: () => ({ failureCode: "no-address" }),
-      bindHost: (handle) => generation.bindHost(handle),
-      requestQuit: (code) => void calls.push(`quit ${code}`),
-      onFailure: (error) => void calls.push(`host failed ${error.message}`),
+  const mounted = await mountWindow({
+    started,
+    platform,
+    teardowns,
+    promptAnswer: 1,
+    beforeHost: (desktop) => {
+      const session = desktop.session.fromPartition(DESKTOP_RENDERER_SESSION_PARTITION);
+      const fetchInPartition = session.fetch.bind(session);
+      session.fetch = async (input: string | URL | Request, init?: RequestInit) => {
+        let url = String(input);
+        for (;;) {
+          const response = await fetchInPartition(url, { ...init, redirect: "manual" });
+          authentication.push(response.status);
+          const location = response.headers.get("location");
+          if (response.status < 300 || response.status >= 400 || location === null) return response;
+          url = new URL(location, url).href;
+        }
+      };
     },
-    {
-      fork: (modulePath, args, options) =>
-        desktop.utilityProcess.fork(modulePath, args, { ...options, env }) as never,
-      env,
-      stdout: { write: () => true },
-      stderr: { write: () => true },
-    },
-  );
-  teardowns.push(async () => native.prepareToQuit());
-
-  await native.mountScheduled();
-  const [window] = desktop.BrowserWindow.getAllWindows();
-  const [content, chrome] = window.contentView.children as unknown as { webContents: WebContents }[];
-  const renderer = content?.webContents ?? window.webContents;
-  const origin = new URL(renderer.getURL()).origin;
-  return { desktop, native, renderer, chrome: chrome?.webContents, window, authentication, origin, calls };
+  });
+  return { ...mounted, authentication };
 }
 
 const evaluate = <T>(

@@ -69,6 +69,9 @@ export const DESKTOP_SETTINGS_CSS = `
 .qelDesktopSettingsDialog p { margin: 0 0 16px; font-size: 13px; line-height: 1.5; }
 .qelDesktopSettingsDialogActions { display: flex; justify-content: flex-end; gap: 8px; }
 .qelDesktopNativeActions[data-placement="settings"] { display: flex; flex-wrap: wrap; gap: 8px; }
+.qelDesktopNativeActions[data-placement="settings"] .qelDesktopSettingsHeaderButton { display: inline-flex; align-items: center; gap: 4px; padding: 5px 10px; border-radius: 8px; border: 1px solid ${border}; background: ${layer}; color: inherit; font: inherit; font-size: 13px; cursor: pointer; }
+.qelDesktopNativeActions[data-placement="settings"] .qelDesktopSettingsHeaderButton:hover { background: var(--yqw-alias-bg-hover, rgba(15, 17, 21, 0.06)); }
+.qelDesktopNativeActions[data-placement="settings"] .qelDesktopSettingsHeaderButton:disabled { opacity: 0.5; cursor: default; }
 .qelDesktopNativeActionMenuAnchor { position: relative; display: inline-flex; }
 .qelDesktopNativeActions[data-placement="settings"] .qelDesktopActionMenu { position: absolute; top: calc(100% + 5px); right: 0; min-width: 220px; z-index: 2147483001; -webkit-app-region: no-drag; display: flex; flex-direction: column; padding: 4px; border-radius: 8px; border: 1px solid ${border}; background: ${layer}; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.18); }
 .qelDesktopActionMenuItem { display: flex; align-items: center; gap: 8px; padding: 6px 10px; border: 0; border-radius: 6px; background: transparent; color: inherit; font: inherit; font-size: 13px; text-align: left; cursor: pointer; }

@@ -8,6 +8,13 @@ export const PLUGIN_MARKET_CHANGED_EVENT = "plugin-market/changed";
 export const FETCH_TIMEOUT_MS = 10_000;
 export const MAX_INDEX_BYTES = 4 * 1024 * 1024;
 export const INDEX_CACHE_MS = 60_000;
+/**
+ * Tests only: a JSON object from index origins to loopback base addresses, so a test's own index
+ * server answers for the catalogue's public hosts. Unset, every index is read where it is.
+ */
+export const INDEX_ADDRESS_MAP_ENV = "QEL_PLUGIN_MARKET_TEST_INDEX_MAP";
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export interface MarketIndexEntry {
   readonly name: string;
@@ -52,9 +59,67 @@ export const Config = Object.assign(
   { volatile: ["indexes"] },
 );
 
+/** Origin → loopback base address; the index address's path and query follow the base's path. */
+export type IndexAddressMap = ReadonlyMap<string, string>;
+
+function mapError(detail: string): TypeError {
+  return new TypeError(`qel-plugin-market: ${INDEX_ADDRESS_MAP_ENV} ${detail}`);
+}
+
+/**
+ * The index address map of `INDEX_ADDRESS_MAP_ENV`: empty when the variable is unset or empty. Each
+ * key must be an http or https origin, each value an http address on a loopback host, so the map can
+ * only keep reads on this machine, never send them anywhere else.
+ */
+export function readIndexAddressMap(env: NodeJS.ProcessEnv = process.env): IndexAddressMap {
+  const text = env[INDEX_ADDRESS_MAP_ENV];
+  if (text === undefined || text.trim() === "") return new Map();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw mapError("must be a JSON object");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    throw mapError("must be a JSON object");
+  const map = new Map<string, string>();
+  for (const [origin, target] of Object.entries(parsed)) {
+    let from: URL;
+    let to: URL;
+    try {
+      from = new URL(origin);
+      to = new URL(String(target));
+    } catch {
+      throw mapError(
+        `maps ${JSON.stringify(origin)} to ${JSON.stringify(target)}, which are not both addresses`,
+      );
+    }
+    if ((from.protocol !== "https:" && from.protocol !== "http:") || from.origin !== origin)
+      throw mapError(`key ${JSON.stringify(origin)} must be an http or https origin`);
+    if (typeof target !== "string" || to.protocol !== "http:" || !LOOPBACK_HOSTS.has(to.hostname))
+      throw mapError(`value for ${origin} must be an http address on a loopback host`);
+    if (to.username || to.password || to.search || to.hash)
+      throw mapError(`value for ${origin} must carry no credentials, query or fragment`);
+    map.set(origin, to.href.replace(/\/$/, ""));
+  }
+  return map;
+}
+
+/** Where an index address is read: its mapped loopback address, or itself. */
+export function indexFetchAddress(url: string, map: IndexAddressMap): string {
+  if (map.size === 0) return url;
+  const parsed = new URL(url);
+  const base = map.get(parsed.origin);
+  return base === undefined ? url : `${base}${parsed.pathname}${parsed.search}`;
+}
+
 /** Reads and checks one index document. */
-export async function fetchIndex(url: string, fetcher: typeof fetch = fetch): Promise<MarketIndex> {
-  const response = await fetcher(url, {
+export async function fetchIndex(
+  url: string,
+  fetcher: typeof fetch = fetch,
+  addressMap: IndexAddressMap = new Map(),
+): Promise<MarketIndex> {
+  const response = await fetcher(indexFetchAddress(url, addressMap), {
     signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
     redirect: "error",
     headers: { accept: "application/json" },
@@ -76,6 +141,7 @@ export async function fetchIndex(url: string, fetcher: typeof fetch = fetch): Pr
 }
 
 export function apply(ctx: Context, config: { indexes: string[] }): void {
+  const addressMap = readIndexAddressMap();
   const cache = new Map<string, { at: number; index: Promise<MarketIndex> }>();
   let local: string[] | undefined;
   const current = () => local ?? config.indexes;
@@ -86,7 +152,7 @@ export function apply(ctx: Context, config: { indexes: string[] }): void {
   const read = (url: string) => {
     const cached = cache.get(url);
     if (cached && Date.now() - cached.at < INDEX_CACHE_MS) return cached.index;
-    const index = fetchIndex(url);
+    const index = fetchIndex(url, fetch, addressMap);
     cache.set(url, { at: Date.now(), index });
     index.catch(() => cache.get(url)?.index === index && cache.delete(url));
     return index;

@@ -82,6 +82,34 @@ export class ClientLoader {
     return this.activation;
   }
 
+  /**
+   * Follows a change of the Host's graph, after the activation or change before it: the clients newly
+   * listed are loaded, and the fibers of those no longer listed are disposed (their registrations go
+   * with them). A listing that cannot be read changes nothing.
+   */
+  update(listing: () => Promise<readonly ClientListing[]>): Promise<void> {
+    const run = this.activation
+      .catch(() => undefined)
+      .then(async () => {
+        let clients: readonly ClientListing[];
+        try {
+          clients = await listing();
+        } catch (error) {
+          console.error(`[web-ui] client plug-ins were not updated: ${errorMessage(error)}`);
+          return;
+        }
+        const listed = new Set(clients.map((client) => client.id));
+        for (const entry of this.list.filter((candidate) => !listed.has(candidate.id))) {
+          this.list.splice(this.list.indexOf(entry), 1);
+          await entry.fiber?.dispose();
+        }
+        const known = new Set(this.list.map((entry) => entry.id));
+        for (const client of clients) if (!known.has(client.id)) await this.loadOne(client);
+      });
+    this.activation = run;
+    return run;
+  }
+
   private async loadOne(client: ClientListing): Promise<void> {
     const entry = new ClientEntry({ id: client.id, name: client.name, config: client.config ?? {} });
     this.list.push(entry);

@@ -162,8 +162,11 @@ function start(): void {
     </ServicesProvider>,
   );
 
+  const listClients = () => channel.call<ClientListing[]>("clients.list");
+  // A bundle switched on or off in the running graph brings its client plug-in or takes it away.
+  ctx.on("plugin-manager/changed", () => void loader.update(listClients));
   void loader
-    .activate(() => channel.call<ClientListing[]>("clients.list"))
+    .activate(listClients)
     .then(() => loader.settled())
     .then(
       () => boot.set({ phase: "ready", failures: loader.failures() }),

@@ -1,0 +1,114 @@
+// The main window over a real Host, as start-up mounts it: a desktop runtime of the test's own, the
+// main process's native runtime on it, a Host process forked through the runtime's utility processes
+// and booted with a prepared profile, and the scheduled shell mounted in Chromium.
+import fs from "node:fs";
+import path from "node:path";
+import { createDesktopRuntime, type DesktopRuntime, type WebContents } from "desktop-runtime";
+import { startIsolatedDesktopHost } from "../src/host/host-process.js";
+import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
+import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
+import type { PreparedHostGeneration } from "./host-fixtures.js";
+import { makeTempDir } from "./temp-dir.js";
+
+const TITLE_BAR = path.resolve(import.meta.dirname, "fixtures", "title-bar", "index.html");
+
+export interface MainWindowOptions {
+  readonly started: PreparedHostGeneration;
+  readonly platform: "linux" | "darwin";
+  /** Run in reverse order after the test: the mount pushes its own teardowns here. */
+  readonly teardowns: (() => Promise<void>)[];
+  /** More options of the desktop runtime. */
+  readonly runtime?: Omit<Parameters<typeof createDesktopRuntime>[0], "platform">;
+  /** The button the person at the screen answers every Desktop prompt with. */
+  readonly promptAnswer: number;
+  /** The main process's answer to the Host's certificate request (default: no LAN address). */
+  readonly prepareCertificate?: () => unknown;
+  /** More variables of the Host's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Runs once the runtime is ready, before the Host is forked. */
+  readonly beforeHost?: (desktop: DesktopRuntime) => void;
+}
+
+export interface MountedMainWindow {
+  readonly desktop: DesktopRuntime;
+  readonly native: NativeDesktopRuntime;
+  readonly renderer: WebContents;
+  readonly chrome: WebContents | undefined;
+  readonly window: ReturnType<DesktopRuntime["BrowserWindow"]["getAllWindows"]>[number];
+  readonly origin: string;
+  /** Prompts shown, restarts asked for, errors logged and Host failures, in order. */
+  readonly calls: string[];
+}
+
+/** Boots the Host of `started` and mounts the main window over it. */
+export async function mountMainWindow(options: MainWindowOptions): Promise<MountedMainWindow> {
+  const { started, platform, teardowns } = options;
+  const desktop = createDesktopRuntime({
+    chromiumPath: "/usr/bin/chromium",
+    quitOnAllWindowsClosed: false,
+    exitProcess: () => {},
+    displays: [{ bounds: { x: 0, y: 0, width: 1600, height: 1000 } }],
+    ...options.runtime,
+    platform,
+  });
+  desktop.app.setPath("userData", started.userData);
+  await desktop.app.whenReady();
+  teardowns.push(() => desktop.dispose());
+
+  // The title-bar page is the client's; a stand-in of the test's own sits in the pages directory.
+  const pages = makeTempDir("qel-main-window-pages-");
+  fs.mkdirSync(path.join(pages, "compatibility-chrome"));
+  fs.copyFileSync(TITLE_BAR, path.join(pages, "compatibility-chrome", "index.html"));
+
+  const calls: string[] = [];
+  const native = new NativeDesktopRuntime(
+    async (target) => void calls.push(`restart ${target ?? "normal"}`),
+    () => false,
+    { error: (message) => void calls.push(`log ${message}`) },
+    undefined,
+    undefined,
+    undefined,
+    {
+      surface: desktop,
+      platform,
+      userDataDir: () => started.userData,
+      pagesDirectory: pages,
+      showNextTransitionNotice: async () => undefined,
+      showMessageBox: async (prompt) => {
+        calls.push(`prompt ${prompt.message}`);
+        return { response: options.promptAnswer, checkboxChecked: false };
+      },
+    },
+  );
+  options.beforeHost?.(desktop);
+
+  const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+  teardowns.push(() => generation.release());
+  const env = { ...process.env, QEL_HOME: started.home, ...options.env };
+  await startIsolatedDesktopHost(
+    {
+      host: started.host,
+      runtime: native,
+      rendererToken: "R".repeat(43),
+      prepareCertificate: options.prepareCertificate ?? (() => ({ failureCode: "no-address" })),
+      bindHost: (handle) => generation.bindHost(handle),
+      requestQuit: (code) => void calls.push(`quit ${code}`),
+      onFailure: (error) => void calls.push(`host failed ${error.message}`),
+    },
+    {
+      fork: (modulePath, args, forkOptions) =>
+        desktop.utilityProcess.fork(modulePath, args, { ...forkOptions, env }) as never,
+      env,
+      stdout: { write: () => true },
+      stderr: { write: () => true },
+    },
+  );
+  teardowns.push(async () => native.prepareToQuit());
+
+  await native.mountScheduled();
+  const [window] = desktop.BrowserWindow.getAllWindows();
+  const [content, chrome] = window.contentView.children as unknown as { webContents: WebContents }[];
+  const renderer = content?.webContents ?? window.webContents;
+  const origin = new URL(renderer.getURL()).origin;
+  return { desktop, native, renderer, chrome: chrome?.webContents, window, origin, calls };
+}
