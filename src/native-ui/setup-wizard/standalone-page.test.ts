@@ -93,7 +93,20 @@ describe("the standalone setup wizard", () => {
           page.run<string | null>("document.querySelector('[data-setup-step]')?.dataset.setupStep ?? null"),
         )
         .toBe(step);
-      if (step === "market") await page.choose("setup-plugin-market-qel-market");
+      if (step === "market") {
+        await page.choose("setup-plugin-market-qel-market");
+        // The chosen card is marked and its dot is drawn round, not squeezed by the button's padding.
+        await expect
+          .poll(() =>
+            page.run(
+              `(() => { const item = document.getElementById("setup-plugin-market-qel-market");
+                const dot = item.querySelector(".kitRadioIndicator")?.getBoundingClientRect();
+                return { chosen: item.closest("label").classList.contains("kitRadioSelected"),
+                  round: dot !== undefined && dot.width > 4 && dot.width === dot.height }; })()`,
+            ),
+          )
+          .toEqual({ chosen: true, round: true });
+      }
       if (step === "vl") await page.choose("setup-vl-true");
       if (step === "browser") {
         await page.choose("setup-open-browser");
