@@ -24,3 +24,17 @@ describe("the debugging port of the test hook", () => {
     expect(portFlags(env)).toEqual(expected);
   });
 });
+
+describe("the pages' language", () => {
+  it.each([
+    ["zh-CN", ["--lang=zh-CN", "--accept-lang=zh-CN"]],
+    ["en-US", ["--lang=en-US", "--accept-lang=en-US"]],
+    ["zh-CN --no-sandbox", []],
+    [undefined, []],
+  ])("%s", (locale, expected) => {
+    const args = launchArguments({ ...base, env: {}, ...(locale === undefined ? {} : { locale }) });
+    expect(args.filter((arg) => arg.startsWith("--lang") || arg.startsWith("--accept-lang"))).toEqual(
+      expected,
+    );
+  });
+});

@@ -87,6 +87,8 @@ export interface LaunchOptions {
   readonly userDataDir: string;
   readonly headless: boolean;
   readonly env: NodeJS.ProcessEnv;
+  /** The app's locale ("zh-CN"): the pages' language (`navigator.languages`, Accept-Language). */
+  readonly locale?: string;
   /** Further engine arguments (the app's command-line switches), after the runtime's own. */
   readonly extraArgs: readonly string[];
   readonly timeoutMs?: number;
@@ -112,11 +114,18 @@ function debuggingPortArguments(env: NodeJS.ProcessEnv): string[] {
   return ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${port}`];
 }
 
+/** Pages speak the app's language, as the real runtime's pages follow its locale. */
+function localeArguments(locale: string | undefined): string[] {
+  if (locale === undefined || !/^[a-zA-Z]{2,3}(?:-[a-zA-Z0-9]{2,8})*$/.test(locale)) return [];
+  return [`--lang=${locale}`, `--accept-lang=${locale}`];
+}
+
 export function launchArguments(options: LaunchOptions): string[] {
   return [
     ...CHROMIUM_FLAGS,
     "--remote-debugging-pipe",
     ...debuggingPortArguments(options.env),
+    ...localeArguments(options.locale),
     `--user-data-dir=${options.userDataDir}`,
     "--no-startup-window",
     ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
