@@ -186,10 +186,12 @@ describe("a fresh profile's first start", () => {
     );
     const firstWrite = (file: string) =>
       renames.find((event) => event.kind === "rename" && event.to === file);
-    const order = Object.entries(written.paths)
-      .map(([store, file]) => ({ store, at: firstWrite(file)?.at ?? Number.NaN }))
-      .sort((left, right) => left.at - right.at)
-      .map(({ store }) => store);
+    const firsts = Object.entries(written.paths).map(([store, file]) => ({
+      store,
+      at: firstWrite(file)?.at,
+    }));
+    expect(firsts.filter(({ at }) => at === undefined)).toEqual([]);
+    const order = firsts.sort((left, right) => left.at! - right.at!).map(({ store }) => store);
     expect(order).toEqual(["preferences", "market", "settings", "official", "decision"]);
     // The Host, not the main process, stored its settings.
     expect(firstWrite(written.paths.settings)?.pid).not.toBe(original);
