@@ -108,6 +108,18 @@ describe("the standalone setup wizard", () => {
           .toEqual({ chosen: true, round: true });
       }
       if (step === "vl") await page.choose("setup-vl-true");
+      if (step === "notifications") {
+        // Every switch's thumb sits inside its track, on and off (one of each in this input).
+        const thumbs = await page.run<{ inside: boolean; on: string }[]>(
+          `[...document.querySelectorAll(".kitSwitch")].map((track) => {
+            const outer = track.getBoundingClientRect();
+            const thumb = track.querySelector(".kitSwitchThumb").getBoundingClientRect();
+            return { on: track.dataset.state,
+              inside: thumb.left >= outer.left && thumb.right <= outer.right + 0.5 }; })`,
+        );
+        expect(new Set(thumbs.map(({ on }) => on))).toEqual(new Set(["checked", "unchecked"]));
+        expect(thumbs.filter(({ inside }) => !inside)).toEqual([]);
+      }
       if (step === "browser") {
         await page.choose("setup-open-browser");
         await page.choose("setup-network-exposure-lan");
