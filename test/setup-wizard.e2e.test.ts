@@ -78,10 +78,16 @@ async function mainWindow(folders: AppFolders, since = 0): Promise<{ page: Page;
           .find((candidate) => candidate.url().startsWith("http://127.0.0.1"))),
     )
     .toBeDefined();
+  // The log domain hands over what the page logged before the test connected, then what follows.
   const violations: string[] = [];
+  const session = await page!.context().newCDPSession(page!);
+  session.on("Log.entryAdded", ({ entry }) => {
+    if (/Content Security Policy/i.test(entry.text)) violations.push(entry.text);
+  });
   page!.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
+  await session.send("Log.enable");
   return { page: page!, violations };
 }
 
@@ -254,6 +260,11 @@ describe("a fresh profile's first start", () => {
     expect(contents(before.paths)).toEqual(untouched);
     expect(desktopSetupAccountPending(folders.userData, before.profileDir)).toBe(false);
     expect(violations).toEqual([]);
+    // An inline script of the test's own is refused and reported, so the capture sees violations.
+    await page.evaluate(() =>
+      document.head.append(Object.assign(document.createElement("script"), { textContent: "void 0" })),
+    );
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
     const main = mainProcessOf(app)!;
     expect(await terminate(main, record)).toBe(0);
     expect(await app.exited).toBe(0);
