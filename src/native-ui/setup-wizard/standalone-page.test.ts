@@ -211,6 +211,7 @@ describe("the standalone setup wizard", () => {
     await page.run("document.querySelector('button').click()");
     await page.run("[...document.querySelectorAll('[role=alertdialog] button')].at(-1).click()");
     await expect.poll(() => page.handoffs).toEqual(["qel-setup-wizard://skip"]);
+    expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     page.window.destroy();
   });
 });
