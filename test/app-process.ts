@@ -61,17 +61,22 @@ export function startApp(
 export interface LifecycleEvent {
   readonly eventName: string;
   readonly stageId?: string;
+  readonly timestamp?: string;
   readonly details?: { readonly finalStage?: string; readonly failureReason?: string };
 }
 
-export function lifecycleEvents(folders: AppFolders): LifecycleEvent[] {
-  const file = path.join(folders.userData, "lifecycle-events", "startup.jsonl");
+/** The records of a JSON-lines file, none while it does not exist. */
+function jsonLines<T>(file: string): T[] {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, "utf8")
     .split("\n")
     .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as LifecycleEvent);
+    .map((line) => JSON.parse(line) as T);
+}
+
+export function lifecycleEvents(folders: AppFolders): LifecycleEvent[] {
+  return jsonLines(path.join(folders.userData, "lifecycle-events", "startup.jsonl"));
 }
 
 /** The stages the last run entered, in order. */
@@ -128,7 +133,7 @@ export function killTree(app: RunningApp): void {
   }
 }
 
-/** The main process below `npm start`: the innermost node process that runs the main entry. */
+/** The main process: the innermost node process below npm that runs the main entry (tsx wraps it). */
 export function mainProcessOf(app: RunningApp): number | undefined {
   return descendants(app.child.pid!).findLast((pid) => {
     try {
@@ -178,12 +183,7 @@ export type ObservedEvent =
     };
 
 export function observedEvents(record: string): ObservedEvent[] {
-  if (!fs.existsSync(record)) return [];
-  return fs
-    .readFileSync(record, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as ObservedEvent);
+  return jsonLines(record);
 }
 
 /**

@@ -221,8 +221,7 @@ describe("a fresh profile's first start", () => {
       .poll(() =>
         lifecycleEvents(folders).some(
           (event) =>
-            event.eventName === "startup.run.completed" &&
-            Date.parse((event as { timestamp?: string }).timestamp ?? "") > restartedAt,
+            event.eventName === "startup.run.completed" && Date.parse(event.timestamp ?? "") > restartedAt,
         ),
       )
       .toBe(true);
