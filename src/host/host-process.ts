@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Readable } from "node:stream";
+import { signalStartedChild } from "../base/child-signal.js";
 import { errorMessage } from "../base/error-message.js";
 import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
@@ -233,7 +234,7 @@ export async function startIsolatedDesktopHost(
         } finally {
           clearTimeout(timer);
         }
-        if (!exited) child.kill();
+        if (!exited) signalStartedChild(child);
         const bound = delay(HOST_EXIT_CONFIRMATION_MS);
         const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
         bound.cancel();
@@ -251,7 +252,7 @@ export async function startIsolatedDesktopHost(
   } catch (error) {
     // A generation that refuses the Host must not leave it running behind its back.
     stopping = true;
-    if (!exited) child.kill();
+    if (!exited) signalStartedChild(child);
     const bound = delay(HOST_EXIT_CONFIRMATION_MS);
     await Promise.race([exitSignal, bound.promise]);
     bound.cancel();

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { signalStartedChild } from "../base/child-signal.js";
 import {
   desktopAppImageExtractingRuntimePid,
   desktopAppImagePath,
@@ -107,7 +108,7 @@ describe("relaunchDesktopApp", () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) {
-      child.kill();
+      signalStartedChild(child);
       for (const stream of child.stdio) stream?.destroy();
     }
   });

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
+import { signalStartedChild } from "../base/child-signal.js";
 import { QEL_ENV_PREFIX, SENSITIVE_ENV_PATTERN, scrubbedParentEnv } from "@quorvane-ai/qel-subprocess";
 
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 2000;
@@ -176,7 +177,7 @@ function killGroup(child: ChildProcess): void {
     process.kill(-child.pid, "SIGKILL");
   } catch {
     try {
-      child.kill("SIGKILL");
+      signalStartedChild(child, "SIGKILL");
     } catch {}
   }
 }

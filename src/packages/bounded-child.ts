@@ -4,6 +4,7 @@
 // it. The package-manager runs of the profile materializer and of the recovery removal share it.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
+import { signalStartedChild } from "../base/child-signal.js";
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 262_144;
@@ -37,7 +38,7 @@ export function killProcessTree(
     }
   }
   try {
-    child.kill(signal);
+    signalStartedChild(child, signal);
   } catch {
     // Already gone.
   }

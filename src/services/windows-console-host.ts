@@ -6,6 +6,7 @@
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { signalStartedChild } from "../base/child-signal.js";
 
 export const ALLOC_CONSOLE_MODE_NO_WINDOW = 2;
 export const ALLOC_CONSOLE_RESULT_NO_CONSOLE = 0;
@@ -101,7 +102,7 @@ export function launchWindowsConsoleDonor(options: DonorOptions = {}): Promise<W
     const fail = (error: Error) => {
       cleanup();
       close();
-      if (child.exitCode === null && child.signalCode === null) child.kill();
+      if (child.exitCode === null && child.signalCode === null) signalStartedChild(child);
       reject(error);
     };
     const onData = (chunk: Buffer) => {

@@ -22,6 +22,7 @@ import { DesktopStartupRecoveryWindow } from "../recovery/startup-recovery-windo
 import { exportDesktopDiagnostics } from "../services/diagnostic-export.js";
 import { getOrCreateDesktopInstallationId } from "../services/desktop-installation-id.js";
 import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
+import type { RuntimeBootstrapState } from "./start-state.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
 
@@ -34,6 +35,18 @@ function desktopRuntimeVersion(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What every packaged install of this start runs with: this executable and the packaged toolchain. */
+function packagedInstallOptions(bootstrap: RuntimeBootstrapState) {
+  return {
+    appExecutable: process.execPath,
+    clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,
+    pnpmBinPath: bootstrap.pnpmBinPath,
+    nodeBinDir: bootstrap.pnpmRuntime.nodeBinDir,
+    nodeShimPath: bootstrap.pnpmRuntime.nodeShimPath,
+    desktopRuntimeVersion: bootstrap.runtimeVersion,
+  } as const;
 }
 
 /**
@@ -63,14 +76,9 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
   materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile }) => {
     try {
       return await materializeProfile({
-        appExecutable: process.execPath,
-        clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,
-        pnpmBinPath: bootstrap.pnpmBinPath,
-        nodeBinDir: bootstrap.pnpmRuntime.nodeBinDir,
-        nodeShimPath: bootstrap.pnpmRuntime.nodeShimPath,
+        ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
-        desktopRuntimeVersion: bootstrap.runtimeVersion,
         updateLockfile,
       });
     } catch (error) {
@@ -143,14 +151,9 @@ export function desktopStartDependencies(
     },
     bundles: ({ profileDir, homeDir, bootstrap, logger }) =>
       installBuiltinCommunityBundlesIfNeeded({
-        appExecutable,
-        clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,
-        pnpmBinPath: bootstrap.pnpmBinPath,
-        nodeBinDir: bootstrap.pnpmRuntime.nodeBinDir,
-        nodeShimPath: bootstrap.pnpmRuntime.nodeShimPath,
+        ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
-        desktopRuntimeVersion: bootstrap.runtimeVersion,
         logger,
       }),
     recovery: {

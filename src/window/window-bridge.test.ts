@@ -167,7 +167,10 @@ describe("the main window's bridge", () => {
     const { window, host, ran, inMain } = await bridgedPage("linux");
     try {
       // The flag survives the reload in the tab's session storage only if the reply came first.
-      await inMain(`qelDesktopActions.invoke("reload").then(() => sessionStorage.setItem("replied", "yes"))`);
+      // Not awaited in the page: the reload may end the evaluation before its answer comes back.
+      await inMain(
+        `void qelDesktopActions.invoke("reload").then(() => sessionStorage.setItem("replied", "yes"))`,
+      );
       await expect.poll(() => host.requestsTo("/embedded").length).toBe(2);
       await expect.poll(() => inMain(`document.readyState`)).toBe("complete");
       expect(await inMain(`sessionStorage.getItem("replied")`)).toBe("yes");

@@ -225,7 +225,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     };
   } catch (error) {
     server.close();
-    child.kill("SIGKILL");
+    // Without a pid Chromium never started, and Node would signal the whole process group for it.
+    if (child.pid !== undefined) child.kill("SIGKILL");
     if (error instanceof DesktopRuntimeError) throw error;
     throw new DesktopRuntimeError(
       "chromium-launch-failed",

@@ -151,7 +151,8 @@ export class UtilityProcess extends EventEmitter {
   }
 
   kill(): boolean {
-    if (this.exited) return false;
+    // A child that never started has no pid, and Node would signal the whole process group for it.
+    if (this.exited || this.child.pid === undefined) return false;
     this.killRequested = true;
     return this.child.kill();
   }

@@ -117,6 +117,21 @@ export function decodeRecoveryState(
     RecoveryPageState | undefined;
 }
 
+/** What every tab and panel of the assistant reads. */
+interface TabProps {
+  readonly state: RecoveryPageState;
+  readonly copy: DesktopRecoveryCopy;
+}
+
+/** A part of the assistant whose data start-up could not read. */
+function Unavailable({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <Alert tone="destructive" icon={<AlertTriangle aria-hidden="true" />} title={title}>
+      {children}
+    </Alert>
+  );
+}
+
 function Mono({ children, title }: { readonly children: ReactNode; readonly title?: string }) {
   return (
     <code className="kitMono recoveryPath" title={title}>
@@ -125,13 +140,7 @@ function Mono({ children, title }: { readonly children: ReactNode; readonly titl
   );
 }
 
-function ReasonBanner({
-  state,
-  copy,
-}: {
-  readonly state: RecoveryPageState;
-  readonly copy: DesktopRecoveryCopy;
-}) {
+function ReasonBanner({ state, copy }: TabProps) {
   const stageLabel =
     state.failureStage !== undefined
       ? (copy.stageLabels as Readonly<Record<string, string>>)[state.failureStage]
@@ -173,11 +182,7 @@ function ReasonBanner({
   );
 }
 
-function QuickTab(props: {
-  readonly state: RecoveryPageState;
-  readonly copy: DesktopRecoveryCopy;
-  readonly openTab: (tab: DesktopRecoveryTab) => void;
-}) {
+function QuickTab(props: TabProps & { readonly openTab: (tab: DesktopRecoveryTab) => void }) {
   const { state, copy } = props;
   const guides: ReadonlyArray<[Exclude<DesktopRecoveryTab, "quick">, string, string, ReactNode]> = [
     ["plugins", copy.plugins, copy.pluginGuideBody, <Puzzle key="i" aria-hidden="true" />],
@@ -235,19 +240,9 @@ function QuickTab(props: {
   );
 }
 
-function PluginsTab({
-  state,
-  copy,
-}: {
-  readonly state: RecoveryPageState;
-  readonly copy: DesktopRecoveryCopy;
-}) {
+function PluginsTab({ state, copy }: TabProps) {
   if (state.snapshot === undefined) {
-    return (
-      <Alert tone="destructive" icon={<AlertTriangle aria-hidden="true" />} title={copy.plugins}>
-        {copy.pluginsUnavailable}
-      </Alert>
-    );
+    return <Unavailable title={copy.plugins}>{copy.pluginsUnavailable}</Unavailable>;
   }
   const bundles = state.snapshot.bundles;
   return (
@@ -314,11 +309,7 @@ function RollbackTab({
   readonly locale: DesktopRecoveryLocale;
 }) {
   if (state.snapshot === undefined) {
-    return (
-      <Alert tone="destructive" icon={<AlertTriangle aria-hidden="true" />} title={copy.checkpoints}>
-        {copy.checkpointsUnavailable}
-      </Alert>
-    );
+    return <Unavailable title={copy.checkpoints}>{copy.checkpointsUnavailable}</Unavailable>;
   }
   return (
     <>
@@ -389,19 +380,9 @@ function RollbackTab({
   );
 }
 
-function ProfilesTab({
-  state,
-  copy,
-}: {
-  readonly state: RecoveryPageState;
-  readonly copy: DesktopRecoveryCopy;
-}) {
+function ProfilesTab({ state, copy }: TabProps) {
   if (state.profiles === undefined) {
-    return (
-      <Alert tone="destructive" icon={<AlertTriangle aria-hidden="true" />} title={copy.profiles}>
-        {copy.profilesUnavailable}
-      </Alert>
-    );
+    return <Unavailable title={copy.profiles}>{copy.profilesUnavailable}</Unavailable>;
   }
   const token = state.profileActionToken;
   return (
@@ -476,7 +457,7 @@ function DataDirectoryEditor({
   );
 }
 
-function DataTab({ state, copy }: { readonly state: RecoveryPageState; readonly copy: DesktopRecoveryCopy }) {
+function DataTab({ state, copy }: TabProps) {
   const data = state.dataDirectory;
   if (data === undefined) {
     return (
@@ -530,13 +511,7 @@ function DataTab({ state, copy }: { readonly state: RecoveryPageState; readonly 
   );
 }
 
-function DiagnosticsTab({
-  state,
-  copy,
-}: {
-  readonly state: RecoveryPageState;
-  readonly copy: DesktopRecoveryCopy;
-}) {
+function DiagnosticsTab({ state, copy }: TabProps) {
   const status = state.diagnostics?.status;
   const description =
     status === "saving"
@@ -598,13 +573,7 @@ function DiagnosticsTab({
   );
 }
 
-function RecoverySupportCluster({
-  state,
-  copy,
-}: {
-  readonly state: RecoveryPageState;
-  readonly copy: DesktopRecoveryCopy;
-}) {
+function RecoverySupportCluster({ state, copy }: TabProps) {
   const query = globalThis.location?.search ?? "";
   const platform = nativePlatform(query);
   if (!desktopFrameIsVisible(query) || platform === "linux") return null;
