@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { DESKTOP_DATA_DIRECTORY_NAME } from "../src/lifecycle/product-identity.js";
 import { makeTempDir } from "./temp-dir.js";
 
@@ -61,17 +61,22 @@ export function startApp(
 export interface LifecycleEvent {
   readonly eventName: string;
   readonly stageId?: string;
+  readonly timestamp?: string;
   readonly details?: { readonly finalStage?: string; readonly failureReason?: string };
 }
 
-export function lifecycleEvents(folders: AppFolders): LifecycleEvent[] {
-  const file = path.join(folders.userData, "lifecycle-events", "startup.jsonl");
+/** The records of a JSON-lines file, none while it does not exist. */
+function jsonLines<T>(file: string): T[] {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, "utf8")
     .split("\n")
     .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as LifecycleEvent);
+    .map((line) => JSON.parse(line) as T);
+}
+
+export function lifecycleEvents(folders: AppFolders): LifecycleEvent[] {
+  return jsonLines(path.join(folders.userData, "lifecycle-events", "startup.jsonl"));
 }
 
 /** The stages the last run entered, in order. */
@@ -125,5 +130,73 @@ export function killTree(app: RunningApp): void {
     process.kill(-app.child.pid, "SIGKILL");
   } catch {
     // Already gone.
+  }
+}
+
+/** The main process: the innermost node process below npm that runs the main entry (tsx wraps it). */
+export function mainProcessOf(app: RunningApp): number | undefined {
+  return descendants(app.child.pid!).findLast((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("src/main.ts");
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The pid that holds the app's single-instance lock, or undefined while nobody does. */
+export function lockHolder(folders: AppFolders): number | undefined {
+  try {
+    const { pid } = JSON.parse(fs.readFileSync(path.join(folders.userData, "SingletonLock"), "utf8")) as {
+      pid?: unknown;
+    };
+    return typeof pid === "number" && alive(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const APP_OBSERVER = path.join(REPO_ROOT, "test", "fixtures", "app-observer.mjs");
+
+/**
+ * The environment that lets a test drive the app's pages and watch its processes, a relaunched app
+ * included (which is no child of the test): the runtime's Chromium listens on a loopback debugging
+ * port, and every Node process of the app appends to `record` each file it renames into place and
+ * its exit code when it ends (see test/fixtures/app-observer.mjs).
+ */
+export function observedAppEnv(record: string): NodeJS.ProcessEnv {
+  return {
+    DESKTOP_RUNTIME_DEBUGGING_PORT: "0",
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(APP_OBSERVER).href}`.trim(),
+    QEL_TEST_OBSERVE: record,
+  };
+}
+
+export type ObservedEvent =
+  | { readonly kind: "rename"; readonly pid: number; readonly at: number; readonly to: string }
+  | {
+      readonly kind: "exit";
+      readonly pid: number;
+      readonly at: number;
+      readonly argv: readonly string[];
+      readonly code: number;
+    };
+
+export function observedEvents(record: string): ObservedEvent[] {
+  return jsonLines(record);
+}
+
+/**
+ * The debugging port the app's Chromium took, once it wrote one after `since` (epoch ms): a
+ * relaunched app's browser writes the file anew.
+ */
+export function debuggingPort(folders: AppFolders, since = 0): number | undefined {
+  const file = path.join(folders.userData, "Partitions", ".default", "DevToolsActivePort");
+  try {
+    if (fs.statSync(file).mtimeMs < since) return undefined;
+    const port = Number(fs.readFileSync(file, "utf8").split("\n")[0]);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
   }
 }

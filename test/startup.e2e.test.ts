@@ -7,6 +7,7 @@ import {
   descendants,
   killTree,
   lifecycleEvents,
+  mainProcessOf,
   stagesOfLastRun,
   startApp,
   type RunningApp,
@@ -23,17 +24,6 @@ function launch(...parameters: Parameters<typeof startApp>): RunningApp {
   const app = startApp(...parameters);
   running.push(app);
   return app;
-}
-
-/** The main process: the innermost node process below npm that runs the main entry (tsx wraps it). */
-function mainProcessOf(app: RunningApp): number | undefined {
-  return descendants(app.child.pid!).findLast((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("src/main.ts");
-    } catch {
-      return false;
-    }
-  });
 }
 
 function commandOf(pid: number): string {

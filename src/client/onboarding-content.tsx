@@ -9,6 +9,7 @@ import { toast } from "@quorvane-ai/qel-client-ui-primitives";
 import { SetupWizardApp } from "../native-ui/setup-wizard/App.js";
 import type { DesktopClientContext } from "./client-context.js";
 import { DESKTOP_PACKAGE_NAME, installDesktopStyleSheet } from "./page-styles.js";
+import { ONBOARDING_STEP_CSS } from "./onboarding-styles.js";
 import type { DesktopClientEnvironment } from "./environment.js";
 import {
   registerDesktopOnboarding,
@@ -76,7 +77,7 @@ export function applyDesktopOnboarding(
     id: ONBOARDING_STYLES_ID,
     owner: DESKTOP_PACKAGE_NAME,
     name: `${DESKTOP_PACKAGE_NAME}/onboarding`,
-    css: ONBOARDING_CSS,
+    css: `${ONBOARDING_CSS}\n${ONBOARDING_STEP_CSS}`,
   });
   const withdraw = registerDesktopOnboarding({
     bridge,

@@ -19,6 +19,8 @@ export interface ChromiumHostOptions {
   /** Directory of a persistent partition ("" is the default session, whose directory is the profile). */
   readonly persistentPartitionDir: (partition: string) => string;
   readonly colorScheme: () => "light" | "dark";
+  /** The app's locale, the language of its pages. */
+  readonly locale?: () => string;
   /** Further engine arguments (the app's command-line switches). */
   readonly extraArgs?: () => readonly string[];
   readonly warn: (message: string) => void;
@@ -67,6 +69,7 @@ export class ChromiumHost {
         userDataDir: this.options.persistentPartitionDir(""),
         headless: this.headless,
         env,
+        ...(this.options.locale === undefined ? {} : { locale: this.options.locale() }),
         extraArgs: this.options.extraArgs?.() ?? [],
       });
       launched.browser.on("disconnected", () => this.forget(launched));

@@ -195,6 +195,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     headless: options.headless,
     persistentPartitionDir: (partition) => sessionStorageDir(partition),
     colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
+    locale: () => app.getLocale(),
     // The secret-storage backend switch is the runtime's own; the engine keeps its basic store.
     extraArgs: () => app.commandLine.toArguments().filter((arg) => !arg.startsWith("--password-store")),
     warn: log,

@@ -93,8 +93,33 @@ describe("the standalone setup wizard", () => {
           page.run<string | null>("document.querySelector('[data-setup-step]')?.dataset.setupStep ?? null"),
         )
         .toBe(step);
-      if (step === "market") await page.choose("setup-plugin-market-qel-market");
+      if (step === "market") {
+        await page.choose("setup-plugin-market-qel-market");
+        // The chosen card is marked and its dot is drawn round, not squeezed by the button's padding.
+        await expect
+          .poll(() =>
+            page.run(
+              `(() => { const item = document.getElementById("setup-plugin-market-qel-market");
+                const dot = item.querySelector(".kitRadioIndicator")?.getBoundingClientRect();
+                return { chosen: item.closest("label").classList.contains("kitRadioSelected"),
+                  round: dot !== undefined && dot.width > 4 && dot.width === dot.height }; })()`,
+            ),
+          )
+          .toEqual({ chosen: true, round: true });
+      }
       if (step === "vl") await page.choose("setup-vl-true");
+      if (step === "notifications") {
+        // Every switch's thumb sits inside its track, on and off (one of each in this input).
+        const thumbs = await page.run<{ inside: boolean; on: string }[]>(
+          `[...document.querySelectorAll(".kitSwitch")].map((track) => {
+            const outer = track.getBoundingClientRect();
+            const thumb = track.querySelector(".kitSwitchThumb").getBoundingClientRect();
+            return { on: track.dataset.state,
+              inside: thumb.left >= outer.left && thumb.right <= outer.right + 0.5 }; })`,
+        );
+        expect(new Set(thumbs.map(({ on }) => on))).toEqual(new Set(["checked", "unchecked"]));
+        expect(thumbs.filter(({ inside }) => !inside)).toEqual([]);
+      }
       if (step === "browser") {
         await page.choose("setup-open-browser");
         await page.choose("setup-network-exposure-lan");
@@ -186,6 +211,7 @@ describe("the standalone setup wizard", () => {
     await page.run("document.querySelector('button').click()");
     await page.run("[...document.querySelectorAll('[role=alertdialog] button')].at(-1).click()");
     await expect.poll(() => page.handoffs).toEqual(["qel-setup-wizard://skip"]);
+    expect(page.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     page.window.destroy();
   });
 });

@@ -369,13 +369,9 @@ export function SetupWizardSuccess(props: {
 }) {
   const { copy } = props;
   const button = (
-    <Button
-      variant="default"
-      className="setupLargeButton"
-      icon={props.embedded ? <ArrowRight aria-hidden="true" /> : undefined}
-      onClick={props.onStart}
-    >
+    <Button variant="default" className="setupLargeButton" onClick={props.onStart}>
       {copy.startUsing}
+      {props.embedded && <ArrowRight aria-hidden="true" />}
     </Button>
   );
   if (props.embedded) {

@@ -307,7 +307,11 @@ export function RadioGroup<T extends string>({
           <label
             key={option.value}
             htmlFor={id}
-            className={classes("kitRadioOption", option.disabled && "kitDisabled")}
+            className={classes(
+              "kitRadioOption",
+              option.value === value && "kitRadioSelected",
+              option.disabled && "kitRadioDisabled",
+            )}
           >
             <RadioGroupPrimitive.Item
               id={id}

@@ -1,0 +1,247 @@
+// The wizard's finish over a booted Host, failing at each of its steps in turn: every store the
+// finish writes is its real writer with a hook in front (the main process's preference, market,
+// profile and decision writers; the Host's settings service for its two entries), so a case makes
+// one step fail and sees exactly the stores before it written, the run still open, and a retry
+// that ends as a first-time success does.
+import fs from "node:fs";
+import path from "node:path";
+import { parse } from "yaml";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { desktopMarketStatePath, readDesktopMarketStateForUserData } from "../src/profiles/desktop-market.js";
+import { readDesktopOfficialPluginMarketEnabled } from "../src/profiles/desktop-profile.js";
+import { readDesktopProfilePreferences } from "../src/profiles/profile-preferences.js";
+import {
+  createDesktopSetupOnboarding,
+  decideDesktopSetupWizardRun,
+  handleDesktopSetupOnboardingRequest,
+  type DesktopSetupSettingsApplier,
+} from "../src/setup-wizard/setup-onboarding-bridge.js";
+import type { DesktopSetupWizardSelection } from "../src/setup-wizard/setup-wizard-contract.js";
+import {
+  desktopSetupWizardPending,
+  readDesktopSetupWizardState,
+} from "../src/setup-wizard/setup-wizard-state.js";
+import { bootDesktopGraph, type DesktopGraph } from "./desktop-host-graph.js";
+import { makeTempDir } from "./temp-dir.js";
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
+/** Each write names its store here before it runs; the store named in `failing` throws instead. */
+const hooks = vi.hoisted(() => {
+  const state = { calls: [] as string[], failing: "" };
+  return {
+    state,
+    enter(store: string) {
+      state.calls.push(store);
+      if (store === state.failing) throw new Error(`the ${store} store refused the write`);
+    },
+  };
+});
+
+vi.mock("../src/profiles/profile-preferences.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/profiles/profile-preferences.js")>();
+  return {
+    ...real,
+    writeDesktopProfilePreferences: async (
+      ...args: Parameters<typeof real.writeDesktopProfilePreferences>
+    ) => {
+      hooks.enter("preferences");
+      return real.writeDesktopProfilePreferences(...args);
+    },
+  };
+});
+vi.mock("../src/profiles/desktop-market.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/profiles/desktop-market.js")>();
+  return {
+    ...real,
+    selectDesktopMarketProvider: async (...args: Parameters<typeof real.selectDesktopMarketProvider>) => {
+      hooks.enter("market");
+      return real.selectDesktopMarketProvider(...args);
+    },
+  };
+});
+vi.mock("../src/profiles/desktop-profile.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/profiles/desktop-profile.js")>();
+  return {
+    ...real,
+    configureDesktopOfficialPluginMarket: (
+      ...args: Parameters<typeof real.configureDesktopOfficialPluginMarket>
+    ) => {
+      hooks.enter("official");
+      return real.configureDesktopOfficialPluginMarket(...args);
+    },
+  };
+});
+vi.mock("../src/setup-wizard/setup-wizard-state.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/setup-wizard/setup-wizard-state.js")>();
+  return {
+    ...real,
+    completeOrSkipDesktopSetupWizard: async (
+      ...args: Parameters<typeof real.completeOrSkipDesktopSetupWizard>
+    ) => {
+      hooks.enter("decision");
+      return real.completeOrSkipDesktopSetupWizard(...args);
+    },
+  };
+});
+
+const VERSIONS = Object.freeze({ desktopVersion: "0.1.0", qelVersion: "0.9.0", setupRevision: 1 });
+const NOTIFICATIONS = Object.freeze({
+  enabled: true,
+  notifyOnTurnCompletion: true,
+  notifyOnTurnFailure: true,
+  notifyOnJobCompletion: true,
+  notifyOnJobFailure: false,
+  notifyOnScheduleCompletion: true,
+  notifyOnScheduleFailure: true,
+});
+const SELECTION: DesktopSetupWizardSelection = {
+  mode: "compatibility",
+  macosMaterial: "off",
+  windowsMaterial: "off",
+  openBrowser: false,
+  networkExposure: "loopback",
+  market: "official-market",
+  vlEnabled: false,
+  notifications: NOTIFICATIONS,
+};
+
+let graph: DesktopGraph;
+beforeEach(async () => {
+  hooks.state.calls = [];
+  hooks.state.failing = "";
+  graph = await bootDesktopGraph({ root: makeTempDir("qel-setup-finish-") });
+});
+afterEach(async () => {
+  await graph.dispose();
+});
+
+/** The Host's own setup callback, with the hook in front of its settings service's writes. */
+function hostApplier(): DesktopSetupSettingsApplier {
+  const service = graph.root.get<{ update(namespace: string, patch: object): Promise<unknown> }>("settings")!;
+  const update = service.update.bind(service);
+  service.update = async (namespace, patch) => {
+    if (namespace === "desktop-shell" || namespace === "desktop-notifications") hooks.enter(namespace);
+    return update(namespace, patch);
+  };
+  const spec = graph.runtime.specs.at(-1);
+  if (spec?.applySetupSettings === undefined) throw new Error("the shell scheduled no setup callback");
+  return (settings) => spec.applySetupSettings(settings);
+}
+
+/** What each store holds: null where nothing was written. */
+function stores(userDataDir: string, profileDir: string) {
+  const patch = (parse(fs.readFileSync(path.join(profileDir, "ambrel.patch.yml"), "utf8")) ?? []) as {
+    id: string;
+    config?: Record<string, unknown>;
+  }[];
+  const row = (id: string) => patch.find((entry) => entry.id === id)?.config;
+  return {
+    preferences: readDesktopProfilePreferences(userDataDir, profileDir)?.market ?? null,
+    market: fs.existsSync(desktopMarketStatePath(userDataDir))
+      ? readDesktopMarketStateForUserData(userDataDir).requested
+      : null,
+    "desktop-shell": row("desktop-shell")?.macosMaterial ?? null,
+    "desktop-notifications": row("desktop-notifications")?.notifyOnJobFailure ?? null,
+    official: readDesktopOfficialPluginMarketEnabled(profileDir),
+    decision: readDesktopSetupWizardState(userDataDir, profileDir)?.outcome ?? null,
+  };
+}
+
+const WRITTEN = Object.freeze({
+  preferences: "disabled",
+  market: "disabled",
+  "desktop-shell": "transparent",
+  "desktop-notifications": false,
+  official: true,
+  decision: "completed",
+});
+const NOTHING = Object.freeze({
+  preferences: null,
+  market: null,
+  "desktop-shell": null,
+  "desktop-notifications": null,
+  official: false,
+  decision: null,
+});
+const ORDER = Object.keys(WRITTEN) as (keyof typeof WRITTEN)[];
+/** The stores up to (not including) `failing` as written, the rest as untouched. */
+const writtenBefore = (failing: string) =>
+  Object.fromEntries(
+    ORDER.map((store, index) => [
+      store,
+      index < ORDER.indexOf(failing as never) ? WRITTEN[store] : NOTHING[store],
+    ]),
+  );
+/** The stores in the order their writers were first entered (the Host mirrors preferences too). */
+const firstCalls = () => [...new Set(hooks.state.calls)];
+
+describe("the finish over a booted Host", () => {
+  it.each(ORDER.map((store) => [store]))(
+    "failing at %s leaves exactly the stores before it written and the run open; a retry writes them all",
+    async (failing) => {
+      const userDataDir = graph.started.userData;
+      const profileDir = graph.started.prepared.profile.dir;
+      const profile = graph.started.host.activeProfileName;
+      // Opened as start-up opens a run for a profile created in this start: the begun-run marker.
+      const setupPending = await decideDesktopSetupWizardRun({
+        userDataDir,
+        profileDir,
+        safeMode: false,
+        versions: VERSIONS,
+        createdThisStart: true,
+        hasUsageHistory: false,
+      });
+      const relaunches: string[] = [];
+      const onboarding = createDesktopSetupOnboarding({
+        userDataDir,
+        profileName: profile,
+        profileDir,
+        settingsDocument: graph.started.prepared.settingsDocument,
+        platform: "linux",
+        safeMode: false,
+        versions: VERSIONS,
+        requestedMarket: "disabled",
+        storedVlEnabled: false,
+        setupPending,
+        requestRelaunch: () => relaunches.push("relaunch"),
+        defer: (run) => run(),
+      });
+      const context = { trusted: () => true, onboarding, applySetupSettings: hostApplier() };
+      const request = {
+        action: "finish",
+        profile,
+        selection: { ...SELECTION, macosMaterial: "transparent" },
+      };
+      expect(stores(userDataDir, profileDir)).toEqual(NOTHING);
+
+      hooks.state.failing = failing;
+      // The page gets the store's own failure text.
+      await expect(handleDesktopSetupOnboardingRequest(request, context)).rejects.toThrow(
+        `the ${failing} store refused the write`,
+      );
+      expect(firstCalls()).toEqual(ORDER.slice(0, ORDER.indexOf(failing) + 1));
+      expect(stores(userDataDir, profileDir)).toEqual(writtenBefore(failing));
+      expect(onboarding.read()).toMatchObject({
+        required: true,
+        restartPending: false,
+        accountPending: false,
+      });
+      expect(desktopSetupWizardPending(userDataDir, profileDir)).toBe(true);
+      expect(() => onboarding.applyPending(profile)).toThrow("Desktop settings are not ready to apply");
+
+      // The wizard stays open; the retry runs the whole sequence again and ends as a first success.
+      hooks.state.failing = "";
+      hooks.state.calls = [];
+      await handleDesktopSetupOnboardingRequest(request, context);
+      expect(firstCalls()).toEqual(ORDER);
+      expect(stores(userDataDir, profileDir)).toEqual(WRITTEN);
+      expect(onboarding.read()).toMatchObject({
+        required: false,
+        restartPending: true,
+        accountPending: true,
+      });
+      expect(relaunches).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,271 @@
+// The first-run road of the app as a user walks it: `npm start` on a fresh profile opens the setup
+// wizard inside the main window's web UI; finishing it writes the choices into their stores in
+// order, asks for the sign-in, offers the restart, and "Restart now" relaunches the app, which then
+// starts without the wizard. Skipping it, in Chinese, writes nothing but the decision. The page is
+// driven in the app's own Chromium over the runtime's loopback debugging port.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { parse } from "yaml";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { desktopMarketStatePath, readDesktopMarketStateForUserData } from "../src/profiles/desktop-market.js";
+import { readDesktopOfficialPluginMarketEnabled } from "../src/profiles/desktop-profile.js";
+import {
+  desktopProfilePreferencesPath,
+  readDesktopProfilePreferences,
+} from "../src/profiles/profile-preferences.js";
+import {
+  desktopSetupAccountPending,
+  desktopSetupWizardStatePath,
+  readDesktopSetupWizardState,
+} from "../src/setup-wizard/setup-wizard-state.js";
+import {
+  alive,
+  appFolders,
+  debuggingPort,
+  descendants,
+  killTree,
+  lifecycleEvents,
+  lockHolder,
+  mainProcessOf,
+  observedAppEnv,
+  observedEvents,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from "./app-process.js";
+
+vi.setConfig({ testTimeout: 300_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
+
+const SCREENSHOTS = path.resolve(import.meta.dirname, "..", "test-output", "setup-wizard");
+const STEPS = ["welcome", "mode", "material", "market", "vl", "notifications", "browser", "success"];
+
+const running: RunningApp[] = [];
+const relaunched: number[] = [];
+const browsers: Browser[] = [];
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const app of running.splice(0)) killTree(app);
+  // A relaunched app runs in a process group of its own, which the app's relaunch made.
+  for (const pid of relaunched.splice(0)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
+function launch(folders: AppFolders, record: string, env: NodeJS.ProcessEnv = {}): RunningApp {
+  const app = startApp(folders, [], { ...observedAppEnv(record), ...env });
+  running.push(app);
+  return app;
+}
+
+/** The app's Chromium, once its browser (started after `since`) listens; and the main window's page. */
+async function mainWindow(folders: AppFolders, since = 0): Promise<{ page: Page; violations: string[] }> {
+  let port: number | undefined;
+  await expect.poll(() => (port = debuggingPort(folders, since))).toBeDefined();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  let page: Page | undefined;
+  await expect
+    .poll(
+      () =>
+        (page = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith("http://127.0.0.1"))),
+    )
+    .toBeDefined();
+  // The log domain hands over what the page logged before the test connected, then what follows.
+  const violations: string[] = [];
+  const session = await page!.context().newCDPSession(page!);
+  session.on("Log.entryAdded", ({ entry }) => {
+    if (/Content Security Policy/i.test(entry.text)) violations.push(entry.text);
+  });
+  page!.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await session.send("Log.enable");
+  return { page: page!, violations };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+const shownStep = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector<HTMLElement>(".qelSetupWizard [data-setup-step]")?.dataset.setupStep,
+  );
+
+/** Walks the wizard to its success step, with a screenshot of each step; `choose` acts on a step. */
+async function walk(
+  page: Page,
+  locale: "en" | "zh",
+  choose: (step: string) => Promise<void> = async () => {},
+) {
+  const texts =
+    locale === "zh" ? { start: "开始设置", next: "下一步" } : { start: "Start setup", next: "Next" };
+  await expect.poll(() => shownStep(page)).toBe("welcome");
+  for (const [index, step] of STEPS.entries()) {
+    await expect.poll(() => shownStep(page)).toBe(step);
+    await choose(step);
+    await shot(page, `embedded-${locale}-${index + 1}-${step}`);
+    if (step === "success") return;
+    await page
+      .getByRole("button", { name: step === "welcome" ? texts.start : texts.next, exact: true })
+      .click();
+  }
+}
+
+function stores(folders: AppFolders) {
+  const profileDir = path.join(folders.qelHome, "profiles", "desktop");
+  const patch = parse(fs.readFileSync(path.join(profileDir, "ambrel.patch.yml"), "utf8")) as {
+    id: string;
+    config: Record<string, unknown>;
+  }[];
+  return {
+    profileDir,
+    paths: {
+      preferences: desktopProfilePreferencesPath(folders.userData, profileDir),
+      market: desktopMarketStatePath(folders.userData),
+      settings: path.join(profileDir, "ambrel.patch.yml"),
+      official: path.join(profileDir, "package.json"),
+      decision: desktopSetupWizardStatePath(folders.userData, profileDir),
+    },
+    preferences: readDesktopProfilePreferences(folders.userData, profileDir),
+    market: readDesktopMarketStateForUserData(folders.userData).requested,
+    settings: Object.fromEntries(patch.map((row) => [row.id, row.config])),
+    official: readDesktopOfficialPluginMarketEnabled(profileDir),
+    decision: readDesktopSetupWizardState(folders.userData, profileDir)?.outcome,
+  };
+}
+
+/** Ends the app whose main process is `main` with SIGTERM; answers its recorded exit code. */
+async function terminate(main: number, record: string): Promise<number | undefined> {
+  const tree = [main, ...descendants(main)];
+  process.kill(main, "SIGTERM");
+  await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 30_000 });
+  const exit = observedEvents(record).find((event) => event.kind === "exit" && event.pid === main);
+  return exit?.kind === "exit" ? exit.code : undefined;
+}
+
+describe("a fresh profile's first start", () => {
+  it("finishes the embedded wizard into the stores in order, asks for the sign-in, and relaunches on Restart now", async () => {
+    const folders = appFolders();
+    const record = path.join(folders.home, "observed.jsonl");
+    const app = launch(folders, record);
+    const { page, violations } = await mainWindow(folders);
+    const original = mainProcessOf(app);
+    expect(original).toBeDefined();
+
+    let finishedAt = 0;
+    await walk(page, "en", async (step) => {
+      if (step === "market") await page.locator("#setup-plugin-market-official-market").click();
+      if (step === "notifications") await page.locator("#setup-job-failure").click();
+      if (step === "success") finishedAt = performance.timeOrigin + performance.now();
+    });
+    await page.getByRole("button", { name: "Start using QEL Desktop" }).click();
+
+    // The sign-in prompt follows once every store holds the choices.
+    await page.getByRole("heading", { name: "Desktop setup is complete" }).waitFor({ timeout: 60_000 });
+    await shot(page, "embedded-en-9-sign-in");
+    const written = stores(folders);
+    expect(written.preferences).toMatchObject({
+      mode: "compatibility",
+      market: "disabled",
+      vlEnabled: false,
+      notifications: { enabled: true, notifyOnJobFailure: false, notifyOnJobCompletion: true },
+    });
+    expect(written.market).toBe("disabled");
+    expect(written.settings["desktop-shell"]).toMatchObject({ mode: "compatibility", openBrowser: false });
+    expect(written.settings["desktop-notifications"]).toMatchObject({ notifyOnJobFailure: false });
+    expect(written.official).toBe(true);
+    expect(written.decision).toBe("completed");
+    expect(desktopSetupAccountPending(folders.userData, written.profileDir)).toBe(true);
+    // Each store's first replacement after the finish, in the order they were put in place.
+    const renames = observedEvents(record).filter(
+      (event) => event.kind === "rename" && event.at > finishedAt,
+    );
+    const firstWrite = (file: string) =>
+      renames.find((event) => event.kind === "rename" && event.to === file);
+    const firsts = Object.entries(written.paths).map(([store, file]) => ({
+      store,
+      at: firstWrite(file)?.at,
+    }));
+    expect(firsts.filter(({ at }) => at === undefined)).toEqual([]);
+    const order = firsts.sort((left, right) => left.at! - right.at!).map(({ store }) => store);
+    expect(order).toEqual(["preferences", "market", "settings", "official", "decision"]);
+    // The Host, not the main process, stored its settings.
+    expect(firstWrite(written.paths.settings)?.pid).not.toBe(original);
+
+    await page.getByRole("button", { name: "Not now" }).click();
+    const restart = page.getByRole("button", { name: "Restart now" });
+    await restart.waitFor({ timeout: 30_000 });
+    await shot(page, "embedded-en-10-restart-toast");
+    expect(desktopSetupAccountPending(folders.userData, written.profileDir)).toBe(false);
+    expect(violations).toEqual([]);
+    const restartedAt = Date.now();
+    await restart.click();
+
+    // The app ends with code 0, and another instance takes its place.
+    expect(await app.exited).toBe(0);
+    let next: number | undefined;
+    await expect.poll(() => (next = lockHolder(folders))).toBeDefined();
+    expect(next).not.toBe(original);
+    relaunched.push(next!);
+    await expect
+      .poll(() =>
+        lifecycleEvents(folders).some(
+          (event) =>
+            event.eventName === "startup.run.completed" && Date.parse(event.timestamp ?? "") > restartedAt,
+        ),
+      )
+      .toBe(true);
+    const again = await mainWindow(folders, restartedAt);
+    // The decision is recorded: the web UI comes without the wizard, and the choices stay.
+    await again.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
+    expect(await again.page.locator(".qelSetupWizard, .qelOnboardingSurface").count()).toBe(0);
+    expect(stores(folders)).toMatchObject({ official: true, decision: "completed" });
+    expect(await terminate(next!, record)).toBe(0);
+  });
+
+  it("walks the wizard in Chinese and skips it, writing nothing but the decision", async () => {
+    const folders = appFolders();
+    const record = path.join(folders.home, "observed.jsonl");
+    const app = launch(folders, record, { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" });
+    const { page, violations } = await mainWindow(folders);
+    await expect.poll(() => shownStep(page)).toBe("welcome");
+    const before = stores(folders);
+    const contents = (paths: Record<string, string>) =>
+      Object.fromEntries(
+        Object.entries(paths)
+          .filter(([store]) => store !== "decision")
+          .map(([store, file]) => [store, fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null]),
+      );
+    const untouched = contents(before.paths);
+    await walk(page, "zh");
+    // The onboarding surface's Skip, then the wizard's own confirmation.
+    await page.getByRole("button", { name: "跳过", exact: true }).click();
+    await page.getByRole("alertdialog").waitFor();
+    await shot(page, "embedded-zh-9-skip-confirmation");
+    await page.getByRole("alertdialog").getByRole("button", { name: "跳过设置" }).click();
+    await page.getByRole("button", { name: "新对话" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator(".qelSetupWizard").count()).toBe(0);
+    expect(stores(folders).decision).toBe("skipped");
+    expect(contents(before.paths)).toEqual(untouched);
+    expect(desktopSetupAccountPending(folders.userData, before.profileDir)).toBe(false);
+    expect(violations).toEqual([]);
+    // An inline script of the test's own is refused and reported, so the capture sees violations.
+    await page.evaluate(() =>
+      document.head.append(Object.assign(document.createElement("script"), { textContent: "void 0" })),
+    );
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    const main = mainProcessOf(app)!;
+    expect(await terminate(main, record)).toBe(0);
+    expect(await app.exited).toBe(0);
+  });
+});
