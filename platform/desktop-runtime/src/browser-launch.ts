@@ -10,18 +10,9 @@ import type { Readable, Writable } from "node:stream";
 import { chromium, type Browser, type CDPSession } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
-import { replacePrivateFile } from "./partition-storage.js";
 
 export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
 export const HEADED_ENV = "DESKTOP_RUNTIME_HEADED";
-/**
- * Test-only: an absolute file path. When set, Chromium also listens on a debugging port on 127.0.0.1
- * (any free port), and the browser's debugging address (`ws://127.0.0.1:<port>/devtools/browser/<id>`)
- * is written to that file (0600), so a test can drive and capture the app's own pages from outside
- * its process. Any local process that reads the address can drive the browser, so nothing but tests
- * sets it.
- */
-export const DEBUGGING_ENDPOINT_ENV = "DESKTOP_RUNTIME_DEBUGGING_ENDPOINT_FILE";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -92,18 +83,6 @@ export interface LaunchOptions {
   /** Further engine arguments (the app's command-line switches), after the runtime's own. */
   readonly extraArgs: readonly string[];
   readonly timeoutMs?: number;
-  /** Test-only: where to publish a loopback debugging address (see `DEBUGGING_ENDPOINT_ENV`). */
-  readonly debuggingEndpointFile?: string;
-}
-
-/** The debugging endpoint file a runtime's environment asks for; a relative path is refused. */
-export function debuggingEndpointFile(env: NodeJS.ProcessEnv): string | undefined {
-  const file = env[DEBUGGING_ENDPOINT_ENV];
-  if (file === undefined || file === "") return undefined;
-  if (!path.isAbsolute(file) || file.includes("\0")) {
-    throw new DesktopRuntimeError("invalid-argument", `${DEBUGGING_ENDPOINT_ENV} must be an absolute path`);
-  }
-  return file;
 }
 
 export interface LaunchedBrowser {
@@ -128,35 +107,8 @@ export function launchArguments(options: LaunchOptions): string[] {
     ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
     // Sandboxing stays on; Chromium refuses to start with it as root, so only root runs without.
     ...(isRoot() ? ["--no-sandbox"] : []),
-    ...(options.debuggingEndpointFile !== undefined
-      ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"]
-      : []),
     ...options.extraArgs,
   ];
-}
-
-/**
- * Waits for the port file Chromium writes into its profile once its debugging server listens, then
- * publishes the browser's address in `file`.
- */
-async function publishDebuggingEndpoint(userDataDir: string, file: string, timeoutMs: number): Promise<void> {
-  const portFile = path.join(userDataDir, "DevToolsActivePort");
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let lines: string[] = [];
-    try {
-      lines = fs.readFileSync(portFile, "utf8").split("\n");
-    } catch {}
-    const [port, browserPath] = lines;
-    if (port !== undefined && /^\d+$/.test(port) && browserPath?.startsWith("/devtools/browser/")) {
-      replacePrivateFile(file, `ws://127.0.0.1:${port}${browserPath}\n`);
-      return;
-    }
-    if (Date.now() > deadline) {
-      throw new DesktopRuntimeError("chromium-launch-failed", "Chromium did not publish its debugging port");
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Relays NUL-separated protocol messages between Chromium's pipe and one WebSocket client. */
@@ -179,10 +131,6 @@ function relay(socket: WebSocket, toChromium: Writable, fromChromium: Readable):
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
-  // A port file of an earlier run must not be taken for this one's.
-  if (options.debuggingEndpointFile !== undefined) {
-    fs.rmSync(path.join(options.userDataDir, "DevToolsActivePort"), { force: true });
-  }
   let stderrTail = "";
   let child: ChildProcess;
   try {
@@ -234,16 +182,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       spawnFailure,
     ]);
     const session = await browser.newBrowserCDPSession();
-    if (options.debuggingEndpointFile !== undefined) {
-      await Promise.race([
-        publishDebuggingEndpoint(
-          options.userDataDir,
-          options.debuggingEndpointFile,
-          options.timeoutMs ?? 30_000,
-        ),
-        spawnFailure,
-      ]);
-    }
     return {
       browser,
       session,

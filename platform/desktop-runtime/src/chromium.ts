@@ -4,24 +4,11 @@
 // persistent partition is such a context too, whose cookies, local storage and IndexedDB are restored
 // from its directory when it opens and saved there while it lives and when it closes.
 import type { BrowserContext, Page } from "playwright-core";
-import {
-  debuggingEndpointFile,
-  findChromium,
-  launchBrowser,
-  wantsHeaded,
-  type LaunchedBrowser,
-} from "./browser-launch.js";
+import { findChromium, launchBrowser, wantsHeaded, type LaunchedBrowser } from "./browser-launch.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { readStorageState, writeStorageState } from "./partition-storage.js";
 
-export {
-  CHROMIUM_ENV,
-  CHROMIUM_FLAGS,
-  DEBUGGING_ENDPOINT_ENV,
-  HEADED_ENV,
-  findChromium,
-  wantsHeaded,
-} from "./browser-launch.js";
+export { CHROMIUM_ENV, CHROMIUM_FLAGS, HEADED_ENV, findChromium, wantsHeaded } from "./browser-launch.js";
 
 export interface ChromiumHostOptions {
   readonly env: () => NodeJS.ProcessEnv;
@@ -75,14 +62,12 @@ export class ChromiumHost {
       return Promise.reject(new DesktopRuntimeError("runtime-disposed", "the runtime has shut down"));
     this.launched ??= (async () => {
       const env = this.options.env();
-      const endpointFile = debuggingEndpointFile(env);
       const launched = await launchBrowser({
         executablePath: this.options.executablePath ?? findChromium(env, this.options.platform),
         userDataDir: this.options.persistentPartitionDir(""),
         headless: this.headless,
         env,
         extraArgs: this.options.extraArgs?.() ?? [],
-        ...(endpointFile !== undefined ? { debuggingEndpointFile: endpointFile } : {}),
       });
       launched.browser.on("disconnected", () => this.forget(launched));
       // The browser tells how a page's renderer ended (killed, crashed, out of memory, ...).
