@@ -92,6 +92,8 @@ async function startOnce(
     env,
     stdio: "ignore",
   });
+  // Without a pid the app never started, and a kill would signal this whole process group.
+  if (child.pid === undefined) throw new Error("the app did not start");
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     for (;;) {

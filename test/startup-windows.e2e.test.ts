@@ -1,5 +1,5 @@
 // `npm start` with its windows looked at and driven from outside the app, as a person would: the
-// desktop runtime publishes its Chromium's loopback debugging address (a test-only switch), and the
+// desktop runtime's Chromium also listens on a loopback debugging port (a test-only switch), and the
 // test connects its own client to the app's very pages. Runs that show real windows get a virtual
 // display of this file's own. Every process a test's app starts, a relaunched app included, is ended
 // after the test.
@@ -41,14 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => screen?.stop());
 
-interface Run {
-  readonly folders: AppFolders;
-  readonly app: RunningApp;
-  /** Where the app's desktop runtime writes its browser's debugging address. */
-  readonly endpoint: string;
-}
-
-const runs: Run[] = [];
+const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
 const browsers: Browser[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
@@ -62,21 +55,33 @@ function launch(
   folders: AppFolders,
   args: readonly string[] = [],
   options: { readonly headed?: boolean } = {},
-): Run {
-  const endpoint = path.join(path.dirname(folders.config), `debugging-endpoint-${runs.length}`);
-  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_ENDPOINT_FILE: endpoint };
+): RunningApp {
+  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0" };
   if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
-  const run = { folders, app: startApp(folders, args, env), endpoint };
-  runs.push(run);
-  return run;
+  const app = startApp(folders, args, env);
+  runs.push({ folders, app });
+  return app;
 }
 
-/** A client of the app's own Chromium (connected anew when a relaunched app published its own). */
-async function appBrowser(run: Run, after = 0): Promise<Browser> {
+/** The file where the app's Chromium writes the debugging port it took (a relaunched one writes anew). */
+const portFile = (folders: AppFolders) =>
+  path.join(folders.userData, "Partitions", ".default", "DevToolsActivePort");
+
+/** A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms). */
+async function appBrowser(folders: AppFolders, since = 0): Promise<Browser> {
+  let port: number | undefined;
   await expect
-    .poll(() => fs.existsSync(run.endpoint) && fs.statSync(run.endpoint).mtimeMs > after)
-    .toBe(true);
-  const browser = await chromium.connectOverCDP(fs.readFileSync(run.endpoint, "utf8").trim());
+    .poll(() => {
+      try {
+        if (fs.statSync(portFile(folders)).mtimeMs <= since) return undefined;
+        port = Number(fs.readFileSync(portFile(folders), "utf8").split("\n")[0]);
+        return Number.isInteger(port) && port > 0 ? port : undefined;
+      } catch {
+        return undefined;
+      }
+    })
+    .toBeDefined();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   browsers.push(browser);
   return browser;
 }
@@ -115,12 +120,12 @@ function hostProcessOf(app: RunningApp): number | undefined {
 }
 
 /** SIGTERM to the main process; answers the exit code once the app's whole tree is gone. */
-async function terminate(run: Run): Promise<number | null> {
-  const main = mainProcessOf(run.app);
+async function terminate(folders: AppFolders, app: RunningApp): Promise<number | null> {
+  const main = mainProcessOf(app);
   expect(main).toBeDefined();
   process.kill(main!, "SIGTERM");
-  const code = await run.app.exited;
-  await vi.waitFor(() => expect(processesOf(run.folders)).toEqual([]), { timeout: 15_000 });
+  const code = await app.exited;
+  await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
   return code;
 }
 
@@ -136,7 +141,7 @@ function lastEvent(folders: AppFolders, name: string, since = 0) {
 async function withBrokenPatch(folders: AppFolders): Promise<void> {
   const first = launch(folders);
   await expect.poll(() => stagesOfLastRun(folders)).toContain("profile-composition");
-  await terminate(first);
+  await terminate(folders, first);
   const patch = path.join(folders.qelHome, "profiles", "desktop", "ambrel.patch.yml");
   expect(fs.existsSync(patch)).toBe(true);
   fs.writeFileSync(patch, "- id: [unclosed\n");
@@ -149,7 +154,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     await expect
       .poll(() => lastEvent(folders, "startup.run.completed"))
       .toMatchObject({ details: { finalStage: "health-commit" } });
-    const browser = await appBrowser(run);
+    const browser = await appBrowser(folders);
     const page = await pageOf(browser, isWebUi);
     // The page has a window of its own on the display, not an off-screen target.
     const session = await page.context().newCDPSession(page);
@@ -165,7 +170,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     await page.getByRole("heading", { name: WIZARD.welcomeTitle }).waitFor({ state: "detached" });
     await page.screenshot({ path: path.join(OUTPUT, "main-window.png") });
     await browser.close();
-    expect(await terminate(run)).toBe(0);
+    expect(await terminate(folders, run)).toBe(0);
   });
 
   it("offers recovery after a failed composition, and its restart relaunches with the same flags", async () => {
@@ -176,19 +181,19 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     await expect
       .poll(() => lastEvent(folders, "startup.run.failed"))
       .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
-    const firstTree = new Set([broken.app.child.pid!, ...descendants(broken.app.child.pid!)]);
-    const browser = await appBrowser(broken);
+    const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
+    const browser = await appBrowser(folders);
     const assistant = await pageOf(browser, isRecoveryAssistant);
     const restart = assistant.locator('a[href="qel-recovery://restart"]');
     await restart.waitFor();
     await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
-    const published = fs.statSync(broken.endpoint).mtimeMs;
+    const published = fs.statSync(portFile(folders)).mtimeMs;
     const restartedAt = Date.now();
     await restart.click();
     // The restart asks first, in the runtime's own message box, a window a person answers.
     const confirm = await pageOf(browser, isRuntimeDialog);
     await confirm.getByRole("button", { name: RESTART.confirm }).click();
-    expect(await broken.app.exited).toBe(0);
+    expect(await broken.exited).toBe(0);
 
     // The relaunched app: outside the first one's process group, with the first one's arguments.
     let relaunched: number | undefined;
@@ -206,7 +211,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     expect(argv.slice(main + 1)).toEqual(flags);
     // It is a real start: the same broken patch brings it to the assistant again.
     await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
-    await pageOf(await appBrowser(broken, published), isRecoveryAssistant);
+    await pageOf(await appBrowser(folders, published), isRecoveryAssistant);
     process.kill(relaunched!, "SIGTERM");
     await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
   });
@@ -221,29 +226,29 @@ describe("npm start with a one-shot mode", () => {
       .toMatchObject({ details: { finalStage: "health-commit" } });
     const safeHome = path.join(folders.userData, "safe-mode", "qel-home");
     // The Host runs on the Safe Mode home, whose profile is the one composed.
-    const host = hostProcessOf(run.app);
+    const host = hostProcessOf(run);
     expect(host).toBeDefined();
     expect(environmentOf(host!, "QEL_HOME")).toBe(safeHome);
     expect(fs.readdirSync(path.join(safeHome, "profiles"))).not.toEqual([]);
     expect(fs.existsSync(path.join(folders.userData, "safe-mode", "desktop-state"))).toBe(true);
     // The user's own home is left as it was: no profile was made there.
     expect(fs.readdirSync(folders.qelHome)).toEqual([]);
-    expect(await terminate(run)).toBe(0);
+    expect(await terminate(folders, run)).toBe(0);
     expect(fs.existsSync(path.join(folders.userData, "safe-mode"))).toBe(false);
   });
 
   it("opens the Recovery Assistant directly with the recovery flag, before any Host", async () => {
     const folders = appFolders();
     const run = launch(folders, ["--qel-desktop-recovery"]);
-    const browser = await appBrowser(run);
+    const browser = await appBrowser(folders);
     const assistant = await pageOf(browser, isRecoveryAssistant);
     await assistant.locator('a[href="qel-recovery://quit"]').waitFor();
     await assistant.screenshot({ path: path.join(OUTPUT, "recovery-mode.png") });
     expect(stagesOfLastRun(folders).at(-1)).toBe("profile-selection");
-    expect(hostProcessOf(run.app)).toBeUndefined();
+    expect(hostProcessOf(run)).toBeUndefined();
     // Quitting the assistant ends the app (there was no failure to recover, but nothing was started).
     await assistant.locator('a[href="qel-recovery://quit"]').click();
-    expect(await run.app.exited).toBe(1);
+    expect(await run.exited).toBe(1);
     await vi.waitFor(() => expect(processesOf(folders).filter(alive)).toEqual([]), { timeout: 15_000 });
   });
 });

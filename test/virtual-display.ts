@@ -28,7 +28,9 @@ export async function startVirtualDisplay(size = "1280x800x24"): Promise<Virtual
   return {
     display: `:${number}`,
     stop: () => {
-      if (server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
+      // A server that never started has no pid, and Node would signal this whole process group for it.
+      if (server.pid !== undefined && server.exitCode === null && server.signalCode === null)
+        server.kill("SIGKILL");
     },
   };
 }

@@ -13,6 +13,13 @@ import { DesktopRuntimeError, errorMessage } from "./errors.js";
 
 export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
 export const HEADED_ENV = "DESKTOP_RUNTIME_HEADED";
+/**
+ * Test hook: a port number ("0" for any free one) on which Chromium also listens for debugging
+ * clients, on loopback only, so an end-to-end test can drive the pages of an app it started as a
+ * user does. Chromium writes the port it took to `DevToolsActivePort` in its profile directory. Any
+ * local process could drive the browser through that port, so nothing sets it but such a test.
+ */
+export const DEBUGGING_PORT_ENV = "DESKTOP_RUNTIME_DEBUGGING_PORT";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
 
@@ -98,10 +105,18 @@ function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/** The debugging-port flags of the test hook, or none when it is unset or not a port number. */
+function debuggingPortArguments(env: NodeJS.ProcessEnv): string[] {
+  const port = env[DEBUGGING_PORT_ENV];
+  if (port === undefined || !/^\d{1,5}$/.test(port) || Number(port) > 65535) return [];
+  return ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${port}`];
+}
+
 export function launchArguments(options: LaunchOptions): string[] {
   return [
     ...CHROMIUM_FLAGS,
     "--remote-debugging-pipe",
+    ...debuggingPortArguments(options.env),
     `--user-data-dir=${options.userDataDir}`,
     "--no-startup-window",
     ...(options.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
