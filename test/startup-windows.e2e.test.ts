@@ -67,8 +67,11 @@ function launch(
 const portFile = (folders: AppFolders) =>
   path.join(folders.userData, "Partitions", ".default", "DevToolsActivePort");
 
-/** A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms). */
-async function appBrowser(folders: AppFolders, since = 0): Promise<Browser> {
+/**
+ * A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms): an
+ * earlier run's file stays behind, and the browser starts only with the app's first window.
+ */
+async function appBrowser(folders: AppFolders, since: number): Promise<Browser> {
   let port: number | undefined;
   await expect
     .poll(() => {
@@ -150,11 +153,12 @@ async function withBrokenPatch(folders: AppFolders): Promise<void> {
 describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
   it("shows the web UI in the main window, a real window on the display", async () => {
     const folders = appFolders();
+    const launchedAt = Date.now();
     const run = launch(folders, [], { headed: true });
     await expect
       .poll(() => lastEvent(folders, "startup.run.completed"))
       .toMatchObject({ details: { finalStage: "health-commit" } });
-    const browser = await appBrowser(folders);
+    const browser = await appBrowser(folders, launchedAt);
     const page = await pageOf(browser, isWebUi);
     // The page has a window of its own on the display, not an off-screen target.
     const session = await page.context().newCDPSession(page);
@@ -177,17 +181,17 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     const folders = appFolders();
     await withBrokenPatch(folders);
     const flags = ["--qel-e2e-marker=kept", "--lang=en-US"];
+    const launchedAt = Date.now();
     const broken = launch(folders, flags, { headed: true });
     await expect
       .poll(() => lastEvent(folders, "startup.run.failed"))
       .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
     const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
-    const browser = await appBrowser(folders);
+    const browser = await appBrowser(folders, launchedAt);
     const assistant = await pageOf(browser, isRecoveryAssistant);
     const restart = assistant.locator('a[href="qel-recovery://restart"]');
     await restart.waitFor();
     await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
-    const published = fs.statSync(portFile(folders)).mtimeMs;
     const restartedAt = Date.now();
     await restart.click();
     // The restart asks first, in the runtime's own message box, a window a person answers.
@@ -211,7 +215,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     expect(argv.slice(main + 1)).toEqual(flags);
     // It is a real start: the same broken patch brings it to the assistant again.
     await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
-    await pageOf(await appBrowser(folders, published), isRecoveryAssistant);
+    await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
     process.kill(relaunched!, "SIGTERM");
     await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
   });
@@ -239,8 +243,9 @@ describe("npm start with a one-shot mode", () => {
 
   it("opens the Recovery Assistant directly with the recovery flag, before any Host", async () => {
     const folders = appFolders();
+    const launchedAt = Date.now();
     const run = launch(folders, ["--qel-desktop-recovery"]);
-    const browser = await appBrowser(folders);
+    const browser = await appBrowser(folders, launchedAt);
     const assistant = await pageOf(browser, isRecoveryAssistant);
     await assistant.locator('a[href="qel-recovery://quit"]').waitFor();
     await assistant.screenshot({ path: path.join(OUTPUT, "recovery-mode.png") });
