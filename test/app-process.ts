@@ -200,3 +200,59 @@ export function debuggingPort(folders: AppFolders, since = 0): number | undefine
     return undefined;
   }
 }
+
+/** The arguments a process was started with (empty once it is gone). */
+export function commandLineOf(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, -1);
+  } catch {
+    return [];
+  }
+}
+
+/** One variable of a process's environment as it was started (undefined once it is gone). */
+export function environmentOf(pid: number, name: string): string | undefined {
+  try {
+    const entry = fs
+      .readFileSync(`/proc/${pid}/environ`, "utf8")
+      .split("\0")
+      .find((line) => line.startsWith(`${name}=`));
+    return entry?.slice(name.length + 1);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every process that runs for these folders: each inherits the configuration folder in its
+ * environment, so this finds the app's whole tree, and also an app it relaunched, which starts in a
+ * process group and session of its own.
+ */
+export function processesOf(folders: AppFolders): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    if (environmentOf(Number(entry), "XDG_CONFIG_HOME") === folders.config) found.push(Number(entry));
+  }
+  return found;
+}
+
+/**
+ * Ends every process of these folders, one process at a time (never a group this test did not
+ * make), until none is left or `timeoutMs` has passed; answers what is still alive.
+ */
+export async function endProcessesOf(folders: AppFolders, timeoutMs = 10_000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = processesOf(folders);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    for (const pid of left) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

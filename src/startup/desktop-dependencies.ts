@@ -110,7 +110,8 @@ export function desktopStartDependencies(
   return {
     app: app as never,
     argv,
-    ...(process.argv[1] === undefined ? {} : { mainModule: process.argv[1] }),
+    // A packaged app's first argument is the user's; only a development run names its main module.
+    ...(app.isPackaged || process.argv[1] === undefined ? {} : { mainModule: process.argv[1] }),
     platform: process.platform,
     env: process.env,
     process,

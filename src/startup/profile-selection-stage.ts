@@ -7,7 +7,6 @@ import { PROFILE_PATCH_FILENAME } from "@quorvane-ai/qel-app-boot";
 import { errorMessage } from "../base/error-message.js";
 import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
-import { desktopSafeModeRelaunchArguments } from "../lifecycle/relaunch-arguments.js";
 import { desktopSafeModeTrayItem } from "../lifecycle/safe-mode.js";
 import { acquireDesktopDataOperationLock } from "../profiles/desktop-data-operation-lock.js";
 import { selectDesktopDataDirectory } from "../profiles/desktop-data-directory.js";
@@ -24,7 +23,7 @@ import {
 } from "../profiles/profile-manager.js";
 import { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
 import { desktopTrayLabel } from "../window/tray-menu.js";
-import { defaultRelaunchArguments } from "./start-head.js";
+import { defaultRelaunchArguments, safeModeRelaunchArguments } from "./start-head.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import {
@@ -329,7 +328,6 @@ async function runRecoveryMode(scope: RecoveryScope, selection: ProfileSelection
   selection.recoveryController?.dispose();
   selection.recoveryController = undefined;
   if (result === "restart") return endWith(context, 0, defaultRelaunchArguments(context));
-  if (result === "safe-mode")
-    return endWith(context, 0, desktopSafeModeRelaunchArguments(context.argv, context.platform));
+  if (result === "safe-mode") return endWith(context, 0, safeModeRelaunchArguments(context));
   return endWith(context, 1);
 }

@@ -62,6 +62,34 @@ export function withoutMainModule(argv: readonly string[], mainModule: string | 
   return argv.filter((argument, index) => index === 0 || path.resolve(argument) !== main);
 }
 
+export type DesktopRelaunchTarget = "default" | "recovery" | "safe-mode";
+
+/**
+ * The relaunch list of a restart target. The runtime's relaunch replaces every argument after the
+ * executable, so a development run's main module (the app itself) goes first again; the rest is read
+ * as the user's arguments, where the module's absolute path would pass for a launch folder and be
+ * dropped, and the new process would start without its app.
+ */
+export function startupRelaunchArguments(
+  argv: readonly string[],
+  mainModule: string | undefined,
+  platform: NodeJS.Platform,
+  target: DesktopRelaunchTarget = "default",
+): string[] {
+  const rest = withoutMainModule(argv, mainModule);
+  const list =
+    target === "safe-mode"
+      ? desktopSafeModeRelaunchArguments(rest, platform)
+      : target === "recovery"
+        ? desktopRecoveryRelaunchArguments(rest, platform)
+        : desktopDefaultRelaunchArguments(rest, platform);
+  const main =
+    mainModule === undefined
+      ? undefined
+      : argv.slice(1).find((argument) => path.resolve(argument) === path.resolve(mainModule));
+  return main === undefined ? list : [main, ...list];
+}
+
 export function isDesktopInstallerQuitRequest(argv: readonly string[], platform: string): boolean {
   return platform === "win32" && argv.some((argument) => argument === DESKTOP_INSTALLER_QUIT_ARGUMENT);
 }
@@ -197,7 +225,10 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   const nativeExit = createDesktopExitCoordinator(
     {
       prepareToQuit: () => late.runtime?.prepareToQuit(),
-      relaunch: (args) => dependencies.relaunch(args),
+      // No list means the default one, never this command line again: that would keep a one-shot
+      // marker (recovery, Safe Mode) and start the same mode once more.
+      relaunch: (args) =>
+        dependencies.relaunch(args ?? startupRelaunchArguments(argv, dependencies.mainModule, platform)),
       exit: (code) => app.exit(code),
     },
     () => {
@@ -230,13 +261,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
       await cells.prepareSafeMode();
     }
     cells.restartRequested = true;
-    nativeExit.requestRelaunch(
-      target === "safe-mode"
-        ? desktopSafeModeRelaunchArguments(argv, platform)
-        : target === "recovery"
-          ? desktopRecoveryRelaunchArguments(argv, platform)
-          : desktopDefaultRelaunchArguments(argv, platform),
-    );
+    nativeExit.requestRelaunch(startupRelaunchArguments(argv, dependencies.mainModule, platform, target));
     await shutdownReady.request(0);
   };
   const onRendererBoot = (report: StartupRendererBootReport): boolean => {
@@ -282,7 +307,12 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
 
 /** The default relaunch arguments of this process, as the exit coordinator relaunches by default. */
 export function defaultRelaunchArguments(context: StartContext): string[] {
-  return desktopDefaultRelaunchArguments(context.argv, context.platform);
+  return startupRelaunchArguments(context.argv, context.mainModule, context.platform);
+}
+
+/** The Safe Mode relaunch arguments of this process. */
+export function safeModeRelaunchArguments(context: StartContext): string[] {
+  return startupRelaunchArguments(context.argv, context.mainModule, context.platform, "safe-mode");
 }
 
 export const LOGS_HOST_DIRECTORY = path.join("logs", "host");

@@ -7,7 +7,12 @@ import {
   routeDesktopStartupFailure,
 } from "./failure-reasons.js";
 import { acceptLaunchWorkspace, handleSecondInstance, isDesktopBackgroundNodeRequest } from "./start.js";
-import { isDesktopInstallerQuitRequest, runStartHead, type StartHeadDependencies } from "./start-head.js";
+import {
+  isDesktopInstallerQuitRequest,
+  runStartHead,
+  startupRelaunchArguments,
+  type StartHeadDependencies,
+} from "./start-head.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
 
 function fakeRuntime(): StartupRuntime {
@@ -122,6 +127,28 @@ describe("start-up decisions", () => {
     expect(lifecycleStartupFailureReason(new Error("x"), { rendererBootFailureReason: undefined })).toBe(
       "startup-failed",
     );
+  });
+});
+
+describe("relaunch arguments of a start", () => {
+  const dev = ["/usr/bin/node", "/app/src/main.ts", "--flag", "--qel-desktop-recovery", "/home/me/project"];
+  it.each([
+    [dev, "/app/src/main.ts", "default", ["/app/src/main.ts", "--flag"]],
+    [dev, "/app/src/main.ts", "recovery", ["/app/src/main.ts", "--flag", "--qel-desktop-recovery"]],
+    [dev, "/app/src/main.ts", "safe-mode", ["/app/src/main.ts", "--flag", "--qel-desktop-safe-mode"]],
+    [["/app/qel", "--qel-desktop-safe-mode", "/home/me/project"], undefined, "default", []],
+    [["/app/qel", "--flag"], undefined, "safe-mode", ["--flag", "--qel-desktop-safe-mode"]],
+  ] as const)("%j with main module %s, %s: %j", (argv, mainModule, target, expected) => {
+    expect(startupRelaunchArguments(argv, mainModule, "linux", target)).toEqual(expected);
+  });
+
+  it("relaunches with the default list, not this command line, when a relaunch names none", async () => {
+    const head = fakeHead(["/app/qel", "--qel-desktop-recovery"]);
+    const context = (await runStartHead(head.dependencies))!;
+    context.nativeExit.requestRelaunch();
+    await context.shutdown.request(0);
+    // An empty list starts the app without arguments; none at all would repeat the recovery marker.
+    expect(head.relaunches).toEqual([[]]);
   });
 });
 

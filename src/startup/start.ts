@@ -6,7 +6,6 @@ import {
   desktopLaunchWorkspaceRequest,
   type DesktopLaunchWorkspaceRequest,
 } from "../lifecycle/launch-workspace-path.js";
-import { desktopSafeModeRelaunchArguments } from "../lifecycle/relaunch-arguments.js";
 import { desktopLanAddresses } from "../lifecycle/lan-addresses.js";
 import {
   notifySessionProjectionCacheRecovery,
@@ -40,6 +39,7 @@ import {
 } from "./recovery-hooks.js";
 import {
   defaultRelaunchArguments,
+  safeModeRelaunchArguments,
   isDesktopInstallerQuitRequest,
   runStartHead,
   type HeadApp,
@@ -147,7 +147,7 @@ export async function runFailureRoute(
       context.nativeExit.requestRelaunch(defaultRelaunchArguments(context));
       exitCode = 0;
     } else if (result === "safe-mode") {
-      context.nativeExit.requestRelaunch(desktopSafeModeRelaunchArguments(context.argv, context.platform));
+      context.nativeExit.requestRelaunch(safeModeRelaunchArguments(context));
       exitCode = 0;
     }
   }

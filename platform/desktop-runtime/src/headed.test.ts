@@ -1,11 +1,11 @@
 // With a display, pages show in real windows, and message boxes and file dialogs are windows a person
 // answers. The display is a virtual X server (Xvfb) of this test's own; the windows' screenshots go to
 // test-output/ for a person to look at.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "../../../test/virtual-display.js";
 import { nextDialog } from "../test/runtimes.js";
 import type { OpenDialogWindow } from "./dialog-windows.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
@@ -13,33 +13,14 @@ import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const OUTPUT = path.resolve(import.meta.dirname, "../../../test-output");
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
-
-let xvfb: ChildProcess | undefined;
+let xvfb: VirtualDisplay | undefined;
 let runtime: DesktopRuntime;
 let scratch: string;
 
-/** Starts Xvfb on a free display and answers that display's name. */
-async function startDisplay(): Promise<string> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  xvfb = server;
-  const pipe = server.stdio[3] as NodeJS.ReadableStream;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    pipe.on("data", (chunk) => {
-      text += String(chunk);
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return `:${number}`;
-}
-
 beforeAll(async () => {
-  if (!hasXvfb) return;
-  const display = await startDisplay();
+  if (!HAS_XVFB) return;
+  xvfb = await startVirtualDisplay();
+  const display = xvfb.display;
   scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-headed-")));
   for (const dir of ["Workspaces/design", "Workspaces/research"])
     fs.mkdirSync(path.join(scratch, dir), { recursive: true });
@@ -61,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await runtime?.dispose();
-  xvfb?.kill();
+  xvfb?.stop();
   if (scratch !== undefined) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -74,7 +55,7 @@ async function screenWindow(contents: OpenDialogWindow["webContents"]) {
   return { windowId, state: bounds.windowState, width: bounds.width ?? 0 };
 }
 
-describe.skipIf(!hasXvfb)("on a display", () => {
+describe.skipIf(!HAS_XVFB)("on a display", () => {
   it("shows the main window, a message box and a folder dialog as windows a person answers", async () => {
     const main = new runtime.BrowserWindow({ width: 960, height: 640, title: "QEL Desktop" });
     await main.loadFile(path.join(scratch, "main.html"));

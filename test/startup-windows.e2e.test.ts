@@ -1,0 +1,240 @@
+// `npm start` with its windows looked at and driven from outside the app, as a person would: the
+// desktop runtime's Chromium also listens on a loopback debugging port (a test-only switch), and the
+// test connects its own client to the app's very pages. Runs that show real windows get a virtual
+// display of this file's own. Every process a test's app starts, a relaunched app included, is ended
+// after the test.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
+import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
+import {
+  REPO_ROOT,
+  alive,
+  appFolders,
+  commandLineOf,
+  debuggingPort,
+  descendants,
+  endProcessesOf,
+  environmentOf,
+  killTree,
+  lifecycleEvents,
+  mainProcessOf,
+  processesOf,
+  stagesOfLastRun,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from "./app-process.js";
+import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+
+vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
+
+const OUTPUT = path.join(REPO_ROOT, "test-output", "startup");
+const RESTART = desktopRestartConfirmationCopy("en");
+const WIZARD = desktopSetupWizardCopy("en", DESKTOP_PRODUCT_NAME);
+
+let screen: VirtualDisplay | undefined;
+beforeAll(async () => {
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  if (HAS_XVFB) screen = await startVirtualDisplay();
+});
+afterAll(() => screen?.stop());
+
+const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
+const browsers: Browser[] = [];
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const { folders, app } of runs.splice(0)) {
+    killTree(app);
+    expect(await endProcessesOf(folders)).toEqual([]);
+  }
+});
+
+function launch(
+  folders: AppFolders,
+  args: readonly string[] = [],
+  options: { readonly headed?: boolean } = {},
+): RunningApp {
+  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0" };
+  if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
+  const app = startApp(folders, args, env);
+  runs.push({ folders, app });
+  return app;
+}
+
+/**
+ * A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms): an
+ * earlier run's file stays behind, and the browser starts only with the app's first window.
+ */
+async function appBrowser(folders: AppFolders, since: number): Promise<Browser> {
+  let port: number | undefined;
+  await expect.poll(() => (port = debuggingPort(folders, since))).toBeDefined();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  return browser;
+}
+
+/** The app's page whose address passes `test`, once it has one. */
+async function pageOf(browser: Browser, test: (url: URL) => boolean): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(() => {
+      found = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => test(new URL(page.url())));
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found!;
+}
+
+const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
+const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
+const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
+
+/** The Host: the utility process the main process forked. */
+function hostProcessOf(app: RunningApp): number | undefined {
+  return descendants(app.child.pid!).find((pid) =>
+    commandLineOf(pid).some((arg) => arg.endsWith("host-process-entry.ts")),
+  );
+}
+
+/** SIGTERM to the main process; answers the exit code once the app's whole tree is gone. */
+async function terminate(folders: AppFolders, app: RunningApp): Promise<number | null> {
+  const main = mainProcessOf(app);
+  expect(main).toBeDefined();
+  process.kill(main!, "SIGTERM");
+  const code = await app.exited;
+  await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+  return code;
+}
+
+/** The last event of that name, of a run since `since` when given (the recorder trims older runs). */
+function lastEvent(folders: AppFolders, name: string, since = 0) {
+  return lifecycleEvents(folders)
+    .filter((event) => event.eventName === name)
+    .filter((event) => Date.parse((event as { timestamp?: string }).timestamp ?? "") >= since)
+    .at(-1);
+}
+
+/** A first healthy-enough start makes the profile; then its patch is broken. */
+async function withBrokenPatch(folders: AppFolders): Promise<void> {
+  const first = launch(folders);
+  await expect.poll(() => stagesOfLastRun(folders)).toContain("profile-composition");
+  await terminate(folders, first);
+  const patch = path.join(folders.qelHome, "profiles", "desktop", "ambrel.patch.yml");
+  expect(fs.existsSync(patch)).toBe(true);
+  fs.writeFileSync(patch, "- id: [unclosed\n");
+}
+
+describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
+  it("shows the web UI in the main window, a real window on the display", async () => {
+    const folders = appFolders();
+    const launchedAt = Date.now();
+    const run = launch(folders, [], { headed: true });
+    await expect
+      .poll(() => lastEvent(folders, "startup.run.completed"))
+      .toMatchObject({ details: { finalStage: "health-commit" } });
+    const browser = await appBrowser(folders, launchedAt);
+    const page = await pageOf(browser, isWebUi);
+    // The page has a window of its own on the display, not an off-screen target.
+    const session = await page.context().newCDPSession(page);
+    const { bounds } = await session.send("Browser.getWindowForTarget");
+    await session.detach();
+    expect(bounds.windowState).toBe("normal");
+    expect(bounds.width).toBeGreaterThan(0);
+    // A fresh profile opens on the setup wizard of the web UI; skipping it shows the conversation view.
+    await page.getByRole("heading", { name: WIZARD.welcomeTitle }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(OUTPUT, "main-window-setup.png") });
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
+    await page.getByRole("button", { name: WIZARD.confirmSkip }).click();
+    await page.getByRole("heading", { name: WIZARD.welcomeTitle }).waitFor({ state: "detached" });
+    await page.screenshot({ path: path.join(OUTPUT, "main-window.png") });
+    await browser.close();
+    expect(await terminate(folders, run)).toBe(0);
+  });
+
+  it("offers recovery after a failed composition, and its restart relaunches with the same flags", async () => {
+    const folders = appFolders();
+    await withBrokenPatch(folders);
+    const flags = ["--qel-e2e-marker=kept", "--lang=en-US"];
+    const launchedAt = Date.now();
+    const broken = launch(folders, flags, { headed: true });
+    await expect
+      .poll(() => lastEvent(folders, "startup.run.failed"))
+      .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
+    const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
+    const browser = await appBrowser(folders, launchedAt);
+    const assistant = await pageOf(browser, isRecoveryAssistant);
+    const restart = assistant.locator('a[href="qel-recovery://restart"]');
+    await restart.waitFor();
+    await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
+    const restartedAt = Date.now();
+    await restart.click();
+    // The restart asks first, in the runtime's own message box, a window a person answers.
+    const confirm = await pageOf(browser, isRuntimeDialog);
+    await confirm.getByRole("button", { name: RESTART.confirm }).click();
+    expect(await broken.exited).toBe(0);
+
+    // The relaunched app: outside the first one's process group, with the first one's arguments.
+    let relaunched: number | undefined;
+    await expect
+      .poll(() => {
+        relaunched = processesOf(folders).find(
+          (pid) => !firstTree.has(pid) && commandLineOf(pid).some((arg) => arg.endsWith("src/main.ts")),
+        );
+        return relaunched;
+      })
+      .toBeDefined();
+    const argv = commandLineOf(relaunched!);
+    console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
+    const main = argv.findIndex((arg) => arg.endsWith("src/main.ts"));
+    expect(argv.slice(main + 1)).toEqual(flags);
+    // It is a real start: the same broken patch brings it to the assistant again.
+    await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
+    await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
+    process.kill(relaunched!, "SIGTERM");
+    await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+  });
+});
+
+describe("npm start with a one-shot mode", () => {
+  it("runs a Safe Mode start in its own disposable home and removes it at the exit", async () => {
+    const folders = appFolders();
+    const run = launch(folders, ["--qel-desktop-safe-mode"]);
+    await expect
+      .poll(() => lastEvent(folders, "startup.run.completed"))
+      .toMatchObject({ details: { finalStage: "health-commit" } });
+    const safeHome = path.join(folders.userData, "safe-mode", "qel-home");
+    // The Host runs on the Safe Mode home, whose profile is the one composed.
+    const host = hostProcessOf(run);
+    expect(host).toBeDefined();
+    expect(environmentOf(host!, "QEL_HOME")).toBe(safeHome);
+    expect(fs.readdirSync(path.join(safeHome, "profiles"))).not.toEqual([]);
+    expect(fs.existsSync(path.join(folders.userData, "safe-mode", "desktop-state"))).toBe(true);
+    // The user's own home is left as it was: no profile was made there.
+    expect(fs.readdirSync(folders.qelHome)).toEqual([]);
+    expect(await terminate(folders, run)).toBe(0);
+    expect(fs.existsSync(path.join(folders.userData, "safe-mode"))).toBe(false);
+  });
+
+  it("opens the Recovery Assistant directly with the recovery flag, before any Host", async () => {
+    const folders = appFolders();
+    const launchedAt = Date.now();
+    const run = launch(folders, ["--qel-desktop-recovery"]);
+    const browser = await appBrowser(folders, launchedAt);
+    const assistant = await pageOf(browser, isRecoveryAssistant);
+    await assistant.locator('a[href="qel-recovery://quit"]').waitFor();
+    await assistant.screenshot({ path: path.join(OUTPUT, "recovery-mode.png") });
+    expect(stagesOfLastRun(folders).at(-1)).toBe("profile-selection");
+    expect(hostProcessOf(run)).toBeUndefined();
+    // Quitting the assistant ends the app (there was no failure to recover, but nothing was started).
+    await assistant.locator('a[href="qel-recovery://quit"]').click();
+    expect(await run.exited).toBe(1);
+    await vi.waitFor(() => expect(processesOf(folders).filter(alive)).toEqual([]), { timeout: 15_000 });
+  });
+});
