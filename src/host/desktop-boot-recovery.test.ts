@@ -38,6 +38,8 @@ const PAGES: Readonly<Record<string, string>> = {
 
 const posts: string[] = [];
 let answers: number[] = [];
+// The restart route answers once this settles, so a test can look at the page while a request is open.
+let held: Promise<void> = Promise.resolve();
 let server: http.Server;
 let origin: string;
 let browser: Browser;
@@ -61,10 +63,10 @@ beforeAll(async () => {
     if (url.pathname === DESKTOP_RECOVERY_RESTART_PATH) {
       posts.push(`${request.method} ${request.headers["content-type"]}`);
       const status = answers.shift() ?? 202;
-      setTimeout(() => {
+      void held.then(() => {
         response.writeHead(status, { "content-type": "application/json" });
         response.end(status === 202 ? '{"accepted":true}' : '{"error":"forbidden"}');
-      }, 100);
+      });
       return;
     }
     if (url.pathname === "/page.js") {
@@ -119,9 +121,14 @@ describe("the boot recovery panel", () => {
     await tab.screenshot({ path: path.join("test-output", "boot-recovery-light.png") });
 
     // Two clicks in quick succession send one request; a refusal lets the user try again.
+    let answer = () => {};
+    held = new Promise((resolve) => (answer = resolve));
     await button.click();
     await button.click({ force: true });
     expect(await button.isDisabled()).toBe(true);
+    await expect.poll(() => posts.length).toBe(1);
+    answer();
+    held = Promise.resolve();
     await expect.poll(() => button.isEnabled()).toBe(true);
     expect(posts).toEqual(["POST application/json"]);
     await button.click();

@@ -20,7 +20,8 @@ try {
 
 const app = spawn(process.execPath, [...loader, main, ...args], { stdio: "inherit" });
 const forwarded = ["SIGINT", "SIGTERM", "SIGHUP"];
-for (const signal of forwarded) process.on(signal, () => app.kill(signal));
+// An app that never started has no pid, and Node would signal this whole process group for it.
+for (const signal of forwarded) process.on(signal, () => app.pid !== undefined && app.kill(signal));
 app.on("error", (error) => {
   process.stderr.write(`desktop-runtime: cannot start ${main}: ${error.message}\n`);
   process.exit(1);
