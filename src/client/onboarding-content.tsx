@@ -62,6 +62,7 @@ const pageToast: DesktopOnboardingToast = (options) => {
     text: options.text,
     duration: options.durationMs,
     action: { label: options.actionLabel, onClick: options.onAction },
+    closeLabel: options.closeLabel,
     onDismiss: options.onEnd,
   });
 };

@@ -32,7 +32,7 @@ afterEach(() => {
 
 function render(bridge: Partial<DesktopSetupBridge>, accountStatus = "signed-out") {
   const calls: string[] = [];
-  const toasts: Array<{ onAction(): void; onEnd(): void; text: string }> = [];
+  const toasts: Array<{ onAction(): void; onEnd(): void; text: string; closeLabel: string }> = [];
   const full: DesktopSetupBridge = {
     read: vi.fn(async () => null),
     dismissAccount: vi.fn(async () => void calls.push("dismiss")),
@@ -52,7 +52,8 @@ function render(bridge: Partial<DesktopSetupBridge>, accountStatus = "signed-out
     renderLoading: () => <div data-loading="" />,
     renderNext: () => <div data-next="" />,
     renderNavigation: () => null,
-    toast: (toast: { onAction(): void; onEnd(): void; text: string }) => void toasts.push(toast),
+    toast: (toast: { onAction(): void; onEnd(): void; text: string; closeLabel: string }) =>
+      void toasts.push(toast),
     content: (
       _snapshot: DesktopSetupOnboardingSnapshot,
       _locale: string,
@@ -105,7 +106,10 @@ describe("the desktop onboarding step", () => {
     expect(calls).toEqual(["dismiss"]);
     expect(container.querySelector("[data-next]")).not.toBeNull();
     expect(toasts).toHaveLength(1);
-    expect(toasts[0].text).toBe("Desktop settings saved. They will take effect after restarting.");
+    expect(toasts[0]).toMatchObject({
+      text: "Desktop settings saved. They will take effect after restarting.",
+      closeLabel: "Dismiss",
+    });
     await act(async () => {
       toasts[0].onAction();
       toasts[0].onAction();

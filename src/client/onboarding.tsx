@@ -38,6 +38,7 @@ export type DesktopOnboardingToast = (toast: {
   readonly kind: "success";
   readonly text: string;
   readonly actionLabel: string;
+  readonly closeLabel: string;
   readonly onAction: () => void;
   readonly durationMs: number;
   readonly onEnd: () => void;
@@ -62,6 +63,7 @@ const TEXTS = {
     retry: "Retry",
     saved: "Desktop settings saved. They will take effect after restarting.",
     restartNow: "Restart now",
+    dismiss: "Dismiss",
     title: "Desktop setup is complete",
     signIn: (profile: string) => `Sign in to Quorvane to get started with Profile “${profile}”.`,
     continuation:
@@ -74,6 +76,7 @@ const TEXTS = {
     retry: "重试",
     saved: "桌面设置已保存，下次重启后生效。",
     restartNow: "立即重启",
+    dismiss: "关闭",
     title: "桌面设置已完成",
     signIn: (profile: string) => `登录 Quorvane，开始使用 Profile「${profile}」。`,
     continuation:
@@ -175,6 +178,7 @@ export function DesktopOnboarding(props: DesktopOnboardingProps) {
       kind: "success",
       text: texts.saved,
       actionLabel: texts.restartNow,
+      closeLabel: texts.dismiss,
       durationMs: TOAST_DURATION_MS,
       onAction: () =>
         void withBusy(async () => {

@@ -291,6 +291,8 @@ export interface ToastOptions {
   readonly action?: { readonly label: ReactNode; readonly onClick: () => void };
   /** Called once when the toast goes away without its action. */
   readonly onDismiss?: () => void;
+  /** The accessible name of the close control, in the page's language (default "Dismiss"). */
+  readonly closeLabel?: string;
 }
 
 interface ToastRecord extends ToastOptions {
@@ -354,7 +356,7 @@ export function ToastViewport() {
             <button
               type="button"
               className="qelUiToastClose"
-              aria-label="Dismiss"
+              aria-label={item.closeLabel ?? "Dismiss"}
               onClick={() => remove?.(true)}
             >
               ×
