@@ -1,14 +1,10 @@
 // The desktop services of the Host composition, each behind the narrow shape the composition calls.
-// Some have their own work still to come, and stand in here with a form that keeps a generation
-// bootable:
-// - the profile package resolver and the plug-in package lookup: the plug-in package resolution
-//   work; until then bare names resolve as the loader resolves them on its own, and the desktop's own
-//   entries resolve through the installation (`desktopModuleImporter`);
-// - the desktop plug-ins service: the plug-in management work; until then it only holds its
-//   configuration.
-// The composition takes every entry through `DesktopHostCompositionParts`, so filling one in is a
-// change of its default here and nowhere else.
-import { Service, type Context, type Plugin } from "@quorvane-ai/ambrel";
+// The composition takes every entry through `DesktopHostCompositionParts`, so a test (or a Host
+// variant) that needs another form of one service changes it in the parts it passes and nowhere else.
+import type { Context, Plugin } from "@quorvane-ai/ambrel";
+import { DesktopPluginsService } from "../packages/desktop-plugins-service.js";
+import { DesktopPluginPackages } from "../packages/plugin-packages.js";
+import { installProfilePackageResolver } from "../packages/profile-package-resolver.js";
 import { DesktopActionsService } from "./desktop-actions.js";
 import { observeDesktopPreferenceSettings } from "./desktop-preference-observer.js";
 import {
@@ -67,14 +63,6 @@ export interface DesktopHostCompositionParts {
   ): void;
 }
 
-class DesktopPluginsServiceSeam extends Service {
-  readonly config: DesktopPluginsServiceConfig;
-  constructor(ctx: Context, config: DesktopPluginsServiceConfig) {
-    super(ctx, "desktopPlugins");
-    this.config = Object.freeze({ ...config });
-  }
-}
-
 export const DESKTOP_HOST_COMPOSITION_SEAMS: DesktopHostCompositionParts = Object.freeze({
   createLanHttpsRuntime: (options: DesktopLanHttpsRuntimeOptions) =>
     new DesktopLanHttpsRuntime({
@@ -82,9 +70,9 @@ export const DESKTOP_HOST_COMPOSITION_SEAMS: DesktopHostCompositionParts = Objec
       requestedPort: options.requestedPort,
       prepareCertificate: () => options.prepareCertificate() as Promise<DesktopLanHttpsCertificateResult>,
     }),
-  installProfilePackageResolver: () => () => undefined,
-  DesktopPluginPackages: { name: "desktop-plugin-packages", apply: () => undefined },
-  DesktopPluginsService: DesktopPluginsServiceSeam,
+  installProfilePackageResolver: (profileBaseUrl: string) => installProfilePackageResolver(profileBaseUrl),
+  DesktopPluginPackages: DesktopPluginPackages as unknown as Plugin,
+  DesktopPluginsService: DesktopPluginsService as unknown as Plugin,
   DesktopActionsService: DesktopActionsService as unknown as Plugin,
   createSettingsController: createDesktopSettingsController,
   observeDesktopPreferenceSettings: (
