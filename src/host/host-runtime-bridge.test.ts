@@ -143,6 +143,18 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
   });
 
+  it("carries a failed boot report at the route's own limits across the channel", async () => {
+    const { native, host } = connect();
+    const verdict = native.beginRendererBootMonitoring({ commitHealthy: vi.fn() }, 60_000);
+    const report = {
+      status: "failed" as const,
+      plugins: Array.from({ length: 64 }, (_, i) => `${i}`.padEnd(512, "p")),
+      error: "e".repeat(12 * 1024),
+    };
+    host.reportRendererBoot(report);
+    await expect(verdict).resolves.toEqual({ report, failureReason: "renderer-failed" });
+  });
+
   it("waits for the diagnostics export without a time-out, and passes native failures back as text", async () => {
     const write = vi.fn(async () => "/archive.zip");
     const { host, prompts, hostErrors } = connect({

@@ -43,6 +43,7 @@ import {
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
 import { parseDesktopPlatformLoginRequest } from "./platform-login.js";
 
+import { parseRendererBootReport } from "./renderer-boot-contract.js";
 export type {
   DesktopProfileCreateRequest,
   DesktopRuntime,
@@ -497,24 +498,7 @@ function notification(value: unknown): DesktopNotification {
 }
 
 function rendererBootReport(value: unknown): RendererBootReport {
-  if (isRecord(value) && value.status === "healthy") return Object.freeze({ status: "healthy" });
-  if (
-    !isRecord(value) ||
-    value.status !== "failed" ||
-    !Array.isArray(value.plugins) ||
-    value.plugins.length > 256
-  )
-    refuse("Invalid renderer boot report");
-  const plugins = value.plugins.map((name) => boundedText(name, 256, "Invalid renderer boot report"));
-  const error =
-    value.error === undefined
-      ? undefined
-      : boundedText(value.error, 8192, "Invalid renderer boot report", true);
-  return Object.freeze({
-    status: "failed",
-    plugins: Object.freeze(plugins),
-    ...(error === undefined ? {} : { error }),
-  });
+  return parseRendererBootReport(value) ?? refuse("Invalid renderer boot report");
 }
 
 function directoryPath(value: unknown): string {

@@ -5,3 +5,37 @@ export const RENDERER_BOOT_REPORT_PATH = "/_qel/desktop/renderer-boot";
 export type RendererBootReport =
   | { readonly status: "healthy" }
   | { readonly status: "failed"; readonly plugins: readonly string[]; readonly error?: string };
+
+// One parser for both sides of the isolated Host's channel: the route and the main process must agree
+// on what a report is, or a report the route answered 204 would be dropped on the way to start-up.
+export const MAX_FAILED_PLUGINS = 64;
+export const MAX_PLUGIN_NAME_LENGTH = 512;
+export const MAX_REPORT_ERROR_LENGTH = 12 * 1024;
+
+/** The report rebuilt from its accepted fields, or undefined when the value is no report. */
+export function parseRendererBootReport(value: unknown): RendererBootReport | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (record.status === "healthy") return Object.freeze({ status: "healthy" });
+  if (record.status !== "failed") return undefined;
+  const plugins = record.plugins;
+  if (
+    !Array.isArray(plugins) ||
+    plugins.length > MAX_FAILED_PLUGINS ||
+    !plugins.every(
+      (name) => typeof name === "string" && name.length >= 1 && name.length <= MAX_PLUGIN_NAME_LENGTH,
+    )
+  ) {
+    return undefined;
+  }
+  const error = record.error;
+  if (error !== undefined && (typeof error !== "string" || error.length > MAX_REPORT_ERROR_LENGTH)) {
+    return undefined;
+  }
+  const copy = Object.freeze([...(plugins as string[])]);
+  return Object.freeze(
+    error === undefined
+      ? { status: "failed" as const, plugins: copy }
+      : { status: "failed" as const, plugins: copy, error },
+  );
+}

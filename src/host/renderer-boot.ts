@@ -11,42 +11,11 @@ import {
   readJsonBody,
   type DesktopRouteRequest,
 } from "./desktop-settings-route.js";
-import type { RendererBootReport } from "./renderer-boot-contract.js";
+import { parseRendererBootReport, type RendererBootReport } from "./renderer-boot-contract.js";
 
 export * from "./renderer-boot-contract.js";
 
 export const MAX_REPORT_BYTES = 16384;
-export const MAX_FAILED_PLUGINS = 64;
-export const MAX_PLUGIN_NAME_LENGTH = 512;
-export const MAX_REPORT_ERROR_LENGTH = 12 * 1024;
-
-/** The report rebuilt from its accepted fields, or undefined when the value is no report. */
-export function parseRendererBootReport(value: unknown): RendererBootReport | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  if (record.status === "healthy") return Object.freeze({ status: "healthy" });
-  if (record.status !== "failed") return undefined;
-  const plugins = record.plugins;
-  if (
-    !Array.isArray(plugins) ||
-    plugins.length > MAX_FAILED_PLUGINS ||
-    !plugins.every(
-      (name) => typeof name === "string" && name.length >= 1 && name.length <= MAX_PLUGIN_NAME_LENGTH,
-    )
-  ) {
-    return undefined;
-  }
-  const error = record.error;
-  if (error !== undefined && (typeof error !== "string" || error.length > MAX_REPORT_ERROR_LENGTH)) {
-    return undefined;
-  }
-  const copy = Object.freeze([...(plugins as string[])]);
-  return Object.freeze(
-    error === undefined
-      ? { status: "failed" as const, plugins: copy }
-      : { status: "failed" as const, plugins: copy, error },
-  );
-}
 
 function finishEmpty(response: ServerResponse, status: number): void {
   response.writeHead(status);
