@@ -21,7 +21,28 @@ import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import { isPlainRecord } from "../base/private-state-file.js";
 import { isMissingEntry, lstatIfPresent, readdirIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 
-export * from "./profile-checkpoint-records.js";
+// The records module also holds the checks and helpers this file and the usage reader share; only
+// the names a caller of checkpoints needs are offered here.
+export {
+  DESKTOP_PROFILE_CHECKPOINT_FILES,
+  DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
+  DesktopProfileCheckpointError,
+  desktopProfileCheckpointIdentity,
+} from "./profile-checkpoint-records.js";
+export type {
+  DesktopProfileCheckpointCapture,
+  DesktopProfileCheckpointFile,
+  DesktopProfileCheckpointFileRecord,
+  DesktopProfileCheckpointInspection,
+  DesktopProfileCheckpointManifest,
+  DesktopProfileCheckpointOptions,
+  DesktopProfileCheckpointRestore,
+  DesktopProfileCheckpointSlot,
+  DesktopProfileCheckpointSlotId,
+  DesktopProfileCheckpointUsage,
+  DesktopProfileCheckpointUsageEvidence,
+  DesktopProfileCheckpointUsageOptions,
+} from "./profile-checkpoint-records.js";
 export { inspectLatestDesktopProfileCheckpointUsage } from "./profile-checkpoint-usage.js";
 import {
   DEPENDENCY_FILES,
