@@ -307,12 +307,13 @@ describe("pending desktop-shell section", () => {
     );
   });
 
-  it("gives false and writes nothing for a list config, a non-sequence or non-UTF-8 patch, or a linked document", () => {
+  it("gives false and writes nothing for a list config, a non-sequence, non-UTF-8 or oversized patch, or a linked document", () => {
     const cases = [
       "- id: desktop-shell\n  config: [mode]\n",
       "id: desktop-shell\n",
       "- [\n",
       Buffer.concat([Buffer.from("# caf"), Buffer.from([0xe9]), Buffer.from("\n- id: desktop-shell\n")]),
+      `- id: desktop-shell\n# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`,
     ];
     for (const patchText of cases) {
       const spec = documentWith(fixture("pending.yaml"));
