@@ -38,7 +38,7 @@ import {
   type YamlSource,
   type YamlSourceEdit,
 } from "../base/yaml-source-edit.js";
-import { isMissingEntry } from "../base/fs-entries.js";
+import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
 import {
   SettingsDocumentReadError,
   readSettingsDocumentText,
@@ -393,12 +393,7 @@ export function readLoaderPatchText(patchPath: string): string {
 }
 
 function isLink(file: string): boolean {
-  try {
-    return fs.lstatSync(file).isSymbolicLink();
-  } catch (error) {
-    if (isMissingEntry(error)) return false;
-    throw error;
-  }
+  return lstatIfPresent(file)?.isSymbolicLink() ?? false;
 }
 
 /**

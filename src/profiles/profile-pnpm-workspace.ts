@@ -4,12 +4,12 @@
 // pinned in the profile's `pnpm-workspace.yaml` before every generation, and the package manager's own
 // metadata tells whether the installed tree or the lock file was made under another contract or by an
 // older package-manager generation, in which case start-up migrates the dependencies first.
-import fs from "node:fs";
 import path from "node:path";
 import { readProfileManifest } from "@quorvane-ai/qel-app-boot";
 import type { Document } from "yaml";
 import { replaceDocument } from "./desktop-settings-document.js";
 import { SettingsDocumentReadError, readSettingsDocumentText } from "./settings-document-file.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import {
   editYamlSource,
@@ -57,14 +57,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 function lexists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
+  return lstatIfPresent(file) !== undefined;
 }
 
 /**
