@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { readInChild } from "../../test/odd-file.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import { readDesktopSetupWizardSettings } from "../setup-wizard/setup-wizard-settings.js";
 import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
@@ -241,6 +242,14 @@ describe("one reader for the settings document", () => {
       `qel-plugin-desktop: invalid Setup Wizard settings document: ${detail}`,
     );
     expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+  it("refuses a document swapped for a FIFO between its look and its open instead of waiting on it", () => {
+    const file = path.join(makeTempDir(), "settings.yaml");
+    fs.writeFileSync(file, legacy);
+    expect(readInChild("settings-document-turned-fifo", file)).toEqual({
+      ok: false,
+      message: expect.stringContaining("document must be a regular file"),
+    });
   });
 });
 

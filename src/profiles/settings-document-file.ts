@@ -73,7 +73,9 @@ export function readSettingsDocumentText(
   const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
   let fd: number;
   try {
-    fd = fs.openSync(filename, fs.constants.O_RDONLY | noFollow);
+    // Without blocking, so a FIFO put in place after the look cannot hold the reader up; the
+    // descriptor's own check below refuses it.
+    fd = fs.openSync(filename, fs.constants.O_RDONLY | noFollow | (fs.constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ELOOP") {
       throw refuse("not-regular-file", "document must be a regular file", error);
