@@ -65,6 +65,45 @@ describe("disposable trees", () => {
     expect(fs.readdirSync(outside)).toEqual(["index.js"]);
   });
 
+  it.each([
+    ["the directory being emptied", "node_modules/pkg", "node_modules/pkg"],
+    ["an ancestor of it", "node_modules/pkg", "node_modules"],
+  ])("never removes through %s swapped for a link after its listing", (_name, emptied, swappedPart) => {
+    const root = makeTempDir();
+    const tree = path.join(root, "tree");
+    const dir = path.join(tree, emptied);
+    const swappedDir = path.join(tree, swappedPart);
+    // The installation holds the same names at the same place, so a path followed through the
+    // link lands on its files.
+    const installation = path.join(root, "installation");
+    const installed = path.join(installation, path.relative(swappedDir, dir));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(installed, { recursive: true });
+    for (const name of ["a.js", "b.js", "c.js"]) {
+      fs.writeFileSync(path.join(dir, name), "own\n");
+      fs.writeFileSync(path.join(installed, name), "installed\n");
+    }
+    const realUnlink = fs.unlinkSync.bind(fs);
+    let swapped = false;
+    vi.spyOn(fs, "unlinkSync").mockImplementation((target) => {
+      realUnlink(target);
+      if (!swapped && path.dirname(String(target)) === dir) {
+        // Someone swaps the directory for a link right after its first child went.
+        swapped = true;
+        fs.renameSync(swappedDir, path.join(root, "moved-away"));
+        fs.symlinkSync(installation, swappedDir);
+      }
+    });
+    try {
+      expect(cleanupDisposableTree(tree)).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(swapped).toBe(true);
+    expect(fs.existsSync(tree)).toBe(false);
+    expect(fs.readdirSync(installed).sort()).toEqual(["a.js", "b.js", "c.js"]);
+  });
+
   it("only unlinks a root that is itself a link, and gives false for a missing root", () => {
     const root = makeTempDir();
     const outside = outsidePackage(root);

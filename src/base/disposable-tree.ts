@@ -30,8 +30,6 @@ function isVanished(error: unknown): boolean {
   return errorCode(error) === "ENOENT";
 }
 
-const lstatOrUndefined = lstatIfPresent;
-
 /**
  * Unlinks a link, junction or file without visiting what it points to. On Windows a directory link or
  * junction may refuse `unlink`; `rmdir` removes the reparse point itself (it never recurses), so it is
@@ -44,7 +42,7 @@ function unlinkEntry(entry: string): void {
     if (isVanished(error)) return;
     const code = errorCode(error);
     if (code !== "EPERM" && code !== "EISDIR") throw error;
-    const stats = lstatOrUndefined(entry);
+    const stats = lstatIfPresent(entry);
     if (stats === undefined) return;
     if (!stats.isSymbolicLink()) throw error;
     try {
@@ -88,7 +86,7 @@ function listSameDirectory(entry: string, before: fs.Stats): string[] | "changed
       if (errorCode(error) === "ENOTDIR") return "changed";
       throw error;
     }
-    const after = lstatOrUndefined(entry);
+    const after = lstatIfPresent(entry);
     if (after === undefined) return "vanished";
     return after.isDirectory() && sameEntry(after, before) ? children : "changed";
   } finally {
@@ -96,35 +94,77 @@ function listSameDirectory(entry: string, before: fs.Stats): string[] | "changed
   }
 }
 
+/** A directory being emptied: its path and the identity it had when it was first looked at. */
+interface HeldDirectory {
+  readonly path: string;
+  readonly stats: fs.Stats;
+}
+
 /**
- * Removes one entry: a link (or junction) or any non-directory is unlinked; a real directory loses its
- * children by the same rule and is then removed. An entry that vanishes meanwhile counts as removed;
- * one that turns into a link while it is looked at is judged again, and so only unlinked.
+ * Whether the path still leads to the same directory, looked at without following its last part. An
+ * ancestor swapped for a link makes the path lead elsewhere too, so one look covers the whole path.
  */
-export function removeDisposableEntry(entry: string): void {
+function stillSameDirectory(dir: HeldDirectory | undefined): boolean {
+  if (dir === undefined) return true;
+  const now = lstatIfPresent(dir.path);
+  return now !== undefined && now.isDirectory() && sameEntry(now, dir.stats);
+}
+
+/**
+ * Removes `entry` inside `parent` by path. Node offers no removal relative to an open directory, so
+ * the parent's identity is looked at again right before every step that reads or changes what is
+ * inside it: a parent swapped for a link after its listing is noticed before anything behind the
+ * link is looked at or removed, and "parent-changed" hands the decision back to the parent's own
+ * removal, which judges its entry again (and so only unlinks the link that now stands there).
+ */
+function removeEntryWithin(entry: string, parent: HeldDirectory | undefined): "removed" | "parent-changed" {
   for (let attempt = 1; ; attempt += 1) {
-    const stats = lstatOrUndefined(entry);
-    if (stats === undefined) return;
+    const stats = lstatIfPresent(entry);
+    // The parent is looked at after the entry, so the entry's identity was taken inside the parent
+    // and nothing is unlinked or listed through a parent that changed.
+    if (!stillSameDirectory(parent)) return "parent-changed";
+    if (stats === undefined) return "removed";
     if (!stats.isDirectory()) {
       unlinkEntry(entry);
-      return;
+      return "removed";
     }
     const children = listSameDirectory(entry, stats);
-    if (children === "vanished") return;
-    if (children === "changed") {
+    if (children === "vanished") return "removed";
+    let changed = children === "changed";
+    if (children !== "changed") {
+      const held: HeldDirectory = { path: entry, stats };
+      for (const child of children) {
+        if (removeEntryWithin(path.join(entry, child), held) === "parent-changed") {
+          changed = true;
+          break;
+        }
+      }
+    }
+    if (changed) {
       if (attempt < CHANGED_ENTRY_ATTEMPTS) continue;
       throw Object.assign(new Error(`EBUSY: directory kept changing while it was removed: ${entry}`), {
         code: "EBUSY",
       });
     }
-    for (const child of children) removeDisposableEntry(path.join(entry, child));
+    if (!stillSameDirectory(parent)) return "parent-changed";
     try {
       fs.rmdirSync(entry);
     } catch (error) {
       if (!isVanished(error)) throw error;
     }
-    return;
+    return "removed";
   }
+}
+
+/**
+ * Removes one entry: a link (or junction) or any non-directory is unlinked; a real directory loses its
+ * children by the same rule and is then removed. An entry that vanishes meanwhile counts as removed;
+ * one that turns into a link while it is looked at or emptied is judged again, and so only unlinked.
+ * Every directory on the way is checked to be the one that was listed before anything inside it is
+ * touched, so nothing behind a link swapped in at any depth is removed.
+ */
+export function removeDisposableEntry(entry: string): void {
+  removeEntryWithin(entry, undefined);
 }
 
 /** Blocks the calling thread; removal runs synchronously during start-up, so a timer cannot serve. */
@@ -146,7 +186,7 @@ export interface DisposableTreeOptions {
 export function cleanupDisposableTree(rootDir: string, options: DisposableTreeOptions = {}): boolean {
   const sleep = options.sleep ?? sleepSync;
   const remove = options.removeEntry ?? removeDisposableEntry;
-  if (lstatOrUndefined(rootDir) === undefined) return false;
+  if (lstatIfPresent(rootDir) === undefined) return false;
   for (let retry = 0; ; retry += 1) {
     try {
       remove(rootDir);
@@ -225,7 +265,7 @@ export function pointsInto(link: string, root: string): boolean {
  */
 export function removeLinkProjectionsSafely(dir: string): boolean {
   const projection = path.join(dir, LINK_PROJECTION_DIR);
-  if (lstatOrUndefined(projection) === undefined) return false;
+  if (lstatIfPresent(projection) === undefined) return false;
   const projectedModules = path.join(projection, "node_modules");
   for (const link of symlinksUnder(path.join(dir, "node_modules"))) {
     if (pointsInto(link, projectedModules)) unlinkEntry(link);

@@ -41,7 +41,7 @@ import {
   withPrivateStateLock,
   writePrivateStateFile,
 } from "../base/private-state-file.js";
-import { isMissingEntry } from "../base/fs-entries.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
 import { DESKTOP_WINDOW_TITLE } from "../lifecycle/product-identity.js";
 import {
@@ -247,7 +247,7 @@ async function requireAvailableProtector(
 function prepareStateDirectory(userDataDir: string, platform: NodeJS.Platform): void {
   const stateDir = path.join(userDataDir, DESKTOP_LAN_HTTPS_STATE_DIRECTORY_NAME);
   try {
-    const root = lstatOrUndefined(userDataDir);
+    const root = lstatIfPresent(userDataDir);
     if (root === undefined || root.isSymbolicLink() || !root.isDirectory()) {
       throw stateError("LAN HTTPS userData must be an ordinary directory.");
     }
@@ -270,15 +270,6 @@ function prepareStateDirectory(userDataDir: string, platform: NodeJS.Platform): 
   } catch (error) {
     if (error instanceof DesktopLanHttpsCertificateError) throw error;
     throw stateError("LAN HTTPS state directory is unavailable.", error);
-  }
-}
-
-function lstatOrUndefined(target: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if (isMissingEntry(error)) return undefined;
-    throw error;
   }
 }
 

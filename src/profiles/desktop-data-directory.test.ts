@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { raceChildren } from "../../test/racing-children.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   DesktopDataDirectoryError,
@@ -155,6 +156,23 @@ describe("data directory location", () => {
       generation: 1,
       activeHome: (won[0] as PromiseFulfilledResult<{ location: DesktopDataDirectoryLocation }>).value
         .location.homeDir,
+    });
+  });
+
+  it("lets only one of two processes selecting from the same location succeed", async () => {
+    const { userData, fallback, dir, file } = fixture();
+    const targets = [dir("a"), dir("b")];
+    const outcomes = await raceChildren(
+      "test/fixtures/data-directory-select-child.ts",
+      targets.map((target) => [userData, fallback, target]),
+      path.join(makeTempDir(), "go"),
+    );
+    const won = outcomes.filter((outcome) => (outcome as { ok: boolean }).ok) as { home: string }[];
+    expect(won).toHaveLength(1);
+    expect(outcomes).toContainEqual({ ok: false, code: "busy" });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({
+      generation: 1,
+      activeHome: won[0].home,
     });
   });
 

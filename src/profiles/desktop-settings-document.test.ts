@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { readInChild } from "../../test/odd-file.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import { readDesktopSetupWizardSettings } from "../setup-wizard/setup-wizard-settings.js";
 import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
@@ -242,6 +243,14 @@ describe("one reader for the settings document", () => {
     );
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
+  it("refuses a document swapped for a FIFO between its look and its open instead of waiting on it", () => {
+    const file = path.join(makeTempDir(), "settings.yaml");
+    fs.writeFileSync(file, legacy);
+    expect(readInChild("settings-document-turned-fifo", file)).toEqual({
+      ok: false,
+      message: expect.stringContaining("document must be a regular file"),
+    });
+  });
 });
 
 describe("pending desktop-shell section", () => {
@@ -307,12 +316,13 @@ describe("pending desktop-shell section", () => {
     );
   });
 
-  it("gives false and writes nothing for a list config, a non-sequence or non-UTF-8 patch, or a linked document", () => {
+  it("gives false and writes nothing for a list config, a non-sequence, non-UTF-8 or oversized patch, or a linked document", () => {
     const cases = [
       "- id: desktop-shell\n  config: [mode]\n",
       "id: desktop-shell\n",
       "- [\n",
       Buffer.concat([Buffer.from("# caf"), Buffer.from([0xe9]), Buffer.from("\n- id: desktop-shell\n")]),
+      `- id: desktop-shell\n# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`,
     ];
     for (const patchText of cases) {
       const spec = documentWith(fixture("pending.yaml"));

@@ -38,10 +38,9 @@ import {
   type YamlSource,
   type YamlSourceEdit,
 } from "../base/yaml-source-edit.js";
-import { isMissingEntry } from "../base/fs-entries.js";
+import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
 import {
   SettingsDocumentReadError,
-  decodeUtf8Strictly,
   readSettingsDocumentText,
   withoutByteOrderMark,
 } from "./settings-document-file.js";
@@ -373,34 +372,28 @@ export function lastEditableLoaderRow(rows: readonly unknown[], id: string, name
 }
 
 /**
- * The text of a profile patch file, or "[]\n" when there is none; other read errors propagate. A file
- * that is not well-formed UTF-8 is refused: rewriting it would replace its bytes nobody edits.
+ * The text of a profile patch file, or "[]\n" when there is none. It is read by the settings
+ * document's own rules, because it is rewritten the same way: a link, anything but a regular file, a
+ * file over the size cap and bytes that are not well-formed UTF-8 are refused (rewriting such a file
+ * would replace its bytes nobody edits). Other read errors propagate.
  */
 export function readLoaderPatchText(patchPath: string): string {
-  let bytes: Buffer;
+  let text: string | undefined;
   try {
-    bytes = fs.readFileSync(patchPath);
+    text = readSettingsDocumentText(patchPath);
   } catch (error) {
-    if (!isMissingEntry(error)) throw error;
-    return "[]\n";
-  }
-  const text = decodeUtf8Strictly(bytes);
-  if (text === undefined) {
+    if (!(error instanceof SettingsDocumentReadError)) throw error;
     throw new DesktopSettingsDocumentError(
       "invalid-document",
-      `profile patch ${patchPath} must contain valid UTF-8`,
+      `profile patch ${patchPath} is refused: ${error.detail}`,
+      { cause: error },
     );
   }
-  return text;
+  return text ?? "[]\n";
 }
 
 function isLink(file: string): boolean {
-  try {
-    return fs.lstatSync(file).isSymbolicLink();
-  } catch (error) {
-    if (isMissingEntry(error)) return false;
-    throw error;
-  }
+  return lstatIfPresent(file)?.isSymbolicLink() ?? false;
 }
 
 /**

@@ -125,8 +125,6 @@ function quoted(name: unknown): string {
   }
 }
 
-const lstatOrUndefined = lstatIfPresent;
-
 /**
  * How much of a profile's name a staging name keeps. The whole name may be 255 bytes, as much as a
  * file name can be, so a staging name that embedded all of it, with its phase, process id and UUID,
@@ -292,7 +290,7 @@ export function isSelectableDesktopProfile(profile: DesktopProfileSummary): bool
 }
 
 function assertTargetFree(target: string, name: string): void {
-  if (lstatOrUndefined(target) !== undefined) {
+  if (lstatIfPresent(target) !== undefined) {
     throw new DesktopProfileError("profile-exists", `profile ${quoted(name)} already exists`);
   }
 }
@@ -358,7 +356,7 @@ function materializeDefaultProfile(home: string, runtime: DesktopProfileRuntime)
     return describeProfile(DEFAULT_PROFILE_NAME, target, runtime);
   }
   let movedAside: string | undefined;
-  const existing = lstatOrUndefined(target);
+  const existing = lstatIfPresent(target);
   if (existing !== undefined) {
     if (existing.isSymbolicLink() || !existing.isDirectory()) {
       throw new DesktopProfileError(
@@ -374,7 +372,7 @@ function materializeDefaultProfile(home: string, runtime: DesktopProfileRuntime)
   } catch (error) {
     if (movedAside !== undefined) {
       try {
-        if (lstatOrUndefined(target) === undefined) fs.renameSync(movedAside, target);
+        if (lstatIfPresent(target) === undefined) fs.renameSync(movedAside, target);
       } catch {
         // The creation's failure is what the caller must see; the kept directory stays aside.
       }
@@ -530,7 +528,7 @@ function deletionTarget(
     throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
   }
   const dir = runtime.resolveProfileDir(name, options.home);
-  const stats = lstatOrUndefined(dir);
+  const stats = lstatIfPresent(dir);
   if (stats === undefined) {
     throw new DesktopProfileError("profile-missing", `profile ${quoted(name)} does not exist`);
   }
@@ -549,7 +547,7 @@ function deletionTarget(
   if (sameDirectory(selected)) {
     throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
   }
-  const manifest = lstatOrUndefined(path.join(dir, PROFILE_MANIFEST_FILENAME));
+  const manifest = lstatIfPresent(path.join(dir, PROFILE_MANIFEST_FILENAME));
   if (manifest === undefined) {
     throw new DesktopProfileError("profile-missing", `profile ${quoted(name)} does not exist`);
   }

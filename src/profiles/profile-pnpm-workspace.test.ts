@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
 import {
   PROFILE_PNPM_WORKSPACE_TEXT,
   compatiblePnpmPackageManager,
@@ -92,13 +93,42 @@ describe("workspace reconciliation", () => {
     expect(() => reconcileProfilePnpmWorkspace(profile({ workspace: text }))).toThrow(message);
   });
 
-  it("refuses to replace a linked workspace file", () => {
+  // Each needs a correction, so a reader that let it through would rewrite it.
+  const needsFix = "packages: [.]\nnodeLinker: isolated\n";
+  it.each([
+    [
+      "a byte that is not UTF-8 in a comment nobody edits",
+      (file: string) =>
+        fs.writeFileSync(file, Buffer.concat([Buffer.from(`${needsFix}# caf`), Buffer.from([0xe9, 0x0a])])),
+      "document must contain valid UTF-8",
+    ],
+    [
+      "a file over 4 MiB",
+      (file: string) => fs.writeFileSync(file, `${needsFix}# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`),
+      `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+    ],
+    [
+      "a link to a shared file",
+      (file: string) => {
+        const target = path.join(makeTempDir(), "shared.yaml");
+        fs.writeFileSync(target, needsFix);
+        fs.symlinkSync(target, file);
+      },
+      "document must be a regular file",
+    ],
+  ])("refuses %s and leaves it as it is", (_name, write, detail) => {
     const dir = profile();
-    const target = path.join(makeTempDir(), "shared.yaml");
-    fs.writeFileSync(target, "nodeLinker: isolated\n");
-    fs.symlinkSync(target, path.join(dir, "pnpm-workspace.yaml"));
-    expect(() => reconcileProfilePnpmWorkspace(dir)).toThrow("refusing to replace linked document");
-    expect(fs.readFileSync(target, "utf8")).toBe("nodeLinker: isolated\n");
+    const file = path.join(dir, "pnpm-workspace.yaml");
+    write(file);
+    const before = fs.readFileSync(file);
+    expect(() => reconcileProfilePnpmWorkspace(dir)).toThrow(
+      `qel-plugin-desktop: Profile pnpm document ${file} is refused: ${detail}`,
+    );
+    expect(() => profileVirtualStoreDirMaxLength(dir, "linux")).toThrow(detail);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    if (fs.lstatSync(file).isSymbolicLink()) {
+      expect(fs.readFileSync(fs.readlinkSync(file), "utf8")).toBe(needsFix);
+    }
   });
 });
 
@@ -176,6 +206,17 @@ describe("dependency migration decision", () => {
       false,
       "linux",
       true,
+    ],
+    [
+      "a compatible lock file larger than a hand-written document may be",
+      {
+        dependencies: deps,
+        modules: GOOD_MODULES,
+        lock: `${GOOD_LOCK}# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`,
+      },
+      false,
+      "linux",
+      false,
     ],
     [
       "a damaged lock file",

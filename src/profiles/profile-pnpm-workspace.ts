@@ -4,11 +4,12 @@
 // pinned in the profile's `pnpm-workspace.yaml` before every generation, and the package manager's own
 // metadata tells whether the installed tree or the lock file was made under another contract or by an
 // older package-manager generation, in which case start-up migrates the dependencies first.
-import fs from "node:fs";
 import path from "node:path";
 import { readProfileManifest } from "@quorvane-ai/qel-app-boot";
 import type { Document } from "yaml";
 import { replaceDocument } from "./desktop-settings-document.js";
+import { SettingsDocumentReadError, readSettingsDocumentText } from "./settings-document-file.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import {
   editYamlSource,
@@ -20,6 +21,11 @@ import {
 export const PNPM_WORKSPACE_FILENAME = "pnpm-workspace.yaml";
 export const PNPM_LOCK_FILENAME = "pnpm-lock.yaml";
 export const PNPM_MODULES_METADATA_FILENAME = ".modules.yaml";
+/**
+ * The size cap of the package manager's own lock file and module metadata, which are only read: a lock
+ * file grows with the bundles' dependency tree, well past what a hand-written document reaches.
+ */
+export const PNPM_METADATA_MAX_BYTES = 32 * 1024 * 1024;
 
 /** A new workspace file, exactly. */
 export const PROFILE_PNPM_WORKSPACE_TEXT =
@@ -34,8 +40,9 @@ export class DesktopProfilePnpmError extends Error {
   constructor(
     readonly code: "invalid-pnpm-document" | "invalid-store-limit",
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(`qel-plugin-desktop: ${message}`);
+    super(`qel-plugin-desktop: ${message}`, options);
     this.name = "DesktopProfilePnpmError";
   }
 }
@@ -50,24 +57,47 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 function lexists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
+  return lstatIfPresent(file) !== undefined;
 }
 
-/** Reads a package-manager YAML document that must hold a map; every failure propagates. */
-export function parseProfileYaml(file: string): ProfileYamlDocument {
-  const { document, value } = readProfileYaml(file);
+/**
+ * Reads a package-manager YAML document that must hold a map; every failure propagates. `maxBytes`
+ * is the size cap, by default the one of a hand-written document.
+ */
+export function parseProfileYaml(file: string, maxBytes?: number): ProfileYamlDocument {
+  const { document, value } = readProfileYaml(file, maxBytes);
   return { document, value };
 }
 
-function readProfileYaml(file: string): ProfileYamlDocument & { readonly source: YamlSource } {
-  const source = parseYamlSource(fs.readFileSync(file, "utf8"));
+/**
+ * The document's text by the settings document's rules, because the workspace file is rewritten the
+ * same way: a link, anything but a regular file, more than the size cap and bytes that are not
+ * well-formed UTF-8 are refused, so a rewrite never puts replacement characters over bytes it did not
+ * edit and a FIFO cannot hold up the start.
+ */
+function readProfileYamlText(file: string, maxBytes: number | undefined): string {
+  let text: string | undefined;
+  try {
+    text = readSettingsDocumentText(file, { maxBytes });
+  } catch (error) {
+    if (!(error instanceof SettingsDocumentReadError)) throw error;
+    throw new DesktopProfilePnpmError(
+      "invalid-pnpm-document",
+      `Profile pnpm document ${file} is refused: ${error.detail}`,
+      { cause: error },
+    );
+  }
+  if (text === undefined) {
+    throw new DesktopProfilePnpmError("invalid-pnpm-document", `Profile pnpm document ${file} is missing`);
+  }
+  return text;
+}
+
+function readProfileYaml(
+  file: string,
+  maxBytes?: number,
+): ProfileYamlDocument & { readonly source: YamlSource } {
+  const source = parseYamlSource(readProfileYamlText(file, maxBytes));
   if (source.errors.length > 0) {
     throw new DesktopProfilePnpmError(
       "invalid-pnpm-document",
@@ -130,7 +160,10 @@ export function compatiblePnpmPackageManager(value: unknown): boolean {
 
 function modulesCompatible(profileDir: string, platform: NodeJS.Platform): boolean {
   try {
-    const { value } = parseProfileYaml(path.join(profileDir, "node_modules", PNPM_MODULES_METADATA_FILENAME));
+    const { value } = parseProfileYaml(
+      path.join(profileDir, "node_modules", PNPM_MODULES_METADATA_FILENAME),
+      PNPM_METADATA_MAX_BYTES,
+    );
     return (
       value.nodeLinker === "hoisted" &&
       compatiblePnpmPackageManager(value.packageManager) &&
@@ -145,7 +178,7 @@ function lockFileCompatible(profileDir: string, hasDependencies: boolean): boole
   const file = path.join(profileDir, PNPM_LOCK_FILENAME);
   try {
     if (!lexists(file)) return !hasDependencies;
-    const { value } = parseProfileYaml(file);
+    const { value } = parseProfileYaml(file, PNPM_METADATA_MAX_BYTES);
     return isMap(value.settings) && value.settings.autoInstallPeers === false;
   } catch {
     return false;

@@ -30,6 +30,8 @@ export class SettingsDocumentReadError extends Error {
 export interface SettingsDocumentReadOptions {
   /** Whether the document may be opened without following a link (not on "win32"). */
   readonly platform?: NodeJS.Platform;
+  /** The size cap in bytes (default `MAX_SETTINGS_DOCUMENT_BYTES`). */
+  readonly maxBytes?: number;
 }
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -53,6 +55,7 @@ export function readSettingsDocumentText(
 ): string | undefined {
   const refuse = (code: SettingsDocumentReadErrorCode, detail: string, cause?: unknown) =>
     new SettingsDocumentReadError(code, filename, detail, cause === undefined ? undefined : { cause });
+  const maxBytes = options.maxBytes ?? MAX_SETTINGS_DOCUMENT_BYTES;
   let before: fs.Stats;
   try {
     before = fs.lstatSync(filename);
@@ -63,14 +66,16 @@ export function readSettingsDocumentText(
   if (before.isSymbolicLink() || !before.isFile()) {
     throw refuse("not-regular-file", "document must be a regular file");
   }
-  if (before.size > MAX_SETTINGS_DOCUMENT_BYTES) {
-    throw refuse("too-large", `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`);
+  if (before.size > maxBytes) {
+    throw refuse("too-large", `document exceeds ${maxBytes} bytes`);
   }
   const platform = options.platform ?? process.platform;
   const noFollow = platform === "win32" ? 0 : (fs.constants.O_NOFOLLOW ?? 0);
   let fd: number;
   try {
-    fd = fs.openSync(filename, fs.constants.O_RDONLY | noFollow);
+    // Without blocking, so a FIFO put in place after the look cannot hold the reader up; the
+    // descriptor's own check below refuses it.
+    fd = fs.openSync(filename, fs.constants.O_RDONLY | noFollow | (fs.constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ELOOP") {
       throw refuse("not-regular-file", "document must be a regular file", error);
@@ -79,26 +84,29 @@ export function readSettingsDocumentText(
   }
   try {
     const opened = fs.fstatSync(fd);
-    if (!opened.isFile() || opened.size > MAX_SETTINGS_DOCUMENT_BYTES) {
-      throw refuse(
-        "not-regular-file",
-        `document must be a regular file within ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
-      );
+    if (!opened.isFile() || opened.size > maxBytes) {
+      throw refuse("not-regular-file", `document must be a regular file within ${maxBytes} bytes`);
     }
     if (opened.dev !== before.dev || opened.ino !== before.ino) {
       throw refuse("changed-while-opening", "document changed while it was being opened");
     }
-    // One byte more than the cap shows a file that grew after the check.
-    const buffer = Buffer.alloc(MAX_SETTINGS_DOCUMENT_BYTES + 1);
+    // Room for the size seen plus one byte, grown up to one byte past the cap, which shows a file
+    // that grew after the check without reading it whole.
+    let buffer = Buffer.allocUnsafe(opened.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        if (length > maxBytes) break;
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
-      if (length === buffer.length) break;
     }
-    if (length > MAX_SETTINGS_DOCUMENT_BYTES) {
-      throw refuse("too-large", `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`);
+    if (length > maxBytes) {
+      throw refuse("too-large", `document exceeds ${maxBytes} bytes`);
     }
     const text = decodeUtf8Strictly(buffer.subarray(0, length));
     if (text === undefined) throw refuse("invalid-utf8", "document must contain valid UTF-8");
