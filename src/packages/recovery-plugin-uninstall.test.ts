@@ -265,7 +265,7 @@ describe("checks before anything starts", () => {
     const result = await removeRecoveryPlugin(
       options(profileDir, { appExecutable: ok, packageName: "@acme/tools" }),
     );
-    expect(result.stdout).toBe(`${DESKTOP_CLI} plugin --profile work remove @acme/tools\n`);
+    expect(result.stdout).toBe(`${DESKTOP_CLI} plugin --profile work remove -- @acme/tools\n`);
     await expect(removeRecoveryPlugin(options(profileDir, { profileName: "a/b" }))).rejects.toThrow(
       'invalid desktop profile name "a/b"',
     );

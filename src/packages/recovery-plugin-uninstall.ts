@@ -164,7 +164,7 @@ function failureCode(cause: BoundedChildCause | undefined, exitCode: number | nu
 }
 
 /**
- * Runs `plugin --profile <profile> remove <package>`; completes with the result when it exited
+ * Runs `plugin --profile <profile> remove -- <package>`; completes with the result when it exited
  * with code 0, and fails with `RecoveryPluginUninstallError` otherwise (an invalid profile name
  * with the profile-name error).
  */
@@ -194,7 +194,9 @@ export async function removeRecoveryPlugin(
   if (options.signal?.aborted) throw options.signal.reason;
 
   const { packageName, profileName } = options;
-  const args = [options.qelBootstrapPath, "plugin", "--profile", profileName, "remove", packageName];
+  // The name matched the package-name pattern, so it cannot begin with "-"; the "--" still keeps
+  // the command line from ever reading it as an option, should that check ever loosen.
+  const args = [options.qelBootstrapPath, "plugin", "--profile", profileName, "remove", "--", packageName];
   let outcome;
   try {
     outcome = await withProfilePackageLock(

@@ -1,6 +1,6 @@
 // A small profile-only window that start-up opens when the active profile cannot run on this
 // release and the user chose to switch: it lists the profiles, selects another for the next start,
-// creates one, goes back, or restarts. Like the Recovery Assistant, its page gets its whole model
+// creates one, goes back, quits or restarts. Like the Recovery Assistant, its page gets its whole model
 // in the query and answers only by navigating to a private scheme.
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
@@ -31,9 +31,11 @@ export const PROFILE_SELECTOR_PARTITION = "qel-profile-selector";
 export const MAX_PROFILE_NAME_BYTES = 255;
 
 export type DesktopProfileSelectionAction =
-  { readonly action: "cancel" | "create" | "restart" } | { readonly action: "switch"; readonly name: string };
+  | { readonly action: "cancel" | "create" | "quit" | "restart" }
+  | { readonly action: "switch"; readonly name: string };
 
-export type DesktopProfileSelectionResult = "cancel" | "restart";
+/** "quit" comes only from the page's fallback, whose state could not be read. */
+export type DesktopProfileSelectionResult = "cancel" | "quit" | "restart";
 
 export interface DesktopProfileSelectionState {
   readonly locale: "en" | "zh";
@@ -48,7 +50,7 @@ export function parseDesktopProfileSelectionAction(href: string): DesktopProfile
   const url = parsePrivateSchemeUrl(href, PROFILE_SELECTOR_SCHEME);
   if (url === undefined) return undefined;
   const action = url.hostname;
-  if (action === "cancel" || action === "create" || action === "restart") {
+  if (action === "cancel" || action === "create" || action === "quit" || action === "restart") {
     return url.search === "" ? { action } : undefined;
   }
   if (action !== "switch") return undefined;
@@ -87,7 +89,7 @@ export class DesktopProfileSelectionWindow {
     });
   }
 
-  /** Shows the window; completes with "cancel" or "restart". */
+  /** Shows the window; completes with "cancel", "quit" or "restart". */
   async run(): Promise<DesktopProfileSelectionResult> {
     const copy = desktopRecoveryCopy(this.options.locale, this.options.productName ?? DESKTOP_PRODUCT_NAME);
     const window = this.services.createWindow({
@@ -134,7 +136,7 @@ export class DesktopProfileSelectionWindow {
 
   private async handleAction(action: DesktopProfileSelectionAction): Promise<void> {
     if (this.busy || this.settled) return;
-    if (action.action === "cancel" || action.action === "restart") {
+    if (action.action === "cancel" || action.action === "quit" || action.action === "restart") {
       this.finish(action.action);
       return;
     }

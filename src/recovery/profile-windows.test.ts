@@ -4,11 +4,13 @@ import path from "node:path";
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { BUNDLED_PRODUCT_NAME } from "../native-ui/shared/product-name.js";
 import { parseProfileCreateAction, ProfileCreateWindow } from "./profile-create-window.js";
 import {
   DesktopProfileSelectionWindow,
   parseDesktopProfileSelectionAction,
 } from "./profile-selection-window.js";
+import { desktopRecoveryCopy } from "./recovery-copy.js";
 import { recoveryWindowServices, type RecoveryWindow } from "./recovery-window-services.js";
 import type { DesktopRecoveryProfile } from "./startup-recovery-window.js";
 
@@ -75,7 +77,9 @@ describe("the action grammars", () => {
       `qel-profile-selector://switch?name=${"é".repeat(127)}x`,
       { action: "switch", name: `${"é".repeat(127)}x` },
     ],
+    ["qel-profile-selector://quit", { action: "quit" }],
     ["qel-profile-selector://restart?x=1", undefined],
+    ["qel-profile-selector://quit?x=1", undefined],
     ["qel-profile-selector://switch?name=a&name=b", undefined],
     ["qel-profile-selector://switch?name=a&other=b", undefined],
     ["qel-profile-selector://switch?name=", undefined],
@@ -156,15 +160,36 @@ describe("the profile selector", () => {
     await expect(result).resolves.toBe("cancel");
   });
 
-  it("shows its unavailable alert for a state it cannot decode", async () => {
-    const { services, page } = servicesWithWindows();
-    const { actions } = profileActions();
-    void new DesktopProfileSelectionWindow({ locale: "en", profileActions: actions, services }).run();
-    await expect.poll(() => page.text()).toContain("Available Profiles");
-    const file = path.resolve(import.meta.dirname, "../../dist/native-ui/profile-selector/index.html");
-    await page.last().loadFile(file, { query: { state: "e30".padEnd(256_001, "A"), locale: "zh" } });
-    await expect.poll(() => page.text()).toContain("可用的 Profile 尚未加载");
-  });
+  // The window has no close control, so the fallback's own links are the only way out.
+  it.each([
+    ["one character too long", "e30".padEnd(256_001, "A"), "zh", "quit"],
+    ["JSON that is no object", "bnVsbA", "en", "quit"],
+    ["broken base64url", "%%%", "en", "restart"],
+  ] as const)(
+    "for a state %s shows its unavailable alert with Restart and Quit",
+    async (_label, state, locale, chosen) => {
+      const { services, page } = servicesWithWindows();
+      const { actions } = profileActions();
+      const selector = new DesktopProfileSelectionWindow({ locale: "en", profileActions: actions, services });
+      const result = selector.run();
+      await expect.poll(() => page.text()).toContain("Available Profiles");
+      const file = path.resolve(import.meta.dirname, "../../dist/native-ui/profile-selector/index.html");
+      await page.last().loadFile(file, { query: { state, locale } });
+      const copy = desktopRecoveryCopy(locale, BUNDLED_PRODUCT_NAME);
+      await expect.poll(() => page.text()).toContain(copy.profilesUnavailable);
+      expect(
+        await page.eval(
+          "[...document.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.textContent])",
+        ),
+      ).toEqual([
+        ["qel-profile-selector://restart", copy.restart],
+        ["qel-profile-selector://quit", copy.quit],
+      ]);
+      if (locale === "zh") await page.screenshot("zh-profile-selector-fallback");
+      await page.click(`a[href="qel-profile-selector://${chosen}"]`);
+      await expect(result).resolves.toBe(chosen);
+    },
+  );
 });
 
 describe("the profile create window", () => {

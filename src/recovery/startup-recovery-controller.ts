@@ -176,15 +176,19 @@ function isAbsoluteWithoutNul(value: unknown): value is string {
   return typeof value === "string" && !value.includes("\0") && path.isAbsolute(value);
 }
 
+/** A technical detail cut to its first `MAX_DIAGNOSTIC_DETAIL_CHARS` units, marked when cut. */
+export function cutDiagnosticDetail(text: string): string {
+  return text.length > MAX_DIAGNOSTIC_DETAIL_CHARS
+    ? `${text.slice(0, MAX_DIAGNOSTIC_DETAIL_CHARS)}${TRUNCATION_SUFFIX}`
+    : text;
+}
+
 /** The failure's stack (else message, else text), masked and cut to the detail bound. */
 export function recoveryDiagnosticDetail(cause: unknown): string {
   let text: string;
   if (cause instanceof Error) text = cause.stack ?? cause.message;
   else text = String(cause);
-  const masked = maskSecrets(text);
-  return masked.length > MAX_DIAGNOSTIC_DETAIL_CHARS
-    ? `${masked.slice(0, MAX_DIAGNOSTIC_DETAIL_CHARS)}${TRUNCATION_SUFFIX}`
-    : masked;
+  return cutDiagnosticDetail(maskSecrets(text));
 }
 
 /** Reads never leak the text of an unexpected failure. */

@@ -250,6 +250,15 @@ describe("the Recovery Assistant window", () => {
     ).resolves.toBe("pending");
   });
 
+  it("cuts a failure detail of hundreds of kilobytes so the page still gets its real state", async () => {
+    // Control characters take six JSON characters each: uncut, this state would pass the page's limit.
+    const detail = `${"\u0001".repeat(24_000)}${"tail".repeat(100_000)}`;
+    const { page } = open({ failureDetail: detail });
+    await expect.poll(() => page.text()).toContain("Why Recovery Mode opened");
+    const shown = await page.eval<string>("document.querySelector('pre.recoveryDetail').textContent");
+    expect(shown).toBe(`${"\u0001".repeat(24_000)}\n… output truncated`);
+  });
+
   it("shows the fallback in the query's locale when the state cannot be decoded", async () => {
     const { page, window } = open();
     await expect.poll(() => page.text()).toContain("Why Recovery Mode opened");

@@ -20,6 +20,7 @@ import {
   type DesktopRecoveryTab,
 } from "./recovery-copy.js";
 import {
+  cutDiagnosticDetail,
   DesktopStartupRecoveryControllerError,
   type DesktopStartupRecoveryController,
   type DesktopStartupRecoveryOperationStage,
@@ -292,6 +293,7 @@ export class DesktopStartupRecoveryWindow {
   private readonly services: RecoveryWindowServices;
   private readonly copy: DesktopRecoveryCopy;
   private readonly productName: string;
+  private readonly failureDetail: string;
   private window: RecoveryWindow | undefined;
   private snapshot: DesktopStartupRecoverySnapshot | undefined;
   private diagnostics: DesktopStartupRecoveryState["diagnostics"] = { status: "saving" };
@@ -316,6 +318,11 @@ export class DesktopStartupRecoveryWindow {
     this.services = options.services ?? recoveryWindowServices();
     this.productName = options.productName ?? DESKTOP_PRODUCT_NAME;
     this.copy = desktopRecoveryCopy(options.locale, this.productName);
+    // The page refuses a state of more than 512000 characters and then shows only its fallback, so
+    // a long failure (a stack of a runaway recursion, a child's whole output) is cut here. At most
+    // six JSON characters per unit, grown by a third in base64, the cut detail stays far below that
+    // and leaves the rest of the model its room.
+    this.failureDetail = cutDiagnosticDetail(options.failureDetail);
     this.result = new Promise((resolve) => (this.resolveResult = resolve));
   }
 
@@ -843,7 +850,7 @@ export class DesktopStartupRecoveryWindow {
     return {
       locale: options.locale,
       failureStage: options.failureStage,
-      failureDetail: options.failureDetail,
+      failureDetail: this.failureDetail,
       ...(options.requested ? { requested: true as const } : {}),
       ...(this.snapshot === undefined ? {} : { snapshot: this.snapshot }),
       diagnostics: this.diagnostics,

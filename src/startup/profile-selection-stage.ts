@@ -314,6 +314,8 @@ async function admissionLoop(
     const answer = await openCompatibilityProfileSelector(scope, selection);
     // A new selection takes effect only through the relaunch; this process keeps its profile.
     if (answer === "restart") return endWith(context, 0, defaultRelaunchArguments(context));
+    // The selector's own Quit, the same as Quit in the compatibility dialog.
+    if (answer === "quit") return endWith(context, 0);
   }
 }
 

@@ -36,7 +36,7 @@ import type { StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 
 export type RecoveryWindowResult = "restart" | "safe-mode" | "quit" | "unavailable";
-export type ProfileSelectorResult = "restart" | "cancel" | "unavailable";
+export type ProfileSelectorResult = "restart" | "cancel" | "quit" | "unavailable";
 
 /** The pre-Host windows start-up opens; each is given its options and answers its result. */
 export interface PreHostWindows {
@@ -47,7 +47,7 @@ export interface PreHostWindows {
   readonly selector: (options: {
     readonly locale: "en" | "zh";
     readonly profileActions: DesktopRecoveryProfileActions;
-  }) => { run(): Promise<"restart" | "cancel">; show(): void };
+  }) => { run(): Promise<"restart" | "cancel" | "quit">; show(): void };
   readonly creator: (options: {
     readonly locale: "en" | "zh";
     readonly onSubmit: (name: string) => unknown;

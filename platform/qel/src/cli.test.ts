@@ -80,6 +80,12 @@ describe("the runtime's command line", () => {
     expect(readProfileManifest("qel", dir)).toMatchObject({
       qel: { profile: { bundles: ["@quorvane-ai/qel-base"] } },
     });
+    // Past "--" a word is a package target; the package manager gets the "--" as well.
+    expect(await cli("plugin", "--profile", "work", "add", "--", "fixture-bundle")).toBe(0);
+    expect(await cli("plugin", "--profile", "work", "remove", "--", "fixture-bundle")).toBe(0);
+    expect(readProfileManifest("qel", dir)).toMatchObject({
+      qel: { profile: { bundles: ["@quorvane-ai/qel-base"] } },
+    });
     expect(
       fs
         .readFileSync(calls, "utf8")
@@ -89,6 +95,8 @@ describe("the runtime's command line", () => {
     ).toEqual([
       { cwd: dir, argv: ["add", "fixture-bundle@1.0.0", "plain-lib", "--save-exact"] },
       { cwd: dir, argv: ["remove", "fixture-bundle"] },
+      { cwd: dir, argv: ["add", "--", "fixture-bundle"] },
+      { cwd: dir, argv: ["remove", "--", "fixture-bundle"] },
     ]);
     expect(await cli("--profile", "work", "plugin", "list")).toBe(0);
     expect(out.at(-1)).toBe("@quorvane-ai/qel-base\n");
@@ -99,6 +107,9 @@ describe("the runtime's command line", () => {
     [["plugin", "--profile", "work", "add", "$(rm -rf ~)"], 'qel: invalid package "$(rm -rf ~)"'],
     [["plugin", "--profile", "work", "add", "x", "--a;b"], 'qel: invalid option "--a;b"'],
     [["plugin", "--profile", "work", "add"], "qel: plugin add needs at least one package"],
+    [["plugin", "--profile", "work", "remove", "--"], "qel: plugin remove needs at least one package"],
+    [["plugin", "--profile", "work", "remove", "--", "--force"], 'qel: invalid package "--force"'],
+    [["plugin", "remove", "--", "--profile", "work", "x"], "qel: plugin needs --profile <name>"],
     [["plugin", "--profile", "work", "install", "x"], 'qel: unknown plugin command "install"'],
     [["plugin", "add", "x"], "qel: plugin needs --profile <name>"],
     [["plugin", "--profile", "../escape", "list"], "invalid profile name"],

@@ -64,6 +64,11 @@ function profileOf(words: string[]): { profile?: string; rest: string[] } {
   let profile: string | undefined;
   for (let index = 0; index < words.length; index++) {
     const word = words[index];
+    // Past a lone "--" every word is an operand, even one that reads like an option.
+    if (word === "--") {
+      rest.push(...words.slice(index));
+      break;
+    }
     if (word === "--profile") {
       profile = words[++index];
       if (profile === undefined || profile === "") throw new CliError("--profile needs a profile name");
@@ -167,14 +172,21 @@ async function pluginCommand(
   }
   if (action !== "add" && action !== "remove")
     throw new CliError(`unknown plugin command ${JSON.stringify(action ?? "")}\n${USAGE}`);
-  const targets = args.filter((word) => !word.startsWith("-"));
+  // A lone "--" ends the options: what follows is a package target whatever it begins with (and
+  // still has to be a package name). The package manager is given it too, so it reads them alike.
+  const end = args.indexOf("--");
+  const optionWords = end < 0 ? args : args.slice(0, end);
+  const targets = [
+    ...optionWords.filter((word) => !word.startsWith("-")),
+    ...(end < 0 ? [] : args.slice(end + 1)),
+  ];
   if (targets.length === 0) throw new CliError(`plugin ${action} needs at least one package`);
   const names = targets.map((target) => {
     const match = TARGET.exec(target);
     if (!match) throw new CliError(`invalid package ${JSON.stringify(target)}`);
     return match[1];
   });
-  for (const option of args.filter((word) => word.startsWith("-"))) {
+  for (const option of optionWords.filter((word) => word.startsWith("-"))) {
     if (!/^--?[A-Za-z0-9][A-Za-z0-9.-]*(=[A-Za-z0-9.@/:_-]*)?$/.test(option))
       throw new CliError(`invalid option ${JSON.stringify(option)}`);
   }

@@ -1,5 +1,6 @@
 // The profile selector page: the profiles of the data directory, with Switch, New Profile, Back and
-// Restart. It answers only by following "qel-profile-selector:" links.
+// Restart (Restart and Quit alone when its state cannot be read). It answers only by following
+// "qel-profile-selector:" links.
 import { AlertTriangle, ArrowLeft } from "lucide-react";
 import { useEffect } from "react";
 import { desktopRecoveryCopy } from "../../recovery/recovery-copy.js";
@@ -41,15 +42,22 @@ export function ProfileSelectorPage() {
     document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
   }, [locale]);
   if (state === undefined) {
+    // The window is frameless and cannot be closed, so the fallback must still hold a way out.
     return (
       <>
         <DesktopFrame />
-        <main className="qelNativeContent recoveryFallback">
-          <Alert
-            tone="destructive"
-            icon={<AlertTriangle aria-hidden="true" />}
-            title={copy.profilesUnavailable}
-          />
+        <main className="qelNativeContent selectorFallback">
+          <div className="selectorFallbackAlert">
+            <Alert
+              tone="destructive"
+              icon={<AlertTriangle aria-hidden="true" />}
+              title={copy.profilesUnavailable}
+            />
+          </div>
+          <RecoveryActionFooter>
+            <RecoveryLinkButton href={selectorUrl("restart")} label={copy.restart} />
+            <RecoveryLinkButton href={selectorUrl("quit")} label={copy.quit} />
+          </RecoveryActionFooter>
         </main>
       </>
     );
