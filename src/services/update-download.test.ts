@@ -1,5 +1,6 @@
 // Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
 // download agent's CA, and the retained-installer record.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -178,6 +179,48 @@ describe("downloadDesktopUpdate", () => {
     fs.writeFileSync(settings.destinationPath, "old installer");
     await expect(downloadDesktopUpdate(settings)).rejects.toMatchObject({ code });
     expect(fs.readFileSync(settings.destinationPath, "utf8")).toBe("old installer");
+    expect(partials(settings.destinationPath)).toEqual([]);
+  });
+
+  // The streamed cap, not a declared size: no Content-Length, and one chunk buffer yielded again and
+  // again so the test never holds the gigabyte itself.
+  it.each([
+    ["exactly the cap", 0, undefined],
+    ["one byte more", 1, "response-too-large"],
+  ])("takes a stream of %s without a declared size", async (_label, extra, code) => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x41);
+    const head = Buffer.from(chunk);
+    PE.subarray(0, 256).copy(head);
+    const chunks = MAX_UPDATE_DOWNLOAD_BYTES / chunk.length;
+    const digest = createHash("sha256").update(head);
+    for (let index = 1; index < chunks; index += 1) digest.update(chunk);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent < chunks) controller.enqueue(sent === 0 ? head : chunk);
+        else if (sent === chunks && extra > 0) controller.enqueue(chunk.subarray(0, extra));
+        else controller.close();
+        sent += 1;
+      },
+    });
+    const settings = options("installer", {
+      expectedSha256: digest.digest("hex"),
+      request: async () => ({
+        response: new Response(body, { status: 200 }),
+        finalUrl: `${origin}/api/downloads/windows`,
+      }),
+    });
+    const download = downloadDesktopUpdate(settings);
+    if (code === undefined) {
+      await expect(download).resolves.toBe(settings.destinationPath);
+      expect(fs.statSync(settings.destinationPath).size).toBe(MAX_UPDATE_DOWNLOAD_BYTES);
+    } else {
+      await expect(download).rejects.toMatchObject({
+        code,
+        message: "The update installer exceeds 1073741824 bytes.",
+      });
+      expect(fs.existsSync(settings.destinationPath)).toBe(false);
+    }
     expect(partials(settings.destinationPath)).toEqual([]);
   });
 
