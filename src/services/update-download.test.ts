@@ -1,13 +1,16 @@
 // Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
 // download agent's CA, and the retained-installer record.
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DMG, loopbackCertificate, peImage, sha256Hex } from "../../test/release-fixtures.js";
+import { DMG, loopbackCertificate, loopbackFetch, peImage, sha256Hex } from "../../test/release-fixtures.js";
+import { REPO_ROOT } from "../../test/packaged-app.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   desktopUpdateFilename,
@@ -27,10 +30,12 @@ let server: https.Server;
 let plain: http.Server;
 let origin: string;
 let agent: https.Agent;
+let certificate: Buffer;
 const seen: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
 
 beforeAll(async () => {
   const { key, cert } = loopbackCertificate();
+  certificate = cert;
   agent = new https.Agent({ ca: cert });
   plain = http.createServer((_request, response) => response.end("plain"));
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
@@ -92,10 +97,7 @@ function options(
       requestDesktopArtifact(
         url,
         { headers: { ...request.headers, "x-test-route": route }, signal: request.signal },
-        {
-          allowedOrigins: [origin],
-          agent,
-        },
+        { allowedOrigins: [origin], fetch: loopbackFetch(agent) },
       ),
     ...overrides,
   };
@@ -241,6 +243,80 @@ describe("downloadDesktopUpdate", () => {
     await expect(downloadDesktopUpdate(settings)).rejects.toMatchObject({ code: "aborted" });
     expect(fs.existsSync(settings.destinationPath)).toBe(false);
     expect(partials(settings.destinationPath)).toEqual([]);
+  });
+});
+
+describe("the download over the runtime's network stack", () => {
+  let proxy: http.Server;
+  let proxyAddress: string;
+  let refuse = false;
+  const tunnels: string[] = [];
+  const sockets = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    // A CONNECT proxy that tunnels only to the release server, or refuses when told to.
+    proxy = http.createServer((_request, response) => response.writeHead(405).end());
+    proxy.on("connect", (request: http.IncomingMessage, client: net.Socket) => {
+      tunnels.push(request.url ?? "");
+      sockets.add(client);
+      if (refuse || `https://${request.url}` !== origin) {
+        client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+        return;
+      }
+      const { port } = new URL(origin);
+      const upstream = net.connect(Number(port), "127.0.0.1", () => {
+        sockets.add(upstream);
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        upstream.pipe(client).pipe(upstream);
+      });
+      upstream.on("error", () => client.destroy());
+      client.on("error", () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    proxyAddress = `127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+  });
+
+  /** Runs one download in a process that trusts the test CA, as the packaged app trusts the system's. */
+  async function proxiedDownload(route: string): Promise<{ output: string; destination: string }> {
+    const dir = makeTempDir("qel-proxied-download-");
+    const ca = path.join(dir, "ca.pem");
+    fs.writeFileSync(ca, certificate);
+    const destination = path.join(dir, "QEL-Desktop-2.0.19-windows.exe");
+    const argument = JSON.stringify({ origin, proxy: proxyAddress, destination, sha256: sha(PE), route });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", path.join(REPO_ROOT, "test/fixtures/proxied-download-child.ts"), argument],
+      { cwd: REPO_ROOT, env: { ...process.env, NODE_EXTRA_CA_CERTS: ca } },
+    );
+    return { output: stdout, destination };
+  }
+
+  it("takes every hop through the proxy the session names", async () => {
+    refuse = false;
+    const before = { tunnels: tunnels.length, seen: seen.length };
+    const { output, destination } = await proxiedDownload("redirected");
+    expect(output).toBe(destination);
+    expect(fs.readFileSync(destination)).toEqual(PE);
+    const authority = new URL(origin).host;
+    expect(tunnels.slice(before.tunnels)).toEqual([authority, authority]);
+    expect(seen.slice(before.seen).map((request) => request.path)).toEqual([
+      "/api/downloads/windows",
+      "/landed",
+    ]);
+  });
+
+  it("fails, and reaches nothing, when the proxy refuses the tunnel", async () => {
+    refuse = true;
+    const before = seen.length;
+    const { output, destination } = await proxiedDownload("installer");
+    expect(output).toBe("failed: network");
+    expect([fs.existsSync(destination), seen.length - before]).toEqual([false, 0]);
   });
 });
 
