@@ -72,12 +72,20 @@ describe("the macOS files, run for real", () => {
   it("runs the runtime's command line, the package manager and node from the shims with the name as data", () => {
     const { options, root } = fixture();
     const files = prepareDesktopTerminalFiles(options);
+    // The shims' own text never holds the name, nor any piece of it.
+    for (const shim of [files.qelShimPath, files.pnpmShimPath, files.nodeShimPath]) {
+      const text = fs.readFileSync(shim, "utf8");
+      expect(text).not.toContain("pwned");
+      expect(text).not.toContain("a&b");
+    }
     const env = { PATH: "/usr/bin:/bin" };
-    expect(JSON.parse(run(files.qelShimPath, ["plugin", "add", "x y"], env, root))).toEqual({
-      argv: ["plugin", "add", "x y"],
-      profile: HOSTILE,
-      scriptHost: "1",
-    });
+    for (const shell of ["sh", "bash", "zsh"]) {
+      expect(JSON.parse(run(shell, [files.qelShimPath, "plugin", "add", "x y"], env, root))).toEqual({
+        argv: ["plugin", "add", "x y"],
+        profile: HOSTILE,
+        scriptHost: "1",
+      });
+    }
     expect(JSON.parse(run(files.pnpmShimPath, ["add", "x"], env, root))).toEqual({
       argv: ["--config.minimumReleaseAge=0", "add", "x"],
       scriptHost: "1",
@@ -88,6 +96,9 @@ describe("the macOS files, run for real", () => {
       run(files.nodeShimPath, ["-e", "process.stdout.write(process.env.ELECTRON_RUN_AS_NODE)"], env),
     ).toBe("1");
     expect(fs.existsSync(path.join(root, "pwned"))).toBe(false);
+    // Without its name file `qel` stops, rather than run against whatever profile it would pick.
+    fs.rmSync(path.join(options.stateDir, "profile-name"));
+    expect(() => run(files.qelShimPath, ["plugin", "list"], env, root)).toThrow();
   });
 
   it.each(["bash", "zsh"])("prints the welcome lines and puts the shims first once under %s", (shell) => {

@@ -4,7 +4,8 @@
 //
 // Each launch rewrites a private state directory per profile with command shims, shell start-up
 // files and welcome scripts, then starts the platform's launcher and returns at once. Values never
-// become script syntax: the macOS files hold each value as one single-quoted shell word, and the
+// become script syntax: the macOS files hold each value as one single-quoted shell word (save the
+// shims, which never hold the profile name: `qel` reads it from a file beside them), and the
 // Windows files hold none at all but read them from environment variables the launch sets (inside
 // double quotes with delayed expansion off in the shims, through delayed expansion in the scripts
 // that print them), so "&", "^", "%" or "!" in a name or path stay text.
@@ -41,6 +42,9 @@ export const WINDOWS_GENERATED_ENVIRONMENT_KEYS = Object.freeze([
  * path through the environment rather than its command line, so no character of the path is parsed.
  */
 export const WINDOWS_LAUNCH_SCRIPT_KEY = "QEL_DESKTOP_LAUNCH_SCRIPT";
+
+/** The file in the state directory from which the macOS `qel` shim reads the profile name. */
+export const DESKTOP_TERMINAL_PROFILE_FILENAME = "profile-name";
 
 const PREFIX = "qel-plugin-desktop: ";
 const SCRIPT_HOST_VARIABLE = "ELECTRON_RUN_AS_NODE";
@@ -267,12 +271,18 @@ function windowsLines(lines: readonly string[]): string {
 
 // The runtime's command line runs without --expose-internals: nothing the shims start needs the
 // runtime's internal modules, and the flag would open them to every plug-in that command line loads.
+// The profile name stays out of the shim: `qel` reads it with `read -r` (no field splitting, no
+// backslash processing, nothing evaluated), and a missing file stops the shim rather than running
+// the command line against whatever profile it would pick by itself.
 function posixShims(options: DesktopTerminalOptions): { qel: string; pnpm: string; node: string } {
   const app = quoteSh(options.appExecutable);
+  const profileFile = quoteSh(path.join(options.stateDir, DESKTOP_TERMINAL_PROFILE_FILENAME));
   return {
     qel: posixLines([
       "#!/bin/sh",
-      `QEL_DESKTOP_DEFAULT_PROFILE=${quoteSh(options.profileName)} ${SCRIPT_HOST_VARIABLE}=1 exec ${app} ${quoteSh(options.qelBootstrapPath)} "$@"`,
+      `IFS= read -r QEL_DESKTOP_DEFAULT_PROFILE < ${profileFile} || exit 1`,
+      "export QEL_DESKTOP_DEFAULT_PROFILE",
+      `${SCRIPT_HOST_VARIABLE}=1 exec ${app} ${quoteSh(options.qelBootstrapPath)} "$@"`,
     ]),
     pnpm: posixLines([
       "#!/bin/sh",
@@ -468,6 +478,11 @@ export function prepareDesktopTerminalFiles(options: DesktopTerminalOptions): De
       nodeShimPath: path.join(shimDir, "node"),
       welcomePath: path.join(stateDir, "welcome.command"),
     };
+    replacePrivateFile(
+      path.join(stateDir, DESKTOP_TERMINAL_PROFILE_FILENAME),
+      `${options.profileName}\n`,
+      TEXT_MODE,
+    );
     replacePrivateFile(files.qelShimPath, shims.qel, SCRIPT_MODE);
     replacePrivateFile(files.pnpmShimPath, shims.pnpm, SCRIPT_MODE);
     replacePrivateFile(files.nodeShimPath, shims.node, SCRIPT_MODE);

@@ -86,6 +86,7 @@ function flow(script: Script = {}) {
   const opened: string[] = [];
   const quits: number[] = [];
   const answers = [...(script.answers ?? [])];
+  const requested: string[] = [];
   const host: DesktopUpdateFlowHost = {
     platform: {
       platform,
@@ -104,7 +105,10 @@ function flow(script: Script = {}) {
       const chosen = (options as { defaultPath: string }).defaultPath;
       return script.save === "cancel" ? { canceled: true } : { canceled: false, filePath: chosen };
     },
-    request: (url, init) => loopbackRequest(url, init),
+    request: (url, init) => {
+      requested.push(`${new URL(url).pathname} ${String(init?.redirect)}`);
+      return loopbackRequest(url, init);
+    },
     quitForInstaller: (code) => void quits.push(code),
     logError: (message) => {
       throw new Error(`unexpected log: ${message}`);
@@ -123,10 +127,10 @@ function flow(script: Script = {}) {
       return "";
     },
     spawn,
-    transport: { agent, allowedOrigins: [origin] },
+    transport: { allowedOrigins: [origin] },
     releaseOrigin: origin,
   });
-  return { updates, userData, downloads, boxes, saves, spawned, opened, quits };
+  return { updates, userData, downloads, boxes, saves, spawned, opened, quits, requested };
 }
 
 const record = (userData: string) => path.join(userData, "updates", "pending-installer.json");
@@ -208,6 +212,9 @@ describe("download and hand-off", () => {
       },
     ]);
     expect(fs.readFileSync(installer)).toEqual(PE);
+    // The check and the download take the runtime's one request (and so its proxy); the download
+    // follows each redirect itself.
+    expect(app.requested).toEqual(["/api/desktop/version error", "/api/downloads/windows manual"]);
     expect(JSON.parse(fs.readFileSync(record(app.userData), "utf8"))).toEqual({
       stateVersion: 1,
       platform: "win32",

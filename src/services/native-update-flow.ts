@@ -47,8 +47,8 @@ export interface DesktopUpdateFlowEnvironment {
   /** Opens a file with its default handler; answers an error text, empty on success. */
   openPath?(target: string): Promise<string>;
   readonly spawn?: DesktopUpdateSpawn;
-  /** The download transport's agent and allowed origins (a test trusts its own CA and server). */
-  readonly transport?: DesktopArtifactTransportOptions;
+  /** The origins a download may touch (a test names its own server); the release service's by default. */
+  readonly transport?: Omit<DesktopArtifactTransportOptions, "fetch">;
   /** The release service's origin (the build's by default). */
   readonly releaseOrigin?: string;
 }
@@ -222,11 +222,13 @@ export function createDesktopUpdateFlow(
       ...(channel === "stable" ? {} : { channel }),
       destinationPath: destination,
       expectedSha256,
+      // The version check's own request, so the installer takes the same network path (system proxy
+      // included) as the answer that named it.
       request: (url, options) =>
         requestDesktopArtifact(
           url,
           { headers: options.headers, ...(options.signal === undefined ? {} : { signal: options.signal }) },
-          environment.transport,
+          { ...environment.transport, fetch: (target, init) => host.request(target, init) },
         ),
       ...(signal === undefined ? {} : { signal }),
       ...(environment.releaseOrigin === undefined ? {} : { releaseOrigin: environment.releaseOrigin }),

@@ -1,12 +1,16 @@
 // Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
 // download agent's CA, and the retained-installer record.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DMG, loopbackCertificate, peImage, sha256Hex } from "../../test/release-fixtures.js";
+import { DMG, loopbackCertificate, loopbackFetch, peImage, sha256Hex } from "../../test/release-fixtures.js";
+import { REPO_ROOT } from "../../test/packaged-app.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   desktopUpdateFilename,
@@ -26,10 +30,12 @@ let server: https.Server;
 let plain: http.Server;
 let origin: string;
 let agent: https.Agent;
+let certificate: Buffer;
 const seen: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
 
 beforeAll(async () => {
   const { key, cert } = loopbackCertificate();
+  certificate = cert;
   agent = new https.Agent({ ca: cert });
   plain = http.createServer((_request, response) => response.end("plain"));
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
@@ -91,10 +97,7 @@ function options(
       requestDesktopArtifact(
         url,
         { headers: { ...request.headers, "x-test-route": route }, signal: request.signal },
-        {
-          allowedOrigins: [origin],
-          agent,
-        },
+        { allowedOrigins: [origin], fetch: loopbackFetch(agent) },
       ),
     ...overrides,
   };
@@ -181,6 +184,48 @@ describe("downloadDesktopUpdate", () => {
     expect(partials(settings.destinationPath)).toEqual([]);
   });
 
+  // The streamed cap, not a declared size: no Content-Length, and one chunk buffer yielded again and
+  // again so the test never holds the gigabyte itself.
+  it.each([
+    ["exactly the cap", 0, undefined],
+    ["one byte more", 1, "response-too-large"],
+  ])("takes a stream of %s without a declared size", async (_label, extra, code) => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x41);
+    const head = Buffer.from(chunk);
+    PE.subarray(0, 256).copy(head);
+    const chunks = MAX_UPDATE_DOWNLOAD_BYTES / chunk.length;
+    const digest = createHash("sha256").update(head);
+    for (let index = 1; index < chunks; index += 1) digest.update(chunk);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent < chunks) controller.enqueue(sent === 0 ? head : chunk);
+        else if (sent === chunks && extra > 0) controller.enqueue(chunk.subarray(0, extra));
+        else controller.close();
+        sent += 1;
+      },
+    });
+    const settings = options("installer", {
+      expectedSha256: digest.digest("hex"),
+      request: async () => ({
+        response: new Response(body, { status: 200 }),
+        finalUrl: `${origin}/api/downloads/windows`,
+      }),
+    });
+    const download = downloadDesktopUpdate(settings);
+    if (code === undefined) {
+      await expect(download).resolves.toBe(settings.destinationPath);
+      expect(fs.statSync(settings.destinationPath).size).toBe(MAX_UPDATE_DOWNLOAD_BYTES);
+    } else {
+      await expect(download).rejects.toMatchObject({
+        code,
+        message: "The update installer exceeds 1073741824 bytes.",
+      });
+      expect(fs.existsSync(settings.destinationPath)).toBe(false);
+    }
+    expect(partials(settings.destinationPath)).toEqual([]);
+  });
+
   it("refuses an installer whose digest differs, and one from another origin", async () => {
     await expect(
       downloadDesktopUpdate(options("installer", { expectedSha256: sha(DMG) })),
@@ -198,6 +243,80 @@ describe("downloadDesktopUpdate", () => {
     await expect(downloadDesktopUpdate(settings)).rejects.toMatchObject({ code: "aborted" });
     expect(fs.existsSync(settings.destinationPath)).toBe(false);
     expect(partials(settings.destinationPath)).toEqual([]);
+  });
+});
+
+describe("the download over the runtime's network stack", () => {
+  let proxy: http.Server;
+  let proxyAddress: string;
+  let refuse = false;
+  const tunnels: string[] = [];
+  const sockets = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    // A CONNECT proxy that tunnels only to the release server, or refuses when told to.
+    proxy = http.createServer((_request, response) => response.writeHead(405).end());
+    proxy.on("connect", (request: http.IncomingMessage, client: net.Socket) => {
+      tunnels.push(request.url ?? "");
+      sockets.add(client);
+      if (refuse || `https://${request.url}` !== origin) {
+        client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+        return;
+      }
+      const { port } = new URL(origin);
+      const upstream = net.connect(Number(port), "127.0.0.1", () => {
+        sockets.add(upstream);
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        upstream.pipe(client).pipe(upstream);
+      });
+      upstream.on("error", () => client.destroy());
+      client.on("error", () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    proxyAddress = `127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    proxy.closeAllConnections();
+    await new Promise((resolve) => proxy.close(resolve));
+  });
+
+  /** Runs one download in a process that trusts the test CA, as the packaged app trusts the system's. */
+  async function proxiedDownload(route: string): Promise<{ output: string; destination: string }> {
+    const dir = makeTempDir("qel-proxied-download-");
+    const ca = path.join(dir, "ca.pem");
+    fs.writeFileSync(ca, certificate);
+    const destination = path.join(dir, "QEL-Desktop-2.0.19-windows.exe");
+    const argument = JSON.stringify({ origin, proxy: proxyAddress, destination, sha256: sha(PE), route });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", path.join(REPO_ROOT, "test/fixtures/proxied-download-child.ts"), argument],
+      { cwd: REPO_ROOT, env: { ...process.env, NODE_EXTRA_CA_CERTS: ca } },
+    );
+    return { output: stdout, destination };
+  }
+
+  it("takes every hop through the proxy the session names", async () => {
+    refuse = false;
+    const before = { tunnels: tunnels.length, seen: seen.length };
+    const { output, destination } = await proxiedDownload("redirected");
+    expect(output).toBe(destination);
+    expect(fs.readFileSync(destination)).toEqual(PE);
+    const authority = new URL(origin).host;
+    expect(tunnels.slice(before.tunnels)).toEqual([authority, authority]);
+    expect(seen.slice(before.seen).map((request) => request.path)).toEqual([
+      "/api/downloads/windows",
+      "/landed",
+    ]);
+  });
+
+  it("fails, and reaches nothing, when the proxy refuses the tunnel", async () => {
+    refuse = true;
+    const before = seen.length;
+    const { output, destination } = await proxiedDownload("installer");
+    expect(output).toBe("failed: network");
+    expect([fs.existsSync(destination), seen.length - before]).toEqual([false, 0]);
   });
 });
 

@@ -7,7 +7,6 @@
 // within the release service's origins.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
-import https from "node:https";
 import path from "node:path";
 import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
 import {
@@ -561,108 +560,81 @@ export function resolveDesktopUpdateArtifact(
 // ---------------------------------------------------------------------------------------------
 // The transport
 
+/**
+ * One request on the main process's network stack, redirects not followed: the same request the
+ * version check makes, so the system proxy (and whatever else that stack applies) carries the
+ * installer too.
+ */
+export type DesktopArtifactFetch = (
+  url: string,
+  init: {
+    readonly method: "GET";
+    readonly headers: Readonly<Record<string, string>>;
+    readonly redirect: "manual";
+    readonly signal?: AbortSignal;
+  },
+) => Promise<Response>;
+
 export interface DesktopArtifactTransportOptions {
+  readonly fetch: DesktopArtifactFetch;
   /** The origins a redirect may lead to; the release service's by default. */
   readonly allowedOrigins?: readonly string[];
-  /** The TLS agent; the platform's by default (a test passes one that trusts its own CA). */
-  readonly agent?: https.Agent;
   readonly maxRedirects?: number;
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function abortFailure(signal: AbortSignal | undefined): unknown {
+  return signal?.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" });
+}
+
 /**
- * GET with redirects followed by hand: every hop must itself be HTTPS on an allowed origin, so a
- * redirect can never carry the request (and its headers) anywhere else.
+ * GET with redirects followed by hand: every hop must itself be HTTPS on an allowed origin before it
+ * is sent, so a redirect can never carry the request (and its headers) anywhere else.
  */
-export function requestDesktopArtifact(
+export async function requestDesktopArtifact(
   url: string,
   options: { readonly headers?: Readonly<Record<string, string>>; readonly signal?: AbortSignal },
-  transport: DesktopArtifactTransportOptions = {},
+  transport: DesktopArtifactTransportOptions,
 ): Promise<DesktopArtifactResponse> {
   const allowed = transport.allowedOrigins ?? DESKTOP_RELEASE_DOWNLOAD_ORIGINS;
-  const maxRedirects = transport.maxRedirects ?? 10;
-  const signal = options.signal;
-  const abortReason = () =>
-    signal?.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" });
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortReason());
-      return;
-    }
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      outcome();
-    };
-    const hop = (target: string, remaining: number) => {
-      let parsed: URL;
-      try {
-        parsed = assertSecureDownloadUrl(target, allowed);
-      } catch (error) {
-        finish(() => reject(error));
-        return;
-      }
-      const request = https.request(parsed, {
+  const { signal } = options;
+  const headers = { ...options.headers, "cache-control": "no-cache" };
+  let target = url;
+  for (let remaining = transport.maxRedirects ?? 10; ; remaining -= 1) {
+    const parsed = assertSecureDownloadUrl(target, allowed);
+    if (signal?.aborted) throw abortFailure(signal);
+    let answer: Response;
+    try {
+      answer = await transport.fetch(parsed.href, {
         method: "GET",
-        headers: { ...options.headers, "cache-control": "no-cache" },
-        ...(transport.agent === undefined ? {} : { agent: transport.agent }),
+        headers,
+        redirect: "manual",
+        ...(signal === undefined ? {} : { signal }),
       });
-      const onAbort = () => request.destroy(abortReason());
-      signal?.addEventListener("abort", onAbort, { once: true });
-      request.on("error", (error) => finish(() => reject(signal?.aborted ? abortReason() : error)));
-      request.on("response", (incoming) => {
-        const status = incoming.statusCode;
-        const location = incoming.headers.location;
-        if (status !== undefined && status >= 300 && status < 400 && location !== undefined) {
-          incoming.resume();
-          signal?.removeEventListener("abort", onAbort);
-          if (remaining <= 0) {
-            finish(() =>
-              reject(new UpdateDownloadError("network", "The update installer could not be downloaded.")),
-            );
-            return;
-          }
-          hop(new URL(location, parsed).href, remaining - 1);
-          return;
-        }
-        if (status === undefined) {
-          finish(() =>
-            reject(new Error("qel-plugin-desktop: the update download response carried no HTTP status.")),
-          );
-          return;
-        }
-        const headers = new Headers();
-        for (let index = 0; index < incoming.rawHeaders.length; index += 2) {
-          headers.append(incoming.rawHeaders[index], incoming.rawHeaders[index + 1]);
-        }
-        let body: ReadableStream<Uint8Array> | null = null;
-        if (!NULL_BODY_STATUSES.has(status)) {
-          body = new ReadableStream<Uint8Array>({
-            start(controller) {
-              incoming.on("data", (chunk: Buffer) => {
-                controller.enqueue(new Uint8Array(chunk));
-                if ((controller.desiredSize ?? 1) <= 0) incoming.pause();
-              });
-              incoming.on("end", () => controller.close());
-              incoming.on("error", (error) => controller.error(error));
-            },
-            pull() {
-              incoming.resume();
-            },
-            cancel() {
-              incoming.destroy();
-            },
-          });
-        } else incoming.resume();
-        try {
-          const response = new Response(body, { status, headers });
-          finish(() => resolve({ response, finalUrl: parsed.href }));
-        } catch (error) {
-          finish(() => reject(error));
-        }
-      });
-      request.end();
-    };
-    hop(url, maxRedirects);
-  });
+    } catch (error) {
+      throw signal?.aborted ? abortFailure(signal) : error;
+    }
+    const status = answer.status as number | undefined;
+    if (typeof status !== "number" || !Number.isInteger(status) || status === 0) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error("qel-plugin-desktop: the update download response carried no HTTP status.");
+    }
+    const location = answer.headers.get("location");
+    if (REDIRECT_STATUSES.has(status) && location !== null) {
+      await answer.body?.cancel().catch(() => undefined);
+      if (remaining <= 0)
+        throw new UpdateDownloadError("network", "The update installer could not be downloaded.");
+      target = new URL(location, parsed).href;
+      continue;
+    }
+    const body = NULL_BODY_STATUSES.has(status) ? null : answer.body;
+    if (body === null) await answer.body?.cancel().catch(() => undefined);
+    try {
+      return { response: new Response(body, { status, headers: answer.headers }), finalUrl: parsed.href };
+    } catch (error) {
+      await body?.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
 }

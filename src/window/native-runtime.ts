@@ -13,7 +13,7 @@ import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
-import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
+import type { DesktopInstallerSha256 } from "../services/update-checker.js";
 import { isPlatformLoginAddress } from "../host/platform-login.js";
 import {
   showDesktopDialog,
@@ -200,7 +200,8 @@ export interface DesktopUpdateFlowHost {
   userDataDir(): string;
   showMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  request(url: string, init?: DesktopUpdateRequestInit): Promise<DesktopUpdateResponse>;
+  /** A request on the main process's network stack (the system proxy applies): version checks and downloads. */
+  request(url: string, init?: DesktopUpdateRequestInit): Promise<Response>;
   /** Marks the runtime as quitting and asks the scheduled shell to quit with `code`. */
   quitForInstaller(code: number): void;
   logError(message: string): void;
@@ -526,7 +527,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   }
 
   /** An HTTP request through the app's own network stack, so the system proxy applies. */
-  private updateRequest(url: string, init?: DesktopUpdateRequestInit): Promise<DesktopUpdateResponse> {
+  private updateRequest(url: string, init?: DesktopUpdateRequestInit): Promise<Response> {
     return this.surface.net.fetch(url, {
       ...(init?.method === undefined ? {} : { method: init.method }),
       headers: headersOf(init),

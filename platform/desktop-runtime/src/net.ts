@@ -121,12 +121,17 @@ async function sendThroughProxy(
           method,
           path: `${url.pathname}${url.search}`,
           headers: outgoing,
-          createConnection: () =>
-            tls.connect({
+          // The identity is checked against `host`; over a tunnel socket it would otherwise be
+          // "localhost", and an IP-literal origin (sent without SNI) could never pass.
+          createConnection: () => {
+            const host = url.hostname.replace(/^\[|\]$/g, "");
+            return tls.connect({
               socket,
-              servername: net.isIP(url.hostname) ? undefined : url.hostname,
+              host,
+              servername: net.isIP(host) ? undefined : host,
               ALPNProtocols: ["http/1.1"],
-            }),
+            });
+          },
         }
       : { method, path: url.href, headers: outgoing, createConnection: () => connectToProxy(proxy) };
     const request = (secure ? https : http).request(options);
