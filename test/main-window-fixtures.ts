@@ -1,16 +1,11 @@
 // The main window over a real Host, as start-up mounts it: a desktop runtime of the test's own, the
 // main process's native runtime on it, a Host process forked through the runtime's utility processes
 // and booted with a prepared profile, and the scheduled shell mounted in Chromium.
-import fs from "node:fs";
-import path from "node:path";
 import { createDesktopRuntime, type DesktopRuntime, type WebContents } from "desktop-runtime";
 import { startIsolatedDesktopHost } from "../src/host/host-process.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
 import type { PreparedHostGeneration } from "./host-fixtures.js";
-import { makeTempDir } from "./temp-dir.js";
-
-const TITLE_BAR = path.resolve(import.meta.dirname, "fixtures", "title-bar", "index.html");
 
 export interface MainWindowOptions {
   readonly started: PreparedHostGeneration;
@@ -55,11 +50,6 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
   await desktop.app.whenReady();
   teardowns.push(() => desktop.dispose());
 
-  // The title-bar page is the client's; a stand-in of the test's own sits in the pages directory.
-  const pages = makeTempDir("qel-main-window-pages-");
-  fs.mkdirSync(path.join(pages, "compatibility-chrome"));
-  fs.copyFileSync(TITLE_BAR, path.join(pages, "compatibility-chrome", "index.html"));
-
   const calls: string[] = [];
   const native = new NativeDesktopRuntime(
     async (target) => void calls.push(`restart ${target ?? "normal"}`),
@@ -72,7 +62,8 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
       surface: desktop,
       platform,
       userDataDir: () => started.userData,
-      pagesDirectory: pages,
+      // No pages directory of the test's own: the title-bar view loads the built page from where
+      // the window looks for it by default, as the installed app does.
       showNextTransitionNotice: async () => undefined,
       showMessageBox: async (prompt) => {
         calls.push(`prompt ${prompt.message}`);

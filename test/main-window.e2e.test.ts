@@ -206,12 +206,14 @@ describe("the main window over a real Host", () => {
     expect(mounted.authentication).toEqual([302, 200]);
     expect(mounted.chrome !== undefined).toBe(mode === "extended");
     await webUiSettled(mounted.renderer);
+    // The title-bar view shows the built title-bar page, driven by the main side's state.
+    const modeTrigger = `document.querySelector('[data-qel-desktop-frame="titlebar"][data-platform="darwin"] .qelDesktopFrameMode')?.textContent`;
+    if (mounted.chrome !== undefined)
+      await expect.poll(() => evaluate(mounted.chrome!, modeTrigger)).toBe("Extended mode");
     await screenshot(mounted, `${mode}-en`);
     await switchToChinese(mounted.renderer);
     if (mounted.chrome !== undefined)
-      await expect
-        .poll(() => evaluate(mounted.chrome!, `document.getElementById("mode").textContent`))
-        .toBe("扩展窗口");
+      await expect.poll(() => evaluate(mounted.chrome!, modeTrigger)).toBe("扩展模式");
     await screenshot(mounted, `${mode}-zh`);
   });
 });

@@ -5,7 +5,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUNDLED_PRODUCT_NAME } from "./shared/product-name.js";
-import { TITLE_BAR_PAGE } from "./title-bar/compatibility-chrome-contract.js";
+
+/**
+ * The compatibility title-bar page: built under this name and loaded under it by the main window's
+ * title-bar view, so the two can never name different folders.
+ */
+export const COMPATIBILITY_CHROME_PAGE = "compatibility-chrome";
 
 export interface NativePage {
   /** The page's folder under the built pages directory, and its entry module's folder here. */
@@ -42,7 +47,7 @@ export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
       contentSecurityPolicy: DESKTOP_DIALOG_PAGE_CSP,
     },
     {
-      name: TITLE_BAR_PAGE,
+      name: COMPATIBILITY_CHROME_PAGE,
       title: BUNDLED_PRODUCT_NAME,
       contentSecurityPolicy:
         "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'",

@@ -137,8 +137,6 @@ export function desktopStartDependencies(
       ),
       proxyNetwork: session.defaultSession,
       lanAddresses: () => desktopLanAddresses(),
-      // Volume checks apply to Windows only; elsewhere there is nothing to report.
-      windowsVolumeConcerns: async () => [],
     },
     host: {
       isPackaged: app.isPackaged,

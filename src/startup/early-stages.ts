@@ -27,7 +27,9 @@ import {
 import { desktopReleaseUserDataLocations } from "../profiles/profile-channel-admission.js";
 import { createDesktopWebProfile, selectDesktopProfile } from "../profiles/profile-manager.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
-import type { RuntimeBootstrapState, WindowsVolumeConcern } from "./start-state.js";
+import type { WindowsVolumeQuery } from "../window/windows-volume-diagnostics.js";
+import type { RuntimeBootstrapState } from "./start-state.js";
+import { checkStartupWindowsVolumes } from "./windows-volume-check.js";
 
 /** The facts and services of the process that the early stages use; tests replace them. */
 export interface EarlyStageServices {
@@ -43,10 +45,8 @@ export interface EarlyStageServices {
   readonly qelBootstrapPath: string;
   readonly proxyNetwork: SystemProxyNetwork;
   readonly lanAddresses: () => readonly string[];
-  /** Labelled paths in, one concern per unsuitable volume out (empty off Windows). */
-  readonly windowsVolumeConcerns: (
-    paths: readonly { label: string; path: string }[],
-  ) => Promise<readonly WindowsVolumeConcern[]>;
+  /** Replaces the Windows volume query of the start-up volume check (the kernel32 one by default). */
+  readonly windowsVolumeQuery?: WindowsVolumeQuery;
   readonly installPnpmRuntime?: typeof installDesktopPnpmRuntime;
 }
 
@@ -152,12 +152,12 @@ export async function runRuntimeBootstrapStage(
         `${recovery.cachePath}; backup saved to ${recovery.backupPath}`,
     );
   }
-  const windowsVolumeConcerns = await services.windowsVolumeConcerns([
-    { label: "application install", path: services.appExecutable },
-    { label: "desktop user data", path: context.desktopUserDataDir },
-    { label: "QEL home", path: homeDir },
-  ]);
-  warnWindowsVolumeConcerns(logger, windowsVolumeConcerns);
+  const windowsVolumeConcerns = checkStartupWindowsVolumes(
+    context.platform,
+    logger,
+    { appExecutable: services.appExecutable, desktopUserDataDir: context.desktopUserDataDir, homeDir },
+    services.windowsVolumeQuery,
+  );
 
   return Object.freeze({
     profileUserDataDir,
@@ -180,11 +180,4 @@ export async function runRuntimeBootstrapStage(
     marketUserDataDir: profileUserDataDir,
     releaseUserDataLocations: desktopReleaseUserDataLocations(context.appDataDir, profileUserDataDir),
   });
-}
-
-export function warnWindowsVolumeConcerns(
-  logger: { error(message: string): void },
-  concerns: readonly WindowsVolumeConcern[],
-): void {
-  for (const concern of concerns) logger.error(`qel-plugin-desktop: Windows volume warning: ${concern.text}`);
 }

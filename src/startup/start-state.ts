@@ -15,12 +15,7 @@ import type {
   DesktopRecoveryProfileActions,
 } from "../recovery/startup-recovery-window.js";
 import type { DesktopLocale } from "../lifecycle/desktop-locale.js";
-
-/** One concern about a volume a path lives on; the text is what the log says. */
-export interface WindowsVolumeConcern {
-  readonly label: string;
-  readonly text: string;
-}
+import type { WindowsVolumeConcern } from "../window/windows-volume-diagnostics.js";
 
 export interface RuntimeBootstrapState {
   readonly profileUserDataDir: string;

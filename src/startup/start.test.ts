@@ -6,6 +6,9 @@ import {
   RendererStartupFailure,
   routeDesktopStartupFailure,
 } from "./failure-reasons.js";
+import { notifyWindowsVolumeConcerns } from "../window/startup-notices.js";
+import type { WindowsVolumeInfo, WindowsVolumeQuery } from "../window/windows-volume-diagnostics.js";
+import { runRuntimeBootstrapStage } from "./early-stages.js";
 import { acceptLaunchWorkspace, handleSecondInstance, isDesktopBackgroundNodeRequest } from "./start.js";
 import {
   isDesktopInstallerQuitRequest,
@@ -67,6 +70,7 @@ function fakeHead(
       name === "appData" ? appData : name === "userData" ? `${appData}/QEL` : `${appData}/crash`,
   });
   const relaunches: (readonly string[] | undefined)[] = [];
+  const stderr: string[] = [];
   let callbacks: StartupRuntimeCallbacks | undefined;
   const processEvents = Object.assign(new EventEmitter(), { pid: process.pid });
   const dependencies: StartHeadDependencies = {
@@ -76,7 +80,7 @@ function fakeHead(
     platform: options.platform ?? "linux",
     env: {},
     process: processEvents as never,
-    stderr: { write: () => true },
+    stderr: { write: (text: string) => (stderr.push(text), true) },
     appVersion: () => "1.0.0",
     qelVersion: () => "2.0.0",
     crashReporter: { start: vi.fn() } as never,
@@ -87,7 +91,7 @@ function fakeHead(
     },
     relaunch: (args) => void relaunches.push(args),
   };
-  return { app, dependencies, relaunches, callbacks: () => callbacks! };
+  return { app, dependencies, relaunches, stderr, callbacks: () => callbacks! };
 }
 
 describe("start-up decisions", () => {
@@ -202,5 +206,82 @@ describe("the start head", () => {
     acceptLaunchWorkspace(context, { path: folder, explicit: true });
     await vi.waitFor(() => expect(context.runtime.openWorkspacePath).toHaveBeenCalledWith(folder));
     await context.shutdown.request(0);
+  });
+});
+
+describe("the start-up volume check", () => {
+  const volumes = (home: string): Record<string, WindowsVolumeInfo | Error> => ({
+    "C:\\Program Files\\Tavrin\\Tavrin.exe": { root: "C:\\", fileSystem: "NTFS", driveType: 3 },
+    [home]: { root: "E:\\", fileSystem: "EXFAT", driveType: 2 },
+  });
+
+  /** The first runtime bootstrap of a start on `platform`, with the volume probe replaced. */
+  async function bootstrap(platform: NodeJS.Platform) {
+    const head = fakeHead(["/app/qel"], { platform });
+    const context = (await runStartHead(head.dependencies))!;
+    const home = makeTempDir("qel-volume-home-");
+    const probed: string[] = [];
+    const query: WindowsVolumeQuery = (target) => {
+      probed.push(target);
+      const volume = volumes(home)[target] ?? new Error(`GetVolumeInformationW failed for U:\\`);
+      if (volume instanceof Error) throw volume;
+      return volume;
+    };
+    const inherited = process.env.QEL_HOME;
+    process.env.QEL_HOME = home;
+    try {
+      const state = await runRuntimeBootstrapStage(
+        context,
+        {
+          isPackaged: false,
+          appExecutable: "C:\\Program Files\\Tavrin\\Tavrin.exe",
+          setAppUserModelId: vi.fn(),
+          osHomeDir: () => makeTempDir("qel-volume-os-home-"),
+          runtimeVersion: () => "40.0.0",
+          pnpmBinPath: () => "/app/pnpm.cjs",
+          qelBootstrapPath: "/app/desktop-cli.ts",
+          proxyNetwork: { forceReloadProxyConfig: async () => undefined, resolveProxy: async () => "DIRECT" },
+          lanAddresses: () => [],
+          windowsVolumeQuery: query,
+          installPnpmRuntime: () => ({ dispose: () => undefined }) as never,
+        },
+        context.desktopUserDataDir,
+      );
+      return { head, context, state, probed, home };
+    } finally {
+      process.env.QEL_HOME = inherited;
+      await context.shutdown.request(0);
+    }
+  }
+
+  it("on Windows logs each unfit volume of the install, the user data and the home, and shows the first", async () => {
+    const { head, context, state, probed, home } = await bootstrap("win32");
+    const userData = context.desktopUserDataDir;
+    expect(probed).toEqual(["C:\\Program Files\\Tavrin\\Tavrin.exe", userData, home]);
+    const warnings = head.stderr.filter((line) => line.includes("Windows volume warning"));
+    expect(warnings.map((line) => line.trimEnd())).toEqual([
+      expect.stringMatching(
+        /^.*qel-plugin-desktop: Windows volume warning: desktop user data: could not inspect the Windows volume \(GetVolumeInformationW failed for U:\\\) \(path=.*; root=.*\)$/,
+      ),
+      expect.stringMatching(
+        /^.*qel-plugin-desktop: Windows volume warning: QEL home: EXFAT does not provide the NTFS-style ACL and junction behavior QEL Desktop relies on \(path=.*; root=E:\\; fs=EXFAT; driveType=2\)$/,
+      ),
+    ]);
+    expect(state.windowsVolumeConcerns.map((concern) => concern.label)).toEqual([
+      "desktop user data",
+      "QEL home",
+    ]);
+    // The notice after a healthy start names the first of them.
+    const notify = vi.mocked(context.runtime.updates.notify);
+    await notifyWindowsVolumeConcerns(context.runtime, context.logger, state.windowsVolumeConcerns);
+    expect(notify).toHaveBeenCalledOnce();
+    expect(notify.mock.calls[0][0].body.startsWith("desktop user data is on a volume")).toBe(true);
+  });
+
+  it.each(["linux", "darwin"] as const)("on %s inspects nothing and warns of nothing", async (platform) => {
+    const { head, state, probed } = await bootstrap(platform);
+    expect(probed).toEqual([]);
+    expect(state.windowsVolumeConcerns).toEqual([]);
+    expect(head.stderr.some((line) => line.includes("Windows volume"))).toBe(false);
   });
 });

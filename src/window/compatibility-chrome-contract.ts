@@ -11,8 +11,6 @@ export const COMPATIBILITY_CHROME_DISMISS = "qel-desktop:chrome-dismiss";
 
 /** The title bar's own page: an in-memory partition, never shared with the Host web UI. */
 export const COMPATIBILITY_CHROME_PARTITION = "qel-desktop-compatibility-chrome";
-/** The title-bar document's folder in the installation's native pages. */
-export const COMPATIBILITY_CHROME_PAGE = "compatibility-chrome";
 /** The height of the title row the page draws. */
 export const COMPATIBILITY_TITLEBAR_HEIGHT = 36;
 

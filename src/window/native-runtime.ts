@@ -71,13 +71,14 @@ import { buildTrayTemplate, DesktopTrayItemStore } from "./tray-menu.js";
 import type { MenuItemConstructorOptions } from "desktop-runtime";
 import { NativeWorkspaceAdmission } from "./workspace-admission.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
-import { nativePageFile } from "../native-ui/pages.js";
-import { COMPATIBILITY_CHROME_PAGE } from "./compatibility-chrome-contract.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
 import { macApplicationMenuInstaller } from "./native-menu.js";
 import { NextTransitionNotice } from "./next-transition-notice.js";
 import { RemoteControlOffer } from "./remote-control-offer.js";
-import { NativeShellGeneration as DesktopShellGeneration } from "./shell-generation.js";
+import {
+  compatibilityChromeDocumentPath,
+  NativeShellGeneration as DesktopShellGeneration,
+} from "./shell-generation.js";
 import type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 import type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
 import type {
@@ -630,7 +631,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       surface: this.surface,
       ...(this.environment.pagesDirectory === undefined
         ? {}
-        : { chromeDocumentPath: nativePageFile(COMPATIBILITY_CHROME_PAGE, this.environment.pagesDirectory) }),
+        : { chromeDocumentPath: compatibilityChromeDocumentPath(this.environment.pagesDirectory) }),
     });
   }
 

@@ -17,9 +17,8 @@ import type {
 } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { formatDesktopExitCode } from "../lifecycle/desktop-logger.js";
-import { nativePageFile, nativePagesDirectory } from "../native-ui/pages.js";
+import { COMPATIBILITY_CHROME_PAGE, nativePageFile, nativePagesDirectory } from "../native-ui/pages.js";
 import { CompatibilityShell } from "./compatibility-shell.js";
-import { COMPATIBILITY_CHROME_PAGE } from "./compatibility-chrome-contract.js";
 import { installEditingContextMenu } from "./context-menu.js";
 import type { DesktopNotification, RendererBootReport } from "./desktop-runtime-contract.js";
 import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
@@ -105,6 +104,11 @@ function originOf(url: string): string | undefined {
 export function compatibilityBridgeScriptPath(moduleUrl: string = import.meta.url): string {
   const modulePath = fileURLToPath(moduleUrl);
   return path.join(path.dirname(modulePath), `compatibility-bridge${path.extname(modulePath)}`);
+}
+
+/** The built title-bar document in `pagesDirectory` (the installation's native pages by default). */
+export function compatibilityChromeDocumentPath(pagesDirectory: string = nativePagesDirectory()): string {
+  return nativePageFile(COMPATIBILITY_CHROME_PAGE, pagesDirectory);
 }
 
 export class NativeShellGeneration implements NativeShellGenerationContract {
@@ -291,9 +295,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
           options.chromeActions,
           {
             WebContentsView: this.surface.WebContentsView,
-            documentPath:
-              this.environment.chromeDocumentPath ??
-              nativePageFile(COMPATIBILITY_CHROME_PAGE, nativePagesDirectory()),
+            documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
             chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
           },
         );

@@ -1,9 +1,8 @@
-// What the title-bar page and the main window's title-bar view agree on: the page's name among the
-// native pages, the page global of its bridge, the three IPC channels, the thirteen commands and the
-// chrome state the main process sends. Plain data and functions only: the page bundles this module.
+// What the title-bar page and the main window's title-bar view agree on: the page global of its
+// bridge, the three IPC channels, the thirteen commands and the chrome state the main process sends.
+// Plain data and functions only: the page bundles this module. The page's name among the native
+// pages lives with the other pages' names.
 
-/** The page's folder among the built native pages. */
-export const TITLE_BAR_PAGE = "title-bar";
 /** The page global under which the title-bar view's bridge script offers `DesktopChromeBridge`. */
 export const CHROME_BRIDGE_GLOBAL = "desktopChrome";
 /** Commands from the page, answered by the main process (invoke/handle). */

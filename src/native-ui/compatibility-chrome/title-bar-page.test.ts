@@ -7,6 +7,7 @@ import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { SCREENSHOTS } from "../../../test/shell-fixtures.js";
 import { makeTempDir } from "../../../test/temp-dir.js";
+import { COMPATIBILITY_CHROME_PAGE, nativePageFile } from "../pages.js";
 import {
   CHROME_DISMISS_CHANNEL,
   COMPATIBILITY_CHROME_CHANNEL,
@@ -17,7 +18,7 @@ import {
 
 vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
-const DIST = path.resolve(import.meta.dirname, "../../../dist/native-ui/title-bar");
+const DIST = path.dirname(nativePageFile(COMPATIBILITY_CHROME_PAGE));
 const BRIDGE = path.resolve(import.meta.dirname, "../../../test/fixtures/title-bar-bridge.ts");
 const WIDTH = 1000;
 const EXPANDED_HEIGHT = 420;
