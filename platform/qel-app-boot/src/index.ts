@@ -55,6 +55,7 @@ export {
   ProfileBundleError,
   bundlePolicyFromManifest,
   findInstalledPackageDir,
+  installationManifest,
   loadProfileBundles,
   readInstallationBundlePolicy,
   selectProfileBundles,

@@ -60,6 +60,17 @@ describe("patch files", () => {
         message: expect.stringMatching(/^qel: cannot read patch file/),
       }),
     );
+    // A stray byte is refused, not read as a row id holding a replacement character.
+    fs.writeFileSync(
+      second,
+      Buffer.from([...Buffer.from("- insert:\n    - {id: a"), 0xc3, ...Buffer.from(", name: x}\n")]),
+    );
+    expect(() => loadOptionalPatches("qel", second)).toThrow(
+      expect.objectContaining({
+        code: "patch-file-unreadable",
+        message: `qel: patch file ${second} is not valid UTF-8`,
+      }),
+    );
     fs.writeFileSync(second, "- name: x\n");
     expect(() => loadOptionalPatches("qel", second)).toThrow(
       `qel: invalid patch file ${second}: [0] must be an insertion or carry the id of the row it overrides`,

@@ -8,7 +8,7 @@ import {
   type LoaderRow,
   type Patch,
 } from "@quorvane-ai/ambrel-plugin-loader";
-import { BoundedReadError, readBoundedText } from "./bounded-read.js";
+import { BoundedReadError, boundedReadProblem, readBoundedText } from "./bounded-read.js";
 
 /** A patch file larger than this is refused rather than read. */
 export const MAX_PATCH_FILE_BYTES = 4 * 1024 * 1024;
@@ -87,9 +87,7 @@ function readPatchFile(binName: string, file: string): string {
     throw new PatchFileError(
       "patch-file-unreadable",
       file,
-      error.reason === "too-large"
-        ? `${binName}: patch file ${file} is larger than ${MAX_PATCH_FILE_BYTES} bytes`
-        : `${binName}: patch file ${file} is not a regular file`,
+      `${binName}: patch file ${file} ${boundedReadProblem(error.reason, error.maxBytes)}`,
     );
   }
 }

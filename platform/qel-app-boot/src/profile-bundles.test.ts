@@ -11,6 +11,7 @@ import {
   selectProfileBundles,
   type InstallationBundlePolicy,
 } from "./profile-bundles.js";
+import { composeProfilePatches } from "./startup.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -138,5 +139,56 @@ describe("the installation's optional and exclusive bundles", () => {
     expect(() =>
       loadProfileBundles("qel", path.join(path.dirname(profileDir), "q"), { installManifest }),
     ).toThrow('qel: profile bundle "required-missing" is not installed');
+  });
+});
+
+describe("the runtime's composition of a profile", () => {
+  it("applies the installation's policy: a missing optional bundle is skipped, one of an exclusive pair loads", () => {
+    const install = tempDir();
+    const installManifest = path.join(install, "package.json");
+    fs.writeFileSync(
+      installManifest,
+      JSON.stringify({
+        name: "app",
+        qel: {
+          optionalBundles: ["opt", "market-a", "market-b"],
+          exclusiveBundles: [["market-a", "market-b"]],
+        },
+      }),
+    );
+    for (const [name, row] of [
+      ["base", "base-row"],
+      ["market-a", "a-row"],
+      ["market-b", "b-row"],
+    ]) {
+      writeBundle(install, name, row);
+    }
+    const home = tempDir();
+    const profileDir = path.join(home, "profiles", "p");
+    initProfile(profileDir, ["base", "opt", "market-b", "market-a"]);
+    fs.writeFileSync(path.join(profileDir, "ambrel.patch.yml"), "- id: b-row\n  config: { own: true }\n");
+    expect(composeEntries(composeProfilePatches("qel", profileDir, { installManifest }))).toEqual([
+      { id: "base-row", name: "base" },
+      { id: "b-row", name: "market-b", config: { own: true } },
+    ]);
+
+    // A bundle the policy does not name stays required.
+    const strict = path.join(home, "profiles", "strict");
+    initProfile(strict, ["base", "gone"]);
+    expect(() => composeProfilePatches("qel", strict, { installManifest })).toThrow(
+      expect.objectContaining({
+        code: "bundle-missing",
+        message: 'qel: profile bundle "gone" is not installed',
+      }),
+    );
+  });
+
+  it("reads the policy of the installation it runs from when none is named", () => {
+    // This workspace installs both market bundles, which its manifest declares one exclusive pair.
+    const profileDir = path.join(tempDir(), "profiles", "p");
+    initProfile(profileDir, ["qelmarket", "qel-community-market"]);
+    expect(composeEntries(composeProfilePatches("qel", profileDir))).toEqual([
+      { id: "qel-market", name: "qelmarket" },
+    ]);
   });
 });

@@ -7,7 +7,9 @@
 // listed and present wins, the others are skipped). Every skip is reported with its reason.
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Patch } from "@quorvane-ai/ambrel-plugin-loader";
+import { BoundedReadError, boundedReadProblem, readBoundedText } from "./bounded-read.js";
 import { bundlePatchPaths, loadOptionalPatches, loadOverlayPatches } from "./patches.js";
 import { MAX_PROFILE_MANIFEST_BYTES, PROFILE_PATCH_FILENAME, readProfileManifest } from "./profile.js";
 
@@ -59,17 +61,21 @@ function isNameList(value: unknown): value is string[] {
 }
 
 function readJson(binName: string, file: string, code: ProfileBundleErrorCode, what: string): unknown {
+  let text: string;
   try {
-    if (fs.statSync(file).size > MAX_PROFILE_MANIFEST_BYTES) throw new Error("the manifest is too large");
-    return JSON.parse(fs.readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+    text = readBoundedText(file, MAX_PROFILE_MANIFEST_BYTES);
   } catch (error) {
-    throw new ProfileBundleError(
-      code,
-      `${binName}: cannot read ${what} ${file}: ${(error as Error).message}`,
-      {
-        cause: error,
-      },
-    );
+    const detail =
+      error instanceof BoundedReadError
+        ? boundedReadProblem(error.reason, error.maxBytes)
+        : `cannot be read: ${(error as Error).message}`;
+    throw new ProfileBundleError(code, `${binName}: ${what} ${file} ${detail}`, { cause: error });
+  }
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    // The parser's message quotes the input, which a caller may show or log.
+    throw new ProfileBundleError(code, `${binName}: ${what} ${file} is not valid JSON`);
   }
 }
 
@@ -152,6 +158,21 @@ export function findInstalledPackageDir(name: string, fromFile: string): string 
   for (let dir = path.dirname(path.resolve(fromFile)); ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, "node_modules", ...name.split("/"));
     if (fs.existsSync(path.join(candidate, "package.json"))) return candidate;
+    if (path.dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
+ * The manifest of the installation this boot package runs from: the nearest `package.json` above the
+ * package's own directory, which is the application that installed it (`node_modules` and scope
+ * directories hold none) or the workspace that links it; `undefined` when there is none.
+ */
+export function installationManifest(
+  bootPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
+): string | undefined {
+  for (let dir = path.dirname(path.resolve(bootPackageDir)); ; dir = path.dirname(dir)) {
+    const manifest = path.join(dir, "package.json");
+    if (fs.existsSync(manifest)) return manifest;
     if (path.dirname(dir) === dir) return undefined;
   }
 }

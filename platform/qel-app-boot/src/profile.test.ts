@@ -43,6 +43,13 @@ describe("profile manifests", () => {
     ["not JSON", "{", "manifest-invalid", "is not valid JSON"],
     ["a list", "[]", "manifest-invalid", "must hold a JSON object"],
     ["too large", " ".repeat(1024 * 1024 + 1), "manifest-unreadable", "is larger than 1048576 bytes"],
+    // Valid JSON once the stray byte becomes a replacement character.
+    [
+      "not UTF-8",
+      Buffer.from([...Buffer.from('{"name":"a'), 0xff, ...Buffer.from('"}')]),
+      "manifest-unreadable",
+      "is not valid UTF-8",
+    ],
   ])("refuse a manifest that is %s", (_case, text, code, message) => {
     const dir = makeTempDir();
     if (text !== undefined) fs.writeFileSync(path.join(dir, "package.json"), text);

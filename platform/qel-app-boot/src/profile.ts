@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { resolveQelHome } from "@quorvane-ai/qel-home-paths";
-import { BoundedReadError, readBoundedText } from "./bounded-read.js";
+import { BoundedReadError, boundedReadProblem, readBoundedText } from "./bounded-read.js";
 
 export const PROFILES_DIRNAME = "profiles";
 export const PROFILE_MANIFEST_FILENAME = "package.json";
@@ -83,9 +83,7 @@ export function readProfileManifest(packageName: string, dir: string): ProfileMa
     if (error instanceof BoundedReadError) {
       throw new ProfileError(
         "manifest-unreadable",
-        error.reason === "too-large"
-          ? `${packageName}: profile manifest ${file} is larger than ${MAX_PROFILE_MANIFEST_BYTES} bytes`
-          : `${packageName}: profile manifest ${file} is not a regular file`,
+        `${packageName}: profile manifest ${file} ${boundedReadProblem(error.reason, error.maxBytes)}`,
       );
     }
     const code = (error as NodeJS.ErrnoException).code;

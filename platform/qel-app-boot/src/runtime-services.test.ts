@@ -12,6 +12,8 @@ import {
   initProfile,
   provideCmdline,
   readProfileManifest,
+  reloadGraph,
+  writeProfileManifest,
   type AppExit,
   type Cmdline,
   type Inspector,
@@ -148,6 +150,28 @@ describe("a booted profile", () => {
       application: "failed",
       error: { diagnostic: 'unknown bundle "no-such-bundle"' },
     });
+  });
+
+  it("reloads its bundles under the installation's policy, loading one of an exclusive pair", async () => {
+    const dir = profileWithInstalledBundle();
+    // The profile's own copies of the two market bundles, which this installation declares exclusive.
+    for (const [name, rowId] of [
+      ["qel-community-market", "community-market"],
+      ["qelmarket", "qel-market"],
+    ]) {
+      const bundle = path.join(dir, "node_modules", name);
+      write(path.join(bundle, "package.json"), JSON.stringify({ name, qel: { bundle: { patch: "p.yml" } } }));
+      write(path.join(bundle, "p.yml"), `- insert:\n    - { id: ${rowId}, name: fixture-bundle }\n`);
+    }
+    const ctx = await bootProfile(dir);
+    writeProfileManifest(dir, {
+      ...readProfileManifest("qel", dir),
+      qel: { profile: { bundles: ["qel-community-market", "qelmarket"] } },
+    });
+    await reloadGraph(ctx);
+    const loader = ctx.get<Loader>("loader")!;
+    expect([...loader.entries()].map((entry) => entry.id)).toEqual(["community-market"]);
+    expect(loader.entry("community-market")?.fiber?.state).toBe(FiberState.ACTIVE);
   });
 
   it("reports its entries in the inventory and the inspector tree", async () => {

@@ -14,10 +14,14 @@ import {
   type Patch,
 } from "@quorvane-ai/ambrel-plugin-loader";
 import { createInspector } from "./inspector.js";
-import { bundlePatchPaths, composeEntries, loadOptionalPatches, loadOverlayPatches } from "./patches.js";
+import { composeEntries } from "./patches.js";
 import { createPluginManager } from "./plugin-manager.js";
-import { lookupPackage } from "./plugin-packages.js";
-import { PROFILE_MANIFEST_FILENAME, PROFILE_PATCH_FILENAME, readProfileManifest } from "./profile.js";
+import { PROFILE_MANIFEST_FILENAME } from "./profile.js";
+import {
+  installationManifest,
+  loadProfileBundles,
+  type LoadProfileBundlesOptions,
+} from "./profile-bundles.js";
 
 export interface BootOptions {
   /** The names `!!js` expressions see (default: the running process). */
@@ -123,28 +127,17 @@ function provideCoreServices(ctx: Context, baseUrl: string): void {
 }
 
 /**
- * The patches of a profile as the runtime composes it: each bundle its manifest lists (resolved
- * from the profile, then from this installation), in order, then the profile's own patch file.
+ * The patches of a profile as the runtime composes it (`loadProfileBundles`): the bundles its
+ * manifest lists, under the policy of the installation's manifest (by default the installation this
+ * boot package runs from), then the profile's own patch file.
  */
-export function composeProfilePatches(binName: string, profileDir: string): Patch[] {
-  const manifest = readProfileManifest(binName, profileDir);
-  const bundles = (manifest.qel as { profile?: { bundles?: unknown } } | undefined)?.profile?.bundles;
-  const list = Array.isArray(bundles)
-    ? bundles.filter((name): name is string => typeof name === "string")
-    : [];
-  const manifestUrl = pathToFileURL(path.join(profileDir, PROFILE_MANIFEST_FILENAME));
-  const patches: Patch[] = [];
-  for (const bundle of list) {
-    const record = lookupPackage(bundle, manifestUrl) ?? lookupPackage(bundle, import.meta.url);
-    if (!record) throw new BootError(`${binName}: bundle ${bundle} of ${profileDir} is not installed`);
-    const declared = (record.manifest.qel as { bundle?: { patch?: unknown } } | undefined)?.bundle?.patch;
-    if (declared === undefined) continue;
-    for (const file of bundlePatchPaths(record.dir, declared as string | string[])) {
-      patches.push(...loadOverlayPatches(binName, file));
-    }
-  }
-  patches.push(...(loadOptionalPatches(binName, path.join(profileDir, PROFILE_PATCH_FILENAME)) ?? []));
-  return patches;
+export function composeProfilePatches(
+  binName: string,
+  profileDir: string,
+  options: LoadProfileBundlesOptions = {},
+): Patch[] {
+  const installManifest = options.installManifest ?? installationManifest();
+  return [...loadProfileBundles(binName, profileDir, installManifest ? { installManifest } : {}).patches];
 }
 
 /**
