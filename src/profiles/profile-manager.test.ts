@@ -66,6 +66,8 @@ describe("profile name rule", () => {
       ".",
       "..",
       "node_modules",
+      "Node_Modules",
+      "NODE_MODULES",
       "a".repeat(256),
       "é".repeat(128),
       `.work.creating-12-${UUID}`,

@@ -186,7 +186,9 @@ function isValidNameShape(name: unknown): name is string {
   if (typeof name !== "string" || name.length === 0) return false;
   if (!isWellFormedText(name)) return false;
   if (name.includes("/") || name.includes("\\")) return false;
-  if (name === "." || name === ".." || name === "node_modules") return false;
+  // Any case of "node_modules": on a case-insensitive disk (macOS and Windows by default) another case
+  // names the installation-wide module index beside the profiles, which a profile must never reach.
+  if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return false;
   if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return false;
   if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return false;
   if (CONTROL_CHARACTERS.test(name)) return false;
