@@ -130,6 +130,16 @@ describe("DesktopLanHttpsRuntime", () => {
     ["an empty answer", async () => ({}), "certificate-unavailable"],
     ["no answer", async () => undefined, "certificate-unavailable"],
     ["a malformed certificate", async () => ({ certificate: { key: 1 } }), "certificate-unavailable"],
+    [
+      "an empty server key",
+      async () => ({ certificate: { ...certificate, key: "" } }),
+      "certificate-unavailable",
+    ],
+    [
+      "an address the edge cannot admit",
+      async () => ({ certificate: { ...certificate, addresses: ["10.0.0.02"] } }),
+      "certificate-unavailable",
+    ],
     ["a code the view cannot carry", async () => ({ failureCode: "bad code!" }), "certificate-unavailable"],
   ])(
     "reports %s as failed, without fingerprint, and asks again at the next switch-on",

@@ -9,6 +9,7 @@
 //
 // The edge relays to a loopback origin and relies on the loopback server's trusted hosts holding the
 // same LAN addresses (profile composition adds them); the runtime needs nothing else of that server.
+import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
 import {
   desktopLanHttpsSnapshot,
   type DesktopLanHttpsCertificate,
@@ -33,7 +34,11 @@ const DEFAULT_FAILURE_CODE = "certificate-unavailable";
 const FAILURE_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const FINGERPRINT_PATTERN = /^[0-9a-f]{64}$/;
 
-/** A result from across the channel is data of unknown shape until it has been checked. */
+/**
+ * A result from across the channel is data of unknown shape until it has been checked, and a
+ * certificate counts only when the edge can be built from it: one it would refuse would otherwise
+ * be kept for the generation, leaving the view at "starting" and every later switch-on failed.
+ */
 function readCertificateResult(
   result: unknown,
 ): { certificate: DesktopLanHttpsCertificate } | { failureCode: string } {
@@ -44,12 +49,14 @@ function readCertificateResult(
       typeof certificate === "object" &&
       certificate !== null &&
       typeof certificate.key === "string" &&
+      certificate.key !== "" &&
       typeof certificate.cert === "string" &&
+      certificate.cert !== "" &&
       typeof certificate.caCertificate === "string" &&
       typeof certificate.caFingerprint === "string" &&
       FINGERPRINT_PATTERN.test(certificate.caFingerprint) &&
       Array.isArray(certificate.addresses) &&
-      certificate.addresses.every((address) => typeof address === "string");
+      certificate.addresses.every((address) => canonicalIpv4(address as string));
     if (valid) {
       return {
         certificate: Object.freeze({

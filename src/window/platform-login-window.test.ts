@@ -39,6 +39,18 @@ describe("classifyPlatformLoginRequest", () => {
     ["https://localhost/x", "script", "cancel"],
     ["https://[::1]/x", "image", "cancel"],
     ["https://127.8.9.1/x", "image", "cancel"],
+    // Other spellings of this machine: the unspecified address, a fully qualified or a sub-name of
+    // localhost, and IPv4 loopback or unspecified written as IPv6.
+    ["https://0.0.0.0:8443/x", "xhr", "cancel"],
+    ["https://0/x", "image", "cancel"],
+    ["https://[::]/x", "image", "cancel"],
+    ["https://localhost./x", "script", "cancel"],
+    ["https://app.LocalHost/x", "subFrame", "cancel"],
+    ["https://[::ffff:127.0.0.1]:8443/x", "xhr", "cancel"],
+    ["https://[::ffff:0.0.0.0]/x", "image", "cancel"],
+    ["wss://0.0.0.0:8443/socket", "webSocket", "cancel"],
+    ["https://localhost.example.test/x", "script", "allow"],
+    ["https://[::ffff:8.8.8.8]/x", "image", "allow"],
     ["https://account.example.test/authorize", "mainFrame", "allow"],
     ["http://localhost:7000/authorize", "mainFrame", "allow"],
     ["http://localhost:7000/app.js", "script", "allow"],

@@ -47,6 +47,25 @@ export function platformLoginOrigins(origins: readonly string[]): ReadonlySet<st
   return canonical;
 }
 
+/** IPv4 written as IPv6, as the URL parser prints it: "[::ffff:7f00:1]" for 127.0.0.1. */
+const MAPPED_IPV4 = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/;
+
+/**
+ * Whether a parsed host name reaches this machine. Besides the usual loopback names that covers the
+ * unspecified address (which connects to this machine), "localhost" with a trailing dot or under
+ * another name (both resolve to loopback), and loopback or unspecified IPv4 written as IPv6: each of
+ * those would otherwise let a page of the window reach a local service.
+ */
+function isThisMachineHostname(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, "");
+  if (LOOPBACK_HOSTS.has(name) || name.startsWith("127.") || name === "0.0.0.0" || name === "[::]")
+    return true;
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  if (name === "[::ffff:0:0]") return true;
+  const mapped = MAPPED_IPV4.exec(name);
+  return mapped !== null && Number.parseInt(mapped[1], 16) >> 8 === 127;
+}
+
 const isFrameNavigation = (resourceType: string) =>
   resourceType === "mainFrame" || resourceType === "subFrame";
 
@@ -77,7 +96,7 @@ export function classifyPlatformLoginRequest(
     if (signInOrigins.has(url.origin)) return "allow";
     if (topLevel) return "cancel";
   }
-  if (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith("127.")) return "cancel";
+  if (isThisMachineHostname(url.hostname)) return "cancel";
   if (url.protocol === "https:") return "allow";
   if (url.protocol === "wss:" && !isFrameNavigation(resourceType)) return "allow";
   return "cancel";
