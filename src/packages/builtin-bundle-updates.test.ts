@@ -391,6 +391,22 @@ describe("the registry upgrade after a healthy start", () => {
     ]);
   });
 
+  it("puts the manifest back as it was when the install of a pinned release fails", async () => {
+    const where = profile({ [STORE]: "0.2.7", [SCHEMA]: "3.0.0" }, { [SCHEMA]: "^3.0.0" });
+    const before = dependenciesOf(where.profileDir);
+    const lines: string[] = [];
+    const pinnedAtInstall: Record<string, string>[] = [];
+    await upgradeFor(where.profileDir, makeTempDir("qel-user-data-"), lines, async () => {
+      pinnedAtInstall.push(dependenciesOf(where.profileDir));
+      throw new Error("registry went away");
+    }).run();
+    expect(pinnedAtInstall).toMatchObject([{ [STORE]: "0.2.8", [SCHEMA]: "^3.18.4" }]);
+    expect(dependenciesOf(where.profileDir)).toEqual(before);
+    expect(lines.at(-1)).toBe(
+      "qel-plugin-desktop: built-in bundle registry upgrade failed: registry went away",
+    );
+  });
+
   it("logs a failed pass and goes no further", async () => {
     const where = profile({ [STORE]: "0.2.7" });
     fs.writeFileSync(path.join(where.profileDir, "package.json"), "{broken");

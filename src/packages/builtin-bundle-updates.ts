@@ -219,6 +219,15 @@ export interface BuiltinBundleUpdateResult {
    * floor that its manifest does not let this pass raise.
    */
   readonly schemaFloorBlocked: boolean;
+  /** Each manifest dependency the pass rewrote: what it wrote and what stood there before. */
+  readonly rewritten: readonly RewrittenSpecifier[];
+}
+
+/** One manifest dependency a pass rewrote; `previous` is absent when the entry was new. */
+export interface RewrittenSpecifier {
+  readonly packageName: string;
+  readonly written: string;
+  readonly previous?: unknown;
 }
 
 export interface CheckBuiltinBundleUpdatesOptions {
@@ -242,6 +251,7 @@ const NOTHING: BuiltinBundleUpdateResult = Object.freeze({
   changed: false,
   pinned: Object.freeze([]),
   schemaFloorBlocked: false,
+  rewritten: Object.freeze([]),
 });
 
 const gateClosed = (state: BuiltinBundleUpdateState, now: number) =>
@@ -301,6 +311,7 @@ export async function checkBuiltinBundleUpdates(
     }
 
     let pinned: readonly PinnedBuiltinBundle[] = [];
+    let rewritten: readonly RewrittenSpecifier[] = [];
     let schemaFloorBlocked = false;
     if (newer.length > 0) {
       const outcome = await withFileLock(manifestPath, () => pinReleases(options.binName, profileDir, newer));
@@ -309,6 +320,7 @@ export async function checkBuiltinBundleUpdates(
         for (const [index, entry] of checked.entries()) checked[index] = { ...entry, specUpdated: false };
       } else {
         pinned = newer;
+        rewritten = outcome;
       }
     }
 
@@ -325,34 +337,73 @@ export async function checkBuiltinBundleUpdates(
       changed: pinned.length > 0,
       pinned: Object.freeze(pinned),
       schemaFloorBlocked,
+      rewritten: Object.freeze(rewritten),
     });
   });
 }
 
 /**
  * Pins the releases in the manifest (read afresh under its lock), raising the schema library to its
- * floor where the profile declares it. A profile that holds an older schema library it does not
- * declare cannot be raised here: the releases are withheld ("blocked") and nothing is written.
+ * floor where the profile declares it, and answers what it rewrote. A profile that holds an older
+ * schema library it does not declare cannot be raised here: the releases are withheld ("blocked")
+ * and nothing is written.
  */
 function pinReleases(
   binName: string,
   profileDir: string,
   releases: readonly PinnedBuiltinBundle[],
-): "pinned" | "blocked" {
+): readonly RewrittenSpecifier[] | "blocked" {
   const manifest = readProfileManifest(binName, profileDir);
   const dependencies: Record<string, unknown> = isPlainRecord(manifest.dependencies)
     ? { ...manifest.dependencies }
     : {};
-  for (const release of releases) dependencies[release.packageName] = release.version;
+  const rewritten: RewrittenSpecifier[] = [];
+  const rewrite = (packageName: string, written: string) => {
+    rewritten.push(
+      Object.freeze({
+        packageName,
+        written,
+        ...(Object.hasOwn(dependencies, packageName) ? { previous: dependencies[packageName] } : {}),
+      }),
+    );
+    dependencies[packageName] = written;
+  };
+  for (const release of releases) rewrite(release.packageName, release.version);
   const schemaInstalled = installedVersion(profileDir, SCHEMA_LIBRARY);
   const below = (compareSemVerVersions(SCHEMA_LIBRARY_FLOOR, schemaInstalled ?? "0.0.0") ?? 0) > 0;
   if (below) {
-    if (typeof dependencies[SCHEMA_LIBRARY] === "string")
-      dependencies[SCHEMA_LIBRARY] = `^${SCHEMA_LIBRARY_FLOOR}`;
+    if (typeof dependencies[SCHEMA_LIBRARY] === "string") rewrite(SCHEMA_LIBRARY, `^${SCHEMA_LIBRARY_FLOOR}`);
     else if (schemaInstalled !== undefined) return "blocked";
   }
   writeProfileManifest(profileDir, { ...manifest, dependencies });
-  return "pinned";
+  return rewritten;
+}
+
+/**
+ * Puts back what a pass rewrote in the manifest (read afresh under its lock) after the install of
+ * the pinned releases failed, so the manifest names again what the package tree and its lockfile
+ * hold and a later frozen install does not meet a pin that was never installed. An entry changed by
+ * someone else since the pass is left as it is.
+ */
+export async function restoreRewrittenSpecifiers(
+  binName: string,
+  profileDir: string,
+  rewritten: readonly RewrittenSpecifier[],
+): Promise<void> {
+  if (rewritten.length === 0) return;
+  await withFileLock(path.join(profileDir, "package.json"), () => {
+    const manifest = readProfileManifest(binName, profileDir);
+    if (!isPlainRecord(manifest.dependencies)) return;
+    const dependencies: Record<string, unknown> = { ...manifest.dependencies };
+    let changed = false;
+    for (const entry of rewritten) {
+      if (dependencies[entry.packageName] !== entry.written) continue;
+      if (Object.hasOwn(entry, "previous")) dependencies[entry.packageName] = entry.previous;
+      else delete dependencies[entry.packageName];
+      changed = true;
+    }
+    if (changed) writeProfileManifest(profileDir, { ...manifest, dependencies });
+  });
 }
 
 /**
@@ -409,18 +460,33 @@ export function createBuiltinBundleRegistryUpgrade(
       });
       if (!result.changed) return;
       logger.error("qel-plugin-desktop: upgrading built-in community bundles from the registry");
-      await (options.materialize ?? materializeProfile)({
-        appExecutable: bootstrap.appExecutable,
-        clearEnvironmentPath: bootstrap.clearEnvironmentPath,
-        pnpmBinPath: bootstrap.pnpmBinPath,
-        nodeBinDir: bootstrap.nodeBinDir,
-        nodeShimPath: bootstrap.nodeShimPath,
-        homeDir: bootstrap.homeDir,
-        profileDir: bootstrap.activeProfileDir,
-        desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
-        updateLockfile: true,
-        ignoreScripts: true,
-      });
+      try {
+        await (options.materialize ?? materializeProfile)({
+          appExecutable: bootstrap.appExecutable,
+          clearEnvironmentPath: bootstrap.clearEnvironmentPath,
+          pnpmBinPath: bootstrap.pnpmBinPath,
+          nodeBinDir: bootstrap.nodeBinDir,
+          nodeShimPath: bootstrap.nodeShimPath,
+          homeDir: bootstrap.homeDir,
+          profileDir: bootstrap.activeProfileDir,
+          desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
+          updateLockfile: true,
+          ignoreScripts: true,
+        });
+      } catch (error) {
+        try {
+          await restoreRewrittenSpecifiers(
+            "qel-plugin-desktop",
+            bootstrap.activeProfileDir,
+            result.rewritten,
+          );
+        } catch (restore) {
+          logger.error(
+            `qel-plugin-desktop: failed to restore the Profile manifest after a failed upgrade: ${errorMessage(restore)}`,
+          );
+        }
+        throw error;
+      }
       // The running generation keeps what it loaded; the new release loads at the next start.
       verifyPinnedReleases(bootstrap.activeProfileDir, result.pinned);
     } catch (error) {

@@ -20,6 +20,7 @@ import {
   recordDesktopUpdateArtifact,
   requestDesktopArtifact,
   resolveDesktopUpdateArtifact,
+  type DesktopArtifactRequest,
   type DesktopUpdateDownloadOptions,
 } from "./update-download.js";
 
@@ -235,6 +236,22 @@ describe("downloadDesktopUpdate", () => {
     });
     const elsewhere = options("installer", { allowedOrigins: ["https://releases.quorvane.ai"] });
     await expect(downloadDesktopUpdate(elsewhere)).rejects.toMatchObject({ code: "redirect-origin" });
+  });
+
+  it("releases the response when the partial file cannot be created", async () => {
+    let cancelled: unknown;
+    const settings = options("installer");
+    const request: DesktopArtifactRequest = async (url) => {
+      // The folder goes away between the path checks and the first write.
+      fs.rmSync(path.dirname(settings.destinationPath), { recursive: true });
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) => controller.enqueue(PE),
+        cancel: (reason) => void (cancelled = reason ?? "cancelled"),
+      });
+      return { response: new Response(body, { status: 200 }), finalUrl: url };
+    };
+    await expect(downloadDesktopUpdate({ ...settings, request })).rejects.toMatchObject({ code: "ENOENT" });
+    expect(cancelled).toBeDefined();
   });
 
   it("cancels while chunks arrive, removing the partial file", async () => {

@@ -232,8 +232,15 @@ async function writeResponseBody(
   declared: number | undefined,
   options: DesktopUpdateDownloadOptions,
 ): Promise<void> {
+  let file: fs.promises.FileHandle;
+  try {
+    file = await fs.promises.open(temporary, "wx", FILE_MODE);
+  } catch (error) {
+    // Nothing will read the body: release the connection rather than leave it open.
+    await body.cancel(error).catch(() => undefined);
+    throw error;
+  }
   const reader = body.getReader();
-  const file = await fs.promises.open(temporary, "wx", FILE_MODE);
   let total = 0;
   try {
     for (;;) {
