@@ -1,6 +1,8 @@
+import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import { makeTempDir } from "../../test/temp-dir.js";
+import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
+  applyDesktopUserDataDirectory,
   handleFatalLauncherFailure,
   isDiagnosticsExportRequest,
   run,
@@ -61,6 +63,16 @@ describe("the main entry", () => {
     expect(fake.out).toEqual([`${fake.paths.userData}/diagnostics.zip\n`]);
     expect(fake.exits).toEqual([0]);
     expect(fake.dependencies.start).not.toHaveBeenCalled();
+  });
+
+  it("creates a missing user-data directory private to the user and leaves an existing one as it is", () => {
+    const fake = fakeEntry();
+    const created = applyDesktopUserDataDirectory(fake.dependencies.app);
+    expect(fake.paths.userData).toBe(created);
+    if (process.platform !== "win32") expect(modeOf(created)).toBe(0o700);
+    fs.chmodSync(created, 0o750);
+    expect(applyDesktopUserDataDirectory(fake.dependencies.app)).toBe(created);
+    if (process.platform !== "win32") expect(modeOf(created)).toBe(0o750);
   });
 
   it("reports a failed export (a version read included) on one masked line and exit code 1", async () => {

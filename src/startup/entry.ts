@@ -74,9 +74,21 @@ export function isDiagnosticsExportRequest(argv: readonly string[]): boolean {
   return argv.some((argument) => argument === DESKTOP_EXPORT_DIAGNOSTICS_ARGUMENT);
 }
 
+/**
+ * The mode of a user-data directory this app creates: it holds the logs, the crash marker, the
+ * profile selection and the runtime's own session files, so only its user may list or enter it. An
+ * existing directory and the OS directories above it are left as they are.
+ */
+export const DESKTOP_USER_DATA_DIRECTORY_MODE = 0o700;
+
 export function applyDesktopUserDataDirectory(app: EntryApp): string {
   const directory = path.join(app.getPath("appData"), DESKTOP_DATA_DIRECTORY_NAME);
-  fs.mkdirSync(directory, { recursive: true });
+  fs.mkdirSync(path.dirname(directory), { recursive: true });
+  try {
+    fs.mkdirSync(directory, { mode: DESKTOP_USER_DATA_DIRECTORY_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   app.setPath("userData", directory);
   return directory;
 }
