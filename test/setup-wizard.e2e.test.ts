@@ -101,6 +101,28 @@ const shownStep = (page: Page) =>
     () => document.querySelector<HTMLElement>(".qelSetupWizard [data-setup-step]")?.dataset.setupStep,
   );
 
+/**
+ * Waits for the wizard's first step. When it never shows, the failure says what the window showed
+ * instead, what the app printed and which start-up events it reached, so a run on a busy machine
+ * can be understood from its log alone.
+ */
+async function welcomeShown(page: Page, app: RunningApp, folders: AppFolders): Promise<void> {
+  try {
+    await expect.poll(() => shownStep(page)).toBe("welcome");
+  } catch (error) {
+    const shown = await page
+      .evaluate(() => `${location.href}\n${document.body?.innerText.slice(0, 1500) ?? ""}`)
+      .catch((reason: unknown) => `page unreadable: ${String(reason)}`);
+    const events = lifecycleEvents(folders)
+      .map((event) => event.eventName)
+      .join(", ");
+    throw new Error(
+      `the wizard never showed.\nWindow:\n${shown}\nEvents: ${events}\nApp output (end):\n${app.output().slice(-6000)}`,
+      { cause: error },
+    );
+  }
+}
+
 /** Walks the wizard to its success step, with a screenshot of each step; `choose` acts on a step. */
 async function walk(
   page: Page,
@@ -161,6 +183,7 @@ describe("a fresh profile's first start", () => {
     const { page, violations } = await mainWindow(folders);
     const original = mainProcessOf(app);
     expect(original).toBeDefined();
+    await welcomeShown(page, app, folders);
 
     let finishedAt = 0;
     await walk(page, "en", async (step) => {
@@ -238,7 +261,7 @@ describe("a fresh profile's first start", () => {
     const record = path.join(folders.home, "observed.jsonl");
     const app = launch(folders, record, { LANGUAGE: "zh_CN", LANG: "zh_CN.UTF-8" });
     const { page, violations } = await mainWindow(folders);
-    await expect.poll(() => shownStep(page)).toBe("welcome");
+    await welcomeShown(page, app, folders);
     const before = stores(folders);
     const contents = (paths: Record<string, string>) =>
       Object.fromEntries(
