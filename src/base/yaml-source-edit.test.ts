@@ -297,6 +297,38 @@ describe("tags, anchors and aliases", () => {
   });
 });
 
+describe("keys named like members every object inherits", () => {
+  // The document's keys are data: "__proto__" or "constructor" in a path is a key like any other and
+  // never reaches the prototype of the maps, nor the one all objects share.
+  it.each([
+    ["a new section", "a: 1\n", [set(["__proto__", "polluted"], 1)], '{"a":1,"__proto__":{"polluted":1}}'],
+    [
+      "a new key inside a section",
+      "a:\n  b: 1\n",
+      [set(["a", "__proto__", "polluted"], 1)],
+      '{"a":{"b":1,"__proto__":{"polluted":1}}}',
+    ],
+    [
+      "a key under a new section",
+      "a: 1\n",
+      [set(["b", "__proto__", "polluted"], 1)],
+      '{"a":1,"b":{"__proto__":{"polluted":1}}}',
+    ],
+    [
+      "a section named after an inherited function",
+      "a: 1\n",
+      [set(["constructor", "name"], "x")],
+      '{"a":1,"constructor":{"name":"x"}}',
+    ],
+    ["a renamed key", "a:\n  polluted: 1\n", [rename([], "a", "__proto__")], '{"__proto__":{"polluted":1}}'],
+  ])("writes %s as its own key", (_name, source, edits, expected) => {
+    const result = edit(source, edits);
+    expect(JSON.stringify(parseYamlSource(result).value)).toBe(expected);
+    expect(Object.prototype).not.toHaveProperty("polluted");
+    expect(Object.prototype).not.toHaveProperty("name");
+  });
+});
+
 describe("reading a document", () => {
   it("reads one scalar anchor used a hundred times and more", () => {
     const text = `base: &p ptc\n${Array.from({ length: 150 }, (_, index) => `k${index}: *p`).join("\n")}\n`;

@@ -27,6 +27,8 @@ import {
   applyYamlEditsToValue,
   clonePlain,
   isRecord,
+  ownValue,
+  setOwnValue,
   type YamlSourceEdit,
 } from "./yaml-source-values.js";
 
@@ -139,10 +141,12 @@ function verifySections(
   if (edited.errors.length > 0 || !isRecord(asRoot(edited.value))) return false;
   // The model of the edits, on a copy of the root that shares every section but the changed ones.
   const working: Record<string, unknown> = { ...source.value };
-  for (const name of originals) if (Object.hasOwn(working, name)) working[name] = clonePlain(working[name]);
+  for (const name of originals) {
+    if (Object.hasOwn(working, name)) setOwnValue(working, name, clonePlain(working[name]));
+  }
   applyYamlEditsToValue(working, edits);
   const expected: Record<string, unknown> = {};
-  for (const name of names) expected[name] = working[name];
+  for (const name of names) setOwnValue(expected, name, ownValue(working, name));
   // A mismatch here is settled by reading the whole text.
   return isDeepStrictEqual(Object.entries(asRoot(edited.value) as object), Object.entries(expected));
 }

@@ -21,7 +21,9 @@ import {
   clonePlain,
   describe,
   isCollectionValue,
+  ownValue,
   renameKeyInPlace,
+  setOwnValue,
   type YamlPath,
   type YamlPlainValue,
   type YamlSourceEdit,
@@ -290,9 +292,9 @@ export class EditPlan {
       if (Array.isArray(container) !== (typeof segment === "number")) {
         this.refuse(path, "the path does not fit the value there");
       }
-      const cell = { plain: container[segment] };
+      const cell = { plain: ownValue(container, segment) };
       const next = this.plainHolder(cell, path, create && !Array.isArray(container));
-      if (next !== undefined) container[segment] = cell.plain;
+      if (next !== undefined) setOwnValue(container, segment, cell.plain);
       return next;
     }
     const view = holder.view;
@@ -358,7 +360,7 @@ export class EditPlan {
       if (Array.isArray(container) && (typeof last !== "number" || last >= container.length)) {
         this.refuse(path, "there is no such list item");
       }
-      container[last] = clonePlain(value);
+      setOwnValue(container, last, clonePlain(value));
       return;
     }
     const view = holder.view;

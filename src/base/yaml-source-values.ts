@@ -199,10 +199,23 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The value a map or list holds under `key` itself. A document's keys are data: "__proto__" or
+ * "constructor" names a key like any other, never what every object inherits.
+ */
+export function ownValue(container: object, key: string | number): unknown {
+  return Object.hasOwn(container, key) ? (container as Record<string | number, unknown>)[key] : undefined;
+}
+
+/** Sets `key` as the container's own entry; a plain assignment of "__proto__" would replace its prototype. */
+export function setOwnValue(container: object, key: string | number, value: unknown): void {
+  Object.defineProperty(container, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export function renameKeyInPlace(container: Record<string, unknown>, from: string, to: string): void {
   const entries = Object.entries(container);
   for (const key of Object.keys(container)) delete container[key];
-  for (const [key, value] of entries) container[key === from ? to : key] = value;
+  for (const [key, value] of entries) setOwnValue(container, key === from ? to : key, value);
 }
 
 /** Applies `edits` to a plain value (in place where it can) and gives the result. */
@@ -212,10 +225,11 @@ export function applyYamlEditsToValue(value: unknown, edits: readonly YamlSource
     let holder: Record<string | number, unknown> = box;
     let key: string | number = "root";
     for (const segment of [...path, undefined]) {
-      let current = holder[key];
+      let current = ownValue(holder, key);
       if (current === null || current === undefined) {
         if (!create || Array.isArray(holder)) return undefined;
-        current = holder[key] = {};
+        current = {};
+        setOwnValue(holder, key, current);
       }
       if (!isCollectionValue(current)) {
         if (!create) return undefined;
@@ -229,7 +243,11 @@ export function applyYamlEditsToValue(value: unknown, edits: readonly YamlSource
   };
   for (const edit of edits) {
     if (edit.op === "set") {
-      containerAt(edit.path.slice(0, -1), true)![edit.path[edit.path.length - 1]] = clonePlain(edit.value);
+      setOwnValue(
+        containerAt(edit.path.slice(0, -1), true)!,
+        edit.path[edit.path.length - 1],
+        clonePlain(edit.value),
+      );
     } else if (edit.op === "delete") {
       const container = containerAt(edit.path.slice(0, -1), false);
       if (isRecord(container)) delete container[edit.path[edit.path.length - 1]];

@@ -23,11 +23,13 @@ export function decodeBase64Url(text: string): Uint8Array | undefined {
 
 export interface DecodeStateOptions {
   readonly maxLength: number;
-  /** Malformed UTF-8 fails the decoding instead of becoming replacement characters. */
-  readonly strictUtf8?: boolean;
 }
 
-/** The JSON object the `state` parameter carries, or undefined when there is none that decodes. */
+/**
+ * The JSON object the `state` parameter carries, or undefined when there is none that decodes.
+ * Bytes that are not UTF-8 fail the decoding: turned into replacement characters they would show
+ * the page a name or path its window never sent, and an action built from it would carry it back.
+ */
 export function decodeNativePageState(
   options: DecodeStateOptions,
   query: string = globalThis.location?.search ?? "",
@@ -37,7 +39,7 @@ export function decodeNativePageState(
   const bytes = decodeBase64Url(text);
   if (bytes === undefined) return undefined;
   try {
-    const json = new TextDecoder("utf-8", { fatal: options.strictUtf8 ?? false }).decode(bytes);
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     const value: unknown = JSON.parse(json);
     return value !== null && typeof value === "object" && !Array.isArray(value)
       ? (value as Record<string, unknown>)
