@@ -1,22 +1,22 @@
 import { spawn } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { signalStartedChild } from "./child-signal.js";
 
 // Runs in a process group of its own, so a signal to "the caller's group" reaches only the script,
 // which reports it instead of dying.
-const SCRIPT = (stop: "guarded" | "plain") => `
+const SCRIPT = `
 import { spawn } from "node:child_process";
 import { signalStartedChild } from ${JSON.stringify(new URL("./child-signal.ts", import.meta.url).href)};
 process.on("SIGTERM", () => { process.stdout.write("group signalled\\n"); });
 const child = spawn("/nonexistent/qel-missing-program", []);
 child.on("error", () => {});
-const sent = ${stop === "guarded" ? "signalStartedChild(child)" : "child.kill()"};
+const sent = signalStartedChild(child);
 process.stdout.write("sent " + sent + "\\n");
 setTimeout(() => process.stdout.write("done\\n"), 200);
 `;
 
-function runDetached(stop: "guarded" | "plain"): Promise<string> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", SCRIPT(stop)], {
+function runDetached(): Promise<string> {
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", SCRIPT], {
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -26,10 +26,14 @@ function runDetached(stop: "guarded" | "plain"): Promise<string> {
 }
 
 describe("signalStartedChild", () => {
+  // What Node's own kill does for such a child depends on the pid its native handle was left with
+  // (zero, the caller's group, on most runs; another value on others), so only the guarded road is
+  // asserted on a real process, and the refusal itself on a child that never got a pid.
   it("never signals the caller's process group for a child whose start failed", async () => {
-    // Node's own kill does: the check that the guard is needed at all.
-    expect(await runDetached("plain")).toBe("sent true\ngroup signalled\ndone\n");
-    expect(await runDetached("guarded")).toBe("sent false\ndone\n");
+    expect(await runDetached()).toBe("sent false\ndone\n");
+    const kill = vi.fn(() => true);
+    expect(signalStartedChild({ pid: undefined, kill })).toBe(false);
+    expect(kill).not.toHaveBeenCalled();
   });
 
   it("signals a child that started", async () => {
