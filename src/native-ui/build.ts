@@ -32,6 +32,22 @@ function pageHtml(page: NativePage): string {
   ].join("\n");
 }
 
+/**
+ * Puts `contents` at `file` whole: written beside it and renamed over it. Windows of a running app
+ * load these files while another build of the same installation (the next `npm start`) replaces
+ * them, and a build can be stopped halfway; neither may leave a page reading a cut file.
+ */
+function replaceFile(file: string, contents: string | Uint8Array): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(temporary, contents);
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 export interface BuildNativePagesOptions {
   readonly outDir?: string;
   readonly pages?: readonly NativePage[];
@@ -44,11 +60,12 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
   const pages = options.pages ?? NATIVE_PAGES;
   await Promise.all(
     pages.map(async (page) => {
-      const pageDir = path.join(outDir, page.name);
+      const pageDir = path.resolve(outDir, page.name);
       fs.mkdirSync(pageDir, { recursive: true });
-      await build({
+      const result = await build({
         entryPoints: { page: path.join(SOURCE_ROOT, page.name, "main.tsx") },
         outdir: pageDir,
+        write: false,
         bundle: true,
         format: "iife",
         platform: "browser",
@@ -60,10 +77,11 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
         define: { "process.env.NODE_ENV": JSON.stringify(options.minify ? "production" : "development") },
         logLevel: "silent",
       });
+      for (const file of result.outputFiles) replaceFile(file.path, file.contents);
       // A page without its own styles still links the sheet, so every page has one.
       const css = path.join(pageDir, "page.css");
-      if (!fs.existsSync(css)) fs.writeFileSync(css, "");
-      fs.writeFileSync(path.join(pageDir, "index.html"), pageHtml(page));
+      if (!result.outputFiles.some((file) => file.path === css)) replaceFile(css, "");
+      replaceFile(path.join(pageDir, "index.html"), pageHtml(page));
     }),
   );
   return outDir;

@@ -179,12 +179,24 @@ export async function buildClientBundle(id: string, entry: string): Promise<stri
 
 const clientBundles = new Map<string, { stamp: string; text: Promise<string> }>();
 
+/**
+ * The modification times of the files beside `entry`. A build of the same installation (another
+ * `npm start`, say) writes its bundle as a temporary file there and renames it into place; one that
+ * was listed and is gone by its stat is left out, since what was built is the file it became.
+ */
+function sourceStamp(entry: string): string {
+  return walk(path.dirname(entry))
+    .flatMap((file) => {
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      return stat === undefined ? [] : [`${file}:${stat.mtimeMs}`];
+    })
+    .join("|");
+}
+
 /** `buildClientBundle`, cached per process until a file it was built from changes. */
 export function clientBundle(id: string, entry: string): Promise<string> {
   const key = `${id}\0${entry}`;
-  const stamp = walk(path.dirname(entry))
-    .map((file) => `${file}:${fs.statSync(file).mtimeMs}`)
-    .join("|");
+  const stamp = sourceStamp(entry);
   const cached = clientBundles.get(key);
   if (cached && cached.stamp === stamp) return cached.text;
   const text = buildClientBundle(id, entry);
