@@ -165,6 +165,13 @@ describe("the profile selector", () => {
     ["one character too long", "e30".padEnd(256_001, "A"), "zh", "quit"],
     ["JSON that is no object", "bnVsbA", "en", "quit"],
     ["broken base64url", "%%%", "en", "restart"],
+    ["whose profiles are no list", Buffer.from('{"profiles":"work"}').toString("base64url"), "en", "quit"],
+    [
+      "holding a profile that is no object",
+      Buffer.from('{"profiles":[null]}').toString("base64url"),
+      "en",
+      "restart",
+    ],
   ] as const)(
     "for a state %s shows its unavailable alert with Restart and Quit",
     async (_label, state, locale, chosen) => {

@@ -386,6 +386,12 @@ describe("the Recovery Assistant page", () => {
     ["broken base64 shows the fallback", () => "e30!!", "could not be read"],
     ["broken JSON shows the fallback", () => Buffer.from("{").toString("base64url"), "could not be read"],
     ["a JSON value that is no object shows the fallback", () => encode([1, 2]), "could not be read"],
+    ["a snapshot of null shows the fallback", () => encode({ snapshot: null }), "could not be read"],
+    [
+      "profiles that are no list show the fallback",
+      () => encode({ activeTab: "profiles", profiles: "work" }),
+      "could not be read",
+    ],
   ])("%s", async (_label, make, expected) => {
     const { window, text } = await load(make());
     await expect.poll(() => text()).toContain(expected);

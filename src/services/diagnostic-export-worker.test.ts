@@ -243,7 +243,7 @@ describe("createDiagnosticsArchive", () => {
     expect(readStableLog(grown, 100)).toBeUndefined();
   });
 
-  it("keeps the three newest archives and never touches other names", () => {
+  it("keeps the three newest archives, sweeps stale temporaries and never touches other names", () => {
     const dirs = layout();
     const diagnostics = path.join(dirs.userDataDir, "diagnostics");
     const old = [
@@ -254,7 +254,13 @@ describe("createDiagnosticsArchive", () => {
     ];
     old.forEach((name, index) => write(path.join(diagnostics, name), "zip", 1000 + index));
     write(path.join(diagnostics, "diagnostics-5-ABCD.zip"), "zip", 1);
-    write(path.join(diagnostics, "diagnostics-6-0a0e.zip.tmp"), "zip", 1);
+    // Temporaries against the export's clock: a minute old belongs to no running export, a second
+    // old may still be renamed; a name of another kind is never touched.
+    const now = FACTS.now().getTime() / 1000;
+    write(path.join(diagnostics, "diagnostics-6-0a0e.zip.tmp"), "zip", now - 60);
+    write(path.join(diagnostics, "diagnostics-7-0a0f.zip.tmp"), "zip", now - 1);
+    write(path.join(diagnostics, "diagnostics-8-0A0F.zip.tmp"), "zip", 1);
+    write(path.join(diagnostics, "notes.zip.tmp"), "zip", 1);
     const { archive } = build(dirs);
     expect(fs.readdirSync(diagnostics).sort()).toEqual(
       [
@@ -262,7 +268,9 @@ describe("createDiagnosticsArchive", () => {
         "diagnostics-3-0a0c.zip",
         "diagnostics-4-0a0d.zip",
         "diagnostics-5-ABCD.zip",
-        "diagnostics-6-0a0e.zip.tmp",
+        "diagnostics-7-0a0f.zip.tmp",
+        "diagnostics-8-0A0F.zip.tmp",
+        "notes.zip.tmp",
       ].sort(),
     );
   });

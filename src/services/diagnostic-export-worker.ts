@@ -24,6 +24,14 @@ import { maskSecrets } from "../lifecycle/mask-secrets.js";
 export const MAX_DIAGNOSTIC_ARCHIVES = 3;
 /** Archive names that retention considers, with or without the UUID part. */
 export const DIAGNOSTIC_ARCHIVE = /^diagnostics-[0-9]+(?:-[0-9a-f-]+)?\.zip$/;
+/** The temporary name an archive is written under before its rename. */
+export const DIAGNOSTIC_ARCHIVE_TEMPORARY = /^diagnostics-[0-9]+(?:-[0-9a-f-]+)?\.zip\.tmp$/;
+/**
+ * A temporary archive at least this old belongs to no running export: an export ends, one way or the
+ * other, within its launcher's time-out of 60 s, and the temporary file is written near its end.
+ */
+export const STALE_TEMPORARY_ARCHIVE_MS = 60_000;
+const ARCHIVE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const SKIPPABLE_FILE_ERRORS: ReadonlySet<string> = new Set([
   "EACCES",
   "EBUSY",
@@ -52,6 +60,11 @@ export interface DiagnosticExportWorkerData {
   readonly crashDumpsDir?: string;
   readonly runStatePath?: string;
   readonly lifecycleEvidencePath?: string;
+  /**
+   * The UUID part of the archive's name, chosen by the launcher so that it can remove the temporary
+   * file of a worker it had to stop. Absent or not a lowercase version 4 UUID, the worker picks one.
+   */
+  readonly archiveId?: string;
 }
 
 export type DiagnosticExportWorkerReply =
@@ -325,8 +338,15 @@ function zipEntries(entries: readonly ArchiveEntry[], mtime: Date): Uint8Array {
   return Buffer.concat(chunks);
 }
 
-function publish(directory: string, bytes: Uint8Array, now: Date): string {
-  const archivePath = path.join(directory, `diagnostics-${now.getTime()}-${randomUUID()}.zip`);
+function publish(
+  directory: string,
+  bytes: Uint8Array,
+  now: Date,
+  archiveId: string | undefined,
+  beforeRename: ((temporaryPath: string) => void) | undefined,
+): string {
+  const id = archiveId !== undefined && ARCHIVE_ID.test(archiveId) ? archiveId : randomUUID();
+  const archivePath = path.join(directory, `diagnostics-${now.getTime()}-${id}.zip`);
   const temporary = `${archivePath}.tmp`;
   try {
     const fd = fs.openSync(temporary, "wx", ARCHIVE_FILE_MODE);
@@ -336,6 +356,7 @@ function publish(directory: string, bytes: Uint8Array, now: Date): string {
     } finally {
       fs.closeSync(fd);
     }
+    beforeRename?.(temporary);
     fs.renameSync(temporary, archivePath);
   } catch (error) {
     try {
@@ -346,19 +367,32 @@ function publish(directory: string, bytes: Uint8Array, now: Date): string {
   return archivePath;
 }
 
-function applyRetention(directory: string): void {
+function removeQuietly(filePath: string): void {
+  try {
+    fs.rmSync(filePath, { force: true });
+  } catch {}
+}
+
+/**
+ * Keeps the newest archives, and removes temporary archives that a stopped or killed export left
+ * behind; a temporary file young enough to belong to a running export is left alone.
+ */
+function applyRetention(directory: string, now: Date): void {
   const archives: DiagnosticArchiveRecord[] = [];
   for (const name of fs.readdirSync(directory)) {
+    if (DIAGNOSTIC_ARCHIVE_TEMPORARY.test(name)) {
+      const record = regularArchive(path.join(directory, name));
+      if (record !== undefined && now.getTime() - record.mtimeMs >= STALE_TEMPORARY_ARCHIVE_MS) {
+        removeQuietly(record.path);
+      }
+      continue;
+    }
     if (!DIAGNOSTIC_ARCHIVE.test(name)) continue;
     const record = regularArchive(path.join(directory, name));
     if (record !== undefined) archives.push(record);
   }
   archives.sort((a, b) => b.mtimeMs - a.mtimeMs || collator.compare(b.path, a.path));
-  for (const stale of archives.slice(MAX_DIAGNOSTIC_ARCHIVES)) {
-    try {
-      fs.rmSync(stale.path, { force: true });
-    } catch {}
-  }
+  for (const stale of archives.slice(MAX_DIAGNOSTIC_ARCHIVES)) removeQuietly(stale.path);
 }
 
 export const PROCESS_SYSTEM_FACTS: DiagnosticSystemFacts = Object.freeze({
@@ -373,6 +407,8 @@ export interface DiagnosticsArchiveHooks {
   readonly facts?: DiagnosticSystemFacts;
   /** Told after each candidate is read or left out: how many of how many. */
   readonly onProgress?: (done: number, total: number) => void;
+  /** Told once the temporary archive is written in full, just before its rename. */
+  readonly beforeRename?: (temporaryPath: string) => void;
 }
 
 /** Builds, publishes and retains one archive; answers the published archive's path. */
@@ -466,8 +502,14 @@ export function createDiagnosticsArchive(
     bytes: Buffer.from(systemInfo(data, tally, facts), "utf8"),
     text: false,
   });
-  const archivePath = publish(diagnosticsDir, zipEntries(entries, now), now);
-  applyRetention(diagnosticsDir);
+  const archivePath = publish(
+    diagnosticsDir,
+    zipEntries(entries, now),
+    now,
+    data.archiveId,
+    hooks.beforeRename,
+  );
+  applyRetention(diagnosticsDir, facts.now());
   return archivePath;
 }
 

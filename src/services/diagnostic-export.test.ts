@@ -7,7 +7,9 @@ import { makeTempDir } from "../../test/temp-dir.js";
 import {
   exportDesktopDiagnostics,
   exportDiagnosticsZip,
+  runDiagnosticExport,
   waitForDiagnosticExportWorker,
+  workerModuleEntry,
 } from "./diagnostic-export.js";
 
 const evalWorker = (code: string) => new Worker(code, { eval: true });
@@ -48,6 +50,42 @@ describe("exportDiagnosticsZip", () => {
       "system-info.txt",
     ]);
     expect(progress).toEqual([1]);
+  });
+});
+
+describe("runDiagnosticExport", () => {
+  const STALLED = workerModuleEntry(new URL("../../test/fixtures/stalled-export-worker.ts", import.meta.url));
+
+  it("removes the temporary archive of a worker cancelled between its write and its rename", async () => {
+    const userData = makeTempDir();
+    const logs = path.join(userData, "logs");
+    fs.mkdirSync(logs);
+    fs.writeFileSync(path.join(logs, "qel-2026-12-31.log"), "x");
+    const diagnostics = path.join(userData, "diagnostics");
+    const controller = new AbortController();
+    let exited: Promise<unknown> = Promise.resolve();
+    let whileHung: string[] = [];
+    const wait = runDiagnosticExport(
+      { logsDir: logs, userDataDir: userData, appVersion: "1", maxEvidenceBytes: 1024 },
+      {
+        signal: controller.signal,
+        onProgress: ({ total }) => {
+          if (total !== -1) return;
+          // The worker now hangs with its whole archive under the temporary name.
+          whileHung = fs.readdirSync(diagnostics);
+          controller.abort();
+        },
+      },
+      (data) => {
+        const worker = new Worker(STALLED.script, { eval: STALLED.eval, workerData: { stalled: data } });
+        exited = new Promise((resolve) => worker.once("exit", resolve));
+        return worker;
+      },
+    );
+    await expect(wait).rejects.toMatchObject({ name: "AbortError" });
+    await exited;
+    expect(whileHung).toEqual([expect.stringMatching(/^diagnostics-[0-9]+-[0-9a-f-]+\.zip\.tmp$/)]);
+    expect(fs.readdirSync(diagnostics)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Starts the diagnostics archive worker for one export, bounds it in time, and answers the
 // archive's path. It needs no Host, profile or window, so it serves a running app, a failed start
 // and the command-line launcher alike; all file work happens on the worker thread.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -17,6 +18,7 @@ export const DIAGNOSTIC_EXPORT_THREAD_NAME = "qel-diagnostic-export";
 const WORKER_OLD_GENERATION_MB = 256;
 const MAX_APP_VERSION_LENGTH = 512;
 const DEFAULT_CRASH_DUMPS_DIRECTORY = "Crashpad";
+const DIAGNOSTICS_DIRECTORY = "diagnostics";
 
 export interface DiagnosticExportProgressEvent {
   readonly done: number;
@@ -104,22 +106,64 @@ function tsxEsmApiPath(moduleUrl: string): string {
   return path.join(path.dirname(manifestPath), manifest.exports["./esm/api"].import.default);
 }
 
-/**
- * How to start the worker module beside this one. From a built tree it is plain JavaScript, started
- * as it is; from the source tree it is TypeScript, so the thread first registers the same
- * TypeScript loader that runs this module (loader hooks of the main thread do not reach workers).
- */
-export function diagnosticExportWorkerEntry(moduleUrl: string = import.meta.url): {
+export interface WorkerModuleEntry {
   readonly script: URL | string;
   readonly eval: boolean;
-} {
-  const modulePath = fileURLToPath(moduleUrl);
-  const extension = path.extname(modulePath);
-  const url = pathToFileURL(path.join(path.dirname(modulePath), `diagnostic-export-worker${extension}`));
-  if (extension !== ".ts") return Object.freeze({ script: url, eval: false });
+}
+
+/**
+ * How to start a worker on the module at `url`. Plain JavaScript is started as it is; TypeScript (the
+ * source tree) first registers the same TypeScript loader that runs this module, since loader hooks
+ * of the main thread do not reach workers.
+ */
+export function workerModuleEntry(url: URL, moduleUrl: string = import.meta.url): WorkerModuleEntry {
+  if (path.extname(fileURLToPath(url)) !== ".ts") return Object.freeze({ script: url, eval: false });
   const api = pathToFileURL(tsxEsmApiPath(moduleUrl)).href;
   const script = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); });`;
   return Object.freeze({ script, eval: true });
+}
+
+/** How to start the worker module beside this one, in a built tree or the source tree alike. */
+export function diagnosticExportWorkerEntry(moduleUrl: string = import.meta.url): WorkerModuleEntry {
+  const modulePath = fileURLToPath(moduleUrl);
+  const extension = path.extname(modulePath);
+  const url = pathToFileURL(path.join(path.dirname(modulePath), `diagnostic-export-worker${extension}`));
+  return workerModuleEntry(url, moduleUrl);
+}
+
+/** Starts the export's worker thread on the worker module with the given data. */
+export type DiagnosticExportWorkerStarter = (data: DiagnosticExportWorkerData) => Worker;
+
+function startExportWorker(data: DiagnosticExportWorkerData): Worker {
+  const entry = diagnosticExportWorkerEntry();
+  return new Worker(entry.script, {
+    name: DIAGNOSTIC_EXPORT_THREAD_NAME,
+    eval: entry.eval,
+    workerData: data,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_OLD_GENERATION_MB },
+  });
+}
+
+/**
+ * Removes the temporary archive of the export whose name carries `archiveId`. Run once its worker is
+ * gone, so nothing can still be writing it; an archive already renamed no longer matches.
+ */
+function removeExportTemporaries(userDataDir: string, archiveId: string): void {
+  const directory = path.join(userDataDir, DIAGNOSTICS_DIRECTORY);
+  const suffix = `-${archiveId}.zip.tmp`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(suffix) || !/^diagnostics-[0-9]+-/.test(name)) continue;
+    try {
+      const filePath = path.join(directory, name);
+      if (fs.lstatSync(filePath).isFile()) fs.rmSync(filePath, { force: true });
+    } catch {}
+  }
 }
 
 /** Starts the worker for one archive and waits for its path, at most 60 s. */
@@ -128,14 +172,22 @@ export async function exportDiagnosticsZip(
   userDataDir: string,
   options: DiagnosticsZipOptions,
 ): Promise<string> {
-  const data = workerData(logsDir, userDataDir, options);
-  const entry = diagnosticExportWorkerEntry();
-  const worker = new Worker(entry.script, {
-    name: DIAGNOSTIC_EXPORT_THREAD_NAME,
-    eval: entry.eval,
-    workerData: data,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_OLD_GENERATION_MB },
-  });
+  return runDiagnosticExport(workerData(logsDir, userDataDir, options), options);
+}
+
+/**
+ * Runs one export on a worker from `start` (the worker module, unless a test holds the worker at a
+ * chosen point). The archive's name is fixed here, so a worker stopped at the time-out or on
+ * cancellation while it writes leaves no temporary file behind: it is removed once the thread is gone.
+ */
+export function runDiagnosticExport(
+  data: DiagnosticExportWorkerData,
+  options: Pick<DiagnosticsZipOptions, "signal" | "onProgress">,
+  start: DiagnosticExportWorkerStarter = startExportWorker,
+): Promise<string> {
+  const archiveId = randomUUID();
+  const worker = start({ ...data, archiveId });
+  worker.once("exit", () => removeExportTemporaries(data.userDataDir, archiveId));
   return waitForDiagnosticExportWorker(
     worker,
     DIAGNOSTIC_EXPORT_TIMEOUT_MS,

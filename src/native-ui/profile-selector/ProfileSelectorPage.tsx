@@ -3,7 +3,7 @@
 // "qel-profile-selector:" links.
 import { AlertTriangle, ArrowLeft } from "lucide-react";
 import { useEffect } from "react";
-import { desktopRecoveryCopy } from "../../recovery/recovery-copy.js";
+import { desktopRecoveryCopy, type DesktopRecoveryCopy } from "../../recovery/recovery-copy.js";
 import {
   ProfileList,
   RecoveryActionFooter,
@@ -14,6 +14,7 @@ import {
 } from "../recovery/recovery-pieces.js";
 import { DesktopFrame } from "../shared/DesktopFrame.js";
 import { Alert, ScrollArea } from "../shared/kit.js";
+import { PageErrorBoundary } from "../shared/PageErrorBoundary.js";
 import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
 
@@ -41,27 +42,44 @@ export function ProfileSelectorPage() {
   useEffect(() => {
     document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
   }, [locale]);
-  if (state === undefined) {
-    // The window is frameless and cannot be closed, so the fallback must still hold a way out.
-    return (
-      <>
-        <DesktopFrame />
-        <main className="qelNativeContent selectorFallback">
-          <div className="selectorFallbackAlert">
-            <Alert
-              tone="destructive"
-              icon={<AlertTriangle aria-hidden="true" />}
-              title={copy.profilesUnavailable}
-            />
-          </div>
-          <RecoveryActionFooter>
-            <RecoveryLinkButton href={selectorUrl("restart")} label={copy.restart} />
-            <RecoveryLinkButton href={selectorUrl("quit")} label={copy.quit} />
-          </RecoveryActionFooter>
-        </main>
-      </>
-    );
-  }
+  const fallback = <SelectorFallback copy={copy} />;
+  if (state === undefined) return fallback;
+  return (
+    <PageErrorBoundary fallback={fallback}>
+      <SelectorContent state={state} copy={copy} />
+    </PageErrorBoundary>
+  );
+}
+
+/** The window is frameless and cannot be closed, so the fallback must still hold a way out. */
+function SelectorFallback({ copy }: { readonly copy: DesktopRecoveryCopy }) {
+  return (
+    <>
+      <DesktopFrame />
+      <main className="qelNativeContent selectorFallback">
+        <div className="selectorFallbackAlert">
+          <Alert
+            tone="destructive"
+            icon={<AlertTriangle aria-hidden="true" />}
+            title={copy.profilesUnavailable}
+          />
+        </div>
+        <RecoveryActionFooter>
+          <RecoveryLinkButton href={selectorUrl("restart")} label={copy.restart} />
+          <RecoveryLinkButton href={selectorUrl("quit")} label={copy.quit} />
+        </RecoveryActionFooter>
+      </main>
+    </>
+  );
+}
+
+function SelectorContent({
+  state,
+  copy,
+}: {
+  readonly state: ProfileSelectorState;
+  readonly copy: DesktopRecoveryCopy;
+}) {
   return (
     <>
       <DesktopFrame />

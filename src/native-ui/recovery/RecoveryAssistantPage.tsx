@@ -28,6 +28,7 @@ import {
   type DesktopRecoveryTab,
 } from "../../recovery/recovery-copy.js";
 import { DesktopFrame } from "../shared/DesktopFrame.js";
+import { PageErrorBoundary } from "../shared/PageErrorBoundary.js";
 import { Alert, Button, Card, Chip, Spinner, Tabs, TextField, Label } from "../shared/kit.js";
 import { desktopFrameIsVisible, nativePlatform } from "../shared/native-frame.js";
 import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
@@ -589,8 +590,8 @@ function RecoverySupportCluster({ state, copy }: TabProps) {
   );
 }
 
-function FallbackScreen() {
-  const copy = desktopRecoveryCopy(queryLocale(), BUNDLED_PRODUCT_NAME);
+function FallbackScreen({ locale = queryLocale() }: { readonly locale?: DesktopRecoveryLocale }) {
+  const copy = desktopRecoveryCopy(locale, BUNDLED_PRODUCT_NAME);
   return (
     <>
       <DesktopFrame />
@@ -606,7 +607,11 @@ function FallbackScreen() {
 export function RecoveryAssistantPage() {
   const state = decodeRecoveryState();
   if (state === undefined) return <FallbackScreen />;
-  return <RecoveryAssistant state={state} />;
+  return (
+    <PageErrorBoundary fallback={<FallbackScreen locale={state.locale === "zh" ? "zh" : "en"} />}>
+      <RecoveryAssistant state={state} />
+    </PageErrorBoundary>
+  );
 }
 
 function RecoveryAssistant({ state }: { readonly state: RecoveryPageState }) {
