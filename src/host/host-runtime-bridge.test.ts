@@ -18,6 +18,7 @@ import {
   type NativeDesktopRuntimeEnvironment,
 } from "../window/native-runtime.js";
 import {
+  MAX_HOST_TRAY_ITEMS,
   bindNativeRuntime,
   createHostRuntime,
   runtimeSnapshot,
@@ -436,6 +437,35 @@ describe("tray items", () => {
       "tray:5",
       { ...item, role: "quit", accelerator: "CmdOrCtrl+Q", icon: "/x.png" },
     ]);
+  });
+  it("bounds the items a Host keeps registered; republishing or disposing one frees the way", async () => {
+    const { pair, native } = connect();
+    const item = (n: number) => ({
+      label: `item ${n}`,
+      enabled: true,
+      checked: false,
+      method: `tray:${n}:-1`,
+      group: "tools",
+      order: n,
+    });
+    const shown = () =>
+      (native.buildTrayTemplate(hostSpec()) as unknown as Entry[])
+        .map((entry) => entry.label ?? "")
+        .filter((label) => label.startsWith("item ") || label === "renamed");
+    for (let n = 1; n <= MAX_HOST_TRAY_ITEMS; n += 1)
+      await pair.host.call("tray:set", [`tray:${n}`, item(n)]);
+    const fresh = MAX_HOST_TRAY_ITEMS + 1;
+    await expect(pair.host.call("tray:set", [`tray:${fresh}`, item(fresh)])).rejects.toThrow(
+      "Too many Host tray items",
+    );
+    expect(shown()).toHaveLength(MAX_HOST_TRAY_ITEMS);
+    await pair.host.call("tray:set", ["tray:1", { ...item(1), label: "renamed" }]);
+    expect(shown()).toHaveLength(MAX_HOST_TRAY_ITEMS);
+    expect(shown()).toContain("renamed");
+    await pair.host.call("tray:dispose", ["tray:2"]);
+    await pair.host.call("tray:set", [`tray:${fresh}`, item(fresh)]);
+    expect(shown()).toContain(`item ${fresh}`);
+    expect(shown()).not.toContain("item 2");
   });
 });
 

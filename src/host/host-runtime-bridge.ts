@@ -469,6 +469,12 @@ const THEME_SOURCES: ReadonlySet<unknown> = new Set(["system", "light", "dark"])
 const TRAY_GROUPS: ReadonlySet<unknown> = new Set(["tools", "profiles", "status"]);
 const RELEASE_CHANNELS: ReadonlySet<unknown> = new Set(["stable", "beta", "next"]);
 const MAX_TRAY_ENTRIES = 256;
+/**
+ * How many tray items one Host may have registered at a time. A republication replaces its item and
+ * a disposal frees a place; only fresh ids count, so a Host that never disposes cannot grow the main
+ * process's item store, and the menu rebuilt from it, without end.
+ */
+export const MAX_HOST_TRAY_ITEMS = 128;
 const MAX_PATH_LENGTH = 32_768;
 
 function callbackId(value: unknown): string {
@@ -811,6 +817,7 @@ export function bindNativeRuntime(
   handle("tray:set", ([rawId, value]) => {
     const data = parseHostTrayItem(rawId, value);
     const trayId = rawId as string;
+    if (!trays.has(trayId) && trays.size >= MAX_HOST_TRAY_ITEMS) refuse("Too many Host tray items");
     trays.get(trayId)?.dispose();
     trays.delete(trayId);
     const invoke = (method: string) => () => callHost(method);

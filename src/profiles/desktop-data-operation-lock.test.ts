@@ -77,8 +77,9 @@ function writeLock(userDataDir: string, content: string | Buffer): string {
   return lockPath;
 }
 
-function record(pid: number, operation = "old operation") {
-  return `${JSON.stringify({ id: "f0e1", pid, operation, createdAt: "2025-01-01T00:00:00.000Z" })}\n`;
+/** A record as its owner wrote it: by default now, so a live pid reads as its owner. */
+function record(pid: number, operation = "old operation", createdAt = new Date().toISOString()) {
+  return `${JSON.stringify({ id: "f0e1", pid, operation, createdAt })}\n`;
 }
 
 describe("within one process", () => {
@@ -210,7 +211,7 @@ describe("within one process", () => {
 
   it("sweeps what dead contenders left beside the lock", () => {
     const userDataDir = makeTempDir("qel-user-data-");
-    const lockPath = writeLock(userDataDir, record(process.pid, "live work"));
+    const lockPath = writeLock(userDataDir, record(process.ppid, "live work"));
     const dir = path.dirname(lockPath);
     const dead = deadPid();
     const uuid = "0f8b6c1e-2d3a-4b5c-8d9e-0a1b2c3d4e5f";
@@ -231,10 +232,61 @@ describe("within one process", () => {
     writeLock(userDataDir, record(deadPid()));
     const lease = acquireDesktopDataOperationLock(userDataDir, "move");
     lease.release();
-    writeLock(userDataDir, record(process.pid, "live work"));
+    writeLock(userDataDir, record(process.ppid, "live work"));
     expect(() => acquireDesktopDataOperationLock(userDataDir, "move")).toThrow(
       "Desktop data is busy with live work",
     );
+  });
+});
+
+describe("a process id given out again", () => {
+  const hourAgo = () => new Date(Date.now() - 3_600_000).toISOString();
+
+  it("takes over a record whose id now belongs to a process started after it, not one from before", async () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const child = spawn(process.execPath, ["-e", "process.stdout.write('up'); setInterval(() => {}, 1000)"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      await new Promise((resolve) => child.stdout.once("data", resolve));
+      const pid = child.pid!;
+      writeLock(userDataDir, record(pid, "crashed work", hourAgo()));
+      acquireDesktopDataOperationLock(userDataDir, "move").release();
+      writeLock(userDataDir, record(pid, "live work"));
+      expect(() => acquireDesktopDataOperationLock(userDataDir, "move")).toThrow(
+        "Desktop data is busy with live work",
+      );
+    } finally {
+      child.kill();
+    }
+  });
+
+  it("takes over a record with this process's id that none of its leases wrote", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    writeLock(userDataDir, record(process.pid, "predecessor", hourAgo()));
+    const lease = acquireDesktopDataOperationLock(userDataDir, "move");
+    expect(() => acquireDesktopDataOperationLock(userDataDir, "again")).toThrow(
+      "Desktop data is busy with move",
+    );
+    lease.release();
+  });
+
+  it.each<[string, number | undefined, boolean]>([
+    ["an unknown start time", undefined, false],
+    ["a start within the margin after the record", 4_000, false],
+    ["a start before the record", -60_000, false],
+    ["a start well after the record", 6_000, true],
+  ])("judges a live id with %s", (_label, offset, taken) => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const createdAt = Date.parse("2026-01-01T00:00:00.000Z");
+    writeLock(userDataDir, record(4242, "held", new Date(createdAt).toISOString()));
+    const acquire = () =>
+      acquireDesktopDataOperationLock(userDataDir, "move", {
+        processExists: () => true,
+        processStartTime: (pid) => (pid !== 4242 || offset === undefined ? undefined : createdAt + offset),
+      });
+    if (taken) acquire().release();
+    else expect(acquire).toThrow("Desktop data is busy with held");
   });
 });
 

@@ -6,12 +6,15 @@
 // the lock file exists. So the lock appears with its whole record or not at all, and a contender
 // never mistakes a lock being written for an invalid one.
 //
-// A record left by a process that no longer exists is taken over. Taking over is serialised by a
-// guard of its own: a file named after the stale record (`operation.lock.takeover-<key>`), published
-// the same way, whose holder looks at the lock file once more and removes it only while it still is
-// that stale record. Nobody else ever removes a record whose owner is gone, so a fresh lock is never
-// removed or moved aside, and of any number of contenders exactly one publishes the next lock. A guard
-// whose holder died is itself taken over the same way.
+// A record left by a process that no longer exists is taken over. So is one whose process id now
+// belongs to a process that started after the record was written: the OS gave the id out again
+// (after a crash and a reboot, or in a restarted container), and the owner is gone all the same.
+// Taking over is serialised by a guard of its own: a file named after the stale record
+// (`operation.lock.takeover-<key>`), published the same way, whose holder looks at the lock file
+// once more and removes it only while it still is that stale record. Nobody else ever removes a
+// record whose owner is gone, so a fresh lock is never removed or moved aside, and of any number of
+// contenders exactly one publishes the next lock. A guard whose holder died is itself taken over
+// the same way.
 //
 // An empty or unparsable lock file (a record torn by a crash, or one written in place where the file
 // system has no hard links) counts as stale once it is older than any writer needs to fill it. An
@@ -36,6 +39,7 @@ import {
   sweepLeftovers,
 } from "../base/fs-entries.js";
 import { sleepSync } from "../base/disposable-tree.js";
+import { processStartTime } from "../base/process-start-time.js";
 
 export const DESKTOP_DATA_OPERATION_LOCK_FILENAME = "operation.lock";
 export const DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES = 8192;
@@ -45,6 +49,12 @@ export const DESKTOP_DATA_OPERATION_NAME_MAX_LENGTH = 128;
  * writer fills the file within the same call that created it, so this is pure margin.
  */
 export const DESKTOP_DATA_OPERATION_LOCK_TORN_GRACE_MS = 10_000;
+/**
+ * How much later than its record a process with the record's id must have started to count as a
+ * successor rather than the owner. It absorbs the OS's rounding of start times and small steps of
+ * the clock; a successor after a reboot or a restart starts later than this in practice.
+ */
+export const DESKTOP_DATA_OPERATION_PID_REUSE_MARGIN_MS = 5_000;
 const DIRECTORY_MODE = 0o700;
 const FILE_MODE = 0o600;
 const RECORD_KEYS = ["id", "pid", "operation", "createdAt"] as const;
@@ -79,6 +89,8 @@ export interface DesktopDataOperationLockOptions {
   readonly clock?: () => number;
   /** Whether a process exists. Default: the null signal, where only "no such process" means gone. */
   readonly processExists?: (pid: number) => boolean;
+  /** When the process with this id started, in epoch milliseconds; undefined when unknown. */
+  readonly processStartTime?: (pid: number) => number | undefined;
 }
 
 interface OwnerRecord {
@@ -178,10 +190,28 @@ function look(file: string, platform: NodeJS.Platform, clock: () => number): See
   return { kind: "torn", key: keyOf(`torn:${read.dev}:${read.ino}:${read.size}`), ageMs };
 }
 
+/**
+ * The ids of the leases and takeover guards this process holds now. A record with this process's id
+ * that is not among them was written by an earlier process that had the same id.
+ */
+const heldHere = new Set<string>();
+
+/**
+ * Whether the process with the record's id is not the one that wrote it: it started after the
+ * record was created, so the id was given out again. Unknown start times keep the owner alive.
+ */
+function isSuccessor(record: OwnerRecord, context: Context): boolean {
+  if (record.pid === process.pid) return !heldHere.has(record.id);
+  const createdAt = Date.parse(record.createdAt);
+  if (!Number.isFinite(createdAt)) return false;
+  const startedAt = context.startTime(record.pid);
+  return startedAt !== undefined && startedAt > createdAt + DESKTOP_DATA_OPERATION_PID_REUSE_MARGIN_MS;
+}
+
 /** Whether nobody will ever finish the file: its owner is gone, or it is torn and old. */
-function isStale(seen: Seen, exists: (pid: number) => boolean): boolean {
+function isStale(seen: Seen, context: Context): boolean {
   if (seen.kind === "torn") return seen.ageMs > DESKTOP_DATA_OPERATION_LOCK_TORN_GRACE_MS;
-  return !exists(seen.record.pid);
+  return !context.exists(seen.record.pid) || isSuccessor(seen.record, context);
 }
 
 function unlinkQuietly(file: string): void {
@@ -251,6 +281,7 @@ interface Context {
   readonly platform: NodeJS.Platform;
   readonly clock: () => number;
   readonly exists: (pid: number) => boolean;
+  readonly startTime: (pid: number) => number | undefined;
 }
 
 function guardPath(context: Context, key: string): string {
@@ -285,10 +316,11 @@ function removeStale(context: Context, target: string, stale: Seen, depth: numbe
       return false;
     }
     if (holder === undefined) continue;
-    if (!isStale(holder, context.exists) || depth >= MAX_GUARD_DEPTH) return false;
+    if (!isStale(holder, context) || depth >= MAX_GUARD_DEPTH) return false;
     removeStale(context, guard, holder, depth + 1);
   }
   if (!holding) return false;
+  heldHere.add(mine.id);
   try {
     const now = look(target, context.platform, context.clock);
     if (now === undefined || now.key !== stale.key) return true;
@@ -297,6 +329,7 @@ function removeStale(context: Context, target: string, stale: Seen, depth: numbe
     return true;
   } finally {
     unlinkQuietly(guard);
+    heldHere.delete(mine.id);
   }
 }
 
@@ -311,7 +344,7 @@ function sweep(context: Context): void {
     const guard = path.join(dir, name);
     try {
       const holder = look(guard, context.platform, context.clock);
-      if (holder !== undefined && isStale(holder, context.exists)) removeStale(context, guard, holder, 1);
+      if (holder !== undefined && isStale(holder, context)) removeStale(context, guard, holder, 1);
     } catch {
       // An odd guard stays; it blocks nothing but the takeover of the record it is named after.
     }
@@ -331,6 +364,7 @@ export function acquireDesktopDataOperationLock(
     platform,
     clock,
     exists: options.processExists ?? desktopProcessExists,
+    startTime: options.processStartTime ?? ((pid) => processStartTime(pid, platform, clock)),
   };
   ensureLockDirectory(path.dirname(context.lockPath), platform);
   sweep(context);
@@ -344,7 +378,7 @@ export function acquireDesktopDataOperationLock(
     last = look(context.lockPath, platform, clock);
     // Released between our attempt and the look: the lock is free, try again.
     if (last === undefined) continue;
-    if (!isStale(last, context.exists)) break;
+    if (!isStale(last, context)) break;
     removeStale(context, context.lockPath, last, 0);
   }
   if (last?.kind === "record") throw busy(`Desktop data is busy with ${last.record.operation}`);
@@ -354,12 +388,14 @@ export function acquireDesktopDataOperationLock(
 
 function lease(context: Context, record: OwnerRecord): DesktopDataOperationLease {
   let released = false;
+  heldHere.add(record.id);
   return Object.freeze({
     id: record.id,
     operation: record.operation,
     release(): void {
       if (released) return;
       released = true;
+      heldHere.delete(record.id);
       const owner = look(context.lockPath, context.platform, context.clock);
       if (owner?.kind !== "record" || owner.record.id !== record.id || owner.record.pid !== record.pid) {
         throw busy("Desktop data operation lock ownership changed");
