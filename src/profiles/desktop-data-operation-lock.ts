@@ -192,9 +192,13 @@ function look(file: string, platform: NodeJS.Platform, clock: () => number): See
 
 /**
  * The ids of the leases and takeover guards this process holds now. A record with this process's id
- * that is not among them was written by an earlier process that had the same id.
+ * that is not among them was written by an earlier process that had the same id. The set lives on
+ * the process, not the module, so a second copy of this module loaded in the same process (from
+ * another path) sees the first copy's leases as held.
  */
-const heldHere = new Set<string>();
+const HELD_SLOT = Symbol.for("qel-plugin-desktop.data-operation-lock.held");
+const heldHere: Set<string> = ((globalThis as { [HELD_SLOT]?: Set<string> })[HELD_SLOT] ??=
+  new Set<string>());
 
 /**
  * Whether the process with the record's id is not the one that wrote it: it started after the
