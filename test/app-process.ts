@@ -33,13 +33,18 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
-/** `npm start -- args` with the folders as HOME, XDG_CONFIG_HOME and QEL_HOME. */
+/**
+ * `npm start -- args` with the folders as HOME, XDG_CONFIG_HOME and QEL_HOME. The run's global
+ * set-up has built the native pages and the client bundle once; the start's own build is skipped
+ * (`--ignore-scripts` drops only the pre-start step), since apps of parallel test files rebuilding
+ * the same output would hand each other's windows files that change while they load.
+ */
 export function startApp(
   folders: AppFolders,
   args: readonly string[] = [],
   env: NodeJS.ProcessEnv = {},
 ): RunningApp {
-  const child = spawn("npm", ["start", "--silent", "--", ...args], {
+  const child = spawn("npm", ["start", "--silent", "--ignore-scripts", "--", ...args], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

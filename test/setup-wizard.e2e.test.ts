@@ -116,8 +116,17 @@ async function welcomeShown(page: Page, app: RunningApp, folders: AppFolders): P
     const events = lifecycleEvents(folders)
       .map((event) => event.eventName)
       .join(", ");
+    const logs = path.join(folders.userData, "logs");
+    const logTail = (dir: string) =>
+      fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir)
+            .filter((name) => name.endsWith(".log"))
+            .map((name) => `${name}:\n${fs.readFileSync(path.join(dir, name), "utf8").slice(-3000)}`)
+            .join("\n")
+        : "";
     throw new Error(
-      `the wizard never showed.\nWindow:\n${shown}\nEvents: ${events}\nApp output (end):\n${app.output().slice(-6000)}`,
+      `the wizard never showed.\nWindow:\n${shown}\nEvents: ${events}\nApp output (end):\n${app.output().slice(-6000)}\nLogs:\n${logTail(logs)}\nHost logs:\n${logTail(path.join(logs, "host"))}`,
       { cause: error },
     );
   }

@@ -1,7 +1,8 @@
 // The page's live channel to the Host: one WebSocket on the web server's live route. Calls are
 // {id, method, params} answered by {id, result} or {id, error}; the Host pushes {event, data}. When
-// the socket drops, pending calls fail and the channel reconnects with a growing delay; every
-// reconnection after the first connection is announced as a reset.
+// the socket drops, the calls sent on it fail and the channel reconnects with a growing delay; calls
+// not sent yet go out on the next connection. Every reconnection after the first connection is
+// announced as a reset.
 import { createStore, type Store } from "./store.js";
 
 export type ChannelState = "connecting" | "open" | "closed";
@@ -37,21 +38,32 @@ export function connectLiveChannel(
   const resets = new Set<() => void>();
   const pending = new Map<
     number,
-    { resolve: (value: any) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
+    {
+      resolve: (value: any) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+      sent: boolean;
+    }
   >();
-  const queue: string[] = [];
+  // Calls made while no socket is open wait here and go out on the next connection.
+  const queue: { id: number; text: string }[] = [];
   let socket: WebSocket | undefined;
   let nextId = 1;
   let connectedOnce = false;
   let closed = false;
   let delay = 500;
 
-  const failPending = (message: string) => {
+  // A lost connection fails the calls that went out on it, whose fate is unknown; a call still
+  // waiting for its first connection was never sent, so it waits for the next one (within its own
+  // time-out). Closing the channel fails every call.
+  const failPending = (message: string, sentOnly: boolean) => {
     for (const [id, call] of pending) {
+      if (sentOnly && !call.sent) continue;
       clearTimeout(call.timer);
       call.reject(new ChannelError("channel-closed", message));
       pending.delete(id);
     }
+    if (!sentOnly) queue.length = 0;
   };
 
   const open = () => {
@@ -62,7 +74,12 @@ export function connectLiveChannel(
     current.onopen = () => {
       delay = 500;
       state.set("open");
-      for (const text of queue.splice(0)) current.send(text);
+      for (const { id, text } of queue.splice(0)) {
+        const call = pending.get(id);
+        if (call === undefined) continue;
+        call.sent = true;
+        current.send(text);
+      }
       if (connectedOnce) for (const listener of [...resets]) listener();
       connectedOnce = true;
     };
@@ -93,7 +110,7 @@ export function connectLiveChannel(
     current.onclose = () => {
       if (socket !== current) return;
       socket = undefined;
-      failPending("the connection to the Host was lost");
+      failPending("the connection to the Host was lost", true);
       state.set(closed ? "closed" : "connecting");
       if (!closed) {
         setTimeout(open, delay);
@@ -112,11 +129,14 @@ export function connectLiveChannel(
       return new Promise<T>((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(id);
+          const queued = queue.findIndex((entry) => entry.id === id);
+          if (queued >= 0) queue.splice(queued, 1);
           reject(new ChannelError("timeout", `the Host did not answer ${method}`));
         }, CALL_TIMEOUT_MS);
-        pending.set(id, { resolve, reject, timer });
-        if (socket && socket.readyState === Socket.OPEN) socket.send(text);
-        else queue.push(text);
+        const open = socket !== undefined && socket.readyState === Socket.OPEN;
+        pending.set(id, { resolve, reject, timer, sent: open });
+        if (open) socket!.send(text);
+        else queue.push({ id, text });
       });
     },
     on(event, listener) {
@@ -132,7 +152,7 @@ export function connectLiveChannel(
     close() {
       closed = true;
       state.set("closed");
-      failPending("the live channel is closed");
+      failPending("the live channel is closed", false);
       socket?.close();
     },
   };
