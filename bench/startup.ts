@@ -22,6 +22,7 @@ process.env.QEL_HOME = path.join(floorRoot, "home", ".qel");
 for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA])
   fs.mkdirSync(dir, { recursive: true });
 const { bootDesktopGraph } = await import("../test/desktop-host-graph.js");
+const { alive, descendants } = await import("../test/app-process.js");
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -46,38 +47,6 @@ function eventsSince(file: string, since: number): Evidence[] {
     .filter((line) => line.trim() !== "")
     .map((line) => JSON.parse(line) as Evidence)
     .filter((event) => Date.parse(event.timestamp) >= since);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Every process below `root`. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    for (const child of parents.get(queue.shift()!) ?? []) {
-      tree.push(child);
-      queue.push(child);
-    }
-  }
-  return tree;
 }
 
 async function startOnce(

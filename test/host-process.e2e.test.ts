@@ -15,6 +15,7 @@ import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/ho
 import { hostEnvironmentNames, serializeHostEnvironment } from "../src/host/host-launch-environment.js";
 import { bindNativeRuntime, runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
+import { alive } from "./app-process.js";
 import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";
 
 vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
@@ -44,15 +45,6 @@ function fork(env: NodeJS.ProcessEnv) {
     forked.push(child);
     return child;
   };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("the Host entry over its channel", () => {
