@@ -261,3 +261,55 @@ export async function endProcessesOf(folders: AppFolders, timeoutMs = 10_000): P
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The end of each `.log` file in `dir`, none while it does not exist. */
+function logTails(dir: string, chars = 3000): string {
+  if (!fs.existsSync(dir)) return "";
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".log"))
+    .map((name) => `${name}:\n${fs.readFileSync(path.join(dir, name), "utf8").slice(-chars)}`)
+    .join("\n");
+}
+
+/**
+ * What a run left behind, for a failure message that explains a start which never got where the
+ * test waited: the start-up events reached, the end of the app's output, and its and the Host's logs.
+ */
+export function appReport(app: RunningApp, folders: AppFolders): string {
+  const events = lifecycleEvents(folders)
+    .map((event) => `${event.timestamp ?? ""} ${event.eventName} ${event.stageId ?? ""}`.trim())
+    .join("\n");
+  const logs = path.join(folders.userData, "logs");
+  return [
+    `Events:\n${events}`,
+    `App output (end):\n${app.output().slice(-6000)}`,
+    `Logs:\n${logTails(logs)}`,
+    `Host logs:\n${logTails(path.join(logs, "host"))}`,
+  ].join("\n");
+}
+
+/**
+ * Waits up to `timeoutMs` for a run started at or after `since` (epoch ms) to complete its health
+ * commit; a failure carries the run's report.
+ */
+export async function healthCommitted(
+  app: RunningApp,
+  folders: AppFolders,
+  options: { readonly since?: number; readonly timeoutMs?: number } = {},
+): Promise<void> {
+  const since = options.since ?? 0;
+  const deadline = Date.now() + (options.timeoutMs ?? 90_000);
+  for (;;) {
+    const completed = lifecycleEvents(folders)
+      .filter(
+        (event) =>
+          event.eventName === "startup.run.completed" && Date.parse(event.timestamp ?? "") >= since,
+      )
+      .at(-1);
+    if (completed?.details?.finalStage === "health-commit") return;
+    if (Date.now() > deadline)
+      throw new Error(`the start never committed its health.\n${appReport(app, folders)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

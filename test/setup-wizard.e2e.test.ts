@@ -22,6 +22,7 @@ import {
 import {
   alive,
   appFolders,
+  appReport,
   debuggingPort,
   descendants,
   killTree,
@@ -113,22 +114,9 @@ async function welcomeShown(page: Page, app: RunningApp, folders: AppFolders): P
     const shown = await page
       .evaluate(() => `${location.href}\n${document.body?.innerText.slice(0, 1500) ?? ""}`)
       .catch((reason: unknown) => `page unreadable: ${String(reason)}`);
-    const events = lifecycleEvents(folders)
-      .map((event) => event.eventName)
-      .join(", ");
-    const logs = path.join(folders.userData, "logs");
-    const logTail = (dir: string) =>
-      fs.existsSync(dir)
-        ? fs
-            .readdirSync(dir)
-            .filter((name) => name.endsWith(".log"))
-            .map((name) => `${name}:\n${fs.readFileSync(path.join(dir, name), "utf8").slice(-3000)}`)
-            .join("\n")
-        : "";
-    throw new Error(
-      `the wizard never showed.\nWindow:\n${shown}\nEvents: ${events}\nApp output (end):\n${app.output().slice(-6000)}\nLogs:\n${logTail(logs)}\nHost logs:\n${logTail(path.join(logs, "host"))}`,
-      { cause: error },
-    );
+    throw new Error(`the wizard never showed.\nWindow:\n${shown}\n${appReport(app, folders)}`, {
+      cause: error,
+    });
   }
 }
 

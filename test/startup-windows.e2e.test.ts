@@ -19,6 +19,7 @@ import {
   descendants,
   endProcessesOf,
   environmentOf,
+  healthCommitted,
   killTree,
   lifecycleEvents,
   mainProcessOf,
@@ -136,9 +137,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     const folders = appFolders();
     const launchedAt = Date.now();
     const run = launch(folders, [], { headed: true });
-    await expect
-      .poll(() => lastEvent(folders, "startup.run.completed"))
-      .toMatchObject({ details: { finalStage: "health-commit" } });
+    await healthCommitted(run, folders, { timeoutMs: 120_000 });
     const browser = await appBrowser(folders, launchedAt);
     const page = await pageOf(browser, isWebUi);
     // The page has a window of its own on the display, not an off-screen target.
@@ -206,9 +205,7 @@ describe("npm start with a one-shot mode", () => {
   it("runs a Safe Mode start in its own disposable home and removes it at the exit", async () => {
     const folders = appFolders();
     const run = launch(folders, ["--qel-desktop-safe-mode"]);
-    await expect
-      .poll(() => lastEvent(folders, "startup.run.completed"))
-      .toMatchObject({ details: { finalStage: "health-commit" } });
+    await healthCommitted(run, folders, { timeoutMs: 120_000 });
     const safeHome = path.join(folders.userData, "safe-mode", "qel-home");
     // The Host runs on the Safe Mode home, whose profile is the one composed.
     const host = hostProcessOf(run);

@@ -5,6 +5,7 @@ import {
   alive,
   appFolders,
   descendants,
+  healthCommitted,
   killTree,
   lifecycleEvents,
   mainProcessOf,
@@ -63,9 +64,7 @@ describe("npm start", () => {
   it("runs every stage through the health commit with a real Host and Chromium, and ends on SIGTERM", async () => {
     const folders = appFolders();
     const app = launch(folders);
-    await expect
-      .poll(() => lifecycleEvents(folders).find((event) => event.eventName === "startup.run.completed"))
-      .toMatchObject({ details: { finalStage: "health-commit" } });
+    await healthCommitted(app, folders);
     expect(stagesOfLastRun(folders)).toEqual([
       "electron-ready",
       "shell-environment",
