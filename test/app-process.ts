@@ -303,8 +303,7 @@ export async function healthCommitted(
   for (;;) {
     const completed = lifecycleEvents(folders)
       .filter(
-        (event) =>
-          event.eventName === "startup.run.completed" && Date.parse(event.timestamp ?? "") >= since,
+        (event) => event.eventName === "startup.run.completed" && Date.parse(event.timestamp ?? "") >= since,
       )
       .at(-1);
     if (completed?.details?.finalStage === "health-commit") return;
