@@ -290,8 +290,10 @@ export function appReport(app: RunningApp, folders: AppFolders): string {
 }
 
 /**
- * Waits up to `timeoutMs` for a run started at or after `since` (epoch ms) to complete its health
- * commit; a failure carries the run's report.
+ * Waits for a run started at or after `since` (epoch ms) to complete its health commit. It fails at
+ * once when that run fails, and otherwise after `timeoutMs`, longer than the app's own wait for the
+ * renderer, so a start that hangs there ends as a failed run with its reason; either failure carries
+ * the run's report.
  */
 export async function healthCommitted(
   app: RunningApp,
@@ -299,16 +301,22 @@ export async function healthCommitted(
   options: { readonly since?: number; readonly timeoutMs?: number } = {},
 ): Promise<void> {
   const since = options.since ?? 0;
-  const deadline = Date.now() + (options.timeoutMs ?? 90_000);
+  const deadline = Date.now() + (options.timeoutMs ?? 150_000);
   for (;;) {
-    const completed = lifecycleEvents(folders)
+    const ended = lifecycleEvents(folders)
       .filter(
-        (event) => event.eventName === "startup.run.completed" && Date.parse(event.timestamp ?? "") >= since,
+        (event) =>
+          (event.eventName === "startup.run.completed" || event.eventName === "startup.run.failed") &&
+          Date.parse(event.timestamp ?? "") >= since,
       )
       .at(-1);
-    if (completed?.details?.finalStage === "health-commit") return;
-    if (Date.now() > deadline)
-      throw new Error(`the start never committed its health.\n${appReport(app, folders)}`);
+    if (ended?.eventName === "startup.run.completed" && ended.details?.finalStage === "health-commit") return;
+    if (ended !== undefined || Date.now() > deadline) {
+      const message = `the start never committed its health (${ended === undefined ? "no end" : JSON.stringify(ended)}).\n${appReport(app, folders)}`;
+      // Also to the run's output, where it stays when a retry of the test passes.
+      console.error(message);
+      throw new Error(message);
+    }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }

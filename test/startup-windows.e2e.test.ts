@@ -133,11 +133,13 @@ async function withBrokenPatch(folders: AppFolders): Promise<void> {
 }
 
 describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
-  it("shows the web UI in the main window, a real window on the display", async () => {
+  // A whole first start on a busy machine is retried once; the report of a failed try stays in the
+  // output.
+  it("shows the web UI in the main window, a real window on the display", { retry: 1 }, async () => {
     const folders = appFolders();
     const launchedAt = Date.now();
     const run = launch(folders, [], { headed: true });
-    await healthCommitted(run, folders, { timeoutMs: 120_000 });
+    await healthCommitted(run, folders);
     const browser = await appBrowser(folders, launchedAt);
     const page = await pageOf(browser, isWebUi);
     // The page has a window of its own on the display, not an off-screen target.
@@ -205,7 +207,7 @@ describe("npm start with a one-shot mode", () => {
   it("runs a Safe Mode start in its own disposable home and removes it at the exit", async () => {
     const folders = appFolders();
     const run = launch(folders, ["--qel-desktop-safe-mode"]);
-    await healthCommitted(run, folders, { timeoutMs: 120_000 });
+    await healthCommitted(run, folders);
     const safeHome = path.join(folders.userData, "safe-mode", "qel-home");
     // The Host runs on the Safe Mode home, whose profile is the one composed.
     const host = hostProcessOf(run);

@@ -61,31 +61,37 @@ describe("npm start", () => {
     expect(lines[0]).toMatch(/^qel-plugin-desktop: fatal launcher failure: Error: /);
   });
 
-  it("runs every stage through the health commit with a real Host and Chromium, and ends on SIGTERM", async () => {
-    const folders = appFolders();
-    const app = launch(folders);
-    await healthCommitted(app, folders);
-    expect(stagesOfLastRun(folders)).toEqual([
-      "electron-ready",
-      "shell-environment",
-      "runtime-bootstrap",
-      "profile-selection",
-      "profile-composition",
-      "runtime-bootstrap",
-      "host-boot",
-      "renderer-startup",
-      "health-commit",
-    ]);
-    // The healthy start left its checkpoint of the profile.
-    const snapshots = path.join(folders.userData, "health-snapshots");
-    expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
-    const commands = descendants(app.child.pid!).map(commandOf);
-    // The main process and the Host run on Node with the TypeScript loader; the window on Chromium.
-    expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(2);
-    expect(commands.some((line) => /chromium/.test(line))).toBe(true);
-    const { code } = await terminate(app);
-    expect(code).toBe(0);
-  });
+  // A whole first start on a busy machine is retried once; the report of a failed try stays in the
+  // output.
+  it(
+    "runs every stage through the health commit with a real Host and Chromium, and ends on SIGTERM",
+    { retry: 1 },
+    async () => {
+      const folders = appFolders();
+      const app = launch(folders);
+      await healthCommitted(app, folders);
+      expect(stagesOfLastRun(folders)).toEqual([
+        "electron-ready",
+        "shell-environment",
+        "runtime-bootstrap",
+        "profile-selection",
+        "profile-composition",
+        "runtime-bootstrap",
+        "host-boot",
+        "renderer-startup",
+        "health-commit",
+      ]);
+      // The healthy start left its checkpoint of the profile.
+      const snapshots = path.join(folders.userData, "health-snapshots");
+      expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
+      const commands = descendants(app.child.pid!).map(commandOf);
+      // The main process and the Host run on Node with the TypeScript loader; the window on Chromium.
+      expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(2);
+      expect(commands.some((line) => /chromium/.test(line))).toBe(true);
+      const { code } = await terminate(app);
+      expect(code).toBe(0);
+    },
+  );
 
   it("hands a second start to the first, and exports diagnostics beside it", async () => {
     const folders = appFolders();

@@ -9,6 +9,7 @@ import { makeTempDir } from "../../../test/temp-dir.js";
 import { openTestRuntime, type TestRuntime } from "../test/runtimes.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
+import { ChildChannel } from "./cdp-channel.js";
 import { rendererGoneReason } from "./page-driver.js";
 
 // Chromium and child processes answer slowly on a loaded machine: polls wait up to 10 s.
@@ -205,6 +206,33 @@ describe("a window loading a local page", () => {
       origin: `http://localhost:${port}`,
     });
     window.destroy();
+  });
+
+  it("lets a cross-site frame run when a step of its set-up fails", async () => {
+    // The frame is held until the runtime tells it to run; a failed step must not leave it held.
+    const send = ChildChannel.prototype.send;
+    const spy = vi.spyOn(ChildChannel.prototype, "send").mockImplementation(function (
+      this: ChildChannel,
+      method: string,
+      params?: object,
+    ) {
+      if (method === "Emulation.setEmulatedMedia") return Promise.reject(new Error("set-up step failed"));
+      return send.call(this, method, params);
+    });
+    try {
+      const window = localWindow();
+      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+      await expect
+        .poll(() => window.webContents.mainFrame.frames[0]?.url)
+        .toBe(`http://localhost:${port}/frame`);
+      expect(await window.webContents.mainFrame.frames[0].executeJavaScript("document.readyState")).toBe(
+        "complete",
+      );
+      expect(spy.mock.calls.some(([method]) => method === "Emulation.setEmulatedMedia")).toBe(true);
+      window.destroy();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("copies IPC values as the structured clone does, both ways, and refuses functions", async () => {

@@ -358,9 +358,14 @@ export class PageDriver {
     }
     if (this.interception !== "off") tasks.push(this.enableFetch(channel, this.interception));
     if (channel.isRoot) tasks.push(channel.send("Inspector.enable"));
-    await Promise.all(tasks);
-    await channel.send("Runtime.enable");
-    if (!channel.isRoot) await channel.send("Runtime.runIfWaitingForDebugger");
+    try {
+      await Promise.all(tasks);
+      await channel.send("Runtime.enable");
+    } finally {
+      // A frame waits for the debugger until told to run: a step that failed must not leave it (and
+      // the load of the page around it) paused for good.
+      if (!channel.isRoot) await channel.send("Runtime.runIfWaitingForDebugger");
+    }
   }
 
   private enableFetch(channel: CdpChannel, interception: "documents" | "all"): Promise<unknown> {
