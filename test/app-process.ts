@@ -313,7 +313,7 @@ export async function healthCommitted(
     if (ended?.eventName === "startup.run.completed" && ended.details?.finalStage === "health-commit") return;
     if (ended !== undefined || Date.now() > deadline) {
       const message = `the start never committed its health (${ended === undefined ? "no end" : JSON.stringify(ended)}).\n${appReport(app, folders)}`;
-      // Also to the run's output, where it stays when a retry of the test passes.
+      // Also to the run's output now, while the run's folders exist: the test's retry may pass.
       console.error(message);
       throw new Error(message);
     }

@@ -67,16 +67,24 @@ const evaluate = <T>(
   code: string,
 ) => page.executeJavaScript(code) as Promise<T>;
 
-/** The web UI has settled: its conversation search is on screen. */
+/** The web UI has settled: its conversation search is on screen. A failure says what the page showed. */
 async function webUiSettled(page: WebContents): Promise<void> {
-  await expect
-    .poll(() =>
-      evaluate<boolean>(
-        page,
-        `!!document.querySelector('[aria-label="Search conversations"], [aria-label="搜索对话"]')`,
-      ).catch(() => false),
-    )
-    .toBe(true);
+  try {
+    await expect
+      .poll(() =>
+        evaluate<boolean>(
+          page,
+          `!!document.querySelector('[aria-label="Search conversations"], [aria-label="搜索对话"]')`,
+        ).catch(() => false),
+      )
+      .toBe(true);
+  } catch (error) {
+    const shown = await evaluate<string>(
+      page,
+      `location.href + "\\n" + (document.body?.innerText ?? "").slice(0, 1500)`,
+    ).catch((reason: unknown) => `page unreadable: ${String(reason)}`);
+    throw new Error(`the web UI never settled; the page showed:\n${shown}`, { cause: error });
+  }
 }
 
 /** Switches the web UI's language from its own settings surface, then returns to the conversations. */
@@ -184,10 +192,13 @@ describe("the main window over a real Host", () => {
 
     // reload: the reply reaches the page before its document goes.
     await evaluate(renderer, `window.__beforeReload = true`);
+    // The document may go before the evaluation's own answer does; the stored mark tells.
     await evaluate(
       renderer,
       `qelDesktopActions.invoke("reload").then(() => sessionStorage.setItem("reload-replied", "yes"))`,
-    );
+    ).catch((error: unknown) => {
+      if (!/navigated or closed/.test(String(error))) throw error;
+    });
     await expect
       .poll(() => evaluate<boolean>(renderer, `window.__beforeReload === undefined`).catch(() => false))
       .toBe(true);

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
@@ -14,6 +14,7 @@ import {
   REPO_ROOT,
   alive,
   appFolders,
+  appReport,
   commandLineOf,
   debuggingPort,
   descendants,
@@ -63,6 +64,8 @@ function launch(
   if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
   const app = startApp(folders, args, env);
   runs.push({ folders, app });
+  // A test that fails or times out says what each of its apps reached.
+  onTestFailed(() => console.error(appReport(app, folders)));
   return app;
 }
 

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
   alive,
   appFolders,
+  appReport,
   descendants,
   healthCommitted,
   killTree,
@@ -24,6 +25,8 @@ afterEach(() => {
 function launch(...parameters: Parameters<typeof startApp>): RunningApp {
   const app = startApp(...parameters);
   running.push(app);
+  // A test that fails or times out says what each of its apps reached.
+  onTestFailed(() => console.error(appReport(app, parameters[0])));
   return app;
 }
 

@@ -42,6 +42,8 @@ export function isPersistentPartition(partition: string): boolean {
 }
 
 const CLOSE_TIMEOUT_MS = 2000;
+/** How long a new window may take to bring its page. */
+const NEW_WINDOW_TIMEOUT_MS = 30_000;
 
 export class ChromiumHost {
   private launched: Promise<LaunchedBrowser> | undefined;
@@ -177,30 +179,55 @@ export class ChromiumHost {
 
   /**
    * A new page of `context`. With windows on screen each page gets a window of its own (the engine
-   * would otherwise open later pages of one context as tabs of one window).
+   * would otherwise open later pages of one context as tabs of one window). The context may hear of
+   * the new page before the engine's answer names its target, so pages are matched by target id
+   * whichever comes first.
    */
   async newPage(partition: PartitionContext): Promise<Page> {
     if (this.headless) return partition.context.newPage();
     const launched = await this.browser();
-    const arrived = new Promise<Page>((resolve) => {
-      const onPage = (page: Page) => {
-        void (async () => {
-          const session = await partition.context.newCDPSession(page).catch(() => undefined);
-          const info = await session?.send("Target.getTargetInfo").catch(() => undefined);
-          await session?.detach().catch(() => {});
-          if (info?.targetInfo.targetId !== targetId) return;
-          partition.context.off("page", onPage);
-          resolve(page);
-        })();
-      };
-      partition.context.on("page", onPage);
-    });
-    const { targetId } = await launched.session.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      ...(partition.browserContextId !== undefined ? { browserContextId: partition.browserContextId } : {}),
-    });
-    return arrived;
+    const heard = new Map<string, Page>();
+    let wanted: string | undefined;
+    let found: (page: Page) => void = () => {};
+    const arrived = new Promise<Page>((resolve) => (found = resolve));
+    const onPage = (page: Page) => {
+      void (async () => {
+        const session = await partition.context.newCDPSession(page).catch(() => undefined);
+        const info = await session?.send("Target.getTargetInfo").catch(() => undefined);
+        await session?.detach().catch(() => {});
+        const id = info?.targetInfo.targetId;
+        if (id === undefined) return;
+        if (wanted === undefined) heard.set(id, page);
+        else if (id === wanted) found(page);
+      })();
+    };
+    partition.context.on("page", onPage);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const { targetId } = await launched.session.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        ...(partition.browserContextId !== undefined ? { browserContextId: partition.browserContextId } : {}),
+      });
+      wanted = targetId;
+      const early = heard.get(targetId);
+      if (early !== undefined) return early;
+      return await Promise.race([
+        arrived,
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(
+            () =>
+              reject(
+                new DesktopRuntimeError("window-failed", "the engine did not open the new window's page"),
+              ),
+            NEW_WINDOW_TIMEOUT_MS,
+          );
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      partition.context.off("page", onPage);
+    }
   }
 
   /** Hears how the renderer of page target `targetId` ended, each time it does; answers the remover. */

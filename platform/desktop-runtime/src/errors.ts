@@ -3,6 +3,7 @@
 export type DesktopRuntimeErrorCode =
   | "chromium-not-found"
   | "chromium-launch-failed"
+  | "window-failed"
   | "object-destroyed"
   | "invalid-argument"
   | "navigation-failed"

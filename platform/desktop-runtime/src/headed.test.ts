@@ -107,4 +107,36 @@ describe.skipIf(!HAS_XVFB)("on a display", () => {
 
     main.destroy();
   }, 60_000);
+
+  it("opens a window whose page the engine announces before it answers with the window's target", async () => {
+    const first = new runtime.BrowserWindow({ width: 640, height: 480, title: "First" });
+    await first.loadFile(path.join(scratch, "main.html"));
+    // The engine's answer to the window's creation is held back until its page has been announced.
+    const page = first.webContents.pageDriver!.page;
+    const probe = await page.context().newCDPSession(page);
+    const sessionClass = Object.getPrototypeOf(probe) as {
+      send(this: unknown, method: string, params?: object): Promise<unknown>;
+    };
+    await probe.detach();
+    const send = sessionClass.send;
+    const held = vi.spyOn(sessionClass, "send").mockImplementation(async function (
+      this: unknown,
+      method,
+      params,
+    ) {
+      const answer = await send.call(this, method, params);
+      if (method === "Target.createTarget") await new Promise((resolve) => setTimeout(resolve, 1500));
+      return answer;
+    });
+    try {
+      const second = new runtime.BrowserWindow({ width: 640, height: 480, title: "Second" });
+      await second.loadFile(path.join(scratch, "main.html"));
+      expect(await second.webContents.executeJavaScript("document.title")).toBe("QEL Desktop");
+      expect(held.mock.calls.some(([method]) => method === "Target.createTarget")).toBe(true);
+      second.destroy();
+    } finally {
+      held.mockRestore();
+      first.destroy();
+    }
+  }, 60_000);
 });
