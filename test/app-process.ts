@@ -263,7 +263,7 @@ export async function endProcessesOf(folders: AppFolders, timeoutMs = 10_000): P
 }
 
 /** The end of each `.log` file in `dir`, none while it does not exist. */
-function logTails(dir: string, chars = 3000): string {
+export function logTails(dir: string, chars = 3000): string {
   if (!fs.existsSync(dir)) return "";
   return fs
     .readdirSync(dir)

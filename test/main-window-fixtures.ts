@@ -33,6 +33,10 @@ export interface MountedMainWindow {
   readonly origin: string;
   /** Prompts shown, restarts asked for, errors logged and Host failures, in order. */
   readonly calls: string[];
+  /** The pages' console lines ("<contents id> <level> <text>") and the Host's standard error. */
+  readonly consoleLines: string[];
+  readonly hostErrors: () => string;
+  readonly hostLogDirectory: string;
 }
 
 /** Boots the Host of `started` and mounts the main window over it. */
@@ -72,6 +76,14 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
     },
   );
   options.beforeHost?.(desktop);
+  // What the pages wrote to their consoles, for a failure to show.
+  const consoleLines: string[] = [];
+  let hostErrors = "";
+  desktop.app.on("web-contents-created", (_event: unknown, contents: WebContents) => {
+    contents.on("console-message", (_message: unknown, level: number, text: string) => {
+      consoleLines.push(`${contents.id} ${level} ${text.slice(0, 300)}`);
+    });
+  });
 
   const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
   teardowns.push(() => generation.release());
@@ -91,7 +103,12 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
         desktop.utilityProcess.fork(modulePath, args, { ...forkOptions, env }) as never,
       env,
       stdout: { write: () => true },
-      stderr: { write: () => true },
+      stderr: {
+        write: (chunk: string | Uint8Array) => {
+          hostErrors = (hostErrors + String(chunk)).slice(-8000);
+          return true;
+        },
+      },
     },
   );
   teardowns.push(async () => native.prepareToQuit());
@@ -101,5 +118,16 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
   const [content, chrome] = window.contentView.children as unknown as { webContents: WebContents }[];
   const renderer = content?.webContents ?? window.webContents;
   const origin = new URL(renderer.getURL()).origin;
-  return { desktop, native, renderer, chrome: chrome?.webContents, window, origin, calls };
+  return {
+    desktop,
+    native,
+    renderer,
+    chrome: chrome?.webContents,
+    window,
+    origin,
+    calls,
+    consoleLines,
+    hostErrors: () => hostErrors,
+    hostLogDirectory: started.host.logDirectory,
+  };
 }

@@ -12,6 +12,7 @@ import {
   mountMainWindow as mountWindow,
   type MountedMainWindow as MountedWindow,
 } from "./main-window-fixtures.js";
+import { logTails } from "./app-process.js";
 import { makeTempDir } from "./temp-dir.js";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
@@ -29,6 +30,9 @@ const teardowns: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const teardown of teardowns.splice(0).reverse()) await teardown();
 });
+
+/** The window the test mounted last: what its pages and its Host wrote, for a failure to show. */
+let lastMounted: MountedWindow | undefined;
 
 /** Boots a Host for `mode` and mounts the main window over it, as start-up does. */
 async function mountMainWindow(platform: "linux" | "darwin", mode: string): Promise<MountedMainWindow> {
@@ -59,6 +63,7 @@ async function mountMainWindow(platform: "linux" | "darwin", mode: string): Prom
       };
     },
   });
+  lastMounted = mounted;
   return { ...mounted, authentication };
 }
 
@@ -81,9 +86,19 @@ async function webUiSettled(page: WebContents): Promise<void> {
   } catch (error) {
     const shown = await evaluate<string>(
       page,
-      `location.href + "\\n" + (document.body?.innerText ?? "").slice(0, 1500)`,
+      `location.href + "\\n" + (document.body?.innerText ?? "").slice(0, 1500) + "\\nResources:\\n" +
+        performance.getEntriesByType("resource").map((entry) => entry.name + " " + entry.responseStatus + " " + entry.encodedBodySize + " bytes").join("\\n") +
+        "\\nState: " + JSON.stringify({ readyState: document.readyState, visibility: document.visibilityState,
+          started: window.__ModuleLoader__ !== undefined, gate: !/native code/.test(String(WebSocket)),
+          scripts: [...document.scripts].map((script) => script.src + " " + script.type) })`,
     ).catch((reason: unknown) => `page unreadable: ${String(reason)}`);
-    throw new Error(`the web UI never settled; the page showed:\n${shown}`, { cause: error });
+    const consoleLines = lastMounted?.consoleLines.join("\n") ?? "";
+    const hostErrors = lastMounted?.hostErrors() ?? "";
+    const hostLogs = lastMounted === undefined ? "" : logTails(lastMounted.hostLogDirectory);
+    throw new Error(
+      `the web UI never settled; the page showed:\n${shown}\nConsoles:\n${consoleLines}\nHost:\n${hostErrors}\n${hostLogs}`,
+      { cause: error },
+    );
   }
 }
 

@@ -173,6 +173,8 @@ export function rendererGoneReason(status: string): RendererGoneReason {
 export const RENDERER_CRASH_EXIT_CODE = 133;
 // How long a crash noticed by the page's own session waits for the browser's account of it.
 const CRASH_DETAILS_WAIT_MS = 1000;
+/** How long a request waits for the commit of the document that made it. */
+const COMMIT_WAIT_MS = 5000;
 
 const LEVELS: Record<string, ConsoleEntry["level"]> = {
   debug: "debug",
@@ -240,6 +242,15 @@ export class PageDriver {
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   /** The navigation each frame's page last asked for, until its request is seen. */
   private readonly requestedNavigations = new Map<string, { url: string; reason: string }>();
+  /**
+   * Frames whose next document has answered but whose commit the page has not reported yet. The
+   * engine reports the answer and the requests the new document makes in one stream, its commit in
+   * another; a request decided before the commit is known would be judged by the old document.
+   */
+  private readonly commits = new Map<
+    string,
+    { readonly loaderId: string; readonly done: () => void; readonly committed: Promise<void> }
+  >();
   private mainFrame: string | undefined;
   private interception: Interception;
   /** Interception changes in the order they were asked for; navigations wait for them. */
@@ -448,6 +459,7 @@ export class PageDriver {
       this.frames.set(frameId, newFrameRecord(frameId, parentFrameId, channel));
     });
     channel.on("Page.frameNavigated", ({ frame }) => {
+      this.commitSettled(frame.id);
       const record = this.frames.get(frame.id) ?? newFrameRecord(frame.id, frame.parentId, channel);
       record.parentId = frame.parentId;
       record.url = `${frame.url}${frame.urlFragment ?? ""}`;
@@ -483,6 +495,7 @@ export class PageDriver {
       const record = this.frames.get(frameId);
       if (record === undefined) return;
       record.detached = true;
+      this.commitSettled(frameId);
       this.frames.delete(frameId);
       this.requestedNavigations.delete(frameId);
       this.sink.frameDetached(record);
@@ -491,7 +504,11 @@ export class PageDriver {
       this.sink.lifecycle(frameId, loaderId, name),
     );
     channel.on("Page.frameStartedLoading", ({ frameId }) => this.sink.loadingStarted(frameId));
-    channel.on("Page.frameStoppedLoading", ({ frameId }) => this.sink.loadingStopped(frameId));
+    channel.on("Page.frameStoppedLoading", ({ frameId }) => {
+      // A document that never commits (a download, an empty answer) stops the wait too.
+      this.commitSettled(frameId);
+      this.sink.loadingStopped(frameId);
+    });
     channel.on("Page.javascriptDialogOpening", ({ type }) => {
       // No one can answer a page's own dialogs in this runtime: alerts are acknowledged, questions
       // declined, and leaving a page is always allowed.
@@ -509,8 +526,9 @@ export class PageDriver {
         redirectResponse !== undefined ? previous?.url : undefined,
       );
     });
-    channel.on("Network.responseReceived", ({ requestId, type, frameId, response }) => {
+    channel.on("Network.responseReceived", ({ requestId, type, frameId, loaderId, response }) => {
       if (type !== "Document" || frameId === undefined) return;
+      this.commitAwaited(frameId, loaderId);
       this.sink.documentResponse(requestId, frameId, response.status, response.statusText ?? "");
     });
     channel.on("Network.loadingFinished", ({ requestId }) => {
@@ -520,6 +538,7 @@ export class PageDriver {
       const known = this.documentRequests.get(requestId);
       if (known === undefined) return;
       this.documentRequests.delete(requestId);
+      this.commitSettled(known.frameId);
       this.sink.documentFailed(requestId, known.frameId, known.url, errorText, canceled === true);
     });
     channel.on("Fetch.requestPaused", (params) => this.onRequestPaused(channel, params));
@@ -653,7 +672,34 @@ export class PageDriver {
     return { byPage: !NOT_PAGE_NAVIGATIONS.has(asked.reason), reason: asked.reason };
   }
 
+  /** Notes that `frameId` has an answered document `loaderId` still to commit. */
+  private commitAwaited(frameId: string, loaderId: string | undefined): void {
+    if (loaderId === undefined || loaderId === "" || this.frames.get(frameId)?.loaderId === loaderId) return;
+    this.commitSettled(frameId);
+    let done = () => {};
+    const committed = new Promise<void>((resolve) => (done = resolve));
+    this.commits.set(frameId, { loaderId, done, committed });
+  }
+
+  private commitSettled(frameId: string): void {
+    const pending = this.commits.get(frameId);
+    if (pending === undefined) return;
+    this.commits.delete(frameId);
+    pending.done();
+  }
+
   private async onRequestPaused(channel: CdpChannel, params: any): Promise<void> {
+    // A request the new document made before its commit was heard of waits for it (bounded), so the
+    // hooks see the frame as the document that asked.
+    const pending = params.resourceType === "Document" ? undefined : this.commits.get(params.frameId);
+    if (pending !== undefined) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        pending.committed,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, COMMIT_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     const request: PausedRequest = {
       channel,
       requestId: params.requestId,

@@ -29,6 +29,10 @@ beforeAll(async () => {
     const url = new URL(request.url ?? "/", "http://x");
     requests.push({ path: url.pathname, header: request.headers[HEADER] as string | undefined });
     response.setHeader("content-type", "text/html");
+    if (url.pathname === "/with-script") {
+      response.end(`<!doctype html><title>script</title><script src="/script.js"></script>`);
+      return;
+    }
     if (url.pathname === "/with-foreign-frame") {
       response.end(`<!doctype html><title>host</title><iframe src="${other}/frame"></iframe>`);
       return;
@@ -118,6 +122,34 @@ describe("WebSockets under request hooks", () => {
       header: TOKEN,
     });
 
+    window.destroy();
+  });
+
+  it("judge a new document's request by that document when its commit is reported late", async () => {
+    // The engine may report the document's own requests before the page reports its commit; here
+    // the commit is held back so every request of the new page comes first.
+    const session = runtime.session.fromPartition("qel-late-commit");
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    session.webRequest.onBeforeSendHeaders(rendererAccessHook(() => window.webContents.id));
+    await window.loadURL("about:blank");
+    const events = (
+      window.webContents.pageDriver as unknown as {
+        root: { session: { emit: (name: string, ...args: unknown[]) => boolean } };
+      }
+    ).root.session;
+    const emit = events.emit.bind(events);
+    events.emit = (name: string, ...args: unknown[]) => {
+      if (name !== "Page.frameNavigated") return emit(name, ...args);
+      setTimeout(() => emit(name, ...args), 800);
+      return true;
+    };
+    await window.loadURL(`${host}/with-script`);
+    await expect
+      .poll(() => requests.find((request) => request.path === "/script.js"))
+      .toEqual({
+        path: "/script.js",
+        header: TOKEN,
+      });
     window.destroy();
   });
 
