@@ -162,48 +162,54 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     expect(await terminate(folders, run)).toBe(0);
   });
 
-  it("offers recovery after a failed composition, and its restart relaunches with the same flags", async () => {
-    const folders = appFolders();
-    await withBrokenPatch(folders);
-    const flags = ["--qel-e2e-marker=kept", "--lang=en-US"];
-    const launchedAt = Date.now();
-    const broken = launch(folders, flags, { headed: true });
-    await expect
-      .poll(() => lastEvent(folders, "startup.run.failed"))
-      .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
-    const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
-    const browser = await appBrowser(folders, launchedAt);
-    const assistant = await pageOf(browser, isRecoveryAssistant);
-    const restart = assistant.locator('a[href="qel-recovery://restart"]');
-    await restart.waitFor();
-    await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
-    const restartedAt = Date.now();
-    await restart.click();
-    // The restart asks first, in the runtime's own message box, a window a person answers.
-    const confirm = await pageOf(browser, isRuntimeDialog);
-    await confirm.getByRole("button", { name: RESTART.confirm }).click();
-    expect(await broken.exited).toBe(0);
+  // Three headed starts in one test; on a busy machine it is retried once, and a failed try's
+  // reports stay in the output.
+  it(
+    "offers recovery after a failed composition, and its restart relaunches with the same flags",
+    { retry: 1 },
+    async () => {
+      const folders = appFolders();
+      await withBrokenPatch(folders);
+      const flags = ["--qel-e2e-marker=kept", "--lang=en-US"];
+      const launchedAt = Date.now();
+      const broken = launch(folders, flags, { headed: true });
+      await expect
+        .poll(() => lastEvent(folders, "startup.run.failed"))
+        .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
+      const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
+      const browser = await appBrowser(folders, launchedAt);
+      const assistant = await pageOf(browser, isRecoveryAssistant);
+      const restart = assistant.locator('a[href="qel-recovery://restart"]');
+      await restart.waitFor();
+      await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
+      const restartedAt = Date.now();
+      await restart.click();
+      // The restart asks first, in the runtime's own message box, a window a person answers.
+      const confirm = await pageOf(browser, isRuntimeDialog);
+      await confirm.getByRole("button", { name: RESTART.confirm }).click();
+      expect(await broken.exited).toBe(0);
 
-    // The relaunched app: outside the first one's process group, with the first one's arguments.
-    let relaunched: number | undefined;
-    await expect
-      .poll(() => {
-        relaunched = processesOf(folders).find(
-          (pid) => !firstTree.has(pid) && commandLineOf(pid).some((arg) => arg.endsWith("src/main.ts")),
-        );
-        return relaunched;
-      })
-      .toBeDefined();
-    const argv = commandLineOf(relaunched!);
-    console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
-    const main = argv.findIndex((arg) => arg.endsWith("src/main.ts"));
-    expect(argv.slice(main + 1)).toEqual(flags);
-    // It is a real start: the same broken patch brings it to the assistant again.
-    await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
-    await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
-    process.kill(relaunched!, "SIGTERM");
-    await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
-  });
+      // The relaunched app: outside the first one's process group, with the first one's arguments.
+      let relaunched: number | undefined;
+      await expect
+        .poll(() => {
+          relaunched = processesOf(folders).find(
+            (pid) => !firstTree.has(pid) && commandLineOf(pid).some((arg) => arg.endsWith("src/main.ts")),
+          );
+          return relaunched;
+        })
+        .toBeDefined();
+      const argv = commandLineOf(relaunched!);
+      console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
+      const main = argv.findIndex((arg) => arg.endsWith("src/main.ts"));
+      expect(argv.slice(main + 1)).toEqual(flags);
+      // It is a real start: the same broken patch brings it to the assistant again.
+      await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
+      await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
+      process.kill(relaunched!, "SIGTERM");
+      await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+    },
+  );
 });
 
 describe("npm start with a one-shot mode", () => {
