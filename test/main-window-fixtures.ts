@@ -33,8 +33,9 @@ export interface MountedMainWindow {
   readonly origin: string;
   /** Prompts shown, restarts asked for, errors logged and Host failures, in order. */
   readonly calls: string[];
-  /** The pages' console lines ("<contents id> <level> <text>") and the Host's standard error. */
+  /** The pages' console lines ("<contents id> <level> <text>"), for a failure to show. */
   readonly consoleLines: string[];
+  /** The end of the Host's standard error, and where its logs are written. */
   readonly hostErrors: () => string;
   readonly hostLogDirectory: string;
 }

@@ -249,7 +249,7 @@ export class PageDriver {
    */
   private readonly commits = new Map<
     string,
-    { readonly loaderId: string; readonly done: () => void; readonly committed: Promise<void> }
+    { readonly done: () => void; readonly committed: Promise<void> }
   >();
   private mainFrame: string | undefined;
   private interception: Interception;
@@ -678,7 +678,7 @@ export class PageDriver {
     this.commitSettled(frameId);
     let done = () => {};
     const committed = new Promise<void>((resolve) => (done = resolve));
-    this.commits.set(frameId, { loaderId, done, committed });
+    this.commits.set(frameId, { done, committed });
   }
 
   private commitSettled(frameId: string): void {
