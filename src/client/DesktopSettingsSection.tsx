@@ -6,7 +6,7 @@
 // disabled, and only the operation that set the busy mark clears it. Changes that need a new
 // generation are saved first and announced with the restart notice; the Host asks for the restart.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { DEFAULT_NOTIFICATION_SETTINGS } from "../host/settings-bridge.js";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../profiles/desktop-preferences-contract.js";
 import type { DesktopSettingsProfile, DesktopSettingsView } from "./desktop-settings-api.js";
 import {
   desktopBrowserAccessEnabled,

@@ -11,7 +11,7 @@ import {
   resolveDesktopLanConfirmation,
   waitForLanPoll,
 } from "./desktop-network.js";
-import { desktopNetworkExposureForBrowserAccess } from "../host/settings-bridge.js";
+import { desktopNetworkExposureForBrowserAccess } from "../profiles/desktop-preferences-contract.js";
 
 describe("browser access and exposure", () => {
   it.each([

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from "react";
 import {
   DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DESKTOP_SETTINGS_ENTRY_ID,
-} from "../host/settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
 
 /** The loader entry ids whose settings documents the forms edit; the Host's own ids. */
 export const DESKTOP_SHELL_SETTINGS_NAMESPACE = DESKTOP_SETTINGS_ENTRY_ID;

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
-import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
+import type { DesktopLocale } from "./desktop-locale.js";
 import {
   parsePrivateStateObject,
   readPrivateStateFile,
@@ -15,7 +15,7 @@ import {
 } from "../base/private-state-file.js";
 import { DESKTOP_PRODUCT_NAME } from "./product-identity.js";
 import { errorMessage } from "../base/error-message.js";
-import { explicitDesktopQelHome } from "../profiles/desktop-vaskel-home.js";
+import { explicitDesktopQelHome } from "./qel-home-variable.js";
 
 export const DESKTOP_SAFE_MODE_ROOT_NAME = "safe-mode";
 export const DESKTOP_SAFE_MODE_MARKER_NAME = "environment.json";
@@ -318,13 +318,13 @@ export function desktopSafeModeTrayItem(options: DesktopSafeModeTrayItemOptions)
 }
 
 export interface DesktopSafeModeNoticeRuntime {
-  readonly locale: DesktopNativeLocale;
+  readonly locale: DesktopLocale;
   readonly updates: { notify(notification: { title: string; body: string }): unknown };
 }
 
 /** The recovery copy's two Safe Mode texts for a locale and product. */
 export type DesktopSafeModeNoticeCopy = (
-  locale: DesktopNativeLocale,
+  locale: DesktopLocale,
   productName: string,
 ) => { readonly safeModeNotificationTitle: string; readonly safeModeNotificationBody: string };
 
