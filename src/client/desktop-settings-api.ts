@@ -24,7 +24,7 @@ import {
   DESKTOP_RENDERER_ACTIONS_BRIDGE,
   type DesktopRendererAction,
   type DesktopRendererActionsBridge,
-} from "./renderer-actions-contract.js";
+} from "../window/renderer-actions-contract.js";
 
 // The routes are the Host's own table; the client reads the same constants.
 export const SETTINGS_PATH = DESKTOP_SETTINGS_PATH;
