@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DesktopSettingsView } from "./desktop-settings-api.js";
+import type { DesktopSettingsView } from "../host/desktop-settings-contract.js";
 import {
   LAN_POLL_INTERVAL_MS,
   desktopBrowserAccessEnabled,

@@ -18,8 +18,18 @@ export const DEFAULT_MACOS_WINDOW_MATERIAL = "transparent";
 export const DESKTOP_SHELL_MODES = Object.freeze(["compatibility", "extended", "advanced"] as const);
 export const DESKTOP_NETWORK_EXPOSURES = Object.freeze(["loopback", "lan"] as const);
 export const DESKTOP_LOG_LEVELS = Object.freeze(["debug", "info", "warn", "error"] as const);
+/**
+ * The machine-wide market providers a user may choose. ("official-market", the profile's own market
+ * bundle, is the setup wizard's word for a choice it stores elsewhere, never a provider.)
+ */
+export const DESKTOP_MARKET_PROVIDERS = Object.freeze([
+  "disabled",
+  "community-market",
+  "qel-market",
+] as const);
 
 export type DesktopShellMode = (typeof DESKTOP_SHELL_MODES)[number];
+export type DesktopMarketProvider = (typeof DESKTOP_MARKET_PROVIDERS)[number];
 export type DesktopNetworkExposure = (typeof DESKTOP_NETWORK_EXPOSURES)[number];
 export type DesktopLogLevel = (typeof DESKTOP_LOG_LEVELS)[number];
 export type MacosWindowMaterial = "off" | "transparent";
