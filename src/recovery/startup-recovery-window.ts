@@ -19,6 +19,7 @@ import {
   type DesktopRecoveryLocale,
   type DesktopRecoveryTab,
 } from "./recovery-copy.js";
+import { RECOVERY_SCHEME } from "./recovery-contract.js";
 import {
   cutDiagnosticDetail,
   DesktopStartupRecoveryControllerError,
@@ -45,7 +46,6 @@ import {
   type RecoveryWindowServices,
 } from "./recovery-window-services.js";
 
-export const RECOVERY_SCHEME = "qel-recovery:";
 export const RECOVERY_DOCUMENT = "recovery";
 export const DEFAULT_RECOVERY_WIDTH = 800;
 export const DEFAULT_RECOVERY_HEIGHT = 760;

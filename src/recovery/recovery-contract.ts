@@ -1,0 +1,17 @@
+// What the Recovery Assistant window and its page share: the private scheme the page answers on,
+// the links it builds there, and the longest state the page reads from its query. Plain code with
+// no imports, so the page bundle carries the same rules as the window.
+
+export const RECOVERY_SCHEME = "qel-recovery:";
+/** The longest encoded state the page reads; anything longer counts as no state. */
+export const MAX_RECOVERY_STATE_CHARS = 512_000;
+
+/** "qel-recovery://<action>" with `id`, `name` and `path` in that order, each only when given. */
+export function recoveryActionUrl(action: string, id?: string, name?: string, path?: string): string {
+  const query = new URLSearchParams();
+  if (id !== undefined) query.set("id", id);
+  if (name !== undefined) query.set("name", name);
+  if (path !== undefined) query.set("path", path);
+  const text = query.toString();
+  return `${RECOVERY_SCHEME}//${action}${text === "" ? "" : `?${text}`}`;
+}
