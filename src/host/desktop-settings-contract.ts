@@ -1,8 +1,9 @@
 // What the Host's desktop settings routes and the client plug-in's settings section share: the route
-// paths, the largest body a route reads, the view the settings route answers with and the acceptances
-// of the changes that need a restart. The client checks every answer against these shapes, and the
-// Host's controller builds them, so neither side can drift from the other. Types and constants only,
-// so the page bundle may carry this module.
+// paths (the LAN CA route among them), the largest body a route reads, the view the settings route
+// answers with and the acceptances the change routes answer with. The Host's controller builds these
+// shapes and the client checks every answer against them, so the two cannot drift apart. Beside them
+// sits the Host's pairing of an answer with the step it runs once the answer is sent. Types and
+// constants only, so the page bundle may carry this module.
 import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
 
 export const DESKTOP_SETTINGS_PATH = "/api/desktop/settings";
