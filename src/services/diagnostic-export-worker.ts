@@ -16,8 +16,8 @@ import { errorMessage } from "../base/error-message.js";
 import {
   DESKTOP_LIFECYCLE_EVIDENCE_ENTRY,
   DESKTOP_LIFECYCLE_SUMMARY_ENTRY,
-  summarizeDesktopLifecycleEvidence,
 } from "../lifecycle/lifecycle-events.js";
+import { summarizeDesktopLifecycleEvidence } from "../lifecycle/lifecycle-summary.js";
 import { isDesktopLogFileName } from "../lifecycle/log-files.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 

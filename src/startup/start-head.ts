@@ -16,7 +16,7 @@ import {
   type DesktopRunHandle,
 } from "../lifecycle/crash-evidence.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
-import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-events.js";
+import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-recorder.js";
 import { desktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
 import { formatDesktopLogHeader, openMainProcessLogSink } from "../lifecycle/log-files.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
