@@ -32,8 +32,6 @@ import {
 } from "./host-rpc-contract.js";
 import { parseRendererBootReport } from "./renderer-boot-contract.js";
 
-export { HostBridgeInputError } from "./host-rpc-contract.js";
-
 function refuse(what: string): never {
   throw new HostBridgeInputError(what);
 }
