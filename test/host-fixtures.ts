@@ -11,7 +11,7 @@ import type {
   DesktopProfileCreateRequest,
   DesktopRuntime,
   DesktopTrayItem,
-} from "../src/host/host-runtime-bridge.js";
+} from "../src/window/desktop-runtime-contract.js";
 import { desktopReleaseUserDataLocations } from "../src/profiles/profile-channel-admission.js";
 import { prepareDesktopProfile, type PreparedDesktopProfile } from "../src/profiles/profile-composition.js";
 import { beginDesktopProfileStartup } from "../src/profiles/profile-manager.js";

@@ -79,7 +79,7 @@ import {
 } from "./host-controller-bootstrap.js";
 import { installHostDeveloperLogging } from "./host-developer-logging.js";
 import type { LaunchEnvironmentLayer } from "./host-launch-environment.js";
-import type { DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import { logInactiveStartupEntries } from "./startup-audit.js";
 

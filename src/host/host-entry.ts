@@ -26,7 +26,8 @@ import {
 } from "./host-bootstrap.js";
 import { DESKTOP_HOST_COMPOSITION_SEAMS, type DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
 import type { HostRpc } from "./host-rpc.js";
-import { createHostRuntime, type DesktopRuntimeSnapshot } from "./host-runtime-bridge.js";
+import type { DesktopRuntimeSnapshot } from "./host-rpc-contract.js";
+import { createHostRuntime } from "./host-runtime-proxy.js";
 
 export const HOST_ALREADY_STARTED = "QEL Host generation already started or stopped";
 export const HOST_STOPPED_DURING_STARTUP = "QEL Host stopped during startup";

@@ -17,13 +17,9 @@ import {
   type DesktopProfileCreateWindowOptions,
   type NativeDesktopRuntimeEnvironment,
 } from "../window/native-runtime.js";
-import {
-  MAX_HOST_TRAY_ITEMS,
-  bindNativeRuntime,
-  createHostRuntime,
-  runtimeSnapshot,
-  type BindableRuntime,
-} from "./host-runtime-bridge.js";
+import { createHostRuntime } from "./host-runtime-proxy.js";
+import { MAX_HOST_TRAY_ITEMS } from "./host-runtime-validators.js";
+import { bindNativeRuntime, runtimeSnapshot, type BindableRuntime } from "./native-runtime-binding.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -383,7 +379,7 @@ describe("tray items", () => {
   it("projects a plain item enabled, unchecked and without a type", async () => {
     const { pair } = connect();
     const seen: unknown[] = [];
-    const { createHostRuntime: make } = await import("./host-runtime-bridge.js");
+    const { createHostRuntime: make } = await import("./host-runtime-proxy.js");
     const spy = {
       timeoutMs: 1000,
       handle: pair.host.handle.bind(pair.host),
