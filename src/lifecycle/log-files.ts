@@ -223,7 +223,9 @@ export class LogFileSink {
       if (file.mtimeMs >= cutoff) continue;
       try {
         fs.unlinkSync(file.path);
-      } catch {}
+      } catch {
+        // Already gone, or held open on Windows: the next purge tries again.
+      }
     }
     this.totalBytes = this.measureDirectoryBytes();
   }
@@ -233,7 +235,9 @@ export class LogFileSink {
     for (const file of this.ownedFiles()) {
       try {
         fs.unlinkSync(file.path);
-      } catch {}
+      } catch {
+        // Already gone, or held open on Windows: the measure below counts what is left for the cap.
+      }
     }
     this.totalBytes = this.measureDirectoryBytes();
     this.resetState();
@@ -472,7 +476,9 @@ export function openMainProcessLogSink(options: OpenMainProcessLogSinkOptions): 
       (options.stderr ?? process.stderr).write(
         `${options.packageName}: file logging unavailable: ${maskSecrets(reason)}\n`,
       );
-    } catch {}
+    } catch {
+      // Standard error is closed too: the start goes on without file logging either way.
+    }
     return undefined;
   }
 }

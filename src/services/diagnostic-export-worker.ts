@@ -360,7 +360,9 @@ function publish(
   } catch (error) {
     try {
       fs.rmSync(temporary, { force: true });
-    } catch {}
+    } catch {
+      // A temporary never made, or already gone: the write's own failure is the one thrown.
+    }
     throw error;
   }
   return archivePath;
@@ -369,7 +371,9 @@ function publish(
 function removeQuietly(filePath: string): void {
   try {
     fs.rmSync(filePath, { force: true });
-  } catch {}
+  } catch {
+    // An archive that cannot go now is pruned by the next export.
+  }
 }
 
 /**
