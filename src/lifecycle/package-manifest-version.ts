@@ -33,8 +33,11 @@ export class PackageManifestVersionError extends Error {
 export interface PackageManifestVersionRule {
   /** The `name` the manifest must carry; absent: any name. */
   readonly packageName?: string;
-  /** The text of each refusal; `detail` is the read or parse failure's own text, for "manifest-unreadable". */
-  readonly message: (code: Exclude<PackageManifestVersionErrorCode, "package-not-found">, detail: string) => string;
+  /** The text of each refusal; `detail` is the read or parse failure of "manifest-unreadable". */
+  readonly message: (
+    code: Exclude<PackageManifestVersionErrorCode, "package-not-found">,
+    detail: string,
+  ) => string;
 }
 
 function readManifestText(manifestPath: string, rule: PackageManifestVersionRule): string {
@@ -71,9 +74,13 @@ export function readPackageManifestVersion(manifestPath: string, rule: PackageMa
   } catch (error) {
     if (error instanceof PackageManifestVersionError) throw error;
     const detail = error instanceof Error ? error.message : String(error);
-    throw new PackageManifestVersionError("manifest-unreadable", rule.message("manifest-unreadable", detail), {
-      cause: error,
-    });
+    throw new PackageManifestVersionError(
+      "manifest-unreadable",
+      rule.message("manifest-unreadable", detail),
+      {
+        cause: error,
+      },
+    );
   }
   if (
     typeof manifest !== "object" ||
