@@ -216,7 +216,9 @@ export async function startIsolatedDesktopHost(
           mainStderr.write(
             `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
           );
-        } catch {}
+        } catch {
+          // Standard error itself is gone (a closed pipe): nowhere is left to report to.
+        }
       }
     });
   });

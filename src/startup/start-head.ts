@@ -127,7 +127,8 @@ export interface StartHeadDependencies {
 /** The head's answer: the context, or nothing when this process only quits (lock refused, installer quit). */
 export async function runStartHead(dependencies: StartHeadDependencies): Promise<StartContext | undefined> {
   const { app, argv, platform, env } = dependencies;
-  // 1–2: another instance owns this edition, or the installer asked a running instance to quit.
+  // Another instance owns this edition, or the installer asked a running instance to quit: this
+  // process only quits, before it opens a log or reads any state.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return undefined;
@@ -136,11 +137,13 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     app.quit();
     return undefined;
   }
-  // 3
+  // The folder this command line asks to open waits in a cell until the start's health commit, when
+  // a window can take it; a second instance's folder replaces it there.
   const cells: StartCells = initialStartCells(
     desktopLaunchWorkspaceRequest(withoutMainModule(argv, dependencies.mainModule), platform)?.path,
   );
-  // 4: each read is fatal; the Safe Mode home is computed without touching the disk.
+  // Each read is fatal; the Safe Mode home is computed without touching the disk. `QEL_HOME` is
+  // taken as inherited before the Safe Mode step below may change it, so the exit can restore it.
   const desktopUserDataDir = app.getPath("userData");
   const appVersion = dependencies.appVersion();
   const currentQelVersion = dependencies.qelVersion();
@@ -164,7 +167,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     safeModeHomeDir,
     crashDumpsDir: app.getPath("crashDumps"),
   });
-  // 5–7: file logging falls back to standard error only.
+  // Logs open next, so every later failure is written down; without a usable log directory,
+  // logging falls back to standard error only.
   cells.logSink = openMainProcessLogSink({
     userDataDir: desktopUserDataDir,
     packageName: DESKTOP_PACKAGE_NAME,
@@ -180,14 +184,16 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   });
   initializeDeveloperLogging(developerLogSinkWriter(cells.logSink));
   const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr as never);
-  // 8
+  // Safe Mode sets up its environment (or drops a `QEL_HOME` a crashed Safe Mode run left behind)
+  // before anything reads it; it logs its own failures, so it comes after the logger.
   cells.safeModePaths = setUpDesktopSafeModeStart({
     userDataDir: desktopUserDataDir,
     safeModeRequested: fixed.safeModeRequested,
     env,
     logger,
   });
-  // 9–10
+  // The generation owns what the start builds from here, and the recorder's first record marks the
+  // start of this run's lifecycle evidence.
   const generation = new DesktopStartupGeneration({ logger });
   const generationId = generation.id;
   const lifecycleRecorder = createDesktopLifecycleRecorder({
@@ -198,7 +204,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     logger,
   });
   lifecycleRecorder.startStartup("electron-ready");
-  // 11–12
+  // Crash reporting and the active-run marker start once the logger exists: from here a crash leaves
+  // evidence, and a run that never clears its marker shows the next start an unclean exit.
   startLocalCrashReporting(
     dependencies.crashReporter,
     { productName: DESKTOP_PRODUCT_NAME, version: appVersion, platform, arch: os.arch() },
@@ -209,7 +216,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
     logger,
   );
-  // 13
+  // The last abnormal child ending is kept for the record of an unexpected Host exit.
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
     app as never,
     logger,
@@ -221,7 +228,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   let removeUncaughtExceptionHook: (() => void) | undefined;
   // Filled in below; the exit road and the restart callback exist before either is built.
   const late: { runtime?: StartupRuntime; shutdown?: ReturnType<typeof createDesktopShutdown> } = {};
-  // 14
+  // The exit road exists before the runtime and the shutdown it serves; its last step removes the
+  // hooks installed here, ends a Safe Mode run before any relaunch and clears the active-run marker.
   const nativeExit = createDesktopExitCoordinator(
     {
       prepareToQuit: () => late.runtime?.prepareToQuit(),
@@ -249,7 +257,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
       clearDesktopActiveRun(activeRun, logger);
     },
   );
-  // 15
+  // The runtime's callbacks reach the runtime and the shutdown through `late`, since both are built
+  // after them; a restart asked before the shutdown exists fails with a clear error.
   const installationId = await dependencies.installationId(desktopUserDataDir);
   const restart = async (target?: "recovery" | "safe-mode"): Promise<void> => {
     const shutdownReady = late.shutdown;
@@ -274,12 +283,13 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   };
   const runtime = dependencies.createRuntime({ restart, onRendererBoot, logger, installationId });
   late.runtime = runtime;
-  // 16
+  // The shutdown releases the generation and then takes the exit road built above.
   const finalExit = (code: number, releaseSettled?: boolean) => nativeExit.finish(code, releaseSettled);
   const shutdown = createDesktopShutdown(() => generation.release(), finalExit, undefined, { logger });
   late.shutdown = shutdown;
   const requestQuit = (code: number) => void shutdown.request(code);
-  // 17
+  // Quit sources and the uncaught-exception hook go last: each asks the shutdown, which only now
+  // exists.
   removeUncaughtExceptionHook = installDesktopUncaughtExceptionLogging(
     dependencies.process as never,
     logger,

@@ -4,11 +4,11 @@
 // scheduled shell and its generation, the tray contributions, the renderer boot health gate,
 // workspace admission, the confirmed restarts and native prompts, and the terminal and diagnostics
 // actions. Every prompt it shows is a Desktop dialog, parented to the main window when there is one.
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OpenDialogOptions, SaveDialogOptions, ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
+import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
@@ -95,22 +95,7 @@ export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
  * this module (the folder of the window shell, then the source or build folder).
  */
 export function readProductVersion(moduleUrl: string = import.meta.url): string {
-  const manifestPath = path.resolve(path.dirname(fileURLToPath(moduleUrl)), "..", "..", "package.json");
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
-  } catch {
-    manifest = undefined;
-  }
-  const version = (manifest as { version?: unknown } | undefined)?.version;
-  if (
-    typeof manifest !== "object" ||
-    manifest === null ||
-    Array.isArray(manifest) ||
-    typeof version !== "string"
-  )
-    throw new Error("qel-plugin-desktop: package.json has no product version");
-  return version;
+  return desktopProductVersion(desktopPackageRoot(moduleUrl));
 }
 
 export const PRODUCT_VERSION = readProductVersion();
