@@ -149,6 +149,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     argv: Object.freeze([...argv]),
     mainModule: dependencies.mainModule,
     platform,
+    env,
     desktopUserDataDir,
     appDataDir: app.getPath("appData"),
     appVersion,
