@@ -277,7 +277,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   late.runtime = runtime;
   // 16
   const finalExit = (code: number, releaseSettled?: boolean) => nativeExit.finish(code, releaseSettled);
-  const shutdown = createDesktopShutdown(() => generation.release(), finalExit, undefined, { logger });
+  const shutdown = createDesktopShutdown({ dispose: () => generation.release(), exit: finalExit, logger });
   late.shutdown = shutdown;
   const requestQuit = (code: number) => void shutdown.request(code);
   // 17
