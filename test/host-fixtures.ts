@@ -70,15 +70,13 @@ export function prepareHostGeneration(
   const selectionStatePath = path.join(userData, "profile-selection", "state.json");
   const pluginManagementStatePath = path.join(userData, "plugin-management", "state.json");
   const startup = beginDesktopProfileStartup(selectionStatePath, home);
-  const prepared = prepareDesktopProfile(
-    undefined,
+  const prepared = prepareDesktopProfile({
     home,
-    composition.platform ?? "linux",
-    startup.profileName,
-    pluginManagementStatePath,
-    undefined,
-    { lanAddresses: composition.lanAddresses ?? [], vlEnabled: false },
-  );
+    platform: composition.platform ?? "linux",
+    profileName: startup.profileName,
+    pluginStatePath: pluginManagementStatePath,
+    hooks: { lanAddresses: composition.lanAddresses ?? [], vlEnabled: false },
+  });
   const tools = path.join(root, "tools");
   const host: DesktopHostBootOptions = {
     prepared,

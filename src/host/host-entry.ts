@@ -141,15 +141,17 @@ export function serveDesktopHost(
         prepareCertificate: () => channel.call("certificate"),
       });
       probe = await (environment.bootHost ?? bootDesktopHost)(
-        options,
-        runtime,
-        browserAccess,
-        lan,
-        (ctx) => {
-          host = ctx;
-        },
-        (code) => {
-          channel.call("quit", [code]).catch(() => undefined);
+        {
+          host: options,
+          runtime,
+          browserAccess,
+          lanHttps: lan,
+          bindHost: (ctx) => {
+            host = ctx;
+          },
+          requestQuit: (code) => {
+            channel.call("quit", [code]).catch(() => undefined);
+          },
         },
         environment.bootEnvironment,
       );

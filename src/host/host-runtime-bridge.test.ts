@@ -43,31 +43,26 @@ function connect(
   const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async () => undefined);
   const logError = vi.fn();
-  const native = new NativeDesktopRuntime(
+  const native = new NativeDesktopRuntime({
     restart,
-    () => true,
-    { error: logError },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface,
-      platform: options.platform ?? "linux",
-      userDataDir: () => makeTempDir("bridge-"),
-      showMessageBox: (box) =>
-        new Promise<DesktopMessageBoxResult>((resolve) =>
-          prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
-        ),
-      createGeneration: (generationOptions) => {
-        const made = fakeShellGeneration(generationOptions);
-        generations.push(made);
-        return made;
-      },
-      // The stable edition's one-time notice is not what these prompts are about.
-      showNextTransitionNotice: async () => undefined,
-      ...options.environment,
+    onRendererBoot: () => true,
+    logger: { error: logError },
+    surface,
+    platform: options.platform ?? "linux",
+    userDataDir: () => makeTempDir("bridge-"),
+    showMessageBox: (box) =>
+      new Promise<DesktopMessageBoxResult>((resolve) =>
+        prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
+      ),
+    createGeneration: (generationOptions) => {
+      const made = fakeShellGeneration(generationOptions);
+      generations.push(made);
+      return made;
     },
-  );
+    // The stable edition's one-time notice is not what these prompts are about.
+    showNextTransitionNotice: async () => undefined,
+    ...options.environment,
+  });
   const pair = channelPair(options.timeoutMs);
   const mainErrors: string[] = [];
   const hostErrors: string[] = [];
@@ -185,21 +180,16 @@ describe("the native operations end to end", () => {
     });
     cleanups.push(() => surface.dispose());
     const prompts: ((response: number) => void)[] = [];
-    const native = new NativeDesktopRuntime(
-      async () => undefined,
-      undefined,
-      { error: vi.fn() },
-      query,
-      undefined,
-      undefined,
-      {
-        surface,
-        platform: "win32",
-        userDataDir: () => makeTempDir("bridge-"),
-        showMessageBox: () =>
-          new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
-      },
-    );
+    const native = new NativeDesktopRuntime({
+      restart: async () => undefined,
+      logger: { error: vi.fn() },
+      volumeQuery: query,
+      surface,
+      platform: "win32",
+      userDataDir: () => makeTempDir("bridge-"),
+      showMessageBox: () =>
+        new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
+    });
     const pair = channelPair(100);
     bindNativeRuntime(pair.main, native);
     const host = createHostRuntime(pair.host, runtimeSnapshot(native));

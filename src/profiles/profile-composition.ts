@@ -43,7 +43,6 @@ import {
   replaceDocument,
   resolveDesktopSettingsDocument,
 } from "./desktop-settings-document.js";
-import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
 import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
 import { lookupPackageManifest, resolveOverlayPackage } from "../packages/package-overlay.js";
 import {
@@ -167,9 +166,30 @@ export interface DesktopProfileHooks {
   readonly onSettingsDocumentResolved?: (filename: string) => void;
 }
 
-/** Where composition finds the installation; the default is this package itself. */
+/**
+ * What one composition is given. Composition reads no environment of its own: the caller passes
+ * what it read from the environment it was started with.
+ */
 export interface DesktopProfileCompositionOptions {
-  /** The desktop package's manifest (absolute path), where installation-side package lookup starts. */
+  /** The data home the profiles live in. */
+  readonly home: string;
+  readonly platform: NodeJS.Platform;
+  /** The profile to compose. Default: the desktop profile. */
+  readonly profileName?: string;
+  /**
+   * The launch's "QEL_TELEMETRY_DISABLED" value; absent or empty, the session telemetry row stays
+   * as the profile has it.
+   */
+  readonly telemetryDisabled?: string;
+  /** The plug-in management state file, whose user-disabled bundles are left out. Default: none. */
+  readonly pluginStatePath?: string;
+  /** Default: the built-in market snapshot. */
+  readonly marketSelection?: DesktopMarketSnapshot;
+  readonly hooks?: DesktopProfileHooks;
+  /**
+   * The desktop package's manifest (absolute path), where installation-side package lookup starts.
+   * Default: this package's own.
+   */
   readonly installAnchor?: string;
 }
 
@@ -653,27 +673,19 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
  * Composes one profile into the graph of one generation. Synchronous; every failure but a market or
  * bridge failure throws, and those two are reported in `marketFailure` and `vlFailure`.
  */
-export function prepareDesktopProfile(
-  telemetryDisabled: string | undefined = process.env.QEL_TELEMETRY_DISABLED,
-  home: string = resolveDesktopVaskelHome(),
-  platform: NodeJS.Platform = process.platform,
-  profileName: string = DESKTOP_PROFILE_NAME,
-  pluginStatePath?: string,
-  marketSelection: DesktopMarketSnapshot = DEFAULT_DESKTOP_MARKET_SNAPSHOT,
-  hooks: DesktopProfileHooks = {},
-  options: DesktopProfileCompositionOptions = {},
-): PreparedDesktopProfile {
+export function prepareDesktopProfile(options: DesktopProfileCompositionOptions): PreparedDesktopProfile {
+  const marketSelection = options.marketSelection ?? DEFAULT_DESKTOP_MARKET_SNAPSHOT;
   // Refuses a malformed snapshot before anything is written.
   desktopMarketSnapshotWithEffective(marketSelection, marketSelection?.effective);
   return compose(
     {
-      telemetryDisabled,
-      home: path.resolve(home),
-      platform,
-      profileName,
-      pluginStatePath,
+      telemetryDisabled: options.telemetryDisabled,
+      home: path.resolve(options.home),
+      platform: options.platform,
+      profileName: options.profileName ?? DESKTOP_PROFILE_NAME,
+      pluginStatePath: options.pluginStatePath,
       marketSelection,
-      hooks: hooks ?? {},
+      hooks: options.hooks ?? {},
       installAnchor: options.installAnchor ?? INSTALL_ANCHOR,
     },
     true,

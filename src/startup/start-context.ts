@@ -15,6 +15,11 @@ export interface StartFixed {
   readonly argv: readonly string[];
   readonly mainModule: string | undefined;
   readonly platform: NodeJS.Platform;
+  /**
+   * The process environment, read where a value is used: the shell-environment stage adds the
+   * login shell's variables to it after the head.
+   */
+  readonly env: NodeJS.ProcessEnv;
   readonly desktopUserDataDir: string;
   readonly appDataDir: string;
   readonly appVersion: string;

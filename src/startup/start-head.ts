@@ -152,6 +152,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     argv: Object.freeze([...argv]),
     mainModule: dependencies.mainModule,
     platform,
+    env,
     desktopUserDataDir,
     appDataDir: app.getPath("appData"),
     appVersion,
@@ -285,7 +286,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   late.runtime = runtime;
   // The shutdown releases the generation and then takes the exit road built above.
   const finalExit = (code: number, releaseSettled?: boolean) => nativeExit.finish(code, releaseSettled);
-  const shutdown = createDesktopShutdown(() => generation.release(), finalExit, undefined, { logger });
+  const shutdown = createDesktopShutdown({ dispose: () => generation.release(), exit: finalExit, logger });
   late.shutdown = shutdown;
   const requestQuit = (code: number) => void shutdown.request(code);
   // Quit sources and the uncaught-exception hook go last: each asks the shutdown, which only now

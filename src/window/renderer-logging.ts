@@ -5,7 +5,7 @@
 import {
   developerLoggingEnabled,
   diagnosticLog,
-  diagnosticOperation,
+  alwaysWrittenDiagnosticOperation,
   type DiagnosticLogInput,
   type DiagnosticOperationFinisher,
 } from "../lifecycle/developer-logging.js";
@@ -99,7 +99,7 @@ export function observeDesktopRenderer(
 export type RendererOperationStarter = (source: string, event: string) => DiagnosticOperationFinisher;
 
 const processOperation: RendererOperationStarter = (source, event) =>
-  diagnosticOperation(source, event, undefined, false);
+  alwaysWrittenDiagnosticOperation(source, event);
 
 /**
  * Records a boot stage around `run`: its start, and its completion or failure with the duration,

@@ -287,18 +287,16 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
       window.setAccessibleTitle(spec.windowTitle);
       platform.configureWindow(window);
       if (this.isolated) {
-        this.compatibilityShell = new CompatibilityShell(
+        this.compatibilityShell = new CompatibilityShell({
           window,
           spec,
-          this.platformId,
-          options.bridgeScriptPath,
-          options.chromeActions,
-          {
-            WebContentsView: this.surface.WebContentsView,
-            documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
-            chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
-          },
-        );
+          platform: this.platformId,
+          contentBridgePath: options.bridgeScriptPath,
+          actions: options.chromeActions,
+          WebContentsView: this.surface.WebContentsView,
+          documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
+          chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
+        });
       }
       renderer = this.compatibilityShell?.contentPage ?? window.webContents;
       const chrome = this.compatibilityShell?.chromePage ?? renderer;
