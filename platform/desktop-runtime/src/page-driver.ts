@@ -217,8 +217,8 @@ export class PageDriver {
     }
     const child = new ChildChannel(channel, sessionId);
     child.on("desktop-runtime.detached", () => this.dropChannel(child));
-    // A frame target that goes while it is being set up has nothing left to set up; its frame's
-    // events stop with it.
+    // Set-up lets the frame run whatever step failed (most often its target went meanwhile); the
+    // frame then goes on without that step, and there is no one to tell.
     this.configure(child).catch(() => {});
   }
 
