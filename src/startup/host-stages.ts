@@ -198,10 +198,10 @@ export async function runHostBootStage(
   }
   enterStartupStage(context, "host-boot");
   const lanHttps = DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-    lanAddresses: plan.prepared.lanAddresses,
+    addresses: plan.prepared.lanAddresses,
     requestedPort: 0,
     prepareCertificate: plan.prepareCertificate,
-  } as never);
+  });
   await startInProcessDesktopHost({
     host,
     runtime: context.runtime,
