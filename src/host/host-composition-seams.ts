@@ -71,16 +71,16 @@ export const DESKTOP_HOST_COMPOSITION_SEAMS: DesktopHostCompositionParts = Objec
       prepareCertificate: () => options.prepareCertificate() as Promise<DesktopLanHttpsCertificateResult>,
     }),
   installProfilePackageResolver: (profileBaseUrl: string) => installProfilePackageResolver(profileBaseUrl),
-  DesktopPluginPackages: DesktopPluginPackages as unknown as Plugin,
-  DesktopPluginsService: DesktopPluginsService as unknown as Plugin,
-  DesktopActionsService: DesktopActionsService as unknown as Plugin,
+  DesktopPluginPackages: DesktopPluginPackages,
+  DesktopPluginsService: DesktopPluginsService,
+  DesktopActionsService: DesktopActionsService,
   createSettingsController: createDesktopSettingsController,
   observeDesktopPreferenceSettings: (
     ctx: Context,
     exporter: FileExporter | undefined,
     queue: DesktopProfilePreferenceQueue,
   ) =>
-    observeDesktopPreferenceSettings(ctx as never, exporter, queue, {
-      audit: (root) => void auditHostDeveloperPlugins(root as never),
+    observeDesktopPreferenceSettings(ctx, exporter, queue, {
+      audit: (root) => auditHostDeveloperPlugins(root),
     }),
 });

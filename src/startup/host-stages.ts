@@ -140,7 +140,7 @@ export async function runSecondRuntimeBootstrap(
     packageRoot: services.packageRoot,
     log: (message) => logger.error(message),
   });
-  await healDesktopProfileModuleFallback(bootstrap.homeDir, { dir: selection.activeProfileDir } as never);
+  await healDesktopProfileModuleFallback(bootstrap.homeDir, { dir: selection.activeProfileDir });
   if (composition.profilePreferences === undefined) {
     throw new Error("qel-plugin-desktop: active Profile preferences were not initialized");
   }

@@ -6,6 +6,8 @@ import path from "node:path";
 import {
   DesktopStderrLogger,
   describeDesktopChildProcess,
+  type DesktopChildProcessEvents,
+  type DesktopChildProcessGoneDetails,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../lifecycle/desktop-logger.js";
@@ -36,6 +38,7 @@ import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
   installShutdownRequests,
+  type DesktopQuitEvent,
   type DesktopShutdownApp,
   type DesktopShutdownSignals,
 } from "../lifecycle/shutdown.js";
@@ -94,16 +97,26 @@ export function isDesktopInstallerQuitRequest(argv: readonly string[], platform:
   return platform === "win32" && argv.some((argument) => argument === DESKTOP_INSTALLER_QUIT_ARGUMENT);
 }
 
+/** The runtime app's events that start-up listens to, each with the arguments it is emitted with. */
+export interface HeadAppEvents {
+  "before-quit": (event: DesktopQuitEvent) => void;
+  "window-all-closed": () => void;
+  "child-process-gone": (event: unknown, details: DesktopChildProcessGoneDetails) => void;
+  activate: () => void;
+  "did-become-active": () => void;
+  "second-instance": (event: unknown, commandLine: string[]) => void;
+}
+
 /** What the head needs of the runtime's app object. */
-export interface HeadApp extends DesktopShutdownApp {
+export interface HeadApp extends DesktopShutdownApp, DesktopChildProcessEvents {
   requestSingleInstanceLock(): boolean;
   quit(): void;
   exit(code: number): void;
   relaunch(options?: { args?: string[] }): void;
   getPath(name: "appData" | "userData" | "crashDumps"): string;
   isReady(): boolean;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+  on<E extends keyof HeadAppEvents>(event: E, listener: HeadAppEvents[E]): unknown;
+  removeListener<E extends keyof HeadAppEvents>(event: E, listener: HeadAppEvents[E]): unknown;
 }
 
 export interface StartHeadDependencies {
@@ -179,7 +192,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     }),
   });
   initializeDeveloperLogging(developerLogSinkWriter(cells.logSink));
-  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr as never);
+  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr);
   // 8
   cells.safeModePaths = setUpDesktopSafeModeStart({
     userDataDir: desktopUserDataDir,
@@ -211,7 +224,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   );
   // 13
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
-    app as never,
+    app,
     logger,
     (details) => {
       cells.lastChildProcessGone = describeDesktopChildProcess(details);
@@ -281,7 +294,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   const requestQuit = (code: number) => void shutdown.request(code);
   // 17
   removeUncaughtExceptionHook = installDesktopUncaughtExceptionLogging(
-    dependencies.process as never,
+    dependencies.process,
     logger,
     requestQuit,
   );
