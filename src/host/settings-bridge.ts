@@ -362,8 +362,12 @@ export interface DesktopBridgeFiber {
 
 export interface DesktopBridgeContext {
   get<T = unknown>(name: string): T | undefined;
-  on(name: string, listener: (...args: never[]) => unknown): Disposer;
-  waterfall(name: string, handler: (input: never, next: (input?: never) => unknown) => unknown): Disposer;
+  /** Each event has its own arguments; the listener names the ones its event carries. */
+  on<Args extends unknown[]>(name: string, listener: (...args: Args) => unknown): Disposer;
+  waterfall<Input>(
+    name: string,
+    handler: (input: Input, next: (input?: Input) => unknown) => unknown,
+  ): Disposer;
   effect(setup: () => unknown, label: string): unknown;
   readonly fiber: DesktopBridgeFiber;
 }

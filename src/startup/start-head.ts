@@ -6,6 +6,8 @@ import path from "node:path";
 import {
   DesktopStderrLogger,
   describeDesktopChildProcess,
+  type DesktopChildProcessEvents,
+  type DesktopChildProcessGoneDetails,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../lifecycle/desktop-logger.js";
@@ -36,6 +38,7 @@ import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
   installShutdownRequests,
+  type DesktopQuitEvent,
   type DesktopShutdownApp,
   type DesktopShutdownSignals,
 } from "../lifecycle/shutdown.js";
@@ -94,16 +97,26 @@ export function isDesktopInstallerQuitRequest(argv: readonly string[], platform:
   return platform === "win32" && argv.some((argument) => argument === DESKTOP_INSTALLER_QUIT_ARGUMENT);
 }
 
+/** The runtime app's events that start-up listens to, each with the arguments it is emitted with. */
+export interface HeadAppEvents {
+  "before-quit": (event: DesktopQuitEvent) => void;
+  "window-all-closed": () => void;
+  "child-process-gone": (event: unknown, details: DesktopChildProcessGoneDetails) => void;
+  activate: () => void;
+  "did-become-active": () => void;
+  "second-instance": (event: unknown, commandLine: string[]) => void;
+}
+
 /** What the head needs of the runtime's app object. */
-export interface HeadApp extends DesktopShutdownApp {
+export interface HeadApp extends DesktopShutdownApp, DesktopChildProcessEvents {
   requestSingleInstanceLock(): boolean;
   quit(): void;
   exit(code: number): void;
   relaunch(options?: { args?: string[] }): void;
   getPath(name: "appData" | "userData" | "crashDumps"): string;
   isReady(): boolean;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+  on<E extends keyof HeadAppEvents>(event: E, listener: HeadAppEvents[E]): unknown;
+  removeListener<E extends keyof HeadAppEvents>(event: E, listener: HeadAppEvents[E]): unknown;
 }
 
 export interface StartHeadDependencies {
@@ -184,7 +197,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     }),
   });
   initializeDeveloperLogging(developerLogSinkWriter(cells.logSink));
-  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr as never);
+  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr);
   // Safe Mode sets up its environment (or drops a `QEL_HOME` a crashed Safe Mode run left behind)
   // before anything reads it; it logs its own failures, so it comes after the logger.
   cells.safeModePaths = setUpDesktopSafeModeStart({
@@ -219,7 +232,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   );
   // The last abnormal child ending is kept for the record of an unexpected Host exit.
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
-    app as never,
+    app,
     logger,
     (details) => {
       cells.lastChildProcessGone = describeDesktopChildProcess(details);
@@ -292,7 +305,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   // Quit sources and the uncaught-exception hook go last: each asks the shutdown, which only now
   // exists.
   removeUncaughtExceptionHook = installDesktopUncaughtExceptionLogging(
-    dependencies.process as never,
+    dependencies.process,
     logger,
     requestQuit,
   );
