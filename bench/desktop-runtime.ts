@@ -19,7 +19,9 @@ function processTree(root: number): number[] {
     try {
       const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
       parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {}
+    } catch {
+      // The process ended between the listing and the read: it has no parent left to count.
+    }
   }
   const tree = [root];
   for (let i = 0; i < tree.length; i += 1) tree.push(...(parents.get(tree[i]) ?? []));
@@ -33,7 +35,9 @@ function pssMiB(root: number): number {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
       if (match !== null) kib += Number(match[1]);
-    } catch {}
+    } catch {
+      // The process ended between the listing and the read: it holds no memory any more.
+    }
   }
   return kib / 1024;
 }

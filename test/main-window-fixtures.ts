@@ -56,26 +56,21 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
   teardowns.push(() => desktop.dispose());
 
   const calls: string[] = [];
-  const native = new NativeDesktopRuntime(
-    async (target) => void calls.push(`restart ${target ?? "normal"}`),
-    () => false,
-    { error: (message) => void calls.push(`log ${message}`) },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface: desktop,
-      platform,
-      userDataDir: () => started.userData,
-      // No pages directory of the test's own: the title-bar view loads the built page from where
-      // the window looks for it by default, as the installed app does.
-      showNextTransitionNotice: async () => undefined,
-      showMessageBox: async (prompt) => {
-        calls.push(`prompt ${prompt.message}`);
-        return { response: options.promptAnswer, checkboxChecked: false };
-      },
+  const native = new NativeDesktopRuntime({
+    restart: async (target) => void calls.push(`restart ${target ?? "normal"}`),
+    onRendererBoot: () => false,
+    logger: { error: (message) => void calls.push(`log ${message}`) },
+    surface: desktop,
+    platform,
+    userDataDir: () => started.userData,
+    // No pages directory of the test's own: the title-bar view loads the built page from where
+    // the window looks for it by default, as the installed app does.
+    showNextTransitionNotice: async () => undefined,
+    showMessageBox: async (prompt) => {
+      calls.push(`prompt ${prompt.message}`);
+      return { response: options.promptAnswer, checkboxChecked: false };
     },
-  );
+  });
   options.beforeHost?.(desktop);
   // What the pages wrote to their consoles, for a failure to show.
   const consoleLines: string[] = [];

@@ -5,13 +5,16 @@ import {
   alive,
   appFolders,
   appReport,
+  commandLineOf,
   descendants,
   healthCommitted,
   killTree,
   lifecycleEvents,
   mainProcessOf,
+  processesOf,
   stagesOfLastRun,
   startApp,
+  type AppFolders,
   type RunningApp,
 } from "./app-process.js";
 
@@ -36,6 +39,51 @@ function commandOf(pid: number): string {
   } catch {
     return `${pid}`;
   }
+}
+
+/** The files of `dir` and its folders whose names end in `.log`. */
+function logFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".log"))
+    .map((name) => path.join(dir, name));
+}
+
+/**
+ * The process that holds the listening socket of the Host's loopback web server, found from the port
+ * its log line announced and the socket inodes of /proc.
+ */
+function webServerHolder(folders: AppFolders): number | undefined {
+  const announced = logFiles(path.join(folders.userData, "logs"))
+    .map((file) =>
+      /\[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(fs.readFileSync(file, "utf8")),
+    )
+    .find((match) => match !== null);
+  if (announced === undefined || announced === null) return undefined;
+  const port = Number(announced[1]).toString(16).toUpperCase().padStart(4, "0");
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, "utf8").trim().split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // Local address "ADDR:PORT", state 0A is LISTEN, the tenth field is the socket's inode.
+      if (fields[1]?.endsWith(`:${port}`) && fields[3] === "0A" && fields[9] !== undefined)
+        inodes.add(fields[9]);
+    }
+  }
+  return processesOf(folders).find((pid) => {
+    try {
+      return fs
+        .readdirSync(`/proc/${pid}/fd`)
+        .some((fd) =>
+          inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? ""),
+        );
+    } catch {
+      // The process ended, or its descriptors are not ours to read.
+      return false;
+    }
+  });
 }
 
 async function terminate(app: RunningApp): Promise<{ code: number | null; left: number[] }> {
@@ -65,13 +113,17 @@ describe("npm start", () => {
   });
 
   // A whole first start on a busy machine is retried once; the report of a failed try stays in the
-  // output.
-  it(
-    "runs every stage through the health commit with a real Host and Chromium, and ends on SIGTERM",
+  // output. The Host runs in a child of its own unless QEL_DESKTOP_ISOLATED_HOST is "0", where the
+  // main process composes and serves it itself.
+  it.each([
+    { form: "a Host child", env: {}, hostInMain: false },
+    { form: "the Host inside the main process", env: { QEL_DESKTOP_ISOLATED_HOST: "0" }, hostInMain: true },
+  ])(
+    "runs every stage through the health commit with $form and Chromium, and ends cleanly on SIGTERM",
     { retry: 1 },
-    async () => {
+    async ({ env, hostInMain }) => {
       const folders = appFolders();
-      const app = launch(folders);
+      const app = launch(folders, [], env);
       await healthCommitted(app, folders);
       expect(stagesOfLastRun(folders)).toEqual([
         "electron-ready",
@@ -88,11 +140,26 @@ describe("npm start", () => {
       const snapshots = path.join(folders.userData, "health-snapshots");
       expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
       const commands = descendants(app.child.pid!).map(commandOf);
-      // The main process and the Host run on Node with the TypeScript loader; the window on Chromium.
-      expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(2);
+      // The main process (and a Host child) run on Node with the TypeScript loader; the window on Chromium.
+      expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(
+        hostInMain ? 1 : 2,
+      );
       expect(commands.some((line) => /chromium/.test(line))).toBe(true);
+      const hostChildren = descendants(app.child.pid!).filter((pid) =>
+        commandLineOf(pid).some((argument) => /host-process-entry\.ts$/.test(argument)),
+      );
+      expect(hostChildren).toHaveLength(hostInMain ? 0 : 1);
+      // The Host's web server is a socket of the main process exactly when the Host runs there.
+      const main = mainProcessOf(app)!;
+      const server = webServerHolder(folders);
+      expect(server).toBeDefined();
+      expect(server === main).toBe(hostInMain);
+      const activeRun = path.join(folders.userData, "crash-evidence", "active-run.json");
+      expect(fs.existsSync(activeRun)).toBe(true);
       const { code } = await terminate(app);
       expect(code).toBe(0);
+      // The exit went the whole shutdown road: its last step takes the run's crash marker away.
+      expect(fs.existsSync(activeRun)).toBe(false);
     },
   );
 

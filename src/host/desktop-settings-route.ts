@@ -128,12 +128,14 @@ export function isSameOriginLoopbackRequest(
   }
 }
 
-/** Sends a JSON answer, uncached and not to be sniffed, and ends the response. */
+/**
+ * Sends a JSON answer, uncached and not to be sniffed, and ends the response. `extraHeaders` adds
+ * headers of the answer's own ("allow", "connection").
+ */
 export function finishJson(
   response: ServerResponse,
   status: number,
   value: unknown,
-  allow?: string,
   extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
   const headers: Record<string, string> = {
@@ -142,7 +144,6 @@ export function finishJson(
     "x-content-type-options": "nosniff",
     ...extraHeaders,
   };
-  if (allow !== undefined) headers.allow = allow;
   response.writeHead(status, headers);
   response.end(JSON.stringify(value));
 }
@@ -200,7 +201,7 @@ async function parsePostBody(request: DesktopRouteRequest, response: ServerRespo
   const body = await readJsonBody(request, MAX_SETTINGS_BODY_BYTES, true);
   if (body.failure === "too-large") {
     // The rest of the body is not read; closing the connection spares the client a stalled upload.
-    finishJson(response, 413, { error: "request body is too large" }, undefined, { connection: "close" });
+    finishJson(response, 413, { error: "request body is too large" }, { connection: "close" });
     return SENT;
   }
   if (body.failure === "invalid") {
@@ -406,7 +407,7 @@ async function handleWithRule<Target>(
   reporter: DesktopSettingsErrorReporter | undefined,
 ): Promise<void> {
   if (request.method !== rule.method) {
-    finishJson(response, 405, { error: "method not allowed" }, rule.method);
+    finishJson(response, 405, { error: "method not allowed" }, { allow: rule.method });
     return;
   }
   if (!isSameOriginLoopbackRequest(request, expectedOrigin, rule.method !== "GET")) {

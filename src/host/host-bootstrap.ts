@@ -79,7 +79,7 @@ import {
 } from "./host-controller-bootstrap.js";
 import { installHostDeveloperLogging } from "./host-developer-logging.js";
 import type { LaunchEnvironmentLayer } from "./host-launch-environment.js";
-import type { DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import { logInactiveStartupEntries } from "./startup-audit.js";
 
@@ -364,20 +364,27 @@ async function bootComposition(
   return () => ({ vlRuntime: root.has("velmoraRuntime"), vlOnboarding: root.has("velmoraOnboarding") });
 }
 
+export interface IsolatedDesktopHostOptions {
+  readonly host: DesktopHostBootOptions;
+  /** The Host's stand-in for the main process's native runtime, over the channel. */
+  readonly runtime: DesktopRuntime;
+  readonly browserAccess: DesktopBrowserAccess;
+  readonly lanHttps: DesktopLanHttpsRuntimeLike;
+  /** Receives the booted root context before the profile is marked ready. */
+  readonly bindHost: (ctx: Context) => void;
+  readonly requestQuit: (code: number) => void;
+}
+
 /**
  * Boots the generation in the isolated Host: its own log sink over `logDirectory` (a sink that
  * cannot be made fails the boot: the Host has no other place to log), developer records through
  * it under the main process's run id, then the composition.
  */
 export async function bootDesktopHost(
-  options: DesktopHostBootOptions,
-  runtime: DesktopRuntime,
-  browserAccess: DesktopBrowserAccess,
-  lanHttps: DesktopLanHttpsRuntimeLike,
-  bindHost: (ctx: Context) => void,
-  requestQuit: (code: number) => void,
+  input: IsolatedDesktopHostOptions,
   environment: DesktopHostBootEnvironment = {},
 ): Promise<DesktopHostServicesProbe> {
+  const options = input.host;
   const sink = new LogFileSink(options.logDirectory, {
     maxFileBytes: DESKTOP_LOG_MAX_FILE_BYTES,
     maxDirectoryBytes: DESKTOP_LOG_MAX_DIRECTORY_BYTES,
@@ -387,11 +394,11 @@ export async function bootDesktopHost(
   return bootComposition(
     {
       options,
-      runtime,
-      browserAccess,
-      lanHttps,
-      bindHost,
-      requestQuit,
+      runtime: input.runtime,
+      browserAccess: input.browserAccess,
+      lanHttps: input.lanHttps,
+      bindHost: input.bindHost,
+      requestQuit: input.requestQuit,
       hostLogSink: sink,
       exporterSink: sink,
       pathReleases: [],

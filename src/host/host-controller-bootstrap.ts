@@ -17,7 +17,7 @@ import {
 } from "../profiles/profile-preferences.js";
 import type { DesktopProfileService } from "../profiles/profile-service.js";
 import { errorMessage } from "../base/error-message.js";
-import type { DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import type { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import type { DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
 import type { DesktopSettingsWebReading } from "./desktop-settings-controller.js";

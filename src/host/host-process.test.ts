@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { recordingRuntime } from "../../test/host-fixtures.js";
-import { runtimeSnapshot } from "./host-runtime-bridge.js";
+import { runtimeSnapshot } from "./native-runtime-binding.js";
 import type { DesktopHostBootOptions } from "./host-bootstrap.js";
 import {
   formatUnexpectedHostExit,

@@ -17,7 +17,8 @@ import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
-import { bindNativeRuntime, runtimeSnapshot, type DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
+import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
 import {
   createMaskedOutputMirror,
   createProcessOutputLogging,
@@ -215,7 +216,9 @@ export async function startIsolatedDesktopHost(
           mainStderr.write(
             `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
           );
-        } catch {}
+        } catch {
+          // Standard error itself is gone (a closed pipe): nowhere is left to report to.
+        }
       }
     });
   });

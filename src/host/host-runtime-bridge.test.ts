@@ -17,13 +17,9 @@ import {
   type DesktopProfileCreateWindowOptions,
   type NativeDesktopRuntimeEnvironment,
 } from "../window/native-runtime.js";
-import {
-  MAX_HOST_TRAY_ITEMS,
-  bindNativeRuntime,
-  createHostRuntime,
-  runtimeSnapshot,
-  type BindableRuntime,
-} from "./host-runtime-bridge.js";
+import { createHostRuntime } from "./host-runtime-proxy.js";
+import { MAX_HOST_TRAY_ITEMS } from "./host-runtime-validators.js";
+import { bindNativeRuntime, runtimeSnapshot, type BindableRuntime } from "./native-runtime-binding.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -47,31 +43,26 @@ function connect(
   const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async () => undefined);
   const logError = vi.fn();
-  const native = new NativeDesktopRuntime(
+  const native = new NativeDesktopRuntime({
     restart,
-    () => true,
-    { error: logError },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface,
-      platform: options.platform ?? "linux",
-      userDataDir: () => makeTempDir("bridge-"),
-      showMessageBox: (box) =>
-        new Promise<DesktopMessageBoxResult>((resolve) =>
-          prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
-        ),
-      createGeneration: (generationOptions) => {
-        const made = fakeShellGeneration(generationOptions);
-        generations.push(made);
-        return made;
-      },
-      // The stable edition's one-time notice is not what these prompts are about.
-      showNextTransitionNotice: async () => undefined,
-      ...options.environment,
+    onRendererBoot: () => true,
+    logger: { error: logError },
+    surface,
+    platform: options.platform ?? "linux",
+    userDataDir: () => makeTempDir("bridge-"),
+    showMessageBox: (box) =>
+      new Promise<DesktopMessageBoxResult>((resolve) =>
+        prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
+      ),
+    createGeneration: (generationOptions) => {
+      const made = fakeShellGeneration(generationOptions);
+      generations.push(made);
+      return made;
     },
-  );
+    // The stable edition's one-time notice is not what these prompts are about.
+    showNextTransitionNotice: async () => undefined,
+    ...options.environment,
+  });
   const pair = channelPair(options.timeoutMs);
   const mainErrors: string[] = [];
   const hostErrors: string[] = [];
@@ -189,21 +180,16 @@ describe("the native operations end to end", () => {
     });
     cleanups.push(() => surface.dispose());
     const prompts: ((response: number) => void)[] = [];
-    const native = new NativeDesktopRuntime(
-      async () => undefined,
-      undefined,
-      { error: vi.fn() },
-      query,
-      undefined,
-      undefined,
-      {
-        surface,
-        platform: "win32",
-        userDataDir: () => makeTempDir("bridge-"),
-        showMessageBox: () =>
-          new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
-      },
-    );
+    const native = new NativeDesktopRuntime({
+      restart: async () => undefined,
+      logger: { error: vi.fn() },
+      volumeQuery: query,
+      surface,
+      platform: "win32",
+      userDataDir: () => makeTempDir("bridge-"),
+      showMessageBox: () =>
+        new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
+    });
     const pair = channelPair(100);
     bindNativeRuntime(pair.main, native);
     const host = createHostRuntime(pair.host, runtimeSnapshot(native));
@@ -383,7 +369,7 @@ describe("tray items", () => {
   it("projects a plain item enabled, unchecked and without a type", async () => {
     const { pair } = connect();
     const seen: unknown[] = [];
-    const { createHostRuntime: make } = await import("./host-runtime-bridge.js");
+    const { createHostRuntime: make } = await import("./host-runtime-proxy.js");
     const spy = {
       timeoutMs: 1000,
       handle: pair.host.handle.bind(pair.host),

@@ -256,9 +256,9 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
     serveDesktopLanHttpsCa(request, response, lanHttps.caCertificate),
   );
 
-  ctx.on("webserver/index-inject", ((table: DesktopIndexInjection[]) => {
+  ctx.on("webserver/index-inject", (table: DesktopIndexInjection[] | undefined) => {
     if (Array.isArray(table)) table.push(...desktopBootRecoveryInjections());
-  }) as never);
+  });
 
   if (controller !== undefined) {
     const reporter = (operation: string, cause: unknown) =>

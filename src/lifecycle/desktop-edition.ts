@@ -136,7 +136,9 @@ export function readDesktopEditionDeclaration(
   const warn = (message: string) => {
     try {
       warnRaw(maskSecrets(message));
-    } catch {}
+    } catch {
+      // A warning sink that throws loses that warning; reading the declaration never fails on it.
+    }
   };
   let found: string | undefined;
   try {

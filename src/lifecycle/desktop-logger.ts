@@ -78,7 +78,9 @@ export class DesktopStderrLogger implements DesktopLogger {
     }
     try {
       this.stderr.write(`${masked}\n`);
-    } catch {}
+    } catch {
+      // Standard error is closed (a detached start): the file copy above is all this line gets.
+    }
   }
 }
 
@@ -87,7 +89,9 @@ export const UNPRINTABLE_LOG_MESSAGE = "[unprintable log message]";
 function textOf(value: unknown): string {
   try {
     return String(value);
-  } catch {}
+  } catch {
+    // A value whose text form throws falls through to its tag below.
+  }
   try {
     // A revoked proxy refuses even this.
     return Object.prototype.toString.call(value);

@@ -16,6 +16,8 @@ import {
   PrivateStateFileError,
   ensurePrivateDirectory,
   openPrivateFile,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 
 export { isErrorType, shouldEmit, VERBOSITY, DEFAULT_LOG_THRESHOLD } from "./log-level.js";
@@ -31,9 +33,6 @@ export const DESKTOP_LOG_PURGE_DAYS = 7;
 export const DESKTOP_LOG_DIRECTORY_NAME = "logs";
 /** The isolated Host's log directory inside the main log directory. */
 export const DESKTOP_HOST_LOG_DIRECTORY_NAME = "host";
-
-export const LOG_DIRECTORY_MODE = 0o700;
-export const LOG_FILE_MODE = 0o600;
 
 const DAY_MS = 86_400_000;
 const LOG_FILE_NAME = /^qel-[0-9]{4}-[0-9]{2}-[0-9]{2}(?:\.error)?(?:\.[0-9]+)?\.log$/;
@@ -150,7 +149,7 @@ export class LogFileSink {
     this.now = limits.now ?? (() => new Date());
     let stat = lstatIfPresent(this.directory);
     if (!stat) {
-      fs.mkdirSync(this.directory, { recursive: true, mode: LOG_DIRECTORY_MODE });
+      fs.mkdirSync(this.directory, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
       stat = fs.lstatSync(this.directory);
     }
     if (stat.isSymbolicLink()) {
@@ -161,7 +160,7 @@ export class LogFileSink {
     }
     // Log lines carry private data: a directory an older build or the user left wider is narrowed.
     try {
-      ensurePrivateDirectory(this.directory, process.platform, LOG_DIRECTORY_MODE);
+      ensurePrivateDirectory(this.directory, process.platform);
     } catch (error) {
       if (error instanceof PrivateStateFileError) {
         throw new LogFileSinkError("linked-directory", "qel-plugin-desktop: refusing linked log directory");
@@ -224,7 +223,9 @@ export class LogFileSink {
       if (file.mtimeMs >= cutoff) continue;
       try {
         fs.unlinkSync(file.path);
-      } catch {}
+      } catch {
+        // Already gone, or held open on Windows: the next purge tries again.
+      }
     }
     this.totalBytes = this.measureDirectoryBytes();
   }
@@ -234,7 +235,9 @@ export class LogFileSink {
     for (const file of this.ownedFiles()) {
       try {
         fs.unlinkSync(file.path);
-      } catch {}
+      } catch {
+        // Already gone, or held open on Windows: the measure below counts what is left for the cap.
+      }
     }
     this.totalBytes = this.measureDirectoryBytes();
     this.resetState();
@@ -383,14 +386,18 @@ const LINE_FEED = Buffer.from("\n");
  * older build or the user left it wider.
  */
 function openLogFile(target: string): number {
-  const checks = { maxBytes: Number.MAX_SAFE_INTEGER, modeRule: "repair", fileMode: LOG_FILE_MODE } as const;
+  const checks = {
+    maxBytes: Number.MAX_SAFE_INTEGER,
+    modeRule: "repair",
+    fileMode: PRIVATE_STATE_FILE_MODE,
+  } as const;
   for (;;) {
     const opened = openPrivateFile(target, checks, fs.constants.O_RDWR | fs.constants.O_APPEND);
     if (opened !== undefined) return opened.fd;
     try {
       const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_EXCL;
-      const fd = fs.openSync(target, flags | O_NOFOLLOW, LOG_FILE_MODE);
-      if (process.platform !== "win32") fs.fchmodSync(fd, LOG_FILE_MODE);
+      const fd = fs.openSync(target, flags | O_NOFOLLOW, PRIVATE_STATE_FILE_MODE);
+      if (process.platform !== "win32") fs.fchmodSync(fd, PRIVATE_STATE_FILE_MODE);
       return fd;
     } catch (error) {
       // Another process created it meanwhile: append to theirs.
@@ -469,7 +476,9 @@ export function openMainProcessLogSink(options: OpenMainProcessLogSinkOptions): 
       (options.stderr ?? process.stderr).write(
         `${options.packageName}: file logging unavailable: ${maskSecrets(reason)}\n`,
       );
-    } catch {}
+    } catch {
+      // Standard error is closed too: the start goes on without file logging either way.
+    }
     return undefined;
   }
 }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import {
   DESKTOP_DATA_DIRECTORY_NAME,
@@ -77,11 +78,7 @@ export function defaultDesktopUserDataDirectory(
 
 /** The version in the installation's package manifest. */
 export function packageVersion(): string {
-  const manifest = JSON.parse(fs.readFileSync(path.join(PACKAGE_ROOT, "package.json"), "utf8")) as {
-    version?: unknown;
-  };
-  if (typeof manifest.version !== "string") throw new Error("package.json has no string version");
-  return manifest.version;
+  return desktopProductVersion(PACKAGE_ROOT);
 }
 
 async function desktopRuntimeExecutable(): Promise<string | undefined> {

@@ -439,7 +439,9 @@ export function createRuntimeGeneration(generationsDir: string, plan: RuntimeGen
         process.stderr.write(
           `qel-plugin-desktop: deferred command runtime cleanup for ${JSON.stringify(staging)}${code ? ` (${code})` : ""}\n`,
         );
-      } catch {}
+      } catch {
+        // A closed standard error must not replace the failure the caller is about to see.
+      }
     }
     throw error;
   }

@@ -403,7 +403,9 @@ describe("formatProfileMaterializationFailure", () => {
   it("names the command, directory and status, and cuts each stream at 8000 characters", () => {
     const long = `${"e".repeat(8000)}TAIL`;
     const report = formatProfileMaterializationFailure(
-      new ProfileMaterializationError("failed", { ...result, stderr: `  ${long}\n`, stdout: "\n done \n" }),
+      new ProfileMaterializationError("failed", {
+        result: { ...result, stderr: `  ${long}\n`, stdout: "\n done \n" },
+      }),
     );
     expect(report).toBe(
       [
@@ -421,10 +423,7 @@ describe("formatProfileMaterializationFailure", () => {
   it("leaves out empty streams, and gives any other failure as its stack or text", () => {
     const report = formatProfileMaterializationFailure(
       new ProfileMaterializationError("failed", {
-        ...result,
-        exitCode: null,
-        signal: "SIGKILL",
-        stderr: " \n",
+        result: { ...result, exitCode: null, signal: "SIGKILL", stderr: " \n" },
       }),
     );
     expect(report).toBe(

@@ -100,10 +100,10 @@ export interface ProfileMaterializationResult {
 export class ProfileMaterializationError extends Error {
   readonly result?: ProfileMaterializationResult;
 
-  constructor(message: string, result?: ProfileMaterializationResult, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(message: string, options: { result?: ProfileMaterializationResult; cause?: unknown } = {}) {
+    super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "ProfileMaterializationError";
-    if (result !== undefined) this.result = result;
+    if (options.result !== undefined) this.result = options.result;
   }
 }
 
@@ -216,13 +216,9 @@ export async function materializeProfile(
   } catch (error) {
     if (!(error instanceof ProfilePackageLockError)) throw error;
     if (error.code === "aborted") throw options.signal?.reason ?? error;
-    throw new ProfileMaterializationError(
-      `profile materializer could not start: ${error.message}`,
-      undefined,
-      {
-        cause: error,
-      },
-    );
+    throw new ProfileMaterializationError(`profile materializer could not start: ${error.message}`, {
+      cause: error,
+    });
   }
 }
 
@@ -285,12 +281,12 @@ async function install(
     stderr: outcome.stderr,
   });
   if (outcome.cause !== undefined) {
-    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), result);
+    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), { result });
   }
   if (outcome.exitCode !== 0 || outcome.signal !== null) {
     throw new ProfileMaterializationError(
       `profile materializer exited unsuccessfully (code=${outcome.exitCode}, signal=${outcome.signal})`,
-      result,
+      { result },
     );
   }
   return result;

@@ -277,12 +277,14 @@ describe("formatRecoveryPluginRemoveFailure", () => {
     const stderr = `${"x".repeat(9000)}\n`;
     const report = formatRecoveryPluginRemoveFailure(
       new RecoveryPluginUninstallError("failed", {
-        packageName: "@acme/tools",
-        profileName: "work",
-        exitCode: 1,
-        signal: null,
-        stdout: " removed nothing \n",
-        stderr,
+        result: {
+          packageName: "@acme/tools",
+          profileName: "work",
+          exitCode: 1,
+          signal: null,
+          stdout: " removed nothing \n",
+          stderr,
+        },
       }),
     );
     expect(report).toBe(
@@ -296,7 +298,7 @@ describe("formatRecoveryPluginRemoveFailure", () => {
         "stdout:\nremoved nothing",
       ].join("\n\n"),
     );
-    const refusal = new RecoveryPluginUninstallError("refused", undefined);
+    const refusal = new RecoveryPluginUninstallError("refused");
     expect(formatRecoveryPluginRemoveFailure(refusal)).toBe(refusal.stack);
   });
 });

@@ -81,18 +81,18 @@ export interface RecoveryPluginUninstallResult {
 }
 
 export class RecoveryPluginUninstallError extends Error {
-  constructor(
-    message: string,
-    readonly result: RecoveryPluginUninstallResult | undefined,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+  /** The finished command's report; absent when the removal was refused or could not start. */
+  readonly result: RecoveryPluginUninstallResult | undefined;
+
+  constructor(message: string, options: { result?: RecoveryPluginUninstallResult; cause?: unknown } = {}) {
+    super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "RecoveryPluginUninstallError";
+    this.result = options.result;
   }
 }
 
 function refuse(message: string): never {
-  throw new RecoveryPluginUninstallError(message, undefined);
+  throw new RecoveryPluginUninstallError(message);
 }
 
 function assertAbsolutePath(label: string, value: unknown): void {
@@ -219,11 +219,9 @@ export async function removeRecoveryPlugin(
       throw options.signal?.reason ?? error;
     }
     if (error instanceof ProfilePackageLockError || error instanceof BoundedChildPipeError) {
-      throw new RecoveryPluginUninstallError(
-        `recovery plugin uninstall could not start: ${error.message}`,
-        undefined,
-        { cause: error },
-      );
+      throw new RecoveryPluginUninstallError(`recovery plugin uninstall could not start: ${error.message}`, {
+        cause: error,
+      });
     }
     throw error;
   }
@@ -247,7 +245,7 @@ export async function removeRecoveryPlugin(
   });
   throw new RecoveryPluginUninstallError(
     `qel plugin remove exited unsuccessfully (code=${exitCode}, signal=${outcome.signal})`,
-    result,
+    { result },
   );
 }
 

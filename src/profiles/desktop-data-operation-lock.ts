@@ -30,6 +30,7 @@ import {
   hasExactKeys,
   isPlainRecord,
   readPrivateFileBytes,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 import {
   errorCode,
@@ -55,8 +56,6 @@ export const DESKTOP_DATA_OPERATION_LOCK_TORN_GRACE_MS = 10_000;
  * the clock; a successor after a reboot or a restart starts later than this in practice.
  */
 export const DESKTOP_DATA_OPERATION_PID_REUSE_MARGIN_MS = 5_000;
-const DIRECTORY_MODE = 0o700;
-const FILE_MODE = 0o600;
 const RECORD_KEYS = ["id", "pid", "operation", "createdAt"] as const;
 /**
  * How long an acquisition keeps trying while the lock is stale but a rival is in the middle of taking
@@ -139,7 +138,7 @@ function isValidOperation(value: unknown): value is string {
 
 function ensureLockDirectory(dir: string, platform: NodeJS.Platform): void {
   try {
-    ensurePrivateDirectory(dir, platform, DIRECTORY_MODE);
+    ensurePrivateDirectory(dir, platform);
   } catch (error) {
     if (error instanceof PrivateStateFileError) throw busy("Desktop data operation lock directory is unsafe");
     throw error;
@@ -232,11 +231,15 @@ function unlinkQuietly(file: string): void {
  * lock, it would read as torn and keep later acquisitions waiting.
  */
 function writeRecordFile(file: string, text: string, platform: NodeJS.Platform): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, FILE_MODE);
+  const fd = fs.openSync(
+    file,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+    PRIVATE_STATE_FILE_MODE,
+  );
   let written = false;
   try {
     if (!fs.fstatSync(fd).isFile()) throw busy("Desktop data operation lock is unsafe");
-    if (platform !== "win32") fs.fchmodSync(fd, FILE_MODE);
+    if (platform !== "win32") fs.fchmodSync(fd, PRIVATE_STATE_FILE_MODE);
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);

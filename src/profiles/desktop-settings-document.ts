@@ -44,6 +44,7 @@ import {
   readSettingsDocumentText,
   withoutByteOrderMark,
 } from "./settings-document-file.js";
+import { PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE };
 
@@ -453,7 +454,7 @@ export function importPendingDesktopShellSection(
  * refused rather than replaced by a regular file, and an existing file keeps its permission bits.
  */
 export function replaceDocument(target: string, text: string): void {
-  let mode = 0o600;
+  let mode = PRIVATE_STATE_FILE_MODE;
   try {
     const stat = fs.lstatSync(target);
     if (stat.isSymbolicLink()) {

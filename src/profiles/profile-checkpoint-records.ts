@@ -14,8 +14,6 @@ export const PREVIOUS_MANIFEST_VERSION = 3;
 export const LEGACY_MANIFEST_VERSION = 2;
 export const SKIP_MARKER_VERSION = 1;
 export const MANIFEST_MAX_BYTES = 1_048_576;
-export const FILE_MODE = 0o600;
-export const DIRECTORY_MODE = 0o700;
 export const MIB = 1_048_576;
 
 export const DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS = Object.freeze(["slot-1", "slot-2", "slot-3"] as const);

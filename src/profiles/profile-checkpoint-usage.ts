@@ -4,7 +4,6 @@ import { errorMessage } from "../base/error-message.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
 import {
   DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
-  DIRECTORY_MODE,
   type DesktopProfileCheckpointUsage,
   type DesktopProfileCheckpointUsageEvidence,
   type DesktopProfileCheckpointUsageOptions,
@@ -24,6 +23,7 @@ import {
   versionRule,
 } from "./profile-checkpoint-records.js";
 import { bitsDiffer, isRealDirectory, readCheckpointJson } from "./profile-checkpoint-files.js";
+import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
 
 /**
  * The newest healthy-start identity of a profile in one user-data directory, for release-channel
@@ -57,12 +57,12 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
   if (!isRealDirectory(userData)) fail("userDataDir must be a real directory");
   const rootStat = lstatIfPresent(snapshotRoot);
   if (rootStat === undefined) return none;
-  if (!isRealDirectory(rootStat) || bitsDiffer(rootStat, DIRECTORY_MODE, platform)) {
+  if (!isRealDirectory(rootStat) || bitsDiffer(rootStat, PRIVATE_STATE_DIR_MODE, platform)) {
     fail("checkpoint root has unsafe type or mode");
   }
   const profileStat = lstatIfPresent(profileRoot);
   if (profileStat === undefined) return none;
-  if (!isRealDirectory(profileStat) || bitsDiffer(profileStat, DIRECTORY_MODE, platform)) {
+  if (!isRealDirectory(profileStat) || bitsDiffer(profileStat, PRIVATE_STATE_DIR_MODE, platform)) {
     fail("checkpoint directory has unsafe type or mode");
   }
 
@@ -71,7 +71,7 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
     const slotDir = path.join(profileRoot, slotId);
     const slotStat = lstatIfPresent(slotDir);
     if (slotStat === undefined) continue;
-    if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, DIRECTORY_MODE, platform)) {
+    if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, PRIVATE_STATE_DIR_MODE, platform)) {
       fail("checkpoint directory has unsafe type or mode");
     }
     const { manifest, names } = checkManifest(

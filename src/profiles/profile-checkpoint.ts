@@ -18,7 +18,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
-import { isPlainRecord } from "../base/private-state-file.js";
+import {
+  isPlainRecord,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
+} from "../base/private-state-file.js";
 import { isMissingEntry, lstatIfPresent, readdirIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 
 // The records module also holds the checks and helpers this file and the usage reader share; only
@@ -48,7 +52,6 @@ import {
   DEPENDENCY_FILES,
   DESKTOP_PROFILE_CHECKPOINT_FILES,
   DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
-  DIRECTORY_MODE,
   type DesktopProfileCheckpointCapture,
   type DesktopProfileCheckpointFile,
   type DesktopProfileCheckpointFileRecord,
@@ -59,7 +62,6 @@ import {
   type DesktopProfileCheckpointSlot,
   type DesktopProfileCheckpointSlotId,
   FILE_LIMITS,
-  FILE_MODE,
   HOME_PREFIX,
   type Image,
   MANIFEST_FILENAME,
@@ -174,7 +176,8 @@ export class DesktopProfileCheckpoint {
     try {
       const files = DESKTOP_PROFILE_CHECKPOINT_FILES.map((name, index) => {
         const image = images[index];
-        if (image.present) this.writeDurable(joinUnder(staging, name), image.bytes as Buffer, FILE_MODE);
+        if (image.present)
+          this.writeDurable(joinUnder(staging, name), image.bytes as Buffer, PRIVATE_STATE_FILE_MODE);
         return fileRecord(name, image);
       });
       const manifest: DesktopProfileCheckpointManifest = deepFreeze({
@@ -192,7 +195,11 @@ export class DesktopProfileCheckpoint {
         qelVersion: this.qelVersion,
         files,
       });
-      this.writeDurable(path.join(staging, MANIFEST_FILENAME), manifestLine(manifest), FILE_MODE);
+      this.writeDurable(
+        path.join(staging, MANIFEST_FILENAME),
+        manifestLine(manifest),
+        PRIVATE_STATE_FILE_MODE,
+      );
       this.replaceSlot(target, staging);
       return Object.freeze({
         status: "captured",
@@ -304,7 +311,7 @@ export class DesktopProfileCheckpoint {
   private writeDurable(target: string, bytes: Buffer | string, mode: number): void {
     this.ensureDirectory(path.dirname(target));
     // Temporary file beside the target, flushed, renamed over it, then the directory flushed.
-    writeFileAtomicSync(target, bytes, { mode, dirMode: DIRECTORY_MODE });
+    writeFileAtomicSync(target, bytes, { mode, dirMode: PRIVATE_STATE_DIR_MODE });
   }
 
   private readJson(target: string): unknown {
@@ -373,7 +380,11 @@ export class DesktopProfileCheckpoint {
   private readSnapshotOrThrow(directory: string, requireComplete: boolean): Snapshot {
     const slotId = path.basename(directory);
     const stat = fs.lstatSync(directory);
-    if (!isSlotId(slotId) || !isRealDirectory(stat) || bitsDiffer(stat, DIRECTORY_MODE, this.platform)) {
+    if (
+      !isSlotId(slotId) ||
+      !isRealDirectory(stat) ||
+      bitsDiffer(stat, PRIVATE_STATE_DIR_MODE, this.platform)
+    ) {
       fail("checkpoint directory has unsafe type or mode");
     }
     const { manifest, names } = checkManifest(this.readJson(path.join(directory, MANIFEST_FILENAME)), {
@@ -534,7 +545,11 @@ export class DesktopProfileCheckpoint {
     for (const candidate of candidates) {
       const candidatePath = path.join(this.profileRoot, candidate);
       const stat = lstatIfPresent(candidatePath);
-      if (stat === undefined || !isRealDirectory(stat) || bitsDiffer(stat, DIRECTORY_MODE, this.platform))
+      if (
+        stat === undefined ||
+        !isRealDirectory(stat) ||
+        bitsDiffer(stat, PRIVATE_STATE_DIR_MODE, this.platform)
+      )
         continue;
       try {
         fs.renameSync(candidatePath, slotDir);
@@ -580,7 +595,7 @@ export class DesktopProfileCheckpoint {
       restoredAt: marker.restoredAt,
       dependencyMaterializationPending: marker.dependencyMaterializationPending,
     };
-    this.writeDurable(this.skipMarkerPath(), manifestLine(record), FILE_MODE);
+    this.writeDurable(this.skipMarkerPath(), manifestLine(record), PRIVATE_STATE_FILE_MODE);
   }
 }
 

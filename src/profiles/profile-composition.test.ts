@@ -39,16 +39,16 @@ function requested(market: DesktopMarketProvider): DesktopMarketSnapshot {
 }
 
 function compose(home: string, options: ComposeOptions = {}): PreparedDesktopProfile {
-  return prepareDesktopProfile(
-    options.telemetry,
+  return prepareDesktopProfile({
+    telemetryDisabled: options.telemetry,
     home,
-    options.platform ?? "linux",
-    options.profile ?? "desktop",
-    options.statePath,
-    options.market === undefined ? undefined : requested(options.market),
-    options.hooks,
-    options.installAnchor === undefined ? {} : { installAnchor: options.installAnchor },
-  );
+    platform: options.platform ?? "linux",
+    profileName: options.profile ?? "desktop",
+    pluginStatePath: options.statePath,
+    ...(options.market === undefined ? {} : { marketSelection: requested(options.market) }),
+    hooks: options.hooks,
+    installAnchor: options.installAnchor,
+  });
 }
 
 /** The graph the Host boots: every patch, overlays included, applied to the empty root. */
@@ -179,9 +179,11 @@ describe("prepareDesktopProfile: the layered graph", () => {
       'qel-plugin-desktop: LAN address "fe80::1" is not an IPv4 literal',
     );
     expect(() =>
-      prepareDesktopProfile(undefined, home, "linux", "desktop", undefined, {
-        requested: "bogus",
-      } as unknown as DesktopMarketSnapshot),
+      prepareDesktopProfile({
+        home,
+        platform: "linux",
+        marketSelection: { requested: "bogus" } as unknown as DesktopMarketSnapshot,
+      }),
     ).toThrow("invalid Desktop Market snapshot");
   });
 
@@ -661,13 +663,14 @@ describe("prepareDesktopProfile: settings", () => {
     },
   );
 
-  it("takes the telemetry setting from the environment by default", () => {
+  it("takes the telemetry setting only from its caller, never from the process environment", () => {
     const home = makeTempDir();
     compose(home);
     writeProfilePatch(desktopDir(home), "- insert:\n    - { id: session-telemetry-otel, name: acme-otel }\n");
     vi.stubEnv("QEL_TELEMETRY_DISABLED", "0");
-    const prepared = prepareDesktopProfile(undefined, home, "linux");
-    expect(graph(prepared).get("session-telemetry-otel")?.disabled).toBe(true);
+    const prepared = prepareDesktopProfile({ home, platform: "linux" });
+    expect(graph(prepared).get("session-telemetry-otel")?.disabled).toBeUndefined();
+    expect(prepared.reloadOptions).not.toHaveProperty("telemetryDisabled");
   });
 });
 

@@ -17,6 +17,7 @@ import {
   PrivateStateFileError,
   readPrivateStateFile,
   writePrivateStateFileSync,
+  PRIVATE_STATE_DIR_MODE,
 } from "../base/private-state-file.js";
 import { errorCode, isMissingEntry, lstatIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 import { truncateUtf8 } from "../lifecycle/log-files.js";
@@ -156,7 +157,7 @@ function sweepAbandonedStaging(profilesDir: string): void {
  * the runtime's profile initialisation, the data-directory choice and the factory reset give them:
  * the home holds the user's settings and secrets. Existing directories are left as the user set them.
  */
-export const PROFILES_DIRECTORY_MODE = 0o700;
+export const PROFILES_DIRECTORY_MODE = PRIVATE_STATE_DIR_MODE;
 
 function ensureProfilesDirectory(profilesDir: string): void {
   fs.mkdirSync(profilesDir, { recursive: true, mode: PROFILES_DIRECTORY_MODE });

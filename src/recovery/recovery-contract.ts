@@ -6,12 +6,19 @@ export const RECOVERY_SCHEME = "qel-recovery:";
 /** The longest encoded state the page reads; anything longer counts as no state. */
 export const MAX_RECOVERY_STATE_CHARS = 512_000;
 
+/** What a recovery action names: a row's id, a profile's name, a folder's path. */
+export interface RecoveryActionQuery {
+  readonly id?: string;
+  readonly name?: string;
+  readonly path?: string;
+}
+
 /** "qel-recovery://<action>" with `id`, `name` and `path` in that order, each only when given. */
-export function recoveryActionUrl(action: string, id?: string, name?: string, path?: string): string {
+export function recoveryActionUrl(action: string, given: RecoveryActionQuery = {}): string {
   const query = new URLSearchParams();
-  if (id !== undefined) query.set("id", id);
-  if (name !== undefined) query.set("name", name);
-  if (path !== undefined) query.set("path", path);
+  if (given.id !== undefined) query.set("id", given.id);
+  if (given.name !== undefined) query.set("name", given.name);
+  if (given.path !== undefined) query.set("path", given.path);
   const text = query.toString();
   return `${RECOVERY_SCHEME}//${action}${text === "" ? "" : `?${text}`}`;
 }

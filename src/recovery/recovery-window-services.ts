@@ -4,6 +4,7 @@
 // defaults use the runtime's native dialogs.
 import { execFile } from "node:child_process";
 import * as desktop from "desktop-runtime";
+import type { OpenDialogOptions, OpenDialogReturnValue } from "desktop-runtime";
 import { nativePagesDirectory } from "../native-ui/pages.js";
 import {
   desktopRestartConfirmationCopy,
@@ -82,10 +83,7 @@ export interface RecoveryWindowServices {
     parent: RecoveryWindow,
     options: RecoveryMessageBoxOptions & { presentation: "diagnostic" },
   ): Promise<unknown>;
-  showOpenDialog(
-    parent: RecoveryWindow,
-    options: { title: string; defaultPath: string; properties: string[] },
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(parent: RecoveryWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   restartConfirmationCopy(locale: "en" | "zh"): DesktopRestartConfirmationCopy;
   showItemInFolder(target: string): void;
   /** Opens a path with the OS default handler; answers the OS's error text, empty on success. */
@@ -105,7 +103,7 @@ export function recoveryWindowServices(
 ): RecoveryWindowServices {
   return {
     platform,
-    screen: runtime.screen as unknown as RecoveryScreen,
+    screen: runtime.screen,
     pagesDirectory: nativePagesDirectory(),
     createWindow(options) {
       const window = new runtime.BrowserWindow({
@@ -126,24 +124,15 @@ export function recoveryWindowServices(
           contextIsolation: true,
           nodeIntegration: false,
         },
-      } as ConstructorParameters<typeof runtime.BrowserWindow>[0]);
-      (window as unknown as { removeMenu?: () => void }).removeMenu?.();
-      return window as unknown as RecoveryWindow;
+      });
+      window.removeMenu();
+      return window;
     },
     showMessageBox: (parent, options) =>
-      runtime.dialog.showMessageBox(
-        parent as never,
-        { ...options, buttons: [...options.buttons] } as never,
-      ) as Promise<{
-        response: number;
-      }>,
+      runtime.dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }),
     showDialog: (parent, { presentation: _presentation, ...options }) =>
-      runtime.dialog.showMessageBox(parent as never, { ...options, buttons: [...options.buttons] } as never),
-    showOpenDialog: (parent, options) =>
-      runtime.dialog.showOpenDialog(parent as never, options as never) as Promise<{
-        canceled: boolean;
-        filePaths: string[];
-      }>,
+      runtime.dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }),
+    showOpenDialog: (parent, options) => runtime.dialog.showOpenDialog(parent, options),
     restartConfirmationCopy: (locale) => desktopRestartConfirmationCopy(locale),
     showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
     openPath: (target) => runtime.shell.openPath(target),
@@ -152,10 +141,7 @@ export function recoveryWindowServices(
         execFile("/usr/bin/open", ["-t", target], (error) => (error ? reject(error) : resolve())),
       ),
     onActivate(listener) {
-      const app = runtime.app as unknown as {
-        on(event: string, listener: () => void): unknown;
-        off(event: string, listener: () => void): unknown;
-      };
+      const { app } = runtime;
       app.on("activate", listener);
       app.on("did-become-active", listener);
       return () => {
@@ -163,7 +149,7 @@ export function recoveryWindowServices(
         app.off("did-become-active", listener);
       };
     },
-    isAppHidden: () => (runtime.app as unknown as { isHidden?: () => boolean }).isHidden?.() ?? false,
-    showApp: () => (runtime.app as unknown as { show?: () => void }).show?.(),
+    isAppHidden: () => runtime.app.isHidden(),
+    showApp: () => runtime.app.show(),
   };
 }

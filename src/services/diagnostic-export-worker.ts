@@ -16,10 +16,11 @@ import { errorMessage } from "../base/error-message.js";
 import {
   DESKTOP_LIFECYCLE_EVIDENCE_ENTRY,
   DESKTOP_LIFECYCLE_SUMMARY_ENTRY,
-  summarizeDesktopLifecycleEvidence,
 } from "../lifecycle/lifecycle-events.js";
+import { summarizeDesktopLifecycleEvidence } from "../lifecycle/lifecycle-summary.js";
 import { isDesktopLogFileName } from "../lifecycle/log-files.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export const MAX_DIAGNOSTIC_ARCHIVES = 3;
 /** Archive names that retention considers, with or without the UUID part. */
@@ -46,8 +47,6 @@ export const SYSTEM_INFO_ENTRY = "system-info.txt";
 const CRASH_DUMP_PREFIX = "crash-dumps/";
 const HOST_LOG_PREFIX = "host/";
 /** The archive holds logs and crash dumps, so it and its directory are private to the user. */
-const DIAGNOSTICS_DIRECTORY_MODE = 0o700;
-const ARCHIVE_FILE_MODE = 0o600;
 const PRIVACY_NOTE =
   "logs may contain local paths, workspace IDs, and session IDs; crash dumps may contain process memory; lifecycle evidence contains startup timings and bounded plugin IDs";
 
@@ -260,13 +259,13 @@ function newestFirst(a: DiagnosticArchiveCandidate, b: DiagnosticArchiveCandidat
 
 function ensureDiagnosticsDirectory(userDataDir: string): string {
   const dir = path.join(userDataDir, DIAGNOSTICS_DIRECTORY_NAME);
-  fs.mkdirSync(dir, { recursive: true, mode: DIAGNOSTICS_DIRECTORY_MODE });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
   const stat = fs.lstatSync(dir);
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw new Error("qel-plugin-desktop: refusing linked diagnostics directory");
   }
-  if (process.platform !== "win32" && (stat.mode & 0o777) !== DIAGNOSTICS_DIRECTORY_MODE) {
-    fs.chmodSync(dir, DIAGNOSTICS_DIRECTORY_MODE);
+  if (process.platform !== "win32" && (stat.mode & 0o777) !== PRIVATE_STATE_DIR_MODE) {
+    fs.chmodSync(dir, PRIVATE_STATE_DIR_MODE);
   }
   return dir;
 }
@@ -349,7 +348,7 @@ function publish(
   const archivePath = path.join(directory, `diagnostics-${now.getTime()}-${id}.zip`);
   const temporary = `${archivePath}.tmp`;
   try {
-    const fd = fs.openSync(temporary, "wx", ARCHIVE_FILE_MODE);
+    const fd = fs.openSync(temporary, "wx", PRIVATE_STATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, bytes);
       fs.fsyncSync(fd);
@@ -361,7 +360,9 @@ function publish(
   } catch (error) {
     try {
       fs.rmSync(temporary, { force: true });
-    } catch {}
+    } catch {
+      // A temporary never made, or already gone: the write's own failure is the one thrown.
+    }
     throw error;
   }
   return archivePath;
@@ -370,7 +371,9 @@ function publish(
 function removeQuietly(filePath: string): void {
   try {
     fs.rmSync(filePath, { force: true });
-  } catch {}
+  } catch {
+    // An archive that cannot go now is pruned by the next export.
+  }
 }
 
 /**

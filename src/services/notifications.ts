@@ -193,13 +193,15 @@ export function apply(ctx: NotificationsContext, config: DesktopNotificationSett
     (child) => {
       child.effect(() => {
         const openTurns = new Map<string, OpenTurn>();
-        const offDisposed = child.on("session/disposed", ((session: NotificationSession) => {
+        // The sessions service emits these; whatever it hands over is read through optional fields.
+        const offDisposed = child.on("session/disposed", (session: NotificationSession | undefined) => {
           openTurns.delete(String(session?.header?.id));
-        }) as never);
-        const offEvents = child.on("session/event", ((
-          session: NotificationSession,
-          event: NotificationSessionEvent,
-        ) => trackTurn(runtime, settings, openTurns, session ?? {}, event ?? {})) as never);
+        });
+        const offEvents = child.on(
+          "session/event",
+          (session: NotificationSession | undefined, event: NotificationSessionEvent | undefined) =>
+            trackTurn(runtime, settings, openTurns, session ?? {}, event ?? {}),
+        );
         return () => {
           offDisposed();
           offEvents();

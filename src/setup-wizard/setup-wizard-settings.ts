@@ -34,6 +34,7 @@ import {
   readSettingsDocumentText,
   withoutByteOrderMark,
 } from "../profiles/settings-document-file.js";
+import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export const DESKTOP_NAMESPACES = Object.freeze(["desktop-shell", "qel-desktop"] as const);
 export const NOTIFICATIONS_NAMESPACES = Object.freeze([
@@ -48,8 +49,6 @@ export const AGENT_PRESET_DEFAULT_LOCATIONS = Object.freeze([
 export const LEGACY_AGENT_PRESET = "code";
 export const CURRENT_AGENT_PRESET = "ptc";
 export const MAX_DOCUMENT_BYTES = MAX_SETTINGS_DOCUMENT_BYTES;
-export const DOCUMENT_FILE_MODE = 0o600;
-export const DOCUMENT_DIRECTORY_MODE = 0o700;
 
 /** The seven notification switches, in the order the setup view lists them. */
 export const SETUP_NOTIFICATION_KEYS = NOTIFICATION_KEYS;
@@ -338,7 +337,7 @@ function applyJsonUpdate(root: Root, leaves: readonly Leaf[], text: string | und
 
 function ensureDocumentDirectory(file: string): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: DOCUMENT_DIRECTORY_MODE });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
   const stat = fs.lstatSync(dir);
   if (stat.isSymbolicLink() || !stat.isDirectory())
     throw documentError("document parent must be a real directory");
@@ -380,7 +379,10 @@ async function rewrite(
     again.format === "yaml"
       ? applyYamlUpdate(again.source, leaves)
       : applyJsonUpdate(again.value, leaves, again.text);
-  await writeFileAtomic(context.file, text, { mode: DOCUMENT_FILE_MODE, dirMode: DOCUMENT_DIRECTORY_MODE });
+  await writeFileAtomic(context.file, text, {
+    mode: PRIVATE_STATE_FILE_MODE,
+    dirMode: PRIVATE_STATE_DIR_MODE,
+  });
   return true;
 }
 

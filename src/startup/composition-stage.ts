@@ -74,14 +74,14 @@ export async function runCompositionStage(
   await bundles({ profileDir: selection.activeProfileDir, homeDir: bootstrap.homeDir, bootstrap, logger });
 
   const compose = () =>
-    prepareDesktopProfile(
-      process.env.QEL_TELEMETRY_DISABLED,
-      bootstrap.homeDir,
-      context.platform,
-      selection.activeProfileName,
-      bootstrap.pluginManagementStatePath,
+    prepareDesktopProfile({
+      telemetryDisabled: context.env.QEL_TELEMETRY_DISABLED,
+      home: bootstrap.homeDir,
+      platform: context.platform,
+      profileName: selection.activeProfileName,
+      pluginStatePath: bootstrap.pluginManagementStatePath,
       marketSelection,
-      {
+      hooks: {
         vlEnabled: !safeMode && profilePreferences?.vlEnabled === true,
         lanAddresses,
         onSettingsDocumentResolved: (filename) => {
@@ -90,7 +90,7 @@ export async function runCompositionStage(
           }
         },
       },
-    );
+    });
   let prepared = compose();
 
   if (!safeMode) {

@@ -108,7 +108,7 @@ export function desktopStartDependencies(
     openPath: (target) => shell.openPath(target),
   };
   return {
-    app: app as never,
+    app,
     argv,
     // A packaged app's first argument is the user's; only a development run names its main module.
     ...(app.isPackaged || process.argv[1] === undefined ? {} : { mainModule: process.argv[1] }),

@@ -11,6 +11,7 @@ import {
 } from "../lifecycle/product-identity.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
 import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
+import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
 
 export const DESKTOP_EXPORT_DIAGNOSTICS_ARGUMENT = "--export-diagnostics";
 
@@ -79,7 +80,7 @@ export function isDiagnosticsExportRequest(argv: readonly string[]): boolean {
  * profile selection and the runtime's own session files, so only its user may list or enter it. An
  * existing directory and the OS directories above it are left as they are.
  */
-export const DESKTOP_USER_DATA_DIRECTORY_MODE = 0o700;
+export const DESKTOP_USER_DATA_DIRECTORY_MODE = PRIVATE_STATE_DIR_MODE;
 
 export function applyDesktopUserDataDirectory(app: EntryApp): string {
   const directory = path.join(app.getPath("appData"), DESKTOP_DATA_DIRECTORY_NAME);

@@ -140,7 +140,7 @@ export async function runSecondRuntimeBootstrap(
     packageRoot: services.packageRoot,
     log: (message) => logger.error(message),
   });
-  await healDesktopProfileModuleFallback(bootstrap.homeDir, { dir: selection.activeProfileDir } as never);
+  await healDesktopProfileModuleFallback(bootstrap.homeDir, { dir: selection.activeProfileDir });
   if (composition.profilePreferences === undefined) {
     throw new Error("qel-plugin-desktop: active Profile preferences were not initialized");
   }
@@ -198,10 +198,10 @@ export async function runHostBootStage(
   }
   enterStartupStage(context, "host-boot");
   const lanHttps = DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-    lanAddresses: plan.prepared.lanAddresses,
+    addresses: plan.prepared.lanAddresses,
     requestedPort: 0,
     prepareCertificate: plan.prepareCertificate,
-  } as never);
+  });
   await startInProcessDesktopHost({
     host,
     runtime: context.runtime,

@@ -76,13 +76,18 @@ export const STALE_PROFILE_ACTION = "qel-plugin-desktop: the Profile recovery ac
 export const DATA_DIRECTORY_CHANGED =
   "qel-plugin-desktop: active data directory changed while Recovery Assistant was open";
 
-export interface RecoveryScope {
+/** What the failure route and the assistant need: all there from the start of `start`. */
+export interface RecoveryFailureScope {
   readonly context: StartContext;
-  bootstrap: RuntimeBootstrapState;
   readonly services: RecoveryServices;
   readonly windows: PreHostWindowCells;
   /** Set once the profile-selection stage has fixed the profile. */
   selection: ProfileSelectionState | undefined;
+}
+
+/** The same scope once the first runtime bootstrap has given it the values the profile actions use. */
+export interface RecoveryScope extends RecoveryFailureScope {
+  readonly bootstrap: RuntimeBootstrapState;
 }
 
 function activeName(scope: RecoveryScope): string {
@@ -100,7 +105,7 @@ export function createFreshDesktopProfile(
 }
 
 export async function openStartupRecoveryWindow(
-  scope: RecoveryScope,
+  scope: RecoveryFailureScope,
   failureDetail: string,
   controller?: DesktopStartupRecoveryWindowOptions["controller"],
   requested = false,

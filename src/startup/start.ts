@@ -34,6 +34,7 @@ import {
   openStartupRecoveryWindow,
   showPreHostSurface,
   type PreHostWindowCells,
+  type RecoveryFailureScope,
   type RecoveryScope,
   type RecoveryServices,
 } from "./recovery-hooks.js";
@@ -122,7 +123,7 @@ export function handleSecondInstance(
 
 /** The route a failure of the staged block takes; a failure of the route itself is fatal. */
 export async function runFailureRoute(
-  scope: RecoveryScope,
+  scope: RecoveryFailureScope,
   appReady: boolean,
   failure: unknown,
 ): Promise<void> {
@@ -178,8 +179,7 @@ export async function start(dependencies: StartDependencies): Promise<void> {
   const onActivate = () => void showPreHostSurface(windows);
   app.on("activate", onActivate);
   if (context.platform === "darwin") app.on("did-become-active", onActivate);
-  app.on("second-instance", ((_event: unknown, commandLine: string[]) =>
-    handleSecondInstance(context, windows, commandLine)) as never);
+  app.on("second-instance", (_event, commandLine) => handleSecondInstance(context, windows, commandLine));
 
   const recoveryServices: RecoveryServices = {
     ...dependencies.recovery,
@@ -188,16 +188,18 @@ export async function start(dependencies: StartDependencies): Promise<void> {
   };
   // The scope gets its bootstrap values once the first runtime bootstrap has run; a failure before
   // that opens the assistant without profile or data actions.
-  const scope = {
+  const failureScope: RecoveryFailureScope = {
     context,
     services: recoveryServices,
     windows,
     selection: undefined,
-  } as unknown as RecoveryScope;
+  };
   try {
     await app.whenReady();
     const profileUserDataDir = await runShellEnvironmentStage(context, dependencies.early);
-    scope.bootstrap = await runRuntimeBootstrapStage(context, dependencies.early, profileUserDataDir);
+    const bootstrap = await runRuntimeBootstrapStage(context, dependencies.early, profileUserDataDir);
+    // The same object, so the selection the next stage sets is the one the failure route reads.
+    const scope: RecoveryScope = Object.assign(failureScope, { bootstrap });
     const outcome = await runProfileSelectionStage(scope, dependencies.host.packages, app.getLocale());
     if (outcome === "ended") return;
     const selection = scope.selection!;
@@ -221,6 +223,6 @@ export async function start(dependencies: StartDependencies): Promise<void> {
       raiseNotices: (prepared) => raiseNotices(context, scope, prepared.skippedOptionalEntries),
     });
   } catch (error) {
-    await runFailureRoute(scope, app.isReady(), error);
+    await runFailureRoute(failureScope, app.isReady(), error);
   }
 }

@@ -1,6 +1,6 @@
 // What start-up needs of the main process's native desktop runtime. The runtime class answers it;
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
-import type { DesktopRuntime as HostRuntimeContract } from "../host/host-runtime-bridge.js";
+import type { DesktopRuntime as HostRuntimeContract } from "../window/desktop-runtime-contract.js";
 
 export type {
   RendererBootReport as StartupRendererBootReport,

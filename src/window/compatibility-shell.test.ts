@@ -82,18 +82,16 @@ function shellFor(options: {
     productName: "Tavrin",
     requestModeChange: async (mode: string) => void modes.push(mode),
   };
-  const shell = new CompatibilityShell(
+  const shell = new CompatibilityShell({
     window,
     spec,
-    options.platform ?? "darwin",
-    CONTENT_BRIDGE,
-    options.actions ?? actions().actions,
-    {
-      WebContentsView: runtime.WebContentsView,
-      documentPath: path.join(pagesDir, "index.html"),
-      chromeBridgePath: CHROME_BRIDGE,
-    },
-  );
+    platform: options.platform ?? "darwin",
+    contentBridgePath: CONTENT_BRIDGE,
+    actions: options.actions ?? actions().actions,
+    WebContentsView: runtime.WebContentsView,
+    documentPath: path.join(pagesDir, "index.html"),
+    chromeBridgePath: CHROME_BRIDGE,
+  });
   const [content, chrome] = window.contentView.children;
   const bounds = () => ({ chrome: chrome.getBounds(), content: content.getBounds() });
   const page = <T>(code: string) => shell.chromePage.executeJavaScript(code) as Promise<T>;

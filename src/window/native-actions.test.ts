@@ -38,20 +38,14 @@ type Export = (dir: string, options: DesktopDiagnosticsExportOptions) => Promise
 function runtimeWith(write: Export) {
   const userData = makeTempDir("diagnostics-ui-");
   const logError = vi.fn();
-  const runtime = new NativeDesktopRuntime(
-    async () => undefined,
-    undefined,
-    { error: logError },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface,
-      platform: "linux",
-      userDataDir: () => userData,
-      actions: { exportDesktopDiagnostics: write, progressDelayMs: 0 },
-    },
-  );
+  const runtime = new NativeDesktopRuntime({
+    restart: async () => undefined,
+    logger: { error: logError },
+    surface,
+    platform: "linux",
+    userDataDir: () => userData,
+    actions: { exportDesktopDiagnostics: write, progressDelayMs: 0 },
+  });
   return { runtime, logError };
 }
 

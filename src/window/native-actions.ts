@@ -4,12 +4,8 @@
 // error handling; the terminal launcher and the archive writer are the service plug-ins'.
 import { spawn as spawnProcess } from "node:child_process";
 import { errorMessage } from "../base/error-message.js";
-import {
-  desktopTerminalStateDirectory,
-  openDesktopTerminal,
-  type DesktopTerminalOptions,
-  type DesktopTerminalSpawn,
-} from "../services/desktop-terminal.js";
+import { desktopTerminalStateDirectory, openDesktopTerminal } from "../services/desktop-terminal.js";
+import type { DesktopTerminalOptions, DesktopTerminalSpawn } from "../services/desktop-terminal-core.js";
 import {
   DiagnosticExportCancelledError,
   exportDesktopDiagnostics,

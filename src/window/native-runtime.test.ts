@@ -63,26 +63,22 @@ function setup(
   const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async (_target?: "recovery" | "safe-mode") => undefined);
   const logError = vi.fn();
-  const runtime = new NativeDesktopRuntime(
+  const runtime = new NativeDesktopRuntime({
     restart,
-    options.onRendererBoot as never,
-    { error: logError },
-    undefined,
-    undefined,
-    "2b0c6f3e-0f55-4a39-9a5f-0d5a7f3b9c11",
-    {
-      surface,
-      platform: options.platform ?? "linux",
-      userDataDir: () => userData,
-      showMessageBox: prompts.showMessageBox,
-      createGeneration: (generationOptions) => {
-        const generation = fakeShellGeneration(generationOptions, options.mount);
-        generations.push(generation);
-        return generation;
-      },
-      ...options.environment,
+    onRendererBoot: options.onRendererBoot,
+    logger: { error: logError },
+    installationId: "2b0c6f3e-0f55-4a39-9a5f-0d5a7f3b9c11",
+    surface,
+    platform: options.platform ?? "linux",
+    userDataDir: () => userData,
+    showMessageBox: prompts.showMessageBox,
+    createGeneration: (generationOptions) => {
+      const generation = fakeShellGeneration(generationOptions, options.mount);
+      generations.push(generation);
+      return generation;
     },
-  );
+    ...options.environment,
+  });
   return { runtime, surface, prompts, generations, restart, logError, userData };
 }
 

@@ -4,11 +4,11 @@
 // scheduled shell and its generation, the tray contributions, the renderer boot health gate,
 // workspace admission, the confirmed restarts and native prompts, and the terminal and diagnostics
 // actions. Every prompt it shows is a Desktop dialog, parented to the main window when there is one.
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OpenDialogOptions, SaveDialogOptions, ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
+import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
@@ -95,22 +95,7 @@ export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
  * this module (the folder of the window shell, then the source or build folder).
  */
 export function readProductVersion(moduleUrl: string = import.meta.url): string {
-  const manifestPath = path.resolve(path.dirname(fileURLToPath(moduleUrl)), "..", "..", "package.json");
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
-  } catch {
-    manifest = undefined;
-  }
-  const version = (manifest as { version?: unknown } | undefined)?.version;
-  if (
-    typeof manifest !== "object" ||
-    manifest === null ||
-    Array.isArray(manifest) ||
-    typeof version !== "string"
-  )
-    throw new Error("qel-plugin-desktop: package.json has no product version");
-  return version;
+  return desktopProductVersion(desktopPackageRoot(moduleUrl));
 }
 
 export const PRODUCT_VERSION = readProductVersion();
@@ -253,6 +238,22 @@ export interface DesktopRuntimeLogger {
 
 export type DesktopRestartOperation = (target?: "recovery" | "safe-mode") => Promise<void>;
 
+/** What start-up gives the runtime, beside where it runs. */
+export interface NativeDesktopRuntimeOptions extends NativeDesktopRuntimeEnvironment {
+  /** The confirmed restart: a normal one, or one into the Recovery Assistant or Safe Mode. */
+  readonly restart: DesktopRestartOperation;
+  /** Hears each renderer boot report; true when it handled the report. Default: never handled. */
+  readonly onRendererBoot?: (report: RendererBootReport) => boolean;
+  /** Receives the runtime's failure lines. Default: the process's standard error. */
+  readonly logger?: DesktopRuntimeLogger;
+  /** This installation's id, sent with update checks. */
+  readonly installationId?: string;
+  /** The Windows volume facts workspace admission asks about. Default: the system's own. */
+  readonly volumeQuery?: WindowsVolumeQuery;
+  /** Where the main window's bounds are kept. Default: a file in the user-data directory. */
+  readonly mainWindowState?: MainWindowStateStore;
+}
+
 /** The file store in the user-data directory, resolved at each use (the directory is set at start). */
 const userDataWindowState = (userDataDir: () => string): MainWindowStateStore => ({
   read: () => new FileMainWindowStateStore(userDataDir()).read(),
@@ -302,6 +303,10 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private readonly surface: DesktopSurface;
   private readonly strategy: DesktopPlatformStrategy;
   private readonly environment: NativeDesktopRuntimeEnvironment;
+  private readonly restart: DesktopRestartOperation;
+  private readonly onRendererBoot: (report: RendererBootReport) => boolean;
+  private readonly logger: DesktopRuntimeLogger | undefined;
+  private readonly installationId: string | undefined;
   private readonly trayItems: DesktopTrayItemStore;
   private readonly admission: NativeWorkspaceAdmission;
   private readonly prompts: DesktopNativePrompts;
@@ -320,16 +325,14 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private profileCreateWindow: DesktopProfileCreateWindow | undefined;
   private cleanupTask: Promise<void> | undefined;
 
-  constructor(
-    private readonly restart: DesktopRestartOperation,
-    private readonly onRendererBoot: (report: RendererBootReport) => boolean = () => false,
-    private readonly logger?: DesktopRuntimeLogger,
-    volumeQuery?: WindowsVolumeQuery,
-    mainWindowState?: MainWindowStateStore,
-    private readonly installationId?: string,
-    environment: NativeDesktopRuntimeEnvironment = {},
-  ) {
+  constructor(options: NativeDesktopRuntimeOptions) {
+    const { volumeQuery, mainWindowState, installationId } = options;
+    const environment: NativeDesktopRuntimeEnvironment = options;
     this.environment = environment;
+    this.restart = options.restart;
+    this.onRendererBoot = options.onRendererBoot ?? (() => false);
+    this.logger = options.logger;
+    this.installationId = installationId;
     this.surface = environment.surface ?? processDesktopSurface();
     this.strategy = nativePlatformStrategy(environment.platform ?? process.platform, {
       app: this.surface.app,

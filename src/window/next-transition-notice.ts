@@ -106,7 +106,7 @@ export class NextTransitionNotice {
       cancelId: 0,
     });
     if (answer.response === 0 && answer.checkboxChecked === true) {
-      await writePrivateTextFile(this.options.path, NEXT_TRANSITION_MARKER, { mode: 0o600, dirMode: 0o700 });
+      await writePrivateTextFile(this.options.path, NEXT_TRANSITION_MARKER);
     }
   }
 }

@@ -341,7 +341,9 @@ export class App extends EventEmitter {
         });
         child.on("error", () => {});
         child.unref();
-      } catch {}
+      } catch {
+        // The process is on its way out: a relaunch that cannot start has nobody left to tell.
+      }
     }
   }
 

@@ -62,7 +62,9 @@ export function findChromium(env: NodeJS.ProcessEnv, platform: NodeJS.Platform):
         try {
           fs.accessSync(candidate, fs.constants.X_OK);
           if (fs.statSync(candidate).isFile()) return candidate;
-        } catch {}
+        } catch {
+          // Missing or not executable here: the next candidate is tried.
+        }
       }
     }
   }

@@ -294,7 +294,10 @@ export class ChromiumHost {
           const opened = await known;
           await opened.save();
           if (partition !== "") await opened.context.close();
-        } catch {}
+        } catch {
+          // A partition that never opened was reported to whoever asked for it; one whose browser is
+          // gone has nothing left to close.
+        }
       }),
     );
     for (const timer of this.timers) clearInterval(timer);

@@ -266,21 +266,21 @@ function PluginsTab({ state, copy }: TabProps) {
                 {bundle.status === "disabled" && <Chip>{copy.disabled}</Chip>}
                 {bundle.toggle === "disable" && (
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-disable", bundle.bundleId)}
+                    href={recoveryActionUrl("preview-disable", { id: bundle.bundleId })}
                     label={copy.disable}
                     variant="secondary"
                   />
                 )}
                 {bundle.toggle === "enable" && (
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-enable", bundle.bundleId)}
+                    href={recoveryActionUrl("preview-enable", { id: bundle.bundleId })}
                     label={copy.enable}
                     variant="default"
                   />
                 )}
                 {bundle.action === "uninstall" && (
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-uninstall", bundle.bundleId)}
+                    href={recoveryActionUrl("preview-uninstall", { id: bundle.bundleId })}
                     label={copy.uninstall}
                     variant="destructive"
                   />
@@ -328,12 +328,12 @@ function RollbackTab({
               empty ? undefined : (
                 <>
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("open-checkpoint", slot.slotId)}
+                    href={recoveryActionUrl("open-checkpoint", { id: slot.slotId })}
                     icon={<FolderOpen aria-hidden="true" />}
                     label={copy.openCheckpoint}
                   />
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-checkpoint", slot.slotId)}
+                    href={recoveryActionUrl("preview-checkpoint", { id: slot.slotId })}
                     icon={<RotateCcw aria-hidden="true" />}
                     label={copy.rollbackCheckpoint}
                     variant="default"
@@ -392,7 +392,7 @@ function ProfilesTab({ state, copy }: TabProps) {
         create: copy.addProfile,
       }}
       selectHref={(name) =>
-        token === undefined ? undefined : recoveryActionUrl("switch-profile", token, name)
+        token === undefined ? undefined : recoveryActionUrl("switch-profile", { id: token, name })
       }
       createHref={state.profileCreatorAvailable ? recoveryActionUrl("open-profile-creator") : undefined}
     />
@@ -411,8 +411,7 @@ function DataDirectoryEditor({
   useEffect(() => field.current?.focus(), []);
   const trimmed = entry.trim();
   const apply = () => {
-    if (trimmed !== "")
-      window.location.assign(recoveryActionUrl("apply-data-directory", undefined, undefined, trimmed));
+    if (trimmed !== "") window.location.assign(recoveryActionUrl("apply-data-directory", { path: trimmed }));
   };
   return (
     <div className="recoveryEditor">
