@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DesktopSettingsView } from "./desktop-settings-api.js";
+import type { DesktopSettingsView } from "../host/desktop-settings-contract.js";
 import { en } from "./desktop-settings-locales.js";
 import { DesktopSettingsSection, RESTART_NOTICE_DELAY_MS } from "./DesktopSettingsSection.js";
 import { persistDesktopModeSelection, type DesktopSettingsForm } from "./settings-bridge.js";

@@ -6,8 +6,8 @@
 // disabled, and only the operation that set the busy mark clears it. Changes that need a new
 // generation are saved first and announced with the restart notice; the Host asks for the restart.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { DEFAULT_NOTIFICATION_SETTINGS } from "../host/settings-bridge.js";
-import type { DesktopSettingsProfile, DesktopSettingsView } from "./desktop-settings-api.js";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../profiles/desktop-preferences-contract.js";
+import type { DesktopSettingsProfileEntry, DesktopSettingsView } from "../host/desktop-settings-contract.js";
 import {
   desktopBrowserAccessEnabled,
   isAbortError,
@@ -27,7 +27,7 @@ import type {
   DesktopRestartState,
   DesktopSettingsCapabilities,
   DesktopSettingsModel,
-  DesktopSettingsOperation,
+  DesktopSettingsTask,
   DesktopSettingsSectionApi,
   DesktopVlStatus,
 } from "./desktop-settings-model.js";
@@ -58,7 +58,7 @@ export interface DesktopSettingsSectionProps {
 export const RESTART_NOTICE_DELAY_MS = 8000;
 export const MAX_PROFILE_NAME_INPUT = 128;
 
-export function profileState(profile: DesktopSettingsProfile, t: DesktopSettingsTranslator): string {
+export function profileState(profile: DesktopSettingsProfileEntry, t: DesktopSettingsTranslator): string {
   return profile.exists && profile.webCapable && profile.selectable
     ? t("profileReady")
     : t("profileUnavailable");
@@ -72,7 +72,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
 
   const [view, setView] = useState<DesktopSettingsView | undefined>(undefined);
   const [profileName, setProfileName] = useState("");
-  const [busy, setBusyState] = useState<DesktopSettingsOperation | undefined>("load");
+  const [busy, setBusyState] = useState<DesktopSettingsTask | undefined>("load");
   const [loadFailed, setLoadFailed] = useState(false);
   const [operationFailed, setOperationFailed] = useState(false);
   const [vlStatus, setVlStatus] = useState<DesktopVlStatus>("idle");
@@ -80,16 +80,16 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
   const [pendingDelete, setPendingDelete] = useState<string | undefined>(undefined);
   const [lanConfirmOpen, setLanConfirmOpen] = useState(false);
 
-  const busyRef = useRef<DesktopSettingsOperation | undefined>("load");
+  const busyRef = useRef<DesktopSettingsTask | undefined>("load");
   const refreshRef = useRef<AbortController | undefined>(undefined);
   const timerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
 
-  const setBusy = (value: DesktopSettingsOperation | undefined) => {
+  const setBusy = (value: DesktopSettingsTask | undefined) => {
     busyRef.current = value;
     setBusyState(value);
   };
-  const clearBusy = (id: DesktopSettingsOperation) => {
+  const clearBusy = (id: DesktopSettingsTask) => {
     if (busyRef.current === id && mounted.current) setBusy(undefined);
   };
 
@@ -134,7 +134,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
     // the section loads once per showing
   }, []);
 
-  const run = async (id: DesktopSettingsOperation, invoke: () => Promise<unknown>): Promise<void> => {
+  const run = async (id: DesktopSettingsTask, invoke: () => Promise<unknown>): Promise<void> => {
     setBusy(id);
     setOperationFailed(false);
     if (id !== "select-vl") setVlStatus("idle");
@@ -422,7 +422,7 @@ function DeleteControls(props: {
 export type {
   DesktopRestartState,
   DesktopSettingsCapabilities,
-  DesktopSettingsOperation,
+  DesktopSettingsTask,
   DesktopSettingsSectionApi,
   DesktopVlStatus,
 } from "./desktop-settings-model.js";

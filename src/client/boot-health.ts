@@ -6,7 +6,6 @@
 // One report per page load: the plug-in entry may be applied again within one page (a service it
 // needs goes away and comes back), and a second verdict from the same page would be read as the
 // verdict on a reload that never happened. So the page remembers that it has reported.
-import { errorMessage } from "../base/error-message.js";
 import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../host/renderer-boot-contract.js";
 
 export { RENDERER_BOOT_REPORT_PATH, type RendererBootReport };
@@ -39,7 +38,7 @@ export async function rendererBootReport(loader: RendererBootLoader): Promise<Re
   try {
     await loader.settled();
   } catch (cause) {
-    error = errorMessage(cause);
+    error = cause instanceof Error ? cause.message : String(cause);
   }
   const plugins: string[] = [];
   for (const entry of loader.entries()) {

@@ -20,6 +20,7 @@ import {
   type DesktopSettingsTranslator,
 } from "./desktop-settings-rows.js";
 import type { DesktopSettingsModel, DesktopSettingsSectionApi } from "./desktop-settings-model.js";
+import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
 
 function Group(props: { id: string; title: string; intro?: string; children?: ReactNode }) {
   const heading = `qel-desktop-settings-${props.id}`;
@@ -45,7 +46,7 @@ export function MarketGroup({ model }: { model: DesktopSettingsModel }) {
     (option) => capabilities.markets === undefined || capabilities.markets.includes(option.id),
   );
   const pending = market !== undefined && market.requested !== market.effective;
-  const choose = (id: string) =>
+  const choose = (id: DesktopMarketProvider) =>
     void model.run("select-market", async () => {
       const answer = await model.api.selectMarket(id);
       model.setView((current) =>
@@ -53,7 +54,7 @@ export function MarketGroup({ model }: { model: DesktopSettingsModel }) {
           ? current
           : {
               ...current,
-              market: { requested: id as never, effective: current.market.effective, legacyDefaulted: false },
+              market: { requested: id, effective: current.market.effective, legacyDefaulted: false },
             },
       );
       if (answer.restartRequired) model.requestRestart();

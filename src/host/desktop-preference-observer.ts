@@ -14,11 +14,13 @@ import {
   DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DESKTOP_SETTINGS_ENTRY_ID,
   DesktopNotificationConfig,
-  SETTINGS_DOCUMENT_UPDATED_EVENT,
   readCandidate,
+} from "../profiles/desktop-preferences-contract.js";
+import {
+  SETTINGS_DOCUMENT_UPDATED_EVENT,
   readEntryValue,
   type DesktopBridgeContext,
-} from "./settings-bridge.js";
+} from "../profiles/desktop-settings-port.js";
 
 /** The Host log exporter's live threshold. */
 export interface DesktopLogThreshold {

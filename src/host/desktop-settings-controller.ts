@@ -9,38 +9,11 @@ import type { DesktopMarketProvider } from "../profiles/desktop-market.js";
 import {
   DESKTOP_ACCEPTANCE,
   type DesktopAcceptance,
+  type DesktopLanHttpsState,
   type DesktopSettingsOperation,
+  type DesktopSettingsProfileEntry,
+  type DesktopSettingsView,
 } from "./desktop-settings-contract.js";
-import type { DesktopLanHttpsState } from "./lan-https-contract.js";
-
-export interface DesktopSettingsProfileEntry {
-  readonly name: string;
-  readonly exists: boolean;
-  readonly webCapable: boolean;
-  readonly selectable: boolean;
-  readonly deletable: boolean;
-}
-
-export interface DesktopSettingsWeb {
-  readonly localUrl: string;
-  readonly lanUrls: readonly string[];
-  readonly lanState: DesktopLanHttpsState;
-  readonly lanError: string | null;
-  readonly lanCaFingerprint: string | null;
-  readonly lanCaUrls: readonly string[];
-}
-
-export interface DesktopSettingsView {
-  readonly current: string;
-  readonly profiles: readonly DesktopSettingsProfileEntry[];
-  readonly vl: { readonly requested: boolean; readonly effective: boolean };
-  readonly market: {
-    readonly requested: DesktopMarketProvider;
-    readonly effective: DesktopMarketProvider;
-    readonly legacyDefaulted: boolean;
-  };
-  readonly web: DesktopSettingsWeb;
-}
 
 /** A profile as the profile service lists it; only these fields reach the view. */
 export interface DesktopSettingsProfileSummary {

@@ -15,7 +15,6 @@ import {
   DESKTOP_RECOVERY_RESTART_PATH,
   DESKTOP_RENDERER_RELOAD_PATH,
   DESKTOP_RESTART_PATH,
-  DESKTOP_SETTINGS_MARKET_PROVIDERS,
   DESKTOP_SETTINGS_PATH,
   DESKTOP_TERMINAL_OPEN_PATH,
   DESKTOP_VL_SELECT_PATH,
@@ -23,6 +22,7 @@ import {
   type DesktopAcceptance,
   type DesktopSettingsOperation,
 } from "./desktop-settings-contract.js";
+import { DESKTOP_MARKET_PROVIDERS } from "../profiles/desktop-preferences-contract.js";
 
 export * from "./desktop-settings-contract.js";
 
@@ -331,7 +331,7 @@ export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Con
     shapeError: "invalid Market selection request",
     parse: (body) =>
       exactKeys(body, ["provider"]) &&
-      (DESKTOP_SETTINGS_MARKET_PROVIDERS as readonly unknown[]).includes(body.provider)
+      (DESKTOP_MARKET_PROVIDERS as readonly unknown[]).includes(body.provider)
         ? [body.provider]
         : undefined,
     call: async (controller, [provider]) => selection(await controller.selectMarket(provider as string)),

@@ -22,7 +22,7 @@ import type { DesktopProfilePreferenceQueue } from "./profile-preference-queue.j
 import type { DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
 import type { DesktopSettingsWebReading } from "./desktop-settings-controller.js";
 import { desktopLanSettingsFields } from "./lan-https-web.js";
-import { desktopLoopbackBrowserUrl } from "./settings-bridge.js";
+import { desktopLoopbackBrowserUrl } from "../profiles/desktop-preferences-contract.js";
 
 export { desktopLoopbackBrowserUrl };
 

@@ -1,4 +1,6 @@
-// The path of the renderer boot report; the client plug-in keeps its own copy.
+// What the client plug-in and the desktop tell each other about the web UI's first boot: the route
+// the client posts its verdict to, the verdict's shape, and the one parser the route and the main
+// process both apply to it.
 export const RENDERER_BOOT_REPORT_PATH = "/_qel/desktop/renderer-boot";
 
 /** The client's verdict on whether the web UI's plug-ins loaded, as the route hands it on. */

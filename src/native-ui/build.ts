@@ -10,6 +10,11 @@ import { NATIVE_PAGES, nativePagesDirectory, type NativePage } from "./pages.js"
 
 const SOURCE_ROOT = path.dirname(fileURLToPath(import.meta.url));
 
+/** The module a page's script bundle is built from; everything else it carries is reached from here. */
+export function nativePageEntry(page: Pick<NativePage, "name">): string {
+  return path.join(SOURCE_ROOT, page.name, "main.tsx");
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
@@ -63,7 +68,7 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
       const pageDir = path.resolve(outDir, page.name);
       fs.mkdirSync(pageDir, { recursive: true });
       const result = await build({
-        entryPoints: { page: path.join(SOURCE_ROOT, page.name, "main.tsx") },
+        entryPoints: { page: nativePageEntry(page) },
         outdir: pageDir,
         write: false,
         bundle: true,

@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "../base/strict-version.js";
 import { errorMessage } from "../base/error-message.js";
-import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities.js";
+import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities-contract.js";
 import { PrivateStateFileError, readPrivateFileBytes } from "../base/private-state-file.js";
 
 export const BIN_NAME = "qel-plugin-desktop";

@@ -28,7 +28,7 @@ import {
   parseWindowsWindowMaterial,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
+} from "./desktop-preferences-contract.js";
 import {
   DOCUMENT_YAML_OPTIONS,
   PATCH_YAML_OPTIONS,

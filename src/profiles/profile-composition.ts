@@ -84,7 +84,7 @@ import {
   desktopWebServerHost,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
+} from "./desktop-preferences-contract.js";
 
 export {
   DESKTOP_PROFILE_NAME,

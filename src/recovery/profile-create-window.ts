@@ -2,6 +2,7 @@
 // creates nothing: the owner's `onSubmit` does, and its failure is reported back into the page,
 // which stays open for another try.
 import { nativePageFile } from "../native-ui/pages.js";
+import { PROFILE_CREATE_ERROR_EVENT, PROFILE_CREATE_SCHEME } from "./profile-create-contract.js";
 import { desktopProfileCreateCopy } from "./profile-create-copy.js";
 import {
   drawsOwnFrame,
@@ -19,10 +20,8 @@ import {
   type RecoveryWindowServices,
 } from "./recovery-window-services.js";
 
-export const PROFILE_CREATE_SCHEME = "qel-profile-create:";
 export const PROFILE_CREATE_DOCUMENT = "profile-create";
 export const PROFILE_CREATE_PARTITION = "qel-profile-create";
-export const PROFILE_CREATE_ERROR_EVENT = "qel-profile-create-error";
 export const MAX_NAME_QUERY_BYTES = 1024;
 
 export type ProfileCreateAction =

@@ -4,6 +4,7 @@
 // in the query and answers only by navigating to a private scheme.
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
+import { PROFILE_SELECTOR_SCHEME } from "./profile-selector-contract.js";
 import { desktopRecoveryCopy } from "./recovery-copy.js";
 import {
   guardPageNavigations,
@@ -25,7 +26,6 @@ import type {
   DesktopRecoveryProfileActions,
 } from "./startup-recovery-window.js";
 
-export const PROFILE_SELECTOR_SCHEME = "qel-profile-selector:";
 export const PROFILE_SELECTOR_DOCUMENT = "profile-selector";
 export const PROFILE_SELECTOR_PARTITION = "qel-profile-selector";
 export const MAX_PROFILE_NAME_BYTES = 255;

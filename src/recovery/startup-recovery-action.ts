@@ -3,8 +3,7 @@
 // exactly the parameters it names, each once and within its bounds, so whatever the page (or
 // anything that made it navigate) sends is either one well-formed action or nothing at all.
 import { parsePrivateSchemeUrl, singleQueryEntries, utf8Length } from "./pre-host-window.js";
-
-export const RECOVERY_SCHEME = "qel-recovery:";
+import { RECOVERY_SCHEME } from "./recovery-contract.js";
 
 const BUNDLE_ACTIONS = ["preview-uninstall", "preview-disable", "preview-enable"] as const;
 const SLOT_ACTIONS = ["preview-checkpoint", "open-checkpoint"] as const;

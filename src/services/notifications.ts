@@ -6,13 +6,15 @@
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import {
   bindDesktopNotificationSettings,
+  type DesktopBridgeContext,
+} from "../profiles/desktop-settings-port.js";
+import {
   DEFAULT_NOTIFICATION_SETTINGS,
   DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DesktopNotificationConfig,
   DesktopNotificationSettingsSchema,
-  type DesktopBridgeContext,
   type DesktopNotificationSettings,
-} from "../host/settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
 import type { DesktopNotification } from "../window/desktop-runtime-contract.js";
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
 import { observeDesktopJobOutcomes, type DesktopJobOutcome } from "./jobs-bridge.js";

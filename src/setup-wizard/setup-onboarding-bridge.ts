@@ -45,18 +45,7 @@ import {
   type DesktopProfilePreferencesInput,
   type StoredDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
-
-// The channel lives with the main window's other channels, which the page's bridge script shares.
-export { SETUP_ONBOARDING_CHANNEL } from "../window/renderer-actions-contract.js";
-
-export interface DesktopSetupOnboardingSnapshot {
-  readonly required: boolean;
-  readonly edition: "desktop";
-  readonly profile: string;
-  readonly restartPending: boolean;
-  readonly accountPending: boolean;
-  readonly input: DesktopSetupWizardInput;
-}
+import type { DesktopSetupOnboardingSnapshot } from "./setup-onboarding-contract.js";
 
 /** Stores the Host's settings; completes when the Host has them. */
 export type DesktopSetupSettingsApplier = (settings: DesktopSetupWizardSettings) => Promise<unknown>;

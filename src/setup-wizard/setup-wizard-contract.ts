@@ -4,7 +4,8 @@
 // predicates, so no side can accept what another would refuse.
 //
 // Everything here is a pure predicate: no state, no errors, and a wrong type is simply false. The
-// module imports nothing, so a renderer bundle may carry it.
+// module imports only the desktop preferences contract, so a renderer bundle may carry it.
+import { DESKTOP_NOTIFICATION_KEYS } from "../profiles/desktop-preferences-contract.js";
 
 export type DesktopSetupWizardMode = "compatibility" | "extended" | "advanced";
 export type DesktopSetupWizardMacosMaterial = "off" | "transparent";
@@ -31,15 +32,8 @@ export const INPUT_KEYS = Object.freeze([
   "platform",
 ] as const);
 
-export const NOTIFICATION_KEYS = Object.freeze([
-  "enabled",
-  "notifyOnTurnCompletion",
-  "notifyOnTurnFailure",
-  "notifyOnJobCompletion",
-  "notifyOnJobFailure",
-  "notifyOnScheduleCompletion",
-  "notifyOnScheduleFailure",
-] as const);
+/** The selection's notification switches: the "desktop-notifications" row's own keys. */
+export const NOTIFICATION_KEYS = DESKTOP_NOTIFICATION_KEYS;
 
 export type DesktopSetupWizardNotifications = {
   readonly [Key in (typeof NOTIFICATION_KEYS)[number]]: boolean;

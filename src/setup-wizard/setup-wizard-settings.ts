@@ -17,7 +17,7 @@ import {
   parseWindowsWindowMaterial,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
 import { NOTIFICATION_KEYS, type DesktopSetupWizardNotifications } from "./setup-wizard-contract.js";
 import {
   DOCUMENT_YAML_OPTIONS,

@@ -12,9 +12,9 @@ import { pathToFileURL } from "node:url";
 import type { BrowserWindow, WebContents, WebContentsView } from "desktop-runtime";
 import {
   COMPATIBILITY_CHROME_CHANNEL,
-  COMPATIBILITY_CHROME_DISMISS,
+  CHROME_DISMISS_CHANNEL,
   COMPATIBILITY_CHROME_PARTITION,
-  COMPATIBILITY_CHROME_STATE,
+  COMPATIBILITY_CHROME_STATE_CHANNEL,
   COMPATIBILITY_TITLEBAR_HEIGHT,
   isCompatibilityChromeCommand,
   type CompatibilityChromeCommand,
@@ -203,7 +203,7 @@ export class CompatibilityShell {
   /** Pushes the current state to the title bar. */
   refresh(): void {
     if (this.disposed || this.chrome.isDestroyed()) return;
-    this.chrome.send(COMPATIBILITY_CHROME_STATE, this.state());
+    this.chrome.send(COMPATIBILITY_CHROME_STATE_CHANNEL, this.state());
   }
 
   state(): CompatibilityChromeState {
@@ -211,7 +211,8 @@ export class CompatibilityShell {
       mode: this.spec.mode === "extended" ? "extended" : "compatibility",
       locale: this.actions.locale(),
       version: this.actions.version,
-      platform: this.platform,
+      // Only macOS and Windows draw this title bar (Linux keeps the system's own).
+      platform: this.platform === "darwin" ? "darwin" : "win32",
       material: this.spec.material,
       productName: this.spec.productName,
       ...(this.remoteControl === undefined ? {} : { remoteControl: this.remoteControl }),
@@ -311,7 +312,7 @@ export class CompatibilityShell {
   }
 
   private dismiss(): void {
-    if (!this.disposed && !this.chrome.isDestroyed()) this.chrome.send(COMPATIBILITY_CHROME_DISMISS);
+    if (!this.disposed && !this.chrome.isDestroyed()) this.chrome.send(CHROME_DISMISS_CHANNEL);
     this.collapse();
   }
 

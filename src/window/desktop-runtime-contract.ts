@@ -2,6 +2,7 @@
 // The main process's `NativeDesktopRuntime` answers it, and so does the Host's proxy of it, which
 // forwards every call over the Host channel. Only types live here, so both ends share them.
 import type { ThemeSource } from "desktop-runtime";
+import type { DesktopLogLevel, DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
 import type { DesktopPlatformLoginRequest } from "../host/platform-login.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
@@ -9,6 +10,8 @@ import type { RendererBootReport } from "./renderer-health.js";
 
 export type { DesktopPlatformLoginRequest } from "../host/platform-login.js";
 export type { RendererBootReport } from "./renderer-health.js";
+export { DESKTOP_SHELL_MODES } from "../profiles/desktop-preferences-contract.js";
+export type { DesktopLogLevel, DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
 
 export type DesktopTrayGroup = "tools" | "profiles" | "status";
 
@@ -39,15 +42,8 @@ export interface DesktopTrayRegistration {
 }
 
 export type DesktopPlatform = "darwin" | "win32" | "linux";
-export type DesktopShellMode = "compatibility" | "extended" | "advanced";
-export const DESKTOP_SHELL_MODES: readonly DesktopShellMode[] = Object.freeze([
-  "compatibility",
-  "extended",
-  "advanced",
-]);
 export type DesktopThemeSource = ThemeSource;
 export type DesktopLocalePreference = DesktopNativeLocale | null | undefined;
-export type DesktopLogLevel = "debug" | "info" | "warn" | "error";
 
 export interface DesktopNotification {
   readonly title: string;

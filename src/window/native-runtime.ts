@@ -86,7 +86,7 @@ import type {
   NativeShellGeneration,
   NativeShellGenerationFactory,
   NativeShellGenerationOptions,
-} from "./shell-generation-contract.js";
+} from "./shell-generation-seam.js";
 
 export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
 
@@ -129,7 +129,7 @@ export type {
   NativeShellGeneration,
   NativeShellGenerationFactory,
   NativeShellGenerationOptions,
-} from "./shell-generation-contract.js";
+} from "./shell-generation-seam.js";
 export type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
 export type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 

@@ -38,7 +38,7 @@ import type {
   LaunchWorkspaceDelivery,
   NativeShellGeneration as NativeShellGenerationContract,
   NativeShellGenerationOptions,
-} from "./shell-generation-contract.js";
+} from "./shell-generation-seam.js";
 import { prepareTrayIcon } from "./tray-menu.js";
 import { originOf } from "./web-origin.js";
 import { registerWindowIpcHandlers } from "./window-ipc-handlers.js";

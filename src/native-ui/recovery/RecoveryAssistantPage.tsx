@@ -33,14 +33,8 @@ import { Alert, Button, Card, Chip, Spinner, Tabs, TextField, Label } from "../s
 import { desktopFrameIsVisible, nativePlatform } from "../shared/native-frame.js";
 import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
-import {
-  formatByteSize,
-  formatCount,
-  formatDateTime,
-  MAX_RECOVERY_STATE_CHARS,
-  recoveryActionUrl,
-  slotLabel,
-} from "./recovery-links.js";
+import { formatByteSize, formatCount, formatDateTime, slotLabel } from "./recovery-links.js";
+import { MAX_RECOVERY_STATE_CHARS, recoveryActionUrl } from "../../recovery/recovery-contract.js";
 import {
   ProfileList,
   RecoveryActionFooter,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatByteSize, formatCount, recoveryActionUrl, slotLabel } from "./recovery-links.js";
+import { recoveryActionUrl } from "../../recovery/recovery-contract.js";
+import { formatByteSize, formatCount, slotLabel } from "./recovery-links.js";
 
 describe("recovery page formats", () => {
   it.each([
