@@ -19,7 +19,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
-import { appBrowser, isWebUi, mainLog, pageOf } from "./app-windows.js";
+import { appBrowser, isWebUi, mainLog, pageOf, pageRenderersOf } from "./app-windows.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
@@ -69,6 +69,27 @@ async function running(options: LaunchOptions = {}) {
   browsers.push(browser);
   return { folders, app, browser };
 }
+
+describe("a renderer that goes away while the window lives", () => {
+  it("is recovered: a kill -9 of the main page's renderer brings the page back by itself", async () => {
+    const { folders, app, browser } = await running();
+    const page = await pageOf(browser, isWebUi);
+    await expect.poll(() => page.evaluate(() => document.body.innerText.trim().length > 0)).toBe(true);
+    const renderers = pageRenderersOf(app);
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, "SIGKILL");
+    await expect.poll(() => mainLog(folders)).toMatch(/renderer process gone \(reason: killed/);
+    await expect.poll(() => mainLog(folders)).toContain("automatic renderer recovery attempt 1");
+    await expect.poll(() => mainLog(folders)).toContain("automatic renderer recovery healthy");
+    // The same window shows the web UI again, in a fresh renderer (seen by a new client: the first
+    // one counts the page it knew as crashed for good).
+    expect(pageRenderersOf(app).some((pid) => !renderers.includes(pid))).toBe(true);
+    const client = await appBrowser(folders, 0);
+    browsers.push(client);
+    const again = await pageOf(client, isWebUi);
+    await expect.poll(() => again.evaluate(() => document.body.innerText.trim().length > 0)).toBe(true);
+  });
+});
 
 describe("a large upload from the window", () => {
   it("is answered without stalling the window: the watchdog never finds the page unresponsive", async () => {

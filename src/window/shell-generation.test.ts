@@ -463,6 +463,38 @@ describe("renderer losses and recovery", () => {
     }
   });
 
+  // A renderer killed from outside leaves the live window without its page, as a crash does; only
+  // a clean exit is an ending the engine chose.
+  it.each([
+    ["killed", 9, true],
+    ["oom", 0, true],
+    ["abnormal-exit", 1, true],
+    ["clean-exit", 0, false],
+  ] as const)(
+    "after a healthy boot, a renderer gone with reason %s (exit %d) recovers: %s",
+    async (reason, exitCode, recovers) => {
+      const { generation, renderer, record, host } = await mounted("linux", { canRecover: () => true });
+      try {
+        renderer.emit("render-process-gone", {}, { reason, exitCode });
+        expect(record.logs).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^qel-plugin-desktop: renderer process gone \\(reason: ${reason}, `),
+          ),
+        );
+        if (recovers) {
+          await expect.poll(() => host.requestsTo("/?").length).toBe(2);
+          expect(record.logs).toContain("qel-plugin-desktop: automatic renderer recovery attempt 1");
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(generation.recovery.phase).toBe("idle");
+          expect(host.requestsTo("/?")).toHaveLength(1);
+        }
+      } finally {
+        await generation.release();
+      }
+    },
+  );
+
   it("asks the user after four failures in a row, and again on the next show", async () => {
     const { generation, runtime, renderer, window, host } = await mounted("linux", {
       canRecover: () => true,

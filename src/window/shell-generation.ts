@@ -526,9 +526,11 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     const detail = `renderer process gone (reason: ${reason}, exitCode: ${formatDesktopExitCode(exitCode)})`;
     this.options.logError(`qel-plugin-desktop: ${detail}`);
     this.options.failRendererBoot(detail);
-    // A clean exit or a kill is an ending someone chose, not a failure to recover from.
-    if (reason !== "clean-exit" && reason !== "killed" && this.options.canRecoverRenderer())
-      this.rendererRecovery.fail(detail);
+    // Only a clean exit is an ending the engine chose. A renderer killed from outside (the OS, a
+    // user's kill, a task manager) leaves the live window without its page just as a crash does, so
+    // it is recovered the same way; the app's own endings (release, quit) make the recovery
+    // unavailable first, and its own forced replacement is handled above.
+    if (reason !== "clean-exit" && this.options.canRecoverRenderer()) this.rendererRecovery.fail(detail);
   }
 
   private loadFailed(code: number, description: string, isMainFrame: boolean): void {
