@@ -5,6 +5,7 @@
 // show the dialogs a person answers get a virtual display of this file's own, and leave screenshots
 // of them in test-output/app-faults/.
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
@@ -15,11 +16,19 @@ import {
   endProcessesOf,
   healthCommitted,
   killTree,
+  lifecycleEvents,
   startApp,
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
-import { appBrowser, isWebUi, mainLog, pageOf, pageRenderersOf } from "./app-windows.js";
+import {
+  appBrowser,
+  isRecoveryAssistant,
+  isWebUi,
+  mainLog,
+  pageOf,
+  pageRenderersOf,
+} from "./app-windows.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
@@ -35,12 +44,14 @@ afterAll(() => screen?.stop());
 
 const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
 const browsers: Browser[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   for (const { folders, app } of runs.splice(0)) {
     killTree(app);
     expect(await endProcessesOf(folders)).toEqual([]);
   }
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 interface LaunchOptions {
@@ -113,4 +124,57 @@ describe("a large upload from the window", () => {
     await new Promise((resolve) => setTimeout(resolve, 6_000));
     expect(mainLog(folders)).not.toMatch(/renderer surface watchdog|automatic renderer recovery/);
   });
+});
+
+/**
+ * Holds `count` consecutive loopback ports from a free range, as another program would; answers the
+ * first. The range is picked away from the app's default so parallel apps are left their ports.
+ */
+async function holdPorts(count: number): Promise<number> {
+  for (;;) {
+    const first = 40_000 + Math.floor(Math.random() * 20_000);
+    const held: net.Server[] = [];
+    try {
+      for (let port = first; port < first + count; port += 1) {
+        const server = net.createServer();
+        await new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(port, "127.0.0.1", resolve);
+        });
+        held.push(server);
+      }
+      cleanups.push(() => Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve)))));
+      return first;
+    } catch {
+      // One of them was taken already: another range.
+      await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
+  }
+}
+
+describe("a web server port range another program holds", () => {
+  it.each(["en", "zh"] as const)(
+    "opens the Recovery Assistant with the real cause, EADDRINUSE on the last port tried (%s)",
+    { retry: 1 },
+    async (locale) => {
+      // The configured port and all 32 above it are taken.
+      const first = await holdPorts(33);
+      const folders = appFolders();
+      fs.writeFileSync(path.join(folders.qelHome, "settings.yaml"), `desktop-shell:\n  port: ${first}\n`);
+      const launchedAt = Date.now();
+      launch(folders, { headed: HAS_XVFB, locale });
+      await expect
+        .poll(() => lifecycleEvents(folders).find((event) => event.eventName === "startup.run.failed"))
+        .toMatchObject({ details: { finalStage: "host-boot" } });
+      const browser = await appBrowser(folders, launchedAt);
+      browsers.push(browser);
+      const assistant = await pageOf(browser, isRecoveryAssistant);
+      const cause = `EADDRINUSE: address already in use 127.0.0.1:${first + 32}`;
+      await expect.poll(() => assistant.evaluate(() => document.body.innerText)).toContain(cause);
+      expect(await assistant.evaluate(() => document.body.innerText)).not.toContain(
+        "did not register a window",
+      );
+      await assistant.screenshot({ path: path.join(OUTPUT, `port-taken-recovery-${locale}.png`) });
+    },
+  );
 });
