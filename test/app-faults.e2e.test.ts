@@ -17,12 +17,15 @@ import {
   healthCommitted,
   killTree,
   lifecycleEvents,
+  lockHolder,
+  processesOf,
   startApp,
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
 import {
   appBrowser,
+  chromiumBrowserOf,
   isRecoveryAssistant,
   isWebUi,
   mainLog,
@@ -99,6 +102,31 @@ describe("a renderer that goes away while the window lives", () => {
     browsers.push(client);
     const again = await pageOf(client, isWebUi);
     await expect.poll(() => again.evaluate(() => document.body.innerText.trim().length > 0)).toBe(true);
+  });
+});
+
+describe("the engine killed under the app", () => {
+  it("quits through the bounded shutdown with an error line, and a second start brings the window back", async () => {
+    const { folders, app } = await running();
+    const engine = chromiumBrowserOf(app);
+    expect(engine).toBeDefined();
+    process.kill(engine!, "SIGKILL");
+    expect(await app.exited).toBe(1);
+    await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+    const log = mainLog(folders);
+    expect(log).toMatch(/child process gone \(type: Browser, name: Chromium, reason: killed, exitCode: 137 /);
+    expect(log).toContain("the window engine ended unexpectedly and took the windows with it; quitting");
+    // An orderly end: the run's crash marker and the single-instance lock are gone; the engine's
+    // end left its crash report.
+    expect(fs.existsSync(path.join(folders.userData, "crash-evidence", "active-run.json"))).toBe(false);
+    expect(lockHolder(folders)).toBeUndefined();
+    const reports = path.join(folders.userData, "Crashpad", "reports");
+    expect(fs.readdirSync(reports).filter((name) => name.endsWith("-browser.json"))).toHaveLength(1);
+    // The next start is a whole one, not handed to a held lock.
+    const since = Date.now();
+    const second = launch(folders);
+    await healthCommitted(second, folders, { since });
+    expect(second.child.exitCode).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   DesktopStderrLogger,
+  DESKTOP_ENGINE_PROCESS_TYPE,
   describeDesktopChildProcess,
   type DesktopChildProcessEvents,
   type DesktopChildProcessGoneDetails,
@@ -230,12 +231,20 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
     logger,
   );
-  // The last abnormal child ending is kept for the record of an unexpected Host exit.
+  // The last abnormal child ending is kept for the record of an unexpected Host exit. The engine
+  // that draws the windows ending under the app takes every window with it, and the single-instance
+  // lock would keep a new start from bringing them back: the app quits through its bounded shutdown
+  // (the Host stopped, the evidence closed, the lock released), so the next start is a whole one.
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
     app,
     logger,
     (details) => {
       cells.lastChildProcessGone = describeDesktopChildProcess(details);
+      if (details.type !== DESKTOP_ENGINE_PROCESS_TYPE || late.shutdown === undefined) return;
+      logger.error(
+        "qel-plugin-desktop: the window engine ended unexpectedly and took the windows with it; quitting so that the next start brings them back",
+      );
+      void late.shutdown.request(1);
     },
   );
   let removeQuitSources: (() => void) | undefined;
