@@ -7,82 +7,22 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { appFolders, healthCommitted, lifecycleEvents, lockHolder, processesOf } from "./app-process.js";
 import {
-  REPO_ROOT,
-  appFolders,
-  appReport,
-  endProcessesOf,
-  healthCommitted,
-  killTree,
-  lifecycleEvents,
-  lockHolder,
-  processesOf,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from "./app-process.js";
-import {
-  appBrowser,
   chromiumBrowserOf,
   isRecoveryAssistant,
   isWebUi,
   mainLog,
   pageOf,
   pageRenderersOf,
+  useAppRuns,
 } from "./app-windows.js";
-import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { HAS_XVFB } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
 
-const OUTPUT = path.join(REPO_ROOT, "test-output", "app-faults");
-
-let screen: VirtualDisplay | undefined;
-beforeAll(async () => {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  if (HAS_XVFB) screen = await startVirtualDisplay();
-});
-afterAll(() => screen?.stop());
-
-const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
-const browsers: Browser[] = [];
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const { folders, app } of runs.splice(0)) {
-    killTree(app);
-    expect(await endProcessesOf(folders)).toEqual([]);
-  }
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-interface LaunchOptions {
-  readonly headed?: boolean;
-  readonly locale?: "en" | "zh";
-  readonly env?: NodeJS.ProcessEnv;
-}
-
-function launch(folders: AppFolders, options: LaunchOptions = {}): RunningApp {
-  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0", ...options.env };
-  if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
-  if (options.locale === "zh") Object.assign(env, { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" });
-  const app = startApp(folders, [], env);
-  runs.push({ folders, app });
-  onTestFailed(() => console.error(appReport(app, folders)));
-  return app;
-}
-
-/** A started app with its health committed, and a client of its Chromium. */
-async function running(options: LaunchOptions = {}) {
-  const folders = appFolders();
-  const launchedAt = Date.now();
-  const app = launch(folders, options);
-  await healthCommitted(app, folders);
-  const browser = await appBrowser(folders, launchedAt);
-  browsers.push(browser);
-  return { folders, app, browser };
-}
+const { output: OUTPUT, launch, running, afterTest, client } = useAppRuns("app-faults");
 
 describe("a renderer that goes away while the window lives", () => {
   it("is recovered: a kill -9 of the main page's renderer brings the page back by itself", async () => {
@@ -98,9 +38,7 @@ describe("a renderer that goes away while the window lives", () => {
     // The same window shows the web UI again, in a fresh renderer (seen by a new client: the first
     // one counts the page it knew as crashed for good).
     expect(pageRenderersOf(app).some((pid) => !renderers.includes(pid))).toBe(true);
-    const client = await appBrowser(folders, 0);
-    browsers.push(client);
-    const again = await pageOf(client, isWebUi);
+    const again = await pageOf(await client(folders, 0), isWebUi);
     await expect.poll(() => again.evaluate(() => document.body.innerText.trim().length > 0)).toBe(true);
   });
 });
@@ -171,7 +109,7 @@ async function holdPorts(count: number): Promise<number> {
         });
         held.push(server);
       }
-      cleanups.push(() => Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve)))));
+      afterTest(() => Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve)))));
       return first;
     } catch {
       // One of them was taken already: another range.
@@ -194,9 +132,7 @@ describe("a web server port range another program holds", () => {
       await expect
         .poll(() => lifecycleEvents(folders).find((event) => event.eventName === "startup.run.failed"))
         .toMatchObject({ details: { finalStage: "host-boot" } });
-      const browser = await appBrowser(folders, launchedAt);
-      browsers.push(browser);
-      const assistant = await pageOf(browser, isRecoveryAssistant);
+      const assistant = await pageOf(await client(folders, launchedAt), isRecoveryAssistant);
       const cause = `EADDRINUSE: address already in use 127.0.0.1:${first + 32}`;
       await expect.poll(() => assistant.evaluate(() => document.body.innerText)).toContain(cause);
       expect(await assistant.evaluate(() => document.body.innerText)).not.toContain(

@@ -4,14 +4,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, onTestFailed } from "vitest";
 import {
+  REPO_ROOT,
+  appFolders,
+  appReport,
   commandLineOf,
   debuggingPort,
   descendants,
+  endProcessesOf,
+  healthCommitted,
+  killTree,
+  startApp,
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 /**
  * A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms): an
@@ -85,4 +93,80 @@ export function mainLog(folders: AppFolders): string {
     .filter((name) => name.endsWith(".log") && !name.includes(".error."))
     .map((name) => fs.readFileSync(path.join(dir, name), "utf8"))
     .join("\n");
+}
+
+export interface AppRunOptions {
+  /** Real windows on the file's virtual display, so dialogs are windows a person answers. */
+  readonly headed?: boolean;
+  readonly locale?: "en" | "zh";
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface AppRuns {
+  /** Where the file's screenshots go (made before its first test). */
+  readonly output: string;
+  /** `npm start` in `folders`, its Chromium on a debugging port; ended after the test. */
+  launch(folders: AppFolders, options?: AppRunOptions): RunningApp;
+  /** A started app with its health committed, and a client of its Chromium. */
+  running(options?: AppRunOptions): Promise<{ folders: AppFolders; app: RunningApp; browser: Browser }>;
+  /** A new client of an app's Chromium (after `since`, epoch ms), closed after the test. */
+  client(folders: AppFolders, since: number): Promise<Browser>;
+  /** Runs after the test, once its apps are gone. */
+  afterTest(cleanup: () => Promise<unknown>): void;
+}
+
+/**
+ * The apps of one test file: a virtual display of the file's own (where Xvfb exists), and after
+ * each test its clients closed, every process of its apps ended (a relaunched one included) and its
+ * clean-ups run.
+ */
+export function useAppRuns(outputFolder: string): AppRuns {
+  const output = path.join(REPO_ROOT, "test-output", outputFolder);
+  let screen: VirtualDisplay | undefined;
+  const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
+  const browsers: Browser[] = [];
+  const cleanups: (() => Promise<unknown>)[] = [];
+  beforeAll(async () => {
+    fs.mkdirSync(output, { recursive: true });
+    if (HAS_XVFB) screen = await startVirtualDisplay();
+  });
+  afterAll(() => screen?.stop());
+  afterEach(async () => {
+    for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+    for (const { folders, app } of runs.splice(0)) {
+      killTree(app);
+      expect(await endProcessesOf(folders)).toEqual([]);
+    }
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+  const launch = (folders: AppFolders, options: AppRunOptions = {}): RunningApp => {
+    const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0", ...options.env };
+    if (options.headed === true) {
+      if (screen === undefined) throw new Error("a headed run needs Xvfb");
+      Object.assign(env, { DISPLAY: screen.display, DESKTOP_RUNTIME_HEADED: "1" });
+    }
+    if (options.locale === "zh") Object.assign(env, { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" });
+    const app = startApp(folders, [], env);
+    runs.push({ folders, app });
+    onTestFailed(() => console.error(appReport(app, folders)));
+    return app;
+  };
+  const client = async (folders: AppFolders, since: number) => {
+    const browser = await appBrowser(folders, since);
+    browsers.push(browser);
+    return browser;
+  };
+  return {
+    output,
+    launch,
+    client,
+    async running(options: AppRunOptions = {}) {
+      const folders = appFolders();
+      const launchedAt = Date.now();
+      const app = launch(folders, options);
+      await healthCommitted(app, folders);
+      return { folders, app, browser: await client(folders, launchedAt) };
+    },
+    afterTest: (cleanup) => void cleanups.push(cleanup),
+  };
 }
