@@ -16,6 +16,7 @@ import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
+import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
@@ -48,6 +49,16 @@ export interface IsolatedDesktopHostOptions {
   readonly bindHost: (host: DesktopHostHandle) => void;
   readonly requestQuit: (code: number) => void;
   readonly onFailure: (error: Error, exit: HostExit) => void;
+  /**
+   * The booted Host ended unasked, told at the exit itself, before its last output is drained and
+   * `onFailure` runs: the window must stop reaching for the Host's port at once, since any local
+   * process may bind it now.
+   */
+  readonly onLost?: () => void;
+  /** The booted Host left a status question unanswered for the whole time-out, `silentMs`. */
+  readonly onUnresponsive?: (silentMs: number) => void;
+  /** The Host answered again after `onUnresponsive`. */
+  readonly onResponsive?: () => void;
 }
 
 /** The part of a utility process handle the supervisor uses. */
@@ -86,6 +97,8 @@ export interface IsolatedDesktopHostEnvironment {
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
   readonly now?: () => number;
+  /** The status questions of the liveness watch: their pause and time-out (default 5 s and 30 s). */
+  readonly liveness?: { readonly intervalMs?: number; readonly timeoutMs?: number };
 }
 
 /** The Host entry module beside this one, in the same form (source or built) as this module. */
@@ -103,6 +116,33 @@ export function formatUnexpectedHostExit(error: Error, exit: Pick<HostExit, "std
 async function defaultFork(): Promise<HostFork> {
   const { utilityProcess } = await import("desktop-runtime");
   return (modulePath, args, options) => utilityProcess.fork(modulePath, args, options);
+}
+
+/**
+ * Ends the Host's process. A Host that has stopped answering cannot be asked to end either (a
+ * suspended process does not even run its handler of the ordinary termination request), so it is
+ * ended outright; any other gets the ordinary request.
+ */
+function endHost(child: SupervisedHostProcess, unresponsive: boolean): void {
+  if (!unresponsive || child.pid === undefined) {
+    signalStartedChild(child);
+    return;
+  }
+  try {
+    process.kill(child.pid, "SIGKILL");
+  } catch (error) {
+    // Already gone: its exit is on its way.
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
+/** One masked line on a stream that may already be gone. */
+function writeLine(stream: { write(text: string): unknown }, line: string): void {
+  try {
+    stream.write(`${maskSecrets(line)}\n`);
+  } catch {
+    // Standard error itself is gone (a closed pipe): nowhere is left to report to.
+  }
 }
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
@@ -192,11 +232,38 @@ export async function startIsolatedDesktopHost(
     setImmediate(() => options.requestQuit(code));
   });
 
+  // Once booted, the Host is asked its status now and then; a Host that stops answering is told
+  // apart from one that is only slow by the channel's own default call time-out.
+  const liveness = new HostLivenessWatch({
+    probe: (timeoutMs) => channel.call("status", [], undefined, timeoutMs),
+    unresponsive: () => {
+      if (!stopping && !exited)
+        options.onUnresponsive?.(environment.liveness?.timeoutMs ?? HOST_LIVENESS_TIMEOUT_MS);
+    },
+    responsive: () => {
+      if (!stopping && !exited) options.onResponsive?.();
+    },
+    failed: (error) =>
+      writeLine(mainStderr, `qel-plugin-desktop: QEL Host status check failed: ${errorMessage(error)}`),
+    ...environment.liveness,
+  });
+
   child.once("exit", (code: number) => {
     exited = true;
+    liveness.stop();
     channel.close(`QEL Host exited (${code})`);
     resolveExit();
     const unexpected = booted && !stopping;
+    if (unexpected) {
+      try {
+        options.onLost?.();
+      } catch (error) {
+        writeLine(
+          mainStderr,
+          `qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`,
+        );
+      }
+    }
     const uptimeMs = Math.max(0, Math.round(now() - forkedAt));
     // The streams may still hold the Host's last lines (a fatal report is written right before the
     // exit); they are read to their end, within a bound, before the exit is reported.
@@ -212,13 +279,10 @@ export async function startIsolatedDesktopHost(
           stderrTail: tail.value,
         });
       } catch (error) {
-        try {
-          mainStderr.write(
-            `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
-          );
-        } catch {
-          // Standard error itself is gone (a closed pipe): nowhere is left to report to.
-        }
+        writeLine(
+          mainStderr,
+          `qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`,
+        );
       }
     });
   });
@@ -227,6 +291,7 @@ export async function startIsolatedDesktopHost(
   const stop = (): Promise<void> => {
     stopTask ??= (async () => {
       stopping = true;
+      liveness.stop();
       if (!exited) {
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), HOST_STOP_CALL_TIMEOUT_MS);
@@ -237,7 +302,7 @@ export async function startIsolatedDesktopHost(
         } finally {
           clearTimeout(timer);
         }
-        if (!exited) signalStartedChild(child);
+        if (!exited) endHost(child, liveness.unresponsive);
         const bound = delay(HOST_EXIT_CONFIRMATION_MS);
         const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
         bound.cancel();
@@ -282,4 +347,5 @@ export async function startIsolatedDesktopHost(
     throw error;
   }
   booted = true;
+  if (!stopping && !exited) liveness.start();
 }
