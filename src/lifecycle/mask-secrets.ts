@@ -81,6 +81,8 @@ const SCHEME = classTable(/[A-Za-z0-9+.-]/);
 /** Characters of a base64 text, without its padding. */
 const BASE64 = classTable(/[A-Za-z0-9+/]/);
 const LETTER = classTable(/[A-Za-z]/);
+/** Characters of a run that may hold key shapes and long runs: letters, digits, "_" and "-". */
+const TOKEN = classTable(/[\w-]/);
 
 const isWordAt = (text: string, index: number): boolean => {
   const code = text.charCodeAt(index);
@@ -113,24 +115,48 @@ const EQUALS = 61;
 // ---------------------------------------------------------------------------------------------
 // Patterns. Each is applied at one place (sticky) or over one short window, never over the text.
 
-// The anchors, in the order that decides between two found at the same place. Case is checked by the
-// rule an anchor leads to, where it matters (key shapes, private key blocks).
+// The anchors, in lower case, in the order that decides between two found at the same place. They
+// are searched case-sensitively in a lower-cased copy of the text, which is much faster than a
+// case-insensitive search; the rule an anchor leads to reads the text itself, and checks case where
+// it matters (private key blocks).
 const ANCHOR_SOURCE = [
-  "(-----BEGIN )", // 1: a private key block of any kind (RSA, EC, OPENSSH, ENCRYPTED, PGP…)
+  "(-----begin )", // 1: a private key block of any kind (RSA, EC, OPENSSH, ENCRYPTED, PGP…)
   "(https?:\\/\\/)", // 2: a web address
   "(:\\/\\/)", // 3: the user part of an address of any scheme (postgres://u:p@h)
-  "(%3A%2F%2F)", // 4: the same, percent-encoded inside another address or a logged parameter
-  "(%3F|%26)", // 5: a percent-encoded query parameter (…%3Ftoken%3D…)
+  "(%3a%2f%2f)", // 4: the same, percent-encoded inside another address or a logged parameter
+  "(%3f|%26)", // 5: a percent-encoded query parameter (…%3Ftoken%3D…)
   "(@)", // 6: user:password@host without a scheme, as proxy entries write it
-  "(sk-|sk_|rk_|eyJ|gh[pousr]_|github_pat_|glpat-|xox[abp]-|AKIA|ASIA|npm_|AIza|hf_)", // 7: key shapes
-  "(bearer|basic)", // 8: a credential after its scheme word
-  // 9: a word that every secret field, variable, flag or header name holds
+  "(bearer|basic)", // 7: a credential after its scheme word
+  // 8: a word that every secret field, variable, flag or header name holds
   "(token|key|auth|secret|code|credential|passw|passphrase|session|signature|pwd|jwt|cookie)",
 ].join("|");
-const OUTER_ANCHORS = new RegExp(ANCHOR_SOURCE, "gi");
+
+/** The anchor search of one pass: its pattern and the text it runs over. */
+interface AnchorSearch {
+  readonly pattern: RegExp;
+  readonly subject: string;
+}
+
 // Addresses are masked whole and their text is then read once more for what lies inside them (an
-// address in a query value, a name=value in a path); that inner pass has its own copy of the finder.
-const INNER_ANCHORS = new RegExp(ANCHOR_SOURCE, "gi");
+// address in a query value, a name=value in a path); that inner pass has its own patterns, so the
+// outer pass's place in its text stays where it was.
+const ANCHORS = {
+  outer: { lower: new RegExp(ANCHOR_SOURCE, "g"), anyCase: new RegExp(ANCHOR_SOURCE, "gi") },
+  inner: { lower: new RegExp(ANCHOR_SOURCE, "g"), anyCase: new RegExp(ANCHOR_SOURCE, "gi") },
+} as const;
+
+function anchorSearch(text: string, inner: boolean): AnchorSearch {
+  const patterns = inner ? ANCHORS.inner : ANCHORS.outer;
+  // Lower-casing keeps every index unless a character grows ("İ" becomes two); then the text itself
+  // is searched without regard to case.
+  const lower = text.toLowerCase();
+  const search =
+    lower.length === text.length
+      ? { pattern: patterns.lower, subject: lower }
+      : { pattern: patterns.anyCase, subject: text };
+  search.pattern.lastIndex = 0;
+  return search;
+}
 
 const PRIVATE_KEY_HEAD = /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)-----/y;
 const ADDRESS_END = /[\s<>"']/g;
@@ -141,22 +167,30 @@ const USERINFO = /[^\s/?#@"'<>]*/y;
 const ENCODED_USERINFO = /((?:[^\s"'<>&/?#@%]|%(?!2[Ff]|3[Ff]|23|40)[0-9A-Fa-f]{2})*)%40/y;
 const ENCODED_COLON = /%3A/i;
 const ENCODED_PARAMETER = /([A-Za-z0-9._~+-]+)%3[Dd]((?:[^\s"'<>&%]|%(?!26|23)[0-9A-Fa-f]{2})*)/y;
-// Well-known key shapes, each tried where its anchor stands (and only at the start of a word).
-const KEY_SHAPES: readonly RegExp[] = [
-  // JSON web tokens: three base64url parts, the first two of which open a JSON object.
-  /eyJ[A-Za-z0-9_-]+\.eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/y,
-  // GitHub, GitLab, Slack, AWS, OpenAI-style, Stripe, npm, Google and Hugging Face keys.
-  /gh[pousr]_[A-Za-z0-9]{20,}/y,
-  /github_pat_[A-Za-z0-9_]{20,}/y,
-  /glpat-[A-Za-z0-9_-]{20,}/y,
-  /xox[abp]-[A-Za-z0-9-]{10,}/y,
-  /(?:AKIA|ASIA)[A-Z0-9]{16}(?!\w)/y,
-  /sk-[A-Za-z0-9][A-Za-z0-9_-]{11,}/y,
-  /[sr]k_(?:live|test)_[A-Za-z0-9]{10,}/y,
-  /npm_[A-Za-z0-9]{20,}/y,
-  /AIza[A-Za-z0-9_-]{30,}/y,
-  /hf_[A-Za-z0-9]{30,}/y,
-];
+// Well-known key shapes, tried at the start of each word of a long enough run of letters, digits,
+// "_" and "-" (the skip scan of `nextTokenEvent`): each is at least KEY_SHAPE_MIN characters long
+// before any "." (xoxb- and ten more, sk- and twelve more; a JSON web token's header part).
+const KEY_SHAPE = new RegExp(
+  [
+    // JSON web tokens: three base64url parts, the first two of which open a JSON object.
+    "eyJ[A-Za-z0-9_-]+\\.eyJ[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]*",
+    // GitHub, GitLab, Slack, AWS, OpenAI-style, Stripe, npm, Google and Hugging Face keys.
+    "gh[pousr]_[A-Za-z0-9]{20,}",
+    "github_pat_[A-Za-z0-9_]{20,}",
+    "glpat-[A-Za-z0-9_-]{20,}",
+    "xox[abp]-[A-Za-z0-9-]{10,}",
+    "(?:AKIA|ASIA)[A-Z0-9]{16}(?!\\w)",
+    "sk-[A-Za-z0-9][A-Za-z0-9_-]{11,}",
+    "[sr]k_(?:live|test)_[A-Za-z0-9]{10,}",
+    "npm_[A-Za-z0-9]{20,}",
+    "AIza[A-Za-z0-9_-]{30,}",
+    "hf_[A-Za-z0-9]{30,}",
+  ].join("|"),
+  "y",
+);
+const KEY_SHAPE_MIN = 15;
+/** The first letters of the key shapes: only a word that starts with one is tried. */
+const KEY_SHAPE_HEAD = classTable(/[egxAsrnh]/);
 // Between a scheme word and its credential: blanks, or a line break where a long header was wrapped,
 // either indented (folded) or as the log's continuation of one entry ("  | ").
 const CREDENTIAL_BREAK = "(?:[ \\t]*\\r?\\n[ \\t]*\\|[ \\t]*|\\s+)";
@@ -256,17 +290,68 @@ function nextLongRun(text: string, from: number): { start: number; end: number }
   return undefined;
 }
 
+/** A key shape or a long run of letters and digits that `nextTokenEvent` found. */
+interface TokenEvent {
+  readonly start: number;
+  readonly end: number;
+  readonly shape: boolean;
+}
+
+/**
+ * The next key shape or long run that starts at or after `from`. Both lie in a run of letters,
+ * digits, "_" and "-" of at least KEY_SHAPE_MIN characters, and start a word in it (at its start or
+ * after a "-"), so, as for `nextLongRun`, only every KEY_SHAPE_MIN-th character is looked at until
+ * such a run turns up; inside a run each word is read once.
+ */
+function nextTokenEvent(text: string, from: number): TokenEvent | undefined {
+  const length = text.length;
+  let probe = from + KEY_SHAPE_MIN - 1;
+  while (probe < length) {
+    if (!isIn(TOKEN, text.charCodeAt(probe))) {
+      probe += KEY_SHAPE_MIN;
+      continue;
+    }
+    let start = probe;
+    while (start > from && isIn(TOKEN, text.charCodeAt(start - 1))) start -= 1;
+    let end = probe + 1;
+    while (end < length && isIn(TOKEN, text.charCodeAt(end))) end += 1;
+    if (end - start >= KEY_SHAPE_MIN) {
+      // Words of the run: at its start (when the run really begins there) and after each "-".
+      let word = start;
+      if (word > 0 && isIn(TOKEN, text.charCodeAt(word - 1)) && text.charCodeAt(word - 1) !== 45) {
+        while (word < end && text.charCodeAt(word) !== 45) word += 1;
+        word += 1;
+      }
+      while (word < end) {
+        if (isIn(KEY_SHAPE_HEAD, text.charCodeAt(word))) {
+          KEY_SHAPE.lastIndex = word;
+          if (KEY_SHAPE.test(text)) return { start: word, end: KEY_SHAPE.lastIndex, shape: true };
+        }
+        let wordEnd = word;
+        while (wordEnd < end && isWordAt(text, wordEnd)) wordEnd += 1;
+        if (wordEnd - word >= LONG_RUN && !holdsUnderscore(text, word, wordEnd)) {
+          return { start: word, end: wordEnd, shape: false };
+        }
+        word = wordEnd + 1;
+      }
+    }
+    probe = end + KEY_SHAPE_MIN;
+  }
+  return undefined;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Web addresses
 
-// Logs repeat the same few addresses (a listening port, a registry); parsing each once is enough.
+// Logs repeat the same few addresses (a listening port, a registry); masking each once is enough.
+// An address masks alike wherever it stands, so its whole masked text is kept.
 const ADDRESS_CACHE = new Map<string, string>();
 const ADDRESS_CACHE_SIZE = 256;
 
 function maskWebAddress(run: string): string {
   const cached = ADDRESS_CACHE.get(run);
   if (cached !== undefined) return cached;
-  const masked = parseAndMaskWebAddress(run);
+  const masked = new TextMasker(parseAndMaskWebAddress(run), true).run();
   if (ADDRESS_CACHE.size >= ADDRESS_CACHE_SIZE) ADDRESS_CACHE.clear();
   ADDRESS_CACHE.set(run, masked);
   return masked;
@@ -331,24 +416,25 @@ class TextMasker {
 
   run(): string {
     const text = this.text;
-    const anchors = this.insideAddress ? INNER_ANCHORS : OUTER_ANCHORS;
-    anchors.lastIndex = 0;
-    let anchor = anchors.exec(text);
-    let long = nextLongRun(text, 0);
-    while (anchor !== null || long !== undefined) {
-      if (anchor !== null && (long === undefined || anchor.index <= long.start)) {
+    const { pattern: anchors, subject } = anchorSearch(text, this.insideAddress);
+    let anchor = anchors.exec(subject);
+    let token = nextTokenEvent(text, 0);
+    while (anchor !== null || token !== undefined) {
+      if (anchor !== null && (token === undefined || anchor.index <= token.start)) {
         const at = anchor.index;
         this.onAnchor(anchor);
         anchors.lastIndex = Math.max(this.pos, at + 1);
-        anchor = anchors.exec(text);
-      } else if (long !== undefined) {
-        this.onLongRun(long.start, long.end);
-        long = nextLongRun(text, Math.max(this.pos, long.end));
+        anchor = anchors.exec(subject);
+      } else if (token !== undefined) {
+        if (token.shape)
+          this.replace(token.start, token.end, text.slice(token.start, token.start + 3) + MASK);
+        else this.onLongRun(token.start, token.end);
+        token = nextTokenEvent(text, Math.max(this.pos, token.end));
       }
-      if (long !== undefined && long.start < this.pos) long = nextLongRun(text, this.pos);
+      if (token !== undefined && token.start < this.pos) token = nextTokenEvent(text, this.pos);
       if (anchor !== null && anchor.index < this.pos) {
         anchors.lastIndex = this.pos;
-        anchor = anchors.exec(text);
+        anchor = anchors.exec(subject);
       }
     }
     return this.out + text.slice(this.pos);
@@ -367,8 +453,7 @@ class TextMasker {
     else if (anchor[4] !== undefined) this.addressUserPart(at, 9, "%3A");
     else if (anchor[5] !== undefined) this.encodedParameter(at);
     else if (anchor[6] !== undefined) this.bareCredentials(at);
-    else if (anchor[7] !== undefined) this.keyShape(at);
-    else if (anchor[8] !== undefined) this.schemeCredential(at, anchor[8]);
+    else if (anchor[7] !== undefined) this.schemeCredential(at, this.text.slice(at, at + anchor[7].length));
     else if (at < this.declinedFrom || at >= this.declinedTo) this.secretName(at, at + anchor[0].length);
   }
 
@@ -392,8 +477,7 @@ class TextMasker {
     if (this.insideAddress) return;
     ADDRESS_END.lastIndex = at;
     const end = ADDRESS_END.exec(this.text)?.index ?? this.text.length;
-    const masked = maskWebAddress(this.text.slice(at, end));
-    this.replace(at, end, new TextMasker(masked, true).run());
+    this.replace(at, end, maskWebAddress(this.text.slice(at, end)));
   }
 
   /** scheme://user:password@ of any scheme, also percent-encoded (`colon` is how ":" is written). */
@@ -463,19 +547,6 @@ class TextMasker {
         // Every start inside this user run ends at the same place and fails alike.
         user = Math.max(end, user + 1);
       } else user += 1;
-    }
-  }
-
-  /** A well-known key shape at the start of a word keeps its first three characters. */
-  private keyShape(at: number): void {
-    if (at > 0 && isWordAt(this.text, at - 1)) return;
-    for (const shape of KEY_SHAPES) {
-      shape.lastIndex = at;
-      const found = shape.exec(this.text);
-      if (found !== null) {
-        this.replace(at, shape.lastIndex, found[0].slice(0, 3) + MASK);
-        return;
-      }
     }
   }
 
