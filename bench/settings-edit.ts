@@ -6,7 +6,9 @@
 //
 // Two documents: one shaped like a long-kept settings file (sections, comments, provider lists, model
 // maps, long prompts in block scalars) and one made only of small keys, the hardest shape for the
-// parser. Figures are medians of several runs.
+// parser. Both writers compose only the sections they change; the small keys are checked from the
+// library's lexer tokens, the hand-kept sections by the library's full read. Every run writes a file
+// the process has not read before. Figures are medians of several runs.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -132,6 +134,9 @@ try {
     console.log(`  wizard write       ${wizard.toFixed(0).padStart(6)} ms`);
     console.log(`  section migration  ${migration.toFixed(0).padStart(6)} ms`);
     console.log(`  floor: YAML parse and print of the same text ${floor.toFixed(0)} ms`);
+    console.log(
+      `  ratios to the floor: wizard ${(wizard / floor).toFixed(2)}, migration ${(migration / floor).toFixed(2)}`,
+    );
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
