@@ -19,7 +19,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-function pageHtml(page: NativePage): string {
+/** The HTML shell of one page: its title and policy as text, whatever characters they hold. */
+export function nativePageHtml(page: Pick<NativePage, "title" | "contentSecurityPolicy">): string {
   return [
     "<!doctype html>",
     '<html lang="en">',
@@ -86,7 +87,7 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
       // A page without its own styles still links the sheet, so every page has one.
       const css = path.join(pageDir, "page.css");
       if (!result.outputFiles.some((file) => file.path === css)) replaceFile(css, "");
-      replaceFile(path.join(pageDir, "index.html"), pageHtml(page));
+      replaceFile(path.join(pageDir, "index.html"), nativePageHtml(page));
     }),
   );
   return outDir;

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   DesktopProfileCheckpoint,
@@ -118,6 +118,32 @@ describe("capture", () => {
 });
 
 describe("restore", () => {
+  it("stops when a backup changes after the slot was checked, before it is written back", () => {
+    const { checkpoint, write, read, tick } = fixture();
+    checkpoint.captureHealthy();
+    tick();
+    write("profiles/desktop/ambrel.patch.yml", "patch: broken\n");
+    const slotDir = path.join(checkpoint.profileRoot, "slot-1");
+    const backup = fs
+      .readdirSync(slotDir, { recursive: true, encoding: "utf8" })
+      .map((name) => path.join(slotDir, name))
+      .find((file) => fs.statSync(file).isFile() && fs.readFileSync(file, "utf8") === "patch: 1\n")!;
+    const realRename = fs.renameSync.bind(fs);
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      // The skip marker goes first, after the whole slot was checked: the backup changes right then.
+      if (String(to).endsWith("skip-next-healthy.json")) fs.writeFileSync(backup, "patch: 2\n");
+      return realRename(from, to);
+    });
+    try {
+      expect(() => checkpoint.restoreSlot("slot-1")).toThrow(
+        "checkpoint changed during restore: ambrel.patch.yml",
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: broken\n");
+  });
+
   it("writes the recorded files back, deletes files absent then, and skips the next capture", () => {
     const { checkpoint, write, read, homeDir, tick } = fixture();
     checkpoint.captureHealthy();

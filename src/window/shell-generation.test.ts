@@ -16,6 +16,7 @@ import {
 } from "../../test/shell-generation-harness.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
+import { DESKTOP_RENDERER_ACTION_CHANNEL } from "./renderer-actions-contract.js";
 import { clampedZoomLevel, isZoomShortcut } from "./shell-generation.js";
 
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
@@ -184,6 +185,43 @@ describe("mount", () => {
       "qel-plugin-desktop: Developer Tools require a mounted window",
     );
     expect(host.requests).toEqual([]);
+  });
+});
+
+describe("release", () => {
+  it("refuses a kept IPC handler's call after release, even from the sender it trusted", async () => {
+    const runtime = runtimeFor("linux");
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const ipcPrototype = Object.getPrototypeOf(runtime.ipcMain) as {
+      handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+    };
+    const realHandle = ipcPrototype.handle;
+    const spy = vi.spyOn(ipcPrototype, "handle").mockImplementation(function (
+      this: unknown,
+      channel,
+      handler,
+    ) {
+      handlers.set(channel, handler);
+      return realHandle.call(this, channel, handler);
+    });
+    try {
+      const { generation, renderer, host } = await mounted("linux");
+      try {
+        const action = handlers.get(DESKTOP_RENDERER_ACTION_CHANNEL)!;
+        const event = { sender: renderer, senderFrame: renderer.mainFrame };
+        // Trusted while live: the refusal below is the release's, not the event's.
+        await expect(action(event, { name: "unknown-action" })).rejects.not.toThrow("untrusted");
+        await generation.release();
+        await expect(action(event, { name: "unknown-action" })).rejects.toThrow(
+          "untrusted Desktop action sender",
+        );
+      } finally {
+        await generation.release();
+        await host.close();
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
