@@ -19,7 +19,6 @@ import {
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopPnpmCommand,
-  desktopPnpmShimEnvironment,
   desktopScriptHostEnvironment,
   runtimePlatformOf,
 } from "./desktop-runtime-environment.js";
@@ -318,18 +317,14 @@ export class DesktopPnpmService extends Service {
 
   private environment(): Record<string, string> {
     const { bootstrap } = this;
-    return {
-      ...desktopScriptHostEnvironment({
-        platform: runtimePlatformOf(process.platform),
-        appExecutable: bootstrap.appExecutable,
-        nodeBinDir: bootstrap.nodeBinDir,
-        nodeShimPath: bootstrap.nodeShimPath,
-        homeDir: bootstrap.homeDir,
-        desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
-        inherited: process.env,
-      }),
-      ...desktopPnpmShimEnvironment(bootstrap),
-    };
+    return desktopScriptHostEnvironment({
+      platform: runtimePlatformOf(process.platform),
+      nodeBinDir: bootstrap.nodeBinDir,
+      nodeShimPath: bootstrap.nodeShimPath,
+      homeDir: bootstrap.homeDir,
+      desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
+      inherited: process.env,
+    });
   }
 
   // Not named `start`: a service with a `start` method is one the framework starts before providing it.
