@@ -84,12 +84,15 @@ async function startIndexServer(reads: string[]): Promise<string> {
   return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
-/** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
-async function mountSettingsWindow(): Promise<MountedWindow> {
+/**
+ * Boots a Host for macOS (every group of the section shows there) and mounts the main window;
+ * `lanAddresses` are the machine's LAN addresses as start-up sampled them.
+ */
+async function mountSettingsWindow(lanAddresses: readonly string[] = [LAN_ADDRESS]): Promise<MountedWindow> {
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
-    lanAddresses: [LAN_ADDRESS],
+    lanAddresses: [...lanAddresses],
   });
   const indexReads: string[] = [];
   const indexOrigin = await startIndexServer(indexReads);
@@ -386,6 +389,40 @@ describe("the desktop settings section over a real Host", () => {
       .toEqual(["restart normal", "restart normal"]);
     await expect.poll(() => status.getAttribute("data-state")).toBe("inactive");
     expect(calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual([]);
+  });
+});
+
+describe("LAN access on a machine with no address it may serve", () => {
+  it("says so plainly, in en and zh, and offers no certificate", async () => {
+    // The machine's only address lies outside the ranges the local CA certifies.
+    const mounted = await mountSettingsWindow(["192.0.2.2"]);
+    const { page, calls } = mounted;
+    mounted.releaseCertificate();
+    await openDesktopSettings(page, "en");
+    const t = TEXT.en;
+    await section(page).getByRole("switch", { name: t.openBrowser }).click();
+    await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
+    await section(page).getByRole("switch", { name: t.lanAccess }).click();
+    const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
+    await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
+    const status = section(page).locator(".qelDesktopSettingsLanStatus");
+    await expect.poll(() => status.getAttribute("data-state")).toBe("failed");
+    expect(await status.innerText()).toContain("no-address");
+    for (const language of ["en", "zh"] as const) {
+      if (language === "zh") {
+        await switchLanguage(page, "en", "zh");
+        await openDesktopSettings(page, "zh");
+      }
+      const text = TEXT[language];
+      await section(page).getByText(text.lanNoAddress).waitFor();
+      const shown = await section(page).innerText();
+      expect(shown).not.toContain(text.lanTrustNotice);
+      expect(shown).not.toContain(text.lanCaTitle);
+      expect(await section(page).locator(".qelDesktopSettingsLanFingerprint").count()).toBe(0);
+      await screenshot(page, `host-settings-lan-no-address-${language}`);
+    }
+    // The address is left out of the certificate; nothing is certified, so nothing failed to be.
+    expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
   });
 });
 

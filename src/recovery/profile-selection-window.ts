@@ -7,6 +7,7 @@ import { nativePageFile } from "../native-ui/pages.js";
 import { PROFILE_SELECTOR_SCHEME } from "./profile-selector-contract.js";
 import { desktopRecoveryCopy } from "./recovery-copy.js";
 import {
+  carriesNoQuery,
   guardPageNavigations,
   pageQuery,
   parsePrivateSchemeUrl,
@@ -52,7 +53,7 @@ export function parseDesktopProfileSelectionAction(href: string): DesktopProfile
   if (url === undefined) return undefined;
   const action = url.hostname;
   if (action === "cancel" || action === "create" || action === "quit" || action === "restart") {
-    return url.search === "" ? { action } : undefined;
+    return carriesNoQuery(url) ? { action } : undefined;
   }
   if (action !== "switch") return undefined;
   const query = singleQueryEntries(url);

@@ -67,7 +67,6 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
         pnpmBinDir: bootstrap.pnpmRuntime.pathDir,
         desktopRuntimeVersion: bootstrap.runtimeVersion,
         packageName,
-        pnpmBinPath: bootstrap.pnpmBinPath,
       });
     } catch (error) {
       throw new Error(formatRecoveryPluginRemoveFailure(error), { cause: error });
