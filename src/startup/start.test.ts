@@ -45,7 +45,7 @@ function fakeRuntime(): StartupRuntime {
     openProfileCreateWindow: vi.fn(),
     configureTerminal: vi.fn(),
     requestSafeModeRestart: vi.fn(async () => undefined),
-    showDesktopMessageBox: vi.fn(async () => ({ response: 0 })),
+    showDesktopDialog: vi.fn(async () => ({ response: 0 })),
     beginRendererBootMonitoring: vi.fn(),
     stopRendererBootMonitoring: vi.fn(),
     mountScheduled: vi.fn(async () => undefined),
