@@ -163,6 +163,27 @@ describe("npm start", () => {
     },
   );
 
+  it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(folders.userData, "logs"), "not a folder");
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const unavailable = app
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("file logging unavailable"));
+    expect(unavailable).toEqual([
+      "qel-plugin-desktop: file logging unavailable: qel-plugin-desktop: log path is not a directory",
+      expect.stringMatching(/^qel-plugin-desktop: file logging unavailable: ENOTDIR: .*logs\/host/),
+    ]);
+    // Every line went to standard error instead, the Host's included.
+    expect(app.output()).toContain("[desktop-webserver] listening on http://127.0.0.1:");
+    expect(fs.statSync(path.join(folders.userData, "logs")).isFile()).toBe(true);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
+
   it("hands a second start to the first, and exports diagnostics beside it", async () => {
     const folders = appFolders();
     const first = launch(folders);
