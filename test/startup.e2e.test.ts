@@ -163,6 +163,21 @@ describe("npm start", () => {
     },
   );
 
+  it("leaves no Host behind that no longer runs: SIGTERM still ends the app and all its processes", async () => {
+    const folders = appFolders();
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const [host] = descendants(app.child.pid!).filter((pid) =>
+      commandLineOf(pid).some((argument) => /host-process-entry\.ts$/.test(argument)),
+    );
+    expect(host).toBeDefined();
+    process.kill(host!, "SIGSTOP");
+    const { code, left } = await terminate(app);
+    expect(left).toEqual([]);
+    expect(alive(host!)).toBe(false);
+    expect(code).toBe(0);
+  });
+
   it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
     const folders = appFolders();
     fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });

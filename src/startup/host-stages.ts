@@ -193,6 +193,7 @@ export async function runHostBootStage(
       bindHost: (handle) => context.generation.bindHost(handle),
       requestQuit: context.requestQuit,
       onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
+      logger: context.logger,
     });
     return;
   }
