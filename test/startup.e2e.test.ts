@@ -123,7 +123,12 @@ describe("npm start", () => {
     { retry: 1 },
     async ({ env, hostInMain }) => {
       const folders = appFolders();
-      const app = launch(folders, [], env);
+      // The office skills' payload, which a packaged app always ships; without it a development tree
+      // warns that they are unavailable.
+      const payload = path.join(folders.home, "primary-runtime");
+      fs.mkdirSync(payload, { recursive: true });
+      fs.writeFileSync(path.join(payload, "runtime.json"), "{}\n");
+      const app = launch(folders, [], { ...env, QEL_DESKTOP_PRIMARY_RUNTIME_DIR: payload });
       await healthCommitted(app, folders);
       expect(stagesOfLastRun(folders)).toEqual([
         "electron-ready",
@@ -160,6 +165,16 @@ describe("npm start", () => {
       expect(code).toBe(0);
       // The exit went the whole shutdown road: its last step takes the run's crash marker away.
       expect(fs.existsSync(activeRun)).toBe(false);
+      // A healthy start and a clean exit leave nothing in the error logs of either process: the
+      // Host's informational lines and its stop at the exit are no warnings.
+      const logs = logFiles(path.join(folders.userData, "logs"));
+      expect(logs.filter((file) => !/\.error(?:\.\d+)?\.log$/.test(file))).not.toEqual([]);
+      expect(
+        logs
+          .filter((file) => /\.error(?:\.\d+)?\.log$/.test(file))
+          .map((file) => fs.readFileSync(file, "utf8"))
+          .join(""),
+      ).toBe("");
     },
   );
 
