@@ -85,7 +85,7 @@ async function startIndexServer(reads: string[]): Promise<string> {
 }
 
 /** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
-async function mountSettingsWindow(): Promise<MountedWindow> {
+async function mountSettingsWindow(promptAnswer: () => number = () => 0): Promise<MountedWindow> {
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
@@ -107,8 +107,8 @@ async function mountSettingsWindow(): Promise<MountedWindow> {
     teardowns,
     // A keyring backend, so the main process may seal the local CA's key.
     runtime: { safeStorageBackend: "gnome_libsecret" },
-    // The person at the screen confirms every restart the prompt asks for.
-    promptAnswer: 0,
+    // The person at the screen confirms every restart the prompt asks for, unless the test says else.
+    promptAnswer,
     beforeHost: (desktop) => {
       prepare = createDesktopPrepareHostCertificate({
         userDataDir: started.userData,
@@ -260,7 +260,8 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
 
 describe("the desktop settings section over a real Host", () => {
   it("creates, deletes and selects profiles, turns LAN access on, changes the mode, in en and zh", async () => {
-    const mounted = await mountSettingsWindow();
+    let promptAnswer = 0;
+    const mounted = await mountSettingsWindow(() => promptAnswer);
     const { page, started, calls, frames } = mounted;
     const t = TEXT.en;
     await openDesktopSettings(page, "en");
@@ -285,8 +286,21 @@ describe("the desktop settings section over a real Host", () => {
     expect(fs.existsSync(path.join(profiles, "scratch"))).toBe(false);
     expect(await section(page).getByRole("radio").count()).toBeGreaterThan(0);
 
-    // Selecting "work": the Host stores the choice and asks the main process for the restart, which
-    // the person confirms; the section announces it and holds the restart-gated controls.
+    // Selecting "work" while the person turns the restart question down: the Host stores the choice,
+    // asks, hears the answer and takes the choice back, so the next start opens the running profile.
+    const stored = () => JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8")).active;
+    const prompts = () => calls.filter((call) => call.startsWith("prompt")).length;
+    const promptsBefore = prompts();
+    promptAnswer = 1;
+    await profileRow(page, "work").click();
+    await expect.poll(prompts).toBe(promptsBefore + 1);
+    await expect.poll(stored).toBe("desktop");
+    expect(calls.filter((call) => call.startsWith("restart"))).toEqual([]);
+    promptAnswer = 0;
+    await openDesktopSettings(page, "en");
+
+    // Selecting "work" again: the Host stores the choice and asks the main process for the restart,
+    // which the person confirms; the section announces it and holds the restart-gated controls.
     await profileRow(page, "work").click();
     await section(page).getByText(t.restarting).waitFor();
     expect(JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8"))).toMatchObject({

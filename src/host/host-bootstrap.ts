@@ -153,7 +153,7 @@ function prefixed(text: string): string {
 /** The profile service's bootstrap: the profile manager's operations on this run's home. */
 export function desktopProfileServiceBootstrap(
   options: DesktopHostBootOptions,
-  runtime: Pick<DesktopRuntime, "requestRestart">,
+  runtime: Pick<DesktopRuntime, "confirmRestart">,
   logError: (message: string) => void,
 ): DesktopProfileServiceBootstrap {
   const home = options.homeDir;
@@ -190,7 +190,8 @@ export function desktopProfileServiceBootstrap(
       }
     },
     persistSelection: (name: string) => selectDesktopProfile(selectionStatePath, home, name),
-    requestRestart: () => runtime.requestRestart(),
+    // The answer tells the service when the person turned the restart down, to take the switch back.
+    requestRestart: () => runtime.confirmRestart(),
   });
 }
 
