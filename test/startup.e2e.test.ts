@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
@@ -50,18 +51,33 @@ function logFiles(dir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
-/**
- * The process that holds the listening socket of the Host's loopback web server, found from the port
- * its log line announced and the socket inodes of /proc.
- */
-function webServerHolder(folders: AppFolders): number | undefined {
+/** The port the Host's loopback web server announced in the logs, once it did. */
+function webServerPort(folders: AppFolders): number | undefined {
   const announced = logFiles(path.join(folders.userData, "logs"))
     .map((file) =>
       /\[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(fs.readFileSync(file, "utf8")),
     )
     .find((match) => match !== null);
-  if (announced === undefined || announced === null) return undefined;
-  const port = Number(announced[1]).toString(16).toUpperCase().padStart(4, "0");
+  return announced === undefined || announced === null ? undefined : Number(announced[1]);
+}
+
+/** A loopback port nobody listens on at the moment. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The process that holds the listening socket of the Host's loopback web server, found from the port
+ * its log line announced and the socket inodes of /proc.
+ */
+function webServerHolder(folders: AppFolders): number | undefined {
+  const announced = webServerPort(folders);
+  if (announced === undefined) return undefined;
+  const port = announced.toString(16).toUpperCase().padStart(4, "0");
   const inodes = new Set<string>();
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     if (!fs.existsSync(table)) continue;
@@ -177,6 +193,30 @@ describe("npm start", () => {
       ).toBe("");
     },
   );
+
+  it("takes what it can of an earlier release's settings section, and says once in the log what it did not", async () => {
+    const folders = appFolders();
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(folders.qelHome, "settings.yaml"),
+      `qel-desktop:\n  mode: extended\n  port: ${port}\n  foo: 1\n`,
+    );
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const logs = logFiles(path.join(folders.userData, "logs")).filter((file) => !file.includes("error"));
+    const notes = logs
+      .flatMap((file) => fs.readFileSync(file, "utf8").split("\n"))
+      .filter((line) => line.includes('the "desktop-shell" settings of'));
+    expect(notes).toEqual([
+      expect.stringContaining('left out "foo": it is not a setting of this section'),
+      expect.stringContaining(
+        'mode "extended" is not available on Linux; imported "compatibility" in its place',
+      ),
+    ]);
+    expect(webServerPort(folders)).toBe(port);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
 
   it("leaves no Host behind that no longer runs: SIGTERM still ends the app and all its processes", async () => {
     const folders = appFolders();
