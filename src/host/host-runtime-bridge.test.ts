@@ -241,6 +241,34 @@ describe("the native operations end to end", () => {
     );
   });
 
+  it("switches the whole tray to a new locale in one rebuild, the Host's items included", async () => {
+    const { native, host, generations } = connect();
+    const texts = [
+      ["打开 QEL 终端", "Open QEL Terminal"],
+      ["检查更新…", "Check for Updates…"],
+    ] as const;
+    texts.forEach(([zh, en], order) =>
+      host.registerTrayItem({
+        group: "tools",
+        order,
+        label: () => (host.locale === "zh" ? zh : en),
+        invoke: vi.fn(),
+      }),
+    );
+    host.schedule(hostSpec({ readLocalePreference: () => "en" }));
+    await host.mountScheduled();
+    await native.mountScheduled();
+    const built: string[][] = [];
+    generations[0].refreshTrayMenu.mockImplementation(() => {
+      built.push(trayTemplate(generations[0]).map((entry) => entry.label ?? ""));
+    });
+    host.setLocalePreference("zh");
+    await vi.waitFor(() => expect(built.at(-1)).toContain("检查更新…"));
+    // Every rebuild after the change speaks Chinese only: none mixes in the Host's English items.
+    expect(built.flat().filter((label) => /Check for Updates|Open QEL Terminal/.test(label))).toEqual([]);
+    expect(built.at(-1)).toEqual(expect.arrayContaining(["打开 QEL 终端", "检查更新…"]));
+  });
+
   it("refuses malformed arguments: logging preferences, sign-in requests, notifications and boot reports", async () => {
     const { pair } = connect();
     const call = (method: string, args: unknown[]) => pair.host.call(method, args);

@@ -25,10 +25,11 @@ import type {
   DesktopRecoveryProfile,
   DesktopRecoveryProfileActions,
 } from "./startup-recovery-window.js";
+import { MAX_PROFILE_NAME_BYTES } from "../profiles/profile-name-contract.js";
 
 export const PROFILE_SELECTOR_DOCUMENT = "profile-selector";
 export const PROFILE_SELECTOR_PARTITION = "qel-profile-selector";
-export const MAX_PROFILE_NAME_BYTES = 255;
+export { MAX_PROFILE_NAME_BYTES };
 
 export type DesktopProfileSelectionAction =
   | { readonly action: "cancel" | "create" | "quit" | "restart" }

@@ -779,7 +779,29 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     return this.trayItems.applicationMenuItems((message) => this.logError(message));
   }
 
+  private menuHolds = 0;
+  private menuRebuildHeld = false;
+
+  /** Defers the tray and application menu rebuilds until the returned release, then rebuilds once. */
+  holdMenus(): () => void {
+    this.menuHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.menuHolds -= 1;
+      if (this.menuHolds === 0 && this.menuRebuildHeld) {
+        this.menuRebuildHeld = false;
+        this.rebuildMenus();
+      }
+    };
+  }
+
   private rebuildMenus(): void {
+    if (this.menuHolds > 0) {
+      this.menuRebuildHeld = true;
+      return;
+    }
     if (this.scheduledSpec !== undefined) this.generation?.refreshTrayMenu();
     this.strategy.refreshApplicationMenu(this.buildApplicationMenuItems());
   }
