@@ -215,7 +215,7 @@ describe("exit codes and child processes", () => {
     };
     let stopping = false;
     installDesktopChildProcessLogging(
-      app as never,
+      app,
       { error: (m) => lines.push(`error ${m}`), info: (m) => lines.push(`info ${m}`) },
       undefined,
       (details) => {

@@ -114,7 +114,15 @@ describe.each(["en", "zh"] as const)("the start-up dialogs in %s", (locale: Desk
       {
         status: "warn",
         reason: "other-channel-latest",
-        previous: { desktopVersion: "0.9.0", qelVersion: "1.2.0" } as never,
+        previous: {
+          source: "checkpoint",
+          recordedAt: "2026-01-01T00:00:00.000Z",
+          desktopPackageName: "qel-plugin-desktop-beta",
+          productName: "QEL Desktop Beta",
+          releaseChannel: "beta",
+          desktopVersion: "0.9.0",
+          qelVersion: "1.2.0",
+        },
       },
       { profileName: "work", appVersion: "1.0.0", qelVersion: "2.0.0" },
     );
