@@ -86,9 +86,14 @@ async function startIndexServer(reads: string[]): Promise<string> {
 
 /**
  * Boots a Host for macOS (every group of the section shows there) and mounts the main window;
- * `lanAddresses` are the machine's LAN addresses as start-up sampled them.
+ * `lanAddresses` are the machine's LAN addresses as start-up sampled them, and `promptAnswer` answers
+ * the restart question.
  */
-async function mountSettingsWindow(lanAddresses: readonly string[] = [LAN_ADDRESS]): Promise<MountedWindow> {
+async function mountSettingsWindow(
+  options: { lanAddresses?: readonly string[]; promptAnswer?: () => number } = {},
+): Promise<MountedWindow> {
+  const lanAddresses = options.lanAddresses ?? [LAN_ADDRESS];
+  const promptAnswer = options.promptAnswer ?? (() => 0);
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
@@ -110,8 +115,8 @@ async function mountSettingsWindow(lanAddresses: readonly string[] = [LAN_ADDRES
     teardowns,
     // A keyring backend, so the main process may seal the local CA's key.
     runtime: { safeStorageBackend: "gnome_libsecret" },
-    // The person at the screen confirms every restart the prompt asks for.
-    promptAnswer: 0,
+    // The person at the screen confirms every restart the prompt asks for, unless the test says else.
+    promptAnswer,
     beforeHost: (desktop) => {
       prepare = createDesktopPrepareHostCertificate({
         userDataDir: started.userData,
@@ -263,7 +268,8 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
 
 describe("the desktop settings section over a real Host", () => {
   it("creates, deletes and selects profiles, turns LAN access on, changes the mode, in en and zh", async () => {
-    const mounted = await mountSettingsWindow();
+    let promptAnswer = 0;
+    const mounted = await mountSettingsWindow({ promptAnswer: () => promptAnswer });
     const { page, started, calls, frames } = mounted;
     const t = TEXT.en;
     await openDesktopSettings(page, "en");
@@ -288,8 +294,21 @@ describe("the desktop settings section over a real Host", () => {
     expect(fs.existsSync(path.join(profiles, "scratch"))).toBe(false);
     expect(await section(page).getByRole("radio").count()).toBeGreaterThan(0);
 
-    // Selecting "work": the Host stores the choice and asks the main process for the restart, which
-    // the person confirms; the section announces it and holds the restart-gated controls.
+    // Selecting "work" while the person turns the restart question down: the Host stores the choice,
+    // asks, hears the answer and takes the choice back, so the next start opens the running profile.
+    const stored = () => JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8")).active;
+    const prompts = () => calls.filter((call) => call.startsWith("prompt")).length;
+    const promptsBefore = prompts();
+    promptAnswer = 1;
+    await profileRow(page, "work").click();
+    await expect.poll(prompts).toBe(promptsBefore + 1);
+    await expect.poll(stored).toBe("desktop");
+    expect(calls.filter((call) => call.startsWith("restart"))).toEqual([]);
+    promptAnswer = 0;
+    await openDesktopSettings(page, "en");
+
+    // Selecting "work" again: the Host stores the choice and asks the main process for the restart,
+    // which the person confirms; the section announces it and holds the restart-gated controls.
     await profileRow(page, "work").click();
     await section(page).getByText(t.restarting).waitFor();
     expect(JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8"))).toMatchObject({
@@ -395,7 +414,7 @@ describe("the desktop settings section over a real Host", () => {
 describe("LAN access on a machine with no address it may serve", () => {
   it("says so plainly, in en and zh, and offers no certificate", async () => {
     // The machine's only address lies outside the ranges the local CA certifies.
-    const mounted = await mountSettingsWindow(["192.0.2.2"]);
+    const mounted = await mountSettingsWindow({ lanAddresses: ["192.0.2.2"] });
     const { page, calls } = mounted;
     mounted.releaseCertificate();
     await openDesktopSettings(page, "en");

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
@@ -50,18 +51,33 @@ function logFiles(dir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
-/**
- * The process that holds the listening socket of the Host's loopback web server, found from the port
- * its log line announced and the socket inodes of /proc.
- */
-function webServerHolder(folders: AppFolders): number | undefined {
+/** The port the Host's loopback web server announced in the logs, once it did. */
+function webServerPort(folders: AppFolders): number | undefined {
   const announced = logFiles(path.join(folders.userData, "logs"))
     .map((file) =>
       /\[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(fs.readFileSync(file, "utf8")),
     )
     .find((match) => match !== null);
-  if (announced === undefined || announced === null) return undefined;
-  const port = Number(announced[1]).toString(16).toUpperCase().padStart(4, "0");
+  return announced === undefined || announced === null ? undefined : Number(announced[1]);
+}
+
+/** A loopback port nobody listens on at the moment. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The process that holds the listening socket of the Host's loopback web server, found from the port
+ * its log line announced and the socket inodes of /proc.
+ */
+function webServerHolder(folders: AppFolders): number | undefined {
+  const announced = webServerPort(folders);
+  if (announced === undefined) return undefined;
+  const port = announced.toString(16).toUpperCase().padStart(4, "0");
   const inodes = new Set<string>();
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     if (!fs.existsSync(table)) continue;
@@ -123,7 +139,12 @@ describe("npm start", () => {
     { retry: 1 },
     async ({ env, hostInMain }) => {
       const folders = appFolders();
-      const app = launch(folders, [], env);
+      // The office skills' payload, which a packaged app always ships; without it a development tree
+      // warns that they are unavailable.
+      const payload = path.join(folders.home, "primary-runtime");
+      fs.mkdirSync(payload, { recursive: true });
+      fs.writeFileSync(path.join(payload, "runtime.json"), "{}\n");
+      const app = launch(folders, [], { ...env, QEL_DESKTOP_PRIMARY_RUNTIME_DIR: payload });
       await healthCommitted(app, folders);
       expect(stagesOfLastRun(folders)).toEqual([
         "electron-ready",
@@ -160,8 +181,78 @@ describe("npm start", () => {
       expect(code).toBe(0);
       // The exit went the whole shutdown road: its last step takes the run's crash marker away.
       expect(fs.existsSync(activeRun)).toBe(false);
+      // A healthy start and a clean exit leave nothing in the error logs of either process: the
+      // Host's informational lines and its stop at the exit are no warnings.
+      const logs = logFiles(path.join(folders.userData, "logs"));
+      expect(logs.filter((file) => !/\.error(?:\.\d+)?\.log$/.test(file))).not.toEqual([]);
+      expect(
+        logs
+          .filter((file) => /\.error(?:\.\d+)?\.log$/.test(file))
+          .map((file) => fs.readFileSync(file, "utf8"))
+          .join(""),
+      ).toBe("");
     },
   );
+
+  it("takes what it can of an earlier release's settings section, and says once in the log what it did not", async () => {
+    const folders = appFolders();
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(folders.qelHome, "settings.yaml"),
+      `qel-desktop:\n  mode: extended\n  port: ${port}\n  foo: 1\n`,
+    );
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const logs = logFiles(path.join(folders.userData, "logs")).filter((file) => !file.includes("error"));
+    const notes = logs
+      .flatMap((file) => fs.readFileSync(file, "utf8").split("\n"))
+      .filter((line) => line.includes('the "desktop-shell" settings of'));
+    expect(notes).toEqual([
+      expect.stringContaining('left out "foo": it is not a setting of this section'),
+      expect.stringContaining(
+        'mode "extended" is not available on Linux; imported "compatibility" in its place',
+      ),
+    ]);
+    expect(webServerPort(folders)).toBe(port);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
+
+  it("leaves no Host behind that no longer runs: SIGTERM still ends the app and all its processes", async () => {
+    const folders = appFolders();
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const [host] = descendants(app.child.pid!).filter((pid) =>
+      commandLineOf(pid).some((argument) => /host-process-entry\.ts$/.test(argument)),
+    );
+    expect(host).toBeDefined();
+    process.kill(host!, "SIGSTOP");
+    const { code, left } = await terminate(app);
+    expect(left).toEqual([]);
+    expect(alive(host!)).toBe(false);
+    expect(code).toBe(0);
+  });
+
+  it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(folders.userData, "logs"), "not a folder");
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const unavailable = app
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("file logging unavailable"));
+    expect(unavailable).toEqual([
+      "qel-plugin-desktop: file logging unavailable: qel-plugin-desktop: log path is not a directory",
+      expect.stringMatching(/^qel-plugin-desktop: file logging unavailable: ENOTDIR: .*logs\/host/),
+    ]);
+    // Every line went to standard error instead, the Host's included.
+    expect(app.output()).toContain("[desktop-webserver] listening on http://127.0.0.1:");
+    expect(fs.statSync(path.join(folders.userData, "logs")).isFile()).toBe(true);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
 
   it("hands a second start to the first, and exports diagnostics beside it", async () => {
     const folders = appFolders();

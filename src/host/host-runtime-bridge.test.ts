@@ -135,6 +135,21 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
   });
 
+  it("carries the person's answer to the restart question back to the Host, however long it takes", async () => {
+    const { host, prompts, restart } = connect({ timeoutMs: 100 });
+    const declined = host.confirmRestart();
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    prompts[0].answer(1);
+    await expect(declined).resolves.toBe("declined");
+    expect(restart).not.toHaveBeenCalled();
+    const confirmed = host.confirmRestart();
+    await vi.waitFor(() => expect(prompts).toHaveLength(2));
+    prompts[1].answer(0);
+    await expect(confirmed).resolves.toBe("confirmed");
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
+  });
+
   it("carries a failed boot report at the route's own limits across the channel", async () => {
     const { native, host } = connect();
     const verdict = native.beginRendererBootMonitoring({ commitHealthy: vi.fn() }, 60_000);

@@ -73,6 +73,7 @@ export type BindableRuntime = Pick<
   | "setLocalePreference"
   | "requestRestart"
   | "requestRecoveryRestart"
+  | "confirmRestart"
   | "openProfileCreateWindow"
   | "schedule"
   | "registerTrayItem"
@@ -253,6 +254,7 @@ export function bindNativeRuntime(
     },
     "native:requestRestart": () => restartLater(() => runtime.requestRestart()),
     "native:requestRecoveryRestart": () => restartLater(() => runtime.requestRecoveryRestart()),
+    "native:confirmRestart": () => runtime.confirmRestart(),
     "native:openProfileCreateWindow": ([value]) => {
       const id = callbackId(value);
       runtime.openProfileCreateWindow({

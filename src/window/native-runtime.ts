@@ -33,6 +33,7 @@ import type {
   DesktopNotification,
   DesktopPlatformLoginRequest,
   DesktopProfileCreateRequest,
+  DesktopRestartAnswer,
   DesktopRuntime,
   DesktopShellDisposer,
   DesktopShellSpec,
@@ -992,6 +993,10 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   requestRestart(): Promise<void> {
     return this.prompts.requestRestart("normal");
+  }
+
+  confirmRestart(): Promise<DesktopRestartAnswer> {
+    return this.prompts.confirmRestart("normal");
   }
 
   requestRecoveryRestart(): Promise<void> {
