@@ -111,6 +111,8 @@ export interface SessionHost {
   readonly storageDir: (partition: string) => string;
   contentsForPage(page: Page): WebContents | undefined;
   popupOpened(page: Page, opener: WebContents): void;
+  /** Whether a page opens the runtime's own windows (its popups are pages the runtime made). */
+  isWindowOpener(page: Page): boolean;
 }
 
 /** Chrome's match patterns: "<all_urls>", "*://*.example.com/*", "file:///*", ... */
@@ -456,7 +458,7 @@ export class Session extends EventEmitter {
     context.on("page", (page) => {
       void (async () => {
         const opener = await page.opener().catch(() => null);
-        if (opener === null) return;
+        if (opener === null || this.host.isWindowOpener(opener)) return;
         const contents = this.host.contentsForPage(opener);
         if (contents !== undefined) this.host.popupOpened(page, contents);
         else await page.close().catch(() => {});
