@@ -53,6 +53,7 @@ export class ChromiumHost {
   private readonly timers = new Set<NodeJS.Timeout>();
   private contextCreation: Promise<unknown> = Promise.resolve();
   private readonly crashWatchers = new Map<string, (status: string, errorCode: number) => void>();
+  private readonly closeWatchers = new Map<string, () => void>();
   private closed = false;
   private readonly openers = new WeakSet<Page>();
 
@@ -82,6 +83,7 @@ export class ChromiumHost {
       launched.session.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
         this.crashWatchers.get(targetId)?.(status, errorCode),
       );
+      launched.session.on("Target.targetDestroyed", ({ targetId }) => this.closeWatchers.get(targetId)?.());
       await launched.session.send("Target.setDiscoverTargets", { discover: true });
       return launched;
     })();
@@ -280,6 +282,18 @@ export class ChromiumHost {
     this.crashWatchers.set(targetId, listener);
     return () => {
       if (this.crashWatchers.get(targetId) === listener) this.crashWatchers.delete(targetId);
+    };
+  }
+
+  /** Hears the browser close page target `targetId` (once); answers the remover. */
+  watchTargetClosed(targetId: string, listener: () => void): () => void {
+    const once = () => {
+      this.closeWatchers.delete(targetId);
+      listener();
+    };
+    this.closeWatchers.set(targetId, once);
+    return () => {
+      if (this.closeWatchers.get(targetId) === once) this.closeWatchers.delete(targetId);
     };
   }
 

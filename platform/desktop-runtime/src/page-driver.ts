@@ -58,6 +58,8 @@ export interface PageSetup {
     targetId: string,
     listener: (status: string, errorCode: number) => void,
   ) => () => void;
+  /** Hears the browser close the page's target; answers the remover. */
+  readonly watchClosed?: (targetId: string, listener: () => void) => () => void;
 }
 
 interface AttachedTarget {
@@ -77,6 +79,7 @@ export class PageDriver {
   private colorScheme: "light" | "dark";
   private closed = false;
   private stopWatchingCrash: (() => void) | undefined;
+  private stopWatchingClose: (() => void) | undefined;
 
   private constructor(
     readonly page: Page,
@@ -104,13 +107,17 @@ export class PageDriver {
         "Page.getFrameTree",
       );
       driver.frames.adoptMainFrame(tree.frameTree.frame.id);
-      if (setup.watchCrash !== undefined) {
+      if (setup.watchCrash !== undefined || setup.watchClosed !== undefined) {
         const { targetInfo } = await driver.root.send<{ targetInfo: { targetId: string } }>(
           "Target.getTargetInfo",
         );
-        driver.stopWatchingCrash = setup.watchCrash(targetInfo.targetId, (status, errorCode) =>
+        driver.stopWatchingCrash = setup.watchCrash?.(targetInfo.targetId, (status, errorCode) =>
           driver.rendererEnd.report(rendererGoneReason(status), errorCode),
         );
+        // A target the browser closes is a window a person closed; one the runtime closes is not news.
+        driver.stopWatchingClose = setup.watchClosed?.(targetInfo.targetId, () => {
+          if (!driver.closed) sink.closedByEngine();
+        });
       }
       driver.frames.addTop(tree.frameTree.frame, driver.root);
       return driver;
@@ -202,13 +209,7 @@ export class PageDriver {
     answerPageDialogs(channel);
     listenRequests(channel, { frames: this.frames, sockets: this.sockets, sink });
     channel.on("Target.attachedToTarget", (target: AttachedTarget) => this.attached(channel, target));
-    if (channel.isRoot) {
-      this.rendererEnd.listen(channel);
-      // A target the engine closes is a window a person closed; one the runtime closes is not news.
-      channel.on("Inspector.detached", ({ reason }: { reason?: string }) => {
-        if (reason === "target_closed" && !this.closed) sink.closedByEngine();
-      });
-    }
+    if (channel.isRoot) this.rendererEnd.listen(channel);
   }
 
   /** A target the channel's target made: an out-of-process frame is set up like the page itself. */
@@ -451,6 +452,7 @@ export class PageDriver {
     this.closed = true;
     this.rendererEnd.stop();
     this.stopWatchingCrash?.();
+    this.stopWatchingClose?.();
     // A page the browser closed already (its window went, the browser ended) is closed either way.
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
   }

@@ -228,6 +228,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     context: (partition) => chromium.context(partition),
     newPage: (partition) => chromium.newPage(partition),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
+    watchTargetClosed: (targetId, listener) => chromium.watchTargetClosed(targetId, listener),
     setEnginePermission: (partition, origin, permissions, setting) =>
       chromium.setPermission(partition, origin, permissions, setting),
     log,

@@ -98,6 +98,7 @@ export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
   newPage(partition: PartitionContext): Promise<Page>;
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
+  watchTargetClosed(targetId: string, listener: () => void): () => void;
   setEnginePermission(
     partition: PartitionContext,
     origin: string,
@@ -447,6 +448,11 @@ export class Session extends EventEmitter {
   /** Hears how the renderer of a page target of this partition ended. */
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void {
     return this.host.watchTargetCrash(targetId, listener);
+  }
+
+  /** Hears the browser close a page target of this partition. */
+  watchTargetClosed(targetId: string, listener: () => void): () => void {
+    return this.host.watchTargetClosed(targetId, listener);
   }
 
   /** A new page in the partition. */

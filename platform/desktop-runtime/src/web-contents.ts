@@ -152,6 +152,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         interception: this.interception(),
         colorScheme: this.host.colorScheme(),
         watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
+        watchClosed: (targetId, listener) => this.session.watchTargetClosed(targetId, listener),
       },
       this.sink(),
     );
