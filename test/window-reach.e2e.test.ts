@@ -141,11 +141,17 @@ function insideWorkArea(window: ScreenWindow): boolean {
  */
 async function expectReachable(page: Page): Promise<ScreenWindow> {
   let last: ScreenWindow | undefined;
+  // Sampled while a resize may still be under way, the frame can read high for a moment.
   await expect
-    .poll(async () => insideWorkArea((last = await screenWindow(page))), { timeout: 30_000 })
-    .toBe(true);
+    .poll(
+      async () => {
+        last = await screenWindow(page);
+        return insideWorkArea(last) && last.frame < 60 ? "settled" : JSON.stringify(last);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe("settled");
   expect(last!.width).toBeGreaterThan(300);
-  expect(last!.frame).toBeLessThan(60);
   return last!;
 }
 
@@ -205,13 +211,18 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
       const quit = assistant.locator('a[href="qel-recovery://quit"]');
       await quit.waitFor();
       const assistantWindow = await expectReachable(assistant);
-      // Its buttons are on the display, not below its edge.
+      // Its buttons are on the display, not below its edge (the page reloads as its diagnostics
+      // export goes on, so a button is looked for until it is there).
       for (const action of ["restart", "quit"]) {
-        const box = await assistant.locator(`a[href="qel-recovery://${action}"]`).boundingBox();
-        expect(box).not.toBeNull();
-        expect(assistantWindow.top + assistantWindow.frame + box!.y + box!.height).toBeLessThanOrEqual(
-          WORK_AREA.y + WORK_AREA.height,
-        );
+        const link = assistant.locator(`a[href="qel-recovery://${action}"]`);
+        await expect
+          .poll(async () => {
+            const box = await link.boundingBox().catch(() => null);
+            return box === null
+              ? undefined
+              : assistantWindow.top + assistantWindow.frame + box.y + box.height;
+          })
+          .toBeLessThanOrEqual(WORK_AREA.y + WORK_AREA.height);
       }
       await assistant.screenshot({ path: path.join(OUTPUT, `recovery-assistant-${locale}.png`) });
 
@@ -234,6 +245,12 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
       const reset = await pageOf(browser, isRuntimeDialog);
       await reset.getByRole("button", { name: copy.cancel }).waitFor();
       await expectReachable(reset);
+      // The box is as tall as its text: nothing of the warning is scrolled away.
+      await expect
+        .poll(() => reset.evaluate(() => document.documentElement.scrollHeight - window.innerHeight), {
+          timeout: 15_000,
+        })
+        .toBeLessThanOrEqual(0);
       await reset.screenshot({
         path: path.join(OUTPUT, `recovery-factory-reset-confirmation-${locale}.png`),
       });

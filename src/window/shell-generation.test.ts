@@ -361,6 +361,8 @@ describe("bounds", () => {
     const { generation } = shellGeneration(small, "linux", { spec });
     try {
       await generation.mount();
+      // The window is asked for that place itself, not left to the runtime to fit.
+      expect(generation.dialogParent()!.options).toMatchObject({ x: 0, y: 40, width: 1280, height: 720 });
       expect(generation.dialogParent()!.getBounds()).toEqual({ x: 0, y: 40, width: 1280, height: 720 });
     } finally {
       await generation.release();
@@ -394,6 +396,7 @@ describe("a main window that is gone", () => {
   it("comes back on the Host page with the next show, authenticated and with the header", async () => {
     const { generation, runtime, host, window, record } = await mounted("linux");
     try {
+      await expect.poll(() => host.requestsTo("/api/ping").length).toBe(1);
       const trays = runtime.control.trays.trays().length;
       // On a display a person can close the page's window itself; the runtime then destroys it.
       window.destroy();

@@ -282,9 +282,10 @@ export class BrowserWindow extends EventEmitter {
         bounds,
         visible: this.isVisible() && !this.minimized,
         workArea: this.host.displayMatching(bounds).workArea,
+        // Only while the window still has the bounds it was placed with: a change since wins.
         placed: (content) => {
-          if (!this.destroyed && this.isNormal() && !sameRect(content, this.bounds))
-            this.applyBounds(content, false);
+          if (this.destroyed || !this.isNormal() || !sameRect(bounds, this.bounds)) return;
+          if (!sameRect(content, this.bounds)) this.applyBounds(content, false);
         },
       });
     };

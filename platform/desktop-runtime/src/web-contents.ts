@@ -520,7 +520,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
   /**
    * Where its window is on the screen, where pages show on one: a hidden or minimized window is
    * minimized there. The latest placement wins; earlier ones still waiting are dropped. `placed`
-   * hears the content area the window got on the display, kept inside `workArea`.
+   * hears the content area the window got on the display, kept inside `workArea` (only for the
+   * latest placement).
    */
   placeOnScreen(placement: ScreenPlacement): void {
     if (this.destroyed || !this.host.onScreen()) return;
@@ -532,7 +533,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
         while (this.placement !== undefined && !this.destroyed) {
           const next = this.placement;
           const got = await driver.placeWindow(next.bounds, next.visible, next.workArea);
-          if (this.placement === next) this.placement = undefined;
+          // Only the latest placement speaks for the window: a newer one asked for other bounds.
+          if (this.placement !== next) continue;
+          this.placement = undefined;
           if (got !== undefined && !this.destroyed) next.placed(got);
         }
       })
