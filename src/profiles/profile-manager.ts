@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
-import { cleanupDisposableTree } from "../base/disposable-tree.js";
+import { DISPOSABLE_REMOVAL_NAME, cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
   isPlainRecord,
   parsePrivateStateObject,
@@ -191,7 +191,8 @@ function isValidNameShape(name: unknown): name is string {
   // names the installation-wide module index beside the profiles, which a profile must never reach.
   if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return false;
   if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return false;
-  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return false;
+  // A tree being removed (a deleted profile among them) passes through a private name of its own.
+  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name) || DISPOSABLE_REMOVAL_NAME.test(name)) return false;
   if (CONTROL_CHARACTERS.test(name)) return false;
   if (FORBIDDEN_NAME_CHARACTERS.test(name)) return false;
   if (name.endsWith(".") || name.endsWith(" ")) return false;
