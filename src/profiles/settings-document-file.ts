@@ -2,13 +2,14 @@
 //
 // The setup wizard, the section migration, the pending desktop-shell import and the start-up reader
 // all read the same file, and they must agree on what counts as that file: only a regular file reached
-// without a link, at most 4 MiB, and well-formed UTF-8. A file this reader refuses is never rewritten
+// without a link, at most 4 MiB, well-formed UTF-8, and nested no deeper than any parser can walk. A file this reader refuses is never rewritten
 // by anyone, so invalid bytes in a part of the document nobody edits cannot turn into replacement
 // characters, and a link is never replaced by a copy. The text is returned exactly as stored, a
 // byte-order mark included, so an edit can write it back unchanged.
 import fs from "node:fs";
 import { errorCode, isMissingEntry } from "../base/fs-entries.js";
 import { PRIVATE_STATE_READ_ATTEMPTS } from "../base/private-state-file.js";
+import { documentNestingProblem, nestsTooDeep } from "../base/document-nesting.js";
 
 export const MAX_SETTINGS_DOCUMENT_BYTES = 4_194_304;
 
@@ -16,7 +17,7 @@ export const MAX_SETTINGS_DOCUMENT_BYTES = 4_194_304;
 export const SETTINGS_DOCUMENT_READ_ATTEMPTS = PRIVATE_STATE_READ_ATTEMPTS;
 
 export type SettingsDocumentReadErrorCode =
-  "not-regular-file" | "too-large" | "changed-while-opening" | "invalid-utf8";
+  "not-regular-file" | "too-large" | "changed-while-opening" | "invalid-utf8" | "nested-too-deep";
 
 /** The document exists but is not one the desktop reads; `detail` says why. */
 export class SettingsDocumentReadError extends Error {
@@ -136,6 +137,8 @@ function readOpenedDocument(
   }
   const text = decodeUtf8Strictly(buffer.subarray(0, length));
   if (text === undefined) throw refuse("invalid-utf8", "document must contain valid UTF-8");
+  // Before any parser sees it: a parser walking a deeply nested text exhausts the stack.
+  if (nestsTooDeep(text)) throw refuse("nested-too-deep", `document ${documentNestingProblem()}`);
   return text;
 }
 
