@@ -291,4 +291,26 @@ describe("npm start", () => {
     const { code } = await terminate(broken);
     expect(code).toBe(0);
   });
+
+  it("refuses a machine-wide patch file nested a thousand deep by name, instead of its parser's crash", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.qelHome, { recursive: true });
+    const patch = path.join(folders.qelHome, "ambrel.patch.yml");
+    fs.writeFileSync(patch, `${"[".repeat(1000)}${"]".repeat(1000)}\n`);
+    const app = launch(folders);
+    await expect
+      .poll(() =>
+        lifecycleEvents(folders)
+          .filter((event) => event.eventName === "startup.run.failed")
+          .at(-1),
+      )
+      .toMatchObject({ details: { finalStage: "profile-composition" } });
+    await expect
+      .poll(() => app.output())
+      .toContain(`patch file ${patch} nests collections more than 100 levels deep`);
+    expect(app.output()).not.toContain("Maximum call stack size exceeded");
+    expect(app.child.exitCode).toBeNull();
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
 });

@@ -5,6 +5,7 @@ import { readInChild } from "../../test/odd-file.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import { readDesktopSetupWizardSettings } from "../setup-wizard/setup-wizard-settings.js";
 import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
+import { parseProfileYaml } from "./profile-pnpm-workspace.js";
 import {
   DEFAULT_DESKTOP_STARTUP_SETTINGS,
   desktopShellModeFromSettings,
@@ -404,5 +405,30 @@ describe("replacing a document", () => {
       }),
     );
     expect(fs.readFileSync(file, "utf8")).toBe("new\n");
+  });
+});
+
+describe("deeply nested documents", () => {
+  const depth = 100_000;
+  it.each([
+    ["YAML flow collections", "settings.yaml", `qel-desktop: ${"[".repeat(depth)}${"]".repeat(depth)}\n`],
+    ["YAML compact sequences", "settings.yaml", `qel-desktop:\n  port:\n    ${"- ".repeat(depth)}1\n`],
+    ["JSON", "settings.json", `{"qel-desktop": ${'{"a": '.repeat(depth)}1${"}".repeat(depth)}}`],
+  ])("refuses %s nested 100k deep with a message naming the file, in every reader", (_kind, name, text) => {
+    const spec = documentWith(text, name);
+    const nested = "document nests collections more than 100 levels deep";
+    expect(() => readDesktopStartupSettings({ path: spec.filename })).toThrow(
+      `qel-plugin-desktop: invalid settings document at ${spec.filename}: ${nested}`,
+    );
+    expect(() => readDesktopSetupWizardSettings(spec.filename)).toThrow(
+      `qel-plugin-desktop: invalid Setup Wizard settings document: ${spec.filename}: ${nested}`,
+    );
+    expect(() => parseProfileYaml(spec.filename)).toThrow(
+      `Profile pnpm document ${spec.filename} is refused: ${nested}`,
+    );
+    // The migration and the pending-section finder leave a document they cannot read alone.
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+    expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(text);
   });
 });

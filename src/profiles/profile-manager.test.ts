@@ -99,6 +99,8 @@ describe("profile name rule", () => {
       "a\u00ADb",
       "\uFEFFwork",
       "a\u2028b",
+      // The private name a tree takes while it is removed.
+      `.qel-removing-12-${UUID}`,
     ];
     for (const name of invalid) {
       expect(() => assertDesktopProfileName(name), JSON.stringify(name) ?? "undefined").toThrow(
@@ -145,6 +147,7 @@ describe("profile listing", () => {
     const { root, home } = fixture();
     for (const name of ["b", "desktop", "A"]) writeProfile(home, name);
     writeProfile(home, `.work.creating-12-${UUID}`);
+    writeProfile(home, `.qel-removing-12-${UUID}`);
     writeProfile(home, "node_modules");
     writeProfile(home, "con");
     fs.mkdirSync(path.join(home, "profiles", "no-manifest"));

@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
-import { cleanupDisposableTree } from "../base/disposable-tree.js";
+import { DISPOSABLE_REMOVAL_NAME, cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
   isPlainRecord,
   parsePrivateStateObject,
@@ -163,7 +163,8 @@ export function assertDesktopProfileName(
   name: unknown,
   runtime: DesktopProfileRuntime = installedRuntime,
 ): asserts name is string {
-  if (!isDesktopProfileNameShape(name)) {
+  // A tree being removed (a deleted profile among them) passes through a private name of its own.
+  if (!isDesktopProfileNameShape(name) || DISPOSABLE_REMOVAL_NAME.test(name)) {
     throw new DesktopProfileError("invalid-profile-name", `invalid desktop profile name ${quoted(name)}`);
   }
   runtime.resolveProfileDir(name, "/");
