@@ -17,10 +17,12 @@ import {
   appReport,
   commandLineOf,
   debuggingPort,
+  BUILT_MAIN_ENTRY,
   descendants,
   endProcessesOf,
   environmentOf,
   healthCommitted,
+  isMainProcess,
   killTree,
   lifecycleEvents,
   mainProcessOf,
@@ -194,14 +196,14 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await expect
         .poll(() => {
           relaunched = processesOf(folders).find(
-            (pid) => !firstTree.has(pid) && commandLineOf(pid).some((arg) => arg.endsWith("src/main.ts")),
+            (pid) => !firstTree.has(pid) && isMainProcess(commandLineOf(pid)),
           );
           return relaunched;
         })
         .toBeDefined();
       const argv = commandLineOf(relaunched!);
       console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
-      const main = argv.findIndex((arg) => arg.endsWith("src/main.ts"));
+      const main = argv.findIndex((arg) => arg.endsWith(BUILT_MAIN_ENTRY));
       expect(argv.slice(main + 1)).toEqual(flags);
       // It is a real start: the same broken patch brings it to the assistant again.
       await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();

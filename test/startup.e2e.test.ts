@@ -2,10 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import {
+  BUILT_MAIN_ENTRY,
   alive,
   appFolders,
   appReport,
+  commandLineOf,
   descendants,
+  environmentOf,
   healthCommitted,
   killTree,
   lifecycleEvents,
@@ -87,10 +90,27 @@ describe("npm start", () => {
       // The healthy start left its checkpoint of the profile.
       const snapshots = path.join(folders.userData, "health-snapshots");
       expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
-      const commands = descendants(app.child.pid!).map(commandOf);
-      // The main process and the Host run on Node with the TypeScript loader; the window on Chromium.
-      expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(2);
-      expect(commands.some((line) => /chromium/.test(line))).toBe(true);
+      // The main process and the Host run built JavaScript on plain Node, the window on Chromium: no
+      // process of the running app has a TypeScript loader or a TypeScript module on its command line
+      // or in the Node options it inherited.
+      const processes = descendants(app.child.pid!).map((pid) => ({
+        pid,
+        argv: commandLineOf(pid),
+        nodeOptions: environmentOf(pid, "NODE_OPTIONS") ?? "",
+      }));
+      const runs = (module: string) =>
+        processes.some(
+          ({ argv }) => path.basename(argv[0] ?? "") === "node" && argv.at(-1)?.endsWith(module),
+        );
+      expect(runs(BUILT_MAIN_ENTRY)).toBe(true);
+      expect(runs("dist/src/host/host-process-entry.js")).toBe(true);
+      expect(processes.some(({ argv }) => /chromium/.test(argv[0] ?? ""))).toBe(true);
+      const typeScript = /(^|[\\/@=\s])tsx([\\/\s]|$)|\.[cm]?tsx?$/;
+      expect(
+        processes.filter(
+          ({ argv, nodeOptions }) => argv.some((arg) => typeScript.test(arg)) || typeScript.test(nodeOptions),
+        ),
+      ).toEqual([]);
       const { code } = await terminate(app);
       expect(code).toBe(0);
     },
