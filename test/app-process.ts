@@ -35,6 +35,8 @@ export interface RunningApp {
 
 /** The built main entry `npm start` runs, as it ends the main process's command line. */
 export const BUILT_MAIN_ENTRY = "dist/src/main.js";
+/** The built Host entry the main process forks. */
+export const BUILT_HOST_ENTRY = "dist/src/host/host-process-entry.js";
 
 /**
  * `npm start -- args` with the folders as HOME, XDG_CONFIG_HOME and QEL_HOME. The run's global

@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
 import {
+  BUILT_HOST_ENTRY,
+  REPO_ROOT,
   BUILT_MAIN_ENTRY,
   alive,
   appFolders,
@@ -12,6 +15,7 @@ import {
   healthCommitted,
   killTree,
   lifecycleEvents,
+  logTails,
   mainProcessOf,
   stagesOfLastRun,
   startApp,
@@ -90,6 +94,31 @@ describe("npm start", () => {
       // The healthy start left its checkpoint of the profile.
       const snapshots = path.join(folders.userData, "health-snapshots");
       expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
+      // The built-in bundle pass installed the archives the build packed into the built app's shipped
+      // files, on this fresh profile, and the Host loaded their rows without a complaint.
+      const profileDir = path.join(folders.qelHome, "profiles", "desktop");
+      const manifest = JSON.parse(fs.readFileSync(path.join(profileDir, "package.json"), "utf8")) as {
+        dependencies: Record<string, string>;
+        qel: { profile: { bundles: string[] } };
+      };
+      expect(manifest.dependencies).toEqual(
+        Object.fromEntries(
+          BUILTIN_COMMUNITY_BUNDLES.map((bundle) => [
+            bundle.packageName,
+            `file:${path.join(REPO_ROOT, "dist", "build", bundle.tarballFileName)}`,
+          ]),
+        ),
+      );
+      expect(manifest.qel.profile.bundles).toEqual([
+        "@quorvane-ai/qel-base",
+        "@quorvane-ai/qel-web-app",
+        ...BUILTIN_COMMUNITY_BUNDLES.map((bundle) => bundle.packageName),
+      ]);
+      for (const bundle of BUILTIN_COMMUNITY_BUNDLES) {
+        expect(installedVersion(profileDir, bundle.packageName), bundle.packageName).toBe(bundle.version);
+      }
+      const hostLog = logTails(path.join(folders.userData, "logs", "host"), Infinity);
+      expect(hostLog).not.toMatch(/pelq/);
       // The main process and the Host run built JavaScript on plain Node, the window on Chromium: no
       // process of the running app has a TypeScript loader or a TypeScript module on its command line
       // or in the Node options it inherited.
@@ -103,7 +132,7 @@ describe("npm start", () => {
           ({ argv }) => path.basename(argv[0] ?? "") === "node" && argv.at(-1)?.endsWith(module),
         );
       expect(runs(BUILT_MAIN_ENTRY)).toBe(true);
-      expect(runs("dist/src/host/host-process-entry.js")).toBe(true);
+      expect(runs(BUILT_HOST_ENTRY)).toBe(true);
       expect(processes.some(({ argv }) => /chromium/.test(argv[0] ?? ""))).toBe(true);
       const typeScript = /(^|[\\/@=\s])tsx([\\/\s]|$)|\.[cm]?tsx?$/;
       expect(
