@@ -2,15 +2,21 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
 import {
+  BUILT_HOST_ENTRY,
+  REPO_ROOT,
+  BUILT_MAIN_ENTRY,
   alive,
   appFolders,
   appReport,
   commandLineOf,
   descendants,
+  environmentOf,
   healthCommitted,
   killTree,
   lifecycleEvents,
+  logTails,
   mainProcessOf,
   processesOf,
   stagesOfLastRun,
@@ -160,16 +166,55 @@ describe("npm start", () => {
       // The healthy start left its checkpoint of the profile.
       const snapshots = path.join(folders.userData, "health-snapshots");
       expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
-      const commands = descendants(app.child.pid!).map(commandOf);
-      // The main process (and a Host child) run on Node with the TypeScript loader; the window on Chromium.
-      expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(
-        hostInMain ? 1 : 2,
+      // The built-in bundle pass installed the archives the build packed into the built app's shipped
+      // files, on this fresh profile, and the Host loaded their rows without a complaint.
+      const profileDir = path.join(folders.qelHome, "profiles", "desktop");
+      const manifest = JSON.parse(fs.readFileSync(path.join(profileDir, "package.json"), "utf8")) as {
+        dependencies: Record<string, string>;
+        qel: { profile: { bundles: string[] } };
+      };
+      expect(manifest.dependencies).toEqual(
+        Object.fromEntries(
+          BUILTIN_COMMUNITY_BUNDLES.map((bundle) => [
+            bundle.packageName,
+            `file:${path.join(REPO_ROOT, "dist", "build", bundle.tarballFileName)}`,
+          ]),
+        ),
       );
-      expect(commands.some((line) => /chromium/.test(line))).toBe(true);
-      const hostChildren = descendants(app.child.pid!).filter((pid) =>
-        commandLineOf(pid).some((argument) => /host-process-entry\.ts$/.test(argument)),
+      expect(manifest.qel.profile.bundles).toEqual([
+        "@quorvane-ai/qel-base",
+        "@quorvane-ai/qel-web-app",
+        ...BUILTIN_COMMUNITY_BUNDLES.map((bundle) => bundle.packageName),
+      ]);
+      for (const bundle of BUILTIN_COMMUNITY_BUNDLES) {
+        expect(installedVersion(profileDir, bundle.packageName), bundle.packageName).toBe(bundle.version);
+      }
+      const hostLog = logTails(path.join(folders.userData, "logs", "host"), Infinity);
+      expect(hostLog).not.toMatch(/pelq/);
+      // The main process and the Host run built JavaScript on plain Node, the window on Chromium: no
+      // process of the running app has a TypeScript loader or a TypeScript module on its command line
+      // or in the Node options it inherited.
+      const processes = descendants(app.child.pid!).map((pid) => ({
+        pid,
+        argv: commandLineOf(pid),
+        nodeOptions: environmentOf(pid, "NODE_OPTIONS") ?? "",
+      }));
+      const runs = (module: string) =>
+        processes.some(
+          ({ argv }) => path.basename(argv[0] ?? "") === "node" && argv.at(-1)?.endsWith(module),
+        );
+      expect(runs(BUILT_MAIN_ENTRY)).toBe(true);
+      // A Host child runs its own built entry; the in-process Host runs inside the main entry.
+      expect(processes.filter(({ argv }) => argv.at(-1)?.endsWith(BUILT_HOST_ENTRY))).toHaveLength(
+        hostInMain ? 0 : 1,
       );
-      expect(hostChildren).toHaveLength(hostInMain ? 0 : 1);
+      expect(processes.some(({ argv }) => /chromium/.test(argv[0] ?? ""))).toBe(true);
+      const typeScript = /(^|[\\/@=\s])tsx([\\/\s]|$)|\.[cm]?tsx?$/;
+      expect(
+        processes.filter(
+          ({ argv, nodeOptions }) => argv.some((arg) => typeScript.test(arg)) || typeScript.test(nodeOptions),
+        ),
+      ).toEqual([]);
       // The Host's web server is a socket of the main process exactly when the Host runs there.
       const main = mainProcessOf(app)!;
       const server = webServerHolder(folders);

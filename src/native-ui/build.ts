@@ -58,6 +58,8 @@ export interface BuildNativePagesOptions {
   readonly outDir?: string;
   readonly pages?: readonly NativePage[];
   readonly minify?: boolean;
+  /** Receives every file the bundler read, so a build can tell later whether the pages are current. */
+  readonly inputs?: Set<string>;
 }
 
 /** Builds the pages into `outDir` (the installation's `dist/native-ui` by default); answers it. */
@@ -82,7 +84,9 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
         legalComments: "none",
         define: { "process.env.NODE_ENV": JSON.stringify(options.minify ? "production" : "development") },
         logLevel: "silent",
+        metafile: options.inputs !== undefined,
       });
+      for (const input of Object.keys(result.metafile?.inputs ?? {})) options.inputs?.add(input);
       for (const file of result.outputFiles) replaceFile(file.path, file.contents);
       // A page without its own styles still links the sheet, so every page has one.
       const css = path.join(pageDir, "page.css");

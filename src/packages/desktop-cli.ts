@@ -26,8 +26,10 @@ import { runsFromPackagedArchive } from "./packaged-archive.js";
 import { installProfilePackageResolver } from "./profile-package-resolver.js";
 
 // The command-line entry of the installed runtime package, located once from this module. A runtime
-// that cannot be found stops the module from loading, before anything else happens.
-const QEL_CLI_ENTRY = "@quorvane-ai/qel/src/cli.ts";
+// that cannot be found stops the module from loading, before anything else happens. The runtime runs
+// in the same form as this module: its sources beside a source tree, its built copy beside a built
+// app.
+const QEL_CLI_ENTRY = `@quorvane-ai/qel/src/cli${path.extname(fileURLToPath(import.meta.url))}`;
 const QEL_CLI_ENTRY_URL = pathToFileURL(packagedDependencyPath(import.meta.url, QEL_CLI_ENTRY)).href;
 
 /** Words that name no profile and run on their own, never with a default profile put in. */

@@ -12,6 +12,7 @@ import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
+import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import type { DesktopInstallerSha256 } from "../services/update-checker.js";
 import { isPlatformLoginAddress } from "../host/platform-login.js";
@@ -464,7 +465,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       userDataDir: () => this.userDataDir(),
       crashDumpsDir: () => this.surface.app.getPath("crashDumps"),
       appExecutable: overrides.appExecutable ?? (() => process.execPath),
-      nativeRuntimeVersion: overrides.nativeRuntimeVersion ?? (() => process.versions.electron),
+      nativeRuntimeVersion: overrides.nativeRuntimeVersion ?? (() => installedDesktopRuntimeVersion()),
       qelBootstrapPath:
         overrides.qelBootstrapPath ?? (() => moduleSibling(import.meta.url, "desktop-cli", "../packages")),
       pnpmBinPath:
