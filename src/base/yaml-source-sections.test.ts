@@ -78,6 +78,10 @@ describe("readYamlSections", () => {
     ["a value starting with a reserved character", `${SHELL}models:\n  a: @x\n${NOTIFY}`],
     ["a flow collection left open", `${SHELL}other: [1,\n${NOTIFY}`],
     ["a line without a key in the list", `${SHELL}models:\n  a: 1\n  just words\n${NOTIFY}`],
+    [
+      "a plain map nested deeper than any document may be",
+      `${SHELL}${Array.from({ length: 120 }, (_, depth) => `${" ".repeat(depth * 2)}k${depth}:`).join("\n")}\n${NOTIFY}`,
+    ],
     ["a deeper key after a value", `${SHELL}models:\n  a: 1 # set\n    b: 2\n${NOTIFY}`],
   ])("refuses a document with %s, with the whole document's messages", (_label, text) => {
     const read = sameWrite(text);

@@ -17,6 +17,7 @@
 // a section where the wanted ones do not end the document) reads the whole document as before, so
 // messages and results are the same either way.
 import { CST, isMap, isScalar, Lexer } from "yaml";
+import { MAX_DOCUMENT_NESTING_DEPTH } from "./document-nesting.js";
 import {
   applySplices,
   parseYamlSource,
@@ -149,6 +150,8 @@ function plainMapSectionKey(text: string): string | undefined {
     }
     const top = maps[maps.length - 1];
     if (opened && indent > top.indent) {
+      // Nested deeper than any document may be: the library's read refuses it with its own words.
+      if (maps.length >= MAX_DOCUMENT_NESTING_DEPTH) return false;
       maps.push({ indent, keys: new Set([key]) });
       return true;
     }

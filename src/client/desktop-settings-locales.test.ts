@@ -19,7 +19,7 @@ compatibilityModeBody extendedMode extendedModeBody extendedUnavailableLinux adv
 advancedModeBody advancedUnavailableLinux switchPresentationMode switchingPresentationMode
 switchPresentationModeError windowMaterial windowMaterialBody windowMaterialOff
 windowMaterialTransparent webTitle webIntro openBrowser browserCompatibilityNotice lanAccess
-lanStatus lanStatusInactive lanStatusStarting lanStatusReady lanStatusFailed lanError browserUrls
+lanStatus lanStatusInactive lanStatusStarting lanStatusReady lanStatusFailed lanError lanNoAddress browserUrls
 copyBrowserUrl browserUrlCopied lanHttpsUrls lanTrustNotice lanCaTitle lanCaFingerprint
 lanCaDownloads lanWarningTitle lanWarningBody lanCancel lanConfirm notificationsTitle
 notificationsIntro notificationsEnabled turnCompletion turnFailure jobCompletion jobFailure
@@ -31,12 +31,13 @@ const TEMPLATED = [
   "restarting",
   "restartRequired",
   "communityMarketBody",
+  "lanNoAddress",
   "lanCaDownloads",
 ];
 
 describe("the desktop settings dictionaries", () => {
-  it("hold the same 128 keys in the same order in both languages, each with a text", () => {
-    expect(KEYS).toHaveLength(128);
+  it("hold the same 129 keys in the same order in both languages, each with a text", () => {
+    expect(KEYS).toHaveLength(129);
     for (const dict of [en, zh]) {
       expect(Object.keys(dict)).toEqual(KEYS);
       for (const key of KEYS) expect(dict[key as keyof typeof en].trim(), key).not.toBe("");
@@ -44,7 +45,7 @@ describe("the desktop settings dictionaries", () => {
     expect([en.language, zh.language]).toEqual(["en", "zh"]);
   });
 
-  it("hold the product template exactly in the six product texts, and no other placeholder", () => {
+  it("hold the product template exactly in the seven product texts, and no other placeholder", () => {
     for (const dict of [en, zh]) {
       const templated = Object.entries(dict).filter(([, text]) => text.includes("{product}"));
       expect(templated.map(([key]) => key)).toEqual(TEMPLATED);

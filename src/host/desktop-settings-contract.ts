@@ -30,6 +30,12 @@ export const DESKTOP_LAN_HTTPS_CA_PATH = "/.well-known/qel-desktop-ca.crt";
 export const DESKTOP_LAN_HTTPS_STATES = Object.freeze(["inactive", "starting", "ready", "failed"] as const);
 export type DesktopLanHttpsState = (typeof DESKTOP_LAN_HTTPS_STATES)[number];
 
+/**
+ * The LAN error code of a start whose machine had no address the edge may serve: none at all, or
+ * only addresses outside the ranges the local CA certifies. The page says so in words.
+ */
+export const DESKTOP_LAN_NO_ADDRESS_CODE = "no-address";
+
 /** One profile as the view lists it. */
 export interface DesktopSettingsProfileEntry {
   readonly name: string;

@@ -15,7 +15,11 @@ import {
   DESKTOP_PRODUCT_NAME,
 } from "../lifecycle/product-identity.js";
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
-import { desktopWorkspaceArgument, parseDesktopCliRequest } from "./launcher-arguments.js";
+import {
+  DesktopCliNulArgumentError,
+  desktopWorkspaceArgument,
+  parseDesktopCliRequest,
+} from "./launcher-arguments.js";
 
 export { parseDesktopCli, parseDesktopCliRequest, type DesktopCliRequest } from "./launcher-arguments.js";
 
@@ -92,6 +96,8 @@ async function desktopRuntimeExecutable(): Promise<string | undefined> {
 
 /** Starts the app and completes with the exit code to use: the app's own, 128 after a signal, else 1. */
 export async function launchDesktopRuntime(workspacePath?: string): Promise<number> {
+  // Refused here rather than by the process start, whose error would quote the argument raw.
+  if (workspacePath?.includes("\0") === true) throw new DesktopCliNulArgumentError(1);
   const executable = await desktopRuntimeExecutable();
   if (executable === undefined) {
     process.stderr.write(INSTALL_HINT);

@@ -283,7 +283,10 @@ interface Tally {
   omittedLogs: number;
   includedDumps: number;
   omittedDumps: number;
+  /** Bytes read from disk, which the budget bounds. */
   evidenceBytes: number;
+  /** Bytes of the entries as archived, after masking. */
+  archivedBytes: number;
   marker: "included" | "omitted" | "none";
   lifecycle: "included" | "omitted" | "none";
   summary: "included" | "omitted" | "none";
@@ -338,7 +341,8 @@ function systemInfo(data: DiagnosticExportWorkerData, tally: Tally, facts: Diagn
     ["electron", facts.electron ?? "unknown"],
     ["exported", facts.now().toISOString()],
     ["included-log-files", tally.includedLogs],
-    ["included-evidence-bytes", tally.evidenceBytes],
+    // What the archive holds: masking may shorten a text entry, so this is not the budget's tally.
+    ["included-evidence-bytes", tally.archivedBytes],
     ["omitted-log-files", tally.omittedLogs],
     ["included-crash-dumps", tally.includedDumps],
     ["omitted-crash-dumps", tally.omittedDumps],
@@ -503,6 +507,7 @@ export async function createDiagnosticsArchive(
     includedDumps: 0,
     omittedDumps: 0,
     evidenceBytes: 0,
+    archivedBytes: 0,
     marker: "none",
     lifecycle: "none",
     summary: "none",
@@ -511,12 +516,17 @@ export async function createDiagnosticsArchive(
   const remaining = () => data.maxEvidenceBytes - tally.evidenceBytes;
   const add = (name: string, bytes: Uint8Array, text: boolean) => {
     if (text) {
-      const deflated = nativeDeflate(maskText(bytes));
+      const masked = maskText(bytes);
+      const deflated = nativeDeflate(masked);
       // Its failure is the archive's, taken up when the entries are zipped; a read failure before
       // then ends the export first, and this deflate's outcome no longer matters.
       deflated.catch(() => undefined);
       entries.push({ name, deflated });
-    } else entries.push({ name, stored: bytes });
+      tally.archivedBytes += masked.length;
+    } else {
+      entries.push({ name, stored: bytes });
+      tally.archivedBytes += bytes.length;
+    }
     // The budget bounds what is read from disk, so it counts the bytes as read.
     tally.evidenceBytes += bytes.length;
   };

@@ -89,6 +89,8 @@ export async function runCompositionStage(
             selection.configurationPaths = { ...selection.configurationPaths, settingsDocument: filename };
           }
         },
+        // A setting the user wrote that this start does not take is worth a line in the error log.
+        onSettingsNotice: (message) => logger.error(message),
       },
     });
   let prepared = compose();
