@@ -70,6 +70,14 @@ function smallKeys(): string {
   return parts.join("");
 }
 
+// Each run's document ends in a comment of its own, so nothing the process remembers of an earlier
+// run's text (a measure kept under the text's digest) serves the next one.
+let written = 0;
+function unseen(text: string): string {
+  written += 1;
+  return `${text}# run ${written}\n`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -119,7 +127,7 @@ try {
     );
     const wizard = await timed(
       () => updateDesktopSetupWizardSettings(file, CHOICE),
-      () => fs.writeFileSync(file, current),
+      () => fs.writeFileSync(file, unseen(current)),
     );
     const spec = resolveDesktopSettingsDocument({ path: file });
     const migration = await timed(
@@ -127,7 +135,7 @@ try {
         if (migrateDesktopSettingsDocumentSections(spec).length !== 3)
           throw new Error("migration did nothing");
       },
-      () => fs.writeFileSync(file, legacy),
+      () => fs.writeFileSync(file, unseen(legacy)),
     );
     const mib = (Buffer.byteLength(legacy) / 1024 / 1024).toFixed(2);
     console.log(`${name} (${mib} MiB):`);

@@ -115,4 +115,60 @@ describe("readYamlSections", () => {
       expect(read.edit(edits)).toBe(editYamlSource(text, edits, DOCUMENT_YAML_OPTIONS));
     }
   });
+
+  it("checks a plain list exactly as the library reads it, through every small fault in it", () => {
+    // Seeded, so a failing case can be replayed: lines of a plain map, each now and then bent into
+    // something the library reads differently or refuses.
+    let state = 7;
+    const next = () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return state / 4_294_967_296;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const keys = ["m0", "m1", "id", "provider", "a.b", "x-y", "_k", "on", "true", "1a", "k/v", "k k"];
+    const values = [
+      "local",
+      "model-1",
+      "1.5",
+      "a b",
+      "a#b",
+      "a: b",
+      "b:",
+      "@x",
+      "-1",
+      "~",
+      "x\u00a0",
+      "",
+      "# c",
+    ];
+    const faults: readonly ((line: string) => string)[] = [
+      (line) => ` ${line}`,
+      (line) => line.replace(/^( *)/, "$1$1"),
+      (line) => `${line}   # beside`,
+      (line) => `${line}\n`,
+      (line) => `${line}\n    continued words`,
+      (line) => `${line}\n  - item`,
+      (line) => line.replace(":", " :"),
+      (line) => line.replace(": ", ":"),
+      (line) => `${line}\n${line}`,
+      (line) => line.replace(/^( *)/, "$1# "),
+    ];
+    let throughSections = 0;
+    for (let round = 0; round < 1500; round += 1) {
+      const lines = ["models:"];
+      for (let count = 1 + Math.floor(next() * 8); count > 0; count -= 1) {
+        const indent = "  ".repeat(1 + Math.floor(next() * 3));
+        let line = `${indent}${pick(keys)}:${next() < 0.7 ? ` ${pick(values)}` : ""}`;
+        if (next() < 0.25) line = pick(faults)(line);
+        lines.push(line);
+      }
+      const list = `${lines.join("\n")}\n`;
+      const text =
+        next() < 0.2 ? `${SHELL}${list}${NOTIFY}`.replace(/\n/g, "\r\n") : `${SHELL}${list}${NOTIFY}`;
+      const read = sameWrite(text);
+      if (!read.whole && read.source.errors.length === 0) throughSections += 1;
+    }
+    // Enough of them pass the check from the lines alone for the comparison to mean something.
+    expect(throughSections).toBeGreaterThan(100);
+  });
 });

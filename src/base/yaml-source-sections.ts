@@ -16,7 +16,7 @@
 // map, a key in quotes or an explicit key in the first column, an error anywhere, an edit that adds
 // a section where the wanted ones do not end the document) reads the whole document as before, so
 // messages and results are the same either way.
-import { CST, isMap, isScalar, Lexer } from "yaml";
+import { isMap, isScalar } from "yaml";
 import { MAX_DOCUMENT_NESTING_DEPTH } from "./document-nesting.js";
 import {
   applySplices,
@@ -56,11 +56,9 @@ const UNSURE_LINE_START = new Set([..."?:,[]{}&*!|>'\"%@`"]);
 const PLAIN_KEY_LINE = /^([^\s#:][^\r\n]*?)[ \t]*:(?:[ \t]|\r?\n|$)/;
 // A plain block map may be checked from its tokens when nothing in its text could make it more.
 const NOT_PLAIN_MAP = /[[\]{}|>"'&*!?%@`\t]/;
-const PLAIN_MAP_KEY = /^[A-Za-z_][A-Za-z0-9_./-]*$/;
 // Plain words that resolve to booleans or null in either YAML version: as keys they are no strings.
 const RESOLVING_KEY =
   /^(?:y|Y|yes|Yes|YES|n|N|no|No|NO|true|True|TRUE|false|False|FALSE|on|On|ON|off|Off|OFF|null|Null|NULL)$/;
-const PLAIN_VALUE_START_RESERVED = /^[-?:,[\]{}#&*!|>'"%@`]/;
 /** The library refuses an implicit key longer than this; such a section is read in full. */
 const MAX_PLAIN_KEY_LENGTH = 1000;
 
@@ -108,134 +106,71 @@ function cutSections(text: string): Section[] | undefined {
   return contentBefore || sections.length === 0 ? undefined : sections;
 }
 
-type PlainMapState =
-  | "line"
-  | "indented"
-  | "key"
-  | "colon"
-  | "afterColon"
-  | "afterColonSpace"
-  | "value"
-  | "afterValue"
-  | "afterValueSpace"
-  | "comment";
+// One line of a plain block map: its indentation, a plain key, ":", and then nothing, or a blank and
+// what follows: a comment, or a plain value with an optional comment. A value runs to " #" (a
+// comment) and ends before trailing blanks; the library's lexer reads such a line the same way.
+const PLAIN_MAP_LINE = /^( *)([A-Za-z_][A-Za-z0-9_./-]*):( .*)?$/;
+const BLANK_OR_COMMENT_LINE = /^ *(?:#.*)?$/;
+// A plain value the library would read as more than one scalar or refuse: a mapping indicator inside
+// or at its end, or a reserved first character.
+const NOT_ONE_PLAIN_VALUE = /: |:$|^[-?:,#&*!|>'"%@`]/;
 
-/** After a scalar's mark comes its source, whatever its first character; only its text counts. */
-function atScalarSource(state: PlainMapState): boolean {
-  return state === "key" || state === "value";
+/** The text without the blanks (spaces only, as YAML has them) around it; undefined when empty. */
+function withoutBlanks(text: string): string | undefined {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) === 32) start += 1;
+  while (end > start && text.charCodeAt(end - 1) === 32) end -= 1;
+  return start === end ? undefined : text.slice(start, end);
 }
 
 /**
- * The key of a section that is a plain block map of plain scalars, checked from the lexer's tokens:
- * keys are plain words, each nested map is indented past its key with its keys in one column and all
+ * The key of a section that is a plain block map of plain scalars, checked line by line: keys are
+ * plain words, each nested map is indented past its key with its keys in one column and all
  * different, values are single-line plain scalars, and comments may stand anywhere. Undefined when
  * the section holds anything else (the library then reads it in full).
  */
 function plainMapSectionKey(text: string): string | undefined {
   if (NOT_PLAIN_MAP.test(text)) return undefined;
   const maps: { indent: number; keys: Set<string> }[] = [];
-  let state: PlainMapState = "line";
-  let indent = 0;
+  // The last key had no value: a deeper line may open a map inside it.
   let opened = false;
-  let root: string | undefined;
-  let first = true;
-  const placeKey = (key: string): boolean => {
-    if (!PLAIN_MAP_KEY.test(key) || RESOLVING_KEY.test(key) || key.length > MAX_PLAIN_KEY_LENGTH)
-      return false;
+  for (let at = 0; at < text.length;) {
+    const newline = text.indexOf("\n", at);
+    const end = newline < 0 ? text.length : newline;
+    const line = text.charCodeAt(end - 1) === 13 ? text.slice(at, end - 1) : text.slice(at, end);
+    at = end + 1;
+    const found = PLAIN_MAP_LINE.exec(line);
+    if (found === null) {
+      if (BLANK_OR_COMMENT_LINE.test(line)) continue;
+      return undefined;
+    }
+    const indent = found[1].length;
+    const key = found[2];
+    const rest = found[3] ?? "";
+    const comment = rest.indexOf(" #");
+    const value = withoutBlanks(comment < 0 ? rest : rest.slice(0, comment));
+    if (RESOLVING_KEY.test(key) || key.length > MAX_PLAIN_KEY_LENGTH) return undefined;
+    if (value !== undefined && NOT_ONE_PLAIN_VALUE.test(value)) return undefined;
     if (maps.length === 0) {
-      if (indent !== 0) return false;
+      if (indent !== 0) return undefined;
       maps.push({ indent: 0, keys: new Set([key]) });
-      root = key;
-      return true;
-    }
-    const top = maps[maps.length - 1];
-    if (opened && indent > top.indent) {
+    } else if (opened && indent > maps[maps.length - 1].indent) {
       // Nested deeper than any document may be: the library's read refuses it with its own words.
-      if (maps.length >= MAX_DOCUMENT_NESTING_DEPTH) return false;
+      if (maps.length >= MAX_DOCUMENT_NESTING_DEPTH) return undefined;
       maps.push({ indent, keys: new Set([key]) });
-      return true;
+    } else {
+      while (maps.length > 0 && maps[maps.length - 1].indent > indent) maps.pop();
+      const level = maps[maps.length - 1];
+      // A second key in the first column, a column no open map has, or a repeated key.
+      if (level === undefined || level.indent !== indent || indent === 0 || level.keys.has(key)) {
+        return undefined;
+      }
+      level.keys.add(key);
     }
-    while (maps.length > 0 && maps[maps.length - 1].indent > indent) maps.pop();
-    const level = maps[maps.length - 1];
-    // A second key in the first column, a column no open map has, or a repeated key.
-    if (level === undefined || level.indent !== indent || indent === 0 || level.keys.has(key)) return false;
-    level.keys.add(key);
-    return true;
-  };
-  for (const lexeme of new Lexer().lex(text)) {
-    const type: CST.TokenType | null = atScalarSource(state) ? null : CST.tokenType(lexeme);
-    if (first) {
-      first = false;
-      if (type === "doc-mode") continue;
-    }
-    const spaces = type === "space" && /^ +$/.test(lexeme);
-    switch (state) {
-      case "line":
-        if (spaces) {
-          indent = lexeme.length;
-          state = "indented";
-        } else if (type === "newline") {
-          indent = 0;
-        } else if (type === "comment") {
-          state = "comment";
-        } else if (type === "scalar") {
-          indent = 0;
-          state = "key";
-        } else return undefined;
-        break;
-      case "indented":
-        if (type === "newline") state = "line";
-        else if (type === "comment") state = "comment";
-        else if (type === "scalar") state = "key";
-        else return undefined;
-        break;
-      case "key":
-        if (lexeme.includes("\n") || !placeKey(lexeme)) return undefined;
-        state = "colon";
-        break;
-      case "colon":
-        if (type !== "map-value-ind") return undefined;
-        state = "afterColon";
-        break;
-      case "afterColon":
-        if (type === "newline") {
-          opened = true;
-          state = "line";
-        } else if (spaces) state = "afterColonSpace";
-        else return undefined;
-        break;
-      case "afterColonSpace":
-        if (type === "newline" || type === "comment") {
-          opened = true;
-          state = type === "newline" ? "line" : "comment";
-        } else if (type === "scalar") state = "value";
-        else return undefined;
-        break;
-      case "value":
-        if (lexeme.includes("\n") || PLAIN_VALUE_START_RESERVED.test(lexeme)) return undefined;
-        opened = false;
-        state = "afterValue";
-        break;
-      case "afterValue":
-        if (type === "newline") state = "line";
-        else if (spaces) state = "afterValueSpace";
-        else return undefined;
-        break;
-      case "afterValueSpace":
-        if (type === "newline") state = "line";
-        else if (type === "comment") state = "comment";
-        else return undefined;
-        break;
-      case "comment":
-        if (type !== "newline") return undefined;
-        state = "line";
-        break;
-    }
-    if (state === "line" && type === "newline") indent = 0;
+    opened = value === undefined;
   }
-  const ended =
-    state === "line" || state === "comment" || state === "afterValue" || state === "afterValueSpace";
-  return ended || state === "afterColon" || state === "afterColonSpace" ? root : undefined;
+  return maps.length === 0 ? undefined : [...maps[0].keys][0];
 }
 
 /** The keys of a document that must be a block map of exactly `count` clean sections, or undefined. */
