@@ -296,7 +296,15 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
           .toMatchObject({ details: { finalStage: "profile-composition" } });
         const browser = await appBrowser(folders, launchedAt);
         const assistant = await pageOf(browser, isRecoveryAssistant);
-        await assistant.locator('button[id$="trigger-plugins"]').click();
+        // A click that lands before the page has hydrated selects nothing: click until the tab is
+        // the selected one.
+        const pluginsTab = assistant.locator('button[id$="trigger-plugins"]');
+        await expect
+          .poll(async () => {
+            await pluginsTab.click();
+            return pluginsTab.getAttribute("aria-selected");
+          })
+          .toBe("true");
         const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
         await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
         const confirm = await pageOf(browser, isRuntimeDialog);

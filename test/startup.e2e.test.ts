@@ -268,7 +268,7 @@ describe("npm start", () => {
     const app = launch(folders);
     await healthCommitted(app, folders);
     const [host] = descendants(app.child.pid!).filter((pid) =>
-      commandLineOf(pid).some((argument) => /host-process-entry\.ts$/.test(argument)),
+      commandLineOf(pid).some((argument) => /host-process-entry\.[cm]?[jt]s$/.test(argument)),
     );
     expect(host).toBeDefined();
     process.kill(host!, "SIGSTOP");

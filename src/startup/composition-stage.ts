@@ -38,7 +38,7 @@ export type BuiltInBundleInstaller = (request: {
   readonly profileDir: string;
   readonly homeDir: string;
   readonly bootstrap: RuntimeBootstrapState;
-  readonly logger: { error(message: string): void };
+  readonly logger: { error(message: string): void; info(message: string): void };
 }) => Promise<unknown>;
 
 export interface CompositionResult {

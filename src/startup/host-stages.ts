@@ -83,7 +83,7 @@ export async function runSecondRuntimeBootstrap(
   }
   let prepared = composition.prepared;
   if (prepared.requiresDependencyMigration) {
-    logger.error("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
+    logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
       await services.packages.materializeProfile({
         profileDir: selection.activeProfileDir,
