@@ -10,6 +10,7 @@ import { DESKTOP_LAN_RELAY_HEADER } from "../src/host/lan-https-contract.js";
 import { DESKTOP_PLATFORM_SIGN_IN_ORIGINS } from "../src/host/platform-login.js";
 import { configureDeveloperLogging, initializeDeveloperLogging } from "../src/lifecycle/developer-logging.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { createDesktopWebProfile } from "../src/profiles/profile-manager.js";
 import {
   bootDesktopGraph,
   rendererCookie,
@@ -295,6 +296,45 @@ describe("the road of one event: switching profile", () => {
       { name: "other", deletable: true },
       { name: "work", deletable: false },
     ]);
+  });
+});
+
+describe("the settings view", () => {
+  interface View {
+    readonly profiles: readonly { readonly name: string; readonly deletable: boolean }[];
+    readonly market: { readonly requested: string };
+    readonly vl: { readonly requested: boolean };
+  }
+
+  it("shows each change the app makes at the next read, and one made elsewhere soon after", async () => {
+    const g = await graph();
+    const headers = await rendererHeaders(g);
+    const read = async () =>
+      (await rawRequest(g.port, { path: "/api/desktop/settings", headers })).json() as View;
+    const names = (view: View) => view.profiles.map((profile) => profile.name);
+    expect(names(await read())).toEqual(["desktop"]);
+
+    const created = await post(g, "/api/desktop/profiles/create", { name: "work" }, headers);
+    expect(names(created.json() as View)).toEqual(["desktop", "work"]);
+    expect(names(await read())).toEqual(["desktop", "work"]);
+
+    expect((await post(g, "/api/desktop/profiles/select", { name: "work" }, headers)).status).toBe(202);
+    expect((await read()).profiles.find((profile) => profile.name === "work")?.deletable).toBe(false);
+    expect(
+      (await post(g, "/api/desktop/market/select", { provider: "community-market" }, headers)).status,
+    ).toBe(202);
+    expect((await read()).market.requested).toBe("community-market");
+    expect((await post(g, "/api/desktop/vl/select", { enabled: true }, headers)).status).toBe(202);
+    expect((await read()).vl.requested).toBe(true);
+
+    // A profile another process makes: the view finds it within moments, without the app's help.
+    createDesktopWebProfile(g.started.host.homeDir, "elsewhere");
+    const deadline = Date.now() + 5_000;
+    while (!names(await read()).includes("elsewhere") && Date.now() < deadline) await settle();
+    expect(names(await read())).toEqual(["desktop", "elsewhere", "work"]);
+    const deleted = await post(g, "/api/desktop/profiles/delete", { name: "elsewhere" }, headers);
+    expect(names(deleted.json() as View)).toEqual(["desktop", "work"]);
+    expect(names(await read())).toEqual(["desktop", "work"]);
   });
 });
 

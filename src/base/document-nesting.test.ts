@@ -40,6 +40,18 @@ describe("document nesting", () => {
     expect(documentNestingDepth(deepFlow(2_000_000), 10)).toBe(11);
   });
 
+  it("answers a large text read again from what it measured, by content, not by length", () => {
+    const filler = `# ${"x".repeat(300 * 1024)}\n`;
+    const shallow = `${filler}${deepFlow(MAX_DOCUMENT_NESTING_DEPTH)}`;
+    const deep = `${filler}${deepFlow(MAX_DOCUMENT_NESTING_DEPTH + 1)}`.slice(0, shallow.length + 2);
+    for (let round = 0; round < 2; round += 1) {
+      expect(nestsTooDeep(shallow)).toBe(false);
+      expect(nestsTooDeep(deep)).toBe(true);
+      // The same length as the deep one, and as shallow as the first.
+      expect(nestsTooDeep(`${shallow}  `)).toBe(false);
+    }
+  });
+
   it("measures a parsed value of any depth without recursion", () => {
     let deep: unknown = [];
     for (let level = 1; level < 200_000; level += 1) deep = { a: [1, deep] };

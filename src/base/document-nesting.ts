@@ -12,6 +12,7 @@
 // item indicators stand (a deeper column opens a collection inside the one before). A sequence
 // written at its parent key's own column is not counted as a level of its own, so the measure can
 // fall short of the true depth by at most half; the limit leaves room for that.
+import { createHash } from "node:crypto";
 import { CST, Lexer } from "yaml";
 
 /** The deepest nesting a document the desktop reads may have; real documents stay far below it. */
@@ -106,9 +107,25 @@ export function documentNestingDepth(text: string, stopAbove = Number.POSITIVE_I
   return deepest;
 }
 
+// A large document is read more than once in a row (a writer reads it, decides, and reads it again
+// right before it writes), and measuring megabytes takes a good part of a second. The answers for
+// the last few large texts are kept under their content's digest, which costs a few milliseconds.
+const REMEMBERED_TEXT_LENGTH = 256 * 1024;
+const REMEMBERED_ANSWERS = 8;
+const rememberedAnswers = new Map<string, boolean>();
+
 /** Whether `text` nests deeper than `maxDepth`. */
 export function nestsTooDeep(text: string, maxDepth = MAX_DOCUMENT_NESTING_DEPTH): boolean {
-  return documentNestingDepth(text, maxDepth) > maxDepth;
+  if (text.length < REMEMBERED_TEXT_LENGTH) return documentNestingDepth(text, maxDepth) > maxDepth;
+  const key = `${maxDepth}:${createHash("sha256").update(text, "utf8").digest("base64")}`;
+  const known = rememberedAnswers.get(key);
+  if (known !== undefined) return known;
+  const answer = documentNestingDepth(text, maxDepth) > maxDepth;
+  const oldest = rememberedAnswers.keys().next();
+  if (rememberedAnswers.size >= REMEMBERED_ANSWERS && oldest.done !== true)
+    rememberedAnswers.delete(oldest.value);
+  rememberedAnswers.set(key, answer);
+  return answer;
 }
 
 /**

@@ -4,6 +4,7 @@
 // the log. Restarts and reloads run only after the response has been ended.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
+import { desktopSettingsViewJson } from "./desktop-settings-controller.js";
 import { isDesktopLanRelayedRequest } from "./lan-https-contract.js";
 import {
   DESKTOP_DEVELOPER_TOOLS_TOGGLE_PATH,
@@ -138,6 +139,16 @@ export function finishJson(
   value: unknown,
   extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
+  finishJsonText(response, status, JSON.stringify(value), extraHeaders);
+}
+
+/** `finishJson` with the value's JSON text already made. */
+function finishJsonText(
+  response: ServerResponse,
+  status: number,
+  text: string,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
   const headers: Record<string, string> = {
     "cache-control": "no-store",
     "content-type": "application/json; charset=utf-8",
@@ -145,7 +156,7 @@ export function finishJson(
     ...extraHeaders,
   };
   response.writeHead(status, headers);
-  response.end(JSON.stringify(value));
+  response.end(text);
 }
 
 /** The media type of a content-type header: the text before ";", trimmed, lower case. */
@@ -251,6 +262,7 @@ export function finishPostResponse(
 
 type Answer =
   | { readonly kind: "json"; readonly status: number; readonly value: unknown }
+  | { readonly kind: "text"; readonly status: number; readonly text: string }
   | { readonly kind: "operation"; readonly status: number; readonly operation: DesktopSettingsOperation };
 
 interface RouteRule<Target> {
@@ -289,7 +301,11 @@ type Controller = DesktopSettingsRouteController;
 export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Controller>>> = Object.freeze({
   [DESKTOP_SETTINGS_PATH]: {
     method: "GET",
-    call: async (controller) => json(200, controller.read()),
+    call: async (controller) => ({
+      kind: "text",
+      status: 200,
+      text: desktopSettingsViewJson(controller.read()),
+    }),
     failure: { status: 500, text: "desktop settings unavailable" },
     operation: "read settings",
   },
@@ -439,6 +455,7 @@ async function handleWithRule<Target>(
     return;
   }
   if (answer.kind === "json") finishJson(response, answer.status, answer.value);
+  else if (answer.kind === "text") finishJsonText(response, answer.status, answer.text);
   else finishPostResponse(response, answer.status, answer.operation, rule.operation, reporter);
 }
 

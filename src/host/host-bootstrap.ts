@@ -38,11 +38,10 @@ import {
 } from "../profiles/profile-channel-admission.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import { createDesktopProfileBoot, type DesktopPnpmBootstrap } from "../profiles/profile-context.js";
+import { DesktopProfileListing } from "../profiles/profile-listing-cache.js";
 import {
-  canDeleteDesktopProfile,
   createDesktopWebProfile,
   deleteDesktopProfile,
-  listDesktopProfiles,
   selectDesktopProfile,
 } from "../profiles/profile-manager.js";
 import {
@@ -150,7 +149,11 @@ function prefixed(text: string): string {
   return `${HOST_BOOT_PACKAGE_NAME}: ${text}`;
 }
 
-/** The profile service's bootstrap: the profile manager's operations on this run's home. */
+/**
+ * The profile service's bootstrap: the profile manager's operations on this run's home. Listings and
+ * deletability come from one kept listing, which every change made here invalidates (also when the
+ * change fails part-way, since part of it may have landed).
+ */
 export function desktopProfileServiceBootstrap(
   options: DesktopHostBootOptions,
   runtime: Pick<DesktopRuntime, "confirmRestart">,
@@ -160,39 +163,56 @@ export function desktopProfileServiceBootstrap(
   const currentProfileName = options.activeProfileName;
   const selectionStatePath = options.selectionStatePath;
   const locations = options.releaseUserDataLocations;
+  const listing = new DesktopProfileListing({ home, selectionStatePath, currentProfileName });
+  const changing = <T>(change: () => T): T => {
+    try {
+      return change();
+    } finally {
+      listing.invalidate();
+    }
+  };
+  const changingLater = async <T>(change: () => Promise<T>): Promise<T> => {
+    try {
+      return await change();
+    } finally {
+      listing.invalidate();
+    }
+  };
   return Object.freeze({
     current: { name: currentProfileName, dir: options.prepared.profile.dir },
-    create: (name: string) => {
-      const created = createDesktopWebProfile(home, name);
-      clearDesktopProfileUsageHistory(locations, created.dir);
-      return created;
-    },
-    list: () => listDesktopProfiles(home),
-    canDelete: (name: string) =>
-      canDeleteDesktopProfile({ home, selectionStatePath, currentProfileName }, name),
-    delete: async (name: string) => {
-      // Resolved first: the preferences are keyed by the directory, which is gone afterwards.
-      const dir = resolveProfileDir(name, home);
-      await deleteDesktopProfile(
-        {
-          home,
-          selectionStatePath,
-          currentProfileName,
-          clearDisabledState: () => clearDesktopProfilePluginState(options.pluginManagementStatePath, name),
-          clearCheckpoint: () => clearDesktopProfileUsageHistory(locations, dir),
-        },
-        name,
-      );
-      try {
-        await clearDesktopProfilePreferences(options.marketUserDataDir, dir);
-      } catch (error) {
-        logError(prefixed(`deleted Profile left stale preference state: ${errorMessage(error)}`));
-      }
-    },
-    persistSelection: (name: string) => selectDesktopProfile(selectionStatePath, home, name),
+    create: (name: string) =>
+      changing(() => {
+        const created = createDesktopWebProfile(home, name);
+        clearDesktopProfileUsageHistory(locations, created.dir);
+        return created;
+      }),
+    list: () => listing.list(),
+    canDelete: (name: string) => listing.canDelete(name),
+    delete: (name: string) => changingLater(() => deleteProfile(name)),
+    persistSelection: (name: string) => changing(() => selectDesktopProfile(selectionStatePath, home, name)),
     // The answer tells the service when the person turned the restart down, to take the switch back.
     requestRestart: () => runtime.confirmRestart(),
   });
+
+  async function deleteProfile(name: string): Promise<void> {
+    // Resolved first: the preferences are keyed by the directory, which is gone afterwards.
+    const dir = resolveProfileDir(name, home);
+    await deleteDesktopProfile(
+      {
+        home,
+        selectionStatePath,
+        currentProfileName,
+        clearDisabledState: () => clearDesktopProfilePluginState(options.pluginManagementStatePath, name),
+        clearCheckpoint: () => clearDesktopProfileUsageHistory(locations, dir),
+      },
+      name,
+    );
+    try {
+      await clearDesktopProfilePreferences(options.marketUserDataDir, dir);
+    } catch (error) {
+      logError(prefixed(`deleted Profile left stale preference state: ${errorMessage(error)}`));
+    }
+  }
 }
 
 async function bootComposition(

@@ -39,6 +39,7 @@ import {
   type YamlSourceEdit,
 } from "../base/yaml-source-edit.js";
 import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
+import { readYamlSections, type YamlSections } from "../base/yaml-source-sections.js";
 import {
   SettingsDocumentReadError,
   readSettingsDocumentText,
@@ -143,7 +144,11 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
  * refuses it (a link, too large, not UTF-8) or when it does not parse. Such a document is left alone
  * by the migration and the import. Other read errors propagate.
  */
-function loadYamlDocument(filename: string): YamlSource | undefined {
+/**
+ * The document read for the named top-level sections (the rest is checked, not composed, when it
+ * can be); undefined when it is absent, refused by the strict reader or does not parse.
+ */
+function loadYamlDocument(filename: string, wanted: ReadonlySet<string>): YamlSections | undefined {
   let text: string | undefined;
   try {
     text = readSettingsDocumentText(filename);
@@ -152,9 +157,15 @@ function loadYamlDocument(filename: string): YamlSource | undefined {
     throw error;
   }
   if (text === undefined) return undefined;
-  const parsed = parseYamlSource(text, DOCUMENT_YAML_OPTIONS);
-  return parsed.errors.length > 0 ? undefined : parsed;
+  const read = readYamlSections(text, wanted, DOCUMENT_YAML_OPTIONS);
+  return read.source.errors.length > 0 ? undefined : read;
 }
+
+/** The sections the migration reads and renames, under both their names. */
+const MIGRATED_SECTIONS: ReadonlySet<string> = new Set(
+  LEGACY_DESKTOP_SETTINGS_SECTIONS.flatMap((row) => [row.legacy, row.current]),
+);
+const DESKTOP_SHELL_SECTION: ReadonlySet<string> = new Set([DESKTOP_SHELL_ENTRY_ID]);
 
 export function resolveDesktopSettingsDocument(
   config: DesktopSettingsDocumentLocator = {},
@@ -277,9 +288,9 @@ export function readDesktopShellMode(config: DesktopSettingsDocumentLocator = {}
  */
 export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocument): string[] {
   if (spec.format !== "yaml") return [];
-  const parsed = loadYamlDocument(spec.filename);
-  if (parsed === undefined || !isPlainMap(parsed.value)) return [];
-  const root = parsed.value;
+  const parsed = loadYamlDocument(spec.filename, MIGRATED_SECTIONS);
+  if (parsed === undefined || !isPlainMap(parsed.source.value)) return [];
+  const root = parsed.source.value;
   const changed: string[] = [];
   const edits: YamlSourceEdit[] = [];
   for (const row of LEGACY_DESKTOP_SETTINGS_SECTIONS) {
@@ -301,7 +312,7 @@ export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocu
     if (renamed) changed.push(row.current);
   }
   if (changed.length === 0) return [];
-  replaceDocument(spec.filename, editYamlSource(parsed, edits));
+  replaceDocument(spec.filename, parsed.edit(edits));
   return changed;
 }
 
@@ -310,7 +321,7 @@ export function pendingDesktopShellSection(
   spec: DesktopSettingsDocument,
 ): Record<string, unknown> | undefined {
   if (spec.format !== "yaml") return undefined;
-  const root = loadYamlDocument(spec.filename)?.value;
+  const root = loadYamlDocument(spec.filename, DESKTOP_SHELL_SECTION)?.source.value;
   if (!isPlainMap(root) || !Object.hasOwn(root, DESKTOP_SHELL_ENTRY_ID)) return undefined;
   const section = root[DESKTOP_SHELL_ENTRY_ID];
   return isPlainMap(section) ? section : undefined;
@@ -487,9 +498,9 @@ export function importPendingDesktopShellSection(
     }
     const nextPatch = editYamlSource(patch, edits);
     // Read again right before writing: a document that turned unreadable is not touched.
-    const settings = loadYamlDocument(spec.filename);
-    if (settings === undefined || !isPlainMap(settings.value)) return false;
-    const nextSettings = editYamlSource(settings, [{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }]);
+    const settings = loadYamlDocument(spec.filename, DESKTOP_SHELL_SECTION);
+    if (settings === undefined || !isPlainMap(settings.source.value)) return false;
+    const nextSettings = settings.edit([{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }]);
     replaceDocument(patchPath, nextPatch);
     replaceDocument(spec.filename, nextSettings);
     return true;

@@ -493,12 +493,13 @@ function deletionTarget(
   options: DesktopProfileDeletionOptions,
   name: string,
   runtime: DesktopProfileRuntime,
+  readSelected: () => string = () => readDesktopProfileState(options.selectionStatePath, runtime).active,
 ): string {
   assertDesktopProfileName(name, runtime);
   if (name === options.currentProfileName) {
     throw new DesktopProfileError("current-profile", `current profile ${quoted(name)} cannot be deleted`);
   }
-  const selected = readDesktopProfileState(options.selectionStatePath, runtime).active;
+  const selected = readSelected();
   if (selected === name) {
     throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
   }
@@ -554,6 +555,30 @@ export function canDeleteDesktopProfile(
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether `deleteDesktopProfile` would accept each of these profiles now, in one pass: the recorded
+ * selection is read once, at most, for all of them. Never throws.
+ */
+export function canDeleteDesktopProfiles(
+  options: Omit<DesktopProfileDeletionOptions, "clearDisabledState" | "clearCheckpoint">,
+  names: readonly string[],
+  runtime: DesktopProfileRuntime = installedRuntime,
+): ReadonlyMap<string, boolean> {
+  let selected: string | undefined;
+  const readSelected = () =>
+    (selected ??= readDesktopProfileState(options.selectionStatePath, runtime).active);
+  const deletable = new Map<string, boolean>();
+  for (const name of names) {
+    try {
+      deletionTarget(options, name, runtime, readSelected);
+      deletable.set(name, true);
+    } catch {
+      deletable.set(name, false);
+    }
+  }
+  return deletable;
 }
 
 /**

@@ -97,7 +97,7 @@ export class DesktopProfileService extends Service {
     return this.bootstrap.create(name);
   }
 
-  /** A fresh listing on every call. */
+  /** The listing as the bootstrap keeps it: current after each change made through this service. */
   list(): readonly DesktopProfileSummary[] {
     this.assertActive();
     return this.bootstrap.list();
