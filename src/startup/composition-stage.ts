@@ -28,6 +28,8 @@ import {
   readDesktopSetupWizardSettings,
   updateDesktopSetupWizardSettings,
 } from "../setup-wizard/setup-wizard-settings.js";
+import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-host-progress.js";
 import { defaultRelaunchArguments } from "./start-head.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
@@ -39,6 +41,7 @@ export type BuiltInBundleInstaller = (request: {
   readonly homeDir: string;
   readonly bootstrap: RuntimeBootstrapState;
   readonly logger: { error(message: string): void };
+  readonly signal?: AbortSignal;
 }) => Promise<unknown>;
 
 export interface CompositionResult {
@@ -71,7 +74,21 @@ export async function runCompositionStage(
     profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
   await healDesktopProfileModuleFallback(bootstrap.homeDir);
 
-  await bundles({ profileDir: selection.activeProfileDir, homeDir: bootstrap.homeDir, bootstrap, logger });
+  await withPreHostProgress(
+    {
+      runtime: context.runtime,
+      copy: desktopPackageInstallProgressCopy(selection.locale, DESKTOP_PRODUCT_NAME),
+      logger,
+    },
+    (signal) =>
+      bundles({
+        profileDir: selection.activeProfileDir,
+        homeDir: bootstrap.homeDir,
+        bootstrap,
+        logger,
+        signal,
+      }),
+  );
 
   const compose = () =>
     prepareDesktopProfile({

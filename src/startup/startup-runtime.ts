@@ -25,6 +25,24 @@ export interface StartupMessageBoxOptions {
   readonly cancelId?: number;
 }
 
+/** A Desktop dialog that stays while work runs: a spinner, and one button that cancels the work. */
+export interface StartupProgressDialogOptions {
+  readonly type: "info";
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly progress: true;
+}
+
+export interface StartupProgressDialog {
+  /** Settles when the person answers it (cancels), or when `close` ends it. */
+  readonly answered: Promise<unknown>;
+  close(): void;
+}
+
 /**
  * The runtime start-up owns is also the one it hands to the Host composition, so it answers the
  * Host's runtime contract as well.
@@ -46,6 +64,7 @@ export interface StartupRuntime extends HostRuntimeContract {
   }): void;
   requestSafeModeRestart(): Promise<void>;
   showDesktopMessageBox(options: StartupMessageBoxOptions): Promise<{ readonly response: number }>;
+  showProgressDialog(options: StartupProgressDialogOptions): StartupProgressDialog;
   beginRendererBootMonitoring(
     options: { readonly commitHealthy: () => unknown },
     timeoutMs?: number,

@@ -485,7 +485,8 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     };
   }
 
-  private showProgressDialog(options: DesktopDialogOptions) {
+  /** A Desktop dialog that stays until `close` or its answer: the progress of long work. */
+  showProgressDialog(options: DesktopDialogOptions) {
     const closer = new AbortController();
     const dialog = new DesktopDialogWindow(
       options,
