@@ -10,6 +10,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { asOneLogEntry, maskSecrets, sanitize } from "./mask-secrets.js";
+import { describeFileAccessFailure, type FileAccessLocale } from "../base/file-access-failure.js";
 import { isErrorType } from "./log-level.js";
 import { errorCode, lstatIfPresent } from "../base/fs-entries.js";
 import {
@@ -450,6 +451,9 @@ export interface OpenMainProcessLogSinkOptions {
   /** Prefix of the warning when file logging is unavailable (the edition's package name). */
   readonly packageName: string;
   readonly stderr?: { write(text: string): unknown };
+  /** The language and product name the warning speaks of a folder the app may not write with. */
+  readonly locale?: FileAccessLocale;
+  readonly productName?: string;
   readonly maxFileBytes?: number;
   readonly maxDirectoryBytes?: number;
   readonly now?: () => Date;
@@ -460,8 +464,9 @@ export interface OpenMainProcessLogSinkOptions {
  * any step fails, one masked line goes to standard error and the process runs without a sink.
  */
 export function openMainProcessLogSink(options: OpenMainProcessLogSinkOptions): LogFileSink | undefined {
+  const directory = path.join(options.userDataDir, DESKTOP_LOG_DIRECTORY_NAME);
   try {
-    const sink = new LogFileSink(path.join(options.userDataDir, DESKTOP_LOG_DIRECTORY_NAME), {
+    const sink = new LogFileSink(directory, {
       maxFileBytes: options.maxFileBytes ?? DESKTOP_LOG_MAX_FILE_BYTES,
       maxDirectoryBytes: options.maxDirectoryBytes ?? DESKTOP_LOG_MAX_DIRECTORY_BYTES,
       now: options.now,
@@ -471,7 +476,15 @@ export function openMainProcessLogSink(options: OpenMainProcessLogSinkOptions): 
     sink.writeHeader(options.header);
     return sink;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    // A folder the app may not change is said in plain words, with the folder: the OS's own text
+    // for a refused mode change names neither.
+    const reason =
+      describeFileAccessFailure(error, {
+        locale: options.locale ?? "en",
+        productName: options.productName ?? options.packageName,
+        subject: "logs-folder",
+        fallbackPath: directory,
+      }) ?? (error instanceof Error ? error.message : String(error));
     try {
       (options.stderr ?? process.stderr).write(
         `${options.packageName}: file logging unavailable: ${maskSecrets(reason)}\n`,

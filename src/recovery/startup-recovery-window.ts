@@ -89,6 +89,8 @@ export interface DesktopStartupRecoveryWindowOptions {
   readonly locale: DesktopRecoveryLocale;
   readonly failureStage: DesktopStartupStage;
   readonly failureDetail: string;
+  /** Plain words on what went wrong and where, shown above the technical detail, when known. */
+  readonly failureSummary?: string;
   readonly requested?: boolean;
   readonly controller?: DesktopStartupRecoveryController;
   readonly configurationPaths?: DesktopRecoveryConfigurationPaths;
@@ -114,6 +116,7 @@ export interface DesktopStartupRecoveryState {
   readonly locale: DesktopRecoveryLocale;
   readonly failureStage: string;
   readonly failureDetail: string;
+  readonly failureSummary?: string;
   readonly requested?: true;
   readonly snapshot?: DesktopStartupRecoverySnapshot;
   readonly diagnostics: { readonly status: "saving" | "saved" | "failed"; readonly filename?: string };
@@ -821,6 +824,7 @@ export class DesktopStartupRecoveryWindow {
       locale: options.locale,
       failureStage: options.failureStage,
       failureDetail: this.failureDetail,
+      ...(this.options.failureSummary === undefined ? {} : { failureSummary: this.options.failureSummary }),
       ...(options.requested ? { requested: true as const } : {}),
       ...(this.snapshot === undefined ? {} : { snapshot: this.snapshot }),
       diagnostics: this.diagnostics,
