@@ -289,3 +289,57 @@ describe("a fresh profile's first start", () => {
     expect(await app.exited).toBe(0);
   });
 });
+
+describe("a profile made in Desktop settings", () => {
+  /** Posts to a settings route of the Host from the web UI page, as the settings section does. */
+  const post = (page: Page, route: string, body: Record<string, unknown>) =>
+    page.evaluate(
+      async ([path, json]) => {
+        const response = await fetch(path, {
+          method: "POST",
+          credentials: "same-origin",
+          headers: { Accept: "application/json", "Content-Type": "application/json" },
+          body: json,
+        });
+        return response.status;
+      },
+      [route, JSON.stringify(body)] as const,
+    );
+
+  /** Skips the wizard on the page the way a person does. */
+  async function skip(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Skip setup" }).click();
+    await page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
+  }
+
+  it("greets the user once with the wizard on its first start", async () => {
+    const folders = appFolders();
+    const record = path.join(folders.home, "observed.jsonl");
+    const first = launch(folders, record);
+    const { page } = await mainWindow(folders);
+    await welcomeShown(page, first, folders);
+    await skip(page);
+    expect(await post(page, "/api/desktop/profiles/create", { name: "work" })).toBe(201);
+    expect(await post(page, "/api/desktop/profiles/select", { name: "work" })).toBe(202);
+    expect(await terminate(mainProcessOf(first)!, record)).toBe(0);
+
+    // The first start on the new profile: it has no usage history, so the wizard greets it.
+    const secondAt = Date.now();
+    const second = launch(folders, record);
+    const again = await mainWindow(folders, secondAt);
+    await welcomeShown(again.page, second, folders);
+    const workDir = path.join(folders.qelHome, "profiles", "work");
+    await skip(again.page);
+    expect(readDesktopSetupWizardState(folders.userData, workDir)?.outcome).toBe("skipped");
+    expect(await terminate(mainProcessOf(second)!, record)).toBe(0);
+
+    // Once: the next start of the same profile comes without it.
+    const thirdAt = Date.now();
+    const third = launch(folders, record);
+    const last = await mainWindow(folders, thirdAt);
+    await last.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
+    expect(await last.page.locator(".qelSetupWizard").count()).toBe(0);
+    expect(await terminate(mainProcessOf(third)!, record)).toBe(0);
+  });
+});

@@ -9,6 +9,7 @@ import {
   selectDesktopMarketProvider,
   type DesktopMarketSnapshot,
 } from "../profiles/desktop-market.js";
+import type { DesktopProfileCheckpoint } from "../profiles/profile-checkpoint.js";
 import { prepareDesktopProfile, type PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import {
   desktopProfilePreferencesFromSettings,
@@ -43,6 +44,17 @@ export type BuiltInBundleInstaller = (request: {
   readonly logger: { error(message: string): void };
   readonly signal?: AbortSignal;
 }) => Promise<unknown>;
+
+/**
+ * Whether the profile has been used: a healthy start filled a checkpoint slot. The store lists every
+ * slot, the empty ones too, so the count of slots says nothing; a recorded setup decision is read
+ * by the wizard's own rule.
+ */
+export function profileHasUsageHistory(
+  checkpoints: Pick<DesktopProfileCheckpoint, "listSlots"> | undefined,
+): boolean {
+  return checkpoints?.listSlots().some((slot) => slot.snapshotExists) ?? false;
+}
 
 export interface CompositionResult {
   readonly prepared: PreparedDesktopProfile;
@@ -180,7 +192,7 @@ export async function runCompositionStage(
         safeMode,
         versions: context.setupWizardVersions,
         createdThisStart: selection.createdThisStart,
-        hasUsageHistory: (selection.profileCheckpoint?.listSlots().length ?? 0) > 0,
+        hasUsageHistory: profileHasUsageHistory(selection.profileCheckpoint),
       });
 
   let currentPreferences = profilePreferences;
