@@ -25,6 +25,7 @@ import { readDesktopProfilePreferences } from "../src/profiles/profile-preferenc
 import { prepareHostGeneration, type PreparedHostGeneration } from "./host-fixtures.js";
 import { mountMainWindow } from "./main-window-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
+import { HAS_XVFB, startVirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
 
@@ -85,7 +86,9 @@ async function startIndexServer(reads: string[]): Promise<string> {
 }
 
 /** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
-async function mountSettingsWindow(): Promise<MountedWindow> {
+async function mountSettingsWindow(
+  options: { readonly env?: NodeJS.ProcessEnv } = {},
+): Promise<MountedWindow> {
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
@@ -106,7 +109,10 @@ async function mountSettingsWindow(): Promise<MountedWindow> {
     platform,
     teardowns,
     // A keyring backend, so the main process may seal the local CA's key.
-    runtime: { safeStorageBackend: "gnome_libsecret" },
+    runtime: {
+      safeStorageBackend: "gnome_libsecret",
+      ...(options.env === undefined ? {} : { env: options.env }),
+    },
     // The person at the screen confirms every restart the prompt asks for.
     promptAnswer: 0,
     beforeHost: (desktop) => {
@@ -386,6 +392,66 @@ describe("the desktop settings section over a real Host", () => {
       .toEqual(["restart normal", "restart normal"]);
     await expect.poll(() => status.getAttribute("data-state")).toBe("inactive");
     expect(calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual([]);
+  });
+});
+
+describe.skipIf(!HAS_XVFB)("profile names in the desktop settings section", () => {
+  it("says why a name is refused, and keeps a long name inside its card, in en and zh", async () => {
+    const screen = await startVirtualDisplay();
+    teardowns.push(async () => screen.stop());
+    const { page } = await mountSettingsWindow({
+      env: { ...process.env, DISPLAY: screen.display, DESKTOP_RUNTIME_HEADED: "1" },
+    });
+    await openDesktopSettings(page, "en");
+    const field = section(page).getByLabel(TEXT.en.profileName);
+    const create = async (language: Language, name: string) => {
+      await field.fill(name);
+      await section(page).getByRole("button", { name: TEXT[language].create, exact: true }).click();
+    };
+    const alert = section(page).locator(".qelDesktopSettingsError");
+    await create("en", "work");
+    await profileRow(page, "work").waitFor();
+
+    // Each refusal names its rule, and the name stays in the field to be corrected.
+    for (const [name, key] of [
+      ["work", "profileNameTaken"],
+      ["../evil", "profileNameSeparator"],
+      ["CON", "profileNameDevice"],
+      ["notes.", "profileNameEnding"],
+    ] as const) {
+      await create("en", name);
+      await expect.poll(() => alert.innerText()).toBe(TEXT.en[key]);
+      expect(await field.inputValue()).toBe(name);
+    }
+
+    // An 80-character name wraps inside its row: it runs over neither the Delete button nor the card.
+    const long = "QuarterlyPlanningForTheEuropeanMarketingTeamAndItsExternalAgencyPartnersIn2025Q3";
+    expect(long).toHaveLength(80);
+    await create("en", long);
+    const row = profileRow(page, long.slice(0, 20));
+    await row.waitFor();
+    await expect.poll(() => alert.count()).toBe(0);
+    const name = (await row.locator(".qelDesktopSettingsChoiceTitle > span").first().boundingBox())!;
+    const remove = (await row
+      .getByRole("button", { name: TEXT.en.deleteProfile, exact: true })
+      .boundingBox())!;
+    const card = (await row.boundingBox())!;
+    expect(name.x + name.width).toBeLessThanOrEqual(remove.x);
+    expect(remove.x + remove.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(name.x).toBeGreaterThanOrEqual(card.x);
+    await field.fill("CON");
+    await section(page).getByRole("button", { name: TEXT.en.create, exact: true }).click();
+    await expect.poll(() => alert.innerText()).toBe(TEXT.en.profileNameDevice);
+    await row.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(OUTPUT, "host-profile-names-en.png") });
+
+    await switchLanguage(page, "en", "zh");
+    await openDesktopSettings(page, "zh");
+    await section(page).getByLabel(TEXT.zh.profileName).fill("../evil");
+    await section(page).getByRole("button", { name: TEXT.zh.create, exact: true }).click();
+    await expect.poll(() => alert.innerText()).toBe(TEXT.zh.profileNameSeparator);
+    await profileRow(page, long.slice(0, 20)).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(OUTPUT, "host-profile-names-zh.png") });
   });
 });
 

@@ -80,6 +80,16 @@ export const en = Object.freeze({
   deleteProfileWarning:
     "This deletes the Profile’s local configuration and plugin files. This cannot be undone.",
   deletingProfile: "Deleting…",
+  profileNameTaken: "A Profile with this name already exists. Choose another name.",
+  profileNameEmpty: "Enter a name for the Profile.",
+  profileNameSeparator: "A Profile name cannot contain “/” or “\\”. Choose another name.",
+  profileNameReserved: "This name is reserved. Choose another name.",
+  profileNameTooLong: "This name is too long (at most 255 bytes). Choose a shorter name.",
+  profileNameCharacters:
+    'A Profile name cannot contain angle brackets, : " | ? * or control characters. Choose another name.',
+  profileNameEnding: "A Profile name cannot end with a dot or a space.",
+  profileNameDevice:
+    "Windows reserves names such as CON, PRN, AUX, NUL, COM1 and LPT1, so they cannot name a Profile. Choose another name.",
   marketTitle: "Plugin market",
   marketIntro: "Choose a plugin market. Only one can be enabled at a time.",
   marketDisabled: "Turn off plugin market",
@@ -224,6 +234,15 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   cancelDeleteProfile: "保留 Profile",
   deleteProfileWarning: "将删除此 Profile 的本地配置和插件文件，且无法撤销。",
   deletingProfile: "正在删除…",
+  profileNameTaken: "已有同名的 Profile，请换一个名称。",
+  profileNameEmpty: "请输入 Profile 名称。",
+  profileNameSeparator: "Profile 名称不能包含“/”或“\\”，请换一个名称。",
+  profileNameReserved: "这个名称已被保留，请换一个名称。",
+  profileNameTooLong: "名称过长（最多 255 字节），请换一个更短的名称。",
+  profileNameCharacters: 'Profile 名称不能包含尖括号、: " | ? * 或控制字符，请换一个名称。',
+  profileNameEnding: "Profile 名称不能以句点或空格结尾。",
+  profileNameDevice:
+    "CON、PRN、AUX、NUL、COM1、LPT1 等名称由 Windows 保留，不能用作 Profile 名称，请换一个名称。",
   marketTitle: "插件市场",
   marketIntro: "选择一个插件市场。一次只能启用一个。",
   marketDisabled: "关闭插件市场",

@@ -62,6 +62,29 @@ export interface DesktopSettingsView {
   readonly web: DesktopSettingsWeb;
 }
 
+/**
+ * Why a profile could not be created, beside the route's fixed error text: the name is taken, or
+ * which rule of the profile name rule it breaks. The section shows the reason in place of its
+ * general failure message, since trying the same name again can never succeed.
+ */
+export const DESKTOP_PROFILE_FAILURE_REASONS = Object.freeze([
+  "exists",
+  "empty",
+  "path-separator",
+  "reserved-name",
+  "too-long",
+  "forbidden-character",
+  "trailing-dot-or-space",
+  "windows-device-name",
+] as const);
+export type DesktopProfileFailureReason = (typeof DESKTOP_PROFILE_FAILURE_REASONS)[number];
+
+/** The body of a refused settings request: its fixed text and, for a profile name, the reason. */
+export interface DesktopSettingsFailure {
+  readonly error: string;
+  readonly reason?: DesktopProfileFailureReason;
+}
+
 export interface DesktopAcceptance {
   readonly accepted: true;
 }

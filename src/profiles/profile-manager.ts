@@ -183,19 +183,34 @@ export function assertDesktopProfileName(
   runtime.resolveProfileDir(name, "/");
 }
 
-function isValidNameShape(name: unknown): name is string {
-  if (typeof name !== "string" || name.length === 0) return false;
-  if (!isWellFormedText(name)) return false;
-  if (name.includes("/") || name.includes("\\")) return false;
+/** Which rule of the name rule a name breaks, so a person can be told why it is refused. */
+export type DesktopProfileNameProblem =
+  | "empty"
+  | "path-separator"
+  | "reserved-name"
+  | "too-long"
+  | "forbidden-character"
+  | "trailing-dot-or-space"
+  | "windows-device-name";
+
+/** The first rule (in the rule's order) that `name` breaks, or undefined for a name of valid shape. */
+export function desktopProfileNameProblem(name: unknown): DesktopProfileNameProblem | undefined {
+  if (typeof name !== "string" || name.length === 0) return "empty";
+  if (!isWellFormedText(name)) return "forbidden-character";
+  if (name.includes("/") || name.includes("\\")) return "path-separator";
   // Any case of "node_modules": on a case-insensitive disk (macOS and Windows by default) another case
   // names the installation-wide module index beside the profiles, which a profile must never reach.
-  if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return false;
-  if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return false;
-  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return false;
-  if (CONTROL_CHARACTERS.test(name)) return false;
-  if (FORBIDDEN_NAME_CHARACTERS.test(name)) return false;
-  if (name.endsWith(".") || name.endsWith(" ")) return false;
-  return !WINDOWS_DEVICE_NAME.test(name);
+  if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return "reserved-name";
+  if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return "too-long";
+  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return "reserved-name";
+  if (CONTROL_CHARACTERS.test(name)) return "forbidden-character";
+  if (FORBIDDEN_NAME_CHARACTERS.test(name)) return "forbidden-character";
+  if (name.endsWith(".") || name.endsWith(" ")) return "trailing-dot-or-space";
+  return WINDOWS_DEVICE_NAME.test(name) ? "windows-device-name" : undefined;
+}
+
+function isValidNameShape(name: unknown): name is string {
+  return desktopProfileNameProblem(name) === undefined;
 }
 
 function isValidProfileName(name: string, runtime: DesktopProfileRuntime): boolean {
