@@ -249,7 +249,6 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
     "extendedMode",
     "advancedMode",
     "windowMaterial",
-    "browserCompatibilityNotice",
     "lanStatus",
     "turnCompletion",
     "jobFailure",
@@ -262,6 +261,8 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
   }
   await root.getByRole("button", { name: t.goToPlugins }).waitFor();
   await root.getByLabel(t.profileName).waitFor();
+  // Compatibility mode is chosen: nothing asks to choose it first.
+  expect(text).not.toContain(t.browserCompatibilityNotice);
 }
 
 describe("the desktop settings section over a real Host", () => {
@@ -368,6 +369,8 @@ describe("the desktop settings section over a real Host", () => {
       .getByRole("radio", { name: new RegExp(`^${TEXT.zh.extendedMode}`) })
       .click();
     await section(page).getByText(TEXT.zh.restarting).waitFor();
+    // Another mode now: browser access needs compatibility mode again, and the notice says so.
+    await section(page).getByText(TEXT.zh.browserCompatibilityNotice).waitFor();
     const writes = sentCalls(frames.slice(before), "settings.update");
     expect(writes.map((write) => write.params)).toEqual([
       { namespace: "desktop-shell", patch: { networkExposure: "loopback" } },

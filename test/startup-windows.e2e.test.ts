@@ -11,7 +11,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
-import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
 import { desktopPackageInstallProgressCopy } from "../src/startup/pre-host-progress.js";
 import {
   REPO_ROOT,
@@ -38,7 +37,6 @@ import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-di
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
 
 const OUTPUT = path.join(REPO_ROOT, "test-output", "startup");
-const RESTART = desktopRestartConfirmationCopy("en");
 const WIZARD = desktopSetupWizardCopy("en", DESKTOP_PRODUCT_NAME);
 
 let screen: VirtualDisplay | undefined;
@@ -101,7 +99,6 @@ async function pageOf(browser: Browser, test: (url: URL) => boolean): Promise<Pa
 
 const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
 const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
-const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
 const isDesktopDialog = (url: URL) =>
   url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");
 
@@ -235,10 +232,8 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await restart.waitFor();
       await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
       const restartedAt = Date.now();
+      // Restart is the person's answer: no second "Restart now?" box.
       await restart.click();
-      // The restart asks first, in the runtime's own message box, a window a person answers.
-      const confirm = await pageOf(browser, isRuntimeDialog);
-      await confirm.getByRole("button", { name: RESTART.confirm }).click();
       expect(await broken.exited).toBe(0);
 
       // The relaunched app: outside the first one's process group, with the first one's arguments.

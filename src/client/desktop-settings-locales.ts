@@ -62,7 +62,7 @@ export const en = Object.freeze({
   toggleDeveloperTools: "Toggle Developer Tools",
   toggleDeveloperToolsError: "Developer Tools could not be toggled just now. Please try again shortly.",
   readOnly: "These settings are read-only. Changes cannot be saved.",
-  restarting: "Your choice was saved. {product} is restarting to apply the change.",
+  restarting: "Your choice was saved. Confirm the restart of {product} to apply it now.",
   restartRequired: "Your choice was saved and will take effect after {product} restarts.",
   profileTitle: "Profiles",
   profileIntro:
@@ -218,7 +218,7 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   toggleDeveloperTools: "切换开发者工具",
   toggleDeveloperToolsError: "暂时无法切换开发者工具，请稍后再试。",
   readOnly: "当前设置为只读，无法保存更改。",
-  restarting: "选择已保存，{product} 正在重启以应用改动。",
+  restarting: "选择已保存。确认重启 {product} 即可立即应用。",
   restartRequired: "选择已保存，重启 {product} 后生效。",
   profileTitle: "Profile 管理",
   profileIntro: "Profile 是一套配置环境。选择启动时使用的 Profile，或创建新的 Profile。",

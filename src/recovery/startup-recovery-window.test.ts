@@ -119,12 +119,11 @@ describe("the Recovery Assistant window", () => {
     ).toContain("kitButton-default");
     await page.screenshot("zh-disabled-toast");
     recovery.show();
-    runtime.control.dialogs.enqueue("messageBox", { response: 1 });
-    await page.click('a[href="qel-recovery://restart"]');
-    await expect.poll(() => runtime.control.dialogs.pending("messageBox")).toBe(0);
-    runtime.control.dialogs.enqueue("messageBox", { response: 0 });
+    // Restart is the person's answer already: it settles with no second question.
+    const asked = runtime.control.dialogs.shown.length;
     await page.click('a[href="qel-recovery://restart"]');
     await expect(recovery["result"]).resolves.toBe("restart");
+    expect(runtime.control.dialogs.shown).toHaveLength(asked);
   });
 
   it("shows the diagnostic dialog with stage, code and masked detail when a change fails", async () => {

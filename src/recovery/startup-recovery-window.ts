@@ -594,18 +594,13 @@ export class DesktopStartupRecoveryWindow {
   // -------------------------------------------------------------------------------------------
   // Leaving
 
+  /**
+   * Restart is the person's answer already: nothing runs before the Host that a restart could
+   * interrupt, so a "Restart now?" box would only ask the same question again (the profile
+   * selector's Restart does not ask either).
+   */
   private async restart(): Promise<ActionOutcome> {
     if (this.window === undefined) return "no-render";
-    const copy = this.services.restartConfirmationCopy(this.options.locale);
-    const confirmed = await this.confirm({
-      type: "question",
-      title: copy.title,
-      message: copy.message,
-      detail: copy.detail,
-      confirm: copy.confirm,
-      cancel: copy.cancel,
-    });
-    if (!confirmed) return "no-render";
     this.finish("restart");
     return "ended";
   }

@@ -69,21 +69,27 @@ export class DesktopNativePrompts {
 
   constructor(private readonly host: DesktopPromptHost) {}
 
-  /** A confirmed relaunch; a request while one is pending joins it and drops its own target. */
-  requestRestart(target: DesktopRestartTarget = "normal"): Promise<void> {
+  /**
+   * A confirmed relaunch; a request while one is pending joins it and drops its own target.
+   * `answered` is for a prompt whose own Restart button was the person's answer: asking "Restart
+   * now?" once more would only repeat the question.
+   */
+  requestRestart(target: DesktopRestartTarget = "normal", answered = false): Promise<void> {
     if (this.host.isQuitting()) return Promise.resolve();
     if (this.pendingRestart !== undefined) return this.pendingRestart;
-    const request = this.confirmAndRestart(target).finally(() => {
+    const request = this.confirmAndRestart(target, answered).finally(() => {
       if (this.pendingRestart === request) this.pendingRestart = undefined;
     });
     this.pendingRestart = request;
     return request;
   }
 
-  private async confirmAndRestart(target: DesktopRestartTarget): Promise<void> {
-    const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
-    const { response } = await this.host.showMessageBox(desktopConfirmationOptions("question", copy));
-    if (response !== 0) return;
+  private async confirmAndRestart(target: DesktopRestartTarget, answered: boolean): Promise<void> {
+    if (!answered) {
+      const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
+      const { response } = await this.host.showMessageBox(desktopConfirmationOptions("question", copy));
+      if (response !== 0) return;
+    }
     await (target === "normal" ? this.host.restart() : this.host.restart(target));
   }
 
@@ -110,7 +116,8 @@ export class DesktopNativePrompts {
       cancelId: 2,
       noLink: true,
     });
-    if (response === 0) await this.requestRestart();
+    // The prompt asked already: its Restart restarts.
+    if (response === 0) await this.requestRestart("normal", true);
     else if (response === 1) this.host.openTerminal();
   }
 
@@ -133,7 +140,7 @@ export class DesktopNativePrompts {
       noLink: true,
     });
     if (response === 0) this.host.openTerminal();
-    else if (response === 1) await this.requestRestart();
+    else if (response === 1) await this.requestRestart("normal", true);
   }
 
   reportTerminalLaunchError(cause: unknown): void {

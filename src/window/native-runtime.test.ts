@@ -12,6 +12,7 @@ import {
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopMessageBoxOptions, DesktopMessageBoxResult } from "./desktop-dialog-window.js";
 import { desktopNativeCopy } from "./native-dialog-copy.js";
+import { DesktopNativePrompts } from "./native-prompts.js";
 import {
   desktopLocaleFromLanguageTag,
   NativeDesktopRuntime,
@@ -342,12 +343,31 @@ describe("restarts and the Host-stopped prompt", () => {
       defaultId: 0,
       cancelId: 2,
     });
+    // Restart is the answer: it restarts at once, with no second "Restart now?" box.
     prompts.shown[0].answer(0);
-    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
-    expect(prompts.shown[1].options.message).toBe("Restart QEL Desktop now?");
-    prompts.shown[1].answer(1);
     await Promise.all([first, joined]);
-    expect(restart).not.toHaveBeenCalled();
+    expect(prompts.shown).toHaveLength(1);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(restart.mock.calls[0]).toEqual([]);
+  });
+
+  it("restarts at once from the Plugin Load Failed prompt's Restart", async () => {
+    const shown: DesktopMessageBoxOptions[] = [];
+    const restart = vi.fn(async () => undefined);
+    const prompts = new DesktopNativePrompts({
+      locale: () => "en",
+      isQuitting: () => false,
+      showMessageBox: async (options) => (shown.push(options), { response: 1, checkboxChecked: false }),
+      restart,
+      openTerminal: vi.fn(),
+      logError: vi.fn(),
+    });
+    await prompts.showRendererBootRecovery({ status: "failed", plugins: ["lint"] });
+    const copy = desktopNativeCopy("en");
+    expect(shown.map((options) => options.buttons)).toEqual([
+      [copy.openTerminal, copy.restart, copy.dismiss],
+    ]);
+    expect(restart).toHaveBeenCalledTimes(1);
   });
 });
 
