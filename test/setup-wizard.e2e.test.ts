@@ -64,7 +64,10 @@ function launch(folders: AppFolders, record: string, env: NodeJS.ProcessEnv = {}
 }
 
 /** The app's Chromium, once its browser (started after `since`) listens; and the main window's page. */
-async function mainWindow(folders: AppFolders, since = 0): Promise<{ page: Page; violations: string[] }> {
+async function mainWindow(
+  folders: AppFolders,
+  since = 0,
+): Promise<{ page: Page; violations: string[]; browser: Browser }> {
   let port: number | undefined;
   await expect.poll(() => (port = debuggingPort(folders, since))).toBeDefined();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -89,7 +92,23 @@ async function mainWindow(folders: AppFolders, since = 0): Promise<{ page: Page;
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   await session.send("Log.enable");
-  return { page: page!, violations };
+  return { page: page!, violations, browser };
+}
+
+const NEXT_NOTICE = "Next will become the new stable desktop app";
+
+/** The Desktop dialog pages of the app's browser that show the Next transition notice. */
+async function nextNotices(browser: Browser): Promise<Page[]> {
+  const dialogs = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((candidate) => candidate.url().includes("/desktop-dialog/"));
+  const shown: Page[] = [];
+  for (const dialog of dialogs) {
+    const text = await dialog.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+    if (text.includes(NEXT_NOTICE)) shown.push(dialog);
+  }
+  return shown;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -177,10 +196,12 @@ describe("a fresh profile's first start", () => {
     const folders = appFolders();
     const record = path.join(folders.home, "observed.jsonl");
     const app = launch(folders, record);
-    const { page, violations } = await mainWindow(folders);
+    const { page, violations, browser } = await mainWindow(folders);
     const original = mainProcessOf(app);
     expect(original).toBeDefined();
     await welcomeShown(page, app, folders);
+    // The first start shows the wizard alone: the Next notice waits for a start after it.
+    expect(await nextNotices(browser)).toEqual([]);
 
     let finishedAt = 0;
     await walk(page, "en", async (step) => {
@@ -188,6 +209,7 @@ describe("a fresh profile's first start", () => {
       if (step === "notifications") await page.locator("#setup-job-failure").click();
       if (step === "success") finishedAt = performance.timeOrigin + performance.now();
     });
+    expect(await nextNotices(browser)).toEqual([]);
     await page.getByRole("button", { name: "Start using QEL Desktop" }).click();
 
     // The sign-in prompt follows once every store holds the choices.
@@ -250,6 +272,16 @@ describe("a fresh profile's first start", () => {
     await again.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
     expect(await again.page.locator(".qelSetupWizard, .qelOnboardingSurface").count()).toBe(0);
     expect(stores(folders)).toMatchObject({ official: true, decision: "completed" });
+    // The start after the wizard has the Next notice, its box ticked: one OK is the end of it.
+    let notices: Page[] = [];
+    await expect.poll(async () => (notices = await nextNotices(again.browser)).length).toBe(1);
+    expect(await notices[0].getByRole("checkbox").isChecked()).toBe(true);
+    await shot(notices[0], "next-notice-en");
+    await notices[0].getByRole("button", { name: "OK", exact: true }).click();
+    const marker = path.join(folders.userData, "notices", "next-transition-v1");
+    await expect
+      .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8"))
+      .toBe("next-transition-v1:dismissed\n");
     expect(await terminate(next!, record)).toBe(0);
   });
 

@@ -153,6 +153,8 @@ export interface DesktopNextTransitionNoticeContext {
   readonly locale: DesktopNativeLocale;
   readonly releaseChannel: string;
   isActive(): boolean;
+  /** The setup wizard is open in this start: the notice waits for a later one. */
+  readonly setupPending: boolean;
 }
 
 /** The profile-create window: reveals itself when open, otherwise opens. */
@@ -643,13 +645,19 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     const notice =
       this.environment.showNextTransitionNotice ??
       ((context: DesktopNextTransitionNoticeContext) =>
-        this.nextTransitionNotice.open(context.locale, context.releaseChannel, context.isActive));
+        this.nextTransitionNotice.open(
+          context.locale,
+          context.releaseChannel,
+          context.isActive,
+          context.setupPending,
+        ));
     {
       try {
         await notice({
           locale: this.currentLocale,
           releaseChannel: DESKTOP_RELEASE_CHANNEL,
           isActive: () => this.generation === generation && !this.quitting,
+          setupPending: this.setupOnboarding?.read().required === true,
         });
       } catch (error) {
         this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(error)}`);
