@@ -139,6 +139,25 @@ async function welcomeShown(page: Page, app: RunningApp, folders: AppFolders): P
   }
 }
 
+/** Where the wizard's main area and the surface's navigation row stand, and what the row offers. */
+const wizardLayout = (page: Page) =>
+  page.evaluate(() => {
+    const box = (selector: string) => {
+      const rect = document.querySelector(selector)?.getBoundingClientRect();
+      return rect === undefined ? undefined : { left: Math.round(rect.left), width: Math.round(rect.width) };
+    };
+    return {
+      main: box(".qelSetupWizard > .qelSetupMain"),
+      navigation: box(".qelSetupNavigation > .qelOnboardingNavigation"),
+      buttons: [...document.querySelectorAll(".qelSetupNavigation button")].map(
+        (button) => button.textContent,
+      ),
+      emptyCards: [...document.querySelectorAll(".qelSetupPages .kitCard")].filter(
+        (card) => (card as HTMLElement).innerText.trim() === "",
+      ).length,
+    };
+  });
+
 /** Walks the wizard to its success step, with a screenshot of each step; `choose` acts on a step. */
 async function walk(
   page: Page,
@@ -146,13 +165,26 @@ async function walk(
   choose: (step: string) => Promise<void> = async () => {},
 ) {
   const texts =
-    locale === "zh" ? { start: "开始设置", next: "下一步" } : { start: "Start setup", next: "Next" };
+    locale === "zh"
+      ? { start: "开始设置", next: "下一步", back: "上一步", skip: "跳过" }
+      : { start: "Start setup", next: "Next", back: "Back", skip: "Skip" };
   await expect.poll(() => shownStep(page)).toBe("welcome");
+  const layouts: Awaited<ReturnType<typeof wizardLayout>>[] = [];
   for (const [index, step] of STEPS.entries()) {
     await expect.poll(() => shownStep(page)).toBe(step);
     await choose(step);
     await shot(page, `embedded-${locale}-${index + 1}-${step}`);
-    if (step === "success") return;
+    layouts.push(await wizardLayout(page));
+    if (step === "success") {
+      // One card width on every step, and the navigation row under the card's own edges.
+      expect(new Set(layouts.map((layout) => JSON.stringify(layout.main))).size).toBe(1);
+      for (const layout of layouts) expect(layout.navigation).toEqual(layout.main);
+      expect(layouts.map((layout) => layout.emptyCards)).toEqual(STEPS.map(() => 0));
+      // The success step keeps Back but offers no Skip: the choices are made.
+      expect(layouts.at(-1)?.buttons).toEqual([texts.back]);
+      expect(layouts.at(-2)?.buttons).toEqual([texts.back, texts.skip]);
+      return;
+    }
     await page
       .getByRole("button", { name: step === "welcome" ? texts.start : texts.next, exact: true })
       .click();
@@ -300,7 +332,10 @@ describe("a fresh profile's first start", () => {
       );
     const untouched = contents(before.paths);
     await walk(page, "zh");
-    // The onboarding surface's Skip, then the wizard's own confirmation.
+    // The success step offers no Skip; Back leads to the browser step, which does: the onboarding
+    // surface's Skip, then the wizard's own confirmation.
+    await page.getByRole("button", { name: "上一步", exact: true }).click();
+    await expect.poll(() => shownStep(page)).toBe("browser");
     await page.getByRole("button", { name: "跳过", exact: true }).click();
     await page.getByRole("alertdialog").waitFor();
     await shot(page, "embedded-zh-9-skip-confirmation");
