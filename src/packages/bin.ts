@@ -15,7 +15,11 @@ import {
   DESKTOP_PRODUCT_NAME,
 } from "../lifecycle/product-identity.js";
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
-import { desktopWorkspaceArgument, parseDesktopCliRequest } from "./launcher-arguments.js";
+import {
+  desktopCliFolderProblem,
+  desktopWorkspaceArgument,
+  parseDesktopCliRequest,
+} from "./launcher-arguments.js";
 
 export { parseDesktopCli, parseDesktopCliRequest, type DesktopCliRequest } from "./launcher-arguments.js";
 
@@ -136,8 +140,17 @@ export async function runDesktopCli(
       process.stdout.write(`${archive}\n`);
       return 0;
     }
-    case "launch":
-      return await launchDesktopRuntime(request.workspacePath);
+    case "launch": {
+      const { workspacePath } = request;
+      const problem =
+        workspacePath === undefined ? undefined : desktopCliFolderProblem(argv[0], workspacePath);
+      if (problem !== undefined) {
+        process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(problem)}\n`);
+        process.stderr.write(DESKTOP_CLI_HELP);
+        return 1;
+      }
+      return await launchDesktopRuntime(workspacePath);
+    }
   }
 }
 
