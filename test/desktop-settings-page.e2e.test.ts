@@ -85,14 +85,24 @@ async function startIndexServer(reads: string[]): Promise<string> {
   return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
-/** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
+/**
+ * Boots a Host for macOS (every group of the section shows there) and mounts the main window;
+ * `lanAddresses` are the machine's LAN addresses as start-up sampled them, `promptAnswer` answers
+ * the restart question, and `env` is the desktop runtime's environment (a display for headed runs).
+ */
 async function mountSettingsWindow(
-  options: { readonly env?: NodeJS.ProcessEnv } = {},
+  options: {
+    lanAddresses?: readonly string[];
+    promptAnswer?: () => number;
+    readonly env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<MountedWindow> {
+  const lanAddresses = options.lanAddresses ?? [LAN_ADDRESS];
+  const promptAnswer = options.promptAnswer ?? (() => 0);
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
-    lanAddresses: [LAN_ADDRESS],
+    lanAddresses: [...lanAddresses],
   });
   const indexReads: string[] = [];
   const indexOrigin = await startIndexServer(indexReads);
@@ -113,8 +123,8 @@ async function mountSettingsWindow(
       safeStorageBackend: "gnome_libsecret",
       ...(options.env === undefined ? {} : { env: options.env }),
     },
-    // The person at the screen confirms every restart the prompt asks for.
-    promptAnswer: 0,
+    // The person at the screen confirms every restart the prompt asks for, unless the test says else.
+    promptAnswer,
     beforeHost: (desktop) => {
       prepare = createDesktopPrepareHostCertificate({
         userDataDir: started.userData,
@@ -267,7 +277,8 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
 
 describe("the desktop settings section over a real Host", () => {
   it("creates, deletes and selects profiles, turns LAN access on, changes the mode, in en and zh", async () => {
-    const mounted = await mountSettingsWindow();
+    let promptAnswer = 0;
+    const mounted = await mountSettingsWindow({ promptAnswer: () => promptAnswer });
     const { page, started, calls, frames } = mounted;
     const t = TEXT.en;
     await openDesktopSettings(page, "en");
@@ -292,8 +303,21 @@ describe("the desktop settings section over a real Host", () => {
     expect(fs.existsSync(path.join(profiles, "scratch"))).toBe(false);
     expect(await section(page).getByRole("radio").count()).toBeGreaterThan(0);
 
-    // Selecting "work": the Host stores the choice and asks the main process for the restart, which
-    // the person confirms; the section announces it and holds the restart-gated controls.
+    // Selecting "work" while the person turns the restart question down: the Host stores the choice,
+    // asks, hears the answer and takes the choice back, so the next start opens the running profile.
+    const stored = () => JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8")).active;
+    const prompts = () => calls.filter((call) => call.startsWith("prompt")).length;
+    const promptsBefore = prompts();
+    promptAnswer = 1;
+    await profileRow(page, "work").click();
+    await expect.poll(prompts).toBe(promptsBefore + 1);
+    await expect.poll(stored).toBe("desktop");
+    expect(calls.filter((call) => call.startsWith("restart"))).toEqual([]);
+    promptAnswer = 0;
+    await openDesktopSettings(page, "en");
+
+    // Selecting "work" again: the Host stores the choice and asks the main process for the restart,
+    // which the person confirms; the section announces it and holds the restart-gated controls.
     await profileRow(page, "work").click();
     await section(page).getByText(t.restarting).waitFor();
     expect(JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8"))).toMatchObject({
@@ -455,6 +479,40 @@ describe.skipIf(!HAS_XVFB)("profile names in the desktop settings section", () =
     await expect.poll(() => alert.innerText()).toBe(TEXT.zh.profileNameSeparator);
     await profileRow(page, long.slice(0, 20)).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(OUTPUT, "host-profile-names-zh.png") });
+  });
+});
+
+describe("LAN access on a machine with no address it may serve", () => {
+  it("says so plainly, in en and zh, and offers no certificate", async () => {
+    // The machine's only address lies outside the ranges the local CA certifies.
+    const mounted = await mountSettingsWindow({ lanAddresses: ["192.0.2.2"] });
+    const { page, calls } = mounted;
+    mounted.releaseCertificate();
+    await openDesktopSettings(page, "en");
+    const t = TEXT.en;
+    await section(page).getByRole("switch", { name: t.openBrowser }).click();
+    await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
+    await section(page).getByRole("switch", { name: t.lanAccess }).click();
+    const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
+    await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
+    const status = section(page).locator(".qelDesktopSettingsLanStatus");
+    await expect.poll(() => status.getAttribute("data-state")).toBe("failed");
+    expect(await status.innerText()).toContain("no-address");
+    for (const language of ["en", "zh"] as const) {
+      if (language === "zh") {
+        await switchLanguage(page, "en", "zh");
+        await openDesktopSettings(page, "zh");
+      }
+      const text = TEXT[language];
+      await section(page).getByText(text.lanNoAddress).waitFor();
+      const shown = await section(page).innerText();
+      expect(shown).not.toContain(text.lanTrustNotice);
+      expect(shown).not.toContain(text.lanCaTitle);
+      expect(await section(page).locator(".qelDesktopSettingsLanFingerprint").count()).toBe(0);
+      await screenshot(page, `host-settings-lan-no-address-${language}`);
+    }
+    // The address is left out of the certificate; nothing is certified, so nothing failed to be.
+    expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
   });
 });
 

@@ -268,10 +268,10 @@ describe("the road of one event: switching profile", () => {
       if (record.event === "request.complete") order.push(`response ${record.fields?.route}`);
     });
     configureDeveloperLogging({ developerLogging: true, logLevel: "debug" });
-    const requestRestart = g.runtime.requestRestart;
-    g.runtime.requestRestart = () => {
-      order.push("requestRestart");
-      return requestRestart();
+    const confirmRestart = g.runtime.confirmRestart;
+    g.runtime.confirmRestart = () => {
+      order.push("confirmRestart");
+      return confirmRestart();
     };
     const headers = await rendererHeaders(g);
     expect((await post(g, "/api/desktop/profiles/create", { name: "work" }, headers)).status).toBe(201);
@@ -280,9 +280,9 @@ describe("the road of one event: switching profile", () => {
     expect(JSON.parse(fs.readFileSync(g.selectionStatePath, "utf8"))).toMatchObject({ active: "work" });
     expect(fs.readdirSync(path.dirname(g.selectionStatePath))).toEqual(["state.json"]);
     await settle();
-    expect(order.filter((line) => line === "requestRestart" || line.includes("/select"))).toEqual([
+    expect(order.filter((line) => line === "confirmRestart" || line.includes("/select"))).toEqual([
       "response /api/desktop/profiles/select",
-      "requestRestart",
+      "confirmRestart",
     ]);
     // A second, different target in the same generation is refused; the committed one stands.
     expect((await post(g, "/api/desktop/profiles/create", { name: "other" }, headers)).status).toBe(201);
@@ -294,6 +294,38 @@ describe("the road of one event: switching profile", () => {
       { name: "desktop", deletable: false },
       { name: "other", deletable: true },
       { name: "work", deletable: false },
+    ]);
+  });
+});
+
+describe("the road of one event: taking a profile switch back", () => {
+  it("stores the running profile again when it is chosen again, or when the restart is turned down", async () => {
+    const g = await graph();
+    const headers = await rendererHeaders(g);
+    const stored = () =>
+      (JSON.parse(fs.readFileSync(g.selectionStatePath, "utf8")) as { active: string }).active;
+    for (const name of ["work", "other"]) {
+      expect((await post(g, "/api/desktop/profiles/create", { name }, headers)).status).toBe(201);
+    }
+    const select = async (name: string) => {
+      const answer = await post(g, "/api/desktop/profiles/select", { name }, headers);
+      return [answer.status, answer.json()];
+    };
+    expect(await select("work")).toEqual([202, { accepted: true, restartRequired: true }]);
+    expect(stored()).toBe("work");
+    // The running profile chosen again: no restart, and the next start opens it again.
+    expect(await select("desktop")).toEqual([200, { accepted: true, restartRequired: false }]);
+    expect(stored()).toBe("desktop");
+    // Nothing is pending any more, so another profile may be chosen; the person turns the restart
+    // question down, and the choice is taken back.
+    g.runtime.confirmRestart = async () => "declined";
+    expect(await select("other")).toEqual([202, { accepted: true, restartRequired: true }]);
+    await vi.waitFor(() => expect(stored()).toBe("desktop"));
+    const view = await rawRequest(g.port, { path: "/api/desktop/settings", headers });
+    expect((view.json() as { profiles: { name: string; deletable: boolean }[] }).profiles).toMatchObject([
+      { name: "desktop", deletable: false },
+      { name: "other", deletable: true },
+      { name: "work", deletable: true },
     ]);
   });
 });

@@ -3,6 +3,7 @@
 // test connects its own client to the app's very pages. Runs that show real windows get a virtual
 // display of this file's own. Every process a test's app starts, a relaunched app included, is ended
 // after the test.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi 
 import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopPackageInstallProgressCopy } from "../src/startup/pre-host-progress.js";
+import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
 import {
   REPO_ROOT,
   alive,
@@ -19,10 +21,13 @@ import {
   appReport,
   commandLineOf,
   debuggingPort,
+  BUILT_HOST_ENTRY,
+  BUILT_MAIN_ENTRY,
   descendants,
   endProcessesOf,
   environmentOf,
   healthCommitted,
+  isMainProcess,
   killTree,
   lifecycleEvents,
   mainProcessOf,
@@ -32,12 +37,24 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { startLoopbackRegistry } from "./loopback-registry.js";
+import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
+import { makeTempDir } from "./temp-dir.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
 
 const OUTPUT = path.join(REPO_ROOT, "test-output", "startup");
 const WIZARD = desktopSetupWizardCopy("en", DESKTOP_PRODUCT_NAME);
+const RECOVERY = desktopRecoveryCopy("en", DESKTOP_PRODUCT_NAME);
+const BROKEN_PLUGIN = "acme-broken-patch";
+const BUILT_DESKTOP_CLI = path.join(REPO_ROOT, "dist", "src", "packages", "desktop-cli.js");
+
+const profileDirOf = (folders: AppFolders) => path.join(folders.qelHome, "profiles", "desktop");
+const profileManifestOf = (folders: AppFolders) =>
+  JSON.parse(fs.readFileSync(path.join(profileDirOf(folders), "package.json"), "utf8")) as {
+    qel: { profile: { bundles: string[] } };
+  };
 
 let screen: VirtualDisplay | undefined;
 beforeAll(async () => {
@@ -61,7 +78,7 @@ function launch(
   args: readonly string[] = [],
   options: { readonly headed?: boolean; readonly env?: NodeJS.ProcessEnv } = {},
 ): RunningApp {
-  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0", ...options.env };
+  const env: NodeJS.ProcessEnv = { ...options.env, DESKTOP_RUNTIME_DEBUGGING_PORT: "0" };
   if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
   const app = startApp(folders, args, env);
   runs.push({ folders, app });
@@ -99,13 +116,14 @@ async function pageOf(browser: Browser, test: (url: URL) => boolean): Promise<Pa
 
 const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
 const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
+const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
 const isDesktopDialog = (url: URL) =>
   url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");
 
 /** The Host: the utility process the main process forked. */
 function hostProcessOf(app: RunningApp): number | undefined {
   return descendants(app.child.pid!).find((pid) =>
-    commandLineOf(pid).some((arg) => arg.endsWith("host-process-entry.ts")),
+    commandLineOf(pid).some((arg) => arg.endsWith(BUILT_HOST_ENTRY)),
   );
 }
 
@@ -125,6 +143,22 @@ function lastEvent(folders: AppFolders, name: string, since = 0) {
     .filter((event) => event.eventName === name)
     .filter((event) => Date.parse((event as { timestamp?: string }).timestamp ?? "") >= since)
     .at(-1);
+}
+
+/** Runs a command to its end; answers its exit code and its output, both streams. */
+function runChild(
+  command: string,
+  args: readonly string[],
+  options: { readonly cwd: string; readonly env: NodeJS.ProcessEnv },
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { ...options, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, output }));
+  });
 }
 
 /** A first healthy-enough start makes the profile; then its patch is broken. */
@@ -241,20 +275,95 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await expect
         .poll(() => {
           relaunched = processesOf(folders).find(
-            (pid) => !firstTree.has(pid) && commandLineOf(pid).some((arg) => arg.endsWith("src/main.ts")),
+            (pid) => !firstTree.has(pid) && isMainProcess(commandLineOf(pid)),
           );
           return relaunched;
         })
         .toBeDefined();
       const argv = commandLineOf(relaunched!);
       console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
-      const main = argv.findIndex((arg) => arg.endsWith("src/main.ts"));
+      const main = argv.findIndex((arg) => arg.endsWith(BUILT_MAIN_ENTRY));
       expect(argv.slice(main + 1)).toEqual(flags);
       // It is a real start: the same broken patch brings it to the assistant again.
       await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
       await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
       process.kill(relaunched!, "SIGTERM");
       await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+    },
+  );
+
+  // Two starts, one of them headed, and a relaunch; on a busy machine it is retried once.
+  it(
+    "uninstalls a plug-in whose patch breaks the start through the command line's own child, and starts healthy after",
+    { retry: 1 },
+    async () => {
+      const folders = appFolders();
+      const registry = await startLoopbackRegistry();
+      try {
+        // Whatever the package manager asks a registry goes to this loopback one.
+        const env = { npm_config_registry: registry.url };
+        const first = launch(folders, [], { env });
+        await healthCommitted(first, folders);
+        expect(await terminate(folders, first)).toBe(0);
+
+        // A user adds a plug-in whose patch file is broken, with the runtime's own command line.
+        const packed = packPackage(
+          makeTempDir("qel-broken-plugin-"),
+          bundleManifest(BROKEN_PLUGIN, "1.0.0"),
+          { "ambrel.patch.yml": "- id: [unclosed\n" },
+        );
+        registry.publish(bundleManifest(BROKEN_PLUGIN, "1.0.0"), packed);
+        const toolchain = installTestToolchain(makeTempDir("qel-toolchain-"));
+        // Asynchronously: the registry answers from this very process.
+        const added = await runChild(
+          process.execPath,
+          [BUILT_DESKTOP_CLI, "plugin", "--profile", "desktop", "add", BROKEN_PLUGIN],
+          {
+            cwd: profileDirOf(folders),
+            env: {
+              ...process.env,
+              ...toolchain.environment,
+              ...scriptHostEntries(toolchain, folders.qelHome),
+              HOME: folders.home,
+              XDG_CONFIG_HOME: folders.config,
+              PATH: [toolchain.nodeBinDir, toolchain.environment.PATH].join(path.delimiter),
+              npm_config_registry: registry.url,
+            },
+          },
+        );
+        expect(added.code, added.output).toBe(0);
+        expect(profileManifestOf(folders).qel.profile.bundles).toContain(BROKEN_PLUGIN);
+
+        // The next start fails at the composition and offers recovery. Its Uninstall removes the
+        // plug-in through the only road it has, the built command line run as a child of the app
+        // executable.
+        const launchedAt = Date.now();
+        const broken = launch(folders, [], { headed: true, env });
+        await expect
+          .poll(() => lastEvent(folders, "startup.run.failed", launchedAt))
+          .toMatchObject({ details: { finalStage: "profile-composition" } });
+        const browser = await appBrowser(folders, launchedAt);
+        const assistant = await pageOf(browser, isRecoveryAssistant);
+        await assistant.locator('button[id$="trigger-plugins"]').click();
+        const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
+        await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
+        const confirm = await pageOf(browser, isRuntimeDialog);
+        // From the keyboard: the runtime's message box may still be fitting its window to its text,
+        // and a pointer click waits for the button to keep still.
+        await confirm.getByRole("button", { name: RECOVERY.uninstall }).press("Enter");
+        await assistant.getByText(RECOVERY.uninstalledSuccess).waitFor();
+        await assistant.screenshot({ path: path.join(OUTPUT, "recovery-uninstalled.png") });
+        expect(profileManifestOf(folders).qel.profile.bundles).not.toContain(BROKEN_PLUGIN);
+        expect(fs.existsSync(path.join(profileDirOf(folders), "node_modules", BROKEN_PLUGIN))).toBe(false);
+        // Its restart relaunches the app, which now starts healthy.
+        const restartedAt = Date.now();
+        // Restart is the person's answer: no second "Restart now?" box.
+        await assistant.locator('a[href="qel-recovery://restart"]').click();
+        expect(await broken.exited).toBe(0);
+        await healthCommitted(broken, folders, { since: restartedAt });
+      } finally {
+        await registry.close();
+      }
     },
   );
 });

@@ -21,7 +21,7 @@ compatibilityModeBody extendedMode extendedModeBody extendedUnavailableLinux adv
 advancedModeBody advancedUnavailableLinux switchPresentationMode switchingPresentationMode
 switchPresentationModeError windowMaterial windowMaterialBody windowMaterialOff
 windowMaterialTransparent webTitle webIntro openBrowser browserCompatibilityNotice lanAccess
-lanStatus lanStatusInactive lanStatusStarting lanStatusReady lanStatusFailed lanError browserUrls
+lanStatus lanStatusInactive lanStatusStarting lanStatusReady lanStatusFailed lanError lanNoAddress browserUrls
 copyBrowserUrl browserUrlCopied lanHttpsUrls lanTrustNotice lanCaTitle lanCaFingerprint
 lanCaDownloads lanWarningTitle lanWarningBody lanCancel lanConfirm notificationsTitle
 notificationsIntro notificationsEnabled turnCompletion turnFailure jobCompletion jobFailure
@@ -33,6 +33,7 @@ const TEMPLATED = [
   "restarting",
   "restartRequired",
   "communityMarketBody",
+  "lanNoAddress",
   "lanCaDownloads",
 ];
 
@@ -45,7 +46,7 @@ describe("the desktop settings dictionaries", () => {
     expect([en.language, zh.language]).toEqual(["en", "zh"]);
   });
 
-  it("hold the product template exactly in the six product texts, and no other placeholder", () => {
+  it("hold the product template exactly in the seven product texts, and no other placeholder", () => {
     for (const dict of [en, zh]) {
       const templated = Object.entries(dict).filter(([, text]) => text.includes("{product}"));
       expect(templated.map(([key]) => key)).toEqual(TEMPLATED);

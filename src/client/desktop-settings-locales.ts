@@ -136,6 +136,8 @@ export const en = Object.freeze({
   lanStatusReady: "Ready",
   lanStatusFailed: "Failed to start",
   lanError: "Error code",
+  lanNoAddress:
+    "This computer has no address that other devices on the local network can use: local-network access needs a private IPv4 address, such as 192.168.x.x or 10.x.x.x. Connect to a local network, then restart {product}.",
   browserUrls: "Browser addresses",
   copyBrowserUrl: "Copy address",
   browserUrlCopied: "Copied",
@@ -283,6 +285,8 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   lanStatusReady: "已就绪",
   lanStatusFailed: "启动失败",
   lanError: "错误代码",
+  lanNoAddress:
+    "这台电脑没有可供局域网中其他设备访问的地址：局域网访问需要私有 IPv4 地址，例如 192.168.x.x 或 10.x.x.x。请连接到局域网，然后重新启动 {product}。",
   browserUrls: "浏览器访问地址",
   copyBrowserUrl: "复制地址",
   browserUrlCopied: "已复制",

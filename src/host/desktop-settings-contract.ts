@@ -5,6 +5,7 @@
 // sits the Host's pairing of an answer with the step it runs once the answer is sent. Types and
 // constants only, so the page bundle may carry this module.
 import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
+import { DESKTOP_PROFILE_NAME_PROBLEMS } from "../profiles/profile-name-contract.js";
 
 export const DESKTOP_SETTINGS_PATH = "/api/desktop/settings";
 export const DESKTOP_PROFILE_CREATE_PATH = "/api/desktop/profiles/create";
@@ -29,6 +30,12 @@ export const DESKTOP_LAN_HTTPS_CA_PATH = "/.well-known/qel-desktop-ca.crt";
 /** The states of the LAN HTTPS edge, as the view reports them. */
 export const DESKTOP_LAN_HTTPS_STATES = Object.freeze(["inactive", "starting", "ready", "failed"] as const);
 export type DesktopLanHttpsState = (typeof DESKTOP_LAN_HTTPS_STATES)[number];
+
+/**
+ * The LAN error code of a start whose machine had no address the edge may serve: none at all, or
+ * only addresses outside the ranges the local CA certifies. The page says so in words.
+ */
+export const DESKTOP_LAN_NO_ADDRESS_CODE = "no-address";
 
 /** One profile as the view lists it. */
 export interface DesktopSettingsProfileEntry {
@@ -69,13 +76,7 @@ export interface DesktopSettingsView {
  */
 export const DESKTOP_PROFILE_FAILURE_REASONS = Object.freeze([
   "exists",
-  "empty",
-  "path-separator",
-  "reserved-name",
-  "too-long",
-  "forbidden-character",
-  "trailing-dot-or-space",
-  "windows-device-name",
+  ...DESKTOP_PROFILE_NAME_PROBLEMS,
 ] as const);
 export type DesktopProfileFailureReason = (typeof DESKTOP_PROFILE_FAILURE_REASONS)[number];
 

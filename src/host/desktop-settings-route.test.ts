@@ -448,6 +448,17 @@ describe("the same-origin loopback rule", () => {
   ] as const)("expected %s with %j from %s: %s", (expected, headers, remote, result) => {
     expect(isSameOriginLoopbackRequest(request(headers, remote), expected, true)).toBe(result);
   });
+
+  it("lets a same-origin referrer stand in for the Origin of a read only, never of a write", () => {
+    // What a same-origin fetch sends when the browser leaves Origin out.
+    const headers = {
+      host: good.host,
+      "sec-fetch-site": "same-origin",
+      referer: "http://127.0.0.1:43120/settings",
+    };
+    expect(isSameOriginLoopbackRequest(request(headers), good.origin, false)).toBe(true);
+    expect(isSameOriginLoopbackRequest(request(headers), good.origin, true)).toBe(false);
+  });
 });
 
 function takenName(): Error {

@@ -26,12 +26,7 @@ import { desktopModuleImporter } from "./desktop-module-importer.js";
 import { errorMessage } from "../base/error-message.js";
 import type { LaunchEnvironment } from "../lifecycle/desktop-launch-environment.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
-import {
-  DESKTOP_LOG_MAX_DIRECTORY_BYTES,
-  DESKTOP_LOG_MAX_FILE_BYTES,
-  DESKTOP_LOG_PURGE_DAYS,
-  LogFileSink,
-} from "../lifecycle/log-files.js";
+import { openHostLogSink, standardErrorLogSink, type LogFileSink } from "../lifecycle/log-files.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import type { DesktopProxyOverlay } from "../lifecycle/system-proxy.js";
 import { clearDesktopProfilePluginState } from "../packages/desktop-plugin-state.js";
@@ -121,6 +116,8 @@ export interface DesktopHostBootEnvironment {
   readonly boot?: typeof boot;
   readonly bootOptions?: BootOptions;
   readonly office?: Plugin;
+  /** Where the isolated Host says that its log files are unavailable (default: its standard error). */
+  readonly stderr?: { write(text: string): unknown };
 }
 
 export const NO_SERVICES: DesktopHostServicesProbe = () => ({ vlRuntime: false, vlOnboarding: false });
@@ -134,8 +131,8 @@ interface CompositionInput {
   readonly requestQuit: (code: number) => void;
   /** The Host's own sink, closed when the context ends (isolated Host only). */
   readonly hostLogSink?: LogFileSink;
-  /** What the file exporter writes to; none when the main process has no file logging. */
-  readonly exporterSink?: FileExporterSink;
+  /** What the file exporter writes to: a log sink, or standard error where there are no log files. */
+  readonly exporterSink: FileExporterSink;
   /** Generation-owned releases registered as effects (in-process only). */
   readonly pathReleases: readonly { readonly label: string; readonly release: () => unknown }[];
 }
@@ -156,7 +153,7 @@ function prefixed(text: string): string {
 /** The profile service's bootstrap: the profile manager's operations on this run's home. */
 export function desktopProfileServiceBootstrap(
   options: DesktopHostBootOptions,
-  runtime: Pick<DesktopRuntime, "requestRestart">,
+  runtime: Pick<DesktopRuntime, "confirmRestart">,
   logError: (message: string) => void,
 ): DesktopProfileServiceBootstrap {
   const home = options.homeDir;
@@ -193,7 +190,8 @@ export function desktopProfileServiceBootstrap(
       }
     },
     persistSelection: (name: string) => selectDesktopProfile(selectionStatePath, home, name),
-    requestRestart: () => runtime.requestRestart(),
+    // The answer tells the service when the person turned the restart down, to take the switch back.
+    requestRestart: () => runtime.confirmRestart(),
   });
 }
 
@@ -290,10 +288,8 @@ async function bootComposition(
       })
       .settled();
 
-    if (input.exporterSink) {
-      exporter = new FileExporter(input.exporterSink);
-      ctx.logger.exporter(exporter);
-    }
+    exporter = new FileExporter(input.exporterSink);
+    ctx.logger.exporter(exporter);
     installAgentErrorLogging(ctx);
     installHostDeveloperLogging(ctx);
 
@@ -376,20 +372,22 @@ export interface IsolatedDesktopHostOptions {
 }
 
 /**
- * Boots the generation in the isolated Host: its own log sink over `logDirectory` (a sink that
- * cannot be made fails the boot: the Host has no other place to log), developer records through
- * it under the main process's run id, then the composition.
+ * Boots the generation in the isolated Host: its own log sink over `logDirectory`, developer records
+ * through it under the main process's run id, then the composition. A log directory the Host cannot
+ * use costs its log files, not the start: like the main process, it then says so once on standard
+ * error (which the main process mirrors and logs) and runs without them.
  */
 export async function bootDesktopHost(
   input: IsolatedDesktopHostOptions,
   environment: DesktopHostBootEnvironment = {},
 ): Promise<DesktopHostServicesProbe> {
   const options = input.host;
-  const sink = new LogFileSink(options.logDirectory, {
-    maxFileBytes: DESKTOP_LOG_MAX_FILE_BYTES,
-    maxDirectoryBytes: DESKTOP_LOG_MAX_DIRECTORY_BYTES,
+  const stderr = environment.stderr ?? process.stderr;
+  const sink = openHostLogSink({
+    directory: options.logDirectory,
+    packageName: DESKTOP_PACKAGE_NAME,
+    stderr,
   });
-  sink.purgeOlderThan(DESKTOP_LOG_PURGE_DAYS);
   initializeDeveloperLogging(developerLogSinkWriter(sink), options.diagnosticRunId);
   return bootComposition(
     {
@@ -399,8 +397,9 @@ export async function bootDesktopHost(
       lanHttps: input.lanHttps,
       bindHost: input.bindHost,
       requestQuit: input.requestQuit,
-      hostLogSink: sink,
-      exporterSink: sink,
+      ...(sink === undefined
+        ? { exporterSink: standardErrorLogSink(stderr) }
+        : { hostLogSink: sink, exporterSink: sink }),
       pathReleases: [],
     },
     environment,
@@ -451,7 +450,8 @@ export function startInProcessDesktopHost(
       lanHttps: input.lanHttps,
       bindHost: (ctx) => input.generation.bindHost(ctx),
       requestQuit: input.requestQuit,
-      ...(input.logSink !== undefined ? { exporterSink: input.logSink } : {}),
+      // Without the main process's log files its lines go to standard error, as the main process's own.
+      exporterSink: input.logSink ?? standardErrorLogSink(),
       pathReleases,
     },
     environment,

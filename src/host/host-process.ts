@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Readable } from "node:stream";
 import { signalStartedChild } from "../base/child-signal.js";
 import { errorMessage } from "../base/error-message.js";
+import { errorCode } from "../base/fs-entries.js";
 import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
@@ -29,6 +30,11 @@ import {
 export const HOST_SERVICE_NAME = "QEL Host";
 export const HOST_STOP_CALL_TIMEOUT_MS = 3000;
 export const HOST_EXIT_CONFIRMATION_MS = 1000;
+/**
+ * How long the exit of a Host killed outright may take to arrive. The whole stop stays within the
+ * shutdown's bound: the stop call, the termination request's wait, then this.
+ */
+export const HOST_KILL_CONFIRMATION_MS = 500;
 /** How long the last output of an exited Host may take to arrive before its streams are closed. */
 export const HOST_OUTPUT_DRAIN_MS = 500;
 export const HOST_TERMINATION_NOT_CONFIRMED = "QEL Host termination was not confirmed";
@@ -48,6 +54,8 @@ export interface IsolatedDesktopHostOptions {
   readonly bindHost: (host: DesktopHostHandle) => void;
   readonly requestQuit: (code: number) => void;
   readonly onFailure: (error: Error, exit: HostExit) => void;
+  /** Where the supervisor reports a Host it had to kill outright (default: standard error). */
+  readonly logger?: { error(message: string): void };
 }
 
 /** The part of a utility process handle the supervisor uses. */
@@ -86,6 +94,8 @@ export interface IsolatedDesktopHostEnvironment {
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
   readonly now?: () => number;
+  /** Sends a signal to a process by its id (default: `process.kill`). */
+  readonly killProcess?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 /** The Host entry module beside this one, in the same form (source or built) as this module. */
@@ -127,6 +137,18 @@ export async function startIsolatedDesktopHost(
   const mainStderr = environment.stderr ?? process.stderr;
   const fork = environment.fork ?? (await defaultFork());
   const processEnv = environment.env ?? process.env;
+  const killProcess = environment.killProcess ?? ((pid, signal) => void process.kill(pid, signal));
+  const report = (message: string) => {
+    if (options.logger !== undefined) {
+      options.logger.error(message);
+      return;
+    }
+    try {
+      mainStderr.write(`${maskSecrets(message)}\n`);
+    } catch {
+      // Standard error itself is gone (a closed pipe): nowhere is left to report to.
+    }
+  };
 
   const forkedAt = now();
   const child = fork(environment.entryModule ?? hostEntryModulePath(), [], {
@@ -223,6 +245,36 @@ export async function startIsolatedDesktopHost(
     });
   });
 
+  const exitWithin = async (ms: number): Promise<boolean> => {
+    const bound = delay(ms);
+    const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
+    bound.cancel();
+    return confirmed;
+  };
+  // The ordinary termination request first. A Host that no longer runs (stopped by a signal, or
+  // hung) or that ignores the request is killed outright after the bound: nothing of the app may
+  // outlive it. Answers whether the exit arrived.
+  const terminate = async (): Promise<boolean> => {
+    if (exited) return true;
+    signalStartedChild(child);
+    if (await exitWithin(HOST_EXIT_CONFIRMATION_MS)) return true;
+    const pid = child.pid;
+    if (pid === undefined) return exited;
+    try {
+      killProcess(pid, "SIGKILL");
+    } catch (error) {
+      // Gone between the check and the signal: its exit is on its way.
+      if (errorCode(error) !== "ESRCH") throw error;
+    }
+    const killed = await exitWithin(HOST_KILL_CONFIRMATION_MS);
+    if (killed) {
+      report(
+        `qel-plugin-desktop: ${HOST_SERVICE_NAME} (pid ${pid}) did not end within ${HOST_EXIT_CONFIRMATION_MS} ms of its termination request; killed it`,
+      );
+    }
+    return killed;
+  };
+
   let stopTask: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopTask ??= (async () => {
@@ -237,12 +289,8 @@ export async function startIsolatedDesktopHost(
         } finally {
           clearTimeout(timer);
         }
-        if (!exited) signalStartedChild(child);
-        const bound = delay(HOST_EXIT_CONFIRMATION_MS);
-        const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
-        bound.cancel();
         // The binding stays and the channel stays open until the exit arrives and closes it.
-        if (!confirmed) throw new Error(HOST_TERMINATION_NOT_CONFIRMED);
+        if (!(await terminate())) throw new Error(HOST_TERMINATION_NOT_CONFIRMED);
       }
       await unbindNative();
       channel.close();
@@ -255,10 +303,7 @@ export async function startIsolatedDesktopHost(
   } catch (error) {
     // A generation that refuses the Host must not leave it running behind its back.
     stopping = true;
-    if (!exited) signalStartedChild(child);
-    const bound = delay(HOST_EXIT_CONFIRMATION_MS);
-    await Promise.race([exitSignal, bound.promise]);
-    bound.cancel();
+    await terminate();
     await unbindNative();
     channel.close();
     throw error;

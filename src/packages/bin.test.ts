@@ -2,10 +2,16 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT, TYPESCRIPT_LOADER, makePackagedApp, type PackagedApp } from "../../test/packaged-app.js";
 import { makeTempDir } from "../../test/temp-dir.js";
-import { DESKTOP_CLI_HELP, defaultDesktopUserDataDirectory, parseDesktopCliRequest } from "./bin.js";
+import {
+  DESKTOP_CLI_HELP,
+  defaultDesktopUserDataDirectory,
+  launchDesktopRuntime,
+  parseDesktopCliRequest,
+  runDesktopCli,
+} from "./bin.js";
 import { desktopCliFolderProblem, desktopStartArguments } from "./launcher-arguments.js";
 
 const HELP = [
@@ -72,7 +78,21 @@ describe("launcher arguments", () => {
     );
   });
 
+  it.each<[string[], number]>([
+    [["/tmp/a\0b"], 1],
+    [["--help", "x\0"], 2],
+    [["\0"], 1],
+  ])("%j is refused for its NUL, naming the argument by place", (argv, position) => {
+    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(
+      expect.objectContaining({
+        code: "nul-in-argument",
+        message: `argument ${position} holds a NUL character, which no folder name or option can contain`,
+      }),
+    );
+  });
+
   it.each<[string[], string[]]>([
+    [["a\0b"], ["a\0b"]],
     [["project"], ["--qel-desktop-workspace=/work/here/project"]],
     [["/abs/project"], ["--qel-desktop-workspace=/abs/project"]],
     [[], []],
@@ -84,6 +104,25 @@ describe("launcher arguments", () => {
     ],
   ])("npm start arguments %j reach the main process as %j", (args, expected) => {
     expect(desktopStartArguments(args, "/work/here")).toEqual(expected);
+  });
+});
+
+describe("an argument with a NUL", () => {
+  it("gets a plain refusal and the help, and no start is tried", async () => {
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      expect(await runDesktopCli(["/tmp/a\0b"])).toBe(1);
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(written.join("")).toBe(
+      `qel-plugin-desktop: argument 1 holds a NUL character, which no folder name or option can contain\n${HELP}`,
+    );
+    await expect(launchDesktopRuntime("/tmp/a\0b")).rejects.toMatchObject({ code: "nul-in-argument" });
   });
 });
 

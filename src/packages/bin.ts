@@ -16,6 +16,7 @@ import {
 } from "../lifecycle/product-identity.js";
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
 import {
+  DesktopCliNulArgumentError,
   desktopCliFolderProblem,
   desktopWorkspaceArgument,
   parseDesktopCliRequest,
@@ -96,6 +97,8 @@ async function desktopRuntimeExecutable(): Promise<string | undefined> {
 
 /** Starts the app and completes with the exit code to use: the app's own, 128 after a signal, else 1. */
 export async function launchDesktopRuntime(workspacePath?: string): Promise<number> {
+  // Refused here rather than by the process start, whose error would quote the argument raw.
+  if (workspacePath?.includes("\0") === true) throw new DesktopCliNulArgumentError(1);
   const executable = await desktopRuntimeExecutable();
   if (executable === undefined) {
     process.stderr.write(INSTALL_HINT);

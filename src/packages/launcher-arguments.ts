@@ -15,7 +15,7 @@ export interface DesktopCliRequest {
 
 export class DesktopCliArgumentsError extends Error {
   constructor(
-    readonly code: "unknown-arguments" | "too-many-folders" | "not-a-folder",
+    readonly code: "unknown-arguments" | "too-many-folders",
     message: string,
   ) {
     super(message);
@@ -25,6 +25,24 @@ export class DesktopCliArgumentsError extends Error {
 
 function unknownArguments(argv: readonly string[]): DesktopCliArgumentsError {
   return new DesktopCliArgumentsError("unknown-arguments", `unknown arguments: ${argv.join(" ")}`);
+}
+
+/**
+ * An argument holds a NUL character, which no folder name and no option can contain (and which the
+ * OS cannot pass on to the app): refused before anything is started, naming the argument by place.
+ */
+export class DesktopCliNulArgumentError extends Error {
+  readonly code = "nul-in-argument";
+  constructor(readonly position: number) {
+    super(`argument ${position} holds a NUL character, which no folder name or option can contain`);
+    this.name = "DesktopCliNulArgumentError";
+  }
+}
+
+/** The 1-based place of the first argument that holds a NUL character, or undefined. */
+export function argumentWithNul(args: readonly string[]): number | undefined {
+  const index = args.findIndex((argument) => argument.includes("\0"));
+  return index === -1 ? undefined : index + 1;
 }
 
 const OPTIONS: Readonly<Record<string, DesktopCliAction>> = {
@@ -41,6 +59,8 @@ export function parseDesktopCliRequest(
   cwd: string = process.cwd(),
 ): DesktopCliRequest {
   if (argv.length === 0) return Object.freeze({ action: "launch" });
+  const withNul = argumentWithNul(argv);
+  if (withNul !== undefined) throw new DesktopCliNulArgumentError(withNul);
   if (argv.length === 1) {
     const [argument] = argv;
     const action = Object.hasOwn(OPTIONS, argument) ? OPTIONS[argument] : undefined;
@@ -98,7 +118,8 @@ export function desktopWorkspaceArgument(workspacePath: string): string {
  * after it has recognised a background script re-entry.
  */
 export function desktopStartArguments(args: readonly string[], cwd: string = process.cwd()): string[] {
-  if (args.length !== 1 || args[0].startsWith("-")) return [...args];
+  // An argument with a NUL is no folder; the main process refuses it like any other non-folder.
+  if (args.length !== 1 || args[0].startsWith("-") || args[0].includes("\0")) return [...args];
   const { workspacePath } = parseDesktopCliRequest(args, cwd);
   return workspacePath === undefined ? [...args] : [desktopWorkspaceArgument(workspacePath)];
 }

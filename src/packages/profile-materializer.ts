@@ -65,7 +65,6 @@ export const MATERIALIZER_ENV_KEYS: readonly string[] = Object.freeze(
   Object.keys(
     desktopScriptHostEnvironment({
       platform: "linux",
-      appExecutable: "/",
       nodeBinDir: "/",
       nodeShimPath: "/",
       homeDir: "/",
@@ -260,7 +259,6 @@ async function install(
     ...materializerParentEnv(options.scrubParent, limits.platform),
     ...desktopScriptHostEnvironment({
       platform: limits.platform,
-      appExecutable: options.appExecutable,
       nodeBinDir: options.nodeBinDir,
       nodeShimPath: options.nodeShimPath,
       homeDir: options.homeDir,

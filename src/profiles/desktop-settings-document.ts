@@ -316,31 +316,80 @@ export function pendingDesktopShellSection(
   return isPlainMap(section) ? section : undefined;
 }
 
+/** What of a pending desktop-shell section is imported, and what was left out or changed, and why. */
+export interface PendingDesktopShellImport {
+  /** The section as it is written into the profile's patch file. */
+  readonly section: Readonly<Record<string, unknown>>;
+  /** The desktop-shell row's configuration once that section is laid over it. */
+  readonly config: Record<string, unknown>;
+  /** One sentence for each key left out or value changed, saying why; empty when all is kept. */
+  readonly notes: readonly string[];
+}
+
+const quotedList = (values: readonly string[]) => values.map((value) => JSON.stringify(value)).join(", ");
+
 /**
- * The desktop-shell row's configuration once the pending section is laid over it, or undefined when
- * the section should be left to the runtime's own import: a key outside the nine, a value outside the
- * schema, or a combination the native shell cannot present on this platform.
+ * The pending section as it can be imported: what can be kept is kept. A key outside the nine
+ * editable ones is left out (nothing reads it from this section, so the runtime's own import would
+ * refuse the whole section with it); a mode other than "compatibility" on Linux, where the native
+ * shell offers only that mode, becomes "compatibility" and the other keys still count. Undefined
+ * when the section cannot be imported at all: a value outside the schema, a mode this platform
+ * cannot show that the section does not set itself, or browser access outside compatibility mode.
+ */
+export function admitPendingDesktopShellSection(
+  composed: Readonly<Record<string, unknown>>,
+  pending: Readonly<Record<string, unknown>> | undefined,
+  platform: NodeJS.Platform,
+): PendingDesktopShellImport | undefined {
+  if (pending === undefined) return undefined;
+  const allowed: readonly string[] = PENDING_DESKTOP_SHELL_FIELDS;
+  const notes: string[] = [];
+  const unknown = Object.keys(pending).filter((key) => !allowed.includes(key));
+  const section: Record<string, unknown> = Object.fromEntries(
+    Object.entries(pending).filter(([key]) => allowed.includes(key)),
+  );
+  if (unknown.length > 0) {
+    notes.push(
+      `left out ${quotedList(unknown)}: ${unknown.length === 1 ? "it is" : "they are"} not a setting of this ` +
+        `section, which takes only ${quotedList(allowed)}`,
+    );
+  }
+  const read = (overlay: Record<string, unknown>) => {
+    try {
+      const { mode, openBrowser } = DesktopShellConfig(overlay);
+      desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: overlay });
+      return { mode, openBrowser };
+    } catch {
+      return undefined;
+    }
+  };
+  let config = { ...composed, ...section };
+  let shell = read(config);
+  if (shell === undefined) return undefined;
+  if (shell.mode !== "compatibility" && platform === "linux") {
+    if (!Object.hasOwn(section, "mode")) return undefined;
+    notes.push(
+      `mode ${JSON.stringify(shell.mode)} is not available on Linux; imported "compatibility" in its place`,
+    );
+    section.mode = "compatibility";
+    config = { ...composed, ...section };
+    shell = read(config);
+    if (shell === undefined) return undefined;
+  }
+  if (shell.mode !== "compatibility" && shell.openBrowser) return undefined;
+  return Object.freeze({ section: Object.freeze(section), config, notes: Object.freeze(notes) });
+}
+
+/**
+ * The desktop-shell row's configuration once the pending section is imported, or undefined when
+ * the section is left to the runtime's own import.
  */
 export function pendingDesktopShellConfig(
   composed: Readonly<Record<string, unknown>>,
   pending: Readonly<Record<string, unknown>> | undefined,
   platform: NodeJS.Platform,
 ): Record<string, unknown> | undefined {
-  if (pending === undefined) return undefined;
-  const allowed: readonly string[] = PENDING_DESKTOP_SHELL_FIELDS;
-  if (Object.keys(pending).some((key) => !allowed.includes(key))) return undefined;
-  const overlay = { ...composed, ...pending };
-  let mode: string;
-  let openBrowser: boolean;
-  try {
-    ({ mode, openBrowser } = DesktopShellConfig(overlay));
-    desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: overlay });
-  } catch {
-    return undefined;
-  }
-  if (mode !== "compatibility" && openBrowser) return undefined;
-  if (mode !== "compatibility" && platform === "linux") return undefined;
-  return overlay;
+  return admitPendingDesktopShellSection(composed, pending, platform)?.config;
 }
 
 /**

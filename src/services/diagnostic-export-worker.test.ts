@@ -166,6 +166,17 @@ describe("createDiagnosticsArchive", () => {
     expect(info).toMatchObject(counts);
   });
 
+  it("reports the bytes the archive holds, masked, as the included evidence", () => {
+    const dirs = layout();
+    write(path.join(dirs.logsDir, "qel-2026-12-31.log"), `token=${"s".repeat(40)} ok\n`);
+    const { entries, info } = build(dirs);
+    const held = Object.entries(entries)
+      .filter(([name]) => name !== "system-info.txt")
+      .reduce((sum, [, bytes]) => sum + bytes.length, 0);
+    expect(Buffer.from(entries["qel-2026-12-31.log"]).toString()).not.toContain("s".repeat(40));
+    expect(info["included-evidence-bytes"]).toBe(String(held));
+  });
+
   it("gives every other candidate the whole budget when the lifecycle evidence does not fit", () => {
     const dirs = layout();
     write(dirs.lifecycleEvidencePath, LIFECYCLE_LINE.repeat(10));

@@ -275,7 +275,10 @@ interface Tally {
   omittedLogs: number;
   includedDumps: number;
   omittedDumps: number;
+  /** Bytes read from disk, which the budget bounds. */
   evidenceBytes: number;
+  /** Bytes of the entries as archived, after masking. */
+  archivedBytes: number;
   marker: "included" | "omitted" | "none";
   lifecycle: "included" | "omitted" | "none";
   summary: "included" | "omitted" | "none";
@@ -302,7 +305,8 @@ function systemInfo(data: DiagnosticExportWorkerData, tally: Tally, facts: Diagn
     ["electron", facts.electron ?? "unknown"],
     ["exported", facts.now().toISOString()],
     ["included-log-files", tally.includedLogs],
-    ["included-evidence-bytes", tally.evidenceBytes],
+    // What the archive holds: masking may shorten a text entry, so this is not the budget's tally.
+    ["included-evidence-bytes", tally.archivedBytes],
     ["omitted-log-files", tally.omittedLogs],
     ["included-crash-dumps", tally.includedDumps],
     ["omitted-crash-dumps", tally.omittedDumps],
@@ -448,6 +452,7 @@ export function createDiagnosticsArchive(
     includedDumps: 0,
     omittedDumps: 0,
     evidenceBytes: 0,
+    archivedBytes: 0,
     marker: "none",
     lifecycle: "none",
     summary: "none",
@@ -455,7 +460,9 @@ export function createDiagnosticsArchive(
   const entries: ArchiveEntry[] = [];
   const remaining = () => data.maxEvidenceBytes - tally.evidenceBytes;
   const add = (name: string, bytes: Uint8Array, text: boolean) => {
-    entries.push({ name, bytes: text ? maskText(bytes) : bytes, text });
+    const archived = text ? maskText(bytes) : bytes;
+    entries.push({ name, bytes: archived, text });
+    tally.archivedBytes += archived.length;
     // The budget bounds what is read from disk, so it counts the bytes as read.
     tally.evidenceBytes += bytes.length;
   };

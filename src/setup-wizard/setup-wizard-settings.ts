@@ -143,7 +143,11 @@ function readDocumentText(file: string, options: SetupWizardSettingsOptions): st
   try {
     return readSettingsDocumentText(file, options);
   } catch (error) {
-    if (error instanceof SettingsDocumentReadError) throw documentError(error.detail, error);
+    if (error instanceof SettingsDocumentReadError) {
+      // This refusal is about the user's text, not the file's kind, so it says which file to look at.
+      const detail = error.code === "nested-too-deep" ? `${file}: ${error.detail}` : error.detail;
+      throw documentError(detail, error);
+    }
     throw error;
   }
 }

@@ -41,7 +41,7 @@ export type BuiltInBundleInstaller = (request: {
   readonly profileDir: string;
   readonly homeDir: string;
   readonly bootstrap: RuntimeBootstrapState;
-  readonly logger: { error(message: string): void };
+  readonly logger: { error(message: string): void; info(message: string): void };
   readonly signal?: AbortSignal;
 }) => Promise<unknown>;
 
@@ -118,6 +118,8 @@ export async function runCompositionStage(
             selection.configurationPaths = { ...selection.configurationPaths, settingsDocument: filename };
           }
         },
+        // A setting the user wrote that this start does not take is worth a line in the error log.
+        onSettingsNotice: (message) => logger.error(message),
       },
     });
   let prepared = compose();

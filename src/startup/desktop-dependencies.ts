@@ -10,6 +10,7 @@ import { qelProductVersion } from "../lifecycle/qel-product-version.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
 import { installBuiltinCommunityBundlesIfNeeded } from "../packages/builtin-bundle-pass.js";
 import { createBuiltinBundleRegistryUpgrade } from "../packages/builtin-bundle-updates.js";
+import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import {
   ProfileMaterializationError,
@@ -31,16 +32,8 @@ import type { RuntimeBootstrapState } from "./start-state.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
 
-const RUNTIME_MANIFEST = "desktop-runtime/package.json";
-
 /** The desktop runtime's version: the installed runtime package's own. */
-function desktopRuntimeVersion(): string | undefined {
-  try {
-    return desktopProductVersion(path.dirname(packagedDependencyPath(import.meta.url, RUNTIME_MANIFEST)));
-  } catch {
-    return undefined;
-  }
-}
+const desktopRuntimeVersion = () => installedDesktopRuntimeVersion(import.meta.url);
 
 /** What every packaged install of this start runs with: this executable and the packaged toolchain. */
 function packagedInstallOptions(bootstrap: RuntimeBootstrapState) {
@@ -72,7 +65,6 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
         pnpmBinDir: bootstrap.pnpmRuntime.pathDir,
         desktopRuntimeVersion: bootstrap.runtimeVersion,
         packageName,
-        pnpmBinPath: bootstrap.pnpmBinPath,
       });
     } catch (error) {
       throw new Error(formatRecoveryPluginRemoveFailure(error), { cause: error });
@@ -146,11 +138,12 @@ export function desktopStartDependencies(
       osHomeDir: () => app.getPath("home"),
       runtimeVersion: desktopRuntimeVersion,
       pnpmBinPath: () => packagedDependencyPath(import.meta.url, "pnpm/bin/pnpm.cjs"),
+      // The command-line bootstrap in this module's own form: the built one when the app runs built.
       qelBootstrapPath: path.join(
         path.dirname(fileURLToPath(import.meta.url)),
         "..",
         "packages",
-        "desktop-cli.ts",
+        `desktop-cli${path.extname(fileURLToPath(import.meta.url))}`,
       ),
       proxyNetwork: session.defaultSession,
       lanAddresses: () => desktopLanAddresses(),

@@ -84,7 +84,7 @@ export async function runSecondRuntimeBootstrap(
   }
   let prepared = composition.prepared;
   if (prepared.requiresDependencyMigration) {
-    logger.error("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
+    logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
       await withPreHostProgress(
         {
@@ -200,9 +200,19 @@ export async function runHostBootStage(
       runtime: context.runtime,
       rendererToken: plan.browserAccess.rendererHeader.value,
       prepareCertificate: plan.prepareCertificate,
-      bindHost: (handle) => context.generation.bindHost(handle),
+      // Every stop of the Host goes through this handle; once one begins, the Host's end is expected.
+      bindHost: (handle) =>
+        context.generation.bindHost({
+          fiber: {
+            dispose: () => {
+              context.cells.hostStopRequested = true;
+              return handle.fiber.dispose();
+            },
+          },
+        }),
       requestQuit: context.requestQuit,
       onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
+      logger: context.logger,
     });
     return;
   }

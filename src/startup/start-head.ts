@@ -45,6 +45,7 @@ import {
 } from "../lifecycle/shutdown.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { errorMessage } from "../base/error-message.js";
+import { HOST_SERVICE_NAME } from "../host/host-process.js";
 import { desktopSetupWizardStateConstants } from "../setup-wizard/setup-wizard-state.js";
 import { initialStartCells, type StartCells, type StartContext, type StartFixed } from "./start-context.js";
 import type {
@@ -236,13 +237,15 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
     logger,
   );
-  // The last abnormal child ending is kept for the record of an unexpected Host exit.
+  // The last abnormal child ending is kept for the record of an unexpected Host exit. The Host's end
+  // after the app began to stop it (a quit, a restart, a recovery) is the stop itself, not a failure.
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
     app,
     logger,
     (details) => {
       cells.lastChildProcessGone = describeDesktopChildProcess(details);
     },
+    (details) => cells.hostStopRequested && details.serviceName === HOST_SERVICE_NAME,
   );
   let removeQuitSources: (() => void) | undefined;
   let removeUncaughtExceptionHook: (() => void) | undefined;

@@ -13,6 +13,7 @@ import {
   type DesktopMessageBoxResult,
 } from "./desktop-dialog-window.js";
 import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
+import type { DesktopRestartAnswer } from "./desktop-runtime-contract.js";
 import type { RendererBootReport } from "./renderer-health.js";
 
 export {
@@ -62,9 +63,20 @@ function asError(cause: unknown): Error {
   return cause instanceof Error ? cause : new Error(String(cause));
 }
 
+/** One restart request: the person's answer, and its whole course (the relaunch included). */
+interface PendingRestart {
+  readonly answer: Promise<DesktopRestartAnswer>;
+  readonly done: Promise<void>;
+}
+
+const QUITTING: PendingRestart = Object.freeze({
+  answer: Promise.resolve("quitting" as const),
+  done: Promise.resolve(),
+});
+
 /** The runtime's prompts, with the one pending restart request and the one pending Host prompt. */
 export class DesktopNativePrompts {
-  private pendingRestart: Promise<void> | undefined;
+  private pendingRestart: PendingRestart | undefined;
   private pendingHostStopped: Promise<void> | undefined;
 
   constructor(private readonly host: DesktopPromptHost) {}
@@ -75,22 +87,41 @@ export class DesktopNativePrompts {
    * now?" once more would only repeat the question.
    */
   requestRestart(target: DesktopRestartTarget = "normal", answered = false): Promise<void> {
-    if (this.host.isQuitting()) return Promise.resolve();
-    if (this.pendingRestart !== undefined) return this.pendingRestart;
-    const request = this.confirmAndRestart(target, answered).finally(() => {
-      if (this.pendingRestart === request) this.pendingRestart = undefined;
-    });
-    this.pendingRestart = request;
-    return request;
+    return this.restartRequest(target, answered).done;
   }
 
-  private async confirmAndRestart(target: DesktopRestartTarget, answered: boolean): Promise<void> {
-    if (!answered) {
-      const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
-      const { response } = await this.host.showMessageBox(desktopConfirmationOptions("question", copy));
-      if (response !== 0) return;
-    }
-    await (target === "normal" ? this.host.restart() : this.host.restart(target));
+  /**
+   * The same request, answered once the person has answered; the relaunch after a confirmation goes
+   * on by itself, and its failure is logged here (nobody else may be waiting for it).
+   */
+  confirmRestart(target: DesktopRestartTarget = "normal"): Promise<DesktopRestartAnswer> {
+    const request = this.restartRequest(target, false);
+    request.done.catch((error: unknown) =>
+      this.host.logError(`qel-plugin-desktop: failed to restart: ${errorMessage(error)}`),
+    );
+    return request.answer;
+  }
+
+  private restartRequest(target: DesktopRestartTarget, answered: boolean): PendingRestart {
+    if (this.host.isQuitting()) return QUITTING;
+    if (this.pendingRestart !== undefined) return this.pendingRestart;
+    const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
+    const answer: Promise<DesktopRestartAnswer> = answered
+      ? Promise.resolve("confirmed")
+      : this.host
+          .showMessageBox(desktopConfirmationOptions("question", copy))
+          .then(({ response }): DesktopRestartAnswer => (response === 0 ? "confirmed" : "declined"));
+    const done = answer
+      .then(async (given) => {
+        if (given !== "confirmed") return;
+        await (target === "normal" ? this.host.restart() : this.host.restart(target));
+      })
+      .finally(() => {
+        if (this.pendingRestart === request) this.pendingRestart = undefined;
+      });
+    const request: PendingRestart = { answer, done };
+    this.pendingRestart = request;
+    return request;
   }
 
   /** The prompt after the Host exited unasked: Restart, Open Terminal or Dismiss. */

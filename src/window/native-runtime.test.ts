@@ -312,6 +312,45 @@ describe("restarts and the Host-stopped prompt", () => {
     expect(restart.mock.calls[0]).toEqual(target === undefined ? [] : [target]);
   });
 
+  it("answers how the restart question ended as soon as the person answered, before the relaunch ends", async () => {
+    const { runtime, prompts, restart, logError } = setup();
+    const declined = runtime.confirmRestart();
+    const joined = runtime.requestRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
+    prompts.shown[0].answer(1);
+    expect(await declined).toBe("declined");
+    await joined;
+    expect(restart).not.toHaveBeenCalled();
+
+    let finishRestart!: () => void;
+    restart.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (finishRestart = () => resolve(undefined))),
+    );
+    const confirmed = runtime.confirmRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    prompts.shown[1].answer(0);
+    expect(await confirmed).toBe("confirmed");
+    expect(restart).toHaveBeenCalledTimes(1);
+    finishRestart();
+    await flush();
+
+    // Nobody waits for the relaunch behind a confirmation: its failure is logged.
+    restart.mockRejectedValueOnce(new Error("qel-plugin-desktop: shutdown coordinator is not ready"));
+    const failing = runtime.confirmRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
+    prompts.shown[2].answer(0);
+    expect(await failing).toBe("confirmed");
+    await vi.waitFor(() =>
+      expect(logError).toHaveBeenCalledWith(
+        "qel-plugin-desktop: failed to restart: qel-plugin-desktop: shutdown coordinator is not ready",
+      ),
+    );
+
+    runtime.prepareToQuit();
+    expect(await runtime.confirmRestart()).toBe("quitting");
+    expect(prompts.shown).toHaveLength(3);
+  });
+
   it("shows a new confirmation after a failed restart, and nothing once quitting", async () => {
     const { runtime, prompts, restart } = setup();
     restart.mockRejectedValueOnce(new Error("qel-plugin-desktop: shutdown coordinator is not ready"));

@@ -12,6 +12,7 @@ import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
+import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import type { DesktopInstallerSha256 } from "../services/update-checker.js";
 import { isPlatformLoginAddress } from "../host/platform-login.js";
@@ -33,6 +34,7 @@ import type {
   DesktopNotification,
   DesktopPlatformLoginRequest,
   DesktopProfileCreateRequest,
+  DesktopRestartAnswer,
   DesktopRuntime,
   DesktopShellDisposer,
   DesktopShellSpec,
@@ -465,7 +467,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       userDataDir: () => this.userDataDir(),
       crashDumpsDir: () => this.surface.app.getPath("crashDumps"),
       appExecutable: overrides.appExecutable ?? (() => process.execPath),
-      nativeRuntimeVersion: overrides.nativeRuntimeVersion ?? (() => process.versions.electron),
+      nativeRuntimeVersion: overrides.nativeRuntimeVersion ?? (() => installedDesktopRuntimeVersion()),
       qelBootstrapPath:
         overrides.qelBootstrapPath ?? (() => moduleSibling(import.meta.url, "desktop-cli", "../packages")),
       pnpmBinPath:
@@ -787,7 +789,29 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     return this.trayItems.applicationMenuItems((message) => this.logError(message));
   }
 
+  private menuHolds = 0;
+  private menuRebuildHeld = false;
+
+  /** Defers the tray and application menu rebuilds until the returned release, then rebuilds once. */
+  holdMenus(): () => void {
+    this.menuHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.menuHolds -= 1;
+      if (this.menuHolds === 0 && this.menuRebuildHeld) {
+        this.menuRebuildHeld = false;
+        this.rebuildMenus();
+      }
+    };
+  }
+
   private rebuildMenus(): void {
+    if (this.menuHolds > 0) {
+      this.menuRebuildHeld = true;
+      return;
+    }
     if (this.scheduledSpec !== undefined) this.generation?.refreshTrayMenu();
     this.strategy.refreshApplicationMenu(this.buildApplicationMenuItems());
   }
@@ -979,6 +1003,10 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   requestRestart(): Promise<void> {
     return this.prompts.requestRestart("normal");
+  }
+
+  confirmRestart(): Promise<DesktopRestartAnswer> {
+    return this.prompts.confirmRestart("normal");
   }
 
   requestRecoveryRestart(): Promise<void> {
