@@ -506,7 +506,7 @@ describe("the diagnostics export", () => {
     expect(prompts.shown).toHaveLength(1);
   });
 
-  it("writes the archive after the warning and reveals it; a failure shows the diagnostics error", async () => {
+  it("writes the archive after the warning, says where and reveals it on request; a failure shows the diagnostics error", async () => {
     const write = vi
       .fn<(dir: string, options: { appVersion: string; crashDumpsDir?: string }) => Promise<string>>()
       .mockResolvedValueOnce("/data/diagnostics/diagnostics-1.zip")
@@ -525,15 +525,28 @@ describe("the diagnostics export", () => {
       appVersion: PRODUCT_VERSION,
       crashDumpsDir: surface.app.getPath("crashDumps"),
     });
-    expect(surface.control.shell.calls).toContainEqual(
-      expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+    // Where the archive is, with Show in Folder first; it is revealed when that is chosen.
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    expect(prompts.shown[1].options).toMatchObject({
+      type: "info",
+      detail: "The archive was saved to:\n/data/diagnostics/diagnostics-1.zip",
+      buttons: ["Show in Folder", "OK"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(surface.control.shell.calls).toEqual([]);
+    prompts.shown[1].answer(0);
+    await vi.waitFor(() =>
+      expect(surface.control.shell.calls).toContainEqual(
+        expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+      ),
     );
     const failing = runtime.exportDiagnostics();
-    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
-    prompts.shown[1].answer(0);
-    await failing;
     await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
-    expect(prompts.shown[2].options).toMatchObject({
+    prompts.shown[2].answer(0);
+    await failing;
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(4));
+    expect(prompts.shown[3].options).toMatchObject({
       title: desktopNativeCopy("en").diagnosticsErrorTitle,
       detail: "qel-plugin-desktop: diagnostic export worker timed out after 60000ms",
     });
