@@ -350,7 +350,13 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
         const confirm = await pageOf(browser, isRuntimeDialog);
         // From the keyboard: the runtime's message box may still be fitting its window to its text,
         // and a pointer click waits for the button to keep still.
-        await confirm.getByRole("button", { name: RECOVERY.uninstall }).press("Enter");
+        // Enter answers the box, whose window goes at once: a press that sees its page close is done.
+        await confirm
+          .getByRole("button", { name: RECOVERY.uninstall })
+          .press("Enter")
+          .catch((error: unknown) => {
+            if (!confirm.isClosed()) throw error;
+          });
         await assistant.getByText(RECOVERY.uninstalledSuccess).waitFor();
         await assistant.screenshot({ path: path.join(OUTPUT, "recovery-uninstalled.png") });
         expect(profileManifestOf(folders).qel.profile.bundles).not.toContain(BROKEN_PLUGIN);
