@@ -9,7 +9,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
-import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
 import {
   REPO_ROOT,
   appFolders,
@@ -199,10 +198,9 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
   );
 
   it.each(Object.keys(LOCALES) as Locale[])(
-    "%s: the Recovery Assistant and its confirmation fit inside the work area",
+    "%s: the Recovery Assistant and its factory-reset confirmation fit inside the work area",
     async (locale) => {
       const copy = desktopRecoveryCopy(locale, DESKTOP_PRODUCT_NAME);
-      const restart = desktopRestartConfirmationCopy(locale);
       const folders = appFolders();
       const launchedAt = Date.now();
       const run = launch(folders, locale, ["--qel-desktop-recovery"]);
@@ -226,25 +224,15 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
       }
       await assistant.screenshot({ path: path.join(OUTPUT, `recovery-assistant-${locale}.png`) });
 
-      // Restart asks first, in a message box over the assistant: inside the work area too.
-      await assistant.locator('a[href="qel-recovery://restart"]').click();
-      const confirm = await pageOf(browser, isRuntimeDialog);
-      await confirm.getByRole("button", { name: restart.cancel }).waitFor();
-      const confirmWindow = await expectReachable(confirm);
-      expect([confirmWindow.left, confirmWindow.top]).not.toEqual([
-        assistantWindow.left,
-        assistantWindow.top,
-      ]);
-      await confirm.screenshot({ path: path.join(OUTPUT, `recovery-restart-confirmation-${locale}.png`) });
-      await confirm.getByRole("button", { name: restart.cancel }).click();
-      await expect.poll(() => pages(browser, isRuntimeDialog).length).toBe(0);
-
       // The factory reset's warning, the assistant's own question, from its "Reset & data" tab.
       await assistant.getByRole("tab", { name: copy.tabs.data }).click();
       await assistant.locator('a[href="qel-recovery://factory-reset"]').click();
       const reset = await pageOf(browser, isRuntimeDialog);
       await reset.getByRole("button", { name: copy.cancel }).waitFor();
-      await expectReachable(reset);
+      // Inside the work area too, and not exactly over the assistant. (Restart asks nothing: it is
+      // the person's answer already.)
+      const resetWindow = await expectReachable(reset);
+      expect([resetWindow.left, resetWindow.top]).not.toEqual([assistantWindow.left, assistantWindow.top]);
       // The box is as tall as its text: nothing of the warning is scrolled away.
       await expect
         .poll(() => reset.evaluate(() => document.documentElement.scrollHeight - window.innerHeight), {

@@ -149,6 +149,15 @@ describe("the desktop settings section", () => {
     expect(document.querySelector<HTMLInputElement>(".qelDesktopSettingsInput")!.disabled).toBe(false);
   });
 
+  it.each([
+    ["compatibility", false],
+    ["extended", true],
+    ["advanced", true],
+  ] as const)("in %s mode the compatibility-mode notice of browser access shows: %s", async (mode, shown) => {
+    await render({ reads: [view()], shell: { mode } });
+    expect(byText(t("browserCompatibilityNotice")) !== undefined).toBe(shown);
+  });
+
   it("a mode change writes in order and raises the restart notice", async () => {
     const { writes } = await render({
       reads: [view()],

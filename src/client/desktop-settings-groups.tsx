@@ -293,7 +293,8 @@ export function BrowserGroup({ model }: { model: DesktopSettingsModel }) {
         disabled={model.mode !== "compatibility" || !model.settingsWritable || busy}
         onChange={setBrowser}
       />
-      <Notice>{t("browserCompatibilityNotice")}</Notice>
+      {/* Said only while another mode is chosen: in compatibility mode it would ask for what is done. */}
+      {model.mode !== "compatibility" ? <Notice>{t("browserCompatibilityNotice")}</Notice> : null}
       <DesktopSettingsToggleRow
         label={t("lanAccess")}
         badge={t("beta")}

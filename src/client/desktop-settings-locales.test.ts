@@ -12,7 +12,9 @@ restartingDesktop restartOptions restartToRecovery restartDesktopError developer
 reloadRenderer reloadRendererError toggleDeveloperTools toggleDeveloperToolsError readOnly
 restarting restartRequired profileTitle profileIntro profileReady profileUnavailable activeProfile
 profileName profileNamePlaceholder creatingProfile create deleteProfile confirmDeleteProfile
-cancelDeleteProfile deleteProfileWarning deletingProfile marketTitle marketIntro marketDisabled
+cancelDeleteProfile deleteProfileWarning deletingProfile profileNameTaken profileNameEmpty
+profileNameSeparator profileNameReserved profileNameTooLong profileNameCharacters profileNameEnding
+profileNameDevice marketTitle marketIntro marketDisabled
 marketDisabledBody communityMarket communityMarketBody qelMarket qelMarketBody legacyMarketNotice
 marketLoadFailed selected retryMarket presentationTitle presentationIntro compatibilityMode
 compatibilityModeBody extendedMode extendedModeBody extendedUnavailableLinux advancedMode
@@ -36,8 +38,7 @@ const TEMPLATED = [
 ];
 
 describe("the desktop settings dictionaries", () => {
-  it("hold the same 129 keys in the same order in both languages, each with a text", () => {
-    expect(KEYS).toHaveLength(129);
+  it("hold the same keys in the same order in both languages, each with a text", () => {
     for (const dict of [en, zh]) {
       expect(Object.keys(dict)).toEqual(KEYS);
       for (const key of KEYS) expect(dict[key as keyof typeof en].trim(), key).not.toBe("");

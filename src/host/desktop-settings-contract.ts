@@ -5,6 +5,7 @@
 // sits the Host's pairing of an answer with the step it runs once the answer is sent. Types and
 // constants only, so the page bundle may carry this module.
 import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
+import { DESKTOP_PROFILE_NAME_PROBLEMS } from "../profiles/profile-name-contract.js";
 
 export const DESKTOP_SETTINGS_PATH = "/api/desktop/settings";
 export const DESKTOP_PROFILE_CREATE_PATH = "/api/desktop/profiles/create";
@@ -66,6 +67,23 @@ export interface DesktopSettingsView {
     readonly legacyDefaulted: boolean;
   };
   readonly web: DesktopSettingsWeb;
+}
+
+/**
+ * Why a profile could not be created, beside the route's fixed error text: the name is taken, or
+ * which rule of the profile name rule it breaks. The section shows the reason in place of its
+ * general failure message, since trying the same name again can never succeed.
+ */
+export const DESKTOP_PROFILE_FAILURE_REASONS = Object.freeze([
+  "exists",
+  ...DESKTOP_PROFILE_NAME_PROBLEMS,
+] as const);
+export type DesktopProfileFailureReason = (typeof DESKTOP_PROFILE_FAILURE_REASONS)[number];
+
+/** The body of a refused settings request: its fixed text and, for a profile name, the reason. */
+export interface DesktopSettingsFailure {
+  readonly error: string;
+  readonly reason?: DesktopProfileFailureReason;
 }
 
 export interface DesktopAcceptance {

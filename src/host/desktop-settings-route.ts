@@ -3,7 +3,11 @@
 // controller operation and answers with a fixed JSON text. The text of a caught failure only reaches
 // the log. Restarts and reloads run only after the response has been ended.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { assertDesktopProfileName } from "../profiles/profile-manager.js";
+import {
+  DesktopProfileError,
+  assertDesktopProfileName,
+  desktopProfileNameProblem,
+} from "../profiles/profile-manager.js";
 import { desktopSettingsViewJson } from "./desktop-settings-controller.js";
 import { isDesktopLanRelayedRequest } from "./lan-https-contract.js";
 import {
@@ -21,6 +25,8 @@ import {
   DESKTOP_VL_SELECT_PATH,
   MAX_SETTINGS_BODY_BYTES,
   type DesktopAcceptance,
+  type DesktopProfileFailureReason,
+  type DesktopSettingsFailure,
   type DesktopSettingsOperation,
 } from "./desktop-settings-contract.js";
 import { DESKTOP_MARKET_PROVIDERS } from "../profiles/desktop-preferences-contract.js";
@@ -274,10 +280,22 @@ interface RouteRule<Target> {
   readonly call: (target: Target, args: readonly unknown[]) => Promise<Answer>;
   /** The fixed answer to a failed call; absent where the call cannot fail. */
   readonly failure?: { readonly status: number; readonly text: string };
+  /** Why a body of the right keys was refused, when a person can act on it (a profile name). */
+  readonly shapeReason?: (body: unknown) => DesktopProfileFailureReason | undefined;
+  /** Why the call failed, when a person can act on it (a profile name already taken). */
+  readonly failureReason?: (error: unknown) => DesktopProfileFailureReason | undefined;
   readonly operation: string;
 }
 
 const noKeys = (body: unknown) => (exactKeys(body, []) ? [] : undefined);
+/** The rule a requested profile name breaks; nothing for a body of other keys. */
+const nameProblem = (body: unknown): DesktopProfileFailureReason | undefined =>
+  exactKeys(body, ["name"]) ? desktopProfileNameProblem(body.name) : undefined;
+const nameTaken = (error: unknown): DesktopProfileFailureReason | undefined =>
+  error instanceof DesktopProfileError && error.code === "profile-exists" ? "exists" : undefined;
+/** A refusal's body: the fixed text, and the reason when there is one. */
+const refusal = (text: string, reason: DesktopProfileFailureReason | undefined): DesktopSettingsFailure =>
+  reason === undefined ? { error: text } : { error: text, reason };
 const named = (body: unknown) => {
   const name = profileName(body);
   return name === undefined ? undefined : [name];
@@ -315,6 +333,8 @@ export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Con
     parse: named,
     call: async (controller, [name]) => json(201, await controller.createProfile(name as string)),
     failure: { status: 409, text: "profile could not be created" },
+    shapeReason: nameProblem,
+    failureReason: nameTaken,
     operation: "create profile",
   },
   [DESKTOP_PROFILE_SELECT_PATH]: {
@@ -440,7 +460,7 @@ async function handleWithRule<Target>(
     if (body === SENT) return;
     const parsed = rule.parse?.(body);
     if (parsed === undefined) {
-      finishJson(response, 400, { error: rule.shapeError });
+      finishJson(response, 400, refusal(rule.shapeError ?? "", rule.shapeReason?.(body)));
       return;
     }
     args = parsed;
@@ -451,7 +471,7 @@ async function handleWithRule<Target>(
   } catch (error) {
     reporter?.(rule.operation, error);
     if (rule.failure === undefined) throw error;
-    finishJson(response, rule.failure.status, { error: rule.failure.text });
+    finishJson(response, rule.failure.status, refusal(rule.failure.text, rule.failureReason?.(error)));
     return;
   }
   if (answer.kind === "json") finishJson(response, answer.status, answer.value);

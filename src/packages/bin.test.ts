@@ -12,7 +12,7 @@ import {
   parseDesktopCliRequest,
   runDesktopCli,
 } from "./bin.js";
-import { desktopStartArguments } from "./launcher-arguments.js";
+import { desktopCliFolderProblem, desktopStartArguments } from "./launcher-arguments.js";
 
 const HELP = [
   "Usage: qel-plugin-desktop [options] [folder]",
@@ -53,12 +53,29 @@ describe("launcher arguments", () => {
     ["-v"],
     ["--Version"],
     ["--help", "x"],
-    ["a", "b"],
+    ["a", "--verbose"],
     ["--verbose"],
     ["-folder"],
     ["--help="],
   ])("%j is refused, naming every argument", (...argv) => {
     expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(`unknown arguments: ${argv.join(" ")}`);
+  });
+
+  it("hands over a folder it cannot look at: the app's admission decides", () => {
+    const denied = () => {
+      throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    };
+    expect(desktopCliFolderProblem("locked", "/w/locked", denied)).toBeUndefined();
+    expect(desktopCliFolderProblem(".", "/w", () => ({ isDirectory: () => true }))).toBeUndefined();
+  });
+
+  it.each<string[]>([
+    ["a", "b"],
+    ["a", "b", "c d"],
+  ])("%j names more than one folder, and says so", (...argv) => {
+    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(
+      `only one folder can be opened at a time, but ${argv.length} were named: ${argv.join(" ")}`,
+    );
   });
 
   it.each<[string[], number]>([
@@ -181,14 +198,27 @@ describe("the launcher as a process", () => {
     expect(launcher(direct, ["-V"])).toMatchObject({ status: 0, stdout: "0.1.0\n", stderr: "" });
   });
 
-  it.each<string[]>([["-v"], ["--help", "now"], ["one", "two"]])(
-    "refuses %j with the help on standard error",
-    (...args) => {
-      const result = launch(args);
-      expect(result).toMatchObject({ status: 1, stdout: "" });
-      expect(result.stderr).toBe(`qel-plugin-desktop: unknown arguments: ${args.join(" ")}\n${HELP}`);
-    },
-  );
+  it.each<[string[], (cwd: string) => string]>([
+    [["-v"], () => "unknown arguments: -v"],
+    [["--help", "now"], () => "unknown arguments: --help now"],
+    [["one", "two"], () => "only one folder can be opened at a time, but 2 were named: one two"],
+    // A mistyped word starts nothing: it is neither an option nor a folder.
+    [
+      ["frobnicate"],
+      (cwd) => `"frobnicate" is neither an option nor a folder: ${cwd}/frobnicate does not exist`,
+    ],
+    [
+      ["/no/such/folder"],
+      () => `"/no/such/folder" is neither an option nor a folder: /no/such/folder does not exist`,
+    ],
+    [["notes.txt"], (cwd) => `"notes.txt" is not a folder: ${cwd}/notes.txt is a file`],
+  ])("refuses %j with a clear reason and the help on standard error", (args, reason) => {
+    const cwd = makeTempDir("qel-launcher-cwd-");
+    fs.writeFileSync(path.join(cwd, "notes.txt"), "");
+    const result = launch(args, { cwd });
+    expect(result).toMatchObject({ status: 1, stdout: "" });
+    expect(result.stderr).toBe(`qel-plugin-desktop: ${reason(cwd)}\n${HELP}`);
+  });
 
   it.each<[string, string[], (cwd: string) => string[]]>([
     ["no argument", [], () => []],
@@ -198,9 +228,9 @@ describe("the launcher as a process", () => {
       ["sub dir/../project"],
       (cwd) => [`--qel-desktop-workspace=${path.join(cwd, "project")}`],
     ],
-    ["a folder that does not exist", ["/no/such/folder"], () => ["--qel-desktop-workspace=/no/such/folder"]],
   ])("hands %s to the app's main module", (_label, args, expected) => {
     const cwd = makeTempDir("qel-launcher-cwd-");
+    fs.mkdirSync(path.join(cwd, "project"));
     const result = launch(args, { cwd });
     expect(result.status).toBe(0);
     expect(JSON.parse(result.stdout)).toEqual({ main: app.module("src/main.ts"), args: expected(cwd) });

@@ -17,6 +17,7 @@ import {
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
 import {
   DesktopCliNulArgumentError,
+  desktopCliFolderProblem,
   desktopWorkspaceArgument,
   parseDesktopCliRequest,
 } from "./launcher-arguments.js";
@@ -142,8 +143,17 @@ export async function runDesktopCli(
       process.stdout.write(`${archive}\n`);
       return 0;
     }
-    case "launch":
-      return await launchDesktopRuntime(request.workspacePath);
+    case "launch": {
+      const { workspacePath } = request;
+      const problem =
+        workspacePath === undefined ? undefined : desktopCliFolderProblem(argv[0], workspacePath);
+      if (problem !== undefined) {
+        process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(problem)}\n`);
+        process.stderr.write(DESKTOP_CLI_HELP);
+        return 1;
+      }
+      return await launchDesktopRuntime(workspacePath);
+    }
   }
 }
 

@@ -25,6 +25,8 @@ import { DESKTOP_PACKAGE_NAME, DESKTOP_PACKAGE_NAMES } from "../lifecycle/produc
 import {
   INTERNAL_PROFILE_STAGING_PATTERN,
   isDesktopProfileNameShape,
+  profileNameShapeProblem,
+  type DesktopProfileNameProblem,
   MAX_PROFILE_NAME_BYTES,
 } from "./profile-name-contract.js";
 
@@ -168,6 +170,16 @@ export function assertDesktopProfileName(
     throw new DesktopProfileError("invalid-profile-name", `invalid desktop profile name ${quoted(name)}`);
   }
   runtime.resolveProfileDir(name, "/");
+}
+
+/**
+ * Which rule of the name rule a name breaks, so a person can be told why it is refused; undefined
+ * for a name of valid shape (the installed runtime may still refuse it).
+ */
+export function desktopProfileNameProblem(name: unknown): DesktopProfileNameProblem | undefined {
+  const problem = profileNameShapeProblem(name);
+  if (problem !== undefined) return problem;
+  return typeof name === "string" && DISPOSABLE_REMOVAL_NAME.test(name) ? "reserved-name" : undefined;
 }
 
 function isValidProfileName(name: string, runtime: DesktopProfileRuntime): boolean {

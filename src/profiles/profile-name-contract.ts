@@ -26,18 +26,35 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 const UTF8 = new TextEncoder();
 
-/** Whether `name` has the shape of a profile name (the installed runtime may still refuse it). */
-export function isDesktopProfileNameShape(name: unknown): name is string {
-  if (typeof name !== "string" || name.length === 0) return false;
-  if (LONE_SURROGATE.test(name)) return false;
-  if (name.includes("/") || name.includes("\\")) return false;
+/** Which rule of the shape rule a name breaks, so a person can be told why it is refused. */
+export const DESKTOP_PROFILE_NAME_PROBLEMS = Object.freeze([
+  "empty",
+  "path-separator",
+  "reserved-name",
+  "too-long",
+  "forbidden-character",
+  "trailing-dot-or-space",
+  "windows-device-name",
+] as const);
+export type DesktopProfileNameProblem = (typeof DESKTOP_PROFILE_NAME_PROBLEMS)[number];
+
+/** The first rule (in the rule's order) that `name` breaks, or undefined for a name of valid shape. */
+export function profileNameShapeProblem(name: unknown): DesktopProfileNameProblem | undefined {
+  if (typeof name !== "string" || name.length === 0) return "empty";
+  if (LONE_SURROGATE.test(name)) return "forbidden-character";
+  if (name.includes("/") || name.includes("\\")) return "path-separator";
   // Any case of "node_modules": on a case-insensitive disk (macOS and Windows by default) another case
   // names the installation-wide module index beside the profiles, which a profile must never reach.
-  if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return false;
-  if (UTF8.encode(name).byteLength > MAX_PROFILE_NAME_BYTES) return false;
-  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return false;
-  if (INVISIBLE_OR_CONTROL_CHARACTERS.test(name)) return false;
-  if (FORBIDDEN_NAME_CHARACTERS.test(name)) return false;
-  if (name.endsWith(".") || name.endsWith(" ")) return false;
-  return !WINDOWS_DEVICE_NAME.test(name);
+  if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return "reserved-name";
+  if (UTF8.encode(name).byteLength > MAX_PROFILE_NAME_BYTES) return "too-long";
+  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return "reserved-name";
+  if (INVISIBLE_OR_CONTROL_CHARACTERS.test(name)) return "forbidden-character";
+  if (FORBIDDEN_NAME_CHARACTERS.test(name)) return "forbidden-character";
+  if (name.endsWith(".") || name.endsWith(" ")) return "trailing-dot-or-space";
+  return WINDOWS_DEVICE_NAME.test(name) ? "windows-device-name" : undefined;
+}
+
+/** Whether `name` has the shape of a profile name (the installed runtime may still refuse it). */
+export function isDesktopProfileNameShape(name: unknown): name is string {
+  return profileNameShapeProblem(name) === undefined;
 }

@@ -7,10 +7,6 @@ import * as desktop from "desktop-runtime";
 import type { OpenDialogOptions, OpenDialogReturnValue } from "desktop-runtime";
 import { nativePagesDirectory } from "../native-ui/pages.js";
 import { createDesktopLocalWindow } from "../window/local-window-policy.js";
-import {
-  desktopRestartConfirmationCopy,
-  type DesktopRestartConfirmationCopy,
-} from "../window/restart-confirmation-copy.js";
 
 interface WorkAreaSize {
   readonly width: number;
@@ -85,7 +81,6 @@ export interface RecoveryWindowServices {
     options: RecoveryMessageBoxOptions & { presentation: "diagnostic" },
   ): Promise<unknown>;
   showOpenDialog(parent: RecoveryWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  restartConfirmationCopy(locale: "en" | "zh"): DesktopRestartConfirmationCopy;
   showItemInFolder(target: string): void;
   /** Opens a path with the OS default handler; answers the OS's error text, empty on success. */
   openPath(target: string): Promise<string>;
@@ -136,7 +131,6 @@ export function recoveryWindowServices(
     showDialog: (parent, { presentation: _presentation, ...options }) =>
       runtime.dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }),
     showOpenDialog: (parent, options) => runtime.dialog.showOpenDialog(parent, options),
-    restartConfirmationCopy: (locale) => desktopRestartConfirmationCopy(locale),
     showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
     openPath: (target) => runtime.shell.openPath(target),
     openInTextEditor: (target) =>

@@ -12,7 +12,12 @@ import { installBuiltinCommunityBundlesIfNeeded } from "../packages/builtin-bund
 import { createBuiltinBundleRegistryUpgrade } from "../packages/builtin-bundle-updates.js";
 import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
-import { formatProfileMaterializationFailure, materializeProfile } from "../packages/profile-materializer.js";
+import {
+  ProfileMaterializationError,
+  formatProfileMaterializationFailure,
+  materializeProfile,
+  profileMaterializationNetworkReason,
+} from "../packages/profile-materializer.js";
 import {
   formatRecoveryPluginRemoveFailure,
   removeRecoveryPlugin,
@@ -65,18 +70,30 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
       throw new Error(formatRecoveryPluginRemoveFailure(error), { cause: error });
     }
   },
-  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile }) => {
+  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile, signal }) => {
     try {
       return await materializeProfile({
         ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
         updateLockfile,
+        ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      throw Object.assign(new Error(formatProfileMaterializationFailure(error), { cause: error }), {
-        stderr: (error as { stderr?: unknown }).stderr,
-      });
+      // Why the install failed leads, in plain words, above the package manager's output: the report
+      // alone names only the exit status, which says nothing of a time limit, a cancel or a registry
+      // out of reach.
+      const reason = signal?.aborted
+        ? "The package install was cancelled before it finished."
+        : (profileMaterializationNetworkReason(error) ??
+          (error instanceof ProfileMaterializationError && error.result !== undefined
+            ? error.message
+            : undefined));
+      const report = formatProfileMaterializationFailure(error);
+      throw Object.assign(
+        new Error(reason === undefined ? report : `${reason}\n\n${report}`, { cause: error }),
+        { stderr: (error as { stderr?: unknown }).stderr },
+      );
     }
   },
 });
@@ -141,12 +158,13 @@ export function desktopStartDependencies(
       prepareRegistryUpgrade: (bootstrap, directory, logger) =>
         createBuiltinBundleRegistryUpgrade({ bootstrap, userDataDir: directory, logger }),
     },
-    bundles: ({ profileDir, homeDir, bootstrap, logger }) =>
+    bundles: ({ profileDir, homeDir, bootstrap, logger, signal }) =>
       installBuiltinCommunityBundlesIfNeeded({
         ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
         logger,
+        ...(signal === undefined ? {} : { signal }),
       }),
     recovery: {
       windows: {

@@ -24,6 +24,7 @@ import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { installDesktopQelRuntime } from "../packages/desktop-runtime-environment.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import type { DesktopPnpmBootstrap } from "../profiles/profile-context.js";
+import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-host-progress.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import type { CompositionResult } from "./composition-stage.js";
@@ -85,12 +86,21 @@ export async function runSecondRuntimeBootstrap(
   if (prepared.requiresDependencyMigration) {
     logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
-      await services.packages.materializeProfile({
-        profileDir: selection.activeProfileDir,
-        homeDir: bootstrap.homeDir,
-        bootstrap,
-        updateLockfile: true,
-      });
+      await withPreHostProgress(
+        {
+          runtime: context.runtime,
+          copy: desktopPackageInstallProgressCopy(selection.locale, DESKTOP_PRODUCT_NAME),
+          logger,
+        },
+        (signal) =>
+          services.packages.materializeProfile({
+            profileDir: selection.activeProfileDir,
+            homeDir: bootstrap.homeDir,
+            bootstrap,
+            updateLockfile: true,
+            signal,
+          }),
+      );
       prepared = composition.compose();
       if (prepared.requiresDependencyMigration) {
         throw new Error(

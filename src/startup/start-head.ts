@@ -21,6 +21,7 @@ import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle
 import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-recorder.js";
 import { desktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
 import { formatDesktopLogHeader, openMainProcessLogSink } from "../lifecycle/log-files.js";
+import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import {
   desktopDefaultRelaunchArguments,
@@ -187,6 +188,11 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   cells.logSink = openMainProcessLogSink({
     userDataDir: desktopUserDataDir,
     packageName: DESKTOP_PACKAGE_NAME,
+    productName: DESKTOP_PRODUCT_NAME,
+    // Before the app is ready only the process's own language settings say which language to use.
+    locale: desktopLocaleFromLanguageTag(
+      env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
+    ),
     stderr: dependencies.stderr,
     header: formatDesktopLogHeader({
       packageName: DESKTOP_PACKAGE_NAME,

@@ -14,6 +14,24 @@ import type {
   RendererBootVerdict,
 } from "../window/renderer-health.js";
 
+/** A Desktop dialog that stays while work runs: a spinner, and one button that cancels the work. */
+export interface StartupProgressDialogOptions {
+  readonly type: "info";
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly progress: true;
+}
+
+export interface StartupProgressDialog {
+  /** Settles when the person answers it (cancels), or when `close` ends it. */
+  readonly answered: Promise<unknown>;
+  close(): void;
+}
+
 /**
  * The runtime start-up owns is also the one it hands to the Host composition, so it answers the
  * Host's runtime contract as well.
@@ -39,6 +57,7 @@ export interface StartupRuntime extends HostRuntimeContract {
    * presentation, which the message-box call shape has no room for.
    */
   showDesktopDialog(options: DesktopDialogOptions): Promise<{ readonly response: number }>;
+  showProgressDialog(options: StartupProgressDialogOptions): StartupProgressDialog;
   beginRendererBootMonitoring(
     options: { readonly commitHealthy: () => unknown },
     timeoutMs?: number,

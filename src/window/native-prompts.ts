@@ -81,9 +81,13 @@ export class DesktopNativePrompts {
 
   constructor(private readonly host: DesktopPromptHost) {}
 
-  /** A confirmed relaunch; a request while one is pending joins it and drops its own target. */
-  requestRestart(target: DesktopRestartTarget = "normal"): Promise<void> {
-    return this.restartRequest(target).done;
+  /**
+   * A confirmed relaunch; a request while one is pending joins it and drops its own target.
+   * `answered` is for a prompt whose own Restart button was the person's answer: asking "Restart
+   * now?" once more would only repeat the question.
+   */
+  requestRestart(target: DesktopRestartTarget = "normal", answered = false): Promise<void> {
+    return this.restartRequest(target, answered).done;
   }
 
   /**
@@ -91,20 +95,22 @@ export class DesktopNativePrompts {
    * on by itself, and its failure is logged here (nobody else may be waiting for it).
    */
   confirmRestart(target: DesktopRestartTarget = "normal"): Promise<DesktopRestartAnswer> {
-    const request = this.restartRequest(target);
+    const request = this.restartRequest(target, false);
     request.done.catch((error: unknown) =>
       this.host.logError(`qel-plugin-desktop: failed to restart: ${errorMessage(error)}`),
     );
     return request.answer;
   }
 
-  private restartRequest(target: DesktopRestartTarget): PendingRestart {
+  private restartRequest(target: DesktopRestartTarget, answered: boolean): PendingRestart {
     if (this.host.isQuitting()) return QUITTING;
     if (this.pendingRestart !== undefined) return this.pendingRestart;
     const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
-    const answer = this.host
-      .showMessageBox(desktopConfirmationOptions("question", copy))
-      .then(({ response }): DesktopRestartAnswer => (response === 0 ? "confirmed" : "declined"));
+    const answer: Promise<DesktopRestartAnswer> = answered
+      ? Promise.resolve("confirmed")
+      : this.host
+          .showMessageBox(desktopConfirmationOptions("question", copy))
+          .then(({ response }): DesktopRestartAnswer => (response === 0 ? "confirmed" : "declined"));
     const done = answer
       .then(async (given) => {
         if (given !== "confirmed") return;
@@ -141,7 +147,8 @@ export class DesktopNativePrompts {
       cancelId: 2,
       noLink: true,
     });
-    if (response === 0) await this.requestRestart();
+    // The prompt asked already: its Restart restarts.
+    if (response === 0) await this.requestRestart("normal", true);
     else if (response === 1) this.host.openTerminal();
   }
 
@@ -164,7 +171,7 @@ export class DesktopNativePrompts {
       noLink: true,
     });
     if (response === 0) this.host.openTerminal();
-    else if (response === 1) await this.requestRestart();
+    else if (response === 1) await this.requestRestart("normal", true);
   }
 
   reportTerminalLaunchError(cause: unknown): void {

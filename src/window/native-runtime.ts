@@ -155,6 +155,8 @@ export interface DesktopNextTransitionNoticeContext {
   readonly locale: DesktopNativeLocale;
   readonly releaseChannel: string;
   isActive(): boolean;
+  /** The setup wizard is open in this start: the notice waits for a later one. */
+  readonly setupPending: boolean;
 }
 
 /** The profile-create window: reveals itself when open, otherwise opens. */
@@ -487,7 +489,8 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     };
   }
 
-  private showProgressDialog(options: DesktopDialogOptions) {
+  /** A Desktop dialog that stays until `close` or its answer: the progress of long work. */
+  showProgressDialog(options: DesktopDialogOptions) {
     const closer = new AbortController();
     const dialog = new DesktopDialogWindow(
       options,
@@ -644,13 +647,19 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     const notice =
       this.environment.showNextTransitionNotice ??
       ((context: DesktopNextTransitionNoticeContext) =>
-        this.nextTransitionNotice.open(context.locale, context.releaseChannel, context.isActive));
+        this.nextTransitionNotice.open(
+          context.locale,
+          context.releaseChannel,
+          context.isActive,
+          context.setupPending,
+        ));
     {
       try {
         await notice({
           locale: this.currentLocale,
           releaseChannel: DESKTOP_RELEASE_CHANNEL,
           isActive: () => this.generation === generation && !this.quitting,
+          setupPending: this.setupOnboarding?.read().required === true,
         });
       } catch (error) {
         this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(error)}`);
