@@ -33,18 +33,30 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
+/** The built main entry `npm start` runs, as it ends the main process's command line. */
+export const BUILT_MAIN_ENTRY = "dist/src/main.js";
+/** The built Host entry the main process forks. */
+export const BUILT_HOST_ENTRY = "dist/src/host/host-process-entry.js";
+
 /**
  * `npm start -- args` with the folders as HOME, XDG_CONFIG_HOME and QEL_HOME. The run's global
- * set-up has built the native pages and the client bundle once; the start's own build is skipped
- * (`--ignore-scripts` drops only the pre-start step), since apps of parallel test files rebuilding
- * the same output would hand each other's windows files that change while they load.
+ * set-up has built `dist/` once, so the start's own check finds it current and runs the built main
+ * entry at once: apps of parallel test files never rebuild the files each other's windows load.
  */
 export function startApp(
   folders: AppFolders,
   args: readonly string[] = [],
   env: NodeJS.ProcessEnv = {},
+  options: { readonly user?: number } = {},
 ): RunningApp {
-  const child = spawn("npm", ["start", "--silent", "--ignore-scripts", "--", ...args], {
+  const command = ["npm", "start", "--silent", "--ignore-scripts", "--", ...args];
+  // Another user's run, for folders the test's own (root) account could always write: the same
+  // command under that user's and group's id, with no supplementary groups.
+  const argv =
+    options.user === undefined
+      ? command
+      : ["setpriv", `--reuid=${options.user}`, `--regid=${options.user}`, "--clear-groups", ...command];
+  const child = spawn(argv[0]!, argv.slice(1), {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -138,15 +150,14 @@ export function killTree(app: RunningApp): void {
   }
 }
 
-/** The main process: the innermost node process below npm that runs the main entry (tsx wraps it). */
+/** The main process: the node process below npm that runs the built main entry. */
 export function mainProcessOf(app: RunningApp): number | undefined {
-  return descendants(app.child.pid!).findLast((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("src/main.ts");
-    } catch {
-      return false;
-    }
-  });
+  return descendants(app.child.pid!).findLast((pid) => isMainProcess(commandLineOf(pid)));
+}
+
+/** Whether a command line is the app's main process: node running the built main entry. */
+export function isMainProcess(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg.endsWith(BUILT_MAIN_ENTRY));
 }
 
 /** The pid that holds the app's single-instance lock, or undefined while nobody does. */

@@ -180,6 +180,10 @@ export function recordingRuntime(): RecordingRuntime {
     requestRecoveryRestart: async () => {
       calls.push("requestRecoveryRestart");
     },
+    confirmRestart: async () => {
+      calls.push("confirmRestart");
+      return "confirmed" as const;
+    },
     registerTrayItem(item: DesktopTrayItem) {
       trayItems.push(item);
       calls.push("registerTrayItem");

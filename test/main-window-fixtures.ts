@@ -14,8 +14,8 @@ export interface MainWindowOptions {
   readonly teardowns: (() => Promise<void>)[];
   /** More options of the desktop runtime. */
   readonly runtime?: Omit<Parameters<typeof createDesktopRuntime>[0], "platform">;
-  /** The button the person at the screen answers every Desktop prompt with. */
-  readonly promptAnswer: number;
+  /** The button the person at the screen answers every Desktop prompt with (read at each prompt). */
+  readonly promptAnswer: number | (() => number);
   /** The main process's answer to the Host's certificate request (default: no LAN address). */
   readonly prepareCertificate?: () => unknown;
   /** More variables of the Host's environment. */
@@ -68,7 +68,11 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
     showNextTransitionNotice: async () => undefined,
     showMessageBox: async (prompt) => {
       calls.push(`prompt ${prompt.message}`);
-      return { response: options.promptAnswer, checkboxChecked: false };
+      const { promptAnswer } = options;
+      return {
+        response: typeof promptAnswer === "number" ? promptAnswer : promptAnswer(),
+        checkboxChecked: false,
+      };
     },
   });
   options.beforeHost?.(desktop);

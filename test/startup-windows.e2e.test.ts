@@ -3,13 +3,17 @@
 // test connects its own client to the app's very pages. Runs that show real windows get a virtual
 // display of this file's own. Every process a test's app starts, a relaunched app included, is ended
 // after the test.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
-import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
+import { desktopPackageInstallProgressCopy } from "../src/startup/pre-host-progress.js";
+import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
 import {
   REPO_ROOT,
   alive,
@@ -17,10 +21,13 @@ import {
   appReport,
   commandLineOf,
   debuggingPort,
+  BUILT_HOST_ENTRY,
+  BUILT_MAIN_ENTRY,
   descendants,
   endProcessesOf,
   environmentOf,
   healthCommitted,
+  isMainProcess,
   killTree,
   lifecycleEvents,
   mainProcessOf,
@@ -30,13 +37,24 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { startLoopbackRegistry } from "./loopback-registry.js";
+import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
+import { makeTempDir } from "./temp-dir.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
 
 const OUTPUT = path.join(REPO_ROOT, "test-output", "startup");
-const RESTART = desktopRestartConfirmationCopy("en");
 const WIZARD = desktopSetupWizardCopy("en", DESKTOP_PRODUCT_NAME);
+const RECOVERY = desktopRecoveryCopy("en", DESKTOP_PRODUCT_NAME);
+const BROKEN_PLUGIN = "acme-broken-patch";
+const BUILT_DESKTOP_CLI = path.join(REPO_ROOT, "dist", "src", "packages", "desktop-cli.js");
+
+const profileDirOf = (folders: AppFolders) => path.join(folders.qelHome, "profiles", "desktop");
+const profileManifestOf = (folders: AppFolders) =>
+  JSON.parse(fs.readFileSync(path.join(profileDirOf(folders), "package.json"), "utf8")) as {
+    qel: { profile: { bundles: string[] } };
+  };
 
 let screen: VirtualDisplay | undefined;
 beforeAll(async () => {
@@ -58,9 +76,9 @@ afterEach(async () => {
 function launch(
   folders: AppFolders,
   args: readonly string[] = [],
-  options: { readonly headed?: boolean } = {},
+  options: { readonly headed?: boolean; readonly env?: NodeJS.ProcessEnv } = {},
 ): RunningApp {
-  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0" };
+  const env: NodeJS.ProcessEnv = { ...options.env, DESKTOP_RUNTIME_DEBUGGING_PORT: "0" };
   if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
   const app = startApp(folders, args, env);
   runs.push({ folders, app });
@@ -99,11 +117,13 @@ async function pageOf(browser: Browser, test: (url: URL) => boolean): Promise<Pa
 const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
 const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
 const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
+const isDesktopDialog = (url: URL) =>
+  url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");
 
 /** The Host: the utility process the main process forked. */
 function hostProcessOf(app: RunningApp): number | undefined {
   return descendants(app.child.pid!).find((pid) =>
-    commandLineOf(pid).some((arg) => arg.endsWith("host-process-entry.ts")),
+    commandLineOf(pid).some((arg) => arg.endsWith(BUILT_HOST_ENTRY)),
   );
 }
 
@@ -125,6 +145,22 @@ function lastEvent(folders: AppFolders, name: string, since = 0) {
     .at(-1);
 }
 
+/** Runs a command to its end; answers its exit code and its output, both streams. */
+function runChild(
+  command: string,
+  args: readonly string[],
+  options: { readonly cwd: string; readonly env: NodeJS.ProcessEnv },
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { ...options, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("error", reject);
+    child.once("close", (code) => resolve({ code, output }));
+  });
+}
+
 /** A first healthy-enough start makes the profile; then its patch is broken. */
 async function withBrokenPatch(folders: AppFolders): Promise<void> {
   const first = launch(folders);
@@ -133,6 +169,53 @@ async function withBrokenPatch(folders: AppFolders): Promise<void> {
   const patch = path.join(folders.qelHome, "profiles", "desktop", "ambrel.patch.yml");
   expect(fs.existsSync(patch)).toBe(true);
   fs.writeFileSync(patch, "- id: [unclosed\n");
+}
+
+/** The OS language of a run: the app takes its locale from these. */
+const LANGUAGE: Record<"en" | "zh", NodeJS.ProcessEnv> = {
+  en: { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "en_US.UTF-8" },
+  zh: { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", LC_MESSAGES: "zh_CN.UTF-8" },
+};
+
+/** A package registry on loopback that takes every request and never answers one. */
+async function silentRegistry(): Promise<{
+  readonly url: string;
+  readonly requests: string[];
+  close(): void;
+}> {
+  const requests: string[] = [];
+  const server = http.createServer((request) => void requests.push(request.url ?? ""));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/**
+ * Makes the desktop profile of an earlier start need a package install before its next Host: one
+ * more dependency, taken from `registry`, and no lock file.
+ */
+function needPackageInstall(folders: AppFolders, registry: string): void {
+  const profileDir = path.join(folders.qelHome, "profiles", "desktop");
+  const manifestPath = path.join(profileDir, "package.json");
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+  const dependencies = { ...(manifest.dependencies as Record<string, string>), "left-pad": "1.3.0" };
+  fs.writeFileSync(manifestPath, `${JSON.stringify({ ...manifest, dependencies }, null, 2)}\n`);
+  fs.writeFileSync(path.join(profileDir, ".npmrc"), `registry=${registry}\n`);
+  fs.rmSync(path.join(profileDir, "pnpm-lock.yaml"), { force: true });
+}
+
+/** The text of the assistant's reason for recovery. */
+async function recoveryReason(assistant: Page): Promise<string> {
+  const detail = assistant.locator("pre.recoveryDetail");
+  await detail.waitFor();
+  return detail.innerText();
 }
 
 describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
@@ -183,10 +266,8 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await restart.waitFor();
       await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
       const restartedAt = Date.now();
+      // Restart is the person's answer: no second "Restart now?" box.
       await restart.click();
-      // The restart asks first, in the runtime's own message box, a window a person answers.
-      const confirm = await pageOf(browser, isRuntimeDialog);
-      await confirm.getByRole("button", { name: RESTART.confirm }).click();
       expect(await broken.exited).toBe(0);
 
       // The relaunched app: outside the first one's process group, with the first one's arguments.
@@ -194,20 +275,164 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await expect
         .poll(() => {
           relaunched = processesOf(folders).find(
-            (pid) => !firstTree.has(pid) && commandLineOf(pid).some((arg) => arg.endsWith("src/main.ts")),
+            (pid) => !firstTree.has(pid) && isMainProcess(commandLineOf(pid)),
           );
           return relaunched;
         })
         .toBeDefined();
       const argv = commandLineOf(relaunched!);
       console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
-      const main = argv.findIndex((arg) => arg.endsWith("src/main.ts"));
+      const main = argv.findIndex((arg) => arg.endsWith(BUILT_MAIN_ENTRY));
       expect(argv.slice(main + 1)).toEqual(flags);
       // It is a real start: the same broken patch brings it to the assistant again.
       await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
       await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
       process.kill(relaunched!, "SIGTERM");
       await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+    },
+  );
+
+  // Two starts, one of them headed, and a relaunch; on a busy machine it is retried once.
+  it(
+    "uninstalls a plug-in whose patch breaks the start through the command line's own child, and starts healthy after",
+    { retry: 1 },
+    async () => {
+      const folders = appFolders();
+      const registry = await startLoopbackRegistry();
+      try {
+        // Whatever the package manager asks a registry goes to this loopback one.
+        const env = { npm_config_registry: registry.url };
+        const first = launch(folders, [], { env });
+        await healthCommitted(first, folders);
+        expect(await terminate(folders, first)).toBe(0);
+
+        // A user adds a plug-in whose patch file is broken, with the runtime's own command line.
+        const packed = packPackage(
+          makeTempDir("qel-broken-plugin-"),
+          bundleManifest(BROKEN_PLUGIN, "1.0.0"),
+          { "ambrel.patch.yml": "- id: [unclosed\n" },
+        );
+        registry.publish(bundleManifest(BROKEN_PLUGIN, "1.0.0"), packed);
+        const toolchain = installTestToolchain(makeTempDir("qel-toolchain-"));
+        // Asynchronously: the registry answers from this very process.
+        const added = await runChild(
+          process.execPath,
+          [BUILT_DESKTOP_CLI, "plugin", "--profile", "desktop", "add", BROKEN_PLUGIN],
+          {
+            cwd: profileDirOf(folders),
+            env: {
+              ...process.env,
+              ...toolchain.environment,
+              ...scriptHostEntries(toolchain, folders.qelHome),
+              HOME: folders.home,
+              XDG_CONFIG_HOME: folders.config,
+              PATH: [toolchain.nodeBinDir, toolchain.environment.PATH].join(path.delimiter),
+              npm_config_registry: registry.url,
+            },
+          },
+        );
+        expect(added.code, added.output).toBe(0);
+        expect(profileManifestOf(folders).qel.profile.bundles).toContain(BROKEN_PLUGIN);
+
+        // The next start fails at the composition and offers recovery. Its Uninstall removes the
+        // plug-in through the only road it has, the built command line run as a child of the app
+        // executable.
+        const launchedAt = Date.now();
+        const broken = launch(folders, [], { headed: true, env });
+        await expect
+          .poll(() => lastEvent(folders, "startup.run.failed", launchedAt))
+          .toMatchObject({ details: { finalStage: "profile-composition" } });
+        const browser = await appBrowser(folders, launchedAt);
+        const assistant = await pageOf(browser, isRecoveryAssistant);
+        // A click that lands before the page has hydrated selects nothing: click until the tab is
+        // the selected one.
+        const pluginsTab = assistant.locator('button[id$="trigger-plugins"]');
+        await expect
+          .poll(async () => {
+            await pluginsTab.click();
+            return pluginsTab.getAttribute("aria-selected");
+          })
+          .toBe("true");
+        const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
+        await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
+        const confirm = await pageOf(browser, isRuntimeDialog);
+        // From the keyboard: the runtime's message box may still be fitting its window to its text,
+        // and a pointer click waits for the button to keep still.
+        // Enter answers the box, whose window goes at once: a press that sees its page close is done.
+        await confirm
+          .getByRole("button", { name: RECOVERY.uninstall })
+          .press("Enter")
+          .catch((error: unknown) => {
+            if (!confirm.isClosed()) throw error;
+          });
+        await assistant.getByText(RECOVERY.uninstalledSuccess).waitFor();
+        await assistant.screenshot({ path: path.join(OUTPUT, "recovery-uninstalled.png") });
+        expect(profileManifestOf(folders).qel.profile.bundles).not.toContain(BROKEN_PLUGIN);
+        expect(fs.existsSync(path.join(profileDirOf(folders), "node_modules", BROKEN_PLUGIN))).toBe(false);
+        // Its restart relaunches the app, which now starts healthy.
+        const restartedAt = Date.now();
+        // Restart is the person's answer: no second "Restart now?" box.
+        await assistant.locator('a[href="qel-recovery://restart"]').click();
+        expect(await broken.exited).toBe(0);
+        await healthCommitted(broken, folders, { since: restartedAt });
+      } finally {
+        await registry.close();
+      }
+    },
+  );
+});
+
+describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
+  // Four starts of one app in one test; on a busy machine it is retried once.
+  it(
+    "shows its progress in a window whose button cancels it, and an unreachable registry fails fast with its reason",
+    { retry: 1 },
+    async () => {
+      const folders = appFolders();
+      const first = launch(folders);
+      await healthCommitted(first, folders);
+      await terminate(folders, first);
+      const registry = await silentRegistry();
+      try {
+        needPackageInstall(folders, registry.url);
+        for (const locale of ["en", "zh"] as const) {
+          const copy = desktopPackageInstallProgressCopy(locale, DESKTOP_PRODUCT_NAME);
+          const launchedAt = Date.now();
+          const run = launch(folders, [], { headed: true, env: LANGUAGE[locale] });
+          const browser = await appBrowser(folders, launchedAt);
+          const progress = await pageOf(browser, isDesktopDialog);
+          await progress.getByRole("heading", { name: copy.message }).waitFor();
+          await progress.screenshot({ path: path.join(OUTPUT, `package-install-${locale}.png`) });
+          expect(registry.requests).toContain("/left-pad");
+          // Cancelling stops the install at once, and the start goes to the assistant with the reason.
+          await progress.getByRole("button", { name: copy.cancel }).click();
+          const assistant = await pageOf(browser, isRecoveryAssistant);
+          expect(await recoveryReason(assistant)).toMatch(
+            /^qel-plugin-desktop: Profile dependency migration failed: The package install was cancelled before it finished\./,
+          );
+          expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
+            details: { finalStage: "runtime-bootstrap" },
+          });
+          await browser.close();
+          await terminate(folders, run);
+        }
+      } finally {
+        registry.close();
+      }
+
+      // A registry nobody listens on fails the install in seconds, and says so first.
+      needPackageInstall(folders, "http://127.0.0.1:9/");
+      const launchedAt = Date.now();
+      const offline = launch(folders, [], { headed: true, env: LANGUAGE.en });
+      const browser = await appBrowser(folders, launchedAt);
+      const assistant = await pageOf(browser, isRecoveryAssistant);
+      const reason = await recoveryReason(assistant);
+      expect(reason).toMatch(
+        /^qel-plugin-desktop: Profile dependency migration failed: The package registry could not be reached \(GET http:\/\/127\.0\.0\.1:9\/left-pad: connect ECONNREFUSED 127\.0\.0\.1:9\)\./,
+      );
+      await assistant.screenshot({ path: path.join(OUTPUT, "package-install-offline.png") });
+      await browser.close();
+      await terminate(folders, offline);
     },
   );
 });

@@ -1,15 +1,22 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
+import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
 import {
+  BUILT_HOST_ENTRY,
+  REPO_ROOT,
+  BUILT_MAIN_ENTRY,
   alive,
   appFolders,
   appReport,
   commandLineOf,
   descendants,
+  environmentOf,
   healthCommitted,
   killTree,
   lifecycleEvents,
+  logTails,
   mainProcessOf,
   processesOf,
   stagesOfLastRun,
@@ -50,18 +57,33 @@ function logFiles(dir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
-/**
- * The process that holds the listening socket of the Host's loopback web server, found from the port
- * its log line announced and the socket inodes of /proc.
- */
-function webServerHolder(folders: AppFolders): number | undefined {
+/** The port the Host's loopback web server announced in the logs, once it did. */
+function webServerPort(folders: AppFolders): number | undefined {
   const announced = logFiles(path.join(folders.userData, "logs"))
     .map((file) =>
       /\[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(fs.readFileSync(file, "utf8")),
     )
     .find((match) => match !== null);
-  if (announced === undefined || announced === null) return undefined;
-  const port = Number(announced[1]).toString(16).toUpperCase().padStart(4, "0");
+  return announced === undefined || announced === null ? undefined : Number(announced[1]);
+}
+
+/** A loopback port nobody listens on at the moment. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The process that holds the listening socket of the Host's loopback web server, found from the port
+ * its log line announced and the socket inodes of /proc.
+ */
+function webServerHolder(folders: AppFolders): number | undefined {
+  const announced = webServerPort(folders);
+  if (announced === undefined) return undefined;
+  const port = announced.toString(16).toUpperCase().padStart(4, "0");
   const inodes = new Set<string>();
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     if (!fs.existsSync(table)) continue;
@@ -123,7 +145,12 @@ describe("npm start", () => {
     { retry: 1 },
     async ({ env, hostInMain }) => {
       const folders = appFolders();
-      const app = launch(folders, [], env);
+      // The office skills' payload, which a packaged app always ships; without it a development tree
+      // warns that they are unavailable.
+      const payload = path.join(folders.home, "primary-runtime");
+      fs.mkdirSync(payload, { recursive: true });
+      fs.writeFileSync(path.join(payload, "runtime.json"), "{}\n");
+      const app = launch(folders, [], { ...env, QEL_DESKTOP_PRIMARY_RUNTIME_DIR: payload });
       await healthCommitted(app, folders);
       expect(stagesOfLastRun(folders)).toEqual([
         "electron-ready",
@@ -139,16 +166,55 @@ describe("npm start", () => {
       // The healthy start left its checkpoint of the profile.
       const snapshots = path.join(folders.userData, "health-snapshots");
       expect(fs.readdirSync(snapshots).length).toBeGreaterThan(0);
-      const commands = descendants(app.child.pid!).map(commandOf);
-      // The main process (and a Host child) run on Node with the TypeScript loader; the window on Chromium.
-      expect(commands.filter((line) => /loader\.mjs/.test(line)).length).toBeGreaterThanOrEqual(
-        hostInMain ? 1 : 2,
+      // The built-in bundle pass installed the archives the build packed into the built app's shipped
+      // files, on this fresh profile, and the Host loaded their rows without a complaint.
+      const profileDir = path.join(folders.qelHome, "profiles", "desktop");
+      const manifest = JSON.parse(fs.readFileSync(path.join(profileDir, "package.json"), "utf8")) as {
+        dependencies: Record<string, string>;
+        qel: { profile: { bundles: string[] } };
+      };
+      expect(manifest.dependencies).toEqual(
+        Object.fromEntries(
+          BUILTIN_COMMUNITY_BUNDLES.map((bundle) => [
+            bundle.packageName,
+            `file:${path.join(REPO_ROOT, "dist", "build", bundle.tarballFileName)}`,
+          ]),
+        ),
       );
-      expect(commands.some((line) => /chromium/.test(line))).toBe(true);
-      const hostChildren = descendants(app.child.pid!).filter((pid) =>
-        commandLineOf(pid).some((argument) => /host-process-entry\.ts$/.test(argument)),
+      expect(manifest.qel.profile.bundles).toEqual([
+        "@quorvane-ai/qel-base",
+        "@quorvane-ai/qel-web-app",
+        ...BUILTIN_COMMUNITY_BUNDLES.map((bundle) => bundle.packageName),
+      ]);
+      for (const bundle of BUILTIN_COMMUNITY_BUNDLES) {
+        expect(installedVersion(profileDir, bundle.packageName), bundle.packageName).toBe(bundle.version);
+      }
+      const hostLog = logTails(path.join(folders.userData, "logs", "host"), Infinity);
+      expect(hostLog).not.toMatch(/pelq/);
+      // The main process and the Host run built JavaScript on plain Node, the window on Chromium: no
+      // process of the running app has a TypeScript loader or a TypeScript module on its command line
+      // or in the Node options it inherited.
+      const processes = descendants(app.child.pid!).map((pid) => ({
+        pid,
+        argv: commandLineOf(pid),
+        nodeOptions: environmentOf(pid, "NODE_OPTIONS") ?? "",
+      }));
+      const runs = (module: string) =>
+        processes.some(
+          ({ argv }) => path.basename(argv[0] ?? "") === "node" && argv.at(-1)?.endsWith(module),
+        );
+      expect(runs(BUILT_MAIN_ENTRY)).toBe(true);
+      // A Host child runs its own built entry; the in-process Host runs inside the main entry.
+      expect(processes.filter(({ argv }) => argv.at(-1)?.endsWith(BUILT_HOST_ENTRY))).toHaveLength(
+        hostInMain ? 0 : 1,
       );
-      expect(hostChildren).toHaveLength(hostInMain ? 0 : 1);
+      expect(processes.some(({ argv }) => /chromium/.test(argv[0] ?? ""))).toBe(true);
+      const typeScript = /(^|[\\/@=\s])tsx([\\/\s]|$)|\.[cm]?tsx?$/;
+      expect(
+        processes.filter(
+          ({ argv, nodeOptions }) => argv.some((arg) => typeScript.test(arg)) || typeScript.test(nodeOptions),
+        ),
+      ).toEqual([]);
       // The Host's web server is a socket of the main process exactly when the Host runs there.
       const main = mainProcessOf(app)!;
       const server = webServerHolder(folders);
@@ -160,8 +226,78 @@ describe("npm start", () => {
       expect(code).toBe(0);
       // The exit went the whole shutdown road: its last step takes the run's crash marker away.
       expect(fs.existsSync(activeRun)).toBe(false);
+      // A healthy start and a clean exit leave nothing in the error logs of either process: the
+      // Host's informational lines and its stop at the exit are no warnings.
+      const logs = logFiles(path.join(folders.userData, "logs"));
+      expect(logs.filter((file) => !/\.error(?:\.\d+)?\.log$/.test(file))).not.toEqual([]);
+      expect(
+        logs
+          .filter((file) => /\.error(?:\.\d+)?\.log$/.test(file))
+          .map((file) => fs.readFileSync(file, "utf8"))
+          .join(""),
+      ).toBe("");
     },
   );
+
+  it("takes what it can of an earlier release's settings section, and says once in the log what it did not", async () => {
+    const folders = appFolders();
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(folders.qelHome, "settings.yaml"),
+      `qel-desktop:\n  mode: extended\n  port: ${port}\n  foo: 1\n`,
+    );
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const logs = logFiles(path.join(folders.userData, "logs")).filter((file) => !file.includes("error"));
+    const notes = logs
+      .flatMap((file) => fs.readFileSync(file, "utf8").split("\n"))
+      .filter((line) => line.includes('the "desktop-shell" settings of'));
+    expect(notes).toEqual([
+      expect.stringContaining('left out "foo": it is not a setting of this section'),
+      expect.stringContaining(
+        'mode "extended" is not available on Linux; imported "compatibility" in its place',
+      ),
+    ]);
+    expect(webServerPort(folders)).toBe(port);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
+
+  it("leaves no Host behind that no longer runs: SIGTERM still ends the app and all its processes", async () => {
+    const folders = appFolders();
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const [host] = descendants(app.child.pid!).filter((pid) =>
+      commandLineOf(pid).some((argument) => /host-process-entry\.[cm]?[jt]s$/.test(argument)),
+    );
+    expect(host).toBeDefined();
+    process.kill(host!, "SIGSTOP");
+    const { code, left } = await terminate(app);
+    expect(left).toEqual([]);
+    expect(alive(host!)).toBe(false);
+    expect(code).toBe(0);
+  });
+
+  it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(folders.userData, "logs"), "not a folder");
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const unavailable = app
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("file logging unavailable"));
+    expect(unavailable).toEqual([
+      "qel-plugin-desktop: file logging unavailable: qel-plugin-desktop: log path is not a directory",
+      expect.stringMatching(/^qel-plugin-desktop: file logging unavailable: ENOTDIR: .*logs\/host/),
+    ]);
+    // Every line went to standard error instead, the Host's included.
+    expect(app.output()).toContain("[desktop-webserver] listening on http://127.0.0.1:");
+    expect(fs.statSync(path.join(folders.userData, "logs")).isFile()).toBe(true);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
 
   it("hands a second start to the first, and exports diagnostics beside it", async () => {
     const folders = appFolders();
@@ -198,6 +334,28 @@ describe("npm start", () => {
     // The Recovery Assistant waits for the user; the process lives on until it is asked to end.
     expect(broken.child.exitCode).toBeNull();
     const { code } = await terminate(broken);
+    expect(code).toBe(0);
+  });
+
+  it("refuses a machine-wide patch file nested a thousand deep by name, instead of its parser's crash", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.qelHome, { recursive: true });
+    const patch = path.join(folders.qelHome, "ambrel.patch.yml");
+    fs.writeFileSync(patch, `${"[".repeat(1000)}${"]".repeat(1000)}\n`);
+    const app = launch(folders);
+    await expect
+      .poll(() =>
+        lifecycleEvents(folders)
+          .filter((event) => event.eventName === "startup.run.failed")
+          .at(-1),
+      )
+      .toMatchObject({ details: { finalStage: "profile-composition" } });
+    await expect
+      .poll(() => app.output())
+      .toContain(`patch file ${patch} nests collections more than 100 levels deep`);
+    expect(app.output()).not.toContain("Maximum call stack size exceeded");
+    expect(app.child.exitCode).toBeNull();
+    const { code } = await terminate(app);
     expect(code).toBe(0);
   });
 });

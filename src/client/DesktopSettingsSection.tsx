@@ -7,7 +7,13 @@
 // generation are saved first and announced with the restart notice; the Host asks for the restart.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { DEFAULT_NOTIFICATION_SETTINGS } from "../profiles/desktop-preferences-contract.js";
-import type { DesktopSettingsProfileEntry, DesktopSettingsView } from "../host/desktop-settings-contract.js";
+import type {
+  DesktopProfileFailureReason,
+  DesktopSettingsProfileEntry,
+  DesktopSettingsView,
+} from "../host/desktop-settings-contract.js";
+import { DesktopSettingsApiError } from "./desktop-settings-api.js";
+import type { DesktopSettingsKey } from "./desktop-settings-locales.js";
 import {
   desktopBrowserAccessEnabled,
   isAbortError,
@@ -64,6 +70,22 @@ export function profileState(profile: DesktopSettingsProfileEntry, t: DesktopSet
     : t("profileUnavailable");
 }
 
+/**
+ * What the section says for a profile name the Host refused: the rule the name breaks, since trying
+ * the same name again shortly can never succeed.
+ */
+export const PROFILE_FAILURE_TEXT: Readonly<Record<DesktopProfileFailureReason, DesktopSettingsKey>> =
+  Object.freeze({
+    exists: "profileNameTaken",
+    empty: "profileNameEmpty",
+    "path-separator": "profileNameSeparator",
+    "reserved-name": "profileNameReserved",
+    "too-long": "profileNameTooLong",
+    "forbidden-character": "profileNameCharacters",
+    "trailing-dot-or-space": "profileNameEnding",
+    "windows-device-name": "profileNameDevice",
+  });
+
 export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
   const { t, api } = props;
   const capabilities = props.capabilities ?? {};
@@ -75,6 +97,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
   const [busy, setBusyState] = useState<DesktopSettingsTask | undefined>("load");
   const [loadFailed, setLoadFailed] = useState(false);
   const [operationFailed, setOperationFailed] = useState(false);
+  const [failureReason, setFailureReason] = useState<DesktopProfileFailureReason | undefined>(undefined);
   const [vlStatus, setVlStatus] = useState<DesktopVlStatus>("idle");
   const [restart, setRestart] = useState<DesktopRestartState>("none");
   const [pendingDelete, setPendingDelete] = useState<string | undefined>(undefined);
@@ -114,6 +137,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
     setBusy("load");
     setLoadFailed(false);
     setOperationFailed(false);
+    setFailureReason(undefined);
     try {
       await refresh();
     } catch (error) {
@@ -137,11 +161,17 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
   const run = async (id: DesktopSettingsTask, invoke: () => Promise<unknown>): Promise<void> => {
     setBusy(id);
     setOperationFailed(false);
+    setFailureReason(undefined);
     if (id !== "select-vl") setVlStatus("idle");
     try {
       await invoke();
     } catch (error) {
-      if (!isAbortError(error) && mounted.current) setOperationFailed(true);
+      if (!isAbortError(error) && mounted.current) {
+        setOperationFailed(true);
+        // A refused profile name says which rule it breaks; every other failure stays general.
+        if (id === "create-profile" && error instanceof DesktopSettingsApiError)
+          setFailureReason(error.reason);
+      }
     } finally {
       clearBusy(id);
     }
@@ -262,7 +292,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
       ) : null}
       {operationFailed && vlStatus !== "failed" ? (
         <div role="alert" className="qelDesktopSettingsError">
-          {t("operationFailed")}
+          {t(failureReason === undefined ? "operationFailed" : PROFILE_FAILURE_TEXT[failureReason])}
         </div>
       ) : null}
       {restart !== "none" ? (

@@ -73,7 +73,7 @@ const stylesFromSheet: Plugin = {
  * while the wizard is shown. Keyframes cannot nest and stay at the top; ":root" becomes the scope
  * itself.
  */
-export async function onboardingStyles(): Promise<string> {
+export async function onboardingStyles(inputs?: Set<string>): Promise<string> {
   const result = await build({
     stdin: {
       contents: '@import "../shared/kit.css";\n@import "./setup-wizard.css";\n',
@@ -85,7 +85,9 @@ export async function onboardingStyles(): Promise<string> {
     target: ["chrome120"],
     legalComments: "none",
     logLevel: "silent",
+    metafile: inputs !== undefined,
   });
+  for (const input of Object.keys(result.metafile?.inputs ?? {})) inputs?.add(input);
   const css = result.outputFiles[0].text;
   const keyframes: string[] = [];
   const rest = css.replace(/@keyframes[^{]*\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g, (block) => {
@@ -98,6 +100,8 @@ export async function onboardingStyles(): Promise<string> {
 export interface BuildClientBundleOptions {
   readonly outFile?: string;
   readonly minify?: boolean;
+  /** Receives every file the bundler read, so a build can tell later whether the bundle is current. */
+  readonly inputs?: Set<string>;
 }
 
 /** Builds the bundle into `outFile` (the installation's bundle by default); answers its path. */
@@ -120,14 +124,16 @@ export async function buildClientBundle(options: BuildClientBundleOptions = {}):
     plugins: [sharedModules, stylesFromSheet],
     define: {
       "process.env.NODE_ENV": JSON.stringify(minify ? "production" : "development"),
-      [ONBOARDING_STYLES]: JSON.stringify(await onboardingStyles()),
+      [ONBOARDING_STYLES]: JSON.stringify(await onboardingStyles(options.inputs)),
     },
     banner: {
       js: `${MODULE_LOADER_GLOBAL}.load({ id: ${JSON.stringify(CLIENT_MODULE_ID)}, factory: (${LOOKUP}) => { const module = { exports: {} }; const exports = module.exports;`,
     },
     footer: { js: "return module.exports; } });" },
     logLevel: "silent",
+    metafile: options.inputs !== undefined,
   });
+  for (const input of Object.keys(result.metafile?.inputs ?? {})) options.inputs?.add(input);
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
   // Written whole and then renamed, so a Host serving the file never reads half a bundle.
   const temporary = `${outFile}.${process.pid}.tmp`;

@@ -20,7 +20,9 @@ import {
   DESKTOP_VL_SELECT_PATH,
   DESKTOP_LAN_HTTPS_CA_PATH,
   DESKTOP_LAN_HTTPS_STATES,
+  DESKTOP_PROFILE_FAILURE_REASONS,
   type DesktopLanHttpsState,
+  type DesktopProfileFailureReason,
   type DesktopRestartAcceptance,
   type DesktopSettingsView,
 } from "../host/desktop-settings-contract.js";
@@ -110,11 +112,26 @@ export interface DesktopSettingsApi {
 /** A settings request or answer that breaks its rules; the message is one of a fixed set. */
 export class DesktopSettingsApiError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  /** Why the Host refused a profile name, when it said so. */
+  readonly reason?: DesktopProfileFailureReason;
+  constructor(code: string, message: string, reason?: DesktopProfileFailureReason) {
     super(`qel-plugin-desktop: ${message}`);
     this.name = "DesktopSettingsApiError";
     this.code = code;
+    if (reason !== undefined) this.reason = reason;
   }
+}
+
+/** The reason of a refused request's body, when it names one of the known reasons. */
+export function desktopProfileFailureReason(body: string): DesktopProfileFailureReason | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const reason = isRecord(value) ? value.reason : undefined;
+  return DESKTOP_PROFILE_FAILURE_REASONS.find((known) => known === reason);
 }
 
 const fail = (code: string, message: string): never => {
@@ -320,7 +337,12 @@ export function desktopRendererActionsBridge(
 
 async function readJson(response: Response): Promise<unknown> {
   if (response.status < 200 || response.status > 299) {
-    fail("request-failed", `Desktop settings request failed (${response.status})`);
+    const reason = desktopProfileFailureReason(await response.text().catch(() => ""));
+    throw new DesktopSettingsApiError(
+      "request-failed",
+      `Desktop settings request failed (${response.status})`,
+      reason,
+    );
   }
   const text = await response.text();
   try {

@@ -201,3 +201,42 @@ describe("apply", () => {
     ]);
   });
 });
+
+describe("the module's exports", () => {
+  it("are the entry, its services and the pieces other plug-ins build on, by these names", () => {
+    expect(Object.keys(client).sort()).toEqual(
+      [
+        "apply",
+        "inject",
+        "desktopWindowService",
+        "provideDesktopWindow",
+        "parseDesktopClientEnvironment",
+        "createDesktopSettingsApi",
+        "parseDesktopSettingsView",
+        "parseDesktopRestartAcceptance",
+        "parseDesktopActionAcceptance",
+        "desktopSettingsPaths",
+        "applyDesktopSettings",
+        "DesktopTerminalSettingsAction",
+        "installDesktopLaunchWorkspaceBridge",
+        "openDesktopLaunchWorkspace",
+        "DesktopSettingsSection",
+        "REMOTE_CONTROL_BUNDLE",
+        "PluginControls",
+        "registerPluginControls",
+        "installPluginControlsStyles",
+        "RENDERER_BOOT_REPORT_PATH",
+        "rendererBootReport",
+        "sendRendererBootReport",
+        "startRendererBootReporter",
+        "applyAdvancedShell",
+        "applyExtendedShell",
+        "applyFramedShell",
+      ].sort(),
+    );
+    expect(client.REMOTE_CONTROL_BUNDLE).toBe("@velmora/qel-bridge-next");
+    expect(typeof client.DesktopSettingsSection).toBe("function");
+    expect(typeof client.PluginControls).toBe("function");
+    expect(typeof client.installPluginControlsStyles).toBe("function");
+  });
+});

@@ -119,7 +119,11 @@ export {
 export { applyDesktopSettings } from "./desktop-settings.js";
 export { DesktopTerminalSettingsAction } from "./DesktopTerminalSettingsAction.js";
 export { installDesktopLaunchWorkspaceBridge, openDesktopLaunchWorkspace } from "./launch-workspace.js";
+export { DesktopSettingsSection } from "./DesktopSettingsSection.js";
+export { REMOTE_CONTROL_BUNDLE } from "./market-toggle.js";
+export { PluginControls } from "./PluginControls.js";
 export { registerPluginControls } from "./plugin-controls.js";
+export { installPluginControlsStyles } from "./plugin-controls-styles.js";
 export {
   RENDERER_BOOT_REPORT_PATH,
   rendererBootReport,

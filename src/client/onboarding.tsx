@@ -15,7 +15,8 @@ const TOAST_DURATION_MS = 8000;
 export interface DesktopOnboardingNavigation {
   readonly busy: boolean;
   readonly onBack?: () => void;
-  readonly onSkip: () => void;
+  /** Absent where the step offers no Skip. */
+  readonly onSkip?: () => void;
 }
 
 /** What the onboarding surface gives its steps. */

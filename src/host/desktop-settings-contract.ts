@@ -5,6 +5,7 @@
 // sits the Host's pairing of an answer with the step it runs once the answer is sent. Types and
 // constants only, so the page bundle may carry this module.
 import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
+import { DESKTOP_PROFILE_NAME_PROBLEMS } from "../profiles/profile-name-contract.js";
 
 export const DESKTOP_SETTINGS_PATH = "/api/desktop/settings";
 export const DESKTOP_PROFILE_CREATE_PATH = "/api/desktop/profiles/create";
@@ -29,6 +30,12 @@ export const DESKTOP_LAN_HTTPS_CA_PATH = "/.well-known/qel-desktop-ca.crt";
 /** The states of the LAN HTTPS edge, as the view reports them. */
 export const DESKTOP_LAN_HTTPS_STATES = Object.freeze(["inactive", "starting", "ready", "failed"] as const);
 export type DesktopLanHttpsState = (typeof DESKTOP_LAN_HTTPS_STATES)[number];
+
+/**
+ * The LAN error code of a start whose machine had no address the edge may serve: none at all, or
+ * only addresses outside the ranges the local CA certifies. The page says so in words.
+ */
+export const DESKTOP_LAN_NO_ADDRESS_CODE = "no-address";
 
 /** One profile as the view lists it. */
 export interface DesktopSettingsProfileEntry {
@@ -60,6 +67,23 @@ export interface DesktopSettingsView {
     readonly legacyDefaulted: boolean;
   };
   readonly web: DesktopSettingsWeb;
+}
+
+/**
+ * Why a profile could not be created, beside the route's fixed error text: the name is taken, or
+ * which rule of the profile name rule it breaks. The section shows the reason in place of its
+ * general failure message, since trying the same name again can never succeed.
+ */
+export const DESKTOP_PROFILE_FAILURE_REASONS = Object.freeze([
+  "exists",
+  ...DESKTOP_PROFILE_NAME_PROBLEMS,
+] as const);
+export type DesktopProfileFailureReason = (typeof DESKTOP_PROFILE_FAILURE_REASONS)[number];
+
+/** The body of a refused settings request: its fixed text and, for a profile name, the reason. */
+export interface DesktopSettingsFailure {
+  readonly error: string;
+  readonly reason?: DesktopProfileFailureReason;
 }
 
 export interface DesktopAcceptance {

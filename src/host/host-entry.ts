@@ -25,6 +25,7 @@ import {
   type DesktopHostServicesProbe,
 } from "./host-bootstrap.js";
 import { DESKTOP_HOST_COMPOSITION_SEAMS, type DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
+import { HOST_PROXY_POLICY_INSTALLED } from "./host-output-contract.js";
 import type { HostRpc } from "./host-rpc.js";
 import type { DesktopRuntimeSnapshot } from "./host-rpc-contract.js";
 import { createHostRuntime } from "./host-runtime-proxy.js";
@@ -127,7 +128,7 @@ export function serveDesktopHost(
         stderr.write(`qel-plugin-desktop: ${maskSecrets(message)}\n`);
       },
     );
-    stderr.write("qel-plugin-desktop: host outbound proxy policy installed\n");
+    stderr.write(`${HOST_PROXY_POLICY_INSTALLED}\n`);
     try {
       const runtime = createHostRuntime(channel, snapshot, { stderr });
       const prepared = options.prepared;

@@ -5,6 +5,7 @@ import { createDesktopRuntime } from "desktop-runtime";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
+import { alive } from "../../test/app-process.js";
 import { recordingRuntime } from "../../test/host-fixtures.js";
 import { runtimeSnapshot } from "./native-runtime-binding.js";
 import type { DesktopHostBootOptions } from "./host-bootstrap.js";
@@ -65,7 +66,7 @@ interface Run {
 function run(
   mode: string,
   overrides: Partial<IsolatedDesktopHostOptions> = {},
-  environment: Pick<IsolatedDesktopHostEnvironment, "liveness"> = {},
+  environment: Partial<IsolatedDesktopHostEnvironment> = {},
 ): Run {
   let handle: DesktopHostHandle | undefined;
   let child: SupervisedHostProcess | undefined;
@@ -105,6 +106,7 @@ function run(
         children.push(forked);
         return (child = forked);
       },
+      ...environment,
     },
   );
   return {
@@ -140,14 +142,45 @@ describe("stopping the Host", () => {
     expect(host.failures).toEqual([]);
   });
 
-  it("fails the stop when the Host survives the kill for 1 s, and keeps that failure", async () => {
-    const host = run("survive-kill");
+  // The shutdown gives the whole release 5 s; the stop's share ends with the outright kill.
+  it.each([
+    { ending: "survives the termination request", mode: "survive-kill", before: () => undefined },
+    {
+      ending: "no longer runs (stopped by SIGSTOP)",
+      mode: "idle",
+      before: (pid: number) => void process.kill(pid, "SIGSTOP"),
+    },
+  ])(
+    "kills a Host that $ending outright after the bound, so it never outlives the app",
+    async (row) => {
+      const host = run(row.mode);
+      await host.started;
+      const pid = host.child().pid!;
+      row.before(pid);
+      const began = performance.now();
+      await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
+      expect(performance.now() - began).toBeLessThan(5000);
+      expect(alive(pid)).toBe(false);
+      expect(host.stderr()).toContain(
+        `qel-plugin-desktop: QEL Host (pid ${pid}) did not end within 1000 ms of its termination request; killed it\n`,
+      );
+      // The exit during the stop is expected: nothing is reported.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(host.failures).toEqual([]);
+    },
+    15_000,
+  );
+
+  it("fails the stop when even the outright kill is not confirmed, and keeps that failure", async () => {
+    const signals: string[] = [];
+    const host = run("survive-kill", {}, { killProcess: (_pid, signal) => void signals.push(signal) });
     await host.started;
     const began = performance.now();
     await expect(host.handle().fiber.dispose()).rejects.toThrow(
       new Error("QEL Host termination was not confirmed"),
     );
     expect(performance.now() - began).toBeLessThan(7000);
+    expect(signals).toEqual(["SIGKILL"]);
     await expect(host.handle().fiber.dispose()).rejects.toThrow("QEL Host termination was not confirmed");
     // The exit, when it finally comes, is expected: nothing is reported.
     const exited = exitOf(host.child());

@@ -99,6 +99,7 @@ const CASES: readonly [
     "default",
     (proxy) => proxy.requestRecoveryRestart(),
   ],
+  ["confirmRestart", "native:confirmRestart", "none", (proxy) => proxy.confirmRestart()],
   [
     "openProfileCreateWindow",
     "native:openProfileCreateWindow",

@@ -8,6 +8,7 @@ import type {
   DesktopNotification,
   DesktopPlatform,
   DesktopPlatformLoginRequest,
+  DesktopRestartAnswer,
   DesktopSetupSettings,
   DesktopShellData,
   DesktopShellMode,
@@ -109,6 +110,9 @@ function hostMethod<Args extends readonly unknown[], Answer = void>(
 const noAnswer = (): void => undefined;
 const isTrue = (value: unknown): boolean => value === true;
 const pathOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+/** An answer outside the three counts as a confirmation: nothing is undone on a reply not understood. */
+const restartAnswer = (value: unknown): DesktopRestartAnswer =>
+  value === "declined" || value === "quitting" ? value : "confirmed";
 /** A locale the Host can follow; anything else leaves the Host's locale as it was. */
 const knownLocale = (value: unknown): DesktopNativeLocale | undefined =>
   value === "en" || value === "zh" ? value : undefined;
@@ -160,6 +164,8 @@ const HOST_RUNTIME_METHOD_TABLE = {
   // Answered as soon as the request is accepted, before the person sees the prompt.
   "native:requestRestart": hostMethod<[]>("timed", noAnswer),
   "native:requestRecoveryRestart": hostMethod<[]>("timed", noAnswer),
+  // Answered when the person has answered the restart question, however long that takes.
+  "native:confirmRestart": hostMethod<[], DesktopRestartAnswer>("untimed", restartAnswer),
   "native:openProfileCreateWindow": hostMethod<[callbacks: HostCallbackSetId]>("timed", noAnswer),
   "shell:schedule": hostMethod<
     [

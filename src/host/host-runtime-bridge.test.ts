@@ -135,6 +135,21 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
   });
 
+  it("carries the person's answer to the restart question back to the Host, however long it takes", async () => {
+    const { host, prompts, restart } = connect({ timeoutMs: 100 });
+    const declined = host.confirmRestart();
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    prompts[0].answer(1);
+    await expect(declined).resolves.toBe("declined");
+    expect(restart).not.toHaveBeenCalled();
+    const confirmed = host.confirmRestart();
+    await vi.waitFor(() => expect(prompts).toHaveLength(2));
+    prompts[1].answer(0);
+    await expect(confirmed).resolves.toBe("confirmed");
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
+  });
+
   it("carries a failed boot report at the route's own limits across the channel", async () => {
     const { native, host } = connect();
     const verdict = native.beginRendererBootMonitoring({ commitHealthy: vi.fn() }, 60_000);
@@ -224,6 +239,34 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() =>
       expect(trayTemplate(generations[0]).map((entry) => entry.label)).toContain("Open QEL Terminal"),
     );
+  });
+
+  it("switches the whole tray to a new locale in one rebuild, the Host's items included", async () => {
+    const { native, host, generations } = connect();
+    const texts = [
+      ["打开 QEL 终端", "Open QEL Terminal"],
+      ["检查更新…", "Check for Updates…"],
+    ] as const;
+    texts.forEach(([zh, en], order) =>
+      host.registerTrayItem({
+        group: "tools",
+        order,
+        label: () => (host.locale === "zh" ? zh : en),
+        invoke: vi.fn(),
+      }),
+    );
+    host.schedule(hostSpec({ readLocalePreference: () => "en" }));
+    await host.mountScheduled();
+    await native.mountScheduled();
+    const built: string[][] = [];
+    generations[0].refreshTrayMenu.mockImplementation(() => {
+      built.push(trayTemplate(generations[0]).map((entry) => entry.label ?? ""));
+    });
+    host.setLocalePreference("zh");
+    await vi.waitFor(() => expect(built.at(-1)).toContain("检查更新…"));
+    // Every rebuild after the change speaks Chinese only: none mixes in the Host's English items.
+    expect(built.flat().filter((label) => /Check for Updates|Open QEL Terminal/.test(label))).toEqual([]);
+    expect(built.at(-1)).toEqual(expect.arrayContaining(["打开 QEL 终端", "检查更新…"]));
   });
 
   it("refuses malformed arguments: logging preferences, sign-in requests, notifications and boot reports", async () => {

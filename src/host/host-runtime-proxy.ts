@@ -332,6 +332,7 @@ export function createHostRuntime(
     setThemeSource: (source) => fireAndForget("native:setThemeSource", [source]),
     requestRestart: () => send("native:requestRestart", []),
     requestRecoveryRestart: () => send("native:requestRecoveryRestart", []),
+    confirmRestart: () => send("native:confirmRestart", []),
     prepareToQuit: () => fireAndForget("native:prepareToQuit", []),
     openProfileCreateWindow,
   };

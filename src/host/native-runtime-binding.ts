@@ -73,13 +73,26 @@ export type BindableRuntime = Pick<
   | "setLocalePreference"
   | "requestRestart"
   | "requestRecoveryRestart"
+  | "confirmRestart"
   | "openProfileCreateWindow"
   | "schedule"
   | "registerTrayItem"
   | "configureDeveloperLogging"
   | "locale"
   | "platform"
->;
+> &
+  Partial<Pick<DesktopMenuHold, "holdMenus">>;
+
+/** A runtime that can hold its menu rebuilds while their contributions are being replaced. */
+export interface DesktopMenuHold {
+  /** Defers every tray and application menu rebuild until the returned release; one rebuild then. */
+  holdMenus(): () => void;
+}
+
+// How long a locale change keeps the menus as they were while the Host republishes its tray items
+// in the new locale; past it the menus are rebuilt anyway, so a Host that never answers cannot
+// freeze them.
+export const LOCALE_MENU_HOLD_MS = 2000;
 
 /** The snapshot of the main process's runtime that the supervisor sends with "boot". */
 export function runtimeSnapshot(
@@ -151,6 +164,19 @@ export function bindNativeRuntime(
 ): () => Promise<void> {
   const stderr = options.stderr ?? process.stderr;
   const trays = new Map<HostTrayId, DesktopTrayRegistration>();
+  // A locale change switches the menus in one step: the main process's own items would change at
+  // once while the Host's items still spoke the old language, so the rebuild waits until every Host
+  // item has been set again (or gone), within a bound.
+  let localeHold: { readonly waiting: Set<HostTrayId>; readonly release: () => void } | undefined;
+  const settleLocaleHold = (trayId?: HostTrayId) => {
+    if (localeHold === undefined) return;
+    if (trayId !== undefined) localeHold.waiting.delete(trayId);
+    if (trayId === undefined || localeHold.waiting.size === 0) {
+      const { release } = localeHold;
+      localeHold = undefined;
+      release();
+    }
+  };
   const shells = new Map<HostCallbackSetId, DesktopShellDisposer>();
   const kept = new Map<HostCallbackSetId, { locale: DesktopLocalePreference; theme: DesktopThemeSource }>();
   const callback = <N extends HostCallbackName>(set: HostCallbackSetId, name: N, args: HostCallbackArgs[N]) =>
@@ -203,11 +229,32 @@ export function bindNativeRuntime(
       await runtime.platformLogin(parseDesktopPlatformLoginRequest(value));
     },
     "native:setLocalePreference": ([value]) => {
-      runtime.setLocalePreference(localePreference(value));
+      const before = runtime.locale;
+      const release = trays.size > 0 ? runtime.holdMenus?.() : undefined;
+      try {
+        runtime.setLocalePreference(localePreference(value));
+      } finally {
+        if (release !== undefined) {
+          if (runtime.locale === before) release();
+          else {
+            settleLocaleHold();
+            const timer = setTimeout(() => settleLocaleHold(), LOCALE_MENU_HOLD_MS);
+            timer.unref?.();
+            localeHold = {
+              waiting: new Set(trays.keys()),
+              release: () => {
+                clearTimeout(timer);
+                release();
+              },
+            };
+          }
+        }
+      }
       return runtime.locale;
     },
     "native:requestRestart": () => restartLater(() => runtime.requestRestart()),
     "native:requestRecoveryRestart": () => restartLater(() => runtime.requestRecoveryRestart()),
+    "native:confirmRestart": () => runtime.confirmRestart(),
     "native:openProfileCreateWindow": ([value]) => {
       const id = callbackId(value);
       runtime.openProfileCreateWindow({
@@ -285,11 +332,13 @@ export function bindNativeRuntime(
             }),
       };
       trays.set(trayId, runtime.registerTrayItem(item));
+      settleLocaleHold(trayId);
     },
     "tray:dispose": ([rawId]) => {
       if (!isHostTrayId(rawId)) return;
       trays.get(rawId)?.dispose();
       trays.delete(rawId);
+      settleLocaleHold(rawId);
     },
 
     "update:request": async ([url, requestOptions], signal) => {
@@ -312,6 +361,7 @@ export function bindNativeRuntime(
   let disposal: Promise<void> | undefined;
   return () => {
     disposal ??= (async () => {
+      settleLocaleHold();
       for (const tray of trays.values()) tray.dispose();
       trays.clear();
       const disposers = [...shells.values()];

@@ -157,20 +157,29 @@ export interface DesktopChildProcessEvents {
   removeListener(event: "child-process-gone", listener: ChildProcessGoneListener): unknown;
 }
 
-/** Logs every abnormal child-process end and tells `observer`; gives the remover. */
+/**
+ * Logs every abnormal child-process end and tells `observer`; gives the remover. An end that
+ * `expected` claims (a child the app is stopping itself) is logged as information, not as an error.
+ */
 export function installDesktopChildProcessLogging(
   app: DesktopChildProcessEvents,
-  logger: Pick<DesktopLogger, "error">,
+  logger: Pick<DesktopLogger, "error" | "info">,
   observer?: (details: DesktopChildProcessGoneDetails) => void,
+  expected?: (details: DesktopChildProcessGoneDetails) => boolean,
 ): () => void {
   const listener: ChildProcessGoneListener = (_event, details) => {
     const items = [`type: ${details.type}`];
     if (details.name) items.push(`name: ${details.name}`);
     if (details.serviceName) items.push(`service: ${details.serviceName}`);
-    logger.error(
-      `qel-plugin-desktop: child process gone (${items.join(", ")}, reason: ${details.reason}, ` +
-        `exitCode: ${formatDesktopExitCode(details.exitCode)})`,
-    );
+    const facts = `${items.join(", ")}, reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)}`;
+    let asked = false;
+    try {
+      asked = expected?.(details) === true;
+    } catch {
+      // A failing judgement leaves the end unexplained: it is logged as the error it may be.
+    }
+    if (asked) logger.info(`qel-plugin-desktop: child process stopped as expected (${facts})`);
+    else logger.error(`qel-plugin-desktop: child process gone (${facts})`);
     try {
       observer?.(details);
     } catch {

@@ -19,7 +19,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-function pageHtml(page: NativePage): string {
+/** The HTML shell of one page: its title and policy as text, whatever characters they hold. */
+export function nativePageHtml(page: Pick<NativePage, "title" | "contentSecurityPolicy">): string {
   return [
     "<!doctype html>",
     '<html lang="en">',
@@ -57,6 +58,8 @@ export interface BuildNativePagesOptions {
   readonly outDir?: string;
   readonly pages?: readonly NativePage[];
   readonly minify?: boolean;
+  /** Receives every file the bundler read, so a build can tell later whether the pages are current. */
+  readonly inputs?: Set<string>;
 }
 
 /** Builds the pages into `outDir` (the installation's `dist/native-ui` by default); answers it. */
@@ -81,12 +84,14 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
         legalComments: "none",
         define: { "process.env.NODE_ENV": JSON.stringify(options.minify ? "production" : "development") },
         logLevel: "silent",
+        metafile: options.inputs !== undefined,
       });
+      for (const input of Object.keys(result.metafile?.inputs ?? {})) options.inputs?.add(input);
       for (const file of result.outputFiles) replaceFile(file.path, file.contents);
       // A page without its own styles still links the sheet, so every page has one.
       const css = path.join(pageDir, "page.css");
       if (!result.outputFiles.some((file) => file.path === css)) replaceFile(css, "");
-      replaceFile(path.join(pageDir, "index.html"), pageHtml(page));
+      replaceFile(path.join(pageDir, "index.html"), nativePageHtml(page));
     }),
   );
   return outDir;

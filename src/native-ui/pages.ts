@@ -61,9 +61,14 @@ export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
   ].map((page) => Object.freeze(page)),
 );
 
-/** Where the built pages live: `dist/native-ui` of the installation. */
+/**
+ * Where the built pages live: `dist/native-ui` of a source tree. A built copy of the package is that
+ * `dist` folder itself, so from a built module they are `native-ui` of its package root.
+ */
 export function nativePagesDirectory(moduleUrl: string = import.meta.url): string {
-  return path.resolve(path.dirname(fileURLToPath(moduleUrl)), "..", "..", "dist", "native-ui");
+  const modulePath = fileURLToPath(moduleUrl);
+  const root = path.resolve(path.dirname(modulePath), "..", "..");
+  return /\.tsx?$/.test(modulePath) ? path.join(root, "dist", "native-ui") : path.join(root, "native-ui");
 }
 
 /** The HTML file of one built page. */

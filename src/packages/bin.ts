@@ -15,7 +15,12 @@ import {
   DESKTOP_PRODUCT_NAME,
 } from "../lifecycle/product-identity.js";
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
-import { desktopWorkspaceArgument, parseDesktopCliRequest } from "./launcher-arguments.js";
+import {
+  DesktopCliNulArgumentError,
+  desktopCliFolderProblem,
+  desktopWorkspaceArgument,
+  parseDesktopCliRequest,
+} from "./launcher-arguments.js";
 
 export { parseDesktopCli, parseDesktopCliRequest, type DesktopCliRequest } from "./launcher-arguments.js";
 
@@ -92,6 +97,8 @@ async function desktopRuntimeExecutable(): Promise<string | undefined> {
 
 /** Starts the app and completes with the exit code to use: the app's own, 128 after a signal, else 1. */
 export async function launchDesktopRuntime(workspacePath?: string): Promise<number> {
+  // Refused here rather than by the process start, whose error would quote the argument raw.
+  if (workspacePath?.includes("\0") === true) throw new DesktopCliNulArgumentError(1);
   const executable = await desktopRuntimeExecutable();
   if (executable === undefined) {
     process.stderr.write(INSTALL_HINT);
@@ -136,8 +143,17 @@ export async function runDesktopCli(
       process.stdout.write(`${archive}\n`);
       return 0;
     }
-    case "launch":
-      return await launchDesktopRuntime(request.workspacePath);
+    case "launch": {
+      const { workspacePath } = request;
+      const problem =
+        workspacePath === undefined ? undefined : desktopCliFolderProblem(argv[0], workspacePath);
+      if (problem !== undefined) {
+        process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(problem)}\n`);
+        process.stderr.write(DESKTOP_CLI_HELP);
+        return 1;
+      }
+      return await launchDesktopRuntime(workspacePath);
+    }
   }
 }
 

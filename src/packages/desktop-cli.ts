@@ -26,8 +26,10 @@ import { runsFromPackagedArchive } from "./packaged-archive.js";
 import { installProfilePackageResolver } from "./profile-package-resolver.js";
 
 // The command-line entry of the installed runtime package, located once from this module. A runtime
-// that cannot be found stops the module from loading, before anything else happens.
-const QEL_CLI_ENTRY = "@quorvane-ai/qel/src/cli.ts";
+// that cannot be found stops the module from loading, before anything else happens. The runtime runs
+// in the same form as this module: its sources beside a source tree, its built copy beside a built
+// app.
+const QEL_CLI_ENTRY = `@quorvane-ai/qel/src/cli${path.extname(fileURLToPath(import.meta.url))}`;
 const QEL_CLI_ENTRY_URL = pathToFileURL(packagedDependencyPath(import.meta.url, QEL_CLI_ENTRY)).href;
 
 /** Words that name no profile and run on their own, never with a default profile put in. */
@@ -82,8 +84,9 @@ export function withDefaultDesktopProfile(argv: readonly string[], profileName: 
 }
 
 /**
- * The profile the words name, or undefined. `web` is the runtime's web command, not a profile of
- * that name: it selects a profile only through `--profile` like every other command.
+ * The profile the words name, or undefined. The runtime's `web` command runs the profile "web" unless
+ * a `--profile` names another one, and the runtime boots whichever that is, so the bootstrap selects
+ * the same one (its packages are the ones the runtime will import).
  */
 export function selectedDesktopCliProfile(argv: readonly string[]): string | undefined {
   for (let index = 0; index < argv.length; index += 1) {
@@ -92,7 +95,7 @@ export function selectedDesktopCliProfile(argv: readonly string[]): string | und
     if (word.startsWith("--profile=") && word.length > "--profile=".length)
       return word.slice("--profile=".length);
   }
-  return undefined;
+  return argv[0] === "web" ? "web" : undefined;
 }
 
 /** The file URL of the named profile's manifest, which must lie directly inside the profiles root. */

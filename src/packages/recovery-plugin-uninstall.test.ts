@@ -52,7 +52,6 @@ function options(
     nodeBinDir: toolchain.nodeBinDir,
     nodeShimPath: toolchain.nodeShimPath,
     pnpmBinDir: toolchain.pathDir,
-    pnpmBinPath: toolchain.pnpmBinPath,
     desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
     packageName: "acme-broken",
     environment: { PATH: process.env.PATH, HOME: process.env.HOME },

@@ -26,8 +26,6 @@ import {
   DESKTOP_RUNTIME_LABEL,
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
-  RUNTIME_VALUE_VARIABLES,
-  desktopPnpmShimEnvironment,
   desktopScriptHostEnvironment,
   inheritedPath,
   runtimePlatformOf,
@@ -56,11 +54,6 @@ export interface RecoveryPluginUninstallOptions {
   readonly pnpmBinDir: string;
   readonly desktopRuntimeVersion: string;
   readonly packageName: string;
-  /**
-   * The package manager's entry script, which the public command starts; default the value the
-   * package-manager runtime put into the parent environment.
-   */
-  readonly pnpmBinPath?: string;
   readonly timeoutMs?: number;
   readonly maxOutputBytes?: number;
   readonly signal?: AbortSignal;
@@ -103,20 +96,13 @@ function assertAbsolutePath(label: string, value: unknown): void {
 
 /**
  * The child's environment: the scrubbed parent environment (on Windows without any path entry),
- * then `PATH` with the interpreter-command directory and the public command directory first, the
- * other script-host entries, and the values the public package-manager command reads.
+ * then `PATH` with the interpreter-command directory and the public command directory first, and
+ * the other script-host entries. The public command holds everything else it needs in its own text.
  */
 export function recoveryPluginEnvironment(
   options: Pick<
     RecoveryPluginUninstallOptions,
-    | "appExecutable"
-    | "homeDir"
-    | "nodeBinDir"
-    | "nodeShimPath"
-    | "pnpmBinDir"
-    | "desktopRuntimeVersion"
-    | "pnpmBinPath"
-    | "environment"
+    "homeDir" | "nodeBinDir" | "nodeShimPath" | "pnpmBinDir" | "desktopRuntimeVersion" | "environment"
   >,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {
@@ -130,27 +116,18 @@ export function recoveryPluginEnvironment(
   const inherited = inheritedPath(parent, flavour);
   const script = desktopScriptHostEnvironment({
     platform: flavour,
-    appExecutable: options.appExecutable,
     nodeBinDir: options.nodeBinDir,
     nodeShimPath: options.nodeShimPath,
     homeDir: options.homeDir,
     desktopRuntimeVersion: options.desktopRuntimeVersion,
     inherited: {},
   });
-  const pnpmBinPath = options.pnpmBinPath ?? parent[RUNTIME_VALUE_VARIABLES.pnpmEntry];
   return {
     ...env,
     ...script,
     // The public command stands second, so the runtime's `plugin` command reaches the package
     // manager through the command that adds the policy argument.
     PATH: [options.nodeBinDir, options.pnpmBinDir, inherited].filter((part) => part !== "").join(delimiter),
-    ...(pnpmBinPath === undefined
-      ? {}
-      : desktopPnpmShimEnvironment({
-          appExecutable: options.appExecutable,
-          pnpmBinPath,
-          desktopRuntimeVersion: options.desktopRuntimeVersion,
-        })),
   };
 }
 

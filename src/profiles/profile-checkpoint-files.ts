@@ -16,6 +16,7 @@ import {
   absolutePath,
   fail,
 } from "./profile-checkpoint-records.js";
+import { nestsTooDeep } from "../base/document-nesting.js";
 
 // ---------------------------------------------------------------------------------------------
 // File-system helpers
@@ -125,6 +126,9 @@ export function readCheckpointJson(target: string, platform: NodeJS.Platform): u
   } catch {
     fail(`checkpoint file is not valid UTF-8: ${target}`);
   }
+  // The records are walked (frozen, checked) after parsing, which a deeply nested value would
+  // turn into a stack overflow.
+  if (nestsTooDeep(text)) fail(`checkpoint file is not valid JSON: ${target}`);
   try {
     return JSON.parse(text);
   } catch {

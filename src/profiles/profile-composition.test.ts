@@ -578,6 +578,31 @@ describe("prepareDesktopProfile: settings", () => {
     expect(fs.readFileSync(settings, "utf8")).toBe("");
   });
 
+  it("on Linux keeps what a legacy section holds beside a mode it cannot show, and says once what it changed and left out", () => {
+    const { home, settings } = withPendingSection("linux");
+    fs.writeFileSync(settings, "qel-desktop:\n  mode: extended\n  port: 43200\n  foo: 1\nother: 1\n");
+    const notices: string[] = [];
+    const prepared = compose(home, {
+      platform: "linux",
+      hooks: { onSettingsNotice: (message) => notices.push(message) },
+    });
+    expect(prepared).toMatchObject({ mode: "compatibility", port: 43200 });
+    const about = `qel-plugin-desktop: the "desktop-shell" settings of ${settings}: `;
+    expect(notices).toEqual([
+      expect.stringContaining(`${about}left out "foo": it is not a setting of this section`),
+      `${about}mode "extended" is not available on Linux; imported "compatibility" in its place`,
+    ]);
+    expect(fs.readFileSync(settings, "utf8")).toBe("other: 1\n");
+    // Once: the section is gone from the document, and the next start has nothing to say.
+    expect(
+      compose(home, { platform: "linux", hooks: { onSettingsNotice: (m) => notices.push(m) } }),
+    ).toMatchObject({
+      mode: "compatibility",
+      port: 43200,
+    });
+    expect(notices).toHaveLength(2);
+  });
+
   it("starts over at most once, even when the section comes back", () => {
     const { home, settings } = withPendingSection();
     let calls = 0;

@@ -38,7 +38,7 @@ import {
   desktopStartupSettingsFromSettings,
   importPendingDesktopShellSection,
   migrateDesktopSettingsDocumentSections,
-  pendingDesktopShellConfig,
+  admitPendingDesktopShellSection,
   pendingDesktopShellSection,
   replaceDocument,
   resolveDesktopSettingsDocument,
@@ -164,6 +164,8 @@ export interface DesktopProfileHooks {
   readonly generationMode?: DesktopShellMode;
   /** Called with the settings document's absolute path, once per composition run. */
   readonly onSettingsDocumentResolved?: (filename: string) => void;
+  /** Told, once, what of a pending desktop-shell section the import left out or changed, and why. */
+  readonly onSettingsNotice?: (message: string) => void;
 }
 
 /**
@@ -570,13 +572,22 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   // A section the setup wizard left in the settings document moves into the profile's patch file,
   // and the profile is composed once more from there. Only once: a section that comes back after a
   // successful import is left to the runtime's own import rather than looping.
+  // What it had to leave out or change is said once, when the import took it out of the document.
   if (mayImportPendingSection && hooks.profilePatches === undefined) {
-    const section = pendingDesktopShellSection(settingsDocument);
+    const admitted = admitPendingDesktopShellSection(
+      shellConfig,
+      pendingDesktopShellSection(settingsDocument),
+      platform,
+    );
     if (
-      section !== undefined &&
-      pendingDesktopShellConfig(shellConfig, section, platform) !== undefined &&
-      importPendingDesktopShellSection(profile.patchPath, shellRow.name, settingsDocument, section)
+      admitted !== undefined &&
+      importPendingDesktopShellSection(profile.patchPath, shellRow.name, settingsDocument, admitted.section)
     ) {
+      for (const note of admitted.notes) {
+        hooks.onSettingsNotice?.(
+          `${DESKTOP_PACKAGE_NAME}: the "desktop-shell" settings of ${settingsDocument.filename}: ${note}`,
+        );
+      }
       return compose(args, false);
     }
   }

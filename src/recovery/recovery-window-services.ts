@@ -6,10 +6,7 @@ import { execFile } from "node:child_process";
 import * as desktop from "desktop-runtime";
 import type { OpenDialogOptions, OpenDialogReturnValue } from "desktop-runtime";
 import { nativePagesDirectory } from "../native-ui/pages.js";
-import {
-  desktopRestartConfirmationCopy,
-  type DesktopRestartConfirmationCopy,
-} from "../window/restart-confirmation-copy.js";
+import { createDesktopLocalWindow } from "../window/local-window-policy.js";
 
 interface WorkAreaSize {
   readonly width: number;
@@ -22,7 +19,7 @@ export interface RecoveryScreen {
   getPrimaryDisplay(): { workAreaSize: WorkAreaSize };
 }
 
-type Runtime = Pick<typeof desktop, "app" | "BrowserWindow" | "dialog" | "screen" | "shell">;
+type Runtime = Pick<typeof desktop, "app" | "BrowserWindow" | "dialog" | "Menu" | "screen" | "shell">;
 
 export interface RecoveryWindowEvent {
   preventDefault(): void;
@@ -84,7 +81,6 @@ export interface RecoveryWindowServices {
     options: RecoveryMessageBoxOptions & { presentation: "diagnostic" },
   ): Promise<unknown>;
   showOpenDialog(parent: RecoveryWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
-  restartConfirmationCopy(locale: "en" | "zh"): DesktopRestartConfirmationCopy;
   showItemInFolder(target: string): void;
   /** Opens a path with the OS default handler; answers the OS's error text, empty on success. */
   openPath(target: string): Promise<string>;
@@ -106,25 +102,27 @@ export function recoveryWindowServices(
     screen: runtime.screen,
     pagesDirectory: nativePagesDirectory(),
     createWindow(options) {
-      const window = new runtime.BrowserWindow({
-        width: options.width,
-        height: options.height,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        show: false,
-        title: options.title,
-        backgroundColor: options.backgroundColor,
-        autoHideMenuBar: true,
-        frame: options.frameless === true ? false : undefined,
-        closable: options.closable,
-        resizable: options.resizable,
-        webPreferences: {
+      // A local page of the installation: the same fixed policy as the desktop dialog (no new
+      // windows, no embedded views, fixed page preferences, renderer diagnostics, editing menu).
+      const window = createDesktopLocalWindow(
+        {
           partition: options.partition,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
+          locale: options.locale,
+          platform,
+          width: options.width,
+          height: options.height,
+          minWidth: options.minWidth,
+          minHeight: options.minHeight,
+          show: false,
+          title: options.title,
+          backgroundColor: options.backgroundColor,
+          autoHideMenuBar: true,
+          frame: options.frameless === true ? false : undefined,
+          closable: options.closable,
+          resizable: options.resizable,
         },
-      });
+        runtime,
+      );
       window.removeMenu();
       return window;
     },
@@ -133,7 +131,6 @@ export function recoveryWindowServices(
     showDialog: (parent, { presentation: _presentation, ...options }) =>
       runtime.dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }),
     showOpenDialog: (parent, options) => runtime.dialog.showOpenDialog(parent, options),
-    restartConfirmationCopy: (locale) => desktopRestartConfirmationCopy(locale),
     showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
     openPath: (target) => runtime.shell.openPath(target),
     openInTextEditor: (target) =>

@@ -4,6 +4,7 @@
 // anything that made it navigate) sends is either one well-formed action or nothing at all.
 import { parsePrivateSchemeUrl, singleQueryEntries, utf8Length } from "./pre-host-window.js";
 import { RECOVERY_SCHEME } from "./recovery-contract.js";
+import { MAX_PROFILE_NAME_BYTES } from "../profiles/profile-name-contract.js";
 
 const BUNDLE_ACTIONS = ["preview-uninstall", "preview-disable", "preview-enable"] as const;
 const SLOT_ACTIONS = ["preview-checkpoint", "open-checkpoint"] as const;
@@ -52,7 +53,6 @@ const QUERY_KEYS = new Set(["id", "name", "path"]);
 const SLOT_IDS = new Set(["slot-1", "slot-2", "slot-3"]);
 const MIN_ID_LENGTH = 8;
 const MAX_ID_LENGTH = 160;
-const MAX_PROFILE_NAME_BYTES = 255;
 const MAX_PATH_BYTES = 32_768;
 
 function isActionName(name: string): name is DesktopStartupRecoveryActionName {

@@ -78,7 +78,38 @@ function open(options: Partial<DesktopStartupRecoveryWindowOptions> = {}) {
   return { recovery, result, exportDone, page, window: () => window };
 }
 
+/** The tab strip's overflow and each tab's: a label cut at its end, or a tab beyond the strip. */
+const TAB_STRIP_FIT = `(() => {
+  const list = document.querySelector(".kitTabList");
+  const right = list.getBoundingClientRect().right;
+  return {
+    // One pixel of rounding of the tabs' fractional widths is no overflow.
+    scrolls: list.scrollWidth > list.clientWidth + 1,
+    cut: [...list.querySelectorAll(".kitTabTrigger")]
+      .filter((tab) => {
+        const label = tab.querySelector("span");
+        return label.scrollWidth > label.clientWidth || tab.getBoundingClientRect().right > right + 0.5;
+      })
+      .map((tab) => tab.textContent),
+  };
+})()`;
+
 describe("the Recovery Assistant window", () => {
+  it.each([
+    ["en", 800],
+    ["en", 680],
+    ["zh", 680],
+  ] as const)("fits the whole %s tab strip in a window %i wide, no label cut", async (locale, width) => {
+    const { page, window } = open({ locale });
+    await expect.poll(() => page.text()).toContain(locale === "en" ? "Reset & data" : "重置与数据管理");
+    (window() as unknown as { setContentSize(w: number, h: number): void }).setContentSize(width, 760);
+    await expect
+      .poll(() => page.eval<{ scrolls: boolean; cut: string[] }>(TAB_STRIP_FIT))
+      .toEqual({ scrolls: false, cut: [] });
+    await page.screenshot(`${locale}-tabs-${width}`);
+    window()?.destroy();
+  });
+
   it("exports diagnostics at once, shows saving then saved, and quits after the export", async () => {
     const { result, exportDone, page, window } = open();
     await expect.poll(() => page.text()).toContain("Plugin Host startup");
@@ -119,12 +150,11 @@ describe("the Recovery Assistant window", () => {
     ).toContain("kitButton-default");
     await page.screenshot("zh-disabled-toast");
     recovery.show();
-    runtime.control.dialogs.enqueue("messageBox", { response: 1 });
-    await page.click('a[href="qel-recovery://restart"]');
-    await expect.poll(() => runtime.control.dialogs.pending("messageBox")).toBe(0);
-    runtime.control.dialogs.enqueue("messageBox", { response: 0 });
+    // Restart is the person's answer already: it settles with no second question.
+    const asked = runtime.control.dialogs.shown.length;
     await page.click('a[href="qel-recovery://restart"]');
     await expect(recovery["result"]).resolves.toBe("restart");
+    expect(runtime.control.dialogs.shown).toHaveLength(asked);
   });
 
   it("shows the diagnostic dialog with stage, code and masked detail when a change fails", async () => {

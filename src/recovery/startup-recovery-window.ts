@@ -89,6 +89,8 @@ export interface DesktopStartupRecoveryWindowOptions {
   readonly locale: DesktopRecoveryLocale;
   readonly failureStage: DesktopStartupStage;
   readonly failureDetail: string;
+  /** Plain words on what went wrong and where, shown above the technical detail, when known. */
+  readonly failureSummary?: string;
   readonly requested?: boolean;
   readonly controller?: DesktopStartupRecoveryController;
   readonly configurationPaths?: DesktopRecoveryConfigurationPaths;
@@ -114,6 +116,7 @@ export interface DesktopStartupRecoveryState {
   readonly locale: DesktopRecoveryLocale;
   readonly failureStage: string;
   readonly failureDetail: string;
+  readonly failureSummary?: string;
   readonly requested?: true;
   readonly snapshot?: DesktopStartupRecoverySnapshot;
   readonly diagnostics: { readonly status: "saving" | "saved" | "failed"; readonly filename?: string };
@@ -591,18 +594,13 @@ export class DesktopStartupRecoveryWindow {
   // -------------------------------------------------------------------------------------------
   // Leaving
 
+  /**
+   * Restart is the person's answer already: nothing runs before the Host that a restart could
+   * interrupt, so a "Restart now?" box would only ask the same question again (the profile
+   * selector's Restart does not ask either).
+   */
   private async restart(): Promise<ActionOutcome> {
     if (this.window === undefined) return "no-render";
-    const copy = this.services.restartConfirmationCopy(this.options.locale);
-    const confirmed = await this.confirm({
-      type: "question",
-      title: copy.title,
-      message: copy.message,
-      detail: copy.detail,
-      confirm: copy.confirm,
-      cancel: copy.cancel,
-    });
-    if (!confirmed) return "no-render";
     this.finish("restart");
     return "ended";
   }
@@ -821,6 +819,7 @@ export class DesktopStartupRecoveryWindow {
       locale: options.locale,
       failureStage: options.failureStage,
       failureDetail: this.failureDetail,
+      ...(this.options.failureSummary === undefined ? {} : { failureSummary: this.options.failureSummary }),
       ...(options.requested ? { requested: true as const } : {}),
       ...(this.snapshot === undefined ? {} : { snapshot: this.snapshot }),
       diagnostics: this.diagnostics,

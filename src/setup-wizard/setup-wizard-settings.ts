@@ -22,12 +22,10 @@ import { NOTIFICATION_KEYS, type DesktopSetupWizardNotifications } from "./setup
 import {
   DOCUMENT_YAML_OPTIONS,
   YamlEditError,
-  editYamlSource,
-  parseYamlSource,
   type YamlParseOptions,
   type YamlScalarValue,
-  type YamlSource,
 } from "../base/yaml-source-edit.js";
+import { readYamlSections, type YamlSections } from "../base/yaml-source-sections.js";
 import {
   MAX_SETTINGS_DOCUMENT_BYTES,
   SettingsDocumentReadError,
@@ -47,6 +45,15 @@ export const AGENT_PRESET_DEFAULT_LOCATIONS = Object.freeze([
   Object.freeze(["agent-preset-registry", "selectedDefault"] as const),
 ]);
 export const LEGACY_AGENT_PRESET = "code";
+/**
+ * The top-level sections this module reads and writes. A large document's other sections are only
+ * checked, not composed, when it is read for a write.
+ */
+const SETUP_SECTIONS: ReadonlySet<string> = new Set([
+  ...DESKTOP_NAMESPACES,
+  ...NOTIFICATIONS_NAMESPACES,
+  ...AGENT_PRESET_DEFAULT_LOCATIONS.map(([name]) => name),
+]);
 export const CURRENT_AGENT_PRESET = "ptc";
 export const MAX_DOCUMENT_BYTES = MAX_SETTINGS_DOCUMENT_BYTES;
 
@@ -110,7 +117,7 @@ type LoadedDocument =
       readonly present: boolean;
       readonly value: Root;
       readonly text: string | undefined;
-      readonly source: YamlSource;
+      readonly source: YamlSections;
     };
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -143,7 +150,11 @@ function readDocumentText(file: string, options: SetupWizardSettingsOptions): st
   try {
     return readSettingsDocumentText(file, options);
   } catch (error) {
-    if (error instanceof SettingsDocumentReadError) throw documentError(error.detail, error);
+    if (error instanceof SettingsDocumentReadError) {
+      // This refusal is about the user's text, not the file's kind, so it says which file to look at.
+      const detail = error.code === "nested-too-deep" ? `${file}: ${error.detail}` : error.detail;
+      throw documentError(detail, error);
+    }
     throw error;
   }
 }
@@ -165,9 +176,10 @@ function loadSettingsDocument(
     if (!isMap(value)) throw documentError("root must be a map of namespace sections");
     return { format: "json", present, value, text };
   }
-  const source = parseYamlSource(text ?? "", yamlOptions);
-  if (source.errors.length > 0) throw documentError(`YAML could not be parsed: ${source.errors.join("; ")}`);
-  const value: unknown = source.value ?? {};
+  const source = readYamlSections(text ?? "", SETUP_SECTIONS, yamlOptions);
+  const { errors } = source.source;
+  if (errors.length > 0) throw documentError(`YAML could not be parsed: ${errors.join("; ")}`);
+  const value: unknown = source.source.value ?? {};
   if (!isMap(value)) throw documentError("root must be a map of namespace sections");
   return { format: "yaml", present, value, text, source };
 }
@@ -312,12 +324,9 @@ function sameDesktopSetupWizardSettings(
 type Leaf = readonly [section: string, key: string, value: YamlScalarValue];
 
 /** All leaves in one edit of the document's text; a leaf that cannot be written refuses the write. */
-function applyYamlUpdate(source: YamlSource, leaves: readonly Leaf[]): string {
+function applyYamlUpdate(source: YamlSections, leaves: readonly Leaf[]): string {
   try {
-    return editYamlSource(
-      source,
-      leaves.map(([name, key, value]) => ({ op: "set", path: [name, key], value })),
-    );
+    return source.edit(leaves.map(([name, key, value]) => ({ op: "set", path: [name, key], value })));
   } catch (error) {
     if (error instanceof YamlEditError) throw documentError(error.message.replace(PREFIX, ""), error);
     throw error;

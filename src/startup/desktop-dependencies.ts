@@ -10,8 +10,14 @@ import { qelProductVersion } from "../lifecycle/qel-product-version.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
 import { installBuiltinCommunityBundlesIfNeeded } from "../packages/builtin-bundle-pass.js";
 import { createBuiltinBundleRegistryUpgrade } from "../packages/builtin-bundle-updates.js";
+import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
-import { formatProfileMaterializationFailure, materializeProfile } from "../packages/profile-materializer.js";
+import {
+  ProfileMaterializationError,
+  formatProfileMaterializationFailure,
+  materializeProfile,
+  profileMaterializationNetworkReason,
+} from "../packages/profile-materializer.js";
 import {
   formatRecoveryPluginRemoveFailure,
   removeRecoveryPlugin,
@@ -26,16 +32,8 @@ import type { RuntimeBootstrapState } from "./start-state.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
 
-const RUNTIME_MANIFEST = "desktop-runtime/package.json";
-
 /** The desktop runtime's version: the installed runtime package's own. */
-function desktopRuntimeVersion(): string | undefined {
-  try {
-    return desktopProductVersion(path.dirname(packagedDependencyPath(import.meta.url, RUNTIME_MANIFEST)));
-  } catch {
-    return undefined;
-  }
-}
+const desktopRuntimeVersion = () => installedDesktopRuntimeVersion(import.meta.url);
 
 /** What every packaged install of this start runs with: this executable and the packaged toolchain. */
 function packagedInstallOptions(bootstrap: RuntimeBootstrapState) {
@@ -67,24 +65,35 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
         pnpmBinDir: bootstrap.pnpmRuntime.pathDir,
         desktopRuntimeVersion: bootstrap.runtimeVersion,
         packageName,
-        pnpmBinPath: bootstrap.pnpmBinPath,
       });
     } catch (error) {
       throw new Error(formatRecoveryPluginRemoveFailure(error), { cause: error });
     }
   },
-  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile }) => {
+  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile, signal }) => {
     try {
       return await materializeProfile({
         ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
         updateLockfile,
+        ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      throw Object.assign(new Error(formatProfileMaterializationFailure(error), { cause: error }), {
-        stderr: (error as { stderr?: unknown }).stderr,
-      });
+      // Why the install failed leads, in plain words, above the package manager's output: the report
+      // alone names only the exit status, which says nothing of a time limit, a cancel or a registry
+      // out of reach.
+      const reason = signal?.aborted
+        ? "The package install was cancelled before it finished."
+        : (profileMaterializationNetworkReason(error) ??
+          (error instanceof ProfileMaterializationError && error.result !== undefined
+            ? error.message
+            : undefined));
+      const report = formatProfileMaterializationFailure(error);
+      throw Object.assign(
+        new Error(reason === undefined ? report : `${reason}\n\n${report}`, { cause: error }),
+        { stderr: (error as { stderr?: unknown }).stderr },
+      );
     }
   },
 });
@@ -129,11 +138,12 @@ export function desktopStartDependencies(
       osHomeDir: () => app.getPath("home"),
       runtimeVersion: desktopRuntimeVersion,
       pnpmBinPath: () => packagedDependencyPath(import.meta.url, "pnpm/bin/pnpm.cjs"),
+      // The command-line bootstrap in this module's own form: the built one when the app runs built.
       qelBootstrapPath: path.join(
         path.dirname(fileURLToPath(import.meta.url)),
         "..",
         "packages",
-        "desktop-cli.ts",
+        `desktop-cli${path.extname(fileURLToPath(import.meta.url))}`,
       ),
       proxyNetwork: session.defaultSession,
       lanAddresses: () => desktopLanAddresses(),
@@ -148,12 +158,13 @@ export function desktopStartDependencies(
       prepareRegistryUpgrade: (bootstrap, directory, logger) =>
         createBuiltinBundleRegistryUpgrade({ bootstrap, userDataDir: directory, logger }),
     },
-    bundles: ({ profileDir, homeDir, bootstrap, logger }) =>
+    bundles: ({ profileDir, homeDir, bootstrap, logger, signal }) =>
       installBuiltinCommunityBundlesIfNeeded({
         ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
         logger,
+        ...(signal === undefined ? {} : { signal }),
       }),
     recovery: {
       windows: {

@@ -24,6 +24,7 @@ import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { installDesktopQelRuntime } from "../packages/desktop-runtime-environment.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import type { DesktopPnpmBootstrap } from "../profiles/profile-context.js";
+import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-host-progress.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import type { CompositionResult } from "./composition-stage.js";
@@ -83,14 +84,23 @@ export async function runSecondRuntimeBootstrap(
   }
   let prepared = composition.prepared;
   if (prepared.requiresDependencyMigration) {
-    logger.error("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
+    logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
-      await services.packages.materializeProfile({
-        profileDir: selection.activeProfileDir,
-        homeDir: bootstrap.homeDir,
-        bootstrap,
-        updateLockfile: true,
-      });
+      await withPreHostProgress(
+        {
+          runtime: context.runtime,
+          copy: desktopPackageInstallProgressCopy(selection.locale, DESKTOP_PRODUCT_NAME),
+          logger,
+        },
+        (signal) =>
+          services.packages.materializeProfile({
+            profileDir: selection.activeProfileDir,
+            homeDir: bootstrap.homeDir,
+            bootstrap,
+            updateLockfile: true,
+            signal,
+          }),
+      );
       prepared = composition.compose();
       if (prepared.requiresDependencyMigration) {
         throw new Error(
@@ -190,9 +200,19 @@ export async function runHostBootStage(
       runtime: context.runtime,
       rendererToken: plan.browserAccess.rendererHeader.value,
       prepareCertificate: plan.prepareCertificate,
-      bindHost: (handle) => context.generation.bindHost(handle),
+      // Every stop of the Host goes through this handle; once one begins, the Host's end is expected.
+      bindHost: (handle) =>
+        context.generation.bindHost({
+          fiber: {
+            dispose: () => {
+              context.cells.hostStopRequested = true;
+              return handle.fiber.dispose();
+            },
+          },
+        }),
       requestQuit: context.requestQuit,
       onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
+      logger: context.logger,
       ...hostWatchReports(context),
     });
     return;

@@ -109,6 +109,7 @@ export async function openStartupRecoveryWindow(
   failureDetail: string,
   controller?: DesktopStartupRecoveryWindowOptions["controller"],
   requested = false,
+  failureSummary?: string,
 ): Promise<RecoveryWindowResult> {
   const { context, services } = scope;
   if (!services.appReady()) return "unavailable";
@@ -118,6 +119,7 @@ export async function openStartupRecoveryWindow(
       locale: desktopLocaleFromLanguageTag(services.osLocale()),
       failureStage: context.cells.startupStage,
       failureDetail: maskSecrets(failureDetail),
+      ...(failureSummary === undefined ? {} : { failureSummary: maskSecrets(failureSummary) }),
       exportDiagnostics: services.exportDiagnostics,
       ...(controller === undefined ? {} : { controller }),
       ...(selection?.configurationPaths === undefined

@@ -57,6 +57,8 @@ export interface StartCells {
   prepareSafeMode: (() => Promise<void>) | undefined;
   restartRequested: boolean;
   lastChildProcessGone: string | undefined;
+  /** Set once the app itself began to stop the isolated Host: its end is then expected. */
+  hostStopRequested: boolean;
   recoveryTerminalAvailable: boolean;
   sessionProjectionCacheRecovery: SessionProjectionCacheRecovery | undefined;
 }
@@ -71,6 +73,7 @@ export function initialStartCells(pendingLaunchWorkspacePath: string | undefined
     prepareSafeMode: undefined,
     restartRequested: false,
     lastChildProcessGone: undefined,
+    hostStopRequested: false,
     recoveryTerminalAvailable: false,
     sessionProjectionCacheRecovery: undefined,
   };

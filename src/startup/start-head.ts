@@ -22,6 +22,7 @@ import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle
 import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-recorder.js";
 import { desktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
 import { formatDesktopLogHeader, openMainProcessLogSink } from "../lifecycle/log-files.js";
+import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import {
   desktopDefaultRelaunchArguments,
@@ -45,6 +46,7 @@ import {
 } from "../lifecycle/shutdown.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { errorMessage } from "../base/error-message.js";
+import { HOST_SERVICE_NAME } from "../host/host-process.js";
 import { desktopSetupWizardStateConstants } from "../setup-wizard/setup-wizard-state.js";
 import { initialStartCells, type StartCells, type StartContext, type StartFixed } from "./start-context.js";
 import type {
@@ -187,6 +189,11 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   cells.logSink = openMainProcessLogSink({
     userDataDir: desktopUserDataDir,
     packageName: DESKTOP_PACKAGE_NAME,
+    productName: DESKTOP_PRODUCT_NAME,
+    // Before the app is ready only the process's own language settings say which language to use.
+    locale: desktopLocaleFromLanguageTag(
+      env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
+    ),
     stderr: dependencies.stderr,
     header: formatDesktopLogHeader({
       packageName: DESKTOP_PACKAGE_NAME,
@@ -231,10 +238,12 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
     logger,
   );
-  // The last abnormal child ending is kept for the record of an unexpected Host exit. The engine
-  // that draws the windows ending under the app takes every window with it, and the single-instance
-  // lock would keep a new start from bringing them back: the app quits through its bounded shutdown
-  // (the Host stopped, the evidence closed, the lock released), so the next start is a whole one.
+  // The last abnormal child ending is kept for the record of an unexpected Host exit. The Host's end
+  // after the app began to stop it (a quit, a restart, a recovery) is the stop itself, not a failure.
+  // The engine that draws the windows ending under the app takes every window with it, and the
+  // single-instance lock would keep a new start from bringing them back: the app quits through its
+  // bounded shutdown (the Host stopped, the evidence closed, the lock released), so the next start
+  // is a whole one.
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
     app,
     logger,
@@ -246,6 +255,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
       );
       void late.shutdown.request(1);
     },
+    (details) => cells.hostStopRequested && details.serviceName === HOST_SERVICE_NAME,
   );
   let removeQuitSources: (() => void) | undefined;
   let removeUncaughtExceptionHook: (() => void) | undefined;

@@ -1,6 +1,9 @@
 // `start`: the head, the pre-Host hooks and subscriptions, then the staged part inside one guarded
 // block whose failures take the failure route. It returns after a healthy start, after an ending
 // chosen during start-up, or after the failure route has asked for the exit.
+import { describeFileAccessFailure } from "../base/file-access-failure.js";
+import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
+import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { errorMessage } from "../base/error-message.js";
 import {
   desktopLaunchWorkspaceRequest,
@@ -143,7 +146,18 @@ export async function runFailureRoute(
   const controller = scope.selection?.recoveryController;
   if (route === "startup-recovery") {
     const detail = failure instanceof Error ? failure.message : String(failure);
-    const result = await openStartupRecoveryWindow(scope, detail, mutationSafe ? controller : undefined);
+    // A folder the app may not write is said in plain words above the OS's own text.
+    const summary = describeFileAccessFailure(failure, {
+      locale: desktopLocaleFromLanguageTag(scope.services.osLocale()),
+      productName: DESKTOP_PRODUCT_NAME,
+    });
+    const result = await openStartupRecoveryWindow(
+      scope,
+      detail,
+      mutationSafe ? controller : undefined,
+      false,
+      summary,
+    );
     if (result === "restart") {
       context.nativeExit.requestRelaunch(defaultRelaunchArguments(context));
       exitCode = 0;

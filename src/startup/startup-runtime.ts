@@ -1,5 +1,6 @@
 // What start-up needs of the main process's native desktop runtime. The runtime class answers it;
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
+import type { DesktopDialogOptions } from "../window/desktop-dialog-window.js";
 import type { DesktopRuntime as HostRuntimeContract } from "../window/desktop-runtime-contract.js";
 import type { DesktopHostState } from "../window/host-state-contract.js";
 
@@ -14,16 +15,22 @@ import type {
   RendererBootVerdict,
 } from "../window/renderer-health.js";
 
-export interface StartupMessageBoxOptions {
-  readonly type?: "none" | "info" | "error" | "question" | "warning";
-  readonly title?: string;
+/** A Desktop dialog that stays while work runs: a spinner, and one button that cancels the work. */
+export interface StartupProgressDialogOptions {
+  readonly type: "info";
+  readonly title: string;
   readonly message: string;
-  readonly detail?: string;
-  readonly advisory?: string;
-  readonly presentation?: string;
-  readonly buttons?: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly progress: true;
+}
+
+export interface StartupProgressDialog {
+  /** Settles when the person answers it (cancels), or when `close` ends it. */
+  readonly answered: Promise<unknown>;
+  close(): void;
 }
 
 /**
@@ -46,7 +53,12 @@ export interface StartupRuntime extends HostRuntimeContract {
     readonly homeDir: string;
   }): void;
   requestSafeModeRestart(): Promise<void>;
-  showDesktopMessageBox(options: StartupMessageBoxOptions): Promise<{ readonly response: number }>;
+  /**
+   * A Desktop dialog with its whole content: start-up's warnings carry an advisory and their own
+   * presentation, which the message-box call shape has no room for.
+   */
+  showDesktopDialog(options: DesktopDialogOptions): Promise<{ readonly response: number }>;
+  showProgressDialog(options: StartupProgressDialogOptions): StartupProgressDialog;
   beginRendererBootMonitoring(
     options: { readonly commitHealthy: () => unknown },
     timeoutMs?: number,

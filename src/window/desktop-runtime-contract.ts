@@ -136,6 +136,9 @@ export interface DesktopProfileCreateRequest {
 }
 
 /** The contract, member by member; the Host proxy answers the same members. */
+/** How a restart question ended. */
+export type DesktopRestartAnswer = "confirmed" | "declined" | "quitting";
+
 export interface DesktopRuntime {
   readonly platform: DesktopPlatform;
   readonly locale: DesktopNativeLocale;
@@ -157,6 +160,12 @@ export interface DesktopRuntime {
   setLocalePreference(preference: DesktopLocalePreference): unknown;
   setThemeSource(source: DesktopThemeSource): unknown;
   requestRestart(): Promise<void>;
+  /**
+   * The same restart question as `requestRestart`, answered as soon as the person has answered it:
+   * "confirmed" (the relaunch follows on its own), "declined", or "quitting" when the app already
+   * quits and asks nothing. A caller that must undo something the person turned down uses this.
+   */
+  confirmRestart(): Promise<DesktopRestartAnswer>;
   requestRecoveryRestart(): Promise<void>;
   prepareToQuit(): unknown;
   openProfileCreateWindow(options: DesktopProfileCreateRequest): unknown;

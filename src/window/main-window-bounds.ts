@@ -1,5 +1,7 @@
 // Where the main window opens and what it remembers of where it was. The rectangle read at mount is
-// fitted to the display it matches best; afterwards the window's normal bounds are written 250 ms
+// fitted to the display it matches best; without one, the window's configured size is fitted to the
+// primary display's work area and centred there (a 1280x840 window on a 1280x800 screen would put
+// its bottom edge, and the page's buttons, out of reach). Afterwards the window's normal bounds are written 250 ms
 // after the last move or resize (the end-of-gesture events do not fire on Linux), and at once on a
 // close request and at release. A rectangle equal to the last one read or written is not written
 // again, so a window moved back to where it was costs no write.
@@ -16,7 +18,7 @@ export const WINDOW_STATE_WRITE_DELAY_MS = 250;
 
 export interface MainWindowBoundsOptions {
   readonly store: MainWindowStateStore;
-  readonly screen: Pick<DesktopSurface["screen"], "getDisplayMatching">;
+  readonly screen: Pick<DesktopSurface["screen"], "getDisplayMatching" | "getPrimaryDisplay">;
   /** The window's minimum size, which a restored rectangle never goes below. */
   readonly minimumSize: { readonly width: number; readonly height: number };
   logError(message: string): void;
@@ -49,6 +51,33 @@ export class MainWindowBoundsPersistence {
     } catch (error) {
       this.options.logError(
         `qel-plugin-desktop: failed to restore main-window state: ${errorMessage(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  /**
+   * Where the window opens: the stored rectangle fitted to its display (see `restore`), else `size`
+   * fitted to the primary display's work area and centred in it; undefined when neither can be had
+   * (the window then opens at its configured size wherever the runtime puts it).
+   */
+  initialBounds(size: { readonly width: number; readonly height: number }): MainWindowBounds | undefined {
+    const restored = this.restore();
+    if (restored !== undefined) return restored;
+    try {
+      const area = this.options.screen.getPrimaryDisplay().workArea;
+      const width = Math.min(size.width, area.width);
+      const height = Math.min(size.height, area.height);
+      const centred = {
+        x: area.x + Math.floor((area.width - width) / 2),
+        y: area.y + Math.floor((area.height - height) / 2),
+        width,
+        height,
+      };
+      return fitMainWindowBounds(centred, area, this.options.minimumSize);
+    } catch (error) {
+      this.options.logError(
+        `qel-plugin-desktop: failed to fit the main window to the display: ${errorMessage(error)}`,
       );
       return undefined;
     }

@@ -182,7 +182,7 @@ export function buildDesktopNativeCopy(
     unsupportedStorageBody: ({ label }) =>
       `${label} is on a volume that may prevent sandboxed commands or plugin installation from working.`,
 
-    profileCompatibilityTitle: "Profile Version Changed",
+    profileCompatibilityTitle: "Profile Compatibility Warning",
     profileCompatibilityMessage: ({ profileName }) =>
       `The Desktop version last used by the current Profile “${profileName}” differs from the current version:`,
     profileCompatibilityDetail: (a) =>
@@ -211,7 +211,7 @@ export function buildDesktopNativeCopy(
     useChannelDataDirectory: "Use Its Own Directory",
     shareDataDirectoryAnyway: "Keep Sharing",
     sharedDataDirectoryFailed:
-      "The data directory could not be switched. The current directory stays in use.",
+      "Could not switch to the dedicated data directory. The current directory is unchanged; you can try again on the next launch.",
   };
 
   const zh: DesktopNativeCopy = {
@@ -282,7 +282,7 @@ export function buildDesktopNativeCopy(
     unsupportedStorageTitle: "不受支持的存储卷",
     unsupportedStorageBody: ({ label }) => `${label}所在的卷可能导致沙箱命令或插件安装无法正常工作。`,
 
-    profileCompatibilityTitle: "Profile 版本已变化",
+    profileCompatibilityTitle: "Profile 兼容性警告",
     profileCompatibilityMessage: ({ profileName }) =>
       `当前 Profile“${profileName}”上次使用的桌面端版本与当前版本不同：`,
     profileCompatibilityDetail: (a) =>
@@ -310,7 +310,7 @@ export function buildDesktopNativeCopy(
       ].join("\n"),
     useChannelDataDirectory: "使用独立目录",
     shareDataDirectoryAnyway: "继续共用",
-    sharedDataDirectoryFailed: "未能切换数据目录，将继续使用当前目录。",
+    sharedDataDirectoryFailed: "未能切换到独立数据目录。当前目录保持不变；可在下次启动时重试。",
   };
 
   return Object.freeze({ en: Object.freeze(en), zh: Object.freeze(zh) });

@@ -12,6 +12,7 @@ import {
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopMessageBoxOptions, DesktopMessageBoxResult } from "./desktop-dialog-window.js";
 import { desktopNativeCopy } from "./native-dialog-copy.js";
+import { DesktopNativePrompts } from "./native-prompts.js";
 import {
   desktopLocaleFromLanguageTag,
   NativeDesktopRuntime,
@@ -314,6 +315,45 @@ describe("restarts and the Host-stopped prompt", () => {
     expect(restart.mock.calls[0]).toEqual(target === undefined ? [] : [target]);
   });
 
+  it("answers how the restart question ended as soon as the person answered, before the relaunch ends", async () => {
+    const { runtime, prompts, restart, logError } = setup();
+    const declined = runtime.confirmRestart();
+    const joined = runtime.requestRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
+    prompts.shown[0].answer(1);
+    expect(await declined).toBe("declined");
+    await joined;
+    expect(restart).not.toHaveBeenCalled();
+
+    let finishRestart!: () => void;
+    restart.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (finishRestart = () => resolve(undefined))),
+    );
+    const confirmed = runtime.confirmRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    prompts.shown[1].answer(0);
+    expect(await confirmed).toBe("confirmed");
+    expect(restart).toHaveBeenCalledTimes(1);
+    finishRestart();
+    await flush();
+
+    // Nobody waits for the relaunch behind a confirmation: its failure is logged.
+    restart.mockRejectedValueOnce(new Error("qel-plugin-desktop: shutdown coordinator is not ready"));
+    const failing = runtime.confirmRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
+    prompts.shown[2].answer(0);
+    expect(await failing).toBe("confirmed");
+    await vi.waitFor(() =>
+      expect(logError).toHaveBeenCalledWith(
+        "qel-plugin-desktop: failed to restart: qel-plugin-desktop: shutdown coordinator is not ready",
+      ),
+    );
+
+    runtime.prepareToQuit();
+    expect(await runtime.confirmRestart()).toBe("quitting");
+    expect(prompts.shown).toHaveLength(3);
+  });
+
   it("shows a new confirmation after a failed restart, and nothing once quitting", async () => {
     const { runtime, prompts, restart } = setup();
     restart.mockRejectedValueOnce(new Error("qel-plugin-desktop: shutdown coordinator is not ready"));
@@ -345,12 +385,31 @@ describe("restarts and the Host-stopped prompt", () => {
       defaultId: 0,
       cancelId: 2,
     });
+    // Restart is the answer: it restarts at once, with no second "Restart now?" box.
     prompts.shown[0].answer(0);
-    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
-    expect(prompts.shown[1].options.message).toBe("Restart QEL Desktop now?");
-    prompts.shown[1].answer(1);
     await Promise.all([first, joined]);
-    expect(restart).not.toHaveBeenCalled();
+    expect(prompts.shown).toHaveLength(1);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(restart.mock.calls[0]).toEqual([]);
+  });
+
+  it("restarts at once from the Plugin Load Failed prompt's Restart", async () => {
+    const shown: DesktopMessageBoxOptions[] = [];
+    const restart = vi.fn(async () => undefined);
+    const prompts = new DesktopNativePrompts({
+      locale: () => "en",
+      isQuitting: () => false,
+      showMessageBox: async (options) => (shown.push(options), { response: 1, checkboxChecked: false }),
+      restart,
+      openTerminal: vi.fn(),
+      logError: vi.fn(),
+    });
+    await prompts.showRendererBootRecovery({ status: "failed", plugins: ["lint"] });
+    const copy = desktopNativeCopy("en");
+    expect(shown.map((options) => options.buttons)).toEqual([
+      [copy.openTerminal, copy.restart, copy.dismiss],
+    ]);
+    expect(restart).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -485,7 +544,7 @@ describe("the diagnostics export", () => {
     expect(prompts.shown).toHaveLength(1);
   });
 
-  it("writes the archive after the warning and reveals it; a failure shows the diagnostics error", async () => {
+  it("writes the archive after the warning, says where and reveals it on request; a failure shows the diagnostics error", async () => {
     const write = vi
       .fn<(dir: string, options: { appVersion: string; crashDumpsDir?: string }) => Promise<string>>()
       .mockResolvedValueOnce("/data/diagnostics/diagnostics-1.zip")
@@ -504,15 +563,28 @@ describe("the diagnostics export", () => {
       appVersion: PRODUCT_VERSION,
       crashDumpsDir: surface.app.getPath("crashDumps"),
     });
-    expect(surface.control.shell.calls).toContainEqual(
-      expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+    // Where the archive is, with Show in Folder first; it is revealed when that is chosen.
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    expect(prompts.shown[1].options).toMatchObject({
+      type: "info",
+      detail: "The archive was saved to:\n/data/diagnostics/diagnostics-1.zip",
+      buttons: ["Show in Folder", "OK"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(surface.control.shell.calls).toEqual([]);
+    prompts.shown[1].answer(0);
+    await vi.waitFor(() =>
+      expect(surface.control.shell.calls).toContainEqual(
+        expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+      ),
     );
     const failing = runtime.exportDiagnostics();
-    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
-    prompts.shown[1].answer(0);
-    await failing;
     await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
-    expect(prompts.shown[2].options).toMatchObject({
+    prompts.shown[2].answer(0);
+    await failing;
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(4));
+    expect(prompts.shown[3].options).toMatchObject({
       title: desktopNativeCopy("en").diagnosticsErrorTitle,
       detail: "qel-plugin-desktop: diagnostic export worker timed out after 60000ms",
     });

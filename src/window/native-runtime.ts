@@ -12,6 +12,7 @@ import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
+import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import type { DesktopInstallerSha256 } from "../services/update-checker.js";
 import { isPlatformLoginAddress } from "../host/platform-login.js";
@@ -33,6 +34,7 @@ import type {
   DesktopNotification,
   DesktopPlatformLoginRequest,
   DesktopProfileCreateRequest,
+  DesktopRestartAnswer,
   DesktopRuntime,
   DesktopShellDisposer,
   DesktopShellSpec,
@@ -154,6 +156,8 @@ export interface DesktopNextTransitionNoticeContext {
   readonly locale: DesktopNativeLocale;
   readonly releaseChannel: string;
   isActive(): boolean;
+  /** The setup wizard is open in this start: the notice waits for a later one. */
+  readonly setupPending: boolean;
 }
 
 /** The profile-create window: reveals itself when open, otherwise opens. */
@@ -472,7 +476,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       userDataDir: () => this.userDataDir(),
       crashDumpsDir: () => this.surface.app.getPath("crashDumps"),
       appExecutable: overrides.appExecutable ?? (() => process.execPath),
-      nativeRuntimeVersion: overrides.nativeRuntimeVersion ?? (() => process.versions.electron),
+      nativeRuntimeVersion: overrides.nativeRuntimeVersion ?? (() => installedDesktopRuntimeVersion()),
       qelBootstrapPath:
         overrides.qelBootstrapPath ?? (() => moduleSibling(import.meta.url, "desktop-cli", "../packages")),
       pnpmBinPath:
@@ -494,7 +498,8 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     };
   }
 
-  private showProgressDialog(options: DesktopDialogOptions) {
+  /** A Desktop dialog that stays until `close` or its answer: the progress of long work. */
+  showProgressDialog(options: DesktopDialogOptions) {
     const closer = new AbortController();
     const dialog = new DesktopDialogWindow(
       options,
@@ -651,13 +656,19 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     const notice =
       this.environment.showNextTransitionNotice ??
       ((context: DesktopNextTransitionNoticeContext) =>
-        this.nextTransitionNotice.open(context.locale, context.releaseChannel, context.isActive));
+        this.nextTransitionNotice.open(
+          context.locale,
+          context.releaseChannel,
+          context.isActive,
+          context.setupPending,
+        ));
     {
       try {
         await notice({
           locale: this.currentLocale,
           releaseChannel: DESKTOP_RELEASE_CHANNEL,
           isActive: () => this.generation === generation && !this.quitting,
+          setupPending: this.setupOnboarding?.read().required === true,
         });
       } catch (error) {
         this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(error)}`);
@@ -787,7 +798,29 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     return this.trayItems.applicationMenuItems((message) => this.logError(message));
   }
 
+  private menuHolds = 0;
+  private menuRebuildHeld = false;
+
+  /** Defers the tray and application menu rebuilds until the returned release, then rebuilds once. */
+  holdMenus(): () => void {
+    this.menuHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.menuHolds -= 1;
+      if (this.menuHolds === 0 && this.menuRebuildHeld) {
+        this.menuRebuildHeld = false;
+        this.rebuildMenus();
+      }
+    };
+  }
+
   private rebuildMenus(): void {
+    if (this.menuHolds > 0) {
+      this.menuRebuildHeld = true;
+      return;
+    }
     if (this.scheduledSpec !== undefined) this.generation?.refreshTrayMenu();
     this.strategy.refreshApplicationMenu(this.buildApplicationMenuItems());
   }
@@ -979,6 +1012,10 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   requestRestart(): Promise<void> {
     return this.prompts.requestRestart("normal");
+  }
+
+  confirmRestart(): Promise<DesktopRestartAnswer> {
+    return this.prompts.confirmRestart("normal");
   }
 
   requestRecoveryRestart(): Promise<void> {

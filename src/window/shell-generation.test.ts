@@ -16,6 +16,7 @@ import {
 } from "../../test/shell-generation-harness.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
+import { DESKTOP_RENDERER_ACTION_CHANNEL } from "./renderer-actions-contract.js";
 import { clampedZoomLevel, isZoomShortcut } from "./shell-generation.js";
 
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
@@ -187,6 +188,43 @@ describe("mount", () => {
   });
 });
 
+describe("release", () => {
+  it("refuses a kept IPC handler's call after release, even from the sender it trusted", async () => {
+    const runtime = runtimeFor("linux");
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const ipcPrototype = Object.getPrototypeOf(runtime.ipcMain) as {
+      handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+    };
+    const realHandle = ipcPrototype.handle;
+    const spy = vi.spyOn(ipcPrototype, "handle").mockImplementation(function (
+      this: unknown,
+      channel,
+      handler,
+    ) {
+      handlers.set(channel, handler);
+      return realHandle.call(this, channel, handler);
+    });
+    try {
+      const { generation, renderer, host } = await mounted("linux");
+      try {
+        const action = handlers.get(DESKTOP_RENDERER_ACTION_CHANNEL)!;
+        const event = { sender: renderer, senderFrame: renderer.mainFrame };
+        // Trusted while live: the refusal below is the release's, not the event's.
+        await expect(action(event, { name: "unknown-action" })).rejects.not.toThrow("untrusted");
+        await generation.release();
+        await expect(action(event, { name: "unknown-action" })).rejects.toThrow(
+          "untrusted Desktop action sender",
+        );
+      } finally {
+        await generation.release();
+        await host.close();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe("the window's rules", () => {
   it.each([
     ["linux", false, "minimized"],
@@ -347,6 +385,29 @@ describe("bounds", () => {
     }
   });
 
+  it("fits the configured size into the primary display's work area when nothing is stored", async () => {
+    const small = await platformRuntime("linux", {
+      displays: [
+        {
+          bounds: { x: 0, y: 0, width: 1280, height: 800 },
+          workArea: { x: 0, y: 40, width: 1280, height: 720 },
+        },
+      ],
+    });
+    const host = await startFakeHost();
+    const { spec } = shellSpec(host, "linux", { width: 1280, height: 840 });
+    const { generation } = shellGeneration(small, "linux", { spec });
+    try {
+      await generation.mount();
+      // The window is asked for that place itself, not left to the runtime to fit.
+      expect(generation.dialogParent()!.options).toMatchObject({ x: 0, y: 40, width: 1280, height: 720 });
+      expect(generation.dialogParent()!.getBounds()).toEqual({ x: 0, y: 40, width: 1280, height: 720 });
+    } finally {
+      await generation.release();
+      await small.dispose();
+    }
+  });
+
   it("writes 250 ms after the last move, and nothing when the window came back", async () => {
     const state = memoryWindowState();
     const { generation, window } = await mounted("linux", { mainWindowState: state.store });
@@ -366,6 +427,53 @@ describe("bounds", () => {
       await generation.release();
     }
     expect(state.writes).toHaveLength(2);
+  });
+});
+
+describe("a main window that is gone", () => {
+  it("comes back on the Host page with the next show, authenticated and with the header", async () => {
+    const { generation, runtime, host, window, record } = await mounted("linux");
+    try {
+      await expect.poll(() => host.requestsTo("/api/ping").length).toBe(1);
+      const trays = runtime.control.trays.trays().length;
+      // On a display a person can close the page's window itself; the runtime then destroys it.
+      window.destroy();
+      expect(generation.dialogParent()).toBeUndefined();
+      generation.show();
+      generation.show();
+      await expect.poll(() => generation.dialogParent()?.isVisible() ?? false).toBe(true);
+      const again = generation.dialogParent()!;
+      expect(again).not.toBe(window);
+      await expect.poll(() => host.requestsTo("/api/ping").length).toBe(2);
+      expect(runtime.BrowserWindow.getAllWindows()).toEqual([again]);
+      expect(generation.rendererPage).toBe(again.webContents);
+      expect(host.requestsTo("/?").map((request) => request.headers["x-qel-desktop-renderer"])).toEqual([
+        RENDERER_HEADER.value,
+        RENDERER_HEADER.value,
+      ]);
+      expect(runtime.control.trays.trays()).toHaveLength(trays);
+      // The new window follows the same rules: a close request minimizes it on Linux.
+      again.close();
+      expect(again.isMinimized()).toBe(true);
+      expect(record.logs).toEqual([]);
+    } finally {
+      await generation.release();
+    }
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it("stays gone while the app quits, and after release", async () => {
+    let quitting = true;
+    const { generation, runtime, window } = await mounted("linux", { quitting: () => quitting });
+    window.destroy();
+    generation.show();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
+    quitting = false;
+    await generation.release();
+    generation.show();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
   });
 });
 

@@ -139,6 +139,8 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
   private flushWindowState: (() => void) | undefined;
   private cleanupListeners: (() => void) | undefined;
   private revealOnce: (() => void) | undefined;
+  private icon: ReturnType<DesktopSurface["nativeImage"]["createFromPath"]> | undefined;
+  private reopening = false;
   /** Everything mount attached, taken off in reverse at release. */
   private readonly removals: (() => void)[] = [];
   private hostState: DesktopHostState = "running";
@@ -265,41 +267,10 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     platform.configureApplication(icon, spec.productName, options.buildApplicationMenuItems());
     if (this.platformId !== "linux") this.surface.nativeTheme.themeSource = spec.readThemeSource();
 
-    const restored = this.bounds.restore();
-    const windowOptions: BrowserWindowConstructorOptions = {
-      ...desktopWindowOptions(spec, icon, this.platformId, options.bridgeScriptPath),
-      ...(this.isolated ? { webPreferences: compatibilityHostWebPreferences() } : {}),
-      ...(restored === undefined ? {} : restored),
-    };
-    const window = new this.surface.BrowserWindow(windowOptions);
-    this.window = window;
+    this.icon = icon;
     let renderer: Page;
     try {
-      window.setAccessibleTitle(spec.windowTitle);
-      platform.configureWindow(window);
-      if (this.isolated) {
-        this.compatibilityShell = new CompatibilityShell({
-          window,
-          spec,
-          platform: this.platformId,
-          contentBridgePath: options.bridgeScriptPath,
-          actions: options.chromeActions,
-          WebContentsView: this.surface.WebContentsView,
-          documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
-          chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
-        });
-      }
-      renderer = this.compatibilityShell?.contentPage ?? window.webContents;
-      const chrome = this.compatibilityShell?.chromePage ?? renderer;
-      const sink = this.environment.rendererLogSink;
-      observeDesktopRenderer(renderer, "application", sink);
-      if (chrome !== renderer) observeDesktopRenderer(chrome, "chrome", sink);
-      if (window.webContents !== renderer && window.webContents !== chrome)
-        observeDesktopRenderer(window.webContents, "shell", sink);
-      this.renderer = renderer;
-      this.chrome = chrome;
-      const removeIpc = registerWindowIpcHandlers(renderer, this.ipcHandlerOptions());
-      this.installListeners(window, renderer, chrome, removeIpc);
+      renderer = this.openWindow(icon);
     } catch (error) {
       // Nothing loads yet: releasing also fails a pending boot verdict.
       await this.release();
@@ -307,13 +278,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     }
 
     try {
-      const shell = this.compatibilityShell;
-      await traceRendererBootStage("shell-load", () => shell?.load());
-      await traceRendererBootStage("authenticate", () => authenticateRendererSession(renderer, spec));
-      this.removals.push(installRendererAccessHeader(renderer, this.hostOrigin, spec.rendererAccessHeader));
-      this.revealOnce?.();
-      await traceRendererBootStage("page-load", () => renderer.loadURL(spec.url));
-      if (this.isolated && !renderer.isDestroyed()) renderer.focus();
+      await this.loadWindow(renderer);
       const tray = new this.surface.Tray(
         prepareTrayIcon(spec.trayIcons, this.platformId, this.surface.nativeImage),
       );
@@ -331,6 +296,113 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
       await this.release();
       throw error;
     }
+  }
+
+  /**
+   * Creates the main window and its pages with every listener and handler of this generation, and
+   * answers the page that shows the Host web UI; nothing loads yet. A failure leaves the half-made
+   * window for the caller to let go.
+   */
+  private openWindow(icon: ReturnType<DesktopSurface["nativeImage"]["createFromPath"]>): Page {
+    const { options } = this;
+    const { spec, platform } = options;
+    const placed = this.bounds.initialBounds({ width: spec.width, height: spec.height });
+    const windowOptions: BrowserWindowConstructorOptions = {
+      ...desktopWindowOptions(spec, icon, this.platformId, options.bridgeScriptPath),
+      ...(this.isolated ? { webPreferences: compatibilityHostWebPreferences() } : {}),
+      ...(placed === undefined ? {} : placed),
+    };
+    const window = new this.surface.BrowserWindow(windowOptions);
+    this.window = window;
+    window.setAccessibleTitle(spec.windowTitle);
+    platform.configureWindow(window);
+    if (this.isolated) {
+      this.compatibilityShell = new CompatibilityShell({
+        window,
+        spec,
+        platform: this.platformId,
+        contentBridgePath: options.bridgeScriptPath,
+        actions: options.chromeActions,
+        WebContentsView: this.surface.WebContentsView,
+        documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
+        chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
+      });
+    }
+    const renderer = this.compatibilityShell?.contentPage ?? window.webContents;
+    const chrome = this.compatibilityShell?.chromePage ?? renderer;
+    const sink = this.environment.rendererLogSink;
+    observeDesktopRenderer(renderer, "application", sink);
+    if (chrome !== renderer) observeDesktopRenderer(chrome, "chrome", sink);
+    if (window.webContents !== renderer && window.webContents !== chrome)
+      observeDesktopRenderer(window.webContents, "shell", sink);
+    this.renderer = renderer;
+    this.chrome = chrome;
+    const removeIpc = registerWindowIpcHandlers(renderer, this.ipcHandlerOptions());
+    this.installListeners(window, renderer, chrome, removeIpc);
+    return renderer;
+  }
+
+  /**
+   * Loads the window made by `openWindow`: the title bar first in the isolated layout, then the
+   * partition's authentication and the access header, the reveal, and the Host page.
+   */
+  private async loadWindow(renderer: Page): Promise<void> {
+    const { spec } = this.options;
+    const shell = this.compatibilityShell;
+    await traceRendererBootStage("shell-load", () => shell?.load());
+    await traceRendererBootStage("authenticate", () => authenticateRendererSession(renderer, spec));
+    this.removals.push(installRendererAccessHeader(renderer, this.hostOrigin, spec.rendererAccessHeader));
+    this.revealOnce?.();
+    await traceRendererBootStage("page-load", () => renderer.loadURL(spec.url));
+    if (this.isolated && !renderer.isDestroyed()) renderer.focus();
+  }
+
+  /**
+   * The main window is gone while the generation lives (on a display a person can close the page's
+   * window itself): everything attached to it comes off, and the next show opens a new one.
+   */
+  private windowLost(window: DesktopWindow): void {
+    if (this.released || this.window !== window) return;
+    const cleanup = this.cleanupListeners;
+    this.cleanupListeners = undefined;
+    cleanup?.();
+    this.compatibilityShell?.dispose();
+    this.compatibilityShell = undefined;
+    this.window = undefined;
+    this.renderer = undefined;
+    this.chrome = undefined;
+    this.revealOnce = undefined;
+    this.prepareFullscreenReveal = undefined;
+    this.flushWindowState = undefined;
+    this.surfaceWatchdog.reset();
+  }
+
+  /**
+   * A show with no main window: a new one on the Host web UI, while the generation lives and the app
+   * is not quitting; one at a time. A window that fails to load is logged and let go, unless it is
+   * already on screen (the renderer recovery then has the page).
+   */
+  private reopen(): void {
+    const icon = this.icon;
+    if (!this.mounted || this.released || this.options.isQuitting() || this.reopening || icon === undefined)
+      return;
+    this.reopening = true;
+    void (async () => {
+      try {
+        await this.loadWindow(this.openWindow(icon));
+      } catch (error) {
+        this.options.logError(
+          `qel-plugin-desktop: failed to open the main window again: ${errorMessage(error)}`,
+        );
+        const window = this.window;
+        if (window !== undefined && !window.isVisible()) {
+          this.windowLost(window);
+          if (!window.isDestroyed()) window.destroy();
+        }
+      } finally {
+        this.reopening = false;
+      }
+    })();
   }
 
   /** The three handlers' sender rule and operations. */
@@ -373,6 +445,8 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     const on = (target: ListenerTarget, event: string, listener: Listener) =>
       this.listen(target, event, listener);
     const app = this.surface.app;
+
+    on(window, "closed", () => this.windowLost(window));
 
     // The one-shot reveal: the window's first ready-to-show, or authentication, whichever is first.
     let revealed = false;
@@ -595,7 +669,10 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
 
   show(): void {
     const window = this.liveWindow();
-    if (window === undefined) return;
+    if (window === undefined) {
+      this.reopen();
+      return;
+    }
     this.clearAttention();
     revealApplication(window, this.surface.app, this.platformId);
     this.prepareFullscreenReveal?.();

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The desktop runtime's executable in this stand-in: `desktop-runtime <main module> [arguments...]`
-// runs the app's main module as the main process, on this Node with the TypeScript loader that a
-// development tree needs, and ends as the app ends: with its exit code, or by the signal that ended
-// it. Termination signals sent to the executable reach the app.
+// runs the app's main module as the main process, on this Node (with the TypeScript loader only for
+// a TypeScript main module, as a development tree has; a built app runs on plain Node), and ends as
+// the app ends: with its exit code, or by the signal that ended it. Termination signals sent to the
+// executable reach the app.
 import { spawn } from "node:child_process";
 
 const [main, ...args] = process.argv.slice(2);
@@ -12,10 +13,12 @@ if (main === undefined) {
 }
 
 let loader = [];
-try {
-  loader = ["--import", import.meta.resolve("tsx")];
-} catch {
-  // No TypeScript loader here: the main module must be JavaScript.
+if (/\.(?:ts|mts|cts|tsx)$/.test(main)) {
+  try {
+    loader = ["--import", import.meta.resolve("tsx")];
+  } catch {
+    // No TypeScript loader here: Node itself reports the module it cannot load.
+  }
 }
 
 const app = spawn(process.execPath, [...loader, main, ...args], { stdio: "inherit" });

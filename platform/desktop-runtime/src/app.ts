@@ -64,6 +64,8 @@ export interface AppOptions {
   readonly host: AppHost;
   /** How long `exit` waits for pages and browsers to close before it ends the process. */
   readonly shutdownTimeoutMs?: number;
+  /** What must be known before the app is ready (the display layout); it never fails. */
+  readonly beforeReady?: () => Promise<void>;
 }
 
 export interface Dock {
@@ -131,7 +133,7 @@ export class App extends EventEmitter {
     this.appName = options.name;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.dock = options.paths.platform === "darwin" ? createDock() : undefined;
-    setImmediate(() => this.markReady());
+    setImmediate(() => void (options.beforeReady?.() ?? Promise.resolve()).then(() => this.markReady()));
     // Waiting for the app means running as an app: keep the process up until it quits or exits.
     this.on("newListener", (event: string) => {
       if (event === "ready") this.holdProcess();

@@ -9,6 +9,7 @@
 // (page-requests), console output (page-console), and the renderer's end and the page's dialogs
 // (page-lifecycle). Child targets (out-of-process frames) are set up here like the page itself.
 import type { BrowserContext, Page } from "playwright-core";
+import { outerPlacement } from "./window-placement.js";
 import { ChildChannel, RootChannel, type CdpChannel } from "./cdp-channel.js";
 import { RendererScriptError } from "./errors.js";
 import { listenBindings, type BindingSink } from "./page-bindings.js";
@@ -41,7 +42,10 @@ export type { Interception, PausedRequest, RequestDecision } from "./page-reques
 export type { SocketDecision } from "./page-sockets.js";
 
 /** Every event of the page its owner hears, and every question it answers. */
-export interface PageDriverSink extends FrameSink, ConsoleSink, BindingSink, RequestSink, CrashSink {}
+export interface PageDriverSink extends FrameSink, ConsoleSink, BindingSink, RequestSink, CrashSink {
+  /** The engine closed the page's target (a person closed its window); the runtime did not ask. */
+  closedByEngine(): void;
+}
 
 export interface PageSetup {
   readonly agent: AgentConfig;
@@ -54,6 +58,8 @@ export interface PageSetup {
     targetId: string,
     listener: (status: string, errorCode: number) => void,
   ) => () => void;
+  /** Hears the browser close the page's target; answers the remover. */
+  readonly watchClosed?: (targetId: string, listener: () => void) => () => void;
 }
 
 interface AttachedTarget {
@@ -73,6 +79,7 @@ export class PageDriver {
   private colorScheme: "light" | "dark";
   private closed = false;
   private stopWatchingCrash: (() => void) | undefined;
+  private stopWatchingClose: (() => void) | undefined;
 
   private constructor(
     readonly page: Page,
@@ -100,13 +107,17 @@ export class PageDriver {
         "Page.getFrameTree",
       );
       driver.frames.adoptMainFrame(tree.frameTree.frame.id);
-      if (setup.watchCrash !== undefined) {
+      if (setup.watchCrash !== undefined || setup.watchClosed !== undefined) {
         const { targetInfo } = await driver.root.send<{ targetInfo: { targetId: string } }>(
           "Target.getTargetInfo",
         );
-        driver.stopWatchingCrash = setup.watchCrash(targetInfo.targetId, (status, errorCode) =>
+        driver.stopWatchingCrash = setup.watchCrash?.(targetInfo.targetId, (status, errorCode) =>
           driver.rendererEnd.report(rendererGoneReason(status), errorCode),
         );
+        // A target the browser closes is a window a person closed; one the runtime closes is not news.
+        driver.stopWatchingClose = setup.watchClosed?.(targetInfo.targetId, () => {
+          if (!driver.closed) sink.closedByEngine();
+        });
       }
       driver.frames.addTop(tree.frameTree.frame, driver.root);
       return driver;
@@ -380,23 +391,28 @@ export class PageDriver {
       .catch(() => {});
   }
 
-  /** Puts the page's own window on screen at `bounds` (its content area), or minimizes it. */
+  /**
+   * Puts the page's own window on screen at `bounds` (its content area), or minimizes it. The whole
+   * window, its frame included, is kept inside `workArea`; answers the content area it got (undefined
+   * when minimized).
+   */
   async placeWindow(
     bounds: { x: number; y: number; width: number; height: number },
     visible: boolean,
-  ): Promise<void> {
+    workArea: { x: number; y: number; width: number; height: number },
+  ): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
     const { windowId } = await this.root.send<{ windowId: number }>("Browser.getWindowForTarget");
     if (!visible) {
       await this.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      return;
+      return undefined;
     }
     await this.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    // The page lays out at the window's own size; its frame (tab strip, toolbar) comes on top. A page
-    // that is going keeps whatever size it had, and one that cannot say its frame's size (between
-    // documents) counts no frame.
+    // The page lays out at the window's own size; its frame (the engine's address line) comes on top.
+    // A page that is going keeps whatever size it had, and one that cannot say its frame's size
+    // (between documents) counts no frame.
     await this.root.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
     const mainFrame = this.frames.mainFrameId;
-    const frame =
+    const [frameWidth, frameHeight] =
       mainFrame === undefined
         ? [0, 0]
         : ((await this.evaluate(
@@ -404,15 +420,18 @@ export class PageDriver {
             "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
             { world: "agent" },
           ).catch(() => [0, 0])) as [number, number]);
+    const frame = { width: Math.max(0, frameWidth), height: Math.max(0, frameHeight) };
+    const outer = outerPlacement(bounds, frame, workArea);
     await this.root.send("Browser.setWindowBounds", {
       windowId,
-      bounds: {
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width + Math.max(0, frame[0]),
-        height: bounds.height + Math.max(0, frame[1]),
-      },
+      bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
     });
+    return {
+      x: outer.x,
+      y: outer.y,
+      width: Math.max(1, outer.width - frame.width),
+      height: Math.max(1, outer.height - frame.height),
+    };
   }
 
   async key(event: object): Promise<void> {
@@ -433,6 +452,7 @@ export class PageDriver {
     this.closed = true;
     this.rendererEnd.stop();
     this.stopWatchingCrash?.();
+    this.stopWatchingClose?.();
     // A page the browser closed already (its window went, the browser ended) is closed either way.
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
   }

@@ -102,6 +102,14 @@ export class FrameTree {
   private readonly frames = new Map<string, FrameRecord>();
   private main: string | undefined;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /**
+   * The frame each in-flight request was sent by, as the page itself reports it. The interception
+   * reports an about:blank or other inherited-document frame's requests as its creator's (the two
+   * share one loader), so only the page's own report tells an about:blank subframe from its parent.
+   */
+  private readonly requestFrames = new Map<string, string>();
+  /** Requests waiting to learn their frame, by request id. */
+  private readonly requestFrameWaiters = new Map<string, () => void>();
   /** The navigation each frame's page last asked for, until its request is seen. */
   private readonly requestedNavigations = new Map<string, { url: string; reason: string }>();
   /**
@@ -156,6 +164,40 @@ export class FrameTree {
   /** Settles when the frame's answered document commits; undefined when none is waiting. */
   pendingCommit(frameId: string | undefined): Promise<void> | undefined {
     return frameId === undefined ? undefined : this.commits.get(frameId)?.committed;
+  }
+
+  /**
+   * The frame that sent request `networkId`, which the interception reported as `reportedFrameId`.
+   * Where that frame holds documents of an inherited origin (about:blank, about:srcdoc), their
+   * requests are reported as its own, so the page's report is awaited (at most `waitMs`); without
+   * one the interception's frame stands.
+   */
+  async requestFrame(
+    networkId: string | undefined,
+    reportedFrameId: string | undefined,
+    waitMs: number,
+  ): Promise<string | undefined> {
+    if (networkId === undefined) return reportedFrameId;
+    const known = this.requestFrames.get(networkId);
+    if (known !== undefined || reportedFrameId === undefined) return known ?? reportedFrameId;
+    const inheriting = this.all().some(
+      (frame) =>
+        frame.parentId === reportedFrameId && !frame.detached && /^about:/i.test(frame.url || "about:"),
+    );
+    if (!inheriting) return reportedFrameId;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+      this.requestFrameWaiters.set(networkId, resolve);
+    });
+    clearTimeout(timer);
+    this.requestFrameWaiters.delete(networkId);
+    return this.requestFrames.get(networkId) ?? reportedFrameId;
+  }
+
+  private forgetRequest(requestId: string): void {
+    this.requestFrames.delete(requestId);
+    this.documentRequests.delete(requestId);
   }
 
   /** Notes that `frameId` has an answered document `loaderId` still to commit. */
@@ -254,7 +296,12 @@ export class FrameTree {
     channel.on(
       "Network.requestWillBeSent",
       ({ requestId, type, frameId, request, redirectResponse }: DocumentRequestEvent) => {
-        if (type !== "Document" || frameId === undefined) return;
+        if (frameId === undefined) return;
+        if (type !== "Document") {
+          this.requestFrames.set(requestId, frameId);
+          this.requestFrameWaiters.get(requestId)?.();
+          return;
+        }
         const previous = this.documentRequests.get(requestId);
         this.documentRequests.set(requestId, { frameId, url: request.url });
         sink.documentRequest(
@@ -274,14 +321,14 @@ export class FrameTree {
       },
     );
     channel.on("Network.loadingFinished", ({ requestId }: { requestId: string }) => {
-      this.documentRequests.delete(requestId);
+      this.forgetRequest(requestId);
     });
     channel.on(
       "Network.loadingFailed",
       ({ requestId, errorText, canceled }: { requestId: string; errorText: string; canceled?: boolean }) => {
         const known = this.documentRequests.get(requestId);
+        this.forgetRequest(requestId);
         if (known === undefined) return;
-        this.documentRequests.delete(requestId);
         this.commitSettled(known.frameId);
         sink.documentFailed(requestId, known.frameId, known.url, errorText, canceled === true);
       },

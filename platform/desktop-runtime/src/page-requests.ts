@@ -40,6 +40,8 @@ export interface RequestSink {
 
 /** How long a request waits for the commit of the document that made it. */
 const COMMIT_WAIT_MS = 5000;
+/** How long a request of a frame with about:blank children waits for the page to name its sender. */
+const REQUEST_FRAME_WAIT_MS = 1000;
 
 /** Holds the channel's requests (every one, or documents only) until they are decided. */
 export function enableFetch(channel: CdpChannel, interception: "documents" | "all"): Promise<unknown> {
@@ -116,12 +118,16 @@ async function requestPaused(
     ]);
     clearTimeout(timer);
   }
+  const frameId =
+    params.resourceType === "Document"
+      ? params.frameId
+      : await options.frames.requestFrame(params.networkId, params.frameId, REQUEST_FRAME_WAIT_MS);
   const sent = params.request.headers ?? {};
   const request: PausedRequest = {
     channel,
     requestId: params.requestId,
     networkId: params.networkId,
-    frameId: params.frameId,
+    frameId,
     resourceType: params.resourceType,
     url: params.request.url + (params.request.urlFragment ?? ""),
     method: params.request.method,

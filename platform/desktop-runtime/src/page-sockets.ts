@@ -26,13 +26,19 @@ export class SocketHandshakes {
     answer: (allowed: boolean) => Promise<void>,
   ): Promise<void> {
     const headers = Object.entries(decision.headers ?? {});
-    if (!decision.allowed || headers.length === 0) {
-      await answer(decision.allowed);
+    if (!decision.allowed) {
+      await answer(false);
       return;
     }
     for (const [name, value] of headers) this.headerLines.add(`${name.toLowerCase()}\n${value}`);
     const previous = this.work.get(channel) ?? Promise.resolve();
+    // A socket without headers of its own waits its turn too: opened while another handshake's
+    // headers are in force, it would be made with them.
     const work = previous.then(async () => {
+      if (headers.length === 0) {
+        await answer(true);
+        return;
+      }
       const set = await channel
         .send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(headers) })
         .then(() => true)

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 
 export const WEB_UI_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const WEB_UI_DIST_DIR = path.join(WEB_UI_PACKAGE_DIR, "dist");
@@ -61,8 +61,16 @@ export function webUiSourceDigest(): string {
   return hash.digest("hex");
 }
 
+/**
+ * Whether this module runs from a built copy of the package: its page was built ahead into `dist/`,
+ * and the copy holds no page sources to build from.
+ */
+const RUNS_BUILT = !/\.tsx?$/.test(fileURLToPath(import.meta.url));
+
 async function buildPage(): Promise<WebUiAssets> {
   const digest = webUiSourceDigest();
+  // The bundler loads only where a page is built from sources, never in a built app.
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [path.join(WEB_UI_PACKAGE_DIR, "src", "page", "main.tsx")],
     bundle: true,
@@ -86,14 +94,25 @@ async function buildPage(): Promise<WebUiAssets> {
 
 let pageBuild: { digest: string; assets: Promise<WebUiAssets> } | undefined;
 
+/** The page bundle the build step wrote into `dist/`, read once per process. */
+async function prebuiltPage(): Promise<WebUiAssets> {
+  const [script, styles] = await Promise.all(
+    [PAGE_SCRIPT, PAGE_STYLES].map((name) => fs.promises.readFile(path.join(WEB_UI_DIST_DIR, name), "utf8")),
+  );
+  const digest = createHash("sha256").update(script).update("\0").update(styles).digest("hex");
+  return Object.freeze({ script, styles, digest });
+}
+
 /**
- * The page bundle, built in memory once per process and again only when the sources changed. The
- * source tree is never written; the build step (`npm run build`) writes `dist/` for installations.
+ * The page bundle. A built copy of the package serves the page its build step wrote into `dist/`;
+ * from the sources it is built in memory once per process and again only when the sources changed.
+ * The source tree is never written; the build step (`npm run build`) writes `dist/` for
+ * installations.
  */
 export function webUiAssets(): Promise<WebUiAssets> {
-  const digest = webUiSourceDigest();
+  const digest = RUNS_BUILT ? "" : webUiSourceDigest();
   if (!pageBuild || pageBuild.digest !== digest) {
-    const assets = buildPage();
+    const assets = RUNS_BUILT ? prebuiltPage() : buildPage();
     pageBuild = { digest, assets };
     assets.catch(() => {
       if (pageBuild?.assets === assets) pageBuild = undefined;
@@ -154,6 +173,7 @@ export async function buildClientBundle(id: string, entry: string): Promise<stri
   if (typeof id !== "string" || id === "") throw new ClientBundleError("a client bundle needs an id");
   if (entry.endsWith(".bundle.js")) return fs.readFileSync(entry, "utf8");
   try {
+    const { build } = await import("esbuild");
     const result = await build({
       entryPoints: [entry],
       bundle: true,

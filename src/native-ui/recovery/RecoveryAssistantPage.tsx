@@ -77,6 +77,7 @@ export interface RecoveryPageState {
   readonly locale?: string;
   readonly failureStage?: string;
   readonly failureDetail?: string;
+  readonly failureSummary?: string;
   readonly requested?: boolean;
   readonly snapshot?: {
     readonly profileName: string;
@@ -170,6 +171,9 @@ function ReasonBanner({ state, copy }: TabProps) {
           <p className="recoveryText">
             {copy.failureStage}: {stageLabel ?? ""}
           </p>
+          {state.failureSummary !== undefined && (
+            <p className="recoveryText recoverySummary">{state.failureSummary}</p>
+          )}
           <pre className="kitMono recoveryDetail">{state.failureDetail}</pre>
         </>
       )}
