@@ -111,6 +111,7 @@ describe("apply", () => {
       "qel-plugin-desktop: hidden market bundles",
       "qel-plugin-desktop: desktop onboarding step",
       "qel-plugin-desktop: sidebar footer stacking styles",
+      "qel-plugin-desktop: QEL Host state notice",
       "qel-plugin-desktop: renderer boot health report",
       "qel-plugin-desktop: native directory picker bridge",
     ]);

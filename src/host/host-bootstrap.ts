@@ -71,6 +71,7 @@ import {
   desktopSettingsControllerBootstrap,
   type DesktopGenerationEffectiveState,
 } from "./host-controller-bootstrap.js";
+import { desktopShellBlocker } from "./desktop-shell-readiness.js";
 import { installHostDeveloperLogging } from "./host-developer-logging.js";
 import type { LaunchEnvironmentLayer } from "./host-launch-environment.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
@@ -373,6 +374,10 @@ async function bootComposition(
     throw error;
   }
   input.bindHost(root);
+  // The boot went through, but a graph whose shell cannot start has no window to show; the failure
+  // says why, and the bound context is torn down by the failed start's release.
+  const blocker = await desktopShellBlocker(root.get<Loader>("loader"));
+  if (blocker !== undefined) throw new Error(blocker);
   profileBoot.markReady();
   parts.observeDesktopPreferenceSettings(root, exporter, queue);
   // Settles on its own and never fails; the boot does not wait for the report.

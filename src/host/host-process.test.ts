@@ -94,6 +94,7 @@ function run(
       env: { ...process.env, HOST_STUB_MODE: mode, HOST_STUB_TOKEN: "T".repeat(43) },
       stdout: { write: (text: string) => (stdout += text) },
       stderr: { write: (text: string) => (stderr += text) },
+      ...environment,
       fork: (modulePath, args, options) => {
         const forked = desktop.utilityProcess.fork(modulePath, args, options) as SupervisedHostProcess;
         const post = forked.postMessage.bind(forked);
@@ -216,6 +217,64 @@ describe("how the Host ends", () => {
     await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(host.failures).toHaveLength(1);
+  });
+
+  it("tells at the exit itself that the booted Host is lost, before its failure report", async () => {
+    const order: string[] = [];
+    const host = run("exit-after-boot", {
+      onLost: () => order.push("lost"),
+      onFailure: () => order.push("failure"),
+    });
+    await host.started;
+    await expect.poll(() => order).toEqual(["lost", "failure"]);
+    await host.handle().fiber.dispose();
+  });
+
+  // A real Host process suspended and resumed, with the watch's bounds made short: the question
+  // every 100 ms, unanswered after 800 ms.
+  it("reports a suspended Host once as unresponsive after the time-out, and once as answering after it resumes", async () => {
+    const states: string[] = [];
+    const host = run(
+      "ignore-stop",
+      { onUnresponsive: () => states.push("unresponsive"), onResponsive: () => states.push("responsive") },
+      { liveness: { intervalMs: 100, timeoutMs: 800 } },
+    );
+    await host.started;
+    // Answering: several questions go by unremarked.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(states).toEqual([]);
+    const pid = host.child().pid!;
+    process.kill(pid, "SIGSTOP");
+    try {
+      await expect.poll(() => states).toEqual(["unresponsive"]);
+      // Still suspended: nothing more is said, however many questions time out.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(states).toEqual(["unresponsive"]);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await expect.poll(() => states).toEqual(["unresponsive", "responsive"]);
+    expect(host.failures).toEqual([]);
+    await host.handle().fiber.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(states).toEqual(["unresponsive", "responsive"]);
+  });
+
+  it("ends a Host that stopped answering outright when it is stopped, and confirms its end", async () => {
+    const states: string[] = [];
+    const host = run(
+      "ignore-stop",
+      { onUnresponsive: () => states.push("unresponsive") },
+      { liveness: { intervalMs: 100, timeoutMs: 800 } },
+    );
+    await host.started;
+    const exited = exitOf(host.child());
+    process.kill(host.child().pid!, "SIGSTOP");
+    await expect.poll(() => states).toEqual(["unresponsive"]);
+    // The ordinary termination request would wait, pending, for a suspended process to resume.
+    await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
+    await exited;
+    expect(host.failures).toEqual([]);
   });
 
   it("kills the forked Host when the generation refuses to bind it", async () => {

@@ -17,6 +17,7 @@ import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
+import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
@@ -56,6 +57,16 @@ export interface IsolatedDesktopHostOptions {
   readonly onFailure: (error: Error, exit: HostExit) => void;
   /** Where the supervisor reports a Host it had to kill outright (default: standard error). */
   readonly logger?: { error(message: string): void };
+  /**
+   * The booted Host ended unasked, told at the exit itself, before its last output is drained and
+   * `onFailure` runs: the window must stop reaching for the Host's port at once, since any local
+   * process may bind it now.
+   */
+  readonly onLost?: () => void;
+  /** The booted Host left a status question unanswered for the whole time-out, `silentMs`. */
+  readonly onUnresponsive?: (silentMs: number) => void;
+  /** The Host answered again after `onUnresponsive`. */
+  readonly onResponsive?: () => void;
 }
 
 /** The part of a utility process handle the supervisor uses. */
@@ -96,6 +107,8 @@ export interface IsolatedDesktopHostEnvironment {
   readonly now?: () => number;
   /** Sends a signal to a process by its id (default: `process.kill`). */
   readonly killProcess?: (pid: number, signal: NodeJS.Signals) => void;
+  /** The status questions of the liveness watch: their pause and time-out (default 5 s and 30 s). */
+  readonly liveness?: { readonly intervalMs?: number; readonly timeoutMs?: number };
 }
 
 /** The Host entry module beside this one, in the same form (source or built) as this module. */
@@ -214,11 +227,34 @@ export async function startIsolatedDesktopHost(
     setImmediate(() => options.requestQuit(code));
   });
 
+  // Once booted, the Host is asked its status now and then; a Host that stops answering is told
+  // apart from one that is only slow by the channel's own default call time-out.
+  const liveness = new HostLivenessWatch({
+    probe: (timeoutMs) => channel.call("status", [], undefined, timeoutMs),
+    unresponsive: () => {
+      if (!stopping && !exited)
+        options.onUnresponsive?.(environment.liveness?.timeoutMs ?? HOST_LIVENESS_TIMEOUT_MS);
+    },
+    responsive: () => {
+      if (!stopping && !exited) options.onResponsive?.();
+    },
+    failed: (error) => report(`qel-plugin-desktop: QEL Host status check failed: ${errorMessage(error)}`),
+    ...environment.liveness,
+  });
+
   child.once("exit", (code: number) => {
     exited = true;
+    liveness.stop();
     channel.close(`QEL Host exited (${code})`);
     resolveExit();
     const unexpected = booted && !stopping;
+    if (unexpected) {
+      try {
+        options.onLost?.();
+      } catch (error) {
+        report(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`);
+      }
+    }
     const uptimeMs = Math.max(0, Math.round(now() - forkedAt));
     // The streams may still hold the Host's last lines (a fatal report is written right before the
     // exit); they are read to their end, within a bound, before the exit is reported.
@@ -279,6 +315,7 @@ export async function startIsolatedDesktopHost(
   const stop = (): Promise<void> => {
     stopTask ??= (async () => {
       stopping = true;
+      liveness.stop();
       if (!exited) {
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), HOST_STOP_CALL_TIMEOUT_MS);
@@ -327,4 +364,5 @@ export async function startIsolatedDesktopHost(
     throw error;
   }
   booted = true;
+  if (!stopping && !exited) liveness.start();
 }

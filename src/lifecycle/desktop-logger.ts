@@ -131,6 +131,9 @@ export function formatDesktopExitCode(code: number): string {
   return `${code} / 0x${(code >>> 0).toString(16).padStart(8, "0")}`;
 }
 
+/** The process type the desktop runtime reports for its engine's own (browser) process. */
+export const DESKTOP_ENGINE_PROCESS_TYPE = "Browser";
+
 /** What the desktop runtime reports when one of its child processes ends abnormally. */
 export interface DesktopChildProcessGoneDetails {
   readonly type: string;

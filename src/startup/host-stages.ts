@@ -213,6 +213,7 @@ export async function runHostBootStage(
       requestQuit: context.requestQuit,
       onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
       logger: context.logger,
+      ...hostWatchReports(context),
     });
     return;
   }
@@ -232,6 +233,48 @@ export async function runHostBootStage(
     ...(context.cells.logSink === undefined ? {} : { logSink: context.cells.logSink }),
     releasePnpmRuntimePath: () => bootstrap.pnpmRuntime.dispose(),
   });
+}
+
+/**
+ * What the user is told of a booted Host that stops answering, answers again, or is gone: the main
+ * window hears each (a Host that is gone is no longer reached at its port), and a Host that does
+ * not answer gets its prompt, taken away again when it answers or when it is gone (the Host-stopped
+ * prompt then says so).
+ */
+export function hostWatchReports(context: StartContext): {
+  readonly onLost: () => void;
+  readonly onUnresponsive: (silentMs: number) => void;
+  readonly onResponsive: () => void;
+} {
+  let prompt: AbortController | undefined;
+  const takePromptAway = () => {
+    prompt?.abort();
+    prompt = undefined;
+  };
+  return {
+    onLost: () => {
+      takePromptAway();
+      context.runtime.setHostState("stopped");
+    },
+    onUnresponsive: (silentMs) => {
+      const seconds = Math.round(silentMs / 1000);
+      const message = `QEL Host has not answered for ${seconds} s; open windows cannot work until it answers or the application restarts`;
+      context.logger.error(`qel-plugin-desktop: ${message}`);
+      context.runtime.setHostState("unresponsive");
+      context.runtime.notifyAttention({ title: DESKTOP_PRODUCT_NAME, body: message });
+      takePromptAway();
+      const shown = new AbortController();
+      prompt = shown;
+      context.runtime.showHostUnresponsive(seconds, shown.signal).catch((failure: unknown) => {
+        context.logger.errorCause(failure);
+      });
+    },
+    onResponsive: () => {
+      takePromptAway();
+      context.logger.error("qel-plugin-desktop: QEL Host answers again");
+      context.runtime.setHostState("running");
+    },
+  };
 }
 
 /** The isolated Host left after a good boot without being asked to. */

@@ -2,6 +2,7 @@
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
 import type { DesktopDialogOptions } from "../window/desktop-dialog-window.js";
 import type { DesktopRuntime as HostRuntimeContract } from "../window/desktop-runtime-contract.js";
+import type { DesktopHostState } from "../window/host-state-contract.js";
 
 export type {
   RendererBootReport as StartupRendererBootReport,
@@ -67,6 +68,10 @@ export interface StartupRuntime extends HostRuntimeContract {
   admitWorkspacePath(target: string): Promise<boolean>;
   openWorkspacePath(target: string): Promise<"delivered" | "pending" | "unavailable">;
   showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void>;
+  /** The prompt while the Host does not answer; `signal` takes it away. */
+  showHostUnresponsive(silentSeconds: number, signal?: AbortSignal): Promise<void>;
+  /** Tells the main window what became of the Host. */
+  setHostState(state: DesktopHostState): void;
 }
 
 /** The callbacks start-up hands to the runtime it constructs. */

@@ -52,7 +52,8 @@ export function rendererRecoveryCopy(
 export interface DesktopPromptHost {
   locale(): DesktopNativeLocale;
   isQuitting(): boolean;
-  showMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult>;
+  /** `signal` closes the box from the app's side: it settles with its cancel answer. */
+  showMessageBox(options: DesktopMessageBoxOptions, signal?: AbortSignal): Promise<DesktopMessageBoxResult>;
   /** Start-up's relaunch: no target for an ordinary restart. */
   restart(target?: "recovery" | "safe-mode"): Promise<void>;
   openTerminal(): void;
@@ -78,6 +79,7 @@ const QUITTING: PendingRestart = Object.freeze({
 export class DesktopNativePrompts {
   private pendingRestart: PendingRestart | undefined;
   private pendingHostStopped: Promise<void> | undefined;
+  private pendingHostUnresponsive: Promise<void> | undefined;
 
   constructor(private readonly host: DesktopPromptHost) {}
 
@@ -149,6 +151,42 @@ export class DesktopNativePrompts {
     });
     // The prompt asked already: its Restart restarts.
     if (response === 0) await this.requestRestart("normal", true);
+    else if (response === 1) this.host.openTerminal();
+  }
+
+  /**
+   * The prompt while the Host does not answer: Restart, Open Terminal or Dismiss, as for a Host
+   * that stopped. `signal` takes it away again (the Host answers once more, or it has exited and
+   * the Host-stopped prompt says so); one prompt at a time.
+   */
+  showHostUnresponsive(silentSeconds: number, signal?: AbortSignal): Promise<void> {
+    if (this.host.isQuitting() || signal?.aborted === true) return Promise.resolve();
+    if (this.pendingHostUnresponsive !== undefined) return this.pendingHostUnresponsive;
+    const prompt = this.hostUnresponsive(silentSeconds, signal).finally(() => {
+      if (this.pendingHostUnresponsive === prompt) this.pendingHostUnresponsive = undefined;
+    });
+    this.pendingHostUnresponsive = prompt;
+    return prompt;
+  }
+
+  private async hostUnresponsive(silentSeconds: number, signal: AbortSignal | undefined): Promise<void> {
+    const copy = desktopNativeCopy(this.host.locale());
+    const { response } = await this.host.showMessageBox(
+      {
+        type: "warning",
+        title: copy.hostUnresponsiveTitle,
+        message: copy.hostUnresponsiveMessage,
+        detail: copy.hostUnresponsiveInstructions({ seconds: silentSeconds }),
+        buttons: [copy.restart, copy.openTerminal, copy.dismiss],
+        defaultId: 0,
+        cancelId: 2,
+        noLink: true,
+      },
+      signal,
+    );
+    // An answer given as the box was taken away no longer applies.
+    if (signal?.aborted === true) return;
+    if (response === 0) await this.requestRestart();
     else if (response === 1) this.host.openTerminal();
   }
 

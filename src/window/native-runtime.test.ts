@@ -30,16 +30,19 @@ afterEach(async () => {
 
 interface Prompt {
   readonly options: DesktopMessageBoxOptions;
+  readonly signal: AbortSignal | undefined;
   answer(response: number): void;
 }
 
-/** Prompts that wait for the test to answer them. */
+/** Prompts that wait for the test to answer them; one taken away by its signal gives its cancel answer. */
 function scriptedPrompts() {
   const shown: Prompt[] = [];
-  const showMessageBox = (options: DesktopMessageBoxOptions) =>
-    new Promise<DesktopMessageBoxResult>((resolve) =>
-      shown.push({ options, answer: (response) => resolve({ response, checkboxChecked: false }) }),
-    );
+  const showMessageBox = (options: DesktopMessageBoxOptions, _parent?: unknown, signal?: AbortSignal) =>
+    new Promise<DesktopMessageBoxResult>((resolve) => {
+      const answer = (response: number) => resolve({ response, checkboxChecked: false });
+      signal?.addEventListener("abort", () => answer(options.cancelId ?? 0), { once: true });
+      shown.push({ options, signal, answer });
+    });
   return { shown, showMessageBox };
 }
 
@@ -407,6 +410,41 @@ describe("restarts and the Host-stopped prompt", () => {
       [copy.openTerminal, copy.restart, copy.dismiss],
     ]);
     expect(restart).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a Host that does not answer", () => {
+  it("gets one warning with Restart, Open Terminal and Dismiss, which its signal takes away with nothing done", async () => {
+    const { runtime, prompts, restart } = setup();
+    const copy = desktopNativeCopy("en");
+    const answering = new AbortController();
+    const first = runtime.showHostUnresponsive(30, answering.signal);
+    const joined = runtime.showHostUnresponsive(60);
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
+    expect(prompts.shown[0].options).toMatchObject({
+      type: "warning",
+      title: copy.hostUnresponsiveTitle,
+      message: copy.hostUnresponsiveMessage,
+      detail: copy.hostUnresponsiveInstructions({ seconds: 30 }),
+      buttons: [copy.restart, copy.openTerminal, copy.dismiss],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(copy.hostUnresponsiveInstructions({ seconds: 30 })).toContain("30 seconds");
+    answering.abort();
+    await Promise.all([first, joined]);
+    expect(prompts.shown).toHaveLength(1);
+    // A signal already fired shows nothing; a new silence gets a new prompt, whose Restart asks first.
+    await runtime.showHostUnresponsive(30, answering.signal);
+    expect(prompts.shown).toHaveLength(1);
+    const second = runtime.showHostUnresponsive(30, new AbortController().signal);
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    prompts.shown[1].answer(0);
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
+    expect(prompts.shown[2].options.message).toBe("Restart QEL Desktop now?");
+    prompts.shown[2].answer(1);
+    await second;
+    expect(restart).not.toHaveBeenCalled();
   });
 });
 

@@ -51,6 +51,7 @@ import {
   type DesktopActionHost,
   type DesktopTerminalProfile,
 } from "./native-actions.js";
+import type { DesktopHostState } from "./host-state-contract.js";
 import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
 import {
   nativePlatformStrategy,
@@ -220,6 +221,7 @@ export interface NativeDesktopRuntimeEnvironment {
   readonly showMessageBox?: (
     options: DesktopMessageBoxOptions,
     parent: DesktopWindow | undefined,
+    signal?: AbortSignal,
   ) => Promise<DesktopMessageBoxResult>;
   readonly actions?: Partial<
     Pick<
@@ -364,7 +366,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     this.prompts = new DesktopNativePrompts({
       locale: () => this.currentLocale,
       isQuitting: () => this.quitting,
-      showMessageBox: (options) => this.showDesktopMessageBox(options),
+      showMessageBox: (options, signal) => this.showDesktopMessageBox(options, signal),
       restart: (target) => (target === undefined ? this.restart() : this.restart(target)),
       openTerminal: () => this.openTerminal(),
       logError: (message) => this.logError(message),
@@ -432,11 +434,18 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   }
 
   /** Every prompt of the runtime: parented to the main window when there is one, standalone otherwise. */
-  showDesktopMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult> {
+  showDesktopMessageBox(
+    options: DesktopMessageBoxOptions,
+    signal?: AbortSignal,
+  ): Promise<DesktopMessageBoxResult> {
     const parent = this.dialogParent();
     if (this.environment.showMessageBox !== undefined)
-      return this.environment.showMessageBox(options, parent);
-    return showDesktopMessageBox(options, parent, this.dialogEnvironment());
+      return this.environment.showMessageBox(options, parent, signal);
+    return showDesktopMessageBox(
+      options,
+      parent,
+      this.dialogEnvironment(signal === undefined ? {} : { signal }),
+    );
   }
 
   /** A Desktop dialog with the full options (start-up's warnings, the recovery reports). */
@@ -1019,6 +1028,16 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void> {
     return this.prompts.showHostStoppedRecovery(exit);
+  }
+
+  /** The prompt while the Host does not answer; `signal` takes it away. */
+  showHostUnresponsive(silentSeconds: number, signal?: AbortSignal): Promise<void> {
+    return this.prompts.showHostUnresponsive(silentSeconds, signal);
+  }
+
+  /** Tells the main window what became of the Host. */
+  setHostState(state: DesktopHostState): void {
+    this.generation?.setHostState(state);
   }
 
   configureTerminal(profile: DesktopTerminalProfile): void {

@@ -571,6 +571,97 @@ describe("renderer losses and recovery", () => {
     }
   });
 
+  // A renderer killed from outside leaves the live window without its page, as a crash does; only
+  // a clean exit is an ending the engine chose.
+  it.each([
+    ["killed", 9, true],
+    ["oom", 0, true],
+    ["abnormal-exit", 1, true],
+    ["clean-exit", 0, false],
+  ] as const)(
+    "after a healthy boot, a renderer gone with reason %s (exit %d) recovers: %s",
+    async (reason, exitCode, recovers) => {
+      const { generation, renderer, record, host } = await mounted("linux", { canRecover: () => true });
+      try {
+        renderer.emit("render-process-gone", {}, { reason, exitCode });
+        expect(record.logs).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^qel-plugin-desktop: renderer process gone \\(reason: ${reason}, `),
+          ),
+        );
+        if (recovers) {
+          await expect.poll(() => host.requestsTo("/?").length).toBe(2);
+          expect(record.logs).toContain("qel-plugin-desktop: automatic renderer recovery attempt 1");
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(generation.recovery.phase).toBe("idle");
+          expect(host.requestsTo("/?")).toHaveLength(1);
+        }
+      } finally {
+        await generation.release();
+      }
+    },
+  );
+
+  it("tells the page each Host state, and once the Host is gone sends nothing more to its origin", async () => {
+    const { generation, renderer, host } = await mounted("linux", { canRecover: () => true });
+    try {
+      const told = () => renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null");
+      const heard = () => renderer.executeJavaScript("globalThis.heardStates");
+      await renderer.executeJavaScript(
+        `globalThis.heardStates = []; addEventListener("qel-desktop:host-state", (e) => heardStates.push(e.detail)); 1`,
+      );
+      const reach = (url: string) =>
+        renderer.executeJavaScript(
+          `fetch(${JSON.stringify(url)}, { cache: "no-store" }).then((r) => r.status, () => "refused")`,
+        );
+      const socket = () =>
+        renderer.executeJavaScript(
+          `new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${host.port}/_qel/live`)}); s.onopen = () => resolve("open"); s.onerror = () => resolve("refused"); })`,
+        );
+      generation.setHostState("unresponsive");
+      await expect.poll(told).toBe("unresponsive");
+      // A Host that does not answer is still the Host: the page still reaches it.
+      expect(await reach(`${host.origin}/api/ping`)).toBe(200);
+      expect(await socket()).toBe("open");
+      const sent = host.requests.length;
+      const upgraded = host.upgrades.length;
+      generation.setHostState("stopped");
+      await expect.poll(told).toBe("stopped");
+      expect(await heard()).toEqual(["unresponsive", "stopped"]);
+      expect(await reach(`${host.origin}/api/ping`)).toBe("refused");
+      expect(await socket()).toBe("refused");
+      expect(host.requests.length).toBe(sent);
+      expect(host.upgrades.length).toBe(upgraded);
+      // Gone is final for the generation, and a reload could only fail: the recovery has stopped.
+      generation.setHostState("running");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await told()).toBe("stopped");
+      expect(generation.recovery.phase).toBe("stopped");
+    } finally {
+      await generation.release();
+    }
+  });
+
+  it("tells a newly loaded page a state other than running", async () => {
+    const { generation, renderer, host } = await mounted("linux");
+    try {
+      generation.setHostState("unresponsive");
+      await expect
+        .poll(() => renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null"))
+        .toBe("unresponsive");
+      renderer.reloadIgnoringCache();
+      await expect.poll(() => host.requestsTo("/?").length).toBe(2);
+      await expect
+        .poll(() =>
+          renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null").catch(() => null),
+        )
+        .toBe("unresponsive");
+    } finally {
+      await generation.release();
+    }
+  });
+
   it("asks the user after four failures in a row, and again on the next show", async () => {
     const { generation, runtime, renderer, window, host } = await mounted("linux", {
       canRecover: () => true,

@@ -31,8 +31,14 @@ import { applicationNeedsReveal, revealApplication } from "./native-reveal.js";
 import { PlatformLoginWindow } from "./platform-login-window.js";
 import { createDesktopRendererActionDispatcher } from "./renderer-actions-dispatch.js";
 import { observeDesktopRenderer, traceRendererBootStage, type RendererLogSink } from "./renderer-logging.js";
+import { desktopHostStateScript, type DesktopHostState } from "./host-state-contract.js";
 import { DesktopRendererRecovery } from "./renderer-recovery.js";
-import { installRendererAccessHeader, authenticateRendererSession } from "./renderer-session-access.js";
+import {
+  authenticateRendererSession,
+  installRendererAccessHeader,
+  pairedWebSocketOrigin,
+  sameRendererCarrierOrigin,
+} from "./renderer-session-access.js";
 import { RENDERER_SURFACE_PROBE, RendererSurfaceWatchdog } from "./renderer-surface-watchdog.js";
 import type {
   LaunchWorkspaceDelivery,
@@ -137,6 +143,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
   private reopening = false;
   /** Everything mount attached, taken off in reverse at release. */
   private readonly removals: (() => void)[] = [];
+  private hostState: DesktopHostState = "running";
 
   constructor(
     private readonly options: NativeShellGenerationOptions,
@@ -577,6 +584,8 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     }
     this.listen(renderer, "did-start-loading", visibility);
     this.listen(renderer, "did-finish-load", () => {
+      // A new document knows nothing yet of a Host that is not running.
+      if (this.hostState !== "running") this.tellHostState();
       this.cancelReplacement();
       this.recoveryContentLoaded = true;
       if (this.recoveryChromeLoaded) this.rendererRecovery.loaded();
@@ -600,9 +609,11 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     const detail = `renderer process gone (reason: ${reason}, exitCode: ${formatDesktopExitCode(exitCode)})`;
     this.options.logError(`qel-plugin-desktop: ${detail}`);
     this.options.failRendererBoot(detail);
-    // A clean exit or a kill is an ending someone chose, not a failure to recover from.
-    if (reason !== "clean-exit" && reason !== "killed" && this.options.canRecoverRenderer())
-      this.rendererRecovery.fail(detail);
+    // Only a clean exit is an ending the engine chose. A renderer killed from outside (the OS, a
+    // user's kill, a task manager) leaves the live window without its page just as a crash does, so
+    // it is recovered the same way; the app's own endings (release, quit) make the recovery
+    // unavailable first, and its own forced replacement is handled above.
+    if (reason !== "clean-exit" && this.options.canRecoverRenderer()) this.rendererRecovery.fail(detail);
   }
 
   private loadFailed(code: number, description: string, isMainFrame: boolean): void {
@@ -612,6 +623,46 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     const text = `renderer main frame failed to load (${code}: ${description})`;
     this.options.failRendererBoot(text);
     if (this.options.canRecoverRenderer()) this.rendererRecovery.fail(text);
+  }
+
+  // ---- the Host's state ----
+  // A Host that is gone has freed its port for whatever binds it next, and the page, reconnecting,
+  // would hand that process its access (the renderer header and the session cookie) with every
+  // attempt. So from then on the partition's requests to the Host's origin are refused before they
+  // leave, and the automatic recovery stops: a reload could only fail. The Host is never restarted
+  // in place, so this lasts for the generation. The page is told each state, and again after a load.
+
+  setHostState(state: DesktopHostState): void {
+    if (this.released || this.hostState === "stopped" || this.hostState === state) return;
+    this.hostState = state;
+    if (state === "stopped") {
+      this.fenceHostOrigin();
+      this.stopRendererRecovery();
+    }
+    this.tellHostState();
+  }
+
+  private fenceHostOrigin(): void {
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return;
+    const socketOrigin = pairedWebSocketOrigin(this.hostOrigin);
+    const { webRequest } = page.session;
+    webRequest.onBeforeRequest({ urls: ["<all_urls>"] }, (details, callback) =>
+      callback({ cancel: sameRendererCarrierOrigin(details.url, this.hostOrigin, socketOrigin) }),
+    );
+    this.removals.push(() => webRequest.onBeforeRequest(null));
+  }
+
+  private tellHostState(): void {
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return;
+    page
+      .executeJavaScript(desktopHostStateScript(this.hostState))
+      .catch((error: unknown) =>
+        this.options.logError(
+          `qel-plugin-desktop: could not tell the page that the QEL Host is ${this.hostState}: ${errorMessage(error)}`,
+        ),
+      );
   }
 
   // ---- operations ----

@@ -11,7 +11,8 @@ import { defaultAppDataPath, defaultPath, isPathName, type PathEnvironment, type
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChildProcessGoneDetails {
-  readonly type: "Utility" | "GPU" | "Zygote" | "Unknown";
+  /** "Browser": the engine itself (Chromium's browser process), which this runtime runs apart. */
+  readonly type: "Utility" | "GPU" | "Zygote" | "Browser" | "Unknown";
   readonly reason: ProcessGoneReason;
   readonly exitCode: number;
   readonly serviceName?: string;

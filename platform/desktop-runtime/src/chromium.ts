@@ -7,6 +7,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { findChromium, launchBrowser, wantsHeaded, type LaunchedBrowser } from "./browser-launch.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { readStorageState, writeStorageState } from "./partition-storage.js";
+import type { ProcessGoneReason } from "./app.js";
+import { exitCodeOf, goneReasonOf } from "./utility-process.js";
 
 export { CHROMIUM_ENV, CHROMIUM_FLAGS, HEADED_ENV, findChromium, wantsHeaded } from "./browser-launch.js";
 
@@ -26,6 +28,18 @@ export interface ChromiumHostOptions {
   readonly warn: (message: string) => void;
   /** How often a live persistent partition's storage is saved (default 30 s). */
   readonly saveIntervalMs?: number;
+  /**
+   * The browser went away without being asked to (killed, crashed, or its pipe lost): how it ended.
+   * Its pages went with it; the next use starts a new browser.
+   */
+  readonly engineGone?: (details: EngineGoneDetails) => void;
+}
+
+/** How the browser process ended, in the terms of the runtime's process-gone reports. */
+export interface EngineGoneDetails {
+  readonly pid: number | undefined;
+  readonly reason: ProcessGoneReason;
+  readonly exitCode: number;
 }
 
 export interface PartitionContext {
@@ -42,6 +56,8 @@ export function isPersistentPartition(partition: string): boolean {
 }
 
 const CLOSE_TIMEOUT_MS = 2000;
+/** How long a lost browser's process may take to report its exit before it is ended. */
+const LOST_EXIT_WAIT_MS = 2000;
 /** How long a new window may take to bring its page. */
 const NEW_WINDOW_TIMEOUT_MS = 30_000;
 /** Where a window nobody is to see opens: far off every display. */
@@ -78,7 +94,10 @@ export class ChromiumHost {
         ...(this.options.locale === undefined ? {} : { locale: this.options.locale() }),
         extraArgs: this.options.extraArgs?.() ?? [],
       });
-      launched.browser.on("disconnected", () => this.forget(launched));
+      launched.browser.on("disconnected", () => {
+        this.forget(launched);
+        if (!this.closed) void this.lost(launched);
+      });
       // The browser tells how a page's renderer ended (killed, crashed, out of memory, ...).
       launched.session.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
         this.crashWatchers.get(targetId)?.(status, errorCode),
@@ -92,6 +111,31 @@ export class ChromiumHost {
       if (this.launched === launching) this.launched = undefined;
     });
     return launching;
+  }
+
+  /**
+   * Reports a browser that went away unasked, once its process has ended. A browser whose connection
+   * broke while its process lives on can no longer be driven: it is ended, so no engine is left
+   * behind without an owner.
+   */
+  private async lost(launched: LaunchedBrowser): Promise<void> {
+    const child = launched.process;
+    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    if (!ended()) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise((resolve) => child.once("exit", resolve)),
+        new Promise((resolve) => (timer = setTimeout(resolve, LOST_EXIT_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    const wasEnded = ended();
+    if (!wasEnded && child.pid !== undefined) child.kill("SIGKILL");
+    this.options.engineGone?.({
+      pid: child.pid,
+      reason: wasEnded ? goneReasonOf(child.exitCode, child.signalCode, false) : "abnormal-exit",
+      exitCode: wasEnded ? exitCodeOf(child.exitCode, child.signalCode) : 0,
+    });
   }
 
   /** The browser went away (closed or crashed): the next use starts a new one. */

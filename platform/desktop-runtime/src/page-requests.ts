@@ -20,7 +20,8 @@ export interface PausedRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly postData: string | undefined;
+  /** The request body, exactly as the page sent it, one part per body element; none without a body. */
+  readonly body: readonly Buffer[] | undefined;
   /** For a document request that is not a redirect: how it started. */
   readonly start: DocumentStart | undefined;
 }
@@ -67,6 +68,8 @@ interface RequestPausedEvent {
     readonly method: string;
     readonly headers?: Readonly<Record<string, string>>;
     readonly postData?: string;
+    /** The body's elements in base64: exact bytes, where `postData` is the body read as text. */
+    readonly postDataEntries?: readonly { readonly bytes?: string }[];
   };
 }
 
@@ -82,6 +85,14 @@ export function listenRequests(channel: CdpChannel, options: RequestOptions): vo
     "Fetch.requestPaused",
     (params: RequestPausedEvent) => void requestPaused(channel, params, options),
   );
+}
+
+/** The body of a paused request as bytes: from its base64 elements, else from its text. */
+function requestBody(request: RequestPausedEvent["request"]): Buffer[] | undefined {
+  const entries = request.postDataEntries;
+  if (entries !== undefined && entries.length > 0)
+    return entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"));
+  return request.postData !== undefined ? [Buffer.from(request.postData)] : undefined;
 }
 
 /** How a paused request started, when it is a document's first request (not a redirect). */
@@ -121,7 +132,7 @@ async function requestPaused(
     url: params.request.url + (params.request.urlFragment ?? ""),
     method: params.request.method,
     headers: options.sockets.withoutSocketHeaders(sent),
-    postData: params.request.postData,
+    body: requestBody(params.request),
     start: documentStart(params, options.frames),
   };
   let decision: RequestDecision;

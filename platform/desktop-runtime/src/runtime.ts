@@ -210,6 +210,19 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     // The secret-storage backend switch is the runtime's own; the engine keeps its basic store.
     extraArgs: () => app.commandLine.toArguments().filter((arg) => !arg.startsWith("--password-store")),
     warn: log,
+    // The engine ended unasked: every page went with it. The app hears it as a gone child process
+    // and decides what becomes of its windows; a crash report is kept as for other processes.
+    engineGone: (details) => {
+      log(`the engine (Chromium, pid ${details.pid ?? "unknown"}) ended: ${details.reason}`);
+      const gone = {
+        type: "Browser",
+        name: "Chromium",
+        reason: details.reason,
+        exitCode: details.exitCode,
+      } as const;
+      if (details.reason !== "clean-exit") recordCrash("browser", { ...gone, pid: details.pid });
+      app.reportChildProcessGone(gone);
+    },
   });
 
   const storageRoot = () => path.join(app.getPath("userData"), "Partitions");

@@ -1037,7 +1037,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       resourceType,
       referrer: request.headers.Referer ?? request.headers.referer ?? "",
       requestHeaders: request.headers,
-      uploadData: request.postData !== undefined ? [{ bytes: Buffer.from(request.postData) }] : undefined,
+      uploadData: request.body?.map((bytes) => ({ bytes })),
     });
   }
 }
