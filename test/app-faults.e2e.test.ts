@@ -16,6 +16,7 @@ import {
   mainLog,
   pageOf,
   pageRenderersOf,
+  recoveryAssistantSettled,
   useAppRuns,
 } from "./app-windows.js";
 import { HAS_XVFB } from "./virtual-display.js";
@@ -133,6 +134,7 @@ describe("a web server port range another program holds", () => {
         .poll(() => lifecycleEvents(folders).find((event) => event.eventName === "startup.run.failed"))
         .toMatchObject({ details: { finalStage: "host-boot" } });
       const assistant = await pageOf(await client(folders, launchedAt), isRecoveryAssistant);
+      await recoveryAssistantSettled(assistant);
       const cause = `EADDRINUSE: address already in use 127.0.0.1:${first + 32}`;
       await expect.poll(() => assistant.evaluate(() => document.body.innerText)).toContain(cause);
       expect(await assistant.evaluate(() => document.body.innerText)).not.toContain(

@@ -170,3 +170,25 @@ export function useAppRuns(outputFolder: string): AppRuns {
     afterTest: (cleanup) => void cleanups.push(cleanup),
   };
 }
+
+/**
+ * Waits until a Recovery Assistant page shows its settled state. It opens while its diagnostics
+ * archive is still being saved and loads again with the saved archive's name, and a screenshot
+ * taken across that reload may never return.
+ */
+export async function recoveryAssistantSettled(page: Page): Promise<void> {
+  const diagnosticsStatus = () =>
+    page
+      .evaluate(() => {
+        const state = new URLSearchParams(location.search).get("state") ?? "";
+        const json = atob(state.replace(/-/g, "+").replace(/_/g, "/"));
+        const bytes = Uint8Array.from(json, (char) => char.charCodeAt(0));
+        return (
+          (JSON.parse(new TextDecoder().decode(bytes)) as { diagnostics?: { status?: string } }).diagnostics
+            ?.status ?? "none"
+        );
+      })
+      .catch(() => "loading");
+  await expect.poll(diagnosticsStatus).not.toMatch(/^(saving|loading)$/);
+  await page.waitForLoadState("load");
+}

@@ -40,6 +40,7 @@ import {
 import { startLoopbackRegistry } from "./loopback-registry.js";
 import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
+import { recoveryAssistantSettled } from "./app-windows.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
@@ -262,6 +263,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
       const browser = await appBrowser(folders, launchedAt);
       const assistant = await pageOf(browser, isRecoveryAssistant);
+      await recoveryAssistantSettled(assistant);
       const restart = assistant.locator('a[href="qel-recovery://restart"]');
       await restart.waitFor();
       await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
@@ -344,6 +346,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
           .toMatchObject({ details: { finalStage: "profile-composition" } });
         const browser = await appBrowser(folders, launchedAt);
         const assistant = await pageOf(browser, isRecoveryAssistant);
+        await recoveryAssistantSettled(assistant);
         // A click that lands before the page has hydrated selects nothing: click until the tab is
         // the selected one.
         const pluginsTab = assistant.locator('button[id$="trigger-plugins"]');
@@ -407,6 +410,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
           // Cancelling stops the install at once, and the start goes to the assistant with the reason.
           await progress.getByRole("button", { name: copy.cancel }).click();
           const assistant = await pageOf(browser, isRecoveryAssistant);
+          await recoveryAssistantSettled(assistant);
           expect(await recoveryReason(assistant)).toMatch(
             /^qel-plugin-desktop: Profile dependency migration failed: The package install was cancelled before it finished\./,
           );
@@ -426,6 +430,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
       const offline = launch(folders, [], { headed: true, env: LANGUAGE.en });
       const browser = await appBrowser(folders, launchedAt);
       const assistant = await pageOf(browser, isRecoveryAssistant);
+      await recoveryAssistantSettled(assistant);
       const reason = await recoveryReason(assistant);
       expect(reason).toMatch(
         /^qel-plugin-desktop: Profile dependency migration failed: The package registry could not be reached \(GET http:\/\/127\.0\.0\.1:9\/left-pad: connect ECONNREFUSED 127\.0\.0\.1:9\)\./,
@@ -461,6 +466,7 @@ describe("npm start with a one-shot mode", () => {
     const run = launch(folders, ["--qel-desktop-recovery"]);
     const browser = await appBrowser(folders, launchedAt);
     const assistant = await pageOf(browser, isRecoveryAssistant);
+    await recoveryAssistantSettled(assistant);
     await assistant.locator('a[href="qel-recovery://quit"]').waitFor();
     await assistant.screenshot({ path: path.join(OUTPUT, "recovery-mode.png") });
     expect(stagesOfLastRun(folders).at(-1)).toBe("profile-selection");

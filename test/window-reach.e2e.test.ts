@@ -23,6 +23,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { recoveryAssistantSettled } from "./app-windows.js";
 import { HAS_XVFB, publishWorkArea, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
@@ -206,6 +207,7 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
       const run = launch(folders, locale, ["--qel-desktop-recovery"]);
       const browser = await appBrowser(folders, launchedAt);
       const assistant = await pageOf(browser, isRecoveryAssistant);
+      await recoveryAssistantSettled(assistant);
       const quit = assistant.locator('a[href="qel-recovery://quit"]');
       await quit.waitFor();
       const assistantWindow = await expectReachable(assistant);
