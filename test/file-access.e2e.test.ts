@@ -19,6 +19,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { recoveryAssistantSettled } from "./app-windows.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 60_000, interval: 250 } } });
@@ -94,6 +95,7 @@ async function recoveryAssistant(folders: AppFolders): Promise<Page> {
       return found !== undefined;
     })
     .toBe(true);
+  await recoveryAssistantSettled(found!);
   return found!;
 }
 
