@@ -185,15 +185,18 @@ export async function runHostBootStage(
   };
   if (desktopHostIsolated()) {
     enterStartupStage(context, "host-boot");
-    await (services.startIsolatedHost ?? startIsolatedDesktopHost)({
-      host,
-      runtime: context.runtime,
-      rendererToken: plan.browserAccess.rendererHeader.value,
-      prepareCertificate: plan.prepareCertificate,
-      bindHost: (handle) => context.generation.bindHost(handle),
-      requestQuit: context.requestQuit,
-      onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
-    });
+    await (services.startIsolatedHost ?? startIsolatedDesktopHost)(
+      {
+        host,
+        runtime: context.runtime,
+        rendererToken: plan.browserAccess.rendererHeader.value,
+        prepareCertificate: plan.prepareCertificate,
+        bindHost: (handle) => context.generation.bindHost(handle),
+        requestQuit: context.requestQuit,
+        onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
+      },
+      bootstrap.hostAhead === undefined ? {} : { fork: bootstrap.hostAhead.fork },
+    );
     return;
   }
   enterStartupStage(context, "host-boot");

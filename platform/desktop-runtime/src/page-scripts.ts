@@ -2,7 +2,7 @@
 // and the bridge host (main world), and bridge scripts bundled for the page with `desktop-runtime`
 // resolved to the renderer's `contextBridge` and `ipcRenderer`.
 import fs from "node:fs";
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 
 export const AGENT_WORLD = "desktop-runtime-agent";
 export const BRIDGE_WORLD = "desktop-runtime-bridge";
@@ -123,16 +123,21 @@ export function bundleBridgeScript(file: string): Promise<string> {
   const stat = fs.statSync(file);
   const known = bundles.get(file);
   if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.code;
-  const code = build({
-    entryPoints: [file],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-    plugins: [rendererAlias],
-  }).then((result) => result.outputFiles[0].text);
+  // The bundler loads with the first bridge script, not with the runtime.
+  const code = import("esbuild")
+    .then(({ build }) =>
+      build({
+        entryPoints: [file],
+        bundle: true,
+        write: false,
+        format: "iife",
+        platform: "browser",
+        target: "chrome120",
+        logLevel: "silent",
+        plugins: [rendererAlias],
+      }),
+    )
+    .then((result) => result.outputFiles[0].text);
   bundles.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, code });
   code.catch(() => bundles.delete(file));
   return code;
