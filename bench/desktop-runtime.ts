@@ -24,6 +24,8 @@ for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.AP
   fs.mkdirSync(dir, { recursive: true });
 const { bootDesktopGraph } = await import("../test/desktop-host-graph.js");
 const { alive, commandLineOf, descendants, isMainProcess } = await import("../test/app-process.js");
+const { writePrivateTextFile } = await import("../src/base/private-state-file.js");
+const { NEXT_TRANSITION_MARKER } = await import("../src/window/next-transition-notice.js");
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -46,7 +48,8 @@ function pssMiB(pid: number): number {
   }
 }
 
-const isChromium = (pid: number) => /chrom/i.test(path.basename(commandLineOf(pid)[0] ?? ""));
+// Chromium rewrites its helpers' command lines into one text, so the first word alone names it.
+const isChromium = (pid: number) => /chrom/i.test((commandLineOf(pid)[0] ?? "").split(" ")[0]);
 
 interface Round {
   readonly ms: number;
@@ -164,6 +167,12 @@ for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(di
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
 try {
   await app(false); // creates the profile and installs the built-in bundles
+  // A user who has confirmed the one-time release notice: the app then shows its one window.
+  await writePrivateTextFile(
+    path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "notices", "next-transition-v1"),
+    NEXT_TRANSITION_MARKER,
+    { mode: 0o600, dirMode: 0o700 },
+  );
   await floor(graph); // warms the floor's browser and page caches alike
   const floors: Round[] = [];
   const apps: Round[] = [];

@@ -284,13 +284,15 @@ async function buildWeb(): Promise<TargetResult> {
 
 /**
  * The files a bundler read (its metafile names them relative to the working directory, and modules
- * it made up in a namespace of their own as "namespace:name"), relative to the repository.
+ * it made up in a namespace of their own as "namespace:name"), relative to the repository. Files of
+ * installed dependencies are left out: they change only with the lockfile, which every target's
+ * fingerprint covers, and they are thousands of files to look at on every start.
  */
 function repositoryFiles(files: Iterable<string>): string[] {
   return [...files]
     .filter((file) => !/^[a-z][\w-]*:/i.test(file))
     .map((file) => path.relative(REPO_ROOT, path.resolve(file)).split(path.sep).join("/"))
-    .filter((file) => !file.startsWith(".."))
+    .filter((file) => !file.startsWith("..") && !file.split("/").includes("node_modules"))
     .sort();
 }
 
