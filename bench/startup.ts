@@ -58,6 +58,18 @@ interface StartTimes {
   readonly firstRecord: number;
   /** Spawn to the runtime's ready event. */
   readonly ready: number;
+  /** The main process's own start (after npm and the build check) to the runtime's ready event. */
+  readonly mainReady: number;
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** When a process started, in epoch milliseconds, to the kernel's clock tick (10 ms). */
+function processStartedAt(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  const ticksSinceBoot = Number(fields[19]);
+  const bootTime = Number(/^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"))![1]);
+  return bootTime * 1000 + (ticksSinceBoot * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
 async function startOnce(
@@ -72,22 +84,27 @@ async function startOnce(
   // Without a pid the app never started, and a kill would signal this whole process group.
   if (child.pid === undefined) throw new Error("the app did not start");
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const at = (event: Evidence | undefined) =>
-    event === undefined ? NaN : Date.parse(event.timestamp) - spawnedAt;
+  const at = (event: Evidence | undefined, from = spawnedAt) =>
+    event === undefined ? NaN : Date.parse(event.timestamp) - from;
+  let mainStartedAt = NaN;
   try {
     for (;;) {
+      if (Number.isNaN(mainStartedAt)) {
+        const main = descendants(child.pid).find((pid) => isMainProcess(commandLineOf(pid)));
+        if (main !== undefined) mainStartedAt = processStartedAt(main);
+      }
       const fresh = eventsSince(evidence, since);
       if (fresh.some((event) => event.eventName === "startup.run.failed")) throw new Error("start-up failed");
       const completed = fresh.find((event) => event.eventName === "startup.run.completed");
       if (completed !== undefined) {
+        const ready = fresh.find(
+          (event) => event.eventName === "startup.stage.completed" && event.stageId === "electron-ready",
+        );
         return {
           total: at(completed),
           firstRecord: at(fresh[0]),
-          ready: at(
-            fresh.find(
-              (event) => event.eventName === "startup.stage.completed" && event.stageId === "electron-ready",
-            ),
-          ),
+          ready: at(ready),
+          mainReady: at(ready, mainStartedAt),
         };
       }
       if (performance.now() - started > 120_000) throw new Error("no health commit within 120 s");
@@ -163,7 +180,8 @@ const NPM_START = ["npm", "start", "--silent"];
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
 const describe = (times: StartTimes) =>
   `${times.total.toFixed(0)} ms to health-commit (first record ${times.firstRecord.toFixed(0)} ms, ` +
-  `ready ${times.ready.toFixed(0)} ms after the spawn)`;
+  `ready ${times.ready.toFixed(0)} ms after the spawn; the main process from its own spawn to ready ` +
+  `${times.mainReady.toFixed(0)} ms)`;
 try {
   await floorOnce(graph); // warms the floor's browser and page caches
   const cold = await startOnce(NPM_START, env, evidence); // creates the profile, installs the built-in bundles
@@ -182,6 +200,7 @@ try {
     total: median(runs.map((times) => times.total)),
     firstRecord: median(runs.map((times) => times.firstRecord)),
     ready: median(runs.map((times) => times.ready)),
+    mainReady: median(runs.map((times) => times.mainReady)),
   };
   const floor = median(floors);
   console.log(

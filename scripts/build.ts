@@ -39,14 +39,14 @@ import {
 export const BUILTIN_BUNDLE_PACKAGES: readonly string[] =
   BUILD_TARGETS.find((target) => target.name === "bundles")?.roots ?? [];
 
-/** The built web UI page inside the web UI package's built copy. */
+/** The web UI package, whose built copy holds its page built ahead in `dist/`. */
 const WEB_UI_PACKAGE = "@quorvane-ai/qel-web-frontend";
 const TYPESCRIPT_SOURCE = /\.(?:ts|tsx|mts|cts)$/;
 const DECLARATION = /\.d\.(?:ts|mts|cts)$/;
 
 class BuildError extends Error {
   constructor(
-    readonly code: "missing-workspace" | "bad-manifest" | "pack-failed",
+    readonly code: "missing-workspace" | "bad-manifest" | "compile-failed" | "pack-failed",
     message: string,
   ) {
     super(`qel-plugin-desktop build: ${message}`);
@@ -211,7 +211,7 @@ async function compileModules(files: readonly string[]): Promise<Map<string, str
   for (const file of files) {
     const output = path.join(REPO_ROOT, ".build-out", builtModulePath(file));
     const text = byOutput.get(output);
-    if (text === undefined) throw new BuildError("bad-manifest", `the compiler produced nothing for ${file}`);
+    if (text === undefined) throw new BuildError("compile-failed", `the compiler produced nothing for ${file}`);
     compiled.set(file, text);
   }
   return compiled;
