@@ -27,7 +27,7 @@ export default tseslint.config(
       ],
       "@typescript-eslint/no-explicit-any": "off",
       "no-control-regex": "off",
-      "no-empty": ["error", { allowEmptyCatch: true }],
+      "no-empty": ["error", { allowEmptyCatch: false }],
     },
   },
 );

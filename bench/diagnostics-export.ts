@@ -1,22 +1,43 @@
 // Times one diagnostics export of a realistic user-data directory (200 MiB of logs in 2,000 files,
-// trimmed to the 50 MiB budget), beside `zip -r` of exactly the files the archive took in.
+// trimmed to the 50 MiB budget) beside two floors measured in the same run, interleaved: `zip -r` of
+// exactly the files the archive took in, and the same plus masking those files' texts with the
+// export's own rules (what any export that masks must pay at least). Figures are medians of RUNS.
+//
+// Then the masker alone on hostile texts (a megabyte of one character, dotted runs, unclosed quotes,
+// base64 blobs…), in milliseconds per MiB at two sizes beside ordinary log text: a masker whose
+// patterns backtrack over long runs shows here as a per-MiB figure that grows with the size.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
+import { maskSecrets } from "../src/lifecycle/mask-secrets.js";
 import { exportDesktopDiagnostics } from "../src/services/diagnostic-export.js";
 
 const FILES = 2000;
 const FILE_BYTES = 100 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function elapsedMs(started: bigint): number {
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-diag-"));
 try {
   const userData = path.join(root, "user-data");
   const logs = path.join(userData, "logs");
   fs.mkdirSync(path.join(logs, "host"), { recursive: true });
+  // Lines as the app writes them: rendered lines and structured records, a few of which carry
+  // something to mask.
   const line = (n: number) =>
-    `2026-12-31T12:00:${String(n % 60).padStart(2, "0")}.000Z [info] qel-plugin-desktop: session ${n.toString(16)} loaded /home/user/.qel/profiles/work with 12 plug-ins\n`;
+    n % 7 === 0
+      ? `{"source":"host.kernel.agent","event":"turn.complete","message":"session ${n.toString(16)} used token=abc${n} and Authorization: Bearer t${n}","fields":{"durationMs":${n % 997},"profile":"work"},"time":"2026-12-31T12:00:00.000Z","runId":"3f2b6c1e-9a7d-4e2b-8f1a-0c9d8e7f6a5b","sequence":${n},"pid":4242,"level":"info"}\n`
+      : `2026-12-31T12:00:${String(n % 60).padStart(2, "0")}.000Z [info] qel-plugin-desktop: session ${n.toString(16)} loaded /home/user/.qel/profiles/work with 12 plug-ins from http://127.0.0.1:43120/\n`;
   let block = "";
   for (let n = 0; block.length < FILE_BYTES; n += 1) block += line(n);
   const content = block.slice(0, FILE_BYTES);
@@ -32,23 +53,84 @@ try {
     fs.utimesSync(file, mtime, mtime);
   }
 
-  const started = process.hrtime.bigint();
-  const archive = await exportDesktopDiagnostics(userData, { appVersion: "0.1.0" });
-  const exportMs = Number(process.hrtime.bigint() - started) / 1e6;
+  const first = await exportDesktopDiagnostics(userData, { appVersion: "0.1.0" });
+  const taken = Object.keys(unzipSync(fs.readFileSync(first))).filter((name) => name.endsWith(".log"));
+  const archiveBytes = fs.statSync(first).size;
+  const floorZip = path.join(root, "floor.zip");
 
-  const taken = Object.keys(unzipSync(fs.readFileSync(archive))).filter((name) => name.endsWith(".log"));
-  const zipStarted = process.hrtime.bigint();
-  execFileSync("zip", ["-q", "-r", path.join(root, "floor.zip"), ...taken], { cwd: logs });
-  const zipMs = Number(process.hrtime.bigint() - zipStarted) / 1e6;
+  const exportMs: number[] = [];
+  const zipMs: number[] = [];
+  const maskMs: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    let started = process.hrtime.bigint();
+    await exportDesktopDiagnostics(userData, { appVersion: "0.1.0" });
+    exportMs.push(elapsedMs(started));
 
+    fs.rmSync(floorZip, { force: true });
+    started = process.hrtime.bigint();
+    execFileSync("zip", ["-q", "-r", floorZip, ...taken], { cwd: logs });
+    zipMs.push(elapsedMs(started));
+
+    started = process.hrtime.bigint();
+    for (const name of taken) {
+      Buffer.from(maskSecrets(fs.readFileSync(path.join(logs, name), "utf8")), "utf8");
+    }
+    maskMs.push(elapsedMs(started));
+  }
+  const exported = median(exportMs);
+  const zipped = median(zipMs);
+  const masked = median(maskMs);
+  const row = (name: string, ms: number) => `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms`;
   process.stdout.write(
     [
-      `diagnostics export: ${exportMs.toFixed(0)} ms for ${taken.length} log files (${fs.statSync(archive).size} bytes)`,
-      `floor, zip -r of the same files: ${zipMs.toFixed(0)} ms (${fs.statSync(path.join(root, "floor.zip")).size} bytes)`,
-      `ratio: ${(exportMs / zipMs).toFixed(2)}`,
+      `diagnostics export of ${taken.length} log files (${archiveBytes} bytes), medians of ${RUNS}`,
+      row("export (read, mask, deflate, write)", exported),
+      row("floor: zip -r of the same files", zipped),
+      row("masking the same texts with the same rules", masked),
+      row("floor: zip -r plus that masking", zipped + masked),
+      `ratio to zip -r: ${(exported / zipped).toFixed(2)}`,
+      `ratio to zip -r plus masking: ${(exported / (zipped + masked)).toFixed(2)}`,
       "",
     ].join("\n"),
   );
+
+  // The masker on hostile texts, per MiB.
+  const MIB = 1024 * 1024;
+  const hostile: Record<string, (size: number) => string> = {
+    "ordinary log text (floor)": (size) => content.repeat(Math.ceil(size / content.length)).slice(0, size),
+    "one character": (size) => "a".repeat(size),
+    "dotted run a.a.a.": (size) => "a.".repeat(size / 2),
+    "dashed run a-a-a-": (size) => "a-".repeat(size / 2),
+    'unclosed password="': (size) => 'password="x '.repeat(Math.ceil(size / 12)),
+    "anchor words in one name": (size) => "tokenkey".repeat(size / 8),
+    "user:password chains": (size) => "a:b".repeat(Math.ceil(size / 3)) + "@h",
+    "scheme heads a://": (size) => "a://".repeat(size / 4),
+    "base64 blob": (size) =>
+      Array.from({ length: Math.ceil(size / 41) }, (_, i) => `Zk3Q9vBx7Lw2Rt8Yp4Hn6Mc1Js5Df0Ga${i}+`).join(
+        "",
+      ),
+    "escaped quotes": (size) => 'password="' + '\\"'.repeat(size / 2),
+  };
+  const perMib = (text: string) => {
+    const samples: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      const started = process.hrtime.bigint();
+      maskSecrets(text);
+      samples.push(elapsedMs(started));
+    }
+    return (median(samples) * MIB) / text.length;
+  };
+  const lines = ["masking hostile texts, ms per MiB (medians of 3)        1 MiB    4 MiB   4 MiB / floor"];
+  let floor = 0;
+  for (const [name, make] of Object.entries(hostile)) {
+    const small = perMib(make(MIB));
+    const large = perMib(make(4 * MIB));
+    if (floor === 0) floor = large;
+    lines.push(
+      `${name.padEnd(50)} ${small.toFixed(1).padStart(8)} ${large.toFixed(1).padStart(8)} ${(large / floor).toFixed(2).padStart(10)}`,
+    );
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

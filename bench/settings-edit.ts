@@ -6,7 +6,9 @@
 //
 // Two documents: one shaped like a long-kept settings file (sections, comments, provider lists, model
 // maps, long prompts in block scalars) and one made only of small keys, the hardest shape for the
-// parser. Figures are medians of several runs.
+// parser. Both writers compose only the sections they change; the small keys are checked from the
+// library's lexer tokens, the hand-kept sections by the library's full read. Every run writes a file
+// the process has not read before. Figures are medians of several runs.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -68,6 +70,14 @@ function smallKeys(): string {
   return parts.join("");
 }
 
+// Each run's document ends in a comment of its own, so nothing the process remembers of an earlier
+// run's text (a measure kept under the text's digest) serves the next one.
+let written = 0;
+function unseen(text: string): string {
+  written += 1;
+  return `${text}# run ${written}\n`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -117,7 +127,7 @@ try {
     );
     const wizard = await timed(
       () => updateDesktopSetupWizardSettings(file, CHOICE),
-      () => fs.writeFileSync(file, current),
+      () => fs.writeFileSync(file, unseen(current)),
     );
     const spec = resolveDesktopSettingsDocument({ path: file });
     const migration = await timed(
@@ -125,13 +135,16 @@ try {
         if (migrateDesktopSettingsDocumentSections(spec).length !== 3)
           throw new Error("migration did nothing");
       },
-      () => fs.writeFileSync(file, legacy),
+      () => fs.writeFileSync(file, unseen(legacy)),
     );
     const mib = (Buffer.byteLength(legacy) / 1024 / 1024).toFixed(2);
     console.log(`${name} (${mib} MiB):`);
     console.log(`  wizard write       ${wizard.toFixed(0).padStart(6)} ms`);
     console.log(`  section migration  ${migration.toFixed(0).padStart(6)} ms`);
     console.log(`  floor: YAML parse and print of the same text ${floor.toFixed(0)} ms`);
+    console.log(
+      `  ratios to the floor: wizard ${(wizard / floor).toFixed(2)}, migration ${(migration / floor).toFixed(2)}`,
+    );
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

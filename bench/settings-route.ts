@@ -1,13 +1,16 @@
-// Times 1000 reads of the desktop settings route of a booted generation on loopback (fence,
-// connection admission, same-origin check, the controller's view), beside 1000 requests to a bare
+// Times reads of the desktop settings route of a booted generation on loopback (fence, connection
+// admission, same-origin check, the controller's view) with 1, 10 and 50 profiles, beside a bare
 // `node:http` server answering a fixed body of the same size: the floor of one loopback round trip.
+// App and floor are measured in alternating rounds, so both see the same load of the machine; each
+// case runs sequentially (one keep-alive connection) and with 10 concurrent clients (one keep-alive
+// connection each). Profiles are added through the route the settings page uses to create them.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-// Nothing of the run reaches the real home: the profile, its settings and its state live here.
+// Nothing of the run reaches the real home: the profiles, their settings and their state live here.
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-settings-"));
 process.env.HOME = path.join(scratch, "home");
 process.env.XDG_CONFIG_HOME = path.join(scratch, "config");
@@ -15,33 +18,116 @@ process.env.APPDATA = path.join(scratch, "appdata");
 process.env.QEL_HOME = path.join(scratch, "home", ".qel");
 const { bootDesktopGraph, rendererCookie } = await import("../test/desktop-host-graph.js");
 
-const COUNT = 1000;
-const WARM_UP = 100;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const PER_ROUND = 200;
+const CLIENTS = 10;
+const WARM_UP = 200;
+const PROFILE_COUNTS = [1, 10, 50];
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function time(port: number, path: string, headers: Record<string, string>): Promise<number[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const started = process.hrtime.bigint();
-      http
-        .get({ host: "127.0.0.1", port, path, headers, agent }, (response) => {
+interface Target {
+  readonly port: number;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+}
+
+function get(target: Target, agent: http.Agent): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    http
+      .get(
+        { host: "127.0.0.1", port: target.port, path: target.path, headers: target.headers, agent },
+        (response) => {
           response.resume();
           response.on("end", () => {
-            if (response.statusCode !== 200) reject(new Error(`${path} answered ${response.statusCode}`));
+            if (response.statusCode !== 200)
+              reject(new Error(`${target.path} answered ${response.statusCode}`));
             else resolve(Number(process.hrtime.bigint() - started) / 1e6);
           });
-        })
-        .on("error", reject);
-    });
-  for (let i = 0; i < WARM_UP; i += 1) await once();
-  const samples: number[] = [];
-  for (let i = 0; i < COUNT; i += 1) samples.push(await once());
-  agent.destroy();
-  return samples.sort((a, b) => a - b);
+        },
+      )
+      .on("error", reject);
+  });
+}
+
+/** `count` requests from each of `clients` clients, each on its own keep-alive connection. */
+async function round(
+  target: Target,
+  agents: readonly http.Agent[],
+  count: number,
+  samples: number[],
+): Promise<void> {
+  await Promise.all(
+    agents.map(async (agent) => {
+      for (let i = 0; i < count; i += 1) samples.push(await get(target, agent));
+    }),
+  );
+}
+
+async function compare(app: Target, floor: Target, clients: number) {
+  const appAgents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const floorAgents = Array.from(
+    { length: clients },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
+  const ignored: number[] = [];
+  await round(app, appAgents, WARM_UP / clients, ignored);
+  await round(floor, floorAgents, WARM_UP / clients, ignored);
+  const appSamples: number[] = [];
+  const floorSamples: number[] = [];
+  for (let r = 0; r < ROUNDS; r += 1) {
+    await round(app, appAgents, PER_ROUND / clients, appSamples);
+    await round(floor, floorAgents, PER_ROUND / clients, floorSamples);
+  }
+  for (const agent of [...appAgents, ...floorAgents]) agent.destroy();
+  return { app: appSamples.sort((a, b) => a - b), floor: floorSamples.sort((a, b) => a - b) };
+}
+
+function readBody(target: Target): Promise<string> {
+  return new Promise<string>((resolve, reject) =>
+    http
+      .get(
+        { host: "127.0.0.1", port: target.port, path: target.path, headers: target.headers },
+        (response) => {
+          let text = "";
+          response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+          response.on("end", () => resolve(text));
+        },
+      )
+      .on("error", reject),
+  );
+}
+
+function createProfile(port: number, headers: Record<string, string>, name: string): Promise<void> {
+  const body = JSON.stringify({ name });
+  return new Promise<void>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/desktop/profiles/create",
+        method: "POST",
+        headers: {
+          ...headers,
+          "content-type": "application/json",
+          "content-length": String(Buffer.byteLength(body)),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () =>
+          response.statusCode === 201
+            ? resolve()
+            : reject(new Error(`create answered ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
 }
 
 const graph = await bootDesktopGraph({ root: fs.mkdtempSync(path.join(scratch, "host-")) });
@@ -53,31 +139,33 @@ try {
     cookie: await rendererCookie(graph),
     [graph.access.rendererHeader.name]: graph.access.rendererHeader.value,
   };
-  const view = await new Promise<string>((resolve) =>
-    http.get({ host: "127.0.0.1", port: graph.port, path: "/api/desktop/settings", headers }, (response) => {
-      let text = "";
-      response.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-      response.on("end", () => resolve(text));
-    }),
-  );
-  const bare = http.createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-    response.end(view);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
-  const barePort = (bare.address() as AddressInfo).port;
-
-  const route = await time(graph.port, "/api/desktop/settings", headers);
-  const floor = await time(barePort, "/", { host: `127.0.0.1:${barePort}` });
-  await new Promise((resolve) => bare.close(resolve));
-
-  const row = (name: string, samples: readonly number[]) =>
-    `${name.padEnd(28)} p50 ${percentile(samples, 50).toFixed(3).padStart(8)} ms   p99 ${percentile(samples, 99).toFixed(3).padStart(8)} ms`;
-  process.stdout.write(
-    `${COUNT} sequential GETs on loopback, keep-alive, body ${view.length} bytes\n` +
-      `${row("settings route (desktop)", route)}\n` +
-      `${row("bare http server (floor)", floor)}\n`,
-  );
+  const app: Target = { port: graph.port, path: "/api/desktop/settings", headers };
+  const lines = [
+    `settings route beside a bare http server with the same body, loopback, keep-alive; ${ROUNDS} alternating rounds of ${PER_ROUND} requests each`,
+    "profiles  clients  route p50    p99   |  bare p50    p99   |  ratio p50   p99",
+  ];
+  let profiles = 1;
+  for (const wanted of PROFILE_COUNTS) {
+    for (; profiles < wanted; profiles += 1) await createProfile(graph.port, headers, `bench-${profiles}`);
+    const view = await readBody(app);
+    const listed = (JSON.parse(view) as { profiles: unknown[] }).profiles.length;
+    if (listed !== wanted) throw new Error(`the view lists ${listed} profiles, not ${wanted}`);
+    const bare = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      response.end(view);
+    });
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    const floor: Target = { port: (bare.address() as AddressInfo).port, path: "/", headers: {} };
+    for (const clients of [1, CLIENTS]) {
+      const { app: route, floor: base } = await compare(app, floor, clients);
+      const ms = (value: number) => value.toFixed(3).padStart(7);
+      lines.push(
+        `${String(wanted).padStart(8)}  ${String(clients).padStart(7)}  ${ms(percentile(route, 50))} ${ms(percentile(route, 99))}  | ${ms(percentile(base, 50))} ${ms(percentile(base, 99))}  |  ${(percentile(route, 50) / percentile(base, 50)).toFixed(2).padStart(5)} ${(percentile(route, 99) / percentile(base, 99)).toFixed(2).padStart(5)}`,
+      );
+    }
+    await new Promise((resolve) => bare.close(resolve));
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
 } finally {
   await graph.dispose();
   fs.rmSync(scratch, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import { NativeDesktopRuntime } from "./window/native-runtime.js";
 const argv = [process.argv[0] ?? "", process.argv[1] ?? "", ...desktopStartArguments(process.argv.slice(2))];
 
 await main({
-  app: app as never,
+  app,
   argv,
   stdout: process.stdout,
   stderr: process.stderr,
@@ -27,19 +27,15 @@ await main({
       desktopStartDependencies(
         argv,
         (callbacks) =>
-          new NativeDesktopRuntime(
-            callbacks.restart,
-            callbacks.onRendererBoot,
-            callbacks.logger,
-            undefined,
-            undefined,
-            callbacks.installationId,
+          new NativeDesktopRuntime({
+            restart: callbacks.restart,
+            onRendererBoot: callbacks.onRendererBoot,
+            logger: callbacks.logger,
+            installationId: callbacks.installationId,
             // The tray's and the Host's "New Profile…" opens the same creator window recovery uses.
-            {
-              createProfileCreateWindow: (options) => new ProfileCreateWindow(options),
-              createUpdateFlow: (host) => createDesktopUpdateFlow(host),
-            },
-          ),
+            createProfileCreateWindow: (options) => new ProfileCreateWindow(options),
+            createUpdateFlow: (host) => createDesktopUpdateFlow(host),
+          }),
       ),
     ),
   openRecoveryWindow: (options) => new DesktopStartupRecoveryWindow(options).run(),

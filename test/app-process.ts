@@ -47,8 +47,16 @@ export function startApp(
   folders: AppFolders,
   args: readonly string[] = [],
   env: NodeJS.ProcessEnv = {},
+  options: { readonly user?: number } = {},
 ): RunningApp {
-  const child = spawn("npm", ["start", "--silent", "--ignore-scripts", "--", ...args], {
+  const command = ["npm", "start", "--silent", "--ignore-scripts", "--", ...args];
+  // Another user's run, for folders the test's own (root) account could always write: the same
+  // command under that user's and group's id, with no supplementary groups.
+  const argv =
+    options.user === undefined
+      ? command
+      : ["setpriv", `--reuid=${options.user}`, `--regid=${options.user}`, "--clear-groups", ...command];
+  const child = spawn(argv[0]!, argv.slice(1), {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -25,6 +25,7 @@ import { readDesktopProfilePreferences } from "../src/profiles/profile-preferenc
 import { prepareHostGeneration, type PreparedHostGeneration } from "./host-fixtures.js";
 import { mountMainWindow } from "./main-window-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
+import { HAS_XVFB, startVirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 60_000, interval: 100 } } });
 
@@ -84,12 +85,24 @@ async function startIndexServer(reads: string[]): Promise<string> {
   return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
 
-/** Boots a Host for macOS (every group of the section shows there) and mounts the main window. */
-async function mountSettingsWindow(): Promise<MountedWindow> {
+/**
+ * Boots a Host for macOS (every group of the section shows there) and mounts the main window;
+ * `lanAddresses` are the machine's LAN addresses as start-up sampled them, `promptAnswer` answers
+ * the restart question, and `env` is the desktop runtime's environment (a display for headed runs).
+ */
+async function mountSettingsWindow(
+  options: {
+    lanAddresses?: readonly string[];
+    promptAnswer?: () => number;
+    readonly env?: NodeJS.ProcessEnv;
+  } = {},
+): Promise<MountedWindow> {
+  const lanAddresses = options.lanAddresses ?? [LAN_ADDRESS];
+  const promptAnswer = options.promptAnswer ?? (() => 0);
   const platform = "darwin";
   const started = prepareHostGeneration({}, makeTempDir("qel-settings-page-"), {
     platform,
-    lanAddresses: [LAN_ADDRESS],
+    lanAddresses: [...lanAddresses],
   });
   const indexReads: string[] = [];
   const indexOrigin = await startIndexServer(indexReads);
@@ -106,9 +119,12 @@ async function mountSettingsWindow(): Promise<MountedWindow> {
     platform,
     teardowns,
     // A keyring backend, so the main process may seal the local CA's key.
-    runtime: { safeStorageBackend: "gnome_libsecret" },
-    // The person at the screen confirms every restart the prompt asks for.
-    promptAnswer: 0,
+    runtime: {
+      safeStorageBackend: "gnome_libsecret",
+      ...(options.env === undefined ? {} : { env: options.env }),
+    },
+    // The person at the screen confirms every restart the prompt asks for, unless the test says else.
+    promptAnswer,
     beforeHost: (desktop) => {
       prepare = createDesktopPrepareHostCertificate({
         userDataDir: started.userData,
@@ -243,7 +259,6 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
     "extendedMode",
     "advancedMode",
     "windowMaterial",
-    "browserCompatibilityNotice",
     "lanStatus",
     "turnCompletion",
     "jobFailure",
@@ -256,11 +271,14 @@ async function expectEveryGroup(page: Page, language: Language): Promise<void> {
   }
   await root.getByRole("button", { name: t.goToPlugins }).waitFor();
   await root.getByLabel(t.profileName).waitFor();
+  // Compatibility mode is chosen: nothing asks to choose it first.
+  expect(text).not.toContain(t.browserCompatibilityNotice);
 }
 
 describe("the desktop settings section over a real Host", () => {
   it("creates, deletes and selects profiles, turns LAN access on, changes the mode, in en and zh", async () => {
-    const mounted = await mountSettingsWindow();
+    let promptAnswer = 0;
+    const mounted = await mountSettingsWindow({ promptAnswer: () => promptAnswer });
     const { page, started, calls, frames } = mounted;
     const t = TEXT.en;
     await openDesktopSettings(page, "en");
@@ -285,8 +303,21 @@ describe("the desktop settings section over a real Host", () => {
     expect(fs.existsSync(path.join(profiles, "scratch"))).toBe(false);
     expect(await section(page).getByRole("radio").count()).toBeGreaterThan(0);
 
-    // Selecting "work": the Host stores the choice and asks the main process for the restart, which
-    // the person confirms; the section announces it and holds the restart-gated controls.
+    // Selecting "work" while the person turns the restart question down: the Host stores the choice,
+    // asks, hears the answer and takes the choice back, so the next start opens the running profile.
+    const stored = () => JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8")).active;
+    const prompts = () => calls.filter((call) => call.startsWith("prompt")).length;
+    const promptsBefore = prompts();
+    promptAnswer = 1;
+    await profileRow(page, "work").click();
+    await expect.poll(prompts).toBe(promptsBefore + 1);
+    await expect.poll(stored).toBe("desktop");
+    expect(calls.filter((call) => call.startsWith("restart"))).toEqual([]);
+    promptAnswer = 0;
+    await openDesktopSettings(page, "en");
+
+    // Selecting "work" again: the Host stores the choice and asks the main process for the restart,
+    // which the person confirms; the section announces it and holds the restart-gated controls.
     await profileRow(page, "work").click();
     await section(page).getByText(t.restarting).waitFor();
     expect(JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8"))).toMatchObject({
@@ -362,6 +393,8 @@ describe("the desktop settings section over a real Host", () => {
       .getByRole("radio", { name: new RegExp(`^${TEXT.zh.extendedMode}`) })
       .click();
     await section(page).getByText(TEXT.zh.restarting).waitFor();
+    // Another mode now: browser access needs compatibility mode again, and the notice says so.
+    await section(page).getByText(TEXT.zh.browserCompatibilityNotice).waitFor();
     const writes = sentCalls(frames.slice(before), "settings.update");
     expect(writes.map((write) => write.params)).toEqual([
       { namespace: "desktop-shell", patch: { networkExposure: "loopback" } },
@@ -386,6 +419,100 @@ describe("the desktop settings section over a real Host", () => {
       .toEqual(["restart normal", "restart normal"]);
     await expect.poll(() => status.getAttribute("data-state")).toBe("inactive");
     expect(calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual([]);
+  });
+});
+
+describe.skipIf(!HAS_XVFB)("profile names in the desktop settings section", () => {
+  it("says why a name is refused, and keeps a long name inside its card, in en and zh", async () => {
+    const screen = await startVirtualDisplay();
+    teardowns.push(async () => screen.stop());
+    const { page } = await mountSettingsWindow({
+      env: { ...process.env, DISPLAY: screen.display, DESKTOP_RUNTIME_HEADED: "1" },
+    });
+    await openDesktopSettings(page, "en");
+    const field = section(page).getByLabel(TEXT.en.profileName);
+    const create = async (language: Language, name: string) => {
+      await field.fill(name);
+      await section(page).getByRole("button", { name: TEXT[language].create, exact: true }).click();
+    };
+    const alert = section(page).locator(".qelDesktopSettingsError");
+    await create("en", "work");
+    await profileRow(page, "work").waitFor();
+
+    // Each refusal names its rule, and the name stays in the field to be corrected.
+    for (const [name, key] of [
+      ["work", "profileNameTaken"],
+      ["../evil", "profileNameSeparator"],
+      ["CON", "profileNameDevice"],
+      ["notes.", "profileNameEnding"],
+    ] as const) {
+      await create("en", name);
+      await expect.poll(() => alert.innerText()).toBe(TEXT.en[key]);
+      expect(await field.inputValue()).toBe(name);
+    }
+
+    // An 80-character name wraps inside its row: it runs over neither the Delete button nor the card.
+    const long = "QuarterlyPlanningForTheEuropeanMarketingTeamAndItsExternalAgencyPartnersIn2025Q3";
+    expect(long).toHaveLength(80);
+    await create("en", long);
+    const row = profileRow(page, long.slice(0, 20));
+    await row.waitFor();
+    await expect.poll(() => alert.count()).toBe(0);
+    const name = (await row.locator(".qelDesktopSettingsChoiceTitle > span").first().boundingBox())!;
+    const remove = (await row
+      .getByRole("button", { name: TEXT.en.deleteProfile, exact: true })
+      .boundingBox())!;
+    const card = (await row.boundingBox())!;
+    expect(name.x + name.width).toBeLessThanOrEqual(remove.x);
+    expect(remove.x + remove.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(name.x).toBeGreaterThanOrEqual(card.x);
+    await field.fill("CON");
+    await section(page).getByRole("button", { name: TEXT.en.create, exact: true }).click();
+    await expect.poll(() => alert.innerText()).toBe(TEXT.en.profileNameDevice);
+    await row.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(OUTPUT, "host-profile-names-en.png") });
+
+    await switchLanguage(page, "en", "zh");
+    await openDesktopSettings(page, "zh");
+    await section(page).getByLabel(TEXT.zh.profileName).fill("../evil");
+    await section(page).getByRole("button", { name: TEXT.zh.create, exact: true }).click();
+    await expect.poll(() => alert.innerText()).toBe(TEXT.zh.profileNameSeparator);
+    await profileRow(page, long.slice(0, 20)).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(OUTPUT, "host-profile-names-zh.png") });
+  });
+});
+
+describe("LAN access on a machine with no address it may serve", () => {
+  it("says so plainly, in en and zh, and offers no certificate", async () => {
+    // The machine's only address lies outside the ranges the local CA certifies.
+    const mounted = await mountSettingsWindow({ lanAddresses: ["192.0.2.2"] });
+    const { page, calls } = mounted;
+    mounted.releaseCertificate();
+    await openDesktopSettings(page, "en");
+    const t = TEXT.en;
+    await section(page).getByRole("switch", { name: t.openBrowser }).click();
+    await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
+    await section(page).getByRole("switch", { name: t.lanAccess }).click();
+    const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
+    await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
+    const status = section(page).locator(".qelDesktopSettingsLanStatus");
+    await expect.poll(() => status.getAttribute("data-state")).toBe("failed");
+    expect(await status.innerText()).toContain("no-address");
+    for (const language of ["en", "zh"] as const) {
+      if (language === "zh") {
+        await switchLanguage(page, "en", "zh");
+        await openDesktopSettings(page, "zh");
+      }
+      const text = TEXT[language];
+      await section(page).getByText(text.lanNoAddress).waitFor();
+      const shown = await section(page).innerText();
+      expect(shown).not.toContain(text.lanTrustNotice);
+      expect(shown).not.toContain(text.lanCaTitle);
+      expect(await section(page).locator(".qelDesktopSettingsLanFingerprint").count()).toBe(0);
+      await screenshot(page, `host-settings-lan-no-address-${language}`);
+    }
+    // The address is left out of the certificate; nothing is certified, so nothing failed to be.
+    expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { DESKTOP_LAN_RELAY_HEADER } from "../src/host/lan-https-contract.js";
 import { DESKTOP_PLATFORM_SIGN_IN_ORIGINS } from "../src/host/platform-login.js";
 import { configureDeveloperLogging, initializeDeveloperLogging } from "../src/lifecycle/developer-logging.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { createDesktopWebProfile } from "../src/profiles/profile-manager.js";
 import {
   bootDesktopGraph,
   rendererCookie,
@@ -268,10 +269,10 @@ describe("the road of one event: switching profile", () => {
       if (record.event === "request.complete") order.push(`response ${record.fields?.route}`);
     });
     configureDeveloperLogging({ developerLogging: true, logLevel: "debug" });
-    const requestRestart = g.runtime.requestRestart;
-    g.runtime.requestRestart = () => {
-      order.push("requestRestart");
-      return requestRestart();
+    const confirmRestart = g.runtime.confirmRestart;
+    g.runtime.confirmRestart = () => {
+      order.push("confirmRestart");
+      return confirmRestart();
     };
     const headers = await rendererHeaders(g);
     expect((await post(g, "/api/desktop/profiles/create", { name: "work" }, headers)).status).toBe(201);
@@ -280,9 +281,9 @@ describe("the road of one event: switching profile", () => {
     expect(JSON.parse(fs.readFileSync(g.selectionStatePath, "utf8"))).toMatchObject({ active: "work" });
     expect(fs.readdirSync(path.dirname(g.selectionStatePath))).toEqual(["state.json"]);
     await settle();
-    expect(order.filter((line) => line === "requestRestart" || line.includes("/select"))).toEqual([
+    expect(order.filter((line) => line === "confirmRestart" || line.includes("/select"))).toEqual([
       "response /api/desktop/profiles/select",
-      "requestRestart",
+      "confirmRestart",
     ]);
     // A second, different target in the same generation is refused; the committed one stands.
     expect((await post(g, "/api/desktop/profiles/create", { name: "other" }, headers)).status).toBe(201);
@@ -294,6 +295,77 @@ describe("the road of one event: switching profile", () => {
       { name: "desktop", deletable: false },
       { name: "other", deletable: true },
       { name: "work", deletable: false },
+    ]);
+  });
+});
+
+describe("the settings view", () => {
+  interface View {
+    readonly profiles: readonly { readonly name: string; readonly deletable: boolean }[];
+    readonly market: { readonly requested: string };
+    readonly vl: { readonly requested: boolean };
+  }
+
+  it("shows each change the app makes at the next read, and one made elsewhere soon after", async () => {
+    const g = await graph();
+    const headers = await rendererHeaders(g);
+    const read = async () =>
+      (await rawRequest(g.port, { path: "/api/desktop/settings", headers })).json() as View;
+    const names = (view: View) => view.profiles.map((profile) => profile.name);
+    expect(names(await read())).toEqual(["desktop"]);
+
+    const created = await post(g, "/api/desktop/profiles/create", { name: "work" }, headers);
+    expect(names(created.json() as View)).toEqual(["desktop", "work"]);
+    expect(names(await read())).toEqual(["desktop", "work"]);
+
+    expect((await post(g, "/api/desktop/profiles/select", { name: "work" }, headers)).status).toBe(202);
+    expect((await read()).profiles.find((profile) => profile.name === "work")?.deletable).toBe(false);
+    expect(
+      (await post(g, "/api/desktop/market/select", { provider: "community-market" }, headers)).status,
+    ).toBe(202);
+    expect((await read()).market.requested).toBe("community-market");
+    expect((await post(g, "/api/desktop/vl/select", { enabled: true }, headers)).status).toBe(202);
+    expect((await read()).vl.requested).toBe(true);
+
+    // A profile another process makes: the view finds it within moments, without the app's help.
+    createDesktopWebProfile(g.started.host.homeDir, "elsewhere");
+    const deadline = Date.now() + 5_000;
+    while (!names(await read()).includes("elsewhere") && Date.now() < deadline) await settle();
+    expect(names(await read())).toEqual(["desktop", "elsewhere", "work"]);
+    const deleted = await post(g, "/api/desktop/profiles/delete", { name: "elsewhere" }, headers);
+    expect(names(deleted.json() as View)).toEqual(["desktop", "work"]);
+    expect(names(await read())).toEqual(["desktop", "work"]);
+  });
+});
+
+describe("the road of one event: taking a profile switch back", () => {
+  it("stores the running profile again when it is chosen again, or when the restart is turned down", async () => {
+    const g = await graph();
+    const headers = await rendererHeaders(g);
+    const stored = () =>
+      (JSON.parse(fs.readFileSync(g.selectionStatePath, "utf8")) as { active: string }).active;
+    for (const name of ["work", "other"]) {
+      expect((await post(g, "/api/desktop/profiles/create", { name }, headers)).status).toBe(201);
+    }
+    const select = async (name: string) => {
+      const answer = await post(g, "/api/desktop/profiles/select", { name }, headers);
+      return [answer.status, answer.json()];
+    };
+    expect(await select("work")).toEqual([202, { accepted: true, restartRequired: true }]);
+    expect(stored()).toBe("work");
+    // The running profile chosen again: no restart, and the next start opens it again.
+    expect(await select("desktop")).toEqual([200, { accepted: true, restartRequired: false }]);
+    expect(stored()).toBe("desktop");
+    // Nothing is pending any more, so another profile may be chosen; the person turns the restart
+    // question down, and the choice is taken back.
+    g.runtime.confirmRestart = async () => "declined";
+    expect(await select("other")).toEqual([202, { accepted: true, restartRequired: true }]);
+    await vi.waitFor(() => expect(stored()).toBe("desktop"));
+    const view = await rawRequest(g.port, { path: "/api/desktop/settings", headers });
+    expect((view.json() as { profiles: { name: string; deletable: boolean }[] }).profiles).toMatchObject([
+      { name: "desktop", deletable: false },
+      { name: "other", deletable: true },
+      { name: "work", deletable: true },
     ]);
   });
 });

@@ -11,7 +11,7 @@ import type {
   DesktopProfileCreateRequest,
   DesktopRuntime,
   DesktopTrayItem,
-} from "../src/host/host-runtime-bridge.js";
+} from "../src/window/desktop-runtime-contract.js";
 import { desktopReleaseUserDataLocations } from "../src/profiles/profile-channel-admission.js";
 import { prepareDesktopProfile, type PreparedDesktopProfile } from "../src/profiles/profile-composition.js";
 import { beginDesktopProfileStartup } from "../src/profiles/profile-manager.js";
@@ -70,15 +70,13 @@ export function prepareHostGeneration(
   const selectionStatePath = path.join(userData, "profile-selection", "state.json");
   const pluginManagementStatePath = path.join(userData, "plugin-management", "state.json");
   const startup = beginDesktopProfileStartup(selectionStatePath, home);
-  const prepared = prepareDesktopProfile(
-    undefined,
+  const prepared = prepareDesktopProfile({
     home,
-    composition.platform ?? "linux",
-    startup.profileName,
-    pluginManagementStatePath,
-    undefined,
-    { lanAddresses: composition.lanAddresses ?? [], vlEnabled: false },
-  );
+    platform: composition.platform ?? "linux",
+    profileName: startup.profileName,
+    pluginStatePath: pluginManagementStatePath,
+    hooks: { lanAddresses: composition.lanAddresses ?? [], vlEnabled: false },
+  });
   const tools = path.join(root, "tools");
   const host: DesktopHostBootOptions = {
     prepared,
@@ -181,6 +179,10 @@ export function recordingRuntime(): RecordingRuntime {
     },
     requestRecoveryRestart: async () => {
       calls.push("requestRecoveryRestart");
+    },
+    confirmRestart: async () => {
+      calls.push("confirmRestart");
+      return "confirmed" as const;
     },
     registerTrayItem(item: DesktopTrayItem) {
       trayItems.push(item);

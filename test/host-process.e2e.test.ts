@@ -13,7 +13,7 @@ import {
 } from "../src/host/host-process.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "../src/host/host-launch-environment.js";
-import { bindNativeRuntime, runtimeSnapshot } from "../src/host/host-runtime-bridge.js";
+import { bindNativeRuntime, runtimeSnapshot } from "../src/host/native-runtime-binding.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { alive } from "./app-process.js";
 import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";

@@ -14,8 +14,8 @@ export interface MainWindowOptions {
   readonly teardowns: (() => Promise<void>)[];
   /** More options of the desktop runtime. */
   readonly runtime?: Omit<Parameters<typeof createDesktopRuntime>[0], "platform">;
-  /** The button the person at the screen answers every Desktop prompt with. */
-  readonly promptAnswer: number;
+  /** The button the person at the screen answers every Desktop prompt with (read at each prompt). */
+  readonly promptAnswer: number | (() => number);
   /** The main process's answer to the Host's certificate request (default: no LAN address). */
   readonly prepareCertificate?: () => unknown;
   /** More variables of the Host's environment. */
@@ -56,26 +56,25 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
   teardowns.push(() => desktop.dispose());
 
   const calls: string[] = [];
-  const native = new NativeDesktopRuntime(
-    async (target) => void calls.push(`restart ${target ?? "normal"}`),
-    () => false,
-    { error: (message) => void calls.push(`log ${message}`) },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface: desktop,
-      platform,
-      userDataDir: () => started.userData,
-      // No pages directory of the test's own: the title-bar view loads the built page from where
-      // the window looks for it by default, as the installed app does.
-      showNextTransitionNotice: async () => undefined,
-      showMessageBox: async (prompt) => {
-        calls.push(`prompt ${prompt.message}`);
-        return { response: options.promptAnswer, checkboxChecked: false };
-      },
+  const native = new NativeDesktopRuntime({
+    restart: async (target) => void calls.push(`restart ${target ?? "normal"}`),
+    onRendererBoot: () => false,
+    logger: { error: (message) => void calls.push(`log ${message}`) },
+    surface: desktop,
+    platform,
+    userDataDir: () => started.userData,
+    // No pages directory of the test's own: the title-bar view loads the built page from where
+    // the window looks for it by default, as the installed app does.
+    showNextTransitionNotice: async () => undefined,
+    showMessageBox: async (prompt) => {
+      calls.push(`prompt ${prompt.message}`);
+      const { promptAnswer } = options;
+      return {
+        response: typeof promptAnswer === "number" ? promptAnswer : promptAnswer(),
+        checkboxChecked: false,
+      };
     },
-  );
+  });
   options.beforeHost?.(desktop);
   // What the pages wrote to their consoles, for a failure to show.
   const consoleLines: string[] = [];

@@ -1,7 +1,8 @@
 // The main window end to end: a composed profile booted in a real Host process, the desktop-shell
 // plug-in scheduling its window over the Host channel, the native runtime mounting the shell
 // generation, and the web UI shown in the window in headless Chromium. Checked on the Host's side:
-// the sign-in exchange, the access header, the page's own IPC, and a subframe refused.
+// the sign-in exchange, the access header, the page's own IPC, and subframes refused (one of its
+// own origin, and an about:blank one).
 import fs from "node:fs";
 import path from "node:path";
 import type { WebContents } from "desktop-runtime";
@@ -190,6 +191,19 @@ describe("the main window over a real Host", () => {
         `fetch("/api/desktop/settings", ${SETTINGS_GET}).then((r) => r.status)`,
       ),
     ).toBe(403);
+    // An about:blank subframe shares the page's origin and loader, yet it is not the page's own
+    // document: a failed boot report and the developer-tools toggle from it are refused.
+    const blankPost = (route: string, body: unknown) =>
+      evaluate<number>(
+        renderer,
+        `new Promise((resolve) => { const f = document.createElement("iframe"); document.body.append(f);
+          f.contentWindow.fetch(${JSON.stringify(route)}, { method: "POST", cache: "no-store",
+            headers: { "content-type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))} })
+            .then((r) => resolve(r.status), () => resolve(0)); })`,
+      );
+    expect(await blankPost("/_qel/desktop/renderer-boot", { status: "failed", plugins: ["x"] })).toBe(403);
+    expect(await blankPost("/api/desktop/developer/devtools", {})).toBe(403);
+    expect(renderer.isDevToolsOpened()).toBe(false);
     // The page's live channel is a WebSocket the fence admits only with the header: the web UI
     // settled above over it. Other origins are out of the page's reach (its policy allows only
     // its own origin); the header rule for them is tested against servers of the test's own.

@@ -22,6 +22,7 @@ export function fakeShellGeneration(
     closePlatformLogin: vi.fn(),
     reportRendererRecovery: vi.fn(),
     stopRendererRecovery: vi.fn(),
+    setHostState: vi.fn(),
     // A real generation rebuilds its tray from the template, so a failing label fails here too.
     refreshTrayMenu: vi.fn(() => void options.buildTrayTemplate()),
     dialogParent: () => undefined,

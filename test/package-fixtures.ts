@@ -116,7 +116,6 @@ export function scriptHostEntries(toolchain: TestToolchain, homeDir: string): Re
     QEL_HOME: homeDir,
     CI: "true",
     npm_config_target: toolchain.desktopRuntimeVersion,
-    QEL_RUNTIME_PNPM_ENTRY: toolchain.pnpmBinPath,
   };
 }
 

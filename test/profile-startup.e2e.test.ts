@@ -75,15 +75,15 @@ async function start(osHome: string, userData: string): Promise<Start> {
     path.join(userData, "profile-selection", "state.json"),
     location.homeDir,
   );
-  const prepared = prepareDesktopProfile(
-    process.env.QEL_TELEMETRY_DISABLED,
-    location.homeDir,
-    PLATFORM,
-    startup.profileName,
-    path.join(userData, "plugin-management", "state.json"),
-    readDesktopMarketStateForUserData(userData),
-    { lanAddresses: [], vlEnabled: false },
-  );
+  const prepared = prepareDesktopProfile({
+    telemetryDisabled: process.env.QEL_TELEMETRY_DISABLED,
+    home: location.homeDir,
+    platform: PLATFORM,
+    profileName: startup.profileName,
+    pluginStatePath: path.join(userData, "plugin-management", "state.json"),
+    marketSelection: readDesktopMarketStateForUserData(userData),
+    hooks: { lanAddresses: [], vlEnabled: false },
+  });
   const ctx = await boot(
     DESKTOP_PACKAGE_NAME,
     prepared.rootConfig,

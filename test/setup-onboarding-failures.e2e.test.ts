@@ -1,5 +1,5 @@
 // The wizard's finish over a booted Host, failing at each of its steps in turn: every store the
-// finish writes is its real writer with a hook in front (the main process's preference, market,
+// finish writes is its real writer with a hook in front (the onboarding's preference, market,
 // profile and decision writers; the Host's settings service for its two entries), so a case makes
 // one step fail and sees exactly the stores before it written, the run still open, and a retry
 // that ends as a first-time success does.
@@ -13,7 +13,9 @@ import { readDesktopProfilePreferences } from "../src/profiles/profile-preferenc
 import {
   createDesktopSetupOnboarding,
   decideDesktopSetupWizardRun,
+  DESKTOP_SETUP_ONBOARDING_STORES,
   handleDesktopSetupOnboardingRequest,
+  type DesktopSetupOnboardingStores,
   type DesktopSetupSettingsApplier,
 } from "../src/setup-wizard/setup-onboarding-bridge.js";
 import type { DesktopSetupWizardSelection } from "../src/setup-wizard/setup-wizard-contract.js";
@@ -27,63 +29,34 @@ import { makeTempDir } from "./temp-dir.js";
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 /** Each write names its store here before it runs; the store named in `failing` throws instead. */
-const hooks = vi.hoisted(() => {
-  const state = { calls: [] as string[], failing: "" };
-  return {
-    state,
-    enter(store: string) {
-      state.calls.push(store);
-      if (store === state.failing) throw new Error(`the ${store} store refused the write`);
-    },
-  };
-});
+const hooks = {
+  calls: [] as string[],
+  failing: "",
+  enter(store: string) {
+    hooks.calls.push(store);
+    if (store === hooks.failing) throw new Error(`the ${store} store refused the write`);
+  },
+};
 
-vi.mock("../src/profiles/profile-preferences.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../src/profiles/profile-preferences.js")>();
-  return {
-    ...real,
-    writeDesktopProfilePreferences: async (
-      ...args: Parameters<typeof real.writeDesktopProfilePreferences>
-    ) => {
-      hooks.enter("preferences");
-      return real.writeDesktopProfilePreferences(...args);
-    },
-  };
-});
-vi.mock("../src/profiles/desktop-market.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../src/profiles/desktop-market.js")>();
-  return {
-    ...real,
-    selectDesktopMarketProvider: async (...args: Parameters<typeof real.selectDesktopMarketProvider>) => {
-      hooks.enter("market");
-      return real.selectDesktopMarketProvider(...args);
-    },
-  };
-});
-vi.mock("../src/profiles/desktop-profile.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../src/profiles/desktop-profile.js")>();
-  return {
-    ...real,
-    configureDesktopOfficialPluginMarket: (
-      ...args: Parameters<typeof real.configureDesktopOfficialPluginMarket>
-    ) => {
-      hooks.enter("official");
-      return real.configureDesktopOfficialPluginMarket(...args);
-    },
-  };
-});
-vi.mock("../src/setup-wizard/setup-wizard-state.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../src/setup-wizard/setup-wizard-state.js")>();
-  return {
-    ...real,
-    completeOrSkipDesktopSetupWizard: async (
-      ...args: Parameters<typeof real.completeOrSkipDesktopSetupWizard>
-    ) => {
-      hooks.enter("decision");
-      return real.completeOrSkipDesktopSetupWizard(...args);
-    },
-  };
-});
+/** The onboarding's own writers, each with the hook in front. */
+const HOOKED_STORES: DesktopSetupOnboardingStores = {
+  writePreferences: async (...args) => {
+    hooks.enter("preferences");
+    return DESKTOP_SETUP_ONBOARDING_STORES.writePreferences(...args);
+  },
+  selectMarket: async (...args) => {
+    hooks.enter("market");
+    return DESKTOP_SETUP_ONBOARDING_STORES.selectMarket(...args);
+  },
+  configureOfficialMarket: (...args) => {
+    hooks.enter("official");
+    DESKTOP_SETUP_ONBOARDING_STORES.configureOfficialMarket(...args);
+  },
+  recordDecision: async (...args) => {
+    hooks.enter("decision");
+    return DESKTOP_SETUP_ONBOARDING_STORES.recordDecision(...args);
+  },
+};
 
 const VERSIONS = Object.freeze({ desktopVersion: "0.1.0", qelVersion: "0.9.0", setupRevision: 1 });
 const NOTIFICATIONS = Object.freeze({
@@ -108,8 +81,8 @@ const SELECTION: DesktopSetupWizardSelection = {
 
 let graph: DesktopGraph;
 beforeEach(async () => {
-  hooks.state.calls = [];
-  hooks.state.failing = "";
+  hooks.calls = [];
+  hooks.failing = "";
   graph = await bootDesktopGraph({ root: makeTempDir("qel-setup-finish-") });
 });
 afterEach(async () => {
@@ -173,8 +146,8 @@ const writtenBefore = (failing: string) =>
       index < ORDER.indexOf(failing as never) ? WRITTEN[store] : NOTHING[store],
     ]),
   );
-/** The stores in the order their writers were first entered (the Host mirrors preferences too). */
-const firstCalls = () => [...new Set(hooks.state.calls)];
+/** The stores in the order their writers were first entered. */
+const firstCalls = () => [...new Set(hooks.calls)];
 
 describe("the finish over a booted Host", () => {
   it.each(ORDER.map((store) => [store]))(
@@ -206,6 +179,7 @@ describe("the finish over a booted Host", () => {
         setupPending,
         requestRelaunch: () => relaunches.push("relaunch"),
         defer: (run) => run(),
+        stores: HOOKED_STORES,
       });
       const context = { trusted: () => true, onboarding, applySetupSettings: hostApplier() };
       const request = {
@@ -215,7 +189,7 @@ describe("the finish over a booted Host", () => {
       };
       expect(stores(userDataDir, profileDir)).toEqual(NOTHING);
 
-      hooks.state.failing = failing;
+      hooks.failing = failing;
       // The page gets the store's own failure text.
       await expect(handleDesktopSetupOnboardingRequest(request, context)).rejects.toThrow(
         `the ${failing} store refused the write`,
@@ -231,8 +205,8 @@ describe("the finish over a booted Host", () => {
       expect(() => onboarding.applyPending(profile)).toThrow("Desktop settings are not ready to apply");
 
       // The wizard stays open; the retry runs the whole sequence again and ends as a first success.
-      hooks.state.failing = "";
-      hooks.state.calls = [];
+      hooks.failing = "";
+      hooks.calls = [];
       await handleDesktopSetupOnboardingRequest(request, context);
       expect(firstCalls()).toEqual(ORDER);
       expect(stores(userDataDir, profileDir)).toEqual(WRITTEN);

@@ -64,7 +64,10 @@ function launch(folders: AppFolders, record: string, env: NodeJS.ProcessEnv = {}
 }
 
 /** The app's Chromium, once its browser (started after `since`) listens; and the main window's page. */
-async function mainWindow(folders: AppFolders, since = 0): Promise<{ page: Page; violations: string[] }> {
+async function mainWindow(
+  folders: AppFolders,
+  since = 0,
+): Promise<{ page: Page; violations: string[]; browser: Browser }> {
   let port: number | undefined;
   await expect.poll(() => (port = debuggingPort(folders, since))).toBeDefined();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -89,7 +92,23 @@ async function mainWindow(folders: AppFolders, since = 0): Promise<{ page: Page;
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
   await session.send("Log.enable");
-  return { page: page!, violations };
+  return { page: page!, violations, browser };
+}
+
+const NEXT_NOTICE = "Next will become the new stable desktop app";
+
+/** The Desktop dialog pages of the app's browser that show the Next transition notice. */
+async function nextNotices(browser: Browser): Promise<Page[]> {
+  const dialogs = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((candidate) => candidate.url().includes("/desktop-dialog/"));
+  const shown: Page[] = [];
+  for (const dialog of dialogs) {
+    const text = await dialog.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+    if (text.includes(NEXT_NOTICE)) shown.push(dialog);
+  }
+  return shown;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -120,6 +139,25 @@ async function welcomeShown(page: Page, app: RunningApp, folders: AppFolders): P
   }
 }
 
+/** Where the wizard's main area and the surface's navigation row stand, and what the row offers. */
+const wizardLayout = (page: Page) =>
+  page.evaluate(() => {
+    const box = (selector: string) => {
+      const rect = document.querySelector(selector)?.getBoundingClientRect();
+      return rect === undefined ? undefined : { left: Math.round(rect.left), width: Math.round(rect.width) };
+    };
+    return {
+      main: box(".qelSetupWizard > .qelSetupMain"),
+      navigation: box(".qelSetupNavigation > .qelOnboardingNavigation"),
+      buttons: [...document.querySelectorAll(".qelSetupNavigation button")].map(
+        (button) => button.textContent,
+      ),
+      emptyCards: [...document.querySelectorAll(".qelSetupPages .kitCard")].filter(
+        (card) => (card as HTMLElement).innerText.trim() === "",
+      ).length,
+    };
+  });
+
 /** Walks the wizard to its success step, with a screenshot of each step; `choose` acts on a step. */
 async function walk(
   page: Page,
@@ -127,13 +165,26 @@ async function walk(
   choose: (step: string) => Promise<void> = async () => {},
 ) {
   const texts =
-    locale === "zh" ? { start: "开始设置", next: "下一步" } : { start: "Start setup", next: "Next" };
+    locale === "zh"
+      ? { start: "开始设置", next: "下一步", back: "上一步", skip: "跳过" }
+      : { start: "Start setup", next: "Next", back: "Back", skip: "Skip" };
   await expect.poll(() => shownStep(page)).toBe("welcome");
+  const layouts: Awaited<ReturnType<typeof wizardLayout>>[] = [];
   for (const [index, step] of STEPS.entries()) {
     await expect.poll(() => shownStep(page)).toBe(step);
     await choose(step);
     await shot(page, `embedded-${locale}-${index + 1}-${step}`);
-    if (step === "success") return;
+    layouts.push(await wizardLayout(page));
+    if (step === "success") {
+      // One card width on every step, and the navigation row under the card's own edges.
+      expect(new Set(layouts.map((layout) => JSON.stringify(layout.main))).size).toBe(1);
+      for (const layout of layouts) expect(layout.navigation).toEqual(layout.main);
+      expect(layouts.map((layout) => layout.emptyCards)).toEqual(STEPS.map(() => 0));
+      // The success step keeps Back but offers no Skip: the choices are made.
+      expect(layouts.at(-1)?.buttons).toEqual([texts.back]);
+      expect(layouts.at(-2)?.buttons).toEqual([texts.back, texts.skip]);
+      return;
+    }
     await page
       .getByRole("button", { name: step === "welcome" ? texts.start : texts.next, exact: true })
       .click();
@@ -177,10 +228,12 @@ describe("a fresh profile's first start", () => {
     const folders = appFolders();
     const record = path.join(folders.home, "observed.jsonl");
     const app = launch(folders, record);
-    const { page, violations } = await mainWindow(folders);
+    const { page, violations, browser } = await mainWindow(folders);
     const original = mainProcessOf(app);
     expect(original).toBeDefined();
     await welcomeShown(page, app, folders);
+    // The first start shows the wizard alone: the Next notice waits for a start after it.
+    expect(await nextNotices(browser)).toEqual([]);
 
     let finishedAt = 0;
     await walk(page, "en", async (step) => {
@@ -188,6 +241,7 @@ describe("a fresh profile's first start", () => {
       if (step === "notifications") await page.locator("#setup-job-failure").click();
       if (step === "success") finishedAt = performance.timeOrigin + performance.now();
     });
+    expect(await nextNotices(browser)).toEqual([]);
     await page.getByRole("button", { name: "Start using QEL Desktop" }).click();
 
     // The sign-in prompt follows once every store holds the choices.
@@ -250,6 +304,16 @@ describe("a fresh profile's first start", () => {
     await again.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
     expect(await again.page.locator(".qelSetupWizard, .qelOnboardingSurface").count()).toBe(0);
     expect(stores(folders)).toMatchObject({ official: true, decision: "completed" });
+    // The start after the wizard has the Next notice, its box ticked: one OK is the end of it.
+    let notices: Page[] = [];
+    await expect.poll(async () => (notices = await nextNotices(again.browser)).length).toBe(1);
+    expect(await notices[0].getByRole("checkbox").isChecked()).toBe(true);
+    await shot(notices[0], "next-notice-en");
+    await notices[0].getByRole("button", { name: "OK", exact: true }).click();
+    const marker = path.join(folders.userData, "notices", "next-transition-v1");
+    await expect
+      .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8"))
+      .toBe("next-transition-v1:dismissed\n");
     expect(await terminate(next!, record)).toBe(0);
   });
 
@@ -268,7 +332,10 @@ describe("a fresh profile's first start", () => {
       );
     const untouched = contents(before.paths);
     await walk(page, "zh");
-    // The onboarding surface's Skip, then the wizard's own confirmation.
+    // The success step offers no Skip; Back leads to the browser step, which does: the onboarding
+    // surface's Skip, then the wizard's own confirmation.
+    await page.getByRole("button", { name: "上一步", exact: true }).click();
+    await expect.poll(() => shownStep(page)).toBe("browser");
     await page.getByRole("button", { name: "跳过", exact: true }).click();
     await page.getByRole("alertdialog").waitFor();
     await shot(page, "embedded-zh-9-skip-confirmation");
@@ -287,5 +354,59 @@ describe("a fresh profile's first start", () => {
     const main = mainProcessOf(app)!;
     expect(await terminate(main, record)).toBe(0);
     expect(await app.exited).toBe(0);
+  });
+});
+
+describe("a profile made in Desktop settings", () => {
+  /** Posts to a settings route of the Host from the web UI page, as the settings section does. */
+  const post = (page: Page, route: string, body: Record<string, unknown>) =>
+    page.evaluate(
+      async ([path, json]) => {
+        const response = await fetch(path, {
+          method: "POST",
+          credentials: "same-origin",
+          headers: { Accept: "application/json", "Content-Type": "application/json" },
+          body: json,
+        });
+        return response.status;
+      },
+      [route, JSON.stringify(body)] as const,
+    );
+
+  /** Skips the wizard on the page the way a person does. */
+  async function skip(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Skip setup" }).click();
+    await page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
+  }
+
+  it("greets the user once with the wizard on its first start", async () => {
+    const folders = appFolders();
+    const record = path.join(folders.home, "observed.jsonl");
+    const first = launch(folders, record);
+    const { page } = await mainWindow(folders);
+    await welcomeShown(page, first, folders);
+    await skip(page);
+    expect(await post(page, "/api/desktop/profiles/create", { name: "work" })).toBe(201);
+    expect(await post(page, "/api/desktop/profiles/select", { name: "work" })).toBe(202);
+    expect(await terminate(mainProcessOf(first)!, record)).toBe(0);
+
+    // The first start on the new profile: it has no usage history, so the wizard greets it.
+    const secondAt = Date.now();
+    const second = launch(folders, record);
+    const again = await mainWindow(folders, secondAt);
+    await welcomeShown(again.page, second, folders);
+    const workDir = path.join(folders.qelHome, "profiles", "work");
+    await skip(again.page);
+    expect(readDesktopSetupWizardState(folders.userData, workDir)?.outcome).toBe("skipped");
+    expect(await terminate(mainProcessOf(second)!, record)).toBe(0);
+
+    // Once: the next start of the same profile comes without it.
+    const thirdAt = Date.now();
+    const third = launch(folders, record);
+    const last = await mainWindow(folders, thirdAt);
+    await last.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
+    expect(await last.page.locator(".qelSetupWizard").count()).toBe(0);
+    expect(await terminate(mainProcessOf(third)!, record)).toBe(0);
   });
 });

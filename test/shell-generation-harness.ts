@@ -12,7 +12,7 @@ import {
   NativeShellGeneration,
   type NativeShellGenerationEnvironment,
 } from "../src/window/shell-generation.js";
-import type { NativeShellGenerationOptions } from "../src/window/shell-generation-contract.js";
+import type { NativeShellGenerationOptions } from "../src/window/shell-generation-seam.js";
 import type { DesktopSetupOnboarding } from "../src/setup-wizard/setup-onboarding-bridge.js";
 import { startRecordingServer, type RecordingServer } from "./recording-server.js";
 import { makeTempDir } from "./temp-dir.js";

@@ -5,13 +5,15 @@
 // after the test.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { desktopPackageInstallProgressCopy } from "../src/startup/pre-host-progress.js";
 import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
-import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
 import {
   REPO_ROOT,
   alive,
@@ -38,12 +40,12 @@ import {
 import { startLoopbackRegistry } from "./loopback-registry.js";
 import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
+import { recoveryAssistantSettled } from "./app-windows.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
 
 const OUTPUT = path.join(REPO_ROOT, "test-output", "startup");
-const RESTART = desktopRestartConfirmationCopy("en");
 const WIZARD = desktopSetupWizardCopy("en", DESKTOP_PRODUCT_NAME);
 const RECOVERY = desktopRecoveryCopy("en", DESKTOP_PRODUCT_NAME);
 const BROKEN_PLUGIN = "acme-broken-patch";
@@ -116,6 +118,8 @@ async function pageOf(browser: Browser, test: (url: URL) => boolean): Promise<Pa
 const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
 const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
 const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
+const isDesktopDialog = (url: URL) =>
+  url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");
 
 /** The Host: the utility process the main process forked. */
 function hostProcessOf(app: RunningApp): number | undefined {
@@ -168,6 +172,53 @@ async function withBrokenPatch(folders: AppFolders): Promise<void> {
   fs.writeFileSync(patch, "- id: [unclosed\n");
 }
 
+/** The OS language of a run: the app takes its locale from these. */
+const LANGUAGE: Record<"en" | "zh", NodeJS.ProcessEnv> = {
+  en: { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "en_US.UTF-8" },
+  zh: { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", LC_MESSAGES: "zh_CN.UTF-8" },
+};
+
+/** A package registry on loopback that takes every request and never answers one. */
+async function silentRegistry(): Promise<{
+  readonly url: string;
+  readonly requests: string[];
+  close(): void;
+}> {
+  const requests: string[] = [];
+  const server = http.createServer((request) => void requests.push(request.url ?? ""));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/**
+ * Makes the desktop profile of an earlier start need a package install before its next Host: one
+ * more dependency, taken from `registry`, and no lock file.
+ */
+function needPackageInstall(folders: AppFolders, registry: string): void {
+  const profileDir = path.join(folders.qelHome, "profiles", "desktop");
+  const manifestPath = path.join(profileDir, "package.json");
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+  const dependencies = { ...(manifest.dependencies as Record<string, string>), "left-pad": "1.3.0" };
+  fs.writeFileSync(manifestPath, `${JSON.stringify({ ...manifest, dependencies }, null, 2)}\n`);
+  fs.writeFileSync(path.join(profileDir, ".npmrc"), `registry=${registry}\n`);
+  fs.rmSync(path.join(profileDir, "pnpm-lock.yaml"), { force: true });
+}
+
+/** The text of the assistant's reason for recovery. */
+async function recoveryReason(assistant: Page): Promise<string> {
+  const detail = assistant.locator("pre.recoveryDetail");
+  await detail.waitFor();
+  return detail.innerText();
+}
+
 describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
   // A whole first start on a busy machine is retried once; the report of a failed try stays in the
   // output.
@@ -212,14 +263,13 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
       const browser = await appBrowser(folders, launchedAt);
       const assistant = await pageOf(browser, isRecoveryAssistant);
+      await recoveryAssistantSettled(assistant);
       const restart = assistant.locator('a[href="qel-recovery://restart"]');
       await restart.waitFor();
       await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
       const restartedAt = Date.now();
+      // Restart is the person's answer: no second "Restart now?" box.
       await restart.click();
-      // The restart asks first, in the runtime's own message box, a window a person answers.
-      const confirm = await pageOf(browser, isRuntimeDialog);
-      await confirm.getByRole("button", { name: RESTART.confirm }).click();
       expect(await broken.exited).toBe(0);
 
       // The relaunched app: outside the first one's process group, with the first one's arguments.
@@ -296,27 +346,98 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
           .toMatchObject({ details: { finalStage: "profile-composition" } });
         const browser = await appBrowser(folders, launchedAt);
         const assistant = await pageOf(browser, isRecoveryAssistant);
-        await assistant.locator('button[id$="trigger-plugins"]').click();
+        await recoveryAssistantSettled(assistant);
+        // A click that lands before the page has hydrated selects nothing: click until the tab is
+        // the selected one.
+        const pluginsTab = assistant.locator('button[id$="trigger-plugins"]');
+        await expect
+          .poll(async () => {
+            await pluginsTab.click();
+            return pluginsTab.getAttribute("aria-selected");
+          })
+          .toBe("true");
         const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
         await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
         const confirm = await pageOf(browser, isRuntimeDialog);
         // From the keyboard: the runtime's message box may still be fitting its window to its text,
         // and a pointer click waits for the button to keep still.
-        await confirm.getByRole("button", { name: RECOVERY.uninstall }).press("Enter");
+        // Enter answers the box, whose window goes at once: a press that sees its page close is done.
+        await confirm
+          .getByRole("button", { name: RECOVERY.uninstall })
+          .press("Enter")
+          .catch((error: unknown) => {
+            if (!confirm.isClosed()) throw error;
+          });
         await assistant.getByText(RECOVERY.uninstalledSuccess).waitFor();
         await assistant.screenshot({ path: path.join(OUTPUT, "recovery-uninstalled.png") });
         expect(profileManifestOf(folders).qel.profile.bundles).not.toContain(BROKEN_PLUGIN);
         expect(fs.existsSync(path.join(profileDirOf(folders), "node_modules", BROKEN_PLUGIN))).toBe(false);
         // Its restart relaunches the app, which now starts healthy.
         const restartedAt = Date.now();
+        // Restart is the person's answer: no second "Restart now?" box.
         await assistant.locator('a[href="qel-recovery://restart"]').click();
-        const restart = await pageOf(browser, isRuntimeDialog);
-        await restart.getByRole("button", { name: RESTART.confirm }).click();
         expect(await broken.exited).toBe(0);
         await healthCommitted(broken, folders, { since: restartedAt });
       } finally {
         await registry.close();
       }
+    },
+  );
+});
+
+describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
+  // Four starts of one app in one test; on a busy machine it is retried once.
+  it(
+    "shows its progress in a window whose button cancels it, and an unreachable registry fails fast with its reason",
+    { retry: 1 },
+    async () => {
+      const folders = appFolders();
+      const first = launch(folders);
+      await healthCommitted(first, folders);
+      await terminate(folders, first);
+      const registry = await silentRegistry();
+      try {
+        needPackageInstall(folders, registry.url);
+        for (const locale of ["en", "zh"] as const) {
+          const copy = desktopPackageInstallProgressCopy(locale, DESKTOP_PRODUCT_NAME);
+          const launchedAt = Date.now();
+          const run = launch(folders, [], { headed: true, env: LANGUAGE[locale] });
+          const browser = await appBrowser(folders, launchedAt);
+          const progress = await pageOf(browser, isDesktopDialog);
+          await progress.getByRole("heading", { name: copy.message }).waitFor();
+          await progress.screenshot({ path: path.join(OUTPUT, `package-install-${locale}.png`) });
+          expect(registry.requests).toContain("/left-pad");
+          // Cancelling stops the install at once, and the start goes to the assistant with the reason.
+          await progress.getByRole("button", { name: copy.cancel }).click();
+          const assistant = await pageOf(browser, isRecoveryAssistant);
+          await recoveryAssistantSettled(assistant);
+          expect(await recoveryReason(assistant)).toMatch(
+            /^qel-plugin-desktop: Profile dependency migration failed: The package install was cancelled before it finished\./,
+          );
+          expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
+            details: { finalStage: "runtime-bootstrap" },
+          });
+          await browser.close();
+          await terminate(folders, run);
+        }
+      } finally {
+        registry.close();
+      }
+
+      // A registry nobody listens on fails the install in seconds, and says so first.
+      needPackageInstall(folders, "http://127.0.0.1:9/");
+      const launchedAt = Date.now();
+      const offline = launch(folders, [], { headed: true, env: LANGUAGE.en });
+      const browser = await appBrowser(folders, launchedAt);
+      const assistant = await pageOf(browser, isRecoveryAssistant);
+      await recoveryAssistantSettled(assistant);
+      const reason = await recoveryReason(assistant);
+      expect(reason).toMatch(
+        /^qel-plugin-desktop: Profile dependency migration failed: The package registry could not be reached \(GET http:\/\/127\.0\.0\.1:9\/left-pad: connect ECONNREFUSED 127\.0\.0\.1:9\)\./,
+      );
+      await assistant.screenshot({ path: path.join(OUTPUT, "package-install-offline.png") });
+      await browser.close();
+      await terminate(folders, offline);
     },
   );
 });
@@ -345,6 +466,7 @@ describe("npm start with a one-shot mode", () => {
     const run = launch(folders, ["--qel-desktop-recovery"]);
     const browser = await appBrowser(folders, launchedAt);
     const assistant = await pageOf(browser, isRecoveryAssistant);
+    await recoveryAssistantSettled(assistant);
     await assistant.locator('a[href="qel-recovery://quit"]').waitFor();
     await assistant.screenshot({ path: path.join(OUTPUT, "recovery-mode.png") });
     expect(stagesOfLastRun(folders).at(-1)).toBe("profile-selection");

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
@@ -17,8 +18,10 @@ import {
   lifecycleEvents,
   logTails,
   mainProcessOf,
+  processesOf,
   stagesOfLastRun,
   startApp,
+  type AppFolders,
   type RunningApp,
 } from "./app-process.js";
 
@@ -43,6 +46,66 @@ function commandOf(pid: number): string {
   } catch {
     return `${pid}`;
   }
+}
+
+/** The files of `dir` and its folders whose names end in `.log`. */
+function logFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".log"))
+    .map((name) => path.join(dir, name));
+}
+
+/** The port the Host's loopback web server announced in the logs, once it did. */
+function webServerPort(folders: AppFolders): number | undefined {
+  const announced = logFiles(path.join(folders.userData, "logs"))
+    .map((file) =>
+      /\[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(fs.readFileSync(file, "utf8")),
+    )
+    .find((match) => match !== null);
+  return announced === undefined || announced === null ? undefined : Number(announced[1]);
+}
+
+/** A loopback port nobody listens on at the moment. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The process that holds the listening socket of the Host's loopback web server, found from the port
+ * its log line announced and the socket inodes of /proc.
+ */
+function webServerHolder(folders: AppFolders): number | undefined {
+  const announced = webServerPort(folders);
+  if (announced === undefined) return undefined;
+  const port = announced.toString(16).toUpperCase().padStart(4, "0");
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, "utf8").trim().split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // Local address "ADDR:PORT", state 0A is LISTEN, the tenth field is the socket's inode.
+      if (fields[1]?.endsWith(`:${port}`) && fields[3] === "0A" && fields[9] !== undefined)
+        inodes.add(fields[9]);
+    }
+  }
+  return processesOf(folders).find((pid) => {
+    try {
+      return fs
+        .readdirSync(`/proc/${pid}/fd`)
+        .some((fd) =>
+          inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? ""),
+        );
+    } catch {
+      // The process ended, or its descriptors are not ours to read.
+      return false;
+    }
+  });
 }
 
 async function terminate(app: RunningApp): Promise<{ code: number | null; left: number[] }> {
@@ -72,13 +135,22 @@ describe("npm start", () => {
   });
 
   // A whole first start on a busy machine is retried once; the report of a failed try stays in the
-  // output.
-  it(
-    "runs every stage through the health commit with a real Host and Chromium, and ends on SIGTERM",
+  // output. The Host runs in a child of its own unless QEL_DESKTOP_ISOLATED_HOST is "0", where the
+  // main process composes and serves it itself.
+  it.each([
+    { form: "a Host child", env: {}, hostInMain: false },
+    { form: "the Host inside the main process", env: { QEL_DESKTOP_ISOLATED_HOST: "0" }, hostInMain: true },
+  ])(
+    "runs every stage through the health commit with $form and Chromium, and ends cleanly on SIGTERM",
     { retry: 1 },
-    async () => {
+    async ({ env, hostInMain }) => {
       const folders = appFolders();
-      const app = launch(folders);
+      // The office skills' payload, which a packaged app always ships; without it a development tree
+      // warns that they are unavailable.
+      const payload = path.join(folders.home, "primary-runtime");
+      fs.mkdirSync(payload, { recursive: true });
+      fs.writeFileSync(path.join(payload, "runtime.json"), "{}\n");
+      const app = launch(folders, [], { ...env, QEL_DESKTOP_PRIMARY_RUNTIME_DIR: payload });
       await healthCommitted(app, folders);
       expect(stagesOfLastRun(folders)).toEqual([
         "electron-ready",
@@ -132,7 +204,10 @@ describe("npm start", () => {
           ({ argv }) => path.basename(argv[0] ?? "") === "node" && argv.at(-1)?.endsWith(module),
         );
       expect(runs(BUILT_MAIN_ENTRY)).toBe(true);
-      expect(runs(BUILT_HOST_ENTRY)).toBe(true);
+      // A Host child runs its own built entry; the in-process Host runs inside the main entry.
+      expect(processes.filter(({ argv }) => argv.at(-1)?.endsWith(BUILT_HOST_ENTRY))).toHaveLength(
+        hostInMain ? 0 : 1,
+      );
       expect(processes.some(({ argv }) => /chromium/.test(argv[0] ?? ""))).toBe(true);
       const typeScript = /(^|[\\/@=\s])tsx([\\/\s]|$)|\.[cm]?tsx?$/;
       expect(
@@ -140,10 +215,89 @@ describe("npm start", () => {
           ({ argv, nodeOptions }) => argv.some((arg) => typeScript.test(arg)) || typeScript.test(nodeOptions),
         ),
       ).toEqual([]);
+      // The Host's web server is a socket of the main process exactly when the Host runs there.
+      const main = mainProcessOf(app)!;
+      const server = webServerHolder(folders);
+      expect(server).toBeDefined();
+      expect(server === main).toBe(hostInMain);
+      const activeRun = path.join(folders.userData, "crash-evidence", "active-run.json");
+      expect(fs.existsSync(activeRun)).toBe(true);
       const { code } = await terminate(app);
       expect(code).toBe(0);
+      // The exit went the whole shutdown road: its last step takes the run's crash marker away.
+      expect(fs.existsSync(activeRun)).toBe(false);
+      // A healthy start and a clean exit leave nothing in the error logs of either process: the
+      // Host's informational lines and its stop at the exit are no warnings.
+      const logs = logFiles(path.join(folders.userData, "logs"));
+      expect(logs.filter((file) => !/\.error(?:\.\d+)?\.log$/.test(file))).not.toEqual([]);
+      expect(
+        logs
+          .filter((file) => /\.error(?:\.\d+)?\.log$/.test(file))
+          .map((file) => fs.readFileSync(file, "utf8"))
+          .join(""),
+      ).toBe("");
     },
   );
+
+  it("takes what it can of an earlier release's settings section, and says once in the log what it did not", async () => {
+    const folders = appFolders();
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(folders.qelHome, "settings.yaml"),
+      `qel-desktop:\n  mode: extended\n  port: ${port}\n  foo: 1\n`,
+    );
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const logs = logFiles(path.join(folders.userData, "logs")).filter((file) => !file.includes("error"));
+    const notes = logs
+      .flatMap((file) => fs.readFileSync(file, "utf8").split("\n"))
+      .filter((line) => line.includes('the "desktop-shell" settings of'));
+    expect(notes).toEqual([
+      expect.stringContaining('left out "foo": it is not a setting of this section'),
+      expect.stringContaining(
+        'mode "extended" is not available on Linux; imported "compatibility" in its place',
+      ),
+    ]);
+    expect(webServerPort(folders)).toBe(port);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
+
+  it("leaves no Host behind that no longer runs: SIGTERM still ends the app and all its processes", async () => {
+    const folders = appFolders();
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const [host] = descendants(app.child.pid!).filter((pid) =>
+      commandLineOf(pid).some((argument) => /host-process-entry\.[cm]?[jt]s$/.test(argument)),
+    );
+    expect(host).toBeDefined();
+    process.kill(host!, "SIGSTOP");
+    const { code, left } = await terminate(app);
+    expect(left).toEqual([]);
+    expect(alive(host!)).toBe(false);
+    expect(code).toBe(0);
+  });
+
+  it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(folders.userData, "logs"), "not a folder");
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const unavailable = app
+      .output()
+      .split("\n")
+      .filter((line) => line.includes("file logging unavailable"));
+    expect(unavailable).toEqual([
+      "qel-plugin-desktop: file logging unavailable: qel-plugin-desktop: log path is not a directory",
+      expect.stringMatching(/^qel-plugin-desktop: file logging unavailable: ENOTDIR: .*logs\/host/),
+    ]);
+    // Every line went to standard error instead, the Host's included.
+    expect(app.output()).toContain("[desktop-webserver] listening on http://127.0.0.1:");
+    expect(fs.statSync(path.join(folders.userData, "logs")).isFile()).toBe(true);
+    const { code } = await terminate(app);
+    expect(code).toBe(0);
+  });
 
   it("hands a second start to the first, and exports diagnostics beside it", async () => {
     const folders = appFolders();
@@ -189,6 +343,28 @@ describe("npm start", () => {
       .toEqual([]);
     expect(broken.child.exitCode).toBeNull();
     const { code } = await terminate(broken);
+    expect(code).toBe(0);
+  });
+
+  it("refuses a machine-wide patch file nested a thousand deep by name, instead of its parser's crash", async () => {
+    const folders = appFolders();
+    fs.mkdirSync(folders.qelHome, { recursive: true });
+    const patch = path.join(folders.qelHome, "ambrel.patch.yml");
+    fs.writeFileSync(patch, `${"[".repeat(1000)}${"]".repeat(1000)}\n`);
+    const app = launch(folders);
+    await expect
+      .poll(() =>
+        lifecycleEvents(folders)
+          .filter((event) => event.eventName === "startup.run.failed")
+          .at(-1),
+      )
+      .toMatchObject({ details: { finalStage: "profile-composition" } });
+    await expect
+      .poll(() => app.output())
+      .toContain(`patch file ${patch} nests collections more than 100 levels deep`);
+    expect(app.output()).not.toContain("Maximum call stack size exceeded");
+    expect(app.child.exitCode).toBeNull();
+    const { code } = await terminate(app);
     expect(code).toBe(0);
   });
 });

@@ -47,15 +47,14 @@ function composeProfile(): PreparedDesktopProfile {
     path.join(userData, "profile-selection", "state.json"),
     location.homeDir,
   );
-  return prepareDesktopProfile(
-    undefined,
-    location.homeDir,
-    "linux",
-    startup.profileName,
-    path.join(userData, "plugin-management", "state.json"),
-    readDesktopMarketStateForUserData(userData),
-    { lanAddresses: [LAN_ADDRESS], vlEnabled: false },
-  );
+  return prepareDesktopProfile({
+    home: location.homeDir,
+    platform: "linux",
+    profileName: startup.profileName,
+    pluginStatePath: path.join(userData, "plugin-management", "state.json"),
+    marketSelection: readDesktopMarketStateForUserData(userData),
+    hooks: { lanAddresses: [LAN_ADDRESS], vlEnabled: false },
+  });
 }
 
 interface Host {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -16,6 +17,17 @@ function outsidePackage(root: string): string {
   fs.mkdirSync(outside, { recursive: true });
   fs.writeFileSync(path.join(outside, "index.js"), "export {};\n");
   return outside;
+}
+
+/** The entry's device and inode, not followed; undefined when it is gone. */
+function identity(entry: string): string | undefined {
+  try {
+    const stats = fs.lstatSync(entry);
+    return `${stats.dev}:${stats.ino}`;
+  } catch {
+    // Gone: no identity to compare.
+    return undefined;
+  }
 }
 
 function errno(code: string): NodeJS.ErrnoException {
@@ -45,13 +57,16 @@ describe("disposable trees", () => {
     fs.mkdirSync(victim, { recursive: true });
     fs.writeFileSync(path.join(victim, "own.txt"), "x");
     const realReaddir = fs.readdirSync.bind(fs) as (...args: unknown[]) => string[];
+    const victimId = identity(victim);
     let swapped = false;
     vi.spyOn(fs, "readdirSync").mockImplementation(((...args: unknown[]) => {
-      if (args[0] === victim && !swapped) {
-        // Someone swaps the directory for a link to the installation right after it was looked at.
+      const listed = String(args[0]);
+      if (!swapped && identity(listed) === victimId) {
+        // Someone swaps the directory for a link to the installation right after it was looked at,
+        // under whatever name the removal gave it.
         swapped = true;
-        fs.renameSync(victim, path.join(root, "moved-away"));
-        fs.symlinkSync(outside, victim);
+        fs.renameSync(listed, path.join(root, "moved-away"));
+        fs.symlinkSync(outside, listed);
       }
       return realReaddir(...args);
     }) as typeof fs.readdirSync);
@@ -84,14 +99,18 @@ describe("disposable trees", () => {
       fs.writeFileSync(path.join(installed, name), "installed\n");
     }
     const realUnlink = fs.unlinkSync.bind(fs);
+    const [dirId, swappedId] = [identity(dir), identity(swappedDir)];
     let swapped = false;
     vi.spyOn(fs, "unlinkSync").mockImplementation((target) => {
       realUnlink(target);
-      if (!swapped && path.dirname(String(target)) === dir) {
-        // Someone swaps the directory for a link right after its first child went.
+      if (!swapped && identity(path.dirname(String(target))) === dirId) {
+        // Someone swaps the directory for a link right after its first child went, under whatever
+        // name the removal gave it.
         swapped = true;
-        fs.renameSync(swappedDir, path.join(root, "moved-away"));
-        fs.symlinkSync(installation, swappedDir);
+        let current = path.dirname(String(target));
+        while (identity(current) !== swappedId) current = path.dirname(current);
+        fs.renameSync(current, path.join(root, "moved-away"));
+        fs.symlinkSync(installation, current);
       }
     });
     try {
@@ -102,6 +121,36 @@ describe("disposable trees", () => {
     expect(swapped).toBe(true);
     expect(fs.existsSync(tree)).toBe(false);
     expect(fs.readdirSync(installed).sort()).toEqual(["a.js", "b.js", "c.js"]);
+  });
+
+  it("gives a tree whose removal failed its name back, and sweeps what killed removals left", () => {
+    const root = makeTempDir();
+    const tree = path.join(root, "tree");
+    fs.mkdirSync(path.join(tree, "inner"), { recursive: true });
+    fs.writeFileSync(path.join(tree, "inner", "a.js"), "x");
+    vi.spyOn(fs, "unlinkSync").mockImplementationOnce(() => {
+      throw errno("EACCES");
+    });
+    try {
+      expect(() => cleanupDisposableTree(tree)).toThrow(expect.objectContaining({ code: "EACCES" }));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readdirSync(root)).toEqual(["tree"]);
+    expect(fs.readdirSync(tree)).toEqual(["inner"]);
+
+    const dead = Number(
+      spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout,
+    );
+    const uuid = "0f8b6c1e-2d3a-4b5c-8d9e-0a1b2c3d4e5f";
+    const abandoned = path.join(root, `.qel-removing-${dead}-${uuid}`);
+    const live = path.join(root, `.qel-removing-${process.ppid}-${uuid}`);
+    for (const leftover of [abandoned, live]) {
+      fs.mkdirSync(path.join(leftover, "deep"), { recursive: true });
+      fs.writeFileSync(path.join(leftover, "deep", "file"), "x");
+    }
+    expect(cleanupDisposableTree(tree)).toBe(true);
+    expect(fs.readdirSync(root)).toEqual([path.basename(live)]);
   });
 
   it("only unlinks a root that is itself a link, and gives false for a missing root", () => {

@@ -1,11 +1,18 @@
 // Removal of directory trees that may hold links (or, on Windows, junctions) into the installation.
 //
 // A plain recursive delete that entered a junction would empty the installed packages behind it, so
-// every link met here is unlinked where it stands and never entered. The same removal retires the
+// every link met here is unlinked where it stands and never entered. Node has no removal relative to
+// an open directory, so a directory on the path could be swapped for a link between any check and
+// the removal that follows it; each entry is therefore first renamed to a private name in its own
+// directory, the rename checked to have moved the entry that was looked at (and undone when it did
+// not), and only that private name is ever unlinked or removed. On Windows a directory that holds a
+// file another program keeps open cannot be renamed; the removal then fails with the rename's own
+// error (retried like any other) and leaves that directory as it was. The same removal retires the
 // package projection `.qel-module-fallback` that earlier releases left inside a profile.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { errorCode, lstatIfPresent } from "./fs-entries.js";
+import { errorCode, lstatIfPresent, sweepLeftovers } from "./fs-entries.js";
 
 /** Failure codes after which a tree removal is worth another try: transient locks and handle limits. */
 export const CLEANUP_RETRY_CODES: readonly string[] = Object.freeze([
@@ -111,48 +118,123 @@ function stillSameDirectory(dir: HeldDirectory | undefined): boolean {
 }
 
 /**
- * Removes `entry` inside `parent` by path. Node offers no removal relative to an open directory, so
- * the parent's identity is looked at again right before every step that reads or changes what is
- * inside it: a parent swapped for a link after its listing is noticed before anything behind the
- * link is looked at or removed, and "parent-changed" hands the decision back to the parent's own
- * removal, which judges its entry again (and so only unlinks the link that now stands there).
+ * The private name an entry takes before it is removed: hidden, beside it, with this process's id (so
+ * what a killed removal left can be told from a live one's) and a random tag nobody else knows.
  */
-function removeEntryWithin(entry: string, parent: HeldDirectory | undefined): "removed" | "parent-changed" {
+const REMOVING_PREFIX = ".qel-removing-";
+/** Names of entries being removed; a listing of a directory that holds disposable trees skips them. */
+export const DISPOSABLE_REMOVAL_NAME =
+  /^\.qel-removing-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * The path no longer leads to the entry that was looked at first (it was replaced, for example by a
+ * link): nothing is removed, because what stands there now is not what the caller asked to remove.
+ * Not retried: the entry will not come back by waiting.
+ */
+export class DisposableTreeChangedError extends Error {
+  readonly code = "entry-changed";
+  constructor(readonly entry: string) {
+    super(
+      `qel-plugin-desktop: ${entry} was replaced while it was being removed; nothing behind it was removed`,
+    );
+    this.name = "DisposableTreeChangedError";
+  }
+}
+
+function changedTooOften(entry: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`EBUSY: directory kept changing while it was removed: ${entry}`), {
+    code: "EBUSY",
+  });
+}
+
+/**
+ * Moves `entry`, looked at as `stats`, to a private name beside it. This is the only step that acts
+ * on a name others know, and a rename can be undone: when the name led elsewhere by the time of the
+ * rename (a directory on its path was swapped for a link), what moved is not the entry looked at, so
+ * it is put back where it was and "changed" is given. Nothing is unlinked or removed by a known name.
+ */
+function moveAside(entry: string, stats: fs.Stats): string | "vanished" | "changed" {
+  const aside = path.join(path.dirname(entry), `${REMOVING_PREFIX}${process.pid}-${randomUUID()}`);
+  try {
+    fs.renameSync(entry, aside);
+  } catch (error) {
+    if (isVanished(error)) return "vanished";
+    throw error;
+  }
+  const moved = lstatIfPresent(aside);
+  if (moved !== undefined && sameEntry(moved, stats)) return aside;
+  // Someone else's entry took the private name: give it its own name back.
+  if (moved !== undefined) fs.renameSync(aside, entry);
+  return "changed";
+}
+
+/**
+ * Removes `entry` inside `parent`. Node offers no removal relative to an open directory, so every
+ * entry is first moved to a private name in its directory (see `moveAside`) and removed only by that
+ * name: a directory on the path swapped for a link at any moment then leads the removal to where no
+ * entry of that name exists, and nothing behind the link is removed. The parent's identity is also
+ * looked at again before each step, and "parent-changed" hands the decision back to the parent's own
+ * removal, which judges its entry again (and so only unlinks the link that now stands there). With
+ * `expected` (the entry as a caller first looked at it), a path that leads to another entry by now
+ * gives "changed" and nothing is removed.
+ */
+function removeEntryWithin(
+  entry: string,
+  parent: HeldDirectory | undefined,
+  expected?: fs.Stats,
+): "removed" | "parent-changed" | "changed" {
   for (let attempt = 1; ; attempt += 1) {
     const stats = lstatIfPresent(entry);
-    // The parent is looked at after the entry, so the entry's identity was taken inside the parent
-    // and nothing is unlinked or listed through a parent that changed.
+    // The parent is looked at after the entry, so the entry's identity was taken inside the parent.
     if (!stillSameDirectory(parent)) return "parent-changed";
     if (stats === undefined) return "removed";
+    if (expected !== undefined && !sameEntry(stats, expected)) return "changed";
+    const aside = moveAside(entry, stats);
+    if (aside === "vanished") return "removed";
+    if (aside !== "changed") return removeAsideOrPutBack(aside, entry, stats, parent);
+    if (!stillSameDirectory(parent)) return "parent-changed";
+    if (attempt >= CHANGED_ENTRY_ATTEMPTS) throw changedTooOften(entry);
+  }
+}
+
+/** Removes an entry already under its private name, `stats` being what was moved there. */
+function removeAside(
+  aside: string,
+  moved: fs.Stats,
+  parent: HeldDirectory | undefined,
+): "removed" | "parent-changed" {
+  let stats = moved;
+  for (let attempt = 1; ; attempt += 1) {
     if (!stats.isDirectory()) {
-      unlinkEntry(entry);
+      unlinkEntry(aside);
       return "removed";
     }
-    const children = listSameDirectory(entry, stats);
+    const children = listSameDirectory(aside, stats);
     if (children === "vanished") return "removed";
     let changed = children === "changed";
     if (children !== "changed") {
-      const held: HeldDirectory = { path: entry, stats };
+      const held: HeldDirectory = { path: aside, stats };
       for (const child of children) {
-        if (removeEntryWithin(path.join(entry, child), held) === "parent-changed") {
+        if (removeEntryWithin(path.join(aside, child), held) === "parent-changed") {
           changed = true;
           break;
         }
       }
     }
-    if (changed) {
-      if (attempt < CHANGED_ENTRY_ATTEMPTS) continue;
-      throw Object.assign(new Error(`EBUSY: directory kept changing while it was removed: ${entry}`), {
-        code: "EBUSY",
-      });
-    }
     if (!stillSameDirectory(parent)) return "parent-changed";
-    try {
-      fs.rmdirSync(entry);
-    } catch (error) {
-      if (!isVanished(error)) throw error;
+    if (!changed) {
+      try {
+        fs.rmdirSync(aside);
+      } catch (error) {
+        if (!isVanished(error)) throw error;
+      }
+      return "removed";
     }
-    return "removed";
+    // The private name no longer leads to the directory moved there: judge what stands there now.
+    const now = lstatIfPresent(aside);
+    if (now === undefined) return "removed";
+    if (attempt >= CHANGED_ENTRY_ATTEMPTS) throw changedTooOften(aside);
+    stats = now;
   }
 }
 
@@ -160,11 +242,49 @@ function removeEntryWithin(entry: string, parent: HeldDirectory | undefined): "r
  * Removes one entry: a link (or junction) or any non-directory is unlinked; a real directory loses its
  * children by the same rule and is then removed. An entry that vanishes meanwhile counts as removed;
  * one that turns into a link while it is looked at or emptied is judged again, and so only unlinked.
- * Every directory on the way is checked to be the one that was listed before anything inside it is
- * touched, so nothing behind a link swapped in at any depth is removed.
+ * Each entry is moved to a private name before it is removed, so nothing behind a link swapped in at
+ * any depth, at any step, is removed. When the removal fails, each entry not yet removed is given its
+ * name back (when that name is still free), so a failed removal leaves the rest as it was, for a retry.
  */
 export function removeDisposableEntry(entry: string): void {
   removeEntryWithin(entry, undefined);
+}
+
+/**
+ * As `removeAside`; when the removal fails, the entry is given its name back, so a failed removal
+ * leaves what it could not remove under the names it had.
+ */
+function removeAsideOrPutBack(
+  aside: string,
+  entry: string,
+  stats: fs.Stats,
+  parent: HeldDirectory | undefined,
+): "removed" | "parent-changed" {
+  try {
+    return removeAside(aside, stats, parent);
+  } catch (error) {
+    putBack(aside, entry);
+    throw error;
+  }
+}
+
+function putBack(aside: string, entry: string): void {
+  if (lstatIfPresent(aside) === undefined || lstatIfPresent(entry) !== undefined) return;
+  try {
+    fs.renameSync(aside, entry);
+  } catch (error) {
+    // The removal's own failure is the one thrown; the rest stays under its private name, which the
+    // next clean-up in this directory sweeps once this process has ended.
+    if (errorCode(error) === undefined) throw error;
+  }
+}
+
+/**
+ * Removes what removals of processes that no longer exist left under a private name in `dir`. Those
+ * of live processes, this one included, are in use.
+ */
+function sweepAbandonedRemovals(dir: string): void {
+  sweepLeftovers(dir, DISPOSABLE_REMOVAL_NAME, removeDisposableEntry);
 }
 
 /** Blocks the calling thread; removal runs synchronously during start-up, so a timer cannot serve. */
@@ -175,8 +295,18 @@ export function sleepSync(ms: number): void {
 export interface DisposableTreeOptions {
   /** The blocking sleep between attempts (injected by tests). */
   readonly sleep?: (ms: number) => void;
-  /** The removal of the root (injected by tests to simulate transient failures). */
-  readonly removeEntry?: (entry: string) => void;
+  /**
+   * The removal of the root (injected by tests to simulate transient failures); `expected` is the
+   * root as first looked at.
+   */
+  readonly removeEntry?: (entry: string, expected: fs.Stats) => void;
+}
+
+/** Removes the root only while its path still leads to the entry first looked at. */
+function removeRoot(entry: string, expected: fs.Stats): void {
+  if (removeEntryWithin(entry, undefined, expected) === "changed") {
+    throw new DisposableTreeChangedError(entry);
+  }
 }
 
 /**
@@ -184,12 +314,19 @@ export interface DisposableTreeOptions {
  * once it is gone. A root that is itself a link is only unlinked. The last failure is rethrown as is.
  */
 export function cleanupDisposableTree(rootDir: string, options: DisposableTreeOptions = {}): boolean {
+  const root = lstatIfPresent(rootDir);
+  if (root === undefined) return false;
+  return cleanupLookedAtTree(rootDir, root, options);
+}
+
+/** As `cleanupDisposableTree`, for a root the caller has looked at already as `root`. */
+function cleanupLookedAtTree(rootDir: string, root: fs.Stats, options: DisposableTreeOptions = {}): boolean {
   const sleep = options.sleep ?? sleepSync;
-  const remove = options.removeEntry ?? removeDisposableEntry;
-  if (lstatIfPresent(rootDir) === undefined) return false;
+  const remove = options.removeEntry ?? removeRoot;
+  sweepAbandonedRemovals(path.dirname(rootDir));
   for (let retry = 0; ; retry += 1) {
     try {
-      remove(rootDir);
+      remove(rootDir, root);
       return true;
     } catch (error) {
       const code = errorCode(error);
@@ -265,12 +402,17 @@ export function pointsInto(link: string, root: string): boolean {
  */
 export function removeLinkProjectionsSafely(dir: string): boolean {
   const projection = path.join(dir, LINK_PROJECTION_DIR);
-  if (lstatIfPresent(projection) === undefined) return false;
+  const projectionStats = lstatIfPresent(projection);
+  if (projectionStats === undefined) return false;
   const projectedModules = path.join(projection, "node_modules");
   for (const link of symlinksUnder(path.join(dir, "node_modules"))) {
-    if (pointsInto(link, projectedModules)) unlinkEntry(link);
+    const stats = lstatIfPresent(link);
+    // A link replaced after it was judged is not the one judged: it is left for the next sweep.
+    if (stats?.isSymbolicLink() === true && pointsInto(link, projectedModules)) {
+      removeEntryWithin(link, undefined, stats);
+    }
   }
-  cleanupDisposableTree(projection);
+  cleanupLookedAtTree(projection, projectionStats);
   return true;
 }
 

@@ -283,3 +283,38 @@ describe("checked bytes", () => {
     expect(read).not.toHaveBeenCalled();
   });
 });
+
+describe("the open and read guards", () => {
+  it("refuses a link swapped in after the look, even one to the very file the look saw", () => {
+    const dir = makeTempDir();
+    const file = privateFile(dir, "state.json", '{"version":1}');
+    const aside = path.join(dir, "aside.json");
+    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
+    let swapped = false;
+    vi.spyOn(fs, "openSync").mockImplementation(((...args: unknown[]) => {
+      if (args[0] === file && !swapped) {
+        swapped = true;
+        // The same inode the look saw, now reached through a link: only a no-follow open refuses it.
+        fs.renameSync(file, aside);
+        fs.symlinkSync(aside, file);
+      }
+      return realOpen(...args);
+    }) as typeof fs.openSync);
+    expect(refusal(() => readPrivateStateFile(file))).toMatchObject({ code: "symbolic-link" });
+  });
+
+  it("refuses a file that grows past the cap after its size was checked", () => {
+    const dir = makeTempDir();
+    const file = privateFile(dir, "state.json", "x".repeat(10));
+    const realRead = fs.readSync.bind(fs) as (...args: unknown[]) => number;
+    let grown = false;
+    vi.spyOn(fs, "readSync").mockImplementation(((...args: unknown[]) => {
+      if (!grown) {
+        grown = true;
+        fs.appendFileSync(file, "y".repeat(10));
+      }
+      return realRead(...args);
+    }) as typeof fs.readSync);
+    expect(refusal(() => readPrivateFileBytes(file, { maxBytes: 10 }))).toMatchObject({ code: "too-large" });
+  });
+});

@@ -23,6 +23,7 @@ import {
   type ParseOptions,
   type SchemaOptions,
 } from "yaml";
+import { documentNestingProblem, nestsTooDeep } from "./document-nesting.js";
 
 export type YamlParseOptions = ParseOptions & DocumentOptions & SchemaOptions;
 
@@ -129,8 +130,14 @@ function inspect(document: Document.Parsed, fault: (offset: number, message: str
   return { aliasesOf, aliasTarget };
 }
 
-/** Reads YAML text; check `errors` before using the rest. */
+/**
+ * Reads YAML text; check `errors` before using the rest. A text that nests deeper than the parser can
+ * walk is refused unparsed (its document and tokens are then those of an empty text).
+ */
 export function parseYamlSource(text: string, options: YamlParseOptions = {}): YamlSource {
+  if (nestsTooDeep(text)) {
+    return { ...parseYamlSource("", options), text, errors: [`the document ${documentNestingProblem()}`] };
+  }
   const lines = new LineCounter();
   const tokens = Array.from(new Parser(lines.addNewLine).parse(text));
   const composer = new Composer({ ...options, keepSourceTokens: true, uniqueKeys: false });

@@ -10,6 +10,7 @@ import {
   parseYamlSource,
   type YamlSourceEdit,
 } from "./yaml-source-edit.js";
+import { readYamlSections } from "./yaml-source-sections.js";
 
 /** A small seeded generator (mulberry32), so every case can be replayed. */
 function random(seed: number) {
@@ -307,5 +308,36 @@ describe("every edit reads back as the model says, or is refused", () => {
       for (let round = 0; round < 20; round += 1)
         runCase(100_000 + index * 100 + round, document.text, new Map());
     });
+  });
+});
+
+describe("a write through the sections it touches", () => {
+  it("gives the same text, or the same refusal, as through the whole document", () => {
+    let read = 0;
+    for (let seed = 1; seed <= 2000; seed += 1) {
+      const { text } = generate(random(seed));
+      const r = random(seed * 104_729 + 3);
+      const whole = parseYamlSource(text, DOCUMENT_YAML_OPTIONS);
+      const edits = chooseEdits(r, isMap(whole.value) ? whole.value : {});
+      const wanted = touchedSections(edits);
+      if (r.chance(0.3)) wanted.add(r.pick(SECTION_KEYS));
+      const sections = readYamlSections(text, wanted, DOCUMENT_YAML_OPTIONS);
+      const context = `seed ${seed}: ${JSON.stringify([...wanted])} ${JSON.stringify(edits)} on ${JSON.stringify(text)}`;
+      expect(sections.source.errors, context).toEqual(whole.errors);
+      if (!sections.whole) read += 1;
+      const outcome = (write: () => string): string => {
+        try {
+          return write();
+        } catch (error) {
+          return `refused: ${(error as Error).message}`;
+        }
+      };
+      expect(
+        outcome(() => sections.edit(edits)),
+        context,
+      ).toBe(outcome(() => editYamlSource(whole, edits, DOCUMENT_YAML_OPTIONS)));
+    }
+    // Most generated documents are read through their sections, not all in full.
+    expect(read).toBeGreaterThan(500);
   });
 });

@@ -32,6 +32,7 @@ import {
   type YamlSourceEdit,
 } from "./yaml-source-values.js";
 
+export { applySplices, type Splice } from "./yaml-source-splice.js";
 export {
   DOCUMENT_YAML_OPTIONS,
   PATCH_YAML_OPTIONS,
@@ -161,15 +162,38 @@ export function editYamlSource(
   edits: readonly YamlSourceEdit[],
   parseOptions: YamlParseOptions = {},
 ): string {
+  return planYamlSourceEdit(source, edits, parseOptions).text;
+}
+
+/** A verified edit: the new text, and the splices of the old text that make it. */
+export interface YamlSourceEditResult {
+  readonly text: string;
+  readonly splices: readonly Splice[];
+  /** Whether a splice adds a section at the document's root (after its last section). */
+  readonly addsRootEntries: boolean;
+  /** The line break the edit's new lines use. */
+  readonly eol: string;
+}
+
+/** `editYamlSource`, also giving the splices it applied. */
+export function planYamlSourceEdit(
+  source: YamlSource | string,
+  edits: readonly YamlSourceEdit[],
+  parseOptions: YamlParseOptions = {},
+): YamlSourceEditResult {
   const parsed = typeof source === "string" ? parseYamlSource(source, parseOptions) : source;
   if (parsed.errors.length > 0) {
     throw new YamlEditError("invalid-document", `YAML could not be parsed: ${parsed.errors.join("; ")}`);
   }
-  if (edits.length === 0) return parsed.text;
+  if (edits.length === 0) return { text: parsed.text, splices: [], addsRootEntries: false, eol: "\n" };
   const plan = new EditPlan(parsed);
   for (const edit of edits) plan.apply(edit);
   const splices = new SpliceWriter(plan).render();
   const text = applySplices(parsed.text, splices, 0, parsed.text.length, plan.layout.eol);
   if (!verifySections(plan, parsed, edits, splices)) verifyWhole(parsed, edits, text);
-  return text;
+  const rootView = plan.root.child;
+  const addsRootEntries = splices.some(
+    (splice) => splice.start === splice.end && (splice.owner === rootView || splice.owner === undefined),
+  );
+  return { text, splices, addsRootEntries, eol: plan.layout.eol };
 }

@@ -162,7 +162,7 @@ export class SpliceWriter {
     }
     const props = entry.item!.start.filter(isProp);
     const start = Math.min(key.offset, ...props.map((prop) => prop.offset));
-    const text = keySource(entry.renamed!, styleOf(key), this.inFlow(entry));
+    const text = keySource(entry.renamed!, this.inFlow(entry), styleOf(key));
     this.splice(start, this.layout.ownEnd(key), text);
   }
 
@@ -176,7 +176,7 @@ export class SpliceWriter {
       // An empty value: the new one goes right after the indicator.
       if (indicator === undefined) this.plan.refuse(path, "the empty value has no place to write into");
       const at = indicator.offset + indicator.source.length;
-      const written = isCollectionValue(value) ? flowSource(value) : scalarSource(value, undefined, inFlow);
+      const written = isCollectionValue(value) ? flowSource(value) : scalarSource(value, inFlow);
       this.splice(at, at, ` ${written}`);
       return;
     }
@@ -199,7 +199,7 @@ export class SpliceWriter {
       return;
     }
     if (isJsExpr(value)) {
-      this.splice(start, this.layout.ownEnd(token), scalarSource(value, undefined, inFlow));
+      this.splice(start, this.layout.ownEnd(token), scalarSource(value, inFlow));
       return;
     }
     // The library's CST writer renders the new scalar for the token's place; a block scalar becomes a
@@ -239,7 +239,7 @@ export class SpliceWriter {
       this.splice(from, end, `${comment}${this.layout.eol}${lines.join(this.layout.eol)}${tail}`);
       return;
     }
-    const written = isCollectionValue(value) ? flowSource(value) : scalarSource(value, undefined, false);
+    const written = isCollectionValue(value) ? flowSource(value) : scalarSource(value, false);
     this.splice(from, end, ` ${written}${comment}${tail}`);
   }
 
@@ -247,7 +247,7 @@ export class SpliceWriter {
     const text = this.plan.source.text;
     const lines = hasItems(value)
       ? blockValue(value, 0)
-      : [isCollectionValue(value) ? flowSource(value) : scalarSource(value, undefined, false)];
+      : [isCollectionValue(value) ? flowSource(value) : scalarSource(value, false)];
     const written = lines.join(this.layout.eol);
     if (token !== undefined) {
       const props = this.layout.propsOf(this.plan.root);
@@ -323,9 +323,7 @@ export class SpliceWriter {
       this.splice(at, at, `${lines.join(this.layout.eol)}${this.layout.eol}`, true);
       return;
     }
-    const written = entries.map(
-      ([name, value]) => `${keySource(name, undefined, true)}: ${flowSource(value)}`,
-    );
+    const written = entries.map(([name, value]) => `${keySource(name, true)}: ${flowSource(value)}`);
     this.insertIntoFlow(
       view.token,
       view.entries.some((entry) => entry.kind === "pair" && !entry.deleted),

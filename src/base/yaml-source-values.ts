@@ -102,7 +102,8 @@ function styleFor(text: string, previous: ScalarStyle | undefined): ScalarStyle 
   return plainSafe(text) ? "PLAIN" : "QUOTE_DOUBLE";
 }
 
-function stringSource(text: string, previous: ScalarStyle | undefined, inFlow: boolean): string {
+/** A string's source; `previous` is the style the text had, kept where it still reads the same. */
+function stringSource(text: string, inFlow: boolean, previous?: ScalarStyle): string {
   const type = styleFor(text, previous);
   const token = CST.createScalarToken(text, { type, inFlow, implicitKey: true, indent: 0, end: [] });
   return CST.stringify(token);
@@ -125,28 +126,30 @@ function numberSource(value: number): string {
   return Object.is(value, -0) ? "-0" : String(value);
 }
 
-export function scalarSource(value: unknown, previous: ScalarStyle | undefined, inFlow: boolean): string {
+/** A new scalar's source, in the plainest style that reads back as the same value. */
+export function scalarSource(value: unknown, inFlow: boolean): string {
   if (value === null) return "null";
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number") return numberSource(value);
-  if (typeof value === "string") return stringSource(value, previous, inFlow);
-  if (isJsExpr(value)) return `!!js ${stringSource(value.__jsExpr, "QUOTE_DOUBLE", inFlow)}`;
+  if (typeof value === "string") return stringSource(value, inFlow);
+  if (isJsExpr(value)) return `!!js ${stringSource(value.__jsExpr, inFlow, "QUOTE_DOUBLE")}`;
   throw new YamlEditError("refused-edit", `cannot write a value of type ${typeof value}`);
 }
 
-export function keySource(name: string, previous: ScalarStyle | undefined, inFlow: boolean): string {
-  return stringSource(name, previous, inFlow);
+/** A key's source; a renamed key passes the style its old name had. */
+export function keySource(name: string, inFlow: boolean, previous?: ScalarStyle): string {
+  return stringSource(name, inFlow, previous);
 }
 
 export function flowSource(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(flowSource).join(", ")}]`;
   if (isCollectionValue(value)) {
     const entries = Object.entries(value).map(
-      ([key, item]) => `${keySource(key, undefined, true)}: ${flowSource(item)}`,
+      ([key, item]) => `${keySource(key, true)}: ${flowSource(item)}`,
     );
     return `{${entries.join(", ")}}`;
   }
-  return scalarSource(value, undefined, true);
+  return scalarSource(value, true);
 }
 
 export function hasItems(value: unknown): boolean {
@@ -160,7 +163,7 @@ export function blockEntries(entries: readonly (readonly [string, unknown])[], i
   const pad = " ".repeat(indent);
   const lines: string[] = [];
   for (const [name, value] of entries) {
-    const key = keySource(name, undefined, false);
+    const key = keySource(name, false);
     if (hasItems(value)) {
       lines.push(`${pad}${key}:`, ...blockValue(value, indent + 2));
     } else {

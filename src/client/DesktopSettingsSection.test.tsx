@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DesktopSettingsView } from "./desktop-settings-api.js";
+import type { DesktopSettingsView } from "../host/desktop-settings-contract.js";
 import { en } from "./desktop-settings-locales.js";
 import { DesktopSettingsSection, RESTART_NOTICE_DELAY_MS } from "./DesktopSettingsSection.js";
 import { persistDesktopModeSelection, type DesktopSettingsForm } from "./settings-bridge.js";
@@ -149,6 +149,15 @@ describe("the desktop settings section", () => {
     expect(document.querySelector<HTMLInputElement>(".qelDesktopSettingsInput")!.disabled).toBe(false);
   });
 
+  it.each([
+    ["compatibility", false],
+    ["extended", true],
+    ["advanced", true],
+  ] as const)("in %s mode the compatibility-mode notice of browser access shows: %s", async (mode, shown) => {
+    await render({ reads: [view()], shell: { mode } });
+    expect(byText(t("browserCompatibilityNotice")) !== undefined).toBe(shown);
+  });
+
   it("a mode change writes in order and raises the restart notice", async () => {
     const { writes } = await render({
       reads: [view()],
@@ -201,5 +210,52 @@ describe("the desktop settings section", () => {
     expect(document.querySelector(".qelDesktopSettingsLanStatus")!.getAttribute("data-state")).toBe("ready");
     expect(byText(lan, "a")).toBeDefined();
     expect(byText(ca, "a")!.getAttribute("rel")).toBe("noopener noreferrer");
+  });
+});
+
+describe("the LAN block", () => {
+  const fingerprint = "ab".repeat(32);
+  const ca = "https://192.168.1.20:8443/.well-known/qel-desktop-ca.crt";
+  it.each([
+    ["no address can be served", "failed", "no-address", null, [], { noAddress: true, certificate: false }],
+    [
+      "the certificate is unavailable",
+      "failed",
+      "certificate-unavailable",
+      null,
+      [],
+      { noAddress: false, certificate: false },
+    ],
+    [
+      "a certificate is held but the port is taken",
+      "failed",
+      "EADDRINUSE",
+      fingerprint,
+      [],
+      { noAddress: false, certificate: true },
+    ],
+    ["the edge is ready", "ready", null, fingerprint, [ca], { noAddress: false, certificate: true }],
+  ] as const)("when %s", async (_name, lanState, lanError, lanCaFingerprint, lanCaUrls, shows) => {
+    const lanUrls = lanState === "ready" ? [`https://192.168.1.20:8443/${TOKEN}`] : [];
+    await render({
+      reads: [
+        view({
+          web: {
+            localUrl: `http://127.0.0.1:43120/${TOKEN}`,
+            lanUrls,
+            lanState,
+            lanError,
+            lanCaFingerprint,
+            lanCaUrls: [...lanCaUrls],
+          },
+        }),
+      ],
+      shell: { openBrowser: true, networkExposure: "lan" },
+    });
+    const text = document.body.textContent ?? "";
+    expect(text.includes(t("lanNoAddress"))).toBe(shows.noAddress);
+    // The trust notice points at the certificate below it: never without one.
+    expect(text.includes(t("lanTrustNotice"))).toBe(shows.certificate);
+    expect(text.includes(t("lanCaTitle"))).toBe(shows.certificate);
   });
 });

@@ -6,8 +6,14 @@
 // disabled, and only the operation that set the busy mark clears it. Changes that need a new
 // generation are saved first and announced with the restart notice; the Host asks for the restart.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { DEFAULT_NOTIFICATION_SETTINGS } from "../host/settings-bridge.js";
-import type { DesktopSettingsProfile, DesktopSettingsView } from "./desktop-settings-api.js";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../profiles/desktop-preferences-contract.js";
+import type {
+  DesktopProfileFailureReason,
+  DesktopSettingsProfileEntry,
+  DesktopSettingsView,
+} from "../host/desktop-settings-contract.js";
+import { DesktopSettingsApiError } from "./desktop-settings-api.js";
+import type { DesktopSettingsKey } from "./desktop-settings-locales.js";
 import {
   desktopBrowserAccessEnabled,
   isAbortError,
@@ -27,7 +33,7 @@ import type {
   DesktopRestartState,
   DesktopSettingsCapabilities,
   DesktopSettingsModel,
-  DesktopSettingsOperation,
+  DesktopSettingsTask,
   DesktopSettingsSectionApi,
   DesktopVlStatus,
 } from "./desktop-settings-model.js";
@@ -58,11 +64,27 @@ export interface DesktopSettingsSectionProps {
 export const RESTART_NOTICE_DELAY_MS = 8000;
 export const MAX_PROFILE_NAME_INPUT = 128;
 
-export function profileState(profile: DesktopSettingsProfile, t: DesktopSettingsTranslator): string {
+export function profileState(profile: DesktopSettingsProfileEntry, t: DesktopSettingsTranslator): string {
   return profile.exists && profile.webCapable && profile.selectable
     ? t("profileReady")
     : t("profileUnavailable");
 }
+
+/**
+ * What the section says for a profile name the Host refused: the rule the name breaks, since trying
+ * the same name again shortly can never succeed.
+ */
+export const PROFILE_FAILURE_TEXT: Readonly<Record<DesktopProfileFailureReason, DesktopSettingsKey>> =
+  Object.freeze({
+    exists: "profileNameTaken",
+    empty: "profileNameEmpty",
+    "path-separator": "profileNameSeparator",
+    "reserved-name": "profileNameReserved",
+    "too-long": "profileNameTooLong",
+    "forbidden-character": "profileNameCharacters",
+    "trailing-dot-or-space": "profileNameEnding",
+    "windows-device-name": "profileNameDevice",
+  });
 
 export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
   const { t, api } = props;
@@ -72,24 +94,25 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
 
   const [view, setView] = useState<DesktopSettingsView | undefined>(undefined);
   const [profileName, setProfileName] = useState("");
-  const [busy, setBusyState] = useState<DesktopSettingsOperation | undefined>("load");
+  const [busy, setBusyState] = useState<DesktopSettingsTask | undefined>("load");
   const [loadFailed, setLoadFailed] = useState(false);
   const [operationFailed, setOperationFailed] = useState(false);
+  const [failureReason, setFailureReason] = useState<DesktopProfileFailureReason | undefined>(undefined);
   const [vlStatus, setVlStatus] = useState<DesktopVlStatus>("idle");
   const [restart, setRestart] = useState<DesktopRestartState>("none");
   const [pendingDelete, setPendingDelete] = useState<string | undefined>(undefined);
   const [lanConfirmOpen, setLanConfirmOpen] = useState(false);
 
-  const busyRef = useRef<DesktopSettingsOperation | undefined>("load");
+  const busyRef = useRef<DesktopSettingsTask | undefined>("load");
   const refreshRef = useRef<AbortController | undefined>(undefined);
   const timerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
 
-  const setBusy = (value: DesktopSettingsOperation | undefined) => {
+  const setBusy = (value: DesktopSettingsTask | undefined) => {
     busyRef.current = value;
     setBusyState(value);
   };
-  const clearBusy = (id: DesktopSettingsOperation) => {
+  const clearBusy = (id: DesktopSettingsTask) => {
     if (busyRef.current === id && mounted.current) setBusy(undefined);
   };
 
@@ -114,6 +137,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
     setBusy("load");
     setLoadFailed(false);
     setOperationFailed(false);
+    setFailureReason(undefined);
     try {
       await refresh();
     } catch (error) {
@@ -134,14 +158,20 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
     // the section loads once per showing
   }, []);
 
-  const run = async (id: DesktopSettingsOperation, invoke: () => Promise<unknown>): Promise<void> => {
+  const run = async (id: DesktopSettingsTask, invoke: () => Promise<unknown>): Promise<void> => {
     setBusy(id);
     setOperationFailed(false);
+    setFailureReason(undefined);
     if (id !== "select-vl") setVlStatus("idle");
     try {
       await invoke();
     } catch (error) {
-      if (!isAbortError(error) && mounted.current) setOperationFailed(true);
+      if (!isAbortError(error) && mounted.current) {
+        setOperationFailed(true);
+        // A refused profile name says which rule it breaks; every other failure stays general.
+        if (id === "create-profile" && error instanceof DesktopSettingsApiError)
+          setFailureReason(error.reason);
+      }
     } finally {
       clearBusy(id);
     }
@@ -262,7 +292,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
       ) : null}
       {operationFailed && vlStatus !== "failed" ? (
         <div role="alert" className="qelDesktopSettingsError">
-          {t("operationFailed")}
+          {t(failureReason === undefined ? "operationFailed" : PROFILE_FAILURE_TEXT[failureReason])}
         </div>
       ) : null}
       {restart !== "none" ? (
@@ -422,7 +452,7 @@ function DeleteControls(props: {
 export type {
   DesktopRestartState,
   DesktopSettingsCapabilities,
-  DesktopSettingsOperation,
+  DesktopSettingsTask,
   DesktopSettingsSectionApi,
   DesktopVlStatus,
 } from "./desktop-settings-model.js";

@@ -91,14 +91,16 @@ describe("postRendererBootReport and sendRendererBootReport", () => {
     );
   });
 
-  it("send a report of 65 unactivated entries whole", async () => {
+  it("send at most the names the route takes, and say in the error how many more failed", async () => {
     const entries = Array.from({ length: 65 }, (_, i) => ({
       options: { name: `p${i}` },
       fiber: { state: 3 },
     }));
-    const { request, bodies } = recordingRequest(400);
-    await expect(sendRendererBootReport(loader(entries), request)).rejects.toThrow("HTTP 400");
-    expect((bodies[0] as { plugins: string[] }).plugins).toHaveLength(65);
+    const { request, bodies } = recordingRequest();
+    await sendRendererBootReport(loader(entries), request);
+    const body = bodies[0] as { plugins: string[]; error: string };
+    expect(body.plugins).toEqual(entries.slice(0, 64).map((entry) => entry.options.name));
+    expect(body.error).toBe("1 more plug-in failed to activate");
   });
 });
 

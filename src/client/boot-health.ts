@@ -6,8 +6,11 @@
 // One report per page load: the plug-in entry may be applied again within one page (a service it
 // needs goes away and comes back), and a second verdict from the same page would be read as the
 // verdict on a reload that never happened. So the page remembers that it has reported.
-import { errorMessage } from "../base/error-message.js";
-import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../host/renderer-boot-contract.js";
+import {
+  fitRendererBootReport,
+  RENDERER_BOOT_REPORT_PATH,
+  type RendererBootReport,
+} from "../host/renderer-boot-contract.js";
 
 export { RENDERER_BOOT_REPORT_PATH, type RendererBootReport };
 /** The fiber state of an activated loader entry. */
@@ -39,17 +42,15 @@ export async function rendererBootReport(loader: RendererBootLoader): Promise<Re
   try {
     await loader.settled();
   } catch (cause) {
-    error = errorMessage(cause);
+    error = cause instanceof Error ? cause.message : String(cause);
   }
   const plugins: string[] = [];
   for (const entry of loader.entries()) {
     if (entry.fiber?.state !== ACTIVE_FIBER_STATE) plugins.push(entry.options.name);
   }
   if (error === undefined && plugins.length === 0) return Object.freeze({ status: "healthy" });
-  return Object.freeze(
-    error === undefined
-      ? { status: "failed", plugins: Object.freeze(plugins) }
-      : { status: "failed", plugins: Object.freeze(plugins), error },
+  return fitRendererBootReport(
+    error === undefined ? { status: "failed", plugins } : { status: "failed", plugins, error },
   );
 }
 

@@ -9,6 +9,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 
 const SOURCE_ROOT = path.dirname(fileURLToPath(import.meta.url));
+/** The module the bundle is built from; everything else it carries is reached from here. */
+export const CLIENT_BUNDLE_ENTRY = path.join(SOURCE_ROOT, "index.ts");
 
 /** The id the bundle registers under: the plug-in's package name. */
 export const CLIENT_MODULE_ID = "qel-plugin-desktop";
@@ -107,7 +109,7 @@ export async function buildClientBundle(options: BuildClientBundleOptions = {}):
   const outFile = options.outFile ?? clientBundleFile();
   const minify = options.minify ?? false;
   const result = await build({
-    entryPoints: [path.join(SOURCE_ROOT, "index.ts")],
+    entryPoints: [CLIENT_BUNDLE_ENTRY],
     bundle: true,
     write: false,
     // CommonJS inside the factory: the module body runs when the loader calls the factory, not when

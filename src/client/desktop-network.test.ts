@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DesktopSettingsView } from "./desktop-settings-api.js";
+import type { DesktopSettingsView } from "../host/desktop-settings-contract.js";
 import {
   LAN_POLL_INTERVAL_MS,
   desktopBrowserAccessEnabled,
@@ -11,7 +11,7 @@ import {
   resolveDesktopLanConfirmation,
   waitForLanPoll,
 } from "./desktop-network.js";
-import { desktopNetworkExposureForBrowserAccess } from "../host/settings-bridge.js";
+import { desktopNetworkExposureForBrowserAccess } from "../profiles/desktop-preferences-contract.js";
 
 describe("browser access and exposure", () => {
   it.each([

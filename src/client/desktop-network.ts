@@ -3,23 +3,28 @@
 // confirmation resolves, and the short poll that follows the Host while its LAN edge is starting.
 // The two predicates are the Host's own (it applies the same preferences to its live web server and
 // LAN edge), so client and Host always agree on what is in force.
-import type { DesktopNetworkExposure } from "../host/settings-bridge.js";
-import type { DesktopLanState, DesktopSettingsApi, DesktopSettingsView } from "./desktop-settings-api.js";
+import type { DesktopNetworkExposure } from "../profiles/desktop-preferences-contract.js";
+import type { DesktopLanHttpsState, DesktopSettingsView } from "../host/desktop-settings-contract.js";
+import type { DesktopSettingsApi } from "./desktop-settings-api.js";
 import type { DesktopSettingsKey } from "./desktop-settings-locales.js";
 
-export { desktopBrowserAccessAvailable, desktopBrowserAccessEnabled } from "../host/settings-bridge.js";
+export {
+  desktopBrowserAccessAvailable,
+  desktopBrowserAccessEnabled,
+} from "../profiles/desktop-preferences-contract.js";
 
 export const LAN_POLL_INTERVAL_MS = 250;
 /** The most reads one poll makes: about five seconds of a LAN edge that is still starting. */
 export const LAN_POLL_MAX_READS = 21;
 
 /** The dictionary key that labels each LAN HTTPS state. */
-export const LAN_STATE_LOCALE_KEYS: Readonly<Record<DesktopLanState, DesktopSettingsKey>> = Object.freeze({
-  inactive: "lanStatusInactive",
-  starting: "lanStatusStarting",
-  ready: "lanStatusReady",
-  failed: "lanStatusFailed",
-});
+export const LAN_STATE_LOCALE_KEYS: Readonly<Record<DesktopLanHttpsState, DesktopSettingsKey>> =
+  Object.freeze({
+    inactive: "lanStatusInactive",
+    starting: "lanStatusStarting",
+    ready: "lanStatusReady",
+    failed: "lanStatusFailed",
+  });
 
 /** The "desktop-shell" settings form as far as these writes use it. */
 export interface DesktopSettingsWriter {

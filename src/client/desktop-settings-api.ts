@@ -14,17 +14,27 @@ import {
   DESKTOP_RECOVERY_RESTART_PATH,
   DESKTOP_RENDERER_RELOAD_PATH,
   DESKTOP_RESTART_PATH,
-  DESKTOP_SETTINGS_MARKET_PROVIDERS,
   DESKTOP_SETTINGS_PATH,
   DESKTOP_TERMINAL_OPEN_PATH,
   DESKTOP_UPDATE_CHECK_PATH,
   DESKTOP_VL_SELECT_PATH,
+  DESKTOP_LAN_HTTPS_CA_PATH,
+  DESKTOP_LAN_HTTPS_STATES,
+  DESKTOP_PROFILE_FAILURE_REASONS,
+  type DesktopLanHttpsState,
+  type DesktopProfileFailureReason,
+  type DesktopRestartAcceptance,
+  type DesktopSettingsView,
 } from "../host/desktop-settings-contract.js";
+import {
+  DESKTOP_MARKET_PROVIDERS,
+  type DesktopMarketProvider,
+} from "../profiles/desktop-preferences-contract.js";
 import {
   DESKTOP_RENDERER_ACTIONS_BRIDGE,
   type DesktopRendererAction,
   type DesktopRendererActionsBridge,
-} from "./renderer-actions-contract.js";
+} from "../window/renderer-actions-contract.js";
 
 // The routes are the Host's own table; the client reads the same constants.
 export const SETTINGS_PATH = DESKTOP_SETTINGS_PATH;
@@ -68,12 +78,9 @@ export const MAX_LAN_ERROR_LENGTH = 128;
 export const MAX_URL_LENGTH = 2048;
 /** The web UI's sign-in query: a 32-byte token in unpadded base64url. */
 export const BROWSER_AUTH_TOKEN_QUERY = /^\?token=[A-Za-z0-9_-]{43}$/;
-export const LAN_CA_PATH = "/.well-known/qel-desktop-ca.crt";
 export const LAN_ERROR_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 export const SHA256_FINGERPRINT_PATTERN = /^[0-9a-f]{64}$/;
 
-export const DESKTOP_MARKET_PROVIDERS = DESKTOP_SETTINGS_MARKET_PROVIDERS;
-export const DESKTOP_LAN_STATES = Object.freeze(["inactive", "starting", "ready", "failed"] as const);
 const WEB_KEYS = Object.freeze([
   "localUrl",
   "lanUrls",
@@ -82,41 +89,6 @@ const WEB_KEYS = Object.freeze([
   "lanCaFingerprint",
   "lanCaUrls",
 ]);
-
-export type DesktopMarketProvider = (typeof DESKTOP_MARKET_PROVIDERS)[number];
-export type DesktopLanState = (typeof DESKTOP_LAN_STATES)[number];
-
-export interface DesktopSettingsProfile {
-  readonly name: string;
-  readonly exists: boolean;
-  readonly webCapable: boolean;
-  readonly selectable: boolean;
-  readonly deletable: boolean;
-}
-
-export interface DesktopSettingsView {
-  readonly current: string;
-  readonly profiles: readonly DesktopSettingsProfile[];
-  readonly vl: { readonly requested: boolean; readonly effective: boolean };
-  readonly market: {
-    readonly requested: DesktopMarketProvider;
-    readonly effective: DesktopMarketProvider;
-    readonly legacyDefaulted: boolean;
-  };
-  readonly web: {
-    readonly localUrl: string;
-    readonly lanUrls: readonly string[];
-    readonly lanState: DesktopLanState;
-    readonly lanError: string | null;
-    readonly lanCaFingerprint: string | null;
-    readonly lanCaUrls: readonly string[];
-  };
-}
-
-export interface DesktopRestartAcceptance {
-  readonly accepted: true;
-  readonly restartRequired: boolean;
-}
 
 /** A page fetch as far as this client uses it. */
 export type DesktopFetch = (path: string, init: RequestInit) => Promise<Response>;
@@ -140,11 +112,26 @@ export interface DesktopSettingsApi {
 /** A settings request or answer that breaks its rules; the message is one of a fixed set. */
 export class DesktopSettingsApiError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  /** Why the Host refused a profile name, when it said so. */
+  readonly reason?: DesktopProfileFailureReason;
+  constructor(code: string, message: string, reason?: DesktopProfileFailureReason) {
     super(`qel-plugin-desktop: ${message}`);
     this.name = "DesktopSettingsApiError";
     this.code = code;
+    if (reason !== undefined) this.reason = reason;
   }
+}
+
+/** The reason of a refused request's body, when it names one of the known reasons. */
+export function desktopProfileFailureReason(body: string): DesktopProfileFailureReason | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const reason = isRecord(value) ? value.reason : undefined;
+  return DESKTOP_PROFILE_FAILURE_REASONS.find((known) => known === reason);
 }
 
 const fail = (code: string, message: string): never => {
@@ -214,7 +201,7 @@ function isLanCaUrl(value: unknown): value is string {
     url !== undefined &&
     url.protocol === "https:" &&
     isLanHost(url.hostname) &&
-    url.pathname === LAN_CA_PATH &&
+    url.pathname === DESKTOP_LAN_HTTPS_CA_PATH &&
     !(value as string).includes("?")
   );
 }
@@ -244,7 +231,7 @@ export function parseDesktopSettingsView(value: unknown): DesktopSettingsView {
     WEB_KEYS.every((key) => Object.hasOwn(web, key)) &&
     isList(web.lanUrls, MAX_LAN_URLS) &&
     isList(web.lanCaUrls, MAX_LAN_URLS) &&
-    oneOf(DESKTOP_LAN_STATES, web.lanState);
+    oneOf(DESKTOP_LAN_HTTPS_STATES, web.lanState);
   if (!shapeHolds || web === undefined)
     return fail("invalid-settings-response", "invalid Desktop settings response");
 
@@ -291,7 +278,7 @@ export function parseDesktopSettingsView(value: unknown): DesktopSettingsView {
   if (hasRepeat(lanUrls as string[]) || hasRepeat(lanCaUrls as string[])) {
     fail("duplicate-lan-url", "duplicate LAN URL in settings response");
   }
-  const lanState = web.lanState as DesktopLanState;
+  const lanState = web.lanState as DesktopLanHttpsState;
   if ((lanState === "ready") !== lanUrls.length > 0) {
     fail("inconsistent-lan-state", "inconsistent LAN HTTPS state in settings response");
   }
@@ -350,7 +337,12 @@ export function desktopRendererActionsBridge(
 
 async function readJson(response: Response): Promise<unknown> {
   if (response.status < 200 || response.status > 299) {
-    fail("request-failed", `Desktop settings request failed (${response.status})`);
+    const reason = desktopProfileFailureReason(await response.text().catch(() => ""));
+    throw new DesktopSettingsApiError(
+      "request-failed",
+      `Desktop settings request failed (${response.status})`,
+      reason,
+    );
   }
   const text = await response.text();
   try {

@@ -20,6 +20,8 @@ import {
   type DesktopSettingsTranslator,
 } from "./desktop-settings-rows.js";
 import type { DesktopSettingsModel, DesktopSettingsSectionApi } from "./desktop-settings-model.js";
+import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
+import { DESKTOP_LAN_NO_ADDRESS_CODE, type DesktopSettingsWeb } from "../host/desktop-settings-contract.js";
 
 function Group(props: { id: string; title: string; intro?: string; children?: ReactNode }) {
   const heading = `qel-desktop-settings-${props.id}`;
@@ -45,7 +47,7 @@ export function MarketGroup({ model }: { model: DesktopSettingsModel }) {
     (option) => capabilities.markets === undefined || capabilities.markets.includes(option.id),
   );
   const pending = market !== undefined && market.requested !== market.effective;
-  const choose = (id: string) =>
+  const choose = (id: DesktopMarketProvider) =>
     void model.run("select-market", async () => {
       const answer = await model.api.selectMarket(id);
       model.setView((current) =>
@@ -53,7 +55,7 @@ export function MarketGroup({ model }: { model: DesktopSettingsModel }) {
           ? current
           : {
               ...current,
-              market: { requested: id as never, effective: current.market.effective, legacyDefaulted: false },
+              market: { requested: id, effective: current.market.effective, legacyDefaulted: false },
             },
       );
       if (answer.restartRequired) model.requestRestart();
@@ -254,6 +256,11 @@ function writeExposure(model: DesktopSettingsModel, exposure: "loopback" | "lan"
   });
 }
 
+/** A certificate to install: its fingerprint, or addresses to download it from. */
+function lanCertificateOffered(web: DesktopSettingsWeb): boolean {
+  return web.lanCaFingerprint !== null || web.lanCaUrls.length > 0;
+}
+
 export function BrowserGroup({ model }: { model: DesktopSettingsModel }) {
   const { t, view } = model;
   const busy = model.busy !== undefined;
@@ -286,7 +293,8 @@ export function BrowserGroup({ model }: { model: DesktopSettingsModel }) {
         disabled={model.mode !== "compatibility" || !model.settingsWritable || busy}
         onChange={setBrowser}
       />
-      <Notice>{t("browserCompatibilityNotice")}</Notice>
+      {/* Said only while another mode is chosen: in compatibility mode it would ask for what is done. */}
+      {model.mode !== "compatibility" ? <Notice>{t("browserCompatibilityNotice")}</Notice> : null}
       <DesktopSettingsToggleRow
         label={t("lanAccess")}
         badge={t("beta")}
@@ -305,6 +313,9 @@ export function BrowserGroup({ model }: { model: DesktopSettingsModel }) {
           ) : null}
         </div>
       ) : null}
+      {web !== undefined && web.lanState === "failed" && web.lanError === DESKTOP_LAN_NO_ADDRESS_CODE ? (
+        <Notice>{t("lanNoAddress")}</Notice>
+      ) : null}
       {showUrls && web !== undefined ? (
         <div className="qelDesktopSettingsUrls">
           <span>{t("browserUrls")}</span>
@@ -320,32 +331,31 @@ export function BrowserGroup({ model }: { model: DesktopSettingsModel }) {
         </div>
       ) : null}
       {model.browserActions}
-      {model.effectiveExposure === "lan" && web !== undefined ? (
+      {model.effectiveExposure === "lan" && web !== undefined && lanCertificateOffered(web) ? (
         <>
+          {/* The notice points at the certificate below, so it shows only when there is one. */}
           <Notice>{t("lanTrustNotice")}</Notice>
-          {web.lanCaFingerprint !== null || web.lanCaUrls.length > 0 ? (
-            <div className="qelDesktopSettingsUrls">
-              <strong>{t("lanCaTitle")}</strong>
-              {web.lanCaFingerprint !== null ? (
-                <span>
-                  {t("lanCaFingerprint")}:{" "}
-                  <code className="qelDesktopSettingsLanFingerprint">{web.lanCaFingerprint}</code>
-                </span>
-              ) : null}
-              {web.lanCaUrls.length > 0 ? (
-                <>
-                  <span>{t("lanCaDownloads")}</span>
-                  {web.lanCaUrls.map((url) => (
-                    <div key={url} className="qelDesktopSettingsUrlRow">
-                      <a href={url} target="_blank" rel="noopener noreferrer">
-                        {url}
-                      </a>
-                    </div>
-                  ))}
-                </>
-              ) : null}
-            </div>
-          ) : null}
+          <div className="qelDesktopSettingsUrls">
+            <strong>{t("lanCaTitle")}</strong>
+            {web.lanCaFingerprint !== null ? (
+              <span>
+                {t("lanCaFingerprint")}:{" "}
+                <code className="qelDesktopSettingsLanFingerprint">{web.lanCaFingerprint}</code>
+              </span>
+            ) : null}
+            {web.lanCaUrls.length > 0 ? (
+              <>
+                <span>{t("lanCaDownloads")}</span>
+                {web.lanCaUrls.map((url) => (
+                  <div key={url} className="qelDesktopSettingsUrlRow">
+                    <a href={url} target="_blank" rel="noopener noreferrer">
+                      {url}
+                    </a>
+                  </div>
+                ))}
+              </>
+            ) : null}
+          </div>
         </>
       ) : null}
     </Group>

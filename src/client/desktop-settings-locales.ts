@@ -62,7 +62,7 @@ export const en = Object.freeze({
   toggleDeveloperTools: "Toggle Developer Tools",
   toggleDeveloperToolsError: "Developer Tools could not be toggled just now. Please try again shortly.",
   readOnly: "These settings are read-only. Changes cannot be saved.",
-  restarting: "Your choice was saved. {product} is restarting to apply the change.",
+  restarting: "Your choice was saved. Confirm the restart of {product} to apply it now.",
   restartRequired: "Your choice was saved and will take effect after {product} restarts.",
   profileTitle: "Profiles",
   profileIntro:
@@ -80,6 +80,16 @@ export const en = Object.freeze({
   deleteProfileWarning:
     "This deletes the Profile’s local configuration and plugin files. This cannot be undone.",
   deletingProfile: "Deleting…",
+  profileNameTaken: "A Profile with this name already exists. Choose another name.",
+  profileNameEmpty: "Enter a name for the Profile.",
+  profileNameSeparator: "A Profile name cannot contain “/” or “\\”. Choose another name.",
+  profileNameReserved: "This name is reserved. Choose another name.",
+  profileNameTooLong: "This name is too long (at most 255 bytes). Choose a shorter name.",
+  profileNameCharacters:
+    'A Profile name cannot contain angle brackets, : " | ? * or control characters. Choose another name.',
+  profileNameEnding: "A Profile name cannot end with a dot or a space.",
+  profileNameDevice:
+    "Windows reserves names such as CON, PRN, AUX, NUL, COM1 and LPT1, so they cannot name a Profile. Choose another name.",
   marketTitle: "Plugin market",
   marketIntro: "Choose a plugin market. Only one can be enabled at a time.",
   marketDisabled: "Turn off plugin market",
@@ -126,6 +136,8 @@ export const en = Object.freeze({
   lanStatusReady: "Ready",
   lanStatusFailed: "Failed to start",
   lanError: "Error code",
+  lanNoAddress:
+    "This computer has no address that other devices on the local network can use: local-network access needs a private IPv4 address, such as 192.168.x.x or 10.x.x.x. Connect to a local network, then restart {product}.",
   browserUrls: "Browser addresses",
   copyBrowserUrl: "Copy address",
   browserUrlCopied: "Copied",
@@ -208,7 +220,7 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   toggleDeveloperTools: "切换开发者工具",
   toggleDeveloperToolsError: "暂时无法切换开发者工具，请稍后再试。",
   readOnly: "当前设置为只读，无法保存更改。",
-  restarting: "选择已保存，{product} 正在重启以应用改动。",
+  restarting: "选择已保存。确认重启 {product} 即可立即应用。",
   restartRequired: "选择已保存，重启 {product} 后生效。",
   profileTitle: "Profile 管理",
   profileIntro: "Profile 是一套配置环境。选择启动时使用的 Profile，或创建新的 Profile。",
@@ -224,6 +236,15 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   cancelDeleteProfile: "保留 Profile",
   deleteProfileWarning: "将删除此 Profile 的本地配置和插件文件，且无法撤销。",
   deletingProfile: "正在删除…",
+  profileNameTaken: "已有同名的 Profile，请换一个名称。",
+  profileNameEmpty: "请输入 Profile 名称。",
+  profileNameSeparator: "Profile 名称不能包含“/”或“\\”，请换一个名称。",
+  profileNameReserved: "这个名称已被保留，请换一个名称。",
+  profileNameTooLong: "名称过长（最多 255 字节），请换一个更短的名称。",
+  profileNameCharacters: 'Profile 名称不能包含尖括号、: " | ? * 或控制字符，请换一个名称。',
+  profileNameEnding: "Profile 名称不能以句点或空格结尾。",
+  profileNameDevice:
+    "CON、PRN、AUX、NUL、COM1、LPT1 等名称由 Windows 保留，不能用作 Profile 名称，请换一个名称。",
   marketTitle: "插件市场",
   marketIntro: "选择一个插件市场。一次只能启用一个。",
   marketDisabled: "关闭插件市场",
@@ -264,6 +285,8 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   lanStatusReady: "已就绪",
   lanStatusFailed: "启动失败",
   lanError: "错误代码",
+  lanNoAddress:
+    "这台电脑没有可供局域网中其他设备访问的地址：局域网访问需要私有 IPv4 地址，例如 192.168.x.x 或 10.x.x.x。请连接到局域网，然后重新启动 {product}。",
   browserUrls: "浏览器访问地址",
   copyBrowserUrl: "复制地址",
   browserUrlCopied: "已复制",

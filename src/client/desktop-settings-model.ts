@@ -1,7 +1,8 @@
 // What the desktop settings section shares with its groups: the host's switches, the settings API
 // as the section uses it, the section's operation and state names, and the model itself.
 import type { ReactNode } from "react";
-import type { DesktopSettingsApi, DesktopSettingsView } from "./desktop-settings-api.js";
+import type { DesktopSettingsApi } from "./desktop-settings-api.js";
+import type { DesktopSettingsView } from "../host/desktop-settings-contract.js";
 import type { DesktopSettingsTranslator } from "./desktop-settings-rows.js";
 import type { DesktopSettingsForm } from "./settings-bridge.js";
 
@@ -27,7 +28,7 @@ export type DesktopSettingsSectionApi = Pick<
     readonly copyBrowser?: (url: string) => Promise<unknown>;
   };
 
-export type DesktopSettingsOperation =
+export type DesktopSettingsTask =
   | "load"
   | "create-profile"
   | "select-profile"
@@ -54,13 +55,13 @@ export interface DesktopSettingsModel {
   readonly setView: (
     update: (view: DesktopSettingsView | undefined) => DesktopSettingsView | undefined,
   ) => void;
-  readonly busy: DesktopSettingsOperation | undefined;
+  readonly busy: DesktopSettingsTask | undefined;
   readonly restart: DesktopRestartState;
   /** Busy, or a restart still on its way: the restart-gated controls are disabled. */
   readonly restartGated: boolean;
   readonly vlStatus: DesktopVlStatus;
   readonly setVlStatus: (status: DesktopVlStatus) => void;
-  readonly run: (id: DesktopSettingsOperation, invoke: () => Promise<unknown>) => Promise<void>;
+  readonly run: (id: DesktopSettingsTask, invoke: () => Promise<unknown>) => Promise<void>;
   readonly refresh: () => Promise<DesktopSettingsView>;
   readonly requestRestart: () => void;
   readonly desktopForm: DesktopSettingsForm;

@@ -2,6 +2,7 @@
 // the repository link, and the market options with their title and body, which the plug-in
 // controls on the Plugins overview show too. Every text is rendered as text, never as markup.
 import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
 
 export type DesktopSettingsTranslator = (key: string) => string;
 
@@ -10,10 +11,8 @@ export const COMMUNITY_MARKET_URL =
 export const QEL_MARKET_URL = "https://github.com/qel-market/qel-market";
 export const AWESOME_QEL_PLUGIN_URL = "https://github.com/qel-market/awesome-qel-plugin";
 
-export type MarketOptionId = "disabled" | "community-market" | "qel-market";
-
 export interface MarketOption {
-  readonly id: MarketOptionId;
+  readonly id: DesktopMarketProvider;
   readonly titleKey: string;
   readonly bodyKey: string;
 }

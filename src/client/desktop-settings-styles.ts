@@ -30,6 +30,7 @@ export const DESKTOP_SETTINGS_CSS = `
 .qelDesktopSettingsChoice:focus-visible { box-shadow: 0 0 0 2px ${brand}; }
 .qelDesktopSettingsChoiceCopy { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .qelDesktopSettingsChoiceTitle { display: flex; align-items: center; gap: 6px; font-weight: 600; font-size: 14px; flex-wrap: wrap; }
+.qelDesktopSettingsChoiceTitle > span:first-child { min-width: 0; max-width: 100%; overflow-wrap: anywhere; }
 .qelDesktopSettingsChoiceBody { color: ${secondary}; font-size: 13px; line-height: 1.45; }
 .qelDesktopSettingsChoiceAside { flex: none; display: flex; align-items: center; gap: 8px; }
 .qelDesktopSettingsChoiceLink { color: inherit; text-decoration: underline; text-underline-offset: 2px; }

@@ -14,11 +14,13 @@ import { COMMUNITY_MARKET, QEL_MARKET, REMOTE_CONTROL_BUNDLE } from "./market-to
 import { installPluginControlsStyles } from "./plugin-controls-styles.js";
 import {
   bindDesktopSettingsForm,
-  DESKTOP_NOTIFICATIONS_SETTINGS_NAMESPACE,
-  DESKTOP_SHELL_SETTINGS_NAMESPACE,
   persistDesktopModeSelection,
   type DesktopSettingsFormsService,
 } from "./settings-bridge.js";
+import {
+  DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
+  DESKTOP_SETTINGS_ENTRY_ID,
+} from "../profiles/desktop-preferences-contract.js";
 
 /** The client service that binds settings documents; the entry lists it among its services. */
 export const DESKTOP_SETTINGS_FORMS_SERVICE = "configForms";
@@ -46,8 +48,8 @@ export function applyDesktopSettings(
   environment: DesktopClientEnvironment,
 ): DesktopSettingsControl {
   const context = ctx as SettingsContext;
-  const desktopSettings = bindDesktopSettingsForm(context, DESKTOP_SHELL_SETTINGS_NAMESPACE);
-  const notificationSettings = bindDesktopSettingsForm(context, DESKTOP_NOTIFICATIONS_SETTINGS_NAMESPACE);
+  const desktopSettings = bindDesktopSettingsForm(context, DESKTOP_SETTINGS_ENTRY_ID);
+  const notificationSettings = bindDesktopSettingsForm(context, DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID);
   // The actions bridge is looked up now, once, for every component this registration serves.
   const api = createDesktopSettingsApi();
   const setMode = (mode: string) => persistDesktopModeSelection(desktopSettings, mode);

@@ -10,7 +10,6 @@ import {
 import { BUNDLED_PRODUCT_NAME } from "../native-ui/shared/product-name.js";
 import { publishPageGlobal } from "./page-globals.js";
 
-export { DESKTOP_DIRECTORY_PICKER_PATH, DESKTOP_DIRECTORY_VALIDATOR_PATH };
 export const DESKTOP_PICK_DIRECTORY_GLOBAL = "__QEL_DESKTOP_PICK_DIRECTORY__";
 export const DESKTOP_VALIDATE_DIRECTORY_GLOBAL = "__QEL_DESKTOP_VALIDATE_DIRECTORY__";
 

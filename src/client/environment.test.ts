@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_RENDERER_MATERIALS } from "../base/renderer-material.js";
+import { DESKTOP_RENDERER_MATERIALS } from "../host/renderer-material-contract.js";
 import { effectiveDesktopWindowMaterial } from "../host/window-material.js";
 import { parseDesktopClientEnvironment } from "./environment.js";
 

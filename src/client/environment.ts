@@ -6,7 +6,7 @@ import {
   DESKTOP_MATERIAL_MARKERS,
   desktopRendererMaterial,
   type DesktopRendererMaterial,
-} from "../base/renderer-material.js";
+} from "../host/renderer-material-contract.js";
 import { BUNDLED_PRODUCT_NAME } from "../native-ui/shared/product-name.js";
 
 export const MODES = Object.freeze(["compatibility", "extended", "advanced"] as const);

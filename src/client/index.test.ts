@@ -111,6 +111,7 @@ describe("apply", () => {
       "qel-plugin-desktop: hidden market bundles",
       "qel-plugin-desktop: desktop onboarding step",
       "qel-plugin-desktop: sidebar footer stacking styles",
+      "qel-plugin-desktop: QEL Host state notice",
       "qel-plugin-desktop: renderer boot health report",
       "qel-plugin-desktop: native directory picker bridge",
     ]);
@@ -198,5 +199,44 @@ describe("apply", () => {
     expect(p.posts).toEqual([
       { path: "/_qel/desktop/renderer-boot", body: { status: "failed", plugins: ["qel-plugin-desktop"] } },
     ]);
+  });
+});
+
+describe("the module's exports", () => {
+  it("are the entry, its services and the pieces other plug-ins build on, by these names", () => {
+    expect(Object.keys(client).sort()).toEqual(
+      [
+        "apply",
+        "inject",
+        "desktopWindowService",
+        "provideDesktopWindow",
+        "parseDesktopClientEnvironment",
+        "createDesktopSettingsApi",
+        "parseDesktopSettingsView",
+        "parseDesktopRestartAcceptance",
+        "parseDesktopActionAcceptance",
+        "desktopSettingsPaths",
+        "applyDesktopSettings",
+        "DesktopTerminalSettingsAction",
+        "installDesktopLaunchWorkspaceBridge",
+        "openDesktopLaunchWorkspace",
+        "DesktopSettingsSection",
+        "REMOTE_CONTROL_BUNDLE",
+        "PluginControls",
+        "registerPluginControls",
+        "installPluginControlsStyles",
+        "RENDERER_BOOT_REPORT_PATH",
+        "rendererBootReport",
+        "sendRendererBootReport",
+        "startRendererBootReporter",
+        "applyAdvancedShell",
+        "applyExtendedShell",
+        "applyFramedShell",
+      ].sort(),
+    );
+    expect(client.REMOTE_CONTROL_BUNDLE).toBe("@velmora/qel-bridge-next");
+    expect(typeof client.DesktopSettingsSection).toBe("function");
+    expect(typeof client.PluginControls).toBe("function");
+    expect(typeof client.installPluginControlsStyles).toBe("function");
   });
 });

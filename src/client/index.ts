@@ -13,6 +13,7 @@ import { applyDesktopSettings, DESKTOP_SETTINGS_FORMS_SERVICE } from "./desktop-
 import { installDesktopDirectoryPickerBridge } from "./directory-picker.js";
 import { parseDesktopClientEnvironment } from "./environment.js";
 import { applyExtendedShell } from "./extended-shell.js";
+import { installHostStateNotice } from "./host-state-notice.js";
 import { desktopLaunchWorkspaceTarget, installDesktopLaunchWorkspaceBridge } from "./launch-workspace.js";
 import { applyDesktopOnboarding } from "./onboarding-content.js";
 import { registerPluginControls } from "./plugin-controls.js";
@@ -72,6 +73,10 @@ function applySteps(ctx: DesktopClientPageContext, startReporter: () => () => vo
   registerPluginControls(ctx);
   ctx.effect(() => applyDesktopOnboarding(ctx, environment), "qel-plugin-desktop: desktop onboarding step");
   ctx.effect(() => installSidebarFooterStyles(), "qel-plugin-desktop: sidebar footer stacking styles");
+  ctx.effect(
+    () => installHostStateNotice({ locale: () => ctx.locale.locale, productName: environment.productName }),
+    "qel-plugin-desktop: QEL Host state notice",
+  );
   ctx.effect(startReporter, "qel-plugin-desktop: renderer boot health report");
   if (environment.platform === "win32") {
     ctx.effect(
@@ -114,7 +119,11 @@ export {
 export { applyDesktopSettings } from "./desktop-settings.js";
 export { DesktopTerminalSettingsAction } from "./DesktopTerminalSettingsAction.js";
 export { installDesktopLaunchWorkspaceBridge, openDesktopLaunchWorkspace } from "./launch-workspace.js";
+export { DesktopSettingsSection } from "./DesktopSettingsSection.js";
+export { REMOTE_CONTROL_BUNDLE } from "./market-toggle.js";
+export { PluginControls } from "./PluginControls.js";
 export { registerPluginControls } from "./plugin-controls.js";
+export { installPluginControlsStyles } from "./plugin-controls-styles.js";
 export {
   RENDERER_BOOT_REPORT_PATH,
   rendererBootReport,

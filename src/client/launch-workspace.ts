@@ -10,10 +10,8 @@
 import {
   DESKTOP_OPEN_WORKSPACE_GLOBAL,
   DESKTOP_PENDING_WORKSPACE_GLOBAL,
-} from "./launch-workspace-contract.js";
+} from "../window/launch-workspace-contract.js";
 import { publishPageGlobal } from "./page-globals.js";
-
-export { DESKTOP_OPEN_WORKSPACE_GLOBAL, DESKTOP_PENDING_WORKSPACE_GLOBAL };
 
 /** What the seam needs of the web UI. */
 export interface DesktopLaunchWorkspaceTarget {

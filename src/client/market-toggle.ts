@@ -6,6 +6,11 @@
 // absolute http or https URLs; anything else is dropped before it can reach the Host, which would
 // otherwise be asked to prefetch it.
 
+import {
+  QEL_MARKET_CHINA_INDEX_URL,
+  QEL_MARKET_GLOBAL_INDEX_URL,
+} from "../profiles/official-market-contract.js";
+
 export const COMMUNITY_MARKET = "qel-community-market";
 export const QEL_MARKET = "qelmarket";
 export const OFFICIAL_MARKET = "@quorvane-ai/qel-experimental-plugin-market-bundle";
@@ -107,8 +112,8 @@ export interface OfficialIndexesResult {
 
 const HEXMART_SITE = "https://hexmart.quorvane.ai";
 const QELFIND_API = "https://api.qelfind.com";
-const QELMARKET_CHINA = "https://cdn.jsdelivr.net/gh/qel-market/awesome-qel-plugin@main/qel-index.json";
-const QELMARKET_GLOBAL = "https://qel-market.github.io/awesome-qel-plugin/qel-index.json";
+const QELMARKET_CHINA = QEL_MARKET_CHINA_INDEX_URL;
+const QELMARKET_GLOBAL = QEL_MARKET_GLOBAL_INDEX_URL;
 
 const tag = (zh: string, en: string = zh): Localised => Object.freeze({ zh, en });
 

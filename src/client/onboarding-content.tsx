@@ -15,10 +15,9 @@ import {
   registerDesktopOnboarding,
   type DesktopOnboardingContent,
   type DesktopOnboardingToast,
-  type DesktopSetupBridge,
 } from "./onboarding.js";
+import { DESKTOP_SETUP_BRIDGE, type DesktopSetupBridge } from "../setup-wizard/setup-onboarding-contract.js";
 
-export const DESKTOP_SETUP_BRIDGE = "qelDesktopSetup";
 export const ONBOARDING_STYLES_ID = "qel-desktop-onboarding-styles";
 
 /** Set by the bundle build; absent where the module runs unbundled. */

@@ -3,13 +3,11 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { wizardInput } from "../../test/setup-wizard-fixtures.js";
-import type { DesktopSetupOnboardingSnapshot } from "../setup-wizard/setup-onboarding-bridge.js";
-import {
-  DesktopOnboarding,
-  pendingSnapshot,
-  registerDesktopOnboarding,
-  type DesktopSetupBridge,
-} from "./onboarding.js";
+import type {
+  DesktopSetupBridge,
+  DesktopSetupOnboardingSnapshot,
+} from "../setup-wizard/setup-onboarding-contract.js";
+import { DesktopOnboarding, pendingSnapshot, registerDesktopOnboarding } from "./onboarding.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

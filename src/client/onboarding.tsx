@@ -3,24 +3,20 @@
 // wizard, or a toast offering the restart that applies the saved choices. With nothing pending it
 // hands over to the next onboarding step at once.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { DesktopSetupOnboardingSnapshot } from "../setup-wizard/setup-onboarding-bridge.js";
+import type {
+  DesktopSetupBridge,
+  DesktopSetupOnboardingSnapshot,
+} from "../setup-wizard/setup-onboarding-contract.js";
 import type { DesktopSetupWizardSelection } from "../setup-wizard/setup-wizard-contract.js";
 
 export const DESKTOP_ONBOARDING_SLOT = "onboarding.desktop.before";
 const TOAST_DURATION_MS = 8000;
 
-/** The page's `qelDesktopSetup` bridge. */
-export interface DesktopSetupBridge {
-  read(): Promise<DesktopSetupOnboardingSnapshot | null>;
-  dismissAccount(profile: string): Promise<void>;
-  applyPending(profile: string): Promise<void>;
-  finish(profile: string, selection?: DesktopSetupWizardSelection): Promise<void>;
-}
-
 export interface DesktopOnboardingNavigation {
   readonly busy: boolean;
   readonly onBack?: () => void;
-  readonly onSkip: () => void;
+  /** Absent where the step offers no Skip. */
+  readonly onSkip?: () => void;
 }
 
 /** What the onboarding surface gives its steps. */

@@ -1,7 +1,7 @@
 // The client's stylesheets: one style element a sheet in the document head, with a fixed id and the
 // data attributes plugin and plugin-css, installed at most once. A second installation finds the
 // first and leaves it alone; only the installation that added the element removes it.
-import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities.js";
+import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities-contract.js";
 
 /** The package that owns the client's sheets; never taken from an edition declaration. */
 export const DESKTOP_PACKAGE_NAME = DESKTOP_RELEASE_IDENTITIES.stable.packageName;

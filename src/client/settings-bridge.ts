@@ -1,16 +1,6 @@
 // The client's binding of the Host's two desktop settings documents through the web UI's settings
 // forms, and the ordered write of a window-mode change.
 import { useSyncExternalStore } from "react";
-import {
-  DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
-  DESKTOP_SETTINGS_ENTRY_ID,
-} from "../host/settings-bridge.js";
-
-/** The loader entry ids whose settings documents the forms edit; the Host's own ids. */
-export const DESKTOP_SHELL_SETTINGS_NAMESPACE = DESKTOP_SETTINGS_ENTRY_ID;
-export const DESKTOP_NOTIFICATIONS_SETTINGS_NAMESPACE = DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID;
-
-export type DesktopWindowMode = "compatibility" | "extended" | "advanced";
 
 export interface DesktopSettingsFormSnapshot {
   readonly status: string;

@@ -2,7 +2,7 @@
 // can show, and where the page must keep clear of the window's own controls. Only the advanced mode
 // draws its own caption strip, on macOS and Windows: on macOS the traffic lights sit in its first
 // 80 px, on Windows the system's caption buttons cover its rightmost 138 px.
-import type { DesktopRendererMaterial } from "../base/renderer-material.js";
+import type { DesktopRendererMaterial } from "../host/renderer-material-contract.js";
 import type { DesktopClientContext, DesktopDisposer } from "./client-context.js";
 import type { DesktopClientEnvironment } from "./environment.js";
 

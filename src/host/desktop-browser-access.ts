@@ -5,6 +5,7 @@
 // put into a URL. The renderer's session sends it as a header on the renderer's own requests; the
 // LAN edge strips that header, so LAN clients are always ordinary browsers.
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { isDesktopLanRelayedRequest } from "./lan-https-contract.js";
 
 export const DESKTOP_RENDERER_ACCESS_HEADER = "x-qel-desktop-renderer";
 export const ACCESS_TOKEN_BYTES = 32;
@@ -82,10 +83,43 @@ function hasRendererToken(access: DesktopBrowserAccess, value: unknown): boolean
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+type RequestHeaders = DesktopBrowserAccessRequest["headers"];
+
+function headerValues(headers: RequestHeaders, name: string): string[] {
+  const value = headers[name];
+  if (value === undefined) return [];
+  return (typeof value === "string" ? [value] : [...value]).flatMap((item) => item.split(","));
+}
+
+/** What a browser's fetch metadata may say of a request its user or the page itself started. */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
+
+/**
+ * Whether a page of another origin made this ordinary browser's request. The fetch metadata says so
+ * for anything but "same-origin" and "none" (typed, bookmarked, or handed over by the app): a page
+ * on another loopback port is "same-site" with the Host, since ports do not make a site, and it must
+ * not get the web UI's page or scripts answered with the user's cookie. A browser that sends no fetch
+ * metadata is judged by its Origin, which must be the origin the request was sent to (https for what
+ * the LAN edge relays); "null" never is. A request with neither header carries no page's intent.
+ */
+export function desktopBrowserRequestFromAnotherOrigin(headers: RequestHeaders): boolean {
+  const sites = headerValues(headers, "sec-fetch-site").map((site) => site.trim().toLowerCase());
+  if (sites.length > 0) return sites.some((site) => !OWN_FETCH_SITES.has(site));
+  const origins = headerValues(headers, "origin").map((origin) => origin.trim().toLowerCase());
+  if (origins.length === 0) return false;
+  const hosts = headerValues(headers, "host");
+  if (hosts.length !== 1) return true;
+  const scheme = isDesktopLanRelayedRequest(headers) ? "https" : "http";
+  const own = `${scheme}://${hosts[0].trim().toLowerCase()}`;
+  return origins.some((origin) => origin !== own);
+}
+
 /**
  * "renderer" for a request with the generation's header (whatever the flag and the markers),
- * "denied" for any other request while ordinary browsers are off or when its target carries a
- * renderer marker, else "browser".
+ * "denied" for any other request while ordinary browsers are off, when its target carries a
+ * renderer marker, or when a page of another origin made it (reads included: the writes' own
+ * same-origin checks come later, and a read must not be answered to such a page either), else
+ * "browser".
  */
 export function decideDesktopBrowserAccess(
   access: DesktopBrowserAccess,
@@ -94,5 +128,6 @@ export function decideDesktopBrowserAccess(
   if (hasRendererToken(access, request.headers[DESKTOP_RENDERER_ACCESS_HEADER])) return "renderer";
   if (!access.ordinaryBrowserEnabled) return "denied";
   if (desktopBrowserUrlHasRendererMarkers(request.url)) return "denied";
+  if (desktopBrowserRequestFromAnotherOrigin(request.headers)) return "denied";
   return "browser";
 }

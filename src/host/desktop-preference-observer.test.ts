@@ -12,10 +12,10 @@ import {
   DesktopNotificationConfig,
   DesktopShellConfig,
   assertDesktopSettings,
-  bindDesktopNotificationSettings,
   resolveDesktopConfig,
   type DesktopNotificationSettings,
-} from "./settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
+import { bindDesktopNotificationSettings } from "../profiles/desktop-settings-port.js";
 
 const graphs: DesktopGraph[] = [];
 afterEach(async () => {

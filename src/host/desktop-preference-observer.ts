@@ -14,11 +14,13 @@ import {
   DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DESKTOP_SETTINGS_ENTRY_ID,
   DesktopNotificationConfig,
-  SETTINGS_DOCUMENT_UPDATED_EVENT,
   readCandidate,
+} from "../profiles/desktop-preferences-contract.js";
+import {
+  SETTINGS_DOCUMENT_UPDATED_EVENT,
   readEntryValue,
   type DesktopBridgeContext,
-} from "./settings-bridge.js";
+} from "../profiles/desktop-settings-port.js";
 
 /** The Host log exporter's live threshold. */
 export interface DesktopLogThreshold {
@@ -34,9 +36,14 @@ export type DesktopProfilePreferencesWriter =
   | ((compute: DesktopProfilePreferencesCompute) => Promise<unknown>)
   | { enqueue(compute: DesktopProfilePreferencesCompute): Promise<unknown> };
 
-export interface DesktopPreferenceObserverOptions {
-  /** Records the plug-in inventory when developer logging turns on. */
-  readonly audit?: (ctx: DesktopBridgeContext) => void;
+/** The Host context the observer follows; its logger takes the failures by default. */
+export type DesktopPreferenceObserverContext = DesktopBridgeContext & {
+  readonly logger?: { error(message: string): void };
+};
+
+export interface DesktopPreferenceObserverOptions<C extends DesktopPreferenceObserverContext> {
+  /** Records the plug-in inventory when developer logging turns on; it gets the observed context. */
+  readonly audit?: (ctx: C) => void;
   /** Where failures are logged; the context's logger by default. */
   readonly logError?: (message: string) => void;
 }
@@ -66,11 +73,11 @@ function enqueueWith(writer: DesktopProfilePreferencesWriter, compute: DesktopPr
  * its whole life. Each change of either entry queues a write of the active profile's preferences,
  * built from both entries' live values, with the stored market and VL choices kept.
  */
-export function observeDesktopPreferenceSettings(
-  ctx: DesktopBridgeContext & { readonly logger?: { error(message: string): void } },
+export function observeDesktopPreferenceSettings<C extends DesktopPreferenceObserverContext>(
+  ctx: C,
   fileExporter: DesktopLogThreshold | undefined,
   writer: DesktopProfilePreferencesWriter,
-  options: DesktopPreferenceObserverOptions = {},
+  options: DesktopPreferenceObserverOptions<C> = {},
 ): void {
   const logError = options.logError ?? ((message: string) => ctx.logger?.error(maskSecrets(message)));
   let tracing = false;
@@ -90,7 +97,7 @@ export function observeDesktopPreferenceSettings(
     tracing = preferences.developerLogging;
   };
   applyLogging(readEntryValue(ctx, DESKTOP_SETTINGS_ENTRY_ID));
-  ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, ((event: { namespace?: unknown } | undefined) => {
+  ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, (event: { namespace?: unknown } | undefined) => {
     const namespace = String(event?.namespace);
     if (namespace !== DESKTOP_SETTINGS_ENTRY_ID && namespace !== DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID)
       return;
@@ -110,5 +117,5 @@ export function observeDesktopPreferenceSettings(
       .catch((error: unknown) =>
         logError(`qel-plugin-desktop: failed to capture active Profile settings: ${errorMessage(error)}`),
       );
-  }) as never);
+  });
 }

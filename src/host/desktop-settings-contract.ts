@@ -1,5 +1,11 @@
-// The paths of the desktop settings routes and the fixed shapes they answer with. The client plug-in
-// keeps its own copy of the paths; both sides must agree with this table.
+// What the Host's desktop settings routes and the client plug-in's settings section share: the route
+// paths (the LAN CA route among them), the largest body a route reads, the view the settings route
+// answers with and the acceptances the change routes answer with. The Host's controller builds these
+// shapes and the client checks every answer against them, so the two cannot drift apart. Beside them
+// sits the Host's pairing of an answer with the step it runs once the answer is sent. Types and
+// constants only, so the page bundle may carry this module.
+import type { DesktopMarketProvider } from "../profiles/desktop-preferences-contract.js";
+import { DESKTOP_PROFILE_NAME_PROBLEMS } from "../profiles/profile-name-contract.js";
 
 export const DESKTOP_SETTINGS_PATH = "/api/desktop/settings";
 export const DESKTOP_PROFILE_CREATE_PATH = "/api/desktop/profiles/create";
@@ -18,12 +24,67 @@ export const DESKTOP_DIAGNOSTICS_EXPORT_PATH = "/api/desktop/diagnostics/export"
 /** The largest request body a settings route reads. */
 export const MAX_SETTINGS_BODY_BYTES = 16384;
 
-/** Market providers a request may choose ("official-market" is the wizard's word, never a request's). */
-export const DESKTOP_SETTINGS_MARKET_PROVIDERS = Object.freeze([
-  "disabled",
-  "community-market",
-  "qel-market",
+/** The public route of the loopback web server that hands out the local CA certificate. */
+export const DESKTOP_LAN_HTTPS_CA_PATH = "/.well-known/qel-desktop-ca.crt";
+
+/** The states of the LAN HTTPS edge, as the view reports them. */
+export const DESKTOP_LAN_HTTPS_STATES = Object.freeze(["inactive", "starting", "ready", "failed"] as const);
+export type DesktopLanHttpsState = (typeof DESKTOP_LAN_HTTPS_STATES)[number];
+
+/**
+ * The LAN error code of a start whose machine had no address the edge may serve: none at all, or
+ * only addresses outside the ranges the local CA certifies. The page says so in words.
+ */
+export const DESKTOP_LAN_NO_ADDRESS_CODE = "no-address";
+
+/** One profile as the view lists it. */
+export interface DesktopSettingsProfileEntry {
+  readonly name: string;
+  readonly exists: boolean;
+  readonly webCapable: boolean;
+  readonly selectable: boolean;
+  readonly deletable: boolean;
+}
+
+/** The web UI's addresses and the LAN edge's state; the addresses carry the browser sign-in token. */
+export interface DesktopSettingsWeb {
+  readonly localUrl: string;
+  readonly lanUrls: readonly string[];
+  readonly lanState: DesktopLanHttpsState;
+  readonly lanError: string | null;
+  readonly lanCaFingerprint: string | null;
+  readonly lanCaUrls: readonly string[];
+}
+
+/** The settings route's answer, and the answer of every change that needs no restart. */
+export interface DesktopSettingsView {
+  readonly current: string;
+  readonly profiles: readonly DesktopSettingsProfileEntry[];
+  readonly vl: { readonly requested: boolean; readonly effective: boolean };
+  readonly market: {
+    readonly requested: DesktopMarketProvider;
+    readonly effective: DesktopMarketProvider;
+    readonly legacyDefaulted: boolean;
+  };
+  readonly web: DesktopSettingsWeb;
+}
+
+/**
+ * Why a profile could not be created, beside the route's fixed error text: the name is taken, or
+ * which rule of the profile name rule it breaks. The section shows the reason in place of its
+ * general failure message, since trying the same name again can never succeed.
+ */
+export const DESKTOP_PROFILE_FAILURE_REASONS = Object.freeze([
+  "exists",
+  ...DESKTOP_PROFILE_NAME_PROBLEMS,
 ] as const);
+export type DesktopProfileFailureReason = (typeof DESKTOP_PROFILE_FAILURE_REASONS)[number];
+
+/** The body of a refused settings request: its fixed text and, for a profile name, the reason. */
+export interface DesktopSettingsFailure {
+  readonly error: string;
+  readonly reason?: DesktopProfileFailureReason;
+}
 
 export interface DesktopAcceptance {
   readonly accepted: true;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DesktopActionsService } from "./desktop-actions.js";
 import {
   DesktopSettingsController,
+  desktopSettingsViewJson,
   type DesktopSettingsControllerBootstrap,
   type DesktopSettingsProfiles,
 } from "./desktop-settings-controller.js";
@@ -54,6 +55,45 @@ function bootstrap(overrides: Partial<DesktopSettingsControllerBootstrap> = {}) 
 }
 
 describe("the settings controller", () => {
+  it("hands back the same view, and its JSON text, while nothing in it changed", async () => {
+    const { value, vl } = bootstrap();
+    let lanState: "inactive" | "ready" = "inactive";
+    const readWeb = value.readWeb;
+    const controller = new DesktopSettingsController({
+      ...value,
+      readWeb: () => ({ ...readWeb(), lanState }),
+    });
+    const first = controller.read();
+    expect(controller.read()).toBe(first);
+    expect(desktopSettingsViewJson(first)).toBe(JSON.stringify(first));
+    expect(desktopSettingsViewJson(first)).toBe(desktopSettingsViewJson(controller.read()));
+    // Any field that changes gives a new view with the change in it.
+    const changes: readonly (readonly [
+      string,
+      () => unknown,
+      (view: ReturnType<typeof controller.read>) => unknown,
+    ])[] = [
+      ["remote access", () => (vl.requested = true), (view) => view.vl.requested],
+      ["the market", () => controller.selectMarket("disabled"), (view) => view.market.requested],
+      ["the LAN edge", () => (lanState = "ready"), (view) => view.web.lanState],
+    ];
+    let last = first;
+    for (const [label, change, field] of changes) {
+      const before = field(last);
+      await change();
+      const next = controller.read();
+      expect(next, label).not.toBe(last);
+      expect(field(next), label).not.toEqual(before);
+      expect(JSON.parse(desktopSettingsViewJson(next)), label).toEqual(JSON.parse(JSON.stringify(next)));
+      last = next;
+    }
+    // Values the controller did not make are written as they are at each call.
+    const plain = { a: 1 };
+    expect(desktopSettingsViewJson(plain)).toBe('{"a":1}');
+    plain.a = 2;
+    expect(desktopSettingsViewJson(plain)).toBe('{"a":2}');
+  });
+
   it("builds a renderer-safe view in the client's key order", () => {
     const view = new DesktopSettingsController(bootstrap().value).read();
     expect(Object.keys(view)).toEqual(["current", "profiles", "vl", "market", "web"]);

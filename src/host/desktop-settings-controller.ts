@@ -9,38 +9,11 @@ import type { DesktopMarketProvider } from "../profiles/desktop-market.js";
 import {
   DESKTOP_ACCEPTANCE,
   type DesktopAcceptance,
+  type DesktopLanHttpsState,
   type DesktopSettingsOperation,
+  type DesktopSettingsProfileEntry,
+  type DesktopSettingsView,
 } from "./desktop-settings-contract.js";
-import type { DesktopLanHttpsState } from "./lan-https-contract.js";
-
-export interface DesktopSettingsProfileEntry {
-  readonly name: string;
-  readonly exists: boolean;
-  readonly webCapable: boolean;
-  readonly selectable: boolean;
-  readonly deletable: boolean;
-}
-
-export interface DesktopSettingsWeb {
-  readonly localUrl: string;
-  readonly lanUrls: readonly string[];
-  readonly lanState: DesktopLanHttpsState;
-  readonly lanError: string | null;
-  readonly lanCaFingerprint: string | null;
-  readonly lanCaUrls: readonly string[];
-}
-
-export interface DesktopSettingsView {
-  readonly current: string;
-  readonly profiles: readonly DesktopSettingsProfileEntry[];
-  readonly vl: { readonly requested: boolean; readonly effective: boolean };
-  readonly market: {
-    readonly requested: DesktopMarketProvider;
-    readonly effective: DesktopMarketProvider;
-    readonly legacyDefaulted: boolean;
-  };
-  readonly web: DesktopSettingsWeb;
-}
 
 /** A profile as the profile service lists it; only these fields reach the view. */
 export interface DesktopSettingsProfileSummary {
@@ -108,6 +81,57 @@ function projectDesktopSettingsProfile(
   });
 }
 
+// Views this module made: deeply frozen, so each one's JSON text is made once. The settings page
+// polls the view, and while nothing changed `read` hands back the same view, so the text is reused.
+const MADE_VIEWS = new WeakSet<object>();
+const VIEW_JSON = new WeakMap<object, string>();
+
+/** The JSON text of a view, made once for each view this module made (any other value each time). */
+export function desktopSettingsViewJson(view: unknown): string {
+  if (typeof view !== "object" || view === null || !MADE_VIEWS.has(view)) return JSON.stringify(view);
+  let text = VIEW_JSON.get(view);
+  if (text === undefined) {
+    text = JSON.stringify(view);
+    VIEW_JSON.set(view, text);
+  }
+  return text;
+}
+
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+/** Whether a fresh view would equal the last one, field by field. */
+function sameView(last: DesktopSettingsView, next: DesktopSettingsView): boolean {
+  const sameEntries =
+    last.profiles.length === next.profiles.length &&
+    last.profiles.every((entry, index) => {
+      const other = next.profiles[index];
+      return (
+        entry.name === other.name &&
+        entry.exists === other.exists &&
+        entry.webCapable === other.webCapable &&
+        entry.selectable === other.selectable &&
+        entry.deletable === other.deletable
+      );
+    });
+  return (
+    sameEntries &&
+    last.current === next.current &&
+    last.vl.requested === next.vl.requested &&
+    last.vl.effective === next.vl.effective &&
+    last.market.requested === next.market.requested &&
+    last.market.effective === next.market.effective &&
+    last.market.legacyDefaulted === next.market.legacyDefaulted &&
+    last.web.localUrl === next.web.localUrl &&
+    sameStrings(last.web.lanUrls, next.web.lanUrls) &&
+    last.web.lanState === next.web.lanState &&
+    last.web.lanError === next.web.lanError &&
+    last.web.lanCaFingerprint === next.web.lanCaFingerprint &&
+    sameStrings(last.web.lanCaUrls, next.web.lanCaUrls)
+  );
+}
+
 function operation(
   response: DesktopSettingsOperation["response"],
   afterResponse?: () => unknown,
@@ -122,12 +146,23 @@ function selectionResponse(restartRequired: boolean) {
 export class DesktopSettingsController {
   /** The provider composed into this generation, captured once. */
   private readonly effectiveMarket: DesktopMarketProvider;
+  private lastView: DesktopSettingsView | undefined;
 
   constructor(private readonly bootstrap: DesktopSettingsControllerBootstrap) {
     this.effectiveMarket = bootstrap.readMarket().effective;
   }
 
+  /** The view as it is now; the same object as the last time when nothing in it changed. */
   read(): DesktopSettingsView {
+    const view = this.freshView();
+    const last = this.lastView;
+    if (last !== undefined && sameView(last, view)) return last;
+    MADE_VIEWS.add(view);
+    this.lastView = view;
+    return view;
+  }
+
+  private freshView(): DesktopSettingsView {
     const web = this.bootstrap.readWeb();
     const profiles = this.bootstrap.profiles;
     const canDelete =

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest, sameOriginHeaders } from "../../test/http-client.js";
+import { DesktopProfileError } from "../profiles/profile-manager.js";
 import { DESKTOP_LAN_RELAY_HEADER } from "./lan-https-contract.js";
 import {
   DESKTOP_SHELL_SETTINGS_ROUTES,
@@ -20,9 +21,14 @@ function fail(): never {
   throw new Error("secret cause C:\\Users\\someone");
 }
 
+let createFailure: unknown;
+
 const controller: DesktopSettingsRouteController = {
   read: () => (failing ? fail() : VIEW),
-  createProfile: async () => (failing ? fail() : VIEW),
+  createProfile: async () => {
+    if (createFailure !== undefined) throw createFailure;
+    return failing ? fail() : VIEW;
+  },
   deleteProfile: async () => (failing ? fail() : VIEW),
   selectProfile: async (name) =>
     failing
@@ -79,7 +85,7 @@ const ROUTES = [
     "POST",
     { name: "work" },
     "invalid profile creation request",
-    { name: "a/b" },
+    { name: "work", extra: true },
     201,
     VIEW,
   ],
@@ -348,6 +354,25 @@ describe("settings routes over HTTP", () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, unknown, number, Record<string, unknown>]>([
+    ["a path", { name: "../evil" }, undefined, 400, { reason: "path-separator" }],
+    ["a Windows device name", { name: "con.txt" }, undefined, 400, { reason: "windows-device-name" }],
+    ["a trailing dot", { name: "notes." }, undefined, 400, { reason: "trailing-dot-or-space" }],
+    ["a reserved name", { name: "node_modules" }, undefined, 400, { reason: "reserved-name" }],
+    ["a name already taken", { name: "work" }, takenName(), 409, { reason: "exists" }],
+    ["any other failure", { name: "work" }, new Error("disk"), 409, {}],
+    ["a body of other keys", { profile: "../evil" }, undefined, 400, {}],
+  ])("says why a profile name is refused: %s", async (_label, body, failure, status, reason) => {
+    createFailure = failure;
+    try {
+      const answer = await send("/api/desktop/profiles/create", "POST", body);
+      const text = status === 400 ? "invalid profile creation request" : "profile could not be created";
+      expect([answer.status, answer.json()]).toEqual([status, { error: text, ...reason }]);
+    } finally {
+      createFailure = undefined;
+    }
+  });
+
   it("runs restarts, recovery restarts and reloads only after the response has been ended", async () => {
     for (const [path, event] of [
       ["/api/desktop/restart", "restart"],
@@ -423,4 +448,19 @@ describe("the same-origin loopback rule", () => {
   ] as const)("expected %s with %j from %s: %s", (expected, headers, remote, result) => {
     expect(isSameOriginLoopbackRequest(request(headers, remote), expected, true)).toBe(result);
   });
+
+  it("lets a same-origin referrer stand in for the Origin of a read only, never of a write", () => {
+    // What a same-origin fetch sends when the browser leaves Origin out.
+    const headers = {
+      host: good.host,
+      "sec-fetch-site": "same-origin",
+      referer: "http://127.0.0.1:43120/settings",
+    };
+    expect(isSameOriginLoopbackRequest(request(headers), good.origin, false)).toBe(true);
+    expect(isSameOriginLoopbackRequest(request(headers), good.origin, true)).toBe(false);
+  });
 });
+
+function takenName(): Error {
+  return new DesktopProfileError("profile-exists", 'profile "work" already exists');
+}

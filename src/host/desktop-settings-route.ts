@@ -3,7 +3,12 @@
 // controller operation and answers with a fixed JSON text. The text of a caught failure only reaches
 // the log. Restarts and reloads run only after the response has been ended.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { assertDesktopProfileName } from "../profiles/profile-manager.js";
+import {
+  DesktopProfileError,
+  assertDesktopProfileName,
+  desktopProfileNameProblem,
+} from "../profiles/profile-manager.js";
+import { desktopSettingsViewJson } from "./desktop-settings-controller.js";
 import { isDesktopLanRelayedRequest } from "./lan-https-contract.js";
 import {
   DESKTOP_DEVELOPER_TOOLS_TOGGLE_PATH,
@@ -15,14 +20,16 @@ import {
   DESKTOP_RECOVERY_RESTART_PATH,
   DESKTOP_RENDERER_RELOAD_PATH,
   DESKTOP_RESTART_PATH,
-  DESKTOP_SETTINGS_MARKET_PROVIDERS,
   DESKTOP_SETTINGS_PATH,
   DESKTOP_TERMINAL_OPEN_PATH,
   DESKTOP_VL_SELECT_PATH,
   MAX_SETTINGS_BODY_BYTES,
   type DesktopAcceptance,
+  type DesktopProfileFailureReason,
+  type DesktopSettingsFailure,
   type DesktopSettingsOperation,
 } from "./desktop-settings-contract.js";
+import { DESKTOP_MARKET_PROVIDERS } from "../profiles/desktop-preferences-contract.js";
 
 export * from "./desktop-settings-contract.js";
 
@@ -128,12 +135,24 @@ export function isSameOriginLoopbackRequest(
   }
 }
 
-/** Sends a JSON answer, uncached and not to be sniffed, and ends the response. */
+/**
+ * Sends a JSON answer, uncached and not to be sniffed, and ends the response. `extraHeaders` adds
+ * headers of the answer's own ("allow", "connection").
+ */
 export function finishJson(
   response: ServerResponse,
   status: number,
   value: unknown,
-  allow?: string,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
+  finishJsonText(response, status, JSON.stringify(value), extraHeaders);
+}
+
+/** `finishJson` with the value's JSON text already made. */
+function finishJsonText(
+  response: ServerResponse,
+  status: number,
+  text: string,
   extraHeaders: Readonly<Record<string, string>> = {},
 ): void {
   const headers: Record<string, string> = {
@@ -142,9 +161,8 @@ export function finishJson(
     "x-content-type-options": "nosniff",
     ...extraHeaders,
   };
-  if (allow !== undefined) headers.allow = allow;
   response.writeHead(status, headers);
-  response.end(JSON.stringify(value));
+  response.end(text);
 }
 
 /** The media type of a content-type header: the text before ";", trimmed, lower case. */
@@ -200,7 +218,7 @@ async function parsePostBody(request: DesktopRouteRequest, response: ServerRespo
   const body = await readJsonBody(request, MAX_SETTINGS_BODY_BYTES, true);
   if (body.failure === "too-large") {
     // The rest of the body is not read; closing the connection spares the client a stalled upload.
-    finishJson(response, 413, { error: "request body is too large" }, undefined, { connection: "close" });
+    finishJson(response, 413, { error: "request body is too large" }, { connection: "close" });
     return SENT;
   }
   if (body.failure === "invalid") {
@@ -250,6 +268,7 @@ export function finishPostResponse(
 
 type Answer =
   | { readonly kind: "json"; readonly status: number; readonly value: unknown }
+  | { readonly kind: "text"; readonly status: number; readonly text: string }
   | { readonly kind: "operation"; readonly status: number; readonly operation: DesktopSettingsOperation };
 
 interface RouteRule<Target> {
@@ -261,10 +280,22 @@ interface RouteRule<Target> {
   readonly call: (target: Target, args: readonly unknown[]) => Promise<Answer>;
   /** The fixed answer to a failed call; absent where the call cannot fail. */
   readonly failure?: { readonly status: number; readonly text: string };
+  /** Why a body of the right keys was refused, when a person can act on it (a profile name). */
+  readonly shapeReason?: (body: unknown) => DesktopProfileFailureReason | undefined;
+  /** Why the call failed, when a person can act on it (a profile name already taken). */
+  readonly failureReason?: (error: unknown) => DesktopProfileFailureReason | undefined;
   readonly operation: string;
 }
 
 const noKeys = (body: unknown) => (exactKeys(body, []) ? [] : undefined);
+/** The rule a requested profile name breaks; nothing for a body of other keys. */
+const nameProblem = (body: unknown): DesktopProfileFailureReason | undefined =>
+  exactKeys(body, ["name"]) ? desktopProfileNameProblem(body.name) : undefined;
+const nameTaken = (error: unknown): DesktopProfileFailureReason | undefined =>
+  error instanceof DesktopProfileError && error.code === "profile-exists" ? "exists" : undefined;
+/** A refusal's body: the fixed text, and the reason when there is one. */
+const refusal = (text: string, reason: DesktopProfileFailureReason | undefined): DesktopSettingsFailure =>
+  reason === undefined ? { error: text } : { error: text, reason };
 const named = (body: unknown) => {
   const name = profileName(body);
   return name === undefined ? undefined : [name];
@@ -288,7 +319,11 @@ type Controller = DesktopSettingsRouteController;
 export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Controller>>> = Object.freeze({
   [DESKTOP_SETTINGS_PATH]: {
     method: "GET",
-    call: async (controller) => json(200, controller.read()),
+    call: async (controller) => ({
+      kind: "text",
+      status: 200,
+      text: desktopSettingsViewJson(controller.read()),
+    }),
     failure: { status: 500, text: "desktop settings unavailable" },
     operation: "read settings",
   },
@@ -298,6 +333,8 @@ export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Con
     parse: named,
     call: async (controller, [name]) => json(201, await controller.createProfile(name as string)),
     failure: { status: 409, text: "profile could not be created" },
+    shapeReason: nameProblem,
+    failureReason: nameTaken,
     operation: "create profile",
   },
   [DESKTOP_PROFILE_SELECT_PATH]: {
@@ -330,7 +367,7 @@ export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Con
     shapeError: "invalid Market selection request",
     parse: (body) =>
       exactKeys(body, ["provider"]) &&
-      (DESKTOP_SETTINGS_MARKET_PROVIDERS as readonly unknown[]).includes(body.provider)
+      (DESKTOP_MARKET_PROVIDERS as readonly unknown[]).includes(body.provider)
         ? [body.provider]
         : undefined,
     call: async (controller, [provider]) => selection(await controller.selectMarket(provider as string)),
@@ -406,7 +443,7 @@ async function handleWithRule<Target>(
   reporter: DesktopSettingsErrorReporter | undefined,
 ): Promise<void> {
   if (request.method !== rule.method) {
-    finishJson(response, 405, { error: "method not allowed" }, rule.method);
+    finishJson(response, 405, { error: "method not allowed" }, { allow: rule.method });
     return;
   }
   if (!isSameOriginLoopbackRequest(request, expectedOrigin, rule.method !== "GET")) {
@@ -423,7 +460,7 @@ async function handleWithRule<Target>(
     if (body === SENT) return;
     const parsed = rule.parse?.(body);
     if (parsed === undefined) {
-      finishJson(response, 400, { error: rule.shapeError });
+      finishJson(response, 400, refusal(rule.shapeError ?? "", rule.shapeReason?.(body)));
       return;
     }
     args = parsed;
@@ -434,10 +471,11 @@ async function handleWithRule<Target>(
   } catch (error) {
     reporter?.(rule.operation, error);
     if (rule.failure === undefined) throw error;
-    finishJson(response, rule.failure.status, { error: rule.failure.text });
+    finishJson(response, rule.failure.status, refusal(rule.failure.text, rule.failureReason?.(error)));
     return;
   }
   if (answer.kind === "json") finishJson(response, answer.status, answer.value);
+  else if (answer.kind === "text") finishJsonText(response, answer.status, answer.text);
   else finishPostResponse(response, answer.status, answer.operation, rule.operation, reporter);
 }
 

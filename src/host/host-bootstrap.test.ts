@@ -6,7 +6,7 @@ import path from "node:path";
 import { FiberState, type Context } from "@quorvane-ai/ambrel";
 import type { Loader } from "@quorvane-ai/ambrel-plugin-loader";
 import { readProfileManifest, reloadGraph, writeProfileManifest } from "@quorvane-ai/qel-app-boot";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import {
   desktopProfilePreferencesPath,
@@ -76,6 +76,10 @@ async function bootInProcess(
   );
   return { ctx: ctx!, generation, order, lines, runtime, started };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("the in-process Host", () => {
   it("composes the prepared profile with the desktop services and disposes it in reverse order", async () => {
@@ -248,6 +252,8 @@ describe("the settings controller's bootstrap", () => {
       started.prepared.profile.dir,
       HOST_TEST_PREFERENCES,
     );
+    // The latest preferences are kept; with the clock held only the queue's own writes refresh them.
+    vi.spyOn(performance, "now").mockReturnValue(performance.now());
     expect(bootstrap.readMarket()).toEqual({
       requested: "disabled",
       effective: "disabled",
@@ -259,6 +265,8 @@ describe("the settings controller's bootstrap", () => {
       effective: "disabled",
       legacyDefaulted: false,
     });
+    expect(bootstrap.readMarket().requested).toBe("community-market");
+    expect(bootstrap.readVl()).toEqual({ requested: false, effective: false });
     await bootstrap.selectVl(true);
     expect(bootstrap.readVl()).toEqual({ requested: true, effective: false });
     const stored = JSON.parse(
@@ -291,10 +299,14 @@ describe("the settings controller's bootstrap", () => {
 });
 
 describe("the profile service's bootstrap", () => {
-  it("creates, lists, deletes and selects with the profile manager on this run's home", async () => {
+  it("creates, lists, deletes and selects with the profile manager on this run's home, each change seen at the next read", async () => {
     const { host, userData } = prepareHostGeneration();
     const errors: string[] = [];
     const bootstrap = desktopProfileServiceBootstrap(host, recordingRuntime(), (line) => errors.push(line));
+    // The listing is kept; with the clock held it is never looked at again on its own, so only the
+    // bootstrap's own changes can make a change show.
+    vi.spyOn(performance, "now").mockReturnValue(1_000);
+    expect(bootstrap.list().map((profile) => profile.name)).toEqual(["desktop"]);
     const created = bootstrap.create!("work");
     expect(created).toMatchObject({ name: "work", webCapable: true });
     expect(bootstrap.list().map((profile) => profile.name)).toEqual(["desktop", "work"]);
@@ -303,7 +315,11 @@ describe("the profile service's bootstrap", () => {
 
     bootstrap.persistSelection("work");
     expect(readDesktopProfileState(host.selectionStatePath).active).toBe("work");
+    expect(bootstrap.canDelete!("work")).toBe(false);
     bootstrap.persistSelection("desktop");
+    expect(bootstrap.canDelete!("work")).toBe(true);
+    // A selection refused part-way still leaves the listing to be looked at again.
+    expect(() => bootstrap.persistSelection("absent")).toThrow();
 
     // A preference state that cannot be removed is logged; the deletion itself stands.
     const preferences = desktopProfilePreferencesPath(userData, created.dir);

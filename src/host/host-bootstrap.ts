@@ -26,12 +26,7 @@ import { desktopModuleImporter } from "./desktop-module-importer.js";
 import { errorMessage } from "../base/error-message.js";
 import type { LaunchEnvironment } from "../lifecycle/desktop-launch-environment.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
-import {
-  DESKTOP_LOG_MAX_DIRECTORY_BYTES,
-  DESKTOP_LOG_MAX_FILE_BYTES,
-  DESKTOP_LOG_PURGE_DAYS,
-  LogFileSink,
-} from "../lifecycle/log-files.js";
+import { openHostLogSink, standardErrorLogSink, type LogFileSink } from "../lifecycle/log-files.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import type { DesktopProxyOverlay } from "../lifecycle/system-proxy.js";
 import { clearDesktopProfilePluginState } from "../packages/desktop-plugin-state.js";
@@ -43,11 +38,10 @@ import {
 } from "../profiles/profile-channel-admission.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import { createDesktopProfileBoot, type DesktopPnpmBootstrap } from "../profiles/profile-context.js";
+import { DesktopProfileListing } from "../profiles/profile-listing-cache.js";
 import {
-  canDeleteDesktopProfile,
   createDesktopWebProfile,
   deleteDesktopProfile,
-  listDesktopProfiles,
   selectDesktopProfile,
 } from "../profiles/profile-manager.js";
 import {
@@ -77,9 +71,10 @@ import {
   desktopSettingsControllerBootstrap,
   type DesktopGenerationEffectiveState,
 } from "./host-controller-bootstrap.js";
+import { desktopShellBlocker } from "./desktop-shell-readiness.js";
 import { installHostDeveloperLogging } from "./host-developer-logging.js";
 import type { LaunchEnvironmentLayer } from "./host-launch-environment.js";
-import type { DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import { logInactiveStartupEntries } from "./startup-audit.js";
 
@@ -121,6 +116,8 @@ export interface DesktopHostBootEnvironment {
   readonly boot?: typeof boot;
   readonly bootOptions?: BootOptions;
   readonly office?: Plugin;
+  /** Where the isolated Host says that its log files are unavailable (default: its standard error). */
+  readonly stderr?: { write(text: string): unknown };
 }
 
 export const NO_SERVICES: DesktopHostServicesProbe = () => ({ vlRuntime: false, vlOnboarding: false });
@@ -134,8 +131,8 @@ interface CompositionInput {
   readonly requestQuit: (code: number) => void;
   /** The Host's own sink, closed when the context ends (isolated Host only). */
   readonly hostLogSink?: LogFileSink;
-  /** What the file exporter writes to; none when the main process has no file logging. */
-  readonly exporterSink?: FileExporterSink;
+  /** What the file exporter writes to: a log sink, or standard error where there are no log files. */
+  readonly exporterSink: FileExporterSink;
   /** Generation-owned releases registered as effects (in-process only). */
   readonly pathReleases: readonly { readonly label: string; readonly release: () => unknown }[];
 }
@@ -153,48 +150,70 @@ function prefixed(text: string): string {
   return `${HOST_BOOT_PACKAGE_NAME}: ${text}`;
 }
 
-/** The profile service's bootstrap: the profile manager's operations on this run's home. */
+/**
+ * The profile service's bootstrap: the profile manager's operations on this run's home. Listings and
+ * deletability come from one kept listing, which every change made here invalidates (also when the
+ * change fails part-way, since part of it may have landed).
+ */
 export function desktopProfileServiceBootstrap(
   options: DesktopHostBootOptions,
-  runtime: Pick<DesktopRuntime, "requestRestart">,
+  runtime: Pick<DesktopRuntime, "confirmRestart">,
   logError: (message: string) => void,
 ): DesktopProfileServiceBootstrap {
   const home = options.homeDir;
   const currentProfileName = options.activeProfileName;
   const selectionStatePath = options.selectionStatePath;
   const locations = options.releaseUserDataLocations;
+  const listing = new DesktopProfileListing({ home, selectionStatePath, currentProfileName });
+  const changing = <T>(change: () => T): T => {
+    try {
+      return change();
+    } finally {
+      listing.invalidate();
+    }
+  };
+  const changingLater = async <T>(change: () => Promise<T>): Promise<T> => {
+    try {
+      return await change();
+    } finally {
+      listing.invalidate();
+    }
+  };
   return Object.freeze({
     current: { name: currentProfileName, dir: options.prepared.profile.dir },
-    create: (name: string) => {
-      const created = createDesktopWebProfile(home, name);
-      clearDesktopProfileUsageHistory(locations, created.dir);
-      return created;
-    },
-    list: () => listDesktopProfiles(home),
-    canDelete: (name: string) =>
-      canDeleteDesktopProfile({ home, selectionStatePath, currentProfileName }, name),
-    delete: async (name: string) => {
-      // Resolved first: the preferences are keyed by the directory, which is gone afterwards.
-      const dir = resolveProfileDir(name, home);
-      await deleteDesktopProfile(
-        {
-          home,
-          selectionStatePath,
-          currentProfileName,
-          clearDisabledState: () => clearDesktopProfilePluginState(options.pluginManagementStatePath, name),
-          clearCheckpoint: () => clearDesktopProfileUsageHistory(locations, dir),
-        },
-        name,
-      );
-      try {
-        await clearDesktopProfilePreferences(options.marketUserDataDir, dir);
-      } catch (error) {
-        logError(prefixed(`deleted Profile left stale preference state: ${errorMessage(error)}`));
-      }
-    },
-    persistSelection: (name: string) => selectDesktopProfile(selectionStatePath, home, name),
-    requestRestart: () => runtime.requestRestart(),
+    create: (name: string) =>
+      changing(() => {
+        const created = createDesktopWebProfile(home, name);
+        clearDesktopProfileUsageHistory(locations, created.dir);
+        return created;
+      }),
+    list: () => listing.list(),
+    canDelete: (name: string) => listing.canDelete(name),
+    delete: (name: string) => changingLater(() => deleteProfile(name)),
+    persistSelection: (name: string) => changing(() => selectDesktopProfile(selectionStatePath, home, name)),
+    // The answer tells the service when the person turned the restart down, to take the switch back.
+    requestRestart: () => runtime.confirmRestart(),
   });
+
+  async function deleteProfile(name: string): Promise<void> {
+    // Resolved first: the preferences are keyed by the directory, which is gone afterwards.
+    const dir = resolveProfileDir(name, home);
+    await deleteDesktopProfile(
+      {
+        home,
+        selectionStatePath,
+        currentProfileName,
+        clearDisabledState: () => clearDesktopProfilePluginState(options.pluginManagementStatePath, name),
+        clearCheckpoint: () => clearDesktopProfileUsageHistory(locations, dir),
+      },
+      name,
+    );
+    try {
+      await clearDesktopProfilePreferences(options.marketUserDataDir, dir);
+    } catch (error) {
+      logError(prefixed(`deleted Profile left stale preference state: ${errorMessage(error)}`));
+    }
+  }
 }
 
 async function bootComposition(
@@ -290,10 +309,8 @@ async function bootComposition(
       })
       .settled();
 
-    if (input.exporterSink) {
-      exporter = new FileExporter(input.exporterSink);
-      ctx.logger.exporter(exporter);
-    }
+    exporter = new FileExporter(input.exporterSink);
+    ctx.logger.exporter(exporter);
     installAgentErrorLogging(ctx);
     installHostDeveloperLogging(ctx);
 
@@ -357,6 +374,10 @@ async function bootComposition(
     throw error;
   }
   input.bindHost(root);
+  // The boot went through, but a graph whose shell cannot start has no window to show; the failure
+  // says why, and the bound context is torn down by the failed start's release.
+  const blocker = await desktopShellBlocker(root.get<Loader>("loader"));
+  if (blocker !== undefined) throw new Error(blocker);
   profileBoot.markReady();
   parts.observeDesktopPreferenceSettings(root, exporter, queue);
   // Settles on its own and never fails; the boot does not wait for the report.
@@ -364,36 +385,46 @@ async function bootComposition(
   return () => ({ vlRuntime: root.has("velmoraRuntime"), vlOnboarding: root.has("velmoraOnboarding") });
 }
 
+export interface IsolatedDesktopHostOptions {
+  readonly host: DesktopHostBootOptions;
+  /** The Host's stand-in for the main process's native runtime, over the channel. */
+  readonly runtime: DesktopRuntime;
+  readonly browserAccess: DesktopBrowserAccess;
+  readonly lanHttps: DesktopLanHttpsRuntimeLike;
+  /** Receives the booted root context before the profile is marked ready. */
+  readonly bindHost: (ctx: Context) => void;
+  readonly requestQuit: (code: number) => void;
+}
+
 /**
- * Boots the generation in the isolated Host: its own log sink over `logDirectory` (a sink that
- * cannot be made fails the boot: the Host has no other place to log), developer records through
- * it under the main process's run id, then the composition.
+ * Boots the generation in the isolated Host: its own log sink over `logDirectory`, developer records
+ * through it under the main process's run id, then the composition. A log directory the Host cannot
+ * use costs its log files, not the start: like the main process, it then says so once on standard
+ * error (which the main process mirrors and logs) and runs without them.
  */
 export async function bootDesktopHost(
-  options: DesktopHostBootOptions,
-  runtime: DesktopRuntime,
-  browserAccess: DesktopBrowserAccess,
-  lanHttps: DesktopLanHttpsRuntimeLike,
-  bindHost: (ctx: Context) => void,
-  requestQuit: (code: number) => void,
+  input: IsolatedDesktopHostOptions,
   environment: DesktopHostBootEnvironment = {},
 ): Promise<DesktopHostServicesProbe> {
-  const sink = new LogFileSink(options.logDirectory, {
-    maxFileBytes: DESKTOP_LOG_MAX_FILE_BYTES,
-    maxDirectoryBytes: DESKTOP_LOG_MAX_DIRECTORY_BYTES,
+  const options = input.host;
+  const stderr = environment.stderr ?? process.stderr;
+  const sink = openHostLogSink({
+    directory: options.logDirectory,
+    packageName: DESKTOP_PACKAGE_NAME,
+    stderr,
   });
-  sink.purgeOlderThan(DESKTOP_LOG_PURGE_DAYS);
   initializeDeveloperLogging(developerLogSinkWriter(sink), options.diagnosticRunId);
   return bootComposition(
     {
       options,
-      runtime,
-      browserAccess,
-      lanHttps,
-      bindHost,
-      requestQuit,
-      hostLogSink: sink,
-      exporterSink: sink,
+      runtime: input.runtime,
+      browserAccess: input.browserAccess,
+      lanHttps: input.lanHttps,
+      bindHost: input.bindHost,
+      requestQuit: input.requestQuit,
+      ...(sink === undefined
+        ? { exporterSink: standardErrorLogSink(stderr) }
+        : { hostLogSink: sink, exporterSink: sink }),
       pathReleases: [],
     },
     environment,
@@ -444,7 +475,8 @@ export function startInProcessDesktopHost(
       lanHttps: input.lanHttps,
       bindHost: (ctx) => input.generation.bindHost(ctx),
       requestQuit: input.requestQuit,
-      ...(input.logSink !== undefined ? { exporterSink: input.logSink } : {}),
+      // Without the main process's log files its lines go to standard error, as the main process's own.
+      exporterSink: input.logSink ?? standardErrorLogSink(),
       pathReleases,
     },
     environment,

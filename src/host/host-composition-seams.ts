@@ -12,8 +12,11 @@ import {
   type DesktopSettingsControllerBootstrap,
 } from "./desktop-settings-controller.js";
 import type { FileExporter } from "./file-exporter.js";
-import type { DesktopLanHttpsCertificateResult, DesktopLanHttpsSnapshot } from "./lan-https-contract.js";
-import { DesktopLanHttpsRuntime } from "./lan-https-runtime.js";
+import type { DesktopLanHttpsSnapshot } from "./lan-https-contract.js";
+import {
+  DesktopLanHttpsRuntime,
+  type DesktopLanHttpsRuntimeOptions as LanHttpsRuntimeOptions,
+} from "./lan-https-runtime.js";
 import { auditHostDeveloperPlugins } from "./official-diagnostics.js";
 import type { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 
@@ -25,11 +28,10 @@ export type DesktopLanHttpsRuntimeLike = Pick<
   "snapshot" | "stop" | "attach" | "setEnabled" | "caCertificate"
 > & { snapshot(): DesktopLanHttpsSnapshot };
 
-export interface DesktopLanHttpsRuntimeOptions {
-  readonly addresses: readonly string[];
-  readonly requestedPort: number;
-  readonly prepareCertificate: () => Promise<unknown>;
-}
+/** The runtime's own options, each one required: both Host variants name every one of them. */
+export type DesktopLanHttpsRuntimeOptions = Required<
+  Pick<LanHttpsRuntimeOptions, "addresses" | "requestedPort" | "prepareCertificate">
+>;
 
 export interface DesktopPluginsServiceConfig {
   readonly profileName: string;
@@ -68,19 +70,19 @@ export const DESKTOP_HOST_COMPOSITION_SEAMS: DesktopHostCompositionParts = Objec
     new DesktopLanHttpsRuntime({
       addresses: options.addresses,
       requestedPort: options.requestedPort,
-      prepareCertificate: () => options.prepareCertificate() as Promise<DesktopLanHttpsCertificateResult>,
+      prepareCertificate: () => options.prepareCertificate(),
     }),
   installProfilePackageResolver: (profileBaseUrl: string) => installProfilePackageResolver(profileBaseUrl),
-  DesktopPluginPackages: DesktopPluginPackages as unknown as Plugin,
-  DesktopPluginsService: DesktopPluginsService as unknown as Plugin,
-  DesktopActionsService: DesktopActionsService as unknown as Plugin,
+  DesktopPluginPackages,
+  DesktopPluginsService,
+  DesktopActionsService,
   createSettingsController: createDesktopSettingsController,
   observeDesktopPreferenceSettings: (
     ctx: Context,
     exporter: FileExporter | undefined,
     queue: DesktopProfilePreferenceQueue,
   ) =>
-    observeDesktopPreferenceSettings(ctx as never, exporter, queue, {
-      audit: (root) => void auditHostDeveloperPlugins(root as never),
+    observeDesktopPreferenceSettings(ctx, exporter, queue, {
+      audit: (root) => auditHostDeveloperPlugins(root),
     }),
 });

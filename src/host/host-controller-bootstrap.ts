@@ -17,12 +17,12 @@ import {
 } from "../profiles/profile-preferences.js";
 import type { DesktopProfileService } from "../profiles/profile-service.js";
 import { errorMessage } from "../base/error-message.js";
-import type { DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import type { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import type { DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
 import type { DesktopSettingsWebReading } from "./desktop-settings-controller.js";
 import { desktopLanSettingsFields } from "./lan-https-web.js";
-import { desktopLoopbackBrowserUrl } from "./settings-bridge.js";
+import { desktopLoopbackBrowserUrl } from "../profiles/desktop-preferences-contract.js";
 
 export { desktopLoopbackBrowserUrl };
 

@@ -14,8 +14,7 @@ function harness(developer: boolean) {
   const options = {
     enabled: () => logging.enabled(),
     record: (input: any) => logging.log(input),
-    operation: (source: string, event: string, fields?: any, dev?: boolean) =>
-      logging.operation(source, event, fields, dev),
+    operation: (source: string, event: string, fields?: any) => logging.operation(source, event, { fields }),
   };
   installHostDeveloperLogging(ctx, options);
   const events = () => records.map((record) => `${record.source} ${record.event}`);

@@ -48,7 +48,7 @@ function harness(overrides: Partial<DesktopHostEntryEnvironment> = {}, holdBoot 
         log.push("proxy released");
       };
     },
-    bootHost: async (options, _runtime, browserAccess, _lan, bindHost) => {
+    bootHost: async ({ host: options, browserAccess, bindHost }) => {
       boots.push({ options, browserAccess });
       const ctx: Context = createRootContext({ name: "host" });
       ctx.effect(() => () => void log.push("context disposed"), "test");

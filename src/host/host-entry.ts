@@ -25,8 +25,10 @@ import {
   type DesktopHostServicesProbe,
 } from "./host-bootstrap.js";
 import { DESKTOP_HOST_COMPOSITION_SEAMS, type DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
+import { HOST_PROXY_POLICY_INSTALLED } from "./host-output-contract.js";
 import type { HostRpc } from "./host-rpc.js";
-import { createHostRuntime, type DesktopRuntimeSnapshot } from "./host-runtime-bridge.js";
+import type { DesktopRuntimeSnapshot } from "./host-rpc-contract.js";
+import { createHostRuntime } from "./host-runtime-proxy.js";
 
 export const HOST_ALREADY_STARTED = "QEL Host generation already started or stopped";
 export const HOST_STOPPED_DURING_STARTUP = "QEL Host stopped during startup";
@@ -126,7 +128,7 @@ export function serveDesktopHost(
         stderr.write(`qel-plugin-desktop: ${maskSecrets(message)}\n`);
       },
     );
-    stderr.write("qel-plugin-desktop: host outbound proxy policy installed\n");
+    stderr.write(`${HOST_PROXY_POLICY_INSTALLED}\n`);
     try {
       const runtime = createHostRuntime(channel, snapshot, { stderr });
       const prepared = options.prepared;
@@ -140,15 +142,17 @@ export function serveDesktopHost(
         prepareCertificate: () => channel.call("certificate"),
       });
       probe = await (environment.bootHost ?? bootDesktopHost)(
-        options,
-        runtime,
-        browserAccess,
-        lan,
-        (ctx) => {
-          host = ctx;
-        },
-        (code) => {
-          channel.call("quit", [code]).catch(() => undefined);
+        {
+          host: options,
+          runtime,
+          browserAccess,
+          lanHttps: lan,
+          bindHost: (ctx) => {
+            host = ctx;
+          },
+          requestQuit: (code) => {
+            channel.call("quit", [code]).catch(() => undefined);
+          },
         },
         environment.bootEnvironment,
       );

@@ -5,13 +5,15 @@ import { createDesktopRuntime } from "desktop-runtime";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
+import { alive } from "../../test/app-process.js";
 import { recordingRuntime } from "../../test/host-fixtures.js";
-import { runtimeSnapshot } from "./host-runtime-bridge.js";
+import { runtimeSnapshot } from "./native-runtime-binding.js";
 import type { DesktopHostBootOptions } from "./host-bootstrap.js";
 import {
   formatUnexpectedHostExit,
   startIsolatedDesktopHost,
   type HostExit,
+  type IsolatedDesktopHostEnvironment,
   type IsolatedDesktopHostOptions,
   type SupervisedHostProcess,
 } from "./host-process.js";
@@ -61,7 +63,11 @@ interface Run {
   readonly stderr: () => string;
 }
 
-function run(mode: string, overrides: Partial<IsolatedDesktopHostOptions> = {}): Run {
+function run(
+  mode: string,
+  overrides: Partial<IsolatedDesktopHostOptions> = {},
+  environment: Partial<IsolatedDesktopHostEnvironment> = {},
+): Run {
   let handle: DesktopHostHandle | undefined;
   let child: SupervisedHostProcess | undefined;
   let stdout = "";
@@ -88,6 +94,7 @@ function run(mode: string, overrides: Partial<IsolatedDesktopHostOptions> = {}):
       env: { ...process.env, HOST_STUB_MODE: mode, HOST_STUB_TOKEN: "T".repeat(43) },
       stdout: { write: (text: string) => (stdout += text) },
       stderr: { write: (text: string) => (stderr += text) },
+      ...environment,
       fork: (modulePath, args, options) => {
         const forked = desktop.utilityProcess.fork(modulePath, args, options) as SupervisedHostProcess;
         const post = forked.postMessage.bind(forked);
@@ -99,6 +106,7 @@ function run(mode: string, overrides: Partial<IsolatedDesktopHostOptions> = {}):
         children.push(forked);
         return (child = forked);
       },
+      ...environment,
     },
   );
   return {
@@ -134,14 +142,45 @@ describe("stopping the Host", () => {
     expect(host.failures).toEqual([]);
   });
 
-  it("fails the stop when the Host survives the kill for 1 s, and keeps that failure", async () => {
-    const host = run("survive-kill");
+  // The shutdown gives the whole release 5 s; the stop's share ends with the outright kill.
+  it.each([
+    { ending: "survives the termination request", mode: "survive-kill", before: () => undefined },
+    {
+      ending: "no longer runs (stopped by SIGSTOP)",
+      mode: "idle",
+      before: (pid: number) => void process.kill(pid, "SIGSTOP"),
+    },
+  ])(
+    "kills a Host that $ending outright after the bound, so it never outlives the app",
+    async (row) => {
+      const host = run(row.mode);
+      await host.started;
+      const pid = host.child().pid!;
+      row.before(pid);
+      const began = performance.now();
+      await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
+      expect(performance.now() - began).toBeLessThan(5000);
+      expect(alive(pid)).toBe(false);
+      expect(host.stderr()).toContain(
+        `qel-plugin-desktop: QEL Host (pid ${pid}) did not end within 1000 ms of its termination request; killed it\n`,
+      );
+      // The exit during the stop is expected: nothing is reported.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(host.failures).toEqual([]);
+    },
+    15_000,
+  );
+
+  it("fails the stop when even the outright kill is not confirmed, and keeps that failure", async () => {
+    const signals: string[] = [];
+    const host = run("survive-kill", {}, { killProcess: (_pid, signal) => void signals.push(signal) });
     await host.started;
     const began = performance.now();
     await expect(host.handle().fiber.dispose()).rejects.toThrow(
       new Error("QEL Host termination was not confirmed"),
     );
     expect(performance.now() - began).toBeLessThan(7000);
+    expect(signals).toEqual(["SIGKILL"]);
     await expect(host.handle().fiber.dispose()).rejects.toThrow("QEL Host termination was not confirmed");
     // The exit, when it finally comes, is expected: nothing is reported.
     const exited = exitOf(host.child());
@@ -178,6 +217,64 @@ describe("how the Host ends", () => {
     await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(host.failures).toHaveLength(1);
+  });
+
+  it("tells at the exit itself that the booted Host is lost, before its failure report", async () => {
+    const order: string[] = [];
+    const host = run("exit-after-boot", {
+      onLost: () => order.push("lost"),
+      onFailure: () => order.push("failure"),
+    });
+    await host.started;
+    await expect.poll(() => order).toEqual(["lost", "failure"]);
+    await host.handle().fiber.dispose();
+  });
+
+  // A real Host process suspended and resumed, with the watch's bounds made short: the question
+  // every 100 ms, unanswered after 800 ms.
+  it("reports a suspended Host once as unresponsive after the time-out, and once as answering after it resumes", async () => {
+    const states: string[] = [];
+    const host = run(
+      "ignore-stop",
+      { onUnresponsive: () => states.push("unresponsive"), onResponsive: () => states.push("responsive") },
+      { liveness: { intervalMs: 100, timeoutMs: 800 } },
+    );
+    await host.started;
+    // Answering: several questions go by unremarked.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(states).toEqual([]);
+    const pid = host.child().pid!;
+    process.kill(pid, "SIGSTOP");
+    try {
+      await expect.poll(() => states).toEqual(["unresponsive"]);
+      // Still suspended: nothing more is said, however many questions time out.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(states).toEqual(["unresponsive"]);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await expect.poll(() => states).toEqual(["unresponsive", "responsive"]);
+    expect(host.failures).toEqual([]);
+    await host.handle().fiber.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(states).toEqual(["unresponsive", "responsive"]);
+  });
+
+  it("ends a Host that stopped answering outright when it is stopped, and confirms its end", async () => {
+    const states: string[] = [];
+    const host = run(
+      "ignore-stop",
+      { onUnresponsive: () => states.push("unresponsive") },
+      { liveness: { intervalMs: 100, timeoutMs: 800 } },
+    );
+    await host.started;
+    const exited = exitOf(host.child());
+    process.kill(host.child().pid!, "SIGSTOP");
+    await expect.poll(() => states).toEqual(["unresponsive"]);
+    // The ordinary termination request would wait, pending, for a suspended process to resume.
+    await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
+    await exited;
+    expect(host.failures).toEqual([]);
   });
 
   it("kills the forked Host when the generation refuses to bind it", async () => {

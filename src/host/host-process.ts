@@ -12,12 +12,15 @@ import { fileURLToPath } from "node:url";
 import type { Readable } from "node:stream";
 import { signalStartedChild } from "../base/child-signal.js";
 import { errorMessage } from "../base/error-message.js";
+import { errorCode } from "../base/fs-entries.js";
 import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
+import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
-import { bindNativeRuntime, runtimeSnapshot, type DesktopRuntime } from "./host-runtime-bridge.js";
+import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
+import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
 import {
   createMaskedOutputMirror,
   createProcessOutputLogging,
@@ -28,6 +31,11 @@ import {
 export const HOST_SERVICE_NAME = "QEL Host";
 export const HOST_STOP_CALL_TIMEOUT_MS = 3000;
 export const HOST_EXIT_CONFIRMATION_MS = 1000;
+/**
+ * How long the exit of a Host killed outright may take to arrive. The whole stop stays within the
+ * shutdown's bound: the stop call, the termination request's wait, then this.
+ */
+export const HOST_KILL_CONFIRMATION_MS = 500;
 /** How long the last output of an exited Host may take to arrive before its streams are closed. */
 export const HOST_OUTPUT_DRAIN_MS = 500;
 export const HOST_TERMINATION_NOT_CONFIRMED = "QEL Host termination was not confirmed";
@@ -47,6 +55,18 @@ export interface IsolatedDesktopHostOptions {
   readonly bindHost: (host: DesktopHostHandle) => void;
   readonly requestQuit: (code: number) => void;
   readonly onFailure: (error: Error, exit: HostExit) => void;
+  /** Where the supervisor reports a Host it had to kill outright (default: standard error). */
+  readonly logger?: { error(message: string): void };
+  /**
+   * The booted Host ended unasked, told at the exit itself, before its last output is drained and
+   * `onFailure` runs: the window must stop reaching for the Host's port at once, since any local
+   * process may bind it now.
+   */
+  readonly onLost?: () => void;
+  /** The booted Host left a status question unanswered for the whole time-out, `silentMs`. */
+  readonly onUnresponsive?: (silentMs: number) => void;
+  /** The Host answered again after `onUnresponsive`. */
+  readonly onResponsive?: () => void;
 }
 
 /** The part of a utility process handle the supervisor uses. */
@@ -85,6 +105,10 @@ export interface IsolatedDesktopHostEnvironment {
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
   readonly now?: () => number;
+  /** Sends a signal to a process by its id (default: `process.kill`). */
+  readonly killProcess?: (pid: number, signal: NodeJS.Signals) => void;
+  /** The status questions of the liveness watch: their pause and time-out (default 5 s and 30 s). */
+  readonly liveness?: { readonly intervalMs?: number; readonly timeoutMs?: number };
 }
 
 /** The Host entry module beside this one, in the same form (source or built) as this module. */
@@ -126,6 +150,18 @@ export async function startIsolatedDesktopHost(
   const mainStderr = environment.stderr ?? process.stderr;
   const fork = environment.fork ?? (await defaultFork());
   const processEnv = environment.env ?? process.env;
+  const killProcess = environment.killProcess ?? ((pid, signal) => void process.kill(pid, signal));
+  const report = (message: string) => {
+    if (options.logger !== undefined) {
+      options.logger.error(message);
+      return;
+    }
+    try {
+      mainStderr.write(`${maskSecrets(message)}\n`);
+    } catch {
+      // Standard error itself is gone (a closed pipe): nowhere is left to report to.
+    }
+  };
 
   const forkedAt = now();
   const child = fork(environment.entryModule ?? hostEntryModulePath(), [], {
@@ -191,11 +227,34 @@ export async function startIsolatedDesktopHost(
     setImmediate(() => options.requestQuit(code));
   });
 
+  // Once booted, the Host is asked its status now and then; a Host that stops answering is told
+  // apart from one that is only slow by the channel's own default call time-out.
+  const liveness = new HostLivenessWatch({
+    probe: (timeoutMs) => channel.call("status", [], undefined, timeoutMs),
+    unresponsive: () => {
+      if (!stopping && !exited)
+        options.onUnresponsive?.(environment.liveness?.timeoutMs ?? HOST_LIVENESS_TIMEOUT_MS);
+    },
+    responsive: () => {
+      if (!stopping && !exited) options.onResponsive?.();
+    },
+    failed: (error) => report(`qel-plugin-desktop: QEL Host status check failed: ${errorMessage(error)}`),
+    ...environment.liveness,
+  });
+
   child.once("exit", (code: number) => {
     exited = true;
+    liveness.stop();
     channel.close(`QEL Host exited (${code})`);
     resolveExit();
     const unexpected = booted && !stopping;
+    if (unexpected) {
+      try {
+        options.onLost?.();
+      } catch (error) {
+        report(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`);
+      }
+    }
     const uptimeMs = Math.max(0, Math.round(now() - forkedAt));
     // The streams may still hold the Host's last lines (a fatal report is written right before the
     // exit); they are read to their end, within a bound, before the exit is reported.
@@ -215,15 +274,48 @@ export async function startIsolatedDesktopHost(
           mainStderr.write(
             `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
           );
-        } catch {}
+        } catch {
+          // Standard error itself is gone (a closed pipe): nowhere is left to report to.
+        }
       }
     });
   });
+
+  const exitWithin = async (ms: number): Promise<boolean> => {
+    const bound = delay(ms);
+    const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
+    bound.cancel();
+    return confirmed;
+  };
+  // The ordinary termination request first. A Host that no longer runs (stopped by a signal, or
+  // hung) or that ignores the request is killed outright after the bound: nothing of the app may
+  // outlive it. Answers whether the exit arrived.
+  const terminate = async (): Promise<boolean> => {
+    if (exited) return true;
+    signalStartedChild(child);
+    if (await exitWithin(HOST_EXIT_CONFIRMATION_MS)) return true;
+    const pid = child.pid;
+    if (pid === undefined) return exited;
+    try {
+      killProcess(pid, "SIGKILL");
+    } catch (error) {
+      // Gone between the check and the signal: its exit is on its way.
+      if (errorCode(error) !== "ESRCH") throw error;
+    }
+    const killed = await exitWithin(HOST_KILL_CONFIRMATION_MS);
+    if (killed) {
+      report(
+        `qel-plugin-desktop: ${HOST_SERVICE_NAME} (pid ${pid}) did not end within ${HOST_EXIT_CONFIRMATION_MS} ms of its termination request; killed it`,
+      );
+    }
+    return killed;
+  };
 
   let stopTask: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopTask ??= (async () => {
       stopping = true;
+      liveness.stop();
       if (!exited) {
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), HOST_STOP_CALL_TIMEOUT_MS);
@@ -234,12 +326,8 @@ export async function startIsolatedDesktopHost(
         } finally {
           clearTimeout(timer);
         }
-        if (!exited) signalStartedChild(child);
-        const bound = delay(HOST_EXIT_CONFIRMATION_MS);
-        const confirmed = await Promise.race([exitSignal.then(() => true), bound.promise.then(() => false)]);
-        bound.cancel();
         // The binding stays and the channel stays open until the exit arrives and closes it.
-        if (!confirmed) throw new Error(HOST_TERMINATION_NOT_CONFIRMED);
+        if (!(await terminate())) throw new Error(HOST_TERMINATION_NOT_CONFIRMED);
       }
       await unbindNative();
       channel.close();
@@ -252,10 +340,7 @@ export async function startIsolatedDesktopHost(
   } catch (error) {
     // A generation that refuses the Host must not leave it running behind its back.
     stopping = true;
-    if (!exited) signalStartedChild(child);
-    const bound = delay(HOST_EXIT_CONFIRMATION_MS);
-    await Promise.race([exitSignal, bound.promise]);
-    bound.cancel();
+    await terminate();
     await unbindNative();
     channel.close();
     throw error;
@@ -279,4 +364,5 @@ export async function startIsolatedDesktopHost(
     throw error;
   }
   booted = true;
+  if (!stopping && !exited) liveness.start();
 }

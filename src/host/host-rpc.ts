@@ -35,8 +35,8 @@ export interface HostRpcPort {
 export type HostRpcHandler = (args: unknown[], signal: AbortSignal) => unknown;
 
 export interface HostRpcTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** Runs `callback` once after `ms`; gives the function that stops it. */
+  start(callback: () => void, ms: number): () => void;
 }
 
 /** Starts one diagnostic operation; the channel's records go through it. */
@@ -60,8 +60,10 @@ interface PendingCall {
 }
 
 const globalTimers: HostRpcTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  start: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
 };
 
 const DIAGNOSTIC_SOURCE = "process.ipc";
@@ -156,7 +158,7 @@ export class HostRpc {
     const id = ++this.sequence;
     const finish = this.operation(DIAGNOSTIC_SOURCE, "call", { method, requestId: id });
     return new Promise<unknown>((resolve, reject) => {
-      let timer: { handle: unknown } | undefined;
+      let stopTimer: (() => void) | undefined;
       const expire = (outcome: string) => {
         if (!this.pending.delete(id)) return;
         cleanup();
@@ -169,8 +171,8 @@ export class HostRpc {
       };
       const onAbort = () => expire("call cancelled");
       const cleanup = () => {
-        if (timer !== undefined) this.timers.clearTimeout(timer.handle);
-        timer = undefined;
+        stopTimer?.();
+        stopTimer = undefined;
         signal?.removeEventListener("abort", onAbort);
       };
       const fail = (error: Error, outcome: string) => {
@@ -185,8 +187,7 @@ export class HostRpc {
         reject: fail,
         cleanup,
       });
-      if (timeoutMs > 0)
-        timer = { handle: this.timers.setTimeout(() => expire("call timed out"), timeoutMs) };
+      if (timeoutMs > 0) stopTimer = this.timers.start(() => expire("call timed out"), timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
         this.port.send({ kind: "call", id, method, args });
@@ -235,7 +236,7 @@ export class HostRpc {
         return;
       case "call":
         if (typeof message.method !== "string" || !Array.isArray(message.args)) return;
-        void this.answer(id, message.method, message.args as unknown[]);
+        void this.answer(id, message.method, message.args);
         return;
       default:
         return;

@@ -17,13 +17,9 @@ import {
   type DesktopProfileCreateWindowOptions,
   type NativeDesktopRuntimeEnvironment,
 } from "../window/native-runtime.js";
-import {
-  MAX_HOST_TRAY_ITEMS,
-  bindNativeRuntime,
-  createHostRuntime,
-  runtimeSnapshot,
-  type BindableRuntime,
-} from "./host-runtime-bridge.js";
+import { createHostRuntime } from "./host-runtime-proxy.js";
+import { MAX_HOST_TRAY_ITEMS } from "./host-runtime-validators.js";
+import { bindNativeRuntime, runtimeSnapshot, type BindableRuntime } from "./native-runtime-binding.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -47,31 +43,26 @@ function connect(
   const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async () => undefined);
   const logError = vi.fn();
-  const native = new NativeDesktopRuntime(
+  const native = new NativeDesktopRuntime({
     restart,
-    () => true,
-    { error: logError },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface,
-      platform: options.platform ?? "linux",
-      userDataDir: () => makeTempDir("bridge-"),
-      showMessageBox: (box) =>
-        new Promise<DesktopMessageBoxResult>((resolve) =>
-          prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
-        ),
-      createGeneration: (generationOptions) => {
-        const made = fakeShellGeneration(generationOptions);
-        generations.push(made);
-        return made;
-      },
-      // The stable edition's one-time notice is not what these prompts are about.
-      showNextTransitionNotice: async () => undefined,
-      ...options.environment,
+    onRendererBoot: () => true,
+    logger: { error: logError },
+    surface,
+    platform: options.platform ?? "linux",
+    userDataDir: () => makeTempDir("bridge-"),
+    showMessageBox: (box) =>
+      new Promise<DesktopMessageBoxResult>((resolve) =>
+        prompts.push({ options: box, answer: (response) => resolve({ response, checkboxChecked: false }) }),
+      ),
+    createGeneration: (generationOptions) => {
+      const made = fakeShellGeneration(generationOptions);
+      generations.push(made);
+      return made;
     },
-  );
+    // The stable edition's one-time notice is not what these prompts are about.
+    showNextTransitionNotice: async () => undefined,
+    ...options.environment,
+  });
   const pair = channelPair(options.timeoutMs);
   const mainErrors: string[] = [];
   const hostErrors: string[] = [];
@@ -144,6 +135,21 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
   });
 
+  it("carries the person's answer to the restart question back to the Host, however long it takes", async () => {
+    const { host, prompts, restart } = connect({ timeoutMs: 100 });
+    const declined = host.confirmRestart();
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    prompts[0].answer(1);
+    await expect(declined).resolves.toBe("declined");
+    expect(restart).not.toHaveBeenCalled();
+    const confirmed = host.confirmRestart();
+    await vi.waitFor(() => expect(prompts).toHaveLength(2));
+    prompts[1].answer(0);
+    await expect(confirmed).resolves.toBe("confirmed");
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
+  });
+
   it("carries a failed boot report at the route's own limits across the channel", async () => {
     const { native, host } = connect();
     const verdict = native.beginRendererBootMonitoring({ commitHealthy: vi.fn() }, 60_000);
@@ -189,21 +195,16 @@ describe("the native operations end to end", () => {
     });
     cleanups.push(() => surface.dispose());
     const prompts: ((response: number) => void)[] = [];
-    const native = new NativeDesktopRuntime(
-      async () => undefined,
-      undefined,
-      { error: vi.fn() },
-      query,
-      undefined,
-      undefined,
-      {
-        surface,
-        platform: "win32",
-        userDataDir: () => makeTempDir("bridge-"),
-        showMessageBox: () =>
-          new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
-      },
-    );
+    const native = new NativeDesktopRuntime({
+      restart: async () => undefined,
+      logger: { error: vi.fn() },
+      volumeQuery: query,
+      surface,
+      platform: "win32",
+      userDataDir: () => makeTempDir("bridge-"),
+      showMessageBox: () =>
+        new Promise((resolve) => prompts.push((response) => resolve({ response, checkboxChecked: false }))),
+    });
     const pair = channelPair(100);
     bindNativeRuntime(pair.main, native);
     const host = createHostRuntime(pair.host, runtimeSnapshot(native));
@@ -238,6 +239,34 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() =>
       expect(trayTemplate(generations[0]).map((entry) => entry.label)).toContain("Open QEL Terminal"),
     );
+  });
+
+  it("switches the whole tray to a new locale in one rebuild, the Host's items included", async () => {
+    const { native, host, generations } = connect();
+    const texts = [
+      ["打开 QEL 终端", "Open QEL Terminal"],
+      ["检查更新…", "Check for Updates…"],
+    ] as const;
+    texts.forEach(([zh, en], order) =>
+      host.registerTrayItem({
+        group: "tools",
+        order,
+        label: () => (host.locale === "zh" ? zh : en),
+        invoke: vi.fn(),
+      }),
+    );
+    host.schedule(hostSpec({ readLocalePreference: () => "en" }));
+    await host.mountScheduled();
+    await native.mountScheduled();
+    const built: string[][] = [];
+    generations[0].refreshTrayMenu.mockImplementation(() => {
+      built.push(trayTemplate(generations[0]).map((entry) => entry.label ?? ""));
+    });
+    host.setLocalePreference("zh");
+    await vi.waitFor(() => expect(built.at(-1)).toContain("检查更新…"));
+    // Every rebuild after the change speaks Chinese only: none mixes in the Host's English items.
+    expect(built.flat().filter((label) => /Check for Updates|Open QEL Terminal/.test(label))).toEqual([]);
+    expect(built.at(-1)).toEqual(expect.arrayContaining(["打开 QEL 终端", "检查更新…"]));
   });
 
   it("refuses malformed arguments: logging preferences, sign-in requests, notifications and boot reports", async () => {
@@ -383,7 +412,7 @@ describe("tray items", () => {
   it("projects a plain item enabled, unchecked and without a type", async () => {
     const { pair } = connect();
     const seen: unknown[] = [];
-    const { createHostRuntime: make } = await import("./host-runtime-bridge.js");
+    const { createHostRuntime: make } = await import("./host-runtime-proxy.js");
     const spy = {
       timeoutMs: 1000,
       handle: pair.host.handle.bind(pair.host),

@@ -39,23 +39,25 @@ import {
   DESKTOP_SETTINGS_NAMESPACE,
   DesktopSettingsSchema,
   DesktopShellConfig,
-  createDesktopSettingsPort,
   desktopBrowserAccessEnabled,
   desktopNetworkExposureForBrowserAccess,
   desktopWebServerHost,
-  readUiLocalePreference,
-  readUiThemeSource,
   resolveDesktopConfig,
-  watchUiLocalePreference,
-  watchUiThemeSource,
-  type DesktopBridgeContext,
   type DesktopNetworkExposure,
   type DesktopResolvedShellConfig,
   type DesktopShellConfiguration,
   type DesktopShellMode,
   type MacosWindowMaterial,
   type WindowsWindowMaterial,
-} from "./settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
+import {
+  createDesktopSettingsPort,
+  readUiLocalePreference,
+  readUiThemeSource,
+  watchUiLocalePreference,
+  watchUiThemeSource,
+  type DesktopBridgeContext,
+} from "../profiles/desktop-settings-port.js";
 import { effectiveDesktopWindowMaterial } from "./window-material.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema };
@@ -254,9 +256,9 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
     serveDesktopLanHttpsCa(request, response, lanHttps.caCertificate),
   );
 
-  ctx.on("webserver/index-inject", ((table: DesktopIndexInjection[]) => {
+  ctx.on("webserver/index-inject", (table: DesktopIndexInjection[] | undefined) => {
     if (Array.isArray(table)) table.push(...desktopBootRecoveryInjections());
-  }) as never);
+  });
 
   if (controller !== undefined) {
     const reporter = (operation: string, cause: unknown) =>

@@ -40,6 +40,8 @@ import {
   readPrivateStateFile,
   withPrivateStateLock,
   writePrivateStateFile,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
 import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
@@ -80,8 +82,6 @@ export interface LanHttpsCertificateOptions {
 }
 
 const STATE_VERSION = 1;
-const PRIVATE_DIRECTORY_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
 const MAX_STATE_BYTES = 128 * 1024;
 const MAX_ADDRESSES = 64;
 const CA_VALIDITY_DAYS = 3650;
@@ -253,18 +253,18 @@ function prepareStateDirectory(userDataDir: string, platform: NodeJS.Platform): 
     }
     let created = true;
     try {
-      fs.mkdirSync(stateDir, { mode: PRIVATE_DIRECTORY_MODE });
+      fs.mkdirSync(stateDir, { mode: PRIVATE_STATE_DIR_MODE });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       created = false;
     }
     // Made private whatever the file-creation mask; one that exists keeps its mode and is judged below.
-    if (created && platform !== "win32") fs.chmodSync(stateDir, PRIVATE_DIRECTORY_MODE);
+    if (created && platform !== "win32") fs.chmodSync(stateDir, PRIVATE_STATE_DIR_MODE);
     const stat = fs.lstatSync(stateDir);
     if (stat.isSymbolicLink() || !stat.isDirectory()) {
       throw stateError("LAN HTTPS state directory must be an ordinary directory.");
     }
-    if (platform !== "win32" && (stat.mode & 0o777) !== PRIVATE_DIRECTORY_MODE) {
+    if (platform !== "win32" && (stat.mode & 0o777) !== PRIVATE_STATE_DIR_MODE) {
       throw stateError("LAN HTTPS state directory permissions must be 700.");
     }
   } catch (error) {
@@ -544,16 +544,12 @@ async function persistCa(
     plain.fill(0);
   }
   try {
-    await writePrivateStateFile(
-      statePath,
-      {
-        version: STATE_VERSION,
-        certificate: ca.certificatePem,
-        sealedPrivateKey: Buffer.from(sealed).toString("base64"),
-      },
-      { mode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIRECTORY_MODE },
-    );
-    if (platform !== "win32") await fs.promises.chmod(statePath, PRIVATE_FILE_MODE);
+    await writePrivateStateFile(statePath, {
+      version: STATE_VERSION,
+      certificate: ca.certificatePem,
+      sealedPrivateKey: Buffer.from(sealed).toString("base64"),
+    });
+    if (platform !== "win32") await fs.promises.chmod(statePath, PRIVATE_STATE_FILE_MODE);
   } catch (error) {
     throw stateError("LAN HTTPS CA state could not be persisted safely.", error);
   } finally {

@@ -3,12 +3,13 @@
 // without loading the certificate machinery, which the main process loads on first use.
 import path from "node:path";
 import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
+import type { DesktopLanHttpsState } from "./desktop-settings-contract.js";
 
 export const DESKTOP_LAN_HTTPS_STATE_DIRECTORY_NAME = "lan-https";
 export const DESKTOP_LAN_HTTPS_STATE_FILENAME = "ca.json";
 
-/** The public route of the loopback web server that hands out the local CA certificate. */
-export const DESKTOP_LAN_HTTPS_CA_PATH = "/.well-known/qel-desktop-ca.crt";
+// The CA route and the edge's states reach the settings page too, so they live with its contract.
+export { DESKTOP_LAN_HTTPS_CA_PATH, type DesktopLanHttpsState } from "./desktop-settings-contract.js";
 
 /**
  * The header the edge sets on every request it relays, after dropping any copy a client sent.
@@ -42,8 +43,6 @@ export interface DesktopLanHttpsPrivateKeyProtector {
   seal(bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
   open(bytes: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
-
-export type DesktopLanHttpsState = "inactive" | "starting" | "ready" | "failed";
 
 /** What the settings view shows of the edge; every transition replaces it whole. */
 export interface DesktopLanHttpsSnapshot {

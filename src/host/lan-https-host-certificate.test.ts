@@ -118,13 +118,34 @@ describe("prepareHostCertificate", () => {
     ]);
   });
 
+  it("with only addresses it may not certify answers no-address at once, saying why for each", async () => {
+    const userDataDir = makeTempDir();
+    const logger = recordingLogger();
+    let loads = 0;
+    const prepare = createDesktopPrepareHostCertificate({
+      userDataDir,
+      lanAddresses: ["192.0.2.2", "203.0.113.7"],
+      protector: () => testProtector(),
+      logger,
+      loadCertificateModule: async () => {
+        loads += 1;
+        return realModule;
+      },
+    });
+    await expect(prepare()).resolves.toEqual({ failureCode: "no-address" });
+    expect(loads).toBe(0);
+    expect(fs.readdirSync(userDataDir)).toEqual([]);
+    expect(logger.lines).toEqual(
+      ["192.0.2.2", "203.0.113.7"].map((address) => ({
+        level: "info",
+        message:
+          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS leaves out ${address}: the local CA certifies only private, ` +
+          "shared, link-local and loopback IPv4 addresses",
+      })),
+    );
+  });
+
   it.each([
-    [
-      "only public addresses",
-      { lanAddresses: ["203.0.113.7"] },
-      "invalid-address",
-      "qel-plugin-desktop: LAN HTTPS address is outside the private, shared, link-local and loopback IPv4 ranges: 203.0.113.7",
-    ],
     [
       "the plain-text secret storage",
       {

@@ -3,6 +3,7 @@
 // certificate result, plain data that crosses the channel.
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import { errorMessage } from "../base/error-message.js";
+import { DESKTOP_LAN_NO_ADDRESS_CODE } from "./desktop-settings-contract.js";
 import {
   isDesktopLanCertifiableAddress,
   type DesktopLanHttpsCertificate,
@@ -72,15 +73,17 @@ const loadDefaultCertificateModule = (): Promise<DesktopCertificateModule> =>
 
 /**
  * Makes `prepareHostCertificate` for one start. Addresses the CA may not certify (a public address on
- * some interface) are left out with a log line, so they never reach the certificate or the LAN URLs;
- * when nothing is left, the CA's own refusal is what the Host sees.
+ * some interface) are left out with a log line, so they never reach the certificate or the LAN URLs,
+ * and the rest are certified. When nothing is left, the machine has no address the edge may serve:
+ * the answer is "no-address" at once, as for a machine with no LAN address at all.
  */
 export function createDesktopPrepareHostCertificate(
   options: DesktopHostCertificateOptions,
 ): () => Promise<DesktopLanHttpsCertificateResult> {
   const load = options.loadCertificateModule ?? loadDefaultCertificateModule;
   return async () => {
-    if (options.lanAddresses.length === 0) return Object.freeze({ failureCode: "no-address" });
+    const noAddress = Object.freeze({ failureCode: DESKTOP_LAN_NO_ADDRESS_CODE });
+    if (options.lanAddresses.length === 0) return noAddress;
     const certifiable = options.lanAddresses.filter(isDesktopLanCertifiableAddress);
     for (const address of options.lanAddresses) {
       if (certifiable.includes(address)) continue;
@@ -89,12 +92,13 @@ export function createDesktopPrepareHostCertificate(
           "shared, link-local and loopback IPv4 addresses",
       );
     }
+    if (certifiable.length === 0) return noAddress;
     // A failure to load the module is the caller's to see: the Host records it as unavailable.
     const certificates = await load();
     try {
       const certificate = await certificates.createLanHttpsCertificate(
         options.userDataDir,
-        certifiable.length > 0 ? certifiable : options.lanAddresses,
+        certifiable,
         options.protector(),
       );
       return Object.freeze({ certificate });

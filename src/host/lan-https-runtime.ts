@@ -13,7 +13,6 @@ import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
 import {
   desktopLanHttpsSnapshot,
   type DesktopLanHttpsCertificate,
-  type DesktopLanHttpsCertificateResult,
   type DesktopLanHttpsSnapshot,
 } from "./lan-https-contract.js";
 import { LanHttpsIngress } from "./lan-https-ingress.js";
@@ -21,8 +20,11 @@ import { LanHttpsIngress } from "./lan-https-ingress.js";
 export interface DesktopLanHttpsRuntimeOptions {
   readonly addresses: readonly string[];
   readonly certificate?: DesktopLanHttpsCertificate;
-  /** The Host's "certificate" call, or the main process's preparation when the Host runs in-process. */
-  readonly prepareCertificate?: () => Promise<DesktopLanHttpsCertificateResult>;
+  /**
+   * The Host's "certificate" call, or the main process's preparation when the Host runs in-process.
+   * Its answer may come across the channel, so it is checked before it counts.
+   */
+  readonly prepareCertificate?: () => Promise<unknown>;
   /** What a switch-on without an edge reports until something better is known. */
   readonly failureCode?: string;
   /** 0 lets the OS choose the edge's port at every start. */
@@ -79,7 +81,7 @@ export class DesktopLanHttpsRuntime {
   readonly addresses: readonly string[];
   private certificate: DesktopLanHttpsCertificate | undefined;
   private failureCode: string;
-  private readonly prepareCertificate: (() => Promise<DesktopLanHttpsCertificateResult>) | undefined;
+  private readonly prepareCertificate: (() => Promise<unknown>) | undefined;
   private serial: Promise<unknown> = Promise.resolve();
   private enabled = false;
   readonly requestedPort: number;

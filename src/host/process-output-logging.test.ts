@@ -56,6 +56,20 @@ describe("Host output logging", () => {
     expect(records.at(-1)).toMatchObject({ event: "output", message: "a new window" });
   });
 
+  it("logs the Host's informational stderr lines as information, and everything else on stderr as warnings", () => {
+    const { records, logging } = harness("stderr");
+    logging.write(
+      "qel-plugin-desktop: host outbound proxy policy installed\n" +
+        "qel-plugin-desktop: host outbound proxy policy installed, or not\n" +
+        "qel-plugin-desktop: ignoring HTTPS_PROXY: socks5://proxy is not an HTTP proxy\n",
+    );
+    expect(records.map((record) => [record.level, record.message])).toEqual([
+      ["info", "qel-plugin-desktop: host outbound proxy policy installed"],
+      ["warn", "qel-plugin-desktop: host outbound proxy policy installed, or not"],
+      ["warn", "qel-plugin-desktop: ignoring HTTPS_PROXY: socks5://proxy is not an HTTP proxy"],
+    ]);
+  });
+
   it("cuts a 20 KiB line to its first 16384 characters, marks it truncated and drops the rest", () => {
     const { records, logging } = harness("stderr");
     const line = "a".repeat(16_384) + "b".repeat(20 * 1024 - 16_384);

@@ -12,6 +12,7 @@ import {
   type DiagnosticLogInput,
 } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { HOST_INFORMATIONAL_STDERR_LINES } from "./host-output-contract.js";
 
 /** The longest line kept; the rest of a longer line is dropped. */
 export const HOST_OUTPUT_MAX_LINE_CHARS = 16_384;
@@ -106,7 +107,8 @@ class LineAssembler {
  * The logging of one of the Host's streams: each whole line becomes one diagnostic record (masked
  * and sanitised by the record writer), at most 100 a stream per window of 1000 ms, then one
  * "output.rate-limited" record for the window. Standard output is a developer record; its lines are
- * neither written nor counted while developer logging is off. `pid` is read when a record is made,
+ * neither written nor counted while developer logging is off. A line of standard error is a warning,
+ * unless it is one of the Host's informational lines. `pid` is read when a record is made,
  * so records carry the child's pid once it is known.
  */
 export function createProcessOutputLogging(
@@ -137,7 +139,7 @@ export function createProcessOutputLogging(
     log({
       source,
       event: "output",
-      level: stream === "stdout" ? "info" : "warn",
+      level: stream === "stdout" || HOST_INFORMATIONAL_STDERR_LINES.has(line) ? "info" : "warn",
       message: line,
       ...(stream === "stdout" ? { developer: true } : {}),
       fields: { hostPid: pid(), truncated },

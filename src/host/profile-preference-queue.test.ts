@@ -1,10 +1,14 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/temp-dir.js";
+import { desktopProfilePreferencesPath } from "../profiles/profile-preferences.js";
 import type {
   DesktopProfilePreferences,
   DesktopProfilePreferencesInput,
   StoredDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
-import { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
+import { DesktopProfilePreferenceQueue, PREFERENCES_REVALIDATE_MS } from "./profile-preference-queue.js";
 import { HOST_TEST_PREFERENCES } from "../../test/host-fixtures.js";
 
 /** A store whose writes finish when the test says, so the queue's order is visible. */
@@ -104,5 +108,53 @@ describe("the profile preference queue", () => {
     failRead = true;
     expect(queue.latest().mode).toBe("extended");
     await expect(queue.enqueue(withMode("advanced"))).rejects.toThrow("malformed");
+  });
+
+  it("keeps the latest reading: read again after its own write at once, after another process's only once the file changed", async () => {
+    const userDataDir = makeTempDir();
+    const profileDir = path.join(userDataDir, "profiles", "desktop");
+    const file = desktopProfilePreferencesPath(userDataDir, profileDir);
+    let onDisk: DesktopProfilePreferences = HOST_TEST_PREFERENCES;
+    let reads = 0;
+    let clock = 0;
+    const replace = (mode: DesktopProfilePreferences["mode"]) => {
+      onDisk = { ...onDisk, mode };
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(`${file}.new`, JSON.stringify(onDisk));
+      fs.renameSync(`${file}.new`, file);
+    };
+    const queue = new DesktopProfilePreferenceQueue({
+      userDataDir,
+      profileDir,
+      initial: HOST_TEST_PREFERENCES,
+      now: () => clock,
+      read: () => {
+        reads += 1;
+        return onDisk;
+      },
+      write: async (_userData, _profile, value) => {
+        replace((value as DesktopProfilePreferences).mode);
+        return value as StoredDesktopProfilePreferences;
+      },
+    });
+    replace("compatibility");
+    expect(queue.latest().mode).toBe("compatibility");
+    expect(queue.latest().mode).toBe("compatibility");
+    expect(reads).toBe(1);
+
+    // Its own write shows at the next reading, without waiting.
+    await queue.enqueue(withMode("extended"));
+    reads = 0;
+    expect(queue.latest().mode).toBe("extended");
+    expect(reads).toBe(1);
+
+    // Another process's write: unseen within the window, seen after it; an unchanged file is not read.
+    replace("advanced");
+    expect(queue.latest().mode).toBe("extended");
+    clock += PREFERENCES_REVALIDATE_MS;
+    expect(queue.latest().mode).toBe("advanced");
+    clock += PREFERENCES_REVALIDATE_MS;
+    expect(queue.latest().mode).toBe("advanced");
+    expect(reads).toBe(2);
   });
 });

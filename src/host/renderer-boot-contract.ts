@@ -1,4 +1,6 @@
-// The path of the renderer boot report; the client plug-in keeps its own copy.
+// What the client plug-in and the desktop tell each other about the web UI's first boot: the route
+// the client posts its verdict to, the verdict's shape, and the one parser the route and the main
+// process both apply to it.
 export const RENDERER_BOOT_REPORT_PATH = "/_qel/desktop/renderer-boot";
 
 /** The client's verdict on whether the web UI's plug-ins loaded, as the route hands it on. */
@@ -11,6 +13,8 @@ export type RendererBootReport =
 export const MAX_FAILED_PLUGINS = 64;
 export const MAX_PLUGIN_NAME_LENGTH = 512;
 export const MAX_REPORT_ERROR_LENGTH = 12 * 1024;
+/** The route's cap on one report's JSON body, in UTF-8 bytes. */
+export const MAX_REPORT_BYTES = 16384;
 
 /** The report rebuilt from its accepted fields, or undefined when the value is no report. */
 export function parseRendererBootReport(value: unknown): RendererBootReport | undefined {
@@ -38,4 +42,41 @@ export function parseRendererBootReport(value: unknown): RendererBootReport | un
       ? { status: "failed" as const, plugins: copy }
       : { status: "failed" as const, plugins: copy, error },
   );
+}
+
+const ELLIPSIS = "\u2026";
+
+function clipped(text: string, length: number): string {
+  return text.length <= length ? text : `${text.slice(0, length - 1)}${ELLIPSIS}`;
+}
+
+/**
+ * The report cut to what the route accepts. A web UI with more failed plug-ins than the route takes
+ * must still reach recovery at once: a refused report would leave start-up waiting for its renderer
+ * deadline. So the first names that fit are kept, an over-long name is clipped, and the error says
+ * how many more failed.
+ */
+export function fitRendererBootReport(report: RendererBootReport): RendererBootReport {
+  if (report.status === "healthy") return report;
+  const names = report.plugins
+    .filter((name) => name.length > 0)
+    .map((name) => clipped(name, MAX_PLUGIN_NAME_LENGTH));
+  const build = (kept: number): RendererBootReport => {
+    const omitted = names.length - kept;
+    const note =
+      omitted > 0 ? `${omitted} more plug-in${omitted === 1 ? "" : "s"} failed to activate` : undefined;
+    const parts = [report.error, note].filter((part): part is string => part !== undefined && part !== "");
+    const error = parts.length > 0 ? clipped(parts.join("; "), MAX_REPORT_ERROR_LENGTH) : undefined;
+    const plugins = Object.freeze(names.slice(0, kept));
+    return Object.freeze(
+      error === undefined ? { status: "failed", plugins } : { status: "failed", plugins, error },
+    );
+  };
+  const bytes = (value: RendererBootReport): number =>
+    new TextEncoder().encode(JSON.stringify(value)).byteLength;
+  let kept = Math.min(names.length, MAX_FAILED_PLUGINS);
+  let fitted = build(kept);
+  // Names and the error share one body cap; drop names from the end until the body fits.
+  while (kept > 0 && bytes(fitted) > MAX_REPORT_BYTES) fitted = build(--kept);
+  return fitted;
 }

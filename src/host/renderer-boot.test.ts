@@ -14,6 +14,7 @@ import {
   handleRendererBootRequest,
   type RendererBootReport,
 } from "./renderer-boot.js";
+import { rendererBootReport } from "../client/boot-health.js";
 
 const access = createDesktopBrowserAccess(true);
 const reports: RendererBootReport[] = [];
@@ -139,6 +140,49 @@ describe("the renderer boot report route", () => {
     expect((await post(RENDERER_BOOT_REPORT_PATH, padded)).status).toBe(400);
     expect((await post(RENDERER_BOOT_REPORT_PATH, padded.slice(0, 16384))).status).toBe(204);
   });
+
+  it.each([
+    [
+      "65 failed plug-ins",
+      Array.from({ length: 65 }, (_, i) => `p${i}`),
+      undefined,
+      64,
+      "1 more plug-in failed",
+    ],
+    [
+      "200 failed plug-ins with long names",
+      Array.from({ length: 200 }, (_, i) => `${i}`.padEnd(600, "x")),
+      "boom",
+      0,
+      "more plug-ins failed",
+    ],
+    [
+      "64 names of 400 and an error of 12288",
+      Array.from({ length: 64 }, (_, i) => `${i}`.padEnd(400, "n")),
+      "e".repeat(12288),
+      0,
+      undefined,
+    ],
+  ] as const)(
+    "takes the client's report of %s, so start-up learns of the failure at once",
+    async (_, names, error, kept, note) => {
+      reports.length = 0;
+      const report = await rendererBootReport({
+        settled: async () => {
+          if (error !== undefined) throw new Error(error);
+        },
+        entries: () => names.map((name) => ({ options: { name }, fiber: { state: 3 } }))[Symbol.iterator](),
+      });
+      expect((await post(RENDERER_BOOT_REPORT_PATH, JSON.stringify(report))).status).toBe(204);
+      await new Promise((resolve) => setImmediate(resolve));
+      const handed = reports[0] as Extract<RendererBootReport, { status: "failed" }>;
+      expect(handed.plugins.length).toBeGreaterThan(0);
+      if (kept > 0) expect(handed.plugins).toHaveLength(kept);
+      expect(handed.plugins[0]).toBe(names[0].length > 512 ? `${names[0].slice(0, 511)}\u2026` : names[0]);
+      if (note !== undefined) expect(handed.error).toContain(note);
+      if (error !== undefined) expect(handed.error?.startsWith(error.slice(0, 100))).toBe(true);
+    },
+  );
 
   it("hands on every valid report, the same one twice included", async () => {
     reports.length = 0;

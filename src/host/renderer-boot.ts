@@ -11,11 +11,13 @@ import {
   readJsonBody,
   type DesktopRouteRequest,
 } from "./desktop-settings-route.js";
-import { parseRendererBootReport, type RendererBootReport } from "./renderer-boot-contract.js";
+import {
+  MAX_REPORT_BYTES,
+  parseRendererBootReport,
+  type RendererBootReport,
+} from "./renderer-boot-contract.js";
 
 export * from "./renderer-boot-contract.js";
-
-export const MAX_REPORT_BYTES = 16384;
 
 function finishEmpty(response: ServerResponse, status: number): void {
   response.writeHead(status);

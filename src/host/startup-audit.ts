@@ -19,6 +19,8 @@ export async function logInactiveStartupEntries(
   } catch (error) {
     try {
       ctx.logger.warn("%s", `${binName}: startup activation report failed: ${errorMessage(error)}`);
-    } catch {}
+    } catch {
+      // A logger that throws cannot report its own failure, and the audit must never fail the start.
+    }
   }
 }

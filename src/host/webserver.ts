@@ -21,7 +21,7 @@ import { diagnosticOperation } from "../lifecycle/developer-logging.js";
 import { decideDesktopBrowserAccess, type DesktopBrowserAccess } from "./desktop-browser-access.js";
 import { startWithDesktopPortRetry } from "./desktop-port.js";
 
-export { DESKTOP_DEFAULT_WEB_PORT } from "./settings-bridge.js";
+export { DESKTOP_DEFAULT_WEB_PORT } from "../profiles/desktop-preferences-contract.js";
 
 /** The 403 of the fence for HTTP requests. */
 export function rejectBrowserRequest(response: ServerResponse): void {

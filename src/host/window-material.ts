@@ -2,14 +2,14 @@
 // per-platform rule that the client plug-in reads the marker back with, so the Host never writes a
 // material that the client refuses on that platform (the client stops the whole desktop surface on
 // a refusal).
-import { desktopRendererMaterial, type DesktopRendererMaterial } from "../base/renderer-material.js";
+import { desktopRendererMaterial, type DesktopRendererMaterial } from "./renderer-material-contract.js";
 
 export {
   DESKTOP_RENDERER_MATERIALS,
   desktopRendererMaterial,
   type DesktopMaterialMarker,
   type DesktopRendererMaterial,
-} from "../base/renderer-material.js";
+} from "./renderer-material-contract.js";
 
 /**
  * The effective material of the main window: the stored macOS material on "darwin", the stored Linux

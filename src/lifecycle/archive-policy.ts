@@ -22,6 +22,7 @@ export function hasArchiveSegment(filePath: string): boolean {
  */
 export function disableArchiveView(
   moduleUrl: string | URL,
+  // The switch belongs to the desktop runtime's process; Node's own process type does not know it.
   proc: ArchiveViewProcess = process as ArchiveViewProcess,
 ): boolean {
   if (hasArchiveSegment(fileURLToPath(moduleUrl))) return false;

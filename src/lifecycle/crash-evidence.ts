@@ -15,10 +15,9 @@ import {
   PrivateStateFileError,
   ensurePrivateDirectory,
   readPrivateStateFile,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 
-export const PRIVATE_DIRECTORY_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
 export const ACTIVE_RUN_DIRECTORY_NAME = "crash-evidence";
 export const ACTIVE_RUN_FILENAME = "active-run.json";
 
@@ -183,7 +182,7 @@ function writeCurrentRun(
 ): void {
   const directory = path.dirname(statePath);
   try {
-    ensurePrivateDirectory(directory, platform, PRIVATE_DIRECTORY_MODE);
+    ensurePrivateDirectory(directory, platform);
   } catch (error) {
     if (!(error instanceof PrivateStateFileError)) throw error;
     throw new DesktopCrashEvidenceError(
@@ -212,10 +211,10 @@ function writeCurrentRun(
     fd = fs.openSync(
       temporary,
       fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
-      PRIVATE_FILE_MODE,
+      PRIVATE_STATE_FILE_MODE,
     );
     created = true;
-    if (platform !== "win32") fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+    if (platform !== "win32") fs.fchmodSync(fd, PRIVATE_STATE_FILE_MODE);
     let offset = 0;
     while (offset < content.length) offset += fs.writeSync(fd, content, offset, content.length - offset);
     // Flushed before the rename, so a power cut leaves the old marker or the whole new one.

@@ -1,7 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { makeFifo } from "../../test/odd-file.js";
+import { TYPESCRIPT_LOADER, makePackagedApp } from "../../test/packaged-app.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import {
   desktopEditionDeclarationCandidates,
@@ -115,6 +118,54 @@ describe("readDesktopEditionDeclaration", () => {
       },
     });
     expect(read).toEqual({ windowTitle: "Acme" });
+  });
+});
+
+describe("a declaration that is no plain small file", { timeout: 60_000 }, () => {
+  const secret = "root:x:0:0:root:/root:/bin/bash\n";
+  it.each([
+    ["a FIFO", (file: string) => makeFifo(file), "it is not a regular file"],
+    [
+      "a 100 MB file",
+      (file: string) => {
+        fs.writeFileSync(file, "");
+        fs.truncateSync(file, 100 * 1024 * 1024);
+      },
+      "it is larger than 65536 bytes",
+    ],
+    [
+      "a link to the password file",
+      (file: string) => fs.symlinkSync("/etc/passwd", file),
+      "it is a symbolic link",
+    ],
+    ["a directory", (file: string) => fs.mkdirSync(file), "it is not a regular file"],
+    ["another file's text", (file: string) => fs.writeFileSync(file, secret), "it is not valid JSON"],
+  ])("gives %s one plain warning, and the stock identity", (_label, make, reason) => {
+    // An installation laid out as packaged, so the identity module finds the declaration beside
+    // the app directory, loaded by a process of its own as every process loads it: before any work.
+    const app = makePackagedApp(makeTempDir("qel-edition-app-"), "directory");
+    const file = path.join(app.resourcesDir, "qel-edition.json");
+    make(file);
+    const child = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        TYPESCRIPT_LOADER,
+        "--input-type=module",
+        "-e",
+        `const identity = await import(${JSON.stringify(pathToFileURL(app.module("src/lifecycle/product-identity.ts")).href)});
+         process.stdout.write(identity.DESKTOP_PRODUCT_NAME + "|" + identity.DESKTOP_VASKEL_HOME_DIR_NAME);`,
+      ],
+      { encoding: "utf8", timeout: 20_000, killSignal: "SIGKILL" },
+    );
+    expect(child.signal, "the reader blocked").toBeNull();
+    expect({ stdout: child.stdout, stderr: child.stderr }).toEqual({
+      stdout: "QEL Desktop|.qel",
+      stderr:
+        `qel-plugin-desktop: ignoring unreadable edition declaration at ${file}: ${reason}; ` +
+        "falling back to the upstream identity\n",
+    });
+    expect(child.stderr).not.toContain("root:x");
   });
 });
 

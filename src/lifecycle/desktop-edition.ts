@@ -4,12 +4,26 @@
 // A missing file is the normal case and is silent. A file that cannot be read or breaks a rule is
 // ignored as a whole with one warning, so start-up never stops over it and a declaration is applied
 // whole or not at all.
-import fs from "node:fs";
+//
+// The file is read by the rules of private state: looked at and opened without following a link,
+// only a regular file, at most `DESKTOP_EDITION_DECLARATION_MAX_BYTES`, checked before a byte is
+// read. So a FIFO put in its place cannot hold the start, a huge file is refused unread, and a link
+// to another file (a system file, say) is refused rather than read. The warning names the file and
+// what is wrong with it, never the file's content: the JSON parser's own message quotes it.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  PrivateStateFileError,
+  decodePrivateText,
+  readPrivateFileBytes,
+  type PrivateStateErrorCode,
+} from "../base/private-state-file.js";
+import { errorCode, lstatIfPresent } from "../base/fs-entries.js";
 import { maskSecrets } from "./mask-secrets.js";
 
 export const DESKTOP_EDITION_DECLARATION_FILENAME = "qel-edition.json";
+/** Five short names fit many times over; anything larger is not a declaration. */
+export const DESKTOP_EDITION_DECLARATION_MAX_BYTES = 65_536;
 
 export const DECLARATION_FIELDS = Object.freeze([
   "productName",
@@ -112,16 +126,76 @@ export function validateDesktopEditionDeclaration(value: unknown): DesktopEditio
 
 export interface ReadDesktopEditionDeclarationOptions {
   readonly candidates?: readonly string[];
-  /** Whether a path exists, links followed. */
+  /**
+   * Whether a path exists. Default: anything at the path, not followed, so a link there is read (and
+   * refused) rather than passed over.
+   */
   readonly fileExists?: (filePath: string) => boolean;
-  /** The whole file as UTF-8 text. */
+  /** The whole file as UTF-8 text. Default: the checked read described above. */
   readonly readFile?: (filePath: string) => string;
   /** Receives the one warning of a rejected declaration. */
   readonly warn?: (message: string) => void;
 }
 
+/** Why the checked read refused the file, in words that quote nothing of it. */
+const REFUSALS: Partial<Record<PrivateStateErrorCode, string>> = {
+  "symbolic-link": "it is a symbolic link",
+  "not-regular-file": "it is not a regular file",
+  "too-large": `it is larger than ${DESKTOP_EDITION_DECLARATION_MAX_BYTES} bytes`,
+  "changed-while-reading": "it kept changing while it was read",
+  "invalid-utf8": "it is not valid UTF-8",
+};
+
+/** A read that failed for a reason the warning may state as it is. */
+class DeclarationUnreadable extends Error {}
+
+function readDeclarationText(filePath: string): string | undefined {
+  let read;
+  try {
+    read = readPrivateFileBytes(filePath, {
+      maxBytes: DESKTOP_EDITION_DECLARATION_MAX_BYTES,
+      modeRule: "ignore",
+    });
+    if (read.status === "absent") return undefined;
+    return decodePrivateText(read.bytes, filePath);
+  } catch (error) {
+    if (error instanceof PrivateStateFileError) {
+      throw new DeclarationUnreadable(REFUSALS[error.code] ?? "it cannot be read");
+    }
+    throw error;
+  }
+}
+
+function parseDeclaration(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which may be another file's content.
+    throw new DeclarationUnreadable("it is not valid JSON");
+  }
+}
+
 function defaultWarn(message: string): void {
   process.stderr.write(`${message}\n`);
+}
+
+/** Whether anything stands at the path, not followed: a link there is read, and refused. */
+function entryExists(filePath: string): boolean {
+  return lstatIfPresent(filePath) !== undefined;
+}
+
+function readDeclarationFile(filePath: string): string {
+  const text = readDeclarationText(filePath);
+  if (text === undefined) throw new DeclarationUnreadable("it vanished while it was read");
+  return text;
+}
+
+/** What the warning says about a failed read: never anything the failure quotes of the content. */
+function readFailure(error: unknown): string {
+  if (error instanceof DeclarationUnreadable) return error.message;
+  // A file-system error names the path and the cause only.
+  if (error instanceof Error && errorCode(error) !== undefined) return error.message;
+  return "it cannot be read";
 }
 
 /** The accepted declaration of the first existing candidate, or undefined. Never throws. */
@@ -129,15 +203,17 @@ export function readDesktopEditionDeclaration(
   options: ReadDesktopEditionDeclarationOptions = {},
 ): DesktopEditionDeclaration | undefined {
   const candidates = options.candidates ?? desktopEditionDeclarationCandidates();
-  const fileExists = options.fileExists ?? ((filePath: string) => fs.existsSync(filePath));
-  const readFile = options.readFile ?? ((filePath: string) => fs.readFileSync(filePath, "utf8"));
   const warnRaw = options.warn ?? defaultWarn;
-  // The parse error may quote the file's content; warnings reach standard error, so mask them.
+  // Warnings reach standard error; the path is masked like any other line there.
   const warn = (message: string) => {
     try {
       warnRaw(maskSecrets(message));
-    } catch {}
+    } catch {
+      // A warning sink that throws loses that warning; reading the declaration never fails on it.
+    }
   };
+  const fileExists = options.fileExists ?? entryExists;
+  const readFile = options.readFile ?? readDeclarationFile;
   let found: string | undefined;
   try {
     found = candidates.find((candidate) => fileExists(candidate));
@@ -145,16 +221,18 @@ export function readDesktopEditionDeclaration(
     found = undefined;
   }
   if (found === undefined) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFile(found));
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+  const unreadable = (reason: string) => {
     warn(
       `qel-plugin-desktop: ignoring unreadable edition declaration at ${found}: ${reason}; ` +
         "falling back to the upstream identity",
     );
     return undefined;
+  };
+  let parsed: unknown;
+  try {
+    parsed = parseDeclaration(readFile(found));
+  } catch (error) {
+    return unreadable(readFailure(error));
   }
   const result = validateDesktopEditionDeclaration(parsed);
   if (typeof result === "string") {

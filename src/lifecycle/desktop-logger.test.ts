@@ -174,7 +174,7 @@ describe("exit codes and child processes", () => {
     const seen: string[] = [];
     const remove = installDesktopChildProcessLogging(
       app as never,
-      { error: (m) => lines.push(m) },
+      { error: (m) => lines.push(m), info: (m) => lines.push(`info ${m}`) },
       (details) => {
         seen.push(describeDesktopChildProcess(details));
         throw new Error("observer broke");
@@ -202,6 +202,36 @@ describe("exit codes and child processes", () => {
     ]);
     remove();
     expect(app.listenerCount("child-process-gone")).toBe(0);
+  });
+  it("logs an end the app asked for as information, and an unexplained one as an error", () => {
+    const app = new EventEmitter();
+    const lines: string[] = [];
+    const host = {
+      type: "Utility",
+      name: "QEL Host",
+      serviceName: "QEL Host",
+      reason: "killed",
+      exitCode: 143,
+    };
+    let stopping = false;
+    installDesktopChildProcessLogging(
+      app,
+      { error: (m) => lines.push(`error ${m}`), info: (m) => lines.push(`info ${m}`) },
+      undefined,
+      (details) => {
+        if (details.type === "GPU") throw new Error("judgement broke");
+        return stopping && details.serviceName === "QEL Host";
+      },
+    );
+    app.emit("child-process-gone", {}, host);
+    stopping = true;
+    app.emit("child-process-gone", {}, host);
+    app.emit("child-process-gone", {}, { type: "GPU", reason: "crashed", exitCode: -1 });
+    expect(lines).toEqual([
+      "error qel-plugin-desktop: child process gone (type: Utility, name: QEL Host, service: QEL Host, reason: killed, exitCode: 143 / 0x0000008f)",
+      "info qel-plugin-desktop: child process stopped as expected (type: Utility, name: QEL Host, service: QEL Host, reason: killed, exitCode: 143 / 0x0000008f)",
+      "error qel-plugin-desktop: child process gone (type: GPU, reason: crashed, exitCode: -1 / 0xffffffff)",
+    ]);
   });
 });
 

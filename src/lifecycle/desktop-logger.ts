@@ -78,7 +78,9 @@ export class DesktopStderrLogger implements DesktopLogger {
     }
     try {
       this.stderr.write(`${masked}\n`);
-    } catch {}
+    } catch {
+      // Standard error is closed (a detached start): the file copy above is all this line gets.
+    }
   }
 }
 
@@ -87,7 +89,9 @@ export const UNPRINTABLE_LOG_MESSAGE = "[unprintable log message]";
 function textOf(value: unknown): string {
   try {
     return String(value);
-  } catch {}
+  } catch {
+    // A value whose text form throws falls through to its tag below.
+  }
   try {
     // A revoked proxy refuses even this.
     return Object.prototype.toString.call(value);
@@ -127,6 +131,9 @@ export function formatDesktopExitCode(code: number): string {
   return `${code} / 0x${(code >>> 0).toString(16).padStart(8, "0")}`;
 }
 
+/** The process type the desktop runtime reports for its engine's own (browser) process. */
+export const DESKTOP_ENGINE_PROCESS_TYPE = "Browser";
+
 /** What the desktop runtime reports when one of its child processes ends abnormally. */
 export interface DesktopChildProcessGoneDetails {
   readonly type: string;
@@ -150,20 +157,29 @@ export interface DesktopChildProcessEvents {
   removeListener(event: "child-process-gone", listener: ChildProcessGoneListener): unknown;
 }
 
-/** Logs every abnormal child-process end and tells `observer`; gives the remover. */
+/**
+ * Logs every abnormal child-process end and tells `observer`; gives the remover. An end that
+ * `expected` claims (a child the app is stopping itself) is logged as information, not as an error.
+ */
 export function installDesktopChildProcessLogging(
   app: DesktopChildProcessEvents,
-  logger: Pick<DesktopLogger, "error">,
+  logger: Pick<DesktopLogger, "error" | "info">,
   observer?: (details: DesktopChildProcessGoneDetails) => void,
+  expected?: (details: DesktopChildProcessGoneDetails) => boolean,
 ): () => void {
   const listener: ChildProcessGoneListener = (_event, details) => {
     const items = [`type: ${details.type}`];
     if (details.name) items.push(`name: ${details.name}`);
     if (details.serviceName) items.push(`service: ${details.serviceName}`);
-    logger.error(
-      `qel-plugin-desktop: child process gone (${items.join(", ")}, reason: ${details.reason}, ` +
-        `exitCode: ${formatDesktopExitCode(details.exitCode)})`,
-    );
+    const facts = `${items.join(", ")}, reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)}`;
+    let asked = false;
+    try {
+      asked = expected?.(details) === true;
+    } catch {
+      // A failing judgement leaves the end unexplained: it is logged as the error it may be.
+    }
+    if (asked) logger.info(`qel-plugin-desktop: child process stopped as expected (${facts})`);
+    else logger.error(`qel-plugin-desktop: child process gone (${facts})`);
     try {
       observer?.(details);
     } catch {

@@ -1,30 +1,25 @@
-// The desktop package's own version, read from the manifest at the package root.
-import fs from "node:fs";
+// The desktop package's own version, read from the manifest at the package root by the one manifest
+// reader. Every refusal has the one text, its cause kept on the error.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseSemVer } from "../base/strict-version.js";
+import { readPackageManifestVersion, type PackageManifestVersionRule } from "./package-manifest-version.js";
 
-const MAX_MANIFEST_BYTES = 1_048_576;
+export const DESKTOP_PRODUCT_VERSION_MISSING = "qel-plugin-desktop: package.json has no product version";
 
-/** The package root: the directory above `src` (or above the built output's directory). */
+const DESKTOP_MANIFEST_RULE = Object.freeze<PackageManifestVersionRule>({
+  message: () => DESKTOP_PRODUCT_VERSION_MISSING,
+});
+
+/** The package root: the directory two levels above `moduleUrl` (its folder, then `src` or the build output). */
 export function desktopPackageRoot(moduleUrl: string = import.meta.url): string {
   return path.resolve(path.dirname(fileURLToPath(moduleUrl)), "..", "..");
 }
 
-/** The desktop package's version; throws when the manifest is missing, too large or has no version. */
+/**
+ * The version in `root`'s package manifest (by default the desktop package's own); throws a
+ * `PackageManifestVersionError` when the manifest is missing, too large, damaged or has no canonical
+ * version.
+ */
 export function desktopProductVersion(root: string = desktopPackageRoot()): string {
-  const manifestPath = path.join(root, "package.json");
-  const bytes = fs.readFileSync(manifestPath);
-  if (bytes.length > MAX_MANIFEST_BYTES) {
-    throw new Error(`qel-plugin-desktop: the desktop package manifest is too large: ${manifestPath}`);
-  }
-  const manifest: unknown = JSON.parse(bytes.toString("utf8"));
-  const version =
-    typeof manifest === "object" && manifest !== null
-      ? (manifest as { version?: unknown }).version
-      : undefined;
-  if (typeof version !== "string" || parseSemVer(version) === null || version.startsWith("v")) {
-    throw new Error(`qel-plugin-desktop: the desktop package manifest has no valid version: ${manifestPath}`);
-  }
-  return version;
+  return readPackageManifestVersion(path.join(root, "package.json"), DESKTOP_MANIFEST_RULE);
 }

@@ -74,12 +74,12 @@ describe("DeveloperLogging", () => {
 
   it("logs operations: start and success follow the switch, failure always, one end only", () => {
     const { logging, lines } = harness();
-    const quiet = logging.operation("host.kernel.boot", "boot", { profile: "default" });
+    const quiet = logging.operation("host.kernel.boot", "boot", { fields: { profile: "default" } });
     quiet(undefined, { fields: { bundles: 3 } });
     quiet(new Error("late"));
     expect(lines).toHaveLength(0);
 
-    const failing = logging.operation("host.kernel.boot", "boot", { profile: "default" });
+    const failing = logging.operation("host.kernel.boot", "boot", { fields: { profile: "default" } });
     failing(new Error("password=p"));
     failing();
     expect(lines).toHaveLength(1);
@@ -95,7 +95,7 @@ describe("DeveloperLogging", () => {
     expect(lines[0].record.developer).toBeUndefined();
 
     logging.configure({ developerLogging: true, logLevel: "info" });
-    const loud = logging.operation("s", "op", undefined, true);
+    const loud = logging.operation("s", "op", { developer: true });
     loud(null, { fields: { n: 2 } });
     // Both records give their level "info", so it stands among the operation's own keys.
     for (const { record } of lines.slice(1)) {
@@ -105,6 +105,19 @@ describe("DeveloperLogging", () => {
     expect(lines.slice(1).map((l) => [l.record.event, l.record.developer, l.record.fields])).toEqual([
       ["op.start", true, undefined],
       ["op.complete", true, { n: 2, durationMs: 10 }],
+    ]);
+  });
+
+  it("writes an operation that is not a developer one with the developer switch off", () => {
+    const { logging, lines } = harness();
+    const always = logging.operation("renderer.boot", "stage", {
+      fields: { stage: "mount" },
+      developer: false,
+    });
+    always();
+    expect(lines.map((l) => [l.record.event, l.record.fields])).toEqual([
+      ["stage.start", { stage: "mount" }],
+      ["stage.complete", { stage: "mount", durationMs: 10 }],
     ]);
   });
 

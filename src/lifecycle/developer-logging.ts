@@ -36,6 +36,17 @@ export interface DiagnosticOperationResult {
   readonly fields?: DiagnosticFields;
 }
 
+/** How an operation is recorded. */
+export interface DiagnosticOperationOptions {
+  /** Written with the start and the end. */
+  readonly fields?: DiagnosticFields;
+  /**
+   * True (the default): the start and the completion are developer records, written only while
+   * developer logging is on. False: they are always written. A failure is always written.
+   */
+  readonly developer?: boolean;
+}
+
 /** Ends an operation; only the first call writes. Any error other than undefined/null is a failure. */
 export type DiagnosticOperationFinisher = (error?: unknown, result?: DiagnosticOperationResult) => void;
 
@@ -116,9 +127,9 @@ export class DeveloperLogging {
   operation(
     source: string,
     event: string,
-    fields?: DiagnosticFields,
-    developer = true,
+    options: DiagnosticOperationOptions = {},
   ): DiagnosticOperationFinisher {
+    const { fields, developer = true } = options;
     const operationId = this.makeUUID();
     const started = this.monotonicNow();
     this.log({
@@ -212,11 +223,20 @@ export function diagnosticLog(input: DiagnosticLogInput): void {
   processDeveloperLogging.log(input);
 }
 
+/** An operation of developer records: its start and completion follow the developer switch. */
 export function diagnosticOperation(
   source: string,
   event: string,
   fields?: DiagnosticFields,
-  developer = true,
 ): DiagnosticOperationFinisher {
-  return processDeveloperLogging.operation(source, event, fields, developer);
+  return processDeveloperLogging.operation(source, event, { fields });
+}
+
+/** An operation whose start and completion are written whatever the developer switch says. */
+export function alwaysWrittenDiagnosticOperation(
+  source: string,
+  event: string,
+  fields?: DiagnosticFields,
+): DiagnosticOperationFinisher {
+  return processDeveloperLogging.operation(source, event, { fields, developer: false });
 }

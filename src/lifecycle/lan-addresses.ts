@@ -25,9 +25,7 @@ export function canonicalIpv4(address: string): boolean {
  * The non-loopback IPv4 addresses of `interfaces`, canonical, without repeats, in ascending text
  * order (so 10.0.0.2 comes before 9.0.0.1). Never fails: an entry it cannot use is skipped.
  */
-export function desktopLanAddresses(
-  interfaces: LanInterfaces = os.networkInterfaces() as LanInterfaces,
-): readonly string[] {
+export function desktopLanAddresses(interfaces: LanInterfaces = os.networkInterfaces()): readonly string[] {
   const addresses = new Set<string>();
   for (const entries of Object.values(interfaces)) {
     for (const entry of entries ?? []) {

@@ -234,21 +234,35 @@ describe("process sinks", () => {
     expect(read(logs, `qel-${D}.log`)).toBe(`${header} ${"a1".repeat(20)}\n`);
     expect(fs.existsSync(path.join(logs, `qel-${D}.error.log`))).toBe(false);
 
-    const host = openHostLogSink({ logsDir: logs, now: () => DAY });
-    host.writeLine("info", "host line");
+    const host = openHostLogSink({
+      directory: path.join(logs, "host"),
+      packageName: "qel-plugin-desktop",
+      now: () => DAY,
+    });
+    host!.writeLine("info", "host line");
     expect(read(path.join(logs, "host"), `qel-${D}.log`)).toBe("host line\n");
   });
 
-  it("falls back to no sink with one masked line when the log path is linked", () => {
+  it.each([
+    {
+      process: "the main process",
+      open: (userDataDir: string, stderr: { write(text: string): unknown }) =>
+        openMainProcessLogSink({ userDataDir, header: "---", packageName: "qel-plugin-desktop", stderr }),
+    },
+    {
+      process: "the Host",
+      open: (userDataDir: string, stderr: { write(text: string): unknown }) =>
+        openHostLogSink({
+          directory: path.join(userDataDir, "logs"),
+          packageName: "qel-plugin-desktop",
+          stderr,
+        }),
+    },
+  ])("falls back to no sink with one masked line when the log path of $process is linked", ({ open }) => {
     const userDataDir = makeTempDir();
     fs.symlinkSync(makeTempDir(), path.join(userDataDir, "logs"));
     const errors: string[] = [];
-    const sink = openMainProcessLogSink({
-      userDataDir,
-      header: "---",
-      packageName: "qel-plugin-desktop",
-      stderr: { write: (text) => errors.push(text) },
-    });
+    const sink = open(userDataDir, { write: (text) => errors.push(text) });
     expect(sink).toBeUndefined();
     expect(errors).toEqual([
       "qel-plugin-desktop: file logging unavailable: qel-plugin-desktop: refusing linked log directory\n",

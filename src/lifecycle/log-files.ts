@@ -10,12 +10,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { asOneLogEntry, maskSecrets, sanitize } from "./mask-secrets.js";
+import { describeFileAccessFailure, type FileAccessLocale } from "../base/file-access-failure.js";
 import { isErrorType } from "./log-level.js";
 import { errorCode, lstatIfPresent } from "../base/fs-entries.js";
 import {
   PrivateStateFileError,
   ensurePrivateDirectory,
   openPrivateFile,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 
 export { isErrorType, shouldEmit, VERBOSITY, DEFAULT_LOG_THRESHOLD } from "./log-level.js";
@@ -31,9 +34,6 @@ export const DESKTOP_LOG_PURGE_DAYS = 7;
 export const DESKTOP_LOG_DIRECTORY_NAME = "logs";
 /** The isolated Host's log directory inside the main log directory. */
 export const DESKTOP_HOST_LOG_DIRECTORY_NAME = "host";
-
-export const LOG_DIRECTORY_MODE = 0o700;
-export const LOG_FILE_MODE = 0o600;
 
 const DAY_MS = 86_400_000;
 const LOG_FILE_NAME = /^qel-[0-9]{4}-[0-9]{2}-[0-9]{2}(?:\.error)?(?:\.[0-9]+)?\.log$/;
@@ -150,7 +150,7 @@ export class LogFileSink {
     this.now = limits.now ?? (() => new Date());
     let stat = lstatIfPresent(this.directory);
     if (!stat) {
-      fs.mkdirSync(this.directory, { recursive: true, mode: LOG_DIRECTORY_MODE });
+      fs.mkdirSync(this.directory, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
       stat = fs.lstatSync(this.directory);
     }
     if (stat.isSymbolicLink()) {
@@ -161,7 +161,7 @@ export class LogFileSink {
     }
     // Log lines carry private data: a directory an older build or the user left wider is narrowed.
     try {
-      ensurePrivateDirectory(this.directory, process.platform, LOG_DIRECTORY_MODE);
+      ensurePrivateDirectory(this.directory, process.platform);
     } catch (error) {
       if (error instanceof PrivateStateFileError) {
         throw new LogFileSinkError("linked-directory", "qel-plugin-desktop: refusing linked log directory");
@@ -224,7 +224,9 @@ export class LogFileSink {
       if (file.mtimeMs >= cutoff) continue;
       try {
         fs.unlinkSync(file.path);
-      } catch {}
+      } catch {
+        // Already gone, or held open on Windows: the next purge tries again.
+      }
     }
     this.totalBytes = this.measureDirectoryBytes();
   }
@@ -234,7 +236,9 @@ export class LogFileSink {
     for (const file of this.ownedFiles()) {
       try {
         fs.unlinkSync(file.path);
-      } catch {}
+      } catch {
+        // Already gone, or held open on Windows: the measure below counts what is left for the cap.
+      }
     }
     this.totalBytes = this.measureDirectoryBytes();
     this.resetState();
@@ -383,14 +387,18 @@ const LINE_FEED = Buffer.from("\n");
  * older build or the user left it wider.
  */
 function openLogFile(target: string): number {
-  const checks = { maxBytes: Number.MAX_SAFE_INTEGER, modeRule: "repair", fileMode: LOG_FILE_MODE } as const;
+  const checks = {
+    maxBytes: Number.MAX_SAFE_INTEGER,
+    modeRule: "repair",
+    fileMode: PRIVATE_STATE_FILE_MODE,
+  } as const;
   for (;;) {
     const opened = openPrivateFile(target, checks, fs.constants.O_RDWR | fs.constants.O_APPEND);
     if (opened !== undefined) return opened.fd;
     try {
       const flags = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_EXCL;
-      const fd = fs.openSync(target, flags | O_NOFOLLOW, LOG_FILE_MODE);
-      if (process.platform !== "win32") fs.fchmodSync(fd, LOG_FILE_MODE);
+      const fd = fs.openSync(target, flags | O_NOFOLLOW, PRIVATE_STATE_FILE_MODE);
+      if (process.platform !== "win32") fs.fchmodSync(fd, PRIVATE_STATE_FILE_MODE);
       return fd;
     } catch (error) {
       // Another process created it meanwhile: append to theirs.
@@ -443,6 +451,9 @@ export interface OpenMainProcessLogSinkOptions {
   /** Prefix of the warning when file logging is unavailable (the edition's package name). */
   readonly packageName: string;
   readonly stderr?: { write(text: string): unknown };
+  /** The language and product name the warning speaks of a folder the app may not write with. */
+  readonly locale?: FileAccessLocale;
+  readonly productName?: string;
   readonly maxFileBytes?: number;
   readonly maxDirectoryBytes?: number;
   readonly now?: () => Date;
@@ -453,8 +464,9 @@ export interface OpenMainProcessLogSinkOptions {
  * any step fails, one masked line goes to standard error and the process runs without a sink.
  */
 export function openMainProcessLogSink(options: OpenMainProcessLogSinkOptions): LogFileSink | undefined {
+  const directory = path.join(options.userDataDir, DESKTOP_LOG_DIRECTORY_NAME);
   try {
-    const sink = new LogFileSink(path.join(options.userDataDir, DESKTOP_LOG_DIRECTORY_NAME), {
+    const sink = new LogFileSink(directory, {
       maxFileBytes: options.maxFileBytes ?? DESKTOP_LOG_MAX_FILE_BYTES,
       maxDirectoryBytes: options.maxDirectoryBytes ?? DESKTOP_LOG_MAX_DIRECTORY_BYTES,
       now: options.now,
@@ -464,31 +476,97 @@ export function openMainProcessLogSink(options: OpenMainProcessLogSinkOptions): 
     sink.writeHeader(options.header);
     return sink;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    try {
-      (options.stderr ?? process.stderr).write(
-        `${options.packageName}: file logging unavailable: ${maskSecrets(reason)}\n`,
-      );
-    } catch {}
+    reportFileLoggingUnavailable(options.packageName, error, {
+      stderr: options.stderr,
+      directory,
+      locale: options.locale,
+      productName: options.productName,
+    });
     return undefined;
   }
 }
 
+/**
+ * The one masked line that says a process runs without its log files; it never throws. A folder the
+ * app may not change is said in plain words, with the folder: the OS's own text for a refused mode
+ * change names neither.
+ */
+function reportFileLoggingUnavailable(
+  packageName: string,
+  error: unknown,
+  where: {
+    readonly stderr?: { write(text: string): unknown };
+    readonly directory: string;
+    readonly locale?: FileAccessLocale;
+    readonly productName?: string;
+  },
+): void {
+  const reason =
+    describeFileAccessFailure(error, {
+      locale: where.locale ?? "en",
+      productName: where.productName ?? packageName,
+      subject: "logs-folder",
+      fallbackPath: where.directory,
+    }) ?? (error instanceof Error ? error.message : String(error));
+  try {
+    (where.stderr ?? process.stderr).write(
+      `${packageName}: file logging unavailable: ${maskSecrets(reason)}\n`,
+    );
+  } catch {
+    // Standard error is closed too: the process goes on without file logging either way.
+  }
+}
+
+/**
+ * Where a process's log lines go while it has no log files: standard error, one masked entry a
+ * line, as the main-process logger writes them then. Nothing to close.
+ */
+export function standardErrorLogSink(stderr: { write(text: string): unknown } = process.stderr): {
+  write(type: string, line: string): void;
+  close(): void;
+} {
+  return Object.freeze({
+    write: (_type: string, line: string) => {
+      try {
+        stderr.write(`${asOneLogEntry(maskSecrets(line))}\n`);
+      } catch {
+        // Standard error is closed as well (a detached start): the line has nowhere left to go.
+      }
+    },
+    close: () => undefined,
+  });
+}
+
 export interface OpenHostLogSinkOptions {
-  /** The main process's log directory; the Host writes into its `host` subdirectory. */
-  readonly logsDir: string;
+  /** The Host's own log directory: `host` inside the main process's `logs`. */
+  readonly directory: string;
+  /** Prefix of the warning when file logging is unavailable (the edition's package name). */
+  readonly packageName: string;
+  readonly stderr?: { write(text: string): unknown };
   readonly maxFileBytes?: number;
   readonly maxDirectoryBytes?: number;
   readonly now?: () => Date;
 }
 
-/** The isolated Host's sink: constructed and purged; its cap is enforced once its total passes it. */
-export function openHostLogSink(options: OpenHostLogSinkOptions): LogFileSink {
-  const sink = new LogFileSink(path.join(options.logsDir, DESKTOP_HOST_LOG_DIRECTORY_NAME), {
-    maxFileBytes: options.maxFileBytes ?? DESKTOP_LOG_MAX_FILE_BYTES,
-    maxDirectoryBytes: options.maxDirectoryBytes ?? DESKTOP_LOG_MAX_DIRECTORY_BYTES,
-    now: options.now,
-  });
-  sink.purgeOlderThan(DESKTOP_LOG_PURGE_DAYS);
-  return sink;
+/**
+ * The isolated Host's sink: constructed and purged; its cap is enforced once its total passes it.
+ * Without a usable directory the Host does what the main process does then: one masked line on
+ * standard error, and the process runs on without log files.
+ */
+export function openHostLogSink(options: OpenHostLogSinkOptions): LogFileSink | undefined {
+  try {
+    const sink = new LogFileSink(options.directory, {
+      maxFileBytes: options.maxFileBytes ?? DESKTOP_LOG_MAX_FILE_BYTES,
+      maxDirectoryBytes: options.maxDirectoryBytes ?? DESKTOP_LOG_MAX_DIRECTORY_BYTES,
+      now: options.now,
+    });
+    sink.purgeOlderThan(DESKTOP_LOG_PURGE_DAYS);
+    return sink;
+  } catch (error) {
+    reportFileLoggingUnavailable(options.packageName, error, {
+      stderr: options.stderr,
+      directory: options.directory,
+    });
+    return undefined;
+  }
 }

@@ -83,6 +83,54 @@ const MASKING: readonly (readonly [given: string, written: string])[] = [
   ["github_pat_11ABCDEFG0123456789_abcdefghijklmnop", "git****"],
   ["glpat-abcdefghij0123456789 xoxb-1234567890-abcdef", "glp**** xox****"],
   ["AKIAIOSFODNN7EXAMPLE", "AKI****"],
+  // Key shapes that carry no name: npm, Google (with "-" and "_" inside), Stripe, Hugging Face.
+  ["plug-in said npm_1a2B3c4D5e6F7g8H9i0J1k2L3m4N5o6P7q8R", "plug-in said npm****"],
+  ["key=AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY&v=3", "key=AIz****&v=3"],
+  ["maps AIzaSyD-9tSrke72PouQMnMX-a7eZSW0jkFMBWY ready", "maps AIz**** ready"],
+  ["maps AIzaSyA_x1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p ready", "maps AIz**** ready"],
+  ["stripe sk_live_51H8abcdEFGHijklMNOPqrst rk_test_51H8abcdEFGHijkl", "stripe sk_**** rk_****"],
+  ["hub hf_aBcDeFgHiJkLmNoPqRsTuVwXyZ01234567 pulled", "hub hf_**** pulled"],
+  // Percent-encoded credentials and tokens, alone and inside an address.
+  [
+    "redirect=https%3A%2F%2Falice%3As3cret%40example.com%2Fcb",
+    "redirect=https%3A%2F%2F****%3A****%40example.com%2Fcb",
+  ],
+  [
+    "open https://app.example.com/login?next=https%3A%2F%2Falice%3As3cret%40example.com%2Fcb",
+    "open https://app.example.com/login?next=https%3A%2F%2F****%3A****%40example.com%2Fcb",
+  ],
+  ["next=%2Fcallback%3Ftoken%3Dabc123%26page%3D2", "next=%2Fcallback%3Ftoken%3D****%26page%3D2"],
+  [
+    "open https://app.example.com/?next=%2Fcb%3Fpage%3D1%26access_token%3Dabc123",
+    "open https://app.example.com/?next=%2Fcb%3Fpage%3D1%26access_token%3D****",
+  ],
+  // A bearer token on the line after its header: folded, or continued as one log entry.
+  ["Authorization: Bearer\n  | abc123.def456-ghi", "Authorization: Bearer ****"],
+  ["authorization: Bearer\r\n    tok_abc123", "Authorization: Bearer ****"],
+  ["sent Bearer\n  | abc/def+ghi== on", "sent Bearer **** on"],
+  // Only the header's value is masked: what follows it on the line stays.
+  ["Authorization: Bearer abc, retrying", "Authorization: Bearer ****, retrying"],
+  [
+    '{"message":"request Authorization: Bearer abc.def","status":401}',
+    '{"message":"request Authorization: Bearer ****","status":401}',
+  ],
+  [
+    '{"message":"request Authorization: Token xyz 1","status":401}',
+    '{"message":"request Authorization: ****","status":401}',
+  ],
+  ['{"message":"sent Cookie: a=1; b=2","n":1}', '{"message":"sent Cookie: ****","n":1}'],
+  ["{ authorization: 'Bearer abc', retry: 1 }", "{ Authorization: '****', retry: 1 }"],
+  ["--dbPassword=hunter2 ok", "--dbPassword=**** ok"],
+  // A value ends where the string it stands in is closed, so the JSON or quoted text stays whole.
+  ['{"message":"token=abc","n":1}', '{"message":"token=****","n":1}'],
+  ['{\\"message\\":\\"token=abc\\",\\"n\\":1}', '{\\"message\\":\\"token=****\\",\\"n\\":1}'],
+  ['{"cmd":"run --password hunter2","n":1}', '{"cmd":"run --password ****","n":1}'],
+  ['echo "token=abc" done', 'echo "token=****" done'],
+  ["{ cookie: 'sid=abc; theme=dark', n: 1 }", "{ cookie: '****', n: 1 }"],
+  // Long runs that can be keys stay masked: hexadecimal of no digest length, mixed runs, random letters.
+  ["session 3fa85f6457174562b3fc2c963f66afa6 opened", "session 3fa**** opened"],
+  ["id QwErTyUiOpAsDfGhJkLzXcVbNmQwErTyUi end", "id QwE**** end"],
+  ["frame at x A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6 (no)", "frame at x A1b**** (no)"],
   // Ordinary lines stay as they are: paths, versions, record ids, error codes, counts.
   ...[
     "qel-plugin-desktop: opened /home/u/.qel/profiles/desktop/ambrel.yml",
@@ -95,13 +143,50 @@ const MASKING: readonly (readonly [given: string, written: string])[] = [
     "listening on http://127.0.0.1:43120/ from file:///opt/app/main.js:10:5",
     "PATH=/usr/bin:/bin PWD=/home/u at 12:30:45",
     "version 1.2.3-beta.4 of @quorvane-ai/qel-web-app",
+    // Digests, entity tags and names that are long runs of letters and digits but no secrets.
+    "commit 3f2b6c1e9a7d4e2b8f1a0c9d8e7f6a5b4c3d2e1f on main",
+    '"integrity": "sha512-z4PhNX7vuL3xVChQ1m2AB9Yg5AULVxXcg/SpIdNs6c5H0NE8XYXysP+DGNKHfuwvY7kxvUdBeoGlODJ6+SfaPg=="',
+    "digest sha256:e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+    "Get-FileHash E3B0C44298FC1C149AFBF4C8996FB92427AE41E4649B934CA495991B7852B855",
+    'ETag: "33a64df551425fcc55e4d42a148795d9"',
+    'if-none-match: W/"5d41402abc4b2a76b9719d911017c592"',
+    '{"etag":"9b2cf535f27731c974343645a3985328"}',
+    "pulled ghcr.io/org/image@sha256:9b2cf535f27731c974343645a3985328e3b0c44298fc1c149afbf4c8996fb924",
+    "    at migrateDesktopBrowserAccessSettings (file:///opt/app/src/profiles/settings.ts:10:5)",
+    "    at async Object.resolveDesktopSettingsDocumentSections (/opt/app/x.js:1:2)",
+    "    at new DesktopStartupGenerationOwnershipV2Handle (/opt/app/x.js:1:2)",
+    "  | at Map.forEach [as forEachProfileSettingsDocumentV2] (<anonymous>)",
+    "TypeError: migrateDesktopBrowserAccessSettings is not a function",
+    "createDesktopHTTPSRuntimeForLANProfiles started",
+    "npm_config_cache=/home/u/.npm hf_hub_download skipped sk-learn in Asia/Shanghai",
+    '{"source":"host.stderr","message":"Authorization: Bearer ****","level":"info"}',
   ].map((line) => [line, line] as const),
 ];
+
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch (error) {
+    if (error instanceof SyntaxError) return false;
+    throw error;
+  }
+}
 
 describe("maskSecrets", () => {
   it.each(MASKING)("%s", (given, written) => {
     expect(maskSecrets(given)).toBe(written);
     expect(maskSecrets(written)).toBe(written);
+    // A JSON log line still parses once masked.
+    if (parsesAsJson(given)) expect(parsesAsJson(written)).toBe(true);
+  });
+
+  it("masks a whole log file in one text as it masks each of its lines", () => {
+    // What one line leaves behind (a quote it found unclosed, a name it declined) must not change
+    // how the next line is read; a block cut off before its end line would run to the end.
+    const rows = MASKING.filter(([given]) => !given.startsWith("cut -----BEGIN"));
+    const given = rows.map(([line]) => line).join("\n");
+    expect(maskSecrets(given)).toBe(rows.map(([, written]) => written).join("\n"));
   });
 
   it("masks every case alike in the log file a real sink writes, as a line and as a record", () => {

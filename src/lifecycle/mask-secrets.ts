@@ -4,6 +4,15 @@
 //
 // Both are total: they never throw. Masking a text that is already masked changes nothing further,
 // so a line may pass through several writers (logger, then sink) safely.
+//
+// `maskSecrets` reads a text once, left to right, and the diagnostics export runs it over every log
+// file it takes in, so its cost must stay in proportion to the text whatever the text holds (a
+// megabyte of one character, a line of unclosed quotes, a base64 blob). Two finders feed the one
+// pass: a regular expression of literal anchors (the heads of addresses, headers and key shapes, and
+// the words that every secret name holds), and a skip scan for long runs of letters and digits. At
+// each place they find, a small rule reads what follows with a sticky pattern or a bounded loop and
+// either rewrites it or declines. No pattern is tried at every place of the text, and none can
+// backtrack over more than the run it stands on.
 import { types } from "node:util";
 
 /** The text that stands in for every secret. */
@@ -17,6 +26,8 @@ const SECRET_FIELD_NAME =
   "signature|token";
 
 const SECRET_FIELD_NAME_WHOLE = new RegExp(`^(?:${SECRET_FIELD_NAME})$`, "i");
+/** The longest whole secret field name ("x-api-key", "client_secret"…) is shorter than this. */
+const SECRET_FIELD_NAME_MAX = 24;
 
 // Compound names such as GITHUB_TOKEN, session_token, authToken, secretKey or AWS_SECRET_ACCESS_KEY:
 // split into words at "_", "-", "." and lower-to-upper case changes, a name is secret when a word
@@ -48,63 +59,307 @@ export function isSecretTextName(name: string): boolean {
   return SECRET_FIELD_NAME_WHOLE.test(name) || isCompoundSecretName(name);
 }
 
-// Private key blocks of every kind (RSA, EC, DSA, OPENSSH, ENCRYPTED, PGP…). A block cut off before
-// its end line (a truncated log line) is masked to the end of the text.
-const PRIVATE_KEY_BLOCK =
-  /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)-----[\s\S]*?(?:-----END \1-----|$(?![\s\S]))/g;
-const COOKIE_HEADER = /\b(Set-Cookie|Cookie)\s*:[^\r\n]*/gi;
-const WEB_ADDRESS = /https?:\/\/[^\s<>"']+/gi;
-const ADDRESS_TRAILER = /[),.;]+$/;
+// ---------------------------------------------------------------------------------------------
+// Characters
+
+function classTable(member: RegExp): Uint8Array {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code += 1) table[code] = member.test(String.fromCharCode(code)) ? 1 : 0;
+  return table;
+}
+
+/** Word characters as a regular expression's `\w` and `\b` see them. */
+const WORD = classTable(/\w/);
+/** Characters of a field, variable or flag name: GITHUB_TOKEN, x-api-key, $secret, a.b.password. */
+const NAME = classTable(/[\w$.-]/);
+/** Characters of the user part before ":" in user:password@host. */
+const USER = classTable(/[A-Za-z0-9._~%+-]/);
+/** Characters that may not stand right before the user part of user:password@host. */
+const BEFORE_USER = classTable(/[\w.%+\-/:@*]/);
+/** Characters of an address scheme after its first letter. */
+const SCHEME = classTable(/[A-Za-z0-9+.-]/);
+/** Characters of a base64 text, without its padding. */
+const BASE64 = classTable(/[A-Za-z0-9+/]/);
+const LETTER = classTable(/[A-Za-z]/);
+/** Characters of a run that may hold key shapes and long runs: letters, digits, "_" and "-". */
+const TOKEN = classTable(/[\w-]/);
+
+const isWordAt = (text: string, index: number): boolean => {
+  const code = text.charCodeAt(index);
+  return code < 128 && WORD[code] === 1;
+};
+const isIn = (table: Uint8Array, code: number): boolean => code < 128 && table[code] === 1;
+
+/** White space as a regular expression's `\s` sees it. */
+function isSpace(code: number): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+const BACKSLASH = 92;
+const COLON = 58;
+const EQUALS = 61;
+
+// ---------------------------------------------------------------------------------------------
+// Patterns. Each is applied at one place (sticky) or over one short window, never over the text.
+
+// The anchors, in lower case, in the order that decides between two found at the same place. They
+// are searched case-sensitively in a lower-cased copy of the text, which is much faster than a
+// case-insensitive search; the rule an anchor leads to reads the text itself, and checks case where
+// it matters (private key blocks).
+const ANCHOR_SOURCE = [
+  "(-----begin )", // 1: a private key block of any kind (RSA, EC, OPENSSH, ENCRYPTED, PGP…)
+  "(https?:\\/\\/)", // 2: a web address
+  "(:\\/\\/)", // 3: the user part of an address of any scheme (postgres://u:p@h)
+  "(%3a%2f%2f)", // 4: the same, percent-encoded inside another address or a logged parameter
+  "(%3f|%26)", // 5: a percent-encoded query parameter (…%3Ftoken%3D…)
+  "(@)", // 6: user:password@host without a scheme, as proxy entries write it
+  "(bearer|basic)", // 7: a credential after its scheme word
+  // 8: a word that every secret field, variable, flag or header name holds
+  "(token|key|auth|secret|code|credential|passw|passphrase|session|signature|pwd|jwt|cookie)",
+].join("|");
+
+/** The anchor search of one pass: its pattern and the text it runs over. */
+interface AnchorSearch {
+  readonly pattern: RegExp;
+  readonly subject: string;
+}
+
+// Addresses are masked whole and their text is then read once more for what lies inside them (an
+// address in a query value, a name=value in a path); that inner pass has its own patterns, so the
+// outer pass's place in its text stays where it was.
+const ANCHORS = {
+  outer: { lower: new RegExp(ANCHOR_SOURCE, "g"), anyCase: new RegExp(ANCHOR_SOURCE, "gi") },
+  inner: { lower: new RegExp(ANCHOR_SOURCE, "g"), anyCase: new RegExp(ANCHOR_SOURCE, "gi") },
+} as const;
+
+function anchorSearch(text: string, inner: boolean): AnchorSearch {
+  const patterns = inner ? ANCHORS.inner : ANCHORS.outer;
+  // Lower-casing keeps every index unless a character grows ("İ" becomes two); then the text itself
+  // is searched without regard to case.
+  const lower = text.toLowerCase();
+  const search =
+    lower.length === text.length
+      ? { pattern: patterns.lower, subject: lower }
+      : { pattern: patterns.anyCase, subject: text };
+  search.pattern.lastIndex = 0;
+  return search;
+}
+
+const PRIVATE_KEY_HEAD = /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)-----/y;
+const ADDRESS_END = /[\s<>"']/g;
+const ADDRESS_TRAILER = /[),.;\\]+$/;
 const SENSITIVE_QUERY_NAME = /auth|code|credential|key|password|secret|signature|token/i;
-// The user part of an address of any scheme (postgres://u:p@h, redis://:p@h, ftp://u:p@h). The run
-// stops at the first "/", "?" or "#", so only an authority's user part is taken.
-const AUTHORITY_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s/?#@"'<>]*)@/g;
-// user:password@host without a scheme, as proxy entries and connection strings write it.
-const BARE_CREDENTIALS = /(?<![\w.%+\-/:@*])[A-Za-z0-9._~%+-]+:[^\s@/"'<>]+@(?=[A-Za-z0-9[])/g;
-// Fields, names and flags are found by their head (the name and what separates it from its value);
-// only when the name is secret is the value read, from where the head ends. A head whose name is not
-// secret costs only itself, and the search goes on inside its value, so a secret nested there (a
-// quoted text that quotes a password field, say) is still found.
-//
-// Quoted fields: the key's two quotes are alike, and so are the value's, but the two kinds may differ.
-// Backslash escapes are allowed inside the value so an escaped quote does not end it early.
-const QUOTED_FIELD_HEAD = /(["'])([A-Za-z_$][\w$.-]*)\1(\s*:\s*)(["'])/g;
-const QUOTED_VALUE_REST: Readonly<Record<string, RegExp>> = Object.freeze({
-  '"': /(?:\\[\s\S]|[^"\\])*"/y,
-  "'": /(?:\\[\s\S]|[^'\\])*'/y,
-});
-// The same field inside a JSON text that was itself written as a JSON string: {\"password\":\"x\"}.
-// Inside, an escaped quote or backslash of the inner text is two more backslashes.
-const ESCAPED_FIELD_HEAD = /\\"([A-Za-z_$][\w$.-]*)\\"(\s*:\s*)\\"/g;
-const ESCAPED_VALUE_REST = /(?:\\\\\\[\s\S]|\\\\[^\\]|\\[^"\\]|[^\\])*\\"/y;
-const AUTHORIZATION_HEADER = /\bAuthorization\s*:\s*([^\r\n]*)/gi;
-const AUTH_SCHEME_PREFIX = /^(Bearer|Basic)\b/i;
-// A value runs to the next blank, ",", ";" or "&"; a quoted value runs to its closing quote, blanks
-// and all.
-const NAMED_VALUE = `(?!(?:Bearer|Basic)\\b)(?:"(?:\\\\[\\s\\S]|[^"\\\\])*"|'(?:\\\\[\\s\\S]|[^'\\\\])*'|[^\\s,;&]+)`;
-const NAMED_SECRET = new RegExp(`\\b(${SECRET_FIELD_NAME})\\b(\\s*[:=]\\s*)(${NAMED_VALUE})`, "gi");
-const COMPOUND_NAME_HEAD = /(?<![\w$.-])([A-Za-z_$][\w$.-]*)(\s*[:=]\s*)/g;
-const NAMED_VALUE_AT = new RegExp(NAMED_VALUE, "y");
-// A command-line flag followed by its value: --password value, --api-key "a b".
-const FLAG_HEAD = /(?<![\w-])--?([A-Za-z][\w-]*)\s+(?!--)/g;
-const FLAG_VALUE_AT = /"(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|\S+/y;
-const TOKEN_SHAPES: readonly RegExp[] = [
-  // JSON web tokens: three base64url parts, the first two of which open a JSON object.
-  /\beyJ[A-Za-z0-9_-]+\.eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g,
-  // Well-known key shapes: GitHub, GitLab, Slack and AWS access keys.
-  /\bgh[pousr]_[A-Za-z0-9]{20,}/g,
-  /\bgithub_pat_[A-Za-z0-9_]{20,}/g,
-  /\bglpat-[A-Za-z0-9_-]{20,}/g,
-  /\bxox[abp]-[A-Za-z0-9-]{10,}/g,
-  /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g,
-  /\bsk-[A-Za-z0-9][A-Za-z0-9_-]{11,}/g,
-  /\b[A-Za-z0-9]{32,}\b/g,
-  /Bearer\s+[A-Za-z0-9._-]+/gi,
-  /Basic\s+[A-Za-z0-9+/]+={0,2}/gi,
+const USERINFO = /[^\s/?#@"'<>]*/y;
+// A percent-encoded user part runs up to its encoded "@" and never over an encoded "/", "?" or "#".
+const ENCODED_USERINFO = /((?:[^\s"'<>&/?#@%]|%(?!2[Ff]|3[Ff]|23|40)[0-9A-Fa-f]{2})*)%40/y;
+const ENCODED_COLON = /%3A/i;
+const ENCODED_PARAMETER = /([A-Za-z0-9._~+-]+)%3[Dd]((?:[^\s"'<>&%]|%(?!26|23)[0-9A-Fa-f]{2})*)/y;
+// Well-known key shapes, tried at the start of each word of a long enough run of letters, digits,
+// "_" and "-" (the skip scan of `nextTokenEvent`): each is at least KEY_SHAPE_MIN characters long
+// before any "." (xoxb- and ten more, sk- and twelve more; a JSON web token's header part).
+const KEY_SHAPE = new RegExp(
+  [
+    // JSON web tokens: three base64url parts, the first two of which open a JSON object.
+    "eyJ[A-Za-z0-9_-]+\\.eyJ[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]*",
+    // GitHub, GitLab, Slack, AWS, OpenAI-style, Stripe, npm, Google and Hugging Face keys.
+    "gh[pousr]_[A-Za-z0-9]{20,}",
+    "github_pat_[A-Za-z0-9_]{20,}",
+    "glpat-[A-Za-z0-9_-]{20,}",
+    "xox[abp]-[A-Za-z0-9-]{10,}",
+    "(?:AKIA|ASIA)[A-Z0-9]{16}(?!\\w)",
+    "sk-[A-Za-z0-9][A-Za-z0-9_-]{11,}",
+    "[sr]k_(?:live|test)_[A-Za-z0-9]{10,}",
+    "npm_[A-Za-z0-9]{20,}",
+    "AIza[A-Za-z0-9_-]{30,}",
+    "hf_[A-Za-z0-9]{30,}",
+  ].join("|"),
+  "y",
+);
+const KEY_SHAPE_MIN = 15;
+/** The first letters of the key shapes: only a word that starts with one is tried. */
+const KEY_SHAPE_HEAD = classTable(/[egxAsrnh]/);
+// Between a scheme word and its credential: blanks, or a line break where a long header was wrapped,
+// either indented (folded) or as the log's continuation of one entry ("  | ").
+const CREDENTIAL_BREAK = "(?:[ \\t]*\\r?\\n[ \\t]*\\|[ \\t]*|\\s+)";
+const BEARER_CREDENTIAL = new RegExp(`bearer${CREDENTIAL_BREAK}(\\*{4}|[A-Za-z0-9._~+/-]+=*)`, "iy");
+const BASIC_CREDENTIAL = new RegExp(`basic${CREDENTIAL_BREAK}(\\*{4}|[A-Za-z0-9+/]+={0,2})`, "iy");
+const HEADER_GAP = /(?:[ \t]*\r?\n[ \t]*\|[ \t]*|[ \t]*\r?\n[ \t]+|[ \t]*)/y;
+const AUTH_SCHEME = /(bearer|basic)(?!\w)/iy;
+const SCHEME_WORD_AHEAD = /(?:bearer|basic)(?!\w)/iy;
+const PLAIN_VALUE = /[^\s,;&]+/y;
+const FLAG_VALUE = /\S+/y;
+const LINE_BREAK = /[\r\n]/g;
+// What follows a quote that closes the string a value or header stands in ("token=abc", then "," or
+// "}" of the JSON text, or the end of the line); for a plain value also a blank ('echo "token=abc" …').
+const STRING_CLOSED = /[ \t]*(?:[,}\]]|\r?\n|$)/y;
+const STRING_CLOSED_OR_BLANK = /[ \t]*(?:[,}\]]|\r?\n|$)|\s/y;
+const FLAG_NAME = /^--?([A-Za-z][\w-]*)$/;
+const HEADER_WORDS: readonly (readonly [word: string, kind: "authorization" | "cookie"])[] = [
+  ["authorization", "authorization"],
+  ["set-cookie", "cookie"],
+  ["cookie", "cookie"],
 ];
-const SCHEME_WORD = /^(Bearer|Basic)/i;
+
+// Long runs of letters and digits read as keys, except in the forms ordinary text uses them for.
+const LONG_RUN = 32;
+/** Lower- or upper-case hexadecimal of a SHA-1, SHA-256 or SHA-512 digest: git commits, checksums. */
+const HEX_DIGEST = /^(?:[0-9a-f]+|[0-9A-F]+)$/;
+const HEX_DIGEST_LENGTHS: ReadonlySet<number> = new Set([40, 64, 128]);
+/** A digest's label, right before its hexadecimal or base64 text: sha256:…, sha512-… (integrity). */
+const DIGEST_LABEL =
+  /(?:^|[^A-Za-z0-9])(?:sha-?(?:1|224|256|384|512)|sha3-(?:224|256|384|512)|md5|blake2[bs]?)[-:=]$/i;
+/** An entity tag: ETag: "…", "etag":"…", If-None-Match: W/"…". */
+const ENTITY_TAG =
+  /(?:\b(?:e-?tag|if-none-match|if-match)\\?["']?[ \t]*[:=][ \t]*(?:W\/)?\\?["']?|W\/\\?")$/i;
+/** A stack frame's head: "    at ", "at async ", "at new ", then the qualifiers of the function's name. */
+const STACK_FRAME_HEAD = /(?:^|\s)at (?:async )?(?:new )?$/;
+const STACK_FRAME_TAIL = /^(?:\.[\w$<>]+)*(?: \[as [\w$]+\])? \(/;
+
+/** Whether a run of letters (no digits) reads as an identifier made of words: camelCase, PascalCase. */
+function isWordsIdentifier(run: string): boolean {
+  let index = 0;
+  const length = run.length;
+  const lowerAt = (at: number) => {
+    const code = run.charCodeAt(at);
+    return code >= 97 && code <= 122;
+  };
+  const upperAt = (at: number) => {
+    const code = run.charCodeAt(at);
+    return code >= 65 && code <= 90;
+  };
+  while (index < length) {
+    let upper = 0;
+    while (index + upper < length && upperAt(index + upper)) upper += 1;
+    let lower = 0;
+    while (index + upper + lower < length && lowerAt(index + upper + lower)) lower += 1;
+    if (upper === 0 && lower === 0) return false; // a digit or another character
+    if (lower === 0) {
+      // An acronym at the end: HTTPS.
+      if (upper < 2 || upper > 6) return false;
+    } else {
+      // Words of at least two lower-case letters, each after at most one capital; capitals before
+      // that capital are an acronym of two to six (HTTPSRuntime = HTTPS + Runtime).
+      const acronym = upper > 0 ? upper - 1 : 0;
+      if (lower < 2 || acronym === 1 || acronym > 6) return false;
+    }
+    index += upper + lower;
+  }
+  return true;
+}
+
+function holdsUnderscore(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index += 1) if (text.charCodeAt(index) === 95) return true;
+  return false;
+}
+
+/**
+ * The next maximal run of at least 32 letters and digits from `from` on, as a regular expression's
+ * whole word sees it (an adjacent "_" makes it part of a longer word, so it does not count). It looks
+ * at every 32nd character and reads a run only around a letter or digit it lands on, so ordinary text
+ * costs a small part of its length.
+ */
+function nextLongRun(text: string, from: number): { start: number; end: number } | undefined {
+  const length = text.length;
+  let probe = from + LONG_RUN - 1;
+  while (probe < length) {
+    if (!isWordAt(text, probe)) {
+      probe += LONG_RUN;
+      continue;
+    }
+    let start = probe;
+    while (start > from && isWordAt(text, start - 1)) start -= 1;
+    let end = probe + 1;
+    while (end < length && isWordAt(text, end)) end += 1;
+    const whole = start === 0 || !isWordAt(text, start - 1);
+    if (whole && end - start >= LONG_RUN && !holdsUnderscore(text, start, end)) return { start, end };
+    probe = end + LONG_RUN;
+  }
+  return undefined;
+}
+
+/** A key shape or a long run of letters and digits that `nextTokenEvent` found. */
+interface TokenEvent {
+  readonly start: number;
+  readonly end: number;
+  readonly shape: boolean;
+}
+
+/**
+ * The next key shape or long run that starts at or after `from`. Both lie in a run of letters,
+ * digits, "_" and "-" of at least KEY_SHAPE_MIN characters, and start a word in it (at its start or
+ * after a "-"), so, as for `nextLongRun`, only every KEY_SHAPE_MIN-th character is looked at until
+ * such a run turns up; inside a run each word is read once.
+ */
+function nextTokenEvent(text: string, from: number): TokenEvent | undefined {
+  const length = text.length;
+  let probe = from + KEY_SHAPE_MIN - 1;
+  while (probe < length) {
+    if (!isIn(TOKEN, text.charCodeAt(probe))) {
+      probe += KEY_SHAPE_MIN;
+      continue;
+    }
+    let start = probe;
+    while (start > from && isIn(TOKEN, text.charCodeAt(start - 1))) start -= 1;
+    let end = probe + 1;
+    while (end < length && isIn(TOKEN, text.charCodeAt(end))) end += 1;
+    if (end - start >= KEY_SHAPE_MIN) {
+      // Words of the run: at its start (when the run really begins there) and after each "-".
+      let word = start;
+      if (word > 0 && isIn(TOKEN, text.charCodeAt(word - 1)) && text.charCodeAt(word - 1) !== 45) {
+        while (word < end && text.charCodeAt(word) !== 45) word += 1;
+        word += 1;
+      }
+      while (word < end) {
+        if (isIn(KEY_SHAPE_HEAD, text.charCodeAt(word))) {
+          KEY_SHAPE.lastIndex = word;
+          if (KEY_SHAPE.test(text)) return { start: word, end: KEY_SHAPE.lastIndex, shape: true };
+        }
+        let wordEnd = word;
+        while (wordEnd < end && isWordAt(text, wordEnd)) wordEnd += 1;
+        if (wordEnd - word >= LONG_RUN && !holdsUnderscore(text, word, wordEnd)) {
+          return { start: word, end: wordEnd, shape: false };
+        }
+        word = wordEnd + 1;
+      }
+    }
+    probe = end + KEY_SHAPE_MIN;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web addresses
+
+// Logs repeat the same few addresses (a listening port, a registry); masking each once is enough.
+// An address masks alike wherever it stands, so its whole masked text is kept.
+const ADDRESS_CACHE = new Map<string, string>();
+const ADDRESS_CACHE_SIZE = 256;
 
 function maskWebAddress(run: string): string {
+  const cached = ADDRESS_CACHE.get(run);
+  if (cached !== undefined) return cached;
+  const masked = new TextMasker(parseAndMaskWebAddress(run), true).run();
+  if (ADDRESS_CACHE.size >= ADDRESS_CACHE_SIZE) ADDRESS_CACHE.clear();
+  ADDRESS_CACHE.set(run, masked);
+  return masked;
+}
+
+// A trailing backslash is set aside like a closing parenthesis: it is the escape of the quote that
+// ends a JSON string around the address (\"https://…\"), not part of the address.
+function parseAndMaskWebAddress(run: string): string {
   const trailer = ADDRESS_TRAILER.exec(run)?.[0] ?? "";
   const body = trailer ? run.slice(0, run.length - trailer.length) : run;
   let url: URL;
@@ -121,11 +376,11 @@ function maskWebAddress(run: string): string {
   return url.href + trailer;
 }
 
-function maskUserPart(userinfo: string): string {
-  const colon = userinfo.indexOf(":");
-  const user = colon < 0 ? userinfo : userinfo.slice(0, colon);
+function maskUserPart(userinfo: string, colon: string): string {
+  const at = colon === ":" ? userinfo.indexOf(":") : userinfo.search(ENCODED_COLON);
+  const user = at < 0 ? userinfo : userinfo.slice(0, at);
   const masked = user === "" ? "" : MASK;
-  return colon < 0 ? masked : `${masked}:${userinfo.length > colon + 1 ? MASK : ""}`;
+  return at < 0 ? masked : `${masked}${colon}${userinfo.length > at + colon.length ? MASK : ""}`;
 }
 
 /** The masked form of a value, keeping its quotes so the text around it still reads. */
@@ -134,85 +389,487 @@ function maskedValue(value: string): string {
   return (quote === '"' || quote === "'") && value.length > 1 ? `${quote}${MASK}${quote}` : MASK;
 }
 
-/**
- * Masks the value after each head of the global `head` pattern whose match `secret` accepts: the
- * sticky `value` pattern (or the one `value` picks for the match) is read from where the head ends,
- * and `render` gives the text that replaces it. Declined heads and values that do not match are left.
- */
-function maskAfterHeads(
-  text: string,
-  head: RegExp,
-  secret: (match: RegExpExecArray) => boolean,
-  value: RegExp | ((match: RegExpExecArray) => RegExp),
-  render: (value: string, match: RegExpExecArray) => string,
-): string {
-  let out = "";
-  let done = 0;
-  head.lastIndex = 0;
-  for (let match = head.exec(text); match !== null; match = head.exec(text)) {
-    if (!secret(match)) continue;
-    const valuePattern = typeof value === "function" ? value(match) : value;
-    valuePattern.lastIndex = head.lastIndex;
-    const found = valuePattern.exec(text);
-    if (found === null) continue;
-    out += text.slice(done, head.lastIndex) + render(found[0], match);
-    done = head.lastIndex = valuePattern.lastIndex;
-  }
-  return out + text.slice(done);
-}
+// ---------------------------------------------------------------------------------------------
+// The pass
 
-function maskTokenShape(match: string): string {
-  const scheme = SCHEME_WORD.exec(match);
-  return scheme ? `${scheme[1]} ${MASK}` : match.slice(0, 3) + MASK;
+/**
+ * One left-to-right pass over one text. `out` holds the masked text before `pos`; a rule that masks
+ * something calls `replace`, which copies the text between `pos` and the piece unchanged. A rule that
+ * declines leaves `pos` where it was, so a later rule may still take the same text.
+ */
+class TextMasker {
+  private out = "";
+  private pos = 0;
+  // The last name run whose rules all declined: the other anchors inside it need no second look.
+  private declinedFrom = -1;
+  private declinedTo = -1;
+  // The end of the line around the last place asked about.
+  private lineFrom = -1;
+  private lineTo = -1;
+  // Where the last search for a closing quote found none before the end of its line, by kind.
+  private readonly unclosed = new Map<number, { from: number; to: number }>();
+
+  constructor(
+    private readonly text: string,
+    private readonly insideAddress: boolean,
+  ) {}
+
+  run(): string {
+    const text = this.text;
+    const { pattern: anchors, subject } = anchorSearch(text, this.insideAddress);
+    let anchor = anchors.exec(subject);
+    let token = nextTokenEvent(text, 0);
+    while (anchor !== null || token !== undefined) {
+      if (anchor !== null && (token === undefined || anchor.index <= token.start)) {
+        const at = anchor.index;
+        this.onAnchor(anchor);
+        anchors.lastIndex = Math.max(this.pos, at + 1);
+        anchor = anchors.exec(subject);
+      } else if (token !== undefined) {
+        if (token.shape)
+          this.replace(token.start, token.end, text.slice(token.start, token.start + 3) + MASK);
+        else this.onLongRun(token.start, token.end);
+        token = nextTokenEvent(text, Math.max(this.pos, token.end));
+      }
+      if (token !== undefined && token.start < this.pos) token = nextTokenEvent(text, this.pos);
+      if (anchor !== null && anchor.index < this.pos) {
+        anchors.lastIndex = this.pos;
+        anchor = anchors.exec(subject);
+      }
+    }
+    return this.out + text.slice(this.pos);
+  }
+
+  private replace(from: number, to: number, replacement: string): void {
+    this.out += this.text.slice(this.pos, from) + replacement;
+    this.pos = to;
+  }
+
+  private onAnchor(anchor: RegExpExecArray): void {
+    const at = anchor.index;
+    if (anchor[1] !== undefined) this.privateKeyBlock(at);
+    else if (anchor[2] !== undefined) this.webAddress(at);
+    else if (anchor[3] !== undefined) this.addressUserPart(at, 3, ":");
+    else if (anchor[4] !== undefined) this.addressUserPart(at, 9, "%3A");
+    else if (anchor[5] !== undefined) this.encodedParameter(at);
+    else if (anchor[6] !== undefined) this.bareCredentials(at);
+    else if (anchor[7] !== undefined) this.schemeCredential(at, this.text.slice(at, at + anchor[7].length));
+    else if (at < this.declinedFrom || at >= this.declinedTo) this.secretName(at, at + anchor[0].length);
+  }
+
+  /** A private key block, to its end line; one cut off before its end line is masked to the end. */
+  private privateKeyBlock(at: number): void {
+    PRIVATE_KEY_HEAD.lastIndex = at;
+    const head = PRIVATE_KEY_HEAD.exec(this.text);
+    if (head === null) return;
+    const kind = head[1];
+    const endLine = `-----END ${kind}-----`;
+    const end = this.text.indexOf(endLine, PRIVATE_KEY_HEAD.lastIndex);
+    const to = end < 0 ? this.text.length : end + endLine.length;
+    this.replace(at, to, `-----BEGIN ${kind}-----${MASK}-----END ${kind}-----`);
+  }
+
+  /**
+   * A web address up to the next blank, "<", ">" or quote: user name, password and sensitive query
+   * parameters masked, written back normalised, then read once more for what it carries inside.
+   */
+  private webAddress(at: number): void {
+    if (this.insideAddress) return;
+    ADDRESS_END.lastIndex = at;
+    const end = ADDRESS_END.exec(this.text)?.index ?? this.text.length;
+    this.replace(at, end, maskWebAddress(this.text.slice(at, end)));
+  }
+
+  /** scheme://user:password@ of any scheme, also percent-encoded (`colon` is how ":" is written). */
+  private addressUserPart(at: number, headLength: number, colon: string): void {
+    const text = this.text;
+    let start = at;
+    while (start > this.pos && isIn(SCHEME, text.charCodeAt(start - 1))) start -= 1;
+    let scheme = false;
+    for (let index = start; index < at && !scheme; index += 1) {
+      scheme = isIn(LETTER, text.charCodeAt(index)) && (index === 0 || !isWordAt(text, index - 1));
+    }
+    if (!scheme) return;
+    const from = at + headLength;
+    const pattern = colon === ":" ? USERINFO : ENCODED_USERINFO;
+    pattern.lastIndex = from;
+    const found = pattern.exec(text);
+    if (found === null) return;
+    if (colon === ":") {
+      if (text.charCodeAt(pattern.lastIndex) !== 64) return; // "@"
+      this.replace(from, pattern.lastIndex + 1, `${maskUserPart(found[0], ":")}@`);
+    } else {
+      this.replace(from, pattern.lastIndex, `${maskUserPart(found[1], "%3A")}%40`);
+    }
+  }
+
+  /** A percent-encoded query parameter with a sensitive name: …%3Ftoken%3Dabc%26… */
+  private encodedParameter(at: number): void {
+    ENCODED_PARAMETER.lastIndex = at + 3;
+    const found = ENCODED_PARAMETER.exec(this.text);
+    if (found === null || found[2] === "" || !SENSITIVE_QUERY_NAME.test(found[1])) return;
+    this.replace(ENCODED_PARAMETER.lastIndex - found[2].length, ENCODED_PARAMETER.lastIndex, MASK);
+  }
+
+  /** user:password@host without a scheme, as proxy entries and connection strings write it. */
+  private bareCredentials(at: number): void {
+    const text = this.text;
+    const next = text.charCodeAt(at + 1);
+    if (!(isIn(LETTER, next) || (next >= 48 && next <= 57) || next === 91)) return;
+    // The password runs back from "@" over anything but blanks, "@", "/", quotes and "<", ">".
+    let start = at;
+    let colon = false;
+    for (; start > this.pos; start -= 1) {
+      const code = text.charCodeAt(start - 1);
+      if (
+        isSpace(code) ||
+        code === 64 ||
+        code === 47 ||
+        code === 34 ||
+        code === 39 ||
+        code === 60 ||
+        code === 62
+      ) {
+        break;
+      }
+      colon ||= code === COLON;
+    }
+    if (!colon) return;
+    // The user part begins where the character before it cannot continue a name, a path or a mask.
+    for (let user = start; user < at;) {
+      if (user === 0 || !isIn(BEFORE_USER, text.charCodeAt(user - 1))) {
+        let end = user;
+        while (end < at && isIn(USER, text.charCodeAt(end))) end += 1;
+        if (end > user && text.charCodeAt(end) === COLON && end + 1 < at) {
+          this.replace(user, at + 1, `${MASK}:${MASK}@`);
+          return;
+        }
+        // Every start inside this user run ends at the same place and fails alike.
+        user = Math.max(end, user + 1);
+      } else user += 1;
+    }
+  }
+
+  /** "Bearer" or "Basic" and the credential after it (on the next line when the header wrapped). */
+  private schemeCredential(at: number, word: string): void {
+    const pattern = word.length === 6 ? BEARER_CREDENTIAL : BASIC_CREDENTIAL;
+    pattern.lastIndex = at;
+    if (pattern.exec(this.text) === null) return;
+    this.replace(at, pattern.lastIndex, `${word} ${MASK}`);
+  }
+
+  /** The name run around an anchor word: its rules, or, when they all decline, a note to skip it. */
+  private secretName(from: number, to: number): void {
+    const { start, end } = this.nameRun(from, to);
+    if (!this.nameRules(start, end)) {
+      this.declinedFrom = start;
+      this.declinedTo = end;
+    }
+  }
+
+  /** A long run of letters and digits: the rules of the name it stands in first, then the run itself. */
+  private onLongRun(start: number, end: number): void {
+    if (start < this.declinedFrom || start >= this.declinedTo) {
+      const name = this.nameRun(start, end);
+      if (this.nameRules(name.start, name.end)) return;
+      this.declinedFrom = name.start;
+      this.declinedTo = name.end;
+    }
+    if (!this.readableRun(start, end)) this.replace(start, end, this.text.slice(start, start + 3) + MASK);
+  }
+
+  private nameRun(from: number, to: number): { start: number; end: number } {
+    const text = this.text;
+    let start = from;
+    while (start > this.pos && isIn(NAME, text.charCodeAt(start - 1))) start -= 1;
+    let end = to;
+    while (end < text.length && isIn(NAME, text.charCodeAt(end))) end += 1;
+    return { start, end };
+  }
+
+  private skipSpace(from: number): number {
+    let index = from;
+    while (index < this.text.length && isSpace(this.text.charCodeAt(index))) index += 1;
+    return index;
+  }
+
+  /**
+   * The rules of a name: a quoted field ("password": "…"), the same inside a JSON text written as a
+   * JSON string ({\"password\":\"…\"}), an Authorization or Cookie header, a name with ":" or "=",
+   * and a command-line flag followed by its value. True when one of them masked a value.
+   */
+  private nameRules(start: number, end: number): boolean {
+    const text = this.text;
+    const before = start > 0 ? text.charCodeAt(start - 1) : -1;
+    const after = text.charCodeAt(end);
+    if ((before === DOUBLE_QUOTE || before === SINGLE_QUOTE) && after === before && start - 1 >= this.pos) {
+      return this.quotedField(start, end, end + 1, 0);
+    }
+    if (
+      before === DOUBLE_QUOTE &&
+      text.charCodeAt(start - 2) === BACKSLASH &&
+      start - 2 >= this.pos &&
+      after === BACKSLASH &&
+      text.charCodeAt(end + 1) === DOUBLE_QUOTE
+    ) {
+      return this.quotedField(start, end, end + 2, 1);
+    }
+    const separatorAt = this.skipSpace(end);
+    const separator = text.charCodeAt(separatorAt);
+    if (separator === COLON) {
+      const header = this.headerWord(start, end);
+      if (header !== undefined) {
+        if (header.kind === "authorization") this.authorizationHeader(header.start, separatorAt + 1);
+        else this.cookieHeader(header.start, end, separatorAt + 1);
+        return true;
+      }
+    }
+    if (separator === COLON || separator === EQUALS) {
+      return this.isSecretNameRun(start, end) && this.namedValue(start, end, separatorAt + 1);
+    }
+    if (before !== 45 && text.charCodeAt(start) === 45) return this.flagValue(start, end);
+    return false;
+  }
+
+  /** A whole secret field name ends the run (after ".", "$" or "-"), or the run is a compound one. */
+  private isSecretNameRun(start: number, end: number): boolean {
+    const text = this.text;
+    for (let from = Math.max(start, end - SECRET_FIELD_NAME_MAX); from < end; from += 1) {
+      if (!isIn(LETTER, text.charCodeAt(from)) || (from > 0 && isWordAt(text, from - 1))) continue;
+      if (SECRET_FIELD_NAME_WHOLE.test(text.slice(from, end))) return true;
+    }
+    const name = text.slice(start, end).replace(/^-+/, "");
+    return /^[A-Za-z_$]/.test(name) && isCompoundSecretName(name);
+  }
+
+  private headerWord(
+    start: number,
+    end: number,
+  ): { start: number; kind: "authorization" | "cookie" } | undefined {
+    const text = this.text;
+    for (const [word, kind] of HEADER_WORDS) {
+      const from = end - word.length;
+      if (from < start || (from > 0 && isWordAt(text, from - 1))) continue;
+      if (text.slice(from, end).toLowerCase() === word) return { start: from, kind };
+    }
+    return undefined;
+  }
+
+  /**
+   * The quoted value after a quoted secret key and ":": the key, the separator and the value's quotes
+   * stay. `escaped` is 1 inside a JSON text written as a JSON string, where each quote is \".
+   */
+  private quotedField(start: number, end: number, afterKey: number, escaped: 0 | 1): boolean {
+    const text = this.text;
+    const name = text.slice(start, end);
+    if (!/^[A-Za-z_$]/.test(name) || !isSecretTextName(name)) return false;
+    let at = this.skipSpace(afterKey);
+    if (text.charCodeAt(at) !== COLON) return false;
+    at = this.skipSpace(at + 1);
+    const quote = text.charCodeAt(at + escaped);
+    if (escaped === 1 && text.charCodeAt(at) !== BACKSLASH) return false;
+    if (quote !== DOUBLE_QUOTE && (escaped === 1 || quote !== SINGLE_QUOTE)) return false;
+    const valueStart = at + escaped + 1;
+    const close = this.closingQuote(valueStart, quote, escaped);
+    if (close < 0) return false;
+    this.maskNameRuns(start, end);
+    this.replace(valueStart, close - escaped, MASK);
+    return true;
+  }
+
+  /** A name and ":" or "=", then a value that is no scheme word: the value becomes "****". */
+  private namedValue(start: number, end: number, afterSeparator: number): boolean {
+    const valueStart = this.skipSpace(afterSeparator);
+    SCHEME_WORD_AHEAD.lastIndex = valueStart;
+    // "token: Bearer abc" is masked by the scheme word's own rule, which keeps the word.
+    if (SCHEME_WORD_AHEAD.test(this.text)) return false;
+    const valueEnd = this.valueEnd(valueStart, PLAIN_VALUE);
+    if (valueEnd <= valueStart) return false;
+    this.maskNameRuns(start, end);
+    this.replace(valueStart, valueEnd, maskedValue(this.text.slice(valueStart, valueEnd)));
+    return true;
+  }
+
+  /** --password value, --api-key "a b": a secret flag and its value, which may not be another flag. */
+  private flagValue(start: number, end: number): boolean {
+    const text = this.text;
+    const flag = FLAG_NAME.exec(text.slice(start, end));
+    if (flag === null || !isSecretTextName(flag[1])) return false;
+    const valueStart = this.skipSpace(end);
+    if (valueStart === end || text.startsWith("--", valueStart)) return false;
+    const valueEnd = this.valueEnd(valueStart, FLAG_VALUE);
+    if (valueEnd <= valueStart) return false;
+    this.replace(valueStart, valueEnd, maskedValue(text.slice(valueStart, valueEnd)));
+    return true;
+  }
+
+  /**
+   * A quoted value to its closing quote on the same line, else a run of `plain` that stops before a
+   * quote closing the string the value stands in, so the JSON or the quoted text around it stays whole.
+   */
+  private valueEnd(from: number, plain: RegExp): number {
+    const quote = this.text.charCodeAt(from);
+    if (quote === DOUBLE_QUOTE || quote === SINGLE_QUOTE) {
+      const close = this.closingQuote(from + 1, quote, 0);
+      if (close >= 0) return close + 1;
+    }
+    plain.lastIndex = from;
+    return plain.test(this.text)
+      ? this.closedStringWithin(from + 1, plain.lastIndex, STRING_CLOSED_OR_BLANK)
+      : from;
+  }
+
+  /**
+   * The place of the first quote (with the backslash that escapes it, inside a JSON text written as
+   * a JSON string) in `from`…`to` after which `closed` reads, else `to`.
+   */
+  private closedStringWithin(from: number, to: number, closed: RegExp): number {
+    const text = this.text;
+    for (let at = from; at < to; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code !== DOUBLE_QUOTE && code !== SINGLE_QUOTE) continue;
+      closed.lastIndex = at + 1;
+      if (!closed.test(text)) continue;
+      return text.charCodeAt(at - 1) === BACKSLASH ? at - 1 : at;
+    }
+    return to;
+  }
+
+  /**
+   * Authorization: the scheme word (Bearer, Basic) stays and its credential becomes "****"; any other
+   * value becomes "****" to the end of the line, or of the JSON string the header is written in, so
+   * the text after it (the rest of a JSON log record) stays as it was.
+   */
+  private authorizationHeader(start: number, afterColon: number): void {
+    const text = this.text;
+    HEADER_GAP.lastIndex = afterColon;
+    HEADER_GAP.test(text);
+    const valueStart = HEADER_GAP.lastIndex;
+    AUTH_SCHEME.lastIndex = valueStart;
+    const scheme = AUTH_SCHEME.exec(text);
+    if (scheme !== null) {
+      const credential = scheme[1].length === 6 ? BEARER_CREDENTIAL : BASIC_CREDENTIAL;
+      credential.lastIndex = valueStart;
+      const end = credential.test(text) ? credential.lastIndex : AUTH_SCHEME.lastIndex;
+      this.replace(start, end, `Authorization: ${scheme[1]} ${MASK}`);
+      return;
+    }
+    const quote = text.charCodeAt(valueStart);
+    if (quote === DOUBLE_QUOTE || quote === SINGLE_QUOTE) {
+      const close = this.closingQuote(valueStart + 1, quote, 0);
+      if (close >= 0) {
+        this.replace(start, close, `Authorization: ${text[valueStart]}${MASK}`);
+        return;
+      }
+    }
+    this.replace(start, this.headerValueEnd(valueStart), `Authorization: ${MASK}`);
+  }
+
+  /** Cookie and Set-Cookie: the whole value, to the end of the line or of its string. */
+  private cookieHeader(start: number, end: number, afterColon: number): void {
+    const text = this.text;
+    const word = text.slice(start, end);
+    HEADER_GAP.lastIndex = afterColon;
+    HEADER_GAP.test(text);
+    const valueStart = HEADER_GAP.lastIndex;
+    const quote = text.charCodeAt(valueStart);
+    if (quote === DOUBLE_QUOTE || quote === SINGLE_QUOTE) {
+      const close = this.closingQuote(valueStart + 1, quote, 0);
+      if (close >= 0) {
+        this.replace(start, close, `${word}: ${text[valueStart]}${MASK}`);
+        return;
+      }
+    }
+    this.replace(start, this.headerValueEnd(afterColon), `${word}: ${MASK}`);
+  }
+
+  private headerValueEnd(from: number): number {
+    return this.closedStringWithin(from, this.lineEnd(from), STRING_CLOSED);
+  }
+
+  private lineEnd(from: number): number {
+    if (from >= this.lineFrom && from <= this.lineTo) return this.lineTo;
+    LINE_BREAK.lastIndex = from;
+    this.lineFrom = from;
+    this.lineTo = LINE_BREAK.exec(this.text)?.index ?? this.text.length;
+    return this.lineTo;
+  }
+
+  private backslashesBefore(index: number, floor: number): number {
+    let at = index;
+    while (at > floor && this.text.charCodeAt(at - 1) === BACKSLASH) at -= 1;
+    return index - at;
+  }
+
+  /**
+   * The index of the quote that closes a value opened just before `from`, on the same line, or -1.
+   * A quote closes when the backslashes right before it escape none of it: an even number, or inside
+   * a JSON string (`escaped` 1) one more than a multiple of four (\" ends, \\\" is a quote inside).
+   * A search that found none is remembered, so the next value opened on that line costs nothing.
+   */
+  private closingQuote(from: number, quote: number, escaped: 0 | 1): number {
+    const text = this.text;
+    const kind = quote * 2 + escaped;
+    const known = this.unclosed.get(kind);
+    if (known !== undefined && from >= known.from && from < known.to) return -1;
+    const lineEnd = this.lineEnd(from);
+    const char = String.fromCharCode(quote);
+    for (let at = text.indexOf(char, from); at >= 0 && at < lineEnd; at = text.indexOf(char, at + 1)) {
+      const backslashes = this.backslashesBefore(at, from);
+      if (escaped === 0 ? backslashes % 2 === 0 : backslashes % 4 === 1) return at;
+    }
+    this.unclosed.set(kind, { from, to: lineEnd });
+    return -1;
+  }
+
+  /** Masks the long runs inside a name whose value a rule masks, before the rule writes the value. */
+  private maskNameRuns(start: number, end: number): void {
+    if (end - start < LONG_RUN) return;
+    for (let long = nextLongRun(this.text, start); long !== undefined && long.end <= end;) {
+      if (!this.readableRun(long.start, long.end)) {
+        this.replace(long.start, long.end, this.text.slice(long.start, long.start + 3) + MASK);
+      }
+      long = nextLongRun(this.text, long.end);
+    }
+  }
+
+  /**
+   * Whether a long run is ordinary text rather than a key: a digest (git commit, sha256, sha512
+   * integrity, container image digest), an entity tag, a function's name in a stack frame, or an
+   * identifier made of words without digits (migrateDesktopBrowserAccessSettings).
+   */
+  private readableRun(start: number, end: number): boolean {
+    const text = this.text;
+    const run = text.slice(start, end);
+    if (HEX_DIGEST_LENGTHS.has(run.length) && HEX_DIGEST.test(run)) return true;
+    if (isWordsIdentifier(run)) return true;
+    // A digest's label stands right before its text, or before the base64 text the run is part of.
+    let label = start;
+    while (label > 0 && start - label < 128 && isIn(BASE64, text.charCodeAt(label - 1))) label -= 1;
+    if (DIGEST_LABEL.test(text.slice(Math.max(0, label - 16), label))) return true;
+    if (ENTITY_TAG.test(text.slice(Math.max(0, start - 40), start))) return true;
+    // A stack frame: "at", then qualifiers (Object., async, new), the name, then " (".
+    let qualifier = start;
+    while (qualifier > 0 && start - qualifier < 256) {
+      const code = text.charCodeAt(qualifier - 1);
+      if (!(isIn(NAME, code) || code === 60 || code === 62) || code === 45) break;
+      qualifier -= 1;
+    }
+    const qualifiers = text.slice(qualifier, start);
+    // The name a method was called by: "at Map.forEach [as forEachProfile…] (".
+    if (qualifiers === "" && text.endsWith(" [as ", start) && text.startsWith("] (", end)) return true;
+    return (
+      (qualifiers === "" || qualifiers.endsWith(".")) &&
+      STACK_FRAME_HEAD.test(text.slice(Math.max(0, qualifier - 16), qualifier)) &&
+      STACK_FRAME_TAIL.test(text.slice(end, end + 256))
+    );
+  }
 }
 
 /** The text with every secret-shaped piece replaced by "****". */
 export function maskSecrets(text: string): string {
   try {
-    let out = String(text);
-    out = out.replace(
-      PRIVATE_KEY_BLOCK,
-      (_m, kind: string) => `-----BEGIN ${kind}-----${MASK}-----END ${kind}-----`,
-    );
-    out = out.replace(COOKIE_HEADER, (_m, word: string) => `${word}: ${MASK}`);
-    out = out.replace(WEB_ADDRESS, maskWebAddress);
-    out = out.replace(
-      AUTHORITY_CREDENTIALS,
-      (_m, scheme: string, userinfo: string) => `${scheme}${maskUserPart(userinfo)}@`,
-    );
-    out = out.replace(BARE_CREDENTIALS, `${MASK}:${MASK}@`);
-    out = maskAfterHeads(
-      out,
-      QUOTED_FIELD_HEAD,
-      (match) => isSecretTextName(match[2]),
-      (match) => QUOTED_VALUE_REST[match[4]],
-      (_value, match) => `${MASK}${match[4]}`,
-    );
-    out = maskAfterHeads(
-      out,
-      ESCAPED_FIELD_HEAD,
-      (match) => isSecretTextName(match[1]),
-      ESCAPED_VALUE_REST,
-      () => `${MASK}\\"`,
-    );
-    out = out.replace(AUTHORIZATION_HEADER, (_m, value: string) => {
-      const scheme = AUTH_SCHEME_PREFIX.exec(value);
-      return `Authorization: ${scheme ? `${scheme[1]} ` : ""}${MASK}`;
-    });
-    out = out.replace(
-      NAMED_SECRET,
-      (_m, name: string, separator: string, value: string) => `${name}${separator}${maskedValue(value)}`,
-    );
-    out = maskAfterHeads(
-      out,
-      COMPOUND_NAME_HEAD,
-      (match) => isCompoundSecretName(match[1]),
-      NAMED_VALUE_AT,
-      maskedValue,
-    );
-    out = maskAfterHeads(out, FLAG_HEAD, (match) => isSecretTextName(match[1]), FLAG_VALUE_AT, maskedValue);
-    for (const shape of TOKEN_SHAPES) out = out.replace(shape, maskTokenShape);
-    return out;
+    return new TextMasker(String(text), false).run();
   } catch {
     // Only a value whose text form cannot be taken gets here; show nothing of it.
     return MASK;

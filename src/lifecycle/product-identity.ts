@@ -3,7 +3,10 @@
 // it; `deriveDesktopProductIdentity` is the pure derivation for anything that holds a declaration of
 // its own.
 import { readDesktopEditionDeclaration, type DesktopEditionDeclaration } from "./desktop-edition.js";
-import { DESKTOP_RELEASE_IDENTITIES, type DesktopReleaseIdentity } from "./product-release-identities.js";
+import {
+  DESKTOP_RELEASE_IDENTITIES,
+  type DesktopReleaseIdentity,
+} from "./product-release-identities-contract.js";
 
 export { DESKTOP_RELEASE_IDENTITIES };
 export type { DesktopReleaseIdentity };

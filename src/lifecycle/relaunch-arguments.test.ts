@@ -168,6 +168,47 @@ describe("relaunchDesktopApp", () => {
     expect(started).toBe(0);
   });
 
+  it("refuses an argument with a NUL plainly, inside an AppImage and outside, and starts nothing", () => {
+    const reported: string[] = [];
+    const relaunched: unknown[] = [];
+    const app = { relaunch: (options?: unknown) => relaunched.push(options) };
+    const common = {
+      extractingRuntimePid: null,
+      env: { PATH: process.env.PATH },
+      pid: 10,
+      reportError: (t: string) => reported.push(t),
+    };
+    // The real start, which is where the raw complaint about the NUL would come from.
+    const cases: [
+      Partial<Parameters<typeof relaunchDesktopApp>[2]>,
+      readonly string[] | undefined,
+      string,
+    ][] = [
+      [
+        { appImagePath: "/x/App.AppImage" },
+        ["--x", "a\0b"],
+        "relaunch refused: argument 2 holds a NUL character\n",
+      ],
+      [{ platform: "darwin" }, ["a\0b"], "relaunch refused: argument 1 holds a NUL character\n"],
+      [
+        { appImagePath: "/x/App.AppImage", argv: ["/exe", "--ok", "c\0d"] },
+        undefined,
+        "AppImage relaunch failed: argument 2 holds a NUL character\n",
+      ],
+      [
+        { appImagePath: "/x/App\0.AppImage" },
+        [],
+        "AppImage relaunch failed: the AppImage path holds a NUL character\n",
+      ],
+    ];
+    for (const [override, args, message] of cases) {
+      reported.length = 0;
+      expect(relaunchDesktopApp(app, args, { ...common, ...override })).toBe(false);
+      expect(reported).toEqual([message]);
+    }
+    expect(relaunched).toEqual([]);
+  });
+
   it("runs the hand-off shell without start-up files, shell options or exported functions", async () => {
     const dir = makeTempDir();
     const out = path.join(dir, "out.txt");

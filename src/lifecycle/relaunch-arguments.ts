@@ -235,16 +235,22 @@ export function relaunchDesktopApp(
 ): boolean {
   const env = environment.env ?? process.env;
   const appImage = environment.appImagePath ?? desktopAppImagePath(env, environment.platform);
-  if (appImage === undefined) {
-    if (args === undefined) app.relaunch();
-    else app.relaunch({ args: [...args] });
-    return true;
-  }
   const reportError =
     environment.reportError ??
     ((text: string) => {
       process.stderr.write(text);
     });
+  // No process can be started with a NUL in an argument; the start's own error would quote it raw.
+  const withNul = (args ?? []).findIndex((argument) => argument.includes("\0"));
+  if (withNul !== -1) {
+    reportError(`relaunch refused: argument ${withNul + 1} holds a NUL character\n`);
+    return false;
+  }
+  if (appImage === undefined) {
+    if (args === undefined) app.relaunch();
+    else app.relaunch({ args: [...args] });
+    return true;
+  }
   let reported = false;
   const report = (error: unknown) => {
     if (reported) return;
@@ -264,6 +270,9 @@ export function relaunchDesktopApp(
       .map(assertPid)
       .join(" ");
     const relaunchArgs = args ?? (environment.argv ?? process.argv).slice(1);
+    if (appImage.includes("\0")) throw new Error("the AppImage path holds a NUL character");
+    const handedOn = relaunchArgs.findIndex((argument) => argument.includes("\0"));
+    if (handedOn !== -1) throw new Error(`argument ${handedOn + 1} holds a NUL character`);
     const problem = handOffStartProblem(childEnv);
     if (problem !== undefined) throw new Error(problem);
     const child = (environment.spawn ?? startDetached)(

@@ -7,21 +7,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
-import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
+import type { DesktopLocale } from "./desktop-locale.js";
 import {
+  PRIVATE_STATE_DIR_MODE,
   parsePrivateStateObject,
   readPrivateStateFile,
-  renderPrivateState,
+  writePrivateStateFileSync,
 } from "../base/private-state-file.js";
 import { DESKTOP_PRODUCT_NAME } from "./product-identity.js";
 import { errorMessage } from "../base/error-message.js";
-import { explicitDesktopQelHome } from "../profiles/desktop-vaskel-home.js";
+import { explicitDesktopQelHome } from "./qel-home-variable.js";
 
 export const DESKTOP_SAFE_MODE_ROOT_NAME = "safe-mode";
 export const DESKTOP_SAFE_MODE_MARKER_NAME = "environment.json";
 export const DESKTOP_SAFE_MODE_MARKER_VERSION = 1;
-export const DESKTOP_SAFE_MODE_DIR_MODE = 0o700;
-export const DESKTOP_SAFE_MODE_FILE_MODE = 0o600;
 export const DESKTOP_SAFE_MODE_MARKER_MAX_BYTES = 4096;
 export const DESKTOP_SAFE_MODE_PROFILE_NAME = "desktop-safe-mode";
 
@@ -117,18 +116,10 @@ function isValidMarker(file: string): boolean {
 }
 
 function writeMarker(file: string, now: Date): void {
-  const text = renderPrivateState({
+  writePrivateStateFileSync(file, {
     version: DESKTOP_SAFE_MODE_MARKER_VERSION,
     createdAt: now.toISOString(),
   });
-  const fd = fs.openSync(file, "wx", DESKTOP_SAFE_MODE_FILE_MODE);
-  try {
-    if (process.platform !== "win32") fs.fchmodSync(fd, DESKTOP_SAFE_MODE_FILE_MODE);
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** Removes the environment; links and junctions inside it are unlinked, never followed. */
@@ -160,11 +151,11 @@ export function resetDesktopSafeModeEnvironment(
   cleanupDesktopSafeModeEnvironment(userDataDir);
   try {
     for (const dir of [paths.homeDir, paths.userDataDir]) {
-      fs.mkdirSync(dir, { recursive: true, mode: DESKTOP_SAFE_MODE_DIR_MODE });
+      fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
     }
     // mkdir's mode is narrowed by the umask and leaves an existing parent alone; set it outright.
     for (const dir of [paths.rootDir, paths.homeDir, paths.userDataDir]) {
-      fs.chmodSync(dir, DESKTOP_SAFE_MODE_DIR_MODE);
+      fs.chmodSync(dir, PRIVATE_STATE_DIR_MODE);
     }
     writeMarker(markerPath(paths), now);
   } catch (error) {
@@ -318,13 +309,13 @@ export function desktopSafeModeTrayItem(options: DesktopSafeModeTrayItemOptions)
 }
 
 export interface DesktopSafeModeNoticeRuntime {
-  readonly locale: DesktopNativeLocale;
+  readonly locale: DesktopLocale;
   readonly updates: { notify(notification: { title: string; body: string }): unknown };
 }
 
 /** The recovery copy's two Safe Mode texts for a locale and product. */
 export type DesktopSafeModeNoticeCopy = (
-  locale: DesktopNativeLocale,
+  locale: DesktopLocale,
   productName: string,
 ) => { readonly safeModeNotificationTitle: string; readonly safeModeNotificationBody: string };
 

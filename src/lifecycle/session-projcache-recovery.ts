@@ -81,7 +81,9 @@ function pruneOversizedBackups(dir: string, current: string): void {
   for (const backup of backups.slice(SESSION_PROJECTION_CACHE_KEPT_BACKUPS - 1)) {
     try {
       fs.unlinkSync(backup.file);
-    } catch {}
+    } catch {
+      // A backup that cannot go now waits for the next prune: pruning must never fail the start.
+    }
   }
 }
 

@@ -178,7 +178,9 @@ function killGroup(child: ChildProcess): void {
   } catch {
     try {
       signalStartedChild(child, "SIGKILL");
-    } catch {}
+    } catch {
+      // Neither the group nor the child can be signalled: it has already exited.
+    }
   }
 }
 

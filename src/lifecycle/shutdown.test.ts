@@ -35,12 +35,11 @@ function wire(release: Release) {
       events.push("beforeExit");
     },
   );
-  const shutdown = createDesktopShutdown(
-    () => generation.release(),
-    (code, releaseSettled) => coordinator.finish(code, releaseSettled),
-    undefined,
-    { logger: { error: (line) => logged.push(line) } },
-  );
+  const shutdown = createDesktopShutdown({
+    dispose: () => generation.release(),
+    exit: (code, releaseSettled) => coordinator.finish(code, releaseSettled),
+    logger: { error: (line) => logged.push(line) },
+  });
   const requestQuit = (code: number) => shutdown.request(code);
   removeQuitSources = installShutdownRequests(signals, app, requestQuit);
   const exits = () => events.filter((event) => event.startsWith("exit"));
@@ -75,10 +74,10 @@ describe("bounded shutdown", () => {
 
   it("starts the release only after the request returned", async () => {
     let started = 0;
-    const shutdown = createDesktopShutdown(
-      () => (started += 1),
-      () => undefined,
-    );
+    const shutdown = createDesktopShutdown({
+      dispose: () => (started += 1),
+      exit: () => undefined,
+    });
     const completion = shutdown.request(0);
     expect(started).toBe(0);
     await completion;

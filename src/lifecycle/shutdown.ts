@@ -86,6 +86,15 @@ export interface DesktopShutdownTimers {
 }
 
 export interface DesktopShutdownOptions {
+  /** Releases the startup generation. */
+  readonly dispose: () => PromiseLike<unknown> | unknown;
+  /**
+   * The final exit: receives the code and whether the release has settled (false for the exit of a
+   * second request or of the time-out, which leave while the release may still run).
+   */
+  readonly exit: (code: number, releaseSettled: boolean) => void;
+  /** The grace for the release before the exit is forced. Default: `DESKTOP_SHUTDOWN_TIMEOUT_MS`. */
+  readonly timeoutMs?: number;
   /** Defaults to the global timers, looked up at each use so that test clocks apply. */
   readonly timers?: DesktopShutdownTimers;
   /** Receives the line that says why the exit used its failure code. */
@@ -102,16 +111,9 @@ const globalTimers: DesktopShutdownTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/**
- * The bounded shutdown. `exit` receives the code and whether the release has settled: false for the
- * exit of a second request or of the time-out, which leave while the release may still run.
- */
-export function createDesktopShutdown(
-  dispose: () => PromiseLike<unknown> | unknown,
-  exit: (code: number, releaseSettled: boolean) => void,
-  timeoutMs: number = DESKTOP_SHUTDOWN_TIMEOUT_MS,
-  options: DesktopShutdownOptions = {},
-): DesktopShutdown {
+/** The bounded shutdown. */
+export function createDesktopShutdown(options: DesktopShutdownOptions): DesktopShutdown {
+  const { dispose, exit, timeoutMs = DESKTOP_SHUTDOWN_TIMEOUT_MS } = options;
   const timers = options.timers ?? globalTimers;
   const log = (message: string) => {
     try {

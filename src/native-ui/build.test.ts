@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
-import { buildNativePages } from "./build.js";
+import { buildNativePages, nativePageHtml } from "./build.js";
 import { NATIVE_PAGES } from "./pages.js";
 
 afterEach(() => vi.restoreAllMocks());
@@ -42,5 +42,26 @@ describe("buildNativePages", () => {
     }) as typeof fs.writeFileSync);
     await expect(buildNativePages({ outDir, pages })).rejects.toThrow("killed");
     expect(files(pageDir)).toEqual(before);
+  });
+});
+
+describe("nativePageHtml", () => {
+  it("keeps a title and a policy holding markup as text", async () => {
+    const { Window } = await import("happy-dom");
+    const title = `A <b>"bold"</b> & 'odd' </title><script>alert(1)</script>`;
+    const contentSecurityPolicy = `default-src 'none'"><script>alert(2)</script>`;
+    const window = new Window();
+    const document = new window.DOMParser().parseFromString(
+      nativePageHtml({ title, contentSecurityPolicy }),
+      "text/html",
+    );
+    expect(document.title).toBe(title);
+    expect(
+      document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
+    ).toBe(contentSecurityPolicy);
+    expect([...document.querySelectorAll("script")].map((script) => script.getAttribute("src"))).toEqual([
+      "page.js",
+    ]);
+    await window.happyDOM.close();
   });
 });

@@ -10,11 +10,17 @@ import { NATIVE_PAGES, nativePagesDirectory, type NativePage } from "./pages.js"
 
 const SOURCE_ROOT = path.dirname(fileURLToPath(import.meta.url));
 
+/** The module a page's script bundle is built from; everything else it carries is reached from here. */
+export function nativePageEntry(page: Pick<NativePage, "name">): string {
+  return path.join(SOURCE_ROOT, page.name, "main.tsx");
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-function pageHtml(page: NativePage): string {
+/** The HTML shell of one page: its title and policy as text, whatever characters they hold. */
+export function nativePageHtml(page: Pick<NativePage, "title" | "contentSecurityPolicy">): string {
   return [
     "<!doctype html>",
     '<html lang="en">',
@@ -65,7 +71,7 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
       const pageDir = path.resolve(outDir, page.name);
       fs.mkdirSync(pageDir, { recursive: true });
       const result = await build({
-        entryPoints: { page: path.join(SOURCE_ROOT, page.name, "main.tsx") },
+        entryPoints: { page: nativePageEntry(page) },
         outdir: pageDir,
         write: false,
         bundle: true,
@@ -85,7 +91,7 @@ export async function buildNativePages(options: BuildNativePagesOptions = {}): P
       // A page without its own styles still links the sheet, so every page has one.
       const css = path.join(pageDir, "page.css");
       if (!result.outputFiles.some((file) => file.path === css)) replaceFile(css, "");
-      replaceFile(path.join(pageDir, "index.html"), pageHtml(page));
+      replaceFile(path.join(pageDir, "index.html"), nativePageHtml(page));
     }),
   );
   return outDir;

@@ -2,11 +2,17 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT, TYPESCRIPT_LOADER, makePackagedApp, type PackagedApp } from "../../test/packaged-app.js";
 import { makeTempDir } from "../../test/temp-dir.js";
-import { DESKTOP_CLI_HELP, defaultDesktopUserDataDirectory, parseDesktopCliRequest } from "./bin.js";
-import { desktopStartArguments } from "./launcher-arguments.js";
+import {
+  DESKTOP_CLI_HELP,
+  defaultDesktopUserDataDirectory,
+  launchDesktopRuntime,
+  parseDesktopCliRequest,
+  runDesktopCli,
+} from "./bin.js";
+import { desktopCliFolderProblem, desktopStartArguments } from "./launcher-arguments.js";
 
 const HELP = [
   "Usage: qel-plugin-desktop [options] [folder]",
@@ -47,7 +53,7 @@ describe("launcher arguments", () => {
     ["-v"],
     ["--Version"],
     ["--help", "x"],
-    ["a", "b"],
+    ["a", "--verbose"],
     ["--verbose"],
     ["-folder"],
     ["--help="],
@@ -55,7 +61,38 @@ describe("launcher arguments", () => {
     expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(`unknown arguments: ${argv.join(" ")}`);
   });
 
+  it("hands over a folder it cannot look at: the app's admission decides", () => {
+    const denied = () => {
+      throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+    };
+    expect(desktopCliFolderProblem("locked", "/w/locked", denied)).toBeUndefined();
+    expect(desktopCliFolderProblem(".", "/w", () => ({ isDirectory: () => true }))).toBeUndefined();
+  });
+
+  it.each<string[]>([
+    ["a", "b"],
+    ["a", "b", "c d"],
+  ])("%j names more than one folder, and says so", (...argv) => {
+    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(
+      `only one folder can be opened at a time, but ${argv.length} were named: ${argv.join(" ")}`,
+    );
+  });
+
+  it.each<[string[], number]>([
+    [["/tmp/a\0b"], 1],
+    [["--help", "x\0"], 2],
+    [["\0"], 1],
+  ])("%j is refused for its NUL, naming the argument by place", (argv, position) => {
+    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(
+      expect.objectContaining({
+        code: "nul-in-argument",
+        message: `argument ${position} holds a NUL character, which no folder name or option can contain`,
+      }),
+    );
+  });
+
   it.each<[string[], string[]]>([
+    [["a\0b"], ["a\0b"]],
     [["project"], ["--qel-desktop-workspace=/work/here/project"]],
     [["/abs/project"], ["--qel-desktop-workspace=/abs/project"]],
     [[], []],
@@ -67,6 +104,25 @@ describe("launcher arguments", () => {
     ],
   ])("npm start arguments %j reach the main process as %j", (args, expected) => {
     expect(desktopStartArguments(args, "/work/here")).toEqual(expected);
+  });
+});
+
+describe("an argument with a NUL", () => {
+  it("gets a plain refusal and the help, and no start is tried", async () => {
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      expect(await runDesktopCli(["/tmp/a\0b"])).toBe(1);
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(written.join("")).toBe(
+      `qel-plugin-desktop: argument 1 holds a NUL character, which no folder name or option can contain\n${HELP}`,
+    );
+    await expect(launchDesktopRuntime("/tmp/a\0b")).rejects.toMatchObject({ code: "nul-in-argument" });
   });
 });
 
@@ -142,14 +198,27 @@ describe("the launcher as a process", () => {
     expect(launcher(direct, ["-V"])).toMatchObject({ status: 0, stdout: "0.1.0\n", stderr: "" });
   });
 
-  it.each<string[]>([["-v"], ["--help", "now"], ["one", "two"]])(
-    "refuses %j with the help on standard error",
-    (...args) => {
-      const result = launch(args);
-      expect(result).toMatchObject({ status: 1, stdout: "" });
-      expect(result.stderr).toBe(`qel-plugin-desktop: unknown arguments: ${args.join(" ")}\n${HELP}`);
-    },
-  );
+  it.each<[string[], (cwd: string) => string]>([
+    [["-v"], () => "unknown arguments: -v"],
+    [["--help", "now"], () => "unknown arguments: --help now"],
+    [["one", "two"], () => "only one folder can be opened at a time, but 2 were named: one two"],
+    // A mistyped word starts nothing: it is neither an option nor a folder.
+    [
+      ["frobnicate"],
+      (cwd) => `"frobnicate" is neither an option nor a folder: ${cwd}/frobnicate does not exist`,
+    ],
+    [
+      ["/no/such/folder"],
+      () => `"/no/such/folder" is neither an option nor a folder: /no/such/folder does not exist`,
+    ],
+    [["notes.txt"], (cwd) => `"notes.txt" is not a folder: ${cwd}/notes.txt is a file`],
+  ])("refuses %j with a clear reason and the help on standard error", (args, reason) => {
+    const cwd = makeTempDir("qel-launcher-cwd-");
+    fs.writeFileSync(path.join(cwd, "notes.txt"), "");
+    const result = launch(args, { cwd });
+    expect(result).toMatchObject({ status: 1, stdout: "" });
+    expect(result.stderr).toBe(`qel-plugin-desktop: ${reason(cwd)}\n${HELP}`);
+  });
 
   it.each<[string, string[], (cwd: string) => string[]]>([
     ["no argument", [], () => []],
@@ -159,9 +228,9 @@ describe("the launcher as a process", () => {
       ["sub dir/../project"],
       (cwd) => [`--qel-desktop-workspace=${path.join(cwd, "project")}`],
     ],
-    ["a folder that does not exist", ["/no/such/folder"], () => ["--qel-desktop-workspace=/no/such/folder"]],
   ])("hands %s to the app's main module", (_label, args, expected) => {
     const cwd = makeTempDir("qel-launcher-cwd-");
+    fs.mkdirSync(path.join(cwd, "project"));
     const result = launch(args, { cwd });
     expect(result.status).toBe(0);
     expect(JSON.parse(result.stdout)).toEqual({ main: app.module("src/main.ts"), args: expected(cwd) });

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import {
   DESKTOP_DATA_DIRECTORY_NAME,
@@ -14,7 +15,12 @@ import {
   DESKTOP_PRODUCT_NAME,
 } from "../lifecycle/product-identity.js";
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
-import { desktopWorkspaceArgument, parseDesktopCliRequest } from "./launcher-arguments.js";
+import {
+  DesktopCliNulArgumentError,
+  desktopCliFolderProblem,
+  desktopWorkspaceArgument,
+  parseDesktopCliRequest,
+} from "./launcher-arguments.js";
 
 export { parseDesktopCli, parseDesktopCliRequest, type DesktopCliRequest } from "./launcher-arguments.js";
 
@@ -77,11 +83,7 @@ export function defaultDesktopUserDataDirectory(
 
 /** The version in the installation's package manifest. */
 export function packageVersion(): string {
-  const manifest = JSON.parse(fs.readFileSync(path.join(PACKAGE_ROOT, "package.json"), "utf8")) as {
-    version?: unknown;
-  };
-  if (typeof manifest.version !== "string") throw new Error("package.json has no string version");
-  return manifest.version;
+  return desktopProductVersion(PACKAGE_ROOT);
 }
 
 async function desktopRuntimeExecutable(): Promise<string | undefined> {
@@ -95,6 +97,8 @@ async function desktopRuntimeExecutable(): Promise<string | undefined> {
 
 /** Starts the app and completes with the exit code to use: the app's own, 128 after a signal, else 1. */
 export async function launchDesktopRuntime(workspacePath?: string): Promise<number> {
+  // Refused here rather than by the process start, whose error would quote the argument raw.
+  if (workspacePath?.includes("\0") === true) throw new DesktopCliNulArgumentError(1);
   const executable = await desktopRuntimeExecutable();
   if (executable === undefined) {
     process.stderr.write(INSTALL_HINT);
@@ -139,8 +143,17 @@ export async function runDesktopCli(
       process.stdout.write(`${archive}\n`);
       return 0;
     }
-    case "launch":
-      return await launchDesktopRuntime(request.workspacePath);
+    case "launch": {
+      const { workspacePath } = request;
+      const problem =
+        workspacePath === undefined ? undefined : desktopCliFolderProblem(argv[0], workspacePath);
+      if (problem !== undefined) {
+        process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(problem)}\n`);
+        process.stderr.write(DESKTOP_CLI_HELP);
+        return 1;
+      }
+      return await launchDesktopRuntime(workspacePath);
+    }
   }
 }
 

@@ -32,7 +32,7 @@ function setup(manifest: unknown) {
     profileDir,
     desktopRuntimeVersion: "39.2.1",
     builtinBundlesDir: bundlesDir,
-    logger: { error: (line) => lines.push(line) },
+    logger: { error: (line) => lines.push(line), info: (line) => lines.push(line) },
     materialize,
   });
   const record = async (run: MaterializeProfileOptions) => void runs.push(run);

@@ -8,7 +8,7 @@ import { materializeProfile, type MaterializeProfileOptions } from "./profile-ma
 
 export type BuiltinBundlePassOptions = Omit<MaterializeProfileOptions, "updateLockfile" | "ignoreScripts"> & {
   /** The main process's logger; its error output masks secrets. */
-  readonly logger: { error(message: string): void };
+  readonly logger: { error(message: string): void; info(message: string): void };
   readonly materialize?: (options: MaterializeProfileOptions) => Promise<unknown>;
 };
 
@@ -20,7 +20,8 @@ export async function installBuiltinCommunityBundlesIfNeeded(
   try {
     const bundlesDir = run.builtinBundlesDir ?? defaultBuiltinBundlesDir();
     if (!builtinCommunityBundlesNeedInstall("qel-plugin-desktop", run.profileDir, bundlesDir)) return false;
-    logger.error("qel-plugin-desktop: installing built-in community bundles");
+    // Progress of a healthy start, not a fault: it stays out of the error log.
+    logger.info("qel-plugin-desktop: installing built-in community bundles");
     await materialize({ ...run, builtinBundlesDir: bundlesDir, updateLockfile: false, ignoreScripts: true });
     return true;
   } catch (error) {

@@ -27,7 +27,7 @@ import { lstatIfPresent } from "../base/fs-entries.js";
 import { errorMessage } from "../base/error-message.js";
 import { compareSemVerVersions } from "../base/strict-version.js";
 import { BUILTIN_COMMUNITY_BUNDLES, installedPackageIntegrity, installedVersion } from "./builtin-bundles.js";
-import { safePackageName } from "./desktop-plugin-manifest.js";
+import { readRewritableProfileManifest, safePackageName } from "./desktop-plugin-manifest.js";
 import type { DesktopPnpmBootstrap } from "./desktop-pnpm.js";
 import { materializeProfile, type MaterializeProfileOptions } from "./profile-materializer.js";
 
@@ -353,7 +353,7 @@ function pinReleases(
   profileDir: string,
   releases: readonly PinnedBuiltinBundle[],
 ): readonly RewrittenSpecifier[] | "blocked" {
-  const manifest = readProfileManifest(binName, profileDir);
+  const manifest = readRewritableProfileManifest(binName, profileDir);
   const dependencies: Record<string, unknown> = isPlainRecord(manifest.dependencies)
     ? { ...manifest.dependencies }
     : {};
@@ -392,7 +392,7 @@ export async function restoreRewrittenSpecifiers(
 ): Promise<void> {
   if (rewritten.length === 0) return;
   await withFileLock(path.join(profileDir, "package.json"), () => {
-    const manifest = readProfileManifest(binName, profileDir);
+    const manifest = readRewritableProfileManifest(binName, profileDir);
     if (!isPlainRecord(manifest.dependencies)) return;
     const dependencies: Record<string, unknown> = { ...manifest.dependencies };
     let changed = false;

@@ -144,6 +144,19 @@ describe("declaring the shipped bundles", () => {
     expect(() => ensureBuiltinCommunityBundles(BIN, profileDir, bundlesDir)).toThrow("is not valid JSON");
   });
 
+  it("refuses a manifest nested too deep to be written back, naming it, and leaves it as it was", () => {
+    const bundlesDir = shippedBundles();
+    const profileDir = profileWith({});
+    const file = path.join(profileDir, "package.json");
+    const depth = 100_000;
+    const text = `{"qel":{"profile":{"bundles":[]}},"deep":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    fs.writeFileSync(file, text);
+    expect(() => ensureBuiltinCommunityBundles(BIN, profileDir, bundlesDir)).toThrow(
+      `qel-plugin-desktop: profile manifest ${file} nests collections more than 100 levels deep`,
+    );
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
   it("keeps the registry version of an installed store bundle, and its need of an install by its copy", () => {
     const bundlesDir = shippedBundles();
     const profileDir = profileWith({

@@ -11,11 +11,13 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { readProfileManifest, writeProfileManifest } from "@quorvane-ai/qel-app-boot";
+import { writeProfileManifest } from "@quorvane-ai/qel-app-boot";
 import { parse as parseYaml } from "yaml";
+import { nestsTooDeep } from "../base/document-nesting.js";
 import { readPrivateFileBytes } from "../base/private-state-file.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
 import { desktopShippedFilesDir } from "../lifecycle/desktop-edition.js";
+import { readRewritableProfileManifest } from "./desktop-plugin-manifest.js";
 
 export interface BuiltinCommunityBundle {
   readonly packageName: string;
@@ -123,7 +125,10 @@ export function installedPackageIntegrity(
       maxBytes: MAX_INSTALLED_LOCKFILE_BYTES,
     });
     if (read.status === "absent") return undefined;
-    lockfile = parseYaml(read.bytes.toString("utf8"));
+    const text = read.bytes.toString("utf8");
+    // A record nested deeper than the parser can walk is no record this code can read.
+    if (nestsTooDeep(text)) return undefined;
+    lockfile = parseYaml(text);
   } catch {
     return undefined;
   }
@@ -182,7 +187,7 @@ interface ManagedManifest {
 /** The manifest, when the profile has one with a bundle list (else the desktop does not manage it). */
 function managedManifest(binName: string, profileDir: string): ManagedManifest | undefined {
   if (lstatIfPresent(path.join(profileDir, "package.json")) === undefined) return undefined;
-  const manifest = readProfileManifest(binName, profileDir);
+  const manifest = readRewritableProfileManifest(binName, profileDir);
   const qel = manifest.qel;
   const profile = isRecord(qel) ? qel.profile : undefined;
   const bundles = isRecord(profile) ? profile.bundles : undefined;

@@ -53,9 +53,10 @@ describe("command-line words", () => {
     [["status", "--profile"], undefined],
     [["--profile=", "status"], undefined],
     [["--profile", "", "status", "--profile", "b"], "b"],
-    // The web command is not a profile named "web".
-    [["web"], undefined],
+    // The web command runs the profile "web", or the one a --profile names.
+    [["web"], "web"],
     [["web", "--profile", "work"], "work"],
+    [["status", "web"], undefined],
   ])("%j selects %s", (argv, expected) => {
     expect(selectedDesktopCliProfile(argv)).toBe(expected);
   });
@@ -154,7 +155,10 @@ describe("the bootstrap as a process", () => {
     }
     home = path.join(root, "home");
     fs.mkdirSync(path.join(home, "profiles", "work"), { recursive: true });
-    fs.writeFileSync(path.join(home, "profiles", "work", "package.json"), '{"name":"qel-profile-work"}\n');
+    for (const name of ["work", "web"]) {
+      fs.mkdirSync(path.join(home, "profiles", name), { recursive: true });
+      fs.writeFileSync(path.join(home, "profiles", name, "package.json"), `{"name":"qel-profile-${name}"}\n`);
+    }
   });
 
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -183,7 +187,8 @@ describe("the bootstrap as a process", () => {
     return { status: result.status, stderr: result.stderr, report: lines[0], lines };
   }
 
-  const workManifest = () => pathToFileURL(path.join(home, "profiles", "work", "package.json")).href;
+  const manifestOf = (name: string) => pathToFileURL(path.join(home, "profiles", name, "package.json")).href;
+  const workManifest = () => manifestOf("work");
 
   it("reaches the runtime's command line as plugin --profile work add x", () => {
     const { status, report } = bootstrap(apps.archive, ["plugin", "add", "x", POLICY], {
@@ -201,16 +206,18 @@ describe("the bootstrap as a process", () => {
     });
   });
 
-  it.each<["archive" | "unpacked" | "directory", string[], boolean]>([
-    ["archive", ["--profile", "work", "status"], true],
-    ["archive", ["status"], false],
-    ["archive", ["web"], false],
-    ["unpacked", ["--profile", "work", "status"], false],
-    ["directory", ["--profile", "work", "status"], false],
-  ])("in the %s layout, %j registers the resolver: %s", (layout, words, registers) => {
+  it.each<["archive" | "unpacked" | "directory", string[], string | undefined]>([
+    ["archive", ["--profile", "work", "status"], "work"],
+    ["archive", ["status"], undefined],
+    ["archive", ["web"], "web"],
+    ["archive", ["web", "--profile", "work"], "work"],
+    ["unpacked", ["--profile", "work", "status"], undefined],
+    ["unpacked", ["web"], undefined],
+    ["directory", ["--profile", "work", "status"], undefined],
+  ])("in the %s layout, %j registers the resolver for %s", (layout, words, registered) => {
     const { status, report } = bootstrap(apps[layout], words);
     expect(status).toBe(0);
-    expect(report.registrations).toEqual(registers ? [workManifest()] : []);
+    expect(report.registrations).toEqual(registered === undefined ? [] : [manifestOf(registered)]);
     expect(report.noAsar).toBe(layout === "directory" ? true : null);
   });
 

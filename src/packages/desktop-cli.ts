@@ -84,8 +84,9 @@ export function withDefaultDesktopProfile(argv: readonly string[], profileName: 
 }
 
 /**
- * The profile the words name, or undefined. `web` is the runtime's web command, not a profile of
- * that name: it selects a profile only through `--profile` like every other command.
+ * The profile the words name, or undefined. The runtime's `web` command runs the profile "web" unless
+ * a `--profile` names another one, and the runtime boots whichever that is, so the bootstrap selects
+ * the same one (its packages are the ones the runtime will import).
  */
 export function selectedDesktopCliProfile(argv: readonly string[]): string | undefined {
   for (let index = 0; index < argv.length; index += 1) {
@@ -94,7 +95,7 @@ export function selectedDesktopCliProfile(argv: readonly string[]): string | und
     if (word.startsWith("--profile=") && word.length > "--profile=".length)
       return word.slice("--profile=".length);
   }
-  return undefined;
+  return argv[0] === "web" ? "web" : undefined;
 }
 
 /** The file URL of the named profile's manifest, which must lie directly inside the profiles root. */

@@ -107,6 +107,17 @@ describe("profile manifest inventory", () => {
     expect(() => readDesktopProfileManifestInventory(profileWith(manifest))).toThrow(message);
   });
 
+  it("refuses a manifest nested too deep to be written back, before changing anything", async () => {
+    const depth = 100_000;
+    const text = `{"qel":{"profile":{"bundles":["a"]}},"deep":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const profile = profileWith(text);
+    const refusal =
+      "qel-plugin-desktop: invalid active profile manifest: it nests collections more than 100 levels deep";
+    expect(() => readDesktopProfileManifestInventory(profile)).toThrow(refusal);
+    await expect(setDesktopProfileBundleSelected(profile, "a", false)).rejects.toThrow(refusal);
+    expect(fs.readFileSync(profile.manifestPath, "utf8")).toBe(text);
+  });
+
   it("reads a manifest of exactly the cap and refuses links and a missing profile", () => {
     expect(
       readDesktopProfileManifestInventory(profileWith(paddedManifest(MAX_PROFILE_MANIFEST_BYTES)))

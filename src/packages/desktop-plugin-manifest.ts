@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
+import { documentNestingProblem, valueNestsTooDeep } from "../base/document-nesting.js";
 import { withFileLock, writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
 import { PrivateStateFileError, readPrivateFileBytes } from "../base/private-state-file.js";
 import { immutableBundleSet, immutableBundleTable } from "./desktop-immutable-bundles.js";
@@ -179,7 +180,21 @@ function parseManifestRoot(bytes: Buffer): Record<string, unknown> {
     );
   }
   if (!isRecord(root)) fail("active profile manifest must hold a JSON object");
+  // The manifest is written back whole, and a serialisation of a deeply nested value exhausts the stack.
+  if (valueNestsTooDeep(root)) fail(`invalid active profile manifest: it ${documentNestingProblem()}`);
   return root;
+}
+
+/**
+ * The profile manifest as the runtime reads it, for a caller that writes it back whole: one that
+ * nests too deep to be written again is refused here, naming the file, before anything changes.
+ */
+export function readRewritableProfileManifest(binName: string, profileDir: string): appBoot.ProfileManifest {
+  const manifest = appBoot.readProfileManifest(binName, profileDir);
+  if (valueNestsTooDeep(manifest)) {
+    fail(`profile manifest ${path.join(profileDir, "package.json")} ${documentNestingProblem()}`);
+  }
+  return manifest;
 }
 
 function isNameList(value: unknown, max: number): value is string[] {

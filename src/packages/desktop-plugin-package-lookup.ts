@@ -16,9 +16,9 @@ export interface PluginPackageRecord {
   readonly manifest: unknown;
 }
 
-/** What the desktop relies on in the runtime's own service. */
+/** What the desktop relies on in the runtime's own service; a parent comes as URL text or a URL. */
 export interface PluginPackageLookup {
-  packageOf(specifier: string, parentURL: string | undefined): PluginPackageRecord | undefined;
+  packageOf(specifier: string, parentURL: string | URL): PluginPackageRecord | undefined;
   refresh(): Promise<void>;
 }
 
@@ -40,8 +40,9 @@ function recordOf(candidate: ProfilePackageCandidate): PluginPackageRecord {
 /** The runtime's service with the two lookups that must follow the profile package resolver. */
 export function withDesktopPackageLookup<Base extends PluginPackagesClass>(base: Base) {
   class DesktopPluginPackages extends base {
-    override packageOf(specifier: string, parentURL: string | undefined): PluginPackageRecord | undefined {
-      const selected = selectProfilePackage(specifier, parentURL);
+    override packageOf(specifier: string, parentURL: string | URL): PluginPackageRecord | undefined {
+      // The resolver knows its boundaries by URL text.
+      const selected = selectProfilePackage(specifier, String(parentURL));
       // Not the resolver's business: no registration owns the parent as a profile boundary.
       if (selected === undefined) return super.packageOf(specifier, parentURL);
       // A boundary owns the request and neither side has the package; a copy in a package tree above

@@ -52,8 +52,14 @@ beforeAll(async () => {
   registry = await startLoopbackRegistry();
   const archives = path.join(root, "archives");
   fs.mkdirSync(archives);
-  const manifest = bundleManifest("acme-market-plugin", "1.2.3");
-  registry.publish(manifest, packPackage(archives, manifest, BUNDLE_FILES));
+  for (const [name, version] of [
+    ["acme-market-plugin", "1.2.3"],
+    ["acme-market-plugin", "1.2.4"],
+    ["acme-dev-tool", "2.0.0"],
+  ]) {
+    const manifest = bundleManifest(name, version);
+    registry.publish(manifest, packPackage(archives, manifest, BUNDLE_FILES));
+  }
 });
 
 afterAll(async () => {
@@ -170,6 +176,33 @@ describe("the desktop-pnpm plug-in", () => {
     expect(registry.requests).toContain("/acme-market-plugin");
   });
 
+  it("adds a development package and updates a plug-in to its latest version for real", async () => {
+    const profileDir = profile(registry.url);
+    const { service } = await host(bootstrapFor(profileDir));
+    const finished = async (operation: DesktopPnpmOperation) => {
+      const [stdout, stderr, outcome] = await Promise.all([
+        text(operation.stdout),
+        text(operation.stderr),
+        operation.done,
+      ]);
+      expect({ outcome, stderr, stdout }).toMatchObject({ outcome: { exitCode: 0, signal: null } });
+      return stdout;
+    };
+    await finished(service!.runExternalMarketPluginInstall(["add", "acme-market-plugin@1.2.3"], root));
+    await finished(service!.run(["add", "acme-dev-tool", "--save-dev"]));
+    expect(await finished(service!.runPlugin(["update", "acme-market-plugin", "--latest"], root))).toContain(
+      "qel: profile bundles: acme-market-plugin",
+    );
+    const manifest = readJson(path.join(profileDir, "package.json"));
+    expect(manifest.dependencies).toEqual({ "acme-market-plugin": "1.2.4" });
+    expect(manifest.devDependencies).toEqual({ "acme-dev-tool": "^2.0.0" });
+    expect(manifest.qel).toEqual({ profile: { bundles: ["acme-market-plugin"] } });
+    await finished(service!.run(["rebuild"]));
+    expect(await finished(service!.run(["list", "--depth=0", "--parseable", "--long"]))).toContain(
+      "acme-market-plugin@1.2.4",
+    );
+  });
+
   it("runs one child at a time, ends it on cancel, and takes the next run once done has settled", async () => {
     const profileDir = profile();
     const sleeper = makeFakeApp(profileDir, "sleeper", "exec sleep 300");
@@ -261,6 +294,22 @@ describe("argument rules", () => {
     [["install", "--dir=/elsewhere"], "is not allowed"],
     [["install", "--store-dir=/tmp/store"], "is not allowed"],
     [["install", "acme"], "desktop pnpm install takes no package targets"],
+    [["run", "build"], 'desktop pnpm command "run" is not allowed'],
+    [["config", "set", "registry", "http://evil.example/"], 'desktop pnpm command "config" is not allowed'],
+    [["store", "prune"], 'desktop pnpm command "store" is not allowed'],
+    [["update", "--global"], 'desktop pnpm option "--global" is not allowed'],
+    [["update", "-g", "acme"], 'desktop pnpm option "-g" is not allowed'],
+    [["rebuild", "--dir=/elsewhere"], "is not allowed"],
+    [["list", "--registry=http://evil.example/"], "is not allowed"],
+    [["add", "acme", "--@acme:registry=http://evil.example/"], "is not allowed"],
+    [["add", "acme", "--script-shell=/tmp/evil"], "is not allowed"],
+    [["install", "--use-node-version=20.0.0"], "is not allowed"],
+    [["update", "--config.store-dir=/tmp/store"], "is not allowed"],
+    [["update", "--virtual-store-dir=/tmp/v"], "is not allowed"],
+    [["list", "--depth", "1"], 'desktop pnpm option "--depth" is not allowed'],
+    [["list", "--depth=1;rm"], "is not allowed"],
+    [["rebuild", "acme@1.0.0"], 'desktop pnpm package target "acme@1.0.0" is not allowed'],
+    [["update", "acme@file:../x"], 'desktop pnpm package target "acme@file:../x" is not allowed'],
     [["add", "file:../evil"], 'desktop pnpm package target "file:../evil" is not allowed'],
     [["add", "acme@git+https://evil.example/x.git"], "is not allowed"],
     [["add", "acme@npm:other@1.0.0"], "is not allowed"],
@@ -275,6 +324,18 @@ describe("argument rules", () => {
     [[POLICY, "install"]],
     [["add", "acme", "@acme/tools@^2.0.0", "--save-exact"]],
     [["remove", "acme", "@acme/tools"]],
+    [["update"]],
+    [["update", "acme@^2.0.0", "--latest"]],
+    [["up", "-L"]],
+    [["rebuild"]],
+    [["rebuild", "acme", "--pending"]],
+    [["list"]],
+    [["ls", "--depth=0", "--json"]],
+    [["outdated", "--long"]],
+    [["why", "acme"]],
+    [["add", "acme", "--save-dev"]],
+    [["add", "acme", "-D", "--save-optional"]],
+    [["install", "--lockfile-only", "--loglevel=warn"]],
   ])("accepts the package-manager arguments %j unchanged", (argv) => {
     expect(validatedPnpmArgv(argv)).toEqual(argv);
   });
@@ -284,8 +345,22 @@ describe("argument rules", () => {
     [["add", "acme", "--profile", "other"], 'desktop pnpm option "--profile" is not allowed'],
     [["add", "acme", "--registry=http://evil.example/"], "is not allowed"],
     [["list", "acme"], "desktop pnpm plugin list takes no package targets"],
+    [["update", "acme", "--store-dir=/tmp/store"], "is not allowed"],
+    [["update", "acme", "--dir=/elsewhere"], "is not allowed"],
+    [["remove", "acme@1.0.0"], 'desktop pnpm package target "acme@1.0.0" is not allowed'],
   ])("refuses the plugin arguments %j", (argv, message) => {
     expect(() => validatedPluginArgv(argv)).toThrow(message);
+  });
+
+  it.each<[string[]]>([
+    [["update", "acme"]],
+    [["update"]],
+    [["update", "@acme/tools@^2.0.0", "--latest"]],
+    [["add", "acme", "--save-dev"]],
+    [["remove", "acme"]],
+    [["list"]],
+  ])("accepts the plugin arguments %j unchanged", (argv) => {
+    expect(validatedPluginArgv(argv)).toEqual(argv);
   });
 
   const ONE_EXACT = "an external market plug-in install requires exactly one exact package target";

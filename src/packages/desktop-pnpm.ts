@@ -4,10 +4,14 @@
 // the credential-scrubbed environment with the script-host entries over it), one at a time, and the
 // caller gets their output streams and their outcome.
 //
-// It is no general pass-through. The package manager runs only the commands the desktop itself
-// uses (install, add, remove), the runtime's `plugin` command only add, remove and list, and every
-// option must be one of a fixed list: nothing can name another registry, configuration, store,
-// directory or profile. An install for an external plug-in market takes exactly one package at an
+// It is no general pass-through. The package manager runs the commands that manage the profile's
+// packages (install, add, remove, update, rebuild, and the read-only list, outdated and why, under
+// their usual aliases), the runtime's `plugin` command add, remove, update and list, and every option
+// must be one of those commands' own flags. The package manager takes any other `--key=value` as a
+// configuration setting, so a fixed list is the one way to keep a caller from naming another registry,
+// configuration, store, directory or profile, or the program that runs lifecycle scripts. Package
+// targets are registry names, with a version or range where the command takes one: no URL, path,
+// alias or protocol. An install for an external plug-in market takes exactly one package at an
 // exact version. Every run holds the profile's package lock, so it never overlaps the profile
 // materializer or a recovery removal in the same profile.
 import { PassThrough, type Readable } from "node:stream";
@@ -19,7 +23,6 @@ import {
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopPnpmCommand,
-  desktopPnpmShimEnvironment,
   desktopScriptHostEnvironment,
   runtimePlatformOf,
 } from "./desktop-runtime-environment.js";
@@ -38,31 +41,73 @@ export const EXACT_VERSION_PATTERN = /^[0-9]+\.[0-9]+\.[0-9]+(?:-[A-Za-z0-9.-]+)
 /** A registry version, range or tag after a package name: no URL, path, alias or protocol. */
 const REGISTRY_RANGE_PATTERN = /^[A-Za-z0-9.^~<>=*+|_-]+$/;
 
-/** The package-manager commands `run` accepts: those the desktop itself runs. */
-export const DESKTOP_PNPM_COMMANDS: ReadonlySet<string> = new Set(["install", "add", "remove"]);
-/** The runtime's `plugin` subcommands `runPlugin` accepts. */
-export const DESKTOP_PLUGIN_COMMANDS: ReadonlySet<string> = new Set(["add", "remove", "list"]);
+/** What a command takes after its name: no package, package names, or names with a version or range. */
+type TargetRule = "none" | "names" | "ranges";
+
+/** The package-manager commands `run` accepts, each with the targets it takes. */
+const PNPM_COMMAND_TARGETS: ReadonlyMap<string, TargetRule> = new Map([
+  ...["install", "i", "prune"].map((name) => [name, "none"] as const),
+  ...["add", "update", "up", "upgrade"].map((name) => [name, "ranges"] as const),
+  ...["remove", "rm", "uninstall", "un", "rebuild", "rb", "list", "ls", "outdated", "why"].map(
+    (name) => [name, "names"] as const,
+  ),
+]);
+export const DESKTOP_PNPM_COMMANDS: ReadonlySet<string> = new Set(PNPM_COMMAND_TARGETS.keys());
+
+/** The runtime's `plugin` subcommands `runPlugin` accepts, each with the targets it takes. */
+const PLUGIN_COMMAND_TARGETS: ReadonlyMap<string, TargetRule> = new Map([
+  ["add", "ranges"],
+  ["update", "ranges"],
+  ["remove", "names"],
+  ["list", "none"],
+]);
+export const DESKTOP_PLUGIN_COMMANDS: ReadonlySet<string> = new Set(PLUGIN_COMMAND_TARGETS.keys());
+
 /**
- * The options either accepts, exactly as written. None of them changes where packages come from,
- * which configuration is read, where the store is or which directory or profile is changed.
+ * The options either accepts, exactly as written: the commands' own flags. None of them changes
+ * where packages come from, which configuration is read, where the store is, which directory or
+ * profile is changed, or what runs the packages' scripts.
  */
 export const DESKTOP_PNPM_OPTIONS: ReadonlySet<string> = new Set([
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   "--frozen-lockfile",
   "--no-frozen-lockfile",
+  "--lockfile-only",
+  "--fix-lockfile",
   "--prefer-offline",
   "--offline",
   "--ignore-scripts",
+  "--force",
   "--save-exact",
   "-E",
   "--save-prod",
   "-P",
+  "--save-dev",
+  "-D",
+  "--save-optional",
+  "-O",
+  "--save-peer",
+  "--no-save",
+  "--prod",
+  "--dev",
+  "--no-optional",
+  "--latest",
+  "-L",
+  "--pending",
+  "--json",
+  "--long",
+  "--parseable",
   "--silent",
   "-s",
   "--reporter=default",
   "--reporter=append-only",
   "--reporter=ndjson",
   "--reporter=silent",
+]);
+/** Options with a value, written as one word, whose value only says how much is shown. */
+const DESKTOP_PNPM_VALUE_OPTIONS: readonly RegExp[] = Object.freeze([
+  /^--depth=(?:-1|[0-9]+|Infinity)$/,
+  /^--loglevel=(?:debug|info|warn|error|silent)$/,
 ]);
 
 import type { DesktopPnpmBootstrap } from "../profiles/profile-context.js";
@@ -146,9 +191,12 @@ export function validatedArgv(argv: readonly unknown[]): string[] {
 const isOption = (word: string) => word.startsWith("-");
 const quoted = (word: string) => JSON.stringify(word);
 
+const isAllowedOption = (word: string) =>
+  DESKTOP_PNPM_OPTIONS.has(word) || DESKTOP_PNPM_VALUE_OPTIONS.some((pattern) => pattern.test(word));
+
 function assertAllowedOptions(argv: readonly string[]): void {
   for (const word of argv) {
-    if (isOption(word) && !DESKTOP_PNPM_OPTIONS.has(word)) {
+    if (isOption(word) && !isAllowedOption(word)) {
       throw new DesktopPnpmError("not-allowed", `desktop pnpm option ${quoted(word)} is not allowed`);
     }
   }
@@ -160,15 +208,15 @@ function splitTarget(target: string): { name: string; version?: string } {
   return at > 0 ? { name: target.slice(0, at), version: target.slice(at + 1) } : { name: target };
 }
 
-function assertTargets(command: string, targets: readonly string[], namesOnly: boolean): void {
-  if (command === "install" && targets.length > 0) {
-    throw new DesktopPnpmError("not-allowed", "desktop pnpm install takes no package targets");
+function assertTargets(label: string, rule: TargetRule, targets: readonly string[]): void {
+  if (rule === "none" && targets.length > 0) {
+    throw new DesktopPnpmError("not-allowed", `desktop pnpm ${label} takes no package targets`);
   }
   for (const target of targets) {
     const { name, version } = splitTarget(target);
     const ok =
       PACKAGE_NAME_PATTERN.test(name) &&
-      (version === undefined ? true : !namesOnly && REGISTRY_RANGE_PATTERN.test(version));
+      (version === undefined ? true : rule === "ranges" && REGISTRY_RANGE_PATTERN.test(version));
     if (!ok) {
       throw new DesktopPnpmError(
         "not-allowed",
@@ -183,11 +231,12 @@ export function validatedPnpmArgv(argv: readonly unknown[]): string[] {
   const words = validatedArgv(argv);
   const positional = words.filter((word) => !isOption(word));
   const [command, ...targets] = positional;
-  if (command === undefined || !DESKTOP_PNPM_COMMANDS.has(command)) {
+  const rule = command === undefined ? undefined : PNPM_COMMAND_TARGETS.get(command);
+  if (command === undefined || rule === undefined) {
     throw new DesktopPnpmError("not-allowed", `desktop pnpm command ${quoted(command ?? "")} is not allowed`);
   }
   assertAllowedOptions(words);
-  assertTargets(command, targets, command === "remove");
+  assertTargets(command, rule, targets);
   return words;
 }
 
@@ -195,18 +244,19 @@ export function validatedPnpmArgv(argv: readonly unknown[]): string[] {
 export function validatedPluginArgv(argv: readonly unknown[]): string[] {
   const words = validatedArgv(argv);
   const [command, ...rest] = words;
-  if (!DESKTOP_PLUGIN_COMMANDS.has(command)) {
+  const rule = PLUGIN_COMMAND_TARGETS.get(command);
+  if (rule === undefined) {
     throw new DesktopPnpmError(
       "not-allowed",
       `desktop pnpm plugin command ${quoted(command)} is not allowed`,
     );
   }
-  const targets = rest.filter((word) => !isOption(word));
-  if (command === "list" && targets.length > 0) {
-    throw new DesktopPnpmError("not-allowed", "desktop pnpm plugin list takes no package targets");
-  }
   assertAllowedOptions(rest);
-  assertTargets(command, targets, command === "remove");
+  assertTargets(
+    `plugin ${command}`,
+    rule,
+    rest.filter((word) => !isOption(word)),
+  );
   return words;
 }
 
@@ -318,18 +368,14 @@ export class DesktopPnpmService extends Service {
 
   private environment(): Record<string, string> {
     const { bootstrap } = this;
-    return {
-      ...desktopScriptHostEnvironment({
-        platform: runtimePlatformOf(process.platform),
-        appExecutable: bootstrap.appExecutable,
-        nodeBinDir: bootstrap.nodeBinDir,
-        nodeShimPath: bootstrap.nodeShimPath,
-        homeDir: bootstrap.homeDir,
-        desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
-        inherited: process.env,
-      }),
-      ...desktopPnpmShimEnvironment(bootstrap),
-    };
+    return desktopScriptHostEnvironment({
+      platform: runtimePlatformOf(process.platform),
+      nodeBinDir: bootstrap.nodeBinDir,
+      nodeShimPath: bootstrap.nodeShimPath,
+      homeDir: bootstrap.homeDir,
+      desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
+      inherited: process.env,
+    });
   }
 
   // Not named `start`: a service with a `start` method is one the framework starts before providing it.

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { scrubbedParentEnv } from "@quorvane-ai/qel-subprocess";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../../test/packaged-app.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
@@ -8,7 +9,6 @@ import {
   GENERATION_NAME,
   MANIFEST_NAME,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
-  RUNTIME_VALUE_VARIABLES,
   createRuntimeGeneration,
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
@@ -128,33 +128,49 @@ describe("POSIX command shims", () => {
     expect(fs.readdirSync(cwd)).toEqual([]);
 
     runtime.dispose();
-    expect(environment.PATH).toBe(process.env.PATH);
-    for (const name of Object.values(RUNTIME_VALUE_VARIABLES)) expect(environment).not.toHaveProperty(name);
+    expect(environment).toEqual({ PATH: process.env.PATH, HOME: process.env.HOME });
   });
 
-  it("refuse to run without the values the install puts into the environment", () => {
-    const environment: NodeJS.ProcessEnv = { PATH: process.env.PATH };
-    const runtime = installDesktopPnpmRuntime(
-      pnpmOptions(path.join(makeTempDir("qel-shims-"), "s"), environment),
-    );
-    const run = spawnSync(runtime.pnpmShimPath, ["install"], {
-      env: { PATH: process.env.PATH },
+  it("run by name in a child whose environment the runtime's subprocess service scrubbed of every QEL_ entry", () => {
+    const stateDir = path.join(makeTempDir("qel-shims-"), "runtime-commands");
+    const appDir = path.join(makeTempDir("qel-shim-app-"), "QEL's app");
+    fs.mkdirSync(appDir, { recursive: true });
+    const appExecutable = path.join(appDir, "app");
+    fs.symlinkSync(process.execPath, appExecutable);
+    const environment: NodeJS.ProcessEnv = { PATH: process.env.PATH, QEL_HOME: "/h", QEL_ANYTHING: "x" };
+    const runtime = installDesktopPnpmRuntime(pnpmOptions(stateDir, environment, { appExecutable }));
+    const scrubbed = scrubbedParentEnv(environment);
+    expect(Object.keys(scrubbed).filter((name) => name.toUpperCase().startsWith("QEL_"))).toEqual([]);
+    // Looked up on the path by a shell, as a lifecycle script or the runtime's command line would.
+    const run = spawnSync("/bin/sh", ["-c", 'pnpm install "$@"', "sh", "--frozen-lockfile"], {
+      env: scrubbed,
       encoding: "utf8",
     });
-    expect(run.status).not.toBe(0);
-    expect(run.stderr).toContain("qel-plugin-desktop: QEL_RUNTIME_APP_EXECUTABLE is not set");
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    const seen = JSON.parse(run.stdout);
+    expect(seen.argv).toEqual([POLICY, "install", "--frozen-lockfile"]);
+    expect(seen.env.npm_config_target).toBe("39.2.1");
+    expect(seen.child.execPath).toBe(runtime.nodeShimPath);
     runtime.dispose();
   });
 
-  it("hold no name, path or argument in their text, with the modes of a private tree", () => {
+  it("hold the app executable, the entry and the version quoted in their text, with the modes of a private tree", () => {
     const environment: NodeJS.ProcessEnv = {};
     const stateDir = path.join(makeTempDir("qel-shims-"), "runtime-commands");
-    const runtime = installDesktopPnpmRuntime(pnpmOptions(stateDir, environment));
-    for (const file of [runtime.pnpmShimPath, runtime.nodeShimPath, runtime.clearEnvironmentPath]) {
-      const text = fs.readFileSync(file, "utf8");
-      for (const value of [process.execPath, ECHO_ENTRY, "39.2.1", stateDir])
-        expect(text).not.toContain(value);
-    }
+    const appExecutable = "/opt/it's here/app";
+    const runtime = installDesktopPnpmRuntime(pnpmOptions(stateDir, environment, { appExecutable }));
+    const quotedApp = `'/opt/it'"'"'s here/app'`;
+    const pnpm = fs.readFileSync(runtime.pnpmShimPath, "utf8");
+    expect(pnpm).toContain(`npm_config_target='39.2.1'`);
+    expect(pnpm).toContain(
+      `exec ${quotedApp} --require "$runtime_clear_environment" '${ECHO_ENTRY}' ${POLICY} "$@"`,
+    );
+    expect(fs.readFileSync(runtime.nodeShimPath, "utf8")).toContain(
+      `ELECTRON_RUN_AS_NODE=1 exec ${quotedApp} --require "$runtime_clear_environment" "$@"`,
+    );
+    for (const file of [runtime.pnpmShimPath, runtime.nodeShimPath, runtime.clearEnvironmentPath])
+      expect(fs.readFileSync(file, "utf8")).not.toContain(stateDir);
+    expect(environment).toEqual({ PATH: runtime.pathDir });
     expect(
       [stateDir, path.join(stateDir, "generations"), runtime.pathDir, runtime.nodeBinDir].map(modeOf),
     ).toEqual([0o700, 0o700, 0o700, 0o700]);
@@ -177,35 +193,60 @@ describe("POSIX command shims", () => {
     expect(manifest.endsWith("}\n")).toBe(true);
     runtime.dispose();
   });
+
+  it("for a moved app executable publish a new generation and take the old one off the path", () => {
+    const stateDir = path.join(makeTempDir("qel-shims-"), "runtime-commands");
+    const environment: NodeJS.ProcessEnv = { PATH: "/usr/bin" };
+    const first = installDesktopPnpmRuntime(pnpmOptions(stateDir, environment, { appExecutable: "/a/app" }));
+    const moved = installDesktopPnpmRuntime(pnpmOptions(stateDir, environment, { appExecutable: "/b/app" }));
+    expect(path.basename(path.dirname(moved.pathDir)).slice(0, 64)).not.toBe(
+      path.basename(path.dirname(first.pathDir)).slice(0, 64),
+    );
+    expect(generations(stateDir)).toHaveLength(2);
+    expect(environment.PATH).toBe(`${moved.pathDir}:/usr/bin`);
+  });
 });
 
 describe("Windows command texts", () => {
+  const PNPM_VALUES = {
+    appExecutable: "C:\\Program Files\\QEL Desktop\\QEL 100%.exe",
+    pnpmBinPath: "C:\\Program Files\\QEL Desktop\\resources\\pnpm\\bin\\pnpm.cjs",
+    desktopRuntimeVersion: "39.2.1",
+  };
+  const QEL_VALUES = {
+    appExecutable: PNPM_VALUES.appExecutable,
+    qelBootstrapPath: "C:\\Program Files\\QEL Desktop\\resources\\app.asar\\lib\\desktop-cli.js",
+    profileName: HOSTILE_PROFILE,
+    homeDir: "C:\\Users\\a&b%c^d!e\\.qel",
+  };
+
   it.each([
-    ["pnpm.cmd", windowsPnpmShim],
-    ["node.cmd", windowsNodeShim],
-    ["qel.cmd", windowsQelShim],
+    ["pnpm.cmd", () => windowsPnpmShim(PNPM_VALUES)],
+    ["node.cmd", () => windowsNodeShim(PNPM_VALUES.appExecutable)],
+    ["qel.cmd", () => windowsQelShim(QEL_VALUES)],
   ])("%s matches its golden file", (name, build) => {
     expect(build()).toBe(fs.readFileSync(path.join(GOLDEN, name), "utf8"));
   });
 
-  it("keeps a hostile profile name and home as environment data, never as batch text", () => {
+  it("writes a hostile profile name and home inside the quotes of their assignments, every % doubled", () => {
     const environment: NodeJS.ProcessEnv = { Path: "C:\\Windows" };
-    const homeDir = "C:\\Users\\a&b%c^d!e\\.qel";
     const runtime = installDesktopQelRuntime({
       platform: "win32",
-      appExecutable: "C:\\Program Files\\QEL Desktop\\QEL 100%.exe",
-      qelBootstrapPath: "C:\\Program Files\\QEL Desktop\\resources\\app.asar\\lib\\desktop-cli.js",
-      profileName: HOSTILE_PROFILE,
-      homeDir,
+      ...QEL_VALUES,
       stateDir: path.join(makeTempDir("qel-qel-cmd-"), "host-commands", "work"),
       environment,
     });
     const text = fs.readFileSync(runtime.qelShimPath, "utf8");
     expect(text).toBe(fs.readFileSync(path.join(GOLDEN, "qel.cmd"), "utf8"));
-    expect(text).not.toContain("a&b");
-    expect(environment[RUNTIME_VALUE_VARIABLES.profileName]).toBe(HOSTILE_PROFILE);
-    expect(environment[RUNTIME_VALUE_VARIABLES.homeDir]).toBe(homeDir);
-    expect(environment.Path).toBe(`${runtime.pathDir};C:\\Windows`);
+    const lines = text.split("\r\n");
+    // Delayed expansion is off before any value, so "!" stays literal; "&" and "^" are inside quotes.
+    expect(lines.indexOf("setlocal DisableDelayedExpansion")).toBe(1);
+    expect(lines).toContain('set "QEL_DESKTOP_DEFAULT_PROFILE=a&b%%c^d!e"');
+    expect(lines).toContain('set "QEL_HOME=C:\\Users\\a&b%%c^d!e\\.qel"');
+    expect(lines).toContain(
+      '"C:\\Program Files\\QEL Desktop\\QEL 100%%.exe" "C:\\Program Files\\QEL Desktop\\resources\\app.asar\\lib\\desktop-cli.js" %*',
+    );
+    expect(environment).toEqual({ Path: `${runtime.pathDir};C:\\Windows` });
     runtime.dispose();
     expect(environment).toEqual({ Path: "C:\\Windows" });
   });
@@ -272,6 +313,14 @@ describe("runtime generations", () => {
       [
         { platform: "win32", desktopRuntimeVersion: '1"2' },
         "pnpm runtime Windows environment values must not contain quotes or newlines",
+      ],
+      [
+        { platform: "win32", appExecutable: 'C:\\a"b.exe' },
+        "pnpm runtime Windows arguments must not contain quotes or newlines",
+      ],
+      [
+        { platform: "win32", pnpmBinPath: "C:\\p\rnpm.cjs" },
+        "qel-plugin-desktop: command runtime pnpm entry must not contain NUL or newlines",
       ],
     ];
     for (const [overrides, message] of cases) {
@@ -397,7 +446,6 @@ describe("script-host child environment", () => {
     expect(
       desktopScriptHostEnvironment({
         platform,
-        appExecutable: "/app",
         nodeBinDir: "/n",
         nodeShimPath: "/n/node",
         homeDir: "/h",
@@ -413,7 +461,6 @@ describe("script-host child environment", () => {
       npm_config_runtime: "electron",
       npm_config_target: "39.2.1",
       npm_config_disturl: "https://electronjs.org/headers",
-      QEL_RUNTIME_APP_EXECUTABLE: "/app",
     });
   });
 });

@@ -8,11 +8,13 @@
 // - the runtime command (Windows only): `qel.cmd`, the runtime's command line for the active profile.
 //
 // The command files are written into a private, content-addressed tree (a generation) that is never
-// changed once published. No name, path or argument ever becomes part of a command file's text: the
-// files read the app executable, the entry scripts, the versions, the profile and the home from
-// QEL_RUNTIME_ variables that the install puts into the environment beside the path, and pass their
-// own arguments on positionally. So a profile named `a&b%c^d!e` or a path with a quote stays data, and
-// one generation serves every installation of the same command texts.
+// changed once published. Each command holds the app executable, its entry script and the versions
+// (and `qel.cmd` the profile and the home) written into its own text, so it runs the same in any
+// child, also one whose environment the runtime's subprocess service scrubbed of every `QEL_` entry.
+// The values are quoted for the file's language: in the POSIX shims as single-quoted shell words; in
+// the batch files inside double quotes with every "%" doubled, under disabled delayed expansion, so
+// `&`, `|`, `^` and `!` stay literal; a double quote or a line break, which would end that quoting, is
+// refused before anything is written. A moved app executable gives new texts, so a new generation.
 //
 // On Windows every batch file forwards its arguments with `%*`, which cmd.exe parses once more. The
 // desktop's own starters therefore never go through a batch file: they start the app executable
@@ -52,16 +54,6 @@ export const DESKTOP_RUNTIME_LABEL = "Electron";
 export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
 /** How messages name the script interpreter that the interpreter command stands for. */
 export const INTERPRETER_LABEL = "Node";
-
-/** The values the command files read, set in the environment by the install operations. */
-export const RUNTIME_VALUE_VARIABLES = Object.freeze({
-  appExecutable: "QEL_RUNTIME_APP_EXECUTABLE",
-  pnpmEntry: "QEL_RUNTIME_PNPM_ENTRY",
-  runtimeVersion: "QEL_RUNTIME_TARGET_VERSION",
-  qelBootstrap: "QEL_RUNTIME_QEL_BOOTSTRAP",
-  profileName: "QEL_RUNTIME_PROFILE",
-  homeDir: "QEL_RUNTIME_HOME",
-});
 
 export type RuntimePlatform = "darwin" | "linux" | "win32";
 export type RuntimeKind = "pnpm" | "qel";
@@ -128,8 +120,14 @@ function assertScriptValue(label: string, value: unknown): asserts value is stri
   }
 }
 
-// A batch file reads these values from the environment inside double quotes: a quote would end the
-// quoting early and let cmd.exe see what follows as syntax.
+/** A POSIX shell word that reads as exactly `value`: single quotes, each inner one as '"'"'. */
+export function quoteSh(value: string): string {
+  return `'${value.replace(/'/g, `'"'"'`)}'`;
+}
+
+// Inside double quotes a batch file keeps `&`, `|`, `^` and `<>` literal and, with delayed expansion
+// off, `!` too; only `%` is still expanded (so it is doubled), and a quote or a line break would end
+// the quoting and let cmd.exe read what follows as syntax.
 function assertBatchWord(value: string): void {
   if (/["\r\n]/.test(value)) {
     throw new DesktopRuntimeEnvironmentError(
@@ -148,18 +146,40 @@ function assertBatchSetValue(value: string): void {
   }
 }
 
+/** A batch command word that reads as exactly `value`. */
+export function quoteBatchWord(value: string): string {
+  assertBatchWord(value);
+  return `"${value.replace(/%/g, "%%")}"`;
+}
+
+/** The right-hand side of a `set "NAME=value"` line that reads as exactly `value`. */
+export function escapeBatchSetValue(value: string): string {
+  assertBatchSetValue(value);
+  return value.replace(/%/g, "%%");
+}
+
 const RUNTIME_VERSION_LABEL = `${DESKTOP_RUNTIME_LABEL} version`;
 
 // ---------------------------------------------------------------------------------------------------
 // Command texts.
 
-const V = RUNTIME_VALUE_VARIABLES;
 export const CLEAR_ENVIRONMENT_FILE = "clear-env.cjs";
 const NODE_COMMAND = "node";
 const PNPM_COMMAND = "pnpm";
 
-function posixRequired(variable: string): string {
-  return `: "\${${variable}:?qel-plugin-desktop: ${variable} is not set}"`;
+/** What the package-manager commands hold. */
+export interface PnpmShimValues {
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly desktopRuntimeVersion: string;
+}
+
+/** What the runtime command holds. */
+export interface QelShimValues {
+  readonly appExecutable: string;
+  readonly qelBootstrapPath: string;
+  readonly profileName: string;
+  readonly homeDir: string;
 }
 
 /** The module the app executable loads before the package manager (and before every lifecycle script). */
@@ -185,19 +205,18 @@ const posixText = (lines: readonly string[]) => `${lines.join("\n")}\n`;
 const windowsText = (lines: readonly string[]) => `${lines.join("\r\n")}\r\n`;
 
 /** The interpreter command in `private/node-bin`. */
-export function posixNodeShim(): string {
+export function posixNodeShim(appExecutable: string): string {
   return posixText([
     "#!/bin/sh",
     "runtime_node_bin_dir=${0%/*}",
     "runtime_private_dir=${runtime_node_bin_dir%/*}",
     `runtime_clear_environment="$runtime_private_dir/${CLEAR_ENVIRONMENT_FILE}"`,
-    posixRequired(V.appExecutable),
-    `${SCRIPT_HOST_VARIABLE}=1 exec "$${V.appExecutable}" --require "$runtime_clear_environment" "$@"`,
+    `${SCRIPT_HOST_VARIABLE}=1 exec ${quoteSh(appExecutable)} --require "$runtime_clear_environment" "$@"`,
   ]);
 }
 
 /** The public package-manager command in `bin`. */
-export function posixPnpmShim(): string {
+export function posixPnpmShim(values: PnpmShimValues): string {
   return posixText([
     "#!/bin/sh",
     "runtime_public_dir=${0%/*}",
@@ -206,21 +225,18 @@ export function posixPnpmShim(): string {
     'runtime_node_bin_dir="$runtime_private_dir/node-bin"',
     `runtime_node_shim="$runtime_node_bin_dir/${NODE_COMMAND}"`,
     `runtime_clear_environment="$runtime_private_dir/${CLEAR_ENVIRONMENT_FILE}"`,
-    posixRequired(V.appExecutable),
-    posixRequired(V.pnpmEntry),
-    posixRequired(V.runtimeVersion),
     [
       'PATH="$runtime_node_bin_dir:${PATH:-}"',
       `${INTERPRETER_COMMAND_VARIABLE}="$runtime_node_shim"`,
       `${SCRIPT_HOST_VARIABLE}=1`,
       `${BUILD_RUNTIME_VARIABLE}=${DESKTOP_RUNTIME_NAME}`,
-      `${BUILD_TARGET_VARIABLE}="$${V.runtimeVersion}"`,
-      `${BUILD_HEADERS_VARIABLE}=${DESKTOP_RUNTIME_HEADERS_URL}`,
+      `${BUILD_TARGET_VARIABLE}=${quoteSh(values.desktopRuntimeVersion)}`,
+      `${BUILD_HEADERS_VARIABLE}=${quoteSh(DESKTOP_RUNTIME_HEADERS_URL)}`,
       "exec",
-      `"$${V.appExecutable}"`,
+      quoteSh(values.appExecutable),
       "--require",
       '"$runtime_clear_environment"',
-      `"$${V.pnpmEntry}"`,
+      quoteSh(values.pnpmBinPath),
       PNPM_IGNORE_MINIMUM_RELEASE_AGE,
       '"$@"',
     ].join(" "),
@@ -241,16 +257,15 @@ const WINDOWS_EPILOGUE = [
 ];
 
 const batchSet = (assignment: string) => `set "${assignment}"`;
-const batchValue = (variable: string) => `"%${variable}%"`;
 
 /** The interpreter command `private/node-bin/node.cmd`. */
-export function windowsNodeShim(): string {
+export function windowsNodeShim(appExecutable: string): string {
   return windowsText([
     ...WINDOWS_PROLOGUE,
     batchSet("QEL_RUNTIME_PRIVATE=%~dp0.."),
     batchSet(`${SCRIPT_HOST_VARIABLE}=1`),
     [
-      batchValue(V.appExecutable),
+      quoteBatchWord(appExecutable),
       "--require",
       `"%QEL_RUNTIME_PRIVATE%\\${CLEAR_ENVIRONMENT_FILE}"`,
       "%*",
@@ -260,7 +275,7 @@ export function windowsNodeShim(): string {
 }
 
 /** The public package-manager command `bin/pnpm.cmd`. */
-export function windowsPnpmShim(): string {
+export function windowsPnpmShim(values: PnpmShimValues): string {
   return windowsText([
     ...WINDOWS_PROLOGUE,
     batchSet("QEL_RUNTIME_ROOT=%~dp0.."),
@@ -270,13 +285,13 @@ export function windowsPnpmShim(): string {
     batchSet(`${INTERPRETER_COMMAND_VARIABLE}=%QEL_RUNTIME_NODE_BIN%\\${NODE_COMMAND}.cmd`),
     batchSet(`${SCRIPT_HOST_VARIABLE}=1`),
     batchSet(`${BUILD_RUNTIME_VARIABLE}=${DESKTOP_RUNTIME_NAME}`),
-    batchSet(`${BUILD_TARGET_VARIABLE}=%${V.runtimeVersion}%`),
+    batchSet(`${BUILD_TARGET_VARIABLE}=${escapeBatchSetValue(values.desktopRuntimeVersion)}`),
     batchSet(`${BUILD_HEADERS_VARIABLE}=${DESKTOP_RUNTIME_HEADERS_URL}`),
     [
-      batchValue(V.appExecutable),
+      quoteBatchWord(values.appExecutable),
       "--require",
       `"%QEL_RUNTIME_PRIVATE%\\${CLEAR_ENVIRONMENT_FILE}"`,
-      batchValue(V.pnpmEntry),
+      quoteBatchWord(values.pnpmBinPath),
       PNPM_IGNORE_MINIMUM_RELEASE_AGE,
       "%*",
     ].join(" "),
@@ -290,13 +305,13 @@ export function windowsPnpmShim(): string {
  * script-host variable itself. It passes no interpreter switch either: nothing the bootstrap or the
  * profile package resolver does needs the runtime's internal modules.
  */
-export function windowsQelShim(): string {
+export function windowsQelShim(values: QelShimValues): string {
   return windowsText([
     ...WINDOWS_PROLOGUE,
     batchSet(`${SCRIPT_HOST_VARIABLE}=1`),
-    batchSet(`${DEFAULT_PROFILE_VARIABLE}=%${V.profileName}%`),
-    batchSet(`${HOME_VARIABLE}=%${V.homeDir}%`),
-    [batchValue(V.appExecutable), batchValue(V.qelBootstrap), "%*"].join(" "),
+    batchSet(`${DEFAULT_PROFILE_VARIABLE}=${escapeBatchSetValue(values.profileName)}`),
+    batchSet(`${HOME_VARIABLE}=${escapeBatchSetValue(values.homeDir)}`),
+    [quoteBatchWord(values.appExecutable), quoteBatchWord(values.qelBootstrapPath), "%*"].join(" "),
     ...WINDOWS_EPILOGUE,
   ]);
 }
@@ -439,7 +454,9 @@ export function createRuntimeGeneration(generationsDir: string, plan: RuntimeGen
         process.stderr.write(
           `qel-plugin-desktop: deferred command runtime cleanup for ${JSON.stringify(staging)}${code ? ` (${code})` : ""}\n`,
         );
-      } catch {}
+      } catch {
+        // A closed standard error must not replace the failure the caller is about to see.
+      }
     }
     throw error;
   }
@@ -561,33 +578,6 @@ export function installPathDirectory(
   };
 }
 
-/** Sets the values the command files read, and gives a disposer that puts back what was there. */
-export function installRuntimeValues(
-  environment: Environment,
-  values: Readonly<Record<string, string>>,
-  platform: RuntimePlatform,
-): () => void {
-  const restores = Object.entries(values).map(([name, value]) => {
-    const entries = Object.keys(environment).filter((key) => sameName(platform, key, name));
-    const before = new Map(entries.map((key) => [key, environment[key]]));
-    for (const key of entries) delete environment[key];
-    environment[name] = value;
-    return () => {
-      const now = Object.keys(environment).filter((key) => sameName(platform, key, name));
-      // Someone changed it since: theirs stays.
-      if (now.length !== 1 || now[0] !== name || environment[name] !== value) return;
-      delete environment[name];
-      for (const [key, previous] of before) if (previous !== undefined) environment[key] = previous;
-    };
-  });
-  let disposed = false;
-  return () => {
-    if (disposed) return;
-    disposed = true;
-    for (const restore of restores.reverse()) restore();
-  };
-}
-
 // ---------------------------------------------------------------------------------------------------
 // The two install operations.
 
@@ -633,7 +623,7 @@ export function runtimePlatformOf(platform: NodeJS.Platform): RuntimePlatform {
 const isRuntimePlatform = (platform: string): platform is RuntimePlatform =>
   platform === "darwin" || platform === "linux" || platform === "win32";
 
-function pnpmPlan(platform: RuntimePlatform): RuntimeGenerationPlan {
+function pnpmPlan(platform: RuntimePlatform, values: PnpmShimValues): RuntimeGenerationPlan {
   const windows = platform === "win32";
   const commandMode = windows ? PRIVATE_FILE_MODE : EXECUTABLE_FILE_MODE;
   return runtimeGenerationPlan(
@@ -648,12 +638,12 @@ function pnpmPlan(platform: RuntimePlatform): RuntimeGenerationPlan {
       },
       {
         path: `private/node-bin/${NODE_COMMAND}${windows ? ".cmd" : ""}`,
-        contents: windows ? windowsNodeShim() : posixNodeShim(),
+        contents: windows ? windowsNodeShim(values.appExecutable) : posixNodeShim(values.appExecutable),
         mode: commandMode,
       },
       {
         path: `bin/${PNPM_COMMAND}${windows ? ".cmd" : ""}`,
-        contents: windows ? windowsPnpmShim() : posixPnpmShim(),
+        contents: windows ? windowsPnpmShim(values) : posixPnpmShim(values),
         mode: commandMode,
       },
     ],
@@ -665,26 +655,15 @@ function installed(
   platform: RuntimePlatform,
   stateDir: string,
   plan: RuntimeGenerationPlan,
-  values: Record<string, string>,
 ): { root: string; dispose: () => void } {
   const generation = installRuntimeGeneration(stateDir, plan);
-  const disposeValues = installRuntimeValues(environment, values, platform);
-  const disposePath = installPathDirectory(
+  const dispose = installPathDirectory(
     environment,
     path.join(generation.root, "bin"),
     platform,
     generation.obsoleteDirectories,
   );
-  let disposed = false;
-  return {
-    root: generation.root,
-    dispose: () => {
-      if (disposed) return;
-      disposed = true;
-      disposePath();
-      disposeValues();
-    },
-  };
+  return { root: generation.root, dispose };
 }
 
 /** Installs the package-manager commands and puts them first on the environment's path. */
@@ -700,17 +679,10 @@ export function installDesktopPnpmRuntime(options: DesktopPnpmRuntimeOptions): D
   assertScriptValue("pnpm entry", options.pnpmBinPath);
   assertScriptValue(RUNTIME_VERSION_LABEL, options.desktopRuntimeVersion);
   assertScriptValue("state directory", options.stateDir);
-  if (platform === "win32") {
-    assertBatchWord(options.appExecutable);
-    assertBatchWord(options.pnpmBinPath);
-    assertBatchSetValue(options.desktopRuntimeVersion);
-  }
+  // The texts refuse a Windows value they cannot quote before anything is written.
+  const plan = pnpmPlan(platform, options);
   const environment = options.environment ?? process.env;
-  const { root, dispose } = installed(environment, platform, options.stateDir, pnpmPlan(platform), {
-    [V.appExecutable]: options.appExecutable,
-    [V.pnpmEntry]: options.pnpmBinPath,
-    [V.runtimeVersion]: options.desktopRuntimeVersion,
-  });
+  const { root, dispose } = installed(environment, platform, options.stateDir, plan);
   const windows = platform === "win32";
   const nodeBinDir = path.join(root, "private", "node-bin");
   return Object.freeze({
@@ -737,22 +709,13 @@ export function installDesktopQelRuntime(options: DesktopQelRuntimeOptions): Des
   assertScriptValue("QEL bootstrap", options.qelBootstrapPath);
   assertScriptValue("Vaskel home", options.homeDir);
   assertScriptValue("state directory", options.stateDir);
-  assertBatchWord(options.appExecutable);
-  assertBatchWord(options.qelBootstrapPath);
-  assertBatchSetValue(options.profileName);
-  assertBatchSetValue(options.homeDir);
   const plan = runtimeGenerationPlan(
     "qel",
     platform,
     ["bin"],
-    [{ path: "bin/qel.cmd", contents: windowsQelShim(), mode: PRIVATE_FILE_MODE }],
+    [{ path: "bin/qel.cmd", contents: windowsQelShim(options), mode: PRIVATE_FILE_MODE }],
   );
-  const { root, dispose } = installed(options.environment ?? process.env, platform, options.stateDir, plan, {
-    [V.appExecutable]: options.appExecutable,
-    [V.qelBootstrap]: options.qelBootstrapPath,
-    [V.profileName]: options.profileName,
-    [V.homeDir]: options.homeDir,
-  });
+  const { root, dispose } = installed(options.environment ?? process.env, platform, options.stateDir, plan);
   return Object.freeze({
     pathDir: path.join(root, "bin"),
     qelShimPath: path.join(root, "bin", "qel.cmd"),
@@ -765,7 +728,6 @@ export function installDesktopQelRuntime(options: DesktopQelRuntimeOptions): Des
 
 export interface ScriptHostEnvironmentOptions {
   readonly platform: RuntimePlatform;
-  readonly appExecutable: string;
   readonly nodeBinDir: string;
   readonly nodeShimPath: string;
   readonly homeDir: string;
@@ -776,8 +738,8 @@ export interface ScriptHostEnvironmentOptions {
 
 /**
  * The entries every script-host child of the app executable gets: the interpreter directory first on
- * the path, the interpreter command, script-host mode, the Vaskel home, CI, the three native-build
- * settings, and the app executable that the interpreter command starts.
+ * the path, the interpreter command, script-host mode, the Vaskel home, CI and the three native-build
+ * settings.
  */
 export function desktopScriptHostEnvironment(options: ScriptHostEnvironmentOptions): Record<string, string> {
   const inherited = inheritedPath(options.inherited ?? process.env, options.platform);
@@ -793,24 +755,6 @@ export function desktopScriptHostEnvironment(options: ScriptHostEnvironmentOptio
     [BUILD_RUNTIME_VARIABLE]: DESKTOP_RUNTIME_NAME,
     [BUILD_TARGET_VARIABLE]: options.desktopRuntimeVersion,
     [BUILD_HEADERS_VARIABLE]: DESKTOP_RUNTIME_HEADERS_URL,
-    [V.appExecutable]: options.appExecutable,
-  };
-}
-
-/**
- * The values the public package-manager command reads, for a child whose environment was scrubbed
- * of the runtime's private entries but that may still start the package manager through that
- * command (the runtime's `plugin` command does).
- */
-export function desktopPnpmShimEnvironment(options: {
-  readonly appExecutable: string;
-  readonly pnpmBinPath: string;
-  readonly desktopRuntimeVersion: string;
-}): Record<string, string> {
-  return {
-    [V.appExecutable]: options.appExecutable,
-    [V.pnpmEntry]: options.pnpmBinPath,
-    [V.runtimeVersion]: options.desktopRuntimeVersion,
   };
 }
 

@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { compareParsedSemVer, parseSemVer, type ParsedSemVer } from "../base/strict-version.js";
 import { errorMessage } from "../base/error-message.js";
-import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities.js";
+import { DESKTOP_RELEASE_IDENTITIES } from "../lifecycle/product-release-identities-contract.js";
 import { PrivateStateFileError, readPrivateFileBytes } from "../base/private-state-file.js";
 
 export const BIN_NAME = "qel-plugin-desktop";
@@ -250,9 +250,9 @@ function readCandidate(
 function selection(
   packageName: string,
   selected: ProfilePackageCandidate,
-  install: ProfilePackageCandidate | undefined,
-  profile: ProfilePackageCandidate | undefined,
+  found: { readonly install?: ProfilePackageCandidate; readonly profile?: ProfilePackageCandidate },
 ): PackageOverlaySelection {
+  const { install, profile } = found;
   return Object.freeze({
     packageName,
     selected,
@@ -289,23 +289,23 @@ export function findOverlayPackage(
   }
   const install = readCandidate(packageName, options.installPackageUrl, "install");
   if (INSTALLATION_ONLY_PACKAGES.has(packageName)) {
-    return install === undefined ? undefined : selection(packageName, install, install, undefined);
+    return install === undefined ? undefined : selection(packageName, install, { install });
   }
   let profile: ProfilePackageCandidate | undefined;
   try {
     profile = readCandidate(packageName, options.profilePackageUrl, "profile");
   } catch (error) {
     if (install === undefined) throw error;
-    return selection(packageName, install, install, undefined);
+    return selection(packageName, install, { install });
   }
   if (install === undefined && profile === undefined) return undefined;
-  if (install === undefined) return selection(packageName, profile!, undefined, profile);
-  if (profile === undefined) return selection(packageName, install, install, undefined);
+  if (install === undefined) return selection(packageName, profile!, { profile });
+  if (profile === undefined) return selection(packageName, install, { install });
   const profileNewer =
     install.version !== undefined &&
     profile.version !== undefined &&
     compareSemanticVersions(profile.version, install.version) > 0;
-  return selection(packageName, profileNewer ? profile : install, install, profile);
+  return selection(packageName, profileNewer ? profile : install, { install, profile });
 }
 
 /** As `findOverlayPackage`, but a package that neither side has is an error naming it. */

@@ -4,9 +4,10 @@
 import * as appBoot from "@quorvane-ai/qel-app-boot";
 import { withDesktopPackageLookup, type PluginPackagesClass } from "./desktop-plugin-package-lookup.js";
 
-// The runtime's service class comes with the installed runtime. A runtime without it cannot run the
+// The runtime's service class comes with the installed runtime, which may be older than the one this
+// was built against (so the export is read as possibly absent). A runtime without it cannot run the
 // desktop's Host at all; constructing the service then says so instead of failing on `undefined`.
-const installed = (appBoot as unknown as { PluginPackages?: PluginPackagesClass }).PluginPackages;
+const installed: PluginPackagesClass | undefined = (appBoot as Partial<typeof appBoot>).PluginPackages;
 
 class MissingPluginPackages {
   constructor() {

@@ -18,10 +18,12 @@ import {
 import { holdProfilePackageLock } from "../../test/lock-holder.js";
 import {
   MATERIALIZER_ENV_KEYS,
+  PNPM_NETWORK_BOUNDS,
   ProfileMaterializationError,
   formatProfileMaterializationFailure,
   materializeProfile,
   materializerParentEnv,
+  profileMaterializationNetworkReason,
   type MaterializeProfileOptions,
   type ProfileMaterializationResult,
 } from "./profile-materializer.js";
@@ -128,6 +130,7 @@ describe("materializing a profile with the real package manager", () => {
       "install",
       "--no-frozen-lockfile",
       "--ignore-scripts",
+      ...PNPM_NETWORK_BOUNDS,
     ]);
     expect(first.cwd).toBe(profileDir);
     expect(first.exitCode).toBe(0);
@@ -155,11 +158,11 @@ describe("materializing a profile with the real package manager", () => {
     expect(builtinCommunityBundlesNeedInstall("qel-plugin-desktop", profileDir, bundlesDir)).toBe(false);
 
     const second = await materializeProfile(options(profileDir));
-    expect(second.argv.slice(4)).toEqual([POLICY, "install", "--frozen-lockfile"]);
+    expect(second.argv.slice(4)).toEqual([POLICY, "install", "--frozen-lockfile", ...PNPM_NETWORK_BOUNDS]);
     expect(fs.readdirSync(markers)).toEqual([]);
 
     const update = await materializeProfile(options(profileDir, { updateLockfile: true }));
-    expect(update.argv.slice(5)).toEqual(["install", "--no-frozen-lockfile"]);
+    expect(update.argv.slice(5)).toEqual(["install", "--no-frozen-lockfile", ...PNPM_NETWORK_BOUNDS]);
   });
 
   it("decides whether the shipped bundles need an install by what was installed, not where from", async () => {
@@ -204,6 +207,26 @@ describe("materializing a profile with the real package manager", () => {
     expect(need(bundlesDir)).toBe(false);
     fs.rmSync(path.join(profileDir, "node_modules", ...STORE.split("/")), { recursive: true });
     expect(need(bundlesDir)).toBe(true);
+  });
+
+  it("fails in seconds with the registry's reason when the registry cannot be reached", async () => {
+    // The package manager's own defaults retry after 10 s and again after a minute, so without its
+    // bounds this run would end at the time limit with no word about the registry.
+    const home = makeTempDir("qel-home-");
+    const profileDir = makeManagedProfile(home, "offline", {
+      name: "qel-profile-offline",
+      version: "0.0.0",
+      private: true,
+      dependencies: { "left-pad": "1.3.0" },
+      qel: { profile: { bundles: [] } },
+    });
+    const error = await failure(
+      materializeProfile(options(profileDir, { updateLockfile: true, timeoutMs: 30_000 })),
+    );
+    expect(error.message).toBe("profile materializer exited unsuccessfully (code=1, signal=null)");
+    expect(profileMaterializationNetworkReason(error)).toMatch(
+      /^The package registry could not be reached \(GET http:\/\/127\.0\.0\.1:9\/left-pad: connect ECONNREFUSED 127\.0\.0\.1:9\)\. /,
+    );
   });
 
   it("never runs while another process holds the profile's package lock", async () => {
@@ -390,6 +413,43 @@ describe("materializerParentEnv", () => {
   });
 });
 
+describe("profileMaterializationNetworkReason", () => {
+  const failed = (stdout: string, stderr = "") =>
+    new ProfileMaterializationError("failed", {
+      result: { argv: [], cwd: "/p", exitCode: 1, signal: null, stdout, stderr },
+    });
+  it.each<[string, unknown, RegExp | undefined]>([
+    [
+      "a metadata fetch refused",
+      failed(
+        " ERR_PNPM_META_FETCH_FAIL  GET https://r.example/acme: request to https://r.example/acme failed, reason: getaddrinfo ENOTFOUND r.example\n",
+      ),
+      /\(GET https:\/\/r\.example\/acme: getaddrinfo ENOTFOUND r\.example\)/,
+    ],
+    [
+      "only a retry warning, on standard error",
+      failed("", " WARN  GET https://r.example/acme error (EAI_AGAIN). Will retry in 1 second.\n"),
+      /\(GET https:\/\/r\.example\/acme: EAI_AGAIN\)/,
+    ],
+    [
+      "a package the registry does not have",
+      failed(" ERR_PNPM_FETCH_404  GET https://r.example/acme: Not Found - 404\n"),
+      undefined,
+    ],
+    [
+      "an install that failed for another reason",
+      failed("ERR_PNPM_OUTDATED_LOCKFILE  Cannot install\n"),
+      undefined,
+    ],
+    ["a failure before the child ran", new ProfileMaterializationError("no result"), undefined],
+    ["any other error", new Error("GET https://r.example/acme error (ECONNREFUSED)"), undefined],
+  ])("%s", (_label, cause, expected) => {
+    const reason = profileMaterializationNetworkReason(cause);
+    if (expected === undefined) expect(reason).toBeUndefined();
+    else expect(reason).toMatch(expected);
+  });
+});
+
 describe("formatProfileMaterializationFailure", () => {
   const result: ProfileMaterializationResult = {
     argv: ["/app", "--require", "/g/clear-env.cjs", "/app/pnpm.cjs", POLICY, "install", "--frozen-lockfile"],
@@ -403,7 +463,9 @@ describe("formatProfileMaterializationFailure", () => {
   it("names the command, directory and status, and cuts each stream at 8000 characters", () => {
     const long = `${"e".repeat(8000)}TAIL`;
     const report = formatProfileMaterializationFailure(
-      new ProfileMaterializationError("failed", { ...result, stderr: `  ${long}\n`, stdout: "\n done \n" }),
+      new ProfileMaterializationError("failed", {
+        result: { ...result, stderr: `  ${long}\n`, stdout: "\n done \n" },
+      }),
     );
     expect(report).toBe(
       [
@@ -421,10 +483,7 @@ describe("formatProfileMaterializationFailure", () => {
   it("leaves out empty streams, and gives any other failure as its stack or text", () => {
     const report = formatProfileMaterializationFailure(
       new ProfileMaterializationError("failed", {
-        ...result,
-        exitCode: null,
-        signal: "SIGKILL",
-        stderr: " \n",
+        result: { ...result, exitCode: null, signal: "SIGKILL", stderr: " \n" },
       }),
     );
     expect(report).toBe(

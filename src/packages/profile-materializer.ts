@@ -45,13 +45,26 @@ export const DIAGNOSTIC_STREAM_CHARS = 8000;
 /** The command name the failure report shows for the package manager. */
 export const PNPM_COMMAND_NAME = "pnpm";
 export const IGNORE_SCRIPTS_ARGUMENT = "--ignore-scripts";
+/**
+ * The package manager's own network bounds for an install before the Host: one retry after a
+ * second, a short back-off and a 30 s request limit, in place of its defaults (two retries after 10 s
+ * and a minute, a minute per request). Without a registry (offline, a refused or unknown host) the
+ * install then fails in seconds with the package manager's own reason, instead of running into the
+ * materializer's two-minute limit while the person sees nothing happen. The time limit still
+ * bounds a registry that takes connections and never answers.
+ */
+export const PNPM_NETWORK_BOUNDS: readonly string[] = Object.freeze([
+  "--config.fetch-retries=1",
+  "--config.fetch-retry-mintimeout=1000",
+  "--config.fetch-retry-maxtimeout=5000",
+  "--config.fetch-timeout=30000",
+]);
 
 /** The explicit entries of the child's environment (the script-host child environment). */
 export const MATERIALIZER_ENV_KEYS: readonly string[] = Object.freeze(
   Object.keys(
     desktopScriptHostEnvironment({
       platform: "linux",
-      appExecutable: "/",
       nodeBinDir: "/",
       nodeShimPath: "/",
       homeDir: "/",
@@ -100,10 +113,10 @@ export interface ProfileMaterializationResult {
 export class ProfileMaterializationError extends Error {
   readonly result?: ProfileMaterializationResult;
 
-  constructor(message: string, result?: ProfileMaterializationResult, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(message: string, options: { result?: ProfileMaterializationResult; cause?: unknown } = {}) {
+    super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "ProfileMaterializationError";
-    if (result !== undefined) this.result = result;
+    if (options.result !== undefined) this.result = options.result;
   }
 }
 
@@ -216,13 +229,9 @@ export async function materializeProfile(
   } catch (error) {
     if (!(error instanceof ProfilePackageLockError)) throw error;
     if (error.code === "aborted") throw options.signal?.reason ?? error;
-    throw new ProfileMaterializationError(
-      `profile materializer could not start: ${error.message}`,
-      undefined,
-      {
-        cause: error,
-      },
-    );
+    throw new ProfileMaterializationError(`profile materializer could not start: ${error.message}`, {
+      cause: error,
+    });
   }
 }
 
@@ -242,6 +251,7 @@ async function install(
     "install",
     options.updateLockfile === true || declaration.changed ? "--no-frozen-lockfile" : "--frozen-lockfile",
     ...(options.ignoreScripts === true || declaration.changed ? [IGNORE_SCRIPTS_ARGUMENT] : []),
+    ...PNPM_NETWORK_BOUNDS,
   ];
   const childArgs = desktopPnpmCommand(options, options.pnpmBinPath, args);
   const argv = Object.freeze([options.appExecutable, ...childArgs]);
@@ -249,7 +259,6 @@ async function install(
     ...materializerParentEnv(options.scrubParent, limits.platform),
     ...desktopScriptHostEnvironment({
       platform: limits.platform,
-      appExecutable: options.appExecutable,
       nodeBinDir: options.nodeBinDir,
       nodeShimPath: options.nodeShimPath,
       homeDir: options.homeDir,
@@ -285,15 +294,41 @@ async function install(
     stderr: outcome.stderr,
   });
   if (outcome.cause !== undefined) {
-    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), result);
+    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), { result });
   }
   if (outcome.exitCode !== 0 || outcome.signal !== null) {
     throw new ProfileMaterializationError(
       `profile materializer exited unsuccessfully (code=${outcome.exitCode}, signal=${outcome.signal})`,
-      result,
+      { result },
     );
   }
   return result;
+}
+
+// The package manager's lines that say its registry was out of reach: the final error of a
+// metadata or archive fetch ("ERR_PNPM_META_FETCH_FAIL  GET <url>: request to <url> failed, reason:
+// connect ECONNREFUSED ...") and, when that is missing, a retry warning ("GET <url> error
+// (ENOTFOUND). Will retry ...").
+const REGISTRY_FETCH_FAILURE = /ERR_PNPM_\w*FETCH\w*\s+GET\s+(\S+?):?\s.*?(?:reason:\s*(.+))?$/m;
+const REGISTRY_RETRY_WARNING = /GET\s+(\S+)\s+error\s+\(([A-Z_]+)\)/;
+const NETWORK_ERROR_CODE =
+  /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|ENETUNREACH|EHOSTUNREACH|ERR_SOCKET_TIMEOUT|UNABLE_TO_GET_ISSUER_CERT_LOCALLY|SELF_SIGNED_CERT_IN_CHAIN|CERT_HAS_EXPIRED)\b/;
+
+/**
+ * The plain reason of an install that could not reach its package registry, read from the package
+ * manager's output, or undefined when the output shows no such failure. It leads the report a
+ * person sees, so "the registry is unreachable" is not lost in a page of output.
+ */
+export function profileMaterializationNetworkReason(cause: unknown): string | undefined {
+  if (!(cause instanceof ProfileMaterializationError) || cause.result === undefined) return undefined;
+  const output = `${cause.result.stdout}\n${cause.result.stderr}`;
+  const failure = REGISTRY_FETCH_FAILURE.exec(output);
+  const retry = REGISTRY_RETRY_WARNING.exec(output);
+  const url = failure?.[1] ?? retry?.[1];
+  const code = NETWORK_ERROR_CODE.exec(failure?.[0] ?? "")?.[1] ?? retry?.[2];
+  if (url === undefined || code === undefined) return undefined;
+  const why = failure?.[2]?.trim() ?? code;
+  return `The package registry could not be reached (GET ${url}: ${why}). Check the network connection or the registry setting, then start again.`;
 }
 
 /**

@@ -147,8 +147,10 @@ describe("plug-in package lookup", () => {
       // A parent no registration owns, and a process without an active resolver: the runtime's answer.
       unowned: "home/profiles/node_modules/@fixture/stale-only",
       inactive: "home/profiles/node_modules/@fixture/stale-only",
-      // At the boundary a package neither side has is absent, even with a stale copy above the profile.
+      // At the boundary a package neither side has is absent, even with a stale copy above the profile,
+      // whether the runtime names the parent as URL text or as a URL.
       staleOnly: "absent",
+      staleOnlyFromUrl: "absent",
       equal: {
         name: "@fixture/equal",
         version: "1.0.0",

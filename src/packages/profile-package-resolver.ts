@@ -186,6 +186,7 @@ function ensureState(): ProfilePackageResolverState {
     return existing;
   }
   const hooks = hookChannel();
+  // Node's CommonJS resolver is an internal of `Module` that its published types leave out.
   const legacyLoader = Module as unknown as LegacyLoader;
   const previousResolveFilename = legacyLoader._resolveFilename;
   const overlayResolveFilename: ResolveFilename = function (this: unknown, request, parent, isMain, options) {

@@ -52,7 +52,6 @@ function options(
     nodeBinDir: toolchain.nodeBinDir,
     nodeShimPath: toolchain.nodeShimPath,
     pnpmBinDir: toolchain.pathDir,
-    pnpmBinPath: toolchain.pnpmBinPath,
     desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
     packageName: "acme-broken",
     environment: { PATH: process.env.PATH, HOME: process.env.HOME },
@@ -277,12 +276,14 @@ describe("formatRecoveryPluginRemoveFailure", () => {
     const stderr = `${"x".repeat(9000)}\n`;
     const report = formatRecoveryPluginRemoveFailure(
       new RecoveryPluginUninstallError("failed", {
-        packageName: "@acme/tools",
-        profileName: "work",
-        exitCode: 1,
-        signal: null,
-        stdout: " removed nothing \n",
-        stderr,
+        result: {
+          packageName: "@acme/tools",
+          profileName: "work",
+          exitCode: 1,
+          signal: null,
+          stdout: " removed nothing \n",
+          stderr,
+        },
       }),
     );
     expect(report).toBe(
@@ -296,7 +297,7 @@ describe("formatRecoveryPluginRemoveFailure", () => {
         "stdout:\nremoved nothing",
       ].join("\n\n"),
     );
-    const refusal = new RecoveryPluginUninstallError("refused", undefined);
+    const refusal = new RecoveryPluginUninstallError("refused");
     expect(formatRecoveryPluginRemoveFailure(refusal)).toBe(refusal.stack);
   });
 });

@@ -26,8 +26,6 @@ import {
   DESKTOP_RUNTIME_LABEL,
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
-  RUNTIME_VALUE_VARIABLES,
-  desktopPnpmShimEnvironment,
   desktopScriptHostEnvironment,
   inheritedPath,
   runtimePlatformOf,
@@ -56,11 +54,6 @@ export interface RecoveryPluginUninstallOptions {
   readonly pnpmBinDir: string;
   readonly desktopRuntimeVersion: string;
   readonly packageName: string;
-  /**
-   * The package manager's entry script, which the public command starts; default the value the
-   * package-manager runtime put into the parent environment.
-   */
-  readonly pnpmBinPath?: string;
   readonly timeoutMs?: number;
   readonly maxOutputBytes?: number;
   readonly signal?: AbortSignal;
@@ -81,18 +74,18 @@ export interface RecoveryPluginUninstallResult {
 }
 
 export class RecoveryPluginUninstallError extends Error {
-  constructor(
-    message: string,
-    readonly result: RecoveryPluginUninstallResult | undefined,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+  /** The finished command's report; absent when the removal was refused or could not start. */
+  readonly result: RecoveryPluginUninstallResult | undefined;
+
+  constructor(message: string, options: { result?: RecoveryPluginUninstallResult; cause?: unknown } = {}) {
+    super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "RecoveryPluginUninstallError";
+    this.result = options.result;
   }
 }
 
 function refuse(message: string): never {
-  throw new RecoveryPluginUninstallError(message, undefined);
+  throw new RecoveryPluginUninstallError(message);
 }
 
 function assertAbsolutePath(label: string, value: unknown): void {
@@ -103,20 +96,13 @@ function assertAbsolutePath(label: string, value: unknown): void {
 
 /**
  * The child's environment: the scrubbed parent environment (on Windows without any path entry),
- * then `PATH` with the interpreter-command directory and the public command directory first, the
- * other script-host entries, and the values the public package-manager command reads.
+ * then `PATH` with the interpreter-command directory and the public command directory first, and
+ * the other script-host entries. The public command holds everything else it needs in its own text.
  */
 export function recoveryPluginEnvironment(
   options: Pick<
     RecoveryPluginUninstallOptions,
-    | "appExecutable"
-    | "homeDir"
-    | "nodeBinDir"
-    | "nodeShimPath"
-    | "pnpmBinDir"
-    | "desktopRuntimeVersion"
-    | "pnpmBinPath"
-    | "environment"
+    "homeDir" | "nodeBinDir" | "nodeShimPath" | "pnpmBinDir" | "desktopRuntimeVersion" | "environment"
   >,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {
@@ -130,27 +116,18 @@ export function recoveryPluginEnvironment(
   const inherited = inheritedPath(parent, flavour);
   const script = desktopScriptHostEnvironment({
     platform: flavour,
-    appExecutable: options.appExecutable,
     nodeBinDir: options.nodeBinDir,
     nodeShimPath: options.nodeShimPath,
     homeDir: options.homeDir,
     desktopRuntimeVersion: options.desktopRuntimeVersion,
     inherited: {},
   });
-  const pnpmBinPath = options.pnpmBinPath ?? parent[RUNTIME_VALUE_VARIABLES.pnpmEntry];
   return {
     ...env,
     ...script,
     // The public command stands second, so the runtime's `plugin` command reaches the package
     // manager through the command that adds the policy argument.
     PATH: [options.nodeBinDir, options.pnpmBinDir, inherited].filter((part) => part !== "").join(delimiter),
-    ...(pnpmBinPath === undefined
-      ? {}
-      : desktopPnpmShimEnvironment({
-          appExecutable: options.appExecutable,
-          pnpmBinPath,
-          desktopRuntimeVersion: options.desktopRuntimeVersion,
-        })),
   };
 }
 
@@ -219,11 +196,9 @@ export async function removeRecoveryPlugin(
       throw options.signal?.reason ?? error;
     }
     if (error instanceof ProfilePackageLockError || error instanceof BoundedChildPipeError) {
-      throw new RecoveryPluginUninstallError(
-        `recovery plugin uninstall could not start: ${error.message}`,
-        undefined,
-        { cause: error },
-      );
+      throw new RecoveryPluginUninstallError(`recovery plugin uninstall could not start: ${error.message}`, {
+        cause: error,
+      });
     }
     throw error;
   }
@@ -247,7 +222,7 @@ export async function removeRecoveryPlugin(
   });
   throw new RecoveryPluginUninstallError(
     `qel plugin remove exited unsuccessfully (code=${exitCode}, signal=${outcome.signal})`,
-    result,
+    { result },
   );
 }
 

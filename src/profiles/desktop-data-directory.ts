@@ -16,6 +16,7 @@ import {
   readPrivateStateFile,
   withPrivateStateLock,
   writePrivateStateFile,
+  PRIVATE_STATE_DIR_MODE,
 } from "../base/private-state-file.js";
 import { errorMessage } from "../base/error-message.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
@@ -28,8 +29,6 @@ export const DESKTOP_DATA_DIRECTORY_STATE_FILENAME = "state.json";
 export const DESKTOP_DATA_DIRECTORY_STATE_VERSION = 1;
 export const DESKTOP_DATA_DIRECTORY_MAX_STATE_BYTES = 65536;
 export const DESKTOP_DATA_DIRECTORY_MAX_PATH_BYTES = 32768;
-const DIR_MODE = 0o700;
-const FILE_MODE = 0o600;
 
 export const DESKTOP_DATA_DIRECTORY_ERROR_CODES = Object.freeze([
   /** A path breaks the path rule, or the locator or its directory is invalid. */
@@ -386,7 +385,7 @@ function assertStillCurrent(
 
 function ensureStateDirectory(dir: string, platform: NodeJS.Platform): void {
   try {
-    ensurePrivateDirectory(dir, platform, DIR_MODE);
+    ensurePrivateDirectory(dir, platform);
   } catch (error) {
     if (error instanceof PrivateStateFileError)
       throw invalidState(`state directory is unsafe: ${dir}`, error);
@@ -401,8 +400,8 @@ function createMissingTarget(target: string, platform: NodeJS.Platform): void {
     return; // inspection reports it
   }
   // Only the target itself: a missing parent is a mistyped path more often than a wish for a tree.
-  fs.mkdirSync(target, { mode: DIR_MODE });
-  if (platform !== "win32") fs.chmodSync(target, DIR_MODE);
+  fs.mkdirSync(target, { mode: PRIVATE_STATE_DIR_MODE });
+  if (platform !== "win32") fs.chmodSync(target, PRIVATE_STATE_DIR_MODE);
 }
 
 /**
@@ -446,7 +445,7 @@ export async function selectDesktopDataDirectory(
     ensureStateDirectory(stateDirectory, platform);
     assertStillCurrent(file, current, platform);
     options.signal?.throwIfAborted();
-    await writePrivateStateFile(file, record, { mode: FILE_MODE, dirMode: DIR_MODE, platform });
+    await writePrivateStateFile(file, record, { platform });
   });
   return Object.freeze({
     location: location(target.targetHome, previousHome, generation, "desktop"),

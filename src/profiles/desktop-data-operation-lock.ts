@@ -20,6 +20,9 @@
 // system has no hard links) counts as stale once it is older than any writer needs to fill it. An
 // unsafe lock file, or a well-formed record that is not a lock record, is never removed: it keeps
 // every acquisition busy until someone removes it by hand.
+//
+// The same lock serves other state that processes must change in turns (a profile's checkpoints):
+// `tryAcquireDesktopStateLock` takes it at any path and tells a caller that may wait who holds it.
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -30,6 +33,7 @@ import {
   hasExactKeys,
   isPlainRecord,
   readPrivateFileBytes,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 import {
   errorCode,
@@ -55,8 +59,6 @@ export const DESKTOP_DATA_OPERATION_LOCK_TORN_GRACE_MS = 10_000;
  * the clock; a successor after a reboot or a restart starts later than this in practice.
  */
 export const DESKTOP_DATA_OPERATION_PID_REUSE_MARGIN_MS = 5_000;
-const DIRECTORY_MODE = 0o700;
-const FILE_MODE = 0o600;
 const RECORD_KEYS = ["id", "pid", "operation", "createdAt"] as const;
 /**
  * How long an acquisition keeps trying while the lock is stale but a rival is in the middle of taking
@@ -70,10 +72,28 @@ const GUARD_ROUNDS = 4;
 /** How deep guards of guards may go; each level needs a process killed inside a takeover. */
 const MAX_GUARD_DEPTH = 3;
 
-const TEMPORARY_NAME = /^operation\.lock\.(\d+)\.[0-9a-f-]{36}\.tmp$/;
-// Left by earlier releases, which moved a stale lock aside under the mover's process id.
-const ASIDE_NAME = /^operation\.lock\.stale-(\d+)-[0-9a-f-]{36}$/;
-const GUARD_PREFIX = `${DESKTOP_DATA_OPERATION_LOCK_FILENAME}.takeover-`;
+/** The names beside a lock file: its temporary records, old asides and takeover guards. */
+interface LockNames {
+  readonly base: string;
+  readonly temporary: RegExp;
+  /** Left by earlier releases, which moved a stale lock aside under the mover's process id. */
+  readonly aside: RegExp;
+  readonly guardPrefix: string;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function lockNames(base: string): LockNames {
+  const escaped = escapeRegExp(base);
+  return {
+    base,
+    temporary: new RegExp(`^${escaped}\\.(\\d+)\\.[0-9a-f-]{36}\\.tmp$`),
+    aside: new RegExp(`^${escaped}\\.stale-(\\d+)-[0-9a-f-]{36}$`),
+    guardPrefix: `${base}.takeover-`,
+  };
+}
 
 export interface DesktopDataOperationLease {
   readonly id: string;
@@ -137,11 +157,11 @@ function isValidOperation(value: unknown): value is string {
   );
 }
 
-function ensureLockDirectory(dir: string, platform: NodeJS.Platform): void {
+function ensureLockDirectory(context: Context): void {
   try {
-    ensurePrivateDirectory(dir, platform, DIRECTORY_MODE);
+    ensurePrivateDirectory(path.dirname(context.lockPath), context.platform);
   } catch (error) {
-    if (error instanceof PrivateStateFileError) throw busy("Desktop data operation lock directory is unsafe");
+    if (error instanceof PrivateStateFileError) throw busy(`${context.label} directory is unsafe`);
     throw error;
   }
 }
@@ -168,12 +188,15 @@ function parseRecord(text: string): OwnerRecord | undefined | "torn" {
 }
 
 /** The lock or guard file at `file` as it is now, or undefined when it is gone. */
-function look(file: string, platform: NodeJS.Platform, clock: () => number): Seen | undefined {
+function look(file: string, context: Context): Seen | undefined {
   let read;
   try {
-    read = readPrivateFileBytes(file, { maxBytes: DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES, platform });
+    read = readPrivateFileBytes(file, {
+      maxBytes: DESKTOP_DATA_OPERATION_LOCK_MAX_BYTES,
+      platform: context.platform,
+    });
   } catch (error) {
-    if (error instanceof PrivateStateFileError) throw busy("Desktop data operation lock is unsafe", error);
+    if (error instanceof PrivateStateFileError) throw busy(`${context.label} is unsafe`, error);
     throw error;
   }
   if (read.status === "absent") return undefined;
@@ -184,9 +207,9 @@ function look(file: string, platform: NodeJS.Platform, clock: () => number): See
     text = undefined;
   }
   const record = text === undefined ? "torn" : parseRecord(text);
-  if (record === undefined) throw busy("Desktop data operation lock is invalid");
+  if (record === undefined) throw busy(`${context.label} is invalid`);
   if (record !== "torn") return { kind: "record", key: keyOf(`record:${record.id}`), record };
-  const ageMs = clock() - read.mtimeMs;
+  const ageMs = context.clock() - read.mtimeMs;
   return { kind: "torn", key: keyOf(`torn:${read.dev}:${read.ino}:${read.size}`), ageMs };
 }
 
@@ -231,12 +254,16 @@ function unlinkQuietly(file: string): void {
  * whatever the umask. A file it created but could not fill is removed again: left in place as the
  * lock, it would read as torn and keep later acquisitions waiting.
  */
-function writeRecordFile(file: string, text: string, platform: NodeJS.Platform): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, FILE_MODE);
+function writeRecordFile(file: string, text: string, context: Context): void {
+  const fd = fs.openSync(
+    file,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+    PRIVATE_STATE_FILE_MODE,
+  );
   let written = false;
   try {
-    if (!fs.fstatSync(fd).isFile()) throw busy("Desktop data operation lock is unsafe");
-    if (platform !== "win32") fs.fchmodSync(fd, FILE_MODE);
+    if (!fs.fstatSync(fd).isFile()) throw busy(`${context.label} is unsafe`);
+    if (context.platform !== "win32") fs.fchmodSync(fd, PRIVATE_STATE_FILE_MODE);
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
@@ -253,13 +280,13 @@ function writeRecordFile(file: string, text: string, platform: NodeJS.Platform):
  * exists. Where the file system offers no hard links the file is created exclusively and written in
  * place instead.
  */
-function publish(target: string, text: string, platform: NodeJS.Platform): boolean {
+function publish(target: string, text: string, context: Context): boolean {
   const temporary = path.join(
     path.dirname(target),
-    `${DESKTOP_DATA_OPERATION_LOCK_FILENAME}.${process.pid}.${randomUUID()}.tmp`,
+    `${context.names.base}.${process.pid}.${randomUUID()}.tmp`,
   );
   try {
-    writeRecordFile(temporary, text, platform);
+    writeRecordFile(temporary, text, context);
     try {
       fs.linkSync(temporary, target);
       return true;
@@ -272,7 +299,7 @@ function publish(target: string, text: string, platform: NodeJS.Platform): boole
     unlinkQuietly(temporary);
   }
   try {
-    writeRecordFile(target, text, platform);
+    writeRecordFile(target, text, context);
     return true;
   } catch (error) {
     if (errorCode(error) === "EEXIST") return false;
@@ -282,6 +309,11 @@ function publish(target: string, text: string, platform: NodeJS.Platform): boole
 
 interface Context {
   readonly lockPath: string;
+  readonly names: LockNames;
+  /** What the lock is called in messages ("Desktop data operation lock"). */
+  readonly label: string;
+  /** What a live holder keeps busy, in messages ("Desktop data"). */
+  readonly subject: string;
   readonly platform: NodeJS.Platform;
   readonly clock: () => number;
   readonly exists: (pid: number) => boolean;
@@ -289,7 +321,7 @@ interface Context {
 }
 
 function guardPath(context: Context, key: string): string {
-  return path.join(path.dirname(context.lockPath), `${GUARD_PREFIX}${key}`);
+  return path.join(path.dirname(context.lockPath), `${context.names.guardPrefix}${key}`);
 }
 
 function ownRecord(operation: string, clock: () => number): OwnerRecord {
@@ -307,14 +339,14 @@ function renderRecord(record: OwnerRecord): string {
  */
 function removeStale(context: Context, target: string, stale: Seen, depth: number): boolean {
   const guard = guardPath(context, stale.key);
-  const mine = ownRecord("take over a stale Desktop data operation lock", context.clock);
+  const mine = ownRecord(`take over a stale ${context.label}`, context.clock);
   let holding = false;
   for (let round = 0; !holding && round < GUARD_ROUNDS; round += 1) {
-    holding = publish(guard, renderRecord(mine), context.platform);
+    holding = publish(guard, renderRecord(mine), context);
     if (holding) break;
     let holder: Seen | undefined;
     try {
-      holder = look(guard, context.platform, context.clock);
+      holder = look(guard, context);
     } catch {
       // A guard that is not ours to judge: leave the takeover to whoever understands it.
       return false;
@@ -326,7 +358,7 @@ function removeStale(context: Context, target: string, stale: Seen, depth: numbe
   if (!holding) return false;
   heldHere.add(mine.id);
   try {
-    const now = look(target, context.platform, context.clock);
+    const now = look(target, context);
     if (now === undefined || now.key !== stale.key) return true;
     // Only a holder of this guard removes this file, and its owner is gone: it is still the file seen.
     unlinkQuietly(target);
@@ -340,14 +372,14 @@ function removeStale(context: Context, target: string, stale: Seen, depth: numbe
 /** Removes what killed processes left beside the lock: temporary records, old asides, dead guards. */
 function sweep(context: Context): void {
   const dir = path.dirname(context.lockPath);
-  for (const pattern of [TEMPORARY_NAME, ASIDE_NAME]) {
+  for (const pattern of [context.names.temporary, context.names.aside]) {
     sweepLeftovers(dir, pattern, unlinkQuietly, context.exists);
   }
   for (const name of readdirIfPresent(dir) ?? []) {
-    if (!name.startsWith(GUARD_PREFIX)) continue;
+    if (!name.startsWith(context.names.guardPrefix)) continue;
     const guard = path.join(dir, name);
     try {
-      const holder = look(guard, context.platform, context.clock);
+      const holder = look(guard, context);
       if (holder !== undefined && isStale(holder, context)) removeStale(context, guard, holder, 1);
     } catch {
       // An odd guard stays; it blocks nothing but the takeover of the record it is named after.
@@ -360,34 +392,86 @@ export function acquireDesktopDataOperationLock(
   operation: string,
   options: DesktopDataOperationLockOptions = {},
 ): DesktopDataOperationLease {
-  if (!isValidOperation(operation)) throw busy("Desktop data operation name is invalid");
+  const platform = options.platform ?? process.platform;
+  const context = contextFor(desktopDataOperationLockPath(userDataDir, { platform }), options, {
+    label: "Desktop data operation lock",
+    subject: "Desktop data",
+  });
+  const attempt = attemptLock(context, operation);
+  if ("lease" in attempt) return attempt.lease;
+  throw busyWith(context, attempt.holder);
+}
+
+export interface DesktopStateLockOptions extends DesktopDataOperationLockOptions {
+  /** What the lock is called in its refusals, e.g. "profile checkpoint lock". */
+  readonly label: string;
+  /** What a live holder keeps busy, e.g. "the profile checkpoint tree". */
+  readonly subject: string;
+}
+
+/**
+ * The same owner-record lock at another path, for other state that processes change in turns. A
+ * free lock (or one whose owner is gone) gives the lease; a live holder gives the operation it
+ * named, so the caller can wait and try again. An unsafe or invalid lock file throws, as above.
+ */
+export function tryAcquireDesktopStateLock(
+  lockPath: string,
+  operation: string,
+  options: DesktopStateLockOptions,
+): { readonly lease: DesktopDataOperationLease } | { readonly busy: DesktopDataDirectoryError } {
+  const context = contextFor(lockPath, options, options);
+  const attempt = attemptLock(context, operation);
+  if ("lease" in attempt) return attempt;
+  return { busy: busyWith(context, attempt.holder) };
+}
+
+function contextFor(
+  lockPath: string,
+  options: DesktopDataOperationLockOptions,
+  texts: { readonly label: string; readonly subject: string },
+): Context {
   const platform = options.platform ?? process.platform;
   const clock = options.clock ?? Date.now;
-  const context: Context = {
-    lockPath: desktopDataOperationLockPath(userDataDir, { platform }),
+  return {
+    lockPath,
+    names: lockNames(path.basename(lockPath)),
+    label: texts.label,
+    subject: texts.subject,
     platform,
     clock,
     exists: options.processExists ?? desktopProcessExists,
     startTime: options.processStartTime ?? ((pid) => processStartTime(pid, platform, clock)),
   };
-  ensureLockDirectory(path.dirname(context.lockPath), platform);
+}
+
+function busyWith(context: Context, holder: Seen | undefined): DesktopDataDirectoryError {
+  if (holder?.kind === "record") return busy(`${context.subject} is busy with ${holder.record.operation}`);
+  if (holder?.kind === "torn") return busy(`${context.label} is invalid`);
+  return busy(`${context.subject} is busy with another operation`);
+}
+
+/** The lease, or the holder last seen when a live one keeps the lock (or it kept vanishing). */
+function attemptLock(
+  context: Context,
+  operation: string,
+): { readonly lease: DesktopDataOperationLease } | { readonly holder: Seen | undefined } {
+  if (!isValidOperation(operation)) throw busy(`${context.subject} operation name is invalid`);
+  ensureLockDirectory(context);
   sweep(context);
-  const record = ownRecord(operation, clock);
+  const record = ownRecord(operation, context.clock);
   const text = renderRecord(record);
   let last: Seen | undefined;
   const settleBy = Date.now() + ACQUIRE_SETTLE_MS;
   for (let round = 0; round === 0 || Date.now() < settleBy; round += 1) {
     if (round > 0) sleepSync(ROUND_PAUSE_MS);
-    if (publish(context.lockPath, text, platform)) return lease(context, record);
-    last = look(context.lockPath, platform, clock);
+    if (publish(context.lockPath, text, context)) return { lease: lease(context, record) };
+    last = look(context.lockPath, context);
     // Released between our attempt and the look: the lock is free, try again.
     if (last === undefined) continue;
     if (!isStale(last, context)) break;
     removeStale(context, context.lockPath, last, 0);
   }
-  if (last?.kind === "record") throw busy(`Desktop data is busy with ${last.record.operation}`);
-  if (last?.kind === "torn") throw busy("Desktop data operation lock is invalid");
-  throw busy("Desktop data is busy with another operation");
+  return { holder: last };
 }
 
 function lease(context: Context, record: OwnerRecord): DesktopDataOperationLease {
@@ -400,9 +484,9 @@ function lease(context: Context, record: OwnerRecord): DesktopDataOperationLease
       if (released) return;
       released = true;
       heldHere.delete(record.id);
-      const owner = look(context.lockPath, context.platform, context.clock);
+      const owner = look(context.lockPath, context);
       if (owner?.kind !== "record" || owner.record.id !== record.id || owner.record.pid !== record.pid) {
-        throw busy("Desktop data operation lock ownership changed");
+        throw busy(`${context.label} ownership changed`);
       }
       fs.unlinkSync(context.lockPath);
     },

@@ -229,5 +229,12 @@ describe("target checks", () => {
     expect(() => assertDesktopFactoryResetTarget(path.join(bare, "up", "user"), protectedPaths)).toThrow(
       "protected Desktop or user files",
     );
+    // A protected place that does not exist yet has no real location to compare: the target's real
+    // location must still be found to hold it.
+    const future = path.join(root, "later", "data");
+    fs.mkdirSync(path.join(root, "later", "profiles"), { recursive: true });
+    expect(() =>
+      assertDesktopFactoryResetTarget(path.join(bare, "up", "later"), [...protectedPaths, future]),
+    ).toThrow("protected Desktop or user files");
   });
 });

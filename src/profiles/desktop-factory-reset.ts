@@ -27,8 +27,8 @@ import {
 } from "../setup-wizard/setup-wizard-state.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
 import { pathApi, comparablePath, pathContains } from "../base/platform-paths.js";
+import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
 
-export const DESKTOP_FACTORY_RESET_DIRECTORY_MODE = 0o700;
 export const DESKTOP_FACTORY_RESET_MAX_PATH_BYTES = 32_768;
 const PLUGIN_MANAGEMENT_STATE = ["plugin-management", "state.json"] as const;
 
@@ -199,7 +199,7 @@ export async function resetDesktopDataDirectory(options: DesktopFactoryResetOpti
   await selectDesktopMarketProvider(userDataDir, "disabled", { platform });
 
   // Not recursive: the parent must still exist, and anything now in the home's place fails.
-  fs.mkdirSync(target, { mode: DESKTOP_FACTORY_RESET_DIRECTORY_MODE });
+  fs.mkdirSync(target, { mode: PRIVATE_STATE_DIR_MODE });
   const stat = fs.lstatSync(target);
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw new DesktopFactoryResetError(
@@ -207,6 +207,6 @@ export async function resetDesktopDataDirectory(options: DesktopFactoryResetOpti
       "factory-reset data directory could not be recreated safely",
     );
   }
-  if (platform !== "win32") fs.chmodSync(target, DESKTOP_FACTORY_RESET_DIRECTORY_MODE);
+  if (platform !== "win32") fs.chmodSync(target, PRIVATE_STATE_DIR_MODE);
   return target;
 }

@@ -17,13 +17,9 @@ import {
   withPrivateStateLock,
   writePrivateStateFile,
 } from "../base/private-state-file.js";
+import { DESKTOP_MARKET_PROVIDERS, type DesktopMarketProvider } from "./desktop-preferences-contract.js";
 
-export const DESKTOP_MARKET_PROVIDERS = Object.freeze([
-  "disabled",
-  "community-market",
-  "qel-market",
-] as const);
-export type DesktopMarketProvider = (typeof DESKTOP_MARKET_PROVIDERS)[number];
+export { DESKTOP_MARKET_PROVIDERS, type DesktopMarketProvider };
 
 /** The loader identities that belong to the provider switch. */
 export const DESKTOP_MARKET_IDENTITIES = Object.freeze({

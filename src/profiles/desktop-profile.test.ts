@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { parse } from "yaml";
 import { makeTempDir } from "../../test/temp-dir.js";
+import {
+  OFFICIAL_CONFIGURABLE_MARKET_SOURCES,
+  removeMarketSourcesFromOfficial,
+  type MarketRemote,
+} from "../client/market-toggle.js";
 import {
   DEFAULT_OFFICIAL_MARKET_INDEX_URL,
   OFFICIAL_PLUGIN_MARKET_BUNDLE,
@@ -126,6 +132,32 @@ describe("managed bundles", () => {
 });
 
 describe("the official plug-in market", () => {
+  it("starts with an index the client's catalogue knows, which removing that market's sources takes away", async () => {
+    const dir = profileWith(withBundles(["a"]));
+    configureDesktopOfficialPluginMarket(dir, true);
+    const written = parse(fs.readFileSync(path.join(dir, "ambrel.patch.yml"), "utf8")) as {
+      config: { indexes: string[] };
+    }[];
+    const indexes = written[0].config.indexes;
+    const configurable = OFFICIAL_CONFIGURABLE_MARKET_SOURCES.flatMap((market) =>
+      market.sources.map((source) => [market.key, source.url]),
+    );
+    expect(configurable).toContainEqual(["qelmarket", indexes[0]]);
+    // The market sources dialog's removal, over the index list the official market holds.
+    let held = [...indexes, "https://mine.example/index.json"];
+    const remote: MarketRemote = {
+      pluginManager: { setBundleEnabled: async () => ({ ok: true, value: {} }) },
+      pluginMarket: {
+        listIndexes: async () => ({ ok: true, value: held.map((url) => ({ url })) }),
+        setIndexes: async (urls) => ((held = [...urls]), { ok: true, value: undefined }),
+        search: () => Promise.reject(new Error("offline")),
+      },
+    };
+    expect(await removeMarketSourcesFromOfficial(remote, "qelmarket")).toEqual([
+      "https://mine.example/index.json",
+    ]);
+  });
+
   it("enables the bundle and writes a block row with the official index where no patch file exists", () => {
     const dir = profileWith(withBundles(["a"]));
     configureDesktopOfficialPluginMarket(dir, true);

@@ -26,6 +26,7 @@ import {
   replaceDocument,
 } from "./desktop-settings-document.js";
 import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
+import { DEFAULT_OFFICIAL_MARKET_INDEX_URL } from "./official-market-contract.js";
 import { DESKTOP_PACKAGE_NAMES } from "../lifecycle/product-identity.js";
 import { editYamlSource, type YamlSourceEdit } from "../base/yaml-source-edit.js";
 
@@ -54,8 +55,8 @@ export const VL_PACKAGE_NAME = "@velmora/qel-bridge-next";
 export const OFFICIAL_PLUGIN_MARKET_BUNDLE = "@quorvane-ai/qel-experimental-plugin-market-bundle";
 export const OFFICIAL_PLUGIN_MARKET_ROW_ID = "plugin-market";
 export const OFFICIAL_PLUGIN_MARKET_PACKAGE = "@quorvane-ai/qel-plugin-market";
-/** The public JSON index of the maker's plug-in market. */
-export const DEFAULT_OFFICIAL_MARKET_INDEX_URL = "https://plugins.quorvane.ai/qel/index.json";
+// One address for the profile writer and the client's market catalogue.
+export { DEFAULT_OFFICIAL_MARKET_INDEX_URL } from "./official-market-contract.js";
 
 /** The desktop package's own manifest, two directories above this module's directory. */
 export const INSTALL_ANCHOR = path.resolve(

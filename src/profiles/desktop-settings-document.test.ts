@@ -5,12 +5,14 @@ import { readInChild } from "../../test/odd-file.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import { readDesktopSetupWizardSettings } from "../setup-wizard/setup-wizard-settings.js";
 import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
+import { parseProfileYaml } from "./profile-pnpm-workspace.js";
 import {
   DEFAULT_DESKTOP_STARTUP_SETTINGS,
   desktopShellModeFromSettings,
   desktopStartupSettingsFromSettings,
   importPendingDesktopShellSection,
   migrateDesktopSettingsDocumentSections,
+  admitPendingDesktopShellSection,
   pendingDesktopShellConfig,
   pendingDesktopShellSection,
   readDesktopStartupSettings,
@@ -263,22 +265,60 @@ describe("pending desktop-shell section", () => {
     expect(pendingDesktopShellSection(documentWith('{"desktop-shell": {}}', "s.json"))).toBeUndefined();
   });
 
+  const NINE =
+    '"mode", "macosMaterial", "windowsMaterial", "linuxMaterial", "port", "openBrowser", "networkExposure", "logLevel", "developerLogging"';
+  const LINUX_MODE = (mode: string) =>
+    `mode "${mode}" is not available on Linux; imported "compatibility" in its place`;
   it.each([
-    [{ mode: "extended" }, "darwin", { mode: "extended", width: 1440 }],
-    [{ mode: "advanced" }, "linux", undefined],
-    [{ mode: "extended", openBrowser: true }, "win32", undefined],
-    [{ width: 1600 }, "darwin", undefined],
-    [{ port: 70000 }, "darwin", undefined],
-    [{ windowsMaterial: "glass" }, "win32", undefined],
-    [
-      { linuxMaterial: "transparent", logLevel: "warn" },
-      "linux",
-      { linuxMaterial: "transparent", logLevel: "warn" },
-    ],
-  ] as const)("admits %o on %s as %o", (pending, platform, expected) => {
-    const composed = { mode: "compatibility", width: 1440 };
-    const result = pendingDesktopShellConfig(composed, pending, platform);
-    expect(result).toEqual(expected === undefined ? undefined : { ...composed, ...expected });
+    { pending: { mode: "extended" }, platform: "darwin", section: { mode: "extended" }, notes: [] },
+    {
+      pending: { linuxMaterial: "transparent", logLevel: "warn" },
+      platform: "linux",
+      section: { linuxMaterial: "transparent", logLevel: "warn" },
+      notes: [],
+    },
+    // Kept what can be kept: the mode Linux cannot show falls back, the port and the rest stay.
+    {
+      pending: { mode: "advanced", port: 43200, developerLogging: true },
+      platform: "linux",
+      section: { mode: "compatibility", port: 43200, developerLogging: true },
+      notes: [LINUX_MODE("advanced")],
+    },
+    // An unknown key, or one the section may not set, is left out with the reason; the rest counts.
+    {
+      pending: { port: 43200, foo: 1 },
+      platform: "darwin",
+      section: { port: 43200 },
+      notes: [`left out "foo": it is not a setting of this section, which takes only ${NINE}`],
+    },
+    {
+      pending: { mode: "extended", width: 1600, foo: 1 },
+      platform: "linux",
+      section: { mode: "compatibility" },
+      notes: [
+        `left out "width", "foo": they are not a setting of this section, which takes only ${NINE}`,
+        LINUX_MODE("extended"),
+      ],
+    },
+    { pending: { mode: "extended", openBrowser: true }, platform: "win32", section: undefined },
+    { pending: { port: 70000 }, platform: "darwin", section: undefined },
+    { pending: { windowsMaterial: "glass" }, platform: "win32", section: undefined },
+    // A mode the row has already, not one the section sets, is not the section's to change.
+    { pending: { port: 43200 }, platform: "linux", composed: { mode: "extended" }, section: undefined },
+  ] as const)("admits $pending on $platform as $section", (row) => {
+    const composed = { mode: "compatibility", width: 1440, ...("composed" in row ? row.composed : {}) };
+    const admitted = admitPendingDesktopShellSection(composed, row.pending, row.platform);
+    if (row.section === undefined) {
+      expect(admitted).toBeUndefined();
+      expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toBeUndefined();
+      return;
+    }
+    expect(admitted).toEqual({
+      section: row.section,
+      config: { ...composed, ...row.section },
+      notes: "notes" in row ? row.notes : [],
+    });
+    expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toEqual(admitted!.config);
   });
 
   it("moves the section into the profile's patch file, keeping its comments and expressions", () => {
@@ -365,5 +405,30 @@ describe("replacing a document", () => {
       }),
     );
     expect(fs.readFileSync(file, "utf8")).toBe("new\n");
+  });
+});
+
+describe("deeply nested documents", () => {
+  const depth = 100_000;
+  it.each([
+    ["YAML flow collections", "settings.yaml", `qel-desktop: ${"[".repeat(depth)}${"]".repeat(depth)}\n`],
+    ["YAML compact sequences", "settings.yaml", `qel-desktop:\n  port:\n    ${"- ".repeat(depth)}1\n`],
+    ["JSON", "settings.json", `{"qel-desktop": ${'{"a": '.repeat(depth)}1${"}".repeat(depth)}}`],
+  ])("refuses %s nested 100k deep with a message naming the file, in every reader", (_kind, name, text) => {
+    const spec = documentWith(text, name);
+    const nested = "document nests collections more than 100 levels deep";
+    expect(() => readDesktopStartupSettings({ path: spec.filename })).toThrow(
+      `qel-plugin-desktop: invalid settings document at ${spec.filename}: ${nested}`,
+    );
+    expect(() => readDesktopSetupWizardSettings(spec.filename)).toThrow(
+      `qel-plugin-desktop: invalid Setup Wizard settings document: ${spec.filename}: ${nested}`,
+    );
+    expect(() => parseProfileYaml(spec.filename)).toThrow(
+      `Profile pnpm document ${spec.filename} is refused: ${nested}`,
+    );
+    // The migration and the pending-section finder leave a document they cannot read alone.
+    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+    expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    expect(fs.readFileSync(spec.filename, "utf8")).toBe(text);
   });
 });

@@ -28,7 +28,7 @@ import {
   parseWindowsWindowMaterial,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
+} from "./desktop-preferences-contract.js";
 import {
   DOCUMENT_YAML_OPTIONS,
   PATCH_YAML_OPTIONS,
@@ -39,11 +39,13 @@ import {
   type YamlSourceEdit,
 } from "../base/yaml-source-edit.js";
 import { isMissingEntry, lstatIfPresent } from "../base/fs-entries.js";
+import { readYamlSections, type YamlSections } from "../base/yaml-source-sections.js";
 import {
   SettingsDocumentReadError,
   readSettingsDocumentText,
   withoutByteOrderMark,
 } from "./settings-document-file.js";
+import { PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE };
 
@@ -142,7 +144,11 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
  * refuses it (a link, too large, not UTF-8) or when it does not parse. Such a document is left alone
  * by the migration and the import. Other read errors propagate.
  */
-function loadYamlDocument(filename: string): YamlSource | undefined {
+/**
+ * The document read for the named top-level sections (the rest is checked, not composed, when it
+ * can be); undefined when it is absent, refused by the strict reader or does not parse.
+ */
+function loadYamlDocument(filename: string, wanted: ReadonlySet<string>): YamlSections | undefined {
   let text: string | undefined;
   try {
     text = readSettingsDocumentText(filename);
@@ -151,9 +157,15 @@ function loadYamlDocument(filename: string): YamlSource | undefined {
     throw error;
   }
   if (text === undefined) return undefined;
-  const parsed = parseYamlSource(text, DOCUMENT_YAML_OPTIONS);
-  return parsed.errors.length > 0 ? undefined : parsed;
+  const read = readYamlSections(text, wanted, DOCUMENT_YAML_OPTIONS);
+  return read.source.errors.length > 0 ? undefined : read;
 }
+
+/** The sections the migration reads and renames, under both their names. */
+const MIGRATED_SECTIONS: ReadonlySet<string> = new Set(
+  LEGACY_DESKTOP_SETTINGS_SECTIONS.flatMap((row) => [row.legacy, row.current]),
+);
+const DESKTOP_SHELL_SECTION: ReadonlySet<string> = new Set([DESKTOP_SHELL_ENTRY_ID]);
 
 export function resolveDesktopSettingsDocument(
   config: DesktopSettingsDocumentLocator = {},
@@ -276,9 +288,9 @@ export function readDesktopShellMode(config: DesktopSettingsDocumentLocator = {}
  */
 export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocument): string[] {
   if (spec.format !== "yaml") return [];
-  const parsed = loadYamlDocument(spec.filename);
-  if (parsed === undefined || !isPlainMap(parsed.value)) return [];
-  const root = parsed.value;
+  const parsed = loadYamlDocument(spec.filename, MIGRATED_SECTIONS);
+  if (parsed === undefined || !isPlainMap(parsed.source.value)) return [];
+  const root = parsed.source.value;
   const changed: string[] = [];
   const edits: YamlSourceEdit[] = [];
   for (const row of LEGACY_DESKTOP_SETTINGS_SECTIONS) {
@@ -300,7 +312,7 @@ export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocu
     if (renamed) changed.push(row.current);
   }
   if (changed.length === 0) return [];
-  replaceDocument(spec.filename, editYamlSource(parsed, edits));
+  replaceDocument(spec.filename, parsed.edit(edits));
   return changed;
 }
 
@@ -309,37 +321,86 @@ export function pendingDesktopShellSection(
   spec: DesktopSettingsDocument,
 ): Record<string, unknown> | undefined {
   if (spec.format !== "yaml") return undefined;
-  const root = loadYamlDocument(spec.filename)?.value;
+  const root = loadYamlDocument(spec.filename, DESKTOP_SHELL_SECTION)?.source.value;
   if (!isPlainMap(root) || !Object.hasOwn(root, DESKTOP_SHELL_ENTRY_ID)) return undefined;
   const section = root[DESKTOP_SHELL_ENTRY_ID];
   return isPlainMap(section) ? section : undefined;
 }
 
+/** What of a pending desktop-shell section is imported, and what was left out or changed, and why. */
+export interface PendingDesktopShellImport {
+  /** The section as it is written into the profile's patch file. */
+  readonly section: Readonly<Record<string, unknown>>;
+  /** The desktop-shell row's configuration once that section is laid over it. */
+  readonly config: Record<string, unknown>;
+  /** One sentence for each key left out or value changed, saying why; empty when all is kept. */
+  readonly notes: readonly string[];
+}
+
+const quotedList = (values: readonly string[]) => values.map((value) => JSON.stringify(value)).join(", ");
+
 /**
- * The desktop-shell row's configuration once the pending section is laid over it, or undefined when
- * the section should be left to the runtime's own import: a key outside the nine, a value outside the
- * schema, or a combination the native shell cannot present on this platform.
+ * The pending section as it can be imported: what can be kept is kept. A key outside the nine
+ * editable ones is left out (nothing reads it from this section, so the runtime's own import would
+ * refuse the whole section with it); a mode other than "compatibility" on Linux, where the native
+ * shell offers only that mode, becomes "compatibility" and the other keys still count. Undefined
+ * when the section cannot be imported at all: a value outside the schema, a mode this platform
+ * cannot show that the section does not set itself, or browser access outside compatibility mode.
+ */
+export function admitPendingDesktopShellSection(
+  composed: Readonly<Record<string, unknown>>,
+  pending: Readonly<Record<string, unknown>> | undefined,
+  platform: NodeJS.Platform,
+): PendingDesktopShellImport | undefined {
+  if (pending === undefined) return undefined;
+  const allowed: readonly string[] = PENDING_DESKTOP_SHELL_FIELDS;
+  const notes: string[] = [];
+  const unknown = Object.keys(pending).filter((key) => !allowed.includes(key));
+  const section: Record<string, unknown> = Object.fromEntries(
+    Object.entries(pending).filter(([key]) => allowed.includes(key)),
+  );
+  if (unknown.length > 0) {
+    notes.push(
+      `left out ${quotedList(unknown)}: ${unknown.length === 1 ? "it is" : "they are"} not a setting of this ` +
+        `section, which takes only ${quotedList(allowed)}`,
+    );
+  }
+  const read = (overlay: Record<string, unknown>) => {
+    try {
+      const { mode, openBrowser } = DesktopShellConfig(overlay);
+      desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: overlay });
+      return { mode, openBrowser };
+    } catch {
+      return undefined;
+    }
+  };
+  let config = { ...composed, ...section };
+  let shell = read(config);
+  if (shell === undefined) return undefined;
+  if (shell.mode !== "compatibility" && platform === "linux") {
+    if (!Object.hasOwn(section, "mode")) return undefined;
+    notes.push(
+      `mode ${JSON.stringify(shell.mode)} is not available on Linux; imported "compatibility" in its place`,
+    );
+    section.mode = "compatibility";
+    config = { ...composed, ...section };
+    shell = read(config);
+    if (shell === undefined) return undefined;
+  }
+  if (shell.mode !== "compatibility" && shell.openBrowser) return undefined;
+  return Object.freeze({ section: Object.freeze(section), config, notes: Object.freeze(notes) });
+}
+
+/**
+ * The desktop-shell row's configuration once the pending section is imported, or undefined when
+ * the section is left to the runtime's own import.
  */
 export function pendingDesktopShellConfig(
   composed: Readonly<Record<string, unknown>>,
   pending: Readonly<Record<string, unknown>> | undefined,
   platform: NodeJS.Platform,
 ): Record<string, unknown> | undefined {
-  if (pending === undefined) return undefined;
-  const allowed: readonly string[] = PENDING_DESKTOP_SHELL_FIELDS;
-  if (Object.keys(pending).some((key) => !allowed.includes(key))) return undefined;
-  const overlay = { ...composed, ...pending };
-  let mode: string;
-  let openBrowser: boolean;
-  try {
-    ({ mode, openBrowser } = DesktopShellConfig(overlay));
-    desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: overlay });
-  } catch {
-    return undefined;
-  }
-  if (mode !== "compatibility" && openBrowser) return undefined;
-  if (mode !== "compatibility" && platform === "linux") return undefined;
-  return overlay;
+  return admitPendingDesktopShellSection(composed, pending, platform)?.config;
 }
 
 /**
@@ -437,9 +498,9 @@ export function importPendingDesktopShellSection(
     }
     const nextPatch = editYamlSource(patch, edits);
     // Read again right before writing: a document that turned unreadable is not touched.
-    const settings = loadYamlDocument(spec.filename);
-    if (settings === undefined || !isPlainMap(settings.value)) return false;
-    const nextSettings = editYamlSource(settings, [{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }]);
+    const settings = loadYamlDocument(spec.filename, DESKTOP_SHELL_SECTION);
+    if (settings === undefined || !isPlainMap(settings.source.value)) return false;
+    const nextSettings = settings.edit([{ op: "delete", path: [DESKTOP_SHELL_ENTRY_ID] }]);
     replaceDocument(patchPath, nextPatch);
     replaceDocument(spec.filename, nextSettings);
     return true;
@@ -453,7 +514,7 @@ export function importPendingDesktopShellSection(
  * refused rather than replaced by a regular file, and an existing file keeps its permission bits.
  */
 export function replaceDocument(target: string, text: string): void {
-  let mode = 0o600;
+  let mode = PRIVATE_STATE_FILE_MODE;
   try {
     const stat = fs.lstatSync(target);
     if (stat.isSymbolicLink()) {

@@ -8,7 +8,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expandHomePath } from "@quorvane-ai/qel-home-paths";
 import { isSelectableDesktopProfile, listDesktopProfiles } from "./profile-manager.js";
 import {
   DESKTOP_PACKAGE_NAME,
@@ -17,8 +16,9 @@ import {
   DESKTOP_VASKEL_HOME_DIR_NAME,
 } from "../lifecycle/product-identity.js";
 import { pathApi } from "../base/platform-paths.js";
+import { QEL_HOME_ENV, explicitDesktopQelHome } from "../lifecycle/qel-home-variable.js";
 
-export const QEL_HOME_ENV = "QEL_HOME";
+export { QEL_HOME_ENV, explicitDesktopQelHome };
 
 export type DesktopVaskelHomeStatus = "explicit" | "channel" | "legacy-shared";
 
@@ -56,19 +56,6 @@ export interface DesktopChannelHomeOptions {
   readonly osHomeDir?: string;
   /** Whether a home counts as in use. Default: it holds a selectable profile. */
   readonly homeInUse?: (home: string) => boolean;
-}
-
-/**
- * The home QEL_HOME names, absolute: blanks around the value are dropped (a shell or a launcher file
- * easily leaves one) and a leading "~" is expanded. Undefined when it is unset, empty or blank.
- */
-export function explicitDesktopQelHome(
-  environment: NodeJS.ProcessEnv = process.env,
-  osHomeDir: string = os.homedir(),
-): string | undefined {
-  const value = environment[QEL_HOME_ENV]?.trim();
-  if (value === undefined || value === "") return undefined;
-  return path.resolve(expandHomePath(value, { homeDir: osHomeDir }));
 }
 
 /** The home an identity owns: `<OS home>/<its home directory name>`. */

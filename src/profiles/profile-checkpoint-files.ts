@@ -7,15 +7,16 @@ import {
   decodePrivateText,
   readPrivateFileBytes,
   type PrivateFileModeRule,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 import {
-  DIRECTORY_MODE,
   DesktopProfileCheckpointError,
-  FILE_MODE,
   MANIFEST_MAX_BYTES,
   absolutePath,
   fail,
 } from "./profile-checkpoint-records.js";
+import { nestsTooDeep } from "../base/document-nesting.js";
 
 // ---------------------------------------------------------------------------------------------
 // File-system helpers
@@ -67,7 +68,12 @@ export function readRegularBytes(
 ): Buffer {
   let read;
   try {
-    read = readPrivateFileBytes(target, { maxBytes: limit, platform, modeRule, fileMode: FILE_MODE });
+    read = readPrivateFileBytes(target, {
+      maxBytes: limit,
+      platform,
+      modeRule,
+      fileMode: PRIVATE_STATE_FILE_MODE,
+    });
   } catch (error) {
     if (!(error instanceof PrivateStateFileError)) throw error;
     fail(error.code === "too-large" ? messages.tooLarge : messages.unsafe);
@@ -96,10 +102,10 @@ export function realDirectory(label: string, value: unknown): string {
 }
 
 export function ensureCheckpointDirectory(dir: string, platform: NodeJS.Platform): void {
-  fs.mkdirSync(dir, { recursive: true, mode: DIRECTORY_MODE });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
   const stat = fs.lstatSync(dir);
   if (!isRealDirectory(stat)) fail(`checkpoint directory is not a real directory: ${dir}`);
-  if (bitsDiffer(stat, DIRECTORY_MODE, platform)) fs.chmodSync(dir, DIRECTORY_MODE);
+  if (bitsDiffer(stat, PRIVATE_STATE_DIR_MODE, platform)) fs.chmodSync(dir, PRIVATE_STATE_DIR_MODE);
 }
 
 /** A JSON file of the tree: a private regular file of at most 1 MiB. A missing file throws ENOENT. */
@@ -120,6 +126,9 @@ export function readCheckpointJson(target: string, platform: NodeJS.Platform): u
   } catch {
     fail(`checkpoint file is not valid UTF-8: ${target}`);
   }
+  // The records are walked (frozen, checked) after parsing, which a deeply nested value would
+  // turn into a stack overflow.
+  if (nestsTooDeep(text)) fail(`checkpoint file is not valid JSON: ${target}`);
   try {
     return JSON.parse(text);
   } catch {

@@ -14,8 +14,6 @@ export const PREVIOUS_MANIFEST_VERSION = 3;
 export const LEGACY_MANIFEST_VERSION = 2;
 export const SKIP_MARKER_VERSION = 1;
 export const MANIFEST_MAX_BYTES = 1_048_576;
-export const FILE_MODE = 0o600;
-export const DIRECTORY_MODE = 0o700;
 export const MIB = 1_048_576;
 
 export const DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS = Object.freeze(["slot-1", "slot-2", "slot-3"] as const);
@@ -52,11 +50,21 @@ export const ID_PATTERN = /^[A-Za-z0-9._:@/-]{1,256}$/;
 export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 export const DEPENDENCY_FILES: readonly string[] = ["package.json", "pnpm-lock.yaml", "pnpm-workspace.yaml"];
 
+/**
+ * "checkpoint-invalid": a slot, marker, option or live file breaks a rule; "checkpoint-busy": another
+ * process kept the profile's checkpoints for longer than a caller waits.
+ */
+export type DesktopProfileCheckpointErrorCode = "checkpoint-invalid" | "checkpoint-busy";
+
 export class DesktopProfileCheckpointError extends Error {
-  readonly code = "checkpoint-invalid";
-  constructor(detail: string, options?: { cause?: unknown }) {
-    super(`${PREFIX}${detail}`, options);
+  readonly code: DesktopProfileCheckpointErrorCode;
+  constructor(
+    detail: string,
+    options?: { readonly cause?: unknown; readonly code?: DesktopProfileCheckpointErrorCode },
+  ) {
+    super(`${PREFIX}${detail}`, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = "DesktopProfileCheckpointError";
+    this.code = options?.code ?? "checkpoint-invalid";
   }
 }
 
@@ -150,6 +158,8 @@ export interface DesktopProfileCheckpointOptions {
   readonly maxFileBytes?: Partial<Record<DesktopProfileCheckpointFile, number>>;
   /** Permission bits are compared and corrected only where this is not "win32". */
   readonly platform?: NodeJS.Platform;
+  /** How long an operation waits while another process works on the same checkpoints. */
+  readonly lockWaitMs?: number;
 }
 
 /** The checkpoint form of one edition's newest trustworthy use of a profile. */

@@ -1,10 +1,10 @@
 // The read-only inspection of a profile's newest healthy start, for release-channel admission.
 import path from "node:path";
 import { errorMessage } from "../base/error-message.js";
-import { lstatIfPresent } from "../base/fs-entries.js";
+import { sleepSync } from "../base/disposable-tree.js";
+import { isMissingEntry, lstatIfPresent, readdirIfPresent } from "../base/fs-entries.js";
 import {
   DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
-  DIRECTORY_MODE,
   type DesktopProfileCheckpointUsage,
   type DesktopProfileCheckpointUsageEvidence,
   type DesktopProfileCheckpointUsageOptions,
@@ -24,23 +24,47 @@ import {
   versionRule,
 } from "./profile-checkpoint-records.js";
 import { bitsDiffer, isRealDirectory, readCheckpointJson } from "./profile-checkpoint-files.js";
+import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
+
+/**
+ * How many times the inspection reads the slots when a capture in another process replaced one while
+ * it read. A replacement takes two renames, so one more pass sees the slot in place; the rest is
+ * margin for a busy writer.
+ */
+const USAGE_READ_ATTEMPTS = 5;
+/** The pause before another pass. */
+const USAGE_RETRY_PAUSE_MS = 5;
+
+/** A slot went, or was set aside, between this pass's looks at it. */
+class SlotChangedWhileReading extends Error {}
 
 /**
  * The newest healthy-start identity of a profile in one user-data directory, for release-channel
- * admission. Read-only: it creates, rotates and repairs nothing, never reads the backed-up files, and
- * never throws (a fault becomes an invalid answer).
+ * admission. Read-only: it creates, rotates and repairs nothing, takes no lock (it also reads the
+ * other edition's tree), never reads the backed-up files, and never throws (a fault becomes an
+ * invalid answer). A pass that finds a slot being replaced by another process's capture looks again.
  */
 export function inspectLatestDesktopProfileCheckpointUsage(
   options: DesktopProfileCheckpointUsageOptions,
 ): DesktopProfileCheckpointUsage {
-  try {
-    return inspectUsage(options);
-  } catch (error) {
-    return Object.freeze({ status: "invalid", problem: errorMessage(error) });
+  for (let attempt = 1; ; attempt += 1) {
+    const last = attempt >= USAGE_READ_ATTEMPTS;
+    try {
+      return inspectUsage(options, last);
+    } catch (error) {
+      if (!last && (error instanceof SlotChangedWhileReading || isMissingEntry(error))) {
+        sleepSync(USAGE_RETRY_PAUSE_MS);
+        continue;
+      }
+      return Object.freeze({ status: "invalid", problem: errorMessage(error) });
+    }
   }
 }
 
-function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopProfileCheckpointUsage {
+function inspectUsage(
+  options: DesktopProfileCheckpointUsageOptions,
+  lastAttempt: boolean,
+): DesktopProfileCheckpointUsage {
   const none = Object.freeze({ status: "none" as const });
   const platform = options.platform ?? process.platform;
   const userDataDir = absolutePath(options.userDataDir, "userDataDir");
@@ -57,12 +81,12 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
   if (!isRealDirectory(userData)) fail("userDataDir must be a real directory");
   const rootStat = lstatIfPresent(snapshotRoot);
   if (rootStat === undefined) return none;
-  if (!isRealDirectory(rootStat) || bitsDiffer(rootStat, DIRECTORY_MODE, platform)) {
+  if (!isRealDirectory(rootStat) || bitsDiffer(rootStat, PRIVATE_STATE_DIR_MODE, platform)) {
     fail("checkpoint root has unsafe type or mode");
   }
   const profileStat = lstatIfPresent(profileRoot);
   if (profileStat === undefined) return none;
-  if (!isRealDirectory(profileStat) || bitsDiffer(profileStat, DIRECTORY_MODE, platform)) {
+  if (!isRealDirectory(profileStat) || bitsDiffer(profileStat, PRIVATE_STATE_DIR_MODE, platform)) {
     fail("checkpoint directory has unsafe type or mode");
   }
 
@@ -70,8 +94,14 @@ function inspectUsage(options: DesktopProfileCheckpointUsageOptions): DesktopPro
   for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
     const slotDir = path.join(profileRoot, slotId);
     const slotStat = lstatIfPresent(slotDir);
-    if (slotStat === undefined) continue;
-    if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, DIRECTORY_MODE, platform)) {
+    if (slotStat === undefined) {
+      // Between the two renames of a replacement the previous slot lies aside; a killed capture can
+      // leave it so for good, and then the slot counts as empty.
+      const aside = (readdirIfPresent(profileRoot) ?? []).some((name) => name.startsWith(`${slotId}.old-`));
+      if (aside && !lastAttempt) throw new SlotChangedWhileReading();
+      continue;
+    }
+    if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, PRIVATE_STATE_DIR_MODE, platform)) {
       fail("checkpoint directory has unsafe type or mode");
     }
     const { manifest, names } = checkManifest(

@@ -1,7 +1,8 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { raceChildren } from "../../test/racing-children.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   DesktopProfileCheckpoint,
@@ -9,6 +10,8 @@ import {
   inspectLatestDesktopProfileCheckpointUsage,
   type DesktopProfileCheckpointOptions,
 } from "./profile-checkpoint.js";
+import { tryAcquireDesktopStateLock } from "./desktop-data-operation-lock.js";
+import { profileCheckpointLockPath } from "./profile-checkpoint-lock.js";
 
 const posixOnly = process.platform === "win32" ? it.skip : it;
 
@@ -118,6 +121,32 @@ describe("capture", () => {
 });
 
 describe("restore", () => {
+  it("stops when a backup changes after the slot was checked, before it is written back", () => {
+    const { checkpoint, write, read, tick } = fixture();
+    checkpoint.captureHealthy();
+    tick();
+    write("profiles/desktop/ambrel.patch.yml", "patch: broken\n");
+    const slotDir = path.join(checkpoint.profileRoot, "slot-1");
+    const backup = fs
+      .readdirSync(slotDir, { recursive: true, encoding: "utf8" })
+      .map((name) => path.join(slotDir, name))
+      .find((file) => fs.statSync(file).isFile() && fs.readFileSync(file, "utf8") === "patch: 1\n")!;
+    const realRename = fs.renameSync.bind(fs);
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      // The skip marker goes first, after the whole slot was checked: the backup changes right then.
+      if (String(to).endsWith("skip-next-healthy.json")) fs.writeFileSync(backup, "patch: 2\n");
+      return realRename(from, to);
+    });
+    try {
+      expect(() => checkpoint.restoreSlot("slot-1")).toThrow(
+        "checkpoint changed during restore: ambrel.patch.yml",
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: broken\n");
+  });
+
   it("writes the recorded files back, deletes files absent then, and skips the next capture", () => {
     const { checkpoint, write, read, homeDir, tick } = fixture();
     checkpoint.captureHealthy();
@@ -356,5 +385,63 @@ describe("clearing", () => {
       "profile checkpoint directory has unsafe type",
     );
     expect(fs.existsSync(outside)).toBe(true);
+  });
+});
+
+describe("between processes", { timeout: 60_000 }, () => {
+  it("waits a bounded time for a live holder of the lock, and takes over one a killed process left", () => {
+    const { checkpoint, profileDir, userDataDir, homeDir } = fixture();
+    const lockPath = profileCheckpointLockPath(checkpoint.profileRoot);
+    const held = tryAcquireDesktopStateLock(lockPath, "restore a healthy-start checkpoint", {
+      label: "profile checkpoint lock",
+      subject: "the profile checkpoint tree",
+    });
+    if (!("lease" in held)) throw held.busy;
+    const impatient = new DesktopProfileCheckpoint({ userDataDir, profileDir, homeDir, lockWaitMs: 50 });
+    expect(() => impatient.captureHealthy()).toThrow(
+      expect.objectContaining({
+        code: "checkpoint-busy",
+        message:
+          "qel-plugin-desktop: the profile checkpoint tree is busy with restore a healthy-start checkpoint",
+      }),
+    );
+    expect(fs.readdirSync(checkpoint.profileRoot)).toEqual([]);
+    held.lease.release();
+
+    const dead = Number(
+      spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout,
+    );
+    const record = { id: "killed", pid: dead, operation: "capture", createdAt: new Date().toISOString() };
+    fs.writeFileSync(lockPath, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    expect(impatient.captureHealthy()).toMatchObject({ status: "captured", slotId: "slot-1" });
+    expect(fs.existsSync(lockPath)).toBe(false);
+  });
+
+  it("never shows a reader a slot mid-replacement, nor lets it repair a live capture", async () => {
+    const { checkpoint, tick, userDataDir, profileDir, homeDir } = fixture();
+    for (let slot = 0; slot < 3; slot += 1) {
+      tick();
+      checkpoint.captureHealthy();
+    }
+    const roles = ["capture", "capture", "list", "inspect", "usage"];
+    const outcomes = (await raceChildren(
+      "test/fixtures/checkpoint-race-child.ts",
+      roles.map((role) => [role, userDataDir, profileDir, homeDir, "2000"]),
+      path.join(makeTempDir(), "go"),
+    )) as { role: string; rounds: number; failures: number; first?: string }[];
+    for (const outcome of outcomes) {
+      expect(outcome.rounds, outcome.role).toBeGreaterThan(3);
+      expect({ role: outcome.role, failures: outcome.failures, first: outcome.first }).toEqual({
+        role: outcome.role,
+        failures: 0,
+        first: undefined,
+      });
+    }
+    // Nothing set aside, staged or locked is left, and every slot still reads.
+    expect(fs.readdirSync(checkpoint.profileRoot).sort()).toEqual(["slot-1", "slot-2", "slot-3"]);
+    expect(fs.readdirSync(path.dirname(checkpoint.profileRoot))).toEqual([
+      path.basename(checkpoint.profileRoot),
+    ]);
+    expect(checkpoint.listSlots().every((slot) => slot.snapshotExists)).toBe(true);
   });
 });

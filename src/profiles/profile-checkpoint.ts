@@ -6,10 +6,12 @@
 // installed packages, and reports instead whether the profile's dependencies must be rebuilt. It
 // leaves a skip marker so the first healthy start after it does not rotate the restored slot away.
 //
-// All work is synchronous and takes no lock: transient names carry the process id and a random UUID
-// and files are created exclusively, so a second process on the same tree fails or races on renames
-// rather than sharing a file. Nothing invalid is repaired or skipped: a damaged slot keeps every list,
-// capture and restore failing until the profile's checkpoints are cleared.
+// All work is synchronous. Every operation on a profile's tree holds that tree's cross-process lock
+// (profile-checkpoint-lock.ts), so another process never sees a slot between the two renames of its
+// replacement and never moves back or removes what a live capture set aside; transient names still
+// carry the process id and a random UUID and files are created exclusively. Nothing invalid is
+// repaired or skipped: a damaged slot keeps every list, capture and restore failing until the
+// profile's checkpoints are cleared.
 //
 // On Windows no permission bits are compared or applied; files and directories keep the access
 // control they inherit from the user-data directory.
@@ -18,7 +20,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
-import { isPlainRecord } from "../base/private-state-file.js";
+import {
+  isPlainRecord,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
+} from "../base/private-state-file.js";
 import { isMissingEntry, lstatIfPresent, readdirIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 
 // The records module also holds the checks and helpers this file and the usage reader share; only
@@ -48,7 +54,6 @@ import {
   DEPENDENCY_FILES,
   DESKTOP_PROFILE_CHECKPOINT_FILES,
   DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
-  DIRECTORY_MODE,
   type DesktopProfileCheckpointCapture,
   type DesktopProfileCheckpointFile,
   type DesktopProfileCheckpointFileRecord,
@@ -59,7 +64,6 @@ import {
   type DesktopProfileCheckpointSlot,
   type DesktopProfileCheckpointSlotId,
   FILE_LIMITS,
-  FILE_MODE,
   HOME_PREFIX,
   type Image,
   MANIFEST_FILENAME,
@@ -97,6 +101,7 @@ import {
   readRegularBytes,
   realDirectory,
 } from "./profile-checkpoint-files.js";
+import { withProfileCheckpointLock } from "./profile-checkpoint-lock.js";
 
 // ---------------------------------------------------------------------------------------------
 
@@ -115,12 +120,14 @@ export class DesktopProfileCheckpoint {
   readonly limits: Readonly<Record<DesktopProfileCheckpointFile, number>>;
   readonly now: () => number;
   private readonly platform: NodeJS.Platform;
+  private readonly lockWaitMs: number | undefined;
 
   constructor(options: DesktopProfileCheckpointOptions) {
     const userData = options.userDataDir ?? options.userData;
     const profile = options.profileDir ?? options.profilePath;
     if (userData === undefined || profile === undefined) fail("userDataDir and profileDir are required");
     this.platform = options.platform ?? process.platform;
+    this.lockWaitMs = options.lockWaitMs;
     this.userDataDir = realDirectory("userDataDir", userData);
     this.profileDir = realDirectory("profileDir", profile);
     this.homeDir = realDirectory("homeDir", options.homeDir ?? path.dirname(path.dirname(this.profileDir)));
@@ -151,13 +158,50 @@ export class DesktopProfileCheckpoint {
   }
 
   listSlots(): readonly DesktopProfileCheckpointSlot[] {
+    return this.locked("list healthy-start checkpoints", () => this.listSlotsLocked());
+  }
+
+  captureHealthy(): DesktopProfileCheckpointCapture {
+    return this.locked("capture a healthy-start checkpoint", () => this.captureHealthyLocked());
+  }
+
+  inspectSlot(slotId: string): DesktopProfileCheckpointInspection {
+    const slot = slotRule(slotId);
+    return this.locked("inspect a healthy-start checkpoint", () => this.inspectSlotLocked(slot));
+  }
+
+  /**
+   * Writes the slot's files back. The whole slot and every live file are validated before the first
+   * write, the skip marker is written before the first profile file, and each file is compared with
+   * the manifest again just before it replaces the live one, so a failure can simply be repeated.
+   */
+  restoreSlot(slotId: string): DesktopProfileCheckpointRestore {
+    const slot = slotRule(slotId);
+    return this.locked("restore a healthy-start checkpoint", () => this.restoreSlotLocked(slot));
+  }
+
+  completeDependencyMaterialization(slotId: string): void {
+    const slot = slotRule(slotId);
+    this.locked("complete a checkpoint restore", () => this.completeDependencyMaterializationLocked(slot));
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private locked<T>(operation: string, action: () => T): T {
+    return withProfileCheckpointLock(this.profileRoot, operation, action, {
+      platform: this.platform,
+      waitMs: this.lockWaitMs,
+    });
+  }
+
+  private listSlotsLocked(): readonly DesktopProfileCheckpointSlot[] {
     this.recoverOrphanedSlots();
     return Object.freeze(
       this.readAllSlots().map(({ slotId, snapshot }) => this.describeSlot(slotId, snapshot)),
     );
   }
 
-  captureHealthy(): DesktopProfileCheckpointCapture {
+  private captureHealthyLocked(): DesktopProfileCheckpointCapture {
     this.recoverOrphanedSlots();
     // The live files are read first: when they are unusable the marker stays for the next start.
     const images = this.readCurrentImages(DESKTOP_PROFILE_CHECKPOINT_FILES, true);
@@ -174,7 +218,8 @@ export class DesktopProfileCheckpoint {
     try {
       const files = DESKTOP_PROFILE_CHECKPOINT_FILES.map((name, index) => {
         const image = images[index];
-        if (image.present) this.writeDurable(joinUnder(staging, name), image.bytes as Buffer, FILE_MODE);
+        if (image.present)
+          this.writeDurable(joinUnder(staging, name), image.bytes as Buffer, PRIVATE_STATE_FILE_MODE);
         return fileRecord(name, image);
       });
       const manifest: DesktopProfileCheckpointManifest = deepFreeze({
@@ -192,7 +237,11 @@ export class DesktopProfileCheckpoint {
         qelVersion: this.qelVersion,
         files,
       });
-      this.writeDurable(path.join(staging, MANIFEST_FILENAME), manifestLine(manifest), FILE_MODE);
+      this.writeDurable(
+        path.join(staging, MANIFEST_FILENAME),
+        manifestLine(manifest),
+        PRIVATE_STATE_FILE_MODE,
+      );
       this.replaceSlot(target, staging);
       return Object.freeze({
         status: "captured",
@@ -206,8 +255,7 @@ export class DesktopProfileCheckpoint {
     }
   }
 
-  inspectSlot(slotId: string): DesktopProfileCheckpointInspection {
-    const slot = slotRule(slotId);
+  private inspectSlotLocked(slot: DesktopProfileCheckpointSlotId): DesktopProfileCheckpointInspection {
     this.recoverOrphanedSlot(slot);
     const snapshot = this.readSnapshot(this.slotDirectory(slot), false);
     if (snapshot === undefined) {
@@ -223,13 +271,7 @@ export class DesktopProfileCheckpoint {
     });
   }
 
-  /**
-   * Writes the slot's files back. The whole slot and every live file are validated before the first
-   * write, the skip marker is written before the first profile file, and each file is compared with
-   * the manifest again just before it replaces the live one, so a failure can simply be repeated.
-   */
-  restoreSlot(slotId: string): DesktopProfileCheckpointRestore {
-    const slot = slotRule(slotId);
+  private restoreSlotLocked(slot: DesktopProfileCheckpointSlotId): DesktopProfileCheckpointRestore {
     this.recoverOrphanedSlot(slot);
     const snapshot = this.readSnapshot(this.slotDirectory(slot), true);
     if (snapshot === undefined) fail(`checkpoint ${slot} is empty`);
@@ -271,8 +313,7 @@ export class DesktopProfileCheckpoint {
     });
   }
 
-  completeDependencyMaterialization(slotId: string): void {
-    const slot = slotRule(slotId);
+  private completeDependencyMaterializationLocked(slot: DesktopProfileCheckpointSlotId): void {
     const marker = this.readSkipMarker();
     if (marker === undefined || marker.restoredSlotId !== slot) {
       fail("checkpoint materialization completion does not match the active restore");
@@ -280,8 +321,6 @@ export class DesktopProfileCheckpoint {
     if (!marker.dependencyMaterializationPending) return;
     this.writeSkipMarker({ ...marker, dependencyMaterializationPending: false });
   }
-
-  // -------------------------------------------------------------------------------------------
 
   private slotDirectory(slotId: DesktopProfileCheckpointSlotId): string {
     return path.join(this.profileRoot, slotId);
@@ -304,7 +343,7 @@ export class DesktopProfileCheckpoint {
   private writeDurable(target: string, bytes: Buffer | string, mode: number): void {
     this.ensureDirectory(path.dirname(target));
     // Temporary file beside the target, flushed, renamed over it, then the directory flushed.
-    writeFileAtomicSync(target, bytes, { mode, dirMode: DIRECTORY_MODE });
+    writeFileAtomicSync(target, bytes, { mode, dirMode: PRIVATE_STATE_DIR_MODE });
   }
 
   private readJson(target: string): unknown {
@@ -373,7 +412,11 @@ export class DesktopProfileCheckpoint {
   private readSnapshotOrThrow(directory: string, requireComplete: boolean): Snapshot {
     const slotId = path.basename(directory);
     const stat = fs.lstatSync(directory);
-    if (!isSlotId(slotId) || !isRealDirectory(stat) || bitsDiffer(stat, DIRECTORY_MODE, this.platform)) {
+    if (
+      !isSlotId(slotId) ||
+      !isRealDirectory(stat) ||
+      bitsDiffer(stat, PRIVATE_STATE_DIR_MODE, this.platform)
+    ) {
       fail("checkpoint directory has unsafe type or mode");
     }
     const { manifest, names } = checkManifest(this.readJson(path.join(directory, MANIFEST_FILENAME)), {
@@ -534,7 +577,11 @@ export class DesktopProfileCheckpoint {
     for (const candidate of candidates) {
       const candidatePath = path.join(this.profileRoot, candidate);
       const stat = lstatIfPresent(candidatePath);
-      if (stat === undefined || !isRealDirectory(stat) || bitsDiffer(stat, DIRECTORY_MODE, this.platform))
+      if (
+        stat === undefined ||
+        !isRealDirectory(stat) ||
+        bitsDiffer(stat, PRIVATE_STATE_DIR_MODE, this.platform)
+      )
         continue;
       try {
         fs.renameSync(candidatePath, slotDir);
@@ -580,7 +627,7 @@ export class DesktopProfileCheckpoint {
       restoredAt: marker.restoredAt,
       dependencyMaterializationPending: marker.dependencyMaterializationPending,
     };
-    this.writeDurable(this.skipMarkerPath(), manifestLine(record), FILE_MODE);
+    this.writeDurable(this.skipMarkerPath(), manifestLine(record), PRIVATE_STATE_FILE_MODE);
   }
 }
 
@@ -594,7 +641,12 @@ const ABANDONED_STAGING_NAME = /^\.staging-slot-[123]-(\d+)-[0-9a-f-]{36}$/;
 
 export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: string): void {
   const profileRoot = checkpointRootToClear(userDataDir, profileDir);
-  if (profileRoot !== undefined) cleanupDisposableTree(profileRoot);
+  if (profileRoot === undefined) return;
+  // Never halfway through another process's capture or restore; the lock file beside the root goes
+  // when the lock is released.
+  withProfileCheckpointLock(profileRoot, "clear healthy-start checkpoints", () => {
+    if (checkpointRootToClear(userDataDir, profileDir) !== undefined) cleanupDisposableTree(profileRoot);
+  });
 }
 
 /**

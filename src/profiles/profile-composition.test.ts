@@ -39,16 +39,16 @@ function requested(market: DesktopMarketProvider): DesktopMarketSnapshot {
 }
 
 function compose(home: string, options: ComposeOptions = {}): PreparedDesktopProfile {
-  return prepareDesktopProfile(
-    options.telemetry,
+  return prepareDesktopProfile({
+    telemetryDisabled: options.telemetry,
     home,
-    options.platform ?? "linux",
-    options.profile ?? "desktop",
-    options.statePath,
-    options.market === undefined ? undefined : requested(options.market),
-    options.hooks,
-    options.installAnchor === undefined ? {} : { installAnchor: options.installAnchor },
-  );
+    platform: options.platform ?? "linux",
+    profileName: options.profile ?? "desktop",
+    pluginStatePath: options.statePath,
+    ...(options.market === undefined ? {} : { marketSelection: requested(options.market) }),
+    hooks: options.hooks,
+    installAnchor: options.installAnchor,
+  });
 }
 
 /** The graph the Host boots: every patch, overlays included, applied to the empty root. */
@@ -179,9 +179,11 @@ describe("prepareDesktopProfile: the layered graph", () => {
       'qel-plugin-desktop: LAN address "fe80::1" is not an IPv4 literal',
     );
     expect(() =>
-      prepareDesktopProfile(undefined, home, "linux", "desktop", undefined, {
-        requested: "bogus",
-      } as unknown as DesktopMarketSnapshot),
+      prepareDesktopProfile({
+        home,
+        platform: "linux",
+        marketSelection: { requested: "bogus" } as unknown as DesktopMarketSnapshot,
+      }),
     ).toThrow("invalid Desktop Market snapshot");
   });
 
@@ -576,6 +578,31 @@ describe("prepareDesktopProfile: settings", () => {
     expect(fs.readFileSync(settings, "utf8")).toBe("");
   });
 
+  it("on Linux keeps what a legacy section holds beside a mode it cannot show, and says once what it changed and left out", () => {
+    const { home, settings } = withPendingSection("linux");
+    fs.writeFileSync(settings, "qel-desktop:\n  mode: extended\n  port: 43200\n  foo: 1\nother: 1\n");
+    const notices: string[] = [];
+    const prepared = compose(home, {
+      platform: "linux",
+      hooks: { onSettingsNotice: (message) => notices.push(message) },
+    });
+    expect(prepared).toMatchObject({ mode: "compatibility", port: 43200 });
+    const about = `qel-plugin-desktop: the "desktop-shell" settings of ${settings}: `;
+    expect(notices).toEqual([
+      expect.stringContaining(`${about}left out "foo": it is not a setting of this section`),
+      `${about}mode "extended" is not available on Linux; imported "compatibility" in its place`,
+    ]);
+    expect(fs.readFileSync(settings, "utf8")).toBe("other: 1\n");
+    // Once: the section is gone from the document, and the next start has nothing to say.
+    expect(
+      compose(home, { platform: "linux", hooks: { onSettingsNotice: (m) => notices.push(m) } }),
+    ).toMatchObject({
+      mode: "compatibility",
+      port: 43200,
+    });
+    expect(notices).toHaveLength(2);
+  });
+
   it("starts over at most once, even when the section comes back", () => {
     const { home, settings } = withPendingSection();
     let calls = 0;
@@ -661,13 +688,14 @@ describe("prepareDesktopProfile: settings", () => {
     },
   );
 
-  it("takes the telemetry setting from the environment by default", () => {
+  it("takes the telemetry setting only from its caller, never from the process environment", () => {
     const home = makeTempDir();
     compose(home);
     writeProfilePatch(desktopDir(home), "- insert:\n    - { id: session-telemetry-otel, name: acme-otel }\n");
     vi.stubEnv("QEL_TELEMETRY_DISABLED", "0");
-    const prepared = prepareDesktopProfile(undefined, home, "linux");
-    expect(graph(prepared).get("session-telemetry-otel")?.disabled).toBe(true);
+    const prepared = prepareDesktopProfile({ home, platform: "linux" });
+    expect(graph(prepared).get("session-telemetry-otel")?.disabled).toBeUndefined();
+    expect(prepared.reloadOptions).not.toHaveProperty("telemetryDisabled");
   });
 });
 

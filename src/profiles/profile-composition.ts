@@ -38,12 +38,11 @@ import {
   desktopStartupSettingsFromSettings,
   importPendingDesktopShellSection,
   migrateDesktopSettingsDocumentSections,
-  pendingDesktopShellConfig,
+  admitPendingDesktopShellSection,
   pendingDesktopShellSection,
   replaceDocument,
   resolveDesktopSettingsDocument,
 } from "./desktop-settings-document.js";
-import { resolveDesktopVaskelHome } from "./desktop-vaskel-home.js";
 import { canonicalIpv4 } from "../lifecycle/lan-addresses.js";
 import { lookupPackageManifest, resolveOverlayPackage } from "../packages/package-overlay.js";
 import {
@@ -85,7 +84,7 @@ import {
   desktopWebServerHost,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
+} from "./desktop-preferences-contract.js";
 
 export {
   DESKTOP_PROFILE_NAME,
@@ -165,11 +164,34 @@ export interface DesktopProfileHooks {
   readonly generationMode?: DesktopShellMode;
   /** Called with the settings document's absolute path, once per composition run. */
   readonly onSettingsDocumentResolved?: (filename: string) => void;
+  /** Told, once, what of a pending desktop-shell section the import left out or changed, and why. */
+  readonly onSettingsNotice?: (message: string) => void;
 }
 
-/** Where composition finds the installation; the default is this package itself. */
+/**
+ * What one composition is given. Composition reads no environment of its own: the caller passes
+ * what it read from the environment it was started with.
+ */
 export interface DesktopProfileCompositionOptions {
-  /** The desktop package's manifest (absolute path), where installation-side package lookup starts. */
+  /** The data home the profiles live in. */
+  readonly home: string;
+  readonly platform: NodeJS.Platform;
+  /** The profile to compose. Default: the desktop profile. */
+  readonly profileName?: string;
+  /**
+   * The launch's "QEL_TELEMETRY_DISABLED" value; absent or empty, the session telemetry row stays
+   * as the profile has it.
+   */
+  readonly telemetryDisabled?: string;
+  /** The plug-in management state file, whose user-disabled bundles are left out. Default: none. */
+  readonly pluginStatePath?: string;
+  /** Default: the built-in market snapshot. */
+  readonly marketSelection?: DesktopMarketSnapshot;
+  readonly hooks?: DesktopProfileHooks;
+  /**
+   * The desktop package's manifest (absolute path), where installation-side package lookup starts.
+   * Default: this package's own.
+   */
   readonly installAnchor?: string;
 }
 
@@ -431,7 +453,7 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   const requestedMarket = marketSelection.requested;
   const vlRequested = hooks.vlEnabled === true;
 
-  // 1-3: addresses, the profile directory and its package contract, before the profile is loaded.
+  // Addresses, the profile directory and its package contract, before the profile is loaded.
   // Another profile without a manifest is initialized from its template (or refused) first: the
   // contract needs the manifest, and must not leave a workspace file in a profile that does not exist.
   const lanAddresses = preparedLanAddresses(hooks.lanAddresses);
@@ -445,7 +467,7 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   const workspaceChanged = reconcileProfilePnpmWorkspace(dir);
   const requiresDependencyMigration = profileDependencyMigrationRequired(dir, workspaceChanged, platform);
 
-  // 4-5: the user's disabled set is read whenever there is a state file, so a damaged one always
+  // The user's disabled set is read whenever there is a state file, so a damaged one always
   // fails, and it applies under every market provider: the bundle inventories report a disabled
   // bundle as disabled whatever the provider, so it must not load under any of them.
   const appliedDisabled: ReadonlySet<string> =
@@ -465,13 +487,14 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
       ? loaded.profile
       : { ...loaded.profile, patches: validatePatches(hooks.profilePatches, "the given profile patches") };
 
-  // 6-7
+  // The Host boots from an empty root configuration in the profile, bare module names resolve from
+  // the profile's manifest, and the desktop's own patches follow the web bundle's layer below.
   const rootConfig = path.join(dir, DESKTOP_PROFILE_ROOT);
   const bareModuleBaseUrl = pathToFileURL(path.join(dir, "package.json")).href;
   ensureEmptyRootConfig(rootConfig);
   const shippedPatches = loadOverlayPatches(PROFILE_BIN_NAME, DESKTOP_PATCH_PATH);
 
-  // 8: bundle layers; the market and bridge layers are set aside for their own decisions.
+  // Bundle layers; the market and bridge layers are set aside for their own decisions.
   const layerFilter = new Set(appliedDisabled);
   if (requestedMarket === DESKTOP_MARKET_IDENTITIES.qelMarket.provider)
     layerFilter.delete(QEL_MARKET_BUNDLE_PACKAGE);
@@ -495,7 +518,7 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   }
   if (!webLayerSeen) fail(`desktop profile is missing ${WEB_BUNDLE_PACKAGE}`);
 
-  // 9-11: provider rows come from the market decision alone; any other copy is a conflict.
+  // Provider rows come from the market decision alone; any other copy is a conflict.
   const machine = omitUnresolvedOptionalEntries(loadDesktopMachinePatches(home), bareModuleBaseUrl, {
     installAnchor,
   });
@@ -515,14 +538,14 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
     installAnchor,
   );
 
-  // 12-13: bridge rows come from the bridge layer alone.
+  // Bridge rows come from the bridge layer alone.
   const ordinary = filterMarketProviderPatches(
     [...filteredBundles.patches, ...market.patches, ...filteredProfile.patches, ...filteredHome.patches],
     isVlEntry,
   );
   const vl = decideVl(vlRequested, loaded.vlFailure, ordinary.removedProviderReference, vlLayer, home);
 
-  // 14: the graph before the overlays, which the checks and the row index see.
+  // The graph before the overlays, which the checks and the row index see.
   const patches: Patch[] = [...ordinary.patches, ...vl.patches];
   const composed = composeEntries(patches);
   assertUniqueEntryIds(composed);
@@ -530,7 +553,8 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   const rows = new Map<string, LoaderRow>();
   for (const row of composed) if (typeof row.id === "string") rows.set(row.id, row);
 
-  // 15-17
+  // The settings row must be the desktop's own settings package: its document is migrated here and
+  // its file named to the caller. The desktop-shell row's config must be plain values (below).
   if (rows.get("settings")?.name !== SETTINGS_PACKAGE) {
     fail(`desktop profile must use ${SETTINGS_PACKAGE} in the settings row`);
   }
@@ -545,24 +569,33 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
     fail("desktop-shell config must be a map of values, not one !!js expression");
   const shellConfig = rowConfig(shellRow);
 
-  // 18: a section the setup wizard left in the settings document moves into the profile's patch file,
+  // A section the setup wizard left in the settings document moves into the profile's patch file,
   // and the profile is composed once more from there. Only once: a section that comes back after a
   // successful import is left to the runtime's own import rather than looping.
+  // What it had to leave out or change is said once, when the import took it out of the document.
   if (mayImportPendingSection && hooks.profilePatches === undefined) {
-    const section = pendingDesktopShellSection(settingsDocument);
+    const admitted = admitPendingDesktopShellSection(
+      shellConfig,
+      pendingDesktopShellSection(settingsDocument),
+      platform,
+    );
     if (
-      section !== undefined &&
-      pendingDesktopShellConfig(shellConfig, section, platform) !== undefined &&
-      importPendingDesktopShellSection(profile.patchPath, shellRow.name, settingsDocument, section)
+      admitted !== undefined &&
+      importPendingDesktopShellSection(profile.patchPath, shellRow.name, settingsDocument, admitted.section)
     ) {
+      for (const note of admitted.notes) {
+        hooks.onSettingsNotice?.(
+          `${DESKTOP_PACKAGE_NAME}: the "desktop-shell" settings of ${settingsDocument.filename}: ${note}`,
+        );
+      }
       return compose(args, false);
     }
   }
 
-  // 19
+  // The start-up settings (mode, port, exposure) are the desktop-shell row's config as composed.
   const startup = desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: shellConfig });
 
-  // 20-21: the launcher's LAN addresses join the hosts the web runtime and the connection trust.
+  // The launcher's LAN addresses join the hosts the web runtime and the connection trust.
   const webRuntime = rows.get("web-runtime");
   if (webRuntime === undefined) fail("desktop profile has no web-runtime row");
   const webRuntimeConfig = rowConfig(webRuntime);
@@ -574,7 +607,7 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   const connection = connectionTrustPatch(rows.get("connection"), trustedHosts);
   if (connection !== undefined) patches.push(connection);
 
-  // 22-23: the desktop frames need the standard UI rows; the running generation decides the layout.
+  // The desktop frames need the standard UI rows; the running generation decides the layout.
   if (startup.mode === "advanced" || startup.mode === "extended") {
     for (const [id, packageName] of UI_ROWS) {
       if (rows.get(id)?.name !== packageName) {
@@ -591,12 +624,14 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
     );
   }
 
-  // 24-26
+  // The desktop's web server takes the webserver row's place on the chosen exposure and port; on
+  // Windows, the directory picker and the PowerShell sandbox get their Windows substitutes.
   if (!rows.has("webserver")) fail("desktop profile has no webserver row");
   if (platform === "win32") patches.push(...windowsSubstitutes(rows, platform));
   patches.push(...webServerPatches(rows, startup.networkExposure, startup.port));
 
-  // 27-29
+  // Telemetry goes when the environment turns it off, the upstream product analytics always, and the
+  // desktop-shell row is switched on last, whatever the layers said.
   if (telemetryDisabled !== undefined && telemetryDisabled !== "" && rows.has(TELEMETRY_ROW_ID)) {
     patches.push({ id: TELEMETRY_ROW_ID, disabled: true });
   }
@@ -605,7 +640,7 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
   }
   patches.push({ id: "desktop-shell", disabled: false });
 
-  // 30
+  // What a reload needs to compose this profile again the same way.
   const reloadOptions: DesktopProfileReloadOptions = {
     ...(telemetryDisabled === undefined ? {} : { telemetryDisabled }),
     platform,
@@ -649,27 +684,19 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
  * Composes one profile into the graph of one generation. Synchronous; every failure but a market or
  * bridge failure throws, and those two are reported in `marketFailure` and `vlFailure`.
  */
-export function prepareDesktopProfile(
-  telemetryDisabled: string | undefined = process.env.QEL_TELEMETRY_DISABLED,
-  home: string = resolveDesktopVaskelHome(),
-  platform: NodeJS.Platform = process.platform,
-  profileName: string = DESKTOP_PROFILE_NAME,
-  pluginStatePath?: string,
-  marketSelection: DesktopMarketSnapshot = DEFAULT_DESKTOP_MARKET_SNAPSHOT,
-  hooks: DesktopProfileHooks = {},
-  options: DesktopProfileCompositionOptions = {},
-): PreparedDesktopProfile {
+export function prepareDesktopProfile(options: DesktopProfileCompositionOptions): PreparedDesktopProfile {
+  const marketSelection = options.marketSelection ?? DEFAULT_DESKTOP_MARKET_SNAPSHOT;
   // Refuses a malformed snapshot before anything is written.
   desktopMarketSnapshotWithEffective(marketSelection, marketSelection?.effective);
   return compose(
     {
-      telemetryDisabled,
-      home: path.resolve(home),
-      platform,
-      profileName,
-      pluginStatePath,
+      telemetryDisabled: options.telemetryDisabled,
+      home: path.resolve(options.home),
+      platform: options.platform,
+      profileName: options.profileName ?? DESKTOP_PROFILE_NAME,
+      pluginStatePath: options.pluginStatePath,
       marketSelection,
-      hooks: hooks ?? {},
+      hooks: options.hooks ?? {},
       installAnchor: options.installAnchor ?? INSTALL_ANCHOR,
     },
     true,

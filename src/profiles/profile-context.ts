@@ -199,21 +199,21 @@ export function createDesktopProfileBoot(
         requested = { market: managed.market, vl: managed.vlEnabled };
       }
     }
-    const composed = compose(
-      reload.telemetryDisabled ?? "",
+    const composed = compose({
+      telemetryDisabled: reload.telemetryDisabled ?? "",
       home,
-      reload.platform,
-      reload.profileName,
-      reload.pluginStatePath,
-      reload.marketSelection,
-      {
+      platform: reload.platform,
+      profileName: reload.profileName,
+      pluginStatePath: reload.pluginStatePath,
+      marketSelection: reload.marketSelection,
+      hooks: {
         vlEnabled: reload.vlEnabled,
         lanAddresses: prepared.lanAddresses,
         generationMode: prepared.mode,
         ...(profilePatches !== undefined ? { profilePatches } : {}),
       },
-      { installAnchor },
-    );
+      installAnchor,
+    });
     if (requested !== undefined) {
       reload.marketSelection = { ...composed.market };
       reload.vlEnabled = composed.vlEnabled;

@@ -91,6 +91,16 @@ describe("profile name rule", () => {
       "a\ud800b",
       "\udc00",
       "end\ud83d",
+      // Bidirectional overrides, isolates and marks, and other invisible format characters: the
+      // name a person reads would not be the name on disk.
+      "evil\u202Etxt.exe",
+      "a\u2066b\u2069",
+      "\u200Fwork",
+      "a\u00ADb",
+      "\uFEFFwork",
+      "a\u2028b",
+      // The private name a tree takes while it is removed.
+      `.qel-removing-12-${UUID}`,
     ];
     for (const name of invalid) {
       expect(() => assertDesktopProfileName(name), JSON.stringify(name) ?? "undefined").toThrow(
@@ -101,6 +111,15 @@ describe("profile name rule", () => {
       'qel-plugin-desktop: invalid desktop profile name "a/b"',
     );
     expect(() => assertDesktopProfileName(42)).toThrow("qel-plugin-desktop: invalid desktop profile name 42");
+  });
+
+  it("accepts the joiners that emoji sequences and scripts need", () => {
+    for (const name of [
+      "\u{1F469}\u200D\u{1F4BB}",
+      "\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645",
+      "工作",
+    ])
+      expect(() => assertDesktopProfileName(name), name).not.toThrow();
   });
 
   it("accepts names that only resemble staging names", () => {
@@ -128,6 +147,7 @@ describe("profile listing", () => {
     const { root, home } = fixture();
     for (const name of ["b", "desktop", "A"]) writeProfile(home, name);
     writeProfile(home, `.work.creating-12-${UUID}`);
+    writeProfile(home, `.qel-removing-12-${UUID}`);
     writeProfile(home, "node_modules");
     writeProfile(home, "con");
     fs.mkdirSync(path.join(home, "profiles", "no-manifest"));

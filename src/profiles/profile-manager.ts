@@ -10,39 +10,33 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
-import { cleanupDisposableTree } from "../base/disposable-tree.js";
+import { DISPOSABLE_REMOVAL_NAME, cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
   isPlainRecord,
   parsePrivateStateObject,
   PrivateStateFileError,
   readPrivateStateFile,
   writePrivateStateFileSync,
+  PRIVATE_STATE_DIR_MODE,
 } from "../base/private-state-file.js";
 import { errorCode, isMissingEntry, lstatIfPresent, sweepLeftovers } from "../base/fs-entries.js";
 import { truncateUtf8 } from "../lifecycle/log-files.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PACKAGE_NAMES } from "../lifecycle/product-identity.js";
+import {
+  INTERNAL_PROFILE_STAGING_PATTERN,
+  isDesktopProfileNameShape,
+  profileNameShapeProblem,
+  type DesktopProfileNameProblem,
+  MAX_PROFILE_NAME_BYTES,
+} from "./profile-name-contract.js";
 
+export { INTERNAL_PROFILE_STAGING_PATTERN, MAX_PROFILE_NAME_BYTES };
 export const DEFAULT_PROFILE_NAME = "desktop";
 export const BASE_BUNDLE_NAME = "@quorvane-ai/qel-base";
 export const WEB_BUNDLE_NAME = "@quorvane-ai/qel-web-app";
 export const PROFILE_MANIFEST_FILENAME = "package.json";
-export const MAX_PROFILE_NAME_BYTES = 255;
 export const STATE_VERSION = 2;
 export const MAX_STATE_BYTES = 4096;
-
-/**
- * The manager's own transient entries in `<home>/profiles`: ".", the final name, ".", the phase, "-",
- * the process id, "-" and a fresh version-4 UUID. Names of this form are never profiles.
- */
-export const INTERNAL_PROFILE_STAGING_PATTERN =
-  /^\..+\.(?:creating|deleting|incomplete)-\d+-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/is;
-
-// Characters that Windows refuses in file names; refused on every platform so that a profile made on
-// one machine can be copied to any other.
-const FORBIDDEN_NAME_CHARACTERS = /[<>:"|?*]/;
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
-// Windows device names open the device instead of a file, with or without an extension.
-const WINDOWS_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\..*)?$/is;
 
 export type DesktopProfileErrorCode =
   | "invalid-profile-name"
@@ -156,15 +150,10 @@ function sweepAbandonedStaging(profilesDir: string): void {
  * the runtime's profile initialisation, the data-directory choice and the factory reset give them:
  * the home holds the user's settings and secrets. Existing directories are left as the user set them.
  */
-export const PROFILES_DIRECTORY_MODE = 0o700;
+export const PROFILES_DIRECTORY_MODE = PRIVATE_STATE_DIR_MODE;
 
 function ensureProfilesDirectory(profilesDir: string): void {
   fs.mkdirSync(profilesDir, { recursive: true, mode: PROFILES_DIRECTORY_MODE });
-}
-
-/** Whether a string is well-formed UTF-16: a lone surrogate has no UTF-8 form and no file name. */
-function isWellFormedText(text: string): boolean {
-  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
 }
 
 /**
@@ -176,25 +165,21 @@ export function assertDesktopProfileName(
   name: unknown,
   runtime: DesktopProfileRuntime = installedRuntime,
 ): asserts name is string {
-  if (!isValidNameShape(name)) {
+  // A tree being removed (a deleted profile among them) passes through a private name of its own.
+  if (!isDesktopProfileNameShape(name) || DISPOSABLE_REMOVAL_NAME.test(name)) {
     throw new DesktopProfileError("invalid-profile-name", `invalid desktop profile name ${quoted(name)}`);
   }
   runtime.resolveProfileDir(name, "/");
 }
 
-function isValidNameShape(name: unknown): name is string {
-  if (typeof name !== "string" || name.length === 0) return false;
-  if (!isWellFormedText(name)) return false;
-  if (name.includes("/") || name.includes("\\")) return false;
-  // Any case of "node_modules": on a case-insensitive disk (macOS and Windows by default) another case
-  // names the installation-wide module index beside the profiles, which a profile must never reach.
-  if (name === "." || name === ".." || name.toLowerCase() === "node_modules") return false;
-  if (Buffer.byteLength(name, "utf8") > MAX_PROFILE_NAME_BYTES) return false;
-  if (INTERNAL_PROFILE_STAGING_PATTERN.test(name)) return false;
-  if (CONTROL_CHARACTERS.test(name)) return false;
-  if (FORBIDDEN_NAME_CHARACTERS.test(name)) return false;
-  if (name.endsWith(".") || name.endsWith(" ")) return false;
-  return !WINDOWS_DEVICE_NAME.test(name);
+/**
+ * Which rule of the name rule a name breaks, so a person can be told why it is refused; undefined
+ * for a name of valid shape (the installed runtime may still refuse it).
+ */
+export function desktopProfileNameProblem(name: unknown): DesktopProfileNameProblem | undefined {
+  const problem = profileNameShapeProblem(name);
+  if (problem !== undefined) return problem;
+  return typeof name === "string" && DISPOSABLE_REMOVAL_NAME.test(name) ? "reserved-name" : undefined;
 }
 
 function isValidProfileName(name: string, runtime: DesktopProfileRuntime): boolean {
@@ -520,12 +505,13 @@ function deletionTarget(
   options: DesktopProfileDeletionOptions,
   name: string,
   runtime: DesktopProfileRuntime,
+  readSelected: () => string = () => readDesktopProfileState(options.selectionStatePath, runtime).active,
 ): string {
   assertDesktopProfileName(name, runtime);
   if (name === options.currentProfileName) {
     throw new DesktopProfileError("current-profile", `current profile ${quoted(name)} cannot be deleted`);
   }
-  const selected = readDesktopProfileState(options.selectionStatePath, runtime).active;
+  const selected = readSelected();
   if (selected === name) {
     throw new DesktopProfileError("selected-profile", `selected profile ${quoted(name)} cannot be deleted`);
   }
@@ -581,6 +567,30 @@ export function canDeleteDesktopProfile(
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether `deleteDesktopProfile` would accept each of these profiles now, in one pass: the recorded
+ * selection is read once, at most, for all of them. Never throws.
+ */
+export function canDeleteDesktopProfiles(
+  options: Omit<DesktopProfileDeletionOptions, "clearDisabledState" | "clearCheckpoint">,
+  names: readonly string[],
+  runtime: DesktopProfileRuntime = installedRuntime,
+): ReadonlyMap<string, boolean> {
+  let selected: string | undefined;
+  const readSelected = () =>
+    (selected ??= readDesktopProfileState(options.selectionStatePath, runtime).active);
+  const deletable = new Map<string, boolean>();
+  for (const name of names) {
+    try {
+      deletionTarget(options, name, runtime, readSelected);
+      deletable.set(name, true);
+    } catch {
+      deletable.set(name, false);
+    }
+  }
+  return deletable;
 }
 
 /**

@@ -28,8 +28,8 @@ import {
   DESKTOP_SHELL_MODES,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
-import { NOTIFICATION_KEYS } from "../setup-wizard/setup-wizard-contract.js";
+} from "./desktop-preferences-contract.js";
+import { DESKTOP_NOTIFICATION_KEYS as NOTIFICATION_KEYS } from "./desktop-preferences-contract.js";
 import { isMissingEntry } from "../base/fs-entries.js";
 
 export type DesktopWindowMode = DesktopShellMode;

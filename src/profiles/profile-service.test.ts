@@ -4,15 +4,15 @@ import type { DesktopProfileSummary } from "./profile-manager.js";
 import { DesktopProfileService, type DesktopProfileServiceBootstrap } from "./profile-service.js";
 
 interface Deferred {
-  readonly promise: Promise<void>;
-  resolve(): void;
+  readonly promise: Promise<unknown>;
+  resolve(value?: unknown): void;
   reject(error: Error): void;
 }
 
 function deferred(): Deferred {
-  let resolve!: () => void;
+  let resolve!: (value?: unknown) => void;
   let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
+  const promise = new Promise<unknown>((ok, fail) => {
     resolve = ok;
     reject = fail;
   });
@@ -114,12 +114,98 @@ describe("profile selection", () => {
     const retry = profiles.select("a");
     await tick();
     expect(restarts).toHaveLength(2);
-    // A declined confirmation completes the request too: the selection waits for the next start.
-    restarts[1].resolve();
+    // An answer that is no decline completes the request: the selection waits for the next start.
+    restarts[1].resolve("confirmed");
     await retry;
     await handle.restart();
     await profiles.select("a");
     expect(restarts).toHaveLength(2);
+  });
+});
+
+describe("a switch taken back", () => {
+  it("writes the current profile back when it is chosen again, and frees the generation for another target", async () => {
+    const { profiles, persisted, restarts } = service();
+    const a = await profiles.prepareSelection("a");
+    expect(a.restartRequired).toBe(true);
+    const back = await profiles.prepareSelection("desktop");
+    expect(back.restartRequired).toBe(false);
+    expect(persisted).toEqual(["a", "desktop"]);
+    expect(profiles.canDelete("a")).toBe(true);
+    // Nothing is pending any more: choosing the current profile again writes nothing.
+    await profiles.select("desktop");
+    expect(persisted).toEqual(["a", "desktop"]);
+    // The old handle has no switch left to restart for; a new target is taken and asks for its own.
+    await a.restart();
+    expect(restarts).toHaveLength(0);
+    const b = profiles.select("b");
+    await tick();
+    expect(persisted).toEqual(["a", "desktop", "b"]);
+    expect(restarts).toHaveLength(1);
+    restarts[0].resolve("confirmed");
+    await b;
+  });
+
+  it("waits for a switch still being written before it takes it back", async () => {
+    const { profiles, persisted, persistence } = service();
+    const slow = deferred();
+    persistence.set("a", slow);
+    const a = profiles.prepareSelection("a");
+    const back = profiles.prepareSelection("desktop");
+    await tick();
+    expect(persisted).toEqual(["a"]);
+    slow.resolve();
+    await a;
+    expect((await back).restartRequired).toBe(false);
+    expect(persisted).toEqual(["a", "desktop"]);
+  });
+
+  it("writes the current profile back when the person turns the restart down; asking again asks again", async () => {
+    const { profiles, persisted, restarts } = service();
+    const first = profiles.select("a");
+    await tick();
+    restarts[0].resolve("declined");
+    await first;
+    expect(persisted).toEqual(["a", "desktop"]);
+    expect(profiles.canDelete("a")).toBe(true);
+    const second = profiles.select("a");
+    await tick();
+    expect(persisted).toEqual(["a", "desktop", "a"]);
+    expect(restarts).toHaveLength(2);
+    restarts[1].resolve("confirmed");
+    await second;
+    expect(persisted).toEqual(["a", "desktop", "a"]);
+  });
+
+  it("leaves a later switch alone when a restart question of one already taken back is turned down", async () => {
+    const { profiles, persisted, restarts } = service();
+    const first = profiles.select("a");
+    await tick();
+    await profiles.prepareSelection("desktop");
+    const b = await profiles.prepareSelection("b");
+    restarts[0].resolve("declined");
+    await first;
+    expect(persisted).toEqual(["a", "desktop", "b"]);
+    // The question asked for "a" answered nothing about "b": "b" still asks for its restart.
+    const restartB = b.restart();
+    await tick();
+    expect(restarts).toHaveLength(2);
+    restarts[1].resolve("confirmed");
+    await restartB;
+  });
+
+  it("keeps the switch when writing the take-back fails, and says why", async () => {
+    const { profiles, persisted, persistence, restarts } = service();
+    const first = profiles.select("a");
+    await tick();
+    const failing = deferred();
+    persistence.set("desktop", failing);
+    restarts[0].resolve("declined");
+    await tick();
+    failing.reject(new Error("qel-plugin-desktop: profile selection state could not be written"));
+    await expect(first).rejects.toThrow("could not be written");
+    expect(persisted).toEqual(["a", "desktop"]);
+    expect(profiles.canDelete("a")).toBe(false);
   });
 });
 

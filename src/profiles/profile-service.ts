@@ -2,10 +2,12 @@
 // and the switch to another profile.
 //
 // A switch is persisted first and takes effect through a restart of the whole app, so one
-// generation commits at most one restart target: the committed name never changes until the next
-// start reads it. Selections are ordered by pending results, not locks: at most one persistence
-// runs, calls for the same name share it, a call for another name waits for it to settle, and at
-// most one restart request runs.
+// generation holds at most one restart target at a time. A switch the person takes back is taken
+// back on disk too: choosing this generation's own profile again, or turning down the restart
+// question, writes the selection back to it, and the generation has no target again. Selections are
+// ordered by pending results, not locks: at most one persistence runs (a take-back is one), calls
+// for the same name share it, a call for another name waits for it to settle, and at most one
+// restart request runs.
 import { Service, type Context } from "@quorvane-ai/ambrel";
 import type { DesktopProfileSummary } from "./profile-manager.js";
 
@@ -20,7 +22,10 @@ export interface DesktopProfileServiceBootstrap {
   readonly delete?: (name: string) => unknown;
   /** Validates and writes the selection state; fails when the name is not selectable. */
   readonly persistSelection: (name: string) => unknown;
-  /** Asks for an app restart; completes also when the user declines. */
+  /**
+   * Asks the person to confirm an app restart. An answer of "declined" means they turned it down;
+   * any other answer (or none) leaves the switch in place.
+   */
   readonly requestRestart: () => unknown;
 }
 
@@ -49,16 +54,21 @@ const NO_RESTART: DesktopProfileSelectionHandle = Object.freeze({
   restart: async () => {},
 });
 
+/** The target of this generation's switch, with its handle and the course of its restart request. */
+interface CommittedSelection {
+  readonly name: string;
+  readonly handle: DesktopProfileSelectionHandle;
+  restart: Promise<void> | undefined;
+  restartCompleted: boolean;
+}
+
 export class DesktopProfileService extends Service {
   private readonly bootstrap: DesktopProfileServiceBootstrap;
   private readonly currentProfile: { readonly name: string; readonly dir: string };
   private disposed = false;
   private persisting:
     { readonly name: string; readonly result: Promise<DesktopProfileSelectionHandle> } | undefined;
-  private committedName: string | undefined;
-  private committedHandle: DesktopProfileSelectionHandle | undefined;
-  private runningRestart: Promise<void> | undefined;
-  private restartCompleted = false;
+  private committed: CommittedSelection | undefined;
   private readonly immediateSelections = new Map<string, Promise<void>>();
 
   constructor(ctx: Context, bootstrap: DesktopProfileServiceBootstrap) {
@@ -87,17 +97,20 @@ export class DesktopProfileService extends Service {
     return this.bootstrap.create(name);
   }
 
-  /** A fresh listing on every call. */
+  /** The listing as the bootstrap keeps it: current after each change made through this service. */
   list(): readonly DesktopProfileSummary[] {
     this.assertActive();
     return this.bootstrap.list();
   }
 
-  /** Persists a different profile as the next start's and gives the handle of its restart. */
+  /**
+   * Persists a different profile as the next start's and gives the handle of its restart. The
+   * profile this generation runs needs no restart; choosing it while a switch is pending takes the
+   * switch back, so the stored selection is this generation's own again.
+   */
   async prepareSelection(name: string): Promise<DesktopProfileSelectionHandle> {
     this.assertActive();
     for (;;) {
-      if (name === this.currentProfile.name) return NO_RESTART;
       const running = this.persisting;
       if (running !== undefined) {
         if (running.name === name) return running.result;
@@ -105,14 +118,15 @@ export class DesktopProfileService extends Service {
         this.assertActive();
         continue;
       }
-      if (this.committedName !== undefined) {
-        if (this.committedName !== name) throw committedSelectionError(this.committedName, name);
-        if (this.committedHandle === undefined) {
-          throw new Error("qel-plugin-desktop: committed Profile selection is unavailable");
-        }
-        return this.committedHandle;
+      const committed = this.committed;
+      if (name === this.currentProfile.name) {
+        return committed === undefined ? NO_RESTART : this.takeBack(committed);
       }
-      return this.runExclusive(name);
+      if (committed !== undefined) {
+        if (committed.name !== name) throw committedSelectionError(committed.name, name);
+        return committed.handle;
+      }
+      return this.runExclusive(name, () => this.commit(name));
     }
   }
 
@@ -122,8 +136,9 @@ export class DesktopProfileService extends Service {
     if (pending !== undefined) return pending;
     const task = (async () => {
       this.assertActive();
-      if (name === this.committedName && this.committedHandle !== undefined) {
-        await this.committedHandle.restart();
+      const committed = this.committed;
+      if (committed !== undefined && committed.name === name) {
+        await committed.handle.restart();
         return;
       }
       const handle = await this.prepareSelection(name);
@@ -156,21 +171,20 @@ export class DesktopProfileService extends Service {
     this.assertActive();
   }
 
-  private runExclusive(name: string): Promise<DesktopProfileSelectionHandle> {
+  /** Persists `name` in the one persistence slot, then lets `settle` record what it means. */
+  private runExclusive(
+    name: string,
+    settle: () => DesktopProfileSelectionHandle,
+  ): Promise<DesktopProfileSelectionHandle> {
     const result = (async () => {
       await this.bootstrap.persistSelection(name);
-      const handle: DesktopProfileSelectionHandle = Object.freeze({
-        restartRequired: true,
-        restart: () => this.restartSelection(name),
-      });
-      this.committedName = name;
-      this.committedHandle = handle;
+      const handle = settle();
       this.assertActive();
       return handle;
     })();
     const record = { name, result };
     this.persisting = record;
-    // A failed persistence commits nothing and frees the slot for another target.
+    // A failed persistence changes nothing and frees the slot for another target.
     const clear = () => {
       if (this.persisting === record) this.persisting = undefined;
     };
@@ -178,25 +192,62 @@ export class DesktopProfileService extends Service {
     return result;
   }
 
-  private async restartSelection(name: string): Promise<void> {
+  private commit(name: string): DesktopProfileSelectionHandle {
+    const handle: DesktopProfileSelectionHandle = Object.freeze({
+      restartRequired: true,
+      restart: () => this.restartSelection(committed),
+    });
+    const committed: CommittedSelection = { name, handle, restart: undefined, restartCompleted: false };
+    this.committed = committed;
+    return handle;
+  }
+
+  /**
+   * Writes this generation's own profile back as the selection and forgets `committed`. A restart
+   * question still open for it belongs to a switch that no longer exists.
+   */
+  private takeBack(committed: CommittedSelection): Promise<DesktopProfileSelectionHandle> {
+    return this.runExclusive(this.currentProfile.name, () => {
+      if (this.committed === committed) this.committed = undefined;
+      return NO_RESTART;
+    });
+  }
+
+  private async restartSelection(committed: CommittedSelection): Promise<void> {
     this.assertActive();
-    if (name !== this.committedName) throw committedSelectionError(this.committedName, name);
-    if (this.restartCompleted) return;
-    if (this.runningRestart !== undefined) return this.runningRestart;
+    // A switch taken back has nothing left to restart for.
+    if (this.committed !== committed || committed.restartCompleted) return;
+    if (committed.restart !== undefined) return committed.restart;
     const task = (async () => {
-      await this.bootstrap.requestRestart();
-      this.restartCompleted = true;
+      const answer = await this.bootstrap.requestRestart();
+      if (answer === "declined") {
+        await this.takeBackWhenStill(committed);
+        return;
+      }
+      committed.restartCompleted = true;
     })();
-    this.runningRestart = task;
+    committed.restart = task;
     const clear = () => {
-      if (this.runningRestart === task) this.runningRestart = undefined;
+      if (committed.restart === task) committed.restart = undefined;
     };
     task.then(clear, clear);
     return task;
   }
 
+  /** The take-back of a turned-down restart, once no other persistence runs; none when it is gone. */
+  private async takeBackWhenStill(committed: CommittedSelection): Promise<void> {
+    for (;;) {
+      if (this.committed !== committed) return;
+      const running = this.persisting;
+      if (running === undefined) break;
+      await running.result.catch(() => undefined);
+    }
+    this.assertActive();
+    await this.takeBack(committed);
+  }
+
   private isSelectionTarget(name: string): boolean {
-    return this.persisting?.name === name || this.committedName === name;
+    return this.persisting?.name === name || this.committed?.name === name;
   }
 
   private assertActive(): void {

@@ -68,10 +68,10 @@ describe("the tray's profile switcher", () => {
     const { runtime, item, host } = await switcher();
     const [current, , , work] = item.submenu!();
     await current.invoke();
-    expect(runtime.calls).not.toContain("requestRestart");
+    expect(runtime.calls).not.toContain("confirmRestart");
     await work.invoke();
     expect(readDesktopProfileState(host.selectionStatePath).active).toBe("work");
-    expect(runtime.calls).toContain("requestRestart");
+    expect(runtime.calls).toContain("confirmRestart");
   });
 
   it("creates and selects a new profile from the create window, and fails the submission for a taken name", async () => {

@@ -7,7 +7,7 @@ import type {
   DesktopTrayCommand,
   DesktopTrayItem,
   DesktopTrayRegistration,
-} from "../host/host-runtime-bridge.js";
+} from "../window/desktop-runtime-contract.js";
 import { desktopTrayLabel } from "../window/tray-locale.js";
 import { isSelectableDesktopProfile } from "./profile-manager.js";
 import type { DesktopProfileService } from "./profile-service.js";

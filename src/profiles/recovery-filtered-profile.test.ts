@@ -228,6 +228,42 @@ describe("loadDesktopMachinePatches", () => {
   });
 });
 
+describe("deeply nested patch files", () => {
+  // Two kilobytes that, parsed, exhaust the stack, or kill the reading process outright.
+  const deep = `${"[".repeat(1000)}${"]".repeat(1000)}\n`;
+  const refusal = (file: string) => ({
+    ok: false,
+    message: `qel-plugin-desktop: patch file ${file} nests collections more than 100 levels deep`,
+  });
+
+  it("refuses the machine-wide patch file before any parser sees it", () => {
+    const home = makeTempDir();
+    const file = path.join(home, "ambrel.patch.yml");
+    fs.writeFileSync(file, deep);
+    expect(readInChild("machine-patches", home)).toEqual(refusal(file));
+  });
+
+  it("refuses the profile's own patch file and a bundle's patch file alike", () => {
+    const { dir } = makeProfile("work");
+    const own = path.join(dir, "ambrel.patch.yml");
+    fs.writeFileSync(own, deep);
+    expect(readInChild("profile-patches", "work", dir)).toEqual(refusal(own));
+    fs.writeFileSync(own, "[]\n");
+    const bundle = writePackage(dir, "deep-bundle", { "ambrel.patch.yml": deep });
+    setBundles(dir, ["@quorvane-ai/qel-base", "@quorvane-ai/qel-web-app", "deep-bundle"]);
+    expect(readInChild("profile-patches", "work", dir)).toEqual(
+      refusal(path.join(bundle, "ambrel.patch.yml")),
+    );
+  });
+
+  it("still reads patches nested as deep as real ones go", () => {
+    const home = makeTempDir();
+    const nested = `${"{a: ".repeat(40)}1${"}".repeat(40)}`;
+    fs.writeFileSync(path.join(home, "ambrel.patch.yml"), `- id: ui-layout\n  config: {x: ${nested}}\n`);
+    expect(loadDesktopMachinePatches(home)).toHaveLength(1);
+  });
+});
+
 describe("omitUnresolvedOptionalEntries", () => {
   it("drops only absent optional client UI rows, at every depth, and reports them in order", () => {
     const { dir } = makeProfile("work");

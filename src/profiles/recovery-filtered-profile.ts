@@ -48,6 +48,7 @@ import {
   readPrivateFileBytes,
 } from "../base/private-state-file.js";
 import { errorCode } from "../base/fs-entries.js";
+import { documentNestingProblem, nestsTooDeep } from "../base/document-nesting.js";
 
 export const VL_ROW_ID = "velmora-bridge-next";
 export const QEL_MARKET_BUNDLE_PACKAGE = DESKTOP_MARKET_IDENTITIES.qelMarket.packageName;
@@ -245,7 +246,10 @@ function loadLayer(
     fail(`selected ${packageName} bundle has an invalid package identity`);
   }
   const patchPaths = bundlePatchPaths(packageDir, declaredBundlePatches(packageName, manifest));
-  const patches = patchPaths.flatMap((file) => loadOverlayPatches(PROFILE_BIN_NAME, file));
+  const patches = patchPaths.flatMap((file) => {
+    refuseDeeplyNestedPatchFile(file);
+    return loadOverlayPatches(PROFILE_BIN_NAME, file);
+  });
   return Object.freeze({
     packageName,
     packageDir,
@@ -329,13 +333,64 @@ export function loadRecoveryFilteredProfile(
     layers: Object.freeze(layers),
     skippedBundles: Object.freeze([]),
     patchPath,
-    patches: Object.freeze(loadOptionalPatches(PROFILE_BIN_NAME, patchPath) ?? []),
+    patches: Object.freeze(loadCheckedOptionalPatches(patchPath) ?? []),
   });
   return Object.freeze({
     profile,
     ...(qelMarketFailure === undefined ? {} : { qelMarketFailure }),
     ...(vlFailure === undefined ? {} : { vlFailure }),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Patch files
+
+/**
+ * The text of a patch file, read bounded and checked before a byte is read (a huge file is refused
+ * unread, a FIFO never blocks); undefined when it is absent or unreadable, which the loader's own
+ * read then names.
+ */
+function readPatchFileText(file: string): string | undefined {
+  let bytes: Buffer;
+  try {
+    const read = readPrivateFileBytes(file, {
+      followLinks: true,
+      modeRule: "ignore",
+      maxBytes: MAX_PATCH_FILE_BYTES,
+    });
+    if (read.status === "absent") return undefined;
+    bytes = read.bytes;
+  } catch (error) {
+    // The loader's own read names what is wrong with the file.
+    if (!(error instanceof PrivateStateFileError) && errorCode(error) === undefined) throw error;
+    return undefined;
+  }
+  try {
+    return decodePrivateText(bytes, file);
+  } catch {
+    // Read leniently, the bytes would become replacement characters in every row they touch.
+    throw new ProfileCompositionError(`${PREFIX}patch file ${file} is not valid UTF-8`);
+  }
+}
+
+/**
+ * Refuses a patch text that nests too deep for the loader's parser, which would otherwise exhaust
+ * the stack or the memory of the process reading it.
+ */
+function refuseDeeplyNestedPatchText(file: string, text: string): void {
+  if (nestsTooDeep(text))
+    throw new ProfileCompositionError(`${PREFIX}patch file ${file} ${documentNestingProblem()}`);
+}
+
+function refuseDeeplyNestedPatchFile(file: string): void {
+  const text = readPatchFileText(file);
+  if (text !== undefined) refuseDeeplyNestedPatchText(file, text);
+}
+
+/** The loader's patches of an optional file, after the nesting check. */
+function loadCheckedOptionalPatches(file: string): Patch[] | undefined {
+  refuseDeeplyNestedPatchFile(file);
+  return loadOptionalPatches(PROFILE_BIN_NAME, file);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,28 +417,9 @@ function holdsNoPatches(text: string): boolean {
  */
 export function loadDesktopMachinePatches(home: string): Patch[] {
   const file = path.join(path.resolve(home), PROFILE_PATCH_FILENAME);
-  let bytes: Buffer | undefined;
-  try {
-    // Bounded and checked before a byte is read: a huge file is refused unread, a FIFO never blocks.
-    const read = readPrivateFileBytes(file, {
-      followLinks: true,
-      modeRule: "ignore",
-      maxBytes: MAX_PATCH_FILE_BYTES,
-    });
-    if (read.status === "absent") return [];
-    bytes = read.bytes;
-  } catch (error) {
-    // The loader's own read below names what is wrong with the file.
-    if (!(error instanceof PrivateStateFileError) && errorCode(error) === undefined) throw error;
-  }
-  if (bytes !== undefined) {
-    let text: string;
-    try {
-      text = decodePrivateText(bytes, file);
-    } catch {
-      // Read leniently, the bytes would become replacement characters in every row they touch.
-      throw new ProfileCompositionError(`${PREFIX}patch file ${file} is not valid UTF-8`);
-    }
+  const text = readPatchFileText(file);
+  if (text !== undefined) {
+    refuseDeeplyNestedPatchText(file, text);
     if (holdsNoPatches(text)) return [];
   }
   return loadOptionalPatches(PROFILE_BIN_NAME, file) ?? [];

@@ -70,6 +70,14 @@ export function parsePrivateSchemeUrl(href: string, scheme: string): URL | undef
   return url;
 }
 
+/**
+ * True when the URL has no query at all. `search` reads "" for a bare "?" as well, so the serialized
+ * URL is asked: with no fragment, path or user, a "?" there can only begin a query.
+ */
+export function carriesNoQuery(url: URL): boolean {
+  return !url.href.includes("?");
+}
+
 /** The query's entries when each key appears at most once, else undefined. */
 export function singleQueryEntries(url: URL): Map<string, string> | undefined {
   const entries = new Map<string, string>();

@@ -2,8 +2,10 @@
 // creates nothing: the owner's `onSubmit` does, and its failure is reported back into the page,
 // which stays open for another try.
 import { nativePageFile } from "../native-ui/pages.js";
+import { PROFILE_CREATE_ERROR_EVENT, PROFILE_CREATE_SCHEME } from "./profile-create-contract.js";
 import { desktopProfileCreateCopy } from "./profile-create-copy.js";
 import {
+  carriesNoQuery,
   drawsOwnFrame,
   guardPageNavigations,
   pageQuery,
@@ -19,10 +21,8 @@ import {
   type RecoveryWindowServices,
 } from "./recovery-window-services.js";
 
-export const PROFILE_CREATE_SCHEME = "qel-profile-create:";
 export const PROFILE_CREATE_DOCUMENT = "profile-create";
 export const PROFILE_CREATE_PARTITION = "qel-profile-create";
-export const PROFILE_CREATE_ERROR_EVENT = "qel-profile-create-error";
 export const MAX_NAME_QUERY_BYTES = 1024;
 
 export type ProfileCreateAction =
@@ -34,8 +34,7 @@ export function parseProfileCreateAction(href: string): ProfileCreateAction | un
   if (url === undefined) return undefined;
   const query = singleQueryEntries(url);
   if (query === undefined) return undefined;
-  if (url.hostname === "cancel")
-    return query.size === 0 && url.search === "" ? { action: "cancel" } : undefined;
+  if (url.hostname === "cancel") return carriesNoQuery(url) ? { action: "cancel" } : undefined;
   if (url.hostname !== "submit" || query.size !== 1 || !query.has("name")) return undefined;
   const name = query.get("name") as string;
   return utf8Length(name) <= MAX_NAME_QUERY_BYTES ? { action: "submit", name } : undefined;

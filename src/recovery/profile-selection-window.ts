@@ -4,8 +4,10 @@
 // in the query and answers only by navigating to a private scheme.
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
+import { PROFILE_SELECTOR_SCHEME } from "./profile-selector-contract.js";
 import { desktopRecoveryCopy } from "./recovery-copy.js";
 import {
+  carriesNoQuery,
   guardPageNavigations,
   pageQuery,
   parsePrivateSchemeUrl,
@@ -24,11 +26,11 @@ import type {
   DesktopRecoveryProfile,
   DesktopRecoveryProfileActions,
 } from "./startup-recovery-window.js";
+import { MAX_PROFILE_NAME_BYTES } from "../profiles/profile-name-contract.js";
 
-export const PROFILE_SELECTOR_SCHEME = "qel-profile-selector:";
 export const PROFILE_SELECTOR_DOCUMENT = "profile-selector";
 export const PROFILE_SELECTOR_PARTITION = "qel-profile-selector";
-export const MAX_PROFILE_NAME_BYTES = 255;
+export { MAX_PROFILE_NAME_BYTES };
 
 export type DesktopProfileSelectionAction =
   | { readonly action: "cancel" | "create" | "quit" | "restart" }
@@ -51,7 +53,7 @@ export function parseDesktopProfileSelectionAction(href: string): DesktopProfile
   if (url === undefined) return undefined;
   const action = url.hostname;
   if (action === "cancel" || action === "create" || action === "quit" || action === "restart") {
-    return url.search === "" ? { action } : undefined;
+    return carriesNoQuery(url) ? { action } : undefined;
   }
   if (action !== "switch") return undefined;
   const query = singleQueryEntries(url);

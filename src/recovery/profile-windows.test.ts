@@ -79,6 +79,9 @@ describe("the action grammars", () => {
     ],
     ["qel-profile-selector://quit", { action: "quit" }],
     ["qel-profile-selector://restart?x=1", undefined],
+    ["qel-profile-selector://restart?", undefined],
+    ["qel-profile-selector://cancel?", undefined],
+    ["qel-profile-selector://create?", undefined],
     ["qel-profile-selector://quit?x=1", undefined],
     ["qel-profile-selector://switch?name=a&name=b", undefined],
     ["qel-profile-selector://switch?name=a&other=b", undefined],
@@ -95,6 +98,7 @@ describe("the action grammars", () => {
     [`qel-profile-create://submit?name=${"é".repeat(512)}`, { action: "submit", name: "é".repeat(512) }],
     [`qel-profile-create://submit?name=${"é".repeat(512)}x`, undefined],
     ["qel-profile-create://cancel?x=1", undefined],
+    ["qel-profile-create://cancel?", undefined],
     ["qel-profile-create://submit?name=a&x=1", undefined],
     ["qel-profile-create://submit#", undefined],
   ])("creator: %s", (href, expected) => {

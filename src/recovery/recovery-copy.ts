@@ -273,10 +273,10 @@ function chineseCopy(product: string): DesktopRecoveryCopy {
     safeModeUnavailable: "当前启动阶段无法准备安全模式，诊断功能仍可使用。",
     enterSafeMode: "进入安全模式",
     confirmSafeMode: "进入安全模式？",
-    confirmSafeModeMessage: "使用临时环境重新启动？",
+    confirmSafeModeMessage: "重启并使用临时环境？",
     confirmSafeModeBody:
-      "应用将使用单独的临时数据目录，不会读取或更改现有的 Profile 和数据。退出安全模式后，临时环境会在下次正常启动时删除。",
-    confirmSafeModeAction: "以安全模式重启",
+      "应用将使用独立的临时数据目录，不读取或修改原有 Profile 和数据。退出安全模式后，下次正常启动时会自动清理临时环境。",
+    confirmSafeModeAction: "重启到安全模式",
     safeModeNotificationTitle: "安全模式已启用",
     safeModeNotificationBody:
       "应用正在使用临时环境，未加载现有的 QEL 数据。下次正常启动时将恢复对现有数据的访问并删除临时环境。",

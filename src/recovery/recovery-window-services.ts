@@ -4,11 +4,9 @@
 // defaults use the runtime's native dialogs.
 import { execFile } from "node:child_process";
 import * as desktop from "desktop-runtime";
+import type { OpenDialogOptions, OpenDialogReturnValue } from "desktop-runtime";
 import { nativePagesDirectory } from "../native-ui/pages.js";
-import {
-  desktopRestartConfirmationCopy,
-  type DesktopRestartConfirmationCopy,
-} from "../window/restart-confirmation-copy.js";
+import { createDesktopLocalWindow } from "../window/local-window-policy.js";
 
 interface WorkAreaSize {
   readonly width: number;
@@ -21,7 +19,7 @@ export interface RecoveryScreen {
   getPrimaryDisplay(): { workAreaSize: WorkAreaSize };
 }
 
-type Runtime = Pick<typeof desktop, "app" | "BrowserWindow" | "dialog" | "screen" | "shell">;
+type Runtime = Pick<typeof desktop, "app" | "BrowserWindow" | "dialog" | "Menu" | "screen" | "shell">;
 
 export interface RecoveryWindowEvent {
   preventDefault(): void;
@@ -82,11 +80,7 @@ export interface RecoveryWindowServices {
     parent: RecoveryWindow,
     options: RecoveryMessageBoxOptions & { presentation: "diagnostic" },
   ): Promise<unknown>;
-  showOpenDialog(
-    parent: RecoveryWindow,
-    options: { title: string; defaultPath: string; properties: string[] },
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
-  restartConfirmationCopy(locale: "en" | "zh"): DesktopRestartConfirmationCopy;
+  showOpenDialog(parent: RecoveryWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showItemInFolder(target: string): void;
   /** Opens a path with the OS default handler; answers the OS's error text, empty on success. */
   openPath(target: string): Promise<string>;
@@ -105,46 +99,38 @@ export function recoveryWindowServices(
 ): RecoveryWindowServices {
   return {
     platform,
-    screen: runtime.screen as unknown as RecoveryScreen,
+    screen: runtime.screen,
     pagesDirectory: nativePagesDirectory(),
     createWindow(options) {
-      const window = new runtime.BrowserWindow({
-        width: options.width,
-        height: options.height,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        show: false,
-        title: options.title,
-        backgroundColor: options.backgroundColor,
-        autoHideMenuBar: true,
-        frame: options.frameless === true ? false : undefined,
-        closable: options.closable,
-        resizable: options.resizable,
-        webPreferences: {
+      // A local page of the installation: the same fixed policy as the desktop dialog (no new
+      // windows, no embedded views, fixed page preferences, renderer diagnostics, editing menu).
+      const window = createDesktopLocalWindow(
+        {
           partition: options.partition,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
+          locale: options.locale,
+          platform,
+          width: options.width,
+          height: options.height,
+          minWidth: options.minWidth,
+          minHeight: options.minHeight,
+          show: false,
+          title: options.title,
+          backgroundColor: options.backgroundColor,
+          autoHideMenuBar: true,
+          frame: options.frameless === true ? false : undefined,
+          closable: options.closable,
+          resizable: options.resizable,
         },
-      } as ConstructorParameters<typeof runtime.BrowserWindow>[0]);
-      (window as unknown as { removeMenu?: () => void }).removeMenu?.();
-      return window as unknown as RecoveryWindow;
+        runtime,
+      );
+      window.removeMenu();
+      return window;
     },
     showMessageBox: (parent, options) =>
-      runtime.dialog.showMessageBox(
-        parent as never,
-        { ...options, buttons: [...options.buttons] } as never,
-      ) as Promise<{
-        response: number;
-      }>,
+      runtime.dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }),
     showDialog: (parent, { presentation: _presentation, ...options }) =>
-      runtime.dialog.showMessageBox(parent as never, { ...options, buttons: [...options.buttons] } as never),
-    showOpenDialog: (parent, options) =>
-      runtime.dialog.showOpenDialog(parent as never, options as never) as Promise<{
-        canceled: boolean;
-        filePaths: string[];
-      }>,
-    restartConfirmationCopy: (locale) => desktopRestartConfirmationCopy(locale),
+      runtime.dialog.showMessageBox(parent, { ...options, buttons: [...options.buttons] }),
+    showOpenDialog: (parent, options) => runtime.dialog.showOpenDialog(parent, options),
     showItemInFolder: (target) => runtime.shell.showItemInFolder(target),
     openPath: (target) => runtime.shell.openPath(target),
     openInTextEditor: (target) =>
@@ -152,10 +138,7 @@ export function recoveryWindowServices(
         execFile("/usr/bin/open", ["-t", target], (error) => (error ? reject(error) : resolve())),
       ),
     onActivate(listener) {
-      const app = runtime.app as unknown as {
-        on(event: string, listener: () => void): unknown;
-        off(event: string, listener: () => void): unknown;
-      };
+      const { app } = runtime;
       app.on("activate", listener);
       app.on("did-become-active", listener);
       return () => {
@@ -163,7 +146,7 @@ export function recoveryWindowServices(
         app.off("did-become-active", listener);
       };
     },
-    isAppHidden: () => (runtime.app as unknown as { isHidden?: () => boolean }).isHidden?.() ?? false,
-    showApp: () => (runtime.app as unknown as { show?: () => void }).show?.(),
+    isAppHidden: () => runtime.app.isHidden(),
+    showApp: () => runtime.app.show(),
   };
 }

@@ -8,9 +8,7 @@ import { recoveryControllerFixture } from "../../test/recovery-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { recoveryWindowServices, type RecoveryWindow } from "./recovery-window-services.js";
 import {
-  desktopStartupRecoveryWindowBounds,
   DesktopStartupRecoveryWindow,
-  parseDesktopStartupRecoveryAction,
   type DesktopStartupRecoveryWindowOptions,
 } from "./startup-recovery-window.js";
 
@@ -80,93 +78,38 @@ function open(options: Partial<DesktopStartupRecoveryWindowOptions> = {}) {
   return { recovery, result, exportDone, page, window: () => window };
 }
 
-describe("parseDesktopStartupRecoveryAction", () => {
-  const ID = "abcdefgh";
-  it.each([
-    ["quit", "qel-recovery://quit", { action: "quit" }],
-    [
-      "a preview with its id",
-      `qel-recovery://preview-disable?id=${ID}`,
-      { action: "preview-disable", id: ID },
-    ],
-    ["a slot", "qel-recovery://preview-checkpoint?id=slot-3", { action: "preview-checkpoint", id: "slot-3" }],
-    [
-      "a name of 255 bytes",
-      `qel-recovery://switch-profile?id=${ID}&name=${"n".repeat(255)}`,
-      { action: "switch-profile", id: ID, name: "n".repeat(255) },
-    ],
-    [
-      "a path",
-      "qel-recovery://apply-data-directory?path=+%2Fdata+",
-      { action: "apply-data-directory", path: " /data " },
-    ],
-  ])("accepts %s", (_label, href, expected) => {
-    expect(parseDesktopStartupRecoveryAction(href)).toEqual(expected);
-  });
-
-  it.each([
-    "qel-recovery://quit/",
-    "qel-recovery://quit#",
-    "qel-recovery://quit#x",
-    `qel-recovery://quit?id=${ID}`,
-    "qel-recovery://preview-uninstall",
-    `qel-recovery://preview-uninstall?id=${ID}&id=${ID}`,
-    "qel-recovery://preview-checkpoint?id=slot-4",
-    "qel-recovery://preview-checkpoint?id=slot-01",
-    "qel-recovery://switch-profile?id=abcdefg&name=a",
-    `qel-recovery://switch-profile?id=${ID}&name=a%2Fb`,
-    "qel-recovery://apply-data-directory?path=+++",
-    "qel-recovery://no-such-action",
-    "qel-recovery://u:p@quit",
-    "https://quit",
-  ])("refuses %s", (href) => {
-    expect(parseDesktopStartupRecoveryAction(href)).toBeUndefined();
-  });
-
-  it("refuses a name of 256 bytes and a path of more than 32768", () => {
-    expect(
-      parseDesktopStartupRecoveryAction(`qel-recovery://switch-profile?id=${ID}&name=${"n".repeat(256)}`),
-    ).toBeUndefined();
-    expect(
-      parseDesktopStartupRecoveryAction(`qel-recovery://apply-data-directory?path=${"é".repeat(16_385)}`),
-    ).toBeUndefined();
-    expect(
-      parseDesktopStartupRecoveryAction(`qel-recovery://apply-data-directory?path=${"p".repeat(32_768)}`),
-    ).toBeDefined();
-  });
-});
-
-describe("desktopStartupRecoveryWindowBounds", () => {
-  const screen = (size: unknown) => ({
-    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
-    getDisplayNearestPoint: () => ({ workAreaSize: size as { width: number; height: number } }),
-    getPrimaryDisplay: () => {
-      throw new Error("no display");
-    },
-  });
-  it.each([
-    [
-      { width: 700, height: 500 },
-      { width: 652, height: 452, minWidth: 652, minHeight: 452 },
-    ],
-    [
-      { width: 1920.7, height: 1080 },
-      { width: 800, height: 760, minWidth: 680, minHeight: 560 },
-    ],
-    [
-      { width: Number.NaN, height: 10 },
-      { width: 800, height: 760, minWidth: 680, minHeight: 560 },
-    ],
-    [
-      { width: 20, height: 20 },
-      { width: 1, height: 1, minWidth: 1, minHeight: 1 },
-    ],
-  ])("fits a work area of %j", (size, expected) => {
-    expect(desktopStartupRecoveryWindowBounds(screen(size))).toEqual(expected);
-  });
-});
+/** The tab strip's overflow and each tab's: a label cut at its end, or a tab beyond the strip. */
+const TAB_STRIP_FIT = `(() => {
+  const list = document.querySelector(".kitTabList");
+  const right = list.getBoundingClientRect().right;
+  return {
+    // One pixel of rounding of the tabs' fractional widths is no overflow.
+    scrolls: list.scrollWidth > list.clientWidth + 1,
+    cut: [...list.querySelectorAll(".kitTabTrigger")]
+      .filter((tab) => {
+        const label = tab.querySelector("span");
+        return label.scrollWidth > label.clientWidth || tab.getBoundingClientRect().right > right + 0.5;
+      })
+      .map((tab) => tab.textContent),
+  };
+})()`;
 
 describe("the Recovery Assistant window", () => {
+  it.each([
+    ["en", 800],
+    ["en", 680],
+    ["zh", 680],
+  ] as const)("fits the whole %s tab strip in a window %i wide, no label cut", async (locale, width) => {
+    const { page, window } = open({ locale });
+    await expect.poll(() => page.text()).toContain(locale === "en" ? "Reset & data" : "重置与数据管理");
+    (window() as unknown as { setContentSize(w: number, h: number): void }).setContentSize(width, 760);
+    await expect
+      .poll(() => page.eval<{ scrolls: boolean; cut: string[] }>(TAB_STRIP_FIT))
+      .toEqual({ scrolls: false, cut: [] });
+    await page.screenshot(`${locale}-tabs-${width}`);
+    window()?.destroy();
+  });
+
   it("exports diagnostics at once, shows saving then saved, and quits after the export", async () => {
     const { result, exportDone, page, window } = open();
     await expect.poll(() => page.text()).toContain("Plugin Host startup");
@@ -207,12 +150,11 @@ describe("the Recovery Assistant window", () => {
     ).toContain("kitButton-default");
     await page.screenshot("zh-disabled-toast");
     recovery.show();
-    runtime.control.dialogs.enqueue("messageBox", { response: 1 });
-    await page.click('a[href="qel-recovery://restart"]');
-    await expect.poll(() => runtime.control.dialogs.pending("messageBox")).toBe(0);
-    runtime.control.dialogs.enqueue("messageBox", { response: 0 });
+    // Restart is the person's answer already: it settles with no second question.
+    const asked = runtime.control.dialogs.shown.length;
     await page.click('a[href="qel-recovery://restart"]');
     await expect(recovery["result"]).resolves.toBe("restart");
+    expect(runtime.control.dialogs.shown).toHaveLength(asked);
   });
 
   it("shows the diagnostic dialog with stage, code and masked detail when a change fails", async () => {

@@ -6,9 +6,12 @@
 // The window settles on exactly one result, "restart", "quit" or "safe-mode"; main start turns it
 // into a relaunch or an exit. The changes themselves belong to the objects its caller hands it: the
 // recovery controller for bundles and checkpoints, and main start's profile, data-directory and
-// Safe Mode actions.
+// Safe Mode actions. The URL grammar is `startup-recovery-action.ts`, the window's size
+// `startup-recovery-window-bounds.ts`; each action kind is one step below.
 import fs from "node:fs";
 import path from "node:path";
+import { errorCode } from "../base/fs-entries.js";
+import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 import type { DesktopStartupStage } from "../lifecycle/lifecycle-events.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
@@ -31,27 +34,23 @@ import {
   drawsOwnFrame,
   guardPageNavigations,
   pageQuery,
-  parsePrivateSchemeUrl,
   PRE_HOST_BACKGROUND,
   revealPreHostWindow,
-  singleQueryEntries,
-  utf8Length,
 } from "./pre-host-window.js";
 import {
   recoveryWindowServices,
   type RecoveryMessageBoxOptions,
-  type RecoveryScreen,
   type RecoveryWindow,
   type RecoveryWindowServices,
 } from "./recovery-window-services.js";
+import {
+  parseDesktopStartupRecoveryAction,
+  type DesktopRecoveryConfigurationAction,
+  type DesktopStartupRecoveryAction,
+} from "./startup-recovery-action.js";
+import { desktopStartupRecoveryWindowBounds } from "./startup-recovery-window-bounds.js";
 
-export const RECOVERY_SCHEME = "qel-recovery:";
 export const RECOVERY_DOCUMENT = "recovery";
-export const DEFAULT_RECOVERY_WIDTH = 800;
-export const DEFAULT_RECOVERY_HEIGHT = 760;
-export const DEFAULT_RECOVERY_MIN_WIDTH = 680;
-export const DEFAULT_RECOVERY_MIN_HEIGHT = 560;
-export const RECOVERY_WORK_AREA_INSET = 48;
 export const RECOVERY_PARTITION = "qel-recovery";
 export const RECOVERY_BACKGROUND = PRE_HOST_BACKGROUND;
 
@@ -90,6 +89,8 @@ export interface DesktopStartupRecoveryWindowOptions {
   readonly locale: DesktopRecoveryLocale;
   readonly failureStage: DesktopStartupStage;
   readonly failureDetail: string;
+  /** Plain words on what went wrong and where, shown above the technical detail, when known. */
+  readonly failureSummary?: string;
   readonly requested?: boolean;
   readonly controller?: DesktopStartupRecoveryController;
   readonly configurationPaths?: DesktopRecoveryConfigurationPaths;
@@ -115,6 +116,7 @@ export interface DesktopStartupRecoveryState {
   readonly locale: DesktopRecoveryLocale;
   readonly failureStage: string;
   readonly failureDetail: string;
+  readonly failureSummary?: string;
   readonly requested?: true;
   readonly snapshot?: DesktopStartupRecoverySnapshot;
   readonly diagnostics: { readonly status: "saving" | "saved" | "failed"; readonly filename?: string };
@@ -139,146 +141,28 @@ export interface DesktopStartupRecoveryState {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The action grammar
-
-const ACTIONS_WITH_ID = new Set([
-  "preview-uninstall",
-  "preview-disable",
-  "preview-enable",
-  "preview-checkpoint",
-  "open-checkpoint",
-  "switch-profile",
-]);
-const RECOVERY_ACTIONS = new Set([
-  ...ACTIONS_WITH_ID,
-  "export-diagnostics",
-  "show-diagnostics",
-  "open-settings-document",
-  "open-profile-patch",
-  "open-profile-manifest",
-  "open-profile-directory",
-  "open-terminal",
-  "open-profile-creator",
-  "enter-safe-mode",
-  "begin-change-data-directory",
-  "browse-data-directory",
-  "cancel-change-data-directory",
-  "apply-data-directory",
-  "restore-default-data-directory",
-  "factory-reset",
-  "restart",
-  "quit",
-]);
-const SLOT_IDS = new Set(["slot-1", "slot-2", "slot-3"]);
-const MAX_PROFILE_NAME_BYTES = 255;
-const MAX_PATH_BYTES = 32_768;
-
-export interface DesktopStartupRecoveryAction {
-  readonly action: string;
-  readonly id?: string;
-  readonly name?: string;
-  readonly path?: string;
-}
-
-/** The action a "qel-recovery:" URL asks for, or undefined for anything that is not exactly one. */
-export function parseDesktopStartupRecoveryAction(href: string): DesktopStartupRecoveryAction | undefined {
-  const url = parsePrivateSchemeUrl(href, RECOVERY_SCHEME);
-  if (url === undefined) return undefined;
-  const action = url.hostname;
-  if (!RECOVERY_ACTIONS.has(action)) return undefined;
-  const seen = singleQueryEntries(url);
-  if (
-    seen === undefined ||
-    [...seen.keys()].some((key) => key !== "id" && key !== "name" && key !== "path")
-  ) {
-    return undefined;
-  }
-  const id = seen.get("id");
-  const name = seen.get("name");
-  const target = seen.get("path");
-  const needsId =
-    action.startsWith("preview-") || action === "switch-profile" || action === "open-checkpoint";
-  if (needsId !== (id !== undefined)) return undefined;
-  if (id !== undefined) {
-    if (action === "preview-checkpoint" || action === "open-checkpoint") {
-      if (!SLOT_IDS.has(id)) return undefined;
-    } else if (id.length < 8 || id.length > 160) return undefined;
-  }
-  if ((action === "switch-profile") !== (name !== undefined)) return undefined;
-  if (
-    name !== undefined &&
-    (name === "" || utf8Length(name) > MAX_PROFILE_NAME_BYTES || /[/\\\0\r\n]/.test(name))
-  ) {
-    return undefined;
-  }
-  if ((action === "apply-data-directory") !== (target !== undefined)) return undefined;
-  if (
-    target !== undefined &&
-    (target.trim() === "" || /[\0\r\n]/.test(target) || utf8Length(target) > MAX_PATH_BYTES)
-  ) {
-    return undefined;
-  }
-  return Object.freeze({
-    action,
-    ...(id === undefined ? {} : { id }),
-    ...(name === undefined ? {} : { name }),
-    ...(target === undefined ? {} : { path: target }),
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Window size
-
-function validWorkAreaSize(size: unknown): { width: number; height: number } | undefined {
-  if (size === null || typeof size !== "object") return undefined;
-  const { width, height } = size as { width?: unknown; height?: unknown };
-  if (typeof width !== "number" || typeof height !== "number") return undefined;
-  if (!Number.isFinite(width) || !Number.isFinite(height) || width < 1 || height < 1) return undefined;
-  return { width: Math.trunc(width), height: Math.trunc(height) };
-}
-
-function currentWorkAreaSize(screen: RecoveryScreen): { width: number; height: number } | undefined {
-  try {
-    const nearest = validWorkAreaSize(
-      screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workAreaSize,
-    );
-    if (nearest !== undefined) return nearest;
-  } catch {}
-  try {
-    return validWorkAreaSize(screen.getPrimaryDisplay().workAreaSize);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The window's size: the defaults, shrunk to the work area less the inset, never below 1. */
-export function desktopStartupRecoveryWindowBounds(screen: RecoveryScreen): {
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-} {
-  const area = currentWorkAreaSize(screen);
-  const width =
-    area === undefined
-      ? DEFAULT_RECOVERY_WIDTH
-      : Math.max(1, Math.min(DEFAULT_RECOVERY_WIDTH, area.width - RECOVERY_WORK_AREA_INSET));
-  const height =
-    area === undefined
-      ? DEFAULT_RECOVERY_HEIGHT
-      : Math.max(1, Math.min(DEFAULT_RECOVERY_HEIGHT, area.height - RECOVERY_WORK_AREA_INSET));
-  return {
-    width,
-    height,
-    minWidth: Math.min(DEFAULT_RECOVERY_MIN_WIDTH, width),
-    minHeight: Math.min(DEFAULT_RECOVERY_MIN_HEIGHT, height),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // The window
 
 class RecoveryUnavailableError extends Error {}
+
+/** What follows an action: a fresh page load, none (the page stays as it is), or the window ended. */
+type ActionOutcome = "render" | "no-render" | "ended";
+
+type BundleChange = "preview-uninstall" | "preview-disable" | "preview-enable";
+type BundlePreview = Extract<DesktopStartupRecoveryPreview, { packageName: string }>;
+type CheckpointPreview = Extract<DesktopStartupRecoveryPreview, { slotId: string }>;
+
+// The controller answers a bundle preview with its package and a checkpoint preview with its slot;
+// the other shape would be the controller's fault, and fails the action like any other failure.
+function bundlePreview(preview: DesktopStartupRecoveryPreview): BundlePreview {
+  if ("packageName" in preview) return preview;
+  throw new Error("qel-plugin-desktop: the recovery controller gave a plug-in preview without its package");
+}
+
+function checkpointPreview(preview: DesktopStartupRecoveryPreview): CheckpointPreview {
+  if ("slotId" in preview) return preview;
+  throw new Error("qel-plugin-desktop: the recovery controller gave a checkpoint preview without its slot");
+}
 
 function abortError(): Error {
   const error = new Error("Recovery window closed.");
@@ -328,11 +212,7 @@ export class DesktopStartupRecoveryWindow {
 
   /** Opens the window; completes with its one result once it settles. */
   async run(): Promise<DesktopStartupRecoveryResult> {
-    if (this.options.controller !== undefined) {
-      try {
-        this.snapshot = await this.options.controller.snapshot();
-      } catch {}
-    }
+    await this.refreshSnapshot();
     await this.refreshProfiles();
     const bounds = desktopStartupRecoveryWindowBounds(this.services.screen);
     const window = this.services.createWindow({
@@ -360,6 +240,7 @@ export class DesktopStartupRecoveryWindow {
       this.finish("quit");
     });
     await this.render();
+    // A failed export shows on the page as its status and notice; nothing else waits for it here.
     this.startDiagnosticExport().catch(() => undefined);
     return this.result;
   }
@@ -391,200 +272,348 @@ export class DesktopStartupRecoveryWindow {
     if (render && !this.settled) await this.render();
   }
 
-  /** Runs one action; "no-render" when the page stays as it is, "ended" when the window settled. */
-  private async perform(action: DesktopStartupRecoveryAction): Promise<"render" | "no-render" | "ended"> {
-    const { profileActions, dataActions } = this.options;
+  /** Runs one action by its kind; see `ActionOutcome` for what follows it. */
+  private perform(action: DesktopStartupRecoveryAction): Promise<ActionOutcome> {
     switch (action.action) {
       case "preview-uninstall":
       case "preview-disable":
       case "preview-enable":
+        return this.changeBundle(action.action, action.id);
       case "preview-checkpoint":
-        this.activeTab = action.action === "preview-checkpoint" ? "rollback" : "plugins";
-        await this.changeWithConfirmation(action.action, action.id as string);
-        return "render";
+        return this.restoreCheckpoint(action.id);
       case "open-checkpoint":
-        this.activeTab = "rollback";
-        await this.requireController().openCheckpoint(action.id as string);
-        return "render";
+        return this.openCheckpoint(action.id);
       case "export-diagnostics":
-        this.activeTab = "diagnostics";
-        await this.saveDiagnostics().catch(() => undefined);
-        return "render";
+        return this.exportDiagnosticsNow();
       case "show-diagnostics":
-        if (this.diagnosticPath !== undefined) {
-          this.activeTab = "diagnostics";
-          this.services.showItemInFolder(this.diagnosticPath);
-        }
-        return "render";
+        return this.showDiagnostics();
       case "open-settings-document":
       case "open-profile-patch":
       case "open-profile-manifest":
       case "open-profile-directory":
-        this.activeTab = "diagnostics";
-        await this.openConfigurationPath(action.action);
-        return "render";
+        return this.openConfiguration(action.action);
       case "open-terminal":
-        if (this.options.openTerminal === undefined)
-          throw new RecoveryUnavailableError("QEL Terminal is unavailable for this startup stage.");
-        await this.options.openTerminal();
-        return "render";
-      case "open-profile-creator": {
-        this.activeTab = "profiles";
-        if (profileActions === undefined)
-          throw new RecoveryUnavailableError("Profile creation is unavailable for this startup stage.");
-        const before = this.currentProfileName();
-        await profileActions.openCreator();
-        await this.refreshProfiles();
-        const after = this.currentProfileName();
-        if (after !== undefined && after !== before) {
-          this.notice = { tone: "success", title: after, body: this.copy.profileSelectedSuccess };
-          this.restartReady = true;
-        }
-        return "render";
-      }
-      case "switch-profile": {
-        this.activeTab = "profiles";
-        if (profileActions === undefined)
-          throw new RecoveryUnavailableError("Profile switching is unavailable for this startup stage.");
-        const name = action.name as string;
-        await this.runBusy(() => profileActions.switchProfile(name, action.id as string));
-        this.notice = { tone: "success", title: name, body: this.copy.profileSelectedSuccess };
-        this.restartReady = true;
-        await this.refreshProfiles();
-        return "render";
-      }
-      case "enter-safe-mode": {
-        if (this.options.safeModeActive) return "no-render";
-        this.activeTab = "quick";
-        const enter = this.options.enterSafeMode;
-        if (enter === undefined)
-          throw new RecoveryUnavailableError("Safe Mode is unavailable for this startup stage.");
-        const confirmed = await this.confirm({
-          type: "question",
-          title: this.copy.confirmSafeMode,
-          message: this.copy.confirmSafeModeMessage,
-          detail: this.copy.confirmSafeModeBody,
-          confirm: this.copy.confirmSafeModeAction,
-        });
-        if (!confirmed) return "render";
-        await this.runBusy(() => enter());
-        this.finish("safe-mode");
-        return "ended";
-      }
-      case "begin-change-data-directory": {
-        this.activeTab = "data";
-        this.requireDataActions();
-        const confirmed = await this.confirm({
-          type: "question",
-          title: this.copy.confirmDataDirectoryChange,
-          message: this.copy.confirmDataDirectoryChangeMessage,
-          detail: this.copy.confirmDataDirectoryChangeBody,
-          confirm: this.copy.continueDataDirectoryChange,
-        });
-        if (confirmed) {
-          this.dataDirectoryEditing = true;
-          this.dataDirectoryDraft = undefined;
-        }
-        return "render";
-      }
-      case "browse-data-directory": {
-        this.activeTab = "data";
-        const data = this.requireDataActions();
-        const window = this.window;
-        if (window === undefined)
-          throw new RecoveryUnavailableError("QEL data management is unavailable for this startup stage.");
-        const picked = await this.services.showOpenDialog(window, {
-          title: this.copy.selectDataDirectory,
-          defaultPath: path.dirname(data.currentDirectory),
-          properties: ["openDirectory", "createDirectory", "dontAddToRecent"],
-        });
-        if (!picked.canceled && picked.filePaths.length > 0) {
-          this.dataDirectoryEditing = true;
-          this.dataDirectoryDraft = picked.filePaths[0];
-        }
-        return "render";
-      }
+        return this.openTerminal();
+      case "open-profile-creator":
+        return this.openProfileCreator();
+      case "switch-profile":
+        return this.switchProfile(action.name, action.id);
+      case "enter-safe-mode":
+        return this.enterSafeMode();
+      case "begin-change-data-directory":
+        return this.beginDataDirectoryChange();
+      case "browse-data-directory":
+        return this.browseDataDirectory();
       case "cancel-change-data-directory":
-        this.activeTab = "data";
-        this.dataDirectoryEditing = false;
-        this.dataDirectoryDraft = undefined;
-        return "render";
-      case "apply-data-directory": {
-        this.activeTab = "data";
-        if (dataActions === undefined || !this.dataDirectoryEditing) {
-          throw new RecoveryUnavailableError("QEL data-directory change is not active.");
-        }
-        const target = (action.path as string).trim();
-        this.dataDirectoryDraft = target;
-        await this.runBusy(() => dataActions.changeDirectory(target, this.dataActionAbort.signal));
-        this.finish("restart");
-        return "ended";
-      }
-      case "restore-default-data-directory": {
-        this.activeTab = "data";
-        const data = this.requireDataActions();
-        if (data.usingDefaultDirectory) return "no-render";
-        const createIfMissing = data.defaultDirectoryMissing();
-        const confirmed = await this.confirm(
-          createIfMissing
-            ? {
-                type: "question",
-                title: this.copy.confirmCreateDefaultDirectory,
-                message: this.copy.confirmCreateDefaultDirectoryMessage,
-                detail: this.copy.confirmCreateDefaultDirectoryBody,
-                confirm: this.copy.confirmCreateDefaultDirectoryAction,
-              }
-            : {
-                type: "question",
-                title: this.copy.confirmRestoreDefaultDirectory,
-                message: this.copy.confirmRestoreDefaultDirectoryMessage,
-                detail: this.copy.confirmRestoreDefaultDirectoryBody,
-                confirm: this.copy.confirmRestoreDefaultDirectoryAction,
-              },
-        );
-        if (!confirmed) return "render";
-        await this.runBusy(() => data.restoreDefaultDirectory(this.dataActionAbort.signal, createIfMissing));
-        this.finish("restart");
-        return "ended";
-      }
-      case "factory-reset": {
-        this.activeTab = "data";
-        const data = this.requireDataActions();
-        const confirmed = await this.confirm({
-          type: "warning",
-          title: this.copy.confirmFactoryReset,
-          message: this.copy.confirmFactoryResetMessage,
-          detail: this.copy.confirmFactoryResetBody(data.currentDirectory),
-          confirm: this.copy.confirmFactoryResetAction,
-        });
-        if (!confirmed) return "render";
-        await this.runBusy(() => data.resetDirectory());
-        this.finish("restart");
-        return "ended";
-      }
-      case "restart": {
-        if (this.window === undefined) return "no-render";
-        const copy = this.services.restartConfirmationCopy(this.options.locale);
-        const confirmed = await this.confirm({
-          type: "question",
-          title: copy.title,
-          message: copy.message,
-          detail: copy.detail,
-          confirm: copy.confirm,
-          cancel: copy.cancel,
-        });
-        if (!confirmed) return "no-render";
-        this.finish("restart");
-        return "ended";
-      }
+        return this.cancelDataDirectoryChange();
+      case "apply-data-directory":
+        return this.applyDataDirectory(action.path);
+      case "restore-default-data-directory":
+        return this.restoreDefaultDataDirectory();
+      case "factory-reset":
+        return this.factoryReset();
+      case "restart":
+        return this.restart();
       case "quit":
-        await this.ensureDiagnostics();
-        this.finish("quit");
-        return "ended";
-      default:
-        return "no-render";
+        return this.quit();
     }
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Plug-ins and checkpoints
+
+  /** Previews an uninstall, disable or enable, asks, runs it and says what changed. */
+  private async changeBundle(kind: BundleChange, bundleId: string): Promise<ActionOutcome> {
+    this.activeTab = "plugins";
+    const controller = this.requireController();
+    const { copy } = this;
+    const change = {
+      "preview-uninstall": {
+        preview: () => controller.previewUninstall(bundleId),
+        execute: (previewId: string) => controller.executeUninstall(previewId),
+        texts: {
+          type: "warning",
+          title: copy.confirmUninstall,
+          detail: copy.confirmUninstallBody,
+          confirm: copy.uninstall,
+        },
+        success: copy.uninstalledSuccess,
+      },
+      "preview-disable": {
+        preview: () => controller.previewDisable(bundleId),
+        execute: (previewId: string) => controller.executeDisable(previewId),
+        texts: {
+          type: "question",
+          title: copy.confirmDisable,
+          detail: copy.confirmDisableBody,
+          confirm: copy.confirmDisableAction,
+        },
+        success: copy.disabledSuccess,
+      },
+      "preview-enable": {
+        preview: () => controller.previewEnable(bundleId),
+        execute: (previewId: string) => controller.executeEnable(previewId),
+        texts: {
+          type: "question",
+          title: copy.confirmEnable,
+          detail: copy.confirmEnableBody,
+          confirm: copy.confirmEnableAction,
+        },
+        success: copy.enabledSuccess,
+      },
+    } as const satisfies Record<BundleChange, unknown>;
+    const { preview: previewChange, execute, texts, success } = change[kind];
+    const preview = bundlePreview(await previewChange());
+    if (!(await this.confirm({ ...texts, message: preview.packageName }))) return "render";
+    await this.runBusy(() => execute(preview.previewId));
+    this.notice = { tone: "success", title: preview.packageName, body: success };
+    this.restartReady = true;
+    await this.refreshSnapshot();
+    return "render";
+  }
+
+  /** Previews a checkpoint's restore, asks with its capture time, restores it and says so. */
+  private async restoreCheckpoint(slotId: string): Promise<ActionOutcome> {
+    this.activeTab = "rollback";
+    const controller = this.requireController();
+    const { copy } = this;
+    const preview = checkpointPreview(await controller.previewCheckpointRestore(slotId));
+    const label = desktopRecoverySlotLabel(this.options.locale, preview.slotId);
+    const time = Date.parse(preview.capturedAt);
+    const formatted = Number.isNaN(time)
+      ? copy.unknown
+      : new Date(time).toLocaleString(this.options.locale === "zh" ? "zh-CN" : "en-US");
+    const confirmed = await this.confirm({
+      type: "question",
+      title: copy.confirmRollback,
+      message: label,
+      detail: copy.confirmRollbackBody(formatted),
+      confirm: copy.confirmRollbackAction,
+    });
+    if (!confirmed) return "render";
+    await this.runBusy(() => controller.executeCheckpointRestore(preview.previewId));
+    this.notice = { tone: "success", title: label, body: copy.rollbackSuccess(label) };
+    this.restartReady = true;
+    await this.refreshSnapshot();
+    return "render";
+  }
+
+  private async openCheckpoint(slotId: string): Promise<ActionOutcome> {
+    this.activeTab = "rollback";
+    await this.requireController().openCheckpoint(slotId);
+    return "render";
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Diagnostics, configuration and terminal
+
+  private async exportDiagnosticsNow(): Promise<ActionOutcome> {
+    this.activeTab = "diagnostics";
+    // A failure already shows as the export's status and notice; the action itself succeeded.
+    await this.saveDiagnostics().catch(() => undefined);
+    return "render";
+  }
+
+  private async showDiagnostics(): Promise<ActionOutcome> {
+    if (this.diagnosticPath !== undefined) {
+      this.activeTab = "diagnostics";
+      this.services.showItemInFolder(this.diagnosticPath);
+    }
+    return "render";
+  }
+
+  private async openConfiguration(kind: DesktopRecoveryConfigurationAction): Promise<ActionOutcome> {
+    this.activeTab = "diagnostics";
+    await this.openConfigurationPath(kind);
+    return "render";
+  }
+
+  private async openTerminal(): Promise<ActionOutcome> {
+    if (this.options.openTerminal === undefined)
+      throw new RecoveryUnavailableError("QEL Terminal is unavailable for this startup stage.");
+    await this.options.openTerminal();
+    return "render";
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Profiles and Safe Mode
+
+  /** Waits for the create window; a profile it selected becomes the one a restart starts. */
+  private async openProfileCreator(): Promise<ActionOutcome> {
+    this.activeTab = "profiles";
+    const profileActions = this.options.profileActions;
+    if (profileActions === undefined)
+      throw new RecoveryUnavailableError("Profile creation is unavailable for this startup stage.");
+    const before = this.currentProfileName();
+    await profileActions.openCreator();
+    await this.refreshProfiles();
+    const after = this.currentProfileName();
+    if (after !== undefined && after !== before) {
+      this.notice = { tone: "success", title: after, body: this.copy.profileSelectedSuccess };
+      this.restartReady = true;
+    }
+    return "render";
+  }
+
+  private async switchProfile(name: string, token: string): Promise<ActionOutcome> {
+    this.activeTab = "profiles";
+    const profileActions = this.options.profileActions;
+    if (profileActions === undefined)
+      throw new RecoveryUnavailableError("Profile switching is unavailable for this startup stage.");
+    await this.runBusy(() => profileActions.switchProfile(name, token));
+    this.notice = { tone: "success", title: name, body: this.copy.profileSelectedSuccess };
+    this.restartReady = true;
+    await this.refreshProfiles();
+    return "render";
+  }
+
+  private async enterSafeMode(): Promise<ActionOutcome> {
+    if (this.options.safeModeActive) return "no-render";
+    this.activeTab = "quick";
+    const enter = this.options.enterSafeMode;
+    if (enter === undefined)
+      throw new RecoveryUnavailableError("Safe Mode is unavailable for this startup stage.");
+    const confirmed = await this.confirm({
+      type: "question",
+      title: this.copy.confirmSafeMode,
+      message: this.copy.confirmSafeModeMessage,
+      detail: this.copy.confirmSafeModeBody,
+      confirm: this.copy.confirmSafeModeAction,
+    });
+    if (!confirmed) return "render";
+    await this.runBusy(() => enter());
+    this.finish("safe-mode");
+    return "ended";
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The data directory
+
+  /** Asks once before the editor opens; applying the path later asks nothing more. */
+  private async beginDataDirectoryChange(): Promise<ActionOutcome> {
+    this.activeTab = "data";
+    this.requireDataActions();
+    const confirmed = await this.confirm({
+      type: "question",
+      title: this.copy.confirmDataDirectoryChange,
+      message: this.copy.confirmDataDirectoryChangeMessage,
+      detail: this.copy.confirmDataDirectoryChangeBody,
+      confirm: this.copy.continueDataDirectoryChange,
+    });
+    if (confirmed) {
+      this.dataDirectoryEditing = true;
+      this.dataDirectoryDraft = undefined;
+    }
+    return "render";
+  }
+
+  private async browseDataDirectory(): Promise<ActionOutcome> {
+    this.activeTab = "data";
+    const data = this.requireDataActions();
+    const window = this.window;
+    if (window === undefined)
+      throw new RecoveryUnavailableError("QEL data management is unavailable for this startup stage.");
+    const picked = await this.services.showOpenDialog(window, {
+      title: this.copy.selectDataDirectory,
+      defaultPath: path.dirname(data.currentDirectory),
+      properties: ["openDirectory", "createDirectory", "dontAddToRecent"],
+    });
+    if (!picked.canceled && picked.filePaths.length > 0) {
+      this.dataDirectoryEditing = true;
+      this.dataDirectoryDraft = picked.filePaths[0];
+    }
+    return "render";
+  }
+
+  private async cancelDataDirectoryChange(): Promise<ActionOutcome> {
+    this.activeTab = "data";
+    this.dataDirectoryEditing = false;
+    this.dataDirectoryDraft = undefined;
+    return "render";
+  }
+
+  /** Selects the path for the next start; a failure keeps the editor open on the trimmed path. */
+  private async applyDataDirectory(target: string): Promise<ActionOutcome> {
+    this.activeTab = "data";
+    const dataActions = this.options.dataActions;
+    if (dataActions === undefined || !this.dataDirectoryEditing) {
+      throw new RecoveryUnavailableError("QEL data-directory change is not active.");
+    }
+    const trimmed = target.trim();
+    this.dataDirectoryDraft = trimmed;
+    await this.runBusy(() => dataActions.changeDirectory(trimmed, this.dataActionAbort.signal));
+    this.finish("restart");
+    return "ended";
+  }
+
+  /** Asks with the create texts when the default directory is missing, and creates it then. */
+  private async restoreDefaultDataDirectory(): Promise<ActionOutcome> {
+    this.activeTab = "data";
+    const data = this.requireDataActions();
+    if (data.usingDefaultDirectory) return "no-render";
+    const createIfMissing = data.defaultDirectoryMissing();
+    const confirmed = await this.confirm(
+      createIfMissing
+        ? {
+            type: "question",
+            title: this.copy.confirmCreateDefaultDirectory,
+            message: this.copy.confirmCreateDefaultDirectoryMessage,
+            detail: this.copy.confirmCreateDefaultDirectoryBody,
+            confirm: this.copy.confirmCreateDefaultDirectoryAction,
+          }
+        : {
+            type: "question",
+            title: this.copy.confirmRestoreDefaultDirectory,
+            message: this.copy.confirmRestoreDefaultDirectoryMessage,
+            detail: this.copy.confirmRestoreDefaultDirectoryBody,
+            confirm: this.copy.confirmRestoreDefaultDirectoryAction,
+          },
+    );
+    if (!confirmed) return "render";
+    await this.runBusy(() => data.restoreDefaultDirectory(this.dataActionAbort.signal, createIfMissing));
+    this.finish("restart");
+    return "ended";
+  }
+
+  private async factoryReset(): Promise<ActionOutcome> {
+    this.activeTab = "data";
+    const data = this.requireDataActions();
+    const confirmed = await this.confirm({
+      type: "warning",
+      title: this.copy.confirmFactoryReset,
+      message: this.copy.confirmFactoryResetMessage,
+      detail: this.copy.confirmFactoryResetBody(data.currentDirectory),
+      confirm: this.copy.confirmFactoryResetAction,
+    });
+    if (!confirmed) return "render";
+    await this.runBusy(() => data.resetDirectory());
+    this.finish("restart");
+    return "ended";
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Leaving
+
+  /**
+   * Restart is the person's answer already: nothing runs before the Host that a restart could
+   * interrupt, so a "Restart now?" box would only ask the same question again (the profile
+   * selector's Restart does not ask either).
+   */
+  private async restart(): Promise<ActionOutcome> {
+    if (this.window === undefined) return "no-render";
+    this.finish("restart");
+    return "ended";
+  }
+
+  /** Waits for the running export, whatever its outcome, so the archive is there after quitting. */
+  private async quit(): Promise<ActionOutcome> {
+    await this.ensureDiagnostics();
+    this.finish("quit");
+    return "ended";
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the actions share
 
   private requireController(): DesktopStartupRecoveryController {
     if (this.options.controller === undefined) {
@@ -602,84 +631,16 @@ export class DesktopStartupRecoveryWindow {
     return this.options.dataActions;
   }
 
-  private async changeWithConfirmation(kind: string, id: string): Promise<void> {
-    const controller = this.requireController();
-    const { copy } = this;
-    if (kind === "preview-checkpoint") {
-      const preview = (await controller.previewCheckpointRestore(id)) as Extract<
-        DesktopStartupRecoveryPreview,
-        { slotId: string }
-      >;
-      const label = desktopRecoverySlotLabel(this.options.locale, preview.slotId);
-      const time = Date.parse(preview.capturedAt);
-      const formatted = Number.isNaN(time)
-        ? copy.unknown
-        : new Date(time).toLocaleString(this.options.locale === "zh" ? "zh-CN" : "en-US");
-      if (
-        !(await this.confirm({
-          type: "question",
-          title: copy.confirmRollback,
-          message: label,
-          detail: copy.confirmRollbackBody(formatted),
-          confirm: copy.confirmRollbackAction,
-        }))
-      ) {
-        return;
-      }
-      await this.runBusy(() => controller.executeCheckpointRestore(preview.previewId));
-      this.notice = { tone: "success", title: label, body: copy.rollbackSuccess(label) };
-    } else {
-      const [preview, texts] =
-        kind === "preview-uninstall"
-          ? [
-              await controller.previewUninstall(id),
-              {
-                type: "warning" as const,
-                title: copy.confirmUninstall,
-                detail: copy.confirmUninstallBody,
-                confirm: copy.uninstall,
-              },
-            ]
-          : kind === "preview-disable"
-            ? [
-                await controller.previewDisable(id),
-                {
-                  type: "question" as const,
-                  title: copy.confirmDisable,
-                  detail: copy.confirmDisableBody,
-                  confirm: copy.confirmDisableAction,
-                },
-              ]
-            : [
-                await controller.previewEnable(id),
-                {
-                  type: "question" as const,
-                  title: copy.confirmEnable,
-                  detail: copy.confirmEnableBody,
-                  confirm: copy.confirmEnableAction,
-                },
-              ];
-      const packageName = (preview as { packageName: string }).packageName;
-      if (!(await this.confirm({ ...texts, message: packageName }))) return;
-      await this.runBusy(() =>
-        kind === "preview-uninstall"
-          ? controller.executeUninstall(preview.previewId)
-          : kind === "preview-disable"
-            ? controller.executeDisable(preview.previewId)
-            : controller.executeEnable(preview.previewId),
-      );
-      const body =
-        kind === "preview-uninstall"
-          ? copy.uninstalledSuccess
-          : kind === "preview-disable"
-            ? copy.disabledSuccess
-            : copy.enabledSuccess;
-      this.notice = { tone: "success", title: packageName, body };
-    }
-    this.restartReady = true;
+  /** Reads the controller's snapshot again; a failed read keeps the one the page shows. */
+  private async refreshSnapshot(): Promise<void> {
+    const controller = this.options.controller;
+    if (controller === undefined) return;
     try {
       this.snapshot = await controller.snapshot();
-    } catch {}
+    } catch {
+      // The page goes on with the snapshot it has (or none); the change itself already succeeded
+      // or the window has just opened, and neither is undone by a failed read.
+    }
   }
 
   private async confirm(options: {
@@ -711,15 +672,14 @@ export class DesktopStartupRecoveryWindow {
     if (window === undefined || window.isDestroyed()) return;
     let dialog: { title: string; message: string; detail: string } | undefined;
     if (action.action.startsWith("preview-")) {
-      const [title, message, fallbackStage] =
+      const [title, message, fallbackStage]: readonly [string, string, DesktopStartupRecoveryOperationStage] =
         action.action === "preview-checkpoint"
           ? [copy.rollbackFailedTitle, copy.rollbackFailedMessage, "checkpoint-restore"]
           : action.action === "preview-uninstall"
             ? [copy.uninstallFailedTitle, copy.uninstallFailedMessage, "plugin-change"]
             : [copy.bundleSelectionFailedTitle, copy.bundleSelectionFailedMessage, "bundle-selection"];
       const controllerError = error instanceof DesktopStartupRecoveryControllerError ? error : undefined;
-      const stage = (controllerError?.operationStage ??
-        fallbackStage) as DesktopStartupRecoveryOperationStage;
+      const stage = controllerError?.operationStage ?? fallbackStage;
       const lines = [
         `${copy.operationStage}: ${copy.operationStageLabels[stage]}`,
         `${copy.errorCode}: ${controllerError?.code ?? "operation-failed"}`,
@@ -750,7 +710,10 @@ export class DesktopStartupRecoveryWindow {
         defaultId: 0,
         cancelId: 0,
       });
-    } catch {}
+    } catch {
+      // The error notice on the page already reports the failure; a dialog that cannot be shown
+      // (the window closed meanwhile) adds nothing to undo.
+    }
   }
 
   private async runBusy<T>(operation: () => T | Promise<T>): Promise<T> {
@@ -768,7 +731,10 @@ export class DesktopStartupRecoveryWindow {
     if (actions === undefined) return;
     try {
       this.profiles = Object.freeze([...(await actions.list())]);
-    } catch {}
+    } catch {
+      // The page keeps the list it has, or shows none: a list that cannot be read offers no
+      // switch, and the other actions stay usable.
+    }
   }
 
   private currentProfileName(): string | undefined {
@@ -805,6 +771,7 @@ export class DesktopStartupRecoveryWindow {
     return this.startDiagnosticExport();
   }
 
+  /** Waits for an export whatever its outcome: a failure is already on the page. */
   private async ensureDiagnostics(): Promise<void> {
     await this.startDiagnosticExport().catch(() => undefined);
   }
@@ -812,7 +779,7 @@ export class DesktopStartupRecoveryWindow {
   // -------------------------------------------------------------------------------------------
   // Configuration files
 
-  private async openConfigurationPath(kind: string): Promise<void> {
+  private async openConfigurationPath(kind: DesktopRecoveryConfigurationAction): Promise<void> {
     const paths = this.options.configurationPaths;
     if (paths === undefined)
       throw new RecoveryUnavailableError(
@@ -827,11 +794,12 @@ export class DesktopStartupRecoveryWindow {
             ? paths.profileManifest
             : paths.profileDirectory;
     if (kind === "open-settings-document") {
-      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
       try {
-        fs.writeFileSync(target, "", { flag: "wx", mode: 0o600 });
+        fs.writeFileSync(target, "", { flag: "wx", mode: PRIVATE_STATE_FILE_MODE });
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        // An existing document is the one to open; only its creation was exclusive.
+        if (errorCode(error) !== "EEXIST") throw error;
       }
       if (this.services.platform === "darwin") {
         await this.services.openInTextEditor(target);
@@ -851,6 +819,7 @@ export class DesktopStartupRecoveryWindow {
       locale: options.locale,
       failureStage: options.failureStage,
       failureDetail: this.failureDetail,
+      ...(this.options.failureSummary === undefined ? {} : { failureSummary: this.options.failureSummary }),
       ...(options.requested ? { requested: true as const } : {}),
       ...(this.snapshot === undefined ? {} : { snapshot: this.snapshot }),
       diagnostics: this.diagnostics,

@@ -49,8 +49,6 @@ export function assertDesktopInstallationId(value: unknown): string {
 
 /** Largest state file read; anything bigger cannot be one identifier and is replaced. */
 const MAX_STATE_BYTES = 128;
-const FILE_MODE = 0o600;
-const DIR_MODE = 0o700;
 const STATE_TEXT = /^([0-9a-f-]+)\n?$/;
 
 export interface DesktopInstallationIdOptions {
@@ -78,7 +76,7 @@ export function desktopInstallationIdPath(userDataDir: string): string {
 function prepareIdentityDirectory(dir: string, platform: NodeJS.Platform): void {
   try {
     // Also narrows a directory that an older build or the user left wider.
-    ensurePrivateDirectory(dir, platform, DIR_MODE);
+    ensurePrivateDirectory(dir, platform);
   } catch (error) {
     // A link or something else at the place of the directory; a plain file in the way cannot be
     // told from a broken path by the creation, so it reads as unavailable.
@@ -149,7 +147,7 @@ export async function getOrCreateDesktopInstallationId(
       const persisted = readPersistedInstallationId(statePath, platform);
       if (persisted !== undefined) return persisted;
       const id = assertDesktopInstallationId(generate());
-      await writePrivateTextFile(statePath, `${id}\n`, { mode: FILE_MODE, dirMode: DIR_MODE, platform });
+      await writePrivateTextFile(statePath, `${id}\n`, { platform });
       return id;
     });
   } catch (error) {

@@ -40,8 +40,8 @@ function layout() {
   };
 }
 
-function build(data: Partial<DiagnosticExportWorkerData> & { logsDir: string; userDataDir: string }) {
-  const archive = createDiagnosticsArchive(
+async function build(data: Partial<DiagnosticExportWorkerData> & { logsDir: string; userDataDir: string }) {
+  const archive = await createDiagnosticsArchive(
     { appVersion: "1.2.3", maxEvidenceBytes: 52_428_800, ...data } as DiagnosticExportWorkerData,
     { facts: FACTS },
   );
@@ -70,7 +70,7 @@ const LIFECYCLE_LINE =
   }) + "\n";
 
 describe("createDiagnosticsArchive", () => {
-  it("adds evidence, dumps and logs in their order, writes system-info and keeps the archive private", () => {
+  it("adds evidence, dumps and logs in their order, writes system-info and keeps the archive private", async () => {
     const dirs = layout();
     write(dirs.lifecycleEvidencePath, LIFECYCLE_LINE);
     write(dirs.runStatePath, '{"version":1}\n');
@@ -85,7 +85,7 @@ describe("createDiagnosticsArchive", () => {
     write(path.join(dirs.hostLogsDir, "qel-2026-12-31.log"), "host\n", 2500);
     write(path.join(dirs.logsDir, "other.txt"), "not a log");
 
-    const { archive, names, entries, info } = build(dirs);
+    const { archive, names, entries, info } = await build(dirs);
 
     expect(names).toEqual([
       "lifecycle-events/startup.jsonl",
@@ -118,13 +118,15 @@ describe("createDiagnosticsArchive", () => {
     expect(path.basename(archive)).toMatch(/^diagnostics-\d+-[0-9a-f-]{36}\.zip$/);
     expect(modeOf(archive)).toBe(0o600);
     expect(modeOf(path.dirname(archive))).toBe(0o700);
-    // A common reader opens it.
-    expect(execFileSync("unzip", ["-l", archive]).toString()).toContain("host/qel-2026-12-31.log");
+    // A common reader opens it and finds every entry's checksum right.
+    const tested = execFileSync("unzip", ["-t", archive]).toString();
+    expect(tested).toContain("testing: host/qel-2026-12-31.log");
+    expect(tested).toContain("No errors detected");
   });
 
-  it("holds only system-info for an empty log directory, every count 0 and every flag false", () => {
+  it("holds only system-info for an empty log directory, every count 0 and every flag false", async () => {
     const dirs = layout();
-    const { names, info } = build({ logsDir: dirs.logsDir, userDataDir: dirs.userDataDir });
+    const { names, info } = await build({ logsDir: dirs.logsDir, userDataDir: dirs.userDataDir });
     expect(names).toEqual(["system-info.txt"]);
     for (const [key, value] of Object.entries(info)) {
       if (/^(included|omitted)-/.test(key))
@@ -155,22 +157,33 @@ describe("createDiagnosticsArchive", () => {
       { logs: [["qel-2026-12-31.log", 0, 3000]] as const, dump: 100, budget: 100 },
       { names: ["crash-dumps/x.dmp", "qel-2026-12-31.log"], "included-evidence-bytes": "100" },
     ],
-  ])("%s", (_label, setup, expected) => {
+  ])("%s", async (_label, setup, expected) => {
     const dirs = layout();
     for (const [name, size, mtime] of setup.logs)
       write(path.join(dirs.logsDir, name), "x".repeat(size), mtime);
     if (setup.dump > 0) write(path.join(dirs.crashDumpsDir, "x.dmp"), Buffer.alloc(setup.dump));
-    const { names, info } = build({ ...dirs, maxEvidenceBytes: setup.budget });
+    const { names, info } = await build({ ...dirs, maxEvidenceBytes: setup.budget });
     const { names: expectedNames, ...counts } = expected;
     expect(names.filter((name) => name !== "system-info.txt")).toEqual(expectedNames);
     expect(info).toMatchObject(counts);
   });
 
-  it("gives every other candidate the whole budget when the lifecycle evidence does not fit", () => {
+  it("reports the bytes the archive holds, masked, as the included evidence", async () => {
+    const dirs = layout();
+    write(path.join(dirs.logsDir, "qel-2026-12-31.log"), `token=${"s".repeat(40)} ok\n`);
+    const { entries, info } = await build(dirs);
+    const held = Object.entries(entries)
+      .filter(([name]) => name !== "system-info.txt")
+      .reduce((sum, [, bytes]) => sum + bytes.length, 0);
+    expect(Buffer.from(entries["qel-2026-12-31.log"]).toString()).not.toContain("s".repeat(40));
+    expect(info["included-evidence-bytes"]).toBe(String(held));
+  });
+
+  it("gives every other candidate the whole budget when the lifecycle evidence does not fit", async () => {
     const dirs = layout();
     write(dirs.lifecycleEvidencePath, LIFECYCLE_LINE.repeat(10));
     write(path.join(dirs.logsDir, "qel-2026-12-31.log"), "x".repeat(100));
-    const { names, info } = build({ ...dirs, maxEvidenceBytes: 100 });
+    const { names, info } = await build({ ...dirs, maxEvidenceBytes: 100 });
     expect(names).toEqual(["qel-2026-12-31.log", "system-info.txt"]);
     expect(info).toMatchObject({
       "omitted-lifecycle-evidence": "true",
@@ -179,10 +192,10 @@ describe("createDiagnosticsArchive", () => {
     });
   });
 
-  it("includes empty lifecycle evidence without a summary", () => {
+  it("includes empty lifecycle evidence without a summary", async () => {
     const dirs = layout();
     write(dirs.lifecycleEvidencePath, "");
-    const { names, info } = build(dirs);
+    const { names, info } = await build(dirs);
     expect(names).toEqual(["lifecycle-events/startup.jsonl", "system-info.txt"]);
     expect(info).toMatchObject({
       "included-lifecycle-summary": "false",
@@ -190,7 +203,7 @@ describe("createDiagnosticsArchive", () => {
     });
   });
 
-  it("leaves out evidence reached through a linked directory or lying outside the user-data directory", () => {
+  it("leaves out evidence reached through a linked directory or lying outside the user-data directory", async () => {
     const dirs = layout();
     const elsewhere = makeTempDir("qel-elsewhere-");
     write(path.join(elsewhere, "active-run.json"), "{}");
@@ -198,7 +211,7 @@ describe("createDiagnosticsArchive", () => {
     expect(
       regularEvidenceEntry(path.join(elsewhere, "active-run.json"), "m", dirs.userDataDir),
     ).toBeUndefined();
-    const { names, info } = build(dirs);
+    const { names, info } = await build(dirs);
     expect(names).toEqual(["system-info.txt"]);
     expect(info).toMatchObject({
       "included-active-run-marker": "false",
@@ -211,7 +224,7 @@ describe("createDiagnosticsArchive", () => {
     ["the Host log directory", "hostLogsDir", "qel-plugin-desktop: refusing linked Host log directory"],
     ["the crash dump directory", "crashDumpsDir", "qel-plugin-desktop: refusing linked crash dump directory"],
     ["the diagnostics directory", "diagnostics", "qel-plugin-desktop: refusing linked diagnostics directory"],
-  ])("refuses %s when it is a link", (_label, field, message) => {
+  ])("refuses %s when it is a link", async (_label, field, message) => {
     const dirs = layout();
     const target = makeTempDir("qel-target-");
     const linked =
@@ -220,7 +233,7 @@ describe("createDiagnosticsArchive", () => {
         : path.join(dirs.userDataDir, `link-${field}`);
     fs.symlinkSync(target, linked);
     const data = field === "diagnostics" ? dirs : { ...dirs, [field]: linked };
-    expect(() => build(data)).toThrow(message);
+    await expect(build(data)).rejects.toThrow(message);
     expect(fs.readdirSync(target)).toEqual([]);
   });
 
@@ -243,7 +256,7 @@ describe("createDiagnosticsArchive", () => {
     expect(readStableLog(grown, 100)).toBeUndefined();
   });
 
-  it("keeps the three newest archives, sweeps stale temporaries and never touches other names", () => {
+  it("keeps the three newest archives, sweeps stale temporaries and never touches other names", async () => {
     const dirs = layout();
     const diagnostics = path.join(dirs.userDataDir, "diagnostics");
     const old = [
@@ -261,7 +274,7 @@ describe("createDiagnosticsArchive", () => {
     write(path.join(diagnostics, "diagnostics-7-0a0f.zip.tmp"), "zip", now - 1);
     write(path.join(diagnostics, "diagnostics-8-0A0F.zip.tmp"), "zip", 1);
     write(path.join(diagnostics, "notes.zip.tmp"), "zip", 1);
-    const { archive } = build(dirs);
+    const { archive } = await build(dirs);
     expect(fs.readdirSync(diagnostics).sort()).toEqual(
       [
         path.basename(archive),
@@ -275,12 +288,12 @@ describe("createDiagnosticsArchive", () => {
     );
   });
 
-  it("orders logs of equal age by name, descending", () => {
+  it("orders logs of equal age by name, descending", async () => {
     const dirs = layout();
     for (const name of ["qel-2026-12-29.log", "qel-2026-12-31.log", "qel-2026-12-30.log"]) {
       write(path.join(dirs.logsDir, name), "x", 5000);
     }
-    expect(build(dirs).names.slice(0, 3)).toEqual([
+    expect((await build(dirs)).names.slice(0, 3)).toEqual([
       "qel-2026-12-31.log",
       "qel-2026-12-30.log",
       "qel-2026-12-29.log",

@@ -4,22 +4,26 @@
 // The worker reads only the paths it is given, never follows a link, and takes nothing from outside
 // the user-data directory. Every included file is read whole through a descriptor whose identity is
 // checked against what was listed, so a file replaced or grown meanwhile is left out rather than
-// half-copied. Text entries pass the secret masker as they go in. The archive is assembled in memory
-// and becomes visible under its final name only by a rename; then all but the newest three archives
-// are removed.
+// half-copied. Text entries pass the secret masker as they go in, and are deflated by the platform's
+// zlib on its own threads while the worker reads and masks the next file. The archive is assembled in
+// memory and becomes visible under its final name only by a rename; then all but the newest three
+// archives are removed.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import zlib from "node:zlib";
+import { Zip, ZipPassThrough, type ZipInputFile } from "fflate";
 import { errorMessage } from "../base/error-message.js";
 import {
   DESKTOP_LIFECYCLE_EVIDENCE_ENTRY,
   DESKTOP_LIFECYCLE_SUMMARY_ENTRY,
-  summarizeDesktopLifecycleEvidence,
 } from "../lifecycle/lifecycle-events.js";
+import { summarizeDesktopLifecycleEvidence } from "../lifecycle/lifecycle-summary.js";
 import { isDesktopLogFileName } from "../lifecycle/log-files.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export const MAX_DIAGNOSTIC_ARCHIVES = 3;
 /** Archive names that retention considers, with or without the UUID part. */
@@ -46,8 +50,6 @@ export const SYSTEM_INFO_ENTRY = "system-info.txt";
 const CRASH_DUMP_PREFIX = "crash-dumps/";
 const HOST_LOG_PREFIX = "host/";
 /** The archive holds logs and crash dumps, so it and its directory are private to the user. */
-const DIAGNOSTICS_DIRECTORY_MODE = 0o700;
-const ARCHIVE_FILE_MODE = 0o600;
 const PRIVACY_NOTE =
   "logs may contain local paths, workspace IDs, and session IDs; crash dumps may contain process memory; lifecycle evidence contains startup timings and bounded plugin IDs";
 
@@ -231,15 +233,20 @@ export function readStableLog(entry: DiagnosticArchiveCandidate, remaining: numb
       const stat = fs.fstatSync(fd);
       if (!stat.isFile() || stat.dev !== entry.stats.dev || stat.ino !== entry.stats.ino) return undefined;
       if (stat.size > remaining) return undefined;
-      const chunks: Buffer[] = [];
+      // One buffer of the listed size and a byte more, so the read that finds the end needs no other;
+      // a file that grows meanwhile gets a larger one, up to a byte past the budget.
+      let buffer = Buffer.allocUnsafe(stat.size + 1);
       let length = 0;
       for (;;) {
-        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, remaining - length + 1));
-        const read = fs.readSync(fd, chunk, 0, chunk.length, null);
-        if (read === 0) return Buffer.concat(chunks, length);
+        if (length === buffer.length) {
+          const larger = Buffer.allocUnsafe(Math.min(remaining + 1, length + READ_CHUNK_BYTES));
+          buffer.copy(larger, 0, 0, length);
+          buffer = larger;
+        }
+        const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+        if (read === 0) return buffer.subarray(0, length);
         length += read;
         if (length > remaining) return undefined;
-        chunks.push(chunk.subarray(0, read));
       }
     } finally {
       fs.closeSync(fd);
@@ -260,13 +267,13 @@ function newestFirst(a: DiagnosticArchiveCandidate, b: DiagnosticArchiveCandidat
 
 function ensureDiagnosticsDirectory(userDataDir: string): string {
   const dir = path.join(userDataDir, DIAGNOSTICS_DIRECTORY_NAME);
-  fs.mkdirSync(dir, { recursive: true, mode: DIAGNOSTICS_DIRECTORY_MODE });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
   const stat = fs.lstatSync(dir);
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw new Error("qel-plugin-desktop: refusing linked diagnostics directory");
   }
-  if (process.platform !== "win32" && (stat.mode & 0o777) !== DIAGNOSTICS_DIRECTORY_MODE) {
-    fs.chmodSync(dir, DIAGNOSTICS_DIRECTORY_MODE);
+  if (process.platform !== "win32" && (stat.mode & 0o777) !== PRIVATE_STATE_DIR_MODE) {
+    fs.chmodSync(dir, PRIVATE_STATE_DIR_MODE);
   }
   return dir;
 }
@@ -276,20 +283,51 @@ interface Tally {
   omittedLogs: number;
   includedDumps: number;
   omittedDumps: number;
+  /** Bytes read from disk, which the budget bounds. */
   evidenceBytes: number;
+  /** Bytes of the entries as archived, after masking. */
+  archivedBytes: number;
   marker: "included" | "omitted" | "none";
   lifecycle: "included" | "omitted" | "none";
   summary: "included" | "omitted" | "none";
 }
 
-interface ArchiveEntry {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-  readonly text: boolean;
+/** An entry's bytes as they go into the archive: deflated text, or stored as read. */
+type ArchiveEntry =
+  | { readonly name: string; readonly stored: Uint8Array }
+  | { readonly name: string; readonly deflated: Promise<DeflatedBytes> };
+
+/** Raw deflate data of some bytes, with the CRC-32 and size of the bytes themselves. */
+interface DeflatedBytes {
+  readonly data: Uint8Array<ArrayBuffer>;
+  readonly crc: number;
+  readonly size: number;
 }
 
 function maskText(bytes: Uint8Array): Uint8Array {
-  return Buffer.from(maskSecrets(Buffer.from(bytes).toString("utf8")), "utf8");
+  return Buffer.from(
+    maskSecrets(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("utf8")),
+    "utf8",
+  );
+}
+
+const gzip = promisify(zlib.gzip);
+// A gzip member as zlib writes it: a 10-byte header without optional fields, the raw deflate data,
+// then the CRC-32 and the size of the input. One native call gives both what a ZIP entry needs.
+const GZIP_HEADER_BYTES = 10;
+const GZIP_TRAILER_BYTES = 8;
+const GZIP_FLAGS_OFFSET = 3;
+
+async function nativeDeflate(bytes: Uint8Array): Promise<DeflatedBytes> {
+  const member = await gzip(bytes, { level: 6 });
+  if (member.length < GZIP_HEADER_BYTES + GZIP_TRAILER_BYTES || member[GZIP_FLAGS_OFFSET] !== 0) {
+    throw new Error("qel-plugin-desktop: unexpected gzip framing from zlib");
+  }
+  return {
+    data: member.subarray(GZIP_HEADER_BYTES, member.length - GZIP_TRAILER_BYTES),
+    crc: member.readUInt32LE(member.length - GZIP_TRAILER_BYTES),
+    size: bytes.length,
+  };
 }
 
 function systemInfo(data: DiagnosticExportWorkerData, tally: Tally, facts: DiagnosticSystemFacts): string {
@@ -303,7 +341,8 @@ function systemInfo(data: DiagnosticExportWorkerData, tally: Tally, facts: Diagn
     ["electron", facts.electron ?? "unknown"],
     ["exported", facts.now().toISOString()],
     ["included-log-files", tally.includedLogs],
-    ["included-evidence-bytes", tally.evidenceBytes],
+    // What the archive holds: masking may shorten a text entry, so this is not the budget's tally.
+    ["included-evidence-bytes", tally.archivedBytes],
     ["omitted-log-files", tally.omittedLogs],
     ["included-crash-dumps", tally.includedDumps],
     ["omitted-crash-dumps", tally.omittedDumps],
@@ -319,20 +358,39 @@ function systemInfo(data: DiagnosticExportWorkerData, tally: Tally, facts: Diagn
   return lines.map(([key, value]) => `${key}: ${value}\n`).join("");
 }
 
-/** Assembles the ZIP in memory, entries in the given order; text is deflated, dumps stored. */
-function zipEntries(entries: readonly ArchiveEntry[], mtime: Date): Uint8Array {
+/**
+ * Assembles the ZIP in memory, entries in the given order: text deflated by zlib (handed to the ZIP
+ * writer as finished deflate data), dumps and `system-info.txt` stored.
+ */
+async function zipEntries(entries: readonly ArchiveEntry[], mtime: Date): Promise<Uint8Array> {
+  const deflated = await Promise.all(
+    entries.map((entry) => ("deflated" in entry ? entry.deflated : undefined)),
+  );
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
     else chunks.push(chunk);
   });
-  for (const entry of entries) {
-    const file = entry.text ? new ZipDeflate(entry.name, { level: 6 }) : new ZipPassThrough(entry.name);
-    file.mtime = mtime;
+  entries.forEach((entry, index) => {
+    const ready = deflated[index];
+    if ("stored" in entry || ready === undefined) {
+      const file = new ZipPassThrough(entry.name);
+      file.mtime = mtime;
+      zip.add(file);
+      file.push("stored" in entry ? entry.stored : new Uint8Array(0), true);
+      return;
+    }
+    const file: ZipInputFile = {
+      filename: entry.name,
+      compression: 8,
+      crc: ready.crc,
+      size: ready.size,
+      mtime,
+    };
     zip.add(file);
-    file.push(entry.bytes, true);
-  }
+    file.ondata?.(null, ready.data, true);
+  });
   zip.end();
   if (failure) throw failure;
   return Buffer.concat(chunks);
@@ -349,7 +407,7 @@ function publish(
   const archivePath = path.join(directory, `diagnostics-${now.getTime()}-${id}.zip`);
   const temporary = `${archivePath}.tmp`;
   try {
-    const fd = fs.openSync(temporary, "wx", ARCHIVE_FILE_MODE);
+    const fd = fs.openSync(temporary, "wx", PRIVATE_STATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, bytes);
       fs.fsyncSync(fd);
@@ -361,7 +419,9 @@ function publish(
   } catch (error) {
     try {
       fs.rmSync(temporary, { force: true });
-    } catch {}
+    } catch {
+      // A temporary never made, or already gone: the write's own failure is the one thrown.
+    }
     throw error;
   }
   return archivePath;
@@ -370,7 +430,9 @@ function publish(
 function removeQuietly(filePath: string): void {
   try {
     fs.rmSync(filePath, { force: true });
-  } catch {}
+  } catch {
+    // An archive that cannot go now is pruned by the next export.
+  }
 }
 
 /**
@@ -412,10 +474,10 @@ export interface DiagnosticsArchiveHooks {
 }
 
 /** Builds, publishes and retains one archive; answers the published archive's path. */
-export function createDiagnosticsArchive(
+export async function createDiagnosticsArchive(
   data: DiagnosticExportWorkerData,
   hooks: DiagnosticsArchiveHooks = {},
-): string {
+): Promise<string> {
   const facts = hooks.facts ?? PROCESS_SYSTEM_FACTS;
   const logsStat = fs.lstatSync(data.logsDir);
   if (logsStat.isSymbolicLink() || !logsStat.isDirectory()) {
@@ -445,6 +507,7 @@ export function createDiagnosticsArchive(
     includedDumps: 0,
     omittedDumps: 0,
     evidenceBytes: 0,
+    archivedBytes: 0,
     marker: "none",
     lifecycle: "none",
     summary: "none",
@@ -452,7 +515,18 @@ export function createDiagnosticsArchive(
   const entries: ArchiveEntry[] = [];
   const remaining = () => data.maxEvidenceBytes - tally.evidenceBytes;
   const add = (name: string, bytes: Uint8Array, text: boolean) => {
-    entries.push({ name, bytes: text ? maskText(bytes) : bytes, text });
+    if (text) {
+      const masked = maskText(bytes);
+      const deflated = nativeDeflate(masked);
+      // Its failure is the archive's, taken up when the entries are zipped; a read failure before
+      // then ends the export first, and this deflate's outcome no longer matters.
+      deflated.catch(() => undefined);
+      entries.push({ name, deflated });
+      tally.archivedBytes += masked.length;
+    } else {
+      entries.push({ name, stored: bytes });
+      tally.archivedBytes += bytes.length;
+    }
     // The budget bounds what is read from disk, so it counts the bytes as read.
     tally.evidenceBytes += bytes.length;
   };
@@ -497,14 +571,10 @@ export function createDiagnosticsArchive(
   tally.includedLogs = logs.length - tally.omittedLogs;
 
   const now = facts.now();
-  entries.push({
-    name: SYSTEM_INFO_ENTRY,
-    bytes: Buffer.from(systemInfo(data, tally, facts), "utf8"),
-    text: false,
-  });
+  entries.push({ name: SYSTEM_INFO_ENTRY, stored: Buffer.from(systemInfo(data, tally, facts), "utf8") });
   const archivePath = publish(
     diagnosticsDir,
-    zipEntries(entries, now),
+    await zipEntries(entries, now),
     now,
     data.archiveId,
     hooks.beforeRename,
@@ -528,18 +598,15 @@ function isWorkerData(value: unknown): value is DiagnosticExportWorkerData {
 // else (the main thread, or a worker of some other purpose) the module does nothing.
 if (!isMainThread && parentPort !== null && isWorkerData(workerData)) {
   const port = parentPort;
-  let message: DiagnosticExportWorkerReply;
-  try {
-    const archive = createDiagnosticsArchive(workerData, {
-      onProgress: (done, total) =>
-        port.postMessage({ progress: { done, total } } satisfies DiagnosticExportProgress),
-    });
-    message = Object.freeze({ ok: true, path: archive });
-  } catch (error) {
-    message = Object.freeze({
-      ok: false,
-      error: error instanceof Error ? error.message : errorMessage(error),
-    });
-  }
-  port.postMessage(message);
+  const reply = (message: DiagnosticExportWorkerReply) => port.postMessage(message);
+  createDiagnosticsArchive(workerData, {
+    onProgress: (done, total) =>
+      port.postMessage({ progress: { done, total } } satisfies DiagnosticExportProgress),
+  }).then(
+    (archive) => reply(Object.freeze({ ok: true, path: archive })),
+    (error: unknown) =>
+      reply(
+        Object.freeze({ ok: false, error: error instanceof Error ? error.message : errorMessage(error) }),
+      ),
+  );
 }

@@ -162,7 +162,9 @@ function removeExportTemporaries(userDataDir: string, archiveId: string): void {
     try {
       const filePath = path.join(directory, name);
       if (fs.lstatSync(filePath).isFile()) fs.rmSync(filePath, { force: true });
-    } catch {}
+    } catch {
+      // A temporary that cannot go now is pruned by the next export's worker.
+    }
   }
 }
 
@@ -240,7 +242,9 @@ export function waitForDiagnosticExportWorker(
         if (!settled) {
           try {
             onProgress?.(Object.freeze({ done: message.progress.done, total: message.progress.total }));
-          } catch {}
+          } catch {
+            // A progress display that throws must not stop the export it reports on.
+          }
         }
         return;
       }

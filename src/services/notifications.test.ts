@@ -2,7 +2,7 @@
 // the right notifications, the live switches, the locale read at the raise, and release.
 import { createRootContext } from "@quorvane-ai/ambrel";
 import { describe, expect, it } from "vitest";
-import { DESKTOP_NOTIFICATION_KEYS } from "../host/settings-bridge.js";
+import { DESKTOP_NOTIFICATION_KEYS } from "../profiles/desktop-preferences-contract.js";
 import type { DesktopNotification } from "../window/desktop-runtime-contract.js";
 import type { DesktopJobEvent } from "./jobs-bridge.js";
 import * as plugin from "./notifications.js";

@@ -6,13 +6,15 @@
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import {
   bindDesktopNotificationSettings,
+  type DesktopBridgeContext,
+} from "../profiles/desktop-settings-port.js";
+import {
   DEFAULT_NOTIFICATION_SETTINGS,
   DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DesktopNotificationConfig,
   DesktopNotificationSettingsSchema,
-  type DesktopBridgeContext,
   type DesktopNotificationSettings,
-} from "../host/settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
 import type { DesktopNotification } from "../window/desktop-runtime-contract.js";
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
 import { observeDesktopJobOutcomes, type DesktopJobOutcome } from "./jobs-bridge.js";
@@ -191,13 +193,15 @@ export function apply(ctx: NotificationsContext, config: DesktopNotificationSett
     (child) => {
       child.effect(() => {
         const openTurns = new Map<string, OpenTurn>();
-        const offDisposed = child.on("session/disposed", ((session: NotificationSession) => {
+        // The sessions service emits these; whatever it hands over is read through optional fields.
+        const offDisposed = child.on("session/disposed", (session: NotificationSession | undefined) => {
           openTurns.delete(String(session?.header?.id));
-        }) as never);
-        const offEvents = child.on("session/event", ((
-          session: NotificationSession,
-          event: NotificationSessionEvent,
-        ) => trackTurn(runtime, settings, openTurns, session ?? {}, event ?? {})) as never);
+        });
+        const offEvents = child.on(
+          "session/event",
+          (session: NotificationSession | undefined, event: NotificationSessionEvent | undefined) =>
+            trackTurn(runtime, settings, openTurns, session ?? {}, event ?? {}),
+        );
         return () => {
           offDisposed();
           offEvents();

@@ -227,6 +227,45 @@ describe("downloadDesktopUpdate", () => {
     expect(partials(settings.destinationPath)).toEqual([]);
   });
 
+  it("gives up with a network failure on a redirect that never ends", async () => {
+    let hops = 0;
+    const loop = async (url: string) => {
+      hops += 1;
+      // Without a limit the loop would never end: stop it here so the test fails instead of hanging.
+      if (hops > 50) throw new Error("followed a redirect loop without a limit");
+      return new Response(null, { status: 302, headers: { location: url } });
+    };
+    await expect(
+      requestDesktopArtifact(
+        `${origin}/loop`,
+        {},
+        { allowedOrigins: [origin], fetch: loop, maxRedirects: 3 },
+      ),
+    ).rejects.toMatchObject({ code: "network" });
+    expect(hops).toBe(4);
+  });
+
+  it("places the installer by a rename, replacing a link at the destination instead of writing through it", async () => {
+    const settings = options("installer");
+    const outside = path.join(makeTempDir("qel-outside-"), "target.exe");
+    fs.writeFileSync(outside, "not for the download");
+    let linked = false;
+    const placed = await downloadDesktopUpdate({
+      ...settings,
+      // A link put in place while the installer streams, after the destination was checked.
+      onProgress: () => {
+        if (linked) return;
+        linked = true;
+        fs.symlinkSync(outside, settings.destinationPath);
+      },
+    });
+    expect(linked).toBe(true);
+    expect(fs.lstatSync(placed).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(placed)).toEqual(PE);
+    expect(fs.readFileSync(outside, "utf8")).toBe("not for the download");
+    expect(partials(placed)).toEqual([]);
+  });
+
   it("refuses an installer whose digest differs, and one from another origin", async () => {
     await expect(
       downloadDesktopUpdate(options("installer", { expectedSha256: sha(DMG) })),

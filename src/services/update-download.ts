@@ -17,6 +17,7 @@ import {
   parseCanonicalUpdateVersion,
 } from "./update-checker.js";
 import { isMissingEntry } from "../base/fs-entries.js";
+import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export type DesktopDownloadPlatform = "darwin" | "win32";
 
@@ -38,8 +39,6 @@ export const UPDATE_ARTIFACT_STATE_FILENAME = "pending-installer.json";
 export const UPDATES_DIRECTORY_NAME = "updates";
 const STATE_VERSION = 1;
 const MAX_STATE_BYTES = 4096;
-const FILE_MODE = 0o600;
-const DIRECTORY_MODE = 0o700;
 const DIGEST_CHUNK_BYTES = 1024 * 1024;
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const EXTENSIONS: Readonly<Record<DesktopDownloadPlatform, string>> = Object.freeze({
@@ -234,7 +233,7 @@ async function writeResponseBody(
 ): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
-    file = await fs.promises.open(temporary, "wx", FILE_MODE);
+    file = await fs.promises.open(temporary, "wx", PRIVATE_STATE_FILE_MODE);
   } catch (error) {
     // Nothing will read the body: release the connection rather than leave it open.
     await body.cancel(error).catch(() => undefined);
@@ -510,12 +509,15 @@ export async function recordDesktopUpdateArtifact(
   const userData = checkedUserData(userDataDir);
   realDirectory(userData, "The update user-data path must be a real directory.");
   const updates = path.join(userData, UPDATES_DIRECTORY_NAME);
-  fs.mkdirSync(updates, { recursive: true, mode: DIRECTORY_MODE });
+  fs.mkdirSync(updates, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
   realDirectory(updates, "An update destination component is not a real directory.");
-  if (process.platform !== "win32") fs.chmodSync(updates, DIRECTORY_MODE);
+  if (process.platform !== "win32") fs.chmodSync(updates, PRIVATE_STATE_DIR_MODE);
   const record = validatedArtifactRecord(artifact, true);
   const line = `${JSON.stringify({ stateVersion: STATE_VERSION, platform: record.platform, version: record.version, path: record.path })}\n`;
-  await writeFileAtomic(statePath(userData), line, { mode: FILE_MODE, dirMode: DIRECTORY_MODE });
+  await writeFileAtomic(statePath(userData), line, {
+    mode: PRIVATE_STATE_FILE_MODE,
+    dirMode: PRIVATE_STATE_DIR_MODE,
+  });
 }
 
 /** The retained installer once the running app has reached its version, or undefined. */

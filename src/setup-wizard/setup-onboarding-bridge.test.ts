@@ -15,6 +15,7 @@ import {
   decideDesktopSetupWizardRun,
   handleDesktopSetupOnboardingRequest,
   type DesktopSetupOnboardingOptions,
+  type DesktopSetupSettingsApplier,
 } from "./setup-onboarding-bridge.js";
 import {
   desktopSetupAccountPending,
@@ -188,31 +189,26 @@ describe("finish", () => {
     ["another profile", { profile: "other" }, "Desktop setup is unavailable"],
     [
       "browser access in extended mode",
-      { selection: { ...SELECTION, mode: "extended", openBrowser: true } },
+      { selection: { ...SELECTION, mode: "extended" as const, openBrowser: true } },
       "Invalid Desktop setup selection",
     ],
     [
       "LAN without browser access",
-      { selection: { ...SELECTION, networkExposure: "lan" } },
+      { selection: { ...SELECTION, networkExposure: "lan" as const } },
       "Invalid Desktop setup selection",
     ],
     ["no applier", { applier: null }, "Desktop settings are unavailable"],
   ])("refuses %s and writes nothing", async (_label, override, message) => {
     const { options, stores } = fixture();
     const onboarding = createDesktopSetupOnboarding(options);
-    const args = {
-      profile: "work",
-      selection: SELECTION as DesktopSetupWizardSelection,
-      applier: (async () => undefined) as never,
-      ...override,
-    };
-    await expect(
-      onboarding.finish(
-        args.profile,
-        args.selection as DesktopSetupWizardSelection,
-        args.applier ?? undefined,
-      ),
-    ).rejects.toThrow(message);
+    const args: {
+      profile: string;
+      selection: DesktopSetupWizardSelection;
+      applier: DesktopSetupSettingsApplier | null;
+    } = { profile: "work", selection: SELECTION, applier: async () => undefined, ...override };
+    await expect(onboarding.finish(args.profile, args.selection, args.applier ?? undefined)).rejects.toThrow(
+      message,
+    );
     expect(stores()).toEqual({
       preferences: undefined,
       market: "disabled",

@@ -30,6 +30,7 @@ import {
   desktopSetupWizardRequired,
   dismissDesktopSetupAccount,
   readDesktopSetupWizardState,
+  type DesktopSetupWizardOutcome,
   type DesktopSetupWizardVersions,
 } from "./setup-wizard-state.js";
 import type { DesktopMarketProvider } from "../profiles/desktop-market.js";
@@ -41,20 +42,10 @@ import {
 import {
   desktopProfilePreferencesFromSettings,
   writeDesktopProfilePreferences,
+  type DesktopProfilePreferencesInput,
   type StoredDesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
-
-// The channel lives with the main window's other channels, which the page's bridge script shares.
-export { SETUP_ONBOARDING_CHANNEL } from "../window/renderer-actions-contract.js";
-
-export interface DesktopSetupOnboardingSnapshot {
-  readonly required: boolean;
-  readonly edition: "desktop";
-  readonly profile: string;
-  readonly restartPending: boolean;
-  readonly accountPending: boolean;
-  readonly input: DesktopSetupWizardInput;
-}
+import type { DesktopSetupOnboardingSnapshot } from "./setup-onboarding-contract.js";
 
 /** Stores the Host's settings; completes when the Host has them. */
 export type DesktopSetupSettingsApplier = (settings: DesktopSetupWizardSettings) => Promise<unknown>;
@@ -78,6 +69,43 @@ const refuse = (message: string): never => {
   throw new DesktopSetupOnboardingError(message);
 };
 
+/** The four stores a finish writes besides the Host's settings, named in the order it writes them. */
+export interface DesktopSetupOnboardingStores {
+  /** The profile's preferences record. */
+  writePreferences(
+    userDataDir: string,
+    profileDir: string,
+    preferences: DesktopProfilePreferencesInput,
+  ): Promise<StoredDesktopProfilePreferences>;
+  /** The machine-wide market provider. */
+  selectMarket(userDataDir: string, provider: DesktopMarketProvider): Promise<unknown>;
+  /** The official plug-in market's bundle in the profile's manifest. */
+  configureOfficialMarket(profileDir: string, enabled: boolean): void;
+  /** The run's decision; written last, so a run that failed before it stays open. */
+  recordDecision(
+    userDataDir: string,
+    profileDir: string,
+    outcome: DesktopSetupWizardOutcome,
+    versions: DesktopSetupWizardVersions,
+  ): Promise<unknown>;
+}
+
+/** The product's own writers of the four stores. */
+export const DESKTOP_SETUP_ONBOARDING_STORES: DesktopSetupOnboardingStores = Object.freeze({
+  writePreferences: (userDataDir: string, profileDir: string, preferences: DesktopProfilePreferencesInput) =>
+    writeDesktopProfilePreferences(userDataDir, profileDir, preferences),
+  selectMarket: (userDataDir: string, provider: DesktopMarketProvider) =>
+    selectDesktopMarketProvider(userDataDir, provider),
+  configureOfficialMarket: (profileDir: string, enabled: boolean) =>
+    configureDesktopOfficialPluginMarket(profileDir, enabled),
+  recordDecision: (
+    userDataDir: string,
+    profileDir: string,
+    outcome: DesktopSetupWizardOutcome,
+    versions: DesktopSetupWizardVersions,
+  ) => completeOrSkipDesktopSetupWizard(userDataDir, profileDir, outcome, versions),
+});
+
 export interface DesktopSetupOnboardingOptions {
   readonly userDataDir: string;
   readonly profileName: string;
@@ -98,6 +126,8 @@ export interface DesktopSetupOnboardingOptions {
   readonly onPreferencesWritten?: (preferences: StoredDesktopProfilePreferences) => void;
   /** Defers the relaunch to the next turn of the event loop, so the page gets its answer first. */
   readonly defer?: (run: () => void) => void;
+  /** Replaces the writers of the stores a finish writes. Default: `DESKTOP_SETUP_ONBOARDING_STORES`. */
+  readonly stores?: Partial<DesktopSetupOnboardingStores>;
 }
 
 export interface DesktopSetupWizardRunDecision {
@@ -158,6 +188,7 @@ export function createDesktopSetupOnboarding(options: DesktopSetupOnboardingOpti
   let setupSaving = false;
   let setupRestartPending = false;
   const defer = options.defer ?? ((run: () => void) => void setImmediate(run));
+  const stores: DesktopSetupOnboardingStores = { ...DESKTOP_SETUP_ONBOARDING_STORES, ...options.stores };
   const { userDataDir, profileDir, profileName } = options;
 
   return {
@@ -215,7 +246,7 @@ export function createDesktopSetupOnboarding(options: DesktopSetupOnboardingOpti
         if (selection !== undefined) {
           const market: DesktopMarketProvider =
             selection.market === "official-market" ? "disabled" : selection.market;
-          const preferences = await writeDesktopProfilePreferences(
+          const preferences = await stores.writePreferences(
             userDataDir,
             profileDir,
             desktopProfilePreferencesFromSettings(
@@ -230,7 +261,7 @@ export function createDesktopSetupOnboarding(options: DesktopSetupOnboardingOpti
             ),
           );
           options.onPreferencesWritten?.(preferences);
-          await selectDesktopMarketProvider(userDataDir, market);
+          await stores.selectMarket(userDataDir, market);
           await (applier as DesktopSetupSettingsApplier)(
             normalizeDesktopSetupWizardSettings({
               mode: selection.mode,
@@ -241,9 +272,9 @@ export function createDesktopSetupOnboarding(options: DesktopSetupOnboardingOpti
               notifications: selection.notifications,
             }),
           );
-          configureDesktopOfficialPluginMarket(profileDir, selection.market === "official-market");
+          stores.configureOfficialMarket(profileDir, selection.market === "official-market");
         }
-        await completeOrSkipDesktopSetupWizard(
+        await stores.recordDecision(
           userDataDir,
           profileDir,
           selection === undefined ? "skipped" : "completed",

@@ -4,7 +4,9 @@
 // predicates, so no side can accept what another would refuse.
 //
 // Everything here is a pure predicate: no state, no errors, and a wrong type is simply false. The
-// module imports nothing, so a renderer bundle may carry it.
+// module imports only the desktop preferences contract, so a renderer bundle may carry it.
+import { DESKTOP_NOTIFICATION_KEYS } from "../profiles/desktop-preferences-contract.js";
+import { isDesktopProfileNameShape } from "../profiles/profile-name-contract.js";
 
 export type DesktopSetupWizardMode = "compatibility" | "extended" | "advanced";
 export type DesktopSetupWizardMacosMaterial = "off" | "transparent";
@@ -31,15 +33,8 @@ export const INPUT_KEYS = Object.freeze([
   "platform",
 ] as const);
 
-export const NOTIFICATION_KEYS = Object.freeze([
-  "enabled",
-  "notifyOnTurnCompletion",
-  "notifyOnTurnFailure",
-  "notifyOnJobCompletion",
-  "notifyOnJobFailure",
-  "notifyOnScheduleCompletion",
-  "notifyOnScheduleFailure",
-] as const);
+/** The selection's notification switches: the "desktop-notifications" row's own keys. */
+export const NOTIFICATION_KEYS = DESKTOP_NOTIFICATION_KEYS;
 
 export type DesktopSetupWizardNotifications = {
   readonly [Key in (typeof NOTIFICATION_KEYS)[number]]: boolean;
@@ -77,12 +72,6 @@ const MARKETS: readonly string[] = ["disabled", "community-market", "qel-market"
 const PLATFORMS: readonly string[] = ["darwin", "win32", "linux"];
 
 const APP_VERSION = /^[A-Za-z0-9.+-]{1,128}$/;
-const MAX_PROFILE_NAME_BYTES = 255;
-const UTF8 = new TextEncoder();
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
-const FORBIDDEN_CHARACTER = /[<>:"|?*]/;
-// Device names that Windows reserves in every directory, with or without an extension.
-const RESERVED_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -127,17 +116,6 @@ function hasSelectionValues(value: Record<string, unknown>): boolean {
   );
 }
 
-/** The same rules a directory name must meet on every supported system. */
-function isProfileName(value: unknown): boolean {
-  if (typeof value !== "string" || value.length === 0) return false;
-  if (UTF8.encode(value).length > MAX_PROFILE_NAME_BYTES) return false;
-  if (value.includes("/") || value.includes("\\")) return false;
-  if (value === "." || value === ".." || value === "node_modules") return false;
-  if (CONTROL_CHARACTER.test(value) || FORBIDDEN_CHARACTER.test(value)) return false;
-  if (value.endsWith(".") || value.endsWith(" ")) return false;
-  return !RESERVED_DEVICE_NAME.test(value);
-}
-
 export function isDesktopSetupWizardSelection(value: unknown): value is DesktopSetupWizardSelection {
   return isObject(value) && hasExactKeys(value, SELECTION_KEYS) && hasSelectionValues(value);
 }
@@ -149,7 +127,7 @@ export function isDesktopSetupWizardInput(value: unknown): value is DesktopSetup
     hasSelectionValues(value) &&
     typeof value.appVersion === "string" &&
     APP_VERSION.test(value.appVersion) &&
-    isProfileName(value.profileName) &&
+    isDesktopProfileNameShape(value.profileName) &&
     isPlatform(value.platform)
   );
 }

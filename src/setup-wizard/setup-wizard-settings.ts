@@ -17,23 +17,22 @@ import {
   parseWindowsWindowMaterial,
   type DesktopNetworkExposure,
   type DesktopShellMode,
-} from "../host/settings-bridge.js";
+} from "../profiles/desktop-preferences-contract.js";
 import { NOTIFICATION_KEYS, type DesktopSetupWizardNotifications } from "./setup-wizard-contract.js";
 import {
   DOCUMENT_YAML_OPTIONS,
   YamlEditError,
-  editYamlSource,
-  parseYamlSource,
   type YamlParseOptions,
   type YamlScalarValue,
-  type YamlSource,
 } from "../base/yaml-source-edit.js";
+import { readYamlSections, type YamlSections } from "../base/yaml-source-sections.js";
 import {
   MAX_SETTINGS_DOCUMENT_BYTES,
   SettingsDocumentReadError,
   readSettingsDocumentText,
   withoutByteOrderMark,
 } from "../profiles/settings-document-file.js";
+import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export const DESKTOP_NAMESPACES = Object.freeze(["desktop-shell", "qel-desktop"] as const);
 export const NOTIFICATIONS_NAMESPACES = Object.freeze([
@@ -46,10 +45,17 @@ export const AGENT_PRESET_DEFAULT_LOCATIONS = Object.freeze([
   Object.freeze(["agent-preset-registry", "selectedDefault"] as const),
 ]);
 export const LEGACY_AGENT_PRESET = "code";
+/**
+ * The top-level sections this module reads and writes. A large document's other sections are only
+ * checked, not composed, when it is read for a write.
+ */
+const SETUP_SECTIONS: ReadonlySet<string> = new Set([
+  ...DESKTOP_NAMESPACES,
+  ...NOTIFICATIONS_NAMESPACES,
+  ...AGENT_PRESET_DEFAULT_LOCATIONS.map(([name]) => name),
+]);
 export const CURRENT_AGENT_PRESET = "ptc";
 export const MAX_DOCUMENT_BYTES = MAX_SETTINGS_DOCUMENT_BYTES;
-export const DOCUMENT_FILE_MODE = 0o600;
-export const DOCUMENT_DIRECTORY_MODE = 0o700;
 
 /** The seven notification switches, in the order the setup view lists them. */
 export const SETUP_NOTIFICATION_KEYS = NOTIFICATION_KEYS;
@@ -111,7 +117,7 @@ type LoadedDocument =
       readonly present: boolean;
       readonly value: Root;
       readonly text: string | undefined;
-      readonly source: YamlSource;
+      readonly source: YamlSections;
     };
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -144,7 +150,11 @@ function readDocumentText(file: string, options: SetupWizardSettingsOptions): st
   try {
     return readSettingsDocumentText(file, options);
   } catch (error) {
-    if (error instanceof SettingsDocumentReadError) throw documentError(error.detail, error);
+    if (error instanceof SettingsDocumentReadError) {
+      // This refusal is about the user's text, not the file's kind, so it says which file to look at.
+      const detail = error.code === "nested-too-deep" ? `${file}: ${error.detail}` : error.detail;
+      throw documentError(detail, error);
+    }
     throw error;
   }
 }
@@ -166,9 +176,10 @@ function loadSettingsDocument(
     if (!isMap(value)) throw documentError("root must be a map of namespace sections");
     return { format: "json", present, value, text };
   }
-  const source = parseYamlSource(text ?? "", yamlOptions);
-  if (source.errors.length > 0) throw documentError(`YAML could not be parsed: ${source.errors.join("; ")}`);
-  const value: unknown = source.value ?? {};
+  const source = readYamlSections(text ?? "", SETUP_SECTIONS, yamlOptions);
+  const { errors } = source.source;
+  if (errors.length > 0) throw documentError(`YAML could not be parsed: ${errors.join("; ")}`);
+  const value: unknown = source.source.value ?? {};
   if (!isMap(value)) throw documentError("root must be a map of namespace sections");
   return { format: "yaml", present, value, text, source };
 }
@@ -313,12 +324,9 @@ function sameDesktopSetupWizardSettings(
 type Leaf = readonly [section: string, key: string, value: YamlScalarValue];
 
 /** All leaves in one edit of the document's text; a leaf that cannot be written refuses the write. */
-function applyYamlUpdate(source: YamlSource, leaves: readonly Leaf[]): string {
+function applyYamlUpdate(source: YamlSections, leaves: readonly Leaf[]): string {
   try {
-    return editYamlSource(
-      source,
-      leaves.map(([name, key, value]) => ({ op: "set", path: [name, key], value })),
-    );
+    return source.edit(leaves.map(([name, key, value]) => ({ op: "set", path: [name, key], value })));
   } catch (error) {
     if (error instanceof YamlEditError) throw documentError(error.message.replace(PREFIX, ""), error);
     throw error;
@@ -338,7 +346,7 @@ function applyJsonUpdate(root: Root, leaves: readonly Leaf[], text: string | und
 
 function ensureDocumentDirectory(file: string): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: DOCUMENT_DIRECTORY_MODE });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
   const stat = fs.lstatSync(dir);
   if (stat.isSymbolicLink() || !stat.isDirectory())
     throw documentError("document parent must be a real directory");
@@ -380,7 +388,10 @@ async function rewrite(
     again.format === "yaml"
       ? applyYamlUpdate(again.source, leaves)
       : applyJsonUpdate(again.value, leaves, again.text);
-  await writeFileAtomic(context.file, text, { mode: DOCUMENT_FILE_MODE, dirMode: DOCUMENT_DIRECTORY_MODE });
+  await writeFileAtomic(context.file, text, {
+    mode: PRIVATE_STATE_FILE_MODE,
+    dirMode: PRIVATE_STATE_DIR_MODE,
+  });
   return true;
 }
 

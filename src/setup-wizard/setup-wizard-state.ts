@@ -19,6 +19,8 @@ import {
   checkPrivateFileEntry,
   ensurePrivateDirectory,
   isCanonicalTimestamp,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
   readPrivateStateFile,
   withRefusalsAs,
   writePrivateStateFileSync,
@@ -32,8 +34,6 @@ const SETUP_REVISION = 1;
 const STATE_ROOT_DIRECTORY = "profile-setup";
 const STATE_FILENAME = "state.json";
 const MAX_STATE_BYTES = 4096;
-const STATE_DIRECTORY_MODE = 0o700;
-const STATE_FILE_MODE = 0o600;
 
 export const desktopSetupWizardStateConstants = Object.freeze({
   version: STATE_VERSION,
@@ -42,8 +42,8 @@ export const desktopSetupWizardStateConstants = Object.freeze({
   rootDirectory: STATE_ROOT_DIRECTORY,
   filename: STATE_FILENAME,
   maxBytes: MAX_STATE_BYTES,
-  directoryMode: STATE_DIRECTORY_MODE,
-  fileMode: STATE_FILE_MODE,
+  directoryMode: PRIVATE_STATE_DIR_MODE,
+  fileMode: PRIVATE_STATE_FILE_MODE,
 });
 
 /** The whole content of both markers. */
@@ -184,14 +184,14 @@ function guarded<T>(step: () => T): T {
 }
 
 function fileChecks(platform: NodeJS.Platform) {
-  return { maxBytes: MAX_STATE_BYTES, fileMode: STATE_FILE_MODE, platform } as const;
+  return { maxBytes: MAX_STATE_BYTES, fileMode: PRIVATE_STATE_FILE_MODE, platform } as const;
 }
 
 /** Checks each level that exists; false as soon as one is missing (nothing is stored then). */
 function existingDirectoriesAreSafe(location: Location, platform: NodeJS.Platform): boolean {
   return guarded(() =>
     [location.root, location.hashDir].every((dir) =>
-      checkPrivateDirectory(dir, platform, STATE_DIRECTORY_MODE),
+      checkPrivateDirectory(dir, platform, PRIVATE_STATE_DIR_MODE),
     ),
   );
 }
@@ -200,7 +200,7 @@ function existingDirectoriesAreSafe(location: Location, platform: NodeJS.Platfor
 function ensurePrivateDirectories(location: Location, platform: NodeJS.Platform): void {
   guarded(() => {
     for (const dir of [location.root, location.hashDir]) {
-      ensurePrivateDirectory(dir, platform, STATE_DIRECTORY_MODE);
+      ensurePrivateDirectory(dir, platform, PRIVATE_STATE_DIR_MODE);
     }
   });
 }
@@ -316,8 +316,8 @@ function removeIfPresent(file: string, platform: NodeJS.Platform): void {
 function writeMarker(file: string, platform: NodeJS.Platform): void {
   guarded(() =>
     writePrivateTextFileSync(file, MARKER_TEXT, {
-      mode: STATE_FILE_MODE,
-      dirMode: STATE_DIRECTORY_MODE,
+      mode: PRIVATE_STATE_FILE_MODE,
+      dirMode: PRIVATE_STATE_DIR_MODE,
       platform,
     }),
   );
@@ -434,8 +434,8 @@ export async function completeOrSkipDesktopSetupWizard(
   else removeIfPresent(location.accountFile, platform);
   guarded(() =>
     writePrivateStateFileSync(location.stateFile, state, {
-      mode: STATE_FILE_MODE,
-      dirMode: STATE_DIRECTORY_MODE,
+      mode: PRIVATE_STATE_FILE_MODE,
+      dirMode: PRIVATE_STATE_DIR_MODE,
       platform,
     }),
   );

@@ -9,6 +9,7 @@ import {
   selectDesktopMarketProvider,
   type DesktopMarketSnapshot,
 } from "../profiles/desktop-market.js";
+import type { DesktopProfileCheckpoint } from "../profiles/profile-checkpoint.js";
 import { prepareDesktopProfile, type PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import {
   desktopProfilePreferencesFromSettings,
@@ -28,6 +29,8 @@ import {
   readDesktopSetupWizardSettings,
   updateDesktopSetupWizardSettings,
 } from "../setup-wizard/setup-wizard-settings.js";
+import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-host-progress.js";
 import { defaultRelaunchArguments } from "./start-head.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
@@ -38,8 +41,20 @@ export type BuiltInBundleInstaller = (request: {
   readonly profileDir: string;
   readonly homeDir: string;
   readonly bootstrap: RuntimeBootstrapState;
-  readonly logger: { error(message: string): void };
+  readonly logger: { error(message: string): void; info(message: string): void };
+  readonly signal?: AbortSignal;
 }) => Promise<unknown>;
+
+/**
+ * Whether the profile has been used: a healthy start filled a checkpoint slot. The store lists every
+ * slot, the empty ones too, so the count of slots says nothing; a recorded setup decision is read
+ * by the wizard's own rule.
+ */
+export function profileHasUsageHistory(
+  checkpoints: Pick<DesktopProfileCheckpoint, "listSlots"> | undefined,
+): boolean {
+  return checkpoints?.listSlots().some((slot) => slot.snapshotExists) ?? false;
+}
 
 export interface CompositionResult {
   readonly prepared: PreparedDesktopProfile;
@@ -71,17 +86,31 @@ export async function runCompositionStage(
     profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
   await healDesktopProfileModuleFallback(bootstrap.homeDir);
 
-  await bundles({ profileDir: selection.activeProfileDir, homeDir: bootstrap.homeDir, bootstrap, logger });
+  await withPreHostProgress(
+    {
+      runtime: context.runtime,
+      copy: desktopPackageInstallProgressCopy(selection.locale, DESKTOP_PRODUCT_NAME),
+      logger,
+    },
+    (signal) =>
+      bundles({
+        profileDir: selection.activeProfileDir,
+        homeDir: bootstrap.homeDir,
+        bootstrap,
+        logger,
+        signal,
+      }),
+  );
 
   const compose = () =>
-    prepareDesktopProfile(
-      process.env.QEL_TELEMETRY_DISABLED,
-      bootstrap.homeDir,
-      context.platform,
-      selection.activeProfileName,
-      bootstrap.pluginManagementStatePath,
+    prepareDesktopProfile({
+      telemetryDisabled: context.env.QEL_TELEMETRY_DISABLED,
+      home: bootstrap.homeDir,
+      platform: context.platform,
+      profileName: selection.activeProfileName,
+      pluginStatePath: bootstrap.pluginManagementStatePath,
       marketSelection,
-      {
+      hooks: {
         vlEnabled: !safeMode && profilePreferences?.vlEnabled === true,
         lanAddresses,
         onSettingsDocumentResolved: (filename) => {
@@ -89,8 +118,10 @@ export async function runCompositionStage(
             selection.configurationPaths = { ...selection.configurationPaths, settingsDocument: filename };
           }
         },
+        // A setting the user wrote that this start does not take is worth a line in the error log.
+        onSettingsNotice: (message) => logger.error(message),
       },
-    );
+    });
   let prepared = compose();
 
   if (!safeMode) {
@@ -163,7 +194,7 @@ export async function runCompositionStage(
         safeMode,
         versions: context.setupWizardVersions,
         createdThisStart: selection.createdThisStart,
-        hasUsageHistory: (selection.profileCheckpoint?.listSlots().length ?? 0) > 0,
+        hasUsageHistory: profileHasUsageHistory(selection.profileCheckpoint),
       });
 
   let currentPreferences = profilePreferences;

@@ -13,7 +13,12 @@ import { installBuiltinCommunityBundlesIfNeeded } from "../packages/builtin-bund
 import { createBuiltinBundleRegistryUpgrade } from "../packages/builtin-bundle-updates.js";
 import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
-import { formatProfileMaterializationFailure, materializeProfile } from "../packages/profile-materializer.js";
+import {
+  ProfileMaterializationError,
+  formatProfileMaterializationFailure,
+  materializeProfile,
+  profileMaterializationNetworkReason,
+} from "../packages/profile-materializer.js";
 import {
   formatRecoveryPluginRemoveFailure,
   removeRecoveryPlugin,
@@ -61,24 +66,35 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
         pnpmBinDir: bootstrap.pnpmRuntime.pathDir,
         desktopRuntimeVersion: bootstrap.runtimeVersion,
         packageName,
-        pnpmBinPath: bootstrap.pnpmBinPath,
       });
     } catch (error) {
       throw new Error(formatRecoveryPluginRemoveFailure(error), { cause: error });
     }
   },
-  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile }) => {
+  materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile, signal }) => {
     try {
       return await materializeProfile({
         ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
         updateLockfile,
+        ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      throw Object.assign(new Error(formatProfileMaterializationFailure(error), { cause: error }), {
-        stderr: (error as { stderr?: unknown }).stderr,
-      });
+      // Why the install failed leads, in plain words, above the package manager's output: the report
+      // alone names only the exit status, which says nothing of a time limit, a cancel or a registry
+      // out of reach.
+      const reason = signal?.aborted
+        ? "The package install was cancelled before it finished."
+        : (profileMaterializationNetworkReason(error) ??
+          (error instanceof ProfileMaterializationError && error.result !== undefined
+            ? error.message
+            : undefined));
+      const report = formatProfileMaterializationFailure(error);
+      throw Object.assign(
+        new Error(reason === undefined ? report : `${reason}\n\n${report}`, { cause: error }),
+        { stderr: (error as { stderr?: unknown }).stderr },
+      );
     }
   },
 });
@@ -102,7 +118,7 @@ export function desktopStartDependencies(
     openPath: (target) => shell.openPath(target),
   };
   return {
-    app: app as never,
+    app,
     argv,
     // A packaged app's first argument is the user's; only a development run names its main module.
     ...(app.isPackaged || process.argv[1] === undefined ? {} : { mainModule: process.argv[1] }),
@@ -149,12 +165,13 @@ export function desktopStartDependencies(
       prepareRegistryUpgrade: (bootstrap, directory, logger) =>
         createBuiltinBundleRegistryUpgrade({ bootstrap, userDataDir: directory, logger }),
     },
-    bundles: ({ profileDir, homeDir, bootstrap, logger }) =>
+    bundles: ({ profileDir, homeDir, bootstrap, logger, signal }) =>
       installBuiltinCommunityBundlesIfNeeded({
         ...packagedInstallOptions(bootstrap),
         homeDir,
         profileDir,
         logger,
+        ...(signal === undefined ? {} : { signal }),
       }),
     recovery: {
       windows: {

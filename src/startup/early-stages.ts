@@ -18,6 +18,7 @@ import {
   type SystemProxyNetwork,
 } from "../lifecycle/system-proxy.js";
 import {
+  DESKTOP_RUNTIME_LABEL,
   installDesktopPnpmRuntime,
   type DesktopPnpmRuntime,
 } from "../packages/desktop-runtime-environment.js";
@@ -101,7 +102,9 @@ export async function runRuntimeBootstrapStage(
   const launchEnvironment = loadLaunchEnvironment(DESKTOP_PACKAGE_NAME, process.cwd());
   const runtimeVersion = services.runtimeVersion();
   if (runtimeVersion === undefined || runtimeVersion === "") {
-    throw new Error("qel-plugin-desktop: the plug-in runtime requires the desktop runtime version");
+    throw new Error(
+      `qel-plugin-desktop: plugin runtime requires the ${DESKTOP_RUNTIME_LABEL} runtime version`,
+    );
   }
   const pnpmBinPath = services.pnpmBinPath();
   const pnpmRuntime: DesktopPnpmRuntime = (services.installPnpmRuntime ?? installDesktopPnpmRuntime)({

@@ -11,6 +11,8 @@ import {
 } from "../lifecycle/product-identity.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
 import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
+import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
+import { DesktopFileAccessError, describeFileAccessFailure } from "../base/file-access-failure.js";
 
 export const DESKTOP_EXPORT_DIAGNOSTICS_ARGUMENT = "--export-diagnostics";
 
@@ -79,15 +81,40 @@ export function isDiagnosticsExportRequest(argv: readonly string[]): boolean {
  * profile selection and the runtime's own session files, so only its user may list or enter it. An
  * existing directory and the OS directories above it are left as they are.
  */
-export const DESKTOP_USER_DATA_DIRECTORY_MODE = 0o700;
+export const DESKTOP_USER_DATA_DIRECTORY_MODE = PRIVATE_STATE_DIR_MODE;
 
+/**
+ * The person's language before the app is ready: the runtime's answer when it has one, else the
+ * language the process was started in.
+ */
+function entryLocale(app: EntryApp): "en" | "zh" {
+  return desktopLocaleFromLanguageTag(app.getLocale() || Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+/**
+ * Creates the user-data directory. A folder the app may not write (another user's, a read-only
+ * disk) fails with `DesktopFileAccessError`, whose message says what and where in plain words.
+ */
 export function applyDesktopUserDataDirectory(app: EntryApp): string {
   const directory = path.join(app.getPath("appData"), DESKTOP_DATA_DIRECTORY_NAME);
-  fs.mkdirSync(path.dirname(directory), { recursive: true });
   try {
-    fs.mkdirSync(directory, { mode: DESKTOP_USER_DATA_DIRECTORY_MODE });
+    fs.mkdirSync(path.dirname(directory), { recursive: true });
+    try {
+      fs.mkdirSync(directory, { mode: DESKTOP_USER_DATA_DIRECTORY_MODE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    // An existing folder the app may not write fails here, before anything else reads it.
+    fs.accessSync(directory, fs.constants.W_OK | fs.constants.X_OK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    const plain = describeFileAccessFailure(error, {
+      locale: entryLocale(app),
+      productName: DESKTOP_PRODUCT_NAME,
+      subject: "settings-folder",
+      fallbackPath: directory,
+    });
+    if (plain === undefined) throw error;
+    throw new DesktopFileAccessError(plain, { cause: error });
   }
   app.setPath("userData", directory);
   return directory;
@@ -142,7 +169,9 @@ export async function handleFatalLauncherFailure(
   cause: unknown,
 ): Promise<void> {
   const { app } = dependencies;
-  const detail = maskSecrets(failureText(cause));
+  // A failure already put in plain words for a person is written as it is: its stack says nothing
+  // to whoever reads this line, and would bury what to do.
+  const detail = maskSecrets(cause instanceof DesktopFileAccessError ? cause.message : failureText(cause));
   try {
     dependencies.stderr.write(`${PREFIX}fatal launcher failure: ${detail}\n`);
   } catch {

@@ -24,6 +24,7 @@ import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { installDesktopQelRuntime } from "../packages/desktop-runtime-environment.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import type { DesktopPnpmBootstrap } from "../profiles/profile-context.js";
+import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-host-progress.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import type { CompositionResult } from "./composition-stage.js";
@@ -83,14 +84,23 @@ export async function runSecondRuntimeBootstrap(
   }
   let prepared = composition.prepared;
   if (prepared.requiresDependencyMigration) {
-    logger.error("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
+    logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
-      await services.packages.materializeProfile({
-        profileDir: selection.activeProfileDir,
-        homeDir: bootstrap.homeDir,
-        bootstrap,
-        updateLockfile: true,
-      });
+      await withPreHostProgress(
+        {
+          runtime: context.runtime,
+          copy: desktopPackageInstallProgressCopy(selection.locale, DESKTOP_PRODUCT_NAME),
+          logger,
+        },
+        (signal) =>
+          services.packages.materializeProfile({
+            profileDir: selection.activeProfileDir,
+            homeDir: bootstrap.homeDir,
+            bootstrap,
+            updateLockfile: true,
+            signal,
+          }),
+      );
       prepared = composition.compose();
       if (prepared.requiresDependencyMigration) {
         throw new Error(
@@ -140,7 +150,7 @@ export async function runSecondRuntimeBootstrap(
     packageRoot: services.packageRoot,
     log: (message) => logger.error(message),
   });
-  await healDesktopProfileModuleFallback(bootstrap.homeDir, { dir: selection.activeProfileDir } as never);
+  await healDesktopProfileModuleFallback(bootstrap.homeDir, { dir: selection.activeProfileDir });
   if (composition.profilePreferences === undefined) {
     throw new Error("qel-plugin-desktop: active Profile preferences were not initialized");
   }
@@ -191,9 +201,20 @@ export async function runHostBootStage(
         runtime: context.runtime,
         rendererToken: plan.browserAccess.rendererHeader.value,
         prepareCertificate: plan.prepareCertificate,
-        bindHost: (handle) => context.generation.bindHost(handle),
+        // Every stop of the Host goes through this handle; once one begins, the Host's end is expected.
+        bindHost: (handle) =>
+          context.generation.bindHost({
+            fiber: {
+              dispose: () => {
+                context.cells.hostStopRequested = true;
+                return handle.fiber.dispose();
+              },
+            },
+          }),
         requestQuit: context.requestQuit,
         onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
+        logger: context.logger,
+        ...hostWatchReports(context),
       },
       bootstrap.hostAhead === undefined ? {} : { fork: bootstrap.hostAhead.fork },
     );
@@ -201,10 +222,10 @@ export async function runHostBootStage(
   }
   enterStartupStage(context, "host-boot");
   const lanHttps = DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
-    lanAddresses: plan.prepared.lanAddresses,
+    addresses: plan.prepared.lanAddresses,
     requestedPort: 0,
     prepareCertificate: plan.prepareCertificate,
-  } as never);
+  });
   await startInProcessDesktopHost({
     host,
     runtime: context.runtime,
@@ -215,6 +236,48 @@ export async function runHostBootStage(
     ...(context.cells.logSink === undefined ? {} : { logSink: context.cells.logSink }),
     releasePnpmRuntimePath: () => bootstrap.pnpmRuntime.dispose(),
   });
+}
+
+/**
+ * What the user is told of a booted Host that stops answering, answers again, or is gone: the main
+ * window hears each (a Host that is gone is no longer reached at its port), and a Host that does
+ * not answer gets its prompt, taken away again when it answers or when it is gone (the Host-stopped
+ * prompt then says so).
+ */
+export function hostWatchReports(context: StartContext): {
+  readonly onLost: () => void;
+  readonly onUnresponsive: (silentMs: number) => void;
+  readonly onResponsive: () => void;
+} {
+  let prompt: AbortController | undefined;
+  const takePromptAway = () => {
+    prompt?.abort();
+    prompt = undefined;
+  };
+  return {
+    onLost: () => {
+      takePromptAway();
+      context.runtime.setHostState("stopped");
+    },
+    onUnresponsive: (silentMs) => {
+      const seconds = Math.round(silentMs / 1000);
+      const message = `QEL Host has not answered for ${seconds} s; open windows cannot work until it answers or the application restarts`;
+      context.logger.error(`qel-plugin-desktop: ${message}`);
+      context.runtime.setHostState("unresponsive");
+      context.runtime.notifyAttention({ title: DESKTOP_PRODUCT_NAME, body: message });
+      takePromptAway();
+      const shown = new AbortController();
+      prompt = shown;
+      context.runtime.showHostUnresponsive(seconds, shown.signal).catch((failure: unknown) => {
+        context.logger.errorCause(failure);
+      });
+    },
+    onResponsive: () => {
+      takePromptAway();
+      context.logger.error("qel-plugin-desktop: QEL Host answers again");
+      context.runtime.setHostState("running");
+    },
+  };
 }
 
 /** The isolated Host left after a good boot without being asked to. */

@@ -57,6 +57,8 @@ export interface RecoveryPackageOperations {
     readonly homeDir: string;
     readonly bootstrap: RuntimeBootstrapState;
     readonly updateLockfile: boolean;
+    /** Stops the install (the person cancelled its progress dialog). */
+    readonly signal?: AbortSignal;
   }) => Promise<unknown>;
   readonly openPath: (target: string) => Promise<string>;
 }

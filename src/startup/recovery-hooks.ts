@@ -76,13 +76,20 @@ export const STALE_PROFILE_ACTION = "qel-plugin-desktop: the Profile recovery ac
 export const DATA_DIRECTORY_CHANGED =
   "qel-plugin-desktop: active data directory changed while Recovery Assistant was open";
 
-export interface RecoveryScope {
+/** What the failure route and the assistant need: all there from the start of `start`. */
+export interface RecoveryFailureScope {
   readonly context: StartContext;
-  bootstrap: RuntimeBootstrapState;
   readonly services: RecoveryServices;
   readonly windows: PreHostWindowCells;
   /** Set once the profile-selection stage has fixed the profile. */
   selection: ProfileSelectionState | undefined;
+  /** There once the first runtime bootstrap has run (a failure route before it has none). */
+  readonly bootstrap?: RuntimeBootstrapState;
+}
+
+/** The same scope once the first runtime bootstrap has given it the values the profile actions use. */
+export interface RecoveryScope extends RecoveryFailureScope {
+  readonly bootstrap: RuntimeBootstrapState;
 }
 
 function activeName(scope: RecoveryScope): string {
@@ -100,10 +107,11 @@ export function createFreshDesktopProfile(
 }
 
 export async function openStartupRecoveryWindow(
-  scope: RecoveryScope,
+  scope: RecoveryFailureScope,
   failureDetail: string,
   controller?: DesktopStartupRecoveryWindowOptions["controller"],
   requested = false,
+  failureSummary?: string,
 ): Promise<RecoveryWindowResult> {
   const { context, services } = scope;
   if (!services.appReady()) return "unavailable";
@@ -113,6 +121,7 @@ export async function openStartupRecoveryWindow(
       locale: desktopLocaleFromLanguageTag(services.osLocale()),
       failureStage: context.cells.startupStage,
       failureDetail: maskSecrets(failureDetail),
+      ...(failureSummary === undefined ? {} : { failureSummary: maskSecrets(failureSummary) }),
       exportDiagnostics: services.exportDiagnostics,
       ...(controller === undefined ? {} : { controller }),
       ...(selection?.configurationPaths === undefined

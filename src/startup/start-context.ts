@@ -1,7 +1,8 @@
 // The values one `start` call shares between its head, its stages, the failure route and the
 // recovery hooks. Fixed values are set once by the head; the cells change as start-up moves on.
 import type { DesktopStderrLogger } from "../lifecycle/desktop-logger.js";
-import type { DesktopLifecycleRecorder, DesktopStartupStage } from "../lifecycle/lifecycle-events.js";
+import type { DesktopStartupStage } from "../lifecycle/lifecycle-events.js";
+import type { DesktopLifecycleRecorder } from "../lifecycle/lifecycle-recorder.js";
 import type { LogFileSink } from "../lifecycle/log-files.js";
 import type { DesktopSafeModePaths } from "../lifecycle/safe-mode.js";
 import type { DesktopExitCoordinator, DesktopShutdown } from "../lifecycle/shutdown.js";
@@ -14,6 +15,11 @@ export interface StartFixed {
   readonly argv: readonly string[];
   readonly mainModule: string | undefined;
   readonly platform: NodeJS.Platform;
+  /**
+   * The process environment, read where a value is used: the shell-environment stage adds the
+   * login shell's variables to it after the head.
+   */
+  readonly env: NodeJS.ProcessEnv;
   readonly desktopUserDataDir: string;
   readonly appDataDir: string;
   readonly appVersion: string;
@@ -51,6 +57,8 @@ export interface StartCells {
   prepareSafeMode: (() => Promise<void>) | undefined;
   restartRequested: boolean;
   lastChildProcessGone: string | undefined;
+  /** Set once the app itself began to stop the isolated Host: its end is then expected. */
+  hostStopRequested: boolean;
   recoveryTerminalAvailable: boolean;
   sessionProjectionCacheRecovery: SessionProjectionCacheRecovery | undefined;
 }
@@ -65,6 +73,7 @@ export function initialStartCells(pendingLaunchWorkspacePath: string | undefined
     prepareSafeMode: undefined,
     restartRequested: false,
     lastChildProcessGone: undefined,
+    hostStopRequested: false,
     recoveryTerminalAvailable: false,
     sessionProjectionCacheRecovery: undefined,
   };

@@ -5,7 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import {
   DesktopStderrLogger,
+  DESKTOP_ENGINE_PROCESS_TYPE,
   describeDesktopChildProcess,
+  type DesktopChildProcessEvents,
+  type DesktopChildProcessGoneDetails,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../lifecycle/desktop-logger.js";
@@ -16,9 +19,10 @@ import {
   type DesktopRunHandle,
 } from "../lifecycle/crash-evidence.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
-import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-events.js";
+import { createDesktopLifecycleRecorder } from "../lifecycle/lifecycle-recorder.js";
 import { desktopLaunchWorkspaceRequest } from "../lifecycle/launch-workspace-path.js";
 import { formatDesktopLogHeader, openMainProcessLogSink } from "../lifecycle/log-files.js";
+import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
 import { DESKTOP_PACKAGE_NAME, DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import {
   desktopDefaultRelaunchArguments,
@@ -36,11 +40,13 @@ import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
   installShutdownRequests,
+  type DesktopQuitEvent,
   type DesktopShutdownApp,
   type DesktopShutdownSignals,
 } from "../lifecycle/shutdown.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { errorMessage } from "../base/error-message.js";
+import { HOST_SERVICE_NAME } from "../host/host-process.js";
 import { desktopSetupWizardStateConstants } from "../setup-wizard/setup-wizard-state.js";
 import { initialStartCells, type StartCells, type StartContext, type StartFixed } from "./start-context.js";
 import type {
@@ -94,16 +100,26 @@ export function isDesktopInstallerQuitRequest(argv: readonly string[], platform:
   return platform === "win32" && argv.some((argument) => argument === DESKTOP_INSTALLER_QUIT_ARGUMENT);
 }
 
+/** The runtime app's events that start-up listens to, each with the arguments it is emitted with. */
+export interface HeadAppEvents {
+  "before-quit": (event: DesktopQuitEvent) => void;
+  "window-all-closed": () => void;
+  "child-process-gone": (event: unknown, details: DesktopChildProcessGoneDetails) => void;
+  activate: () => void;
+  "did-become-active": () => void;
+  "second-instance": (event: unknown, commandLine: string[]) => void;
+}
+
 /** What the head needs of the runtime's app object. */
-export interface HeadApp extends DesktopShutdownApp {
+export interface HeadApp extends DesktopShutdownApp, DesktopChildProcessEvents {
   requestSingleInstanceLock(): boolean;
   quit(): void;
   exit(code: number): void;
   relaunch(options?: { args?: string[] }): void;
   getPath(name: "appData" | "userData" | "crashDumps"): string;
   isReady(): boolean;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+  on<E extends keyof HeadAppEvents>(event: E, listener: HeadAppEvents[E]): unknown;
+  removeListener<E extends keyof HeadAppEvents>(event: E, listener: HeadAppEvents[E]): unknown;
 }
 
 export interface StartHeadDependencies {
@@ -127,7 +143,8 @@ export interface StartHeadDependencies {
 /** The head's answer: the context, or nothing when this process only quits (lock refused, installer quit). */
 export async function runStartHead(dependencies: StartHeadDependencies): Promise<StartContext | undefined> {
   const { app, argv, platform, env } = dependencies;
-  // 1–2: another instance owns this edition, or the installer asked a running instance to quit.
+  // Another instance owns this edition, or the installer asked a running instance to quit: this
+  // process only quits, before it opens a log or reads any state.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return undefined;
@@ -136,11 +153,13 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     app.quit();
     return undefined;
   }
-  // 3
+  // The folder this command line asks to open waits in a cell until the start's health commit, when
+  // a window can take it; a second instance's folder replaces it there.
   const cells: StartCells = initialStartCells(
     desktopLaunchWorkspaceRequest(withoutMainModule(argv, dependencies.mainModule), platform)?.path,
   );
-  // 4: each read is fatal; the Safe Mode home is computed without touching the disk.
+  // Each read is fatal; the Safe Mode home is computed without touching the disk. `QEL_HOME` is
+  // taken as inherited before the Safe Mode step below may change it, so the exit can restore it.
   const desktopUserDataDir = app.getPath("userData");
   const appVersion = dependencies.appVersion();
   const currentQelVersion = dependencies.qelVersion();
@@ -149,6 +168,7 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     argv: Object.freeze([...argv]),
     mainModule: dependencies.mainModule,
     platform,
+    env,
     desktopUserDataDir,
     appDataDir: app.getPath("appData"),
     appVersion,
@@ -164,10 +184,16 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     safeModeHomeDir,
     crashDumpsDir: app.getPath("crashDumps"),
   });
-  // 5–7: file logging falls back to standard error only.
+  // Logs open next, so every later failure is written down; without a usable log directory,
+  // logging falls back to standard error only.
   cells.logSink = openMainProcessLogSink({
     userDataDir: desktopUserDataDir,
     packageName: DESKTOP_PACKAGE_NAME,
+    productName: DESKTOP_PRODUCT_NAME,
+    // Before the app is ready only the process's own language settings say which language to use.
+    locale: desktopLocaleFromLanguageTag(
+      env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale,
+    ),
     stderr: dependencies.stderr,
     header: formatDesktopLogHeader({
       packageName: DESKTOP_PACKAGE_NAME,
@@ -179,15 +205,17 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     }),
   });
   initializeDeveloperLogging(developerLogSinkWriter(cells.logSink));
-  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr as never);
-  // 8
+  const logger = new DesktopStderrLogger(cells.logSink, dependencies.stderr);
+  // Safe Mode sets up its environment (or drops a `QEL_HOME` a crashed Safe Mode run left behind)
+  // before anything reads it; it logs its own failures, so it comes after the logger.
   cells.safeModePaths = setUpDesktopSafeModeStart({
     userDataDir: desktopUserDataDir,
     safeModeRequested: fixed.safeModeRequested,
     env,
     logger,
   });
-  // 9–10
+  // The generation owns what the start builds from here, and the recorder's first record marks the
+  // start of this run's lifecycle evidence.
   const generation = new DesktopStartupGeneration({ logger });
   const generationId = generation.id;
   const lifecycleRecorder = createDesktopLifecycleRecorder({
@@ -198,7 +226,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     logger,
   });
   lifecycleRecorder.startStartup("electron-ready");
-  // 11–12
+  // Crash reporting and the active-run marker start once the logger exists: from here a crash leaves
+  // evidence, and a run that never clears its marker shows the next start an unclean exit.
   startLocalCrashReporting(
     dependencies.crashReporter,
     { productName: DESKTOP_PRODUCT_NAME, version: appVersion, platform, arch: os.arch() },
@@ -209,19 +238,31 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
     logger,
   );
-  // 13
+  // The last abnormal child ending is kept for the record of an unexpected Host exit. The Host's end
+  // after the app began to stop it (a quit, a restart, a recovery) is the stop itself, not a failure.
+  // The engine that draws the windows ending under the app takes every window with it, and the
+  // single-instance lock would keep a new start from bringing them back: the app quits through its
+  // bounded shutdown (the Host stopped, the evidence closed, the lock released), so the next start
+  // is a whole one.
   let removeChildProcessLogging: (() => void) | undefined = installDesktopChildProcessLogging(
-    app as never,
+    app,
     logger,
     (details) => {
       cells.lastChildProcessGone = describeDesktopChildProcess(details);
+      if (details.type !== DESKTOP_ENGINE_PROCESS_TYPE || late.shutdown === undefined) return;
+      logger.error(
+        "qel-plugin-desktop: the window engine ended unexpectedly and took the windows with it; quitting so that the next start brings them back",
+      );
+      void late.shutdown.request(1);
     },
+    (details) => cells.hostStopRequested && details.serviceName === HOST_SERVICE_NAME,
   );
   let removeQuitSources: (() => void) | undefined;
   let removeUncaughtExceptionHook: (() => void) | undefined;
   // Filled in below; the exit road and the restart callback exist before either is built.
   const late: { runtime?: StartupRuntime; shutdown?: ReturnType<typeof createDesktopShutdown> } = {};
-  // 14
+  // The exit road exists before the runtime and the shutdown it serves; its last step removes the
+  // hooks installed here, ends a Safe Mode run before any relaunch and clears the active-run marker.
   const nativeExit = createDesktopExitCoordinator(
     {
       prepareToQuit: () => late.runtime?.prepareToQuit(),
@@ -249,7 +290,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
       clearDesktopActiveRun(activeRun, logger);
     },
   );
-  // 15
+  // The runtime's callbacks reach the runtime and the shutdown through `late`, since both are built
+  // after them; a restart asked before the shutdown exists fails with a clear error.
   const installationId = await dependencies.installationId(desktopUserDataDir);
   const restart = async (target?: "recovery" | "safe-mode"): Promise<void> => {
     const shutdownReady = late.shutdown;
@@ -274,14 +316,15 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
   };
   const runtime = dependencies.createRuntime({ restart, onRendererBoot, logger, installationId });
   late.runtime = runtime;
-  // 16
+  // The shutdown releases the generation and then takes the exit road built above.
   const finalExit = (code: number, releaseSettled?: boolean) => nativeExit.finish(code, releaseSettled);
-  const shutdown = createDesktopShutdown(() => generation.release(), finalExit, undefined, { logger });
+  const shutdown = createDesktopShutdown({ dispose: () => generation.release(), exit: finalExit, logger });
   late.shutdown = shutdown;
   const requestQuit = (code: number) => void shutdown.request(code);
-  // 17
+  // Quit sources and the uncaught-exception hook go last: each asks the shutdown, which only now
+  // exists.
   removeUncaughtExceptionHook = installDesktopUncaughtExceptionLogging(
-    dependencies.process as never,
+    dependencies.process,
     logger,
     requestQuit,
   );

@@ -8,7 +8,7 @@ import {
 } from "./failure-reasons.js";
 import { notifyWindowsVolumeConcerns } from "../window/startup-notices.js";
 import type { WindowsVolumeInfo, WindowsVolumeQuery } from "../window/windows-volume-diagnostics.js";
-import { runRuntimeBootstrapStage } from "./early-stages.js";
+import { runRuntimeBootstrapStage, type EarlyStageServices } from "./early-stages.js";
 import { acceptLaunchWorkspace, handleSecondInstance, isDesktopBackgroundNodeRequest } from "./start.js";
 import {
   isDesktopInstallerQuitRequest,
@@ -45,7 +45,7 @@ function fakeRuntime(): StartupRuntime {
     openProfileCreateWindow: vi.fn(),
     configureTerminal: vi.fn(),
     requestSafeModeRestart: vi.fn(async () => undefined),
-    showDesktopMessageBox: vi.fn(async () => ({ response: 0 })),
+    showDesktopDialog: vi.fn(async () => ({ response: 0 })),
     beginRendererBootMonitoring: vi.fn(),
     stopRendererBootMonitoring: vi.fn(),
     mountScheduled: vi.fn(async () => undefined),
@@ -209,51 +209,60 @@ describe("the start head", () => {
   });
 });
 
-describe("the start-up volume check", () => {
-  const volumes = (home: string): Record<string, WindowsVolumeInfo | Error> => ({
-    "C:\\Program Files\\Tavrin\\Tavrin.exe": { root: "C:\\", fileSystem: "NTFS", driveType: 3 },
-    [home]: { root: "E:\\", fileSystem: "EXFAT", driveType: 2 },
-  });
+const volumes = (home: string): Record<string, WindowsVolumeInfo | Error> => ({
+  "C:\\Program Files\\Tavrin\\Tavrin.exe": { root: "C:\\", fileSystem: "NTFS", driveType: 3 },
+  [home]: { root: "E:\\", fileSystem: "EXFAT", driveType: 2 },
+});
 
-  /** The first runtime bootstrap of a start on `platform`, with the volume probe replaced. */
-  async function bootstrap(platform: NodeJS.Platform) {
-    const head = fakeHead(["/app/qel"], { platform });
-    const context = (await runStartHead(head.dependencies))!;
-    const home = makeTempDir("qel-volume-home-");
-    const probed: string[] = [];
-    const query: WindowsVolumeQuery = (target) => {
-      probed.push(target);
-      const volume = volumes(home)[target] ?? new Error(`GetVolumeInformationW failed for U:\\`);
-      if (volume instanceof Error) throw volume;
-      return volume;
-    };
-    const inherited = process.env.QEL_HOME;
-    process.env.QEL_HOME = home;
-    try {
-      const state = await runRuntimeBootstrapStage(
-        context,
-        {
-          isPackaged: false,
-          appExecutable: "C:\\Program Files\\Tavrin\\Tavrin.exe",
-          setAppUserModelId: vi.fn(),
-          osHomeDir: () => makeTempDir("qel-volume-os-home-"),
-          runtimeVersion: () => "40.0.0",
-          pnpmBinPath: () => "/app/pnpm.cjs",
-          qelBootstrapPath: "/app/desktop-cli.ts",
-          proxyNetwork: { forceReloadProxyConfig: async () => undefined, resolveProxy: async () => "DIRECT" },
-          lanAddresses: () => [],
-          windowsVolumeQuery: query,
-          installPnpmRuntime: () => ({ dispose: () => undefined }) as never,
-        },
-        context.desktopUserDataDir,
-      );
-      return { head, context, state, probed, home };
-    } finally {
-      process.env.QEL_HOME = inherited;
-      await context.shutdown.request(0);
-    }
+/** The first runtime bootstrap of a start on `platform`, with the volume probe replaced. */
+async function bootstrap(platform: NodeJS.Platform, services: Partial<EarlyStageServices> = {}) {
+  const head = fakeHead(["/app/qel"], { platform });
+  const context = (await runStartHead(head.dependencies))!;
+  const home = makeTempDir("qel-volume-home-");
+  const probed: string[] = [];
+  const query: WindowsVolumeQuery = (target) => {
+    probed.push(target);
+    const volume = volumes(home)[target] ?? new Error(`GetVolumeInformationW failed for U:\\`);
+    if (volume instanceof Error) throw volume;
+    return volume;
+  };
+  const inherited = process.env.QEL_HOME;
+  process.env.QEL_HOME = home;
+  try {
+    const state = await runRuntimeBootstrapStage(
+      context,
+      {
+        isPackaged: false,
+        appExecutable: "C:\\Program Files\\Tavrin\\Tavrin.exe",
+        setAppUserModelId: vi.fn(),
+        osHomeDir: () => makeTempDir("qel-volume-os-home-"),
+        runtimeVersion: () => "40.0.0",
+        pnpmBinPath: () => "/app/pnpm.cjs",
+        qelBootstrapPath: "/app/desktop-cli.ts",
+        proxyNetwork: { forceReloadProxyConfig: async () => undefined, resolveProxy: async () => "DIRECT" },
+        lanAddresses: () => [],
+        windowsVolumeQuery: query,
+        installPnpmRuntime: () => ({ dispose: () => undefined }) as never,
+        ...services,
+      },
+      context.desktopUserDataDir,
+    );
+    return { head, context, state, probed, home };
+  } finally {
+    process.env.QEL_HOME = inherited;
+    await context.shutdown.request(0);
   }
+}
 
+describe("the first runtime bootstrap", () => {
+  it.each([undefined, ""])("stops when the desktop runtime gives no version (%j)", async (version) => {
+    await expect(bootstrap("linux", { runtimeVersion: () => version })).rejects.toThrow(
+      new Error("qel-plugin-desktop: plugin runtime requires the Electron runtime version"),
+    );
+  });
+});
+
+describe("the start-up volume check", () => {
   it("on Windows logs each unfit volume of the install, the user data and the home, and shows the first", async () => {
     const { head, context, state, probed, home } = await bootstrap("win32");
     const userData = context.desktopUserDataDir;

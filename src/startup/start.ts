@@ -1,6 +1,9 @@
 // `start`: the head, the pre-Host hooks and subscriptions, then the staged part inside one guarded
 // block whose failures take the failure route. It returns after a healthy start, after an ending
 // chosen during start-up, or after the failure route has asked for the exit.
+import { describeFileAccessFailure } from "../base/file-access-failure.js";
+import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
+import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { errorMessage } from "../base/error-message.js";
 import {
   desktopLaunchWorkspaceRequest,
@@ -34,6 +37,7 @@ import {
   openStartupRecoveryWindow,
   showPreHostSurface,
   type PreHostWindowCells,
+  type RecoveryFailureScope,
   type RecoveryScope,
   type RecoveryServices,
 } from "./recovery-hooks.js";
@@ -122,7 +126,7 @@ export function handleSecondInstance(
 
 /** The route a failure of the staged block takes; a failure of the route itself is fatal. */
 export async function runFailureRoute(
-  scope: RecoveryScope,
+  scope: RecoveryFailureScope,
   appReady: boolean,
   failure: unknown,
 ): Promise<void> {
@@ -144,7 +148,18 @@ export async function runFailureRoute(
   const controller = scope.selection?.recoveryController;
   if (route === "startup-recovery") {
     const detail = failure instanceof Error ? failure.message : String(failure);
-    const result = await openStartupRecoveryWindow(scope, detail, mutationSafe ? controller : undefined);
+    // A folder the app may not write is said in plain words above the OS's own text.
+    const summary = describeFileAccessFailure(failure, {
+      locale: desktopLocaleFromLanguageTag(scope.services.osLocale()),
+      productName: DESKTOP_PRODUCT_NAME,
+    });
+    const result = await openStartupRecoveryWindow(
+      scope,
+      detail,
+      mutationSafe ? controller : undefined,
+      false,
+      summary,
+    );
     if (result === "restart") {
       context.nativeExit.requestRelaunch(defaultRelaunchArguments(context));
       exitCode = 0;
@@ -180,8 +195,7 @@ export async function start(dependencies: StartDependencies): Promise<void> {
   const onActivate = () => void showPreHostSurface(windows);
   app.on("activate", onActivate);
   if (context.platform === "darwin") app.on("did-become-active", onActivate);
-  app.on("second-instance", ((_event: unknown, commandLine: string[]) =>
-    handleSecondInstance(context, windows, commandLine)) as never);
+  app.on("second-instance", (_event, commandLine) => handleSecondInstance(context, windows, commandLine));
 
   const recoveryServices: RecoveryServices = {
     ...dependencies.recovery,
@@ -190,16 +204,18 @@ export async function start(dependencies: StartDependencies): Promise<void> {
   };
   // The scope gets its bootstrap values once the first runtime bootstrap has run; a failure before
   // that opens the assistant without profile or data actions.
-  const scope = {
+  const failureScope: RecoveryFailureScope = {
     context,
     services: recoveryServices,
     windows,
     selection: undefined,
-  } as unknown as RecoveryScope;
+  };
   try {
     await app.whenReady();
     const profileUserDataDir = await runShellEnvironmentStage(context, dependencies.early);
-    scope.bootstrap = await runRuntimeBootstrapStage(context, dependencies.early, profileUserDataDir);
+    const bootstrap = await runRuntimeBootstrapStage(context, dependencies.early, profileUserDataDir);
+    // The same object, so the selection the next stage sets is the one the failure route reads.
+    const scope: RecoveryScope = Object.assign(failureScope, { bootstrap });
     const outcome = await runProfileSelectionStage(scope, dependencies.host.packages, app.getLocale());
     if (outcome === "ended") return;
     const selection = scope.selection!;
@@ -223,6 +239,6 @@ export async function start(dependencies: StartDependencies): Promise<void> {
       raiseNotices: (prepared) => raiseNotices(context, scope, prepared.skippedOptionalEntries),
     });
   } catch (error) {
-    await runFailureRoute(scope, app.isReady(), error);
+    await runFailureRoute(failureScope, app.isReady(), error);
   }
 }

@@ -9,14 +9,14 @@ export type SharedDirectoryChoice = "use-own" | "keep-sharing" | "quit";
 export type AdmissionChoice = "switch-profile" | "use-anyway" | "quit";
 
 export async function showSharedDataDirectoryNotice(
-  runtime: Pick<StartupRuntime, "showDesktopMessageBox">,
+  runtime: Pick<StartupRuntime, "showDesktopDialog">,
   locale: DesktopNativeLocale,
   currentHome: string,
   channelHome: string,
 ): Promise<SharedDirectoryChoice> {
   const copy = desktopNativeCopy(locale);
   const other = OTHER_DESKTOP_PRODUCT_IDENTITY.productName;
-  const { response } = await runtime.showDesktopMessageBox({
+  const { response } = await runtime.showDesktopDialog({
     type: "warning",
     title: copy.sharedDataDirectoryTitle,
     message: copy.sharedDataDirectoryMessage({
@@ -37,11 +37,11 @@ export async function showSharedDataDirectoryNotice(
 }
 
 export async function showSharedDataDirectoryFailure(
-  runtime: Pick<StartupRuntime, "showDesktopMessageBox">,
+  runtime: Pick<StartupRuntime, "showDesktopDialog">,
   locale: DesktopNativeLocale,
 ): Promise<void> {
   const copy = desktopNativeCopy(locale);
-  await runtime.showDesktopMessageBox({
+  await runtime.showDesktopDialog({
     type: "error",
     title: copy.sharedDataDirectoryTitle,
     message: copy.sharedDataDirectoryFailed,
@@ -52,7 +52,7 @@ export async function showSharedDataDirectoryFailure(
 }
 
 export async function showProfileCompatibilityWarning(
-  runtime: Pick<StartupRuntime, "showDesktopMessageBox">,
+  runtime: Pick<StartupRuntime, "showDesktopDialog">,
   locale: DesktopNativeLocale,
   admission: Extract<DesktopChannelAdmission, { status: "warn" }>,
   versions: { readonly profileName: string; readonly appVersion: string; readonly qelVersion: string },
@@ -68,7 +68,7 @@ export async function showProfileCompatibilityWarning(
           ...current,
         })
       : copy.profileCompatibilityUnknownDetail(current);
-  const { response } = await runtime.showDesktopMessageBox({
+  const { response } = await runtime.showDesktopDialog({
     type: "warning",
     title: copy.profileCompatibilityTitle,
     message: copy.profileCompatibilityMessage({ profileName: versions.profileName }),

@@ -1,6 +1,8 @@
 // What start-up needs of the main process's native desktop runtime. The runtime class answers it;
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
-import type { DesktopRuntime as HostRuntimeContract } from "../host/host-runtime-bridge.js";
+import type { DesktopDialogOptions } from "../window/desktop-dialog-window.js";
+import type { DesktopRuntime as HostRuntimeContract } from "../window/desktop-runtime-contract.js";
+import type { DesktopHostState } from "../window/host-state-contract.js";
 
 export type {
   RendererBootReport as StartupRendererBootReport,
@@ -13,16 +15,22 @@ import type {
   RendererBootVerdict,
 } from "../window/renderer-health.js";
 
-export interface StartupMessageBoxOptions {
-  readonly type?: "none" | "info" | "error" | "question" | "warning";
-  readonly title?: string;
+/** A Desktop dialog that stays while work runs: a spinner, and one button that cancels the work. */
+export interface StartupProgressDialogOptions {
+  readonly type: "info";
+  readonly title: string;
   readonly message: string;
-  readonly detail?: string;
-  readonly advisory?: string;
-  readonly presentation?: string;
-  readonly buttons?: readonly string[];
-  readonly defaultId?: number;
-  readonly cancelId?: number;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly progress: true;
+}
+
+export interface StartupProgressDialog {
+  /** Settles when the person answers it (cancels), or when `close` ends it. */
+  readonly answered: Promise<unknown>;
+  close(): void;
 }
 
 /**
@@ -45,7 +53,12 @@ export interface StartupRuntime extends HostRuntimeContract {
     readonly homeDir: string;
   }): void;
   requestSafeModeRestart(): Promise<void>;
-  showDesktopMessageBox(options: StartupMessageBoxOptions): Promise<{ readonly response: number }>;
+  /**
+   * A Desktop dialog with its whole content: start-up's warnings carry an advisory and their own
+   * presentation, which the message-box call shape has no room for.
+   */
+  showDesktopDialog(options: DesktopDialogOptions): Promise<{ readonly response: number }>;
+  showProgressDialog(options: StartupProgressDialogOptions): StartupProgressDialog;
   beginRendererBootMonitoring(
     options: { readonly commitHealthy: () => unknown },
     timeoutMs?: number,
@@ -55,6 +68,10 @@ export interface StartupRuntime extends HostRuntimeContract {
   admitWorkspacePath(target: string): Promise<boolean>;
   openWorkspacePath(target: string): Promise<"delivered" | "pending" | "unavailable">;
   showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void>;
+  /** The prompt while the Host does not answer; `signal` takes it away. */
+  showHostUnresponsive(silentSeconds: number, signal?: AbortSignal): Promise<void>;
+  /** Tells the main window what became of the Host. */
+  setHostState(state: DesktopHostState): void;
 }
 
 /** The callbacks start-up hands to the runtime it constructs. */

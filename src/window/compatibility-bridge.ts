@@ -2,9 +2,10 @@
 // own scripts. It sends commands and relays the two pushes; it decides nothing.
 import { contextBridge, ipcRenderer } from "desktop-runtime";
 import {
+  CHROME_BRIDGE_GLOBAL,
   COMPATIBILITY_CHROME_CHANNEL,
-  COMPATIBILITY_CHROME_DISMISS,
-  COMPATIBILITY_CHROME_STATE,
+  CHROME_DISMISS_CHANNEL,
+  COMPATIBILITY_CHROME_STATE_CHANNEL,
 } from "./compatibility-chrome-contract.js";
 
 function relay(channel: string, listener: (...args: unknown[]) => void): () => void {
@@ -13,9 +14,9 @@ function relay(channel: string, listener: (...args: unknown[]) => void): () => v
   return () => void ipcRenderer.off(channel, handler);
 }
 
-contextBridge.exposeInMainWorld("desktopChrome", {
+contextBridge.exposeInMainWorld(CHROME_BRIDGE_GLOBAL, {
   invoke: (command: unknown) => ipcRenderer.invoke(COMPATIBILITY_CHROME_CHANNEL, command),
   subscribe: (listener: (state: unknown) => void) =>
-    relay(COMPATIBILITY_CHROME_STATE, (state) => listener(state)),
-  onDismiss: (listener: () => void) => relay(COMPATIBILITY_CHROME_DISMISS, () => listener()),
+    relay(COMPATIBILITY_CHROME_STATE_CHANNEL, (state) => listener(state)),
+  onDismiss: (listener: () => void) => relay(CHROME_DISMISS_CHANNEL, () => listener()),
 });

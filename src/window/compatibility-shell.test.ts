@@ -6,6 +6,7 @@ import path from "node:path";
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { COMPATIBILITY_CHROME_CHANNEL } from "./compatibility-chrome-contract.js";
 import { CompatibilityShell, type CompatibilityChromeActions } from "./compatibility-shell.js";
 
 vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
@@ -82,18 +83,16 @@ function shellFor(options: {
     productName: "Tavrin",
     requestModeChange: async (mode: string) => void modes.push(mode),
   };
-  const shell = new CompatibilityShell(
+  const shell = new CompatibilityShell({
     window,
     spec,
-    options.platform ?? "darwin",
-    CONTENT_BRIDGE,
-    options.actions ?? actions().actions,
-    {
-      WebContentsView: runtime.WebContentsView,
-      documentPath: path.join(pagesDir, "index.html"),
-      chromeBridgePath: CHROME_BRIDGE,
-    },
-  );
+    platform: options.platform ?? "darwin",
+    contentBridgePath: CONTENT_BRIDGE,
+    actions: options.actions ?? actions().actions,
+    WebContentsView: runtime.WebContentsView,
+    documentPath: path.join(pagesDir, "index.html"),
+    chromeBridgePath: CHROME_BRIDGE,
+  });
   const [content, chrome] = window.contentView.children;
   const bounds = () => ({ chrome: chrome.getBounds(), content: content.getBounds() });
   const page = <T>(code: string) => shell.chromePage.executeJavaScript(code) as Promise<T>;
@@ -226,6 +225,42 @@ describe("commands", () => {
       expect(shell.contentPage.isDestroyed()).toBe(true);
       expect(window.contentView.children).toEqual([]);
       expect(window.isDestroyed()).toBe(false);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("refuses a kept command handler's call after dispose, even from the sender it trusted", async () => {
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const ipcPrototype = Object.getPrototypeOf(runtime.ipcMain) as {
+      handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+    };
+    const realHandle = ipcPrototype.handle;
+    const spy = vi.spyOn(ipcPrototype, "handle").mockImplementation(function (
+      this: unknown,
+      channel,
+      handler,
+    ) {
+      handlers.set(channel, handler);
+      return realHandle.call(this, channel, handler);
+    });
+    const recorded = actions();
+    const { window, shell } = shellFor({ actions: recorded.actions });
+    spy.mockRestore();
+    try {
+      await shell.load();
+      const command = handlers.get(COMPATIBILITY_CHROME_CHANNEL)!;
+      const event = { sender: shell.chromePage, senderFrame: shell.chromePage.mainFrame };
+      await command(event, "terminal");
+      expect(recorded.calls).toEqual(["terminal"]);
+      // A runtime may tear the page down after `close` returns: the call in that gap is refused too.
+      const chromePage = shell.chromePage;
+      const close = vi.spyOn(chromePage, "close").mockImplementation(() => undefined);
+      shell.dispose();
+      expect(chromePage.isDestroyed()).toBe(false);
+      await expect(command(event, "terminal")).rejects.toThrow("untrusted chrome sender");
+      close.mockRestore();
+      expect(recorded.calls).toEqual(["terminal"]);
     } finally {
       window.destroy();
     }

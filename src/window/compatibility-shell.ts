@@ -12,16 +12,16 @@ import { pathToFileURL } from "node:url";
 import type { BrowserWindow, WebContents, WebContentsView } from "desktop-runtime";
 import {
   COMPATIBILITY_CHROME_CHANNEL,
-  COMPATIBILITY_CHROME_DISMISS,
+  CHROME_DISMISS_CHANNEL,
   COMPATIBILITY_CHROME_PARTITION,
-  COMPATIBILITY_CHROME_STATE,
+  COMPATIBILITY_CHROME_STATE_CHANNEL,
   COMPATIBILITY_TITLEBAR_HEIGHT,
   isCompatibilityChromeCommand,
   type CompatibilityChromeCommand,
   type CompatibilityChromeState,
   type CompatibilityRemoteControlState,
 } from "./compatibility-chrome-contract.js";
-import { ipcSenderTrusted } from "./ipc-sender-trust.js";
+import { ipcSenderTrusted, type IpcSenderFacts } from "./ipc-sender-trust.js";
 import { DESKTOP_RENDERER_SESSION_PARTITION, TRANSPARENT_COLOR } from "./window-options.js";
 
 type Rectangle = { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
@@ -47,14 +47,24 @@ export interface CompatibilityChromeActions {
   developerTools(): unknown;
 }
 
-/** Where the shell's parts come from; the installation's own in the app. */
-export interface CompatibilityShellEnvironment {
+/** The window the shell fills, what it shows, and where its parts come from (the installation's own in the app). */
+export interface CompatibilityShellOptions {
+  readonly window: BrowserWindow;
+  readonly spec: CompatibilityShellSpec;
+  /** The platform the window runs on ("win32" guards the layout while Windows restores it). */
+  readonly platform: string;
+  /** The main window's bridge script, for the content page. */
+  readonly contentBridgePath: string;
+  readonly actions: CompatibilityChromeActions;
   readonly WebContentsView: new (options: { webPreferences: Record<string, unknown> }) => WebContentsView;
   /** The title-bar document. */
   readonly documentPath: string;
   /** The title bar's bridge script. */
   readonly chromeBridgePath: string;
 }
+
+/** What an IPC event tells of its sender. */
+type ChromeSender = Pick<IpcSenderFacts, "sender" | "senderFrame">;
 
 type Page = WebContents & { invalidate?(): void };
 
@@ -80,6 +90,10 @@ function remoteControlState(value: unknown): CompatibilityRemoteControlState | u
 
 export class CompatibilityShell {
   readonly documentUrl: string;
+  private readonly window: BrowserWindow;
+  private readonly spec: CompatibilityShellSpec;
+  private readonly platform: string;
+  private readonly actions: CompatibilityChromeActions;
   private readonly contentView: WebContentsView;
   private readonly chromeView: WebContentsView;
   // Kept from construction: a view drops its page reference once the page is destroyed, which can
@@ -97,34 +111,32 @@ export class CompatibilityShell {
     (event: { preventDefault(): void }) => void,
   ])[];
 
-  constructor(
-    private readonly window: BrowserWindow,
-    private readonly spec: CompatibilityShellSpec,
-    private readonly platform: string,
-    bridgeScriptPath: string,
-    private readonly actions: CompatibilityChromeActions,
-    environment: CompatibilityShellEnvironment,
-  ) {
-    this.documentUrl = pathToFileURL(environment.documentPath).href;
+  constructor(options: CompatibilityShellOptions) {
+    const { window, spec } = options;
+    this.window = window;
+    this.spec = spec;
+    this.platform = options.platform;
+    this.actions = options.actions;
+    this.documentUrl = pathToFileURL(options.documentPath).href;
     const pagePreferences = {
       contextIsolation: true,
       sandbox: true,
       webSecurity: true,
       nodeIntegration: false,
     };
-    this.chromeView = new environment.WebContentsView({
+    this.chromeView = new options.WebContentsView({
       webPreferences: {
         ...pagePreferences,
-        preload: environment.chromeBridgePath,
+        preload: options.chromeBridgePath,
         partition: COMPATIBILITY_CHROME_PARTITION,
         transparent: true,
       },
     });
     this.chromeView.setBackgroundColor(TRANSPARENT_COLOR);
-    this.contentView = new environment.WebContentsView({
+    this.contentView = new options.WebContentsView({
       webPreferences: {
         ...pagePreferences,
-        preload: bridgeScriptPath,
+        preload: options.contentBridgePath,
         partition: DESKTOP_RENDERER_SESSION_PARTITION,
       },
     });
@@ -161,7 +173,7 @@ export class CompatibilityShell {
       ["render-process-gone", () => this.collapse()],
       ["did-start-loading", () => this.collapse()],
     ];
-    for (const [event, listener] of this.chromeListeners) this.chrome.on(event as never, listener as never);
+    for (const [event, listener] of this.chromeListeners) this.chrome.on(event, listener);
     this.chrome.setWindowOpenHandler(() => ({ action: "deny" }));
     this.chrome.ipc.handle(COMPATIBILITY_CHROME_CHANNEL, (event, command) => this.command(event, command));
 
@@ -191,7 +203,7 @@ export class CompatibilityShell {
   /** Pushes the current state to the title bar. */
   refresh(): void {
     if (this.disposed || this.chrome.isDestroyed()) return;
-    this.chrome.send(COMPATIBILITY_CHROME_STATE, this.state());
+    this.chrome.send(COMPATIBILITY_CHROME_STATE_CHANNEL, this.state());
   }
 
   state(): CompatibilityChromeState {
@@ -199,29 +211,27 @@ export class CompatibilityShell {
       mode: this.spec.mode === "extended" ? "extended" : "compatibility",
       locale: this.actions.locale(),
       version: this.actions.version,
-      platform: this.platform,
+      // Only macOS and Windows draw this title bar (Linux keeps the system's own).
+      platform: this.platform === "darwin" ? "darwin" : "win32",
       material: this.spec.material,
       productName: this.spec.productName,
       ...(this.remoteControl === undefined ? {} : { remoteControl: this.remoteControl }),
     });
   }
 
-  private trusted(event: { sender: unknown; senderFrame: unknown }): boolean {
+  private trusted(event: ChromeSender): boolean {
     return ipcSenderTrusted(
       {
         active: !this.disposed,
         sender: event.sender,
-        senderFrame: event.senderFrame as never,
+        senderFrame: event.senderFrame,
         page: this.chrome.isDestroyed() ? undefined : this.chrome,
       },
       { exactUrl: this.documentUrl },
     );
   }
 
-  private async command(
-    event: { sender: unknown; senderFrame: unknown },
-    command: unknown,
-  ): Promise<unknown> {
+  private async command(event: ChromeSender, command: unknown): Promise<unknown> {
     if (!this.trusted(event)) throw new Error("qel-plugin-desktop: untrusted chrome sender");
     if (!isCompatibilityChromeCommand(command))
       throw new Error("qel-plugin-desktop: unsupported chrome command");
@@ -302,7 +312,7 @@ export class CompatibilityShell {
   }
 
   private dismiss(): void {
-    if (!this.disposed && !this.chrome.isDestroyed()) this.chrome.send(COMPATIBILITY_CHROME_DISMISS);
+    if (!this.disposed && !this.chrome.isDestroyed()) this.chrome.send(CHROME_DISMISS_CHANNEL);
     this.collapse();
   }
 
@@ -353,8 +363,7 @@ export class CompatibilityShell {
     this.disposed = true;
     for (const [event, listener] of this.windowListeners) this.window.off(event, listener);
     if (!this.chrome.isDestroyed()) {
-      for (const [event, listener] of this.chromeListeners)
-        this.chrome.off(event as never, listener as never);
+      for (const [event, listener] of this.chromeListeners) this.chrome.off(event, listener);
       this.chrome.ipc.removeHandler(COMPATIBILITY_CHROME_CHANNEL);
     }
     if (!this.window.isDestroyed()) {

@@ -2,6 +2,7 @@
 // The main process's `NativeDesktopRuntime` answers it, and so does the Host's proxy of it, which
 // forwards every call over the Host channel. Only types live here, so both ends share them.
 import type { ThemeSource } from "desktop-runtime";
+import type { DesktopLogLevel, DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
 import type { DesktopPlatformLoginRequest } from "../host/platform-login.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
@@ -9,6 +10,8 @@ import type { RendererBootReport } from "./renderer-health.js";
 
 export type { DesktopPlatformLoginRequest } from "../host/platform-login.js";
 export type { RendererBootReport } from "./renderer-health.js";
+export { DESKTOP_SHELL_MODES } from "../profiles/desktop-preferences-contract.js";
+export type { DesktopLogLevel, DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
 
 export type DesktopTrayGroup = "tools" | "profiles" | "status";
 
@@ -39,15 +42,8 @@ export interface DesktopTrayRegistration {
 }
 
 export type DesktopPlatform = "darwin" | "win32" | "linux";
-export type DesktopShellMode = "compatibility" | "extended" | "advanced";
-export const DESKTOP_SHELL_MODES: readonly DesktopShellMode[] = Object.freeze([
-  "compatibility",
-  "extended",
-  "advanced",
-]);
 export type DesktopThemeSource = ThemeSource;
 export type DesktopLocalePreference = DesktopNativeLocale | null | undefined;
-export type DesktopLogLevel = "debug" | "info" | "warn" | "error";
 
 export interface DesktopNotification {
   readonly title: string;
@@ -140,6 +136,9 @@ export interface DesktopProfileCreateRequest {
 }
 
 /** The contract, member by member; the Host proxy answers the same members. */
+/** How a restart question ended. */
+export type DesktopRestartAnswer = "confirmed" | "declined" | "quitting";
+
 export interface DesktopRuntime {
   readonly platform: DesktopPlatform;
   readonly locale: DesktopNativeLocale;
@@ -161,6 +160,12 @@ export interface DesktopRuntime {
   setLocalePreference(preference: DesktopLocalePreference): unknown;
   setThemeSource(source: DesktopThemeSource): unknown;
   requestRestart(): Promise<void>;
+  /**
+   * The same restart question as `requestRestart`, answered as soon as the person has answered it:
+   * "confirmed" (the relaunch follows on its own), "declined", or "quitting" when the app already
+   * quits and asks nothing. A caller that must undo something the person turned down uses this.
+   */
+  confirmRestart(): Promise<DesktopRestartAnswer>;
   requestRecoveryRestart(): Promise<void>;
   prepareToQuit(): unknown;
   openProfileCreateWindow(options: DesktopProfileCreateRequest): unknown;

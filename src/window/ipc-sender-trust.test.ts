@@ -20,8 +20,9 @@ function facts(mainUrl: string, overrides: Partial<IpcSenderFacts> = {}): IpcSen
 }
 
 const withFrame = (mainUrl: string, frame: (main: IpcSenderFrame) => IpcSenderFrame | null | undefined) => {
-  const base = facts(mainUrl);
-  return { ...base, senderFrame: frame(base.page!.mainFrame) };
+  const mainFrame = frameAt(mainUrl);
+  const page = { mainFrame };
+  return facts(mainUrl, { sender: page, page, senderFrame: frame(mainFrame) });
 };
 
 const CASES: readonly (readonly [string, IpcSenderFacts, IpcSenderRule, boolean])[] = [
@@ -60,6 +61,20 @@ const CASES: readonly (readonly [string, IpcSenderFacts, IpcSenderRule, boolean]
   ["the main frame on localhost instead of 127.0.0.1", facts("http://localhost:43120/"), HOST, false],
   ["the main frame showing an unparsable URL", facts("not a url"), HOST, false],
   ["the main frame on an opaque origin", facts("data:text/html,hi"), { origin: "null" }, false],
+  ["the main frame on a file URL, against its opaque origin", facts(CHROME_URL), { origin: "null" }, false],
+  ["a blob document the Host page made", facts("blob:http://127.0.0.1:43120/0f6c1a52"), HOST, false],
+  [
+    "the Host origin in the user name of another host",
+    facts("http://127.0.0.1:43120@evil.test/"),
+    HOST,
+    false,
+  ],
+  [
+    "no sending frame while the page has no main frame",
+    { ...facts("http://127.0.0.1:43120/"), senderFrame: null, page: { mainFrame: null } },
+    HOST,
+    false,
+  ],
   ["the title-bar document", facts(CHROME_URL), CHROME, true],
   ["the title-bar document with a query", facts(`${CHROME_URL}?x=1`), CHROME, false],
   ["the title-bar document with a fragment", facts(`${CHROME_URL}#x`), CHROME, false],

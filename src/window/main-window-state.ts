@@ -8,13 +8,12 @@ import {
   readPrivateStateJson,
   withRefusalsAs,
   writePrivateStateFileSync,
+  PRIVATE_STATE_FILE_MODE,
 } from "../base/private-state-file.js";
 
 export const MAIN_WINDOW_STATE_FILENAME = "main-window-state.json";
 export const STATE_VERSION = 1;
 export const MAX_STATE_BYTES = 4096;
-export const STATE_FILE_MODE = 0o600;
-export const STATE_DIRECTORY_MODE = 0o700;
 
 export interface MainWindowBounds {
   readonly x: number;
@@ -156,7 +155,7 @@ export class FileMainWindowStateStore implements MainWindowStateStore {
           maxBytes: MAX_STATE_BYTES,
           // The file is ours: a wider mode left by a copy or an old build is narrowed, not refused.
           modeRule: "repair",
-          fileMode: STATE_FILE_MODE,
+          fileMode: PRIVATE_STATE_FILE_MODE,
           platform: this.platform,
         }),
       stateError,
@@ -175,7 +174,7 @@ export class FileMainWindowStateStore implements MainWindowStateStore {
         writePrivateStateFileSync(
           this.filePath,
           { version: STATE_VERSION, bounds: { x, y, width, height } },
-          { mode: STATE_FILE_MODE, dirMode: STATE_DIRECTORY_MODE, platform: this.platform },
+          { platform: this.platform },
         ),
       stateError,
     );

@@ -15,7 +15,11 @@ import {
   DiagnosticExportCancelledError,
   type DesktopDiagnosticsExportOptions,
 } from "../services/diagnostic-export.js";
-import { desktopDiagnosticsPrivacyCopy, desktopDiagnosticsProgressCopy } from "./native-actions.js";
+import {
+  desktopDiagnosticsExportedCopy,
+  desktopDiagnosticsPrivacyCopy,
+  desktopDiagnosticsProgressCopy,
+} from "./native-actions.js";
 import { NativeDesktopRuntime } from "./native-runtime.js";
 
 vi.setConfig({ expect: { poll: { timeout: 15_000 } }, testTimeout: 60_000 });
@@ -38,20 +42,14 @@ type Export = (dir: string, options: DesktopDiagnosticsExportOptions) => Promise
 function runtimeWith(write: Export) {
   const userData = makeTempDir("diagnostics-ui-");
   const logError = vi.fn();
-  const runtime = new NativeDesktopRuntime(
-    async () => undefined,
-    undefined,
-    { error: logError },
-    undefined,
-    undefined,
-    undefined,
-    {
-      surface,
-      platform: "linux",
-      userDataDir: () => userData,
-      actions: { exportDesktopDiagnostics: write, progressDelayMs: 0 },
-    },
-  );
+  const runtime = new NativeDesktopRuntime({
+    restart: async () => undefined,
+    logger: { error: logError },
+    surface,
+    platform: "linux",
+    userDataDir: () => userData,
+    actions: { exportDesktopDiagnostics: write, progressDelayMs: 0 },
+  });
   return { runtime, logError };
 }
 
@@ -66,7 +64,7 @@ async function confirmWarning(): Promise<void> {
 }
 
 describe("the diagnostics export", () => {
-  it("shows its progress while the archive is written, then closes it and reveals the archive", async () => {
+  it("shows its progress while the archive is written, then says where it is and shows it in its folder on request", async () => {
     let finish!: () => void;
     const write = vi.fn<Export>(async (_dir, options) => {
       options.onProgress?.({ done: 3, total: 4 });
@@ -88,9 +86,40 @@ describe("the diagnostics export", () => {
     finish();
     await done;
     await expect.poll(() => progress.isDestroyed()).toBe(true);
-    expect(surface.control.shell.calls).toContainEqual(
-      expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+    // Where the archive is, with the offer to show it; nothing is revealed until it is taken.
+    const exported = await shownPageWindow(surface, "desktop-dialog");
+    await waitForSelector(exported, "[data-button-index]");
+    const said = desktopDiagnosticsExportedCopy("en");
+    expect(await evaluate(exported, "document.querySelector('h1').textContent")).toBe(said.message);
+    expect(await evaluate(exported, "document.querySelector('#qel-dialog-detail').textContent")).toBe(
+      said.detail("/data/diagnostics/diagnostics-1.zip"),
     );
+    const reveal = { kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" };
+    expect(surface.control.shell.calls).not.toContainEqual(expect.objectContaining(reveal));
+    await saveScreenshot(exported, "diagnostics-exported-en");
+    await clickSelector(exported, '[data-button-index="0"]');
+    await expect.poll(() => surface.control.shell.calls).toContainEqual(expect.objectContaining(reveal));
+  });
+
+  it("says where the archive is in Chinese, and OK reveals nothing", async () => {
+    const write = vi.fn<Export>(async () => "/data/diagnostics/diagnostics-2.zip");
+    const { runtime } = runtimeWith(write);
+    runtime.setLocalePreference("zh");
+    const shellCalls = surface.control.shell.calls.length;
+    const done = runtime.exportDiagnostics();
+    const warning = await shownPageWindow(surface, "desktop-dialog");
+    await waitForSelector(warning, "[data-button-index]");
+    await clickSelector(warning, '[data-button-index="0"]');
+    await expect.poll(() => warning.isDestroyed()).toBe(true);
+    await done;
+    const exported = await shownPageWindow(surface, "desktop-dialog");
+    await waitForSelector(exported, "[data-button-index]");
+    const said = desktopDiagnosticsExportedCopy("zh");
+    expect(await evaluate(exported, "document.querySelector('h1').textContent")).toBe(said.message);
+    await saveScreenshot(exported, "diagnostics-exported-zh");
+    await clickSelector(exported, '[data-button-index="1"]');
+    await expect.poll(() => exported.isDestroyed()).toBe(true);
+    expect(surface.control.shell.calls.length).toBe(shellCalls);
   });
 
   it("stops the export when the person cancels it, without an error box or a file manager", async () => {

@@ -4,12 +4,8 @@
 // error handling; the terminal launcher and the archive writer are the service plug-ins'.
 import { spawn as spawnProcess } from "node:child_process";
 import { errorMessage } from "../base/error-message.js";
-import {
-  desktopTerminalStateDirectory,
-  openDesktopTerminal,
-  type DesktopTerminalOptions,
-  type DesktopTerminalSpawn,
-} from "../services/desktop-terminal.js";
+import { desktopTerminalStateDirectory, openDesktopTerminal } from "../services/desktop-terminal.js";
+import type { DesktopTerminalOptions, DesktopTerminalSpawn } from "../services/desktop-terminal-core.js";
 import {
   DiagnosticExportCancelledError,
   exportDesktopDiagnostics,
@@ -77,6 +73,35 @@ export function desktopDiagnosticsProgressCopy(locale: DesktopNativeLocale): Des
           detail:
             "Collecting logs, crash reports and system information. This can take up to a minute. Cancel stops the export; nothing is written.",
           cancel: "Cancel",
+        },
+  );
+}
+
+export interface DesktopDiagnosticsExportedCopy {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: (archive: string) => string;
+  readonly reveal: string;
+  readonly ok: string;
+}
+
+/** The dialog after the archive is written: where it is, and an offer to show it in its folder. */
+export function desktopDiagnosticsExportedCopy(locale: DesktopNativeLocale): DesktopDiagnosticsExportedCopy {
+  return Object.freeze(
+    locale === "zh"
+      ? {
+          title: "导出诊断信息",
+          message: "诊断信息已导出",
+          detail: (archive: string) => `诊断包已保存到：\n${archive}`,
+          reveal: "在文件夹中显示",
+          ok: "确定",
+        }
+      : {
+          title: "Export Diagnostics",
+          message: "Diagnostics exported",
+          detail: (archive: string) => `The archive was saved to:\n${archive}`,
+          reveal: "Show in Folder",
+          ok: "OK",
         },
   );
 }
@@ -187,7 +212,33 @@ export class DesktopNativeActions {
       if (response !== 0) return;
       const archive = await this.writeArchive();
       if (archive === undefined) return;
-      this.host.revealInFolder(archive);
+      // The export is done once written; the dialog that says where stays on its own, so a caller
+      // waiting for the export (the settings page's button) is not held by it.
+      void this.announceArchive(archive);
+    } catch (error) {
+      this.host.reportDiagnosticExportError(error);
+    }
+  }
+
+  /**
+   * Says where the archive is and offers to show it in its folder. A file manager does not come up
+   * everywhere (a desktop without one, a remote session), and an archive revealed without a word
+   * leaves the person looking for it.
+   */
+  private async announceArchive(archive: string): Promise<void> {
+    try {
+      const copy = desktopDiagnosticsExportedCopy(this.host.locale());
+      const { response } = await this.host.showMessageBox({
+        type: "info",
+        title: copy.title,
+        message: copy.message,
+        detail: copy.detail(archive),
+        buttons: [copy.reveal, copy.ok],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      });
+      if (response === 0) this.host.revealInFolder(archive);
     } catch (error) {
       this.host.reportDiagnosticExportError(error);
     }

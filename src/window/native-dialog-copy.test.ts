@@ -6,7 +6,7 @@ describe("native dialog copy", () => {
 
   it("has the same keys, of the same kinds, in both locales", () => {
     expect(Object.keys(zh).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(67);
+    expect(Object.keys(en)).toHaveLength(70);
     for (const key of Object.keys(en) as (keyof typeof en)[])
       expect(typeof zh[key], key).toBe(typeof en[key]);
   });

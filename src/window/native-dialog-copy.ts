@@ -20,6 +20,10 @@ export interface DesktopNativeCopy {
   readonly hostStoppedDetail: (args: { exitCode: string }) => string;
   readonly hostStoppedInstructions: string;
 
+  readonly hostUnresponsiveTitle: string;
+  readonly hostUnresponsiveMessage: string;
+  readonly hostUnresponsiveInstructions: (args: { seconds: number }) => string;
+
   readonly pluginRecoveryTitle: string;
   readonly pluginRecoveryMessage: string;
   readonly unknownPlugin: string;
@@ -118,6 +122,11 @@ export function buildDesktopNativeCopy(
     hostStoppedDetail: ({ exitCode }) => `Exit code: ${exitCode}`,
     hostStoppedInstructions: `Open windows can no longer reach it, and no work is lost on disk. Restart ${product} to reconnect, or open QEL Terminal to inspect the logs first.`,
 
+    hostUnresponsiveTitle: "QEL Host Not Responding",
+    hostUnresponsiveMessage: "The background service that runs your conversations has stopped answering.",
+    hostUnresponsiveInstructions: ({ seconds }) =>
+      `It has not answered for ${seconds} seconds, so open windows cannot work for now. This message closes by itself when it answers again. Restart ${product} to start it anew (running operations may be interrupted), or open QEL Terminal to inspect the logs first.`,
+
     pluginRecoveryTitle: "Plugin Load Failed",
     pluginRecoveryMessage: "Some plugins could not be loaded, so the app may not work as expected.",
     unknownPlugin: "Unknown client plugin",
@@ -173,7 +182,7 @@ export function buildDesktopNativeCopy(
     unsupportedStorageBody: ({ label }) =>
       `${label} is on a volume that may prevent sandboxed commands or plugin installation from working.`,
 
-    profileCompatibilityTitle: "Profile Version Changed",
+    profileCompatibilityTitle: "Profile Compatibility Warning",
     profileCompatibilityMessage: ({ profileName }) =>
       `The Desktop version last used by the current Profile “${profileName}” differs from the current version:`,
     profileCompatibilityDetail: (a) =>
@@ -202,7 +211,7 @@ export function buildDesktopNativeCopy(
     useChannelDataDirectory: "Use Its Own Directory",
     shareDataDirectoryAnyway: "Keep Sharing",
     sharedDataDirectoryFailed:
-      "The data directory could not be switched. The current directory stays in use.",
+      "Could not switch to the dedicated data directory. The current directory is unchanged; you can try again on the next launch.",
   };
 
   const zh: DesktopNativeCopy = {
@@ -217,6 +226,11 @@ export function buildDesktopNativeCopy(
     hostStoppedMessage: "运行会话的后台服务已停止。",
     hostStoppedDetail: ({ exitCode }) => `退出码：${exitCode}`,
     hostStoppedInstructions: `已打开的窗口无法再连接到它，磁盘上的内容不会丢失。请重启 ${product} 以重新连接，或先打开 QEL 终端查看日志。`,
+
+    hostUnresponsiveTitle: "QEL Host 无响应",
+    hostUnresponsiveMessage: "运行会话的后台服务已停止响应。",
+    hostUnresponsiveInstructions: ({ seconds }) =>
+      `它已有 ${seconds} 秒没有应答，已打开的窗口暂时无法工作。它恢复应答后，此提示会自动关闭。可以重启 ${product} 以重新启动它（正在运行的操作可能中断），或先打开 QEL 终端查看日志。`,
 
     pluginRecoveryTitle: "插件加载失败",
     pluginRecoveryMessage: "部分插件未能加载，应用可能无法正常工作。",
@@ -268,7 +282,7 @@ export function buildDesktopNativeCopy(
     unsupportedStorageTitle: "不受支持的存储卷",
     unsupportedStorageBody: ({ label }) => `${label}所在的卷可能导致沙箱命令或插件安装无法正常工作。`,
 
-    profileCompatibilityTitle: "Profile 版本已变化",
+    profileCompatibilityTitle: "Profile 兼容性警告",
     profileCompatibilityMessage: ({ profileName }) =>
       `当前 Profile“${profileName}”上次使用的桌面端版本与当前版本不同：`,
     profileCompatibilityDetail: (a) =>
@@ -296,7 +310,7 @@ export function buildDesktopNativeCopy(
       ].join("\n"),
     useChannelDataDirectory: "使用独立目录",
     shareDataDirectoryAnyway: "继续共用",
-    sharedDataDirectoryFailed: "未能切换数据目录，将继续使用当前目录。",
+    sharedDataDirectoryFailed: "未能切换到独立数据目录。当前目录保持不变；可在下次启动时重试。",
   };
 
   return Object.freeze({ en: Object.freeze(en), zh: Object.freeze(zh) });

@@ -13,6 +13,7 @@ import {
   type DesktopMessageBoxResult,
 } from "./desktop-dialog-window.js";
 import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
+import type { DesktopRestartAnswer } from "./desktop-runtime-contract.js";
 import type { RendererBootReport } from "./renderer-health.js";
 
 export {
@@ -51,7 +52,8 @@ export function rendererRecoveryCopy(
 export interface DesktopPromptHost {
   locale(): DesktopNativeLocale;
   isQuitting(): boolean;
-  showMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult>;
+  /** `signal` closes the box from the app's side: it settles with its cancel answer. */
+  showMessageBox(options: DesktopMessageBoxOptions, signal?: AbortSignal): Promise<DesktopMessageBoxResult>;
   /** Start-up's relaunch: no target for an ordinary restart. */
   restart(target?: "recovery" | "safe-mode"): Promise<void>;
   openTerminal(): void;
@@ -62,29 +64,66 @@ function asError(cause: unknown): Error {
   return cause instanceof Error ? cause : new Error(String(cause));
 }
 
+/** One restart request: the person's answer, and its whole course (the relaunch included). */
+interface PendingRestart {
+  readonly answer: Promise<DesktopRestartAnswer>;
+  readonly done: Promise<void>;
+}
+
+const QUITTING: PendingRestart = Object.freeze({
+  answer: Promise.resolve("quitting" as const),
+  done: Promise.resolve(),
+});
+
 /** The runtime's prompts, with the one pending restart request and the one pending Host prompt. */
 export class DesktopNativePrompts {
-  private pendingRestart: Promise<void> | undefined;
+  private pendingRestart: PendingRestart | undefined;
   private pendingHostStopped: Promise<void> | undefined;
+  private pendingHostUnresponsive: Promise<void> | undefined;
 
   constructor(private readonly host: DesktopPromptHost) {}
 
-  /** A confirmed relaunch; a request while one is pending joins it and drops its own target. */
-  requestRestart(target: DesktopRestartTarget = "normal"): Promise<void> {
-    if (this.host.isQuitting()) return Promise.resolve();
-    if (this.pendingRestart !== undefined) return this.pendingRestart;
-    const request = this.confirmAndRestart(target).finally(() => {
-      if (this.pendingRestart === request) this.pendingRestart = undefined;
-    });
-    this.pendingRestart = request;
-    return request;
+  /**
+   * A confirmed relaunch; a request while one is pending joins it and drops its own target.
+   * `answered` is for a prompt whose own Restart button was the person's answer: asking "Restart
+   * now?" once more would only repeat the question.
+   */
+  requestRestart(target: DesktopRestartTarget = "normal", answered = false): Promise<void> {
+    return this.restartRequest(target, answered).done;
   }
 
-  private async confirmAndRestart(target: DesktopRestartTarget): Promise<void> {
+  /**
+   * The same request, answered once the person has answered; the relaunch after a confirmation goes
+   * on by itself, and its failure is logged here (nobody else may be waiting for it).
+   */
+  confirmRestart(target: DesktopRestartTarget = "normal"): Promise<DesktopRestartAnswer> {
+    const request = this.restartRequest(target, false);
+    request.done.catch((error: unknown) =>
+      this.host.logError(`qel-plugin-desktop: failed to restart: ${errorMessage(error)}`),
+    );
+    return request.answer;
+  }
+
+  private restartRequest(target: DesktopRestartTarget, answered: boolean): PendingRestart {
+    if (this.host.isQuitting()) return QUITTING;
+    if (this.pendingRestart !== undefined) return this.pendingRestart;
     const copy = desktopRestartConfirmationCopy(this.host.locale(), target);
-    const { response } = await this.host.showMessageBox(desktopConfirmationOptions("question", copy));
-    if (response !== 0) return;
-    await (target === "normal" ? this.host.restart() : this.host.restart(target));
+    const answer: Promise<DesktopRestartAnswer> = answered
+      ? Promise.resolve("confirmed")
+      : this.host
+          .showMessageBox(desktopConfirmationOptions("question", copy))
+          .then(({ response }): DesktopRestartAnswer => (response === 0 ? "confirmed" : "declined"));
+    const done = answer
+      .then(async (given) => {
+        if (given !== "confirmed") return;
+        await (target === "normal" ? this.host.restart() : this.host.restart(target));
+      })
+      .finally(() => {
+        if (this.pendingRestart === request) this.pendingRestart = undefined;
+      });
+    const request: PendingRestart = { answer, done };
+    this.pendingRestart = request;
+    return request;
   }
 
   /** The prompt after the Host exited unasked: Restart, Open Terminal or Dismiss. */
@@ -110,6 +149,43 @@ export class DesktopNativePrompts {
       cancelId: 2,
       noLink: true,
     });
+    // The prompt asked already: its Restart restarts.
+    if (response === 0) await this.requestRestart("normal", true);
+    else if (response === 1) this.host.openTerminal();
+  }
+
+  /**
+   * The prompt while the Host does not answer: Restart, Open Terminal or Dismiss, as for a Host
+   * that stopped. `signal` takes it away again (the Host answers once more, or it has exited and
+   * the Host-stopped prompt says so); one prompt at a time.
+   */
+  showHostUnresponsive(silentSeconds: number, signal?: AbortSignal): Promise<void> {
+    if (this.host.isQuitting() || signal?.aborted === true) return Promise.resolve();
+    if (this.pendingHostUnresponsive !== undefined) return this.pendingHostUnresponsive;
+    const prompt = this.hostUnresponsive(silentSeconds, signal).finally(() => {
+      if (this.pendingHostUnresponsive === prompt) this.pendingHostUnresponsive = undefined;
+    });
+    this.pendingHostUnresponsive = prompt;
+    return prompt;
+  }
+
+  private async hostUnresponsive(silentSeconds: number, signal: AbortSignal | undefined): Promise<void> {
+    const copy = desktopNativeCopy(this.host.locale());
+    const { response } = await this.host.showMessageBox(
+      {
+        type: "warning",
+        title: copy.hostUnresponsiveTitle,
+        message: copy.hostUnresponsiveMessage,
+        detail: copy.hostUnresponsiveInstructions({ seconds: silentSeconds }),
+        buttons: [copy.restart, copy.openTerminal, copy.dismiss],
+        defaultId: 0,
+        cancelId: 2,
+        noLink: true,
+      },
+      signal,
+    );
+    // An answer given as the box was taken away no longer applies.
+    if (signal?.aborted === true) return;
     if (response === 0) await this.requestRestart();
     else if (response === 1) this.host.openTerminal();
   }
@@ -133,7 +209,7 @@ export class DesktopNativePrompts {
       noLink: true,
     });
     if (response === 0) this.host.openTerminal();
-    else if (response === 1) await this.requestRestart();
+    else if (response === 1) await this.requestRestart("normal", true);
   }
 
   reportTerminalLaunchError(cause: unknown): void {

@@ -12,6 +12,7 @@ import {
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopMessageBoxOptions, DesktopMessageBoxResult } from "./desktop-dialog-window.js";
 import { desktopNativeCopy } from "./native-dialog-copy.js";
+import { DesktopNativePrompts } from "./native-prompts.js";
 import {
   desktopLocaleFromLanguageTag,
   NativeDesktopRuntime,
@@ -29,16 +30,19 @@ afterEach(async () => {
 
 interface Prompt {
   readonly options: DesktopMessageBoxOptions;
+  readonly signal: AbortSignal | undefined;
   answer(response: number): void;
 }
 
-/** Prompts that wait for the test to answer them. */
+/** Prompts that wait for the test to answer them; one taken away by its signal gives its cancel answer. */
 function scriptedPrompts() {
   const shown: Prompt[] = [];
-  const showMessageBox = (options: DesktopMessageBoxOptions) =>
-    new Promise<DesktopMessageBoxResult>((resolve) =>
-      shown.push({ options, answer: (response) => resolve({ response, checkboxChecked: false }) }),
-    );
+  const showMessageBox = (options: DesktopMessageBoxOptions, _parent?: unknown, signal?: AbortSignal) =>
+    new Promise<DesktopMessageBoxResult>((resolve) => {
+      const answer = (response: number) => resolve({ response, checkboxChecked: false });
+      signal?.addEventListener("abort", () => answer(options.cancelId ?? 0), { once: true });
+      shown.push({ options, signal, answer });
+    });
   return { shown, showMessageBox };
 }
 
@@ -63,26 +67,22 @@ function setup(
   const generations: FakeShellGeneration[] = [];
   const restart = vi.fn(async (_target?: "recovery" | "safe-mode") => undefined);
   const logError = vi.fn();
-  const runtime = new NativeDesktopRuntime(
+  const runtime = new NativeDesktopRuntime({
     restart,
-    options.onRendererBoot as never,
-    { error: logError },
-    undefined,
-    undefined,
-    "2b0c6f3e-0f55-4a39-9a5f-0d5a7f3b9c11",
-    {
-      surface,
-      platform: options.platform ?? "linux",
-      userDataDir: () => userData,
-      showMessageBox: prompts.showMessageBox,
-      createGeneration: (generationOptions) => {
-        const generation = fakeShellGeneration(generationOptions, options.mount);
-        generations.push(generation);
-        return generation;
-      },
-      ...options.environment,
+    onRendererBoot: options.onRendererBoot,
+    logger: { error: logError },
+    installationId: "2b0c6f3e-0f55-4a39-9a5f-0d5a7f3b9c11",
+    surface,
+    platform: options.platform ?? "linux",
+    userDataDir: () => userData,
+    showMessageBox: prompts.showMessageBox,
+    createGeneration: (generationOptions) => {
+      const generation = fakeShellGeneration(generationOptions, options.mount);
+      generations.push(generation);
+      return generation;
     },
-  );
+    ...options.environment,
+  });
   return { runtime, surface, prompts, generations, restart, logError, userData };
 }
 
@@ -315,6 +315,45 @@ describe("restarts and the Host-stopped prompt", () => {
     expect(restart.mock.calls[0]).toEqual(target === undefined ? [] : [target]);
   });
 
+  it("answers how the restart question ended as soon as the person answered, before the relaunch ends", async () => {
+    const { runtime, prompts, restart, logError } = setup();
+    const declined = runtime.confirmRestart();
+    const joined = runtime.requestRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
+    prompts.shown[0].answer(1);
+    expect(await declined).toBe("declined");
+    await joined;
+    expect(restart).not.toHaveBeenCalled();
+
+    let finishRestart!: () => void;
+    restart.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (finishRestart = () => resolve(undefined))),
+    );
+    const confirmed = runtime.confirmRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    prompts.shown[1].answer(0);
+    expect(await confirmed).toBe("confirmed");
+    expect(restart).toHaveBeenCalledTimes(1);
+    finishRestart();
+    await flush();
+
+    // Nobody waits for the relaunch behind a confirmation: its failure is logged.
+    restart.mockRejectedValueOnce(new Error("qel-plugin-desktop: shutdown coordinator is not ready"));
+    const failing = runtime.confirmRestart();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
+    prompts.shown[2].answer(0);
+    expect(await failing).toBe("confirmed");
+    await vi.waitFor(() =>
+      expect(logError).toHaveBeenCalledWith(
+        "qel-plugin-desktop: failed to restart: qel-plugin-desktop: shutdown coordinator is not ready",
+      ),
+    );
+
+    runtime.prepareToQuit();
+    expect(await runtime.confirmRestart()).toBe("quitting");
+    expect(prompts.shown).toHaveLength(3);
+  });
+
   it("shows a new confirmation after a failed restart, and nothing once quitting", async () => {
     const { runtime, prompts, restart } = setup();
     restart.mockRejectedValueOnce(new Error("qel-plugin-desktop: shutdown coordinator is not ready"));
@@ -346,11 +385,65 @@ describe("restarts and the Host-stopped prompt", () => {
       defaultId: 0,
       cancelId: 2,
     });
+    // Restart is the answer: it restarts at once, with no second "Restart now?" box.
     prompts.shown[0].answer(0);
-    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
-    expect(prompts.shown[1].options.message).toBe("Restart QEL Desktop now?");
-    prompts.shown[1].answer(1);
     await Promise.all([first, joined]);
+    expect(prompts.shown).toHaveLength(1);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(restart.mock.calls[0]).toEqual([]);
+  });
+
+  it("restarts at once from the Plugin Load Failed prompt's Restart", async () => {
+    const shown: DesktopMessageBoxOptions[] = [];
+    const restart = vi.fn(async () => undefined);
+    const prompts = new DesktopNativePrompts({
+      locale: () => "en",
+      isQuitting: () => false,
+      showMessageBox: async (options) => (shown.push(options), { response: 1, checkboxChecked: false }),
+      restart,
+      openTerminal: vi.fn(),
+      logError: vi.fn(),
+    });
+    await prompts.showRendererBootRecovery({ status: "failed", plugins: ["lint"] });
+    const copy = desktopNativeCopy("en");
+    expect(shown.map((options) => options.buttons)).toEqual([
+      [copy.openTerminal, copy.restart, copy.dismiss],
+    ]);
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a Host that does not answer", () => {
+  it("gets one warning with Restart, Open Terminal and Dismiss, which its signal takes away with nothing done", async () => {
+    const { runtime, prompts, restart } = setup();
+    const copy = desktopNativeCopy("en");
+    const answering = new AbortController();
+    const first = runtime.showHostUnresponsive(30, answering.signal);
+    const joined = runtime.showHostUnresponsive(60);
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
+    expect(prompts.shown[0].options).toMatchObject({
+      type: "warning",
+      title: copy.hostUnresponsiveTitle,
+      message: copy.hostUnresponsiveMessage,
+      detail: copy.hostUnresponsiveInstructions({ seconds: 30 }),
+      buttons: [copy.restart, copy.openTerminal, copy.dismiss],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(copy.hostUnresponsiveInstructions({ seconds: 30 })).toContain("30 seconds");
+    answering.abort();
+    await Promise.all([first, joined]);
+    expect(prompts.shown).toHaveLength(1);
+    // A signal already fired shows nothing; a new silence gets a new prompt, whose Restart asks first.
+    await runtime.showHostUnresponsive(30, answering.signal);
+    expect(prompts.shown).toHaveLength(1);
+    const second = runtime.showHostUnresponsive(30, new AbortController().signal);
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    prompts.shown[1].answer(0);
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
+    expect(prompts.shown[2].options.message).toBe("Restart QEL Desktop now?");
+    prompts.shown[2].answer(1);
+    await second;
     expect(restart).not.toHaveBeenCalled();
   });
 });
@@ -451,7 +544,7 @@ describe("the diagnostics export", () => {
     expect(prompts.shown).toHaveLength(1);
   });
 
-  it("writes the archive after the warning and reveals it; a failure shows the diagnostics error", async () => {
+  it("writes the archive after the warning, says where and reveals it on request; a failure shows the diagnostics error", async () => {
     const write = vi
       .fn<(dir: string, options: { appVersion: string; crashDumpsDir?: string }) => Promise<string>>()
       .mockResolvedValueOnce("/data/diagnostics/diagnostics-1.zip")
@@ -470,15 +563,28 @@ describe("the diagnostics export", () => {
       appVersion: PRODUCT_VERSION,
       crashDumpsDir: surface.app.getPath("crashDumps"),
     });
-    expect(surface.control.shell.calls).toContainEqual(
-      expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+    // Where the archive is, with Show in Folder first; it is revealed when that is chosen.
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
+    expect(prompts.shown[1].options).toMatchObject({
+      type: "info",
+      detail: "The archive was saved to:\n/data/diagnostics/diagnostics-1.zip",
+      buttons: ["Show in Folder", "OK"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(surface.control.shell.calls).toEqual([]);
+    prompts.shown[1].answer(0);
+    await vi.waitFor(() =>
+      expect(surface.control.shell.calls).toContainEqual(
+        expect.objectContaining({ kind: "showItemInFolder", target: "/data/diagnostics/diagnostics-1.zip" }),
+      ),
     );
     const failing = runtime.exportDiagnostics();
-    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
-    prompts.shown[1].answer(0);
-    await failing;
     await vi.waitFor(() => expect(prompts.shown).toHaveLength(3));
-    expect(prompts.shown[2].options).toMatchObject({
+    prompts.shown[2].answer(0);
+    await failing;
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(4));
+    expect(prompts.shown[3].options).toMatchObject({
       title: desktopNativeCopy("en").diagnosticsErrorTitle,
       detail: "qel-plugin-desktop: diagnostic export worker timed out after 60000ms",
     });

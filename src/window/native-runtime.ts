@@ -4,11 +4,11 @@
 // scheduled shell and its generation, the tray contributions, the renderer boot health gate,
 // workspace admission, the confirmed restarts and native prompts, and the terminal and diagnostics
 // actions. Every prompt it shows is a Desktop dialog, parented to the main window when there is one.
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OpenDialogOptions, SaveDialogOptions, ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
+import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
@@ -34,6 +34,7 @@ import type {
   DesktopNotification,
   DesktopPlatformLoginRequest,
   DesktopProfileCreateRequest,
+  DesktopRestartAnswer,
   DesktopRuntime,
   DesktopShellDisposer,
   DesktopShellSpec,
@@ -50,6 +51,7 @@ import {
   type DesktopActionHost,
   type DesktopTerminalProfile,
 } from "./native-actions.js";
+import type { DesktopHostState } from "./host-state-contract.js";
 import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
 import {
   nativePlatformStrategy,
@@ -87,7 +89,7 @@ import type {
   NativeShellGeneration,
   NativeShellGenerationFactory,
   NativeShellGenerationOptions,
-} from "./shell-generation-contract.js";
+} from "./shell-generation-seam.js";
 
 export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
 
@@ -96,22 +98,7 @@ export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
  * this module (the folder of the window shell, then the source or build folder).
  */
 export function readProductVersion(moduleUrl: string = import.meta.url): string {
-  const manifestPath = path.resolve(path.dirname(fileURLToPath(moduleUrl)), "..", "..", "package.json");
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
-  } catch {
-    manifest = undefined;
-  }
-  const version = (manifest as { version?: unknown } | undefined)?.version;
-  if (
-    typeof manifest !== "object" ||
-    manifest === null ||
-    Array.isArray(manifest) ||
-    typeof version !== "string"
-  )
-    throw new Error("qel-plugin-desktop: package.json has no product version");
-  return version;
+  return desktopProductVersion(desktopPackageRoot(moduleUrl));
 }
 
 export const PRODUCT_VERSION = readProductVersion();
@@ -145,7 +132,7 @@ export type {
   NativeShellGeneration,
   NativeShellGenerationFactory,
   NativeShellGenerationOptions,
-} from "./shell-generation-contract.js";
+} from "./shell-generation-seam.js";
 export type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
 export type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 
@@ -169,6 +156,8 @@ export interface DesktopNextTransitionNoticeContext {
   readonly locale: DesktopNativeLocale;
   readonly releaseChannel: string;
   isActive(): boolean;
+  /** The setup wizard is open in this start: the notice waits for a later one. */
+  readonly setupPending: boolean;
 }
 
 /** The profile-create window: reveals itself when open, otherwise opens. */
@@ -232,6 +221,7 @@ export interface NativeDesktopRuntimeEnvironment {
   readonly showMessageBox?: (
     options: DesktopMessageBoxOptions,
     parent: DesktopWindow | undefined,
+    signal?: AbortSignal,
   ) => Promise<DesktopMessageBoxResult>;
   readonly actions?: Partial<
     Pick<
@@ -253,6 +243,22 @@ export interface DesktopRuntimeLogger {
 }
 
 export type DesktopRestartOperation = (target?: "recovery" | "safe-mode") => Promise<void>;
+
+/** What start-up gives the runtime, beside where it runs. */
+export interface NativeDesktopRuntimeOptions extends NativeDesktopRuntimeEnvironment {
+  /** The confirmed restart: a normal one, or one into the Recovery Assistant or Safe Mode. */
+  readonly restart: DesktopRestartOperation;
+  /** Hears each renderer boot report; true when it handled the report. Default: never handled. */
+  readonly onRendererBoot?: (report: RendererBootReport) => boolean;
+  /** Receives the runtime's failure lines. Default: the process's standard error. */
+  readonly logger?: DesktopRuntimeLogger;
+  /** This installation's id, sent with update checks. */
+  readonly installationId?: string;
+  /** The Windows volume facts workspace admission asks about. Default: the system's own. */
+  readonly volumeQuery?: WindowsVolumeQuery;
+  /** Where the main window's bounds are kept. Default: a file in the user-data directory. */
+  readonly mainWindowState?: MainWindowStateStore;
+}
 
 /** The file store in the user-data directory, resolved at each use (the directory is set at start). */
 const userDataWindowState = (userDataDir: () => string): MainWindowStateStore => ({
@@ -303,6 +309,10 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private readonly surface: DesktopSurface;
   private readonly strategy: DesktopPlatformStrategy;
   private readonly environment: NativeDesktopRuntimeEnvironment;
+  private readonly restart: DesktopRestartOperation;
+  private readonly onRendererBoot: (report: RendererBootReport) => boolean;
+  private readonly logger: DesktopRuntimeLogger | undefined;
+  private readonly installationId: string | undefined;
   private readonly trayItems: DesktopTrayItemStore;
   private readonly admission: NativeWorkspaceAdmission;
   private readonly prompts: DesktopNativePrompts;
@@ -321,16 +331,14 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   private profileCreateWindow: DesktopProfileCreateWindow | undefined;
   private cleanupTask: Promise<void> | undefined;
 
-  constructor(
-    private readonly restart: DesktopRestartOperation,
-    private readonly onRendererBoot: (report: RendererBootReport) => boolean = () => false,
-    private readonly logger?: DesktopRuntimeLogger,
-    volumeQuery?: WindowsVolumeQuery,
-    mainWindowState?: MainWindowStateStore,
-    private readonly installationId?: string,
-    environment: NativeDesktopRuntimeEnvironment = {},
-  ) {
+  constructor(options: NativeDesktopRuntimeOptions) {
+    const { volumeQuery, mainWindowState, installationId } = options;
+    const environment: NativeDesktopRuntimeEnvironment = options;
     this.environment = environment;
+    this.restart = options.restart;
+    this.onRendererBoot = options.onRendererBoot ?? (() => false);
+    this.logger = options.logger;
+    this.installationId = installationId;
     this.surface = environment.surface ?? processDesktopSurface();
     this.strategy = nativePlatformStrategy(environment.platform ?? process.platform, {
       app: this.surface.app,
@@ -358,7 +366,7 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     this.prompts = new DesktopNativePrompts({
       locale: () => this.currentLocale,
       isQuitting: () => this.quitting,
-      showMessageBox: (options) => this.showDesktopMessageBox(options),
+      showMessageBox: (options, signal) => this.showDesktopMessageBox(options, signal),
       restart: (target) => (target === undefined ? this.restart() : this.restart(target)),
       openTerminal: () => this.openTerminal(),
       logError: (message) => this.logError(message),
@@ -426,11 +434,18 @@ export class NativeDesktopRuntime implements DesktopRuntime {
   }
 
   /** Every prompt of the runtime: parented to the main window when there is one, standalone otherwise. */
-  showDesktopMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult> {
+  showDesktopMessageBox(
+    options: DesktopMessageBoxOptions,
+    signal?: AbortSignal,
+  ): Promise<DesktopMessageBoxResult> {
     const parent = this.dialogParent();
     if (this.environment.showMessageBox !== undefined)
-      return this.environment.showMessageBox(options, parent);
-    return showDesktopMessageBox(options, parent, this.dialogEnvironment());
+      return this.environment.showMessageBox(options, parent, signal);
+    return showDesktopMessageBox(
+      options,
+      parent,
+      this.dialogEnvironment(signal === undefined ? {} : { signal }),
+    );
   }
 
   /** A Desktop dialog with the full options (start-up's warnings, the recovery reports). */
@@ -483,7 +498,8 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     };
   }
 
-  private showProgressDialog(options: DesktopDialogOptions) {
+  /** A Desktop dialog that stays until `close` or its answer: the progress of long work. */
+  showProgressDialog(options: DesktopDialogOptions) {
     const closer = new AbortController();
     const dialog = new DesktopDialogWindow(
       options,
@@ -640,13 +656,19 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     const notice =
       this.environment.showNextTransitionNotice ??
       ((context: DesktopNextTransitionNoticeContext) =>
-        this.nextTransitionNotice.open(context.locale, context.releaseChannel, context.isActive));
+        this.nextTransitionNotice.open(
+          context.locale,
+          context.releaseChannel,
+          context.isActive,
+          context.setupPending,
+        ));
     {
       try {
         await notice({
           locale: this.currentLocale,
           releaseChannel: DESKTOP_RELEASE_CHANNEL,
           isActive: () => this.generation === generation && !this.quitting,
+          setupPending: this.setupOnboarding?.read().required === true,
         });
       } catch (error) {
         this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(error)}`);
@@ -776,7 +798,29 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     return this.trayItems.applicationMenuItems((message) => this.logError(message));
   }
 
+  private menuHolds = 0;
+  private menuRebuildHeld = false;
+
+  /** Defers the tray and application menu rebuilds until the returned release, then rebuilds once. */
+  holdMenus(): () => void {
+    this.menuHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.menuHolds -= 1;
+      if (this.menuHolds === 0 && this.menuRebuildHeld) {
+        this.menuRebuildHeld = false;
+        this.rebuildMenus();
+      }
+    };
+  }
+
   private rebuildMenus(): void {
+    if (this.menuHolds > 0) {
+      this.menuRebuildHeld = true;
+      return;
+    }
     if (this.scheduledSpec !== undefined) this.generation?.refreshTrayMenu();
     this.strategy.refreshApplicationMenu(this.buildApplicationMenuItems());
   }
@@ -970,6 +1014,10 @@ export class NativeDesktopRuntime implements DesktopRuntime {
     return this.prompts.requestRestart("normal");
   }
 
+  confirmRestart(): Promise<DesktopRestartAnswer> {
+    return this.prompts.confirmRestart("normal");
+  }
+
   requestRecoveryRestart(): Promise<void> {
     return this.prompts.requestRestart("recovery");
   }
@@ -980,6 +1028,16 @@ export class NativeDesktopRuntime implements DesktopRuntime {
 
   showHostStoppedRecovery(exit: { readonly exitCode: number }): Promise<void> {
     return this.prompts.showHostStoppedRecovery(exit);
+  }
+
+  /** The prompt while the Host does not answer; `signal` takes it away. */
+  showHostUnresponsive(silentSeconds: number, signal?: AbortSignal): Promise<void> {
+    return this.prompts.showHostUnresponsive(silentSeconds, signal);
+  }
+
+  /** Tells the main window what became of the Host. */
+  setHostState(state: DesktopHostState): void {
+    this.generation?.setHostState(state);
   }
 
   configureTerminal(profile: DesktopTerminalProfile): void {

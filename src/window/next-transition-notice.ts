@@ -1,6 +1,8 @@
 // The one-time notice of the stable edition that the "Next" line will replace the current stable
-// desktop app. It shows after the main window has mounted, at every start until the user confirms it
-// with the box ticked; that choice is kept as a marker file under the user-data directory.
+// desktop app. It shows after the main window has mounted, until the user confirms it with the box
+// ticked; that choice is kept as a marker file under the user-data directory. The box starts ticked,
+// so a plain OK is the end of it (unticking keeps it coming), and a start that opens the setup
+// wizard leaves the notice for a later start: a first start shows the wizard alone.
 import { writePrivateTextFile } from "../base/private-state-file.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 import { noticeMarkerIsSet } from "./notice-marker.js";
@@ -62,12 +64,20 @@ export class NextTransitionNotice {
   constructor(private readonly options: NextTransitionNoticeOptions) {}
 
   /**
-   * Shows the notice when due: only on the stable channel, at most once per process, and only while
-   * `active()` says the shell that asked is still the current one. Never fails.
+   * Shows the notice when due: only on the stable channel, not while the setup wizard is open in
+   * this start, at most once per process, and only while `active()` says the shell that asked is
+   * still the current one. Never fails.
    */
-  open(locale: DesktopNativeLocale, channel: string, active: () => boolean): Promise<void> {
+  open(
+    locale: DesktopNativeLocale,
+    channel: string,
+    active: () => boolean,
+    setupPending = false,
+  ): Promise<void> {
     // Nothing is marked for another channel, so a later stable start still shows it.
     if (channel !== "stable") return Promise.resolve();
+    // The setup wizard has this start to itself; nothing is marked, so a later start shows it.
+    if (setupPending) return Promise.resolve();
     if (this.pending !== undefined) return this.pending;
     if (this.attempted) return Promise.resolve();
     this.attempted = true;
@@ -100,13 +110,13 @@ export class NextTransitionNotice {
       message: copy.message,
       detail: copy.detail,
       checkboxLabel: copy.checkbox,
-      checkboxChecked: false,
+      checkboxChecked: true,
       buttons: [copy.button],
       defaultId: 0,
       cancelId: 0,
     });
     if (answer.response === 0 && answer.checkboxChecked === true) {
-      await writePrivateTextFile(this.options.path, NEXT_TRANSITION_MARKER, { mode: 0o600, dirMode: 0o700 });
+      await writePrivateTextFile(this.options.path, NEXT_TRANSITION_MARKER);
     }
   }
 }

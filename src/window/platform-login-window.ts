@@ -8,6 +8,7 @@ import { errorMessage } from "../base/error-message.js";
 import { DESKTOP_PLATFORM_SIGN_IN_ORIGINS, PLATFORM_LOGIN_LOOPBACK_HOSTS } from "../host/platform-login.js";
 import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
+import { originOf } from "./web-origin.js";
 
 export const PLATFORM_LOGIN_PARTITION = "qel-desktop-platform-login";
 export const CALLBACK_PATH = "/oauth/callback";
@@ -27,22 +28,13 @@ export const PLATFORM_LOGIN_TITLE: Readonly<Record<DesktopNativeLocale, string>>
 
 export type PlatformLoginClassification = "callback" | "allow" | "cancel";
 
-/** The origin of an address, or undefined when it has none that can be compared. */
-function originOf(value: string): string | undefined {
-  try {
-    const origin = new URL(value).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The sign-in origins as canonical origins; entries that are not HTTP(S) origins are dropped. */
 export function platformLoginOrigins(origins: readonly string[]): ReadonlySet<string> {
   const canonical = new Set<string>();
   for (const entry of origins) {
+    // Only web addresses have an origin here, so anything else is dropped.
     const origin = originOf(entry);
-    if (origin !== undefined && /^https?:\/\//.test(origin)) canonical.add(origin);
+    if (origin !== undefined) canonical.add(origin);
   }
   return canonical;
 }
@@ -80,12 +72,9 @@ export function classifyPlatformLoginRequest(
   hostOrigin: string | undefined,
   signInOrigins?: ReadonlySet<string>,
 ): PlatformLoginClassification {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return "cancel";
-  }
+  // An address that does not parse is nothing the window could judge: it never loads.
+  if (!URL.canParse(value)) return "cancel";
+  const url = new URL(value);
   const topLevel = resourceType === "mainFrame";
   if (url.protocol === "about:" || url.protocol === "data:" || url.protocol === "blob:")
     return topLevel ? "cancel" : "allow";
@@ -119,7 +108,7 @@ export async function forwardPlatformLoginCallback(
 ): Promise<number> {
   const url = new URL(callback);
   const origin = originOf(host.origin);
-  if (origin === undefined || url.origin !== origin || url.pathname !== CALLBACK_PATH)
+  if (origin === undefined || originOf(callback) !== origin || url.pathname !== CALLBACK_PATH)
     throw new Error("qel-plugin-desktop: not a Host sign-in callback");
   const headers: Record<string, string> = { [host.header.name]: host.header.value };
   if (host.cookie !== "") headers.cookie = host.cookie;
@@ -130,18 +119,16 @@ export async function forwardPlatformLoginCallback(
     headers,
     signal: AbortSignal.timeout(CALLBACK_TIMEOUT_MS),
   });
+  // Only the status matters; a body that cannot be cancelled (already gone) changes nothing.
   await response.body?.cancel().catch(() => undefined);
   return response.status;
 }
 
 /** The one `state` value of an address's query, or undefined when there is none or more than one. */
 function singleState(value: string): string | undefined {
-  try {
-    const states = new URL(value).searchParams.getAll("state");
-    return states.length === 1 && states[0] !== "" ? states[0] : undefined;
-  } catch {
-    return undefined;
-  }
+  if (!URL.canParse(value)) return undefined;
+  const states = new URL(value).searchParams.getAll("state");
+  return states.length === 1 && states[0] !== "" ? states[0] : undefined;
 }
 
 type Session = ReturnType<DesktopSurface["session"]["fromPartition"]>;

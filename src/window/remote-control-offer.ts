@@ -111,7 +111,7 @@ export class RemoteControlOffer {
   private async run(locale: DesktopNativeLocale): Promise<void> {
     this.seen = true;
     try {
-      await writePrivateTextFile(this.options.path, REMOTE_CONTROL_OFFER_MARKER, { mode: 0o600 });
+      await writePrivateTextFile(this.options.path, REMOTE_CONTROL_OFFER_MARKER);
     } catch (error) {
       this.options.reportError(error);
     }

@@ -1,10 +1,9 @@
 // The first renderer boot of a start is healthy only once two facts hold under one deadline: the
 // native window finished mounting, and the client reported that every plug-in loaded. The gate then
 // runs start-up's durable health commit before it declares success, and gives exactly one verdict.
+import type { RendererBootReport } from "../host/renderer-boot-contract.js";
 
-export type RendererBootReport =
-  | { readonly status: "healthy" }
-  | { readonly status: "failed"; readonly plugins: readonly string[]; readonly error?: string };
+export type { RendererBootReport };
 
 export type RendererBootFailureReason = "renderer-timeout" | "renderer-failed";
 

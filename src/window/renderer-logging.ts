@@ -5,7 +5,7 @@
 import {
   developerLoggingEnabled,
   diagnosticLog,
-  diagnosticOperation,
+  alwaysWrittenDiagnosticOperation,
   type DiagnosticLogInput,
   type DiagnosticOperationFinisher,
 } from "../lifecycle/developer-logging.js";
@@ -22,6 +22,11 @@ const FAILURE_MARKERS: readonly string[] = Object.freeze([
 ]);
 
 const LEVEL_NAMES = ["debug", "info", "warning", "error"] as const;
+type ConsoleLevel = (typeof LEVEL_NAMES)[number];
+
+function isConsoleLevel(name: string): name is ConsoleLevel {
+  return (LEVEL_NAMES as readonly string[]).includes(name);
+}
 
 /** Where renderer records go; the process's diagnostic log unless a test hands in its own. */
 export interface RendererLogSink {
@@ -42,10 +47,9 @@ export interface ObservedRendererPage {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-function consoleLevel(event: unknown, level: unknown): (typeof LEVEL_NAMES)[number] | undefined {
+function consoleLevel(event: unknown, level: unknown): ConsoleLevel | undefined {
   const named = (event as { level?: unknown } | null)?.level ?? level;
-  if (typeof named === "string")
-    return (LEVEL_NAMES as readonly string[]).includes(named) ? (named as never) : "info";
+  if (typeof named === "string") return isConsoleLevel(named) ? named : "info";
   if (typeof named === "number") return LEVEL_NAMES[named] ?? "info";
   return "info";
 }
@@ -99,7 +103,7 @@ export function observeDesktopRenderer(
 export type RendererOperationStarter = (source: string, event: string) => DiagnosticOperationFinisher;
 
 const processOperation: RendererOperationStarter = (source, event) =>
-  diagnosticOperation(source, event, undefined, false);
+  alwaysWrittenDiagnosticOperation(source, event);
 
 /**
  * Records a boot stage around `run`: its start, and its completion or failure with the duration,

@@ -141,7 +141,13 @@ describe("in Chromium", () => {
         body: `<!doctype html><title>host</title>
           <iframe src="${foreign.origin}/frame"></iframe>
           <iframe src="/own-frame"></iframe>
+          <iframe id="blank"></iframe>
           <script>
+            // An about:blank subframe shares its creator's origin and loader, yet it is not the page.
+            const blank = document.getElementById("blank").contentWindow;
+            blank.fetch("/api/from-blank-subframe");
+            blank.eval('fetch("/api/script-of-blank-subframe")');
+            blank.eval('new WebSocket("ws://' + location.host + '/socket/from-blank-subframe")');
             fetch("/api/own");
             new WebSocket("ws://" + location.host + "/socket/own");
             fetch("/api/forged-own", { headers: { "X-Qel-Desktop-Renderer": "forged" } });
@@ -179,7 +185,9 @@ describe("in Chromium", () => {
       ).toBe("hello");
       await expect.poll(() => host.requestsTo("/api/from-foreign-frame").length).toBe(1);
       await expect.poll(() => host.requestsTo("/api/from-own-subframe").length).toBe(1);
-      await expect.poll(() => host.upgrades.length).toBe(2);
+      await expect.poll(() => host.requestsTo("/api/from-blank-subframe").length).toBe(1);
+      await expect.poll(() => host.requestsTo("/api/script-of-blank-subframe").length).toBe(1);
+      await expect.poll(() => host.upgrades.length).toBe(3);
       await expect.poll(() => foreign.requests.filter((request) => request.method === "GET").length).toBe(2);
 
       expect(headerOf(host, "/page")).toEqual([HEADER.value]);
@@ -188,6 +196,8 @@ describe("in Chromium", () => {
       expect(headerOf(host, "/api/forged-own")).toEqual([HEADER.value]);
       expect(headerOf(host, "/own-frame")).toEqual([null]);
       expect(headerOf(host, "/api/from-own-subframe")).toEqual([null]);
+      expect(headerOf(host, "/api/from-blank-subframe")).toEqual([null]);
+      expect(headerOf(host, "/api/script-of-blank-subframe")).toEqual([null]);
       expect(headerOf(host, "/api/from-foreign-frame")).toEqual([null]);
       // The Host page's own socket carries it; a socket from a frame of another origin does not.
       expect(
@@ -195,6 +205,7 @@ describe("in Chromium", () => {
           .map((upgrade) => [upgrade.path, upgrade.headers["x-qel-desktop-renderer"] ?? null])
           .sort(),
       ).toEqual([
+        ["/socket/from-blank-subframe", null],
         ["/socket/from-foreign-frame", null],
         ["/socket/own", HEADER.value],
       ]);

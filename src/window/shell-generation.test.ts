@@ -16,6 +16,7 @@ import {
 } from "../../test/shell-generation-harness.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
+import { DESKTOP_RENDERER_ACTION_CHANNEL } from "./renderer-actions-contract.js";
 import { clampedZoomLevel, isZoomShortcut } from "./shell-generation.js";
 
 vi.setConfig({ expect: { poll: { timeout: 20_000 } } });
@@ -187,6 +188,43 @@ describe("mount", () => {
   });
 });
 
+describe("release", () => {
+  it("refuses a kept IPC handler's call after release, even from the sender it trusted", async () => {
+    const runtime = runtimeFor("linux");
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const ipcPrototype = Object.getPrototypeOf(runtime.ipcMain) as {
+      handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+    };
+    const realHandle = ipcPrototype.handle;
+    const spy = vi.spyOn(ipcPrototype, "handle").mockImplementation(function (
+      this: unknown,
+      channel,
+      handler,
+    ) {
+      handlers.set(channel, handler);
+      return realHandle.call(this, channel, handler);
+    });
+    try {
+      const { generation, renderer, host } = await mounted("linux");
+      try {
+        const action = handlers.get(DESKTOP_RENDERER_ACTION_CHANNEL)!;
+        const event = { sender: renderer, senderFrame: renderer.mainFrame };
+        // Trusted while live: the refusal below is the release's, not the event's.
+        await expect(action(event, { name: "unknown-action" })).rejects.not.toThrow("untrusted");
+        await generation.release();
+        await expect(action(event, { name: "unknown-action" })).rejects.toThrow(
+          "untrusted Desktop action sender",
+        );
+      } finally {
+        await generation.release();
+        await host.close();
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe("the window's rules", () => {
   it.each([
     ["linux", false, "minimized"],
@@ -347,6 +385,29 @@ describe("bounds", () => {
     }
   });
 
+  it("fits the configured size into the primary display's work area when nothing is stored", async () => {
+    const small = await platformRuntime("linux", {
+      displays: [
+        {
+          bounds: { x: 0, y: 0, width: 1280, height: 800 },
+          workArea: { x: 0, y: 40, width: 1280, height: 720 },
+        },
+      ],
+    });
+    const host = await startFakeHost();
+    const { spec } = shellSpec(host, "linux", { width: 1280, height: 840 });
+    const { generation } = shellGeneration(small, "linux", { spec });
+    try {
+      await generation.mount();
+      // The window is asked for that place itself, not left to the runtime to fit.
+      expect(generation.dialogParent()!.options).toMatchObject({ x: 0, y: 40, width: 1280, height: 720 });
+      expect(generation.dialogParent()!.getBounds()).toEqual({ x: 0, y: 40, width: 1280, height: 720 });
+    } finally {
+      await generation.release();
+      await small.dispose();
+    }
+  });
+
   it("writes 250 ms after the last move, and nothing when the window came back", async () => {
     const state = memoryWindowState();
     const { generation, window } = await mounted("linux", { mainWindowState: state.store });
@@ -366,6 +427,53 @@ describe("bounds", () => {
       await generation.release();
     }
     expect(state.writes).toHaveLength(2);
+  });
+});
+
+describe("a main window that is gone", () => {
+  it("comes back on the Host page with the next show, authenticated and with the header", async () => {
+    const { generation, runtime, host, window, record } = await mounted("linux");
+    try {
+      await expect.poll(() => host.requestsTo("/api/ping").length).toBe(1);
+      const trays = runtime.control.trays.trays().length;
+      // On a display a person can close the page's window itself; the runtime then destroys it.
+      window.destroy();
+      expect(generation.dialogParent()).toBeUndefined();
+      generation.show();
+      generation.show();
+      await expect.poll(() => generation.dialogParent()?.isVisible() ?? false).toBe(true);
+      const again = generation.dialogParent()!;
+      expect(again).not.toBe(window);
+      await expect.poll(() => host.requestsTo("/api/ping").length).toBe(2);
+      expect(runtime.BrowserWindow.getAllWindows()).toEqual([again]);
+      expect(generation.rendererPage).toBe(again.webContents);
+      expect(host.requestsTo("/?").map((request) => request.headers["x-qel-desktop-renderer"])).toEqual([
+        RENDERER_HEADER.value,
+        RENDERER_HEADER.value,
+      ]);
+      expect(runtime.control.trays.trays()).toHaveLength(trays);
+      // The new window follows the same rules: a close request minimizes it on Linux.
+      again.close();
+      expect(again.isMinimized()).toBe(true);
+      expect(record.logs).toEqual([]);
+    } finally {
+      await generation.release();
+    }
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  it("stays gone while the app quits, and after release", async () => {
+    let quitting = true;
+    const { generation, runtime, window } = await mounted("linux", { quitting: () => quitting });
+    window.destroy();
+    generation.show();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
+    quitting = false;
+    await generation.release();
+    generation.show();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
   });
 });
 
@@ -458,6 +566,97 @@ describe("renderer losses and recovery", () => {
           "qel-plugin-desktop: automatic renderer recovery healthy",
         ]),
       );
+    } finally {
+      await generation.release();
+    }
+  });
+
+  // A renderer killed from outside leaves the live window without its page, as a crash does; only
+  // a clean exit is an ending the engine chose.
+  it.each([
+    ["killed", 9, true],
+    ["oom", 0, true],
+    ["abnormal-exit", 1, true],
+    ["clean-exit", 0, false],
+  ] as const)(
+    "after a healthy boot, a renderer gone with reason %s (exit %d) recovers: %s",
+    async (reason, exitCode, recovers) => {
+      const { generation, renderer, record, host } = await mounted("linux", { canRecover: () => true });
+      try {
+        renderer.emit("render-process-gone", {}, { reason, exitCode });
+        expect(record.logs).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^qel-plugin-desktop: renderer process gone \\(reason: ${reason}, `),
+          ),
+        );
+        if (recovers) {
+          await expect.poll(() => host.requestsTo("/?").length).toBe(2);
+          expect(record.logs).toContain("qel-plugin-desktop: automatic renderer recovery attempt 1");
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(generation.recovery.phase).toBe("idle");
+          expect(host.requestsTo("/?")).toHaveLength(1);
+        }
+      } finally {
+        await generation.release();
+      }
+    },
+  );
+
+  it("tells the page each Host state, and once the Host is gone sends nothing more to its origin", async () => {
+    const { generation, renderer, host } = await mounted("linux", { canRecover: () => true });
+    try {
+      const told = () => renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null");
+      const heard = () => renderer.executeJavaScript("globalThis.heardStates");
+      await renderer.executeJavaScript(
+        `globalThis.heardStates = []; addEventListener("qel-desktop:host-state", (e) => heardStates.push(e.detail)); 1`,
+      );
+      const reach = (url: string) =>
+        renderer.executeJavaScript(
+          `fetch(${JSON.stringify(url)}, { cache: "no-store" }).then((r) => r.status, () => "refused")`,
+        );
+      const socket = () =>
+        renderer.executeJavaScript(
+          `new Promise((resolve) => { const s = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${host.port}/_qel/live`)}); s.onopen = () => resolve("open"); s.onerror = () => resolve("refused"); })`,
+        );
+      generation.setHostState("unresponsive");
+      await expect.poll(told).toBe("unresponsive");
+      // A Host that does not answer is still the Host: the page still reaches it.
+      expect(await reach(`${host.origin}/api/ping`)).toBe(200);
+      expect(await socket()).toBe("open");
+      const sent = host.requests.length;
+      const upgraded = host.upgrades.length;
+      generation.setHostState("stopped");
+      await expect.poll(told).toBe("stopped");
+      expect(await heard()).toEqual(["unresponsive", "stopped"]);
+      expect(await reach(`${host.origin}/api/ping`)).toBe("refused");
+      expect(await socket()).toBe("refused");
+      expect(host.requests.length).toBe(sent);
+      expect(host.upgrades.length).toBe(upgraded);
+      // Gone is final for the generation, and a reload could only fail: the recovery has stopped.
+      generation.setHostState("running");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await told()).toBe("stopped");
+      expect(generation.recovery.phase).toBe("stopped");
+    } finally {
+      await generation.release();
+    }
+  });
+
+  it("tells a newly loaded page a state other than running", async () => {
+    const { generation, renderer, host } = await mounted("linux");
+    try {
+      generation.setHostState("unresponsive");
+      await expect
+        .poll(() => renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null"))
+        .toBe("unresponsive");
+      renderer.reloadIgnoringCache();
+      await expect.poll(() => host.requestsTo("/?").length).toBe(2);
+      await expect
+        .poll(() =>
+          renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null").catch(() => null),
+        )
+        .toBe("unresponsive");
     } finally {
       await generation.release();
     }

@@ -7,37 +7,46 @@
 // Mount order matters: the IPC handlers and listeners are in place before the page starts loading,
 // the renderer partition is authenticated and carries the access header before the Host page loads,
 // and the window shows once it is ready or authenticated, before the Host page has finished loading.
+//
+// The rules the listeners apply live beside this module: where the Host page may go
+// (main-window-navigation), what the window remembers of its place (main-window-bounds) and what a
+// close request does (main-window-close). The renderer recovery's listeners are under "renderer
+// recovery" below.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type {
-  BrowserWindowConstructorOptions,
-  MenuItemConstructorOptions,
-  Tray,
-  WebContents,
-} from "desktop-runtime";
+import type { BrowserWindowConstructorOptions, Tray, WebContents } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { formatDesktopExitCode } from "../lifecycle/desktop-logger.js";
 import { COMPATIBILITY_CHROME_PAGE, nativePageFile, nativePagesDirectory } from "../native-ui/pages.js";
 import { CompatibilityShell } from "./compatibility-shell.js";
 import { installEditingContextMenu } from "./context-menu.js";
-import type { DesktopNotification, RendererBootReport } from "./desktop-runtime-contract.js";
+import type { DesktopNotification, DesktopPlatform, RendererBootReport } from "./desktop-runtime-contract.js";
 import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
 import { ipcSenderTrusted } from "./ipc-sender-trust.js";
 import { desktopOpenWorkspaceScript } from "./launch-workspace-contract.js";
-import { fitMainWindowBounds, sameMainWindowBounds, type MainWindowBounds } from "./main-window-state.js";
+import { MainWindowBoundsPersistence } from "./main-window-bounds.js";
+import { installMainWindowClose } from "./main-window-close.js";
+import { mainWindowVerdict, type MainWindowRequest } from "./main-window-navigation.js";
 import { applicationNeedsReveal, revealApplication } from "./native-reveal.js";
 import { PlatformLoginWindow } from "./platform-login-window.js";
 import { createDesktopRendererActionDispatcher } from "./renderer-actions-dispatch.js";
 import { observeDesktopRenderer, traceRendererBootStage, type RendererLogSink } from "./renderer-logging.js";
+import { desktopHostStateScript, type DesktopHostState } from "./host-state-contract.js";
 import { DesktopRendererRecovery } from "./renderer-recovery.js";
-import { installRendererAccessHeader, authenticateRendererSession } from "./renderer-session-access.js";
+import {
+  authenticateRendererSession,
+  installRendererAccessHeader,
+  pairedWebSocketOrigin,
+  sameRendererCarrierOrigin,
+} from "./renderer-session-access.js";
 import { RENDERER_SURFACE_PROBE, RendererSurfaceWatchdog } from "./renderer-surface-watchdog.js";
 import type {
   LaunchWorkspaceDelivery,
   NativeShellGeneration as NativeShellGenerationContract,
   NativeShellGenerationOptions,
-} from "./shell-generation-contract.js";
+} from "./shell-generation-seam.js";
 import { prepareTrayIcon } from "./tray-menu.js";
+import { originOf } from "./web-origin.js";
 import { registerWindowIpcHandlers } from "./window-ipc-handlers.js";
 import {
   compatibilityHostWebPreferences,
@@ -47,7 +56,6 @@ import {
 
 export const MIN_ZOOM_LEVEL = -4;
 export const MAX_ZOOM_LEVEL = 4;
-export const WINDOW_STATE_WRITE_DELAY_MS = 250;
 /**
  * How long a forced renderer crash may take to report its exit before the page is reloaded anyway:
  * room for an OS crash dump of a hung process, inside the 30 s health budget of a recovery attempt.
@@ -67,6 +75,10 @@ export interface NativeShellGenerationEnvironment {
 
 type Page = WebContents;
 type Listener = (...args: any[]) => void;
+interface ListenerTarget {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
+}
 
 interface KeyInput {
   readonly type?: string;
@@ -90,16 +102,6 @@ export function clampedZoomLevel(level: number): number {
   return Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level));
 }
 
-const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The title bar's bridge script beside this module, with this module's own extension. */
 export function compatibilityBridgeScriptPath(moduleUrl: string = import.meta.url): string {
   const modulePath = fileURLToPath(moduleUrl);
@@ -113,7 +115,7 @@ export function compatibilityChromeDocumentPath(pagesDirectory: string = nativeP
 
 export class NativeShellGeneration implements NativeShellGenerationContract {
   private readonly surface: DesktopSurface;
-  private readonly platformId: string;
+  private readonly platformId: DesktopPlatform;
   private readonly hostOrigin: string;
   private readonly isolated: boolean;
   private window: DesktopWindow | undefined;
@@ -133,13 +135,15 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
   private recoveryChromeLoaded = false;
   private readonly platformLogin: PlatformLoginWindow;
   private prepareFullscreenReveal: (() => void) | undefined;
+  private readonly bounds: MainWindowBoundsPersistence;
   private flushWindowState: (() => void) | undefined;
   private cleanupListeners: (() => void) | undefined;
   private revealOnce: (() => void) | undefined;
+  private icon: ReturnType<DesktopSurface["nativeImage"]["createFromPath"]> | undefined;
+  private reopening = false;
   /** Everything mount attached, taken off in reverse at release. */
   private readonly removals: (() => void)[] = [];
-  /** The rectangle last read or written in this generation; an equal one is not written again. */
-  private lastPersistedBounds: MainWindowBounds | undefined;
+  private hostState: DesktopHostState = "running";
 
   constructor(
     private readonly options: NativeShellGenerationOptions,
@@ -148,9 +152,14 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     this.surface = environment.surface;
     this.platformId = options.platform.platform;
     const origin = originOf(options.spec.url);
-    if (origin === undefined || origin === "null")
-      throw new Error("qel-plugin-desktop: the shell spec has no Host origin");
+    if (origin === undefined) throw new Error("qel-plugin-desktop: the shell spec has no Host origin");
     this.hostOrigin = origin;
+    this.bounds = new MainWindowBoundsPersistence({
+      store: options.mainWindowState,
+      screen: this.surface.screen,
+      minimumSize: { width: options.spec.minWidth, height: options.spec.minHeight },
+      logError: (message) => options.logError(message),
+    });
     this.isolated = usesIsolatedLayout(options.spec.mode, this.platformId);
     this.platformLogin = new PlatformLoginWindow({
       surface: this.surface,
@@ -258,59 +267,10 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     platform.configureApplication(icon, spec.productName, options.buildApplicationMenuItems());
     if (this.platformId !== "linux") this.surface.nativeTheme.themeSource = spec.readThemeSource();
 
-    let restored: MainWindowBounds | undefined;
-    try {
-      const stored = options.mainWindowState.read();
-      if (stored !== undefined) {
-        // A rectangle that was read counts as the last one persisted, even when fitting fails.
-        this.lastPersistedBounds = stored;
-        const display = this.surface.screen.getDisplayMatching(stored);
-        restored = fitMainWindowBounds(stored, display.workArea, {
-          width: spec.minWidth,
-          height: spec.minHeight,
-        });
-      }
-    } catch (error) {
-      options.logError(`qel-plugin-desktop: failed to restore main-window state: ${errorMessage(error)}`);
-      restored = undefined;
-    }
-
-    const windowOptions: BrowserWindowConstructorOptions = {
-      ...desktopWindowOptions(spec, icon, this.platformId, options.bridgeScriptPath),
-      ...(this.isolated ? { webPreferences: compatibilityHostWebPreferences() } : {}),
-      ...(restored === undefined ? {} : restored),
-    };
-    const window = new this.surface.BrowserWindow(windowOptions);
-    this.window = window;
+    this.icon = icon;
     let renderer: Page;
     try {
-      window.setAccessibleTitle(spec.windowTitle);
-      platform.configureWindow(window);
-      if (this.isolated) {
-        this.compatibilityShell = new CompatibilityShell(
-          window,
-          spec,
-          this.platformId,
-          options.bridgeScriptPath,
-          options.chromeActions,
-          {
-            WebContentsView: this.surface.WebContentsView,
-            documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
-            chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
-          },
-        );
-      }
-      renderer = this.compatibilityShell?.contentPage ?? window.webContents;
-      const chrome = this.compatibilityShell?.chromePage ?? renderer;
-      const sink = this.environment.rendererLogSink;
-      observeDesktopRenderer(renderer, "application", sink);
-      if (chrome !== renderer) observeDesktopRenderer(chrome, "chrome", sink);
-      if (window.webContents !== renderer && window.webContents !== chrome)
-        observeDesktopRenderer(window.webContents, "shell", sink);
-      this.renderer = renderer;
-      this.chrome = chrome;
-      const removeIpc = registerWindowIpcHandlers(renderer, this.ipcHandlerOptions());
-      this.installListeners(window, renderer, chrome, removeIpc);
+      renderer = this.openWindow(icon);
     } catch (error) {
       // Nothing loads yet: releasing also fails a pending boot verdict.
       await this.release();
@@ -318,13 +278,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     }
 
     try {
-      const shell = this.compatibilityShell;
-      await traceRendererBootStage("shell-load", () => shell?.load());
-      await traceRendererBootStage("authenticate", () => authenticateRendererSession(renderer, spec));
-      this.removals.push(installRendererAccessHeader(renderer, this.hostOrigin, spec.rendererAccessHeader));
-      this.revealOnce?.();
-      await traceRendererBootStage("page-load", () => renderer.loadURL(spec.url));
-      if (this.isolated && !renderer.isDestroyed()) renderer.focus();
+      await this.loadWindow(renderer);
       const tray = new this.surface.Tray(
         prepareTrayIcon(spec.trayIcons, this.platformId, this.surface.nativeImage),
       );
@@ -344,6 +298,113 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     }
   }
 
+  /**
+   * Creates the main window and its pages with every listener and handler of this generation, and
+   * answers the page that shows the Host web UI; nothing loads yet. A failure leaves the half-made
+   * window for the caller to let go.
+   */
+  private openWindow(icon: ReturnType<DesktopSurface["nativeImage"]["createFromPath"]>): Page {
+    const { options } = this;
+    const { spec, platform } = options;
+    const placed = this.bounds.initialBounds({ width: spec.width, height: spec.height });
+    const windowOptions: BrowserWindowConstructorOptions = {
+      ...desktopWindowOptions(spec, icon, this.platformId, options.bridgeScriptPath),
+      ...(this.isolated ? { webPreferences: compatibilityHostWebPreferences() } : {}),
+      ...(placed === undefined ? {} : placed),
+    };
+    const window = new this.surface.BrowserWindow(windowOptions);
+    this.window = window;
+    window.setAccessibleTitle(spec.windowTitle);
+    platform.configureWindow(window);
+    if (this.isolated) {
+      this.compatibilityShell = new CompatibilityShell({
+        window,
+        spec,
+        platform: this.platformId,
+        contentBridgePath: options.bridgeScriptPath,
+        actions: options.chromeActions,
+        WebContentsView: this.surface.WebContentsView,
+        documentPath: this.environment.chromeDocumentPath ?? compatibilityChromeDocumentPath(),
+        chromeBridgePath: this.environment.chromeBridgePath ?? compatibilityBridgeScriptPath(),
+      });
+    }
+    const renderer = this.compatibilityShell?.contentPage ?? window.webContents;
+    const chrome = this.compatibilityShell?.chromePage ?? renderer;
+    const sink = this.environment.rendererLogSink;
+    observeDesktopRenderer(renderer, "application", sink);
+    if (chrome !== renderer) observeDesktopRenderer(chrome, "chrome", sink);
+    if (window.webContents !== renderer && window.webContents !== chrome)
+      observeDesktopRenderer(window.webContents, "shell", sink);
+    this.renderer = renderer;
+    this.chrome = chrome;
+    const removeIpc = registerWindowIpcHandlers(renderer, this.ipcHandlerOptions());
+    this.installListeners(window, renderer, chrome, removeIpc);
+    return renderer;
+  }
+
+  /**
+   * Loads the window made by `openWindow`: the title bar first in the isolated layout, then the
+   * partition's authentication and the access header, the reveal, and the Host page.
+   */
+  private async loadWindow(renderer: Page): Promise<void> {
+    const { spec } = this.options;
+    const shell = this.compatibilityShell;
+    await traceRendererBootStage("shell-load", () => shell?.load());
+    await traceRendererBootStage("authenticate", () => authenticateRendererSession(renderer, spec));
+    this.removals.push(installRendererAccessHeader(renderer, this.hostOrigin, spec.rendererAccessHeader));
+    this.revealOnce?.();
+    await traceRendererBootStage("page-load", () => renderer.loadURL(spec.url));
+    if (this.isolated && !renderer.isDestroyed()) renderer.focus();
+  }
+
+  /**
+   * The main window is gone while the generation lives (on a display a person can close the page's
+   * window itself): everything attached to it comes off, and the next show opens a new one.
+   */
+  private windowLost(window: DesktopWindow): void {
+    if (this.released || this.window !== window) return;
+    const cleanup = this.cleanupListeners;
+    this.cleanupListeners = undefined;
+    cleanup?.();
+    this.compatibilityShell?.dispose();
+    this.compatibilityShell = undefined;
+    this.window = undefined;
+    this.renderer = undefined;
+    this.chrome = undefined;
+    this.revealOnce = undefined;
+    this.prepareFullscreenReveal = undefined;
+    this.flushWindowState = undefined;
+    this.surfaceWatchdog.reset();
+  }
+
+  /**
+   * A show with no main window: a new one on the Host web UI, while the generation lives and the app
+   * is not quitting; one at a time. A window that fails to load is logged and let go, unless it is
+   * already on screen (the renderer recovery then has the page).
+   */
+  private reopen(): void {
+    const icon = this.icon;
+    if (!this.mounted || this.released || this.options.isQuitting() || this.reopening || icon === undefined)
+      return;
+    this.reopening = true;
+    void (async () => {
+      try {
+        await this.loadWindow(this.openWindow(icon));
+      } catch (error) {
+        this.options.logError(
+          `qel-plugin-desktop: failed to open the main window again: ${errorMessage(error)}`,
+        );
+        const window = this.window;
+        if (window !== undefined && !window.isVisible()) {
+          this.windowLost(window);
+          if (!window.isDestroyed()) window.destroy();
+        }
+      } finally {
+        this.reopening = false;
+      }
+    })();
+  }
+
   /** The three handlers' sender rule and operations. */
   private ipcHandlerOptions(): Parameters<typeof registerWindowIpcHandlers>[1] {
     const { options } = this;
@@ -354,7 +415,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
           {
             active: !this.released,
             sender: event.sender,
-            senderFrame: event.senderFrame as never,
+            senderFrame: event.senderFrame,
             page: this.livePage(this.renderer),
           },
           { origin: this.hostOrigin },
@@ -370,24 +431,22 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     };
   }
 
+  /** Listens until release: the listener is taken off with everything else mount attached. */
+  private listen(target: ListenerTarget, event: string, listener: Listener): void {
+    target.on(event, listener);
+    this.removals.push(() => void target.off(event, listener));
+  }
+
   /** Installs every listener of the window and its pages, and the hooks that mount and release use. */
   private installListeners(window: DesktopWindow, renderer: Page, chrome: Page, removeIpc: () => void): void {
     const { options } = this;
-    const { platform } = options;
     const removals = this.removals;
     removals.push(removeIpc);
-    const on = (
-      target: {
-        on(event: string, listener: Listener): unknown;
-        off(event: string, listener: Listener): unknown;
-      },
-      event: string,
-      listener: Listener,
-    ) => {
-      target.on(event, listener);
-      removals.push(() => void target.off(event, listener));
-    };
+    const on = (target: ListenerTarget, event: string, listener: Listener) =>
+      this.listen(target, event, listener);
     const app = this.surface.app;
+
+    on(window, "closed", () => this.windowLost(window));
 
     // The one-shot reveal: the window's first ready-to-show, or authentication, whichever is first.
     let revealed = false;
@@ -401,8 +460,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     // Application activation brings the window forward only when it is not already in front.
     const activate = () => {
       const live = this.liveWindow();
-      if (live !== undefined && applicationNeedsReveal(live, app, this.platformId as NodeJS.Platform))
-        this.show();
+      if (live !== undefined && applicationNeedsReveal(live, app, this.platformId)) this.show();
     };
     on(app, "activate", activate);
     if (this.platformId === "darwin") on(app, "did-become-active", activate);
@@ -415,105 +473,19 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     on(window, "focus", () => this.clearAttention());
     on(window, "page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
 
-    // Bounds: written 250 ms after the last move or resize, at once on close and release.
-    let boundsTimer: ReturnType<typeof setTimeout> | undefined;
-    const persist = () => {
-      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
-      boundsTimer = undefined;
-      if (window.isDestroyed()) return;
-      const bounds = window.getNormalBounds();
-      const last = this.lastPersistedBounds;
-      if (last !== undefined && sameMainWindowBounds(last, bounds)) return;
-      try {
-        options.mainWindowState.write(bounds);
-        this.lastPersistedBounds = { ...bounds };
-      } catch (error) {
-        options.logError(`qel-plugin-desktop: failed to save main-window state: ${errorMessage(error)}`);
-      }
-    };
-    const scheduleBounds = () => {
-      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
-      boundsTimer = setTimeout(persist, WINDOW_STATE_WRITE_DELAY_MS);
-      boundsTimer.unref?.();
-    };
-    // "move" and "resize" fire on every platform; their end-of-gesture twins do not on Linux.
-    on(window, "move", scheduleBounds);
-    on(window, "resize", scheduleBounds);
-    removals.push(() => {
-      if (boundsTimer !== undefined) clearTimeout(boundsTimer);
-      boundsTimer = undefined;
-    });
+    // Bounds: followed from here on; written at once on a close request and at release.
+    removals.push(this.bounds.track(window));
+    const persist = () => this.bounds.persist();
 
-    // Close: persist, then hide (macOS, Windows) or minimize (Linux) unless the app is quitting; a
-    // full-screen window on macOS first leaves full screen, then hides.
-    const marks = {
-      fullscreenExitPending: false,
-      hideAfterFullscreenExit: false,
-      restoreAfterFullscreenExit: false,
-      restoreFullscreenOnShow: false,
-    };
-    const dismiss = () => {
-      if (window.isDestroyed()) return;
-      if (platform.hidesWindowOnClose) window.hide();
-      else window.minimize();
-    };
-    const leftFullScreen = () => {
-      if (!marks.fullscreenExitPending) return;
-      marks.fullscreenExitPending = false;
-      const hide = marks.hideAfterFullscreenExit;
-      const restore = marks.restoreAfterFullscreenExit;
-      marks.hideAfterFullscreenExit = false;
-      marks.restoreAfterFullscreenExit = false;
-      if (window.isDestroyed()) return;
-      if (hide) dismiss();
-      else if (restore) {
-        marks.restoreFullscreenOnShow = false;
-        window.setFullScreen(true);
-      }
-    };
-    let pendingExitWait: (() => void) | undefined;
-    on(window, "close", (event: { preventDefault(): void }) => {
-      persist();
-      if (options.isQuitting()) return;
-      event.preventDefault();
-      if (this.platformId === "darwin" && marks.fullscreenExitPending) {
-        marks.hideAfterFullscreenExit = true;
-        marks.restoreAfterFullscreenExit = false;
-        return;
-      }
-      if (this.platformId === "darwin" && window.isFullScreen()) {
-        marks.fullscreenExitPending = true;
-        marks.hideAfterFullscreenExit = true;
-        marks.restoreFullscreenOnShow = true;
-        const wait = () => {
-          pendingExitWait = undefined;
-          leftFullScreen();
-        };
-        pendingExitWait = () => window.off("leave-full-screen", wait);
-        window.once("leave-full-screen", wait);
-        window.setFullScreen(false);
-        return;
-      }
-      dismiss();
+    // Close: persist, then hide or minimize unless the app is quitting (full screen left first on macOS).
+    const close = installMainWindowClose({
+      window,
+      platform: this.platformId,
+      hidesWindowOnClose: options.platform.hidesWindowOnClose,
+      isQuitting: () => options.isQuitting(),
+      persistBounds: persist,
     });
-    removals.push(() => {
-      pendingExitWait?.();
-      pendingExitWait = undefined;
-      marks.fullscreenExitPending = false;
-      marks.hideAfterFullscreenExit = false;
-      marks.restoreAfterFullscreenExit = false;
-      marks.restoreFullscreenOnShow = false;
-    });
-    const fullscreenReveal = () => {
-      if (!marks.restoreFullscreenOnShow || window.isDestroyed()) return;
-      if (marks.fullscreenExitPending) {
-        marks.hideAfterFullscreenExit = false;
-        marks.restoreAfterFullscreenExit = true;
-        return;
-      }
-      marks.restoreFullscreenOnShow = false;
-      if (!window.isFullScreen()) window.setFullScreen(true);
-    };
+    removals.push(close.remove);
 
     // Zoom shortcuts, typed in either page, zoom the Host page.
     const zoom = (event: { preventDefault(): void }, input: KeyInput) => {
@@ -527,75 +499,20 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     on(renderer, "before-input-event", zoom);
     if (chrome !== renderer) on(chrome, "before-input-event", zoom);
 
-    // The Host page's main frame never leaves the Host origin; subframes may navigate.
-    const stayOnHost = (
-      event: { preventDefault(): void; isMainFrame?: boolean },
-      url: string,
-      _inPlace?: unknown,
-      isMainFrame?: boolean,
-    ) => {
-      if ((event.isMainFrame ?? isMainFrame) === false) return;
-      if (originOf(url) !== this.hostOrigin) event.preventDefault();
-    };
-    on(renderer, "will-navigate", stayOnHost);
-    on(renderer, "will-redirect", stayOnHost);
-
-    // New windows: never; a web or mail link opens in the OS.
-    renderer.setWindowOpenHandler((details: { url: string }) => {
-      const url = details.url;
-      let scheme: string | undefined;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        scheme = undefined;
-      }
-      if (scheme !== undefined && EXTERNAL_SCHEMES.has(scheme)) {
-        Promise.resolve()
-          .then(() => this.surface.shell.openExternal(url))
-          .catch((error: unknown) =>
-            options.logError(`qel-plugin-desktop: failed to open external link: ${errorMessage(error)}`),
-          );
-      }
-      return { action: "deny" };
-    });
-
-    const gone = (_event: unknown, details: { reason?: string; exitCode?: number }) =>
-      this.rendererGone(details);
-    const failedLoad = (
-      _event: unknown,
-      code: number,
-      description: string,
-      _url: string,
-      isMainFrame: boolean,
-    ) => this.loadFailed(code, description, isMainFrame);
-    for (const page of chrome === renderer ? [renderer] : [renderer, chrome]) {
-      on(page, "render-process-gone", gone);
-      on(page, "did-fail-load", failedLoad);
-    }
-    on(renderer, "did-start-loading", visibility);
-    on(renderer, "did-finish-load", () => {
-      this.cancelReplacement();
-      this.recoveryContentLoaded = true;
-      if (this.recoveryChromeLoaded) this.rendererRecovery.loaded();
-    });
-    if (chrome !== renderer) {
-      on(chrome, "did-finish-load", () => {
-        this.recoveryChromeLoaded = true;
-        if (this.recoveryContentLoaded) this.rendererRecovery.loaded();
-      });
-    }
+    this.installNavigationRules(renderer);
+    this.installRendererRecoveryListeners(renderer, chrome, visibility);
 
     // The editing menu on both pages, popped up over the window.
     const menuOptions = {
       platform: this.platformId,
       labels: () => options.editingContextMenuLabels(),
-      menu: () => this.surface.Menu as never,
+      menu: () => this.surface.Menu,
     };
     removals.push(installEditingContextMenu(renderer, window, menuOptions));
     if (chrome !== renderer) removals.push(installEditingContextMenu(chrome, window, menuOptions));
 
     this.revealOnce = reveal;
-    this.prepareFullscreenReveal = fullscreenReveal;
+    this.prepareFullscreenReveal = close.revealFullScreen;
     this.flushWindowState = persist;
     this.cleanupListeners = () => {
       for (const removal of removals.splice(0).reverse()) {
@@ -610,6 +527,77 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     };
   }
 
+  /**
+   * The Host page's navigations, redirects and new windows, each decided by the main window's rule:
+   * a refused navigation is cancelled, a new window is never opened, and a link the rule sends to the
+   * OS opens there.
+   */
+  private installNavigationRules(renderer: Page): void {
+    const navigation =
+      (kind: "navigate" | "redirect") =>
+      (
+        event: { preventDefault(): void; isMainFrame?: boolean },
+        url: string,
+        _inPlace?: unknown,
+        isMainFrame?: boolean,
+      ) => {
+        const request: MainWindowRequest = {
+          kind,
+          url,
+          isMainFrame: (event.isMainFrame ?? isMainFrame) !== false,
+        };
+        if (mainWindowVerdict(request, this.hostOrigin) !== "allow") event.preventDefault();
+      };
+    this.listen(renderer, "will-navigate", navigation("navigate"));
+    this.listen(renderer, "will-redirect", navigation("redirect"));
+    renderer.setWindowOpenHandler((details: { url: string }) => {
+      const url = details.url;
+      if (mainWindowVerdict({ kind: "window-open", url }, this.hostOrigin) === "open-externally") {
+        Promise.resolve()
+          .then(() => this.surface.shell.openExternal(url))
+          .catch((error: unknown) =>
+            this.options.logError(`qel-plugin-desktop: failed to open external link: ${errorMessage(error)}`),
+          );
+      }
+      return { action: "deny" };
+    });
+  }
+
+  // ---- renderer recovery ----
+  // A renderer loss, a failed load and a finished load of the renderer page (and, in the isolated
+  // layout, the chrome page) reach the boot gate and the automatic recovery from here.
+
+  /** The page events the renderer recovery hears; `visibility` is the window's visibility handler. */
+  private installRendererRecoveryListeners(renderer: Page, chrome: Page, visibility: () => void): void {
+    const gone = (_event: unknown, details: { reason?: string; exitCode?: number }) =>
+      this.rendererGone(details);
+    const failedLoad = (
+      _event: unknown,
+      code: number,
+      description: string,
+      _url: string,
+      isMainFrame: boolean,
+    ) => this.loadFailed(code, description, isMainFrame);
+    for (const page of chrome === renderer ? [renderer] : [renderer, chrome]) {
+      this.listen(page, "render-process-gone", gone);
+      this.listen(page, "did-fail-load", failedLoad);
+    }
+    this.listen(renderer, "did-start-loading", visibility);
+    this.listen(renderer, "did-finish-load", () => {
+      // A new document knows nothing yet of a Host that is not running.
+      if (this.hostState !== "running") this.tellHostState();
+      this.cancelReplacement();
+      this.recoveryContentLoaded = true;
+      if (this.recoveryChromeLoaded) this.rendererRecovery.loaded();
+    });
+    if (chrome !== renderer) {
+      this.listen(chrome, "did-finish-load", () => {
+        this.recoveryChromeLoaded = true;
+        if (this.recoveryContentLoaded) this.rendererRecovery.loaded();
+      });
+    }
+  }
+
   private rendererGone(details: { reason?: string; exitCode?: number }): void {
     this.surfaceWatchdog.reset();
     const reason = String(details.reason ?? "unknown");
@@ -621,9 +609,11 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     const detail = `renderer process gone (reason: ${reason}, exitCode: ${formatDesktopExitCode(exitCode)})`;
     this.options.logError(`qel-plugin-desktop: ${detail}`);
     this.options.failRendererBoot(detail);
-    // A clean exit or a kill is an ending someone chose, not a failure to recover from.
-    if (reason !== "clean-exit" && reason !== "killed" && this.options.canRecoverRenderer())
-      this.rendererRecovery.fail(detail);
+    // Only a clean exit is an ending the engine chose. A renderer killed from outside (the OS, a
+    // user's kill, a task manager) leaves the live window without its page just as a crash does, so
+    // it is recovered the same way; the app's own endings (release, quit) make the recovery
+    // unavailable first, and its own forced replacement is handled above.
+    if (reason !== "clean-exit" && this.options.canRecoverRenderer()) this.rendererRecovery.fail(detail);
   }
 
   private loadFailed(code: number, description: string, isMainFrame: boolean): void {
@@ -635,13 +625,56 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     if (this.options.canRecoverRenderer()) this.rendererRecovery.fail(text);
   }
 
+  // ---- the Host's state ----
+  // A Host that is gone has freed its port for whatever binds it next, and the page, reconnecting,
+  // would hand that process its access (the renderer header and the session cookie) with every
+  // attempt. So from then on the partition's requests to the Host's origin are refused before they
+  // leave, and the automatic recovery stops: a reload could only fail. The Host is never restarted
+  // in place, so this lasts for the generation. The page is told each state, and again after a load.
+
+  setHostState(state: DesktopHostState): void {
+    if (this.released || this.hostState === "stopped" || this.hostState === state) return;
+    this.hostState = state;
+    if (state === "stopped") {
+      this.fenceHostOrigin();
+      this.stopRendererRecovery();
+    }
+    this.tellHostState();
+  }
+
+  private fenceHostOrigin(): void {
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return;
+    const socketOrigin = pairedWebSocketOrigin(this.hostOrigin);
+    const { webRequest } = page.session;
+    webRequest.onBeforeRequest({ urls: ["<all_urls>"] }, (details, callback) =>
+      callback({ cancel: sameRendererCarrierOrigin(details.url, this.hostOrigin, socketOrigin) }),
+    );
+    this.removals.push(() => webRequest.onBeforeRequest(null));
+  }
+
+  private tellHostState(): void {
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return;
+    page
+      .executeJavaScript(desktopHostStateScript(this.hostState))
+      .catch((error: unknown) =>
+        this.options.logError(
+          `qel-plugin-desktop: could not tell the page that the QEL Host is ${this.hostState}: ${errorMessage(error)}`,
+        ),
+      );
+  }
+
   // ---- operations ----
 
   show(): void {
     const window = this.liveWindow();
-    if (window === undefined) return;
+    if (window === undefined) {
+      this.reopen();
+      return;
+    }
     this.clearAttention();
-    revealApplication(window, this.surface.app, this.platformId as NodeJS.Platform);
+    revealApplication(window, this.surface.app, this.platformId);
     this.prepareFullscreenReveal?.();
     if (this.rendererRecovery.exhausted) this.offerRendererRecovery();
   }
@@ -794,9 +827,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     this.compatibilityShell?.refresh();
     const tray = this.tray;
     if (tray === undefined) return;
-    tray.setContextMenu(
-      this.surface.Menu.buildFromTemplate(this.options.buildTrayTemplate() as MenuItemConstructorOptions[]),
-    );
+    tray.setContextMenu(this.surface.Menu.buildFromTemplate(this.options.buildTrayTemplate()));
   }
 
   // ---- release ----

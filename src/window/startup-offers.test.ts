@@ -29,7 +29,7 @@ function notice(answers: { response: number; checkboxChecked?: boolean }[] = [])
 }
 
 describe("NextTransitionNotice", () => {
-  it("shows the information dialog in the locale, unticked, with one button", async () => {
+  it("shows the information dialog in the locale, the box ticked, with one button", async () => {
     const { shown, make } = notice();
     await make().open("zh", "stable", () => true);
     expect(shown).toEqual([
@@ -40,7 +40,7 @@ describe("NextTransitionNotice", () => {
         detail:
           "下个版本发布后，我们计划用 Next 版取代当前稳定版桌面端。届时，你可以通过“检查更新”获取新版本。感谢你的支持！",
         checkboxLabel: "确认后不再弹出",
-        checkboxChecked: false,
+        checkboxChecked: true,
         buttons: ["确认"],
         defaultId: 0,
         cancelId: 0,
@@ -48,7 +48,18 @@ describe("NextTransitionNotice", () => {
     ]);
   });
 
-  it("keeps coming at each start until confirmed with the box ticked, then never again", async () => {
+  it("waits while a start opens the setup wizard, and comes on a later start", async () => {
+    const { shown, make } = notice([{ response: 0, checkboxChecked: true }]);
+    const first = make();
+    await first.open("en", "stable", () => true, true);
+    expect(shown).toEqual([]);
+    await make().open("en", "stable", () => true);
+    expect(shown).toHaveLength(1);
+    await make().open("en", "stable", () => true);
+    expect(shown).toHaveLength(1);
+  });
+
+  it("keeps coming at each start while the box is unticked, and never again once confirmed ticked", async () => {
     const { shown, make, markerPath } = notice([
       { response: 0, checkboxChecked: false },
       { response: 0, checkboxChecked: true },

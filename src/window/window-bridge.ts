@@ -8,13 +8,17 @@ import {
   DESKTOP_NATIVE_DIRECTORY_PICKER_CHANNEL,
   DESKTOP_RENDERER_ACTION_CHANNEL,
   DESKTOP_RENDERER_ACTIONS_BRIDGE,
-  DESKTOP_SETUP_BRIDGE,
   DESKTOP_SHELL_BRIDGE,
   DESKTOP_SHELL_PROTOCOL_VERSION,
-  SETUP_ONBOARDING_CHANNEL,
 } from "./renderer-actions-contract.js";
+import {
+  DESKTOP_SETUP_BRIDGE,
+  SETUP_ONBOARDING_CHANNEL,
+  type DesktopSetupOnboardingRequest,
+} from "../setup-wizard/setup-onboarding-contract.js";
 
-const setup = (request: object) => ipcRenderer.invoke(SETUP_ONBOARDING_CHANNEL, request);
+const setup = (request: DesktopSetupOnboardingRequest) =>
+  ipcRenderer.invoke(SETUP_ONBOARDING_CHANNEL, request);
 
 contextBridge.exposeInMainWorld(DESKTOP_HOST_PATHS_BRIDGE, {
   pathFor: (file: File) => webUtils.getPathForFile(file),

@@ -7,10 +7,10 @@ import {
   type DesktopSetupOnboarding,
   type DesktopSetupSettingsApplier,
 } from "../setup-wizard/setup-onboarding-bridge.js";
+import { SETUP_ONBOARDING_CHANNEL } from "../setup-wizard/setup-onboarding-contract.js";
 import {
   DESKTOP_NATIVE_DIRECTORY_PICKER_CHANNEL,
   DESKTOP_RENDERER_ACTION_CHANNEL,
-  SETUP_ONBOARDING_CHANNEL,
 } from "./renderer-actions-contract.js";
 import type { DesktopRendererActionDispatcher } from "./renderer-actions-dispatch.js";
 

@@ -11,7 +11,8 @@ import { defaultAppDataPath, defaultPath, isPathName, type PathEnvironment, type
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChildProcessGoneDetails {
-  readonly type: "Utility" | "GPU" | "Zygote" | "Unknown";
+  /** "Browser": the engine itself (Chromium's browser process), which this runtime runs apart. */
+  readonly type: "Utility" | "GPU" | "Zygote" | "Browser" | "Unknown";
   readonly reason: ProcessGoneReason;
   readonly exitCode: number;
   readonly serviceName?: string;
@@ -65,6 +66,8 @@ export interface AppOptions {
   readonly shutdownTimeoutMs?: number;
   /** Runs when the app becomes ready, before its "ready" listeners, without holding the process up. */
   readonly onReady?: () => void;
+  /** What must be known before the app is ready (the display layout); it never fails. */
+  readonly beforeReady?: () => Promise<void>;
 }
 
 export interface Dock {
@@ -132,7 +135,7 @@ export class App extends EventEmitter {
     this.appName = options.name;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.dock = options.paths.platform === "darwin" ? createDock() : undefined;
-    setImmediate(() => this.markReady());
+    setImmediate(() => void (options.beforeReady?.() ?? Promise.resolve()).then(() => this.markReady()));
     // Waiting for the app means running as an app: keep the process up until it quits or exits.
     this.on("newListener", (event: string) => {
       if (event === "ready") this.holdProcess();
@@ -344,7 +347,9 @@ export class App extends EventEmitter {
         });
         child.on("error", () => {});
         child.unref();
-      } catch {}
+      } catch {
+        // The process is on its way out: a relaunch that cannot start has nobody left to tell.
+      }
     }
   }
 

@@ -1,5 +1,7 @@
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { DEBUGGING_PORT_ENV, launchArguments } from "./browser-launch.js";
+import { DEBUGGING_PORT_ENV, launchArguments, relay } from "./browser-launch.js";
 
 const base = { executablePath: "/usr/bin/chromium", userDataDir: "/tmp/p", headless: true, extraArgs: [] };
 const portFlags = (env: NodeJS.ProcessEnv) =>
@@ -36,5 +38,46 @@ describe("the pages' language", () => {
     expect(args.filter((arg) => arg.startsWith("--lang") || arg.startsWith("--accept-lang"))).toEqual(
       expected,
     );
+  });
+});
+
+describe("the relay between Chromium's pipe and the runtime's socket", () => {
+  /** A relay over in-memory streams and a socket that records what it is sent. */
+  function relayed() {
+    const fromChromium = new PassThrough();
+    const toChromium = new PassThrough();
+    const sent: { text: string; binary: boolean }[] = [];
+    const socket = Object.assign(new EventEmitter(), {
+      sent,
+      send: (data: Buffer, options: { binary: boolean }) =>
+        void sent.push({ text: data.toString("utf8"), binary: options.binary }),
+      close: () => undefined,
+    });
+    relay(socket, toChromium, fromChromium);
+    return { fromChromium, toChromium, socket };
+  }
+
+  it("hands on each message whole, as text, however the pipe cuts it", () => {
+    const { fromChromium, socket } = relayed();
+    const large = JSON.stringify({
+      method: "Fetch.requestPaused",
+      params: { postData: "€".repeat(200_000) },
+    });
+    const bytes = Buffer.concat([Buffer.from(`{"id":1}\0${large}\0{"id":`), Buffer.from('2}\0{"id":3}')]);
+    // Cut into pieces of 7 bytes: across the NULs and inside the three-byte characters.
+    for (let at = 0; at < bytes.length; at += 7) fromChromium.write(bytes.subarray(at, at + 7));
+    expect(socket.sent.map((message) => message.text)).toEqual(['{"id":1}', large, '{"id":2}']);
+    expect(socket.sent.every((message) => message.binary === false)).toBe(true);
+    fromChromium.write(Buffer.from("\0"));
+    expect(socket.sent.at(-1)?.text).toBe('{"id":3}');
+  });
+
+  it("ends each message for Chromium with a NUL", () => {
+    const { toChromium, socket } = relayed();
+    const written: Buffer[] = [];
+    toChromium.on("data", (chunk: Buffer) => written.push(chunk));
+    socket.emit("message", Buffer.from('{"id":1,"method":"Browser.getVersion"}'));
+    socket.emit("message", Buffer.from("{}"));
+    expect(Buffer.concat(written).toString()).toBe('{"id":1,"method":"Browser.getVersion"}\0{}\0');
   });
 });

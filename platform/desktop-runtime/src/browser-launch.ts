@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, CDPSession } from "playwright-core";
-import type { WebSocket } from "ws";
+import type { RawData } from "ws";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 
 const loadCommonJs = createRequire(import.meta.url);
@@ -65,7 +65,9 @@ export function findChromium(env: NodeJS.ProcessEnv, platform: NodeJS.Platform):
         try {
           fs.accessSync(candidate, fs.constants.X_OK);
           if (fs.statSync(candidate).isFile()) return candidate;
-        } catch {}
+        } catch {
+          // Missing or not executable here: the next candidate is tried.
+        }
       }
     }
   }
@@ -138,20 +140,41 @@ export function launchArguments(options: LaunchOptions): string[] {
   ];
 }
 
-/** Relays NUL-separated protocol messages between Chromium's pipe and one WebSocket client. */
-function relay(socket: WebSocket, toChromium: Writable, fromChromium: Readable): void {
-  let pending = "";
-  fromChromium.setEncoding("utf8");
-  fromChromium.on("data", (chunk: string) => {
-    pending += chunk;
-    for (let end = pending.indexOf("\0"); end >= 0; end = pending.indexOf("\0")) {
-      socket.send(pending.slice(0, end));
-      pending = pending.slice(end + 1);
+const MESSAGE_END = Buffer.from([0]);
+
+/** The runtime's end of the relay: the one WebSocket client. */
+export interface RelaySocket {
+  send(data: Buffer, options: { binary: boolean }): void;
+  close(): void;
+  on(event: "message", listener: (data: RawData) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+}
+
+/**
+ * Relays NUL-separated protocol messages between Chromium's pipe and one WebSocket client. A message
+ * may span many chunks (a page's large request body arrives inside one event): its parts are kept as
+ * they came, as bytes, and joined once its end is seen, and only each new chunk is searched for that
+ * end; the bytes go on as a text message without being decoded here. So a message costs time in
+ * proportion to its size.
+ */
+export function relay(socket: RelaySocket, toChromium: Writable, fromChromium: Readable): void {
+  let parts: Buffer[] = [];
+  fromChromium.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+      parts.push(chunk.subarray(start, end));
+      socket.send(parts.length === 1 ? parts[0] : Buffer.concat(parts), { binary: false });
+      parts = [];
+      start = end + 1;
     }
+    if (start < chunk.length) parts.push(chunk.subarray(start));
   });
   fromChromium.on("end", () => socket.close());
-  socket.on("message", (data) => {
-    toChromium.write(`${data.toString()}\0`);
+  socket.on("message", (data: RawData) => {
+    toChromium.write(
+      Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data,
+    );
+    toChromium.write(MESSAGE_END);
   });
   socket.on("close", () => toChromium.end());
 }

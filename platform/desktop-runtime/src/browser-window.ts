@@ -10,6 +10,7 @@ import type { Display } from "./screen.js";
 import type { Session } from "./session.js";
 import type { Rectangle } from "./tray.js";
 import type { WebContents, WebPreferences } from "./web-contents.js";
+import { cascaded, centred, sizeWithin } from "./window-placement.js";
 
 export interface BrowserWindowConstructorOptions {
   readonly width?: number;
@@ -61,6 +62,8 @@ export interface WindowHost {
   register(window: BrowserWindow): () => void;
   primaryDisplay(): Display;
   displayMatching(rect: Rectangle): Display;
+  /** The bounds of every window there is (the app's and the runtime's own, shown or not yet). */
+  windowsOnDisplay(): readonly Rectangle[];
   willFocus(window: BrowserWindow): void;
   focusChanged(window: BrowserWindow, focused: boolean): void;
   windowClosed(window: BrowserWindow): void;
@@ -234,17 +237,11 @@ export class BrowserWindow extends EventEmitter {
   ) {
     super();
     this.options = Object.freeze({ ...options });
-    const display = host.primaryDisplay();
-    const width = positiveInteger(options.width, 800);
-    const height = positiveInteger(options.height, 600);
-    const work = display.workArea;
-    const x =
-      typeof options.x === "number" ? Math.round(options.x) : Math.round(work.x + (work.width - width) / 2);
-    const y =
-      typeof options.y === "number" ? Math.round(options.y) : Math.round(work.y + (work.height - height) / 2);
     this.minimumSize = [positiveInteger(options.minWidth, 0), positiveInteger(options.minHeight, 0)];
     this.maximumSize = [positiveInteger(options.maxWidth, 0), positiveInteger(options.maxHeight, 0)];
-    this.bounds = this.clampSize({ x, y, width, height });
+    const parent =
+      options.parent instanceof BrowserWindow && !options.parent.isDestroyed() ? options.parent : undefined;
+    this.bounds = this.clampSize(this.initialPlace(options, parent));
     this.normalBounds = { ...this.bounds };
     this.title = typeof options.title === "string" ? options.title : "";
     this.backgroundColor = typeof options.backgroundColor === "string" ? options.backgroundColor : "#FFFFFF";
@@ -258,8 +255,7 @@ export class BrowserWindow extends EventEmitter {
     this.fullScreenable = options.fullscreenable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
     this.skipTaskbar = options.skipTaskbar === true;
-    this.parentWindow =
-      options.parent instanceof BrowserWindow && !options.parent.isDestroyed() ? options.parent : undefined;
+    this.parentWindow = parent;
     this.modal = options.modal === true && this.parentWindow !== undefined;
     this.parentWindow?.childWindows.add(this);
     this.webContents = host.createContents(options.webPreferences ?? {}, "window");
@@ -268,21 +264,65 @@ export class BrowserWindow extends EventEmitter {
     this.root.resize(this.bounds.width, this.bounds.height);
     this.webContents.focusProbe = () => this.focused && !this.destroyed;
     this.webContents.on("desktop-runtime:first-paint", () => this.sendReadyToShow());
+    // A person closed the page's window on the display (the engine gives no way to keep it): the
+    // window is gone, as `destroy()` ends it.
+    this.webContents.on("desktop-runtime:closed-by-engine", () => this.destroy());
     this.webContents.on("page-title-updated", (_event, title: string, explicitSet: boolean) => {
       const event = createEvent();
       this.emit("page-title-updated", event, title, explicitSet);
       if (!event.defaultPrevented && !this.destroyed) this.title = title;
     });
     this.unregister = host.register(this);
-    // Where pages show on a screen, the window's page window follows its bounds and visibility.
+    // Where pages show on a screen, the window's page window follows its bounds and visibility, and
+    // the display keeps the whole window inside its work area: the place it got is the window's.
     const place = () => {
-      if (!this.destroyed)
-        this.webContents.placeOnScreen(this.getBounds(), this.isVisible() && !this.minimized);
+      if (this.destroyed) return;
+      const bounds = this.getBounds();
+      this.webContents.placeOnScreen({
+        bounds,
+        visible: this.isVisible() && !this.minimized,
+        workArea: this.host.displayMatching(bounds).workArea,
+        // Only while the window still has the bounds it was placed with: a change since wins.
+        placed: (content) => {
+          if (this.destroyed || !this.isNormal() || !sameRect(bounds, this.bounds)) return;
+          if (!sameRect(content, this.bounds)) this.applyBounds(content, false);
+        },
+      });
     };
     for (const event of ["show", "hide", "minimize", "restore", "move", "resize"]) this.on(event, place);
     place();
     if (options.fullscreen === true) this.fullScreen = true;
     if (options.show !== false) this.show();
+  }
+
+  /**
+   * Where the window opens. A position the caller gives is kept; otherwise, as a window manager
+   * places it: no larger than the work area, centred over its parent or the work area, and a step
+   * away from a window already at that very place.
+   */
+  private initialPlace(
+    options: BrowserWindowConstructorOptions,
+    parent: BrowserWindow | undefined,
+  ): Rectangle {
+    const requested = {
+      width: positiveInteger(options.width, 800),
+      height: positiveInteger(options.height, 600),
+    };
+    const x = typeof options.x === "number" ? Math.round(options.x) : undefined;
+    const y = typeof options.y === "number" ? Math.round(options.y) : undefined;
+    const display =
+      x !== undefined && y !== undefined
+        ? this.host.displayMatching({ x, y, ...requested })
+        : parent !== undefined
+          ? this.host.displayMatching(parent.getBounds())
+          : this.host.primaryDisplay();
+    const work = display.workArea;
+    const [minWidth, minHeight] = this.minimumSize;
+    const size = sizeWithin(requested, work, { width: minWidth, height: minHeight });
+    if (x !== undefined && y !== undefined) return { x, y, ...size };
+    const wanted = centred(size, parent?.getBounds() ?? work, work);
+    if (x !== undefined || y !== undefined) return { ...wanted, x: x ?? wanted.x, y: y ?? wanted.y };
+    return cascaded(wanted, this.host.windowsOnDisplay(), work);
   }
 
   private live(): void {

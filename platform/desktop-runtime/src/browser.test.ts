@@ -741,6 +741,31 @@ describe("sessions", () => {
     other.destroy();
   });
 
+  it("shows a hook the body the page sent, byte for byte, also one that spans many pipe reads", async () => {
+    const session = runtime.session.fromPartition("qel-bodies");
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    const bodies: Buffer[] = [];
+    session.webRequest.onBeforeRequest((details, callback) => {
+      if (details.method === "POST")
+        bodies.push(Buffer.concat((details.uploadData ?? []).map((d) => d.bytes)));
+      callback({});
+    });
+    await window.loadURL(`http://127.0.0.1:${port}/bodies`);
+    // Every byte value (not text: a body read as text loses them), 3 MiB of it.
+    const size = 3 * 1024 * 1024;
+    expect(
+      await window.webContents.executeJavaScript(
+        `(async () => { const body = new Uint8Array(${size}).map((_, i) => i % 256);
+           return (await fetch("/upload", { method: "POST", body })).status; })()`,
+      ),
+    ).toBe(200);
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0].length).toBe(size);
+    expect(bodies[0].every((byte, index) => byte === index % 256)).toBe(true);
+    session.webRequest.onBeforeRequest(null);
+    window.destroy();
+  });
+
   it.each(["onBeforeRequest", "onBeforeSendHeaders"] as const)(
     "cancels the request when %s throws, and logs why",
     async (hook) => {

@@ -32,7 +32,9 @@ class Handlers {
     for (const handler of this.map.get(event) ?? []) {
       try {
         handler(params);
-      } catch {}
+      } catch {
+        // One handler's failure must not keep the event from the others.
+      }
     }
   }
 }

@@ -15,6 +15,8 @@ import {
 } from "./browser-launch.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { readStorageState, writeStorageState } from "./partition-storage.js";
+import type { ProcessGoneReason } from "./app.js";
+import { exitCodeOf, goneReasonOf } from "./utility-process.js";
 
 export { CHROMIUM_ENV, CHROMIUM_FLAGS, HEADED_ENV, findChromium, wantsHeaded } from "./browser-launch.js";
 
@@ -34,6 +36,18 @@ export interface ChromiumHostOptions {
   readonly warn: (message: string) => void;
   /** How often a live persistent partition's storage is saved (default 30 s). */
   readonly saveIntervalMs?: number;
+  /**
+   * The browser went away without being asked to (killed, crashed, or its pipe lost): how it ended.
+   * Its pages went with it; the next use starts a new browser.
+   */
+  readonly engineGone?: (details: EngineGoneDetails) => void;
+}
+
+/** How the browser process ended, in the terms of the runtime's process-gone reports. */
+export interface EngineGoneDetails {
+  readonly pid: number | undefined;
+  readonly reason: ProcessGoneReason;
+  readonly exitCode: number;
 }
 
 export interface PartitionContext {
@@ -50,8 +64,12 @@ export function isPersistentPartition(partition: string): boolean {
 }
 
 const CLOSE_TIMEOUT_MS = 2000;
+/** How long a lost browser's process may take to report its exit before it is ended. */
+const LOST_EXIT_WAIT_MS = 2000;
 /** How long a new window may take to bring its page. */
 const NEW_WINDOW_TIMEOUT_MS = 30_000;
+/** Where a window nobody is to see opens: far off every display. */
+const OFF_DISPLAY = Object.freeze({ left: -32000, top: -32000, width: 120, height: 120 });
 
 export class ChromiumHost {
   private launched: Promise<LaunchedBrowser> | undefined;
@@ -61,7 +79,9 @@ export class ChromiumHost {
   private readonly timers = new Set<NodeJS.Timeout>();
   private contextCreation: Promise<unknown> = Promise.resolve();
   private readonly crashWatchers = new Map<string, (status: string, errorCode: number) => void>();
+  private readonly closeWatchers = new Map<string, () => void>();
   private closed = false;
+  private readonly openers = new WeakSet<Page>();
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
@@ -100,11 +120,15 @@ export class ChromiumHost {
       const ahead = this.started;
       this.started = undefined;
       const launched = await connectBrowser(ahead ?? spawnBrowser(options), options);
-      launched.browser.on("disconnected", () => this.forget(launched));
+      launched.browser.on("disconnected", () => {
+        this.forget(launched);
+        if (!this.closed) void this.lost(launched);
+      });
       // The browser tells how a page's renderer ended (killed, crashed, out of memory, ...).
       launched.session.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
         this.crashWatchers.get(targetId)?.(status, errorCode),
       );
+      launched.session.on("Target.targetDestroyed", ({ targetId }) => this.closeWatchers.get(targetId)?.());
       await launched.session.send("Target.setDiscoverTargets", { discover: true });
       return launched;
     })();
@@ -113,6 +137,31 @@ export class ChromiumHost {
       if (this.launched === launching) this.launched = undefined;
     });
     return launching;
+  }
+
+  /**
+   * Reports a browser that went away unasked, once its process has ended. A browser whose connection
+   * broke while its process lives on can no longer be driven: it is ended, so no engine is left
+   * behind without an owner.
+   */
+  private async lost(launched: LaunchedBrowser): Promise<void> {
+    const child = launched.process;
+    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    if (!ended()) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise((resolve) => child.once("exit", resolve)),
+        new Promise((resolve) => (timer = setTimeout(resolve, LOST_EXIT_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    const wasEnded = ended();
+    if (!wasEnded && child.pid !== undefined) child.kill("SIGKILL");
+    this.options.engineGone?.({
+      pid: child.pid,
+      reason: wasEnded ? goneReasonOf(child.exitCode, child.signalCode, false) : "abnormal-exit",
+      exitCode: wasEnded ? exitCodeOf(child.exitCode, child.signalCode) : 0,
+    });
   }
 
   /** The browser went away (closed or crashed): the next use starts a new one. */
@@ -205,17 +254,15 @@ export class ChromiumHost {
 
   /**
    * A new page of `context`. With windows on screen each page gets a window of its own (the engine
-   * would otherwise open later pages of one context as tabs of one window). The context may hear of
-   * the new page before the engine's answer names its target, so pages are matched by target id
-   * whichever comes first.
+   * would otherwise open later pages of one context as tabs of one window), made as an application
+   * window (see `openWindowTarget`). The context may hear of the new page before the engine's answer
+   * names its target, so pages are matched by target id whichever comes first.
    */
   async newPage(partition: PartitionContext): Promise<Page> {
     if (this.headless) return partition.context.newPage();
     const launched = await this.browser();
     const heard = new Map<string, Page>();
-    let wanted: string | undefined;
-    let found: (page: Page) => void = () => {};
-    const arrived = new Promise<Page>((resolve) => (found = resolve));
+    const wanted = new Map<string, (page: Page) => void>();
     const onPage = (page: Page) => {
       void (async () => {
         const session = await partition.context.newCDPSession(page).catch(() => undefined);
@@ -223,23 +270,21 @@ export class ChromiumHost {
         await session?.detach().catch(() => {});
         const id = info?.targetInfo.targetId;
         if (id === undefined) return;
-        if (wanted === undefined) heard.set(id, page);
-        else if (id === wanted) found(page);
+        const waiting = wanted.get(id);
+        if (waiting !== undefined) waiting(page);
+        else heard.set(id, page);
       })();
+    };
+    const pageOf = (targetId: string): Promise<Page> => {
+      const early = heard.get(targetId);
+      if (early !== undefined) return Promise.resolve(early);
+      return new Promise<Page>((resolve) => wanted.set(targetId, resolve));
     };
     partition.context.on("page", onPage);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const { targetId } = await launched.session.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        ...(partition.browserContextId !== undefined ? { browserContextId: partition.browserContextId } : {}),
-      });
-      wanted = targetId;
-      const early = heard.get(targetId);
-      if (early !== undefined) return early;
       return await Promise.race([
-        arrived,
+        this.openWindowTarget(launched, partition, pageOf).then(pageOf),
         new Promise<never>((_resolve, reject) => {
           timer = setTimeout(
             () =>
@@ -256,11 +301,69 @@ export class ChromiumHost {
     }
   }
 
+  /**
+   * Opens a window for a new page and answers its target. The engine's application windows have no
+   * tab strip and no toolbar, and the protocol makes only tabbed windows; but a window a page opens
+   * as a popup is such a window. So a short-lived opener page of the partition, in a tabbed window
+   * placed off the display, opens an empty popup and is closed again. What remains on the popup is
+   * the engine's read-only address line, which it shows on every window a page opened.
+   */
+  private async openWindowTarget(
+    launched: LaunchedBrowser,
+    partition: PartitionContext,
+    pageOf: (targetId: string) => Promise<Page>,
+  ): Promise<string> {
+    const contextId =
+      partition.browserContextId !== undefined ? { browserContextId: partition.browserContextId } : {};
+    const { targetId: openerId } = await launched.session.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      background: true,
+      ...OFF_DISPLAY,
+      ...contextId,
+    });
+    const opened = new Promise<string>((resolve) => {
+      const created = ({ targetInfo }: { targetInfo: { targetId: string; openerId?: string } }) => {
+        if (targetInfo.openerId !== openerId) return;
+        launched.session.off("Target.targetCreated", created);
+        resolve(targetInfo.targetId);
+      };
+      launched.session.on("Target.targetCreated", created);
+    });
+    try {
+      const opener = await pageOf(openerId);
+      this.openers.add(opener);
+      await opener.evaluate(() => {
+        window.open("about:blank", "_blank", "popup");
+      });
+      return await opened;
+    } finally {
+      await launched.session.send("Target.closeTarget", { targetId: openerId }).catch(() => {});
+    }
+  }
+
+  /** Whether a page is one of the openers `newPage` uses (its popups are the runtime's windows). */
+  isWindowOpener(page: Page): boolean {
+    return this.openers.has(page);
+  }
+
   /** Hears how the renderer of page target `targetId` ended, each time it does; answers the remover. */
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void {
     this.crashWatchers.set(targetId, listener);
     return () => {
       if (this.crashWatchers.get(targetId) === listener) this.crashWatchers.delete(targetId);
+    };
+  }
+
+  /** Hears the browser close page target `targetId` (once); answers the remover. */
+  watchTargetClosed(targetId: string, listener: () => void): () => void {
+    const once = () => {
+      this.closeWatchers.delete(targetId);
+      listener();
+    };
+    this.closeWatchers.set(targetId, once);
+    return () => {
+      if (this.closeWatchers.get(targetId) === once) this.closeWatchers.delete(targetId);
     };
   }
 
@@ -320,7 +423,10 @@ export class ChromiumHost {
           const opened = await known;
           await opened.save();
           if (partition !== "") await opened.context.close();
-        } catch {}
+        } catch {
+          // A partition that never opened was reported to whoever asked for it; one whose browser is
+          // gone has nothing left to close.
+        }
       }),
     );
     for (const timer of this.timers) clearInterval(timer);

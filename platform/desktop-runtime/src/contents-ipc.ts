@@ -38,7 +38,9 @@ export async function dispatchBridgeMessage(
   try {
     const decoded = message.args === undefined ? [] : decodeValue(message.args);
     if (Array.isArray(decoded)) args = decoded;
-  } catch {}
+  } catch {
+    // Arguments that do not decode leave `args` unset, which each message type below answers.
+  }
   if (message.type === "preload-error") {
     const error = new Error(String(message.message ?? "bridge script failed"));
     error.stack = String(message.stack ?? error.stack);

@@ -89,7 +89,9 @@ export function createCrashReporter(options: CrashReporterOptions) {
         },
       );
       keepRecent(reports, Object.freeze({ date, id, path: file }));
-    } catch {}
+    } catch {
+      // A crash report is best effort: a full disk or a removed directory must not turn one crash into two.
+    }
   }
 
   return { crashReporter, childExecArgv, recordCrash };

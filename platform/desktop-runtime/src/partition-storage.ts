@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { errorMessage } from "./errors.js";
 
 export const STORAGE_STATE_FILE = "storage-state.json";
 /** A stored state larger than this is not a state this runtime wrote. */
@@ -48,12 +49,14 @@ export function readStorageState(dir: string, warn: (message: string) => void): 
 
 function setAside(file: string, warn: (message: string) => void, error: unknown): void {
   const aside = `${file}.damaged-${Date.now()}`;
+  let kept = `kept as ${aside}`;
   try {
     fs.renameSync(file, aside);
-  } catch {}
-  warn(
-    `partition state ${file} could not be read (${String((error as Error)?.message ?? error)}); kept as ${aside}`,
-  );
+  } catch (renameError) {
+    // The partition still starts empty; the warning says the file stayed where it was.
+    kept = `left in place (${errorMessage(renameError)})`;
+  }
+  warn(`partition state ${file} could not be read (${errorMessage(error)}); ${kept}`);
 }
 
 /**

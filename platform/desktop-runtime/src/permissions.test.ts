@@ -2,7 +2,10 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listen, openTestRuntime, type TestRuntime } from "../test/runtimes.js";
+import { decidePermission, type PermissionHandlers } from "./permissions.js";
 import type { DesktopRuntime } from "./runtime.js";
+import type { WebContents } from "./web-contents.js";
+import type { WebFrameMain } from "./web-frame.js";
 
 let runtime: DesktopRuntime;
 let opened: TestRuntime;
@@ -102,4 +105,31 @@ describe("permissions", () => {
     ).toEqual(["granted", "granted", "granted"]);
     window.destroy();
   });
+});
+
+describe("an opaque origin", () => {
+  it.each(["permission", "check"] as const)(
+    "is refused a %s whatever the handlers grant, and the engine grants it nothing",
+    async (kind) => {
+      const engine: unknown[] = [];
+      const handlers: PermissionHandlers = {
+        request: (_contents, _permission, callback) => callback(true),
+        check: () => true,
+        device: () => true,
+        displayMedia: null,
+      };
+      const granted = await decidePermission(
+        handlers,
+        {
+          contents: {} as WebContents,
+          frame: { origin: "null", url: "data:text/html,x", parent: null } as unknown as WebFrameMain,
+        },
+        kind,
+        { permission: "notifications" },
+        async (...args) => void engine.push(args),
+      );
+      expect(granted).toBe(false);
+      expect(engine).toEqual([]);
+    },
+  );
 });

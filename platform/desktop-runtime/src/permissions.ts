@@ -128,7 +128,9 @@ export async function decidePermission(
           securityOrigin: origin,
           ...(checked.mediaType !== undefined ? { mediaType: checked.mediaType } : {}),
         }) === true;
-    } catch {}
+    } catch {
+      // A check handler that throws grants nothing: the permission stays denied.
+    }
     await setEngine(origin, [{ name: permission }], granted ? "granted" : "denied");
     return granted;
   }

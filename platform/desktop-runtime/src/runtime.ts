@@ -27,7 +27,8 @@ import { createNotificationModule } from "./notifications.js";
 import type { PathEnvironment } from "./paths.js";
 import { SystemProxy, type SystemProxySetting } from "./proxy.js";
 import { chooseSafeStorageBackend, createSafeStorage, type SafeStorageBackend } from "./safe-storage.js";
-import { DEFAULT_DISPLAYS, NativeTheme, Screen, type DisplayInput, type Point } from "./screen.js";
+import { configuredScreen, probeDisplays } from "./display-probe.js";
+import { NativeTheme, Screen, type DisplayInput, type Point } from "./screen.js";
 import { Session, type SessionHost } from "./session.js";
 import { createShellModule } from "./shell.js";
 import { createTrayModule } from "./tray.js";
@@ -72,6 +73,10 @@ export interface DesktopRuntimeOptions {
   readonly safeStorageBackend?: SafeStorageBackend;
   readonly keyringDirectory?: string;
   readonly systemDark?: boolean;
+  /**
+   * The display layout. Without it: the X display's (its root window and work area) where pages show
+   * on one, else the `DESKTOP_RUNTIME_SCREEN` setting, else one 1920x1080 display.
+   */
   readonly displays?: readonly DisplayInput[];
   /** Hand opened URLs and paths to the OS (default: only when DESKTOP_RUNTIME_OPEN_EXTERNAL is "1"). */
   readonly openExternally?: boolean;
@@ -224,6 +229,12 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     ...((options.startBrowserWhenReady ?? options.processWide ?? false)
       ? { onReady: startBrowserAhead }
       : {}),
+    // Windows are placed on the display: where pages show on a screen, its layout is read first.
+    beforeReady: async () => {
+      if (options.displays !== undefined) return;
+      const displays = await probeDisplays({ env: env(), platform, onScreen: !chromium.headless, warn: log });
+      screen.replaceDisplays(displays);
+    },
   });
 
   const { crashReporter, childExecArgv, recordCrash } = createCrashReporter({
@@ -231,7 +242,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     configureMainProcessReports: options.processWide ?? false,
   });
 
-  const screen = new Screen(options.displays ?? DEFAULT_DISPLAYS);
+  const screen = new Screen(options.displays ?? [configuredScreen(env(), () => {})]);
   const nativeTheme = new NativeTheme(options.systemDark ?? false, (dark) => {
     for (const page of contents) page.setColorScheme(dark ? "dark" : "light");
   });
@@ -250,6 +261,19 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     // The secret-storage backend switch is the runtime's own; the engine keeps its basic store.
     extraArgs: () => app.commandLine.toArguments().filter((arg) => !arg.startsWith("--password-store")),
     warn: log,
+    // The engine ended unasked: every page went with it. The app hears it as a gone child process
+    // and decides what becomes of its windows; a crash report is kept as for other processes.
+    engineGone: (details) => {
+      log(`the engine (Chromium, pid ${details.pid ?? "unknown"}) ended: ${details.reason}`);
+      const gone = {
+        type: "Browser",
+        name: "Chromium",
+        reason: details.reason,
+        exitCode: details.exitCode,
+      } as const;
+      if (details.reason !== "clean-exit") recordCrash("browser", { ...gone, pid: details.pid });
+      app.reportChildProcessGone(gone);
+    },
   });
 
   const storageRoot = () => path.join(app.getPath("userData"), "Partitions");
@@ -268,6 +292,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     context: (partition) => chromium.context(partition),
     newPage: (partition) => chromium.newPage(partition),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
+    watchTargetClosed: (targetId, listener) => chromium.watchTargetClosed(targetId, listener),
     setEnginePermission: (partition, origin, permissions, setting) =>
       chromium.setPermission(partition, origin, permissions, setting),
     log,
@@ -275,6 +300,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     downloadsPath: () => app.getPath("downloads"),
     storageDir: sessionStorageDir,
     contentsForPage: (page: Page) => [...contents].find((candidate) => candidate.pageDriver?.page === page),
+    isWindowOpener: (page: Page) => chromium.isWindowOpener(page),
     popupOpened: (page, opener) => {
       // The page agents turn window opens into requests; a window the engine opens anyway is closed
       // and put to the opener's window-open handler.
@@ -351,6 +377,11 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     },
     primaryDisplay: () => screen.getPrimaryDisplay(),
     displayMatching: (rect) => screen.getDisplayMatching(rect),
+    // Hidden windows count too: a dialog made a moment ago shows once its page is ready.
+    windowsOnDisplay: () =>
+      [...windows, ...ownWindows]
+        .filter((window) => !window.isDestroyed())
+        .map((window) => window.getBounds()),
     willFocus(window) {
       const previous = focusedWindow;
       if (previous !== undefined && previous !== window && !previous.isDestroyed())

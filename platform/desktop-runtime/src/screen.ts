@@ -1,6 +1,6 @@
-// Displays and the OS appearance. Headless, the display layout is what the runtime is given (one
-// 1920x1080 display by default) and can be changed from the control surface, which emits the display
-// events a real layout change would.
+// Displays and the OS appearance. The display layout is what the runtime was given or read (see
+// display-probe) and can be changed from the control surface, which emits the display events a real
+// layout change would.
 import { EventEmitter } from "node:events";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent } from "./events.js";
@@ -47,10 +47,6 @@ export function makeDisplay(input: DisplayInput, index: number): Display {
     touchSupport: "unknown",
   });
 }
-
-export const DEFAULT_DISPLAYS: readonly DisplayInput[] = Object.freeze([
-  Object.freeze({ bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }) }),
-]);
 
 function overlap(a: Rectangle, b: Rectangle): number {
   const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);

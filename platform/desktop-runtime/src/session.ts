@@ -104,6 +104,7 @@ export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
   newPage(partition: PartitionContext): Promise<Page>;
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
+  watchTargetClosed(targetId: string, listener: () => void): () => void;
   setEnginePermission(
     partition: PartitionContext,
     origin: string,
@@ -117,6 +118,8 @@ export interface SessionHost {
   readonly storageDir: (partition: string) => string;
   contentsForPage(page: Page): WebContents | undefined;
   popupOpened(page: Page, opener: WebContents): void;
+  /** Whether a page opens the runtime's own windows (its popups are pages the runtime made). */
+  isWindowOpener(page: Page): boolean;
 }
 
 /** Chrome's match patterns: "<all_urls>", "*://*.example.com/*", "file:///*", ... */
@@ -453,6 +456,11 @@ export class Session extends EventEmitter {
     return this.host.watchTargetCrash(targetId, listener);
   }
 
+  /** Hears the browser close a page target of this partition. */
+  watchTargetClosed(targetId: string, listener: () => void): () => void {
+    return this.host.watchTargetClosed(targetId, listener);
+  }
+
   /** A new page in the partition. */
   async newPage(): Promise<Page> {
     return this.host.newPage(await this.partitionContext());
@@ -462,7 +470,7 @@ export class Session extends EventEmitter {
     context.on("page", (page) => {
       void (async () => {
         const opener = await page.opener().catch(() => null);
-        if (opener === null) return;
+        if (opener === null || this.host.isWindowOpener(opener)) return;
         const contents = this.host.contentsForPage(opener);
         if (contents !== undefined) this.host.popupOpened(page, contents);
         else await page.close().catch(() => {});

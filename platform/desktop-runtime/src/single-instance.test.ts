@@ -54,3 +54,58 @@ describe("the single-instance hand-off", () => {
     expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).pid).toBe(process.pid + 1);
   });
 });
+
+describe("the lock file's ownership", () => {
+  it("keeps a live instance's fresh lock that replaced a stale one while it was being examined", async () => {
+    const dir = makeTempDir("desktop-runtime-swap-");
+    const lockPath = path.join(dir, "SingletonLock");
+    const socket = singleInstanceSocketPath(lockPath, "linux");
+    // A holder that accepts connections and is busy: it keeps its lock.
+    const server = net.createServer(() => {});
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    const dead = 2 ** 31 - 2;
+    fs.writeFileSync(lockPath, JSON.stringify({ pid: dead, socket }));
+    const fresh = JSON.stringify({ pid: process.pid, socket });
+    const realRead = fs.readFileSync.bind(fs) as (...args: unknown[]) => unknown;
+    let reads = 0;
+    vi.spyOn(fs, "readFileSync").mockImplementation(((...args: unknown[]) => {
+      // The second look, just before the stale lock is removed: another instance has taken over.
+      if (args[0] === lockPath && ++reads === 2) fs.writeFileSync(lockPath, fresh);
+      return realRead(...args);
+    }) as typeof fs.readFileSync);
+    const lock = new SingleInstanceLock({
+      lockPath,
+      platform: "linux",
+      pid: process.pid + 1,
+      nodePath: process.execPath,
+      onSecondInstance: () => {},
+      handoffTimeoutMs: 300,
+    });
+    locks.push(lock);
+    try {
+      expect(lock.acquire(["app"], "/", null)).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(fresh);
+  });
+
+  it("leaves another instance's lock in place when the old holder releases", () => {
+    const dir = makeTempDir("desktop-runtime-release-");
+    const lockPath = path.join(dir, "SingletonLock");
+    const lock = new SingleInstanceLock({
+      lockPath,
+      platform: "linux",
+      pid: process.pid,
+      nodePath: process.execPath,
+      onSecondInstance: () => {},
+    });
+    locks.push(lock);
+    expect(lock.acquire(["app"], "/", null)).toBe(true);
+    const other = JSON.stringify({ pid: process.pid + 1, socket: path.join(dir, "other.sock") });
+    fs.writeFileSync(lockPath, other);
+    lock.release();
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(other);
+  });
+});

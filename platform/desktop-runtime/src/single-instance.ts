@@ -65,7 +65,9 @@ function readLock(lockPath: string): { text: string; record: LockRecord | undefi
     if (Number.isSafeInteger(value.pid) && typeof value.socket === "string") {
       return { text, record: { pid: value.pid as number, socket: value.socket } };
     }
-  } catch {}
+  } catch {
+    // A lock file mid-write or damaged reads as one without a record; the caller decides from that.
+  }
   return { text, record: undefined };
 }
 
@@ -215,6 +217,8 @@ function parseMessage(text: string): SecondInstanceMessage | undefined {
         additionalData: value.additionalData ?? null,
       });
     }
-  } catch {}
+  } catch {
+    // Not JSON, so not a second instance's message: refused below.
+  }
   return undefined;
 }

@@ -182,6 +182,45 @@ describe("WebSockets under request hooks", () => {
     window.destroy();
   });
 
+  it("keep a handshake's header off a socket without headers that the page opens while it is in force", async () => {
+    // Only the socket to "/granted" gets the header; the page opens another one during its handshake.
+    const session = runtime.session.fromPartition("qel-socket-race-plain");
+    const seen: string[] = [];
+    session.webRequest.onBeforeSendHeaders((details, callback) => {
+      seen.push(details.url);
+      callback({
+        requestHeaders: details.url.endsWith("/granted")
+          ? { ...details.requestHeaders, [HEADER]: TOKEN }
+          : details.requestHeaders,
+      });
+    });
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    await window.loadURL(`${host}/racing-sockets`);
+    let raced = false;
+    window.webContents.pageDriver!.beforeSocketAnswer = async (channel) => {
+      if (raced) return;
+      raced = true;
+      await channel.send("Runtime.evaluate", {
+        expression: `globalThis.ungranted = new Promise((resolve) => {
+          const socket = new WebSocket("ws://127.0.0.1:${port}/ungranted");
+          socket.onmessage = (event) => resolve("message " + event.data);
+          socket.onclose = (event) => resolve("closed " + event.code);
+        }); 1`,
+      });
+      // Its question has reached the main process; an answer not held back would go out now.
+      await vi.waitUntil(() => seen.some((url) => url.endsWith("/ungranted")));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    expect(await window.webContents.executeJavaScript(OPEN_SOCKET(`ws://127.0.0.1:${port}/granted`))).toBe(
+      "message welcome",
+    );
+    expect(await window.webContents.executeJavaScript("globalThis.ungranted")).toBe("closed 1006");
+    expect(upgrades.filter((upgrade) => upgrade.path === "/ungranted")).toEqual([
+      { path: "/ungranted", origin: host, header: undefined },
+    ]);
+    window.destroy();
+  });
+
   it("are stopped by a hook that cancels them, and a page cannot answer for the runtime", async () => {
     const session = runtime.session.fromPartition("qel-loopback-rule");
     const seen: string[] = [];

@@ -54,7 +54,10 @@ export class StorageKeys {
       const value = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
       if (!Array.isArray(value)) return;
       for (const entry of value) if (isStorageKey(entry)) this.keys.add(entry);
-    } catch {}
+    } catch {
+      // No list yet (a new partition) or a damaged one: it starts empty, and this run's keys are
+      // noted and saved.
+    }
   }
 
   private save(): void {
@@ -62,7 +65,9 @@ export class StorageKeys {
     if (file === undefined) return;
     try {
       replacePrivateFile(file, JSON.stringify([...this.keys]));
-    } catch {}
+    } catch {
+      // A list that cannot be saved costs only the next run's reach into what earlier runs stored.
+    }
   }
 
   /** Notes the storage key of a document the partition loaded. */

@@ -64,6 +64,14 @@ const RESOURCE_TYPES: Record<string, string> = {
   TextTrack: "media",
 };
 
+/** A window's place on screen, as its page's window is to take it. */
+export interface ScreenPlacement {
+  readonly bounds: { x: number; y: number; width: number; height: number };
+  readonly visible: boolean;
+  readonly workArea: { x: number; y: number; width: number; height: number };
+  placed(content: { x: number; y: number; width: number; height: number }): void;
+}
+
 export class WebContents extends EventEmitter implements FrameOwner {
   readonly id = nextContentsId++;
   readonly ipc = new IpcMain();
@@ -144,6 +152,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         interception: this.interception(),
         colorScheme: this.host.colorScheme(),
         watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
+        watchClosed: (targetId, listener) => this.session.watchTargetClosed(targetId, listener),
       },
       this.sink(),
     );
@@ -510,27 +519,31 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   /**
    * Where its window is on the screen, where pages show on one: a hidden or minimized window is
-   * minimized there. The latest placement wins; earlier ones still waiting are dropped.
+   * minimized there. The latest placement wins; earlier ones still waiting are dropped. `placed`
+   * hears the content area the window got on the display, kept inside `workArea` (only for the
+   * latest placement).
    */
-  placeOnScreen(bounds: { x: number; y: number; width: number; height: number }, visible: boolean): void {
+  placeOnScreen(placement: ScreenPlacement): void {
     if (this.destroyed || !this.host.onScreen()) return;
     const first = this.placement === undefined;
-    this.placement = { bounds, visible };
+    this.placement = placement;
     if (!first) return;
     void this.ready
       .then(async (driver) => {
         while (this.placement !== undefined && !this.destroyed) {
           const next = this.placement;
-          await driver.placeWindow(next.bounds, next.visible);
-          if (this.placement === next) this.placement = undefined;
+          const got = await driver.placeWindow(next.bounds, next.visible, next.workArea);
+          // Only the latest placement speaks for the window: a newer one asked for other bounds.
+          if (this.placement !== next) continue;
+          this.placement = undefined;
+          if (got !== undefined && !this.destroyed) next.placed(got);
         }
       })
       .catch(() => {
         this.placement = undefined;
       });
   }
-  private placement:
-    { bounds: { x: number; y: number; width: number; height: number }; visible: boolean } | undefined;
+  private placement: ScreenPlacement | undefined;
 
   /** Sets the size the page lays out at (its window's content size, or its view's bounds). */
   setViewportSize(width: number, height: number): void {
@@ -665,6 +678,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
         this.onDocumentFailed(requestId, frameId, url, errorText, canceled),
       consoleMessage: (entry) => this.onConsole(entry),
       crashed: (reason, exitCode) => this.onCrash(reason, exitCode),
+      closedByEngine: () => {
+        if (!this.destroyed) this.emit("desktop-runtime:closed-by-engine");
+      },
       agentReport: (frameId, message) => this.onAgentReport(frameId, message),
       openReport: (frameId, message) =>
         this.handleWindowOpen(frameId, {
@@ -1021,7 +1037,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       resourceType,
       referrer: request.headers.Referer ?? request.headers.referer ?? "",
       requestHeaders: request.headers,
-      uploadData: request.postData !== undefined ? [{ bytes: Buffer.from(request.postData) }] : undefined,
+      uploadData: request.body?.map((bytes) => ({ bytes })),
     });
   }
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -40,6 +40,73 @@ describe("atomic writes", () => {
       expect(fs.statSync(target).mode & 0o777).toBe(0o600);
       expect(fs.statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
       expect(fs.readdirSync(path.dirname(target))).toEqual(["state.json"]);
+    },
+  );
+
+  it("sync: flushes the temporary file before it is renamed over the target", () => {
+    const dir = tempDir();
+    const target = path.join(dir, "state.json");
+    const order: string[] = [];
+    const realFsync = fs.fsyncSync.bind(fs);
+    const realRename = fs.renameSync.bind(fs);
+    const temporaries = new Map<number, string>();
+    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
+    vi.spyOn(fs, "openSync").mockImplementation(((...args: unknown[]) => {
+      const fd = realOpen(...args);
+      temporaries.set(fd, String(args[0]));
+      return fd;
+    }) as typeof fs.openSync);
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      order.push(`fsync ${path.basename(temporaries.get(fd as number) ?? "directory")}`);
+      return realFsync(fd);
+    });
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      order.push(`rename ${path.basename(String(from))}`);
+      return realRename(from, to);
+    });
+    writeFileAtomicSync(target, "one\n");
+    const renamed = order.findIndex((step) => step.startsWith("rename "));
+    const temporary = order[renamed].slice("rename ".length);
+    expect(order.slice(0, renamed)).toContain(`fsync ${temporary}`);
+  });
+
+  it.each(writers)(
+    "%s: puts a new file in place by rename, so a reader in another process never sees a partial one",
+    async (_, write) => {
+      const dir = tempDir();
+      const target = path.join(dir, "state.json");
+      const contents = ["a".repeat(1 << 20), "b".repeat(1 << 20)];
+      await write(target, contents[0]);
+      const before = fs.statSync(target).ino;
+      await write(target, contents[1]);
+      expect(fs.statSync(target).ino).not.toBe(before);
+      const until = Date.now() + 1500;
+      const reader = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const fs = require("node:fs");
+           const [file, until] = [process.argv[1], Number(process.argv[2])];
+           let reads = 0, torn = 0;
+           while (Date.now() < until) {
+             const text = fs.readFileSync(file, "utf8");
+             reads += 1;
+             if (text.length !== 1 << 20 || (text[0] !== text[text.length - 1])) torn += 1;
+           }
+           process.stdout.write(JSON.stringify({ reads, torn }));`,
+          target,
+          String(until),
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let output = "";
+      reader.stdout.on("data", (chunk) => (output += chunk));
+      const ended = new Promise<void>((resolve) => reader.on("close", () => resolve()));
+      for (let round = 0; Date.now() < until; round += 1) await write(target, contents[round % 2]);
+      await ended;
+      const { reads, torn } = JSON.parse(output) as { reads: number; torn: number };
+      expect(reads).toBeGreaterThan(0);
+      expect(torn).toBe(0);
     },
   );
 

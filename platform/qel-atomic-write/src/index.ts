@@ -132,11 +132,15 @@ export function writeFileAtomicSync(
     if (fd !== undefined) {
       try {
         fs.closeSync(fd);
-      } catch {}
+      } catch {
+        // The write's own failure is the one thrown; a descriptor that will not close adds nothing to it.
+      }
     }
     try {
       fs.unlinkSync(temporary);
-    } catch {}
+    } catch {
+      // A temporary never made, or already gone: the write's own failure is the one thrown.
+    }
     throw error;
   }
   syncDirectory(dir);

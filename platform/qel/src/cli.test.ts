@@ -86,6 +86,12 @@ describe("the runtime's command line", () => {
     expect(readProfileManifest("qel", dir)).toMatchObject({
       qel: { profile: { bundles: ["@quorvane-ai/qel-base"] } },
     });
+    // An update runs the package manager with the same words and leaves the bundle list as it is.
+    expect(await cli("plugin", "--profile", "work", "update", "plain-lib", "--latest")).toBe(0);
+    expect(await cli("plugin", "--profile", "work", "update")).toBe(0);
+    expect(readProfileManifest("qel", dir)).toMatchObject({
+      qel: { profile: { bundles: ["@quorvane-ai/qel-base"] } },
+    });
     expect(
       fs
         .readFileSync(calls, "utf8")
@@ -97,6 +103,8 @@ describe("the runtime's command line", () => {
       { cwd: dir, argv: ["remove", "fixture-bundle"] },
       { cwd: dir, argv: ["add", "--", "fixture-bundle"] },
       { cwd: dir, argv: ["remove", "--", "fixture-bundle"] },
+      { cwd: dir, argv: ["update", "plain-lib", "--latest"] },
+      { cwd: dir, argv: ["update"] },
     ]);
     expect(await cli("--profile", "work", "plugin", "list")).toBe(0);
     expect(out.at(-1)).toBe("@quorvane-ai/qel-base\n");
@@ -111,6 +119,7 @@ describe("the runtime's command line", () => {
     [["plugin", "--profile", "work", "remove", "--", "--force"], 'qel: invalid package "--force"'],
     [["plugin", "remove", "--", "--profile", "work", "x"], "qel: plugin needs --profile <name>"],
     [["plugin", "--profile", "work", "install", "x"], 'qel: unknown plugin command "install"'],
+    [["plugin", "--profile", "work", "update", "$(id)"], 'qel: invalid package "$(id)"'],
     [["plugin", "add", "x"], "qel: plugin needs --profile <name>"],
     [["plugin", "--profile", "../escape", "list"], "invalid profile name"],
   ])("refuses %j before running anything", async (argv, message) => {

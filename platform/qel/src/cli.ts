@@ -48,6 +48,7 @@ export const USAGE = `Usage: qel [--profile <name>] <command>
 Commands:
   plugin --profile <name> add <package...>     install plug-in packages into a profile
   plugin --profile <name> remove <package...>  remove plug-in packages from a profile
+  plugin --profile <name> update [package...]  update a profile's plug-in packages
   plugin --profile <name> list                 list a profile's bundles
   web                                          run the "web" profile and serve its web UI
   status                                       show the selected profile
@@ -170,7 +171,7 @@ async function pluginCommand(
     for (const name of bundlesOf(readProfileManifest("qel", profileDir))) options.stdout(`${name}\n`);
     return 0;
   }
-  if (action !== "add" && action !== "remove")
+  if (action !== "add" && action !== "remove" && action !== "update")
     throw new CliError(`unknown plugin command ${JSON.stringify(action ?? "")}\n${USAGE}`);
   // A lone "--" ends the options: what follows is a package target whatever it begins with (and
   // still has to be a package name). The package manager is given it too, so it reads them alike.
@@ -180,7 +181,9 @@ async function pluginCommand(
     ...optionWords.filter((word) => !word.startsWith("-")),
     ...(end < 0 ? [] : args.slice(end + 1)),
   ];
-  if (targets.length === 0) throw new CliError(`plugin ${action} needs at least one package`);
+  // An update without packages updates every one the profile holds.
+  if (targets.length === 0 && action !== "update")
+    throw new CliError(`plugin ${action} needs at least one package`);
   const names = targets.map((target) => {
     const match = TARGET.exec(target);
     if (!match) throw new CliError(`invalid package ${JSON.stringify(target)}`);
@@ -194,6 +197,7 @@ async function pluginCommand(
   if (!manager) throw new CliError("no package manager (pnpm) was found on PATH");
   const code = await run(manager, [action, ...args], profileDir, options.env, options.platform);
   if (code !== 0) return code;
+  // An update changes versions, not which bundles the profile lists.
   const bundles = await reconcileProfileBundles(
     profileDir,
     action === "add" ? names : [],

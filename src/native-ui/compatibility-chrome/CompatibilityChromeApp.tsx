@@ -15,7 +15,7 @@ import {
   type CompatibilityChromeCommand,
   type CompatibilityChromeState,
   type DesktopChromeBridge,
-} from "./compatibility-chrome-contract.js";
+} from "../../window/compatibility-chrome-contract.js";
 import { HoverCard } from "./HoverCard.js";
 import { WINDOW_MODE_OPTIONS, WindowModeIcon, switchWindowMode, type WindowMode } from "./window-modes.js";
 

@@ -12,9 +12,9 @@ import {
   CHROME_DISMISS_CHANNEL,
   COMPATIBILITY_CHROME_CHANNEL,
   COMPATIBILITY_CHROME_STATE_CHANNEL,
-  TITLE_BAR_HEIGHT,
+  COMPATIBILITY_TITLEBAR_HEIGHT,
   type CompatibilityChromeState,
-} from "./compatibility-chrome-contract.js";
+} from "../../window/compatibility-chrome-contract.js";
 
 vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
@@ -53,7 +53,7 @@ type Answer = () => unknown;
 async function openTitleBar(answers: Record<string, Answer> = {}, state: unknown = STATE) {
   const window = new runtime.BrowserWindow({
     width: WIDTH,
-    height: TITLE_BAR_HEIGHT,
+    height: COMPATIBILITY_TITLEBAR_HEIGHT,
     show: false,
     webPreferences: { preload: BRIDGE, sandbox: true, contextIsolation: true },
   });
@@ -67,7 +67,7 @@ async function openTitleBar(answers: Record<string, Answer> = {}, state: unknown
   window.webContents.ipc.handle(COMPATIBILITY_CHROME_CHANNEL, async (_event: unknown, command: string) => {
     commands.push(command);
     if (command === "expand") window.setSize(WIDTH, EXPANDED_HEIGHT);
-    if (command === "collapse") window.setSize(WIDTH, TITLE_BAR_HEIGHT);
+    if (command === "collapse") window.setSize(WIDTH, COMPATIBILITY_TITLEBAR_HEIGHT);
     const answer = answers[command];
     if (answer) return answer();
     return command === "state" ? state : undefined;
@@ -355,7 +355,7 @@ describe("the overlays", () => {
     expect(await page.count(card)).toBe(1);
     await page.pressAt(WIDTH / 2, 300);
     await expect.poll(() => page.count(card)).toBe(0);
-    await expect.poll(() => page.height()).toBe(TITLE_BAR_HEIGHT);
+    await expect.poll(() => page.height()).toBe(COMPATIBILITY_TITLEBAR_HEIGHT);
     expect(page.commands).toEqual(["state", "expand", "collapse"]);
   });
 
@@ -373,7 +373,7 @@ describe("the overlays", () => {
     // A blur of the main window reaches the page as a dismissal.
     page.dismiss();
     await expect.poll(() => page.count(".qelDesktopNativeActionError")).toBe(0);
-    await expect.poll(() => page.height()).toBe(TITLE_BAR_HEIGHT);
+    await expect.poll(() => page.height()).toBe(COMPATIBILITY_TITLEBAR_HEIGHT);
     expect(page.commands).toEqual(["state", "terminal", "expand", "collapse"]);
   });
 
@@ -399,7 +399,7 @@ describe("the overlays", () => {
     expect(
       await page.run(`document.querySelector(${JSON.stringify(bar)}).dataset.fixtureMark ?? null`),
     ).toBeNull();
-    await expect.poll(() => page.height()).toBe(TITLE_BAR_HEIGHT);
+    await expect.poll(() => page.height()).toBe(COMPATIBILITY_TITLEBAR_HEIGHT);
     expect(page.commands).toEqual(["state", "expand", "collapse", "expand", "collapse"]);
   });
 

@@ -2,13 +2,15 @@
 // "qel-profile-create:" URLs; the window reports a failed creation back with a page event.
 import { Plus, X, AlertTriangle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import {
+  PROFILE_CREATE_CANCEL_URL,
+  PROFILE_CREATE_ERROR_EVENT,
+  profileCreateSubmitUrl,
+} from "../../recovery/profile-create-contract.js";
 import { desktopProfileCreateCopy } from "../../recovery/profile-create-copy.js";
 import { DesktopFrame } from "../shared/DesktopFrame.js";
 import { Alert, Button, Label, TextField } from "../shared/kit.js";
 import { queryLocale } from "../shared/page-state.js";
-
-const SCHEME = "qel-profile-create:";
-const ERROR_EVENT = "qel-profile-create-error";
 
 export function ProfileCreatePage() {
   const locale = queryLocale();
@@ -25,8 +27,8 @@ export function ProfileCreatePage() {
       setError(detail);
       field.current?.focus();
     };
-    window.addEventListener(ERROR_EVENT, onError);
-    return () => window.removeEventListener(ERROR_EVENT, onError);
+    window.addEventListener(PROFILE_CREATE_ERROR_EVENT, onError);
+    return () => window.removeEventListener(PROFILE_CREATE_ERROR_EVENT, onError);
   }, [locale]);
   const submit = () => {
     const trimmed = name.trim();
@@ -34,7 +36,7 @@ export function ProfileCreatePage() {
       setError(copy.empty);
       return;
     }
-    window.location.assign(`${SCHEME}//submit?${new URLSearchParams({ name: trimmed }).toString()}`);
+    window.location.assign(profileCreateSubmitUrl(trimmed));
   };
   return (
     <>
@@ -74,7 +76,7 @@ export function ProfileCreatePage() {
           <Button
             variant="outline"
             icon={<X aria-hidden="true" />}
-            onClick={() => window.location.assign(`${SCHEME}//cancel`)}
+            onClick={() => window.location.assign(PROFILE_CREATE_CANCEL_URL)}
           >
             {copy.cancel}
           </Button>

@@ -3,6 +3,10 @@
 // "qel-profile-selector:" links.
 import { AlertTriangle, ArrowLeft } from "lucide-react";
 import { useEffect } from "react";
+import {
+  MAX_PROFILE_SELECTOR_STATE_CHARS,
+  profileSelectorActionUrl as selectorUrl,
+} from "../../recovery/profile-selector-contract.js";
 import { desktopRecoveryCopy, type DesktopRecoveryCopy } from "../../recovery/recovery-copy.js";
 import {
   ProfileList,
@@ -18,20 +22,12 @@ import { PageErrorBoundary } from "../shared/PageErrorBoundary.js";
 import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
 
-export const MAX_PROFILE_SELECTOR_STATE_CHARS = 256_000;
-const SCHEME = "qel-profile-selector:";
-
 interface ProfileSelectorState {
   readonly locale?: string;
   readonly profiles?: readonly RecoveryProfile[];
   readonly busy?: boolean;
   readonly restartReady?: boolean;
   readonly notice?: RecoveryNotice;
-}
-
-function selectorUrl(action: string, name?: string): string {
-  const query = name === undefined ? "" : `?${new URLSearchParams({ name }).toString()}`;
-  return `${SCHEME}//${action}${query}`;
 }
 
 export function ProfileSelectorPage() {

@@ -33,14 +33,8 @@ import { Alert, Button, Card, Chip, Spinner, Tabs, TextField, Label } from "../s
 import { desktopFrameIsVisible, nativePlatform } from "../shared/native-frame.js";
 import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
-import {
-  formatByteSize,
-  formatCount,
-  formatDateTime,
-  MAX_RECOVERY_STATE_CHARS,
-  recoveryActionUrl,
-  slotLabel,
-} from "./recovery-links.js";
+import { formatByteSize, formatCount, formatDateTime, slotLabel } from "./recovery-links.js";
+import { MAX_RECOVERY_STATE_CHARS, recoveryActionUrl } from "../../recovery/recovery-contract.js";
 import {
   ProfileList,
   RecoveryActionFooter,
@@ -83,6 +77,7 @@ export interface RecoveryPageState {
   readonly locale?: string;
   readonly failureStage?: string;
   readonly failureDetail?: string;
+  readonly failureSummary?: string;
   readonly requested?: boolean;
   readonly snapshot?: {
     readonly profileName: string;
@@ -176,6 +171,9 @@ function ReasonBanner({ state, copy }: TabProps) {
           <p className="recoveryText">
             {copy.failureStage}: {stageLabel ?? ""}
           </p>
+          {state.failureSummary !== undefined && (
+            <p className="recoveryText recoverySummary">{state.failureSummary}</p>
+          )}
           <pre className="kitMono recoveryDetail">{state.failureDetail}</pre>
         </>
       )}
@@ -272,21 +270,21 @@ function PluginsTab({ state, copy }: TabProps) {
                 {bundle.status === "disabled" && <Chip>{copy.disabled}</Chip>}
                 {bundle.toggle === "disable" && (
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-disable", bundle.bundleId)}
+                    href={recoveryActionUrl("preview-disable", { id: bundle.bundleId })}
                     label={copy.disable}
                     variant="secondary"
                   />
                 )}
                 {bundle.toggle === "enable" && (
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-enable", bundle.bundleId)}
+                    href={recoveryActionUrl("preview-enable", { id: bundle.bundleId })}
                     label={copy.enable}
                     variant="default"
                   />
                 )}
                 {bundle.action === "uninstall" && (
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-uninstall", bundle.bundleId)}
+                    href={recoveryActionUrl("preview-uninstall", { id: bundle.bundleId })}
                     label={copy.uninstall}
                     variant="destructive"
                   />
@@ -334,12 +332,12 @@ function RollbackTab({
               empty ? undefined : (
                 <>
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("open-checkpoint", slot.slotId)}
+                    href={recoveryActionUrl("open-checkpoint", { id: slot.slotId })}
                     icon={<FolderOpen aria-hidden="true" />}
                     label={copy.openCheckpoint}
                   />
                   <RecoveryLinkButton
-                    href={recoveryActionUrl("preview-checkpoint", slot.slotId)}
+                    href={recoveryActionUrl("preview-checkpoint", { id: slot.slotId })}
                     icon={<RotateCcw aria-hidden="true" />}
                     label={copy.rollbackCheckpoint}
                     variant="default"
@@ -398,7 +396,7 @@ function ProfilesTab({ state, copy }: TabProps) {
         create: copy.addProfile,
       }}
       selectHref={(name) =>
-        token === undefined ? undefined : recoveryActionUrl("switch-profile", token, name)
+        token === undefined ? undefined : recoveryActionUrl("switch-profile", { id: token, name })
       }
       createHref={state.profileCreatorAvailable ? recoveryActionUrl("open-profile-creator") : undefined}
     />
@@ -417,8 +415,7 @@ function DataDirectoryEditor({
   useEffect(() => field.current?.focus(), []);
   const trimmed = entry.trim();
   const apply = () => {
-    if (trimmed !== "")
-      window.location.assign(recoveryActionUrl("apply-data-directory", undefined, undefined, trimmed));
+    if (trimmed !== "") window.location.assign(recoveryActionUrl("apply-data-directory", { path: trimmed }));
   };
   return (
     <div className="recoveryEditor">

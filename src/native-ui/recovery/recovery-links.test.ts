@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { formatByteSize, formatCount, recoveryActionUrl, slotLabel } from "./recovery-links.js";
+import { recoveryActionUrl } from "../../recovery/recovery-contract.js";
+import { formatByteSize, formatCount, slotLabel } from "./recovery-links.js";
 
 describe("recovery page formats", () => {
   it.each([
@@ -16,9 +17,13 @@ describe("recovery page formats", () => {
   it("formats counts, slot labels and action links as the window reads them", () => {
     expect([formatCount(1234, "en"), formatCount(1234, "zh")]).toEqual(["1,234", "1234 个"]);
     expect([slotLabel("slot-2", "en"), slotLabel("slot-2", "zh")]).toEqual(["Slot 2", "槽位 2"]);
-    expect(recoveryActionUrl("switch-profile", "tok-12345", "my work")).toBe(
+    expect(recoveryActionUrl("switch-profile", { id: "tok-12345", name: "my work" })).toBe(
       "qel-recovery://switch-profile?id=tok-12345&name=my+work",
     );
     expect(recoveryActionUrl("quit")).toBe("qel-recovery://quit");
+    // The query keeps its fixed order whatever order the names are given in.
+    expect(recoveryActionUrl("apply-data-directory", { path: "/data/qel home", name: "n", id: "7" })).toBe(
+      "qel-recovery://apply-data-directory?id=7&name=n&path=%2Fdata%2Fqel+home",
+    );
   });
 });

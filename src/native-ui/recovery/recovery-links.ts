@@ -1,16 +1,4 @@
-// The action URLs and formats of the recovery pages.
-export const RECOVERY_SCHEME = "qel-recovery:";
-export const MAX_RECOVERY_STATE_CHARS = 512_000;
-
-/** "qel-recovery://<action>" with `id`, `name` and `path` in that order, each only when given. */
-export function recoveryActionUrl(action: string, id?: string, name?: string, path?: string): string {
-  const query = new URLSearchParams();
-  if (id !== undefined) query.set("id", id);
-  if (name !== undefined) query.set("name", name);
-  if (path !== undefined) query.set("path", path);
-  const text = query.toString();
-  return `${RECOVERY_SCHEME}//${action}${text === "" ? "" : `?${text}`}`;
-}
+// How the recovery pages show sizes, counts, times and checkpoint slots.
 
 const BYTE_UNITS = ["KB", "MB", "GB"] as const;
 

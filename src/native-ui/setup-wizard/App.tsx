@@ -48,7 +48,8 @@ export * from "./wizard-rules.js";
 export interface DesktopSetupWizardNavigationProps {
   readonly busy: boolean;
   readonly onBack?: () => void;
-  readonly onSkip: () => void;
+  /** Absent on the success step: the choices are made, and skipping would throw them away. */
+  readonly onSkip?: () => void;
 }
 
 export interface DesktopSetupWizardEmbedding {
@@ -294,7 +295,7 @@ function SetupWizardRun(props: {
         {embedded.renderNavigation({
           busy,
           ...(step === "welcome" ? {} : { onBack: back }),
-          onSkip: () => setSkipOpen(true),
+          ...(step === "success" ? {} : { onSkip: () => setSkipOpen(true) }),
         })}
       </nav>
       <SetupWizardSkipDialog

@@ -374,15 +374,7 @@ export function SetupWizardSuccess(props: {
       {props.embedded && <ArrowRight aria-hidden="true" />}
     </Button>
   );
-  if (props.embedded) {
-    return (
-      <Page step="success" title={copy.successTitle} subtitle={copy.successBody} actions={button}>
-        <div className="qelSetupSuccessArtwork" aria-hidden="true">
-          <Check />
-        </div>
-      </Page>
-    );
-  }
+  // Both hosts show the same screen: the badge, the heading, the text and the one button.
   return (
     <section className="setupPage setupSuccess" data-setup-step="success">
       <span className="setupSuccessBadge" aria-hidden="true">

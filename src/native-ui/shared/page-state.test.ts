@@ -23,6 +23,10 @@ describe("a native page's state from its query", () => {
     ["JSON null", query("null")],
     ["text that is not JSON", query("{name")],
     ["characters outside base64url", "?state=e30%2B"],
+    // Each of these is a valid object to a forgiving base64 decoder: only the strict alphabet refuses.
+    ["standard base64 with a plus", `?state=${encodeURIComponent("eyJhIjoiPj4+In0")}`],
+    ["standard base64 with a slash", `?state=${encodeURIComponent("eyJhIjoiPz8/In0")}`],
+    ["white space inside", `?state=${encodeURIComponent("e3 0")}`],
   ])("gives no state for %s", (_name, text) => {
     expect(decodeNativePageState({ maxLength: 63 }, text)).toBeUndefined();
   });

@@ -291,6 +291,7 @@
     const text = TEXT[String(locale).toLowerCase().startsWith("zh") ? "zh" : "en"];
     document.documentElement.lang = String(locale);
     document.title = options.title || "";
+    document.body.dataset.kind = String(kind);
     if (kind === "messageBox") messageBox(options, text);
     else chooser(kind, options, text);
     document.body.dataset.ready = "true";

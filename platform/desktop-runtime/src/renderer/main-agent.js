@@ -8,7 +8,9 @@
   if (typeof report !== "function") return;
   try {
     delete globalThis.__desktopRuntimeOpen;
-  } catch {}
+  } catch {
+    // Left in place, the binding asks only what the page's own window.open asks.
+  }
   const stringify = JSON.stringify;
   const UrlClass = URL;
   // Captured before page scripts run: `parent` can be replaced by them.

@@ -14,7 +14,10 @@
   if (typeof ask !== "function") return;
   try {
     delete globalThis.__desktopRuntimeGate;
-  } catch {}
+  } catch {
+    // Left in place, the binding asks only what the page's own sockets and permission calls ask,
+    // and an answer still needs this document's secret.
+  }
   const NativeWebSocket = globalThis.WebSocket;
   const EventTargetClass = EventTarget;
   const EventClass = Event;
@@ -48,7 +51,10 @@
   // Sockets of another kind cannot be put to the hooks; pages fall back to WebSocket.
   try {
     delete globalThis.WebSocketStream;
-  } catch {}
+  } catch {
+    // Engine globals are configurable; were this one not, its sockets would still meet the Host's
+    // own Origin and cookie checks.
+  }
 
   const baseUrl = () => (typeof document !== "undefined" ? document.baseURI : String(globalThis.location));
   const resolve = (url) => {

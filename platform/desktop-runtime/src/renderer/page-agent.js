@@ -10,7 +10,9 @@
   const post = (message) => {
     try {
       report(JSON.stringify(message));
-    } catch {}
+    } catch {
+      // The binding goes with a closing document: a report it can no longer carry has nobody to reach.
+    }
   };
   const NETWORK = new Set(["http:", "https:", "file:"]);
   const LOCAL = new Set(["data:", "blob:", "about:", "javascript:", "chrome-error:", "chrome:", "devtools:"]);

@@ -9,7 +9,7 @@ import {
   parseLinuxWindowMaterial,
   parseMacosWindowMaterial,
   parseWindowsWindowMaterial,
-} from "./settings-bridge.js";
+} from "./desktop-preferences-contract.js";
 
 describe("field parsers", () => {
   it.each([

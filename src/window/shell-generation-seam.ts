@@ -11,6 +11,7 @@ import type {
   RendererBootReport,
 } from "./desktop-runtime-contract.js";
 import type { DesktopWindow } from "./desktop-surface.js";
+import type { DesktopHostState } from "./host-state-contract.js";
 import type { MainWindowStateStore } from "./main-window-state.js";
 import type { DesktopPlatformStrategy } from "./native-platform.js";
 import type { DesktopRendererRecoveryCopy } from "./native-prompts.js";
@@ -54,6 +55,8 @@ export interface NativeShellGeneration {
   closePlatformLogin(): void;
   reportRendererRecovery(report: RendererBootReport): void;
   stopRendererRecovery(): void;
+  /** What became of the Host: the page is told, and a Host that is gone is no longer reached. */
+  setHostState(state: DesktopHostState): void;
   refreshTrayMenu(): void;
   /** The live main window that prompts are parented to, if there is one. */
   dialogParent(): DesktopWindow | undefined;

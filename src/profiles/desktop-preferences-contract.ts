@@ -1,14 +1,11 @@
-// The desktop preferences as the "desktop-shell" loader row carries them: the field parsers, the
-// browser-access and network-exposure rules, and the row's configuration schema.
+// The desktop preferences as the "desktop-shell" and "desktop-notifications" loader rows carry them:
+// the entry ids, the field parsers, the browser-access and network-exposure rules and the rows'
+// configuration schemas. Profile composition and the setup wizard read them before the Host exists,
+// the Host's plug-ins inside it, and the client plug-in in the page, so all of them judge a stored
+// value alike. Plain data and functions with no imports, so the page bundle may carry this module.
 //
-// These rules are read before the Host exists (profile composition reads the row, the setup wizard
-// reads the settings document) and inside it, so they are plain functions with no framework state.
 // Messages name fields as "qel-desktop.<key>": the desktop preferences lived under that section key
 // before the section was renamed to the loader entry id, and users still find them under that name.
-
-import { UI_LOCALE_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-locale";
-import { NOTIFICATION_KEYS } from "../setup-wizard/setup-wizard-contract.js";
-import { UI_THEME_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-ui-theme";
 
 export const DESKTOP_SETTINGS_ENTRY_ID = "desktop-shell";
 export const DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID = "desktop-notifications";
@@ -21,8 +18,18 @@ export const DEFAULT_MACOS_WINDOW_MATERIAL = "transparent";
 export const DESKTOP_SHELL_MODES = Object.freeze(["compatibility", "extended", "advanced"] as const);
 export const DESKTOP_NETWORK_EXPOSURES = Object.freeze(["loopback", "lan"] as const);
 export const DESKTOP_LOG_LEVELS = Object.freeze(["debug", "info", "warn", "error"] as const);
+/**
+ * The machine-wide market providers a user may choose. ("official-market", the profile's own market
+ * bundle, is the setup wizard's word for a choice it stores elsewhere, never a provider.)
+ */
+export const DESKTOP_MARKET_PROVIDERS = Object.freeze([
+  "disabled",
+  "community-market",
+  "qel-market",
+] as const);
 
 export type DesktopShellMode = (typeof DESKTOP_SHELL_MODES)[number];
+export type DesktopMarketProvider = (typeof DESKTOP_MARKET_PROVIDERS)[number];
 export type DesktopNetworkExposure = (typeof DESKTOP_NETWORK_EXPOSURES)[number];
 export type DesktopLogLevel = (typeof DESKTOP_LOG_LEVELS)[number];
 export type MacosWindowMaterial = "off" | "transparent";
@@ -245,8 +252,7 @@ export const DesktopShellConfig = sectionSchema<DesktopShellConfiguration>(
 );
 
 // ---------------------------------------------------------------------------------------------
-// The nine editable keys, the notification section, and the bridge the Host plug-ins read, watch
-// and update them through.
+// The nine editable keys and the notification section.
 
 /** The start-up snapshot of one generation; its exposure is the effective one. */
 export interface DesktopResolvedShellConfig {
@@ -262,7 +268,8 @@ export interface DesktopResolvedShellConfig {
   readonly minHeight: number;
 }
 
-function pickEditable(value: DesktopShellConfiguration): DesktopShellPreferences {
+/** The nine editable values of a validated configuration. */
+export function pickDesktopShellPreferences(value: DesktopShellConfiguration): DesktopShellPreferences {
   return Object.freeze({
     mode: value.mode,
     macosMaterial: value.macosMaterial,
@@ -278,12 +285,20 @@ function pickEditable(value: DesktopShellConfiguration): DesktopShellPreferences
 
 /** The nine editable keys with their defaults, as plain values; published beside the row's schema. */
 export const DesktopSettingsSchema = Object.assign(
-  (raw: unknown): DesktopShellPreferences => pickEditable(DesktopShellConfig(raw)),
+  (raw: unknown): DesktopShellPreferences => pickDesktopShellPreferences(DesktopShellConfig(raw)),
   { volatile: DESKTOP_SHELL_VOLATILE_KEYS as readonly string[] },
 );
 
 /** The seven notification switches, in their stored order. */
-export const DESKTOP_NOTIFICATION_KEYS = NOTIFICATION_KEYS;
+export const DESKTOP_NOTIFICATION_KEYS = Object.freeze([
+  "enabled",
+  "notifyOnTurnCompletion",
+  "notifyOnTurnFailure",
+  "notifyOnJobCompletion",
+  "notifyOnJobFailure",
+  "notifyOnScheduleCompletion",
+  "notifyOnScheduleFailure",
+] as const);
 
 export type DesktopNotificationKey = (typeof DESKTOP_NOTIFICATION_KEYS)[number];
 export type DesktopNotificationSettings = Readonly<Record<DesktopNotificationKey, boolean>>;
@@ -330,7 +345,7 @@ export function resolveDesktopConfig(config: DesktopShellConfiguration): Desktop
 
 /** Validates a candidate raw configuration with the row's schema and reads its nine live values. */
 export function readCandidate(raw: unknown): DesktopShellPreferences {
-  return pickEditable(DesktopShellConfig(raw));
+  return pickDesktopShellPreferences(DesktopShellConfig(raw));
 }
 
 /** Refuses the combinations that the native shell cannot present. */
@@ -350,186 +365,4 @@ export function assertDesktopSettings(
       "qel-plugin-desktop: custom desktop shell modes are supported on macOS and Windows",
     );
   }
-}
-
-// The framework as the bridge uses it. Only these members are relied on, so the bridge runs on the
-// runtime's own framework as on the stand-in.
-type Disposer = () => unknown;
-
-export interface DesktopBridgeFiber {
-  readonly ctx?: unknown;
-}
-
-export interface DesktopBridgeContext {
-  get<T = unknown>(name: string): T | undefined;
-  on(name: string, listener: (...args: never[]) => unknown): Disposer;
-  waterfall(name: string, handler: (input: never, next: (input?: never) => unknown) => unknown): Disposer;
-  effect(setup: () => unknown, label: string): unknown;
-  readonly fiber: DesktopBridgeFiber;
-}
-
-/** What the bridge reads of the runtime's settings service. */
-export interface DesktopSettingsServiceLike {
-  describe(): readonly { readonly namespace: unknown; readonly value: unknown }[];
-  update(namespace: string, patch: Readonly<Record<string, unknown>>): Promise<unknown>;
-  configure?(fiber: unknown, policy: { auto: boolean }): Disposer;
-}
-
-/** The plug-in's live handle on its settings. */
-export interface DesktopSettingsPort {
-  get(): DesktopShellPreferences;
-  /** Called with fresh values on every live change; returns the unsubscribe. */
-  watch(listener: (next: DesktopShellPreferences) => void): Disposer;
-  update(patch: Partial<DesktopShellPreferences>): Promise<unknown>;
-}
-
-export const LOADER_VOLATILE_UPDATE_EVENT = "loader/volatile-update";
-export const SETTINGS_DOCUMENT_UPDATED_EVENT = "settings/document-updated";
-export const INTERNAL_CONFIG_WATERFALL = "internal/config";
-
-/**
- * The entry ids of the runtime's shared interface-language and theme preferences; each entry's value
- * carries a `preference`.
- */
-export { UI_LOCALE_SETTINGS_ENTRY_ID, UI_THEME_SETTINGS_ENTRY_ID };
-
-function settingsService(ctx: DesktopBridgeContext): DesktopSettingsServiceLike | undefined {
-  const service = ctx.get<DesktopSettingsServiceLike>("settings");
-  return typeof service?.describe === "function" ? service : undefined;
-}
-
-/** Turns off the runtime's generated settings form for this plug-in: the desktop has its own editor. */
-function installPagePolicy(ctx: DesktopBridgeContext, label: string): void {
-  ctx.effect(() => {
-    const service = settingsService(ctx);
-    if (typeof service?.configure !== "function") return undefined;
-    return service.configure(ctx.fiber, { auto: false });
-  }, label);
-}
-
-function readLive(config: DesktopShellConfiguration): DesktopShellPreferences {
-  return pickEditable(config);
-}
-
-/**
- * The settings port of the desktop-shell plug-in. Checks the stored values against the platform at
- * once, and fences every later update of this plug-in's entry: a value outside the schema or a
- * forbidden combination is refused before it is stored, and the caller of the update gets the
- * failure.
- */
-export function createDesktopSettingsPort(
-  ctx: DesktopBridgeContext,
-  config: DesktopShellConfiguration,
-  platform: string,
-): DesktopSettingsPort {
-  const read = () => readLive(config);
-  assertDesktopSettings(read(), platform);
-  ctx.waterfall(INTERNAL_CONFIG_WATERFALL, ((
-    candidate: { fiber?: unknown },
-    next: (input?: unknown) => unknown,
-  ) => {
-    const raw = next(candidate);
-    if (candidate?.fiber !== ctx.fiber) return raw;
-    // Rows may carry expressions; the schema judges what they evaluate to.
-    const loader = ctx.get<{ evaluate?(value: unknown): unknown }>("loader");
-    const evaluated = typeof loader?.evaluate === "function" ? loader.evaluate(raw) : raw;
-    assertDesktopSettings(readCandidate(evaluated), platform);
-    return raw;
-  }) as never);
-  installPagePolicy(ctx, "qel-plugin-desktop: desktop settings page policy");
-  return Object.freeze({
-    get: read,
-    watch: (listener: (next: DesktopShellPreferences) => void) =>
-      ctx.on(LOADER_VOLATILE_UPDATE_EVENT, () => listener(read())),
-    update: (patch: Partial<DesktopShellPreferences>) => {
-      const service = settingsService(ctx);
-      if (service === undefined) {
-        return Promise.reject(new Error("qel-plugin-desktop: the settings service is unavailable"));
-      }
-      return service.update(DESKTOP_SETTINGS_ENTRY_ID, patch);
-    },
-  });
-}
-
-function readNotifications(config: DesktopNotificationSettings): DesktopNotificationSettings {
-  return Object.freeze(
-    Object.fromEntries(DESKTOP_NOTIFICATION_KEYS.map((key) => [key, config[key]])),
-  ) as DesktopNotificationSettings;
-}
-
-/**
- * Publishes the seven notification switches to `listener` now and after every live change. The
- * disposer stops watching and then publishes the defaults, so a plug-in that stops falls back to all
- * switches on.
- */
-export function bindDesktopNotificationSettings(
-  ctx: DesktopBridgeContext,
-  config: DesktopNotificationSettings,
-  listener: (settings: DesktopNotificationSettings) => void,
-): () => void {
-  installPagePolicy(ctx, "qel-plugin-desktop: native notification settings page policy");
-  listener(readNotifications(config));
-  const off = ctx.on(LOADER_VOLATILE_UPDATE_EVENT, () => listener(readNotifications(config)));
-  let disposed = false;
-  return () => {
-    if (disposed) return;
-    disposed = true;
-    off();
-    listener(DEFAULT_NOTIFICATION_SETTINGS);
-  };
-}
-
-/** The configuration in force of one entry, through the settings service; absent without either. */
-export function readEntryValue(ctx: DesktopBridgeContext, entryId: string): unknown {
-  return settingsService(ctx)
-    ?.describe()
-    .find((entry) => String(entry.namespace) === entryId)?.value;
-}
-
-function preferenceOf(value: unknown): unknown {
-  return typeof value === "object" && value !== null
-    ? (value as { preference?: unknown }).preference
-    : undefined;
-}
-
-export function readUiLocalePreference(ctx: DesktopBridgeContext): unknown {
-  return preferenceOf(readEntryValue(ctx, UI_LOCALE_SETTINGS_ENTRY_ID));
-}
-
-/** The theme entry's preference; an entry written without one means its default, "system". */
-function themePreferenceOf(value: unknown): unknown {
-  return preferenceOf(value) ?? "system";
-}
-
-export function readUiThemeSource(ctx: DesktopBridgeContext): unknown {
-  const value = readEntryValue(ctx, UI_THEME_SETTINGS_ENTRY_ID);
-  if (value === undefined) {
-    throw new Error("qel-plugin-desktop: custom shell requires the ui-theme settings namespace");
-  }
-  return themePreferenceOf(value);
-}
-
-function namespaceOf(event: unknown): string | undefined {
-  const namespace = (event as { namespace?: unknown } | null)?.namespace;
-  return namespace === undefined ? undefined : String(namespace);
-}
-
-/** Calls `listener` with the theme preference after each change of the theme entry; lives with `ctx`. */
-export function watchUiThemeSource(ctx: DesktopBridgeContext, listener: (preference: unknown) => void): void {
-  ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, ((event: unknown) => {
-    if (namespaceOf(event) !== UI_THEME_SETTINGS_ENTRY_ID) return;
-    const value = readEntryValue(ctx, UI_THEME_SETTINGS_ENTRY_ID);
-    if (value !== undefined) listener(themePreferenceOf(value));
-  }) as never);
-}
-
-/** The same for the locale entry, which also reports an absent preference. */
-export function watchUiLocalePreference(
-  ctx: DesktopBridgeContext,
-  listener: (preference: unknown) => void,
-): void {
-  ctx.on(SETTINGS_DOCUMENT_UPDATED_EVENT, ((event: unknown) => {
-    if (namespaceOf(event) !== UI_LOCALE_SETTINGS_ENTRY_ID) return;
-    listener(preferenceOf(readEntryValue(ctx, UI_LOCALE_SETTINGS_ENTRY_ID)));
-  }) as never);
 }

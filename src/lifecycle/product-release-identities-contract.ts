@@ -1,6 +1,7 @@
 // The two release editions that exist side by side. These values never change with an edition
-// declaration: they also name the other edition wherever this one must find or mention it. This
-// module reads no file, so a renderer bundle may carry it.
+// declaration: they also name the other edition wherever this one must find or mention it, and the
+// client plug-in marks its page stylesheets with the stable package name, the name the web UI knows
+// the plug-in by. Plain data that reads no file, so the client bundle carries the same values.
 
 export interface DesktopReleaseIdentity {
   /** Release channel id. */
