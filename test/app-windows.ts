@@ -6,6 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, onTestFailed } from "vitest";
 import {
+  BUILT_HOST_ENTRY,
   REPO_ROOT,
   appFolders,
   appReport,
@@ -61,7 +62,7 @@ function chromiumCommand(pid: number): string {
 /** The Host: the utility process the main process forked. */
 export function hostProcessOf(app: RunningApp): number | undefined {
   return descendants(app.child.pid!).find((pid) =>
-    commandLineOf(pid).some((arg) => arg.endsWith("host-process-entry.ts")),
+    commandLineOf(pid).some((arg) => arg.endsWith(BUILT_HOST_ENTRY)),
   );
 }
 

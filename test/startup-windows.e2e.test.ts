@@ -21,7 +21,6 @@ import {
   appReport,
   commandLineOf,
   debuggingPort,
-  BUILT_HOST_ENTRY,
   BUILT_MAIN_ENTRY,
   descendants,
   endProcessesOf,
@@ -40,7 +39,14 @@ import {
 import { startLoopbackRegistry } from "./loopback-registry.js";
 import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
-import { recoveryAssistantSettled } from "./app-windows.js";
+import {
+  pageOf,
+  isWebUi,
+  isRecoveryAssistant,
+  isRuntimeDialog,
+  hostProcessOf,
+  recoveryAssistantSettled,
+} from "./app-windows.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
@@ -100,33 +106,8 @@ async function appBrowser(folders: AppFolders, since: number): Promise<Browser> 
   return browser;
 }
 
-/** The app's page whose address passes `test`, once it has one. */
-async function pageOf(browser: Browser, test: (url: URL) => boolean): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => {
-      found = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((page) => test(new URL(page.url())));
-      return found !== undefined;
-    })
-    .toBe(true);
-  return found!;
-}
-
-const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
-const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
-const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
 const isDesktopDialog = (url: URL) =>
   url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");
-
-/** The Host: the utility process the main process forked. */
-function hostProcessOf(app: RunningApp): number | undefined {
-  return descendants(app.child.pid!).find((pid) =>
-    commandLineOf(pid).some((arg) => arg.endsWith(BUILT_HOST_ENTRY)),
-  );
-}
 
 /** SIGTERM to the main process; answers the exit code once the app's whole tree is gone. */
 async function terminate(folders: AppFolders, app: RunningApp): Promise<number | null> {

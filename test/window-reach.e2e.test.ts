@@ -23,7 +23,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
-import { recoveryAssistantSettled } from "./app-windows.js";
+import { isWebUi, isRecoveryAssistant, isRuntimeDialog, recoveryAssistantSettled } from "./app-windows.js";
 import { HAS_XVFB, publishWorkArea, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
@@ -89,10 +89,6 @@ async function pageOf(browser: Browser, test: (url: URL) => boolean, not?: Page)
     .toBe(true);
   return found!;
 }
-
-const isWebUi = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1";
-const isRecoveryAssistant = (url: URL) => url.protocol === "file:" && url.pathname.includes("/recovery/");
-const isRuntimeDialog = (url: URL) => url.protocol === "file:" && url.pathname.endsWith("/dialog.html");
 
 interface ScreenWindow {
   readonly left: number;
