@@ -211,7 +211,8 @@ async function compileModules(files: readonly string[]): Promise<Map<string, str
   for (const file of files) {
     const output = path.join(REPO_ROOT, ".build-out", builtModulePath(file));
     const text = byOutput.get(output);
-    if (text === undefined) throw new BuildError("compile-failed", `the compiler produced nothing for ${file}`);
+    if (text === undefined)
+      throw new BuildError("compile-failed", `the compiler produced nothing for ${file}`);
     compiled.set(file, text);
   }
   return compiled;
