@@ -1,140 +1,201 @@
-// The desktop runtime's start time and memory beside a bare Chromium measured in the same run: the time
-// to a loaded window, and the proportional set size (PSS) of all of the app's Chromium processes with
-// the main window (persistent partition) and one dialog (in-memory partition) open.
+// The whole built app's memory and start beside a bare Chromium showing the same web UI, measured in
+// the same run. App: `node dist/src/main.js` (what `npm start` runs once the build is current) on an
+// existing profile, timed from the spawn to its "health-commit" record; then, settled, the
+// proportional set size (PSS) of its whole process tree: the Node processes (main process, Host, and
+// any helper they keep) and Chromium's. Floor: a bare Chromium launched by playwright with one page of
+// the same web UI (the "desktop" profile's generation, booted in this process before any timing),
+// timed to the client's healthy report, then the PSS of that Chromium's tree. Medians of five rounds,
+// the two interleaved.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createDesktopRuntime } from "desktop-runtime";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Nothing of the run reaches the real home: the app's folders and the floor's generation live here.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-runtime-"));
+const floorRoot = path.join(root, "floor");
+process.env.HOME = path.join(floorRoot, "home");
+process.env.XDG_CONFIG_HOME = path.join(floorRoot, "config");
+process.env.APPDATA = path.join(floorRoot, "appdata");
+process.env.QEL_HOME = path.join(floorRoot, "home", ".qel");
+for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA])
+  fs.mkdirSync(dir, { recursive: true });
+const { bootDesktopGraph } = await import("../test/desktop-host-graph.js");
+const { alive, commandLineOf, descendants, isMainProcess } = await import("../test/app-process.js");
+const { writePrivateTextFile } = await import("../src/base/private-state-file.js");
+const { NEXT_TRANSITION_MARKER } = await import("../src/window/next-transition-notice.js");
 
-/** Every process below `root`, `root` included. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended between the listing and the read: it has no parent left to count.
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i += 1) tree.push(...(parents.get(tree[i]) ?? []));
-  return tree;
-}
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets the processes settle before memory is read. */
+const settle = () => sleep(1500);
 
-/** The summed PSS of a process tree, in MiB. */
-function pssMiB(root: number): number {
-  let kib = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (match !== null) kib += Number(match[1]);
-    } catch {
-      // The process ended between the listing and the read: it holds no memory any more.
-    }
-  }
-  return kib / 1024;
-}
-
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Lets the processes settle before memory is read. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+/** One process's PSS in MiB (0 once it is gone). */
+function pssMiB(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return match === null ? 0 : Number(match[1]) / 1024;
+  } catch {
+    return 0;
+  }
+}
 
-async function floor(url: string): Promise<{ ms: number; pss: number }> {
+// Chromium rewrites its helpers' command lines into one text, so the first word alone names it.
+const isChromium = (pid: number) => /chrom/i.test((commandLineOf(pid)[0] ?? "").split(" ")[0]);
+
+interface Round {
+  readonly ms: number;
+  readonly pss: number;
+  /** By kind of process: "main", "Host", "Chromium", or the executable's name. */
+  readonly parts: Readonly<Record<string, number>>;
+}
+
+function treePss(pids: readonly number[], kindOf: (pid: number) => string): Round["parts"] {
+  const parts: Record<string, number> = {};
+  for (const pid of pids) {
+    const kind = kindOf(pid);
+    parts[kind] = (parts[kind] ?? 0) + pssMiB(pid);
+  }
+  return parts;
+}
+
+const sum = (parts: Round["parts"]) => Object.values(parts).reduce((total, value) => total + value, 0);
+
+type FloorPage = Awaited<ReturnType<typeof bootDesktopGraph>>;
+
+async function floor(graph: FloorPage): Promise<Round> {
+  const spec = graph.runtime.specs.at(-1)!;
+  const connection = graph.root.get<{ authenticatedUrl(url: string): string }>("connection")!;
+  const reported = graph.runtime.reports.length;
   const started = performance.now();
   const browser = await chromium.launch({
     executablePath: process.env.DESKTOP_RUNTIME_CHROMIUM ?? "/usr/bin/chromium",
     args: ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(url);
+    // The window's requests carry the renderer access header, as the main window's session adds it.
+    const context = await browser.newContext({
+      extraHTTPHeaders: { [spec.rendererAccessHeader.name]: spec.rendererAccessHeader.value },
+    });
+    const page = await context.newPage();
+    await page.goto(connection.authenticatedUrl(spec.url));
+    while (graph.runtime.reports[reported] === undefined) {
+      if (performance.now() - started > 120_000) throw new Error("the floor's page did not settle");
+      await sleep(5);
+    }
     const ms = performance.now() - started;
     await settle();
-    // The launched browser is the child of this process whose command line names Chromium.
-    const pid = processTree(process.pid).find((candidate) => {
-      try {
-        const command = fs.readFileSync(`/proc/${candidate}/cmdline`, "utf8");
-        return /chrom/i.test(command.split("\0")[0]) && !command.includes("--type=");
-      } catch {
-        return false;
-      }
-    });
-    return { ms, pss: pid === undefined ? NaN : pssMiB(pid) };
+    const tree = descendants(process.pid).filter(isChromium);
+    const parts = treePss(tree, () => "Chromium");
+    return { ms, pss: sum(parts), parts };
   } finally {
     await browser.close();
   }
 }
 
-async function app(url: string): Promise<{ ms: number; pss: number }> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-runtime-bench-"));
-  const started = performance.now();
-  const runtime = createDesktopRuntime({
-    quitOnAllWindowsClosed: false,
-    exitProcess: () => {},
-    interactiveDialogs: true,
-    headless: true,
-    log: () => {},
-  });
+interface Evidence {
+  readonly eventName: string;
+  readonly timestamp: string;
+}
+
+function eventsSince(file: string, since: number): Evidence[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Evidence)
+    .filter((event) => Date.parse(event.timestamp) >= since);
+}
+
+const env = {
+  ...process.env,
+  HOME: path.join(root, "home"),
+  XDG_CONFIG_HOME: path.join(root, "config"),
+  QEL_HOME: path.join(root, "qel-home"),
+  DESKTOP_RUNTIME_HEADED: "0",
+};
+const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
+
+async function app(measure: boolean): Promise<Round> {
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, ["dist/src/main.js"], { cwd: ROOT, env, stdio: "ignore" });
+  if (child.pid === undefined) throw new Error("the app did not start");
+  const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
-    runtime.app.setPath("userData", userData);
-    await runtime.app.whenReady();
-    const main = new runtime.BrowserWindow({
-      width: 1200,
-      height: 800,
-      webPreferences: { partition: "persist:qel-desktop-renderer" },
-    });
-    await main.loadURL(url);
-    const ms = performance.now() - started;
-    void runtime.dialog.showMessageBox(main, { message: "Benchmark dialog", buttons: ["OK"] });
-    while (runtime.control.dialogs.windows().length === 0)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise<void>((resolve) =>
-      runtime.control.dialogs.windows()[0].webContents.once("did-finish-load", () => resolve()),
-    );
+    let completed: Evidence | undefined;
+    while (completed === undefined) {
+      const fresh = eventsSince(evidence, spawnedAt - 1);
+      if (fresh.some((event) => event.eventName === "startup.run.failed")) throw new Error("start-up failed");
+      completed = fresh.find((event) => event.eventName === "startup.run.completed");
+      if (Date.now() - spawnedAt > 120_000) throw new Error("no health commit within 120 s");
+      await sleep(20);
+    }
+    const ms = Date.parse(completed.timestamp) - spawnedAt;
+    if (!measure) return { ms, pss: NaN, parts: {} };
     await settle();
-    const pid = await runtime.control.chromiumProcessId();
-    return { ms, pss: pid === undefined ? NaN : pssMiB(pid) };
+    const tree = [child.pid, ...descendants(child.pid)];
+    const parts = treePss(tree, (pid) => {
+      const argv = commandLineOf(pid);
+      if (isChromium(pid)) return "Chromium";
+      if (isMainProcess(argv) || pid === child.pid) return "main";
+      if (argv.some((arg) => arg.endsWith("host-process-entry.js"))) return "Host";
+      return path.basename(argv[0] ?? "?");
+    });
+    return { ms, pss: sum(parts), parts };
   } finally {
-    await runtime.dispose();
-    fs.rmSync(userData, { recursive: true, force: true });
+    const tree = descendants(child.pid!);
+    child.kill("SIGTERM");
+    await exited;
+    // The next start needs the browser profile this one's Chromium holds while it winds down.
+    while (tree.some(alive)) await sleep(50);
   }
 }
 
-const server = http.createServer((_request, response) => {
-  response.setHeader("content-type", "text/html");
-  response.end("<!doctype html><title>bench</title><h1>A loaded window</h1>");
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+// Build first, as `npm start` does: only what changed since the last build.
+const built = spawnSync(process.execPath, ["scripts/ensure-built.mjs"], { cwd: ROOT, stdio: "inherit" });
+if (built.status !== 0) throw new Error("the build failed");
+for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(dir, { recursive: true });
+const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
 try {
-  const floors: { ms: number; pss: number }[] = [];
-  const apps: { ms: number; pss: number }[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    floors.push(await floor(url));
-    apps.push(await app(url));
-  }
-  const row = (label: string, runs: { ms: number; pss: number }[]) =>
-    `${label.padEnd(44)} ${median(runs.map((run) => run.ms))
-      .toFixed(0)
-      .padStart(8)} ms ${median(runs.map((run) => run.pss))
-      .toFixed(1)
-      .padStart(9)} MiB`;
-  process.stdout.write(
-    `desktop-runtime, median of ${ROUNDS} rounds (time to a loaded window, PSS of Chromium)\n`,
+  await app(false); // creates the profile and installs the built-in bundles
+  // A user who has confirmed the one-time release notice: the app then shows its one window.
+  await writePrivateTextFile(
+    path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "notices", "next-transition-v1"),
+    NEXT_TRANSITION_MARKER,
+    { mode: 0o600, dirMode: 0o700 },
   );
-  process.stdout.write(`${row("floor: bare Chromium, one page", floors)}\n`);
-  process.stdout.write(`${row("app: main window (persistent) + one dialog", apps)}\n`);
+  await floor(graph); // warms the floor's browser and page caches alike
+  const floors: Round[] = [];
+  const apps: Round[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    floors.push(await floor(graph));
+    apps.push(await app(true));
+  }
+  const row = (label: string, runs: Round[]) =>
+    `${label.padEnd(52)} ${median(runs.map((run) => run.ms))
+      .toFixed(0)
+      .padStart(7)} ms ${median(runs.map((run) => run.pss))
+      .toFixed(1)
+      .padStart(8)} MiB`;
+  const kinds = [...new Set(apps.flatMap((run) => Object.keys(run.parts)))].sort();
+  const parts = kinds
+    .map((kind) => `${kind} ${median(apps.map((run) => run.parts[kind] ?? 0)).toFixed(1)}`)
+    .join(", ");
+  const ratio = median(apps.map((run) => run.pss)) / median(floors.map((run) => run.pss));
+  process.stdout.write(`desktop-runtime, median of ${ROUNDS} rounds (time to the healthy web UI, PSS)\n`);
+  process.stdout.write(`${row("floor: bare Chromium, one page of the web UI", floors)}\n`);
+  process.stdout.write(`${row("app: the built app, its window on the web UI", apps)}\n`);
+  process.stdout.write(`app by process (MiB): ${parts}; PSS ratio ${ratio.toFixed(2)}\n`);
 } finally {
-  server.close();
+  await graph.dispose();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

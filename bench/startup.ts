@@ -1,11 +1,13 @@
-// Start-up time of the app beside a floor measured in the same run. Five warm starts of the main
-// entry (after one start that creates the profile), each timed from the spawn to the "health-commit"
-// record in the lifecycle evidence, with the main process's own time to the runtime's ready event
-// (from the spawn, and the part after the evidence's first record). The floor: a bare Node child
-// forked with one IPC round trip, plus a bare Chromium launch that loads the same web UI page the
-// main window shows (the "desktop" profile's generation, booted in this process before any timing)
-// to its settle: the client's healthy report, the very signal the app's health commit waits for.
-import { fork, spawn } from "node:child_process";
+// Start-up time of the built app beside a floor measured in the same run. The build runs first
+// (only what changed), as `npm start` does; then one first start on fresh folders (it creates the
+// profile and installs the built-in bundles: the cold start), then five warm `npm start` runs, each
+// timed from the spawn to the "health-commit" record of the lifecycle evidence, with the time from
+// the spawn to the evidence's first record (the process's own start and the main entry's module
+// graph) and to the runtime's ready event. The floor: a bare Node child forked with one IPC round
+// trip, plus a bare Chromium launch that loads the same web UI page the main window shows (the
+// "desktop" profile's generation, booted in this process before any timing) to its settle: the
+// client's healthy report, the very signal the app's health commit waits for.
+import { fork, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,7 +24,7 @@ process.env.QEL_HOME = path.join(floorRoot, "home", ".qel");
 for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA])
   fs.mkdirSync(dir, { recursive: true });
 const { bootDesktopGraph } = await import("../test/desktop-host-graph.js");
-const { alive, descendants } = await import("../test/app-process.js");
+const { alive, commandLineOf, descendants, isMainProcess } = await import("../test/app-process.js");
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -49,36 +51,60 @@ function eventsSince(file: string, since: number): Evidence[] {
     .filter((event) => Date.parse(event.timestamp) >= since);
 }
 
+interface StartTimes {
+  /** Spawn to the "health-commit" completion record. */
+  readonly total: number;
+  /** Spawn to the evidence's first record: process start and the main entry's module graph. */
+  readonly firstRecord: number;
+  /** Spawn to the runtime's ready event. */
+  readonly ready: number;
+  /** The main process's own start (after npm and the build check) to the runtime's ready event. */
+  readonly mainReady: number;
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** When a process started, in epoch milliseconds, to the kernel's clock tick (10 ms). */
+function processStartedAt(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  const ticksSinceBoot = Number(fields[19]);
+  const bootTime = Number(/^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"))![1]);
+  return bootTime * 1000 + (ticksSinceBoot * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
 async function startOnce(
+  command: readonly string[],
   env: NodeJS.ProcessEnv,
   evidence: string,
-): Promise<{ total: number; ready: number; inProcess: number }> {
+): Promise<StartTimes> {
   const since = Date.now() - 1;
   const spawnedAt = Date.now();
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: ROOT,
-    env,
-    stdio: "ignore",
-  });
+  const child = spawn(command[0], command.slice(1), { cwd: ROOT, env, stdio: "ignore" });
   // Without a pid the app never started, and a kill would signal this whole process group.
   if (child.pid === undefined) throw new Error("the app did not start");
   const exited = new Promise((resolve) => child.once("exit", resolve));
+  const at = (event: Evidence | undefined, from = spawnedAt) =>
+    event === undefined ? NaN : Date.parse(event.timestamp) - from;
+  let mainStartedAt = NaN;
   try {
     for (;;) {
+      if (Number.isNaN(mainStartedAt)) {
+        const main = descendants(child.pid).find((pid) => isMainProcess(commandLineOf(pid)));
+        if (main !== undefined) mainStartedAt = processStartedAt(main);
+      }
       const fresh = eventsSince(evidence, since);
       if (fresh.some((event) => event.eventName === "startup.run.failed")) throw new Error("start-up failed");
-      if (fresh.some((event) => event.eventName === "startup.run.completed")) {
-        const total = performance.now() - started;
+      const completed = fresh.find((event) => event.eventName === "startup.run.completed");
+      if (completed !== undefined) {
         const ready = fresh.find(
           (event) => event.eventName === "startup.stage.completed" && event.stageId === "electron-ready",
         );
-        // The ready record's wall clock against the spawn: the process's own start (Node, the loader,
-        // the module graph) and the start head; its monotonic time is the part after its first record.
         return {
-          total,
-          ready: ready === undefined ? NaN : Date.parse(ready.timestamp) - spawnedAt,
-          inProcess: ready?.monotonicMs ?? NaN,
+          total: at(completed),
+          firstRecord: at(fresh[0]),
+          ready: at(ready),
+          mainReady: at(ready, mainStartedAt),
         };
       }
       if (performance.now() - started > 120_000) throw new Error("no health commit within 120 s");
@@ -86,7 +112,9 @@ async function startOnce(
     }
   } finally {
     const tree = descendants(child.pid!);
-    child.kill("SIGTERM");
+    // The app's main process ends on SIGTERM; npm and its shell above it follow.
+    const main = tree.find((pid) => isMainProcess(commandLineOf(pid)));
+    process.kill(main ?? child.pid!, "SIGTERM");
     await exited;
     // The next start needs the browser profile this one's Chromium holds while it winds down.
     while (tree.some(alive)) await sleep(50);
@@ -133,6 +161,10 @@ async function floorOnce(graph: FloorPage): Promise<number> {
   }
 }
 
+// Build first, as `npm start` does: only what changed since the last build.
+const built = spawnSync(process.execPath, ["scripts/ensure-built.mjs"], { cwd: ROOT, stdio: "inherit" });
+if (built.status !== 0) throw new Error("the build failed");
+
 const env = {
   ...process.env,
   HOME: path.join(root, "home"),
@@ -144,33 +176,37 @@ for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(di
 const echoScript = path.join(root, "echo.cjs");
 fs.writeFileSync(echoScript, "process.on('message', (m) => process.send(m, () => process.exit(0)));\n");
 const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
+const NPM_START = ["npm", "start", "--silent"];
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
+const describe = (times: StartTimes) =>
+  `${times.total.toFixed(0)} ms to health-commit (first record ${times.firstRecord.toFixed(0)} ms, ` +
+  `ready ${times.ready.toFixed(0)} ms after the spawn; the main process from its own spawn to ready ` +
+  `${times.mainReady.toFixed(0)} ms)`;
 try {
-  await startOnce(env, evidence); // creates the profile and warms the caches
-  await floorOnce(graph); // warms the floor's browser and page caches alike
-  const totals: number[] = [];
-  const readies: number[] = [];
-  const inProcess: number[] = [];
+  await floorOnce(graph); // warms the floor's browser and page caches
+  const cold = await startOnce(NPM_START, env, evidence); // creates the profile, installs the built-in bundles
+  const coldFloor = await floorOnce(graph);
+  console.log(`cold: first start on fresh folders ${describe(cold)}, floor ${coldFloor.toFixed(0)} ms`);
+  const runs: StartTimes[] = [];
   const floors: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
-    const { total, ready, inProcess: head } = await startOnce(env, evidence);
+    const times = await startOnce(NPM_START, env, evidence);
     const floor = await floorOnce(graph);
-    totals.push(total);
-    readies.push(ready);
-    inProcess.push(head);
+    runs.push(times);
     floors.push(floor);
-    console.log(
-      `run ${run}: start to health-commit ${total.toFixed(0)} ms, main process from its spawn to ready ${ready.toFixed(0)} ms ` +
-        `(${head.toFixed(0)} ms of it after its first record), ` +
-        `floor ${floor.toFixed(0)} ms`,
-    );
+    console.log(`run ${run}: npm start ${describe(times)}, floor ${floor.toFixed(0)} ms`);
   }
-  const total = median(totals);
+  const warm: StartTimes = {
+    total: median(runs.map((times) => times.total)),
+    firstRecord: median(runs.map((times) => times.firstRecord)),
+    ready: median(runs.map((times) => times.ready)),
+    mainReady: median(runs.map((times) => times.mainReady)),
+  };
   const floor = median(floors);
   console.log(
-    `median: start to health-commit ${total.toFixed(0)} ms, main process from its spawn to ready ${median(readies).toFixed(0)} ms ` +
-      `(${median(inProcess).toFixed(0)} ms after its first record), ` +
-      `floor (fork + IPC round trip + bare Chromium to the same web UI's settle) ${floor.toFixed(0)} ms, ratio ${(total / floor).toFixed(2)}`,
+    `median: warm npm start ${describe(warm)}; ` +
+      `floor (fork + IPC round trip + bare Chromium to the same web UI's settle) ${floor.toFixed(0)} ms; ` +
+      `ratio warm ${(warm.total / floor).toFixed(2)}, cold ${(cold.total / floor).toFixed(2)}`,
   );
 } finally {
   await graph.dispose();

@@ -26,13 +26,16 @@ export interface BuildStamp {
 
 export declare const BUILD_TARGETS: readonly BuildTarget[];
 export declare function isBuildInput(relativePath: string): boolean;
-export declare function inputFiles(roots: readonly string[], root?: string): string[];
-export declare function fingerprint(files: readonly string[], root?: string): string;
+/** A cache of file stats shared by one check's walks and fingerprints. */
+export type StatCache = Map<string, import("node:fs").Stats | undefined>;
+export declare function inputFiles(roots: readonly string[], root?: string, stats?: StatCache): string[];
+export declare function fingerprint(files: readonly string[], root?: string, stats?: StatCache): string;
 export declare function readStamp(file?: string): BuildStamp;
 export declare function writeStamp(stamp: BuildStamp, file?: string): void;
 export declare function targetInputs(
   target: BuildTarget,
   recorded: BuiltTarget | undefined,
   root?: string,
+  stats?: StatCache,
 ): readonly string[];
 export declare function staleTargets(stamp?: BuildStamp, root?: string): BuildTargetName[];

@@ -43,18 +43,21 @@ export function isBuildInput(relativePath) {
   return !TEST_FILE.test(parts.at(-1) ?? "");
 }
 
+/** A stat that a walk and the fingerprints of one check share: each file is looked at once. */
+function statOnce(stats, full) {
+  if (stats?.has(full)) return stats.get(full);
+  const stat = fs.statSync(full, { throwIfNoEntry: false });
+  stats?.set(full, stat);
+  return stat;
+}
+
 /** Every input file under `roots`, relative to the repository with "/" separators, sorted. */
-export function inputFiles(roots, root = REPO_ROOT) {
+export function inputFiles(roots, root = REPO_ROOT, stats = undefined) {
   const found = [];
   const visit = (relative) => {
     const full = path.join(root, relative);
-    let stat;
-    try {
-      stat = fs.statSync(full);
-    } catch (error) {
-      if (error.code === "ENOENT") return;
-      throw error;
-    }
+    const stat = statOnce(stats, full);
+    if (stat === undefined) return;
     if (stat.isDirectory()) {
       for (const name of fs.readdirSync(full)) {
         if (SKIPPED_DIRS.has(name)) continue;
@@ -69,10 +72,10 @@ export function inputFiles(roots, root = REPO_ROOT) {
 }
 
 /** The hash of the files' paths, sizes and modification times; a missing file counts as such. */
-export function fingerprint(files, root = REPO_ROOT) {
+export function fingerprint(files, root = REPO_ROOT, stats = undefined) {
   const hash = createHash("sha256");
   for (const file of [...new Set([...files, ...BUILD_SCRIPTS])].sort()) {
-    const stat = fs.statSync(path.join(root, file), { throwIfNoEntry: false });
+    const stat = statOnce(stats, path.join(root, file));
     hash.update(`${file}\0${stat === undefined ? "missing" : `${stat.size}\0${stat.mtimeMs}`}\n`);
   }
   return hash.digest("hex");
@@ -107,24 +110,27 @@ export function writeStamp(stamp, file = STAMP_FILE) {
 }
 
 /** The files a target's fingerprint covers: what the bundler read last time, else its roots. */
-export function targetInputs(target, recorded, root = REPO_ROOT) {
+export function targetInputs(target, recorded, root = REPO_ROOT, stats = undefined) {
   if (target.bundled && Array.isArray(recorded?.inputs) && recorded.inputs.length > 0) return recorded.inputs;
-  return inputFiles(target.roots, root);
+  return inputFiles(target.roots, root, stats);
 }
 
 /** Whether a recorded target was built from the inputs as they are now and its outputs are there. */
-function isCurrent(target, recorded, root) {
+function isCurrent(target, recorded, root, stats) {
   if (typeof recorded !== "object" || recorded === null || typeof recorded.fingerprint !== "string") {
     return false;
   }
-  if (recorded.fingerprint !== fingerprint(targetInputs(target, recorded, root), root)) return false;
+  if (recorded.fingerprint !== fingerprint(targetInputs(target, recorded, root, stats), root, stats)) {
+    return false;
+  }
   const outputs = Array.isArray(recorded.outputs) ? recorded.outputs : [];
   return outputs.length > 0 && outputs.every((output) => fs.existsSync(path.join(root, "dist", output)));
 }
 
 /** The names of the targets that must be built again, in build order. */
 export function staleTargets(stamp = readStamp(), root = REPO_ROOT) {
-  return BUILD_TARGETS.filter((target) => !isCurrent(target, stamp.targets[target.name], root)).map(
+  const stats = new Map();
+  return BUILD_TARGETS.filter((target) => !isCurrent(target, stamp.targets[target.name], root, stats)).map(
     (target) => target.name,
   );
 }

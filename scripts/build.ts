@@ -39,14 +39,14 @@ import {
 export const BUILTIN_BUNDLE_PACKAGES: readonly string[] =
   BUILD_TARGETS.find((target) => target.name === "bundles")?.roots ?? [];
 
-/** The built web UI page inside the web UI package's built copy. */
+/** The web UI package, whose built copy holds its page built ahead in `dist/`. */
 const WEB_UI_PACKAGE = "@quorvane-ai/qel-web-frontend";
 const TYPESCRIPT_SOURCE = /\.(?:ts|tsx|mts|cts)$/;
 const DECLARATION = /\.d\.(?:ts|mts|cts)$/;
 
 class BuildError extends Error {
   constructor(
-    readonly code: "missing-workspace" | "bad-manifest" | "pack-failed",
+    readonly code: "missing-workspace" | "bad-manifest" | "compile-failed" | "pack-failed",
     message: string,
   ) {
     super(`qel-plugin-desktop build: ${message}`);
@@ -211,7 +211,8 @@ async function compileModules(files: readonly string[]): Promise<Map<string, str
   for (const file of files) {
     const output = path.join(REPO_ROOT, ".build-out", builtModulePath(file));
     const text = byOutput.get(output);
-    if (text === undefined) throw new BuildError("bad-manifest", `the compiler produced nothing for ${file}`);
+    if (text === undefined)
+      throw new BuildError("compile-failed", `the compiler produced nothing for ${file}`);
     compiled.set(file, text);
   }
   return compiled;
@@ -284,13 +285,15 @@ async function buildWeb(): Promise<TargetResult> {
 
 /**
  * The files a bundler read (its metafile names them relative to the working directory, and modules
- * it made up in a namespace of their own as "namespace:name"), relative to the repository.
+ * it made up in a namespace of their own as "namespace:name"), relative to the repository. Files of
+ * installed dependencies are left out: they change only with the lockfile, which every target's
+ * fingerprint covers, and they are thousands of files to look at on every start.
  */
 function repositoryFiles(files: Iterable<string>): string[] {
   return [...files]
     .filter((file) => !/^[a-z][\w-]*:/i.test(file))
     .map((file) => path.relative(REPO_ROOT, path.resolve(file)).split(path.sep).join("/"))
-    .filter((file) => !file.startsWith(".."))
+    .filter((file) => !file.startsWith("..") && !file.split("/").includes("node_modules"))
     .sort();
 }
 

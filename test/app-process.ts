@@ -155,9 +155,15 @@ export function mainProcessOf(app: RunningApp): number | undefined {
   return descendants(app.child.pid!).findLast((pid) => isMainProcess(commandLineOf(pid)));
 }
 
-/** Whether a command line is the app's main process: node running the built main entry. */
+/**
+ * Whether a command line is the app's main process: Node running the built main entry (not the
+ * shell of `npm start`, whose one command word ends with it too).
+ */
 export function isMainProcess(argv: readonly string[]): boolean {
-  return argv.some((arg) => arg.endsWith(BUILT_MAIN_ENTRY));
+  return (
+    /^node(?:js)?$/.test(path.basename(argv[0] ?? "")) &&
+    argv.slice(1).some((arg) => arg.endsWith(BUILT_MAIN_ENTRY))
+  );
 }
 
 /** The pid that holds the app's single-instance lock, or undefined while nobody does. */

@@ -331,7 +331,16 @@ describe("npm start", () => {
           .at(-1),
       )
       .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
-    // The Recovery Assistant waits for the user; the process lives on until it is asked to end.
+    // The Recovery Assistant waits for the user; the process lives on until it is asked to end, and
+    // the Host process started ahead of a boot that never came is gone.
+    expect(broken.child.exitCode).toBeNull();
+    await expect
+      .poll(() =>
+        descendants(broken.child.pid!).filter((pid) =>
+          commandLineOf(pid).some((arg) => arg.endsWith(BUILT_HOST_ENTRY)),
+        ),
+      )
+      .toEqual([]);
     expect(broken.child.exitCode).toBeNull();
     const { code } = await terminate(broken);
     expect(code).toBe(0);

@@ -3,7 +3,8 @@
 // given by the caller, so the main entry stays a few lines.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, crashReporter, safeStorage, session, shell } from "desktop-runtime";
+import { app, crashReporter, safeStorage, session, shell, utilityProcess } from "desktop-runtime";
+import { startDesktopHostAhead } from "../host/host-ahead.js";
 import { desktopProductVersion, desktopPackageRoot } from "../lifecycle/desktop-product-version.js";
 import { desktopLanAddresses } from "../lifecycle/lan-addresses.js";
 import { qelProductVersion } from "../lifecycle/qel-product-version.js";
@@ -147,6 +148,12 @@ export function desktopStartDependencies(
       ),
       proxyNetwork: session.defaultSession,
       lanAddresses: () => desktopLanAddresses(),
+      startHostAhead: () =>
+        startDesktopHostAhead({
+          fork: (modulePath, args, options) => utilityProcess.fork(modulePath, args, options),
+          cwd: process.cwd(),
+          env: process.env,
+        }),
     },
     host: {
       isPackaged: app.isPackaged,

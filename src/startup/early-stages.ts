@@ -3,6 +3,8 @@
 import path from "node:path";
 import { installFailLoud, loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
+import type { DesktopHostAhead } from "../host/host-ahead.js";
+import { desktopHostIsolated } from "../host/host-bootstrap.js";
 import { withDesktopQelHome } from "../lifecycle/desktop-launch-environment.js";
 import { createDesktopFailLoudProcess } from "../lifecycle/desktop-logger.js";
 import { DESKTOP_APP_ID, DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
@@ -49,6 +51,8 @@ export interface EarlyStageServices {
   /** Replaces the Windows volume query of the start-up volume check (the kernel32 one by default). */
   readonly windowsVolumeQuery?: WindowsVolumeQuery;
   readonly installPnpmRuntime?: typeof installDesktopPnpmRuntime;
+  /** Forks the isolated Host's process ahead of its boot, once this start's home is set. */
+  readonly startHostAhead?: () => DesktopHostAhead;
 }
 
 export async function runShellEnvironmentStage(
@@ -132,6 +136,11 @@ export async function runRuntimeBootstrapStage(
   // Every child process from here on inherits the home of this start.
   process.env.QEL_HOME = homeDir;
   const desktopLaunchEnvironment = withDesktopQelHome(launchEnvironment, homeDir);
+  // The Host's process needs nothing more to start: it loads while the proxy probe waits. A start in
+  // recovery mode boots no Host, and the in-process variant forks none.
+  const hostAhead =
+    !context.recoveryModeRequested && desktopHostIsolated() ? services.startHostAhead?.() : undefined;
+  if (hostAhead !== undefined) generation.own(() => hostAhead.release());
 
   const probe = await probeSystemProxy({ network: services.proxyNetwork });
   const proxyResolution = buildDesktopProxyOverlay({
@@ -163,6 +172,7 @@ export async function runRuntimeBootstrapStage(
   );
 
   return Object.freeze({
+    ...(hostAhead === undefined ? {} : { hostAhead }),
     profileUserDataDir,
     launchEnvironment,
     runtimeVersion,

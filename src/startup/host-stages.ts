@@ -195,26 +195,29 @@ export async function runHostBootStage(
   };
   if (desktopHostIsolated()) {
     enterStartupStage(context, "host-boot");
-    await (services.startIsolatedHost ?? startIsolatedDesktopHost)({
-      host,
-      runtime: context.runtime,
-      rendererToken: plan.browserAccess.rendererHeader.value,
-      prepareCertificate: plan.prepareCertificate,
-      // Every stop of the Host goes through this handle; once one begins, the Host's end is expected.
-      bindHost: (handle) =>
-        context.generation.bindHost({
-          fiber: {
-            dispose: () => {
-              context.cells.hostStopRequested = true;
-              return handle.fiber.dispose();
+    await (services.startIsolatedHost ?? startIsolatedDesktopHost)(
+      {
+        host,
+        runtime: context.runtime,
+        rendererToken: plan.browserAccess.rendererHeader.value,
+        prepareCertificate: plan.prepareCertificate,
+        // Every stop of the Host goes through this handle; once one begins, the Host's end is expected.
+        bindHost: (handle) =>
+          context.generation.bindHost({
+            fiber: {
+              dispose: () => {
+                context.cells.hostStopRequested = true;
+                return handle.fiber.dispose();
+              },
             },
-          },
-        }),
-      requestQuit: context.requestQuit,
-      onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
-      logger: context.logger,
-      ...hostWatchReports(context),
-    });
+          }),
+        requestQuit: context.requestQuit,
+        onFailure: (error, exit) => onUnexpectedHostExit(context, error, exit),
+        logger: context.logger,
+        ...hostWatchReports(context),
+      },
+      bootstrap.hostAhead === undefined ? {} : { fork: bootstrap.hostAhead.fork },
+    );
     return;
   }
   enterStartupStage(context, "host-boot");

@@ -83,6 +83,8 @@ export interface RecoveryFailureScope {
   readonly windows: PreHostWindowCells;
   /** Set once the profile-selection stage has fixed the profile. */
   selection: ProfileSelectionState | undefined;
+  /** There once the first runtime bootstrap has run (a failure route before it has none). */
+  readonly bootstrap?: RuntimeBootstrapState;
 }
 
 /** The same scope once the first runtime bootstrap has given it the values the profile actions use. */

@@ -1,5 +1,6 @@
 // What the stages add to the start context as they run. Each stage fills its own fields; later
 // stages, the failure route and the recovery hooks read them.
+import type { DesktopHostAhead } from "../host/host-ahead.js";
 import type { LaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import type { LaunchEnvironment as DesktopLaunchEnvironment } from "../lifecycle/desktop-launch-environment.js";
 import type { DesktopProxyResolution } from "../lifecycle/system-proxy.js";
@@ -37,6 +38,8 @@ export interface RuntimeBootstrapState {
   readonly pluginManagementStatePath: string;
   readonly marketUserDataDir: string;
   readonly releaseUserDataLocations: DesktopReleaseUserDataLocations;
+  /** The Host's process, started ahead of its boot; the isolated Host boot takes it. */
+  readonly hostAhead?: DesktopHostAhead;
 }
 
 /** The profile this process runs and the recovery objects built around it. */

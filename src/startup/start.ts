@@ -131,6 +131,8 @@ export async function runFailureRoute(
   failure: unknown,
 ): Promise<void> {
   const { context } = scope;
+  // A Host started ahead that no boot took has nothing to serve the recovery; it ends now.
+  scope.bootstrap?.hostAhead?.release();
   context.runtime.stopRendererBootMonitoring();
   context.lifecycleRecorder.failRendererBootIfPending(
     lifecycleRendererFailureReason(context.runtime.rendererBootFailureReason),

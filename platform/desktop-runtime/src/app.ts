@@ -64,6 +64,8 @@ export interface AppOptions {
   readonly host: AppHost;
   /** How long `exit` waits for pages and browsers to close before it ends the process. */
   readonly shutdownTimeoutMs?: number;
+  /** Runs when the app becomes ready, before its "ready" listeners, without holding the process up. */
+  readonly onReady?: () => void;
   /** What must be known before the app is ready (the display layout); it never fails. */
   readonly beforeReady?: () => Promise<void>;
 }
@@ -211,6 +213,7 @@ export class App extends EventEmitter {
   private markReady(): void {
     if (this.ready || this.exiting) return;
     this.ready = true;
+    this.options.onReady?.();
     this.resolveReady();
     this.emit("ready", createEvent(), {});
     for (const message of this.pendingSecondInstances.splice(0)) this.deliverSecondInstance(message);

@@ -5,11 +5,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { chromium, type Browser, type CDPSession } from "playwright-core";
-import { WebSocketServer, type RawData } from "ws";
+import type { Browser, CDPSession } from "playwright-core";
+import type { RawData } from "ws";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
+
+const loadCommonJs = createRequire(import.meta.url);
 
 export const CHROMIUM_ENV = "DESKTOP_RUNTIME_CHROMIUM";
 export const HEADED_ENV = "DESKTOP_RUNTIME_HEADED";
@@ -176,7 +179,20 @@ export function relay(socket: RelaySocket, toChromium: Writable, fromChromium: R
   socket.on("close", () => toChromium.end());
 }
 
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+/** A Chromium process started on its debugging pipe, not yet connected to. */
+export interface SpawnedBrowser {
+  readonly process: ChildProcess;
+  readonly toChromium: Writable;
+  readonly fromChromium: Readable;
+  readonly exited: Promise<void>;
+  /** Rejects once Chromium fails to start or exits. */
+  readonly spawnFailure: Promise<never>;
+  /** Ends the process when nothing connected to it (a runtime that shut down before its first window). */
+  kill(): void;
+}
+
+/** Starts Chromium on its debugging pipe; the pipe waits, buffered, for `connectBrowser`. */
+export function spawnBrowser(options: LaunchOptions): SpawnedBrowser {
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   let stderrTail = "";
   let child: ChildProcess;
@@ -208,7 +224,47 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     void exited.then(() => reject(new Error(`Chromium exited while starting: ${stderrTail.trim()}`)));
   });
   spawnFailure.catch(() => {});
+  return {
+    process: child,
+    toChromium,
+    fromChromium,
+    exited,
+    spawnFailure,
+    // Without a pid Chromium never started, and Node would signal the whole process group for it.
+    kill: () => void (child.pid !== undefined && child.kill("SIGKILL")),
+  };
+}
 
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  return connectBrowser(spawnBrowser(options), options);
+}
+
+/** Connects the runtime to a Chromium that `spawnBrowser` started. */
+export async function connectBrowser(
+  spawned: SpawnedBrowser,
+  options: LaunchOptions,
+): Promise<LaunchedBrowser> {
+  const { process: child, toChromium, fromChromium, exited, spawnFailure } = spawned;
+  // The browser driver and the socket library load with the first browser, while Chromium starts:
+  // the driver is most of the runtime's code, and a process that opens no window never loads it.
+  // Both are CommonJS and loaded as such, so Node never scans the driver's code for export names.
+  let chromium: typeof import("playwright-core").chromium;
+  let WebSocketServer: typeof import("ws").WebSocketServer;
+  try {
+    const driver: typeof import("playwright-core") = loadCommonJs("playwright-core");
+    const sockets: typeof import("ws") = loadCommonJs("ws");
+    ({ chromium } = driver);
+    ({ WebSocketServer } = sockets);
+  } catch (error) {
+    if (child.pid !== undefined) child.kill("SIGKILL");
+    throw new DesktopRuntimeError(
+      "chromium-launch-failed",
+      `Chromium did not start: ${errorMessage(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
   const secret = randomBytes(32).toString("hex");
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path: `/${secret}`, maxPayload: 0 });
   let connected = false;

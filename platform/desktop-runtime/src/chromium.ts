@@ -4,7 +4,15 @@
 // persistent partition is such a context too, whose cookies, local storage and IndexedDB are restored
 // from its directory when it opens and saved there while it lives and when it closes.
 import type { BrowserContext, Page } from "playwright-core";
-import { findChromium, launchBrowser, wantsHeaded, type LaunchedBrowser } from "./browser-launch.js";
+import {
+  connectBrowser,
+  findChromium,
+  spawnBrowser,
+  wantsHeaded,
+  type LaunchedBrowser,
+  type LaunchOptions,
+  type SpawnedBrowser,
+} from "./browser-launch.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { readStorageState, writeStorageState } from "./partition-storage.js";
 import type { ProcessGoneReason } from "./app.js";
@@ -65,6 +73,8 @@ const OFF_DISPLAY = Object.freeze({ left: -32000, top: -32000, width: 120, heigh
 
 export class ChromiumHost {
   private launched: Promise<LaunchedBrowser> | undefined;
+  /** A Chromium started ahead of its first use, waiting for `browser()` to connect to it. */
+  private started: SpawnedBrowser | undefined;
   private readonly contexts = new Map<string, Promise<PartitionContext>>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private contextCreation: Promise<unknown> = Promise.resolve();
@@ -80,20 +90,36 @@ export class ChromiumHost {
     return this.options.headless ?? !wantsHeaded(this.options.env(), this.options.platform);
   }
 
-  /** The running browser (started on first use). */
+  private launchOptions(): LaunchOptions {
+    const env = this.options.env();
+    return {
+      executablePath: this.options.executablePath ?? findChromium(env, this.options.platform),
+      userDataDir: this.options.persistentPartitionDir(""),
+      headless: this.headless,
+      env,
+      ...(this.options.locale === undefined ? {} : { locale: this.options.locale() }),
+      extraArgs: this.options.extraArgs?.() ?? [],
+    };
+  }
+
+  /**
+   * Starts Chromium's process ahead of the browser's first use, so it boots while the app does
+   * other work; the first use connects to it. Does nothing once a browser runs or is starting.
+   */
+  startAhead(): void {
+    if (this.closed || this.launched !== undefined || this.started !== undefined) return;
+    this.started = spawnBrowser(this.launchOptions());
+  }
+
+  /** The running browser (started on first use, or connected to the one started ahead). */
   browser(): Promise<LaunchedBrowser> {
     if (this.closed)
       return Promise.reject(new DesktopRuntimeError("runtime-disposed", "the runtime has shut down"));
     this.launched ??= (async () => {
-      const env = this.options.env();
-      const launched = await launchBrowser({
-        executablePath: this.options.executablePath ?? findChromium(env, this.options.platform),
-        userDataDir: this.options.persistentPartitionDir(""),
-        headless: this.headless,
-        env,
-        ...(this.options.locale === undefined ? {} : { locale: this.options.locale() }),
-        extraArgs: this.options.extraArgs?.() ?? [],
-      });
+      const options = this.launchOptions();
+      const ahead = this.started;
+      this.started = undefined;
+      const launched = await connectBrowser(ahead ?? spawnBrowser(options), options);
       launched.browser.on("disconnected", () => {
         this.forget(launched);
         if (!this.closed) void this.lost(launched);
@@ -408,5 +434,12 @@ export class ChromiumHost {
     const launched = await this.launched?.catch(() => undefined);
     this.launched = undefined;
     await launched?.close(CLOSE_TIMEOUT_MS);
+    // A Chromium started ahead that no window ever used has nothing to flush.
+    const ahead = this.started;
+    this.started = undefined;
+    if (ahead !== undefined) {
+      ahead.kill();
+      await ahead.exited;
+    }
   }
 }

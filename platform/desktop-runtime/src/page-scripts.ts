@@ -2,7 +2,7 @@
 // and the bridge host (main world), and bridge scripts bundled for the page with `desktop-runtime`
 // resolved to the renderer's `contextBridge` and `ipcRenderer`.
 import fs from "node:fs";
-import { build, type Plugin } from "esbuild";
+import type { Plugin } from "esbuild";
 
 export const AGENT_WORLD = "desktop-runtime-agent";
 export const BRIDGE_WORLD = "desktop-runtime-bridge";
@@ -117,22 +117,34 @@ const rendererAlias: Plugin = {
 };
 
 const bundles = new Map<string, { mtimeMs: number; size: number; code: Promise<string> }>();
+let bundling = 0;
 
 /** The bridge script at `file`, bundled for the page (cached while the file is unchanged). */
 export function bundleBridgeScript(file: string): Promise<string> {
   const stat = fs.statSync(file);
   const known = bundles.get(file);
   if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.code;
-  const code = build({
-    entryPoints: [file],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "silent",
-    plugins: [rendererAlias],
-  }).then((result) => result.outputFiles[0].text);
+  // The bundler loads with the first bridge script, not with the runtime, and its service process
+  // ends once no bundle is being made: a running app bundles its few scripts at its first windows.
+  const code = import("esbuild").then(async ({ build, stop }) => {
+    bundling += 1;
+    try {
+      const result = await build({
+        entryPoints: [file],
+        bundle: true,
+        write: false,
+        format: "iife",
+        platform: "browser",
+        target: "chrome120",
+        logLevel: "silent",
+        plugins: [rendererAlias],
+      });
+      return result.outputFiles[0].text;
+    } finally {
+      bundling -= 1;
+      if (bundling === 0) await stop();
+    }
+  });
   bundles.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, code });
   code.catch(() => bundles.delete(file));
   return code;

@@ -60,6 +60,13 @@ export interface DesktopRuntimeOptions {
   readonly chromiumPath?: string;
   readonly headless?: boolean;
   /**
+   * Start Chromium's process as soon as the app is ready and this process holds the single-instance
+   * lock, as the real runtime's engine is up by then: a first window then finds it booted. A process
+   * without the lock (a second instance, a one-shot command) never starts it. Default: the
+   * process-wide runtime's `processWide`.
+   */
+  readonly startBrowserWhenReady?: boolean;
+  /**
    * The secret-storage backend; when not given, `DESKTOP_RUNTIME_SAFE_STORAGE_BACKEND`, else the app's
    * "password-store" switch, else "basic_text".
    */
@@ -134,6 +141,32 @@ const notInRenderer = (name: string) =>
     },
   );
 
+/** How long the event loop must have answered its timers on time before it counts as idle. */
+const IDLE_TICK_MS = 20;
+const IDLE_TICKS = 2;
+/** A timer that fires this much late means the thread was busy. */
+const BUSY_LATENESS_MS = 5;
+
+/**
+ * Runs `work` once the event loop has answered a few short timers on time in a row, that is once
+ * this thread is idle. The timers never keep the process alive.
+ */
+function whenThreadIdle(work: () => void): void {
+  let quiet = 0;
+  let due = performance.now() + IDLE_TICK_MS;
+  const tick = () => {
+    const now = performance.now();
+    quiet = now - due <= BUSY_LATENESS_MS ? quiet + 1 : 0;
+    if (quiet >= IDLE_TICKS) {
+      work();
+      return;
+    }
+    due = now + IDLE_TICK_MS;
+    setTimeout(tick, IDLE_TICK_MS).unref();
+  };
+  setTimeout(tick, IDLE_TICK_MS).unref();
+}
+
 export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
   const platform = options.platform ?? process.platform;
   const env = () => options.env ?? process.env;
@@ -160,6 +193,21 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
   let disposed = false;
   let shutdownTask: Promise<void> | undefined;
 
+  // Chromium's process starts at once and boots on its own. Connecting to it loads the browser
+  // driver, a stretch of work on this thread, so that waits for a moment this thread is idle (the
+  // app waiting for a child or a timer) and otherwise happens with the first window. A start or
+  // connection that fails here is forgotten: the first window's own start reports it.
+  const startBrowserAhead = () => {
+    if (!app.hasSingleInstanceLock()) return;
+    try {
+      chromium.startAhead();
+    } catch (error) {
+      if (!(error instanceof DesktopRuntimeError)) throw error;
+      return;
+    }
+    whenThreadIdle(() => void chromium.browser().catch(() => undefined));
+  };
+
   const app = new App({
     paths,
     name: options.name ?? manifest.productName ?? manifest.name ?? "Desktop Runtime App",
@@ -178,6 +226,9 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
       windows: () => [...windows],
       shutdown: () => shutdown(),
     },
+    ...((options.startBrowserWhenReady ?? options.processWide ?? false)
+      ? { onReady: startBrowserAhead }
+      : {}),
     // Windows are placed on the display: where pages show on a screen, its layout is read first.
     beforeReady: async () => {
       if (options.displays !== undefined) return;

@@ -2,9 +2,9 @@
 // hooks (applied to every page of the partition), proxy configuration, permission handlers, downloads
 // and fetch within the partition.
 import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { APIResponse, BrowserContext, Download, Page } from "playwright-core";
-import { request as playwrightRequest } from "playwright-core";
 import type { PartitionContext } from "./chromium.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { createEvent } from "./events.js";
@@ -21,6 +21,12 @@ import {
 import { StorageKeys, storageKeyOrigin, topLevelStorageKey } from "./storage-keys.js";
 import type { WebContents } from "./web-contents.js";
 import type { WebFrameMain } from "./web-frame.js";
+
+/** The browser driver's request client, loaded (as the CommonJS it is) only when first needed. */
+function playwrightRequest(): typeof import("playwright-core").request {
+  const driver: typeof import("playwright-core") = createRequire(import.meta.url)("playwright-core");
+  return driver.request;
+}
 
 export interface Cookie {
   readonly name: string;
@@ -547,7 +553,7 @@ export class Session extends EventEmitter {
     request.headers.forEach((value, name) => (headers[name] = value));
     const omitCredentials = request.credentials === "omit";
     const { context } = await this.partitionContext();
-    const client = omitCredentials ? await playwrightRequest.newContext() : context.request;
+    const client = omitCredentials ? await playwrightRequest().newContext() : context.request;
     const options = {
       method: request.method,
       headers,

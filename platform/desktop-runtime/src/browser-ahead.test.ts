@@ -1,0 +1,60 @@
+// A runtime that starts its browser ahead: Chromium's process starts when the app is ready, only in a
+// process that holds the single-instance lock, and the first window runs in that very browser.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/temp-dir.js";
+import { createDesktopRuntime } from "./runtime.js";
+
+const runtimes: { dispose(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) await runtime.dispose();
+});
+
+/** The Chromium browser processes (not their helpers) started on this user-data directory. */
+function browsersOn(userData: string): number[] {
+  const profile = `--user-data-dir=${path.join(userData, "Partitions", ".default")}`;
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const argv = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+        return argv.includes(profile) && !argv.some((arg) => arg.startsWith("--type="));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+it.each([
+  ["holds the single-instance lock", true, 1],
+  ["never asks for the lock (a one-shot command)", false, 0],
+])("starts Chromium at ready only in a process that %s", async (_name, lock, started) => {
+  const userData = makeTempDir("desktop-runtime-ahead-");
+  const runtime = createDesktopRuntime({
+    startBrowserWhenReady: true,
+    quitOnAllWindowsClosed: false,
+    exitProcess: () => {},
+    log: () => {},
+  });
+  runtimes.push(runtime);
+  runtime.app.setPath("userData", userData);
+  if (lock) expect(runtime.app.requestSingleInstanceLock()).toBe(true);
+  await runtime.app.whenReady();
+  // Chromium takes a moment to appear; a process that must not start it gets the same time.
+  for (let waited = 0; waited < 5_000 && browsersOn(userData).length < started; waited += 50) await sleep(50);
+  if (started === 0) await sleep(1_000);
+  const ahead = browsersOn(userData);
+  expect(ahead).toHaveLength(started);
+  if (started === 0) return;
+
+  // No window was opened yet; the first one runs in the browser started ahead.
+  const window = new runtime.BrowserWindow({ show: false });
+  await window.loadURL("about:blank");
+  expect(await runtime.control.chromiumProcessId()).toBe(ahead[0]);
+  expect(browsersOn(userData)).toEqual(ahead);
+});
