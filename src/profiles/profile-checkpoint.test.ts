@@ -430,7 +430,7 @@ describe("between processes", { timeout: 60_000 }, () => {
       path.join(makeTempDir(), "go"),
     )) as { role: string; rounds: number; failures: number; first?: string }[];
     for (const outcome of outcomes) {
-      expect(outcome.rounds, outcome.role).toBeGreaterThan(3);
+      expect(outcome.rounds, outcome.role).toBeGreaterThanOrEqual(10);
       expect({ role: outcome.role, failures: outcome.failures, first: outcome.first }).toEqual({
         role: outcome.role,
         failures: 0,
