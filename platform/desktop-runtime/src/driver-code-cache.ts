@@ -50,7 +50,7 @@ interface CompiledFile {
 export interface DriverCodeCache {
   /** How many of the package's files this load ran from cached code. */
   readonly reused: number;
-  /** Writes the entries that were missing or refused; at most once. */
+  /** Writes the entries that were missing or refused; at most once, and then lets their code go. */
   keep(): void;
 }
 
@@ -132,17 +132,22 @@ export function loadWithCodeCache<T>(
   } finally {
     NodeModule.prototype._compile = original;
   }
-  let kept = false;
+  // Only the files V8 compiled afresh are held for `keep`: a script holds its top-level code, which
+  // a module runs once and V8 may otherwise drop.
+  const reused = compiled.filter((file) => file.fromCache).length;
+  const current = new Set(compiled.map((file) => path.basename(file.entry)));
+  let pending = compiled.filter((file) => !file.fromCache);
+  compiled.length = 0;
   return {
     value,
     cache: {
-      reused: compiled.filter((file) => file.fromCache).length,
+      reused,
       keep() {
-        if (kept) return;
-        kept = true;
-        if (compiled.every((file) => file.fromCache)) return;
+        const files = pending;
+        pending = [];
+        if (files.length === 0) return;
         try {
-          writeEntries(cacheDir, compiled);
+          writeEntries(cacheDir, files, current);
         } catch {
           // A cache that cannot be written is only a slower next start.
         }
@@ -152,13 +157,12 @@ export function loadWithCodeCache<T>(
 }
 
 /**
- * Writes each entry V8 did not take, whole (beside its place, then renamed over it), and drops the
- * entries no file of this load names.
+ * Writes each entry, whole (beside its place, then renamed over it), and drops the entries whose
+ * names are not `current` (those of this load's files).
  */
-function writeEntries(cacheDir: string, files: readonly CompiledFile[]): void {
+function writeEntries(cacheDir: string, files: readonly CompiledFile[], current: ReadonlySet<string>): void {
   fs.mkdirSync(cacheDir, { recursive: true, mode: CACHE_DIR_MODE });
   for (const file of files) {
-    if (file.fromCache) continue;
     const temporary = `${file.entry}.${process.pid}.tmp`;
     try {
       fs.writeFileSync(temporary, file.script.createCachedData(), { mode: CACHE_FILE_MODE });
@@ -168,7 +172,6 @@ function writeEntries(cacheDir: string, files: readonly CompiledFile[]): void {
     }
   }
   // Entries of an older driver or Node are never read again.
-  const current = new Set(files.map((file) => path.basename(file.entry)));
   for (const name of fs.readdirSync(cacheDir)) {
     if (name.endsWith(".v8") && !current.has(name)) fs.rmSync(path.join(cacheDir, name), { force: true });
   }
