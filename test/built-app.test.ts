@@ -13,6 +13,7 @@ import {
   type BuildStamp,
   type BuiltTarget,
 } from "../scripts/build-stamp.mjs";
+import { SINGLE_MODULE_PACKAGES } from "../scripts/build.js";
 import { REPO_ROOT } from "./app-process.js";
 import { makeTempDir } from "./temp-dir.js";
 
@@ -67,6 +68,20 @@ describe("the built copy in dist/", () => {
     }
     expect(problems).toEqual([]);
   });
+
+  it.each(SINGLE_MODULE_PACKAGES)(
+    "builds the main entry of %s as one module that plain Node loads whole",
+    async (name) => {
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(DIST, "node_modules", name, "package.json"), "utf8"),
+      ) as { exports: Record<string, string> };
+      const entry = path.join(DIST, "node_modules", name, manifest.exports["."]!);
+      // No import of a sibling module: the package's own code is all in this one.
+      expect(fs.readFileSync(entry, "utf8")).not.toMatch(/\bfrom\s+["']\.{1,2}\//);
+      const loaded = await run(["--input-type=module", "-e", `await import(${JSON.stringify(entry)});`]);
+      expect(loaded).toEqual({ code: 0, stderr: "" });
+    },
+  );
 
   it.each([
     ["runs the ACL runner it was asked for, in its own process", "right", 7, ""],
