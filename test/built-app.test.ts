@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   BUILD_TARGETS,
@@ -39,9 +40,9 @@ function builtManifests(): string[] {
   return [path.join(DIST, "package.json"), ...packages.map((dir) => path.join(dir, "package.json"))];
 }
 
-function run(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+function run(args: readonly string[], cwd?: string): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...args], { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(process.execPath, [...args], { stdio: ["ignore", "ignore", "pipe"], cwd });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", reject);
@@ -80,6 +81,20 @@ describe("the built copy in dist/", () => {
       expect(fs.readFileSync(entry, "utf8")).not.toMatch(/\bfrom\s+["']\.{1,2}\//);
       const loaded = await run(["--input-type=module", "-e", `await import(${JSON.stringify(entry)});`]);
       expect(loaded).toEqual({ code: 0, stderr: "" });
+    },
+  );
+
+  it.each([
+    ["a path", (file: string) => ["--import", `./${path.relative(REPO_ROOT, file)}`]],
+    ["a URL", (file: string) => [`--import=${pathToFileURL(file).href}`]],
+  ])(
+    "starts with its build check preloaded by %s, which leaves no trace in the options children inherit",
+    async (_form, flags) => {
+      const check = path.join(REPO_ROOT, "scripts", "ensure-built.mjs");
+      const script = path.join(makeTempDir("qel-preload-"), "main.mjs");
+      fs.writeFileSync(script, "process.stderr.write(JSON.stringify(process.execArgv));\n");
+      const options = ["--no-warnings", ...flags(check)];
+      expect(await run([...options, script], REPO_ROOT)).toEqual({ code: 0, stderr: '["--no-warnings"]' });
     },
   );
 
