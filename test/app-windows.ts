@@ -20,7 +20,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
-import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { HAS_XVFB, publishWorkArea, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 /**
  * A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms): an
@@ -97,11 +97,32 @@ export function mainLog(folders: AppFolders): string {
 }
 
 export interface AppRunOptions {
+  /** Arguments after `npm start --`. */
+  readonly args?: readonly string[];
   /** Real windows on the file's virtual display, so dialogs are windows a person answers. */
   readonly headed?: boolean;
   readonly locale?: "en" | "zh";
   readonly env?: NodeJS.ProcessEnv;
+  /** Another user's run (a uid), for folders the test's own account could always write. */
+  readonly user?: number;
 }
+
+/** The file's virtual display: its size, and the work area a panel on it leaves. */
+export interface AppDisplayOptions {
+  readonly size?: string;
+  readonly workArea?: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  };
+}
+
+/** The locale variables of a run in each language. */
+export const LOCALE_ENV: Readonly<Record<"en" | "zh", NodeJS.ProcessEnv>> = {
+  en: { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "en_US.UTF-8" },
+  zh: { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", LC_MESSAGES: "zh_CN.UTF-8" },
+};
 
 export interface AppRuns {
   /** Where the file's screenshots go (made before its first test). */
@@ -121,7 +142,7 @@ export interface AppRuns {
  * each test its clients closed, every process of its apps ended (a relaunched one included) and its
  * clean-ups run.
  */
-export function useAppRuns(outputFolder: string): AppRuns {
+export function useAppRuns(outputFolder: string, display: AppDisplayOptions = {}): AppRuns {
   const output = path.join(REPO_ROOT, "test-output", outputFolder);
   let screen: VirtualDisplay | undefined;
   const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
@@ -129,7 +150,9 @@ export function useAppRuns(outputFolder: string): AppRuns {
   const cleanups: (() => Promise<unknown>)[] = [];
   beforeAll(async () => {
     fs.mkdirSync(output, { recursive: true });
-    if (HAS_XVFB) screen = await startVirtualDisplay();
+    if (!HAS_XVFB) return;
+    screen = await startVirtualDisplay(display.size);
+    if (display.workArea !== undefined) await publishWorkArea(screen.display, display.workArea);
   });
   afterAll(() => screen?.stop());
   afterEach(async () => {
@@ -141,13 +164,22 @@ export function useAppRuns(outputFolder: string): AppRuns {
     for (const cleanup of cleanups.splice(0)) await cleanup();
   });
   const launch = (folders: AppFolders, options: AppRunOptions = {}): RunningApp => {
-    const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0", ...options.env };
+    const env: NodeJS.ProcessEnv = {
+      DESKTOP_RUNTIME_DEBUGGING_PORT: "0",
+      ...(options.locale === undefined ? {} : LOCALE_ENV[options.locale]),
+      ...options.env,
+    };
     if (options.headed === true) {
       if (screen === undefined) throw new Error("a headed run needs Xvfb");
       Object.assign(env, { DISPLAY: screen.display, DESKTOP_RUNTIME_HEADED: "1" });
     }
-    if (options.locale === "zh") Object.assign(env, { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8" });
-    const app = startApp(folders, [], env);
+    const app = startApp(
+      folders,
+      options.args ?? [],
+      env,
+      options.user === undefined ? {} : { user: options.user },
+    );
+    // A test that fails or times out says what each of its apps reached.
     runs.push({ folders, app });
     onTestFailed(() => console.error(appReport(app, folders)));
     return app;

@@ -6,21 +6,11 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
-import {
-  REPO_ROOT,
-  appFolders,
-  appReport,
-  debuggingPort,
-  endProcessesOf,
-  killTree,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from "./app-process.js";
-import { recoveryAssistantSettled } from "./app-windows.js";
-import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
+import { REPO_ROOT, appFolders, type AppFolders, type RunningApp } from "./app-process.js";
+import { isRecoveryAssistant, pageOf, recoveryAssistantSettled, useAppRuns } from "./app-windows.js";
+import { HAS_XVFB } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 60_000, interval: 250 } } });
 
@@ -28,27 +18,8 @@ const OUTPUT = path.join(REPO_ROOT, "test-output", "file-access");
 const ROOT = process.getuid?.() === 0;
 const NOBODY = 65534;
 const HAS_SETPRIV = spawnSync("sh", ["-c", "command -v setpriv"]).status === 0;
-const LANGUAGE: Record<"en" | "zh", NodeJS.ProcessEnv> = {
-  en: { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "en_US.UTF-8" },
-  zh: { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", LC_MESSAGES: "zh_CN.UTF-8" },
-};
 
-let screen: VirtualDisplay | undefined;
-beforeAll(async () => {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  if (HAS_XVFB) screen = await startVirtualDisplay();
-});
-afterAll(() => screen?.stop());
-
-const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
-const browsers: Browser[] = [];
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const { folders, app } of runs.splice(0)) {
-    killTree(app);
-    expect(await endProcessesOf(folders)).toEqual([]);
-  }
-});
+const apps = useAppRuns("file-access");
 
 /** The app's folders, all its user's but `blocked`, which that user may not write. */
 function foldersBlocking(blocked: (folders: AppFolders) => string): AppFolders {
@@ -71,32 +42,18 @@ function foldersBlocking(blocked: (folders: AppFolders) => string): AppFolders {
 }
 
 function launch(folders: AppFolders, locale: "en" | "zh", headed = false): RunningApp {
-  const env: NodeJS.ProcessEnv = { DESKTOP_RUNTIME_DEBUGGING_PORT: "0", ...LANGUAGE[locale] };
-  if (headed) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
-  else env.DESKTOP_RUNTIME_HEADED = "0";
-  const app = startApp(folders, [], env, ROOT ? { user: NOBODY } : {});
-  runs.push({ folders, app });
-  onTestFailed(() => console.error(appReport(app, folders)));
-  return app;
+  return apps.launch(folders, {
+    locale,
+    headed,
+    ...(headed ? {} : { env: { DESKTOP_RUNTIME_HEADED: "0" } }),
+    ...(ROOT ? { user: NOBODY } : {}),
+  });
 }
 
 async function recoveryAssistant(folders: AppFolders): Promise<Page> {
-  let port: number | undefined;
-  await expect.poll(() => (port = debuggingPort(folders))).toBeDefined();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  browsers.push(browser);
-  let found: Page | undefined;
-  await expect
-    .poll(() => {
-      found = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((page) => new URL(page.url()).pathname.includes("/recovery/"));
-      return found !== undefined;
-    })
-    .toBe(true);
-  await recoveryAssistantSettled(found!);
-  return found!;
+  const assistant = await pageOf(await apps.client(folders, 0), isRecoveryAssistant);
+  await recoveryAssistantSettled(assistant);
+  return assistant;
 }
 
 describe.skipIf(ROOT && !HAS_SETPRIV)("a folder the app may not write", () => {

@@ -8,8 +8,8 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wizard-copy.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopPackageInstallProgressCopy } from "../src/startup/pre-host-progress.js";
@@ -18,21 +18,16 @@ import {
   REPO_ROOT,
   alive,
   appFolders,
-  appReport,
   commandLineOf,
-  debuggingPort,
   BUILT_MAIN_ENTRY,
   descendants,
-  endProcessesOf,
   environmentOf,
   healthCommitted,
   isMainProcess,
-  killTree,
   lifecycleEvents,
   mainProcessOf,
   processesOf,
   stagesOfLastRun,
-  startApp,
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
@@ -46,8 +41,9 @@ import {
   isRuntimeDialog,
   hostProcessOf,
   recoveryAssistantSettled,
+  useAppRuns,
 } from "./app-windows.js";
-import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { HAS_XVFB } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
 
@@ -63,48 +59,21 @@ const profileManifestOf = (folders: AppFolders) =>
     qel: { profile: { bundles: string[] } };
   };
 
-let screen: VirtualDisplay | undefined;
-beforeAll(async () => {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  if (HAS_XVFB) screen = await startVirtualDisplay();
-});
-afterAll(() => screen?.stop());
-
-const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
-const browsers: Browser[] = [];
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const { folders, app } of runs.splice(0)) {
-    killTree(app);
-    expect(await endProcessesOf(folders)).toEqual([]);
-  }
-});
+const apps = useAppRuns("startup");
 
 function launch(
   folders: AppFolders,
   args: readonly string[] = [],
   options: { readonly headed?: boolean; readonly env?: NodeJS.ProcessEnv } = {},
 ): RunningApp {
-  const env: NodeJS.ProcessEnv = { ...options.env, DESKTOP_RUNTIME_DEBUGGING_PORT: "0" };
-  if (options.headed === true) Object.assign(env, { DISPLAY: screen!.display, DESKTOP_RUNTIME_HEADED: "1" });
-  const app = startApp(folders, args, env);
-  runs.push({ folders, app });
-  // A test that fails or times out says what each of its apps reached.
-  onTestFailed(() => console.error(appReport(app, folders)));
-  return app;
+  return apps.launch(folders, { ...options, args });
 }
 
 /**
  * A client of the app's own Chromium, once its browser wrote its port after `since` (epoch ms): an
  * earlier run's file stays behind, and the browser starts only with the app's first window.
  */
-async function appBrowser(folders: AppFolders, since: number): Promise<Browser> {
-  let port: number | undefined;
-  await expect.poll(() => (port = debuggingPort(folders, since))).toBeDefined();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  browsers.push(browser);
-  return browser;
-}
+const appBrowser = (folders: AppFolders, since: number): Promise<Browser> => apps.client(folders, since);
 
 const isDesktopDialog = (url: URL) =>
   url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");

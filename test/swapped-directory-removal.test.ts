@@ -160,6 +160,10 @@ describe("removal with a directory swapped for a link at any step", { timeout: 1
       for (let step = 1; step <= unhooked.eligibleSteps; step += 1) {
         const { run, lost: lostAtStep } = await runScenario(name, what, step);
         if (lostAtStep.length > 0) failures.push(`step ${step}: ${lostAtStep.join(", ")}`);
+        // A removal the swap stopped says so in the app's own words, not with a raw system error.
+        const message = run.error instanceof Error ? run.error.message : run.error;
+        if (message !== undefined && !String(message).startsWith("qel-plugin-desktop: "))
+          failures.push(`step ${step}: ${String(message)}`);
         expect(run.swapped, `step ${step}`).toBe(true);
       }
       expect(failures).toEqual([]);

@@ -3,28 +3,28 @@
 // through the app's own Chromium (a test-only debugging port). Every window stays inside the work
 // area, has no tab strip, and a main window the person closed comes back when the app is started
 // again. Screenshots in English and Chinese go to test-output/window-reach/.
-import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
 import {
   REPO_ROOT,
   appFolders,
-  appReport,
-  debuggingPort,
-  endProcessesOf,
   healthCommitted,
-  killTree,
   mainProcessOf,
   processesOf,
-  startApp,
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
-import { isWebUi, isRecoveryAssistant, isRuntimeDialog, recoveryAssistantSettled } from "./app-windows.js";
-import { HAS_XVFB, publishWorkArea, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import {
+  isWebUi,
+  isRecoveryAssistant,
+  isRuntimeDialog,
+  recoveryAssistantSettled,
+  useAppRuns,
+} from "./app-windows.js";
+import { HAS_XVFB } from "./virtual-display.js";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interval: 250 } } });
 
@@ -32,48 +32,15 @@ const OUTPUT = path.join(REPO_ROOT, "test-output", "window-reach");
 const SCREEN = { width: 1280, height: 800 };
 /** The work area a top panel of 40 px leaves. */
 const WORK_AREA = { x: 0, y: 40, width: 1280, height: 760 };
-const LOCALES = { en: "en_US.UTF-8", zh: "zh_CN.UTF-8" } as const;
-type Locale = keyof typeof LOCALES;
+type Locale = "en" | "zh";
 
-let screen: VirtualDisplay | undefined;
-beforeAll(async () => {
-  fs.mkdirSync(OUTPUT, { recursive: true });
-  if (!HAS_XVFB) return;
-  screen = await startVirtualDisplay(`${SCREEN.width}x${SCREEN.height}x24`);
-  await publishWorkArea(screen.display, WORK_AREA);
-});
-afterAll(() => screen?.stop());
-
-const runs: { readonly folders: AppFolders; readonly app: RunningApp }[] = [];
-const browsers: Browser[] = [];
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const { folders, app } of runs.splice(0)) {
-    killTree(app);
-    expect(await endProcessesOf(folders)).toEqual([]);
-  }
-});
+const apps = useAppRuns("window-reach", { size: `${SCREEN.width}x${SCREEN.height}x24`, workArea: WORK_AREA });
 
 function launch(folders: AppFolders, locale: Locale, args: readonly string[] = []): RunningApp {
-  const app = startApp(folders, args, {
-    DESKTOP_RUNTIME_DEBUGGING_PORT: "0",
-    DISPLAY: screen!.display,
-    DESKTOP_RUNTIME_HEADED: "1",
-    LANG: LOCALES[locale],
-    LC_ALL: LOCALES[locale],
-  });
-  runs.push({ folders, app });
-  onTestFailed(() => console.error(appReport(app, folders)));
-  return app;
+  return apps.launch(folders, { args, locale, headed: true });
 }
 
-async function appBrowser(folders: AppFolders, since: number): Promise<Browser> {
-  let port: number | undefined;
-  await expect.poll(() => (port = debuggingPort(folders, since))).toBeDefined();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  browsers.push(browser);
-  return browser;
-}
+const appBrowser = (folders: AppFolders, since: number): Promise<Browser> => apps.client(folders, since);
 
 function pages(browser: Browser, test: (url: URL) => boolean): Page[] {
   return browser
@@ -163,7 +130,7 @@ async function terminate(folders: AppFolders, app: RunningApp): Promise<number |
 describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () => {
   // A whole first start, a second start and a reopened window; on a busy machine it is retried
   // once, and a failed try's reports stay in the output.
-  it.each(Object.keys(LOCALES) as Locale[])(
+  it.each(["en", "zh"] as const)(
     "%s: the main window fits, and comes back after a close when the app is started again",
     { retry: 1 },
     async (locale) => {
@@ -194,7 +161,7 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
     },
   );
 
-  it.each(Object.keys(LOCALES) as Locale[])(
+  it.each(["en", "zh"] as const)(
     "%s: the Recovery Assistant and its factory-reset confirmation fit inside the work area",
     async (locale) => {
       const copy = desktopRecoveryCopy(locale, DESKTOP_PRODUCT_NAME);

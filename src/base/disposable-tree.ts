@@ -63,6 +63,9 @@ function unlinkEntry(entry: string): void {
 
 const sameEntry = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
 
+/** What `rmdir` of a directory moved aside answers when its private name no longer leads to it as emptied. */
+const REJUDGED_RMDIR_FAILURES: ReadonlySet<string> = new Set(["ENOTDIR", "ENOTEMPTY", "EEXIST"]);
+
 /** How often an entry that keeps changing between its look and its listing is looked at again. */
 const CHANGED_ENTRY_ATTEMPTS = 4;
 
@@ -225,10 +228,13 @@ function removeAside(
     if (!changed) {
       try {
         fs.rmdirSync(aside);
+        return "removed";
       } catch (error) {
-        if (!isVanished(error)) throw error;
+        if (isVanished(error)) return "removed";
+        // The private name leads to something else now (a link swapped in, or a directory that was
+        // given new entries): it is judged again below, as a changed listing is.
+        if (!REJUDGED_RMDIR_FAILURES.has(errorCode(error) ?? "")) throw error;
       }
-      return "removed";
     }
     // The private name no longer leads to the directory moved there: judge what stands there now.
     const now = lstatIfPresent(aside);

@@ -295,7 +295,11 @@ function runCase(seed: number, text: string, sections: ReadonlyMap<string, strin
   return "written";
 }
 
-describe("every edit reads back as the model says, or is refused", () => {
+// Thousands of generated documents each: a few seconds alone, far more on a machine running the
+// whole suite at once.
+const PROPERTY_TIMEOUT = { timeout: 120_000 };
+
+describe("every edit reads back as the model says, or is refused", PROPERTY_TIMEOUT, () => {
   it("on generated documents", () => {
     for (let seed = 1; seed <= 2000; seed += 1) {
       const { text, sections } = generate(random(seed));
@@ -311,7 +315,7 @@ describe("every edit reads back as the model says, or is refused", () => {
   });
 });
 
-describe("a write through the sections it touches", () => {
+describe("a write through the sections it touches", PROPERTY_TIMEOUT, () => {
   it("gives the same text, or the same refusal, as through the whole document", () => {
     let read = 0;
     for (let seed = 1; seed <= 2000; seed += 1) {

@@ -127,6 +127,14 @@ const MASKING: readonly (readonly [given: string, written: string])[] = [
   ['{"cmd":"run --password hunter2","n":1}', '{"cmd":"run --password ****","n":1}'],
   ['echo "token=abc" done', 'echo "token=****" done'],
   ["{ cookie: 'sid=abc; theme=dark', n: 1 }", "{ cookie: '****', n: 1 }"],
+  // Inside a JSON string a line break or tab is an escape, and still ends the word before it.
+  ['{"msg":"failed\\nAuthorization: Bearer\\nabc123def"}', '{"msg":"failed\\nAuthorization: Bearer ****"}'],
+  ['{"msg":"Authorization: Bearer\\n  | abc123def"}', '{"msg":"Authorization: Bearer ****"}'],
+  ['{"msg":"sent\\r\\nCookie: sid=abc123"}', '{"msg":"sent\\r\\nCookie: ****"}'],
+  ['{"msg":"x\\ttoken=abc123"}', '{"msg":"x\\ttoken=****"}'],
+  [`{"msg":"x\\nnpm_${word32}"}`, '{"msg":"x\\nnpm****"}'],
+  [`{"msg":"x\\n${word32}"}`, '{"msg":"x\\nA1b****"}'],
+  ['{"path":"C:\\\\node_modules\\\\npm_config_cache"}', '{"path":"C:\\\\node_modules\\\\npm_config_cache"}'],
   // Long runs that can be keys stay masked: hexadecimal of no digest length, mixed runs, random letters.
   ["session 3fa85f6457174562b3fc2c963f66afa6 opened", "session 3fa**** opened"],
   ["id QwErTyUiOpAsDfGhJkLzXcVbNmQwErTyUi end", "id QwE**** end"],

@@ -110,6 +110,30 @@ const DOUBLE_QUOTE = 34;
 const SINGLE_QUOTE = 39;
 const BACKSLASH = 92;
 const COLON = 58;
+/** The letters of the JSON escapes that separate words: a line break, a carriage return, a tab. */
+const JSON_ESCAPE_LETTER: ReadonlySet<string> = new Set(["n", "r", "t"]);
+
+/**
+ * Whether the letter at `index` is that of a JSON escape ("\\n", "\\r", "\\t"): after an odd
+ * number of backslashes, since "\\\\" is an escaped backslash itself.
+ */
+function isJsonEscapeLetter(text: string, index: number): boolean {
+  if (!JSON_ESCAPE_LETTER.has(text[index])) return false;
+  let slashes = 0;
+  while (index - slashes - 1 >= 0 && text.charCodeAt(index - slashes - 1) === BACKSLASH) slashes += 1;
+  return slashes % 2 === 1;
+}
+
+/**
+ * Whether a word may start at `index`: nothing of a word stands before it, or only the letter of a
+ * JSON escape, which separates words inside a JSON string as the line break it stands for would.
+ */
+const wordStartsAt = (text: string, index: number): boolean =>
+  index === 0 || !isWordAt(text, index - 1) || (index >= 2 && isJsonEscapeLetter(text, index - 1));
+
+/** The start of a run found from `start`, past the letter of a JSON escape it begins with. */
+const pastJsonEscape = (text: string, start: number, end: number): number =>
+  start + 1 < end && isJsonEscapeLetter(text, start) ? start + 1 : start;
 const EQUALS = 61;
 
 // ---------------------------------------------------------------------------------------------
@@ -192,8 +216,10 @@ const KEY_SHAPE_MIN = 15;
 /** The first letters of the key shapes: only a word that starts with one is tried. */
 const KEY_SHAPE_HEAD = classTable(/[egxAsrnh]/);
 // Between a scheme word and its credential: blanks, or a line break where a long header was wrapped,
-// either indented (folded) or as the log's continuation of one entry ("  | ").
-const CREDENTIAL_BREAK = "(?:[ \\t]*\\r?\\n[ \\t]*\\|[ \\t]*|\\s+)";
+// either indented (folded) or as the log's continuation of one entry ("  | "); inside a JSON string
+// that break is written as the escape "\\n" (or "\\r\\n"), with nothing or the same after it.
+const CREDENTIAL_BREAK =
+  "(?:[ \\t]*\\r?\\n[ \\t]*\\|[ \\t]*|[ \\t]*(?:\\\\r)?\\\\n(?:[ \\t]*\\|)?[ \\t]*|\\s+)";
 const BEARER_CREDENTIAL = new RegExp(`bearer${CREDENTIAL_BREAK}(\\*{4}|[A-Za-z0-9._~+/-]+=*)`, "iy");
 const BASIC_CREDENTIAL = new RegExp(`basic${CREDENTIAL_BREAK}(\\*{4}|[A-Za-z0-9+/]+={0,2})`, "iy");
 const HEADER_GAP = /(?:[ \t]*\r?\n[ \t]*\|[ \t]*|[ \t]*\r?\n[ \t]+|[ \t]*)/y;
@@ -283,7 +309,8 @@ function nextLongRun(text: string, from: number): { start: number; end: number }
     while (start > from && isWordAt(text, start - 1)) start -= 1;
     let end = probe + 1;
     while (end < length && isWordAt(text, end)) end += 1;
-    const whole = start === 0 || !isWordAt(text, start - 1);
+    start = pastJsonEscape(text, start, end);
+    const whole = wordStartsAt(text, start);
     if (whole && end - start >= LONG_RUN && !holdsUnderscore(text, start, end)) return { start, end };
     probe = end + LONG_RUN;
   }
@@ -315,10 +342,15 @@ function nextTokenEvent(text: string, from: number): TokenEvent | undefined {
     while (start > from && isIn(TOKEN, text.charCodeAt(start - 1))) start -= 1;
     let end = probe + 1;
     while (end < length && isIn(TOKEN, text.charCodeAt(end))) end += 1;
+    start = pastJsonEscape(text, start, end);
     if (end - start >= KEY_SHAPE_MIN) {
       // Words of the run: at its start (when the run really begins there) and after each "-".
       let word = start;
-      if (word > 0 && isIn(TOKEN, text.charCodeAt(word - 1)) && text.charCodeAt(word - 1) !== 45) {
+      if (
+        !wordStartsAt(text, word) &&
+        isIn(TOKEN, text.charCodeAt(word - 1)) &&
+        text.charCodeAt(word - 1) !== 45
+      ) {
         while (word < end && text.charCodeAt(word) !== 45) word += 1;
         word += 1;
       }
@@ -582,6 +614,9 @@ class TextMasker {
     const text = this.text;
     let start = from;
     while (start > this.pos && isIn(NAME, text.charCodeAt(start - 1))) start -= 1;
+    // Inside a JSON string a line break or tab before the name is an escape ("\\nCookie: …"): its
+    // letter is not part of the name.
+    if (start < from) start = pastJsonEscape(text, start, from);
     let end = to;
     while (end < text.length && isIn(NAME, text.charCodeAt(end))) end += 1;
     return { start, end };
@@ -635,7 +670,7 @@ class TextMasker {
   private isSecretNameRun(start: number, end: number): boolean {
     const text = this.text;
     for (let from = Math.max(start, end - SECRET_FIELD_NAME_MAX); from < end; from += 1) {
-      if (!isIn(LETTER, text.charCodeAt(from)) || (from > 0 && isWordAt(text, from - 1))) continue;
+      if (!isIn(LETTER, text.charCodeAt(from)) || !wordStartsAt(text, from)) continue;
       if (SECRET_FIELD_NAME_WHOLE.test(text.slice(from, end))) return true;
     }
     const name = text.slice(start, end).replace(/^-+/, "");
@@ -649,7 +684,7 @@ class TextMasker {
     const text = this.text;
     for (const [word, kind] of HEADER_WORDS) {
       const from = end - word.length;
-      if (from < start || (from > 0 && isWordAt(text, from - 1))) continue;
+      if (from < start || !wordStartsAt(text, from)) continue;
       if (text.slice(from, end).toLowerCase() === word) return { start: from, kind };
     }
     return undefined;

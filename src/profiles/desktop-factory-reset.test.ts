@@ -236,5 +236,13 @@ describe("target checks", () => {
     expect(() =>
       assertDesktopFactoryResetTarget(path.join(bare, "up", "later"), [...protectedPaths, future]),
     ).toThrow("protected Desktop or user files");
+    // A protected place named through a link is compared by where it really is.
+    fs.symlinkSync(path.join(root, "opt"), path.join(root, "opt-link"));
+    expect(() =>
+      assertDesktopFactoryResetTarget(path.join(root, "opt"), [
+        home,
+        path.join(root, "opt-link", "app", "bin"),
+      ]),
+    ).toThrow("protected Desktop or user files");
   });
 });

@@ -58,6 +58,7 @@ describe("parseDesktopStartupRecoveryAction", () => {
     "qel-recovery://switch-profile?name=a",
     `qel-recovery://switch-profile?id=${ID}`,
     `qel-recovery://switch-profile?id=${ID}&name=`,
+    `qel-recovery://switch-profile?id=${ID}&name=a&x=1`,
     "qel-recovery://apply-data-directory",
     `qel-recovery://apply-data-directory?path=%2Fdata&id=${ID}`,
     "qel-recovery://apply-data-directory?path=%2Fa%00b",

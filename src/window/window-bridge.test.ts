@@ -2,7 +2,7 @@
 // the replies, and the refusal of every sender but the page's main frame.
 import path from "node:path";
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startRecordingServer } from "../../test/recording-server.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
@@ -15,8 +15,9 @@ vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 const BRIDGE = path.join(import.meta.dirname, "window-bridge.ts");
 const runtimes: DesktopRuntime[] = [];
 
-afterAll(async () => {
-  await Promise.all(runtimes.map((runtime) => runtime.dispose()));
+// Each test's engine ends before its profile directory is removed: a live engine writes into it.
+afterEach(async () => {
+  await Promise.all(runtimes.splice(0).map((runtime) => runtime.dispose()));
 });
 
 async function runtimeFor(platform: NodeJS.Platform) {

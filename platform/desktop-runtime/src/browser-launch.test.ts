@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { DEBUGGING_PORT_ENV, launchArguments, relay } from "./browser-launch.js";
+import { DEBUGGING_PORT_ENV, browserEnvironment, launchArguments, relay } from "./browser-launch.js";
 
 const base = { executablePath: "/usr/bin/chromium", userDataDir: "/tmp/p", headless: true, extraArgs: [] };
 const portFlags = (env: NodeJS.ProcessEnv) =>
@@ -38,6 +38,33 @@ describe("the pages' language", () => {
     expect(args.filter((arg) => arg.startsWith("--lang") || arg.startsWith("--accept-lang"))).toEqual(
       expected,
     );
+  });
+});
+
+describe("the engine's own language and features", () => {
+  it.each([
+    ["linux", "zh-CN", "zh_CN"],
+    ["linux", "en-US", "en_US"],
+    ["linux", "zh-CN; rm -rf /", undefined],
+    ["linux", undefined, undefined],
+    ["win32", "zh-CN", undefined],
+  ] as const)("%s, %s: LANGUAGE %s", (platform, locale, expected) => {
+    expect(browserEnvironment({ LANG: "C.UTF-8" }, locale, platform)).toEqual({
+      LANG: "C.UTF-8",
+      ...(expected === undefined ? {} : { LANGUAGE: expected }),
+    });
+  });
+
+  it("sends one list of disabled features, the app's own with the runtime's", () => {
+    const args = launchArguments({
+      ...base,
+      env: {},
+      extraArgs: ["--disable-features=MediaRouter,Translate", "--qel-marker"],
+    });
+    expect(args.filter((arg) => arg.startsWith("--disable-features"))).toEqual([
+      "--disable-features=Translate,MediaRouter",
+    ]);
+    expect(args).toContain("--qel-marker");
   });
 });
 

@@ -42,6 +42,9 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   "--deny-permission-prompts",
   "--password-store=basic",
   "--use-mock-keychain",
+  // The engine's own "Translate this page?" offer would cover the app's top bar: the app's pages
+  // are already in the user's language.
+  "--disable-features=Translate",
 ]);
 
 /** The Chromium executable: the setting when given, else the first candidate found on PATH. */
@@ -122,14 +125,47 @@ function debuggingPortArguments(env: NodeJS.ProcessEnv): string[] {
   return ["--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${port}`];
 }
 
+const LOCALE_TAG = /^[a-zA-Z]{2,3}(?:-[a-zA-Z0-9]{2,8})*$/;
+
 /** Pages speak the app's language, as the real runtime's pages follow its locale. */
 function localeArguments(locale: string | undefined): string[] {
-  if (locale === undefined || !/^[a-zA-Z]{2,3}(?:-[a-zA-Z0-9]{2,8})*$/.test(locale)) return [];
+  if (locale === undefined || !LOCALE_TAG.test(locale)) return [];
   return [`--lang=${locale}`, `--accept-lang=${locale}`];
 }
 
+/**
+ * The engine's environment. On Linux the engine takes its own language (its menus, its built-in
+ * pages, and the `--lang` it hands every child process) from the environment, not from `--lang`,
+ * so the app's locale goes into `LANGUAGE` ("zh_CN"), which outranks `LANG` and `LC_*` for messages.
+ */
+export function browserEnvironment(
+  env: NodeJS.ProcessEnv,
+  locale: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): NodeJS.ProcessEnv {
+  if (platform !== "linux" || locale === undefined || !LOCALE_TAG.test(locale)) return env;
+  return { ...env, LANGUAGE: locale.replace(/-/g, "_") };
+}
+
+const DISABLE_FEATURES = "--disable-features=";
+
+/**
+ * The engine reads only the last of repeated `--disable-features` switches, so the runtime's and
+ * the app's lists become one.
+ */
+function mergeDisabledFeatures(args: readonly string[]): string[] {
+  const features = args
+    .filter((arg) => arg.startsWith(DISABLE_FEATURES))
+    .flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(","))
+    .filter((feature) => feature !== "");
+  const others = args.filter((arg) => !arg.startsWith(DISABLE_FEATURES));
+  return features.length === 0
+    ? others
+    : [...others, `${DISABLE_FEATURES}${[...new Set(features)].join(",")}`];
+}
+
 export function launchArguments(options: LaunchOptions): string[] {
-  return [
+  return mergeDisabledFeatures([
     ...CHROMIUM_FLAGS,
     "--remote-debugging-pipe",
     ...debuggingPortArguments(options.env),
@@ -140,7 +176,7 @@ export function launchArguments(options: LaunchOptions): string[] {
     // Sandboxing stays on; Chromium refuses to start with it as root, so only root runs without.
     ...(isRoot() ? ["--no-sandbox"] : []),
     ...options.extraArgs,
-  ];
+  ]);
 }
 
 const MESSAGE_END = Buffer.from([0]);
@@ -201,7 +237,7 @@ export function spawnBrowser(options: LaunchOptions): SpawnedBrowser {
   let child: ChildProcess;
   try {
     child = spawn(options.executablePath, launchArguments(options), {
-      env: options.env,
+      env: browserEnvironment(options.env, options.locale),
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
   } catch (error) {

@@ -107,10 +107,15 @@ describe("permissions", () => {
   });
 });
 
-describe("an opaque origin", () => {
-  it.each(["permission", "check"] as const)(
-    "is refused a %s whatever the handlers grant, and the engine grants it nothing",
-    async (kind) => {
+describe("an opaque or missing origin", () => {
+  it.each([
+    ["permission", "null"],
+    ["check", "null"],
+    ["permission", ""],
+    ["check", ""],
+  ] as const)(
+    "is refused a %s for origin %j whatever the handlers grant, and the engine grants it nothing",
+    async (kind, frameOrigin) => {
       const engine: unknown[] = [];
       const handlers: PermissionHandlers = {
         request: (_contents, _permission, callback) => callback(true),
@@ -122,7 +127,7 @@ describe("an opaque origin", () => {
         handlers,
         {
           contents: {} as WebContents,
-          frame: { origin: "null", url: "data:text/html,x", parent: null } as unknown as WebFrameMain,
+          frame: { origin: frameOrigin, url: "data:text/html,x", parent: null } as unknown as WebFrameMain,
         },
         kind,
         { permission: "notifications" },

@@ -28,6 +28,46 @@ const writers = [
   ["async", (target: string, text: string) => writeFileAtomic(target, text)],
 ] as const;
 
+/** Spies on each writer's flushes (naming the file flushed) and renames, recording them in order. */
+const recordFlushesAndRenames = {
+  sync(order: string[]): void {
+    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
+    const realFsync = fs.fsyncSync.bind(fs);
+    const realRename = fs.renameSync.bind(fs);
+    const opened = new Map<number, string>();
+    vi.spyOn(fs, "openSync").mockImplementation(((...args: unknown[]) => {
+      const fd = realOpen(...args);
+      opened.set(fd, String(args[0]));
+      return fd;
+    }) as typeof fs.openSync);
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      order.push(`fsync ${path.basename(opened.get(fd as number) ?? "unknown")}`);
+      return realFsync(fd);
+    });
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      order.push(`rename ${path.basename(String(from))}`);
+      return realRename(from, to);
+    });
+  },
+  async(order: string[]): void {
+    const realOpen = fs.promises.open.bind(fs.promises);
+    const realRename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, "open").mockImplementation(async (file, ...rest) => {
+      const handle = await realOpen(file, ...rest);
+      const realSync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        order.push(`fsync ${path.basename(String(file))}`);
+        return realSync();
+      };
+      return handle;
+    });
+    vi.spyOn(fs.promises, "rename").mockImplementation(async (from, to) => {
+      order.push(`rename ${path.basename(String(from))}`);
+      return realRename(from, to);
+    });
+  },
+};
+
 describe("atomic writes", () => {
   it.each(writers)(
     "%s: replaces the file whole with a private mode and leaves no temporary file",
@@ -43,32 +83,19 @@ describe("atomic writes", () => {
     },
   );
 
-  it("sync: flushes the temporary file before it is renamed over the target", () => {
-    const dir = tempDir();
-    const target = path.join(dir, "state.json");
-    const order: string[] = [];
-    const realFsync = fs.fsyncSync.bind(fs);
-    const realRename = fs.renameSync.bind(fs);
-    const temporaries = new Map<number, string>();
-    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
-    vi.spyOn(fs, "openSync").mockImplementation(((...args: unknown[]) => {
-      const fd = realOpen(...args);
-      temporaries.set(fd, String(args[0]));
-      return fd;
-    }) as typeof fs.openSync);
-    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-      order.push(`fsync ${path.basename(temporaries.get(fd as number) ?? "directory")}`);
-      return realFsync(fd);
-    });
-    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-      order.push(`rename ${path.basename(String(from))}`);
-      return realRename(from, to);
-    });
-    writeFileAtomicSync(target, "one\n");
-    const renamed = order.findIndex((step) => step.startsWith("rename "));
-    const temporary = order[renamed].slice("rename ".length);
-    expect(order.slice(0, renamed)).toContain(`fsync ${temporary}`);
-  });
+  it.each(writers)(
+    "%s: flushes the temporary file before it is renamed over the target",
+    async (kind, write) => {
+      const target = path.join(tempDir(), "state.json");
+      const order: string[] = [];
+      recordFlushesAndRenames[kind](order);
+      await write(target, "one\n");
+      const renamed = order.findIndex((step) => step.startsWith("rename "));
+      expect(renamed).toBeGreaterThan(-1);
+      const temporary = order[renamed].slice("rename ".length);
+      expect(order.slice(0, renamed)).toContain(`fsync ${temporary}`);
+    },
+  );
 
   it.each(writers)(
     "%s: puts a new file in place by rename, so a reader in another process never sees a partial one",
