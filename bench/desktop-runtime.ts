@@ -53,6 +53,8 @@ const isChromium = (pid: number) => /chrom/i.test((commandLineOf(pid)[0] ?? "").
 
 interface Round {
   readonly ms: number;
+  /** For the app: the spawn of its main process to the runtime's ready event. */
+  readonly readyMs?: number;
   readonly pss: number;
   /** By kind of process: "main", "Host", "Chromium", or the executable's name. */
   readonly parts: Readonly<Record<string, number>>;
@@ -103,6 +105,7 @@ async function floor(graph: FloorPage): Promise<Round> {
 
 interface Evidence {
   readonly eventName: string;
+  readonly stageId?: string;
   readonly timestamp: string;
 }
 
@@ -132,15 +135,20 @@ async function app(measure: boolean): Promise<Round> {
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     let completed: Evidence | undefined;
+    let fresh: Evidence[] = [];
     while (completed === undefined) {
-      const fresh = eventsSince(evidence, spawnedAt - 1);
+      fresh = eventsSince(evidence, spawnedAt - 1);
       if (fresh.some((event) => event.eventName === "startup.run.failed")) throw new Error("start-up failed");
       completed = fresh.find((event) => event.eventName === "startup.run.completed");
       if (Date.now() - spawnedAt > 120_000) throw new Error("no health commit within 120 s");
       await sleep(20);
     }
     const ms = Date.parse(completed.timestamp) - spawnedAt;
-    if (!measure) return { ms, pss: NaN, parts: {} };
+    const ready = fresh.find(
+      (event) => event.eventName === "startup.stage.completed" && event.stageId === "electron-ready",
+    );
+    const readyMs = ready === undefined ? NaN : Date.parse(ready.timestamp) - spawnedAt;
+    if (!measure) return { ms, readyMs, pss: NaN, parts: {} };
     await settle();
     const tree = [child.pid, ...descendants(child.pid)];
     const parts = treePss(tree, (pid) => {
@@ -150,7 +158,7 @@ async function app(measure: boolean): Promise<Round> {
       if (argv.some((arg) => arg.endsWith("host-process-entry.js"))) return "Host";
       return path.basename(argv[0] ?? "?");
     });
-    return { ms, pss: sum(parts), parts };
+    return { ms, readyMs, pss: sum(parts), parts };
   } finally {
     const tree = descendants(child.pid!);
     child.kill("SIGTERM");
@@ -195,6 +203,10 @@ try {
   process.stdout.write(`${row("floor: bare Chromium, one page of the web UI", floors)}\n`);
   process.stdout.write(`${row("app: the built app, its window on the web UI", apps)}\n`);
   process.stdout.write(`app by process (MiB): ${parts}; PSS ratio ${ratio.toFixed(2)}\n`);
+  const readyMs = median(apps.map((run) => run.readyMs ?? NaN));
+  process.stdout.write(
+    `app: its main process from the spawn to the runtime's ready event ${readyMs.toFixed(0)} ms\n`,
+  );
 } finally {
   await graph.dispose();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

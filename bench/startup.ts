@@ -3,7 +3,9 @@
 // profile and installs the built-in bundles: the cold start), then five warm `npm start` runs, each
 // timed from the spawn to the "health-commit" record of the lifecycle evidence, with the time from
 // the spawn to the evidence's first record (the process's own start and the main entry's module
-// graph) and to the runtime's ready event. The floor: a bare Node child forked with one IPC round
+// graph) and to the runtime's ready event, and with each stage's duration as its completion record
+// gives it. The main process's own start is its kernel start time (after npm and the build check),
+// taken relative to the spawned process's, so it shares the spawn's clock. The floor: a bare Node child forked with one IPC round
 // trip, plus a bare Chromium launch that loads the same web UI page the main window shows (the
 // "desktop" profile's generation, booted in this process before any timing) to its settle: the
 // client's healthy report, the very signal the app's health commit waits for.
@@ -34,6 +36,7 @@ interface Evidence {
   readonly stageId?: string;
   readonly timestamp: string;
   readonly monotonicMs?: number;
+  readonly durationMs?: number;
 }
 
 const median = (values: readonly number[]) =>
@@ -60,16 +63,32 @@ interface StartTimes {
   readonly ready: number;
   /** The main process's own start (after npm and the build check) to the runtime's ready event. */
   readonly mainReady: number;
+  /** Each start-up stage's duration as its completion record gives it, in the order they ran. */
+  readonly stages: readonly (readonly [string, number])[];
 }
 
 const CLOCK_TICKS_PER_SECOND = 100;
 
-/** When a process started, in epoch milliseconds, to the kernel's clock tick (10 ms). */
-function processStartedAt(pid: number): number {
+/** When a process started, in clock ticks (10 ms) since the machine booted. */
+function processStartTicks(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  const ticksSinceBoot = Number(fields[19]);
-  const bootTime = Number(/^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"))![1]);
-  return bootTime * 1000 + (ticksSinceBoot * 1000) / CLOCK_TICKS_PER_SECOND;
+  return Number(fields[19]);
+}
+
+/**
+ * The stages of one start with their durations; a stage that runs twice ("runtime-bootstrap") is
+ * named with its round from the second on.
+ */
+function stageDurations(events: readonly Evidence[]): [string, number][] {
+  const seen = new Map<string, number>();
+  const stages: [string, number][] = [];
+  for (const event of events) {
+    if (event.eventName !== "startup.stage.completed" || event.stageId === undefined) continue;
+    const round = (seen.get(event.stageId) ?? 0) + 1;
+    seen.set(event.stageId, round);
+    stages.push([round === 1 ? event.stageId : `${event.stageId}#${round}`, event.durationMs ?? NaN]);
+  }
+  return stages;
 }
 
 async function startOnce(
@@ -86,12 +105,19 @@ async function startOnce(
   const exited = new Promise((resolve) => child.once("exit", resolve));
   const at = (event: Evidence | undefined, from = spawnedAt) =>
     event === undefined ? NaN : Date.parse(event.timestamp) - from;
+  // The main process's start, from the kernel's start times of it and of the spawned process (both
+  // in ticks since boot, so their difference is exact to a tick), laid onto this process's clock at
+  // the spawn.
+  const spawnedTicks = processStartTicks(child.pid);
   let mainStartedAt = NaN;
   try {
     for (;;) {
       if (Number.isNaN(mainStartedAt)) {
         const main = descendants(child.pid).find((pid) => isMainProcess(commandLineOf(pid)));
-        if (main !== undefined) mainStartedAt = processStartedAt(main);
+        if (main !== undefined) {
+          const ticksAfterSpawn = processStartTicks(main) - spawnedTicks;
+          mainStartedAt = spawnedAt + (ticksAfterSpawn * 1000) / CLOCK_TICKS_PER_SECOND;
+        }
       }
       const fresh = eventsSince(evidence, since);
       if (fresh.some((event) => event.eventName === "startup.run.failed")) throw new Error("start-up failed");
@@ -105,6 +131,7 @@ async function startOnce(
           firstRecord: at(fresh[0]),
           ready: at(ready),
           mainReady: at(ready, mainStartedAt),
+          stages: stageDurations(fresh),
         };
       }
       if (performance.now() - started > 120_000) throw new Error("no health commit within 120 s");
@@ -178,6 +205,8 @@ fs.writeFileSync(echoScript, "process.on('message', (m) => process.send(m, () =>
 const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
 const NPM_START = ["npm", "start", "--silent"];
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
+const describeStages = (stages: StartTimes["stages"]) =>
+  stages.map(([stage, ms]) => `${stage} ${ms.toFixed(0)}`).join(", ");
 const describe = (times: StartTimes) =>
   `${times.total.toFixed(0)} ms to health-commit (first record ${times.firstRecord.toFixed(0)} ms, ` +
   `ready ${times.ready.toFixed(0)} ms after the spawn; the main process from its own spawn to ready ` +
@@ -187,6 +216,7 @@ try {
   const cold = await startOnce(NPM_START, env, evidence); // creates the profile, installs the built-in bundles
   const coldFloor = await floorOnce(graph);
   console.log(`cold: first start on fresh folders ${describe(cold)}, floor ${coldFloor.toFixed(0)} ms`);
+  console.log(`cold: stages (ms) ${describeStages(cold.stages)}`);
   const runs: StartTimes[] = [];
   const floors: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
@@ -201,6 +231,10 @@ try {
     firstRecord: median(runs.map((times) => times.firstRecord)),
     ready: median(runs.map((times) => times.ready)),
     mainReady: median(runs.map((times) => times.mainReady)),
+    stages: runs[0]!.stages.map(([stage], index) => [
+      stage,
+      median(runs.map((times) => times.stages[index]?.[1] ?? NaN)),
+    ]),
   };
   const floor = median(floors);
   console.log(
@@ -208,6 +242,7 @@ try {
       `floor (fork + IPC round trip + bare Chromium to the same web UI's settle) ${floor.toFixed(0)} ms; ` +
       `ratio warm ${(warm.total / floor).toFixed(2)}, cold ${(cold.total / floor).toFixed(2)}`,
   );
+  console.log(`median: warm stages (ms) ${describeStages(warm.stages)}`);
 } finally {
   await graph.dispose();
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -220,6 +220,33 @@ async function compileModules(files: readonly string[]): Promise<Map<string, str
 
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
+/**
+ * Platform packages whose main entry is built as one module: each of their modules is reached only
+ * through that entry (their manifests export nothing else of it), and each finds its files from its
+ * own folder, which is the entry's, so one module in the entry's place loads as the whole graph
+ * did, without the loader's work for every module of it. Their other exports stay as compiled.
+ */
+export const SINGLE_MODULE_PACKAGES: readonly string[] = ["desktop-runtime"];
+
+/** A package's main entry with its own modules bundled into one (its dependencies stay imports). */
+async function bundleMainEntry(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(REPO_ROOT, entry)],
+    bundle: true,
+    packages: "external",
+    write: false,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    sourcemap: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  const text = result.outputFiles[0]?.text;
+  if (text === undefined) throw new BuildError("compile-failed", `the bundler produced nothing for ${entry}`);
+  return text;
+}
+
 /** The Node side: the desktop package's modules and manifest, its files, and every platform package. */
 async function buildNode(): Promise<TargetResult> {
   const outputs = new Map<string, Output>();
@@ -234,10 +261,16 @@ async function buildNode(): Promise<TargetResult> {
   for (const file of inputFiles(["bin", "build", "ambrel.patch.yml"])) outputs.set(file, { copyFrom: file });
   outputs.set("package.json", { contents: json(builtDesktopManifest(readManifest(REPO_ROOT))) });
 
+  const bundledEntries = new Map<string, string>();
   for (const dir of workspacePackageDirs()) {
     const manifest = readManifest(dir);
     const target = builtPackageDir(manifest, dir);
     const relativeDir = path.relative(REPO_ROOT, dir).split(path.sep).join("/");
+    const main = (manifest.exports as Record<string, unknown> | undefined)?.["."];
+    if (SINGLE_MODULE_PACKAGES.includes(String(manifest.name)) && typeof main === "string") {
+      const inside = path.posix.normalize(main);
+      bundledEntries.set(`${relativeDir}/${inside}`, `${target}/${builtModulePath(inside)}`);
+    }
     for (const file of inputFiles([relativeDir])) {
       const inside = file.slice(relativeDir.length + 1);
       if (inside === "package.json") continue;
@@ -253,6 +286,8 @@ async function buildNode(): Promise<TargetResult> {
 
   const compiled = await compileModules(sources);
   for (const [file, text] of compiled) outputs.set(place.get(file)!, { contents: text });
+  for (const [entry, output] of bundledEntries)
+    outputs.set(output, { contents: await bundleMainEntry(entry) });
   return { outputs };
 }
 

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   BUILD_TARGETS,
@@ -13,6 +14,7 @@ import {
   type BuildStamp,
   type BuiltTarget,
 } from "../scripts/build-stamp.mjs";
+import { SINGLE_MODULE_PACKAGES } from "../scripts/build.js";
 import { REPO_ROOT } from "./app-process.js";
 import { makeTempDir } from "./temp-dir.js";
 
@@ -38,9 +40,9 @@ function builtManifests(): string[] {
   return [path.join(DIST, "package.json"), ...packages.map((dir) => path.join(dir, "package.json"))];
 }
 
-function run(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+function run(args: readonly string[], cwd?: string): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...args], { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(process.execPath, [...args], { stdio: ["ignore", "ignore", "pipe"], cwd });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     child.once("error", reject);
@@ -67,6 +69,34 @@ describe("the built copy in dist/", () => {
     }
     expect(problems).toEqual([]);
   });
+
+  it.each(SINGLE_MODULE_PACKAGES)(
+    "builds the main entry of %s as one module that plain Node loads whole",
+    async (name) => {
+      const manifest = JSON.parse(
+        fs.readFileSync(path.join(DIST, "node_modules", name, "package.json"), "utf8"),
+      ) as { exports: Record<string, string> };
+      const entry = path.join(DIST, "node_modules", name, manifest.exports["."]!);
+      // No import of a sibling module: the package's own code is all in this one.
+      expect(fs.readFileSync(entry, "utf8")).not.toMatch(/\bfrom\s+["']\.{1,2}\//);
+      const loaded = await run(["--input-type=module", "-e", `await import(${JSON.stringify(entry)});`]);
+      expect(loaded).toEqual({ code: 0, stderr: "" });
+    },
+  );
+
+  it.each([
+    ["a path", (file: string) => ["--import", `./${path.relative(REPO_ROOT, file)}`]],
+    ["a URL", (file: string) => [`--import=${pathToFileURL(file).href}`]],
+  ])(
+    "starts with its build check preloaded by %s, which leaves no trace in the options children inherit",
+    async (_form, flags) => {
+      const check = path.join(REPO_ROOT, "scripts", "ensure-built.mjs");
+      const script = path.join(makeTempDir("qel-preload-"), "main.mjs");
+      fs.writeFileSync(script, "process.stderr.write(JSON.stringify(process.execArgv));\n");
+      const options = ["--no-warnings", ...flags(check)];
+      expect(await run([...options, script], REPO_ROOT)).toEqual({ code: 0, stderr: '["--no-warnings"]' });
+    },
+  );
 
   it.each([
     ["runs the ACL runner it was asked for, in its own process", "right", 7, ""],

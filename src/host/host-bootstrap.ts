@@ -483,7 +483,4 @@ export function startInProcessDesktopHost(
   );
 }
 
-/** Whether this start runs the Host in its own process: anything but "0", absence included. */
-export function desktopHostIsolated(environment: NodeJS.ProcessEnv = process.env): boolean {
-  return environment.QEL_DESKTOP_ISOLATED_HOST !== "0";
-}
+export { desktopHostIsolated } from "./host-isolation.js";

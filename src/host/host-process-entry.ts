@@ -1,6 +1,7 @@
 // The module the supervisor forks as the Host utility process. It touches no native window or
 // main-process facility: everything native goes through the runtime proxy over the channel.
 import { disableArchiveView } from "../lifecycle/archive-policy.js";
+import { startProfilePackageHooks } from "../packages/profile-package-resolver.js";
 import { serveDesktopHost } from "./host-entry.js";
 import { HOST_CHANNEL_TIMEOUT_MS, HostRpc, parentRpcPort, type HostRpcParentPort } from "./host-rpc.js";
 
@@ -11,3 +12,6 @@ const parentPort = (process as { parentPort?: HostRpcParentPort }).parentPort;
 if (parentPort === undefined) throw new Error("QEL Host must be started by the Desktop supervisor");
 
 serveDesktopHost(new HostRpc(parentRpcPort(parentPort), HOST_CHANNEL_TIMEOUT_MS));
+// The boot call comes once the main process has composed the profile; until then the plug-in import
+// hook's thread starts, so the boot does not wait for it.
+startProfilePackageHooks();

@@ -238,6 +238,16 @@ function releaseRetain(
 }
 
 /**
+ * Starts the import hook's thread now, before any profile is registered: Node starts that thread and
+ * its loader when the hook is registered, which takes a while, and a process that waits for its
+ * first profile anyway (a Host started ahead of its boot) pays that while it waits. The hook passes
+ * every request on until a profile is registered.
+ */
+export function startProfilePackageHooks(): void {
+  hookChannel();
+}
+
+/**
  * Registers one profile, given the file URL of its `package.json`, and gives an idempotent disposer.
  * Every registration, of any profile, empties the caches of all registrations; a profile registered
  * again keeps its module graph.

@@ -4,7 +4,7 @@ import path from "node:path";
 import { installFailLoud, loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
 import type { DesktopHostAhead } from "../host/host-ahead.js";
-import { desktopHostIsolated } from "../host/host-bootstrap.js";
+import { desktopHostIsolated } from "../host/host-isolation.js";
 import { withDesktopQelHome } from "../lifecycle/desktop-launch-environment.js";
 import { createDesktopFailLoudProcess } from "../lifecycle/desktop-logger.js";
 import { DESKTOP_APP_ID, DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";

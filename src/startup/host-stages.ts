@@ -6,12 +6,8 @@ import { errorMessage } from "../base/error-message.js";
 import { healDesktopProfileModuleFallback } from "../base/disposable-tree.js";
 import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../host/desktop-browser-access.js";
 import { desktopPrimaryRuntime, type DesktopPrimaryRuntimeLocation } from "../host/desktop-office.js";
-import { DESKTOP_HOST_COMPOSITION_SEAMS } from "../host/host-composition-seams.js";
-import {
-  desktopHostIsolated,
-  startInProcessDesktopHost,
-  type DesktopHostBootOptions,
-} from "../host/host-bootstrap.js";
+import type { DesktopHostBootOptions } from "../host/host-bootstrap.js";
+import { desktopHostIsolated } from "../host/host-isolation.js";
 import { formatUnexpectedHostExit, startIsolatedDesktopHost, type HostExit } from "../host/host-process.js";
 import {
   createDesktopPrepareHostCertificate,
@@ -221,6 +217,12 @@ export async function runHostBootStage(
     return;
   }
   enterStartupStage(context, "host-boot");
+  // The in-process Host's composition loads only for a start that runs it: an isolated Host's main
+  // process never needs it.
+  const [{ DESKTOP_HOST_COMPOSITION_SEAMS }, { startInProcessDesktopHost }] = await Promise.all([
+    import("../host/host-composition-seams.js"),
+    import("../host/host-bootstrap.js"),
+  ]);
   const lanHttps = DESKTOP_HOST_COMPOSITION_SEAMS.createLanHttpsRuntime({
     addresses: plan.prepared.lanAddresses,
     requestedPort: 0,

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, CDPSession } from "playwright-core";
 import type { RawData } from "ws";
+import { DRIVER_CODE_CACHE_DELAY_MS, loadWithCodeCache } from "./driver-code-cache.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 
 const loadCommonJs = createRequire(import.meta.url);
@@ -100,6 +101,8 @@ export interface LaunchOptions {
   /** Further engine arguments (the app's command-line switches), after the runtime's own. */
   readonly extraArgs: readonly string[];
   readonly timeoutMs?: number;
+  /** Where the browser driver's compiled code is kept between starts; none: it is compiled each time. */
+  readonly codeCacheDir?: string;
 }
 
 export interface LaunchedBrowser {
@@ -286,8 +289,15 @@ export async function connectBrowser(
   // Both are CommonJS and loaded as such, so Node never scans the driver's code for export names.
   let chromium: typeof import("playwright-core").chromium;
   let WebSocketServer: typeof import("ws").WebSocketServer;
+  let driverCode: { keep(): void };
   try {
-    const driver: typeof import("playwright-core") = loadCommonJs("playwright-core");
+    const loaded = loadWithCodeCache<typeof import("playwright-core")>(
+      import.meta.url,
+      "playwright-core",
+      options.codeCacheDir,
+    );
+    const driver = loaded.value;
+    driverCode = loaded.cache;
     const sockets: typeof import("ws") = loadCommonJs("ws");
     ({ chromium } = driver);
     ({ WebSocketServer } = sockets);
@@ -321,6 +331,8 @@ export async function connectBrowser(
       spawnFailure,
     ]);
     const session = await browser.newBrowserCDPSession();
+    // The driver's compiled code is kept once the first pages have run through it, off the start.
+    setTimeout(() => driverCode.keep(), DRIVER_CODE_CACHE_DELAY_MS).unref();
     return {
       browser,
       session,

@@ -33,6 +33,8 @@ export interface ChromiumHostOptions {
   readonly locale?: () => string;
   /** Further engine arguments (the app's command-line switches). */
   readonly extraArgs?: () => readonly string[];
+  /** Where the browser driver's compiled code is kept between starts. */
+  readonly codeCacheDir?: () => string;
   readonly warn: (message: string) => void;
   /** How often a live persistent partition's storage is saved (default 30 s). */
   readonly saveIntervalMs?: number;
@@ -99,6 +101,7 @@ export class ChromiumHost {
       env,
       ...(this.options.locale === undefined ? {} : { locale: this.options.locale() }),
       extraArgs: this.options.extraArgs?.() ?? [],
+      ...(this.options.codeCacheDir === undefined ? {} : { codeCacheDir: this.options.codeCacheDir() }),
     };
   }
 

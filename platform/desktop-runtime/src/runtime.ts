@@ -260,6 +260,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     locale: () => app.getLocale(),
     // The secret-storage backend switch is the runtime's own; the engine keeps its basic store.
     extraArgs: () => app.commandLine.toArguments().filter((arg) => !arg.startsWith("--password-store")),
+    // Beside the engine's own caches in the user-data directory, private to its user as they are.
+    codeCacheDir: () => path.join(app.getPath("userData"), "Driver Code Cache"),
     warn: log,
     // The engine ended unasked: every page went with it. The app hears it as a gone child process
     // and decides what becomes of its windows; a crash report is kept as for other processes.
