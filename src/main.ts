@@ -1,6 +1,7 @@
 // Main entry of the desktop app: the main process's last statements. Loading this module starts the
 // app once; whatever escapes start-up reaches the fatal handler.
 import { app } from "desktop-runtime";
+import { quietStandardStreams } from "./base/standard-streams.js";
 import { desktopProductVersion } from "./lifecycle/desktop-product-version.js";
 import { desktopStartArguments } from "./packages/launcher-arguments.js";
 import { ProfileCreateWindow } from "./recovery/profile-create-window.js";
@@ -11,6 +12,9 @@ import { desktopStartDependencies } from "./startup/desktop-dependencies.js";
 import { main } from "./startup/entry.js";
 import { start } from "./startup/start.js";
 import { NativeDesktopRuntime } from "./window/native-runtime.js";
+
+// A terminal closed under the app, or a parent that went away, must cost nothing but those copies.
+quietStandardStreams();
 
 // `npm start -- <folder>` names a folder the way the launcher does; everything else passes unchanged.
 const argv = [process.argv[0] ?? "", process.argv[1] ?? "", ...desktopStartArguments(process.argv.slice(2))];

@@ -8,7 +8,15 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { appFolders, healthCommitted, lifecycleEvents, lockHolder, processesOf } from "./app-process.js";
+import {
+  alive,
+  appFolders,
+  healthCommitted,
+  lifecycleEvents,
+  lockHolder,
+  mainProcessOf,
+  processesOf,
+} from "./app-process.js";
 import {
   chromiumBrowserOf,
   isRecoveryAssistant,
@@ -66,6 +74,23 @@ describe("the engine killed under the app", () => {
     const second = launch(folders);
     await healthCommitted(second, folders, { since });
     expect(second.child.exitCode).toBeNull();
+  });
+});
+
+describe("standard output and error with no reader", () => {
+  it("cost the app only those copies: it ends cleanly when asked, its log free of failures", async () => {
+    const { folders, app } = await running();
+    const main = mainProcessOf(app);
+    expect(main).toBeDefined();
+    // The terminal the app was started from is closed: its output pipes lose their reader.
+    app.child.stdout?.destroy();
+    app.child.stderr?.destroy();
+    // The shutdown logs its steps, each of them to standard error too.
+    process.kill(main!, "SIGTERM");
+    await vi.waitFor(() => expect(alive(main!)).toBe(false), { timeout: 20_000 });
+    await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
+    expect(mainLog(folders)).not.toMatch(/fatal|EPIPE/);
+    expect(fs.existsSync(path.join(folders.userData, "crash-evidence", "active-run.json"))).toBe(false);
   });
 });
 

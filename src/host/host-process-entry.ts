@@ -1,5 +1,6 @@
 // The module the supervisor forks as the Host utility process. It touches no native window or
 // main-process facility: everything native goes through the runtime proxy over the channel.
+import { quietStandardStreams } from "../base/standard-streams.js";
 import { disableArchiveView } from "../lifecycle/archive-policy.js";
 import { startProfilePackageHooks } from "../packages/profile-package-resolver.js";
 import { serveDesktopHost } from "./host-entry.js";
@@ -7,6 +8,9 @@ import { HOST_CHANNEL_TIMEOUT_MS, HostRpc, parentRpcPort, type HostRpcParentPort
 
 // The Host reads user files (profiles, logs, workspaces) and must see an archive file as the file it is.
 disableArchiveView(import.meta.url);
+
+// A main process that went away leaves the Host's output pipes without a reader.
+quietStandardStreams();
 
 const parentPort = (process as { parentPort?: HostRpcParentPort }).parentPort;
 if (parentPort === undefined) throw new Error("QEL Host must be started by the Desktop supervisor");

@@ -3,6 +3,7 @@
 // Every line is masked before it goes anywhere, so the log file and standard error carry the same
 // text. The file comes first and standard error second; a failing sink never costs the standard
 // error copy, and logging never throws to its caller.
+import { standardStreamClosed } from "../base/standard-streams.js";
 import { asOneLogEntry, isErrorObject, maskSecrets } from "./mask-secrets.js";
 
 /** The logging contract of the main process; a part that only reports failures needs `error`. */
@@ -19,6 +20,8 @@ export interface DesktopLogLineSink {
 
 export interface DesktopTextStream {
   write(text: string): unknown;
+  /** True once the stream can carry nothing more (its reader went away). */
+  readonly destroyed?: boolean;
 }
 
 /** Writes each line to the main process's log sink, when there is one, and to standard error. */
@@ -76,6 +79,8 @@ export class DesktopStderrLogger implements DesktopLogger {
     } catch {
       // A full disk or a removed directory costs this line's file copy; the next line tries again.
     }
+    // A standard error nobody reads any more gets nothing: each write would fail again.
+    if (standardStreamClosed(this.stderr)) return;
     try {
       this.stderr.write(`${masked}\n`);
     } catch {
