@@ -15,7 +15,7 @@ import {
   notifySkippedOptionalEntries,
   notifyWindowsVolumeConcerns,
 } from "../window/startup-notices.js";
-import type { BuiltInBundleInstaller } from "./composition-stage.js";
+import { runCompositionStage, type BuiltInBundleInstaller } from "./composition-stage.js";
 import {
   runRuntimeBootstrapStage,
   runShellEnvironmentStage,
@@ -26,7 +26,13 @@ import {
   lifecycleStartupFailureReason,
   routeDesktopStartupFailure,
 } from "./failure-reasons.js";
-import type { HostStageServices } from "./host-stages.js";
+import {
+  runHostBootStage,
+  runRendererStage,
+  runSecondRuntimeBootstrap,
+  type HostStageServices,
+} from "./host-stages.js";
+import { runProfileSelectionStage } from "./profile-selection-stage.js";
 import {
   openStartupRecoveryWindow,
   showPreHostSurface,
@@ -181,19 +187,6 @@ function raiseNotices(
   })();
 }
 
-/**
- * The stages after the runtime bootstrap, with the profile and Host code only they use. They load
- * once the app is ready, beside the first stages, whose proxy probe leaves the main process idle
- * for a while; so none of it stands between the process's start and the runtime's ready event.
- */
-function loadLaterStages() {
-  return Promise.all([
-    import("./profile-selection-stage.js"),
-    import("./composition-stage.js"),
-    import("./host-stages.js"),
-  ]);
-}
-
 export async function start(dependencies: StartDependencies): Promise<void> {
   const context = await runStartHead(dependencies);
   if (context === undefined) return;
@@ -219,14 +212,10 @@ export async function start(dependencies: StartDependencies): Promise<void> {
   };
   try {
     await app.whenReady();
-    const laterStages = loadLaterStages();
-    // A stage failing first takes the failure route; a load failing then is of no further interest.
-    laterStages.catch(() => undefined);
     const profileUserDataDir = await runShellEnvironmentStage(context, dependencies.early);
     const bootstrap = await runRuntimeBootstrapStage(context, dependencies.early, profileUserDataDir);
     // The same object, so the selection the next stage sets is the one the failure route reads.
     const scope: RecoveryScope = Object.assign(failureScope, { bootstrap });
-    const [{ runProfileSelectionStage }, { runCompositionStage }, hostStages] = await laterStages;
     const outcome = await runProfileSelectionStage(scope, dependencies.host.packages, app.getLocale());
     if (outcome === "ended") return;
     const selection = scope.selection!;
@@ -237,22 +226,15 @@ export async function start(dependencies: StartDependencies): Promise<void> {
       desktopLanAddresses(),
       dependencies.bundles,
     );
-    const plan = await hostStages.runSecondRuntimeBootstrap(
+    const plan = await runSecondRuntimeBootstrap(
       context,
       scope.bootstrap,
       selection,
       composition,
       dependencies.host,
     );
-    await hostStages.runHostBootStage(
-      context,
-      scope.bootstrap,
-      selection,
-      composition,
-      plan,
-      dependencies.host,
-    );
-    await hostStages.runRendererStage(context, selection, plan, {
+    await runHostBootStage(context, scope.bootstrap, selection, composition, plan, dependencies.host);
+    await runRendererStage(context, selection, plan, {
       openLaunchWorkspace: (target) => openLaunchWorkspace(context, target),
       raiseNotices: (prepared) => raiseNotices(context, scope, prepared.skippedOptionalEntries),
     });
