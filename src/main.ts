@@ -5,8 +5,6 @@ import { quietStandardStreams } from "./base/standard-streams.js";
 import { desktopProductVersion } from "./lifecycle/desktop-product-version.js";
 import { desktopStartArguments } from "./packages/launcher-arguments.js";
 import { ProfileCreateWindow } from "./recovery/profile-create-window.js";
-import { DesktopStartupRecoveryWindow } from "./recovery/startup-recovery-window.js";
-import { exportDesktopDiagnostics } from "./services/diagnostic-export.js";
 import { createDesktopUpdateFlow } from "./services/native-update-flow.js";
 import { desktopStartDependencies } from "./startup/desktop-dependencies.js";
 import { main } from "./startup/entry.js";
@@ -25,7 +23,9 @@ await main({
   stdout: process.stdout,
   stderr: process.stderr,
   productVersion: () => desktopProductVersion(),
-  exportDiagnostics: exportDesktopDiagnostics,
+  // Only an export or a failed start reads these two, so they load when one asks.
+  exportDiagnostics: async (userDataDir, options) =>
+    (await import("./services/diagnostic-export.js")).exportDesktopDiagnostics(userDataDir, options),
   start: () =>
     start(
       desktopStartDependencies(
@@ -42,5 +42,6 @@ await main({
           }),
       ),
     ),
-  openRecoveryWindow: (options) => new DesktopStartupRecoveryWindow(options).run(),
+  openRecoveryWindow: async (options) =>
+    new (await import("./recovery/startup-recovery-window.js")).DesktopStartupRecoveryWindow(options).run(),
 });

@@ -191,6 +191,10 @@ describe("npm start", () => {
       }
       const hostLog = logTails(path.join(folders.userData, "logs", "host"), Infinity);
       expect(hostLog).not.toMatch(/pelq/);
+      // That one install already laid the profile out as its package contract asks, so the start
+      // ran no dependency migration, a second install of it all, after it.
+      expect(app.output()).toContain("qel-plugin-desktop: installing built-in community bundles");
+      expect(app.output()).not.toContain("migrating legacy Profile dependency layout");
       // The main process and the Host run built JavaScript on plain Node, the window on Chromium: no
       // process of the running app has a TypeScript loader or a TypeScript module on its command line
       // or in the Node options it inherited.

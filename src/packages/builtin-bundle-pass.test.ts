@@ -47,6 +47,23 @@ describe("the built-in bundle pass of start-up", () => {
     expect(runs).toMatchObject([{ profileDir, updateLockfile: false, ignoreScripts: true }]);
   });
 
+  it.each<[string, string | undefined, RegExp]>([
+    ["a profile just made gets the package contract before", undefined, /nodeLinker: hoisted/],
+    ["a profile with a workspace file keeps it as it is through", "packages: []\n", /^packages: \[\]\n$/],
+  ])("%s its install", async (_label, workspace, expected) => {
+    const { options, runs, profileDir } = setup({ qel: { profile: { bundles: [] } } });
+    const file = path.join(profileDir, "pnpm-workspace.yaml");
+    if (workspace !== undefined) fs.writeFileSync(file, workspace);
+    const seen: string[] = [];
+    const materialize = async (run: MaterializeProfileOptions) => {
+      seen.push(fs.readFileSync(file, "utf8"));
+      runs.push(run);
+    };
+    expect(await installBuiltinCommunityBundlesIfNeeded(options(materialize))).toBe(true);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(expected);
+  });
+
   it("does nothing for a profile the desktop does not manage", async () => {
     const { options, lines, runs, record } = setup({ qel: {} });
     expect(await installBuiltinCommunityBundlesIfNeeded(options(record))).toBe(false);

@@ -2,7 +2,13 @@
 // needs them: a cheap test on every start, and only when it says so, one materializer run without a
 // lockfile update and with lifecycle scripts off (the bundles come from the app's own archives).
 // Nothing here stops start-up: a failure is logged and the profile is composed as it stands.
+import fs from "node:fs";
+import path from "node:path";
 import { errorMessage } from "../base/error-message.js";
+import {
+  PNPM_WORKSPACE_FILENAME,
+  reconcileProfilePnpmWorkspace,
+} from "../profiles/profile-pnpm-workspace.js";
 import { builtinCommunityBundlesNeedInstall, defaultBuiltinBundlesDir } from "./builtin-bundles.js";
 import { materializeProfile, type MaterializeProfileOptions } from "./profile-materializer.js";
 
@@ -22,6 +28,13 @@ export async function installBuiltinCommunityBundlesIfNeeded(
     if (!builtinCommunityBundlesNeedInstall("qel-plugin-desktop", run.profileDir, bundlesDir)) return false;
     // Progress of a healthy start, not a fault: it stays out of the error log.
     logger.info("qel-plugin-desktop: installing built-in community bundles");
+    // A profile without a workspace file yet (one just made) gets the package contract before its
+    // first install, so that install already writes the layout the contract asks for, and the
+    // composition that follows finds nothing to migrate, where it would otherwise install it all
+    // again. A profile that has one keeps it as it is: composition reconciles it and then decides.
+    if (!fs.existsSync(path.join(run.profileDir, PNPM_WORKSPACE_FILENAME))) {
+      reconcileProfilePnpmWorkspace(run.profileDir);
+    }
     await materialize({ ...run, builtinBundlesDir: bundlesDir, updateLockfile: false, ignoreScripts: true });
     return true;
   } catch (error) {

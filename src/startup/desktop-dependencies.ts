@@ -13,25 +13,21 @@ import { installBuiltinCommunityBundlesIfNeeded } from "../packages/builtin-bund
 import { createBuiltinBundleRegistryUpgrade } from "../packages/builtin-bundle-updates.js";
 import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
-import {
-  ProfileMaterializationError,
-  formatProfileMaterializationFailure,
-  materializeProfile,
-  profileMaterializationNetworkReason,
-} from "../packages/profile-materializer.js";
-import {
-  formatRecoveryPluginRemoveFailure,
-  removeRecoveryPlugin,
-} from "../packages/recovery-plugin-uninstall.js";
 import { ProfileCreateWindow } from "../recovery/profile-create-window.js";
-import { DesktopProfileSelectionWindow } from "../recovery/profile-selection-window.js";
-import { DesktopStartupRecoveryWindow } from "../recovery/startup-recovery-window.js";
-import { exportDesktopDiagnostics } from "../services/diagnostic-export.js";
 import { getOrCreateDesktopInstallationId } from "../services/desktop-installation-id.js";
 import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
 import type { RuntimeBootstrapState } from "./start-state.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
+import { deferredWindow } from "./deferred-window.js";
+
+// What only a failed, a recovering or an exporting start uses loads when it is first used, so a
+// healthy start's main process never reads it.
+const recoveryPluginUninstall = () => import("../packages/recovery-plugin-uninstall.js");
+const profileMaterializer = () => import("../packages/profile-materializer.js");
+const diagnosticExport = () => import("../services/diagnostic-export.js");
+const startupRecoveryWindow = () => import("../recovery/startup-recovery-window.js");
+const profileSelectionWindow = () => import("../recovery/profile-selection-window.js");
 
 /** The desktop runtime's version: the installed runtime package's own. */
 const desktopRuntimeVersion = () => installedDesktopRuntimeVersion(import.meta.url);
@@ -54,6 +50,7 @@ function packagedInstallOptions(bootstrap: RuntimeBootstrapState) {
  */
 export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPath"> = Object.freeze({
   uninstallPlugin: async ({ profileName, profileDir, homeDir, packageName, bootstrap }) => {
+    const { formatRecoveryPluginRemoveFailure, removeRecoveryPlugin } = await recoveryPluginUninstall();
     try {
       return await removeRecoveryPlugin({
         appExecutable: process.execPath,
@@ -72,6 +69,12 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
     }
   },
   materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile, signal }) => {
+    const {
+      ProfileMaterializationError,
+      formatProfileMaterializationFailure,
+      materializeProfile,
+      profileMaterializationNetworkReason,
+    } = await profileMaterializer();
     try {
       return await materializeProfile({
         ...packagedInstallOptions(bootstrap),
@@ -107,8 +110,8 @@ export function desktopStartDependencies(
   const packageRoot = desktopPackageRoot(import.meta.url);
   const appExecutable = process.execPath;
   const userDataDir = () => app.getPath("userData");
-  const exportDiagnostics = (signal: AbortSignal) =>
-    exportDesktopDiagnostics(userDataDir(), {
+  const exportDiagnostics = async (signal: AbortSignal) =>
+    (await diagnosticExport()).exportDesktopDiagnostics(userDataDir(), {
       appVersion: desktopProductVersion(packageRoot),
       crashDumpsDir: app.getPath("crashDumps"),
       signal,
@@ -175,8 +178,14 @@ export function desktopStartDependencies(
       }),
     recovery: {
       windows: {
-        recovery: (options) => new DesktopStartupRecoveryWindow(options),
-        selector: (options) => new DesktopProfileSelectionWindow(options),
+        recovery: (options) =>
+          deferredWindow(
+            async () => new (await startupRecoveryWindow()).DesktopStartupRecoveryWindow(options),
+          ),
+        selector: (options) =>
+          deferredWindow(
+            async () => new (await profileSelectionWindow()).DesktopProfileSelectionWindow(options),
+          ),
         creator: (options) => new ProfileCreateWindow(options),
       },
       exportDiagnostics,
