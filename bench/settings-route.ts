@@ -7,15 +7,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
+import { useScratchHome } from "./scratch-home.js";
 
 // Nothing of the run reaches the real home: the profiles, their settings and their state live here.
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-settings-"));
-process.env.HOME = path.join(scratch, "home");
-process.env.XDG_CONFIG_HOME = path.join(scratch, "config");
-process.env.APPDATA = path.join(scratch, "appdata");
-process.env.QEL_HOME = path.join(scratch, "home", ".qel");
+const { root: scratch } = useScratchHome("qel-bench-settings-");
 const { bootDesktopGraph, rendererCookie } = await import("../test/desktop-host-graph.js");
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);

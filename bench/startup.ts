@@ -11,20 +11,13 @@
 // client's healthy report, the very signal the app's health commit waits for.
 import { fork, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { useScratchHome } from "./scratch-home.js";
 
 // Nothing of the run reaches the real home: the app's folders and the floor's generation live here.
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-startup-"));
-const floorRoot = path.join(root, "floor");
-process.env.HOME = path.join(floorRoot, "home");
-process.env.XDG_CONFIG_HOME = path.join(floorRoot, "config");
-process.env.APPDATA = path.join(floorRoot, "appdata");
-process.env.QEL_HOME = path.join(floorRoot, "home", ".qel");
-for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA])
-  fs.mkdirSync(dir, { recursive: true });
+const { root, base: floorRoot } = useScratchHome("qel-bench-startup-", "floor");
 const { bootDesktopGraph } = await import("../test/desktop-host-graph.js");
 const { alive, commandLineOf, descendants, isMainProcess } = await import("../test/app-process.js");
 

@@ -1,0 +1,22 @@
+// A benchmark's own home. The app's modules read the environment when they load, so a benchmark
+// calls this before it imports them: its folders, and HOME, XDG_CONFIG_HOME, APPDATA and QEL_HOME
+// pointed into them, so nothing of a run reaches the real home.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+/** A fresh folder under the system's temporary folder, the environment's homes in `base` inside it. */
+export function useScratchHome(
+  prefix: string,
+  inside = "",
+): { readonly root: string; readonly base: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const base = path.join(root, inside);
+  process.env.HOME = path.join(base, "home");
+  process.env.XDG_CONFIG_HOME = path.join(base, "config");
+  process.env.APPDATA = path.join(base, "appdata");
+  process.env.QEL_HOME = path.join(base, "home", ".qel");
+  for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA])
+    fs.mkdirSync(dir, { recursive: true });
+  return { root, base };
+}
