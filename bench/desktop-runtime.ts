@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { useScratchHome } from "./scratch-home.js";
+import { eventsSince, useScratchHome, type Evidence } from "./scratch-home.js";
 
 // Nothing of the run reaches the real home: the app's folders and the floor's generation live here.
 const { root, base: floorRoot } = useScratchHome("qel-bench-runtime-", "floor");
@@ -94,22 +94,6 @@ async function floor(graph: FloorPage): Promise<Round> {
   } finally {
     await browser.close();
   }
-}
-
-interface Evidence {
-  readonly eventName: string;
-  readonly stageId?: string;
-  readonly timestamp: string;
-}
-
-function eventsSince(file: string, since: number): Evidence[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as Evidence)
-    .filter((event) => Date.parse(event.timestamp) >= since);
 }
 
 const env = {

@@ -1,4 +1,4 @@
-// A benchmark's own home. The app's modules read the environment when they load, so a benchmark
+// A benchmark's own home, and the app's lifecycle evidence as the benchmarks read it. The app's modules read the environment when they load, so a benchmark
 // calls this before it imports them: its folders, and HOME, XDG_CONFIG_HOME, APPDATA and QEL_HOME
 // pointed into them, so nothing of a run reaches the real home.
 import fs from "node:fs";
@@ -19,4 +19,24 @@ export function useScratchHome(
   for (const dir of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA])
     fs.mkdirSync(dir, { recursive: true });
   return { root, base };
+}
+
+/** A record of the app's lifecycle evidence, as far as the benchmarks read it. */
+export interface Evidence {
+  readonly eventName: string;
+  readonly stageId?: string;
+  readonly timestamp: string;
+  readonly monotonicMs?: number;
+  readonly durationMs?: number;
+}
+
+/** The evidence written since `since` (the recorder may rewrite older runs away, so go by time). */
+export function eventsSince(file: string, since: number): Evidence[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Evidence)
+    .filter((event) => Date.parse(event.timestamp) >= since);
 }

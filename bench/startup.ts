@@ -14,7 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { useScratchHome } from "./scratch-home.js";
+import { eventsSince, useScratchHome, type Evidence } from "./scratch-home.js";
 
 // Nothing of the run reaches the real home: the app's folders and the floor's generation live here.
 const { root, base: floorRoot } = useScratchHome("qel-bench-startup-", "floor");
@@ -24,28 +24,9 @@ const { alive, commandLineOf, descendants, isMainProcess } = await import("../te
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 
-interface Evidence {
-  readonly eventName: string;
-  readonly stageId?: string;
-  readonly timestamp: string;
-  readonly monotonicMs?: number;
-  readonly durationMs?: number;
-}
-
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The evidence written since `since` (the recorder may rewrite older runs away, so go by time). */
-function eventsSince(file: string, since: number): Evidence[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as Evidence)
-    .filter((event) => Date.parse(event.timestamp) >= since);
-}
 
 interface StartTimes {
   /** Spawn to the "health-commit" completion record. */
