@@ -34,6 +34,7 @@ import {
   type BuildStamp,
   type BuildTargetName,
 } from "./build-stamp.mjs";
+import { replaceFile } from "../src/native-ui/build.js";
 
 /** The built-in community bundles: the workspace packages the build packs into the shipped archives. */
 export const BUILTIN_BUNDLE_PACKAGES: readonly string[] =
@@ -423,14 +424,7 @@ function writeOutput(relative: string, output: Output): void {
     "contents" in output ? output.contents : fs.readFileSync(path.join(REPO_ROOT, output.copyFrom));
   if (fs.existsSync(file) && Buffer.from(contents).equals(fs.readFileSync(file))) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(temporary, contents);
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceFile(file, contents);
 }
 
 /** Removes what a target wrote last time and no longer writes, and the folders that leaves empty. */

@@ -43,7 +43,7 @@ export function nativePageHtml(page: Pick<NativePage, "title" | "contentSecurity
  * load these files while another build of the same installation (the next `npm start`) replaces
  * them, and a build can be stopped halfway; neither may leave a page reading a cut file.
  */
-function replaceFile(file: string, contents: string | Uint8Array): void {
+export function replaceFile(file: string, contents: string | Uint8Array): void {
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     fs.writeFileSync(temporary, contents);
