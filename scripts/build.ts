@@ -4,6 +4,8 @@
 //   dist/src/**.js           every module of `src`, compiled one for one (modules find their siblings,
 //                            the package root and its assets from their own location, so the tree
 //                            keeps its shape)
+//   dist/src/main.js         the main process's entry, bundled with the modules it loads, and its
+//   dist/src/main-chunks/    lazily loaded parts
 //   dist/bin/, dist/build/   the launcher, the edition declaration, the icons and the bundle archives
 //   dist/native-ui/          the native pages
 //   dist/client/             the client plug-in's bundle
@@ -19,7 +21,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { build, type PluginBuild } from "esbuild";
 import lockfile from "proper-lockfile";
 import {
   BUILD_TARGETS,
@@ -248,6 +250,69 @@ async function bundleMainEntry(entry: string): Promise<string> {
   return text;
 }
 
+/** The main process's entry, built as one module with its lazily loaded parts in chunks beside it. */
+export const MAIN_ENTRY = "src/main.ts";
+/** Where the chunks of the main entry go, under `dist/src`. */
+export const MAIN_CHUNKS_DIR = "main-chunks";
+
+/**
+ * Gives each module of `src` its own location back inside a bundle: `import.meta.url`, `dirname`
+ * and `filename` become the module's built place in the one-for-one tree, which the build also
+ * writes, so a module that finds its siblings, assets or child entries from where it lives finds
+ * them as before. (`import.meta.resolve` stays the bundle's: `src` asks it only for package names,
+ * which resolve alike from every folder of `dist/src`.)
+ */
+const ownModuleLocations = {
+  name: "own-module-locations",
+  setup(builder: PluginBuild) {
+    const sources = path.join(REPO_ROOT, "src") + path.sep;
+    builder.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (!args.path.startsWith(sources)) return undefined;
+      const built = path.join(DIST_DIR, builtModulePath(path.relative(REPO_ROOT, args.path)));
+      const text = (await fs.promises.readFile(args.path, "utf8"))
+        .replaceAll("import.meta.url", JSON.stringify(pathToFileURL(built).href))
+        .replaceAll("import.meta.dirname", JSON.stringify(path.dirname(built)))
+        .replaceAll("import.meta.filename", JSON.stringify(built));
+      return { contents: text, loader: args.path.endsWith(".tsx") ? "tsx" : "ts" };
+    });
+  },
+};
+
+/**
+ * The main entry with the desktop package's own modules bundled in (dependencies stay imports), so
+ * the main process loads a handful of modules before it is ready instead of a couple of hundred:
+ * Node 20 resolves, reads, compiles and links each ES module on its own. What the entry imports
+ * lazily (`import()`) stays lazy, in chunks loaded when first asked for. Outputs by their path under
+ * `dist/src`.
+ */
+async function bundleMainProcessEntry(): Promise<Map<string, string>> {
+  const outdir = path.join(DIST_DIR, "src");
+  const result = await build({
+    entryPoints: [path.join(REPO_ROOT, MAIN_ENTRY)],
+    outdir,
+    entryNames: "[name]",
+    chunkNames: `${MAIN_CHUNKS_DIR}/[name]-[hash]`,
+    bundle: true,
+    splitting: true,
+    packages: "external",
+    write: false,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    jsx: "automatic",
+    sourcemap: false,
+    legalComments: "none",
+    logLevel: "silent",
+    plugins: [ownModuleLocations],
+  });
+  const outputs = new Map<string, string>();
+  for (const file of result.outputFiles)
+    outputs.set(path.relative(outdir, file.path).split(path.sep).join("/"), file.text);
+  if (!outputs.has(builtModulePath(path.basename(MAIN_ENTRY))))
+    throw new BuildError("compile-failed", `the bundler produced no main entry for ${MAIN_ENTRY}`);
+  return outputs;
+}
+
 /** The Node side: the desktop package's modules and manifest, its files, and every platform package. */
 async function buildNode(): Promise<TargetResult> {
   const outputs = new Map<string, Output>();
@@ -289,6 +354,10 @@ async function buildNode(): Promise<TargetResult> {
   for (const [file, text] of compiled) outputs.set(place.get(file)!, { contents: text });
   for (const [entry, output] of bundledEntries)
     outputs.set(output, { contents: await bundleMainEntry(entry) });
+  // The bundled main entry takes the place of its one-for-one copy; the other modules stay, for the
+  // Host, the command line and the workers, which run as processes and threads of their own.
+  for (const [file, text] of await bundleMainProcessEntry())
+    outputs.set(`src/${file}`, { contents: text });
   return { outputs };
 }
 

@@ -14,7 +14,7 @@ import {
   type BuildStamp,
   type BuiltTarget,
 } from "../scripts/build-stamp.mjs";
-import { SINGLE_MODULE_PACKAGES } from "../scripts/build.js";
+import { MAIN_CHUNKS_DIR, SINGLE_MODULE_PACKAGES } from "../scripts/build.js";
 import { REPO_ROOT } from "./app-process.js";
 import { makeTempDir } from "./temp-dir.js";
 
@@ -83,6 +83,33 @@ describe("the built copy in dist/", () => {
       expect(loaded).toEqual({ code: 0, stderr: "" });
     },
   );
+
+  it("builds the main entry with the package's own modules inside it, each still finding its files from its own place", () => {
+    const chunks = path.join(DIST, "src", MAIN_CHUNKS_DIR);
+    const files = [
+      path.join(DIST, "src", "main.js"),
+      ...fs.readdirSync(chunks).map((name) => path.join(chunks, name)),
+    ];
+    const ownFileUrl = new RegExp(`"(${pathToFileURL(path.join(DIST, "src")).href}/[^"]+)"`, "g");
+    const problems: string[] = [];
+    let locations = 0;
+    for (const file of files) {
+      const text = fs.readFileSync(file, "utf8");
+      const name = path.relative(DIST, file);
+      // Relative imports reach only the entry's own chunks, never a one-for-one module of the tree.
+      for (const [, specifier] of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*)"(\.{1,2}\/[^"]+)"/g)) {
+        const target = path.resolve(path.dirname(file), specifier);
+        if (path.dirname(target) !== chunks) problems.push(`${name} imports ${specifier}`);
+      }
+      if (/import\.meta\.(?:url|dirname|filename)\b/.test(text)) problems.push(`${name} asks for its own location`);
+      for (const [, url] of text.matchAll(ownFileUrl)) {
+        locations += 1;
+        if (!fs.existsSync(new URL(url))) problems.push(`${name} names a module that is not built: ${url}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(locations).toBeGreaterThan(0);
+  });
 
   it.each([
     ["a path", (file: string) => ["--import", `./${path.relative(REPO_ROOT, file)}`]],
