@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
+import { ChromiumHost } from "./chromium.js";
 import { createDesktopRuntime } from "./runtime.js";
 
 const runtimes: { dispose(): Promise<void> }[] = [];
@@ -57,4 +58,29 @@ it.each([
   await window.loadURL("about:blank");
   expect(await runtime.control.chromiumProcessId()).toBe(ahead[0]);
   expect(browsersOn(userData)).toEqual(ahead);
+});
+
+it("connects a browser begun ahead at once when a use of it comes while its load waits for an idle moment", async () => {
+  const userData = makeTempDir("desktop-runtime-ahead-");
+  const host = new ChromiumHost({
+    env: () => process.env,
+    platform: process.platform,
+    headless: true,
+    persistentPartitionDir: (partition) =>
+      path.join(userData, "Partitions", partition === "" ? ".default" : partition),
+    colorScheme: () => "light",
+    warn: () => {},
+  });
+  runtimes.push({ dispose: () => host.close() });
+  let pauses = 0;
+  // The thread never becomes idle: only the use below can let the load go on.
+  const ahead = host.connectAhead(() => {
+    pauses += 1;
+    return new Promise<void>(() => {});
+  });
+  for (let waited = 0; waited < 10_000 && pauses === 0; waited += 10) await sleep(10);
+  expect(pauses).toBe(1);
+  const used = await host.browser();
+  expect(await ahead).toBe(used);
+  expect(browsersOn(userData)).toEqual([used.process.pid]);
 });

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, CDPSession } from "playwright-core";
 import type { RawData } from "ws";
-import { DRIVER_CODE_CACHE_DELAY_MS, loadWithCodeCache } from "./driver-code-cache.js";
+import { DRIVER_CODE_CACHE_DELAY_MS, loadWithCodeCacheInSteps } from "./driver-code-cache.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 
 const loadCommonJs = createRequire(import.meta.url);
@@ -103,7 +103,19 @@ export interface LaunchOptions {
   readonly timeoutMs?: number;
   /** Where the browser driver's compiled code is kept between starts; none: it is compiled each time. */
   readonly codeCacheDir?: string;
+  /**
+   * Awaited between the two halves of the driver's load: a browser connected ahead of its first use
+   * gives the thread back there, so the app's timers that fell due during the first half run before
+   * the second. None: the halves load back to back.
+   */
+  readonly driverPause?: () => Promise<void>;
 }
+
+/**
+ * The driver's load in two halves of about equal cost: its utilities bundle, then the rest (whose
+ * start runs much of the first's code).
+ */
+const DRIVER_STEPS = ["playwright-core/lib/utilsBundle", "playwright-core"] as const;
 
 export interface LaunchedBrowser {
   readonly browser: Browser;
@@ -291,10 +303,11 @@ export async function connectBrowser(
   let WebSocketServer: typeof import("ws").WebSocketServer;
   let driverCode: { keep(): void };
   try {
-    const loaded = loadWithCodeCache<typeof import("playwright-core")>(
+    const loaded = await loadWithCodeCacheInSteps<typeof import("playwright-core")>(
       import.meta.url,
-      "playwright-core",
+      DRIVER_STEPS,
       options.codeCacheDir,
+      options.driverPause ?? (async () => {}),
     );
     const driver = loaded.value;
     driverCode = loaded.cache;

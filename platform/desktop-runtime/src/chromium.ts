@@ -84,6 +84,8 @@ export class ChromiumHost {
   private readonly closeWatchers = new Map<string, () => void>();
   private closed = false;
   private readonly openers = new WeakSet<Page>();
+  /** Cuts short the pause of a connection begun ahead, when a use of the browser is waiting for it. */
+  private hurry: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
@@ -114,12 +116,34 @@ export class ChromiumHost {
     this.started = spawnBrowser(this.launchOptions());
   }
 
+  /**
+   * Connects to the browser ahead of its first use, at a moment the thread is idle: the driver's
+   * load gives the thread back halfway, until `whenIdle` says it is idle again, so work that came
+   * due meanwhile (the app's own timers) goes first. A use of the browser that comes meanwhile cuts
+   * that pause short. Does nothing once a browser runs or is connecting.
+   */
+  connectAhead(whenIdle: () => Promise<void>): Promise<LaunchedBrowser> {
+    if (this.launched !== undefined) return this.launched;
+    return this.connect(
+      () =>
+        new Promise<void>((resolve) => {
+          this.hurry = resolve;
+          void whenIdle().then(resolve);
+        }),
+    );
+  }
+
   /** The running browser (started on first use, or connected to the one started ahead). */
   browser(): Promise<LaunchedBrowser> {
+    this.hurry?.();
+    return this.connect(undefined);
+  }
+
+  private connect(driverPause: (() => Promise<void>) | undefined): Promise<LaunchedBrowser> {
     if (this.closed)
       return Promise.reject(new DesktopRuntimeError("runtime-disposed", "the runtime has shut down"));
     this.launched ??= (async () => {
-      const options = this.launchOptions();
+      const options = { ...this.launchOptions(), ...(driverPause === undefined ? {} : { driverPause }) };
       const ahead = this.started;
       this.started = undefined;
       const launched = await connectBrowser(ahead ?? spawnBrowser(options), options);

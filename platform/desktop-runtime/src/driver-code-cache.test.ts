@@ -7,12 +7,13 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
-import { loadWithCodeCache } from "./driver-code-cache.js";
+import { loadWithCodeCache, loadWithCodeCacheInSteps } from "./driver-code-cache.js";
 
 interface Fixture {
   readonly from: string;
   readonly cacheDir: string;
   readonly main: string;
+  readonly packageDir: string;
   /** Loads the package afresh (out of Node's module cache). */
   load(cacheDir?: string): ReturnType<typeof loadWithCodeCache<{ answer(): string; dir: string }>>;
 }
@@ -41,7 +42,7 @@ function fixture(answer = "first"): Fixture {
     for (const key of Object.keys(require.cache)) if (key.startsWith(packageDir)) delete require.cache[key];
     return loadWithCodeCache<{ answer(): string; dir: string }>(from, "fake-driver", dir);
   };
-  return { from, cacheDir, main, load };
+  return { from, cacheDir, main, packageDir, load };
 }
 
 const entries = (dir: string) =>
@@ -117,6 +118,40 @@ describe("the driver's code cache", () => {
     expect(loaded.value.answer()).toBe("part:first");
     expect(loaded.cache.reused).toBe(0);
     expect(() => loaded.cache.keep()).not.toThrow();
+  });
+
+  it("loads in steps with the thread given back between them, one cache for all steps", async () => {
+    const { from, cacheDir, packageDir, load } = fixture();
+    fs.writeFileSync(path.join(packageDir, "lib", "other.js"), "exports.other = true;\n");
+    const loadedBefore = () =>
+      Object.keys(createRequire(from).cache).filter((key) => key.startsWith(packageDir)).length;
+    const stepped = async () => {
+      for (const key of Object.keys(createRequire(from).cache))
+        if (key.startsWith(packageDir)) delete createRequire(from).cache[key];
+      const seen: number[] = [];
+      // Something else loads a module of the package while the load is paused: plainly, not
+      // through the cache (its entry would be kept beside the load's own).
+      const pause = async () => {
+        seen.push(loadedBefore());
+        createRequire(from)("fake-driver/lib/other.js");
+      };
+      const loaded = await loadWithCodeCacheInSteps<{ answer(): string }>(
+        from,
+        ["fake-driver/lib/part.js", "fake-driver"],
+        cacheDir,
+        pause,
+      );
+      return { loaded, seen };
+    };
+    const first = await stepped();
+    expect(first.seen).toEqual([1]);
+    expect(first.loaded.value.answer()).toBe("part:first");
+    first.loaded.cache.keep();
+    expect(entries(cacheDir)).toHaveLength(2);
+    const second = await stepped();
+    expect(second.loaded.cache.reused).toBe(2);
+    // A whole load keeps the stepped load's entries, and the other way round.
+    expect(load().cache.reused).toBe(2);
   });
 
   it("is a plain require without a cache directory", () => {

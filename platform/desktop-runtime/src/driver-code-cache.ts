@@ -81,6 +81,12 @@ function moduleRequire(module: CommonJsModule): NodeJS.Require {
   return require;
 }
 
+/** The package a module id names: its first part, or its first two for a scoped name. */
+function packageNameOf(id: string): string {
+  const parts = id.split("/");
+  return parts.slice(0, id.startsWith("@") ? 2 : 1).join("/");
+}
+
 /**
  * Loads `id` (a CommonJS package) from `from`'s location, compiling the package's files with the
  * code cache in `cacheDir`; without a directory it is a plain `require`.
@@ -90,12 +96,44 @@ export function loadWithCodeCache<T>(
   id: string,
   cacheDir: string | undefined,
 ): { readonly value: T; readonly cache: DriverCodeCache } {
+  const loader = codeCacheLoader(from, id, cacheDir);
+  return { value: loader.load(id) as T, cache: loader.finish() };
+}
+
+/**
+ * Loads a package as `loadWithCodeCache` does, in steps: each of `steps` (modules of one package,
+ * the last the one whose exports are answered) is required in turn, and `pause` is awaited between
+ * two, so a long load can give the thread back, for instance to timers that fell due meanwhile.
+ * While paused, nothing else is compiled through the cache.
+ */
+export async function loadWithCodeCacheInSteps<T>(
+  from: string,
+  steps: readonly [string, ...string[]],
+  cacheDir: string | undefined,
+  pause: () => Promise<void>,
+): Promise<{ readonly value: T; readonly cache: DriverCodeCache }> {
+  const loader = codeCacheLoader(from, steps[0], cacheDir);
+  let value: unknown;
+  for (const [index, step] of steps.entries()) {
+    if (index > 0) await pause();
+    value = loader.load(step);
+  }
+  return { value: value as T, cache: loader.finish() };
+}
+
+/** Requires modules of one package with its files compiled through the cache, then hands the cache over. */
+function codeCacheLoader(
+  from: string,
+  id: string,
+  cacheDir: string | undefined,
+): { load(id: string): unknown; finish(): DriverCodeCache } {
   const require = createRequire(from);
-  if (cacheDir === undefined) return { value: require(id) as T, cache: { reused: 0, keep: () => {} } };
-  const packageDir = path.dirname(require.resolve(`${id}/package.json`)) + path.sep;
+  if (cacheDir === undefined)
+    return { load: (step) => require(step), finish: () => ({ reused: 0, keep: () => {} }) };
+  const packageDir = path.dirname(require.resolve(`${packageNameOf(id)}/package.json`)) + path.sep;
   const compiled: CompiledFile[] = [];
   const original = NodeModule.prototype._compile;
-  NodeModule.prototype._compile = function (this: CommonJsModule, content, filename, ...rest) {
+  const compile: Compile = function (this: CommonJsModule, content, filename, ...rest) {
     // Only plain CommonJS files of the package; Node names another format as a third argument.
     const format = rest[0];
     const plain = format === undefined || format === "commonjs";
@@ -126,32 +164,35 @@ export function loadWithCodeCache<T>(
       path.dirname(filename),
     );
   };
-  let value: T;
-  try {
-    value = require(id) as T;
-  } finally {
-    NodeModule.prototype._compile = original;
-  }
-  // Only the files V8 compiled afresh are held for `keep`: a script holds its top-level code, which
-  // a module runs once and V8 may otherwise drop.
-  const reused = compiled.filter((file) => file.fromCache).length;
-  const current = new Set(compiled.map((file) => path.basename(file.entry)));
-  let pending = compiled.filter((file) => !file.fromCache);
-  compiled.length = 0;
   return {
-    value,
-    cache: {
-      reused,
-      keep() {
-        const files = pending;
-        pending = [];
-        if (files.length === 0) return;
-        try {
-          writeEntries(cacheDir, files, current);
-        } catch {
-          // A cache that cannot be written is only a slower next start.
-        }
-      },
+    load(step) {
+      NodeModule.prototype._compile = compile;
+      try {
+        return require(step);
+      } finally {
+        NodeModule.prototype._compile = original;
+      }
+    },
+    finish() {
+      // Only the files V8 compiled afresh are held for `keep`: a script holds its top-level code,
+      // which a module runs once and V8 may otherwise drop.
+      const reused = compiled.filter((file) => file.fromCache).length;
+      const current = new Set(compiled.map((file) => path.basename(file.entry)));
+      let pending = compiled.filter((file) => !file.fromCache);
+      compiled.length = 0;
+      return {
+        reused,
+        keep() {
+          const files = pending;
+          pending = [];
+          if (files.length === 0) return;
+          try {
+            writeEntries(cacheDir, files, current);
+          } catch {
+            // A cache that cannot be written is only a slower next start.
+          }
+        },
+      };
     },
   };
 }

@@ -205,7 +205,12 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
       if (!(error instanceof DesktopRuntimeError)) throw error;
       return;
     }
-    whenThreadIdle(() => void chromium.browser().catch(() => undefined));
+    whenThreadIdle(
+      () =>
+        void chromium
+          .connectAhead(() => new Promise<void>((resolve) => whenThreadIdle(resolve)))
+          .catch(() => undefined),
+    );
   };
 
   const app = new App({
