@@ -51,21 +51,39 @@ function statOnce(stats, full) {
   return stat;
 }
 
+/**
+ * A folder's entries with their kinds, shared like the stats: targets whose roots overlap list a
+ * folder once, and a folder is known as one without a stat of its own.
+ */
+function listOnce(stats, full) {
+  const key = `${full}${path.sep}\0entries`;
+  if (stats?.has(key)) return stats.get(key);
+  const entries = fs.readdirSync(full, { withFileTypes: true });
+  stats?.set(key, entries);
+  return entries;
+}
+
 /** Every input file under `roots`, relative to the repository with "/" separators, sorted. */
 export function inputFiles(roots, root = REPO_ROOT, stats = undefined) {
   const found = [];
+  const visitFolder = (relative, full) => {
+    for (const entry of listOnce(stats, full)) {
+      if (SKIPPED_DIRS.has(entry.name)) continue;
+      const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      const childFull = path.join(full, entry.name);
+      if (entry.isDirectory()) visitFolder(child, childFull);
+      else if (entry.isFile()) {
+        if (isBuildInput(child)) found.push(child);
+      } else visit(child);
+    }
+  };
+  // A root, or an entry whose kind its folder does not tell (a link): what it leads to counts.
   const visit = (relative) => {
     const full = path.join(root, relative);
     const stat = statOnce(stats, full);
     if (stat === undefined) return;
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(full)) {
-        if (SKIPPED_DIRS.has(name)) continue;
-        visit(relative === "" ? name : `${relative}/${name}`);
-      }
-    } else if (stat.isFile() && isBuildInput(relative)) {
-      found.push(relative);
-    }
+    if (stat.isDirectory()) visitFolder(relative, full);
+    else if (stat.isFile() && isBuildInput(relative)) found.push(relative);
   };
   for (const entry of roots) visit(entry);
   return [...new Set(found)].sort();
