@@ -14,6 +14,7 @@ import {
   type BrowserWindowConstructorOptions,
   type WindowHost,
 } from "./browser-window.js";
+import { BridgeScripts } from "./bridge-scripts.js";
 import { ChromiumHost } from "./chromium.js";
 import { createCrashReporter } from "./crash-reporter.js";
 import { DialogWindows } from "./dialog-windows.js";
@@ -287,6 +288,11 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     return path.join(storageRoot(), name);
   }
 
+  // Beside the engine's own caches in the user-data directory, as the driver's compiled code is.
+  const bridgeScripts = new BridgeScripts({
+    cacheDir: () => path.join(app.getPath("userData"), "Bridge Script Cache"),
+  });
+
   const systemProxy = new SystemProxy({ env });
   const ipcMain = new IpcMain();
 
@@ -337,6 +343,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
       argv: ["desktop-runtime-renderer", ...additionalArguments],
       versions: { node: process.versions.node, v8: process.versions.v8 },
     }),
+    bridgeScript: (file) => bridgeScripts.bundle(file),
     openWindow(opener, details, overrides) {
       const { webPreferences: overridePreferences, ...windowOptions } =
         overrides as BrowserWindowConstructorOptions;
