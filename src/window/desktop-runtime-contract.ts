@@ -171,6 +171,16 @@ export interface DesktopRuntime {
   openProfileCreateWindow(options: DesktopProfileCreateRequest): unknown;
 }
 
+/**
+ * Start-up's word to the main process's runtime that the main window is coming (the Host is about
+ * to boot, and the window mounts once it has): the engine may make the window's pages meanwhile.
+ * It changes nothing of the window or its order of mounting; only the main process answers it.
+ */
+export interface DesktopMainWindowPreparation {
+  /** The window comes in presentation `mode`, which decides its pages. */
+  prepareMainWindow(mode: DesktopShellMode): void;
+}
+
 /** The native operations behind the title bar and the page's action channel. */
 export interface DesktopChromeActions {
   readonly remoteControl?: {

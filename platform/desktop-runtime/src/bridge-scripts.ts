@@ -107,7 +107,9 @@ function stampsHold(inputs: readonly InputStamp[]): boolean {
 function isStamp(value: unknown): value is InputStamp {
   if (typeof value !== "object" || value === null) return false;
   const { path: file, size, mtimeMs } = value as Record<string, unknown>;
-  return typeof file === "string" && path.isAbsolute(file) && Number.isFinite(size) && Number.isFinite(mtimeMs);
+  return (
+    typeof file === "string" && path.isAbsolute(file) && Number.isFinite(size) && Number.isFinite(mtimeMs)
+  );
 }
 
 function entryPath(cacheDir: string, file: string): string {

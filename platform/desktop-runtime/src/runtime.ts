@@ -60,6 +60,8 @@ export interface DesktopRuntimeOptions {
   readonly processWide?: boolean;
   readonly chromiumPath?: string;
   readonly headless?: boolean;
+  /** How long a page made ahead for a window (`Session.prepareWindow`) waits for it (default 30 s). */
+  readonly sparePageTimeoutMs?: number;
   /**
    * Start Chromium's process as soon as the app is ready and this process holds the single-instance
    * lock, as the real runtime's engine is up by then: a first window then finds it booted. A process
@@ -256,6 +258,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     platform,
     executablePath: options.chromiumPath,
     headless: options.headless,
+    ...(options.sparePageTimeoutMs === undefined ? {} : { spareTimeoutMs: options.sparePageTimeoutMs }),
     persistentPartitionDir: (partition) => sessionStorageDir(partition),
     colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
     locale: () => app.getLocale(),
@@ -299,6 +302,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
   const sessionHost: SessionHost = {
     context: (partition) => chromium.context(partition),
     newPage: (partition) => chromium.newPage(partition),
+    prepareWindow: (partition, open) => chromium.prepareWindow(partition, open),
+    windowPage: (partition, open) => chromium.windowPage(partition, open),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
     watchTargetClosed: (targetId, listener) => chromium.watchTargetClosed(targetId, listener),
     setEnginePermission: (partition, origin, permissions, setting) =>

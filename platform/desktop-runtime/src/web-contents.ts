@@ -128,7 +128,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     // A bundle that failed is reported once the page exists, as a page without its bridge script.
     const bridging = this.prepareBridge();
     const { context } = await this.session.partitionContext();
-    const page = await this.session.newPage();
+    const page = await this.session.windowPage();
     const prepared = await bridging;
     let bridge: string | undefined;
     if (prepared !== undefined && "failure" in prepared) {
@@ -171,7 +171,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
     try {
       const bundle = await this.host.bridgeScript(path.resolve(preload));
       return {
-        source: bridgeWorldSource(bundle, this.host.processInfo(this.webPreferences.additionalArguments ?? [])),
+        source: bridgeWorldSource(
+          bundle,
+          this.host.processInfo(this.webPreferences.additionalArguments ?? []),
+        ),
       };
     } catch (error) {
       return { failure: new Error(`failed to prepare bridge script: ${errorMessage(error)}`) };
