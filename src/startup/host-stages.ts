@@ -174,7 +174,7 @@ export async function runHostBootStage(
   services: HostStageServices,
 ): Promise<void> {
   // The main window mounts once the Host has booted; the engine makes its pages meanwhile.
-  context.runtime.prepareMainWindow(plan.prepared.mode);
+  void context.runtime.prepareMainWindow(plan.prepared.mode);
   const host: DesktopHostBootOptions = {
     prepared: plan.prepared,
     profilePreferences: composition.profilePreferences,

@@ -177,8 +177,11 @@ export interface DesktopRuntime {
  * It changes nothing of the window or its order of mounting; only the main process answers it.
  */
 export interface DesktopMainWindowPreparation {
-  /** The window comes in presentation `mode`, which decides its pages. */
-  prepareMainWindow(mode: DesktopShellMode): void;
+  /**
+   * The window comes in presentation `mode`, which decides its pages. Settles once the pages are
+   * made (or could not be: the window then makes its own); it never fails.
+   */
+  prepareMainWindow(mode: DesktopShellMode): Promise<void>;
 }
 
 /** The native operations behind the title bar and the page's action channel. */

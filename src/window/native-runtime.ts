@@ -626,7 +626,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
    * will have (its own, and in the isolated layout its title bar and its content), in their
    * partitions, while the Host boots. Nothing once the app quits or a window is mounted.
    */
-  prepareMainWindow(mode: DesktopShellMode): void {
+  async prepareMainWindow(mode: DesktopShellMode): Promise<void> {
     if (this.quitting || this.generation !== undefined) return;
     const partitions = usesIsolatedLayout(mode, this.platform)
       ? [
@@ -635,16 +635,18 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
           DESKTOP_RENDERER_SESSION_PARTITION,
         ]
       : [DESKTOP_RENDERER_SESSION_PARTITION];
-    for (const partition of partitions) {
-      this.surface.session
-        .fromPartition(partition)
-        .prepareWindow()
-        .catch((error: unknown) =>
-          this.logError(
-            `qel-plugin-desktop: could not make the main window's page ahead: ${errorMessage(error)}`,
+    await Promise.all(
+      partitions.map((partition) =>
+        this.surface.session
+          .fromPartition(partition)
+          .prepareWindow()
+          .catch((error: unknown) =>
+            this.logError(
+              `qel-plugin-desktop: could not make the main window's page ahead: ${errorMessage(error)}`,
+            ),
           ),
-        );
-    }
+      ),
+    );
   }
 
   mountScheduled(beforeInteractive?: () => unknown): Promise<void> {
