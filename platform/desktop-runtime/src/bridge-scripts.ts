@@ -82,9 +82,16 @@ function bundlerVersion(): string {
   return installedBundlerVersion;
 }
 
-/** What made a bundle besides its files: the bundler, the runtime's module and the build's options. */
-function toolchain(): string {
-  return `esbuild ${bundlerVersion()}\0renderer ${RENDERER_ALIAS_VERSION}\0${JSON.stringify(BUILD_OPTIONS)}`;
+/**
+ * What made a bundle besides its files: the bundler, the runtime's module and the build's options;
+ * undefined when the bundler's version cannot be read (nothing is kept or read then).
+ */
+function toolchain(): string | undefined {
+  try {
+    return `esbuild ${bundlerVersion()}\0renderer ${RENDERER_ALIAS_VERSION}\0${JSON.stringify(BUILD_OPTIONS)}`;
+  } catch {
+    return undefined;
+  }
 }
 
 function stamp(file: string): InputStamp {
@@ -116,11 +123,13 @@ function entryPath(cacheDir: string, file: string): string {
   return path.join(cacheDir, `${createHash("sha256").update(file).digest("hex")}.json`);
 }
 
+/** Bundles being made in this process, by any runtime: the bundler's service ends when none is. */
+let bundling = 0;
+
 /** The runtime's bundles of bridge scripts: in this process, and in the cache directory when given. */
 export class BridgeScripts {
   private readonly held = new Map<string, Bundle>();
   private readonly making = new Map<string, Promise<string>>();
-  private bundling = 0;
 
   constructor(private readonly options: BridgeScriptsOptions = {}) {}
 
@@ -143,16 +152,18 @@ export class BridgeScripts {
   }
 
   private async make(file: string): Promise<string> {
+    const made = toolchain();
     const cacheDir = this.cacheDir();
-    const stored = cacheDir === undefined ? undefined : readEntry(cacheDir, file);
+    const cache = made === undefined || cacheDir === undefined ? undefined : { dir: cacheDir, made };
+    const stored = cache === undefined ? undefined : readEntry(cache.dir, file, cache.made);
     if (stored !== undefined) {
       this.held.set(file, stored);
       return stored.code;
     }
-    const made = await this.run(file);
-    this.held.set(file, made);
-    if (cacheDir !== undefined && made.inputs.length > 0) writeEntry(cacheDir, file, made);
-    return made.code;
+    const bundle = await this.run(file);
+    this.held.set(file, bundle);
+    if (cache !== undefined && bundle.inputs.length > 0) writeEntry(cache.dir, file, cache.made, bundle);
+    return bundle.code;
   }
 
   private cacheDir(): string | undefined {
@@ -169,14 +180,14 @@ export class BridgeScripts {
    */
   private async run(file: string): Promise<Bundle> {
     const bundler = await (this.options.loadBundler ?? (() => import("esbuild")))();
-    this.bundling += 1;
+    bundling += 1;
     try {
       const began = Date.now();
       const result = await bundler.build({ ...BUILD_OPTIONS, entryPoints: [file], plugins: [rendererAlias] });
       return { code: result.outputFiles[0].text, inputs: readInputs(result.metafile.inputs, began) };
     } finally {
-      this.bundling -= 1;
-      if (this.bundling === 0) await bundler.stop();
+      bundling -= 1;
+      if (bundling === 0) await bundler.stop();
     }
   }
 }
@@ -204,7 +215,7 @@ function readInputs(inputs: Readonly<Record<string, unknown>>, began: number): I
 }
 
 /** The kept bundle of `file`, when it is whole, of this toolchain, and every file it read is unchanged. */
-function readEntry(cacheDir: string, file: string): Bundle | undefined {
+function readEntry(cacheDir: string, file: string, made: string): Bundle | undefined {
   let entry: Partial<StoredEntry>;
   try {
     entry = JSON.parse(fs.readFileSync(entryPath(cacheDir, file), "utf8")) as Partial<StoredEntry>;
@@ -216,7 +227,7 @@ function readEntry(cacheDir: string, file: string): Bundle | undefined {
     entry === null ||
     entry.format !== ENTRY_FORMAT ||
     entry.file !== file ||
-    entry.toolchain !== toolchain() ||
+    entry.toolchain !== made ||
     typeof entry.code !== "string" ||
     !Array.isArray(entry.inputs) ||
     entry.inputs.length === 0 ||
@@ -228,13 +239,13 @@ function readEntry(cacheDir: string, file: string): Bundle | undefined {
 }
 
 /** Writes `file`'s entry whole (beside its place, then renamed over it). */
-function writeEntry(cacheDir: string, file: string, bundle: Bundle): void {
+function writeEntry(cacheDir: string, file: string, made: string, bundle: Bundle): void {
   const target = entryPath(cacheDir, file);
   const temporary = `${target}.${process.pid}.tmp`;
   const entry: StoredEntry = {
     format: ENTRY_FORMAT,
     file,
-    toolchain: toolchain(),
+    toolchain: made,
     inputs: bundle.inputs,
     code: bundle.code,
   };

@@ -475,9 +475,11 @@ export class Session extends EventEmitter {
    * the page ahead (its browser context, its target and renderer) while the app does other work;
    * the next window or view of the partition takes that page. Each call stands for one window. It
    * changes nothing a window can see: the page it takes is a bare page, set up as any new page is,
-   * and a page no window takes soon is closed again. This engine makes pages slowly enough for it
-   * to matter; an engine that makes its pages itself would do nothing here. Answers once the page
-   * is made, or there was nothing to make it in (no browser is running or starting).
+   * and a page no window takes soon is closed again. It matters here because this engine makes a
+   * page slowly, through the browser's protocol; in the real runtime, which makes a window's page
+   * with the window, this would do nothing, so an app may call it or not and behave the same.
+   * Answers once the page is made, or there was nothing to make it in (no browser is running or
+   * starting: a page ahead never starts one).
    */
   prepareWindow(): Promise<void> {
     return this.host.prepareWindow(this.partition, () => this.partitionContext());
