@@ -383,11 +383,13 @@ export class ChromiumHost {
       }
       if (spare.state === "making") spare.state = "waiting";
       // A spare whose renderer goes is no page for a window: it is dropped and made afresh.
+      // A page that goes with its browser is not made again: that would start another browser.
       const lost = () => {
         spare.gone = true;
         if (spare.state !== "waiting") return;
         drop();
-        if (!this.closed && Date.now() < deadline) this.addSpare(partition, open, deadline);
+        const browserUp = page.context().browser()?.isConnected() === true && this.launched !== undefined;
+        if (!this.closed && browserUp && Date.now() < deadline) this.addSpare(partition, open, deadline);
       };
       page.once("crash", lost);
       page.once("close", lost);
