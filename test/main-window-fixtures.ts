@@ -5,6 +5,8 @@ import { createDesktopRuntime, type DesktopRuntime, type WebContents } from "des
 import { startIsolatedDesktopHost } from "../src/host/host-process.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
+import type { Page } from "playwright-core";
+import type { DesktopShellMode } from "../src/window/desktop-runtime-contract.js";
 import type { PreparedHostGeneration } from "./host-fixtures.js";
 
 export interface MainWindowOptions {
@@ -22,6 +24,8 @@ export interface MainWindowOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Runs once the runtime is ready, before the Host is forked. */
   readonly beforeHost?: (desktop: DesktopRuntime) => void;
+  /** Has the engine make the main window's pages ahead for this mode before the Host boots. */
+  readonly prepareMainWindow?: DesktopShellMode;
 }
 
 export interface MountedMainWindow {
@@ -38,6 +42,8 @@ export interface MountedMainWindow {
   /** The end of the Host's standard error, and where its logs are written. */
   readonly hostErrors: () => string;
   readonly hostLogDirectory: string;
+  /** The engine's pages when the Host boots, with `prepareMainWindow`: the ones made ahead. */
+  readonly madeAhead: readonly Page[];
 }
 
 /** Boots the Host of `started` and mounts the main window over it. */
@@ -76,6 +82,18 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
     },
   });
   options.beforeHost?.(desktop);
+  const madeAhead: Page[] = [];
+  if (options.prepareMainWindow !== undefined) {
+    // Pages are made ahead only in a running browser (start-up has it started at ready): a first
+    // page of a partition of its own starts it.
+    const first = new desktop.BrowserWindow({ show: false, webPreferences: { partition: "qel-test-first" } });
+    await first.webContents.whenReady();
+    first.destroy();
+    await first.webContents.closed();
+    await native.prepareMainWindow(options.prepareMainWindow);
+    const { context } = await desktop.session.fromPartition("qel-test-first").partitionContext();
+    for (const each of context.browser()?.contexts() ?? []) madeAhead.push(...each.pages());
+  }
   // What the pages wrote to their consoles, for a failure to show.
   const consoleLines: string[] = [];
   let hostErrors = "";
@@ -129,5 +147,6 @@ export async function mountMainWindow(options: MainWindowOptions): Promise<Mount
     consoleLines,
     hostErrors: () => hostErrors,
     hostLogDirectory: started.host.logDirectory,
+    madeAhead,
   };
 }

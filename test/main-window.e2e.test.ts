@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { WebContents } from "desktop-runtime";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DesktopShellMode } from "../src/window/desktop-runtime-contract.js";
 import { DESKTOP_RENDERER_SESSION_PARTITION } from "../src/window/window-options.js";
 import { prepareHostGeneration } from "./host-fixtures.js";
 import {
@@ -36,7 +37,11 @@ afterEach(async () => {
 let lastMounted: MountedWindow | undefined;
 
 /** Boots a Host for `mode` and mounts the main window over it, as start-up does. */
-async function mountMainWindow(platform: "linux" | "darwin", mode: string): Promise<MountedMainWindow> {
+async function mountMainWindow(
+  platform: "linux" | "darwin",
+  mode: string,
+  prepareMainWindow?: DesktopShellMode,
+): Promise<MountedMainWindow> {
   const started = prepareHostGeneration({}, makeTempDir("qel-main-window-"), {
     settingsDocument: `desktop-shell:\n  port: 0\n  mode: ${mode}\n`,
     platform,
@@ -49,6 +54,7 @@ async function mountMainWindow(platform: "linux" | "darwin", mode: string): Prom
     platform,
     teardowns,
     promptAnswer: 1,
+    ...(prepareMainWindow === undefined ? {} : { prepareMainWindow }),
     beforeHost: (desktop) => {
       const session = desktop.session.fromPartition(DESKTOP_RENDERER_SESSION_PARTITION);
       const fetchInPartition = session.fetch.bind(session);
@@ -242,7 +248,15 @@ describe("the main window over a real Host", () => {
     ["extended", "darwin"],
     ["advanced", "darwin"],
   ] as const)("shows the %s mode on %s in English and Chinese", async (mode, platform) => {
-    const mounted = await mountMainWindow(platform, mode);
+    // Start-up has the engine make the window's pages ahead: every page of the window is one of
+    // them, and none is left over.
+    const mounted = await mountMainWindow(platform, mode, mode);
+    const pages = new Set(
+      [mounted.window.webContents, mounted.renderer, mounted.chrome].map((page) => page?.pageDriver?.page),
+    );
+    pages.delete(undefined);
+    expect(pages.size).toBe(mode === "extended" ? 3 : 1);
+    expect(new Set(mounted.madeAhead)).toEqual(pages);
     expect(mounted.authentication).toEqual([302, 200]);
     expect(mounted.chrome !== undefined).toBe(mode === "extended");
     await webUiSettled(mounted.renderer);

@@ -173,6 +173,8 @@ export async function runHostBootStage(
   plan: HostBootPlan,
   services: HostStageServices,
 ): Promise<void> {
+  // The main window mounts once the Host has booted; the engine makes its pages meanwhile.
+  void context.runtime.prepareMainWindow(plan.prepared.mode);
   const host: DesktopHostBootOptions = {
     prepared: plan.prepared,
     profilePreferences: composition.profilePreferences,

@@ -48,6 +48,7 @@ function fakeRuntime(): StartupRuntime {
     showDesktopDialog: vi.fn(async () => ({ response: 0 })),
     beginRendererBootMonitoring: vi.fn(),
     stopRendererBootMonitoring: vi.fn(),
+    prepareMainWindow: vi.fn(async () => undefined),
     mountScheduled: vi.fn(async () => undefined),
     admitWorkspacePath: vi.fn(async () => true),
     openWorkspacePath: vi.fn(async () => "delivered" as const),

@@ -1,7 +1,10 @@
 // What start-up needs of the main process's native desktop runtime. The runtime class answers it;
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
 import type { DesktopDialogOptions } from "../window/desktop-dialog-window.js";
-import type { DesktopRuntime as HostRuntimeContract } from "../window/desktop-runtime-contract.js";
+import type {
+  DesktopMainWindowPreparation,
+  DesktopRuntime as HostRuntimeContract,
+} from "../window/desktop-runtime-contract.js";
 import type { DesktopHostState } from "../window/host-state-contract.js";
 
 export type {
@@ -37,7 +40,7 @@ export interface StartupProgressDialog {
  * The runtime start-up owns is also the one it hands to the Host composition, so it answers the
  * Host's runtime contract as well.
  */
-export interface StartupRuntime extends HostRuntimeContract {
+export interface StartupRuntime extends HostRuntimeContract, DesktopMainWindowPreparation {
   readonly updates: HostRuntimeContract["updates"] & {
     notify(notification: { readonly title: string; readonly body: string }): unknown;
   };

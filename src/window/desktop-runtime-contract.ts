@@ -171,6 +171,19 @@ export interface DesktopRuntime {
   openProfileCreateWindow(options: DesktopProfileCreateRequest): unknown;
 }
 
+/**
+ * Start-up's word to the main process's runtime that the main window is coming (the Host is about
+ * to boot, and the window mounts once it has): the engine may make the window's pages meanwhile.
+ * It changes nothing of the window or its order of mounting; only the main process answers it.
+ */
+export interface DesktopMainWindowPreparation {
+  /**
+   * The window comes in presentation `mode`, which decides its pages. Settles once the pages are
+   * made (or could not be: the window then makes its own); it never fails.
+   */
+  prepareMainWindow(mode: DesktopShellMode): Promise<void>;
+}
+
 /** The native operations behind the title bar and the page's action channel. */
 export interface DesktopChromeActions {
   readonly remoteControl?: {

@@ -31,12 +31,14 @@ import type {
   DesktopChromeActions,
   DesktopDeveloperLoggingPreferences,
   DesktopLocalePreference,
+  DesktopMainWindowPreparation,
   DesktopNotification,
   DesktopPlatformLoginRequest,
   DesktopProfileCreateRequest,
   DesktopRestartAnswer,
   DesktopRuntime,
   DesktopShellDisposer,
+  DesktopShellMode,
   DesktopShellSpec,
   DesktopTrayItem,
   DesktopTrayRegistration,
@@ -75,6 +77,12 @@ import type { MenuItemConstructorOptions } from "desktop-runtime";
 import { NativeWorkspaceAdmission } from "./workspace-admission.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
+import { COMPATIBILITY_CHROME_PARTITION } from "./compatibility-chrome-contract.js";
+import {
+  DESKTOP_COMPATIBILITY_HOST_PARTITION,
+  DESKTOP_RENDERER_SESSION_PARTITION,
+  usesIsolatedLayout,
+} from "./window-options.js";
 import { macApplicationMenuInstaller } from "./native-menu.js";
 import { NextTransitionNotice } from "./next-transition-notice.js";
 import { RemoteControlOffer } from "./remote-control-offer.js";
@@ -300,7 +308,7 @@ function headersOf(init: DesktopUpdateRequestInit | undefined): Headers {
   return headers;
 }
 
-export class NativeDesktopRuntime implements DesktopRuntime {
+export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPreparation {
   readonly platform: DesktopPlatformStrategy["platform"];
   readonly updates: DesktopUpdateAdapter;
   /** The onboarding bridge, assigned by start-up before the mount. */
@@ -611,6 +619,34 @@ export class NativeDesktopRuntime implements DesktopRuntime {
       }
     }
     if (mountFailure !== undefined) throw mountFailure.error;
+  }
+
+  /**
+   * The main window is coming in `mode`: the engine makes one page ahead for each page the window
+   * will have (its own, and in the isolated layout its title bar and its content), in their
+   * partitions, while the Host boots. Nothing once the app quits or a window is mounted.
+   */
+  async prepareMainWindow(mode: DesktopShellMode): Promise<void> {
+    if (this.quitting || this.generation !== undefined) return;
+    const partitions = usesIsolatedLayout(mode, this.platform)
+      ? [
+          DESKTOP_COMPATIBILITY_HOST_PARTITION,
+          COMPATIBILITY_CHROME_PARTITION,
+          DESKTOP_RENDERER_SESSION_PARTITION,
+        ]
+      : [DESKTOP_RENDERER_SESSION_PARTITION];
+    await Promise.all(
+      partitions.map((partition) =>
+        this.surface.session
+          .fromPartition(partition)
+          .prepareWindow()
+          .catch((error: unknown) =>
+            this.logError(
+              `qel-plugin-desktop: could not make the main window's page ahead: ${errorMessage(error)}`,
+            ),
+          ),
+      ),
+    );
   }
 
   mountScheduled(beforeInteractive?: () => unknown): Promise<void> {

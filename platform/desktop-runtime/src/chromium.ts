@@ -38,6 +38,8 @@ export interface ChromiumHostOptions {
   readonly warn: (message: string) => void;
   /** How often a live persistent partition's storage is saved (default 30 s). */
   readonly saveIntervalMs?: number;
+  /** How long a page made ahead for a window waits for one before it is closed (default 30 s). */
+  readonly spareTimeoutMs?: number;
   /**
    * The browser went away without being asked to (killed, crashed, or its pipe lost): how it ended.
    * Its pages went with it; the next use starts a new browser.
@@ -70,8 +72,24 @@ const CLOSE_TIMEOUT_MS = 2000;
 const LOST_EXIT_WAIT_MS = 2000;
 /** How long a new window may take to bring its page. */
 const NEW_WINDOW_TIMEOUT_MS = 30_000;
+/** How long a page made ahead for a window waits for it. */
+const SPARE_TIMEOUT_MS = 30_000;
 /** Where a window nobody is to see opens: far off every display. */
 const OFF_DISPLAY = Object.freeze({ left: -32000, top: -32000, width: 120, height: 120 });
+
+/**
+ * A page made ahead for a window of a partition: being made, waiting, taken by a window, or
+ * dropped (its time ran out, its renderer went, or the runtime shut down).
+ */
+interface SparePage {
+  state: "making" | "waiting" | "taken" | "dropped";
+  /** The page once made; undefined when it could not be made. */
+  made: Promise<Page | undefined>;
+  /** Its renderer crashed or its target closed: it is no page to hand a window. */
+  gone: boolean;
+  timer: NodeJS.Timeout | undefined;
+  unwatch(): void;
+}
 
 export class ChromiumHost {
   private launched: Promise<LaunchedBrowser> | undefined;
@@ -86,6 +104,7 @@ export class ChromiumHost {
   private readonly openers = new WeakSet<Page>();
   /** Cuts short the pause of a connection begun ahead, when a use of the browser is waiting for it. */
   private hurry: (() => void) | undefined;
+  private readonly spares = new Map<string, SparePage[]>();
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
@@ -199,6 +218,7 @@ export class ChromiumHost {
       this.contexts.clear();
       for (const timer of this.timers) clearInterval(timer);
       this.timers.clear();
+      this.dropSpares();
     });
   }
 
@@ -329,6 +349,115 @@ export class ChromiumHost {
   }
 
   /**
+   * Makes a page of `partition` ahead, for a window that is about to open there: the engine's work
+   * of making a page (its context, its target and renderer) then happens while the app does other
+   * work, and the window's page is ready sooner. Only while a browser runs or is starting: a spare
+   * never starts one. The next `windowPage` of the partition takes it; one no window takes within
+   * its time is closed, and one whose renderer goes before a window takes it is made again. The
+   * spare is a bare page (about:blank) nothing else sees until a window takes it. Answers once the
+   * page is made (or could not be made: the window then makes its own).
+   */
+  prepareWindow(partition: string, open: () => Promise<PartitionContext>): Promise<void> {
+    if (this.closed || (this.launched === undefined && this.started === undefined)) return Promise.resolve();
+    const spare = this.addSpare(
+      partition,
+      open,
+      Date.now() + (this.options.spareTimeoutMs ?? SPARE_TIMEOUT_MS),
+    );
+    return spare.made.then(() => undefined);
+  }
+
+  private addSpare(partition: string, open: () => Promise<PartitionContext>, deadline: number): SparePage {
+    const spare: SparePage = {
+      state: "making",
+      made: Promise.resolve(undefined),
+      gone: false,
+      timer: undefined,
+      unwatch: () => {},
+    };
+    const pool = this.spares.get(partition) ?? [];
+    pool.push(spare);
+    this.spares.set(partition, pool);
+    const leave = () => {
+      const index = pool.indexOf(spare);
+      if (index >= 0) pool.splice(index, 1);
+    };
+    const drop = () => {
+      if (spare.state === "taken" || spare.state === "dropped") return;
+      spare.state = "dropped";
+      clearTimeout(spare.timer);
+      leave();
+      void spare.made.then((page) => page?.close().catch(() => {}));
+    };
+    spare.timer = setTimeout(drop, Math.max(0, deadline - Date.now()));
+    spare.timer.unref();
+    spare.made = (async () => {
+      let page: Page;
+      try {
+        page = await this.newPage(await open());
+      } catch {
+        // The window that comes makes its own page, and hears why that fails if it does.
+        leave();
+        clearTimeout(spare.timer);
+        return undefined;
+      }
+      if (spare.state === "dropped") {
+        await page.close().catch(() => {});
+        return undefined;
+      }
+      if (spare.state === "making") spare.state = "waiting";
+      // A spare whose renderer goes is no page for a window: it is dropped and made afresh.
+      // A page that goes with its browser is not made again: that would start another browser.
+      const lost = () => {
+        spare.gone = true;
+        if (spare.state !== "waiting") return;
+        drop();
+        const browserUp = page.context().browser()?.isConnected() === true && this.launched !== undefined;
+        if (!this.closed && browserUp && Date.now() < deadline) this.addSpare(partition, open, deadline);
+      };
+      page.once("crash", lost);
+      page.once("close", lost);
+      spare.unwatch = () => {
+        page.off("crash", lost);
+        page.off("close", lost);
+      };
+      return page;
+    })();
+    return spare;
+  }
+
+  /**
+   * The page for a window of `partition`: the one made ahead when there is one that is still a
+   * bare page, otherwise a new one.
+   */
+  async windowPage(partition: string, open: () => Promise<PartitionContext>): Promise<Page> {
+    const pool = this.spares.get(partition);
+    for (let spare = pool?.shift(); spare !== undefined; spare = pool?.shift()) {
+      spare.state = "taken";
+      clearTimeout(spare.timer);
+      const page = await spare.made;
+      spare.unwatch();
+      if (page === undefined) continue;
+      if (!spare.gone && !page.isClosed() && page.url() === "about:blank") return page;
+      await page.close().catch(() => {});
+    }
+    return this.newPage(await open());
+  }
+
+  /** Closes every page made ahead that no window took (or will close it once it is made). */
+  private dropSpares(): void {
+    const spares = [...this.spares.values()].flat();
+    this.spares.clear();
+    for (const spare of spares) {
+      if (spare.state === "taken" || spare.state === "dropped") continue;
+      spare.state = "dropped";
+      clearTimeout(spare.timer);
+      spare.unwatch();
+      void spare.made.then((page) => page?.close().catch(() => {}));
+    }
+  }
+
+  /**
    * Opens a window for a new page and answers its target. The engine's application windows have no
    * tab strip and no toolbar, and the protocol makes only tabbed windows; but a window a page opens
    * as a popup is such a window. So a short-lived opener page of the partition, in a tabbed window
@@ -442,6 +571,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.dropSpares();
     const contexts = [...this.contexts.entries()];
     this.contexts.clear();
     await Promise.all(

@@ -1,6 +1,7 @@
 // The scripts the runtime puts into pages: its page agent (isolated world), the window-open interceptor
 // and the bridge host (main world), and bridge scripts bundled for the page with `desktop-runtime`
-// resolved to the renderer's `contextBridge` and `ipcRenderer`.
+// resolved to the renderer's `contextBridge` and `ipcRenderer` (bridge-scripts bundles them).
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Plugin } from "esbuild";
 
@@ -102,50 +103,26 @@ const RENDERER_MODULE = [
   "export default runtime;",
 ].join("\n");
 
-const rendererAlias: Plugin = {
-  name: "desktop-runtime-renderer",
+/**
+ * The version of the module bridge scripts import as `desktop-runtime`, which every bundle holds:
+ * kept bundles of another version are not used. Raise the number with a change to the plugin's
+ * resolution; a change to the module's text changes it by itself.
+ */
+export const RENDERER_ALIAS_VERSION = `1-${createHash("sha256").update(RENDERER_MODULE).digest("hex").slice(0, 16)}`;
+
+/** Where the module lives for the bundler: not a file, so no file of the bundle's is it. */
+export const RENDERER_NAMESPACE = "desktop-runtime-renderer";
+
+export const rendererAlias: Plugin = {
+  name: RENDERER_NAMESPACE,
   setup(builder) {
     builder.onResolve({ filter: /^desktop-runtime(\/renderer)?$/ }, (args) => ({
       path: args.path,
-      namespace: "desktop-runtime-renderer",
+      namespace: RENDERER_NAMESPACE,
     }));
-    builder.onLoad({ filter: /.*/, namespace: "desktop-runtime-renderer" }, () => ({
+    builder.onLoad({ filter: /.*/, namespace: RENDERER_NAMESPACE }, () => ({
       contents: RENDERER_MODULE,
       loader: "js",
     }));
   },
 };
-
-const bundles = new Map<string, { mtimeMs: number; size: number; code: Promise<string> }>();
-let bundling = 0;
-
-/** The bridge script at `file`, bundled for the page (cached while the file is unchanged). */
-export function bundleBridgeScript(file: string): Promise<string> {
-  const stat = fs.statSync(file);
-  const known = bundles.get(file);
-  if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.code;
-  // The bundler loads with the first bridge script, not with the runtime, and its service process
-  // ends once no bundle is being made: a running app bundles its few scripts at its first windows.
-  const code = import("esbuild").then(async ({ build, stop }) => {
-    bundling += 1;
-    try {
-      const result = await build({
-        entryPoints: [file],
-        bundle: true,
-        write: false,
-        format: "iife",
-        platform: "browser",
-        target: "chrome120",
-        logLevel: "silent",
-        plugins: [rendererAlias],
-      });
-      return result.outputFiles[0].text;
-    } finally {
-      bundling -= 1;
-      if (bundling === 0) await stop();
-    }
-  });
-  bundles.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, code });
-  code.catch(() => bundles.delete(file));
-  return code;
-}

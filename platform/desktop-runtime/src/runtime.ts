@@ -14,6 +14,7 @@ import {
   type BrowserWindowConstructorOptions,
   type WindowHost,
 } from "./browser-window.js";
+import { BridgeScripts } from "./bridge-scripts.js";
 import { ChromiumHost } from "./chromium.js";
 import { createCrashReporter } from "./crash-reporter.js";
 import { DialogWindows } from "./dialog-windows.js";
@@ -59,6 +60,8 @@ export interface DesktopRuntimeOptions {
   readonly processWide?: boolean;
   readonly chromiumPath?: string;
   readonly headless?: boolean;
+  /** How long a page made ahead for a window (`Session.prepareWindow`) waits for it (default 30 s). */
+  readonly sparePageTimeoutMs?: number;
   /**
    * Start Chromium's process as soon as the app is ready and this process holds the single-instance
    * lock, as the real runtime's engine is up by then: a first window then finds it booted. A process
@@ -260,6 +263,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     platform,
     executablePath: options.chromiumPath,
     headless: options.headless,
+    ...(options.sparePageTimeoutMs === undefined ? {} : { spareTimeoutMs: options.sparePageTimeoutMs }),
     persistentPartitionDir: (partition) => sessionStorageDir(partition),
     colorScheme: () => (nativeTheme.shouldUseDarkColors ? "dark" : "light"),
     locale: () => app.getLocale(),
@@ -292,12 +296,19 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     return path.join(storageRoot(), name);
   }
 
+  // Beside the engine's own caches in the user-data directory, as the driver's compiled code is.
+  const bridgeScripts = new BridgeScripts({
+    cacheDir: () => path.join(app.getPath("userData"), "Bridge Script Cache"),
+  });
+
   const systemProxy = new SystemProxy({ env });
   const ipcMain = new IpcMain();
 
   const sessionHost: SessionHost = {
     context: (partition) => chromium.context(partition),
     newPage: (partition) => chromium.newPage(partition),
+    prepareWindow: (partition, open) => chromium.prepareWindow(partition, open),
+    windowPage: (partition, open) => chromium.windowPage(partition, open),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
     watchTargetClosed: (targetId, listener) => chromium.watchTargetClosed(targetId, listener),
     setEnginePermission: (partition, origin, permissions, setting) =>
@@ -342,6 +353,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
       argv: ["desktop-runtime-renderer", ...additionalArguments],
       versions: { node: process.versions.node, v8: process.versions.v8 },
     }),
+    bridgeScript: (file) => bridgeScripts.bundle(file),
     openWindow(opener, details, overrides) {
       const { webPreferences: overridePreferences, ...windowOptions } =
         overrides as BrowserWindowConstructorOptions;

@@ -103,6 +103,10 @@ type BeforeSendHeadersListener = (
 export interface SessionHost {
   context(partition: string): Promise<PartitionContext>;
   newPage(partition: PartitionContext): Promise<Page>;
+  /** Makes a page of `partition` ahead for a window (see `Session.prepareWindow`). */
+  prepareWindow(partition: string, open: () => Promise<PartitionContext>): Promise<void>;
+  /** The page for a window of `partition`: one made ahead, else a new one. */
+  windowPage(partition: string, open: () => Promise<PartitionContext>): Promise<Page>;
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
   watchTargetClosed(targetId: string, listener: () => void): () => void;
   setEnginePermission(
@@ -464,6 +468,26 @@ export class Session extends EventEmitter {
   /** A new page in the partition. */
   async newPage(): Promise<Page> {
     return this.host.newPage(await this.partitionContext());
+  }
+
+  /**
+   * Tells the engine that a window with a page of this partition is about to open, so it can make
+   * the page ahead (its browser context, its target and renderer) while the app does other work;
+   * the next window or view of the partition takes that page. Each call stands for one window. It
+   * changes nothing a window can see: the page it takes is a bare page, set up as any new page is,
+   * and a page no window takes soon is closed again. It matters here because this engine makes a
+   * page slowly, through the browser's protocol; in the real runtime, which makes a window's page
+   * with the window, this would do nothing, so an app may call it or not and behave the same.
+   * Answers once the page is made, or there was nothing to make it in (no browser is running or
+   * starting: a page ahead never starts one).
+   */
+  prepareWindow(): Promise<void> {
+    return this.host.prepareWindow(this.partition, () => this.partitionContext());
+  }
+
+  /** The page for a window or view of the partition: one made ahead for it, else a new one. */
+  windowPage(): Promise<Page> {
+    return this.host.windowPage(this.partition, () => this.partitionContext());
   }
 
   private wire(context: BrowserContext): void {

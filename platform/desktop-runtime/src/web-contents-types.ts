@@ -89,6 +89,8 @@ export interface ContentsHost {
   register(contents: WebContents): () => void;
   colorScheme(): "light" | "dark";
   processInfo(additionalArguments: readonly string[]): RendererProcessInfo;
+  /** The bridge script at `file` (an absolute path), bundled for the page. */
+  bridgeScript(file: string): Promise<string>;
   /** Opens the window a page asked for (the window-open handler allowed it). */
   openWindow(
     opener: WebContents,

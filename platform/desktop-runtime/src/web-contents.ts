@@ -23,7 +23,7 @@ import {
   type SocketDecision,
 } from "./page-driver.js";
 import { deferred, rememberBounded, type PendingLoad } from "./page-loads.js";
-import { bridgeWorldSource, bundleBridgeScript } from "./page-scripts.js";
+import { bridgeWorldSource } from "./page-scripts.js";
 import type { Session } from "./session.js";
 import type {
   ConsoleMessageEvent,
@@ -124,20 +124,18 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   private async start(): Promise<PageDriver> {
+    // The bridge script bundles while the engine makes the page: neither waits for the other.
+    // A bundle that failed is reported once the page exists, as a page without its bridge script.
+    const bridging = this.prepareBridge();
     const { context } = await this.session.partitionContext();
-    const page = await this.session.newPage();
+    const page = await this.session.windowPage();
+    const prepared = await bridging;
     let bridge: string | undefined;
-    if (typeof this.webPreferences.preload === "string" && this.webPreferences.preload !== "") {
-      try {
-        const bundle = await bundleBridgeScript(path.resolve(this.webPreferences.preload));
-        bridge = bridgeWorldSource(
-          bundle,
-          this.host.processInfo(this.webPreferences.additionalArguments ?? []),
-        );
-      } catch (error) {
-        const failure = new Error(`failed to prepare bridge script: ${errorMessage(error)}`);
-        setImmediate(() => this.emit("preload-error", createEvent(), this.webPreferences.preload, failure));
-      }
+    if (prepared !== undefined && "failure" in prepared) {
+      const { failure } = prepared;
+      setImmediate(() => this.emit("preload-error", createEvent(), this.webPreferences.preload, failure));
+    } else {
+      bridge = prepared?.source;
     }
     if (this.destroyed) {
       await page.close().catch(() => {});
@@ -164,6 +162,23 @@ export class WebContents extends EventEmitter implements FrameOwner {
     // Listeners or hooks added while the page was being made.
     await driver.setInterception(this.interception());
     return driver;
+  }
+
+  /** The bridge world's script, when the page has a bridge script, or why it could not be made. */
+  private async prepareBridge(): Promise<{ source: string } | { failure: Error } | undefined> {
+    const preload = this.webPreferences.preload;
+    if (typeof preload !== "string" || preload === "") return undefined;
+    try {
+      const bundle = await this.host.bridgeScript(path.resolve(preload));
+      return {
+        source: bridgeWorldSource(
+          bundle,
+          this.host.processInfo(this.webPreferences.additionalArguments ?? []),
+        ),
+      };
+    } catch (error) {
+      return { failure: new Error(`failed to prepare bridge script: ${errorMessage(error)}`) };
+    }
   }
 
   /**
