@@ -356,8 +356,7 @@ async function buildNode(): Promise<TargetResult> {
     outputs.set(output, { contents: await bundleMainEntry(entry) });
   // The bundled main entry takes the place of its one-for-one copy; the other modules stay, for the
   // Host, the command line and the workers, which run as processes and threads of their own.
-  for (const [file, text] of await bundleMainProcessEntry())
-    outputs.set(`src/${file}`, { contents: text });
+  for (const [file, text] of await bundleMainProcessEntry()) outputs.set(`src/${file}`, { contents: text });
   return { outputs };
 }
 

@@ -101,7 +101,8 @@ describe("the built copy in dist/", () => {
         const target = path.resolve(path.dirname(file), specifier);
         if (path.dirname(target) !== chunks) problems.push(`${name} imports ${specifier}`);
       }
-      if (/import\.meta\.(?:url|dirname|filename)\b/.test(text)) problems.push(`${name} asks for its own location`);
+      if (/import\.meta\.(?:url|dirname|filename)\b/.test(text))
+        problems.push(`${name} asks for its own location`);
       for (const [, url] of text.matchAll(ownFileUrl)) {
         locations += 1;
         if (!fs.existsSync(new URL(url))) problems.push(`${name} names a module that is not built: ${url}`);
