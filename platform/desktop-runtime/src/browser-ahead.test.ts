@@ -12,10 +12,14 @@ afterEach(async () => {
   for (const runtime of runtimes.splice(0)) await runtime.dispose();
 });
 
-/** The Chromium browser processes (not their helpers) started on this user-data directory. */
+/**
+ * The Chromium browser processes (not their helpers) started on this user-data directory. A helper
+ * that the browser has forked but not yet given its own command line still shows the browser's, so
+ * a match whose parent is a match is that moment's copy, not a second browser.
+ */
 function browsersOn(userData: string): number[] {
   const profile = `--user-data-dir=${path.join(userData, "Partitions", ".default")}`;
-  return fs
+  const matches = fs
     .readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
     .filter((entry) => {
@@ -27,6 +31,14 @@ function browsersOn(userData: string): number[] {
       }
     })
     .map(Number);
+  const parentOf = (pid: number) => {
+    try {
+      return Number(fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+    } catch {
+      return undefined;
+    }
+  };
+  return matches.filter((pid) => !matches.includes(parentOf(pid) ?? -1));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
