@@ -14,6 +14,7 @@
 // A failure here is nobody's concern but the boot's: it is swallowed, and the boot's import of the
 // same entry meets the failure the module map keeps for it (the same error, with the same message)
 // and reports it as it always did.
+import { parsePatchText } from "@quorvane-ai/ambrel-plugin-loader";
 import { DESKTOP_PLUGIN_PACKAGE_NAME, resolveDesktopPluginModule } from "./desktop-module-importer.js";
 
 /** The desktop entries every boot imports, as the desktop's layer names them. */
@@ -36,10 +37,33 @@ export interface HostBootPreloadOptions {
 const importDesktopEntry = (specifier: string): Promise<unknown> =>
   import(resolveDesktopPluginModule(specifier));
 
+// Rows and patches of every shape the boot's configuration parse meets (rows, an insert, a !!js
+// expression, nested maps and lists), parsed once so that the parser's code is compiled before the
+// boot parses the profile's own. Parsing reads and changes nothing but its result.
+const WARM_UP_PATCHES = `- id: first-row
+  disabled: false
+- insert:
+    - id: second-row
+      name: second-package
+      disabled: !!js process.platform === "none"
+      config:
+        mode: warm
+        list: [1, "two", { three: true }]
+`;
+
+function warmPatchParser(): void {
+  try {
+    parsePatchText(WARM_UP_PATCHES, "Host warm-up patches");
+  } catch {
+    // The boot's own parse meets whatever failed here.
+  }
+}
+
 /** Loads the entries; settles once all have loaded or failed, and never rejects. */
 export async function preloadHostBootModules(options: HostBootPreloadOptions = {}): Promise<void> {
   const importEntry = options.importEntry ?? importDesktopEntry;
   await Promise.allSettled(
     (options.entries ?? HOST_BOOT_PRELOAD_ENTRIES).map(async (specifier) => importEntry(specifier)),
   );
+  warmPatchParser();
 }
