@@ -6,9 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { createDesktopRuntime } from "desktop-runtime";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { startDesktopHostAhead } from "../src/host/host-ahead.js";
 import {
   hostEntryModulePath,
   startIsolatedDesktopHost,
+  type HostFork,
   type SupervisedHostProcess,
 } from "../src/host/host-process.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
@@ -109,61 +111,78 @@ describe("the Host entry over its channel", () => {
 });
 
 describe("the supervisor with a real Host", () => {
-  it("forks, binds to the generation, boots, writes the Host log, and stops within 5 s", async () => {
-    const { home, userData, host } = prepareHostGeneration();
-    const runtime = recordingRuntime();
-    const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
-    const failures: unknown[] = [];
-    let mirrored = "";
-    let child: SupervisedHostProcess | undefined;
-    const forkHost = fork({ ...process.env, QEL_HOME: home });
-    await startIsolatedDesktopHost(
-      {
-        host,
-        runtime,
-        rendererToken: TOKEN,
-        prepareCertificate: () => ({ failureCode: "no-address" }),
-        bindHost: (handle) => generation.bindHost(handle),
-        requestQuit: () => undefined,
-        onFailure: (error) => failures.push(error),
-      },
-      {
-        fork: (modulePath, args, options) => (child = forkHost(modulePath, args, options)),
-        stderr: { write: (text: string) => (mirrored += text) },
-        env: { ...process.env, QEL_HOME: home },
-      },
-    );
-    const pid = child!.pid!;
-    expect(alive(pid)).toBe(true);
-    expect(mirrored).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
+  it.each([
+    ["forked for its boot", false],
+    // The Host loads what every boot imports while it waits; the boot then finds those modules loaded.
+    ["started ahead and left waiting before its boot", true],
+  ])(
+    "%s: binds to the generation, boots, writes the Host log, and stops within 5 s",
+    async (_name, ahead) => {
+      const { home, userData, host } = prepareHostGeneration();
+      const runtime = recordingRuntime();
+      const generation = new DesktopStartupGeneration({ logger: { error: () => undefined } });
+      const failures: unknown[] = [];
+      let mirrored = "";
+      let child: SupervisedHostProcess | undefined;
+      const env = { ...process.env, QEL_HOME: home };
+      let forkHost: HostFork = fork(env);
+      let early: SupervisedHostProcess | undefined;
+      if (ahead) {
+        const started = startDesktopHostAhead({ fork: forkHost, cwd: process.cwd(), env });
+        forkHost = started.fork;
+        early = forked.at(-1);
+        // Long past its pre-load: the boot call meets a Host that has been idle.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await startIsolatedDesktopHost(
+        {
+          host,
+          runtime,
+          rendererToken: TOKEN,
+          prepareCertificate: () => ({ failureCode: "no-address" }),
+          bindHost: (handle) => generation.bindHost(handle),
+          requestQuit: () => undefined,
+          onFailure: (error) => failures.push(error),
+        },
+        {
+          fork: (modulePath, args, options) => (child = forkHost(modulePath, args, options)),
+          stderr: { write: (text: string) => (mirrored += text) },
+          env,
+        },
+      );
+      if (ahead) expect(child).toBe(early);
+      const pid = child!.pid!;
+      expect(alive(pid)).toBe(true);
+      expect(mirrored).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
 
-    // The Host's own log: one file of the day in logs/host, lines in the exporter's format.
-    const logDir = path.join(userData, "logs", "host");
-    const dayFile = () => fs.readdirSync(logDir).find((name) => /^qel-\d{4}-\d{2}-\d{2}\.log$/.test(name));
-    await expect.poll(dayFile).toBeDefined();
-    const readLog = () => fs.readFileSync(path.join(logDir, dayFile()!), "utf8");
-    await expect.poll(readLog).toContain("[desktop-webserver] listening on");
-    const lines = readLog().trimEnd().split("\n");
-    const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[DIWE]\] \[[^\]]+\] /;
-    // A multi-line entry (a failure with its stack) goes on in continuation lines.
-    const textLines = lines.filter(
-      (line) => !line.startsWith("{") && !line.startsWith(LOG_CONTINUATION_PREFIX),
-    );
-    expect(textLines.length).toBeGreaterThan(0);
-    for (const line of textLines) expect(line).toMatch(LINE);
-    expect(textLines).toContainEqual(
-      expect.stringMatching(
-        /\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: Office skills are unavailable; run the development build step "prepare:runtime"/,
-      ),
-    );
-    expect(textLines).toContainEqual(
-      expect.stringMatching(/\[I\] \[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:/),
-    );
+      // The Host's own log: one file of the day in logs/host, lines in the exporter's format.
+      const logDir = path.join(userData, "logs", "host");
+      const dayFile = () => fs.readdirSync(logDir).find((name) => /^qel-\d{4}-\d{2}-\d{2}\.log$/.test(name));
+      await expect.poll(dayFile).toBeDefined();
+      const readLog = () => fs.readFileSync(path.join(logDir, dayFile()!), "utf8");
+      await expect.poll(readLog).toContain("[desktop-webserver] listening on");
+      const lines = readLog().trimEnd().split("\n");
+      const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[DIWE]\] \[[^\]]+\] /;
+      // A multi-line entry (a failure with its stack) goes on in continuation lines.
+      const textLines = lines.filter(
+        (line) => !line.startsWith("{") && !line.startsWith(LOG_CONTINUATION_PREFIX),
+      );
+      expect(textLines.length).toBeGreaterThan(0);
+      for (const line of textLines) expect(line).toMatch(LINE);
+      expect(textLines).toContainEqual(
+        expect.stringMatching(
+          /\[W\] \[qel-plugin-desktop\] qel-plugin-desktop: Office skills are unavailable; run the development build step "prepare:runtime"/,
+        ),
+      );
+      expect(textLines).toContainEqual(
+        expect.stringMatching(/\[I\] \[desktop-webserver\] listening on http:\/\/127\.0\.0\.1:/),
+      );
 
-    const started = performance.now();
-    await generation.release();
-    expect(performance.now() - started).toBeLessThan(5000);
-    expect(alive(pid)).toBe(false);
-    expect(failures).toEqual([]);
-  });
+      const started = performance.now();
+      await generation.release();
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(alive(pid)).toBe(false);
+      expect(failures).toEqual([]);
+    },
+  );
 });

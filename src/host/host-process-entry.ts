@@ -3,6 +3,7 @@
 import { quietStandardStreams } from "../base/standard-streams.js";
 import { disableArchiveView } from "../lifecycle/archive-policy.js";
 import { startProfilePackageHooks } from "../packages/profile-package-resolver.js";
+import { preloadHostBootModules } from "./host-boot-preload.js";
 import { serveDesktopHost } from "./host-entry.js";
 import { HOST_CHANNEL_TIMEOUT_MS, HostRpc, parentRpcPort, type HostRpcParentPort } from "./host-rpc.js";
 
@@ -17,5 +18,7 @@ if (parentPort === undefined) throw new Error("QEL Host must be started by the D
 
 serveDesktopHost(new HostRpc(parentRpcPort(parentPort), HOST_CHANNEL_TIMEOUT_MS));
 // The boot call comes once the main process has composed the profile; until then the plug-in import
-// hook's thread starts, so the boot does not wait for it.
+// hook's thread starts, so the boot does not wait for it, and the desktop entries every boot imports
+// load through it, so the boot finds them loaded.
 startProfilePackageHooks();
+void preloadHostBootModules();
