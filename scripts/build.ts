@@ -192,6 +192,18 @@ function builtPackageDir(manifest: Manifest, dir: string): string {
   return `node_modules/${manifest.name}`;
 }
 
+/** How every module the Node side runs is written: ES modules for Node 20, kept in memory. */
+const NODE_MODULE_OUTPUT = Object.freeze({
+  write: false,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  jsx: "automatic",
+  sourcemap: false,
+  legalComments: "none",
+  logLevel: "silent",
+} as const);
+
 /** Compiles TypeScript modules one for one (no bundling); answers their JavaScript by source path. */
 async function compileModules(files: readonly string[]): Promise<Map<string, string>> {
   const compiled = new Map<string, string>();
@@ -200,15 +212,8 @@ async function compileModules(files: readonly string[]): Promise<Map<string, str
     entryPoints: files.map((file) => path.join(REPO_ROOT, file)),
     outdir: path.join(REPO_ROOT, ".build-out"),
     outbase: REPO_ROOT,
-    write: false,
     bundle: false,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    jsx: "automatic",
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "silent",
+    ...NODE_MODULE_OUTPUT,
   });
   const byOutput = new Map(result.outputFiles.map((file) => [file.path, file.text]));
   for (const file of files) {
@@ -237,13 +242,7 @@ async function bundleMainEntry(entry: string): Promise<string> {
     entryPoints: [path.join(REPO_ROOT, entry)],
     bundle: true,
     packages: "external",
-    write: false,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "silent",
+    ...NODE_MODULE_OUTPUT,
   });
   const text = result.outputFiles[0]?.text;
   if (text === undefined) throw new BuildError("compile-failed", `the bundler produced nothing for ${entry}`);
@@ -295,14 +294,7 @@ async function bundleMainProcessEntry(): Promise<Map<string, string>> {
     bundle: true,
     splitting: true,
     packages: "external",
-    write: false,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    jsx: "automatic",
-    sourcemap: false,
-    legalComments: "none",
-    logLevel: "silent",
+    ...NODE_MODULE_OUTPUT,
     plugins: [ownModuleLocations],
   });
   const outputs = new Map<string, string>();
