@@ -3,7 +3,7 @@
 // own persistent context; in-memory partitions are contexts of their own in the same browser; every other
 // persistent partition is such a context too, whose cookies, local storage and IndexedDB are restored
 // from its directory when it opens and saved there while it lives and when it closes.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import {
   connectBrowser,
   findChromium,
@@ -405,6 +405,10 @@ export class ChromiumHost {
         await page.close().catch(() => {});
         return undefined;
       }
+      // On a display the spare's window waits off every display: no one is to see an empty window
+      // (a start that fails before its window comes leaves it there until its time is up). The
+      // window that takes it places its page where it belongs.
+      if (!this.headless) await this.keepOffDisplay(page);
       if (spare.state === "making") spare.state = "waiting";
       // A spare whose renderer goes is no page for a window: it is dropped and made afresh.
       // A page that goes with its browser is not made again: that would start another browser.
@@ -454,6 +458,20 @@ export class ChromiumHost {
       clearTimeout(spare.timer);
       spare.unwatch();
       void spare.made.then((page) => page?.close().catch(() => {}));
+    }
+  }
+
+  /** Moves a page's window off every display; a page whose window cannot be moved stays where it is. */
+  private async keepOffDisplay(page: Page): Promise<void> {
+    let session: CDPSession | undefined;
+    try {
+      session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { ...OFF_DISPLAY } });
+    } catch {
+      // A window the engine will not move is only in sight until a window takes it or its time is up.
+    } finally {
+      await session?.detach().catch(() => {});
     }
   }
 

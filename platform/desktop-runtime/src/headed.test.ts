@@ -139,4 +139,30 @@ describe.skipIf(!HAS_XVFB)("on a display", () => {
       first.destroy();
     }
   }, 60_000);
+
+  it("keeps a page made ahead off the display until a window takes it and places it", async () => {
+    const partition = "qel-headed-ahead";
+    const session = runtime.session.fromPartition(partition);
+    await session.prepareWindow();
+    const { context } = await session.partitionContext();
+    const [spare] = context.pages();
+    const cdp = await context.newCDPSession(spare!);
+    const { bounds: waiting } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.detach();
+    // Off every display: no empty window in sight, even when no window comes for it.
+    expect((waiting.left ?? 0) + (waiting.width ?? 0)).toBeLessThanOrEqual(0);
+
+    const window = new runtime.BrowserWindow({ width: 640, height: 480, webPreferences: { partition } });
+    await window.loadFile(path.join(scratch, "main.html"));
+    expect(window.webContents.pageDriver!.page).toBe(spare);
+    await expect
+      .poll(async () => {
+        const placed = await spare!.context().newCDPSession(spare!);
+        const { bounds } = await placed.send("Browser.getWindowForTarget");
+        await placed.detach();
+        return bounds.windowState === "normal" && (bounds.left ?? -1) >= 0 && (bounds.width ?? 0) >= 640;
+      })
+      .toBe(true);
+    window.destroy();
+  });
 });
