@@ -1,20 +1,14 @@
 // Long work before the Host (a package install of the active Profile) has no window of its own to
-// show, so a person would see nothing at all until it ended. A Desktop dialog with a spinner says
-// what is happening once the work has taken longer than a moment; its one button cancels the work.
-// The dialog closes itself when the work ends, whichever way it ends.
-import { errorMessage } from "../base/error-message.js";
+// show, so a person would see nothing at all until it ended: a Desktop progress dialog says what is
+// happening once the work has taken longer than a moment, and its one button cancels the work.
 import type { DesktopLocale } from "../lifecycle/desktop-locale.js";
-import type { StartupProgressDialogOptions, StartupRuntime } from "./startup-runtime.js";
+import { withDelayedProgressDialog, type ProgressDialogCopy } from "../window/delayed-progress-dialog.js";
+import type { StartupRuntime } from "./startup-runtime.js";
 
 /** How long the work may run before the dialog shows: a quick install passes without a flash. */
 export const PRE_HOST_PROGRESS_DELAY_MS = 1000;
 
-export interface PackageInstallProgressCopy {
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly cancel: string;
-}
+export type PackageInstallProgressCopy = ProgressDialogCopy;
 
 export function desktopPackageInstallProgressCopy(
   locale: DesktopLocale,
@@ -58,49 +52,19 @@ export interface PreHostProgressOptions {
  * until it settles. Cancelling the dialog aborts the signal with `PreHostWorkCancelledError`; the
  * work decides what an abort means. A dialog that cannot be shown is logged and the work goes on.
  */
-export async function withPreHostProgress<T>(
+export function withPreHostProgress<T>(
   options: PreHostProgressOptions,
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  let dialog: ReturnType<StartupRuntime["showProgressDialog"]> | undefined;
-  let finished = false;
-  const show = () => {
-    if (finished) return;
-    const { copy } = options;
-    const dialogOptions: StartupProgressDialogOptions = {
-      type: "info",
-      title: copy.title,
-      message: copy.message,
-      detail: copy.detail,
-      buttons: [copy.cancel],
-      defaultId: 0,
-      cancelId: 0,
-      progress: true,
-    };
-    try {
-      dialog = options.runtime.showProgressDialog(dialogOptions);
-    } catch (error) {
-      options.logger.error(`qel-plugin-desktop: failed to show the install progress: ${errorMessage(error)}`);
-      return;
-    }
-    dialog.answered.then(
-      () => {
-        if (!finished) controller.abort(new PreHostWorkCancelledError());
-      },
-      (error: unknown) =>
-        options.logger.error(
-          `qel-plugin-desktop: failed to show the install progress: ${errorMessage(error)}`,
-        ),
-    );
-  };
-  const timer = setTimeout(show, options.delayMs ?? PRE_HOST_PROGRESS_DELAY_MS);
-  timer.unref?.();
-  try {
-    return await work(controller.signal);
-  } finally {
-    finished = true;
-    clearTimeout(timer);
-    dialog?.close();
-  }
+  return withDelayedProgressDialog(
+    {
+      show: (dialog) => options.runtime.showProgressDialog(dialog),
+      copy: () => options.copy,
+      delayMs: options.delayMs ?? PRE_HOST_PROGRESS_DELAY_MS,
+      failureLine: "qel-plugin-desktop: failed to show the install progress: ",
+      logError: (line) => options.logger.error(line),
+      cancelReason: () => new PreHostWorkCancelledError(),
+    },
+    (signal) => work(signal),
+  );
 }

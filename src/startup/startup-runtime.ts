@@ -1,6 +1,7 @@
 // What start-up needs of the main process's native desktop runtime. The runtime class answers it;
 // start-up only ever talks to this surface, so tests can drive start-up with a small fake.
 import type { DesktopDialogOptions } from "../window/desktop-dialog-window.js";
+import type { ProgressDialogOptions } from "../window/delayed-progress-dialog.js";
 import type {
   DesktopMainWindowPreparation,
   DesktopRuntime as HostRuntimeContract,
@@ -19,16 +20,7 @@ import type {
 } from "../window/renderer-health.js";
 
 /** A Desktop dialog that stays while work runs: a spinner, and one button that cancels the work. */
-export interface StartupProgressDialogOptions {
-  readonly type: "info";
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly defaultId: number;
-  readonly cancelId: number;
-  readonly progress: true;
-}
+export type StartupProgressDialogOptions = ProgressDialogOptions;
 
 export interface StartupProgressDialog {
   /** Settles when the person answers it (cancels), or when `close` ends it. */

@@ -3,7 +3,6 @@
 // archive after a privacy warning. The runtime supplies the process facts and the confirmation and
 // error handling; the terminal launcher and the archive writer are the service plug-ins'.
 import { spawn as spawnProcess } from "node:child_process";
-import { errorMessage } from "../base/error-message.js";
 import { desktopTerminalStateDirectory, openDesktopTerminal } from "../services/desktop-terminal.js";
 import type { DesktopTerminalOptions, DesktopTerminalSpawn } from "../services/desktop-terminal-core.js";
 import {
@@ -19,6 +18,7 @@ import {
   type DesktopMessageBoxResult,
 } from "./desktop-dialog-window.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
+import { withDelayedProgressDialog } from "./delayed-progress-dialog.js";
 
 export interface DesktopTerminalProfile {
   readonly profileName: string;
@@ -246,60 +246,31 @@ export class DesktopNativeActions {
 
   /** Writes the archive while a cancellable progress dialog shows how far it has come. */
   private async writeArchive(): Promise<string | undefined> {
-    const controller = new AbortController();
-    let progress: DesktopProgressDialog | undefined;
-    let fraction: number | undefined;
-    let finished = false;
-    const showProgress = () => {
-      if (finished) return;
-      const copy = desktopDiagnosticsProgressCopy(this.host.locale());
-      try {
-        progress = this.host.showProgressDialog({
-          type: "info",
-          title: copy.title,
-          message: copy.message,
-          detail: copy.detail,
-          buttons: [copy.cancel],
-          defaultId: 0,
-          cancelId: 0,
-          progress: true,
-        });
-      } catch (error) {
-        this.host.logError(`qel-plugin-desktop: failed to show diagnostics progress: ${errorMessage(error)}`);
-        return;
-      }
-      if (fraction !== undefined) progress.setProgress(fraction);
-      progress.answered.then(
-        () => {
-          if (!finished) controller.abort();
-        },
-        (error: unknown) =>
-          this.host.logError(
-            `qel-plugin-desktop: failed to show diagnostics progress: ${errorMessage(error)}`,
-          ),
-      );
-    };
-    const timer = setTimeout(showProgress, this.host.progressDelayMs ?? DIAGNOSTIC_PROGRESS_DELAY_MS);
-    timer.unref?.();
     const write = this.host.exportDesktopDiagnostics ?? exportDesktopDiagnostics;
+    let cancelled: AbortSignal | undefined;
     try {
-      return await write(this.host.userDataDir(), {
-        appVersion: this.host.productVersion,
-        crashDumpsDir: this.host.crashDumpsDir(),
-        signal: controller.signal,
-        onProgress: ({ done, total }) => {
-          fraction = total > 0 ? done / total : 0;
-          progress?.setProgress(fraction);
+      return await withDelayedProgressDialog(
+        {
+          show: (options) => this.host.showProgressDialog(options),
+          copy: () => desktopDiagnosticsProgressCopy(this.host.locale()),
+          delayMs: this.host.progressDelayMs ?? DIAGNOSTIC_PROGRESS_DELAY_MS,
+          failureLine: "qel-plugin-desktop: failed to show diagnostics progress: ",
+          logError: (line) => this.host.logError(line),
         },
-      });
+        (signal, report) => {
+          cancelled = signal;
+          return write(this.host.userDataDir(), {
+            appVersion: this.host.productVersion,
+            crashDumpsDir: this.host.crashDumpsDir(),
+            signal,
+            onProgress: ({ done, total }) => report(total > 0 ? done / total : 0),
+          });
+        },
+      );
     } catch (error) {
       // A person who cancelled the export needs no error box about it.
-      if (controller.signal.aborted && error instanceof DiagnosticExportCancelledError) return undefined;
+      if (cancelled?.aborted === true && error instanceof DiagnosticExportCancelledError) return undefined;
       throw error;
-    } finally {
-      finished = true;
-      clearTimeout(timer);
-      progress?.close();
     }
   }
 }
