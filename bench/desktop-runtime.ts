@@ -11,7 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { eventsSince, useScratchHome, type Evidence } from "./scratch-home.js";
+import { appRunEnvironment, eventsSince, useScratchHome, type Evidence } from "./scratch-home.js";
 
 // Nothing of the run reaches the real home: the app's folders and the floor's generation live here.
 const { root, base: floorRoot } = useScratchHome("qel-bench-runtime-", "floor");
@@ -96,14 +96,7 @@ async function floor(graph: FloorPage): Promise<Round> {
   }
 }
 
-const env = {
-  ...process.env,
-  HOME: path.join(root, "home"),
-  XDG_CONFIG_HOME: path.join(root, "config"),
-  QEL_HOME: path.join(root, "qel-home"),
-  DESKTOP_RUNTIME_HEADED: "0",
-};
-const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
+const { env, evidence } = appRunEnvironment(root);
 
 async function app(measure: boolean): Promise<Round> {
   const spawnedAt = Date.now();
@@ -148,7 +141,6 @@ async function app(measure: boolean): Promise<Round> {
 // Build first, as `npm start` does: only what changed since the last build.
 const built = spawnSync(process.execPath, ["scripts/ensure-built.mjs"], { cwd: ROOT, stdio: "inherit" });
 if (built.status !== 0) throw new Error("the build failed");
-for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(dir, { recursive: true });
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
 try {
   await app(false); // creates the profile and installs the built-in bundles

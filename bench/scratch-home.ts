@@ -40,3 +40,20 @@ export function eventsSince(file: string, since: number): Evidence[] {
     .map((line) => JSON.parse(line) as Evidence)
     .filter((event) => Date.parse(event.timestamp) >= since);
 }
+
+/**
+ * The environment an app run of a benchmark gets, its homes in folders of `root` (made here), headless,
+ * and the lifecycle evidence file that run writes.
+ */
+export function appRunEnvironment(root: string) {
+  const env = {
+    ...process.env,
+    HOME: path.join(root, "home"),
+    XDG_CONFIG_HOME: path.join(root, "config"),
+    QEL_HOME: path.join(root, "qel-home"),
+    DESKTOP_RUNTIME_HEADED: "0",
+  };
+  for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(dir, { recursive: true });
+  const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
+  return Object.freeze({ env, evidence });
+}

@@ -14,7 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { eventsSince, useScratchHome, type Evidence } from "./scratch-home.js";
+import { appRunEnvironment, eventsSince, useScratchHome, type Evidence } from "./scratch-home.js";
 
 // Nothing of the run reaches the real home: the app's folders and the floor's generation live here.
 const { root, base: floorRoot } = useScratchHome("qel-bench-startup-", "floor");
@@ -166,17 +166,9 @@ async function floorOnce(graph: FloorPage): Promise<number> {
 const built = spawnSync(process.execPath, ["scripts/ensure-built.mjs"], { cwd: ROOT, stdio: "inherit" });
 if (built.status !== 0) throw new Error("the build failed");
 
-const env = {
-  ...process.env,
-  HOME: path.join(root, "home"),
-  XDG_CONFIG_HOME: path.join(root, "config"),
-  QEL_HOME: path.join(root, "qel-home"),
-  DESKTOP_RUNTIME_HEADED: "0",
-};
-for (const dir of [env.HOME, env.XDG_CONFIG_HOME, env.QEL_HOME]) fs.mkdirSync(dir, { recursive: true });
+const { env, evidence } = appRunEnvironment(root);
 const echoScript = path.join(root, "echo.cjs");
 fs.writeFileSync(echoScript, "process.on('message', (m) => process.send(m, () => process.exit(0)));\n");
-const evidence = path.join(env.XDG_CONFIG_HOME, "QEL Desktop", "lifecycle-events", "startup.jsonl");
 const NPM_START = ["npm", "start", "--silent"];
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
 const describeStages = (stages: StartTimes["stages"]) =>
