@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { keepIpcHandlers } from "../../test/ipc-handlers.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { COMPATIBILITY_CHROME_CHANNEL } from "./compatibility-chrome-contract.js";
 import { CompatibilityShell, type CompatibilityChromeActions } from "./compatibility-shell.js";
@@ -231,22 +232,11 @@ describe("commands", () => {
   });
 
   it("refuses a kept command handler's call after dispose, even from the sender it trusted", async () => {
-    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-    const ipcPrototype = Object.getPrototypeOf(runtime.ipcMain) as {
-      handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-    };
-    const realHandle = ipcPrototype.handle;
-    const spy = vi.spyOn(ipcPrototype, "handle").mockImplementation(function (
-      this: unknown,
-      channel,
-      handler,
-    ) {
-      handlers.set(channel, handler);
-      return realHandle.call(this, channel, handler);
-    });
+    const kept = keepIpcHandlers(runtime.ipcMain);
     const recorded = actions();
     const { window, shell } = shellFor({ actions: recorded.actions });
-    spy.mockRestore();
+    kept.stop();
+    const { handlers } = kept;
     try {
       await shell.load();
       const command = handlers.get(COMPATIBILITY_CHROME_CHANNEL)!;

@@ -14,6 +14,7 @@ import {
   shellSpec,
   startFakeHost,
 } from "../../test/shell-generation-harness.js";
+import { keepIpcHandlers } from "../../test/ipc-handlers.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
 import { DESKTOP_RENDERER_ACTION_CHANNEL } from "./renderer-actions-contract.js";
@@ -191,19 +192,7 @@ describe("mount", () => {
 describe("release", () => {
   it("refuses a kept IPC handler's call after release, even from the sender it trusted", async () => {
     const runtime = runtimeFor("linux");
-    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-    const ipcPrototype = Object.getPrototypeOf(runtime.ipcMain) as {
-      handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-    };
-    const realHandle = ipcPrototype.handle;
-    const spy = vi.spyOn(ipcPrototype, "handle").mockImplementation(function (
-      this: unknown,
-      channel,
-      handler,
-    ) {
-      handlers.set(channel, handler);
-      return realHandle.call(this, channel, handler);
-    });
+    const { handlers, stop } = keepIpcHandlers(runtime.ipcMain);
     try {
       const { generation, renderer, host } = await mounted("linux");
       try {
@@ -220,7 +209,7 @@ describe("release", () => {
         await host.close();
       }
     } finally {
-      spy.mockRestore();
+      stop();
     }
   });
 });
