@@ -77,14 +77,18 @@ describe("the private-key protector over the OS secret storage", () => {
 describe("prepareHostCertificate", () => {
   const realModule: DesktopCertificateModule = { createLanHttpsCertificate, DesktopLanHttpsCertificateError };
 
-  it("answers no-address at once, loading nothing and touching no file", async () => {
+  it.each([
+    ["without addresses", []],
+    ["with only addresses it may not certify, saying why for each", ["192.0.2.2", "203.0.113.7"]],
+  ])("answers no-address at once %s, loading nothing and touching no file", async (_case, lanAddresses) => {
     const userDataDir = makeTempDir();
+    const logger = recordingLogger();
     let loads = 0;
     const prepare = createDesktopPrepareHostCertificate({
       userDataDir,
-      lanAddresses: [],
+      lanAddresses,
       protector: () => testProtector(),
-      logger: recordingLogger(),
+      logger,
       loadCertificateModule: async () => {
         loads += 1;
         return realModule;
@@ -93,6 +97,14 @@ describe("prepareHostCertificate", () => {
     await expect(prepare()).resolves.toEqual({ failureCode: "no-address" });
     expect(loads).toBe(0);
     expect(fs.readdirSync(userDataDir)).toEqual([]);
+    expect(logger.lines).toEqual(
+      lanAddresses.map((address) => ({
+        level: "info",
+        message:
+          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS leaves out ${address}: the local CA certifies only private, ` +
+          "shared, link-local and loopback IPv4 addresses",
+      })),
+    );
   });
 
   it("leaves out an address the CA may not certify, with a log line, and certifies the rest", async () => {
@@ -116,33 +128,6 @@ describe("prepareHostCertificate", () => {
           "shared, link-local and loopback IPv4 addresses",
       },
     ]);
-  });
-
-  it("with only addresses it may not certify answers no-address at once, saying why for each", async () => {
-    const userDataDir = makeTempDir();
-    const logger = recordingLogger();
-    let loads = 0;
-    const prepare = createDesktopPrepareHostCertificate({
-      userDataDir,
-      lanAddresses: ["192.0.2.2", "203.0.113.7"],
-      protector: () => testProtector(),
-      logger,
-      loadCertificateModule: async () => {
-        loads += 1;
-        return realModule;
-      },
-    });
-    await expect(prepare()).resolves.toEqual({ failureCode: "no-address" });
-    expect(loads).toBe(0);
-    expect(fs.readdirSync(userDataDir)).toEqual([]);
-    expect(logger.lines).toEqual(
-      ["192.0.2.2", "203.0.113.7"].map((address) => ({
-        level: "info",
-        message:
-          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS leaves out ${address}: the local CA certifies only private, ` +
-          "shared, link-local and loopback IPv4 addresses",
-      })),
-    );
   });
 
   it.each([
