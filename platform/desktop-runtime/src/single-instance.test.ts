@@ -15,12 +15,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-// A lock held by a live process (this one), under another instance's pid.
-function heldLock(dir: string) {
-  const lockPath = path.join(dir, "SingletonLock");
-  const socket = singleInstanceSocketPath(lockPath, "linux");
-  const text = JSON.stringify({ pid: process.pid, socket });
-  fs.writeFileSync(lockPath, text);
+/** This process's lock at `lockPath`, as another instance (another pid) would take it. */
+function lockAt(lockPath: string): SingleInstanceLock {
   const lock = new SingleInstanceLock({
     lockPath,
     platform: "linux",
@@ -30,6 +26,16 @@ function heldLock(dir: string) {
     handoffTimeoutMs: 300,
   });
   locks.push(lock);
+  return lock;
+}
+
+// A lock held by a live process (this one), under another instance's pid.
+function heldLock(dir: string) {
+  const lockPath = path.join(dir, "SingletonLock");
+  const socket = singleInstanceSocketPath(lockPath, "linux");
+  const text = JSON.stringify({ pid: process.pid, socket });
+  fs.writeFileSync(lockPath, text);
+  const lock = lockAt(lockPath);
   return { lockPath, socket, text, lock };
 }
 
@@ -74,15 +80,7 @@ describe("the lock file's ownership", () => {
       if (args[0] === lockPath && ++reads === 2) fs.writeFileSync(lockPath, fresh);
       return realRead(...args);
     }) as typeof fs.readFileSync);
-    const lock = new SingleInstanceLock({
-      lockPath,
-      platform: "linux",
-      pid: process.pid + 1,
-      nodePath: process.execPath,
-      onSecondInstance: () => {},
-      handoffTimeoutMs: 300,
-    });
-    locks.push(lock);
+    const lock = lockAt(lockPath);
     try {
       expect(lock.acquire(["app"], "/", null)).toBe(false);
     } finally {
