@@ -17,6 +17,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { BuildOptions, build, stop } from "esbuild";
 import { RENDERER_ALIAS_VERSION, RENDERER_NAMESPACE, rendererAlias } from "./page-scripts.js";
+import { readPrivateFile, replacePrivateFile } from "./private-file.js";
 
 /** The bundler, as far as bundling a bridge script uses it. */
 export interface Bundler {
@@ -31,8 +32,8 @@ export interface BridgeScriptsOptions {
   readonly loadBundler?: () => Promise<Bundler>;
 }
 
-const CACHE_FILE_MODE = 0o600;
-const CACHE_DIR_MODE = 0o700;
+/** A kept bundle larger than this is not one this runtime wrote. */
+const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const ENTRY_FORMAT = 1;
 /**
  * A file changed this shortly before its bundle began (or later) may have been read before the
@@ -218,7 +219,9 @@ function readInputs(inputs: Readonly<Record<string, unknown>>, began: number): I
 function readEntry(cacheDir: string, file: string, made: string): Bundle | undefined {
   let entry: Partial<StoredEntry>;
   try {
-    entry = JSON.parse(fs.readFileSync(entryPath(cacheDir, file), "utf8")) as Partial<StoredEntry>;
+    const bytes = readPrivateFile(entryPath(cacheDir, file), MAX_ENTRY_BYTES);
+    if (bytes === undefined) return undefined;
+    entry = JSON.parse(bytes.toString("utf8")) as Partial<StoredEntry>;
   } catch {
     return undefined;
   }
@@ -238,10 +241,8 @@ function readEntry(cacheDir: string, file: string, made: string): Bundle | undef
   return { code: entry.code, inputs: entry.inputs };
 }
 
-/** Writes `file`'s entry whole (beside its place, then renamed over it). */
+/** Writes `file`'s entry whole. */
 function writeEntry(cacheDir: string, file: string, made: string, bundle: Bundle): void {
-  const target = entryPath(cacheDir, file);
-  const temporary = `${target}.${process.pid}.tmp`;
   const entry: StoredEntry = {
     format: ENTRY_FORMAT,
     file,
@@ -250,11 +251,8 @@ function writeEntry(cacheDir: string, file: string, made: string, bundle: Bundle
     code: bundle.code,
   };
   try {
-    fs.mkdirSync(cacheDir, { recursive: true, mode: CACHE_DIR_MODE });
-    fs.writeFileSync(temporary, JSON.stringify(entry), { mode: CACHE_FILE_MODE });
-    fs.renameSync(temporary, target);
+    replacePrivateFile(entryPath(cacheDir, file), JSON.stringify(entry));
   } catch {
     // A cache that cannot be written is only a slower next start.
-    fs.rmSync(temporary, { force: true });
   }
 }

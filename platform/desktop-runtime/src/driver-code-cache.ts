@@ -14,6 +14,7 @@ import fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
+import { readPrivateFile, replacePrivateFile } from "./private-file.js";
 
 /** Node's CommonJS module object, as far as the loader's compile step uses it. */
 interface CommonJsModule {
@@ -34,8 +35,8 @@ interface NodeModuleInternals {
 }
 
 const NodeModule = Module as unknown as NodeModuleInternals;
-const CACHE_FILE_MODE = 0o600;
-const CACHE_DIR_MODE = 0o700;
+/** An entry larger than this is not one this runtime wrote. */
+const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
 /** How long after the first browser's connection the compiled code is kept: the first pages have run by then. */
 export const DRIVER_CODE_CACHE_DELAY_MS = 3000;
 
@@ -62,7 +63,7 @@ function entryName(filename: string, stat: fs.Stats): string {
 
 function readEntry(file: string): Buffer | undefined {
   try {
-    return fs.readFileSync(file);
+    return readPrivateFile(file, MAX_ENTRY_BYTES);
   } catch {
     return undefined;
   }
@@ -202,14 +203,11 @@ function codeCacheLoader(
  * names are not `current` (those of this load's files).
  */
 function writeEntries(cacheDir: string, files: readonly CompiledFile[], current: ReadonlySet<string>): void {
-  fs.mkdirSync(cacheDir, { recursive: true, mode: CACHE_DIR_MODE });
   for (const file of files) {
-    const temporary = `${file.entry}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(temporary, file.script.createCachedData(), { mode: CACHE_FILE_MODE });
-      fs.renameSync(temporary, file.entry);
+      replacePrivateFile(file.entry, file.script.createCachedData());
     } catch {
-      fs.rmSync(temporary, { force: true });
+      // This file compiles as usual next time.
     }
   }
   // Entries of an older driver or Node are never read again.

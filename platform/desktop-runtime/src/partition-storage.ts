@@ -2,11 +2,11 @@
 // its cookies, local storage and IndexedDB, restored when the context opens and saved while it lives
 // and when it closes. The file is private (0600 in a 0700 directory) and replaced whole, so a crash
 // mid-save leaves the previous state.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { errorMessage } from "./errors.js";
+import { readPrivateFile, replacePrivateFile } from "./private-file.js";
 
 export const STORAGE_STATE_FILE = "storage-state.json";
 /** A stored state larger than this is not a state this runtime wrote. */
@@ -29,11 +29,10 @@ export function readStorageState(dir: string, warn: (message: string) => void): 
   const file = path.join(dir, STORAGE_STATE_FILE);
   let text: string;
   try {
-    const stat = fs.lstatSync(file);
-    if (!stat.isFile() || stat.size > MAX_STATE_BYTES) throw new Error("not a saved partition state");
-    text = fs.readFileSync(file, "utf8");
+    const bytes = readPrivateFile(file, MAX_STATE_BYTES);
+    if (bytes === undefined) return undefined;
+    text = bytes.toString("utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     setAside(file, warn, error);
     return undefined;
   }
@@ -57,28 +56,6 @@ function setAside(file: string, warn: (message: string) => void, error: unknown)
     kept = `left in place (${errorMessage(renameError)})`;
   }
   warn(`partition state ${file} could not be read (${errorMessage(error)}); ${kept}`);
-}
-
-/**
- * Replaces `file` whole with `content`, private (0600, in a 0700 directory): written aside, flushed, then
- * renamed into place, so a reader or a crash never sees it half-written.
- */
-export function replacePrivateFile(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  const fd = fs.openSync(temporary, "wx", 0o600);
-  try {
-    fs.writeFileSync(fd, content);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
 }
 
 /** Replaces the saved state in `dir` whole. */

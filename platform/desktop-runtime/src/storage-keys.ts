@@ -6,7 +6,7 @@
 // what documents of earlier runs stored is cleared too.
 import fs from "node:fs";
 import path from "node:path";
-import { replacePrivateFile } from "./partition-storage.js";
+import { replacePrivateFile } from "./private-file.js";
 
 export const STORAGE_KEYS_FILE = "storage-keys.json";
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
