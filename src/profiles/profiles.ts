@@ -1,7 +1,10 @@
 // The tray's profile switcher: the loader plug-in "desktop-profiles". The submenu is built from a
-// fresh listing each time the tray asks for it, with labels in the runtime's locale of that moment.
+// fresh listing each time the tray asks for it, with labels in the runtime's locale of that moment,
+// and the tray is asked again after every creation and deletion made through the profile service.
 // A switch goes through the profile service, which persists it and asks for the confirmed restart.
 import type { Context } from "@quorvane-ai/ambrel";
+import { errorMessage } from "../base/error-message.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type {
   DesktopRuntime,
   DesktopTrayCommand,
@@ -13,7 +16,10 @@ import { isSelectableDesktopProfile } from "./profile-manager.js";
 import type { DesktopProfileService } from "./profile-service.js";
 
 type ProfileSwitcherRuntime = Pick<DesktopRuntime, "locale" | "registerTrayItem" | "openProfileCreateWindow">;
-type ProfileSwitcherService = Pick<DesktopProfileService, "current" | "list" | "create" | "select">;
+type ProfileSwitcherService = Pick<
+  DesktopProfileService,
+  "current" | "list" | "create" | "select" | "onProfilesChanged"
+>;
 
 /** The tray contribution of the profile switcher. */
 export function desktopProfileTrayItem(
@@ -67,7 +73,21 @@ export function apply(ctx: Context): void {
     const registration: DesktopTrayRegistration = runtime.registerTrayItem(
       desktopProfileTrayItem(runtime, profiles),
     );
-    return () => registration.dispose();
+    const stopFollowing = profiles.onProfilesChanged(() => {
+      try {
+        registration.refresh();
+      } catch (error) {
+        // The change itself stands; the menu shows it at its next rebuild.
+        ctx.logger.error(
+          "%s",
+          maskSecrets(`qel-plugin-desktop: failed to refresh the profile menu: ${errorMessage(error)}`),
+        );
+      }
+    });
+    return () => {
+      stopFollowing();
+      registration.dispose();
+    };
   }, "qel-plugin-desktop: native profile selector");
 }
 
