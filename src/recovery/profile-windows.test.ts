@@ -85,6 +85,11 @@ describe("the action grammars", () => {
     ["qel-profile-selector://quit?x=1", undefined],
     ["qel-profile-selector://switch?name=a&name=b", undefined],
     ["qel-profile-selector://switch?name=a&other=b", undefined],
+    ["qel-profile-selector://switch?name=a&", undefined],
+    ["qel-profile-selector://switch?name=a&x=", undefined],
+    ["qel-profile-selector://switch?&name=a", undefined],
+    ["qel-profile-selector://switch?name=a&&", undefined],
+    ["qel-profile-selector://switch?name", undefined],
     ["qel-profile-selector://switch?name=", undefined],
     [`qel-profile-selector://switch?name=${"é".repeat(128)}`, undefined],
     ["qel-profile-selector://switch/?name=a", undefined],
@@ -100,6 +105,10 @@ describe("the action grammars", () => {
     ["qel-profile-create://cancel?x=1", undefined],
     ["qel-profile-create://cancel?", undefined],
     ["qel-profile-create://submit?name=a&x=1", undefined],
+    ["qel-profile-create://submit?name=a&", undefined],
+    ["qel-profile-create://submit?&name=a", undefined],
+    ["qel-profile-create://submit?name=a&x=", undefined],
+    ["qel-profile-create://submit?name=a%26x%3D", { action: "submit", name: "a&x=" }],
     ["qel-profile-create://submit#", undefined],
   ])("creator: %s", (href, expected) => {
     expect(parseProfileCreateAction(href)).toEqual(expected);
