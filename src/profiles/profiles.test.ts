@@ -11,10 +11,11 @@ import { readDesktopProfileState } from "./profile-manager.js";
 import { DesktopProfileService } from "./profile-service.js";
 import profilesPlugin from "./profiles.js";
 
-async function switcher() {
+async function switcher(more: readonly string[] = []) {
   const generation = prepareHostGeneration();
   const { home, host } = generation;
   makeProfile("work", undefined, home);
+  for (const name of more) makeProfile(name, undefined, home);
   makeProfile("cli-only", ["@quorvane-ai/qel-base"], home);
   const broken = makeProfile("broken", undefined, home);
   fs.writeFileSync(path.join(broken.dir, "package.json"), "{ not json");
@@ -62,6 +63,15 @@ describe("the tray's profile switcher", () => {
       "work",
       "新建 Profile…",
     ]);
+  });
+
+  it("spells out the invisible characters of a name already on disk, and selects that profile", async () => {
+    const { item, menu, host } = await switcher(["so\u00ADft"]);
+    expect(menu()).toContainEqual({ label: "so\\u{AD}ft", type: "radio", checked: false, enabled: true });
+    await item.submenu!()
+      .find((entry) => entry.label() === "so\\u{AD}ft")!
+      .invoke();
+    expect(readDesktopProfileState(host.selectionStatePath).active).toBe("so\u00ADft");
   });
 
   it("does nothing for the active profile, and selects another one with a restart request", async () => {

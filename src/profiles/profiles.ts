@@ -13,6 +13,7 @@ import type {
 } from "../window/desktop-runtime-contract.js";
 import { desktopTrayLabel } from "../window/tray-locale.js";
 import { isSelectableDesktopProfile } from "./profile-manager.js";
+import { desktopProfileNameLabel } from "./profile-name-contract.js";
 import type { DesktopProfileService } from "./profile-service.js";
 
 type ProfileSwitcherRuntime = Pick<DesktopRuntime, "locale" | "registerTrayItem" | "openProfileCreateWindow">;
@@ -29,7 +30,7 @@ export function desktopProfileTrayItem(
   return {
     group: "profiles",
     order: 10,
-    label: () => desktopTrayLabel(runtime.locale, "profile", profiles.current.name),
+    label: () => desktopTrayLabel(runtime.locale, "profile", desktopProfileNameLabel(profiles.current.name)),
     // The item opens its submenu; it has no action of its own.
     invoke: () => undefined,
     submenu: (): DesktopTrayCommand[] => {
@@ -37,11 +38,11 @@ export function desktopProfileTrayItem(
       const entries = profiles.list().map((profile): DesktopTrayCommand => {
         // A manifest problem never reaches the menu: the entry says only that it is unavailable.
         const selectable = isSelectableDesktopProfile(profile);
+        // A name that holds invisible characters shows them spelled out, so it never reads as another.
+        const shown = desktopProfileNameLabel(profile.name);
         return {
           label: () =>
-            selectable
-              ? profile.name
-              : desktopTrayLabel(runtime.locale, "unavailableForDesktop", profile.name),
+            selectable ? shown : desktopTrayLabel(runtime.locale, "unavailableForDesktop", shown),
           type: "radio",
           checked: () => profile.name === current,
           enabled: () => selectable,

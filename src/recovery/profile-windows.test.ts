@@ -121,6 +121,8 @@ describe("the profile selector", () => {
       { name: "desktop", current: false, selectable: true },
       { name: "work", current: true, selectable: true },
       { name: "old", current: false, selectable: false },
+      // A name an earlier release let through: its invisible character is spelled out.
+      { name: "so\u00ADft", current: false, selectable: true },
     ];
     const switched: string[] = [];
     return {
@@ -148,9 +150,11 @@ describe("the profile selector", () => {
     expect(
       await page.eval("document.querySelector('a[href=\"qel-profile-selector://restart\"]').className"),
     ).toContain("kitButton-outline");
-    await page.click('a[href="qel-profile-selector://switch?name=desktop"]');
+    expect(await page.text()).toContain("so\\u{AD}ft");
+    await page.click('a[href="qel-profile-selector://switch?name=so%C2%ADft"]');
     await expect.poll(() => page.text()).toContain("已选择此 Profile");
-    expect(switched).toEqual(["desktop"]);
+    expect(switched).toEqual(["so\u00ADft"]);
+    expect(await page.text()).not.toContain("so\u00ADft");
     expect(
       await page.eval("document.querySelector('a[href=\"qel-profile-selector://restart\"]').className"),
     ).toContain("kitButton-default");
