@@ -60,6 +60,8 @@ interface MountedWindow {
   /** Paths the loopback index server was asked for. */
   readonly indexReads: string[];
   readonly shellCalls: () => readonly { kind: string; target: string }[];
+  /** The labels of the tray's profile submenu, as the tray icon holds it now. */
+  readonly trayProfiles: () => readonly string[];
   /** Lets the main process answer the Host's first certificate request. */
   readonly releaseCertificate: () => void;
 }
@@ -164,6 +166,11 @@ async function mountSettingsWindow(
     frames,
     indexReads,
     shellCalls: () => mounted.desktop.control.shell.calls,
+    trayProfiles: () => {
+      const [tray] = mounted.desktop.control.trays.trays();
+      const item = tray?.getContextMenu()?.items.find((entry) => entry.label.startsWith("Profile: "));
+      return item?.submenu?.items.map((entry) => entry.label) ?? [];
+    },
     releaseCertificate,
   };
 }
@@ -292,6 +299,10 @@ describe("the desktop settings section over a real Host", () => {
       await profileRow(page, name).waitFor();
       await expect.poll(() => field.inputValue()).toBe("");
     }
+    // The tray's profile menu follows each creation and deletion at once.
+    await expect
+      .poll(mounted.trayProfiles, { timeout: 5_000 })
+      .toEqual(["desktop", "scratch", "work", "New Profile…"]);
     const profiles = path.join(started.home, "profiles");
     expect(fs.existsSync(path.join(profiles, "work", "package.json"))).toBe(true);
     expect(fs.existsSync(path.join(profiles, "scratch", "package.json"))).toBe(true);
@@ -301,29 +312,28 @@ describe("the desktop settings section over a real Host", () => {
     await confirm.getByRole("button", { name: t.confirmDeleteProfile, exact: true }).click();
     await profileRow(page, "scratch").waitFor({ state: "detached" });
     expect(fs.existsSync(path.join(profiles, "scratch"))).toBe(false);
+    await expect.poll(mounted.trayProfiles, { timeout: 5_000 }).toEqual(["desktop", "work", "New Profile…"]);
     expect(await section(page).getByRole("radio").count()).toBeGreaterThan(0);
 
-    // Selecting "work" while the person turns the restart question down: the Host stores the choice,
-    // asks, hears the answer and takes the choice back, so the next start opens the running profile.
+    // Selecting "work" while the person turns the restart question down: the Host stores the choice
+    // and asks; the choice stays stored for the next start, and the section says a restart is due.
     const stored = () => JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8")).active;
     const prompts = () => calls.filter((call) => call.startsWith("prompt")).length;
     const promptsBefore = prompts();
     promptAnswer = 1;
     await profileRow(page, "work").click();
     await expect.poll(prompts).toBe(promptsBefore + 1);
-    await expect.poll(stored).toBe("desktop");
+    await section(page).getByText(t.restartRequired).waitFor();
+    expect(stored()).toBe("work");
     expect(calls.filter((call) => call.startsWith("restart"))).toEqual([]);
     promptAnswer = 0;
-    await openDesktopSettings(page, "en");
 
-    // Selecting "work" again: the Host stores the choice and asks the main process for the restart,
-    // which the person confirms; the section announces it and holds the restart-gated controls.
+    // "work" chosen again: it is already the next start's and the question was answered, so the
+    // section announces the restart and holds the restart-gated controls, and nothing asks again.
     await profileRow(page, "work").click();
     await section(page).getByText(t.restarting).waitFor();
-    expect(JSON.parse(fs.readFileSync(started.host.selectionStatePath, "utf8"))).toMatchObject({
-      active: "work",
-    });
-    await expect.poll(() => calls.filter((call) => call.startsWith("restart"))).toEqual(["restart normal"]);
+    expect(stored()).toBe("work");
+    expect(prompts()).toBe(promptsBefore + 1);
     expect(await profileRow(page, "work").getAttribute("aria-disabled")).toBe("true");
     expect(await field.isDisabled()).toBe(true);
 
@@ -414,9 +424,7 @@ describe("the desktop settings section over a real Host", () => {
       .poll(() => readDesktopProfilePreferences(started.userData, started.prepared.profile.dir))
       .toMatchObject({ mode: "extended", openBrowser: false, networkExposure: "loopback" });
     // The Host asks for the restart the new mode needs; the LAN edge is down again.
-    await expect
-      .poll(() => calls.filter((call) => call.startsWith("restart")))
-      .toEqual(["restart normal", "restart normal"]);
+    await expect.poll(() => calls.filter((call) => call.startsWith("restart"))).toEqual(["restart normal"]);
     await expect.poll(() => status.getAttribute("data-state")).toBe("inactive");
     expect(calls.filter((call) => call.startsWith("host failed") || call.startsWith("log "))).toEqual([]);
   });

@@ -339,7 +339,7 @@ describe("the settings view", () => {
 });
 
 describe("the road of one event: taking a profile switch back", () => {
-  it("stores the running profile again when it is chosen again, or when the restart is turned down", async () => {
+  it("stores the running profile again when it is chosen again; a turned-down restart keeps the choice for the next start", async () => {
     const g = await graph();
     const headers = await rendererHeaders(g);
     const stored = () =>
@@ -357,14 +357,25 @@ describe("the road of one event: taking a profile switch back", () => {
     expect(await select("desktop")).toEqual([200, { accepted: true, restartRequired: false }]);
     expect(stored()).toBe("desktop");
     // Nothing is pending any more, so another profile may be chosen; the person turns the restart
-    // question down, and the choice is taken back.
-    g.runtime.confirmRestart = async () => "declined";
+    // question down, and the choice stays stored for the next start.
+    const questions: string[] = [];
+    g.runtime.confirmRestart = async () => {
+      questions.push("asked");
+      return "declined";
+    };
     expect(await select("other")).toEqual([202, { accepted: true, restartRequired: true }]);
-    await vi.waitFor(() => expect(stored()).toBe("desktop"));
+    await vi.waitFor(() => expect(questions).toEqual(["asked"]));
+    await settle();
+    expect(stored()).toBe("other");
+    // Chosen again in this generation, it is still the next start's, and nothing is asked again.
+    expect(await select("other")).toEqual([202, { accepted: true, restartRequired: true }]);
+    await settle();
+    expect(questions).toEqual(["asked"]);
+    expect(stored()).toBe("other");
     const view = await rawRequest(g.port, { path: "/api/desktop/settings", headers });
     expect((view.json() as { profiles: { name: string; deletable: boolean }[] }).profiles).toMatchObject([
       { name: "desktop", deletable: false },
-      { name: "other", deletable: true },
+      { name: "other", deletable: false },
       { name: "work", deletable: true },
     ]);
   });

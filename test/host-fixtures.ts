@@ -188,7 +188,9 @@ export function recordingRuntime(): RecordingRuntime {
       trayItems.push(item);
       calls.push("registerTrayItem");
       return {
-        refresh: () => undefined,
+        refresh: () => {
+          calls.push("refreshTrayItem");
+        },
         dispose: () => {
           calls.push("disposeTrayItem");
         },

@@ -131,6 +131,14 @@ describe("the ordered mode write", () => {
 });
 
 describe("the desktop settings section", () => {
+  it("spells out the invisible characters of a profile's name, and selects it by its own name", async () => {
+    const shown = view();
+    const soft = { name: "so\u00ADft", exists: true, webCapable: true, selectable: true, deletable: true };
+    const { calls } = await render({ reads: [view({ profiles: [...shown.profiles, soft] })] });
+    await click(radio("so\\u{AD}ft"));
+    expect(calls).toEqual(["select so\u00ADft"]);
+  });
+
   it("shows profile names as text, and after a restart that did not happen lets the controls follow the view again", async () => {
     const { host, calls } = await render({ reads: [view()] });
     expect(host.querySelector("b")).toBeNull();

@@ -7,6 +7,7 @@
 // generation are saved first and announced with the restart notice; the Host asks for the restart.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { DEFAULT_NOTIFICATION_SETTINGS } from "../profiles/desktop-preferences-contract.js";
+import { desktopProfileNameLabel } from "../profiles/profile-name-contract.js";
 import type {
   DesktopProfileFailureReason,
   DesktopSettingsProfileEntry,
@@ -332,7 +333,7 @@ export function DesktopSettingsSection(props: DesktopSettingsSectionProps) {
                 return (
                   <Choice
                     key={profile.name}
-                    title={profile.name}
+                    title={desktopProfileNameLabel(profile.name)}
                     body={profileState(profile, t)}
                     selected={current}
                     status={current ? t("activeProfile") : undefined}

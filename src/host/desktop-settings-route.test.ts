@@ -359,6 +359,7 @@ describe("settings routes over HTTP", () => {
     ["a Windows device name", { name: "con.txt" }, undefined, 400, { reason: "windows-device-name" }],
     ["a trailing dot", { name: "notes." }, undefined, 400, { reason: "trailing-dot-or-space" }],
     ["a reserved name", { name: "node_modules" }, undefined, 400, { reason: "reserved-name" }],
+    ["an invisible character", { name: "a\u00ADb" }, undefined, 400, { reason: "forbidden-character" }],
     ["a name already taken", { name: "work" }, takenName(), 409, { reason: "exists" }],
     ["any other failure", { name: "work" }, new Error("disk"), 409, {}],
     ["a body of other keys", { profile: "../evil" }, undefined, 400, {}],
@@ -392,6 +393,10 @@ describe("settings routes over HTTP", () => {
     events.length = 0;
     const same = await send("/api/desktop/profiles/select", "POST", { name: "desktop" });
     expect([same.status, same.json()]).toEqual([200, { accepted: true, restartRequired: false }]);
+    // A profile already on disk under a name a new one may not take is still selected and deleted.
+    for (const path of ["/api/desktop/profiles/select", "/api/desktop/profiles/delete"]) {
+      expect((await send(path, "POST", { name: "a\u00ADb" })).status).toBeLessThan(300);
+    }
     const padded = JSON.stringify({}).padEnd(16384, " ");
     const exact = await send("/api/desktop/restart", "POST", {}, { body: padded });
     expect(exact.status).toBe(202);

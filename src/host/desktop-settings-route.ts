@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   DesktopProfileError,
   assertDesktopProfileName,
+  assertNewDesktopProfileName,
   desktopProfileNameProblem,
 } from "../profiles/profile-manager.js";
 import { desktopSettingsViewJson } from "./desktop-settings-controller.js";
@@ -238,10 +239,14 @@ function exactKeys(value: unknown, keys: readonly string[]): value is Record<str
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-function profileName(value: unknown): string | undefined {
+/** The body's profile name when it passes `assert`; a profile to be created takes the new-name rule. */
+function profileName(
+  value: unknown,
+  assert: (name: unknown) => asserts name is string = assertDesktopProfileName,
+): string | undefined {
   if (!exactKeys(value, ["name"])) return undefined;
   try {
-    assertDesktopProfileName(value.name);
+    assert(value.name);
     return value.name;
   } catch {
     return undefined;
@@ -300,6 +305,10 @@ const named = (body: unknown) => {
   const name = profileName(body);
   return name === undefined ? undefined : [name];
 };
+const namedNew = (body: unknown) => {
+  const name = profileName(body, assertNewDesktopProfileName);
+  return name === undefined ? undefined : [name];
+};
 
 const json = (status: number, value: unknown): Answer => ({ kind: "json", status, value });
 const selection = (operation: DesktopSettingsOperation): Answer => ({
@@ -330,7 +339,7 @@ export const DESKTOP_SETTINGS_ROUTE_RULES: Readonly<Record<string, RouteRule<Con
   [DESKTOP_PROFILE_CREATE_PATH]: {
     method: "POST",
     shapeError: "invalid profile creation request",
-    parse: named,
+    parse: namedNew,
     call: async (controller, [name]) => json(201, await controller.createProfile(name as string)),
     failure: { status: 409, text: "profile could not be created" },
     shapeReason: nameProblem,

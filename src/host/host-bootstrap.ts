@@ -191,7 +191,8 @@ export function desktopProfileServiceBootstrap(
     canDelete: (name: string) => listing.canDelete(name),
     delete: (name: string) => changingLater(() => deleteProfile(name)),
     persistSelection: (name: string) => changing(() => selectDesktopProfile(selectionStatePath, home, name)),
-    // The answer tells the service when the person turned the restart down, to take the switch back.
+    // Completes once the person has answered the restart question, whatever the answer, so the same
+    // choice made again meanwhile joins the question already on screen.
     requestRestart: () => runtime.confirmRestart(),
   });
 

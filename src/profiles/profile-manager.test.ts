@@ -7,10 +7,12 @@ import { makeFifo, readInChild } from "../../test/odd-file.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   assertDesktopProfileName,
+  assertNewDesktopProfileName,
   beginDesktopProfileStartup,
   canDeleteDesktopProfile,
   createDesktopWebProfile,
   deleteDesktopProfile,
+  desktopProfileNameProblem,
   listDesktopProfiles,
   readDesktopProfileState,
   selectDesktopProfile,
@@ -91,14 +93,6 @@ describe("profile name rule", () => {
       "a\ud800b",
       "\udc00",
       "end\ud83d",
-      // Bidirectional overrides, isolates and marks, and other invisible format characters: the
-      // name a person reads would not be the name on disk.
-      "evil\u202Etxt.exe",
-      "a\u2066b\u2069",
-      "\u200Fwork",
-      "a\u00ADb",
-      "\uFEFFwork",
-      "a\u2028b",
       // The private name a tree takes while it is removed.
       `.qel-removing-12-${UUID}`,
     ];
@@ -111,6 +105,40 @@ describe("profile name rule", () => {
       'qel-plugin-desktop: invalid desktop profile name "a/b"',
     );
     expect(() => assertDesktopProfileName(42)).toThrow("qel-plugin-desktop: invalid desktop profile name 42");
+  });
+
+  it("refuses invisible characters in a new name only: a profile on disk under one stays listed, selectable and starts", () => {
+    // Bidirectional overrides, isolates and marks, and other invisible format characters: the name a
+    // person reads would not be the name on disk.
+    const invisible = [
+      "evil\u202Etxt.exe",
+      "a\u2066b\u2069",
+      "\u200Fwork",
+      "a\u00ADb",
+      "\uFEFFwork",
+      "a\u2028b",
+    ];
+    const { home, statePath } = fixture();
+    for (const name of invisible) {
+      expect(() => assertNewDesktopProfileName(name), JSON.stringify(name)).toThrow(
+        expect.objectContaining({ code: "invalid-profile-name" }),
+      );
+      expect(desktopProfileNameProblem(name)).toBe("forbidden-character");
+      expect(() => createDesktopWebProfile(home, name), JSON.stringify(name)).toThrow(
+        `invalid desktop profile name ${JSON.stringify(name)}`,
+      );
+      expect(() => assertDesktopProfileName(name), JSON.stringify(name)).not.toThrow();
+      writeProfile(home, name);
+    }
+    writeProfile(home, "desktop");
+    const listed = listDesktopProfiles(home);
+    expect(listed.map((profile) => profile.name)).toEqual(["desktop", ...[...invisible].sort()]);
+    expect(listed.every((profile) => profile.webCapable && profile.problem === undefined)).toBe(true);
+    selectDesktopProfile(statePath, home, "a\u00ADb");
+    expect(beginDesktopProfileStartup(statePath, home)).toMatchObject({
+      profileName: "a\u00ADb",
+      recoveredState: false,
+    });
   });
 
   it("accepts the joiners that emoji sequences and scripts need", () => {

@@ -25,7 +25,7 @@ import { DESKTOP_PACKAGE_NAME, DESKTOP_PACKAGE_NAMES } from "../lifecycle/produc
 import {
   INTERNAL_PROFILE_STAGING_PATTERN,
   isDesktopProfileNameShape,
-  profileNameShapeProblem,
+  newProfileNameShapeProblem,
   type DesktopProfileNameProblem,
   MAX_PROFILE_NAME_BYTES,
 } from "./profile-name-contract.js";
@@ -173,11 +173,26 @@ export function assertDesktopProfileName(
 }
 
 /**
- * Which rule of the name rule a name breaks, so a person can be told why it is refused; undefined
- * for a name of valid shape (the installed runtime may still refuse it).
+ * The name rule for a name a profile is about to be given: `assertDesktopProfileName`, and no
+ * invisible character. Names already on disk are held only to the first; a new one never brings
+ * a name that shows as another into the home.
+ */
+export function assertNewDesktopProfileName(
+  name: unknown,
+  runtime: DesktopProfileRuntime = installedRuntime,
+): asserts name is string {
+  assertDesktopProfileName(name, runtime);
+  if (newProfileNameShapeProblem(name) !== undefined) {
+    throw new DesktopProfileError("invalid-profile-name", `invalid desktop profile name ${quoted(name)}`);
+  }
+}
+
+/**
+ * Which rule of the rule for a new name a name breaks, so a person can be told why it is refused;
+ * undefined for a name of valid shape (the installed runtime may still refuse it).
  */
 export function desktopProfileNameProblem(name: unknown): DesktopProfileNameProblem | undefined {
-  const problem = profileNameShapeProblem(name);
+  const problem = newProfileNameShapeProblem(name);
   if (problem !== undefined) return problem;
   return typeof name === "string" && DISPOSABLE_REMOVAL_NAME.test(name) ? "reserved-name" : undefined;
 }
@@ -291,7 +306,7 @@ export function createDesktopWebProfile(
   name: string,
   runtime: DesktopProfileRuntime = installedRuntime,
 ): DesktopProfileSummary {
-  assertDesktopProfileName(name, runtime);
+  assertNewDesktopProfileName(name, runtime);
   const template = runtime.PROFILE_TEMPLATES.web;
   if (template === undefined) {
     throw new DesktopProfileError("no-web-template", "installed qel-app-boot has no web profile template");

@@ -160,21 +160,25 @@ describe("a switch taken back", () => {
     expect(persisted).toEqual(["a", "desktop"]);
   });
 
-  it("writes the current profile back when the person turns the restart down; asking again asks again", async () => {
+  it("keeps the switch stored when the person turns the restart down; choosing it again asks nothing more", async () => {
     const { profiles, persisted, restarts } = service();
     const first = profiles.select("a");
     await tick();
     restarts[0].resolve("declined");
     await first;
+    expect(persisted).toEqual(["a"]);
+    expect(profiles.canDelete("a")).toBe(false);
+    await profiles.select("a");
+    const handle = await profiles.prepareSelection("a");
+    expect(handle.restartRequired).toBe(true);
+    await handle.restart();
+    expect(restarts).toHaveLength(1);
+    expect(persisted).toEqual(["a"]);
+    // Another target is still refused: the next start opens "a".
+    await expect(profiles.select("b")).rejects.toThrow('profile "a" is already selected for restart');
+    // The running profile chosen again takes the turned-down switch back.
+    expect((await profiles.prepareSelection("desktop")).restartRequired).toBe(false);
     expect(persisted).toEqual(["a", "desktop"]);
-    expect(profiles.canDelete("a")).toBe(true);
-    const second = profiles.select("a");
-    await tick();
-    expect(persisted).toEqual(["a", "desktop", "a"]);
-    expect(restarts).toHaveLength(2);
-    restarts[1].resolve("confirmed");
-    await second;
-    expect(persisted).toEqual(["a", "desktop", "a"]);
   });
 
   it("leaves a later switch alone when a restart question of one already taken back is turned down", async () => {
@@ -195,17 +199,16 @@ describe("a switch taken back", () => {
   });
 
   it("keeps the switch when writing the take-back fails, and says why", async () => {
-    const { profiles, persisted, persistence, restarts } = service();
-    const first = profiles.select("a");
-    await tick();
+    const { profiles, persisted, persistence } = service();
+    await profiles.prepareSelection("a");
     const failing = deferred();
     persistence.set("desktop", failing);
-    restarts[0].resolve("declined");
-    await tick();
+    const back = profiles.prepareSelection("desktop");
     failing.reject(new Error("qel-plugin-desktop: profile selection state could not be written"));
-    await expect(first).rejects.toThrow("could not be written");
+    await expect(back).rejects.toThrow("could not be written");
     expect(persisted).toEqual(["a", "desktop"]);
     expect(profiles.canDelete("a")).toBe(false);
+    expect((await profiles.prepareSelection("a")).restartRequired).toBe(true);
   });
 });
 

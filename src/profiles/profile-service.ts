@@ -2,9 +2,10 @@
 // and the switch to another profile.
 //
 // A switch is persisted first and takes effect through a restart of the whole app, so one
-// generation holds at most one restart target at a time. A switch the person takes back is taken
-// back on disk too: choosing this generation's own profile again, or turning down the restart
-// question, writes the selection back to it, and the generation has no target again. Selections are
+// generation holds at most one restart target at a time. A restart question the person turns down
+// still answers the request: the switch stays stored and opens at the next start, and choosing the
+// same profile again asks nothing more. Choosing this generation's own profile again takes the switch
+// back: the selection is written back to it, and the generation has no target again. Selections are
 // ordered by pending results, not locks: at most one persistence runs (a take-back is one), calls
 // for the same name share it, a call for another name waits for it to settle, and at most one
 // restart request runs.
@@ -22,10 +23,7 @@ export interface DesktopProfileServiceBootstrap {
   readonly delete?: (name: string) => unknown;
   /** Validates and writes the selection state; fails when the name is not selectable. */
   readonly persistSelection: (name: string) => unknown;
-  /**
-   * Asks the person to confirm an app restart. An answer of "declined" means they turned it down;
-   * any other answer (or none) leaves the switch in place.
-   */
+  /** Asks the person to confirm an app restart; completes also when they turn it down. */
   readonly requestRestart: () => unknown;
 }
 
@@ -70,6 +68,7 @@ export class DesktopProfileService extends Service {
     { readonly name: string; readonly result: Promise<DesktopProfileSelectionHandle> } | undefined;
   private committed: CommittedSelection | undefined;
   private readonly immediateSelections = new Map<string, Promise<void>>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(ctx: Context, bootstrap: DesktopProfileServiceBootstrap) {
     super(ctx, DESKTOP_PROFILES_SERVICE);
@@ -78,6 +77,7 @@ export class DesktopProfileService extends Service {
     ctx.effect(
       () => () => {
         this.disposed = true;
+        this.changeListeners.clear();
       },
       "qel-plugin-desktop: profile service lifetime",
     );
@@ -94,7 +94,24 @@ export class DesktopProfileService extends Service {
     if (this.bootstrap.create === undefined) {
       throw new Error("qel-plugin-desktop: profile creation is unavailable");
     }
-    return this.bootstrap.create(name);
+    try {
+      return this.bootstrap.create(name);
+    } finally {
+      // Also after a failure: part of a creation may have landed before it failed.
+      this.profilesChanged();
+    }
+  }
+
+  /**
+   * Calls `listener` after each creation and deletion made through this service, so a list shown
+   * elsewhere (the tray's profile menu) follows at once; gives the operation that removes it. The
+   * listener runs inside the change's call and must not throw.
+   */
+  onProfilesChanged(listener: () => void): () => void {
+    this.assertActive();
+    const entry = () => listener();
+    this.changeListeners.add(entry);
+    return () => void this.changeListeners.delete(entry);
   }
 
   /** The listing as the bootstrap keeps it: current after each change made through this service. */
@@ -167,8 +184,17 @@ export class DesktopProfileService extends Service {
     if (this.bootstrap.delete === undefined) {
       throw new Error("qel-plugin-desktop: profile deletion is unavailable");
     }
-    await this.bootstrap.delete(name);
+    try {
+      await this.bootstrap.delete(name);
+    } finally {
+      this.profilesChanged();
+    }
     this.assertActive();
+  }
+
+  private profilesChanged(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /** Persists `name` in the one persistence slot, then lets `settle` record what it means. */
@@ -219,11 +245,9 @@ export class DesktopProfileService extends Service {
     if (this.committed !== committed || committed.restartCompleted) return;
     if (committed.restart !== undefined) return committed.restart;
     const task = (async () => {
-      const answer = await this.bootstrap.requestRestart();
-      if (answer === "declined") {
-        await this.takeBackWhenStill(committed);
-        return;
-      }
+      // Whatever the person answers, the question was asked: a turned-down restart leaves the switch
+      // stored for the next start, and asking again in this generation would only repeat it.
+      await this.bootstrap.requestRestart();
       committed.restartCompleted = true;
     })();
     committed.restart = task;
@@ -232,18 +256,6 @@ export class DesktopProfileService extends Service {
     };
     task.then(clear, clear);
     return task;
-  }
-
-  /** The take-back of a turned-down restart, once no other persistence runs; none when it is gone. */
-  private async takeBackWhenStill(committed: CommittedSelection): Promise<void> {
-    for (;;) {
-      if (this.committed !== committed) return;
-      const running = this.persisting;
-      if (running === undefined) break;
-      await running.result.catch(() => undefined);
-    }
-    this.assertActive();
-    await this.takeBack(committed);
   }
 
   private isSelectionTarget(name: string): boolean {

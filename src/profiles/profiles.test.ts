@@ -11,10 +11,11 @@ import { readDesktopProfileState } from "./profile-manager.js";
 import { DesktopProfileService } from "./profile-service.js";
 import profilesPlugin from "./profiles.js";
 
-async function switcher() {
+async function switcher(more: readonly string[] = []) {
   const generation = prepareHostGeneration();
   const { home, host } = generation;
   makeProfile("work", undefined, home);
+  for (const name of more) makeProfile(name, undefined, home);
   makeProfile("cli-only", ["@quorvane-ai/qel-base"], home);
   const broken = makeProfile("broken", undefined, home);
   fs.writeFileSync(path.join(broken.dir, "package.json"), "{ not json");
@@ -64,14 +65,32 @@ describe("the tray's profile switcher", () => {
     ]);
   });
 
+  it("spells out the invisible characters of a name already on disk, and selects that profile", async () => {
+    const { item, menu, host } = await switcher(["so\u00ADft"]);
+    expect(menu()).toContainEqual({ label: "so\\u{AD}ft", type: "radio", checked: false, enabled: true });
+    await item.submenu!()
+      .find((entry) => entry.label() === "so\\u{AD}ft")!
+      .invoke();
+    expect(readDesktopProfileState(host.selectionStatePath).active).toBe("so\u00ADft");
+  });
+
   it("does nothing for the active profile, and selects another one with a restart request", async () => {
     const { runtime, item, host } = await switcher();
     const [current, , , work] = item.submenu!();
     await current.invoke();
     expect(runtime.calls).not.toContain("confirmRestart");
+    // The person turns the restart down: the choice stays stored for the next start, and choosing
+    // it again asks nothing more.
+    runtime.confirmRestart = async () => {
+      runtime.calls.push("confirmRestart");
+      return "declined";
+    };
     await work.invoke();
     expect(readDesktopProfileState(host.selectionStatePath).active).toBe("work");
-    expect(runtime.calls).toContain("confirmRestart");
+    expect(runtime.calls.filter((call) => call === "confirmRestart")).toHaveLength(1);
+    await item.submenu!()[3].invoke();
+    expect(readDesktopProfileState(host.selectionStatePath).active).toBe("work");
+    expect(runtime.calls.filter((call) => call === "confirmRestart")).toHaveLength(1);
   });
 
   it("creates and selects a new profile from the create window, and fails the submission for a taken name", async () => {
@@ -87,6 +106,20 @@ describe("the tray's profile switcher", () => {
     expect(fs.existsSync(path.join(home, "profiles", "research", "package.json"))).toBe(true);
     expect(readDesktopProfileState(host.selectionStatePath).active).toBe("research");
     expect(menu().map((entry) => entry.label)).toContain("research");
+  });
+
+  it("has the tray build its menu again after each creation and deletion, until the context goes", async () => {
+    const { ctx, runtime, menu } = await switcher();
+    const profiles = ctx.get<DesktopProfileService>("desktopProfiles")!;
+    const refreshes = () => runtime.calls.filter((call) => call === "refreshTrayItem").length;
+    profiles.create("research");
+    expect(refreshes()).toBe(1);
+    expect(menu().map((entry) => entry.label)).toContain("research");
+    await profiles.delete("research");
+    expect(refreshes()).toBe(2);
+    expect(menu().map((entry) => entry.label)).not.toContain("research");
+    await ctx.fiber.dispose();
+    expect(refreshes()).toBe(2);
   });
 
   it("removes its tray item with the context", async () => {

@@ -1,7 +1,10 @@
 // The tray's profile switcher: the loader plug-in "desktop-profiles". The submenu is built from a
-// fresh listing each time the tray asks for it, with labels in the runtime's locale of that moment.
+// fresh listing each time the tray asks for it, with labels in the runtime's locale of that moment,
+// and the tray is asked again after every creation and deletion made through the profile service.
 // A switch goes through the profile service, which persists it and asks for the confirmed restart.
 import type { Context } from "@quorvane-ai/ambrel";
+import { errorMessage } from "../base/error-message.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import type {
   DesktopRuntime,
   DesktopTrayCommand,
@@ -10,10 +13,14 @@ import type {
 } from "../window/desktop-runtime-contract.js";
 import { desktopTrayLabel } from "../window/tray-locale.js";
 import { isSelectableDesktopProfile } from "./profile-manager.js";
+import { desktopProfileNameLabel } from "./profile-name-contract.js";
 import type { DesktopProfileService } from "./profile-service.js";
 
 type ProfileSwitcherRuntime = Pick<DesktopRuntime, "locale" | "registerTrayItem" | "openProfileCreateWindow">;
-type ProfileSwitcherService = Pick<DesktopProfileService, "current" | "list" | "create" | "select">;
+type ProfileSwitcherService = Pick<
+  DesktopProfileService,
+  "current" | "list" | "create" | "select" | "onProfilesChanged"
+>;
 
 /** The tray contribution of the profile switcher. */
 export function desktopProfileTrayItem(
@@ -23,7 +30,7 @@ export function desktopProfileTrayItem(
   return {
     group: "profiles",
     order: 10,
-    label: () => desktopTrayLabel(runtime.locale, "profile", profiles.current.name),
+    label: () => desktopTrayLabel(runtime.locale, "profile", desktopProfileNameLabel(profiles.current.name)),
     // The item opens its submenu; it has no action of its own.
     invoke: () => undefined,
     submenu: (): DesktopTrayCommand[] => {
@@ -31,11 +38,11 @@ export function desktopProfileTrayItem(
       const entries = profiles.list().map((profile): DesktopTrayCommand => {
         // A manifest problem never reaches the menu: the entry says only that it is unavailable.
         const selectable = isSelectableDesktopProfile(profile);
+        // A name that holds invisible characters shows them spelled out, so it never reads as another.
+        const shown = desktopProfileNameLabel(profile.name);
         return {
           label: () =>
-            selectable
-              ? profile.name
-              : desktopTrayLabel(runtime.locale, "unavailableForDesktop", profile.name),
+            selectable ? shown : desktopTrayLabel(runtime.locale, "unavailableForDesktop", shown),
           type: "radio",
           checked: () => profile.name === current,
           enabled: () => selectable,
@@ -67,7 +74,21 @@ export function apply(ctx: Context): void {
     const registration: DesktopTrayRegistration = runtime.registerTrayItem(
       desktopProfileTrayItem(runtime, profiles),
     );
-    return () => registration.dispose();
+    const stopFollowing = profiles.onProfilesChanged(() => {
+      try {
+        registration.refresh();
+      } catch (error) {
+        // The change itself stands; the menu shows it at its next rebuild.
+        ctx.logger.error(
+          "%s",
+          maskSecrets(`qel-plugin-desktop: failed to refresh the profile menu: ${errorMessage(error)}`),
+        );
+      }
+    });
+    return () => {
+      stopFollowing();
+      registration.dispose();
+    };
   }, "qel-plugin-desktop: native profile selector");
 }
 

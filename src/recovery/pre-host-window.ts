@@ -78,8 +78,15 @@ export function carriesNoQuery(url: URL): boolean {
   return !url.href.includes("?");
 }
 
-/** The query's entries when each key appears at most once, else undefined. */
+/**
+ * The query's entries when it is exactly "key=value" pairs joined by "&", each key at most once;
+ * else undefined. The form parser skips empty pairs ("name=a&", "&name=a", "name=a&&"), so the raw
+ * query is looked at first: a page of ours never writes one, so an action that carries one is no
+ * action of ours.
+ */
 export function singleQueryEntries(url: URL): Map<string, string> | undefined {
+  const raw = url.search.slice(1);
+  if (raw !== "" && raw.split("&").some((pair) => !pair.includes("="))) return undefined;
   const entries = new Map<string, string>();
   for (const [key, value] of url.searchParams) {
     if (entries.has(key)) return undefined;

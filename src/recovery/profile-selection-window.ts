@@ -26,7 +26,7 @@ import type {
   DesktopRecoveryProfile,
   DesktopRecoveryProfileActions,
 } from "./startup-recovery-window.js";
-import { MAX_PROFILE_NAME_BYTES } from "../profiles/profile-name-contract.js";
+import { desktopProfileNameLabel, MAX_PROFILE_NAME_BYTES } from "../profiles/profile-name-contract.js";
 
 export const PROFILE_SELECTOR_DOCUMENT = "profile-selector";
 export const PROFILE_SELECTOR_PARTITION = "qel-profile-selector";
@@ -151,14 +151,22 @@ export class DesktopProfileSelectionWindow {
       if (action.action === "switch") {
         await actions.switchProfile(action.name, actions.token);
         this.restartReady = true;
-        this.notice = { tone: "success", title: action.name, body: copy.profileSelectedSuccess };
+        this.notice = {
+          tone: "success",
+          title: desktopProfileNameLabel(action.name),
+          body: copy.profileSelectedSuccess,
+        };
       } else {
         const before = (await actions.list()).find((profile) => profile.current)?.name;
         await actions.openCreator();
         const after = (await actions.list()).find((profile) => profile.current)?.name;
         if (after !== undefined && after !== before) {
           this.restartReady = true;
-          this.notice = { tone: "success", title: after, body: copy.profileSelectedSuccess };
+          this.notice = {
+            tone: "success",
+            title: desktopProfileNameLabel(after),
+            body: copy.profileSelectedSuccess,
+          };
         }
       }
     } catch {

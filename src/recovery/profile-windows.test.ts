@@ -85,6 +85,11 @@ describe("the action grammars", () => {
     ["qel-profile-selector://quit?x=1", undefined],
     ["qel-profile-selector://switch?name=a&name=b", undefined],
     ["qel-profile-selector://switch?name=a&other=b", undefined],
+    ["qel-profile-selector://switch?name=a&", undefined],
+    ["qel-profile-selector://switch?name=a&x=", undefined],
+    ["qel-profile-selector://switch?&name=a", undefined],
+    ["qel-profile-selector://switch?name=a&&", undefined],
+    ["qel-profile-selector://switch?name", undefined],
     ["qel-profile-selector://switch?name=", undefined],
     [`qel-profile-selector://switch?name=${"é".repeat(128)}`, undefined],
     ["qel-profile-selector://switch/?name=a", undefined],
@@ -100,6 +105,10 @@ describe("the action grammars", () => {
     ["qel-profile-create://cancel?x=1", undefined],
     ["qel-profile-create://cancel?", undefined],
     ["qel-profile-create://submit?name=a&x=1", undefined],
+    ["qel-profile-create://submit?name=a&", undefined],
+    ["qel-profile-create://submit?&name=a", undefined],
+    ["qel-profile-create://submit?name=a&x=", undefined],
+    ["qel-profile-create://submit?name=a%26x%3D", { action: "submit", name: "a&x=" }],
     ["qel-profile-create://submit#", undefined],
   ])("creator: %s", (href, expected) => {
     expect(parseProfileCreateAction(href)).toEqual(expected);
@@ -112,6 +121,8 @@ describe("the profile selector", () => {
       { name: "desktop", current: false, selectable: true },
       { name: "work", current: true, selectable: true },
       { name: "old", current: false, selectable: false },
+      // A name an earlier release let through: its invisible character is spelled out.
+      { name: "so\u00ADft", current: false, selectable: true },
     ];
     const switched: string[] = [];
     return {
@@ -139,9 +150,11 @@ describe("the profile selector", () => {
     expect(
       await page.eval("document.querySelector('a[href=\"qel-profile-selector://restart\"]').className"),
     ).toContain("kitButton-outline");
-    await page.click('a[href="qel-profile-selector://switch?name=desktop"]');
+    expect(await page.text()).toContain("so\\u{AD}ft");
+    await page.click('a[href="qel-profile-selector://switch?name=so%C2%ADft"]');
     await expect.poll(() => page.text()).toContain("已选择此 Profile");
-    expect(switched).toEqual(["desktop"]);
+    expect(switched).toEqual(["so\u00ADft"]);
+    expect(await page.text()).not.toContain("so\u00ADft");
     expect(
       await page.eval("document.querySelector('a[href=\"qel-profile-selector://restart\"]').className"),
     ).toContain("kitButton-default");

@@ -43,6 +43,7 @@ describe("parseDesktopStartupRecoveryAction", () => {
     `qel-recovery://quit?id=${ID}`,
     "qel-recovery://preview-uninstall",
     `qel-recovery://preview-uninstall?id=${ID}&id=${ID}`,
+    `qel-recovery://preview-uninstall?id=${ID}&`,
     "qel-recovery://preview-checkpoint?id=slot-4",
     "qel-recovery://preview-checkpoint?id=slot-01",
     "qel-recovery://switch-profile?id=abcdefg&name=a",

@@ -15,6 +15,7 @@ import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private
 import type { DesktopStartupStage } from "../lifecycle/lifecycle-events.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
+import { desktopProfileNameLabel } from "../profiles/profile-name-contract.js";
 import {
   desktopRecoveryCopy,
   desktopRecoverySlotLabel,
@@ -461,7 +462,11 @@ export class DesktopStartupRecoveryWindow {
     if (profileActions === undefined)
       throw new RecoveryUnavailableError("Profile switching is unavailable for this startup stage.");
     await this.runBusy(() => profileActions.switchProfile(name, token));
-    this.notice = { tone: "success", title: name, body: this.copy.profileSelectedSuccess };
+    this.notice = {
+      tone: "success",
+      title: desktopProfileNameLabel(name),
+      body: this.copy.profileSelectedSuccess,
+    };
     this.restartReady = true;
     await this.refreshProfiles();
     return "render";

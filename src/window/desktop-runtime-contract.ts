@@ -163,7 +163,7 @@ export interface DesktopRuntime {
   /**
    * The same restart question as `requestRestart`, answered as soon as the person has answered it:
    * "confirmed" (the relaunch follows on its own), "declined", or "quitting" when the app already
-   * quits and asks nothing. A caller that must undo something the person turned down uses this.
+   * quits and asks nothing. A caller that waits for the person, not for the relaunch, uses this.
    */
   confirmRestart(): Promise<DesktopRestartAnswer>;
   requestRecoveryRestart(): Promise<void>;

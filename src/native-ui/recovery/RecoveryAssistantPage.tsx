@@ -35,6 +35,7 @@ import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
 import { formatByteSize, formatCount, formatDateTime, slotLabel } from "./recovery-links.js";
 import { MAX_RECOVERY_STATE_CHARS, recoveryActionUrl } from "../../recovery/recovery-contract.js";
+import { desktopProfileNameLabel } from "../../profiles/profile-name-contract.js";
 import {
   ProfileList,
   RecoveryActionFooter,
@@ -150,7 +151,7 @@ function ReasonBanner({ state, copy }: TabProps) {
           <span>{copy.reason}</span>
           {state.snapshot !== undefined && (
             <Chip>
-              {copy.currentProfile}: {state.snapshot.profileName}
+              {copy.currentProfile}: {desktopProfileNameLabel(state.snapshot.profileName)}
             </Chip>
           )}
           {state.profileDirectory !== undefined && (

@@ -1,6 +1,7 @@
 // Pieces the Recovery Assistant page shares with the profile selector page.
 import { Plus } from "lucide-react";
 import type { ReactNode } from "react";
+import { desktopProfileNameLabel } from "../../profiles/profile-name-contract.js";
 import { Card, Chip, LinkButton, Toaster, type ButtonVariant, type ToastKind } from "../shared/kit.js";
 
 export interface RecoveryProfile {
@@ -62,10 +63,11 @@ export function ProfileList(props: {
       <ul className="recoveryRows">
         {profiles.map((profile) => {
           const href = profile.selectable ? props.selectHref(profile.name) : undefined;
+          const shown = desktopProfileNameLabel(profile.name);
           return (
             <li key={profile.name} className="recoveryRow">
-              <span className="recoveryRowName" title={profile.name}>
-                {profile.name}
+              <span className="recoveryRowName" title={shown}>
+                {shown}
               </span>
               {profile.current ? (
                 <Chip tone="success">{labels.current}</Chip>

@@ -11,6 +11,7 @@ import type {
   DesktopSetupWizardNotifications,
   DesktopSetupWizardSelection,
 } from "../../setup-wizard/setup-wizard-contract.js";
+import { desktopProfileNameLabel } from "../../profiles/profile-name-contract.js";
 import { Button, Card, Dialog, Label, RadioGroup, Switch } from "../shared/kit.js";
 import type { DesktopSetupWizardCopy } from "./setup-wizard-copy.js";
 import { previousDesktopSetupWizardStep, type DesktopSetupWizardStep } from "./wizard-rules.js";
@@ -316,7 +317,7 @@ export function SetupWizardWelcome(props: {
       </header>
       <Card>
         <p className="setupCaption">{copy.profile}</p>
-        <p className="setupProfileName">{props.profileName}</p>
+        <p className="setupProfileName">{desktopProfileNameLabel(props.profileName)}</p>
         <p className="setupMuted">{copy.firstProfileSetup}</p>
       </Card>
       <div className="setupActions">
