@@ -201,17 +201,20 @@ describe("section migration", () => {
 
 describe("one reader for the settings document", () => {
   const legacy = "qel-desktop:\n  mode: extended\ndesktop-shell-pending: 1\n";
-  const cases: [string, (file: string) => void, string][] = [
+  // Whether the migration and the finder fail on it (with the disk reader's text) or pass it over.
+  const cases: [string, (file: string) => void, string, "fails" | "passes over"][] = [
     [
       "a byte that is not UTF-8 where nobody edits",
       (file) =>
         fs.writeFileSync(file, Buffer.concat([Buffer.from(`${legacy}# caf`), Buffer.from([0xe9, 0x0a])])),
       "document must contain valid UTF-8",
+      "passes over",
     ],
     [
       "a document over 4 MiB",
       (file) => fs.writeFileSync(file, `${legacy}# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`),
       `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+      "fails",
     ],
     [
       "a link to a document",
@@ -221,25 +224,30 @@ describe("one reader for the settings document", () => {
         fs.symlinkSync(target, file);
       },
       "document must be a regular file",
+      "passes over",
     ],
   ];
 
-  it.each(cases)("refuses %s in every module and never rewrites it", (_name, write, detail) => {
+  it.each(cases)("refuses %s in every module and never rewrites it", (_name, write, detail, migration) => {
     const dir = makeTempDir();
     const file = path.join(dir, "settings.yaml");
     write(file);
     const before = fs.readFileSync(file);
     const spec = resolveDesktopSettingsDocument({ path: file });
-    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
-    expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    const refused = `qel-plugin-desktop: invalid settings document at ${file}: ${detail}`;
+    if (migration === "fails") {
+      expect(() => migrateDesktopSettingsDocumentSections(spec)).toThrow(refused);
+      expect(() => pendingDesktopShellSection(spec)).toThrow(refused);
+    } else {
+      expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+      expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    }
     const patchPath = path.join(dir, "ambrel.patch.yml");
     expect(
       importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "extended" }),
     ).toBe(false);
     expect(fs.existsSync(patchPath)).toBe(false);
-    expect(() => readDesktopStartupSettings({ path: file })).toThrow(
-      `qel-plugin-desktop: invalid settings document at ${file}: ${detail}`,
-    );
+    expect(() => readDesktopStartupSettings({ path: file })).toThrow(refused);
     expect(() => readDesktopSetupWizardSettings(file)).toThrow(
       `qel-plugin-desktop: invalid Setup Wizard settings document: ${detail}`,
     );

@@ -140,21 +140,26 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The document as the strict reader gives it, parsed: undefined when it is absent, when the reader
- * refuses it (a link, too large, not UTF-8) or when it does not parse. Such a document is left alone
- * by the migration and the import. Other read errors propagate.
- */
-/**
  * The document read for the named top-level sections (the rest is checked, not composed, when it
- * can be); undefined when it is absent, refused by the strict reader or does not parse.
+ * can be); undefined when it is absent, refused by the strict reader or does not parse. Such a
+ * document is left alone by the migration and the import. A document over the size cap is refused
+ * outright, as every other reader of it refuses it: passing over it would report "nothing to
+ * migrate" for legacy sections that are there. Other read errors propagate.
  */
 function loadYamlDocument(filename: string, wanted: ReadonlySet<string>): YamlSections | undefined {
   let text: string | undefined;
   try {
     text = readSettingsDocumentText(filename);
   } catch (error) {
-    if (error instanceof SettingsDocumentReadError) return undefined;
-    throw error;
+    if (!(error instanceof SettingsDocumentReadError)) throw error;
+    if (error.code === "too-large") {
+      throw new DesktopSettingsDocumentError(
+        "invalid-document",
+        `invalid settings document at ${filename}: ${error.detail}`,
+        { cause: error },
+      );
+    }
+    return undefined;
   }
   if (text === undefined) return undefined;
   const read = readYamlSections(text, wanted, DOCUMENT_YAML_OPTIONS);
@@ -284,7 +289,8 @@ export function readDesktopShellMode(config: DesktopSettingsDocumentLocator = {}
  * entry ids whose section changed, in table order. A renamed key keeps its place, its comments, its
  * value and its quoting, and every other byte of the document stays. Where both names exist, the
  * current section is used and the legacy one is left alone. A document the strict reader refuses (a
- * link among them: replacing it would cut the link) or that does not parse is not rewritten.
+ * link among them: replacing it would cut the link) or that does not parse is not rewritten; one
+ * over the size cap fails the migration with the cap named, and stays as it is.
  */
 export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocument): string[] {
   if (spec.format !== "yaml") return [];

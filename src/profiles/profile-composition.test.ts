@@ -16,6 +16,7 @@ import {
 } from "./profile-composition.js";
 import { makeInstallation, makeProfile, writeFiles, writePackage } from "../../test/profile-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
 
 beforeEach(() => {
   vi.stubEnv("QEL_TELEMETRY_DISABLED", undefined);
@@ -639,6 +640,19 @@ describe("prepareDesktopProfile: settings", () => {
     expect(viaHook.mode).toBe("compatibility");
     expect(viaHook.profile.patches).toEqual([]);
     expect(fs.readFileSync(hooked.settings, "utf8")).toContain("desktop-shell");
+  });
+
+  it("fails on a settings document over its size cap, naming the cap, and leaves it as it was", () => {
+    const { home, settings } = withPendingSection();
+    fs.writeFileSync(
+      settings,
+      `qel-desktop:\n  mode: advanced\n# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`,
+    );
+    const before = fs.readFileSync(settings);
+    expect(() => compose(home, { platform: "darwin" })).toThrow(
+      `qel-plugin-desktop: invalid settings document at ${settings}: document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+    );
+    expect(fs.readFileSync(settings).equals(before)).toBe(true);
   });
 
   it("verifies the UI rows of a desktop frame and lets the running generation decide the layout", () => {
