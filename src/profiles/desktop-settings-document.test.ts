@@ -276,57 +276,63 @@ describe("pending desktop-shell section", () => {
   const NINE =
     '"mode", "macosMaterial", "windowsMaterial", "linuxMaterial", "port", "openBrowser", "networkExposure", "logLevel", "developerLogging"';
   const LINUX_MODE = (mode: string) =>
-    `mode "${mode}" is not available on Linux; imported "compatibility" in its place`;
+    `mode "${mode}" is not available on Linux, which shows only "compatibility"`;
   it.each([
-    { pending: { mode: "extended" }, platform: "darwin", section: { mode: "extended" }, notes: [] },
+    { pending: { mode: "extended" }, platform: "darwin", admitted: true },
+    { pending: { linuxMaterial: "transparent", logLevel: "warn" }, platform: "linux", admitted: true },
+    { pending: { mode: "compatibility", networkExposure: "lan" }, platform: "linux", admitted: true },
+    // Never taken in part, and never changed into something else: the whole section stays.
+    { pending: { mode: "advanced", port: 43200 }, platform: "linux", reason: LINUX_MODE("advanced") },
     {
-      pending: { linuxMaterial: "transparent", logLevel: "warn" },
+      pending: { mode: "extended", networkExposure: "lan" },
       platform: "linux",
-      section: { linuxMaterial: "transparent", logLevel: "warn" },
-      notes: [],
+      reason: LINUX_MODE("extended"),
     },
-    // Kept what can be kept: the mode Linux cannot show falls back, the port and the rest stay.
-    {
-      pending: { mode: "advanced", port: 43200, developerLogging: true },
-      platform: "linux",
-      section: { mode: "compatibility", port: 43200, developerLogging: true },
-      notes: [LINUX_MODE("advanced")],
-    },
-    // An unknown key, or one the section may not set, is left out with the reason; the rest counts.
     {
       pending: { port: 43200, foo: 1 },
       platform: "darwin",
-      section: { port: 43200 },
-      notes: [`left out "foo": it is not a setting of this section, which takes only ${NINE}`],
+      reason: `"foo" is not a setting of this section, which takes only ${NINE}`,
     },
     {
       pending: { mode: "extended", width: 1600, foo: 1 },
-      platform: "linux",
-      section: { mode: "compatibility" },
-      notes: [
-        `left out "width", "foo": they are not a setting of this section, which takes only ${NINE}`,
-        LINUX_MODE("extended"),
-      ],
+      platform: "darwin",
+      reason: `"width", "foo" are not a setting of this section, which takes only ${NINE}`,
     },
-    { pending: { mode: "extended", openBrowser: true }, platform: "win32", section: undefined },
-    { pending: { port: 70000 }, platform: "darwin", section: undefined },
-    { pending: { windowsMaterial: "glass" }, platform: "win32", section: undefined },
-    // A mode the row has already, not one the section sets, is not the section's to change.
-    { pending: { port: 43200 }, platform: "linux", composed: { mode: "extended" }, section: undefined },
-  ] as const)("admits $pending on $platform as $section", (row) => {
+    {
+      pending: { mode: "extended", openBrowser: true },
+      platform: "win32",
+      reason: 'browser access requires compatibility mode, and the mode is "extended"',
+    },
+    {
+      pending: { port: 70000 },
+      platform: "darwin",
+      reason: "desktop-shell.port must be an integer from 0 through 65535",
+    },
+    {
+      pending: { windowsMaterial: "glass" },
+      platform: "win32",
+      reason: expect.stringContaining("windowsMaterial must be"),
+    },
+    // A mode the row has already counts as much as one the section sets.
+    {
+      pending: { port: 43200 },
+      platform: "linux",
+      composed: { mode: "extended" },
+      reason: LINUX_MODE("extended"),
+    },
+  ] as const)("decides on $pending on $platform", (row) => {
     const composed = { mode: "compatibility", width: 1440, ...("composed" in row ? row.composed : {}) };
-    const admitted = admitPendingDesktopShellSection(composed, row.pending, row.platform);
-    if (row.section === undefined) {
-      expect(admitted).toBeUndefined();
+    const admission = admitPendingDesktopShellSection(composed, row.pending, row.platform);
+    if ("reason" in row) {
+      expect(admission).toEqual({ admitted: false, reason: row.reason });
       expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toBeUndefined();
       return;
     }
-    expect(admitted).toEqual({
-      section: row.section,
-      config: { ...composed, ...row.section },
-      notes: "notes" in row ? row.notes : [],
+    expect(admission).toEqual({ admitted: true, config: { ...composed, ...row.pending } });
+    expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toEqual({
+      ...composed,
+      ...row.pending,
     });
-    expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toEqual(admitted!.config);
   });
 
   it("moves the section into the profile's patch file, keeping its comments and expressions", () => {
