@@ -20,6 +20,7 @@ import {
   type DesktopShellConfiguration,
   type DesktopShellPreferences,
 } from "./desktop-preferences-contract.js";
+import { isPlainRecord } from "../base/private-state-file.js";
 
 // The framework as the bridge uses it. Only these members are relied on, so the bridge runs on the
 // runtime's own framework as on the stand-in.
@@ -89,10 +90,6 @@ interface DesktopConfigCandidate {
   readonly entry?: { readonly row?: { readonly config?: unknown } };
 }
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Refuses an update that sets a key the section's schema does not know: the import of a pending
  * section leaves such a section out, and a live update must not write what it would not take into
@@ -106,8 +103,8 @@ export function assertLiveSettingsKeys(
   current: unknown,
   allowed: readonly string[],
 ): void {
-  if (!isPlainMap(candidate)) return;
-  const inForce = isPlainMap(current) ? current : {};
+  if (!isPlainRecord(candidate)) return;
+  const inForce = isPlainRecord(current) ? current : {};
   for (const key of Object.keys(candidate)) {
     if (allowed.includes(key)) continue;
     if (Object.hasOwn(inForce, key) && isDeepStrictEqual(candidate[key], inForce[key])) continue;
@@ -132,7 +129,7 @@ function fenceOwnUpdates(
     const raw = next(candidate);
     if (candidate?.fiber !== ctx.fiber) return raw;
     const row = candidate.entry?.row;
-    check(raw, row !== undefined && isPlainMap(row.config) ? row.config : inForce);
+    check(raw, row !== undefined && isPlainRecord(row.config) ? row.config : inForce);
     return raw;
   });
 }
