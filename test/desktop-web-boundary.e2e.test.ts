@@ -474,6 +474,27 @@ describe("live settings", () => {
     expect(fs.readFileSync(g.patchPath, "utf8")).toBe(before);
   });
 
+  it("refuse a key the section's schema does not know, however the request spells it, and store nothing", async () => {
+    const g = await graph({ platform: "darwin" });
+    const before = fs.readFileSync(g.patchPath, "utf8");
+    // As the live channel hands them over: parsed from the request's JSON, prototype keys own.
+    const requests = [
+      ["desktop-shell", '{"mode": "extended", "foo": 1}', "foo"],
+      ["desktop-shell", '{"__proto__": {"polluted": true}}', "__proto__"],
+      ["desktop-shell", '{"constructor": {"prototype": {"polluted": true}}}', "constructor"],
+      ["desktop-notifications", '{"enabled": false, "__proto__": {"enabled": true}}', "__proto__"],
+    ] as const;
+    for (const [namespace, body, key] of requests) {
+      await expect(settings(g).update(namespace, JSON.parse(body) as object)).rejects.toThrow(
+        `qel-plugin-desktop: ${namespace} has no setting "${key}"; it takes only `,
+      );
+    }
+    expect(fs.readFileSync(g.patchPath, "utf8")).toBe(before);
+    // What the section knows is still taken.
+    await settings(g).update("desktop-notifications", { enabled: false });
+    expect(fs.readFileSync(g.patchPath, "utf8")).toMatch(/enabled: false/);
+  });
+
   it("turn browser access off with a mode change, and leave the setup flow's own writes alone", async () => {
     const g = await graph({ platform: "darwin", openBrowser: true });
     const spec = g.runtime.specs[0];

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
@@ -24,6 +23,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { rawRequest } from "./http-client.js";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
 
@@ -65,15 +65,6 @@ function webServerPort(folders: AppFolders): number | undefined {
     )
     .find((match) => match !== null);
   return announced === undefined || announced === null ? undefined : Number(announced[1]);
-}
-
-/** A loopback port nobody listens on at the moment. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /**
@@ -243,13 +234,11 @@ describe("npm start", () => {
     },
   );
 
-  it("takes what it can of an earlier release's settings section, and says once in the log what it did not", async () => {
+  it("grants nothing from an earlier release's settings section for a mode Linux cannot show, and says once in the log why", async () => {
     const folders = appFolders();
-    const port = await freePort();
-    fs.writeFileSync(
-      path.join(folders.qelHome, "settings.yaml"),
-      `qel-desktop:\n  mode: extended\n  port: ${port}\n  foo: 1\n`,
-    );
+    const settings = path.join(folders.qelHome, "settings.yaml");
+    // In extended mode a LAN exposure gave no access: it counts only in compatibility mode.
+    fs.writeFileSync(settings, "qel-desktop:\n  mode: extended\n  networkExposure: lan\n");
     const app = launch(folders);
     await healthCommitted(app, folders);
     const logs = logFiles(path.join(folders.userData, "logs")).filter((file) => !file.includes("error"));
@@ -257,12 +246,18 @@ describe("npm start", () => {
       .flatMap((file) => fs.readFileSync(file, "utf8").split("\n"))
       .filter((line) => line.includes('the "desktop-shell" settings of'));
     expect(notes).toEqual([
-      expect.stringContaining('left out "foo": it is not a setting of this section'),
       expect.stringContaining(
-        'mode "extended" is not available on Linux; imported "compatibility" in its place',
+        `the "desktop-shell" settings of ${settings} are left for the runtime's own import: ` +
+          'mode "extended" is not available on Linux, which shows only "compatibility"',
       ),
     ]);
-    expect(webServerPort(folders)).toBe(port);
+    // An ordinary browser meets the closed fence, not the sign-in of an open one.
+    const port = webServerPort(folders)!;
+    const answer = await rawRequest(port, { path: "/", headers: { host: `127.0.0.1:${port}` } });
+    expect([answer.status, answer.text]).toEqual([403, "forbidden"]);
+    // The runtime's own import refuses the section too, and moves the document aside with it.
+    await expect.poll(() => fs.existsSync(`${settings}.imported`)).toBe(true);
+    expect(fs.readFileSync(`${settings}.imported`, "utf8")).toContain("desktop-shell:\n  mode: extended\n");
     const { code } = await terminate(app);
     expect(code).toBe(0);
   });

@@ -15,7 +15,10 @@ import {
   resolveDesktopConfig,
   type DesktopNotificationSettings,
 } from "../profiles/desktop-preferences-contract.js";
-import { bindDesktopNotificationSettings } from "../profiles/desktop-settings-port.js";
+import {
+  assertLiveSettingsKeys,
+  bindDesktopNotificationSettings,
+} from "../profiles/desktop-settings-port.js";
 
 const graphs: DesktopGraph[] = [];
 afterEach(async () => {
@@ -70,6 +73,29 @@ describe("resolving and checking the shell settings", () => {
     const check = () => assertDesktopSettings(value, platform);
     if (message === undefined) expect(check).not.toThrow();
     else expect(check).toThrow(message);
+  });
+});
+
+describe("the keys a live update may set", () => {
+  const ALLOWED = ["mode", "port"];
+  it.each([
+    ["a known key", { mode: "extended" }, {}, undefined],
+    [
+      "a key in force with its value",
+      { mode: "extended", legacy: { a: 1 } },
+      { legacy: { a: 1 } },
+      undefined,
+    ],
+    ["a key in force with another value", { legacy: 2 }, { legacy: 1 }, '"legacy"'],
+    ["a new key", { port: 1, extra: true }, { port: 0 }, '"extra"'],
+  ] as const)("%s", (_name, candidate, current, refused) => {
+    const check = () => assertLiveSettingsKeys("desktop-shell", candidate, current, ALLOWED);
+    if (refused === undefined) expect(check).not.toThrow();
+    else {
+      expect(check).toThrow(
+        `qel-plugin-desktop: desktop-shell has no setting ${refused}; it takes only mode, port`,
+      );
+    }
   });
 });
 

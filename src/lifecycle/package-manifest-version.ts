@@ -4,7 +4,11 @@
 // and the texts of their refusals. A version is recorded with setup decisions and healthy-start
 // checkpoints and compared by update checks, so a manifest that is not canonical stops the reader
 // instead of being recorded as something it is not.
-import fs from "node:fs";
+import {
+  PrivateStateFileError,
+  decodePrivateText,
+  readPrivateFileBytes,
+} from "../base/private-state-file.js";
 import { parseSemVer } from "../base/strict-version.js";
 
 /** A real manifest is a few kilobytes; the cap keeps a damaged installation from filling memory. */
@@ -33,32 +37,60 @@ export class PackageManifestVersionError extends Error {
 export interface PackageManifestVersionRule {
   /** The `name` the manifest must carry; absent: any name. */
   readonly packageName?: string;
-  /** The text of each refusal; `detail` is the read or parse failure of "manifest-unreadable". */
+  /**
+   * The text of each refusal; `detail` says what kept "manifest-unreadable" from reading it (the
+   * kind of fault, never the file's content).
+   */
   readonly message: (
     code: Exclude<PackageManifestVersionErrorCode, "package-not-found">,
     detail: string,
   ) => string;
 }
 
+/**
+ * The manifest is read as the app reads every file whose type and size it must be sure of: a regular
+ * file reached without a link at its own name (the package directories above it may be links, as
+ * installations lay them out), checked before and after the open, opened without blocking so a FIFO
+ * cannot hold the start up, and never read past the cap. A link is refused rather than followed, so
+ * another file's content never stands in for the manifest. Refusals name the kind of fault only:
+ * the parser's own messages quote the text they choke on.
+ */
 function readManifestText(manifestPath: string, rule: PackageManifestVersionRule): string {
-  const tooLarge = () =>
-    new PackageManifestVersionError("manifest-too-large", rule.message("manifest-too-large", ""));
-  // One open for the size test and the read, so the file measured is the file read.
-  const fd = fs.openSync(manifestPath, "r");
+  const unreadable = (detail: string, cause?: unknown) =>
+    new PackageManifestVersionError(
+      "manifest-unreadable",
+      rule.message("manifest-unreadable", detail),
+      cause === undefined ? undefined : { cause },
+    );
+  let read;
   try {
-    if (fs.fstatSync(fd).size > MAX_MANIFEST_BYTES) throw tooLarge();
-    const buffer = Buffer.alloc(MAX_MANIFEST_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
-      if (read === 0) break;
-      length += read;
-      // A file that grew after the size test is refused the same way.
-      if (length > MAX_MANIFEST_BYTES) throw tooLarge();
+    read = readPrivateFileBytes(manifestPath, { maxBytes: MAX_MANIFEST_BYTES, modeRule: "ignore" });
+  } catch (error) {
+    if (!(error instanceof PrivateStateFileError)) {
+      throw unreadable(error instanceof Error ? error.message : String(error), error);
     }
-    return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, length));
-  } finally {
-    fs.closeSync(fd);
+    if (error.code === "too-large") {
+      throw new PackageManifestVersionError("manifest-too-large", rule.message("manifest-too-large", ""), {
+        cause: error,
+      });
+    }
+    throw unreadable(
+      error.code === "symbolic-link"
+        ? `the manifest is a link: ${manifestPath}`
+        : `the manifest is not a regular file: ${manifestPath}`,
+      error,
+    );
+  }
+  if (read.status === "absent") {
+    const missing = Object.assign(new Error(`ENOENT: no such file or directory, open '${manifestPath}'`), {
+      code: "ENOENT",
+    });
+    throw unreadable(missing.message, missing);
+  }
+  try {
+    return decodePrivateText(read.bytes, manifestPath, "strip");
+  } catch (error) {
+    throw unreadable(`the manifest is not valid UTF-8: ${manifestPath}`, error);
   }
 }
 
@@ -68,18 +100,15 @@ function readManifestText(manifestPath: string, rule: PackageManifestVersionRule
  * the rule's name, or has no text version in canonical Semantic Versioning (a leading "v" refused).
  */
 export function readPackageManifestVersion(manifestPath: string, rule: PackageManifestVersionRule): string {
+  const text = readManifestText(manifestPath, rule);
   let manifest: unknown;
   try {
-    manifest = JSON.parse(readManifestText(manifestPath, rule));
-  } catch (error) {
-    if (error instanceof PackageManifestVersionError) throw error;
-    const detail = error instanceof Error ? error.message : String(error);
+    manifest = JSON.parse(text);
+  } catch {
+    // The parser's error is not kept, not even as the cause: its message quotes the text.
     throw new PackageManifestVersionError(
       "manifest-unreadable",
-      rule.message("manifest-unreadable", detail),
-      {
-        cause: error,
-      },
+      rule.message("manifest-unreadable", `the manifest is not valid JSON: ${manifestPath}`),
     );
   }
   if (

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { makeFifo, readInChild } from "../../test/odd-file.js";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { MAX_MANIFEST_BYTES, qelProductVersion } from "./qel-product-version.js";
 
@@ -46,6 +47,52 @@ describe("qelProductVersion", () => {
     [Buffer.from([0x7b, 0xff, 0x7d]), "cannot read installed QEL package manifest: "],
   ])("refuses %s", (text, message) => {
     expect(() => qelProductVersion(installation(text))).toThrow(`qel-plugin-desktop: ${message}`);
+  });
+
+  it("names the fault of a manifest it cannot parse without quoting the manifest", () => {
+    let error: unknown;
+    try {
+      qelProductVersion(installation('{"name": "@quorvane-ai/qel", token-5f2c9e}'));
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(Error);
+    const { message, cause } = error as Error;
+    expect(message).toMatch(
+      /^qel-plugin-desktop: cannot read installed QEL package manifest: the manifest is not valid JSON: /,
+    );
+    // Neither the message nor a kept cause may quote the text.
+    expect([message, String(cause)].join("\n")).not.toContain("5f2c9e");
+  });
+
+  it("refuses a manifest that is a link, or a FIFO, without reading through it or waiting on it", () => {
+    const outside = path.join(makeTempDir("qel-version-"), "secret.txt");
+    fs.writeFileSync(outside, 'token-5f2c9e "not a manifest"');
+    const linked = installation(manifest({ version: "1.0.0" }));
+    const manifestOf = (moduleUrl: string) =>
+      path.join(
+        fileURLToPath(moduleUrl),
+        "..",
+        "..",
+        "..",
+        "node_modules",
+        "@quorvane-ai",
+        "qel",
+        "package.json",
+      );
+    fs.rmSync(manifestOf(linked));
+    fs.symlinkSync(outside, manifestOf(linked));
+    expect(() => qelProductVersion(linked)).toThrow(
+      `qel-plugin-desktop: cannot read installed QEL package manifest: the manifest is a link: ${manifestOf(linked)}`,
+    );
+    // The same manifest as a FIFO nobody writes to: a blocking open would never return.
+    const fifo = installation(manifest({ version: "1.0.0" }));
+    fs.rmSync(manifestOf(fifo));
+    makeFifo(manifestOf(fifo));
+    expect(readInChild("qel-product-version", fifo)).toEqual({
+      ok: false,
+      message: `qel-plugin-desktop: cannot read installed QEL package manifest: the manifest is not a regular file: ${manifestOf(fifo)}`,
+    });
   });
 
   it("reads a manifest of exactly 1 MiB and refuses one byte more", () => {

@@ -1,6 +1,5 @@
 // The version of the installed Vaskel runtime package that this app runs with, read by the one
 // manifest reader with the runtime's own name and refusal texts.
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -8,6 +7,7 @@ import {
   readPackageManifestVersion,
   type PackageManifestVersionRule,
 } from "./package-manifest-version.js";
+import { lstatIfPresent } from "../base/fs-entries.js";
 
 export { MAX_MANIFEST_BYTES } from "./package-manifest-version.js";
 
@@ -35,13 +35,14 @@ const QEL_MANIFEST_RULE = Object.freeze<PackageManifestVersionRule>({
  * The manifest of the nearest "node_modules/@quorvane-ai/qel" up the tree from `moduleUrl`, the
  * directories the platform's package lookup searches. The platform's own resolver is not used
  * because it parses the manifest itself, which would turn a damaged manifest into a resolver error
- * instead of the clear one of the reader.
+ * instead of the clear one of the reader. The nearest entry of that name counts whatever it is, so
+ * a link or a FIFO there is refused by the reader rather than passed over for a manifest further up.
  */
 function findManifest(moduleUrl: string | URL): string {
   const start = path.dirname(fileURLToPath(moduleUrl));
   for (let dir = start; ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, "node_modules", ...QEL_PACKAGE_NAME.split("/"), "package.json");
-    if (fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) return candidate;
+    if (lstatIfPresent(candidate) !== undefined) return candidate;
     if (path.dirname(dir) === dir) break;
   }
   throw new PackageManifestVersionError(

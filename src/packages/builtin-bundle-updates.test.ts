@@ -158,29 +158,67 @@ describe("the check schedule", () => {
     expect(readUpdateState(where.stateDir)).toMatchObject({ failureStreak: 1, nextCheckAt: T0 + HOUR });
   });
 
-  it("keeps the schedule private, with exactly its keys, and reads a damaged one as due", async () => {
+  it("keeps the schedule private, as its four fields without a trailing newline, and reads a damaged one as due", async () => {
     const where = profile({ [STORE]: "0.2.8" });
     fs.mkdirSync(where.stateDir, { recursive: true });
     const statePath = path.join(where.stateDir, "state.json");
-    for (const damaged of ["{not json", JSON.stringify({ nextCheckAt: T0 + HOUR }), "[]"]) {
+    for (const damaged of [
+      "{not json",
+      "[]",
+      JSON.stringify({ nextCheckAt: "tomorrow" }),
+      '{"nextCheckAt": 1e999}',
+    ]) {
       fs.writeFileSync(statePath, damaged, { mode: 0o600 });
       expect(readUpdateState(where.stateDir)).toEqual({ failureStreak: 0, lastKnownLatest: {} });
       await check(where, T0);
       expect(readUpdateState(where.stateDir).lastCheckedAt).toBe(T0);
     }
-    expect(Object.keys(JSON.parse(fs.readFileSync(statePath, "utf8")))).toEqual([
-      "version",
-      "lastCheckedAt",
-      "nextCheckAt",
-      "failureStreak",
-      "lastKnownLatest",
-    ]);
-    expect(fs.readFileSync(statePath, "utf8").endsWith("}\n")).toBe(true);
+    expect(fs.readFileSync(statePath, "utf8")).toBe(
+      JSON.stringify(
+        {
+          lastCheckedAt: T0,
+          nextCheckAt: T0 + 24 * HOUR,
+          failureStreak: 0,
+          lastKnownLatest: { [STORE]: "0.2.8" },
+        },
+        null,
+        2,
+      ),
+    );
     expect(modeOf(statePath)).toBe(0o600);
     expect(modeOf(where.stateDir)).toBe(0o700);
     // A schedule someone made readable to others is not trusted either.
     fs.chmodSync(statePath, 0o644);
     expect(readUpdateState(where.stateDir)).toEqual({ failureStreak: 0, lastKnownLatest: {} });
+  });
+
+  it.each([
+    ["an earlier release's four fields", (state: object) => JSON.stringify(state, null, 2)],
+    [
+      "this app's earlier shape, with a version and a newline",
+      (state: object) => `${JSON.stringify({ version: 1, ...state }, null, 2)}\n`,
+    ],
+    [
+      "a schedule that holds only its next check",
+      (state: object) => JSON.stringify({ nextCheckAt: (state as { nextCheckAt: number }).nextCheckAt }),
+    ],
+  ])("keeps to the schedule of %s", async (_shape, render) => {
+    const where = profile({ [STORE]: "0.2.7" });
+    fs.mkdirSync(where.stateDir, { recursive: true, mode: 0o700 });
+    const statePath = path.join(where.stateDir, "state.json");
+    const stored = {
+      lastCheckedAt: T0,
+      nextCheckAt: T0 + HOUR,
+      failureStreak: 1,
+      lastKnownLatest: { [STORE]: "0.2.7" },
+    };
+    fs.writeFileSync(statePath, render(stored), { mode: 0o600 });
+    const before = fs.readFileSync(statePath, "utf8");
+    const asked = registry.requests.length;
+    expect(await check(where, T0 + HOUR - 1)).toMatchObject({ checked: [], changed: false });
+    expect(registry.requests.length).toBe(asked);
+    expect(fs.readFileSync(statePath, "utf8")).toBe(before);
+    expect(readUpdateState(where.stateDir)).toMatchObject({ nextCheckAt: T0 + HOUR });
   });
 });
 

@@ -10,18 +10,18 @@
 // bounded request per interval and never delays start-up. The installed version is what is
 // compared, so a copy newer than the registry's latest is never downgraded.
 //
-// The schedule is a private state file (exact keys, size cap, 0600 in a 0700 directory) written
-// under its own lock, and the manifest rewrite holds the manifest's lock like every other desktop
-// writer of the manifest.
+// The schedule is the four fields an earlier release reads too, as two-space JSON without a trailing
+// newline. It is written whole (0600 in a 0700 directory) under its own lock and read as the app reads
+// its private files (no link, a regular file, a size cap), and the manifest rewrite holds the
+// manifest's lock like every other desktop writer of the manifest.
 import path from "node:path";
 import { withFileLock } from "@quorvane-ai/qel-atomic-write";
 import { readProfileManifest, writeProfileManifest } from "@quorvane-ai/qel-app-boot";
 import {
-  hasExactKeys,
   isPlainRecord,
   readPrivateStateJson,
   withPrivateStateLock,
-  writePrivateStateFile,
+  writePrivateTextFile,
 } from "../base/private-state-file.js";
 import { lstatIfPresent } from "../base/fs-entries.js";
 import { errorMessage } from "../base/error-message.js";
@@ -42,13 +42,11 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 4000;
 export const UPGRADE_DELAY_MS = 30_000;
 export const SCHEMA_LIBRARY = "@quorvane-ai/schemastery";
 export const SCHEMA_LIBRARY_FLOOR = "3.18.4";
-export const UPDATE_STATE_VERSION = 1;
 export const MAX_UPDATE_STATE_BYTES = 4096;
 /** Longer version texts from a registry are no usable answer (and are never stored). */
 export const MAX_VERSION_TEXT_LENGTH = 256;
 const MAX_LATEST_DOCUMENT_BYTES = 1024 * 1024;
 const INTEGRITY_PATTERN = /^sha512-[A-Za-z0-9+/]{86}==$/;
-const STATE_KEYS = ["version", "lastCheckedAt", "nextCheckAt", "failureStreak", "lastKnownLatest"];
 
 export interface BuiltinBundleUpdateState {
   readonly lastCheckedAt?: number;
@@ -69,19 +67,33 @@ export function builtinBundleUpdateStatePath(stateDir: string): string {
 const isTime = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-function parseUpdateState(value: Record<string, unknown>): BuiltinBundleUpdateState | undefined {
-  if (!hasExactKeys(value, STATE_KEYS) || value.version !== UPDATE_STATE_VERSION) return undefined;
-  const { lastCheckedAt, nextCheckAt, failureStreak, lastKnownLatest } = value;
-  if (!isTime(lastCheckedAt) || !isTime(nextCheckAt) || !isTime(failureStreak)) return undefined;
-  if (!isPlainRecord(lastKnownLatest)) return undefined;
+/** The versions seen, less any entry that is not a package name with a version text of sane length. */
+function knownLatest(value: unknown): Readonly<Record<string, string>> {
   const latest: Record<string, string> = {};
-  for (const [name, version] of Object.entries(lastKnownLatest)) {
-    if (!safePackageName(name) || typeof version !== "string" || version.length > MAX_VERSION_TEXT_LENGTH) {
-      return undefined;
+  if (isPlainRecord(value)) {
+    for (const [name, version] of Object.entries(value)) {
+      if (safePackageName(name) && typeof version === "string" && version.length <= MAX_VERSION_TEXT_LENGTH) {
+        latest[name] = version;
+      }
     }
-    latest[name] = version;
   }
-  return Object.freeze({ lastCheckedAt, nextCheckAt, failureStreak, lastKnownLatest: Object.freeze(latest) });
+  return Object.freeze(latest);
+}
+
+/**
+ * The schedule of a stored object, field by field: a field of another type counts as absent, and
+ * keys it does not know (the `version` an earlier build of this app wrote beside the four) are
+ * passed over. `nextCheckAt` is honoured only as a finite number, so a damaged one makes the pass
+ * due rather than never.
+ */
+function parseUpdateState(value: Record<string, unknown>): BuiltinBundleUpdateState {
+  const { lastCheckedAt, nextCheckAt, failureStreak, lastKnownLatest } = value;
+  return Object.freeze({
+    ...(isTime(lastCheckedAt) ? { lastCheckedAt } : {}),
+    ...(typeof nextCheckAt === "number" && Number.isFinite(nextCheckAt) ? { nextCheckAt } : {}),
+    failureStreak: isTime(failureStreak) ? failureStreak : 0,
+    lastKnownLatest: knownLatest(lastKnownLatest),
+  });
 }
 
 /** The stored schedule; a missing, unreadable, unsafe or malformed file reads as empty. Never fails. */
@@ -91,28 +103,36 @@ export function readUpdateState(stateDir: string): BuiltinBundleUpdateState {
       maxBytes: MAX_UPDATE_STATE_BYTES,
     });
     if (read.status === "absent") return EMPTY_STATE;
-    return parseUpdateState(read.value) ?? EMPTY_STATE;
+    return parseUpdateState(read.value);
   } catch {
     return EMPTY_STATE;
   }
 }
 
-/** Replaces the schedule atomically (0600 in a 0700 directory); failures pass to the caller. */
+/**
+ * Replaces the schedule atomically (0600 in a 0700 directory): its four fields in their order, two
+ * spaces, no trailing newline. Failures pass to the caller.
+ */
 export async function writeUpdateState(
   stateDir: string,
   state: Required<BuiltinBundleUpdateState>,
 ): Promise<void> {
   const value = {
-    version: UPDATE_STATE_VERSION,
     lastCheckedAt: state.lastCheckedAt,
     nextCheckAt: state.nextCheckAt,
     failureStreak: state.failureStreak,
     lastKnownLatest: state.lastKnownLatest,
   };
-  if (parseUpdateState(value) === undefined) {
+  const { lastKnownLatest } = state;
+  if (
+    !isTime(value.lastCheckedAt) ||
+    !isTime(value.nextCheckAt) ||
+    !isTime(value.failureStreak) ||
+    Object.keys(knownLatest(lastKnownLatest)).length !== Object.keys(lastKnownLatest).length
+  ) {
     throw new Error("qel-plugin-desktop: built-in bundle update state is invalid");
   }
-  await writePrivateStateFile(builtinBundleUpdateStatePath(stateDir), value);
+  await writePrivateTextFile(builtinBundleUpdateStatePath(stateDir), JSON.stringify(value, null, 2));
 }
 
 /** The latest-version address of a package on a registry. */

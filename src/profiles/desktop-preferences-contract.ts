@@ -240,6 +240,11 @@ const DESKTOP_SHELL_FIELDS: Readonly<Record<keyof DesktopShellConfiguration, Fie
   minHeight: integerField(480, Infinity, 640),
 });
 
+/** Every key the "desktop-shell" row's schema knows: the nine editable ones and the window sizes. */
+export const DESKTOP_SHELL_CONFIG_KEYS: readonly (keyof DesktopShellConfiguration)[] = Object.freeze(
+  Object.keys(DESKTOP_SHELL_FIELDS) as (keyof DesktopShellConfiguration)[],
+);
+
 /**
  * The configuration schema of the "desktop-shell" row: validates each key, fills the defaults and
  * throws on a value outside the schema. Keys it does not know are left out of the result. The nine

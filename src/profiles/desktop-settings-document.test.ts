@@ -201,17 +201,20 @@ describe("section migration", () => {
 
 describe("one reader for the settings document", () => {
   const legacy = "qel-desktop:\n  mode: extended\ndesktop-shell-pending: 1\n";
-  const cases: [string, (file: string) => void, string][] = [
+  // Whether the migration and the finder fail on it (with the disk reader's text) or pass it over.
+  const cases: [string, (file: string) => void, string, "fails" | "passes over"][] = [
     [
       "a byte that is not UTF-8 where nobody edits",
       (file) =>
         fs.writeFileSync(file, Buffer.concat([Buffer.from(`${legacy}# caf`), Buffer.from([0xe9, 0x0a])])),
       "document must contain valid UTF-8",
+      "passes over",
     ],
     [
       "a document over 4 MiB",
       (file) => fs.writeFileSync(file, `${legacy}# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`),
       `document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+      "fails",
     ],
     [
       "a link to a document",
@@ -221,25 +224,30 @@ describe("one reader for the settings document", () => {
         fs.symlinkSync(target, file);
       },
       "document must be a regular file",
+      "passes over",
     ],
   ];
 
-  it.each(cases)("refuses %s in every module and never rewrites it", (_name, write, detail) => {
+  it.each(cases)("refuses %s in every module and never rewrites it", (_name, write, detail, migration) => {
     const dir = makeTempDir();
     const file = path.join(dir, "settings.yaml");
     write(file);
     const before = fs.readFileSync(file);
     const spec = resolveDesktopSettingsDocument({ path: file });
-    expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
-    expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    const refused = `qel-plugin-desktop: invalid settings document at ${file}: ${detail}`;
+    if (migration === "fails") {
+      expect(() => migrateDesktopSettingsDocumentSections(spec)).toThrow(refused);
+      expect(() => pendingDesktopShellSection(spec)).toThrow(refused);
+    } else {
+      expect(migrateDesktopSettingsDocumentSections(spec)).toEqual([]);
+      expect(pendingDesktopShellSection(spec)).toBeUndefined();
+    }
     const patchPath = path.join(dir, "ambrel.patch.yml");
     expect(
       importPendingDesktopShellSection(patchPath, "qel-plugin-desktop", spec, { mode: "extended" }),
     ).toBe(false);
     expect(fs.existsSync(patchPath)).toBe(false);
-    expect(() => readDesktopStartupSettings({ path: file })).toThrow(
-      `qel-plugin-desktop: invalid settings document at ${file}: ${detail}`,
-    );
+    expect(() => readDesktopStartupSettings({ path: file })).toThrow(refused);
     expect(() => readDesktopSetupWizardSettings(file)).toThrow(
       `qel-plugin-desktop: invalid Setup Wizard settings document: ${detail}`,
     );
@@ -268,57 +276,63 @@ describe("pending desktop-shell section", () => {
   const NINE =
     '"mode", "macosMaterial", "windowsMaterial", "linuxMaterial", "port", "openBrowser", "networkExposure", "logLevel", "developerLogging"';
   const LINUX_MODE = (mode: string) =>
-    `mode "${mode}" is not available on Linux; imported "compatibility" in its place`;
+    `mode "${mode}" is not available on Linux, which shows only "compatibility"`;
   it.each([
-    { pending: { mode: "extended" }, platform: "darwin", section: { mode: "extended" }, notes: [] },
+    { pending: { mode: "extended" }, platform: "darwin", admitted: true },
+    { pending: { linuxMaterial: "transparent", logLevel: "warn" }, platform: "linux", admitted: true },
+    { pending: { mode: "compatibility", networkExposure: "lan" }, platform: "linux", admitted: true },
+    // Never taken in part, and never changed into something else: the whole section stays.
+    { pending: { mode: "advanced", port: 43200 }, platform: "linux", reason: LINUX_MODE("advanced") },
     {
-      pending: { linuxMaterial: "transparent", logLevel: "warn" },
+      pending: { mode: "extended", networkExposure: "lan" },
       platform: "linux",
-      section: { linuxMaterial: "transparent", logLevel: "warn" },
-      notes: [],
+      reason: LINUX_MODE("extended"),
     },
-    // Kept what can be kept: the mode Linux cannot show falls back, the port and the rest stay.
-    {
-      pending: { mode: "advanced", port: 43200, developerLogging: true },
-      platform: "linux",
-      section: { mode: "compatibility", port: 43200, developerLogging: true },
-      notes: [LINUX_MODE("advanced")],
-    },
-    // An unknown key, or one the section may not set, is left out with the reason; the rest counts.
     {
       pending: { port: 43200, foo: 1 },
       platform: "darwin",
-      section: { port: 43200 },
-      notes: [`left out "foo": it is not a setting of this section, which takes only ${NINE}`],
+      reason: `"foo" is not a setting of this section, which takes only ${NINE}`,
     },
     {
       pending: { mode: "extended", width: 1600, foo: 1 },
-      platform: "linux",
-      section: { mode: "compatibility" },
-      notes: [
-        `left out "width", "foo": they are not a setting of this section, which takes only ${NINE}`,
-        LINUX_MODE("extended"),
-      ],
+      platform: "darwin",
+      reason: `"width", "foo" are not a setting of this section, which takes only ${NINE}`,
     },
-    { pending: { mode: "extended", openBrowser: true }, platform: "win32", section: undefined },
-    { pending: { port: 70000 }, platform: "darwin", section: undefined },
-    { pending: { windowsMaterial: "glass" }, platform: "win32", section: undefined },
-    // A mode the row has already, not one the section sets, is not the section's to change.
-    { pending: { port: 43200 }, platform: "linux", composed: { mode: "extended" }, section: undefined },
-  ] as const)("admits $pending on $platform as $section", (row) => {
+    {
+      pending: { mode: "extended", openBrowser: true },
+      platform: "win32",
+      reason: 'browser access requires compatibility mode, and the mode is "extended"',
+    },
+    {
+      pending: { port: 70000 },
+      platform: "darwin",
+      reason: "desktop-shell.port must be an integer from 0 through 65535",
+    },
+    {
+      pending: { windowsMaterial: "glass" },
+      platform: "win32",
+      reason: expect.stringContaining("windowsMaterial must be"),
+    },
+    // A mode the row has already counts as much as one the section sets.
+    {
+      pending: { port: 43200 },
+      platform: "linux",
+      composed: { mode: "extended" },
+      reason: LINUX_MODE("extended"),
+    },
+  ] as const)("decides on $pending on $platform", (row) => {
     const composed = { mode: "compatibility", width: 1440, ...("composed" in row ? row.composed : {}) };
-    const admitted = admitPendingDesktopShellSection(composed, row.pending, row.platform);
-    if (row.section === undefined) {
-      expect(admitted).toBeUndefined();
+    const admission = admitPendingDesktopShellSection(composed, row.pending, row.platform);
+    if ("reason" in row) {
+      expect(admission).toEqual({ admitted: false, reason: row.reason });
       expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toBeUndefined();
       return;
     }
-    expect(admitted).toEqual({
-      section: row.section,
-      config: { ...composed, ...row.section },
-      notes: "notes" in row ? row.notes : [],
+    expect(admission).toEqual({ admitted: true, config: { ...composed, ...row.pending } });
+    expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toEqual({
+      ...composed,
+      ...row.pending,
     });
-    expect(pendingDesktopShellConfig(composed, row.pending, row.platform)).toEqual(admitted!.config);
   });
 
   it("moves the section into the profile's patch file, keeping its comments and expressions", () => {

@@ -140,21 +140,26 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The document as the strict reader gives it, parsed: undefined when it is absent, when the reader
- * refuses it (a link, too large, not UTF-8) or when it does not parse. Such a document is left alone
- * by the migration and the import. Other read errors propagate.
- */
-/**
  * The document read for the named top-level sections (the rest is checked, not composed, when it
- * can be); undefined when it is absent, refused by the strict reader or does not parse.
+ * can be); undefined when it is absent, refused by the strict reader or does not parse. Such a
+ * document is left alone by the migration and the import. A document over the size cap is refused
+ * outright, as every other reader of it refuses it: passing over it would report "nothing to
+ * migrate" for legacy sections that are there. Other read errors propagate.
  */
 function loadYamlDocument(filename: string, wanted: ReadonlySet<string>): YamlSections | undefined {
   let text: string | undefined;
   try {
     text = readSettingsDocumentText(filename);
   } catch (error) {
-    if (error instanceof SettingsDocumentReadError) return undefined;
-    throw error;
+    if (!(error instanceof SettingsDocumentReadError)) throw error;
+    if (error.code === "too-large") {
+      throw new DesktopSettingsDocumentError(
+        "invalid-document",
+        `invalid settings document at ${filename}: ${error.detail}`,
+        { cause: error },
+      );
+    }
+    return undefined;
   }
   if (text === undefined) return undefined;
   const read = readYamlSections(text, wanted, DOCUMENT_YAML_OPTIONS);
@@ -284,7 +289,8 @@ export function readDesktopShellMode(config: DesktopSettingsDocumentLocator = {}
  * entry ids whose section changed, in table order. A renamed key keeps its place, its comments, its
  * value and its quoting, and every other byte of the document stays. Where both names exist, the
  * current section is used and the legacy one is left alone. A document the strict reader refuses (a
- * link among them: replacing it would cut the link) or that does not parse is not rewritten.
+ * link among them: replacing it would cut the link) or that does not parse is not rewritten; one
+ * over the size cap fails the migration with the cap named, and stays as it is.
  */
 export function migrateDesktopSettingsDocumentSections(spec: DesktopSettingsDocument): string[] {
   if (spec.format !== "yaml") return [];
@@ -327,68 +333,61 @@ export function pendingDesktopShellSection(
   return isPlainMap(section) ? section : undefined;
 }
 
-/** What of a pending desktop-shell section is imported, and what was left out or changed, and why. */
-export interface PendingDesktopShellImport {
-  /** The section as it is written into the profile's patch file. */
-  readonly section: Readonly<Record<string, unknown>>;
-  /** The desktop-shell row's configuration once that section is laid over it. */
-  readonly config: Record<string, unknown>;
-  /** One sentence for each key left out or value changed, saying why; empty when all is kept. */
-  readonly notes: readonly string[];
-}
+/**
+ * Whether a pending desktop-shell section is imported here: with the row's configuration as it will
+ * stand, or with the reason it is left in the document for the runtime's own import.
+ */
+export type PendingDesktopShellAdmission =
+  | { readonly admitted: true; readonly config: Record<string, unknown> }
+  | { readonly admitted: false; readonly reason: string };
 
 const quotedList = (values: readonly string[]) => values.map((value) => JSON.stringify(value)).join(", ");
 
+/** A validator's message as a reason inside a sentence of its own: without the package prefix. */
+const reasonOf = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).replace(/^qel-plugin-desktop: /, "");
+
 /**
- * The pending section as it can be imported: what can be kept is kept. A key outside the nine
- * editable ones is left out (nothing reads it from this section, so the runtime's own import would
- * refuse the whole section with it); a mode other than "compatibility" on Linux, where the native
- * shell offers only that mode, becomes "compatibility" and the other keys still count. Undefined
- * when the section cannot be imported at all: a value outside the schema, a mode this platform
- * cannot show that the section does not set itself, or browser access outside compatibility mode.
+ * Decides whether a pending section is imported: only as a whole, and only when the row it makes is
+ * one this platform's shell presents. A key outside the nine editable ones, a value outside the
+ * schema, browser access outside compatibility mode, or a mode other than "compatibility" on Linux
+ * leaves the section where it is: nothing of it is taken here, and no value of it is changed into
+ * another one (an earlier release's section that gave no browser access must not come to give it).
+ * Undefined when there is no pending section.
  */
 export function admitPendingDesktopShellSection(
   composed: Readonly<Record<string, unknown>>,
   pending: Readonly<Record<string, unknown>> | undefined,
   platform: NodeJS.Platform,
-): PendingDesktopShellImport | undefined {
+): PendingDesktopShellAdmission | undefined {
   if (pending === undefined) return undefined;
+  const refused = (reason: string) => Object.freeze({ admitted: false as const, reason });
   const allowed: readonly string[] = PENDING_DESKTOP_SHELL_FIELDS;
-  const notes: string[] = [];
   const unknown = Object.keys(pending).filter((key) => !allowed.includes(key));
-  const section: Record<string, unknown> = Object.fromEntries(
-    Object.entries(pending).filter(([key]) => allowed.includes(key)),
-  );
   if (unknown.length > 0) {
-    notes.push(
-      `left out ${quotedList(unknown)}: ${unknown.length === 1 ? "it is" : "they are"} not a setting of this ` +
-        `section, which takes only ${quotedList(allowed)}`,
+    return refused(
+      `${quotedList(unknown)} ${unknown.length === 1 ? "is" : "are"} not a setting of this section, ` +
+        `which takes only ${quotedList(allowed)}`,
     );
   }
-  const read = (overlay: Record<string, unknown>) => {
-    try {
-      const { mode, openBrowser } = DesktopShellConfig(overlay);
-      desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: overlay });
-      return { mode, openBrowser };
-    } catch {
-      return undefined;
-    }
-  };
-  let config = { ...composed, ...section };
-  let shell = read(config);
-  if (shell === undefined) return undefined;
-  if (shell.mode !== "compatibility" && platform === "linux") {
-    if (!Object.hasOwn(section, "mode")) return undefined;
-    notes.push(
-      `mode ${JSON.stringify(shell.mode)} is not available on Linux; imported "compatibility" in its place`,
-    );
-    section.mode = "compatibility";
-    config = { ...composed, ...section };
-    shell = read(config);
-    if (shell === undefined) return undefined;
+  const config = { ...composed, ...pending };
+  let mode: string;
+  let openBrowser: boolean;
+  try {
+    ({ mode, openBrowser } = DesktopShellConfig(config));
+    desktopStartupSettingsFromSettings({ [DESKTOP_SETTINGS_NAMESPACE]: config });
+  } catch (error) {
+    return refused(reasonOf(error));
   }
-  if (shell.mode !== "compatibility" && shell.openBrowser) return undefined;
-  return Object.freeze({ section: Object.freeze(section), config, notes: Object.freeze(notes) });
+  if (mode !== "compatibility" && openBrowser) {
+    return refused(`browser access requires compatibility mode, and the mode is ${JSON.stringify(mode)}`);
+  }
+  if (mode !== "compatibility" && platform === "linux") {
+    return refused(
+      `mode ${JSON.stringify(mode)} is not available on Linux, which shows only "compatibility"`,
+    );
+  }
+  return Object.freeze({ admitted: true as const, config });
 }
 
 /**
@@ -400,7 +399,8 @@ export function pendingDesktopShellConfig(
   pending: Readonly<Record<string, unknown>> | undefined,
   platform: NodeJS.Platform,
 ): Record<string, unknown> | undefined {
-  return admitPendingDesktopShellSection(composed, pending, platform)?.config;
+  const admission = admitPendingDesktopShellSection(composed, pending, platform);
+  return admission?.admitted === true ? admission.config : undefined;
 }
 
 /**

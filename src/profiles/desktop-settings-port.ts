@@ -3,12 +3,16 @@
 // a value the native shell cannot present before it is stored), the notification switches of the
 // notifications plug-in, and the runtime's shared interface-language and theme preferences. The
 // rules it applies are the desktop preferences contract's.
+import { isDeepStrictEqual } from "node:util";
 import { UI_LOCALE_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-locale";
 import { UI_THEME_SETTINGS_ENTRY_ID } from "@quorvane-ai/qel-client-ui-theme";
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   DESKTOP_NOTIFICATION_KEYS,
+  DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DESKTOP_SETTINGS_ENTRY_ID,
+  DESKTOP_SHELL_CONFIG_KEYS,
+  DesktopSettingsValueError,
   assertDesktopSettings,
   pickDesktopShellPreferences,
   readCandidate,
@@ -16,6 +20,7 @@ import {
   type DesktopShellConfiguration,
   type DesktopShellPreferences,
 } from "./desktop-preferences-contract.js";
+import { isPlainRecord } from "../base/private-state-file.js";
 
 // The framework as the bridge uses it. Only these members are relied on, so the bridge runs on the
 // runtime's own framework as on the stand-in.
@@ -77,10 +82,63 @@ function installPagePolicy(ctx: DesktopBridgeContext, label: string): void {
 }
 
 /**
+ * One candidate of the "internal/config" chain: the plug-in instance it is for and, where the
+ * framework names it, the entry whose configuration it replaces, with the row in force.
+ */
+interface DesktopConfigCandidate {
+  readonly fiber?: unknown;
+  readonly entry?: { readonly row?: { readonly config?: unknown } };
+}
+
+/**
+ * Refuses an update that sets a key the section's schema does not know: the import of a pending
+ * section leaves such a section out, and a live update must not write what it would not take into
+ * the profile's patch file (an unknown key, "__proto__", "constructor"). A key is set by the update
+ * when the candidate holds it and the configuration in force does not hold the same value, so a key
+ * the row already carries passes as it is and no earlier edit of the file blocks later updates.
+ */
+export function assertLiveSettingsKeys(
+  section: string,
+  candidate: unknown,
+  current: unknown,
+  allowed: readonly string[],
+): void {
+  if (!isPlainRecord(candidate)) return;
+  const inForce = isPlainRecord(current) ? current : {};
+  for (const key of Object.keys(candidate)) {
+    if (allowed.includes(key)) continue;
+    if (Object.hasOwn(inForce, key) && isDeepStrictEqual(candidate[key], inForce[key])) continue;
+    throw new DesktopSettingsValueError(
+      key,
+      `qel-plugin-desktop: ${section} has no setting ${JSON.stringify(key.slice(0, 64))}; it takes only ` +
+        allowed.join(", "),
+    );
+  }
+}
+
+/**
+ * Fences the updates of this plug-in's own entry: `check` sees the raw candidate (and what is in
+ * force) before it is stored and refuses it by throwing; updates of other plug-ins pass untouched.
+ */
+function fenceOwnUpdates(
+  ctx: DesktopBridgeContext,
+  inForce: unknown,
+  check: (raw: unknown, current: unknown) => void,
+): Disposer {
+  return ctx.waterfall(INTERNAL_CONFIG_WATERFALL, (candidate: DesktopConfigCandidate | undefined, next) => {
+    const raw = next(candidate);
+    if (candidate?.fiber !== ctx.fiber) return raw;
+    const row = candidate.entry?.row;
+    check(raw, row !== undefined && isPlainRecord(row.config) ? row.config : inForce);
+    return raw;
+  });
+}
+
+/**
  * The settings port of the desktop-shell plug-in. Checks the stored values against the platform at
- * once, and fences every later update of this plug-in's entry: a value outside the schema or a
- * forbidden combination is refused before it is stored, and the caller of the update gets the
- * failure.
+ * once, and fences every later update of this plug-in's entry: a key the schema does not know, a
+ * value outside the schema or a forbidden combination is refused before it is stored, and the
+ * caller of the update gets the failure.
  */
 export function createDesktopSettingsPort(
   ctx: DesktopBridgeContext,
@@ -89,14 +147,12 @@ export function createDesktopSettingsPort(
 ): DesktopSettingsPort {
   const read = () => pickDesktopShellPreferences(config);
   assertDesktopSettings(read(), platform);
-  ctx.waterfall(INTERNAL_CONFIG_WATERFALL, (candidate: { fiber?: unknown } | undefined, next) => {
-    const raw = next(candidate);
-    if (candidate?.fiber !== ctx.fiber) return raw;
+  fenceOwnUpdates(ctx, config, (raw, current) => {
+    assertLiveSettingsKeys(DESKTOP_SETTINGS_ENTRY_ID, raw, current, DESKTOP_SHELL_CONFIG_KEYS);
     // Rows may carry expressions; the schema judges what they evaluate to.
     const loader = ctx.get<{ evaluate?(value: unknown): unknown }>("loader");
     const evaluated = typeof loader?.evaluate === "function" ? loader.evaluate(raw) : raw;
     assertDesktopSettings(readCandidate(evaluated), platform);
-    return raw;
   });
   installPagePolicy(ctx, "qel-plugin-desktop: desktop settings page policy");
   return Object.freeze({
@@ -120,9 +176,9 @@ function readNotifications(config: DesktopNotificationSettings): DesktopNotifica
 }
 
 /**
- * Publishes the seven notification switches to `listener` now and after every live change. The
- * disposer stops watching and then publishes the defaults, so a plug-in that stops falls back to all
- * switches on.
+ * Publishes the seven notification switches to `listener` now and after every live change, and
+ * refuses a live update that sets any other key. The disposer stops watching and then publishes the
+ * defaults, so a plug-in that stops falls back to all switches on.
  */
 export function bindDesktopNotificationSettings(
   ctx: DesktopBridgeContext,
@@ -130,6 +186,9 @@ export function bindDesktopNotificationSettings(
   listener: (settings: DesktopNotificationSettings) => void,
 ): () => void {
   installPagePolicy(ctx, "qel-plugin-desktop: native notification settings page policy");
+  const unfence = fenceOwnUpdates(ctx, config, (raw, current) =>
+    assertLiveSettingsKeys(DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID, raw, current, DESKTOP_NOTIFICATION_KEYS),
+  );
   listener(readNotifications(config));
   const off = ctx.on(LOADER_VOLATILE_UPDATE_EVENT, () => listener(readNotifications(config)));
   let disposed = false;
@@ -137,6 +196,7 @@ export function bindDesktopNotificationSettings(
     if (disposed) return;
     disposed = true;
     off();
+    unfence();
     listener(DEFAULT_NOTIFICATION_SETTINGS);
   };
 }

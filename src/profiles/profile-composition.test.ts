@@ -16,6 +16,7 @@ import {
 } from "./profile-composition.js";
 import { makeInstallation, makeProfile, writeFiles, writePackage } from "../../test/profile-fixtures.js";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { MAX_SETTINGS_DOCUMENT_BYTES } from "./settings-document-file.js";
 
 beforeEach(() => {
   vi.stubEnv("QEL_TELEMETRY_DISABLED", undefined);
@@ -578,29 +579,35 @@ describe("prepareDesktopProfile: settings", () => {
     expect(fs.readFileSync(settings, "utf8")).toBe("");
   });
 
-  it("on Linux keeps what a legacy section holds beside a mode it cannot show, and says once what it changed and left out", () => {
+  it("on Linux leaves a legacy section for a mode it cannot show where it is, grants nothing from it, and says why", () => {
     const { home, settings } = withPendingSection("linux");
-    fs.writeFileSync(settings, "qel-desktop:\n  mode: extended\n  port: 43200\n  foo: 1\nother: 1\n");
+    const patchPath = path.join(desktopDir(home), "ambrel.patch.yml");
+    const patchBefore = fs.readFileSync(patchPath, "utf8");
+    // An earlier release's section that gave no browser access: its LAN exposure counts only in
+    // compatibility mode, so turning the mode into that one would open the web UI to the network.
+    fs.writeFileSync(
+      settings,
+      "qel-desktop:\n  mode: extended\n  networkExposure: lan\n  port: 43200\nother: 1\n",
+    );
     const notices: string[] = [];
     const prepared = compose(home, {
       platform: "linux",
       hooks: { onSettingsNotice: (message) => notices.push(message) },
     });
-    expect(prepared).toMatchObject({ mode: "compatibility", port: 43200 });
-    const about = `qel-plugin-desktop: the "desktop-shell" settings of ${settings}: `;
-    expect(notices).toEqual([
-      expect.stringContaining(`${about}left out "foo": it is not a setting of this section`),
-      `${about}mode "extended" is not available on Linux; imported "compatibility" in its place`,
-    ]);
-    expect(fs.readFileSync(settings, "utf8")).toBe("other: 1\n");
-    // Once: the section is gone from the document, and the next start has nothing to say.
-    expect(
-      compose(home, { platform: "linux", hooks: { onSettingsNotice: (m) => notices.push(m) } }),
-    ).toMatchObject({
+    expect(prepared).toMatchObject({
       mode: "compatibility",
-      port: 43200,
+      port: 43120,
+      openBrowser: false,
+      networkExposure: "loopback",
     });
-    expect(notices).toHaveLength(2);
+    expect(notices).toEqual([
+      `qel-plugin-desktop: the "desktop-shell" settings of ${settings} are left for the runtime's own import: ` +
+        'mode "extended" is not available on Linux, which shows only "compatibility"',
+    ]);
+    expect(fs.readFileSync(settings, "utf8")).toBe(
+      "desktop-shell:\n  mode: extended\n  networkExposure: lan\n  port: 43200\nother: 1\n",
+    );
+    expect(fs.readFileSync(patchPath, "utf8")).toBe(patchBefore);
   });
 
   it("starts over at most once, even when the section comes back", () => {
@@ -639,6 +646,19 @@ describe("prepareDesktopProfile: settings", () => {
     expect(viaHook.mode).toBe("compatibility");
     expect(viaHook.profile.patches).toEqual([]);
     expect(fs.readFileSync(hooked.settings, "utf8")).toContain("desktop-shell");
+  });
+
+  it("fails on a settings document over its size cap, naming the cap, and leaves it as it was", () => {
+    const { home, settings } = withPendingSection();
+    fs.writeFileSync(
+      settings,
+      `qel-desktop:\n  mode: advanced\n# ${"x".repeat(MAX_SETTINGS_DOCUMENT_BYTES)}\n`,
+    );
+    const before = fs.readFileSync(settings);
+    expect(() => compose(home, { platform: "darwin" })).toThrow(
+      `qel-plugin-desktop: invalid settings document at ${settings}: document exceeds ${MAX_SETTINGS_DOCUMENT_BYTES} bytes`,
+    );
+    expect(fs.readFileSync(settings).equals(before)).toBe(true);
   });
 
   it("verifies the UI rows of a desktop frame and lets the running generation decide the layout", () => {

@@ -164,7 +164,7 @@ export interface DesktopProfileHooks {
   readonly generationMode?: DesktopShellMode;
   /** Called with the settings document's absolute path, once per composition run. */
   readonly onSettingsDocumentResolved?: (filename: string) => void;
-  /** Told, once, what of a pending desktop-shell section the import left out or changed, and why. */
+  /** Told why a pending desktop-shell section is not imported (once per composition that saw it). */
   readonly onSettingsNotice?: (message: string) => void;
 }
 
@@ -571,23 +571,21 @@ function compose(args: CompositionArguments, mayImportPendingSection: boolean): 
 
   // A section the setup wizard left in the settings document moves into the profile's patch file,
   // and the profile is composed once more from there. Only once: a section that comes back after a
-  // successful import is left to the runtime's own import rather than looping.
-  // What it had to leave out or change is said once, when the import took it out of the document.
+  // successful import is left to the runtime's own import rather than looping. A section this start
+  // does not import stays in the document for that import, and the caller is told why.
   if (mayImportPendingSection && hooks.profilePatches === undefined) {
-    const admitted = admitPendingDesktopShellSection(
-      shellConfig,
-      pendingDesktopShellSection(settingsDocument),
-      platform,
-    );
-    if (
-      admitted !== undefined &&
-      importPendingDesktopShellSection(profile.patchPath, shellRow.name, settingsDocument, admitted.section)
+    const pending = pendingDesktopShellSection(settingsDocument);
+    const admission = admitPendingDesktopShellSection(shellConfig, pending, platform);
+    if (admission?.admitted === false) {
+      hooks.onSettingsNotice?.(
+        `${DESKTOP_PACKAGE_NAME}: the "desktop-shell" settings of ${settingsDocument.filename} are left ` +
+          `for the runtime's own import: ${admission.reason}`,
+      );
+    } else if (
+      admission?.admitted === true &&
+      pending !== undefined &&
+      importPendingDesktopShellSection(profile.patchPath, shellRow.name, settingsDocument, pending)
     ) {
-      for (const note of admitted.notes) {
-        hooks.onSettingsNotice?.(
-          `${DESKTOP_PACKAGE_NAME}: the "desktop-shell" settings of ${settingsDocument.filename}: ${note}`,
-        );
-      }
       return compose(args, false);
     }
   }

@@ -102,6 +102,7 @@ export async function runCompositionStage(
       }),
   );
 
+  const settingsNotices = new Set<string>();
   const compose = () =>
     prepareDesktopProfile({
       telemetryDisabled: context.env.QEL_TELEMETRY_DISABLED,
@@ -118,8 +119,13 @@ export async function runCompositionStage(
             selection.configurationPaths = { ...selection.configurationPaths, settingsDocument: filename };
           }
         },
-        // A setting the user wrote that this start does not take is worth a line in the error log.
-        onSettingsNotice: (message) => logger.error(message),
+        // A setting the user wrote that this start does not take is worth a line in the error log:
+        // one, however often this start composes the profile again.
+        onSettingsNotice: (message) => {
+          if (settingsNotices.has(message)) return;
+          settingsNotices.add(message);
+          logger.error(message);
+        },
       },
     });
   let prepared = compose();
