@@ -15,6 +15,7 @@ import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private
 import type { DesktopStartupStage } from "../lifecycle/lifecycle-events.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
+import { desktopRestartConfirmationCopy } from "../window/restart-confirmation-copy.js";
 import {
   desktopRecoveryCopy,
   desktopRecoverySlotLabel,
@@ -594,13 +595,19 @@ export class DesktopStartupRecoveryWindow {
   // -------------------------------------------------------------------------------------------
   // Leaving
 
-  /**
-   * Restart is the person's answer already: nothing runs before the Host that a restart could
-   * interrupt, so a "Restart now?" box would only ask the same question again (the profile
-   * selector's Restart does not ask either).
-   */
+  /** Asks the app's ordinary restart question first; declined, the page stays as it is. */
   private async restart(): Promise<ActionOutcome> {
     if (this.window === undefined) return "no-render";
+    const copy = desktopRestartConfirmationCopy(this.options.locale, "normal", this.productName);
+    const confirmed = await this.confirm({
+      type: "question",
+      title: copy.title,
+      message: copy.message,
+      detail: copy.detail,
+      confirm: copy.confirm,
+      cancel: copy.cancel,
+    });
+    if (!confirmed) return "no-render";
     this.finish("restart");
     return "ended";
   }
