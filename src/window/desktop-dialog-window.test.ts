@@ -327,7 +327,7 @@ describe("the dialog window", () => {
     ) => {
       const notice = new NextTransitionNotice({
         path: marker,
-        show: (options) => showDesktopMessageBox(options, undefined, environment),
+        show: (options) => showDesktopMessageBox({ ...options }, undefined, environment),
         reportError: (cause) => {
           throw cause;
         },
