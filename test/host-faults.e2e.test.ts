@@ -140,18 +140,34 @@ async function squat(port: number) {
   return seen;
 }
 
+/** An app on the display whose Host was killed, while another local process takes its port. */
+async function killedHost(locale: Locale) {
+  const { folders, app, browser } = await running({ headed: true, locale });
+  const page = await webUi(browser);
+  const copy = desktopNativeCopy(locale);
+  const notice = desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME);
+  const port = Number(new URL(page.url()).port);
+  process.kill(hostProcessOf(app)!, "SIGKILL");
+  const seen = await squat(port);
+  const prompt = await pageWithText(browser, copy.hostStoppedMessage);
+  return { folders, app, browser, page, copy, notice, seen, prompt };
+}
+
+/** The notice's restart goes to the main process, which asks first; the question is declined. */
+async function restartDeclined(browser: Browser, page: Page, locale: Locale): Promise<void> {
+  const restart = desktopRestartConfirmationCopy(locale);
+  await page
+    .getByRole("button", { name: desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME).restart })
+    .click();
+  const confirm = await pageWithText(browser, restart.message);
+  await confirm.getByRole("button", { name: restart.cancel }).click();
+}
+
 describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
   it("is reported with its prompt and a notice in the page, and the window sends nothing to whatever binds its port", async () => {
     await Promise.all(
       LOCALES.map(async (locale: Locale) => {
-        const { folders, app, browser } = await running({ headed: true, locale });
-        const page = await webUi(browser);
-        const copy = desktopNativeCopy(locale);
-        const notice = desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME);
-        const port = Number(new URL(page.url()).port);
-        process.kill(hostProcessOf(app)!, "SIGKILL");
-        const seen = await squat(port);
-        const prompt = await pageWithText(browser, copy.hostStoppedMessage);
+        const { folders, app, browser, page, notice, seen, prompt } = await killedHost(locale);
         await prompt.screenshot({ path: path.join(OUTPUT, `host-stopped-dialog-${locale}.png`) });
         // The page says the Host stopped and what to do, over everything, and keeps the keyboard.
         await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain(notice.stoppedTitle);
@@ -161,10 +177,7 @@ describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
         await wait(16_000);
         expect(seen).toEqual([]);
         expect(mainLog(folders)).toMatch(/QEL Host exited \(/);
-        // The notice's restart goes to the main process, which asks first.
-        await page.getByRole("button", { name: notice.restart }).click();
-        const confirm = await pageWithText(browser, desktopRestartConfirmationCopy(locale).message);
-        await confirm.getByRole("button", { name: desktopRestartConfirmationCopy(locale).cancel }).click();
+        await restartDeclined(browser, page, locale);
         expect(seen.filter((entry) => entry.headers[DESKTOP_RENDERER_ACCESS_HEADER] !== undefined)).toEqual(
           [],
         );
@@ -178,14 +191,7 @@ describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
   it("keeps its notice through a reload, sending nothing on, and the notice's buttons still work", async () => {
     await Promise.all(
       LOCALES.map(async (locale: Locale) => {
-        const { app, browser } = await running({ headed: true, locale });
-        const page = await webUi(browser);
-        const copy = desktopNativeCopy(locale);
-        const notice = desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME);
-        const port = Number(new URL(page.url()).port);
-        process.kill(hostProcessOf(app)!, "SIGKILL");
-        const seen = await squat(port);
-        await pageWithText(browser, copy.hostStoppedMessage);
+        const { app, browser, page, copy, notice, seen } = await killedHost(locale);
         await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain(notice.stoppedTitle);
         if (locale === "en") {
           await page.evaluate((bridge) => {
@@ -216,11 +222,7 @@ describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
         await box.getByRole("button", { name: copy.ok, exact: true }).click();
         await expect.poll(() => someoneShows(browser, copy.terminalErrorMessage)).toBe(false);
 
-        // Its restart asks first.
-        await page.getByRole("button", { name: notice.restart }).click();
-        const restart = desktopRestartConfirmationCopy(locale);
-        const confirm = await pageWithText(browser, restart.message);
-        await confirm.getByRole("button", { name: restart.cancel }).click();
+        await restartDeclined(browser, page, locale);
         expect(seen).toEqual([]);
         expect(app.child.exitCode).toBeNull();
       }),
