@@ -15,7 +15,6 @@ import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private
 import type { DesktopStartupStage } from "../lifecycle/lifecycle-events.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import { nativePageFile } from "../native-ui/pages.js";
-import { desktopRestartConfirmationCopy } from "../window/restart-confirmation-copy.js";
 import {
   desktopRecoveryCopy,
   desktopRecoverySlotLabel,
@@ -50,6 +49,7 @@ import {
   type DesktopStartupRecoveryAction,
 } from "./startup-recovery-action.js";
 import { desktopStartupRecoveryWindowBounds } from "./startup-recovery-window-bounds.js";
+import { desktopRestartConfirmationCopy } from "../window/restart-confirmation-copy.js";
 
 export const RECOVERY_DOCUMENT = "recovery";
 export const RECOVERY_PARTITION = "qel-recovery";
