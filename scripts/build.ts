@@ -410,6 +410,9 @@ async function buildNativePagesTarget(): Promise<TargetResult> {
   const inputs = new Set<string>();
   const outDir = path.join(DIST_DIR, "native-ui");
   await buildNativePages({ outDir, minify: true, inputs });
+  // The page table says which pages there are; the bundler never reads it, yet a page added there
+  // must make the pages stale.
+  inputs.add(path.join(REPO_ROOT, "src", "native-ui", "pages.ts"));
   // The pages' build writes its own files whole; the stamp only needs to know them.
   return {
     outputs: new Map(filesUnder(outDir).map((file) => [file, IN_PLACE])),

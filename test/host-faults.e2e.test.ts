@@ -11,6 +11,7 @@ import { describe, expect, it, vi } from "vitest";
 import { desktopHostNoticeCopy } from "../src/client/host-state-copy.js";
 import { DESKTOP_RENDERER_ACCESS_HEADER } from "../src/host/desktop-browser-access.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
+import { DESKTOP_RENDERER_ACTIONS_BRIDGE } from "../src/window/renderer-actions-contract.js";
 import { desktopNativeCopy } from "../src/window/native-dialog-copy.js";
 import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
 import { hostProcessOf, isWebUi, mainLog, pageOf, useAppRuns } from "./app-windows.js";
@@ -43,13 +44,19 @@ async function pageWithText(browser: Browser, text: string, timeout = 90_000): P
   return found!;
 }
 
-/** Whether some page of the app still shows `text`. */
-async function someoneShows(browser: Browser, text: string): Promise<boolean> {
+/** The pages of the app that show `text` now. */
+async function pagesShowing(browser: Browser, text: string): Promise<Page[]> {
+  const showing: Page[] = [];
   for (const page of browser.contexts().flatMap((context) => context.pages())) {
     const shown = await page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
-    if (shown.includes(text)) return true;
+    if (shown.includes(text)) showing.push(page);
   }
-  return false;
+  return showing;
+}
+
+/** Whether some page of the app still shows `text`. */
+async function someoneShows(browser: Browser, text: string): Promise<boolean> {
+  return (await pagesShowing(browser, text)).length > 0;
 }
 
 /** The web UI page with something drawn on it. */
@@ -133,18 +140,34 @@ async function squat(port: number) {
   return seen;
 }
 
+/** An app on the display whose Host was killed, while another local process takes its port. */
+async function killedHost(locale: Locale) {
+  const { folders, app, browser } = await running({ headed: true, locale });
+  const page = await webUi(browser);
+  const copy = desktopNativeCopy(locale);
+  const notice = desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME);
+  const port = Number(new URL(page.url()).port);
+  process.kill(hostProcessOf(app)!, "SIGKILL");
+  const seen = await squat(port);
+  const prompt = await pageWithText(browser, copy.hostStoppedMessage);
+  return { folders, app, browser, page, copy, notice, seen, prompt };
+}
+
+/** The notice's restart goes to the main process, which asks first; the question is declined. */
+async function restartDeclined(browser: Browser, page: Page, locale: Locale): Promise<void> {
+  const restart = desktopRestartConfirmationCopy(locale);
+  await page
+    .getByRole("button", { name: desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME).restart })
+    .click();
+  const confirm = await pageWithText(browser, restart.message);
+  await confirm.getByRole("button", { name: restart.cancel }).click();
+}
+
 describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
   it("is reported with its prompt and a notice in the page, and the window sends nothing to whatever binds its port", async () => {
     await Promise.all(
       LOCALES.map(async (locale: Locale) => {
-        const { folders, app, browser } = await running({ headed: true, locale });
-        const page = await webUi(browser);
-        const copy = desktopNativeCopy(locale);
-        const notice = desktopHostNoticeCopy(locale, DESKTOP_PRODUCT_NAME);
-        const port = Number(new URL(page.url()).port);
-        process.kill(hostProcessOf(app)!, "SIGKILL");
-        const seen = await squat(port);
-        const prompt = await pageWithText(browser, copy.hostStoppedMessage);
+        const { folders, app, browser, page, notice, seen, prompt } = await killedHost(locale);
         await prompt.screenshot({ path: path.join(OUTPUT, `host-stopped-dialog-${locale}.png`) });
         // The page says the Host stopped and what to do, over everything, and keeps the keyboard.
         await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain(notice.stoppedTitle);
@@ -154,13 +177,53 @@ describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
         await wait(16_000);
         expect(seen).toEqual([]);
         expect(mainLog(folders)).toMatch(/QEL Host exited \(/);
-        // The notice's restart goes to the main process, which asks first.
-        await page.getByRole("button", { name: notice.restart }).click();
-        const confirm = await pageWithText(browser, desktopRestartConfirmationCopy(locale).message);
-        await confirm.getByRole("button", { name: desktopRestartConfirmationCopy(locale).cancel }).click();
+        await restartDeclined(browser, page, locale);
         expect(seen.filter((entry) => entry.headers[DESKTOP_RENDERER_ACCESS_HEADER] !== undefined)).toEqual(
           [],
         );
+        expect(app.child.exitCode).toBeNull();
+      }),
+    );
+  });
+
+  // A reload asked for by the page's reload action (the road of the tray's "Reload Interface") in
+  // one language, by the page's own script in the other.
+  it("keeps its notice through a reload, sending nothing on, and the notice's buttons still work", async () => {
+    await Promise.all(
+      LOCALES.map(async (locale: Locale) => {
+        const { app, browser, page, copy, notice, seen } = await killedHost(locale);
+        await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain(notice.stoppedTitle);
+        if (locale === "en") {
+          await page.evaluate((bridge) => {
+            const actions = (globalThis as unknown as Record<string, { invoke(action: string): unknown }>)[
+              bridge
+            ];
+            return actions.invoke("reload");
+          }, DESKTOP_RENDERER_ACTIONS_BRIDGE);
+        } else {
+          // The document goes with its script: the evaluation may end with its context.
+          await page.evaluate(() => location.reload()).catch(() => undefined);
+        }
+        await expect
+          .poll(() => new URL(page.url()).pathname)
+          .toMatch(/\/native-ui\/host-notice\/index\.html$/);
+        await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain(notice.stoppedBody);
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(notice.restart);
+        await page.screenshot({ path: path.join(OUTPUT, `host-stopped-reloaded-${locale}.png`) });
+
+        // Open QEL Terminal, twice: there is no terminal on Linux, so its error box says so, once.
+        const terminal = page.getByRole("button", { name: notice.openTerminal });
+        await terminal.click();
+        const [box] = await Promise.all([pageWithText(browser, copy.terminalErrorMessage), terminal.click()]);
+        await box.screenshot({ path: path.join(OUTPUT, `terminal-error-${locale}.png`) });
+        expect(await box.title()).toBe(copy.terminalErrorTitle);
+        await wait(1_000);
+        expect(await pagesShowing(browser, copy.terminalErrorMessage)).toHaveLength(1);
+        await box.getByRole("button", { name: copy.ok, exact: true }).click();
+        await expect.poll(() => someoneShows(browser, copy.terminalErrorMessage)).toBe(false);
+
+        await restartDeclined(browser, page, locale);
+        expect(seen).toEqual([]);
         expect(app.child.exitCode).toBeNull();
       }),
     );

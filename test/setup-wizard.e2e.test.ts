@@ -304,11 +304,13 @@ describe("a fresh profile's first start", () => {
     await again.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
     expect(await again.page.locator(".qelSetupWizard, .qelOnboardingSurface").count()).toBe(0);
     expect(stores(folders)).toMatchObject({ official: true, decision: "completed" });
-    // The start after the wizard has the Next notice, its box ticked: one OK is the end of it.
+    // The start after the wizard has the Next notice, its box unticked: OK with the tick is the end of it.
     let notices: Page[] = [];
     await expect.poll(async () => (notices = await nextNotices(again.browser)).length).toBe(1);
-    expect(await notices[0].getByRole("checkbox").isChecked()).toBe(true);
+    const tick = notices[0].getByRole("checkbox");
+    expect(await tick.isChecked()).toBe(false);
     await shot(notices[0], "next-notice-en");
+    await tick.check();
     await notices[0].getByRole("button", { name: "OK", exact: true }).click();
     const marker = path.join(folders.userData, "notices", "next-transition-v1");
     await expect

@@ -14,6 +14,7 @@ import { desktopSetupWizardCopy } from "../src/native-ui/setup-wizard/setup-wiza
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopPackageInstallProgressCopy } from "../src/startup/pre-host-progress.js";
 import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
+import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
 import {
   REPO_ROOT,
   alive,
@@ -49,6 +50,7 @@ vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 120_000, interva
 
 const OUTPUT = path.join(REPO_ROOT, "test-output", "startup");
 const WIZARD = desktopSetupWizardCopy("en", DESKTOP_PRODUCT_NAME);
+const RESTART = desktopRestartConfirmationCopy("en");
 const RECOVERY = desktopRecoveryCopy("en", DESKTOP_PRODUCT_NAME);
 const BROKEN_PLUGIN = "acme-broken-patch";
 const BUILT_DESKTOP_CLI = path.join(REPO_ROOT, "dist", "src", "packages", "desktop-cli.js");
@@ -110,6 +112,22 @@ function runChild(
     child.once("error", reject);
     child.once("close", (code) => resolve({ code, output }));
   });
+}
+
+/**
+ * Answers the runtime's own message box, a window a person answers, with its button `name`. From the
+ * keyboard: the box may still be fitting its window to its text, and a pointer click waits for the
+ * button to keep still. Enter answers the box, whose window goes at once: a press that sees its page
+ * close is done.
+ */
+async function answerRuntimeDialog(browser: Browser, name: string): Promise<void> {
+  const dialog = await pageOf(browser, isRuntimeDialog);
+  await dialog
+    .getByRole("button", { name })
+    .press("Enter")
+    .catch((error: unknown) => {
+      if (!dialog.isClosed()) throw error;
+    });
 }
 
 /** A first healthy-enough start makes the profile; then its patch is broken. */
@@ -218,8 +236,9 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await restart.waitFor();
       await assistant.screenshot({ path: path.join(OUTPUT, "recovery-assistant.png") });
       const restartedAt = Date.now();
-      // Restart is the person's answer: no second "Restart now?" box.
       await restart.click();
+      // The restart asks first.
+      await answerRuntimeDialog(browser, RESTART.confirm);
       expect(await broken.exited).toBe(0);
 
       // The relaunched app: outside the first one's process group, with the first one's arguments.
@@ -308,24 +327,15 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
           .toBe("true");
         const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
         await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
-        const confirm = await pageOf(browser, isRuntimeDialog);
-        // From the keyboard: the runtime's message box may still be fitting its window to its text,
-        // and a pointer click waits for the button to keep still.
-        // Enter answers the box, whose window goes at once: a press that sees its page close is done.
-        await confirm
-          .getByRole("button", { name: RECOVERY.uninstall })
-          .press("Enter")
-          .catch((error: unknown) => {
-            if (!confirm.isClosed()) throw error;
-          });
+        await answerRuntimeDialog(browser, RECOVERY.uninstall);
         await assistant.getByText(RECOVERY.uninstalledSuccess).waitFor();
         await assistant.screenshot({ path: path.join(OUTPUT, "recovery-uninstalled.png") });
         expect(profileManifestOf(folders).qel.profile.bundles).not.toContain(BROKEN_PLUGIN);
         expect(fs.existsSync(path.join(profileDirOf(folders), "node_modules", BROKEN_PLUGIN))).toBe(false);
         // Its restart relaunches the app, which now starts healthy.
         const restartedAt = Date.now();
-        // Restart is the person's answer: no second "Restart now?" box.
         await assistant.locator('a[href="qel-recovery://restart"]').click();
+        await answerRuntimeDialog(browser, RESTART.confirm);
         expect(await broken.exited).toBe(0);
         await healthCommitted(broken, folders, { since: restartedAt });
       } finally {

@@ -194,8 +194,7 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
       await assistant.locator('a[href="qel-recovery://factory-reset"]').click();
       const reset = await pageOf(browser, isRuntimeDialog);
       await reset.getByRole("button", { name: copy.cancel }).waitFor();
-      // Inside the work area too, and not exactly over the assistant. (Restart asks nothing: it is
-      // the person's answer already.)
+      // Inside the work area too, and not exactly over the assistant.
       const resetWindow = await expectReachable(reset);
       expect([resetWindow.left, resetWindow.top]).not.toEqual([assistantWindow.left, assistantWindow.top]);
       // The box is as tall as its text: nothing of the warning is scrolled away.

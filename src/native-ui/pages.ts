@@ -12,6 +12,9 @@ import { BUNDLED_PRODUCT_NAME } from "./shared/product-name.js";
  */
 export const COMPATIBILITY_CHROME_PAGE = "compatibility-chrome";
 
+/** The Host-stopped notice page, which the main window loads in place of the web UI. */
+export const HOST_NOTICE_PAGE = "host-notice";
+
 export interface NativePage {
   /** The page's folder under the built pages directory, and its entry module's folder here. */
   readonly name: string;
@@ -58,6 +61,13 @@ export const NATIVE_PAGES: readonly NativePage[] = Object.freeze(
       contentSecurityPolicy: DESKTOP_DIALOG_PAGE_CSP,
     },
     { name: "desktop-dialog", title: "Tavrin", contentSecurityPolicy: DESKTOP_DIALOG_PAGE_CSP },
+    {
+      // The notice shares the web UI page's sheet, which it installs as a style element.
+      name: HOST_NOTICE_PAGE,
+      title: "QEL Host",
+      contentSecurityPolicy:
+        "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    },
   ].map((page) => Object.freeze(page)),
 );
 

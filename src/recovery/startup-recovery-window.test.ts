@@ -129,7 +129,7 @@ describe("the Recovery Assistant window", () => {
     expect(window()?.isDestroyed()).toBe(true);
   });
 
-  it("disables a plugin after the scripted confirmation and highlights Restart", async () => {
+  it("disables a plugin after the scripted confirmation, highlights Restart, and asks before it restarts", async () => {
     const state = recoveryControllerFixture();
     runtime.control.dialogs.enqueue("messageBox", { response: 0 });
     const { recovery, page } = open({ controller: state.controller, locale: "zh" });
@@ -150,11 +150,25 @@ describe("the Recovery Assistant window", () => {
     ).toContain("kitButton-default");
     await page.screenshot("zh-disabled-toast");
     recovery.show();
-    // Restart is the person's answer already: it settles with no second question.
-    const asked = runtime.control.dialogs.shown.length;
+    // Restart asks the app's restart question; Cancel, its default, leaves the window as it is.
+    runtime.control.dialogs.enqueue("messageBox", { response: 1 });
+    await page.click('a[href="qel-recovery://restart"]');
+    await expect.poll(() => runtime.control.dialogs.pending("messageBox")).toBe(0);
+    expect(runtime.control.dialogs.shown.at(-1)?.options).toMatchObject({
+      type: "question",
+      title: "重启 QEL Desktop",
+      message: "现在重启 QEL Desktop？",
+      detail: "正在运行的操作可能中断，未发送的内容可能丢失。已保存的设置会保留。",
+      buttons: ["重启应用", "取消"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    await expect(
+      Promise.race([recovery["result"], new Promise((resolve) => setTimeout(() => resolve("open"), 300))]),
+    ).resolves.toBe("open");
+    runtime.control.dialogs.enqueue("messageBox", { response: 0 });
     await page.click('a[href="qel-recovery://restart"]');
     await expect(recovery["result"]).resolves.toBe("restart");
-    expect(runtime.control.dialogs.shown).toHaveLength(asked);
   });
 
   it("shows the diagnostic dialog with stage, code and masked detail when a change fails", async () => {

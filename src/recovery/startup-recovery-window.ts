@@ -50,6 +50,7 @@ import {
   type DesktopStartupRecoveryAction,
 } from "./startup-recovery-action.js";
 import { desktopStartupRecoveryWindowBounds } from "./startup-recovery-window-bounds.js";
+import { desktopRestartConfirmationCopy } from "../window/restart-confirmation-copy.js";
 
 export const RECOVERY_DOCUMENT = "recovery";
 export const RECOVERY_PARTITION = "qel-recovery";
@@ -599,13 +600,19 @@ export class DesktopStartupRecoveryWindow {
   // -------------------------------------------------------------------------------------------
   // Leaving
 
-  /**
-   * Restart is the person's answer already: nothing runs before the Host that a restart could
-   * interrupt, so a "Restart now?" box would only ask the same question again (the profile
-   * selector's Restart does not ask either).
-   */
+  /** Asks the app's ordinary restart question first; declined, the page stays as it is. */
   private async restart(): Promise<ActionOutcome> {
     if (this.window === undefined) return "no-render";
+    const copy = desktopRestartConfirmationCopy(this.options.locale, "normal", this.productName);
+    const confirmed = await this.confirm({
+      type: "question",
+      title: copy.title,
+      message: copy.message,
+      detail: copy.detail,
+      confirm: copy.confirm,
+      cancel: copy.cancel,
+    });
+    if (!confirmed) return "no-render";
     this.finish("restart");
     return "ended";
   }

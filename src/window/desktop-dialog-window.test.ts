@@ -1,5 +1,7 @@
 // The Desktop dialog in real Chromium: the window loads the built page with its state, a person's
 // click or key answers through the private scheme, and the window reads that answer strictly.
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDesktopRuntime, type DesktopRuntime } from "desktop-runtime";
 import {
@@ -22,6 +24,7 @@ import {
 } from "./desktop-dialog-window.js";
 import { createDesktopLocalWindow } from "./local-window-policy.js";
 import { desktopNativeCopy } from "./native-dialog-copy.js";
+import { NextTransitionNotice } from "./next-transition-notice.js";
 
 vi.setConfig({ expect: { poll: { timeout: 15_000 } }, testTimeout: 60_000 });
 
@@ -313,5 +316,43 @@ describe("the dialog window", () => {
       await pressKey(window, "Escape");
       await expect(result).resolves.toEqual({ response: 2 });
     }
+  });
+
+  it("shows the Next transition notice unticked: closed or confirmed unticked it comes again, confirmed ticked never", async () => {
+    const marker = path.join(makeTempDir("qel-dialog-notices-"), "notices", "next-transition-v1");
+    /** One start: its own notice, answered by `answer` in the real dialog. */
+    const start = async (
+      locale: "en" | "zh",
+      answer: (window: Awaited<ReturnType<typeof shownPageWindow>>) => Promise<void>,
+    ) => {
+      const notice = new NextTransitionNotice({
+        path: marker,
+        show: (options) => showDesktopMessageBox({ ...options }, undefined, environment),
+        reportError: (cause) => {
+          throw cause;
+        },
+      });
+      const done = notice.open(locale, "stable", () => true);
+      const window = await shownPageWindow(runtime, "desktop-dialog");
+      await waitForSelector(window, "#qel-dialog-checkbox");
+      expect(await evaluate(window, "document.getElementById('qel-dialog-checkbox').checked")).toBe(false);
+      await answer(window);
+      await done;
+    };
+    await start("en", async (window) => {
+      await saveScreenshot(window, "desktop-dialog-next-transition-en");
+      window.close();
+    });
+    expect(fs.existsSync(marker)).toBe(false);
+    await start("zh", async (window) => {
+      await saveScreenshot(window, "desktop-dialog-next-transition-zh");
+      await clickSelector(window, '[data-button-index="0"]');
+    });
+    expect(fs.existsSync(marker)).toBe(false);
+    await start("en", async (window) => {
+      await clickSelector(window, "#qel-dialog-checkbox");
+      await clickSelector(window, '[data-button-index="0"]');
+    });
+    expect(fs.readFileSync(marker, "utf8")).toBe("next-transition-v1:dismissed\n");
   });
 });

@@ -32,3 +32,29 @@ export function desktopHostStateScript(state: DesktopHostState): string {
   return ${literal};
 })()`;
 }
+
+// Once the Host is gone the main window refuses every request to its origin, so a reload there (the
+// tray's, the page's own, the engine's) would end on the engine's error page. The window shows a
+// local notice page instead, with the same notice; its buttons answer by navigating to this scheme,
+// which the window cancels and reads strictly, only from that page.
+
+/** The private scheme of the Host-stopped notice page. */
+export const DESKTOP_HOST_NOTICE_SCHEME = "qel-host-notice:";
+
+/** What the notice page's buttons ask for: the restart (asked first) and the terminal. */
+export type DesktopHostNoticeAction = "restart" | "terminal";
+
+const HOST_NOTICE_ACTIONS: readonly DesktopHostNoticeAction[] = Object.freeze(["restart", "terminal"]);
+
+/** The query parameters the notice page reads: the locale ("en" or "zh") and the product's name. */
+export const DESKTOP_HOST_NOTICE_QUERY = Object.freeze({ locale: "locale", product: "product" });
+
+/** The address a notice button navigates to. */
+export function desktopHostNoticeActionUrl(action: DesktopHostNoticeAction): string {
+  return `${DESKTOP_HOST_NOTICE_SCHEME}//${action}`;
+}
+
+/** The action an address names, only when it is exactly that action's address; else undefined. */
+export function parseDesktopHostNoticeAction(href: string): DesktopHostNoticeAction | undefined {
+  return HOST_NOTICE_ACTIONS.find((action) => href === desktopHostNoticeActionUrl(action));
+}

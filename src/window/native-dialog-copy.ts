@@ -136,7 +136,7 @@ export function buildDesktopNativeCopy(
       "Update or uninstall the failed third-party plugins in QEL Terminal, then restart the app.",
 
     terminalErrorTitle: "Unable to Open QEL Terminal",
-    terminalErrorMessage: "QEL Terminal could not be started. Check the logs for details.",
+    terminalErrorMessage: "Could not start the terminal. Please try again.",
     diagnosticsErrorTitle: "Unable to Export Diagnostics",
     diagnosticsErrorMessage: "The diagnostics archive could not be created. Check the logs for details.",
 
@@ -240,7 +240,7 @@ export function buildDesktopNativeCopy(
     pluginRecoveryInstructions: "请在 QEL 终端中更新或卸载加载失败的第三方插件，然后重启应用。",
 
     terminalErrorTitle: "无法打开 QEL 终端",
-    terminalErrorMessage: "QEL 终端未能启动，请查看日志了解详情。",
+    terminalErrorMessage: "未能启动终端。请重试。",
     diagnosticsErrorTitle: "无法导出诊断信息",
     diagnosticsErrorMessage: "未能创建诊断归档，请查看日志了解详情。",
 

@@ -80,6 +80,7 @@ export class DesktopNativePrompts {
   private pendingRestart: PendingRestart | undefined;
   private pendingHostStopped: Promise<void> | undefined;
   private pendingHostUnresponsive: Promise<void> | undefined;
+  private terminalErrorShown: Promise<void> | undefined;
 
   constructor(private readonly host: DesktopPromptHost) {}
 
@@ -212,22 +213,37 @@ export class DesktopNativePrompts {
     else if (response === 1) await this.requestRestart("normal", true);
   }
 
+  /**
+   * Logs every failure; while one terminal error box is open a further failure (a second click, a
+   * launcher that reports late) shows no second box over it.
+   */
   reportTerminalLaunchError(cause: unknown): void {
-    this.reportActionError(cause, "terminal");
+    const shown = this.reportActionError(cause, "terminal", this.terminalErrorShown === undefined);
+    if (shown === undefined) return;
+    this.terminalErrorShown = shown;
+    void shown.finally(() => {
+      if (this.terminalErrorShown === shown) this.terminalErrorShown = undefined;
+    });
   }
 
   reportDiagnosticExportError(cause: unknown): void {
-    this.reportActionError(cause, "diagnostics");
+    this.reportActionError(cause, "diagnostics", true);
   }
 
-  private reportActionError(cause: unknown, action: "terminal" | "diagnostics"): void {
+  /** Logs the failure and, when `show`, shows its box; answers the box's settling. */
+  private reportActionError(
+    cause: unknown,
+    action: "terminal" | "diagnostics",
+    show: boolean,
+  ): Promise<void> | undefined {
     const error = asError(cause);
     const terminal = action === "terminal";
     this.host.logError(
       `qel-plugin-desktop: failed to ${terminal ? "open terminal" : "export diagnostics"}: ${error.message}`,
     );
+    if (!show) return undefined;
     const copy = desktopNativeCopy(this.host.locale());
-    this.host
+    return this.host
       .showMessageBox({
         type: "error",
         title: terminal ? copy.terminalErrorTitle : copy.diagnosticsErrorTitle,
@@ -237,10 +253,12 @@ export class DesktopNativePrompts {
         defaultId: 0,
         cancelId: 0,
       })
-      .catch((failure: unknown) =>
-        this.host.logError(
-          `qel-plugin-desktop: failed to show ${terminal ? "terminal" : "diagnostics"} error: ${errorMessage(failure)}`,
-        ),
+      .then(
+        () => undefined,
+        (failure: unknown) =>
+          this.host.logError(
+            `qel-plugin-desktop: failed to show ${terminal ? "terminal" : "diagnostics"} error: ${errorMessage(failure)}`,
+          ),
       );
   }
 }

@@ -456,7 +456,9 @@ describe("the terminal", () => {
     await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
     expect(open).not.toHaveBeenCalled();
     expect(prompts.shown[0].options).toMatchObject({
+      type: "error",
       title: "Unable to Open QEL Terminal",
+      message: "Could not start the terminal. Please try again.",
       detail: "qel-plugin-desktop: terminal profile is not configured",
       buttons: ["OK"],
       defaultId: 0,
@@ -465,6 +467,28 @@ describe("the terminal", () => {
     expect(logError).toHaveBeenCalledWith(
       "qel-plugin-desktop: failed to open terminal: qel-plugin-desktop: terminal profile is not configured",
     );
+  });
+
+  it("keeps one error box open at a time, in the runtime's locale, and logs every failure", async () => {
+    const { runtime, prompts, logError } = setup();
+    runtime.setLocalePreference("zh");
+    runtime.openTerminal();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(1));
+    expect(prompts.shown[0].options).toMatchObject({
+      title: "无法打开 QEL 终端",
+      message: "未能启动终端。请重试。",
+      buttons: ["确定"],
+    });
+    // A second request while the box is open: logged, and no box stacked over the first.
+    runtime.openTerminal();
+    await flush();
+    expect(prompts.shown).toHaveLength(1);
+    expect(logError).toHaveBeenCalledTimes(2);
+    // Once it is answered, the next failure has a box of its own.
+    prompts.shown[0].answer(0);
+    await flush();
+    runtime.openTerminal();
+    await vi.waitFor(() => expect(prompts.shown).toHaveLength(2));
   });
 
   it("keeps the first terminal profile and hands the launcher the process facts", () => {

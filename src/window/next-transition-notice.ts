@@ -1,8 +1,9 @@
 // The one-time notice of the stable edition that the "Next" line will replace the current stable
 // desktop app. It shows after the main window has mounted, until the user confirms it with the box
-// ticked; that choice is kept as a marker file under the user-data directory. The box starts ticked,
-// so a plain OK is the end of it (unticking keeps it coming), and a start that opens the setup
-// wizard leaves the notice for a later start: a first start shows the wizard alone.
+// ticked; that choice is kept as a marker file under the user-data directory. The box starts
+// unticked: a plain OK, or closing the box, stores nothing and the notice comes again at a later
+// start. A start that opens the setup wizard leaves the notice for a later start: a first start
+// shows the wizard alone.
 import { writePrivateTextFile } from "../base/private-state-file.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 import { noticeMarkerIsSet } from "./notice-marker.js";
@@ -110,7 +111,7 @@ export class NextTransitionNotice {
       message: copy.message,
       detail: copy.detail,
       checkboxLabel: copy.checkbox,
-      checkboxChecked: true,
+      checkboxChecked: false,
       buttons: [copy.button],
       defaultId: 0,
       cancelId: 0,

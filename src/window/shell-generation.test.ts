@@ -16,6 +16,7 @@ import {
 } from "../../test/shell-generation-harness.js";
 import { keepIpcHandlers } from "../../test/ipc-handlers.js";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { desktopHostNoticeCopy } from "../client/host-state-copy.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
 import { DESKTOP_RENDERER_ACTION_CHANNEL } from "./renderer-actions-contract.js";
 import { clampedZoomLevel, isZoomShortcut } from "./shell-generation.js";
@@ -631,6 +632,62 @@ describe("renderer losses and recovery", () => {
       await generation.release();
     }
   });
+
+  it.each(["en", "zh"] as const)(
+    "once the Host is gone, a reload in %s shows its notice page in place of the web UI, whose buttons alone it acts on",
+    async (locale) => {
+      const { generation, renderer, host, record, window, spec } = await mounted("linux", {
+        canRecover: () => true,
+        locale: () => locale,
+      });
+      const copy = desktopHostNoticeCopy(locale, spec.productName);
+      const text = () => renderer.executeJavaScript("document.body?.innerText ?? ''").catch(() => "");
+      const onNotice = () =>
+        expect.poll(() => renderer.getURL()).toMatch(/\/native-ui\/host-notice\/index\.html\?locale=/);
+      try {
+        generation.setHostState("stopped");
+        await expect
+          .poll(() => renderer.executeJavaScript("globalThis.__QEL_DESKTOP_HOST_STATE__ ?? null"))
+          .toBe("stopped");
+        const sent = host.requests.length;
+        // The web UI document cannot use the notice's buttons.
+        await renderer.executeJavaScript(`location.href = "qel-host-notice://terminal"; 1`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(record.actions).toEqual([]);
+        // The engine's own reload (the menu's, a key, the page's script) is refused at the Host's
+        // origin, and the notice comes in place of the engine's error page.
+        renderer.reload();
+        await onNotice();
+        await expect.poll(text).toContain(copy.stoppedTitle);
+        expect(await text()).toContain(copy.stoppedBody);
+        expect(await renderer.executeJavaScript("document.activeElement?.textContent ?? null")).toBe(
+          copy.restart,
+        );
+        const image = await window.webContents.capturePage();
+        const shots = path.resolve(import.meta.dirname, "../../test-output/main-window");
+        fs.mkdirSync(shots, { recursive: true });
+        fs.writeFileSync(path.join(shots, `host-notice-${locale}.png`), image.toPNG());
+        // The generation's reload (the tray's Reload Interface, the page's reload action) loads the
+        // notice afresh, still without a request to the Host.
+        await renderer.executeJavaScript("globalThis.before = true; 1");
+        generation.requestRendererReload();
+        await expect
+          .poll(() => renderer.executeJavaScript("globalThis.before ?? false").catch(() => true))
+          .toBe(false);
+        await onNotice();
+        await expect.poll(text).toContain(copy.stoppedTitle);
+        // Its buttons: the terminal, and the restart (which the runtime asks first).
+        await renderer.executeJavaScript(
+          `document.querySelector('[data-action="terminal"]').click(); document.querySelector('[data-action="restart"]').click(); 1`,
+        );
+        await expect.poll(() => record.actions).toEqual(["terminal", "restart"]);
+        expect(await text()).toContain(copy.stoppedTitle);
+        expect(host.requests.length).toBe(sent);
+      } finally {
+        await generation.release();
+      }
+    },
+  );
 
   it("tells a newly loaded page a state other than running", async () => {
     const { generation, renderer, host } = await mounted("linux");

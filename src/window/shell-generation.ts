@@ -13,11 +13,16 @@
 // close request does (main-window-close). The renderer recovery's listeners are under "renderer
 // recovery" below.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BrowserWindowConstructorOptions, Tray, WebContents } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { formatDesktopExitCode } from "../lifecycle/desktop-logger.js";
-import { COMPATIBILITY_CHROME_PAGE, nativePageFile, nativePagesDirectory } from "../native-ui/pages.js";
+import {
+  COMPATIBILITY_CHROME_PAGE,
+  HOST_NOTICE_PAGE,
+  nativePageFile,
+  nativePagesDirectory,
+} from "../native-ui/pages.js";
 import { CompatibilityShell } from "./compatibility-shell.js";
 import { installEditingContextMenu } from "./context-menu.js";
 import type { DesktopNotification, DesktopPlatform, RendererBootReport } from "./desktop-runtime-contract.js";
@@ -29,9 +34,18 @@ import { installMainWindowClose } from "./main-window-close.js";
 import { mainWindowVerdict, type MainWindowRequest } from "./main-window-navigation.js";
 import { applicationNeedsReveal, revealApplication } from "./native-reveal.js";
 import { PlatformLoginWindow } from "./platform-login-window.js";
-import { createDesktopRendererActionDispatcher } from "./renderer-actions-dispatch.js";
+import {
+  createDesktopRendererActionDispatcher,
+  type DesktopRendererActionDispatcher,
+} from "./renderer-actions-dispatch.js";
 import { observeDesktopRenderer, traceRendererBootStage, type RendererLogSink } from "./renderer-logging.js";
-import { desktopHostStateScript, type DesktopHostState } from "./host-state-contract.js";
+import {
+  DESKTOP_HOST_NOTICE_QUERY,
+  desktopHostStateScript,
+  parseDesktopHostNoticeAction,
+  type DesktopHostNoticeAction,
+  type DesktopHostState,
+} from "./host-state-contract.js";
 import { DesktopRendererRecovery } from "./renderer-recovery.js";
 import {
   authenticateRendererSession,
@@ -69,6 +83,8 @@ export interface NativeShellGenerationEnvironment {
   readonly chromeDocumentPath?: string;
   /** The title bar's bridge script (beside this module by default). */
   readonly chromeBridgePath?: string;
+  /** The Host-stopped notice document (the built native page by default). */
+  readonly hostNoticeDocumentPath?: string;
   /** Where renderer diagnostics go (the process's diagnostic log by default). */
   readonly rendererLogSink?: RendererLogSink;
 }
@@ -144,6 +160,8 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
   /** Everything mount attached, taken off in reverse at release. */
   private readonly removals: (() => void)[] = [];
   private hostState: DesktopHostState = "running";
+  private readonly hostNoticeDocument: string;
+  private readonly dispatchAction: DesktopRendererActionDispatcher;
 
   constructor(
     private readonly options: NativeShellGenerationOptions,
@@ -154,6 +172,11 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     const origin = originOf(options.spec.url);
     if (origin === undefined) throw new Error("qel-plugin-desktop: the shell spec has no Host origin");
     this.hostOrigin = origin;
+    this.hostNoticeDocument =
+      environment.hostNoticeDocumentPath ?? nativePageFile(HOST_NOTICE_PAGE, nativePagesDirectory());
+    this.dispatchAction = createDesktopRendererActionDispatcher(options.chromeActions, (message) =>
+      options.logError(message),
+    );
     this.bounds = new MainWindowBoundsPersistence({
       store: options.mainWindowState,
       screen: this.surface.screen,
@@ -420,9 +443,7 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
           },
           { origin: this.hostOrigin },
         ),
-      dispatch: createDesktopRendererActionDispatcher(options.chromeActions, (message) =>
-        options.logError(message),
-      ),
+      dispatch: this.dispatchAction,
       ...(this.platformId === "darwin" ? { pickDirectory: () => options.pickDirectory() } : {}),
       onboarding: () => options.setupOnboarding,
       ...(spec.applySetupSettings === undefined
@@ -546,6 +567,16 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
           url,
           isMainFrame: (event.isMainFrame ?? isMainFrame) !== false,
         };
+        const noticeAction = request.isMainFrame ? this.hostNoticeActionOf(renderer, url) : undefined;
+        if (noticeAction !== undefined) {
+          event.preventDefault();
+          this.dispatchAction(noticeAction).catch((error: unknown) =>
+            this.options.logError(
+              `qel-plugin-desktop: QEL Host notice action failed: ${errorMessage(error)}`,
+            ),
+          );
+          return;
+        }
         if (mainWindowVerdict(request, this.hostOrigin) !== "allow") event.preventDefault();
       };
     this.listen(renderer, "will-navigate", navigation("navigate"));
@@ -571,16 +602,13 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
   private installRendererRecoveryListeners(renderer: Page, chrome: Page, visibility: () => void): void {
     const gone = (_event: unknown, details: { reason?: string; exitCode?: number }) =>
       this.rendererGone(details);
-    const failedLoad = (
-      _event: unknown,
-      code: number,
-      description: string,
-      _url: string,
-      isMainFrame: boolean,
-    ) => this.loadFailed(code, description, isMainFrame);
+    const failedLoad =
+      (page: Page) =>
+      (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+        this.loadFailed(page, code, description, url, isMainFrame);
     for (const page of chrome === renderer ? [renderer] : [renderer, chrome]) {
       this.listen(page, "render-process-gone", gone);
-      this.listen(page, "did-fail-load", failedLoad);
+      this.listen(page, "did-fail-load", failedLoad(page));
     }
     this.listen(renderer, "did-start-loading", visibility);
     this.listen(renderer, "did-finish-load", () => {
@@ -616,10 +644,16 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     if (reason !== "clean-exit" && this.options.canRecoverRenderer()) this.rendererRecovery.fail(detail);
   }
 
-  private loadFailed(code: number, description: string, isMainFrame: boolean): void {
+  private loadFailed(page: Page, code: number, description: string, url: string, isMainFrame: boolean): void {
     this.options.logError(`qel-plugin-desktop: renderer failed to load (${code}: ${description})`);
     // -3 is an aborted navigation: another load replaced this one.
     if (!isMainFrame || code === -3) return;
+    // A load of the web UI that the fence refused (the page's own reload, the engine's): the notice
+    // comes back in its place, not the engine's error page.
+    if (page === this.renderer && this.hostState === "stopped" && originOf(url) === this.hostOrigin) {
+      this.showHostNotice();
+      return;
+    }
     const text = `renderer main frame failed to load (${code}: ${description})`;
     this.options.failRendererBoot(text);
     if (this.options.canRecoverRenderer()) this.rendererRecovery.fail(text);
@@ -630,7 +664,9 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
   // would hand that process its access (the renderer header and the session cookie) with every
   // attempt. So from then on the partition's requests to the Host's origin are refused before they
   // leave, and the automatic recovery stops: a reload could only fail. The Host is never restarted
-  // in place, so this lasts for the generation. The page is told each state, and again after a load.
+  // in place, so this lasts for the generation. The page is told each state, and again after a load;
+  // a reload from then on (the tray's, the page's, the engine's own) shows the notice page from the
+  // installation in its place, whose two buttons are the only navigations the window acts on.
 
   setHostState(state: DesktopHostState): void {
     if (this.released || this.hostState === "stopped" || this.hostState === state) return;
@@ -651,6 +687,40 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
       callback({ cancel: sameRendererCarrierOrigin(details.url, this.hostOrigin, socketOrigin) }),
     );
     this.removals.push(() => webRequest.onBeforeRequest(null));
+  }
+
+  /**
+   * The Host-stopped notice in place of the web UI, loaded from the installation: what a reload of
+   * the web UI would give once its origin is fenced, without a request to that origin.
+   */
+  private showHostNotice(): void {
+    const page = this.livePage(this.renderer);
+    if (page === undefined) return;
+    page
+      .loadFile(this.hostNoticeDocument, {
+        query: {
+          [DESKTOP_HOST_NOTICE_QUERY.locale]: this.options.chromeActions.locale(),
+          [DESKTOP_HOST_NOTICE_QUERY.product]: this.options.spec.productName,
+        },
+      })
+      .catch((error: unknown) =>
+        this.options.logError(
+          `qel-plugin-desktop: failed to show the QEL Host notice: ${errorMessage(error)}`,
+        ),
+      );
+  }
+
+  /** The notice page's action that `url` names, when the renderer shows that page; else undefined. */
+  private hostNoticeActionOf(page: Page, url: string): DesktopHostNoticeAction | undefined {
+    const action = parseDesktopHostNoticeAction(url);
+    if (action === undefined || this.hostState !== "stopped" || page.isDestroyed()) return undefined;
+    const shown = page.getURL();
+    if (!URL.canParse(shown)) return undefined;
+    const document = new URL(shown);
+    return document.protocol === "file:" &&
+      document.pathname === pathToFileURL(this.hostNoticeDocument).pathname
+      ? action
+      : undefined;
   }
 
   private tellHostState(): void {
@@ -683,6 +753,11 @@ export class NativeShellGeneration implements NativeShellGenerationContract {
     this.surfaceWatchdog.reset();
     if (this.liveWindow() === undefined)
       throw new Error("qel-plugin-desktop: renderer reload requires a mounted window");
+    // The Host is gone for this generation: the reload shows its notice again, reaching nothing.
+    if (this.hostState === "stopped") {
+      this.showHostNotice();
+      return;
+    }
     if (this.unresponsiveRenderer) {
       this.unresponsiveRenderer = false;
       if (this.beginRendererReplacement()) return;

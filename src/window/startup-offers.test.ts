@@ -29,7 +29,7 @@ function notice(answers: { response: number; checkboxChecked?: boolean }[] = [])
 }
 
 describe("NextTransitionNotice", () => {
-  it("shows the information dialog in the locale, the box ticked, with one button", async () => {
+  it("shows the information dialog in the locale, the box unticked, with one button", async () => {
     const { shown, make } = notice();
     await make().open("zh", "stable", () => true);
     expect(shown).toEqual([
@@ -40,7 +40,7 @@ describe("NextTransitionNotice", () => {
         detail:
           "下个版本发布后，我们计划用 Next 版取代当前稳定版桌面端。届时，你可以通过“检查更新”获取新版本。感谢你的支持！",
         checkboxLabel: "确认后不再弹出",
-        checkboxChecked: true,
+        checkboxChecked: false,
         buttons: ["确认"],
         defaultId: 0,
         cancelId: 0,
@@ -59,11 +59,15 @@ describe("NextTransitionNotice", () => {
     expect(shown).toHaveLength(1);
   });
 
-  it("keeps coming at each start while the box is unticked, and never again once confirmed ticked", async () => {
+  it("keeps coming at each start after OK unticked or a closed box, and never again once confirmed ticked", async () => {
     const { shown, make, markerPath } = notice([
       { response: 0, checkboxChecked: false },
+      // Closing the box answers its one button, with no tick to report.
+      { response: 0 },
       { response: 0, checkboxChecked: true },
     ]);
+    await make().open("en", "stable", () => true);
+    expect(fs.existsSync(markerPath)).toBe(false);
     await make().open("en", "stable", () => true);
     expect(fs.existsSync(markerPath)).toBe(false);
     await make().open("en", "stable", () => true);
@@ -72,6 +76,7 @@ describe("NextTransitionNotice", () => {
     expect(modeOf(path.dirname(markerPath))).toBe(0o700);
     await make().open("en", "stable", () => true);
     expect(shown.map((options) => options.title)).toEqual([
+      "QEL Desktop release update",
       "QEL Desktop release update",
       "QEL Desktop release update",
     ]);
