@@ -500,39 +500,52 @@ describe.skipIf(!HAS_XVFB)("profile names in the desktop settings section", () =
   });
 });
 
-/** Turns browser access on, then LAN access through its warning. */
-async function switchLanOn(page: Page): Promise<void> {
+/**
+ * Mounts the settings window on a machine with `lanAddresses`, lets the certificate through, and
+ * turns browser access on, then LAN access through its warning; answers once the edge settled.
+ */
+async function mountWithLanOn(options: Parameters<typeof mountSettingsWindow>[0], settled: string) {
+  const mounted = await mountSettingsWindow(options);
+  const { page } = mounted;
+  mounted.releaseCertificate();
+  await openDesktopSettings(page, "en");
   const t = TEXT.en;
   await section(page).getByRole("switch", { name: t.openBrowser }).click();
   await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
   await section(page).getByRole("switch", { name: t.lanAccess }).click();
   const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
   await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
+  const status = section(page).locator(".qelDesktopSettingsLanStatus");
+  await expect.poll(() => status.getAttribute("data-state")).toBe(settled);
+  return { ...mounted, status };
+}
+
+/** Runs `check` on the section in English, then again after switching the web UI to Chinese. */
+async function inEachLanguage(
+  page: Page,
+  check: (text: (typeof TEXT)[Language], language: Language) => Promise<void>,
+) {
+  for (const language of ["en", "zh"] as const) {
+    if (language === "zh") {
+      await switchLanguage(page, "en", "zh");
+      await openDesktopSettings(page, "zh");
+    }
+    await check(TEXT[language], language);
+  }
 }
 
 describe("LAN access on a machine without a network address", () => {
   it("says so plainly, in en and zh, and offers no certificate", async () => {
-    const mounted = await mountSettingsWindow({ lanAddresses: [] });
-    const { page, calls } = mounted;
-    mounted.releaseCertificate();
-    await openDesktopSettings(page, "en");
-    await switchLanOn(page);
-    const status = section(page).locator(".qelDesktopSettingsLanStatus");
-    await expect.poll(() => status.getAttribute("data-state")).toBe("failed");
+    const { page, calls, status } = await mountWithLanOn({ lanAddresses: [] }, "failed");
     expect(await status.innerText()).toContain("no-address");
-    for (const language of ["en", "zh"] as const) {
-      if (language === "zh") {
-        await switchLanguage(page, "en", "zh");
-        await openDesktopSettings(page, "zh");
-      }
-      const text = TEXT[language];
+    await inEachLanguage(page, async (text, language) => {
       await section(page).getByText(text.lanNoAddress).waitFor();
       const shown = await section(page).innerText();
       expect(shown).not.toContain(text.lanTrustNotice);
       expect(shown).not.toContain(text.lanCaTitle);
       expect(await section(page).locator(".qelDesktopSettingsLanFingerprint").count()).toBe(0);
       await screenshot(page, `host-settings-lan-no-address-${language}`);
-    }
+    });
     // Nothing to certify, so nothing failed to be certified.
     expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
   });
@@ -543,13 +556,8 @@ describe("LAN access on a machine whose address lies outside the private network
     // An earlier start made the CA while the machine's address was private; now it has a
     // documentation-range one, which that CA's limits leave out.
     const address = "192.0.2.2";
-    const mounted = await mountSettingsWindow({ lanAddresses: [address], storedCaFor: [LAN_ADDRESS] });
+    const mounted = await mountWithLanOn({ lanAddresses: [address], storedCaFor: [LAN_ADDRESS] }, "ready");
     const { page, calls } = mounted;
-    mounted.releaseCertificate();
-    await openDesktopSettings(page, "en");
-    await switchLanOn(page);
-    const status = section(page).locator(".qelDesktopSettingsLanStatus");
-    await expect.poll(() => status.getAttribute("data-state")).toBe("ready");
     const caLink = section(page).locator(".qelDesktopSettingsUrlRow a", { hasText: "qel-desktop-ca.crt" });
     const caUrl = (await caLink.getAttribute("href"))!;
     expect(new URL(caUrl).hostname).toBe(address);
@@ -559,16 +567,11 @@ describe("LAN access on a machine whose address lies outside the private network
     const pem = await httpsGet(caUrl, {});
     expect(new X509Certificate(pem).fingerprint256.replace(/:/g, "").toLowerCase()).toBe(fingerprint);
     await expect(httpsGet(caUrl, { ca: pem })).resolves.toContain("BEGIN CERTIFICATE");
-    for (const language of ["en", "zh"] as const) {
-      if (language === "zh") {
-        await switchLanguage(page, "en", "zh");
-        await openDesktopSettings(page, "zh");
-      }
-      const text = TEXT[language];
+    await inEachLanguage(page, async (text, language) => {
       await section(page).getByText(text.lanCaReplaced).waitFor();
       await section(page).getByText(text.lanTrustNotice).waitFor();
       await screenshot(page, `host-settings-lan-ca-replaced-${language}`);
-    }
+    });
     expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
   });
 });
