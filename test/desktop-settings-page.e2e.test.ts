@@ -16,6 +16,7 @@ import { parse } from "yaml";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { en, withLocaleBrand, zh } from "../src/client/desktop-settings-locales.js";
 import { BUILT_IN_MARKET_SOURCES } from "../src/client/market-toggle.js";
+import type { DesktopLanHttpsCertificateResult } from "../src/host/lan-https-contract.js";
 import {
   createDesktopPrepareHostCertificate,
   desktopLanHttpsPrivateKeyProtector,
@@ -64,6 +65,8 @@ interface MountedWindow {
   readonly trayProfiles: () => readonly string[];
   /** Lets the main process answer the Host's first certificate request. */
   readonly releaseCertificate: () => void;
+  /** The fingerprint of the CA an earlier start made, when the test asked for one. */
+  readonly storedCaFingerprint: () => string | undefined;
 }
 
 /** Every origin of the built-in catalogue's index addresses. */
@@ -89,12 +92,14 @@ async function startIndexServer(reads: string[]): Promise<string> {
 
 /**
  * Boots a Host for macOS (every group of the section shows there) and mounts the main window;
- * `lanAddresses` are the machine's LAN addresses as start-up sampled them, `promptAnswer` answers
- * the restart question, and `env` is the desktop runtime's environment (a display for headed runs).
+ * `lanAddresses` are the machine's LAN addresses as start-up sampled them, `storedCaFor` the ones
+ * of an earlier start that made the local CA before this one, `promptAnswer` answers the restart
+ * question, and `env` is the desktop runtime's environment (a display for headed runs).
  */
 async function mountSettingsWindow(
   options: {
     lanAddresses?: readonly string[];
+    storedCaFor?: readonly string[];
     promptAnswer?: () => number;
     readonly env?: NodeJS.ProcessEnv;
   } = {},
@@ -116,6 +121,8 @@ async function mountSettingsWindow(
   let releaseCertificate!: () => void;
   const certificateHeld = new Promise<void>((resolve) => (releaseCertificate = resolve));
   let prepare: (() => Promise<unknown>) | undefined;
+  let earlierStart: (() => Promise<DesktopLanHttpsCertificateResult>) | undefined;
+  let storedCaFingerprint: string | undefined;
   const mounted = await mountMainWindow({
     started,
     platform,
@@ -128,15 +135,25 @@ async function mountSettingsWindow(
     // The person at the screen confirms every restart the prompt asks for, unless the test says else.
     promptAnswer,
     beforeHost: (desktop) => {
-      prepare = createDesktopPrepareHostCertificate({
-        userDataDir: started.userData,
-        lanAddresses: started.prepared.lanAddresses,
-        protector: () => desktopLanHttpsPrivateKeyProtector(desktop.safeStorage, "linux"),
-        logger: { error: (message) => void mounted.calls.push(`log ${message}`), info: () => undefined },
-      });
+      const preparation = (lanAddresses: readonly string[]) =>
+        createDesktopPrepareHostCertificate({
+          userDataDir: started.userData,
+          lanAddresses,
+          protector: () => desktopLanHttpsPrivateKeyProtector(desktop.safeStorage, "linux"),
+          logger: { error: (message) => void mounted.calls.push(`log ${message}`), info: () => undefined },
+        });
+      prepare = preparation(started.prepared.lanAddresses);
+      if (options.storedCaFor !== undefined) earlierStart = preparation(options.storedCaFor);
     },
     prepareCertificate: async () => {
       await certificateHeld;
+      if (earlierStart !== undefined) {
+        const earlier = await earlierStart();
+        if (!("certificate" in earlier))
+          throw new Error(`the earlier start made no CA: ${earlier.failureCode}`);
+        storedCaFingerprint = earlier.certificate.caFingerprint;
+        earlierStart = undefined;
+      }
       return prepare!();
     },
     env: { QEL_PLUGIN_MARKET_TEST_INDEX_MAP: JSON.stringify(indexMap) },
@@ -172,6 +189,7 @@ async function mountSettingsWindow(
       return item?.submenu?.items.map((entry) => entry.label) ?? [];
     },
     releaseCertificate,
+    storedCaFingerprint: () => storedCaFingerprint,
   };
 }
 
@@ -490,36 +508,78 @@ describe.skipIf(!HAS_XVFB)("profile names in the desktop settings section", () =
   });
 });
 
-describe("LAN access on a machine with no address it may serve", () => {
+/**
+ * Mounts the settings window on a machine with `lanAddresses`, lets the certificate through, and
+ * turns browser access on, then LAN access through its warning; answers once the edge settled.
+ */
+async function mountWithLanOn(options: Parameters<typeof mountSettingsWindow>[0], settled: string) {
+  const mounted = await mountSettingsWindow(options);
+  const { page } = mounted;
+  mounted.releaseCertificate();
+  await openDesktopSettings(page, "en");
+  const t = TEXT.en;
+  await section(page).getByRole("switch", { name: t.openBrowser }).click();
+  await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
+  await section(page).getByRole("switch", { name: t.lanAccess }).click();
+  const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
+  await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
+  const status = section(page).locator(".qelDesktopSettingsLanStatus");
+  await expect.poll(() => status.getAttribute("data-state")).toBe(settled);
+  return { ...mounted, status };
+}
+
+/** Runs `check` on the section in English, then again after switching the web UI to Chinese. */
+async function inEachLanguage(
+  page: Page,
+  check: (text: (typeof TEXT)[Language], language: Language) => Promise<void>,
+) {
+  for (const language of ["en", "zh"] as const) {
+    if (language === "zh") {
+      await switchLanguage(page, "en", "zh");
+      await openDesktopSettings(page, "zh");
+    }
+    await check(TEXT[language], language);
+  }
+}
+
+describe("LAN access on a machine without a network address", () => {
   it("says so plainly, in en and zh, and offers no certificate", async () => {
-    // The machine's only address lies outside the ranges the local CA certifies.
-    const mounted = await mountSettingsWindow({ lanAddresses: ["192.0.2.2"] });
-    const { page, calls } = mounted;
-    mounted.releaseCertificate();
-    await openDesktopSettings(page, "en");
-    const t = TEXT.en;
-    await section(page).getByRole("switch", { name: t.openBrowser }).click();
-    await section(page).locator(".qelDesktopSettingsUrls").getByRole("link").first().waitFor();
-    await section(page).getByRole("switch", { name: t.lanAccess }).click();
-    const dialog = page.getByRole("alertdialog", { name: t.lanWarningTitle });
-    await dialog.getByRole("button", { name: t.lanConfirm, exact: true }).click();
-    const status = section(page).locator(".qelDesktopSettingsLanStatus");
-    await expect.poll(() => status.getAttribute("data-state")).toBe("failed");
+    const { page, calls, status } = await mountWithLanOn({ lanAddresses: [] }, "failed");
     expect(await status.innerText()).toContain("no-address");
-    for (const language of ["en", "zh"] as const) {
-      if (language === "zh") {
-        await switchLanguage(page, "en", "zh");
-        await openDesktopSettings(page, "zh");
-      }
-      const text = TEXT[language];
+    await inEachLanguage(page, async (text, language) => {
       await section(page).getByText(text.lanNoAddress).waitFor();
       const shown = await section(page).innerText();
       expect(shown).not.toContain(text.lanTrustNotice);
       expect(shown).not.toContain(text.lanCaTitle);
       expect(await section(page).locator(".qelDesktopSettingsLanFingerprint").count()).toBe(0);
       await screenshot(page, `host-settings-lan-no-address-${language}`);
-    }
-    // The address is left out of the certificate; nothing is certified, so nothing failed to be.
+    });
+    // Nothing to certify, so nothing failed to be certified.
+    expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
+  });
+});
+
+describe("LAN access on a machine whose address lies outside the private networks", () => {
+  it("certifies it under a CA made anew in place of the private-only one, and says so, in en and zh", async () => {
+    // An earlier start made the CA while the machine's address was private; now it has a
+    // documentation-range one, which that CA's limits leave out.
+    const address = "192.0.2.2";
+    const mounted = await mountWithLanOn({ lanAddresses: [address], storedCaFor: [LAN_ADDRESS] }, "ready");
+    const { page, calls } = mounted;
+    const caLink = section(page).locator(".qelDesktopSettingsUrlRow a", { hasText: "qel-desktop-ca.crt" });
+    const caUrl = (await caLink.getAttribute("href"))!;
+    expect(new URL(caUrl).hostname).toBe(address);
+    const fingerprint = (await section(page).locator(".qelDesktopSettingsLanFingerprint").textContent())!;
+    expect(fingerprint).not.toBe(mounted.storedCaFingerprint());
+    // The new CA vouches for the edge at that address.
+    const pem = await httpsGet(caUrl, {});
+    expect(new X509Certificate(pem).fingerprint256.replace(/:/g, "").toLowerCase()).toBe(fingerprint);
+    await expect(httpsGet(caUrl, { ca: pem })).resolves.toContain("BEGIN CERTIFICATE");
+    await inEachLanguage(page, async (text, language) => {
+      await section(page).getByText(text.lanCaReplaced).waitFor();
+      await section(page).getByText(text.lanTrustNotice).waitFor();
+      await screenshot(page, `host-settings-lan-ca-replaced-${language}`);
+    });
     expect(calls.filter((call) => call.startsWith("log "))).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ function view(overrides: Partial<DesktopSettingsView> = {}): DesktopSettingsView
       lanError: null,
       lanCaFingerprint: null,
       lanCaUrls: [],
+      lanCaReplaced: false,
     },
     ...overrides,
   };
@@ -188,6 +189,7 @@ describe("the desktop settings section", () => {
         lanError: null,
         lanCaFingerprint: "ab".repeat(32),
         lanCaUrls: [ca],
+        lanCaReplaced: false,
       },
     });
     const starting = view({
@@ -224,46 +226,55 @@ describe("the desktop settings section", () => {
 describe("the LAN block", () => {
   const fingerprint = "ab".repeat(32);
   const ca = "https://192.168.1.20:8443/.well-known/qel-desktop-ca.crt";
+  const none = { noAddress: false, certificate: false, replaced: false };
   it.each([
-    ["no address can be served", "failed", "no-address", null, [], { noAddress: true, certificate: false }],
-    [
-      "the certificate is unavailable",
-      "failed",
-      "certificate-unavailable",
-      null,
-      [],
-      { noAddress: false, certificate: false },
-    ],
+    ["the machine has no address", "failed", "no-address", null, [], false, { ...none, noAddress: true }],
+    ["the certificate is unavailable", "failed", "certificate-unavailable", null, [], false, none],
     [
       "a certificate is held but the port is taken",
       "failed",
       "EADDRINUSE",
       fingerprint,
       [],
-      { noAddress: false, certificate: true },
+      false,
+      { ...none, certificate: true },
     ],
-    ["the edge is ready", "ready", null, fingerprint, [ca], { noAddress: false, certificate: true }],
-  ] as const)("when %s", async (_name, lanState, lanError, lanCaFingerprint, lanCaUrls, shows) => {
-    const lanUrls = lanState === "ready" ? [`https://192.168.1.20:8443/${TOKEN}`] : [];
-    await render({
-      reads: [
-        view({
-          web: {
-            localUrl: `http://127.0.0.1:43120/${TOKEN}`,
-            lanUrls,
-            lanState,
-            lanError,
-            lanCaFingerprint,
-            lanCaUrls: [...lanCaUrls],
-          },
-        }),
-      ],
-      shell: { openBrowser: true, networkExposure: "lan" },
-    });
-    const text = document.body.textContent ?? "";
-    expect(text.includes(t("lanNoAddress"))).toBe(shows.noAddress);
-    // The trust notice points at the certificate below it: never without one.
-    expect(text.includes(t("lanTrustNotice"))).toBe(shows.certificate);
-    expect(text.includes(t("lanCaTitle"))).toBe(shows.certificate);
-  });
+    ["the edge is ready", "ready", null, fingerprint, [ca], false, { ...none, certificate: true }],
+    [
+      "the edge is ready under a CA made anew",
+      "ready",
+      null,
+      fingerprint,
+      [ca],
+      true,
+      { ...none, certificate: true, replaced: true },
+    ],
+  ] as const)(
+    "when %s",
+    async (_name, lanState, lanError, lanCaFingerprint, lanCaUrls, lanCaReplaced, shows) => {
+      const lanUrls = lanState === "ready" ? [`https://192.168.1.20:8443/${TOKEN}`] : [];
+      await render({
+        reads: [
+          view({
+            web: {
+              localUrl: `http://127.0.0.1:43120/${TOKEN}`,
+              lanUrls,
+              lanState,
+              lanError,
+              lanCaFingerprint,
+              lanCaUrls: [...lanCaUrls],
+              lanCaReplaced,
+            },
+          }),
+        ],
+        shell: { openBrowser: true, networkExposure: "lan" },
+      });
+      const text = document.body.textContent ?? "";
+      expect(text.includes(t("lanNoAddress"))).toBe(shows.noAddress);
+      // The trust notice points at the certificate below it: never without one.
+      expect(text.includes(t("lanTrustNotice"))).toBe(shows.certificate);
+      expect(text.includes(t("lanCaTitle"))).toBe(shows.certificate);
+      expect(text.includes(t("lanCaReplaced"))).toBe(shows.replaced);
+    },
+  );
 });

@@ -28,6 +28,7 @@ function view(changes: { web?: Record<string, unknown>; [key: string]: unknown }
       lanError: null,
       lanCaFingerprint: FINGERPRINT,
       lanCaUrls: [CA],
+      lanCaReplaced: false,
       ...web,
     },
     ...top,
@@ -77,6 +78,7 @@ describe("parseDesktopSettingsView", () => {
         lanError: null,
         lanCaFingerprint: FINGERPRINT,
         lanCaUrls: [CA],
+        lanCaReplaced: false,
       },
     });
     expect(Object.keys(parsed)).toEqual(["current", "profiles", "vl", "market", "web"]);
@@ -101,8 +103,11 @@ describe("parseDesktopSettingsView", () => {
       view({ market: { requested: "official-market", effective: "disabled", legacyDefaulted: false } }),
       SETTINGS,
     ],
-    ["web with a seventh key", view({ web: { extra: 1 } }), SETTINGS],
+    ["web with an eighth key", view({ web: { extra: 1 } }), SETTINGS],
     ["web with a key missing", view({ web: { lanCaUrls: undefined } }), SETTINGS],
+    ["web without the CA replacement flag", view({ web: { lanCaReplaced: undefined } }), SETTINGS],
+    ["a CA replacement flag that is no boolean", view({ web: { lanCaReplaced: "true" } }), SETTINGS],
+    ["a CA made anew", view({ web: { lanCaReplaced: true } }), null],
     ["an unknown LAN state", view({ web: { lanState: "stopped" } }), SETTINGS],
     [
       "33 LAN URLs",

@@ -88,6 +88,7 @@ const WEB_KEYS = Object.freeze([
   "lanError",
   "lanCaFingerprint",
   "lanCaUrls",
+  "lanCaReplaced",
 ]);
 
 /** A page fetch as far as this client uses it. */
@@ -231,6 +232,7 @@ export function parseDesktopSettingsView(value: unknown): DesktopSettingsView {
     WEB_KEYS.every((key) => Object.hasOwn(web, key)) &&
     isList(web.lanUrls, MAX_LAN_URLS) &&
     isList(web.lanCaUrls, MAX_LAN_URLS) &&
+    typeof web.lanCaReplaced === "boolean" &&
     oneOf(DESKTOP_LAN_HTTPS_STATES, web.lanState);
   if (!shapeHolds || web === undefined)
     return fail("invalid-settings-response", "invalid Desktop settings response");
@@ -304,6 +306,7 @@ export function parseDesktopSettingsView(value: unknown): DesktopSettingsView {
       lanError: lanError as string | null,
       lanCaFingerprint: fingerprint as string | null,
       lanCaUrls: Object.freeze([...(lanCaUrls as string[])]),
+      lanCaReplaced: web.lanCaReplaced as boolean,
     }),
   });
 }

@@ -333,7 +333,8 @@ export function BrowserGroup({ model }: { model: DesktopSettingsModel }) {
       {model.browserActions}
       {model.effectiveExposure === "lan" && web !== undefined && lanCertificateOffered(web) ? (
         <>
-          {/* The notice points at the certificate below, so it shows only when there is one. */}
+          {/* The notices point at the certificate below, so they show only when there is one. */}
+          {web.lanCaReplaced ? <Notice>{t("lanCaReplaced")}</Notice> : null}
           <Notice>{t("lanTrustNotice")}</Notice>
           <div className="qelDesktopSettingsUrls">
             <strong>{t("lanCaTitle")}</strong>

@@ -22,7 +22,7 @@ advancedModeBody advancedUnavailableLinux switchPresentationMode switchingPresen
 switchPresentationModeError windowMaterial windowMaterialBody windowMaterialOff
 windowMaterialTransparent webTitle webIntro openBrowser browserCompatibilityNotice lanAccess
 lanStatus lanStatusInactive lanStatusStarting lanStatusReady lanStatusFailed lanError lanNoAddress browserUrls
-copyBrowserUrl browserUrlCopied lanHttpsUrls lanTrustNotice lanCaTitle lanCaFingerprint
+copyBrowserUrl browserUrlCopied lanHttpsUrls lanTrustNotice lanCaReplaced lanCaTitle lanCaFingerprint
 lanCaDownloads lanWarningTitle lanWarningBody lanCancel lanConfirm notificationsTitle
 notificationsIntro notificationsEnabled turnCompletion turnFailure jobCompletion jobFailure
 scheduleCompletion scheduleFailure`.split(/\s+/);
@@ -34,6 +34,7 @@ const TEMPLATED = [
   "restartRequired",
   "communityMarketBody",
   "lanNoAddress",
+  "lanCaReplaced",
   "lanCaDownloads",
 ];
 
@@ -46,7 +47,7 @@ describe("the desktop settings dictionaries", () => {
     expect([en.language, zh.language]).toEqual(["en", "zh"]);
   });
 
-  it("hold the product template exactly in the seven product texts, and no other placeholder", () => {
+  it("hold the product template exactly in the product texts, and no other placeholder", () => {
     for (const dict of [en, zh]) {
       const templated = Object.entries(dict).filter(([, text]) => text.includes("{product}"));
       expect(templated.map(([key]) => key)).toEqual(TEMPLATED);

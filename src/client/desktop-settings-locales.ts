@@ -137,13 +137,15 @@ export const en = Object.freeze({
   lanStatusFailed: "Failed to start",
   lanError: "Error code",
   lanNoAddress:
-    "This computer has no address that other devices on the local network can use: local-network access needs a private IPv4 address, such as 192.168.x.x or 10.x.x.x. Connect to a local network, then restart {product}.",
+    "This computer had no IPv4 network address when {product} started, so no other device can reach it. Connect to a network, then restart.",
   browserUrls: "Browser addresses",
   copyBrowserUrl: "Copy address",
   browserUrlCopied: "Copied",
   lanHttpsUrls: "Local-network HTTPS addresses",
   lanTrustNotice:
     "Install and trust the certificate below on each device you use to connect. Bypassing a browser certificate warning does not guarantee that the page will work; some browsers may still restrict security-related features.",
+  lanCaReplaced:
+    "{product} made a new local certificate authority: the earlier one could certify only private network addresses, and this computer now has another. Devices that trusted the earlier certificate must download and trust the new one below.",
   lanCaTitle: "Local certificate authority",
   lanCaFingerprint: "Local CA SHA-256 fingerprint",
   lanCaDownloads: "Download, install, and trust this certificate on each device that will access {product}:",
@@ -286,13 +288,15 @@ export const zh: DesktopSettingsDictionary = Object.freeze({
   lanStatusFailed: "启动失败",
   lanError: "错误代码",
   lanNoAddress:
-    "这台电脑没有可供局域网中其他设备访问的地址：局域网访问需要私有 IPv4 地址，例如 192.168.x.x 或 10.x.x.x。请连接到局域网，然后重新启动 {product}。",
+    "{product} 启动时，这台电脑没有 IPv4 网络地址，其他设备无法访问它。请连接到网络，然后重新启动。",
   browserUrls: "浏览器访问地址",
   copyBrowserUrl: "复制地址",
   browserUrlCopied: "已复制",
   lanHttpsUrls: "局域网 HTTPS 地址",
   lanTrustNotice:
     "请在访问设备上安装并信任下方证书。仅跳过浏览器的证书警告，不能保证页面功能正常；部分浏览器仍可能限制相关安全功能。",
+  lanCaReplaced:
+    "{product} 已创建新的本地证书颁发机构：原有证书只能用于私有网络地址，而这台电脑现在还有其他地址。曾信任原有证书的设备需要下载并信任下方的新证书。",
   lanCaTitle: "本地证书颁发机构",
   lanCaFingerprint: "本地 CA SHA-256 指纹",
   lanCaDownloads: "在需要访问 {product} 的设备上下载、安装并信任此证书：",

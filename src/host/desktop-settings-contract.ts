@@ -54,6 +54,8 @@ export interface DesktopSettingsWeb {
   readonly lanError: string | null;
   readonly lanCaFingerprint: string | null;
   readonly lanCaUrls: readonly string[];
+  /** True when the local CA was made anew this start: devices must trust its certificate again. */
+  readonly lanCaReplaced: boolean;
 }
 
 /** The settings route's answer, and the answer of every change that needs no restart. */

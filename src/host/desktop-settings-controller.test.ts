@@ -104,6 +104,7 @@ describe("the settings controller", () => {
       "lanError",
       "lanCaFingerprint",
       "lanCaUrls",
+      "lanCaReplaced",
     ]);
     expect(view.profiles).toEqual([
       { name: "desktop", exists: true, webCapable: true, selectable: true, deletable: false },

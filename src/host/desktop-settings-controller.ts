@@ -46,6 +46,7 @@ export interface DesktopSettingsWebReading {
   readonly lanError?: string | null;
   readonly lanCaFingerprint?: string | null;
   readonly lanCaUrls: readonly string[];
+  readonly lanCaReplaced?: boolean;
 }
 
 /** The operations the Host boot supplies to one generation's controller. */
@@ -128,7 +129,8 @@ function sameView(last: DesktopSettingsView, next: DesktopSettingsView): boolean
     last.web.lanState === next.web.lanState &&
     last.web.lanError === next.web.lanError &&
     last.web.lanCaFingerprint === next.web.lanCaFingerprint &&
-    sameStrings(last.web.lanCaUrls, next.web.lanCaUrls)
+    sameStrings(last.web.lanCaUrls, next.web.lanCaUrls) &&
+    last.web.lanCaReplaced === next.web.lanCaReplaced
   );
 }
 
@@ -186,6 +188,7 @@ export class DesktopSettingsController {
         lanError: web.lanError ?? null,
         lanCaFingerprint: web.lanCaFingerprint ?? null,
         lanCaUrls: Object.freeze([...web.lanCaUrls]),
+        lanCaReplaced: web.lanCaReplaced === true,
       }),
     });
   }

@@ -294,6 +294,7 @@ describe("the settings controller's bootstrap", () => {
       lanError: null,
       lanCaFingerprint: null,
       lanCaUrls: [],
+      lanCaReplaced: false,
     });
   });
 });

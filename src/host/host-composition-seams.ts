@@ -25,7 +25,7 @@ export type { DesktopLanHttpsSnapshot, DesktopLanHttpsState } from "./lan-https-
 /** What the Host composition asks of the LAN HTTPS runtime. */
 export type DesktopLanHttpsRuntimeLike = Pick<
   DesktopLanHttpsRuntime,
-  "snapshot" | "stop" | "attach" | "setEnabled" | "caCertificate"
+  "snapshot" | "stop" | "attach" | "setEnabled" | "caCertificate" | "caReplaced"
 > & { snapshot(): DesktopLanHttpsSnapshot };
 
 /** The runtime's own options, each one required: both Host variants name every one of them. */

@@ -139,7 +139,11 @@ export function desktopSettingsControllerBootstrap(
         throw new Error("qel-plugin-desktop: the connection service is unavailable");
       return Object.freeze({
         localUrl: connection.authenticatedUrl(desktopLoopbackBrowserUrl(port)),
-        ...desktopLanSettingsFields(input.lanHttps.snapshot(), (url) => connection.authenticatedUrl(url)),
+        ...desktopLanSettingsFields(
+          input.lanHttps.snapshot(),
+          (url) => connection.authenticatedUrl(url),
+          input.lanHttps.caReplaced,
+        ),
       });
     },
     selectMarket: async (provider: DesktopMarketProvider) => {

@@ -86,6 +86,7 @@ describe("the local CA and its server certificates", () => {
     expect(first.caFingerprint).toBe(createHash("sha256").update(der).digest("hex"));
     expect(first.cert).toBe(`${leafOf(first.cert)}${first.caCertificate}`);
     expect(first.addresses).toEqual(addresses);
+    expect([first.caReplaced, second.caReplaced]).toEqual([false, false]);
     expect(Object.isFrozen(first) && Object.isFrozen(first.addresses)).toBe(true);
     expect(createPrivateKey(first.key).asymmetricKeyType).toBe("rsa");
     expect(new X509Certificate(leafOf(first.cert)).checkPrivateKey(createPrivateKey(first.key))).toBe(true);
@@ -324,15 +325,6 @@ describe("what a request is refused for before the state is touched", () => {
       "LAN HTTPS address is not canonical IPv4:  192.168.1.1",
     ],
     ["a host name", ["router.lan"], "invalid-address", "LAN HTTPS address is not canonical IPv4: router.lan"],
-    ...["8.8.8.8", "172.32.0.1", "100.128.0.1", "192.169.0.1", "0.0.0.0"].map(
-      (address) =>
-        [
-          `the public or unroutable ${address}`,
-          ["192.168.1.2", address],
-          "invalid-address",
-          `LAN HTTPS address is outside the private, shared, link-local and loopback IPv4 ranges: ${address}`,
-        ] as [string, readonly string[], string, string],
-    ),
   ])("%s is refused and nothing is created", async (_label, addresses, code, text) => {
     const dir = makeTempDir();
     const error = await failureOf(createLanHttpsCertificate(dir, addresses, protector));
@@ -449,6 +441,129 @@ describe("what a request is refused for before the state is touched", () => {
   });
 });
 
+/** A CA state made by openssl, as another maker would: the given CA extensions, sealed by `protector`. */
+function opensslCaState(name: string, extensions: string): string {
+  const dir = fixtureDir(name);
+  const ext = path.join(dir, "ca.cnf");
+  fs.writeFileSync(ext, `[req]\ndistinguished_name=dn\n[dn]\n[ca]\n${extensions}\n`);
+  openssl([
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-sha256",
+    "-days",
+    "30",
+    "-subj",
+    `/CN=${DESKTOP_WINDOW_TITLE} Local CA`,
+    "-config",
+    ext,
+    "-extensions",
+    "ca",
+    "-keyout",
+    path.join(dir, "ca.key"),
+    "-out",
+    path.join(dir, "ca.pem"),
+  ]);
+  const key = createPrivateKey(fs.readFileSync(path.join(dir, "ca.key"))).export({
+    type: "pkcs8",
+    format: "pem",
+  }) as string;
+  return `${JSON.stringify(
+    {
+      version: 1,
+      certificate: new X509Certificate(fs.readFileSync(path.join(dir, "ca.pem"))).toString(),
+      sealedPrivateKey: Buffer.from(protector.seal(Buffer.from(key)) as Uint8Array).toString("base64"),
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/** A user-data directory whose `lan-https/ca.json` holds `state`. */
+function withStoredState(state: string): string {
+  const dir = makeTempDir();
+  fs.mkdirSync(path.join(dir, "lan-https"), { mode: 0o700 });
+  fs.writeFileSync(desktopLanHttpsCertificateStatePath(dir), state, { mode: 0o600 });
+  return dir;
+}
+
+const CA_EXTENSIONS = "basicConstraints=critical,CA:true,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign";
+
+describe("every address of the machine, public ones included", () => {
+  /** openssl's verdict on the request's leaf under its CA, and the CA's and leaf's text. */
+  function inspect(certificate: { cert: string; caCertificate: string }) {
+    const files = makeTempDir();
+    const caFile = path.join(files, "ca.pem");
+    const leafFile = path.join(files, "leaf.pem");
+    fs.writeFileSync(caFile, certificate.caCertificate);
+    fs.writeFileSync(leafFile, leafOf(certificate.cert));
+    return {
+      ca: openssl(["x509", "-in", caFile, "-noout", "-text"]),
+      leaf: openssl(["x509", "-in", leafFile, "-noout", "-subject"]),
+      verdict: openssl(["verify", "-CAfile", caFile, leafFile]),
+    };
+  }
+
+  it.each([
+    ["a documentation-range address alone", ["192.0.2.2"]],
+    ["a public address beside a private one", ["192.168.1.2", "8.8.8.8"]],
+    ["addresses just outside the private networks", ["172.32.0.1", "100.128.0.1", "192.169.0.1", "0.0.0.0"]],
+  ])("certifies %s under a CA made without name constraints", async (_label, addresses) => {
+    const certificate = await createLanHttpsCertificate(makeTempDir(), addresses, protector);
+    expect(certificate.addresses).toEqual(addresses);
+    const leaf = new X509Certificate(leafOf(certificate.cert));
+    expect(addresses.map((address) => leaf.checkIP(address))).toEqual(addresses);
+    const shown = inspect(certificate);
+    expect(shown.ca).not.toContain("Name Constraints");
+    expect(shown.leaf).toBe(`subject=CN = ${addresses[0]}\n`);
+    expect(shown.verdict).toContain(": OK");
+  });
+
+  it("reuses a stored CA made without name constraints, for any address, leaving its state as it was", async () => {
+    const state = opensslCaState("plain-ca", CA_EXTENSIONS);
+    const dir = withStoredState(state);
+    for (const addresses of [ADDRESSES, ["203.0.113.7"]]) {
+      const certificate = await createLanHttpsCertificate(dir, addresses, protector);
+      expect(certificate.caCertificate).toBe(JSON.parse(state).certificate);
+      expect(certificate.caReplaced).toBe(false);
+      expect(inspect(certificate).verdict).toContain(": OK");
+    }
+    expect(fs.readFileSync(desktopLanHttpsCertificateStatePath(dir), "utf8")).toBe(state);
+  });
+
+  it.each([
+    [
+      "limited to the private networks, for a public address",
+      () => goodState,
+      ["192.168.1.2", "203.0.113.7"],
+    ],
+    [
+      "with constraints of another form",
+      () =>
+        opensslCaState(
+          "other-constraints",
+          `${CA_EXTENSIONS}\nnameConstraints=critical,permitted;IP:192.168.0.0/255.255.0.0`,
+        ),
+      ADDRESSES,
+    ],
+  ])("makes a stored CA %s afresh, says so, and reuses the new one", async (_label, stored, addresses) => {
+    const state = stored();
+    const dir = withStoredState(state);
+    const replaced = await createLanHttpsCertificate(dir, addresses, protector);
+    expect(replaced.caReplaced).toBe(true);
+    expect(replaced.caCertificate).not.toBe(JSON.parse(state).certificate);
+    expect(JSON.parse(fs.readFileSync(desktopLanHttpsCertificateStatePath(dir), "utf8")).certificate).toBe(
+      replaced.caCertificate,
+    );
+    expect(modeOf(desktopLanHttpsCertificateStatePath(dir))).toBe(0o600);
+    expect(inspect(replaced).verdict).toContain(": OK");
+    const again = await createLanHttpsCertificate(dir, addresses, protector);
+    expect([again.caReplaced, again.caFingerprint]).toEqual([false, replaced.caFingerprint]);
+  });
+});
+
 describe("a persisted state that cannot be used", () => {
   const KEYPAIR = "LAN HTTPS CA state does not contain a valid matching CA keypair.";
   const good = () => JSON.parse(goodState) as Record<string, unknown>;
@@ -471,46 +586,6 @@ describe("a persisted state that cannot be used", () => {
       fs.chmodSync(target, mode);
       return target;
     };
-
-  let noConstraintsState: string;
-  beforeAll(() => {
-    // A CA right in every way but one: it carries no name constraints.
-    const dir = fixtureDir("unconstrained");
-    const ext = path.join(dir, "ca.cnf");
-    fs.writeFileSync(
-      ext,
-      "[req]\ndistinguished_name=dn\n[dn]\n[ca]\nbasicConstraints=critical,CA:true,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\n",
-    );
-    openssl([
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-sha256",
-      "-days",
-      "30",
-      "-subj",
-      `/CN=${DESKTOP_WINDOW_TITLE} Local CA`,
-      "-config",
-      ext,
-      "-extensions",
-      "ca",
-      "-keyout",
-      path.join(dir, "ca.key"),
-      "-out",
-      path.join(dir, "ca.pem"),
-    ]);
-    const key = createPrivateKey(fs.readFileSync(path.join(dir, "ca.key"))).export({
-      type: "pkcs8",
-      format: "pem",
-    }) as string;
-    noConstraintsState = json({
-      version: 1,
-      certificate: new X509Certificate(fs.readFileSync(path.join(dir, "ca.pem"))).toString(),
-      sealedPrivateKey: sealWith(key),
-    });
-  });
 
   const cases: Record<string, BadState> = {
     "a missing key": {
@@ -634,7 +709,6 @@ describe("a persisted state that cannot be used", () => {
       ),
       text: KEYPAIR,
     },
-    "a CA without name constraints": { make: (dir) => file(() => noConstraintsState)(dir), text: KEYPAIR },
     "a sealed key that opens to invalid UTF-8": {
       make: file(() => withField("sealedPrivateKey", sealWith(Buffer.from([0xff, 0xfe, 0x41])))),
       text: "LAN HTTPS CA private key plaintext is not valid UTF-8.",

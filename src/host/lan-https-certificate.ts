@@ -6,10 +6,15 @@
 // that held it are zeroed as soon as they have served. The Host never sees it: it gets the server
 // key, the chain and the CA certificate.
 //
-// The CA is limited by critical name constraints to the private, shared, link-local and loopback IPv4
-// networks and to no DNS name at all. Other devices are asked to trust it as a root, and the storage
-// that seals its key opens for any process of the same user, so if the key ever leaks it still cannot
-// vouch for a public site.
+// The CA certifies whatever canonical IPv4 addresses the machine has. Where that allows, it is also
+// limited: a CA made while every address lies in the private, shared, link-local and loopback IPv4
+// networks carries critical name constraints to those networks and to no DNS name at all. Other devices
+// are asked to trust it as a root, and the storage that seals its key opens for any process of the same
+// user, so a leaked key of such a CA still cannot vouch for a public site. A CA is made without the
+// limits when an address lies elsewhere, and a stored CA whose limits leave out an address of this
+// request is made afresh in its place (the result says so, and the settings page tells the user to
+// trust the new one). A stored CA without limits, as any other maker would make it, certifies every
+// address and is reused as it is.
 //
 // The main process loads this module on the first request only: starts that never use LAN HTTPS do
 // not pay for the X.509 machinery. Keys are made by WebCrypto, which runs off the event loop.
@@ -127,6 +132,10 @@ interface OpenedCa {
   readonly certificatePem: string;
   readonly privateKeyPem: string;
   readonly parsed: X509Certificate;
+  /** Whether it carries the private-network limits (the only name constraints this system writes). */
+  readonly limited: boolean;
+  /** Whether it carries any name constraints at all. */
+  readonly constrained: boolean;
 }
 
 const stateError = (text: string, cause?: unknown) =>
@@ -156,20 +165,22 @@ export async function createLanHttpsCertificate(
   await requireAvailableProtector(protector);
   prepareStateDirectory(path.dirname(path.dirname(statePath)), platform);
   let ca: OpenedCa;
+  let caReplaced: boolean;
   try {
-    ca = await withPrivateStateLock(
+    ({ ca, caReplaced } = await withPrivateStateLock(
       statePath,
       async () => {
         const text = readStateFile(statePath, platform);
-        if (text === undefined) {
-          const made = await generateCa(now(), commonName);
-          await persistCa(made, protector, statePath, platform);
-          return made;
+        if (text !== undefined) {
+          const stored = await openPersistedCa(parsePersistedState(text), protector, now(), commonName);
+          if (certifiesAll(stored, certified)) return { ca: stored, caReplaced: false };
         }
-        return openPersistedCa(parsePersistedState(text), protector, now(), commonName);
+        const made = await generateCa(now(), commonName, certified.every(isDesktopLanCertifiableAddress));
+        await persistCa(made, protector, statePath, platform);
+        return { ca: made, caReplaced: text !== undefined };
       },
       options.lockWaitMs ?? LOCK_WAIT_MS,
-    );
+    ));
   } catch (error) {
     if (error instanceof DesktopLanHttpsCertificateError) throw error;
     throw stateError("LAN HTTPS CA state could not be accessed safely.", error);
@@ -182,7 +193,18 @@ export async function createLanHttpsCertificate(
     caCertificate: ca.certificatePem,
     caFingerprint: createHash("sha256").update(ca.parsed.raw).digest("hex"),
     addresses: certified,
+    caReplaced,
   });
+}
+
+/**
+ * Whether a leaf the CA signs for `addresses` passes its name constraints: always without them; with
+ * the private-network limits when every address lies inside them. Constraints of any other form were
+ * not written by this system and are not read here, so such a CA is taken as not certifying them.
+ */
+function certifiesAll(ca: OpenedCa, addresses: readonly string[]): boolean {
+  if (!ca.constrained) return true;
+  return ca.limited && addresses.every(isDesktopLanCertifiableAddress);
 }
 
 function stateFilePath(userDataDir: unknown): string {
@@ -216,12 +238,6 @@ function validateAddresses(addresses: readonly unknown[]): readonly string[] {
       throw new DesktopLanHttpsCertificateError(
         "invalid-address",
         `LAN HTTPS address is not canonical IPv4: ${String(entry)}`,
-      );
-    }
-    if (!isDesktopLanCertifiableAddress(entry)) {
-      throw new DesktopLanHttpsCertificateError(
-        "invalid-address",
-        `LAN HTTPS address is outside the private, shared, link-local and loopback IPv4 ranges: ${entry}`,
       );
     }
   }
@@ -430,7 +446,17 @@ function validateCa(
   if (now.getTime() < details.notBefore.getTime() || now.getTime() >= details.notAfter.getTime()) {
     throw invalidCa(new TypeError("CA certificate is outside its validity period"));
   }
-  return Object.freeze({ certificatePem: canonicalCertificate, privateKeyPem: canonicalKey, parsed });
+  const constraints = details.getExtension(id_ce_nameConstraints);
+  return Object.freeze({
+    certificatePem: canonicalCertificate,
+    privateKeyPem: canonicalKey,
+    parsed,
+    constrained: constraints !== null,
+    limited:
+      constraints !== null &&
+      constraints.critical &&
+      Buffer.from(constraints.value).equals(NAME_CONSTRAINTS_DER),
+  });
 }
 
 function caInvariantsHold(
@@ -442,7 +468,6 @@ function caInvariantsHold(
   try {
     const subject = details.subjectName.toJSON();
     const basic = details.getExtension(x509.BasicConstraintsExtension);
-    const constraints = details.getExtension(id_ce_nameConstraints);
     return (
       parsed.ca &&
       subject.length === 1 &&
@@ -453,10 +478,6 @@ function caInvariantsHold(
       basic !== null &&
       basic.critical &&
       basic.pathLength === 0 &&
-      // A CA without exactly these limits could vouch for any site once its key is out.
-      constraints !== null &&
-      constraints.critical &&
-      Buffer.from(constraints.value).equals(NAME_CONSTRAINTS_DER) &&
       key.asymmetricKeyType === "rsa" &&
       parsed.checkPrivateKey(key) &&
       parsed.verify(parsed.publicKey) &&
@@ -486,7 +507,8 @@ async function exportPkcs8Pem(privateKey: CryptoKey): Promise<string> {
   }
 }
 
-async function generateCa(now: Date, commonName: string): Promise<OpenedCa> {
+/** A new CA; `limited` writes the private-network name constraints into it. */
+async function generateCa(now: Date, commonName: string, limited: boolean): Promise<OpenedCa> {
   let certificatePem: string;
   let privateKeyPem: string;
   try {
@@ -503,7 +525,7 @@ async function generateCa(now: Date, commonName: string): Promise<OpenedCa> {
         extensions: [
           new x509.BasicConstraintsExtension(true, 0, true),
           new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-          new x509.Extension(id_ce_nameConstraints, true, NAME_CONSTRAINTS_DER),
+          ...(limited ? [new x509.Extension(id_ce_nameConstraints, true, NAME_CONSTRAINTS_DER)] : []),
           await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
         ],
       },
@@ -558,12 +580,12 @@ async function persistCa(
 }
 
 /**
- * The server certificate's subject. It names the first address, but in a form that is no DNS name:
- * a client that checks a subject without DNS alternative names against the CA's DNS exclusion would
- * otherwise refuse a bare dotted address as an excluded host name.
+ * The server certificate's subject: the first address. Under a CA with name constraints it is written
+ * in a form that is no DNS name, since a client that checks a subject without DNS alternative names
+ * against the CA's DNS exclusion would otherwise refuse a bare dotted address as an excluded host name.
  */
-function leafCommonName(addresses: readonly string[]): string {
-  return `LAN HTTPS ${addresses[0]}`;
+function leafCommonName(ca: OpenedCa, addresses: readonly string[]): string {
+  return ca.constrained ? `LAN HTTPS ${addresses[0]}` : addresses[0];
 }
 
 async function generateLeaf(
@@ -589,7 +611,7 @@ async function generateLeaf(
     const certificate = await x509.X509CertificateGenerator.create(
       {
         serialNumber: serialNumber(),
-        subject: [{ CN: [leafCommonName(addresses)] }],
+        subject: [{ CN: [leafCommonName(ca, addresses)] }],
         issuer: issuer.subjectName,
         notBefore,
         notAfter: new Date(notBefore.getTime() + LEAF_VALIDITY_DAYS * DAY_MS),

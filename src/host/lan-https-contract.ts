@@ -30,6 +30,11 @@ export interface DesktopLanHttpsCertificate {
   /** SHA-256 of the CA certificate's DER encoding, 64 lower-case hexadecimal digits. */
   readonly caFingerprint: string;
   readonly addresses: readonly string[];
+  /**
+   * True when this request made the CA afresh in place of a stored one that could not certify every
+   * address: devices that trusted the earlier CA must trust this one anew, and the settings page says so.
+   */
+  readonly caReplaced: boolean;
 }
 
 /** The answer of the Host's "certificate" call: a certificate, or the code of why there is none. */
@@ -69,9 +74,10 @@ export function desktopLanHttpsCertificateStatePath(userDataDir: string): string
 }
 
 /**
- * The only networks the local CA may certify, written into the CA as critical name constraints.
- * Other devices are asked to trust this CA, and its key is sealed by storage that any process of the
- * same user can open; if the key leaks, these limits keep it from vouching for public sites.
+ * The networks a limited local CA is constrained to, by critical name constraints. Other devices are
+ * asked to trust the CA as a root, and its key is sealed by storage that any process of the same user
+ * can open; while every address the CA certifies lies in these networks, the limits keep a leaked key
+ * from vouching for public sites. A machine with an address elsewhere gets a CA without them.
  */
 export const DESKTOP_LAN_CERTIFIABLE_NETWORKS: readonly {
   readonly network: string;
@@ -90,7 +96,7 @@ function ipv4Value(address: string): number {
   return address.split(".").reduce((value, part) => value * 256 + Number(part), 0);
 }
 
-/** True for a canonical IPv4 address inside one of the certifiable networks. */
+/** True for a canonical IPv4 address inside one of the networks a limited CA is constrained to. */
 export function isDesktopLanCertifiableAddress(address: string): boolean {
   if (!canonicalIpv4(address)) return false;
   const value = ipv4Value(address);

@@ -77,16 +77,13 @@ describe("the private-key protector over the OS secret storage", () => {
 describe("prepareHostCertificate", () => {
   const realModule: DesktopCertificateModule = { createLanHttpsCertificate, DesktopLanHttpsCertificateError };
 
-  it.each([
-    ["without addresses", []],
-    ["with only addresses it may not certify, saying why for each", ["192.0.2.2", "203.0.113.7"]],
-  ])("answers no-address at once %s, loading nothing and touching no file", async (_case, lanAddresses) => {
+  it("answers no-address at once without addresses, loading nothing and touching no file", async () => {
     const userDataDir = makeTempDir();
     const logger = recordingLogger();
     let loads = 0;
     const prepare = createDesktopPrepareHostCertificate({
       userDataDir,
-      lanAddresses,
+      lanAddresses: [],
       protector: () => testProtector(),
       logger,
       loadCertificateModule: async () => {
@@ -97,35 +94,48 @@ describe("prepareHostCertificate", () => {
     await expect(prepare()).resolves.toEqual({ failureCode: "no-address" });
     expect(loads).toBe(0);
     expect(fs.readdirSync(userDataDir)).toEqual([]);
-    expect(logger.lines).toEqual(
-      lanAddresses.map((address) => ({
-        level: "info",
-        message:
-          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS leaves out ${address}: the local CA certifies only private, ` +
-          "shared, link-local and loopback IPv4 addresses",
-      })),
-    );
+    expect(logger.lines).toEqual([]);
   });
 
-  it("leaves out an address the CA may not certify, with a log line, and certifies the rest", async () => {
+  it("certifies every address of the start, public and documentation-range ones included", async () => {
     const logger = recordingLogger();
+    const lanAddresses = ["192.168.77.10", "203.0.113.7", "10.1.2.3", "192.0.2.2"];
     const prepare = createDesktopPrepareHostCertificate({
       userDataDir: makeTempDir(),
-      lanAddresses: ["192.168.77.10", "203.0.113.7", "10.1.2.3"],
+      lanAddresses,
       protector: () => desktopLanHttpsPrivateKeyProtector(secretStorage(), "linux"),
       logger,
     });
     const result = await prepare();
     if (!("certificate" in result)) throw new Error(`expected a certificate, got ${JSON.stringify(result)}`);
-    expect(result.certificate.addresses).toEqual(["192.168.77.10", "10.1.2.3"]);
+    expect(result.certificate.addresses).toEqual(lanAddresses);
     const leaf = new X509Certificate(result.certificate.cert);
-    expect(leaf.checkIP("203.0.113.7")).toBeUndefined();
+    expect(lanAddresses.map((address) => leaf.checkIP(address))).toEqual(lanAddresses);
+    expect(logger.lines).toEqual([]);
+  });
+
+  it("says in the log when a start made the CA anew for an address the stored one could not certify", async () => {
+    const userDataDir = makeTempDir();
+    const storage = secretStorage();
+    const logger = recordingLogger();
+    const prepareFor = (lanAddresses: readonly string[]) =>
+      createDesktopPrepareHostCertificate({
+        userDataDir,
+        lanAddresses,
+        protector: () => desktopLanHttpsPrivateKeyProtector(storage, "linux"),
+        logger,
+      })();
+    const first = await prepareFor(["192.168.77.10"]);
+    const moved = await prepareFor(["192.168.77.10", "203.0.113.7"]);
+    if (!("certificate" in first && "certificate" in moved)) throw new Error("expected certificates");
+    expect([first.certificate.caReplaced, moved.certificate.caReplaced]).toEqual([false, true]);
+    expect(moved.certificate.caFingerprint).not.toBe(first.certificate.caFingerprint);
     expect(logger.lines).toEqual([
       {
         level: "info",
         message:
-          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS leaves out 203.0.113.7: the local CA certifies only private, ` +
-          "shared, link-local and loopback IPv4 addresses",
+          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS made a new local CA: the stored one could certify only ` +
+          "private network addresses, and this computer has another",
       },
     ]);
   });

@@ -5,7 +5,6 @@ import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import { errorMessage } from "../base/error-message.js";
 import { DESKTOP_LAN_NO_ADDRESS_CODE } from "./desktop-settings-contract.js";
 import {
-  isDesktopLanCertifiableAddress,
   type DesktopLanHttpsCertificate,
   type DesktopLanHttpsCertificateResult,
   type DesktopLanHttpsPrivateKeyProtector,
@@ -72,35 +71,29 @@ const loadDefaultCertificateModule = (): Promise<DesktopCertificateModule> =>
   import("./lan-https-certificate.js");
 
 /**
- * Makes `prepareHostCertificate` for one start. Addresses the CA may not certify (a public address on
- * some interface) are left out with a log line, so they never reach the certificate or the LAN URLs,
- * and the rest are certified. When nothing is left, the machine has no address the edge may serve:
- * the answer is "no-address" at once, as for a machine with no LAN address at all.
+ * Makes `prepareHostCertificate` for one start: every address of the start's snapshot is certified.
+ * A machine without any answers "no-address" at once, loading nothing and touching no file.
  */
 export function createDesktopPrepareHostCertificate(
   options: DesktopHostCertificateOptions,
 ): () => Promise<DesktopLanHttpsCertificateResult> {
   const load = options.loadCertificateModule ?? loadDefaultCertificateModule;
   return async () => {
-    const noAddress = Object.freeze({ failureCode: DESKTOP_LAN_NO_ADDRESS_CODE });
-    if (options.lanAddresses.length === 0) return noAddress;
-    const certifiable = options.lanAddresses.filter(isDesktopLanCertifiableAddress);
-    for (const address of options.lanAddresses) {
-      if (certifiable.includes(address)) continue;
-      options.logger.info(
-        `${DESKTOP_PACKAGE_NAME}: LAN HTTPS leaves out ${address}: the local CA certifies only private, ` +
-          "shared, link-local and loopback IPv4 addresses",
-      );
-    }
-    if (certifiable.length === 0) return noAddress;
+    if (options.lanAddresses.length === 0) return Object.freeze({ failureCode: DESKTOP_LAN_NO_ADDRESS_CODE });
     // A failure to load the module is the caller's to see: the Host records it as unavailable.
     const certificates = await load();
     try {
       const certificate = await certificates.createLanHttpsCertificate(
         options.userDataDir,
-        certifiable,
+        options.lanAddresses,
         options.protector(),
       );
+      if (certificate.caReplaced) {
+        options.logger.info(
+          `${DESKTOP_PACKAGE_NAME}: LAN HTTPS made a new local CA: the stored one could certify only ` +
+            "private network addresses, and this computer has another",
+        );
+      }
       return Object.freeze({ certificate });
     } catch (error) {
       options.logger.error(

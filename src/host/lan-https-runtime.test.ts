@@ -80,6 +80,7 @@ describe("DesktopLanHttpsRuntime", () => {
     expect(ready.actualPort).toBeGreaterThan(0);
     expect(runtime.snapshot()).toEqual(ready);
     expect(runtime.caCertificate).toBe(certificate.caCertificate);
+    expect(runtime.caReplaced).toBe(false);
 
     expect(await runtime.setEnabled(true)).toEqual(ready);
     const off = await runtime.setEnabled(false);
@@ -87,6 +88,22 @@ describe("DesktopLanHttpsRuntime", () => {
     expect(runtime.caCertificate).toBe(certificate.caCertificate);
     expect((await runtime.setEnabled(true)).state).toBe("ready");
     expect(calls.count).toBe(1);
+  });
+
+  it("says whether the held certificate's CA was made anew, reading only a true flag as one", async () => {
+    for (const [caReplaced, expected] of [
+      [true, true],
+      ["true", false],
+      [undefined, false],
+    ] as const) {
+      const runtime = runtimeWith({
+        prepareCertificate: async () => ({ certificate: { ...certificate, caReplaced } }),
+      });
+      runtime.attach(TARGET_PORT);
+      expect(runtime.caReplaced).toBe(false);
+      expect((await runtime.setEnabled(true)).state).toBe("ready");
+      expect(runtime.caReplaced).toBe(expected);
+    }
   });
 
   it("neither fetches nor binds for a switch-on that a switch-off overtook", async () => {

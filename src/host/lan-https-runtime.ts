@@ -67,6 +67,7 @@ function readCertificateResult(
           caCertificate: certificate.caCertificate as string,
           caFingerprint: certificate.caFingerprint as string,
           addresses: Object.freeze([...(certificate.addresses as string[])]),
+          caReplaced: certificate.caReplaced === true,
         }),
       };
     }
@@ -101,6 +102,14 @@ export class DesktopLanHttpsRuntime {
   /** The CA certificate of the held certificate, for the CA download route; null while none is held. */
   get caCertificate(): string | null {
     return this.certificate?.caCertificate ?? null;
+  }
+
+  /**
+   * Whether the held certificate's CA was made afresh in place of a stored one, so devices that
+   * trusted the earlier CA must trust the new one; false while none is held.
+   */
+  get caReplaced(): boolean {
+    return this.certificate?.caReplaced === true;
   }
 
   /** Binds the runtime to the loopback web server's port, once. */

@@ -37,15 +37,18 @@ export interface DesktopLanSettingsFields {
   readonly lanError: string | null;
   readonly lanCaFingerprint: string | null;
   readonly lanCaUrls: readonly string[];
+  readonly lanCaReplaced: boolean;
 }
 
 /**
  * The LAN fields of the settings view from one snapshot. `authenticatedUrl` is the connection's
- * operation that adds the access token to a browser URL; the CA URLs carry no token.
+ * operation that adds the access token to a browser URL; the CA URLs carry no token. `caReplaced`
+ * says the held certificate's CA was made afresh in place of a stored one (the runtime's own flag).
  */
 export function desktopLanSettingsFields(
   snapshot: DesktopLanHttpsSnapshot,
   authenticatedUrl: (url: string) => string,
+  caReplaced = false,
 ): DesktopLanSettingsFields {
   const origins =
     snapshot.state === "ready" && snapshot.actualPort !== null
@@ -57,6 +60,7 @@ export function desktopLanSettingsFields(
     lanError: snapshot.errorCode,
     lanCaFingerprint: snapshot.caFingerprint,
     lanCaUrls: Object.freeze(origins.map((origin) => new URL(DESKTOP_LAN_HTTPS_CA_PATH, origin).href)),
+    lanCaReplaced: caReplaced,
   });
 }
 

@@ -134,6 +134,9 @@ describe("the renderer boot report route", () => {
     if (handedOn !== undefined) expect(reports[0]).toEqual(handedOn);
   });
 
+  const NAMES = Array.from({ length: 64 }, (_, i) => `plugin-${i}`);
+  const CHINESE_NAMES = Array.from({ length: 64 }, (_, i) => `${i}`.padEnd(512, "插"));
+
   it("refuses other methods and bodies over 16384 bytes, whatever the JSON inside", async () => {
     expect((await post(RENDERER_BOOT_REPORT_PATH, undefined, {}, "GET")).status).toBe(405);
     const padded = JSON.stringify({ status: "healthy" }).padEnd(16385, " ");
@@ -163,6 +166,18 @@ describe("the renderer boot report route", () => {
       0,
       undefined,
     ],
+    // Three bytes a character: within the route's 12288 characters, but 36 KiB of body.
+    ["64 names and an error of 12288 Chinese characters", NAMES, "插件加载失败".repeat(2048), 64, undefined],
+    // Two code units a character: a cut between them would leave half a character.
+    ["an error of 6144 emoji", NAMES.slice(0, 3), "\u{1F4A5}".repeat(6144), 3, undefined],
+    ["a name of 300 emoji", ["\u{1F4A5}".repeat(300)], undefined, 1, undefined],
+    [
+      "64 Chinese names of 512 and a Chinese error",
+      CHINESE_NAMES,
+      "错".repeat(12288),
+      0,
+      "more plug-ins failed",
+    ],
   ] as const)(
     "takes the client's report of %s, so start-up learns of the failure at once",
     async (_, names, error, kept, note) => {
@@ -178,9 +193,20 @@ describe("the renderer boot report route", () => {
       const handed = reports[0] as Extract<RendererBootReport, { status: "failed" }>;
       expect(handed.plugins.length).toBeGreaterThan(0);
       if (kept > 0) expect(handed.plugins).toHaveLength(kept);
-      expect(handed.plugins[0]).toBe(names[0].length > 512 ? `${names[0].slice(0, 511)}\u2026` : names[0]);
+      const first = handed.plugins[0];
+      if (names[0].length <= 512) expect(first).toBe(names[0]);
+      else
+        expect([
+          first.length <= 512,
+          first.endsWith("\u2026"),
+          names[0].startsWith(first.slice(0, -1)),
+        ]).toEqual([true, true, true]);
       if (note !== undefined) expect(handed.error).toContain(note);
       if (error !== undefined) expect(handed.error?.startsWith(error.slice(0, 100))).toBe(true);
+      // No half of a surrogate pair is left alone by a cut.
+      for (const text of [handed.error ?? "", ...handed.plugins]) {
+        expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      }
     },
   );
 

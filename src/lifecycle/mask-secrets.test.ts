@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
 import { LogFileSink, localDateSuffix } from "./log-files.js";
-import { errorDetails, isSecretRecordKey, maskSecrets, sanitize } from "./mask-secrets.js";
+import { asOneLogEntry, errorDetails, isSecretRecordKey, maskSecrets, sanitize } from "./mask-secrets.js";
 
 const word32 = "A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6";
 
@@ -48,6 +48,49 @@ const MASKING: readonly (readonly [given: string, written: string])[] = [
   [
     "cut -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBg",
     "cut -----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----",
+  ],
+  // A block cut off before its end line takes its own lines only: what follows stays readable.
+  [
+    "cut -----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\nb3BlbnNz==\nnext line stays",
+    "cut -----BEGIN RSA PRIVATE KEY-----****-----END RSA PRIVATE KEY-----\nnext line stays",
+  ],
+  [
+    "failed -----BEGIN PRIVATE KEY-----\n  | MIIEvQIB\n  | ADANBg\n2026-01-01 next entry",
+    "failed -----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----\n2026-01-01 next entry",
+  ],
+  [
+    '{"key":"-----BEGIN PRIVATE KEY-----\\nMIIEvQIB\\nADANBg","next":"kept"}',
+    '{"key":"-----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----","next":"kept"}',
+  ],
+  [
+    "a -----BEGIN PRIVATE KEY-----\nMIIE\nlog between stays\nb -----BEGIN PRIVATE KEY-----\nMIIF\n-----END PRIVATE KEY-----",
+    "a -----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----\nlog between stays\nb -----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----",
+  ],
+  // Whole blocks in other layouts: escaped in a JSON string, on one line, with headers.
+  [
+    '{"key":"-----BEGIN PRIVATE KEY-----\\nMIIE\\n-----END PRIVATE KEY-----\\n","n":1}',
+    '{"key":"-----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----\\n","n":1}',
+  ],
+  [
+    "key -----BEGIN PRIVATE KEY----- MIIEvQIB ADANBg -----END PRIVATE KEY----- ok",
+    "key -----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY----- ok",
+  ],
+  [
+    "k -----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,0A1B\n\nMIIE\n-----END RSA PRIVATE KEY-----",
+    "k -----BEGIN RSA PRIVATE KEY-----****-----END RSA PRIVATE KEY-----",
+  ],
+  [
+    "k -----BEGIN PGP PRIVATE KEY BLOCK-----\nVersion: GnuPG v2\n\nlQOYBF\n=abcd\n-----END PGP PRIVATE KEY BLOCK----- done",
+    "k -----BEGIN PGP PRIVATE KEY BLOCK-----****-----END PGP PRIVATE KEY BLOCK----- done",
+  ],
+  // An address that is itself the credential: a Slack webhook's secret is the last part of its path.
+  [
+    "posted to https://hooks.slack.com/services/T0123ABCD/B0456EFGH/abcdefghijklmnopqrstuvwx.",
+    "posted to https://hooks.slack.com/services/T0123ABCD/B0456EFGH/****.",
+  ],
+  [
+    '{"url":"https://hooks.slack.com/workflows/T0123ABCD/A0456EFGH/123456789/abcdefghijklmnopqrstuvwx"}',
+    '{"url":"https://hooks.slack.com/workflows/T0123ABCD/A0456EFGH/123456789/****"}',
   ],
   // Names with a prefix, flags, quoted values with blanks, escaped JSON, compound keys.
   ["GITHUB_TOKEN=g1 AWS_SECRET_ACCESS_KEY=a1/b", "GITHUB_TOKEN=**** AWS_SECRET_ACCESS_KEY=****"],
@@ -190,11 +233,10 @@ describe("maskSecrets", () => {
   });
 
   it("masks a whole log file in one text as it masks each of its lines", () => {
-    // What one line leaves behind (a quote it found unclosed, a name it declined) must not change
-    // how the next line is read; a block cut off before its end line would run to the end.
-    const rows = MASKING.filter(([given]) => !given.startsWith("cut -----BEGIN"));
-    const given = rows.map(([line]) => line).join("\n");
-    expect(maskSecrets(given)).toBe(rows.map(([, written]) => written).join("\n"));
+    // What one line leaves behind (a quote it found unclosed, a name it declined, a key block cut
+    // off before its end line) must not change how the next line is read.
+    const given = MASKING.map(([line]) => line).join("\n");
+    expect(maskSecrets(given)).toBe(MASKING.map(([, written]) => written).join("\n"));
   });
 
   it("masks every case alike in the log file a real sink writes, as a line and as a record", () => {
@@ -208,11 +250,15 @@ describe("maskSecrets", () => {
       .readFileSync(path.join(dir, `qel-${localDateSuffix(new Date())}.log`), "utf8")
       .split("\n");
     expect(lines.pop()).toBe("");
-    expect(lines).toHaveLength(MASKING.length * 2);
-    MASKING.forEach(([, written], index) => {
-      expect(lines[index * 2]).toBe(written);
-      expect(JSON.parse(lines[index * 2 + 1]).message).toBe(written);
-    });
+    // A line break kept in a masked text continues its entry on the lines after it.
+    let at = 0;
+    for (const [, written] of MASKING) {
+      const entry = asOneLogEntry(written).split("\n");
+      expect(lines.slice(at, at + entry.length)).toEqual(entry);
+      expect(JSON.parse(lines[at + entry.length]).message).toBe(written);
+      at += entry.length + 1;
+    }
+    expect(at).toBe(lines.length);
   });
 
   it("masks user, password and sensitive query parameters of web addresses", () => {

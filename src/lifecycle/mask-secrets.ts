@@ -183,9 +183,25 @@ function anchorSearch(text: string, inner: boolean): AnchorSearch {
 }
 
 const PRIVATE_KEY_HEAD = /-----BEGIN ([A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?)-----/y;
+// Between the lines of a key block: a line break (in a log entry followed by its continuation
+// prefix), or the escape of one inside a JSON string, with the indentation around it; blank lines
+// (the one after an encrypted key's headers) included. The second form also takes blanks, for a
+// block written on one line, which counts only when it reaches its end line.
+const KEY_LINE_BREAK = /(?:[ \t]*(?:\r?\n(?:[ \t]*\|)?|\\r\\n|\\n))+[ \t]*/y;
+const KEY_LINE_BREAK_OR_BLANK = /(?:[ \t]|\r?\n(?:[ \t]*\|)?|\\r\\n|\\n)+/y;
+// A line of a key's body: base64 (a PGP block's checksum line starts with "="), or the mask itself
+// when the text was masked before.
+const KEY_BODY_LINE = /=?[A-Za-z0-9+/]+={0,2}|\*{4}/y;
+// The headers that may stand before a key's body: an encrypted PEM key's, an armored PGP block's.
+const KEY_HEADER_LINE = /(?:Proc-Type|DEK-Info|Version|Comment|Hash|Charset):[^\r\n\\"']*/y;
 const ADDRESS_END = /[\s<>"']/g;
 const ADDRESS_TRAILER = /[),.;\\]+$/;
 const SENSITIVE_QUERY_NAME = /auth|code|credential|key|password|secret|signature|token/i;
+// Addresses that are credentials in their path: anyone who holds a Slack incoming-webhook address
+// (…/services/T…/B…/ and a secret of 24 letters and digits) may post as it, and workflow and trigger
+// addresses are alike. The secret is the path's last part; the workspace and app ids before it stay.
+const PATH_SECRET_HOSTS: ReadonlySet<string> = new Set(["hooks.slack.com"]);
+const PATH_SECRET = /^(\/(?:services|workflows|triggers)\/(?:[^/]+\/)+)([A-Za-z0-9]+)(\/?)$/;
 const USERINFO = /[^\s/?#@"'<>]*/y;
 // A percent-encoded user part runs up to its encoded "@" and never over an encoded "/", "?" or "#".
 const ENCODED_USERINFO = /((?:[^\s"'<>&/?#@%]|%(?!2[Ff]|3[Ff]|23|40)[0-9A-Fa-f]{2})*)%40/y;
@@ -402,6 +418,11 @@ function parseAndMaskWebAddress(run: string): string {
   }
   if (url.username) url.username = MASK;
   if (url.password) url.password = MASK;
+  if (PATH_SECRET_HOSTS.has(url.hostname)) {
+    url.pathname = url.pathname.replace(PATH_SECRET, (_whole, head: string, _secret, slash: string) => {
+      return `${head}${MASK}${slash}`;
+    });
+  }
   const sensitive = [...new Set(url.searchParams.keys())].filter((name) => SENSITIVE_QUERY_NAME.test(name));
   // `set` keeps the first parameter of the name and drops the others.
   for (const name of sensitive) url.searchParams.set(name, MASK);
@@ -489,16 +510,64 @@ class TextMasker {
     else if (at < this.declinedFrom || at >= this.declinedTo) this.secretName(at, at + anchor[0].length);
   }
 
-  /** A private key block, to its end line; one cut off before its end line is masked to the end. */
+  /**
+   * A private key block: its head, its own lines (headers and base64 body) and its end line. A block
+   * cut off before its end line is masked to its last body line, so the log that follows it (another
+   * entry, the rest of a JSON record) stays readable; a block's end line counts only where its lines
+   * lead to it, never one of a later block further on.
+   */
   private privateKeyBlock(at: number): void {
     PRIVATE_KEY_HEAD.lastIndex = at;
     const head = PRIVATE_KEY_HEAD.exec(this.text);
     if (head === null) return;
     const kind = head[1];
     const endLine = `-----END ${kind}-----`;
-    const end = this.text.indexOf(endLine, PRIVATE_KEY_HEAD.lastIndex);
-    const to = end < 0 ? this.text.length : end + endLine.length;
+    const from = PRIVATE_KEY_HEAD.lastIndex;
+    const oneLine = this.keyBlockEnd(from, endLine, KEY_LINE_BREAK_OR_BLANK);
+    const to = oneLine.closed ? oneLine.to : this.keyBlockEnd(from, endLine, KEY_LINE_BREAK).to;
     this.replace(at, to, `-----BEGIN ${kind}-----${MASK}-----END ${kind}-----`);
+  }
+
+  /**
+   * Where the lines of a key block that begin at `from` end: after its end line (`closed`), or after
+   * its last line. A line counts only when nothing but a break, the end line, a quote or backslash
+   * (the end of the string it is written in) or the end of the text follows it, so an ordinary line
+   * of words after a cut-off block is never taken for part of it.
+   */
+  private keyBlockEnd(from: number, endLine: string, lineBreak: RegExp): { to: number; closed: boolean } {
+    const text = this.text;
+    let last = from;
+    let bodyStarted = false;
+    for (let at = from; ;) {
+      lineBreak.lastIndex = at;
+      const line = lineBreak.test(text) ? lineBreak.lastIndex : at;
+      if (text.startsWith(endLine, line)) return { to: line + endLine.length, closed: true };
+      if (line === at && at > from) break;
+      const pattern: RegExp = bodyStarted ? KEY_BODY_LINE : this.keyLineAt(line);
+      pattern.lastIndex = line;
+      if (!pattern.test(text)) break;
+      const end = pattern.lastIndex;
+      const next = text.charCodeAt(end);
+      lineBreak.lastIndex = end;
+      const ended =
+        end === text.length ||
+        next === BACKSLASH ||
+        next === DOUBLE_QUOTE ||
+        next === SINGLE_QUOTE ||
+        text.startsWith(endLine, end) ||
+        lineBreak.test(text);
+      if (!ended) break;
+      bodyStarted ||= pattern === KEY_BODY_LINE;
+      last = end;
+      at = end;
+    }
+    return { to: last, closed: false };
+  }
+
+  /** Before a key's body a header line ("Name: value") may stand. */
+  private keyLineAt(at: number): RegExp {
+    KEY_HEADER_LINE.lastIndex = at;
+    return KEY_HEADER_LINE.test(this.text) ? KEY_HEADER_LINE : KEY_BODY_LINE;
   }
 
   /**

@@ -124,6 +124,16 @@ describe("createDiagnosticsArchive", () => {
     expect(tested).toContain("No errors detected");
   });
 
+  it("masks a private key cut off before its end line and keeps the rest of its log", async () => {
+    const dirs = layout();
+    const cut = "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7\n";
+    write(path.join(dirs.logsDir, "qel-2026-12-31.log"), `before\n${cut}after the key\nlast line\n`, 3000);
+    const { entries } = await build(dirs);
+    expect(Buffer.from(entries["qel-2026-12-31.log"]).toString()).toBe(
+      "before\n-----BEGIN PRIVATE KEY-----****-----END PRIVATE KEY-----\nafter the key\nlast line\n",
+    );
+  });
+
   it("holds only system-info for an empty log directory, every count 0 and every flag false", async () => {
     const dirs = layout();
     const { names, info } = await build({ logsDir: dirs.logsDir, userDataDir: dirs.userDataDir });

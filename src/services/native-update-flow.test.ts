@@ -127,8 +127,6 @@ function flow(script: Script = {}) {
       return "";
     },
     spawn,
-    transport: { allowedOrigins: [origin] },
-    releaseOrigin: origin,
   });
   return { updates, userData, downloads, boxes, saves, spawned, opened, quits, requested };
 }

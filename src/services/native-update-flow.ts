@@ -27,7 +27,6 @@ import {
   requestDesktopArtifact,
   resolveDesktopUpdateArtifact,
   UpdateDownloadError,
-  type DesktopArtifactTransportOptions,
   type DesktopDownloadPlatform,
 } from "./update-download.js";
 
@@ -47,8 +46,6 @@ export interface DesktopUpdateFlowEnvironment {
   /** Opens a file with its default handler; answers an error text, empty on success. */
   openPath?(target: string): Promise<string>;
   readonly spawn?: DesktopUpdateSpawn;
-  /** The origins a download may touch (a test names its own server); the release service's by default. */
-  readonly transport?: Omit<DesktopArtifactTransportOptions, "fetch">;
   /** The release service's origin (the build's by default). */
   readonly releaseOrigin?: string;
 }
@@ -228,13 +225,10 @@ export function createDesktopUpdateFlow(
         requestDesktopArtifact(
           url,
           { headers: options.headers, ...(options.signal === undefined ? {} : { signal: options.signal }) },
-          { ...environment.transport, fetch: (target, init) => host.request(target, init) },
+          { fetch: (target, init) => host.request(target, init) },
         ),
       ...(signal === undefined ? {} : { signal }),
       ...(environment.releaseOrigin === undefined ? {} : { releaseOrigin: environment.releaseOrigin }),
-      ...(environment.transport?.allowedOrigins === undefined
-        ? {}
-        : { allowedOrigins: environment.transport.allowedOrigins }),
     });
     throwIfCancelled(signal);
     try {

@@ -1,5 +1,7 @@
 // Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
-// download agent's CA, and the retained-installer record.
+// download agent's CA, and the retained-installer record. The server answers for every ".test" host
+// (the release service and a mirror it redirects to), so the URLs on the wire are real HTTPS URLs on
+// the default port while nothing leaves loopback.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -9,7 +11,14 @@ import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DMG, loopbackCertificate, loopbackFetch, peImage, sha256Hex } from "../../test/release-fixtures.js";
+import {
+  DMG,
+  loopbackCertificate,
+  loopbackFetch,
+  peImage,
+  RELEASE_TEST_HOSTS,
+  sha256Hex,
+} from "../../test/release-fixtures.js";
 import { REPO_ROOT } from "../../test/packaged-app.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
@@ -29,7 +38,9 @@ const sha = sha256Hex;
 
 let server: https.Server;
 let plain: http.Server;
-let origin: string;
+const origin = "https://release.test";
+let serverPort: number;
+let plainPort: number;
 let agent: https.Agent;
 let certificate: Buffer;
 const seen: Array<{ path: string; headers: http.IncomingHttpHeaders }> = [];
@@ -38,21 +49,24 @@ beforeAll(async () => {
   const { key, cert } = loopbackCertificate();
   certificate = cert;
   agent = new https.Agent({ ca: cert });
-  plain = http.createServer((_request, response) => response.end("plain"));
+  // A plain-HTTP front: a 404, a redirect back to HTTPS on the mirror, or the installer itself.
+  plain = http.createServer((request, response) => {
+    if (request.url === "/missing") response.writeHead(404).end("missing");
+    else if (request.url === "/via")
+      response.writeHead(301, { location: "https://mirror.test/landed" }).end();
+    else response.end(PE);
+  });
   await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
-  const plainPort = (plain.address() as AddressInfo).port;
+  plainPort = (plain.address() as AddressInfo).port;
   server = https.createServer({ key, cert }, (request, response) => {
     seen.push({ path: request.url ?? "", headers: request.headers });
     const route = request.headers["x-test-route"] ?? "installer";
-    if (route === "installer" || route === "redirected") {
-      if (route === "redirected" && request.url?.startsWith("/api/")) {
-        response.writeHead(302, { location: "/landed" }).end();
-        return;
-      }
+    const onward = request.headers["x-test-location"];
+    if (request.url?.startsWith("/api/") && typeof onward === "string") {
+      response.writeHead(302, { location: onward }).end();
+    } else if (route === "installer") {
       const body = request.url?.includes("mac") ? DMG : PE;
       response.writeHead(200, { "content-length": String(body.length) }).end(body);
-    } else if (route === "to-http") {
-      response.writeHead(302, { location: `http://127.0.0.1:${plainPort}/x` }).end();
     } else if (route === "not-found") {
       response.writeHead(404).end("missing");
     } else if (route === "too-large") {
@@ -70,7 +84,7 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  serverPort = (server.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
@@ -83,11 +97,14 @@ afterAll(async () => {
   ]);
 });
 
+/** A download whose first answer the server picks by `route`; one that redirects names `location`. */
 function options(
   route: string,
   overrides: Partial<DesktopUpdateDownloadOptions> = {},
+  location?: string,
 ): DesktopUpdateDownloadOptions {
   const dir = makeTempDir("qel-download-");
+  const steer = { "x-test-route": route, ...(location === undefined ? {} : { "x-test-location": location }) };
   return {
     platform: "win32",
     version: "2.0.19",
@@ -97,8 +114,8 @@ function options(
     request: (url, request) =>
       requestDesktopArtifact(
         url,
-        { headers: { ...request.headers, "x-test-route": route }, signal: request.signal },
-        { allowedOrigins: [origin], fetch: loopbackFetch(agent) },
+        { headers: { ...request.headers, ...steer }, signal: request.signal },
+        { fetch: loopbackFetch(agent, serverPort) },
       ),
     ...overrides,
   };
@@ -131,8 +148,23 @@ describe("downloadDesktopUpdate", () => {
       expectedSha256: sha(DMG),
     });
     await expect(downloadDesktopUpdate(mac)).resolves.toMatch(/a\.dmg$/);
-    // A redirect within the release service is followed.
-    await expect(downloadDesktopUpdate(options("redirected"))).resolves.toBeDefined();
+  });
+
+  // The installer is proven by its digest, so the service may send it from any HTTPS host; only where
+  // the request settles is tested, and a hop off HTTPS on the way does not matter.
+  it.each([
+    ["another HTTPS host", "https://mirror.test/landed"],
+    ["an explicit :443", "https://mirror.test:443/landed"],
+    ["an HTTPS host after a plain HTTP hop", "http://127.0.0.1:{plain}/via"],
+  ])("follows a redirect to %s", async (_label, location) => {
+    const settings = options("installer", {}, location.replace("{plain}", String(plainPort)));
+    const before = seen.length;
+    await expect(downloadDesktopUpdate(settings)).resolves.toBe(settings.destinationPath);
+    expect(fs.readFileSync(settings.destinationPath)).toEqual(PE);
+    expect(seen.slice(before).map((hop) => `${String(hop.headers.host)}${hop.path}`)).toEqual([
+      "release.test/api/downloads/windows",
+      expect.stringMatching(/^mirror\.test(?::443)?\/landed$/),
+    ]);
   });
 
   it.each([
@@ -172,13 +204,16 @@ describe("downloadDesktopUpdate", () => {
   });
 
   it.each([
-    ["a redirect off HTTPS", "to-http", "redirect-origin"],
-    ["a 404", "not-found", "http-status"],
-    ["a declared size one above the cap", "too-large", "response-too-large"],
-    ["an empty body", "empty", "empty-body"],
-    ["a file that is no PE executable", "not-pe", "invalid-artifact"],
-  ])("fails on %s and leaves the destination untouched", async (_label, route, code) => {
-    const settings = options(route);
+    ["a redirect that settles on HTTP", "installer", "redirect-origin", "http://127.0.0.1:{plain}/x"],
+    ["a redirect to HTTP that answers 404", "installer", "http-status", "http://127.0.0.1:{plain}/missing"],
+    ["a redirect that settles on another port", "installer", "redirect-origin", "https://mirror.test:8443/x"],
+    ["a redirect that settles with credentials", "installer", "redirect-origin", "https://u:p@mirror.test/x"],
+    ["a 404", "not-found", "http-status", undefined],
+    ["a declared size one above the cap", "too-large", "response-too-large", undefined],
+    ["an empty body", "empty", "empty-body", undefined],
+    ["a file that is no PE executable", "not-pe", "invalid-artifact", undefined],
+  ])("fails on %s and leaves the destination untouched", async (_label, route, code, location) => {
+    const settings = options(route, {}, location?.replace("{plain}", String(plainPort)));
     fs.writeFileSync(settings.destinationPath, "old installer");
     await expect(downloadDesktopUpdate(settings)).rejects.toMatchObject({ code });
     expect(fs.readFileSync(settings.destinationPath, "utf8")).toBe("old installer");
@@ -236,11 +271,7 @@ describe("downloadDesktopUpdate", () => {
       return new Response(null, { status: 302, headers: { location: url } });
     };
     await expect(
-      requestDesktopArtifact(
-        `${origin}/loop`,
-        {},
-        { allowedOrigins: [origin], fetch: loop, maxRedirects: 3 },
-      ),
+      requestDesktopArtifact(`${origin}/loop`, {}, { fetch: loop, maxRedirects: 3 }),
     ).rejects.toMatchObject({ code: "network" });
     expect(hops).toBe(4);
   });
@@ -266,15 +297,15 @@ describe("downloadDesktopUpdate", () => {
     expect(partials(placed)).toEqual([]);
   });
 
-  it("refuses an installer whose digest differs, and one from another origin", async () => {
-    await expect(
-      downloadDesktopUpdate(options("installer", { expectedSha256: sha(DMG) })),
-    ).rejects.toMatchObject({
-      code: "invalid-artifact",
-      message: "The update installer does not match the published digest.",
-    });
-    const elsewhere = options("installer", { allowedOrigins: ["https://releases.quorvane.ai"] });
-    await expect(downloadDesktopUpdate(elsewhere)).rejects.toMatchObject({ code: "redirect-origin" });
+  it("refuses an installer whose digest differs, from the service or from a host it redirects to", async () => {
+    for (const location of [undefined, "https://mirror.test/landed"]) {
+      await expect(
+        downloadDesktopUpdate(options("installer", { expectedSha256: sha(DMG) }, location)),
+      ).rejects.toMatchObject({
+        code: "invalid-artifact",
+        message: "The update installer does not match the published digest.",
+      });
+    }
   });
 
   it("releases the response when the partial file cannot be created", async () => {
@@ -310,17 +341,17 @@ describe("the download over the runtime's network stack", () => {
   const sockets = new Set<net.Socket>();
 
   beforeAll(async () => {
-    // A CONNECT proxy that tunnels only to the release server, or refuses when told to.
+    // A CONNECT proxy that tunnels the test hosts, on the default port, to the loopback release server,
+    // or refuses when told to.
     proxy = http.createServer((_request, response) => response.writeHead(405).end());
     proxy.on("connect", (request: http.IncomingMessage, client: net.Socket) => {
       tunnels.push(request.url ?? "");
       sockets.add(client);
-      if (refuse || `https://${request.url}` !== origin) {
+      if (refuse || !RELEASE_TEST_HOSTS.some((host) => request.url === `${host}:443`)) {
         client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
         return;
       }
-      const { port } = new URL(origin);
-      const upstream = net.connect(Number(port), "127.0.0.1", () => {
+      const upstream = net.connect(serverPort, "127.0.0.1", () => {
         sockets.add(upstream);
         client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
         upstream.pipe(client).pipe(upstream);
@@ -339,12 +370,22 @@ describe("the download over the runtime's network stack", () => {
   });
 
   /** Runs one download in a process that trusts the test CA, as the packaged app trusts the system's. */
-  async function proxiedDownload(route: string): Promise<{ output: string; destination: string }> {
+  async function proxiedDownload(
+    route: string,
+    location?: string,
+  ): Promise<{ output: string; destination: string }> {
     const dir = makeTempDir("qel-proxied-download-");
     const ca = path.join(dir, "ca.pem");
     fs.writeFileSync(ca, certificate);
     const destination = path.join(dir, "QEL-Desktop-2.0.19-windows.exe");
-    const argument = JSON.stringify({ origin, proxy: proxyAddress, destination, sha256: sha(PE), route });
+    const argument = JSON.stringify({
+      origin,
+      proxy: proxyAddress,
+      destination,
+      sha256: sha(PE),
+      route,
+      location,
+    });
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", path.join(REPO_ROOT, "test/fixtures/proxied-download-child.ts"), argument],
@@ -353,18 +394,16 @@ describe("the download over the runtime's network stack", () => {
     return { output: stdout, destination };
   }
 
-  it("takes every hop through the proxy the session names", async () => {
+  it("takes every hop through the proxy the session names, on to the host the service redirects to", async () => {
     refuse = false;
     const before = { tunnels: tunnels.length, seen: seen.length };
-    const { output, destination } = await proxiedDownload("redirected");
+    const { output, destination } = await proxiedDownload("installer", "https://mirror.test/landed");
     expect(output).toBe(destination);
     expect(fs.readFileSync(destination)).toEqual(PE);
-    const authority = new URL(origin).host;
-    expect(tunnels.slice(before.tunnels)).toEqual([authority, authority]);
-    expect(seen.slice(before.seen).map((request) => request.path)).toEqual([
-      "/api/downloads/windows",
-      "/landed",
-    ]);
+    expect(tunnels.slice(before.tunnels)).toEqual(["release.test:443", "mirror.test:443"]);
+    expect(
+      seen.slice(before.seen).map((request) => `${String(request.headers.host)}${request.path}`),
+    ).toEqual(["release.test/api/downloads/windows", "mirror.test/landed"]);
   });
 
   it("fails, and reaches nothing, when the proxy refuses the tunnel", async () => {

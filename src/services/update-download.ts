@@ -3,8 +3,9 @@
 // downloaded installer until a later start of the upgraded app offers to delete it.
 //
 // Headless: no dialog, no log. The native update flow owns every prompt. An installer is accepted
-// only with the digest the version answer published, and every hop of the request stays on HTTPS
-// within the release service's origins.
+// only with the digest the version answer published. The release service may redirect to any HTTPS
+// host (a mirror, a storage bucket): the digest, not the host, proves the installer, so only the URL
+// the request settles on is checked, and only for HTTPS on the default port without credentials.
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -21,10 +22,6 @@ import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private
 
 export type DesktopDownloadPlatform = "darwin" | "win32";
 
-/** The release service's origins a download may touch, on any hop. A build setting, like the service itself. */
-export const DESKTOP_RELEASE_DOWNLOAD_ORIGINS: readonly string[] = Object.freeze([
-  DESKTOP_RELEASE_SERVICE_ORIGIN,
-]);
 export const DESKTOP_DOWNLOAD_PATHS: Readonly<Record<DesktopDownloadPlatform, string>> = Object.freeze({
   darwin: "/api/downloads/mac",
   win32: "/api/downloads/windows",
@@ -101,8 +98,6 @@ export interface DesktopUpdateDownloadOptions {
   readonly onProgress?: (written: number, total?: number) => void;
   /** The release service's origin; the build setting by default. */
   readonly releaseOrigin?: string;
-  /** The origins the request may settle on; the release service's by default. */
-  readonly allowedOrigins?: readonly string[];
 }
 
 export interface DesktopUpdateArtifact {
@@ -153,13 +148,10 @@ export function desktopUpdateFilename(platform: string, version: string, channel
 }
 
 /**
- * The URL a download may settle on, or pass through: HTTPS without credentials on one of the allowed
- * origins (which fixes the port: 443 for the release service).
+ * The URL a download may settle on: HTTPS on the default port (an explicit :443 is the default),
+ * without a user name or password, on any host.
  */
-export function assertSecureDownloadUrl(
-  value: string,
-  allowedOrigins: readonly string[] = DESKTOP_RELEASE_DOWNLOAD_ORIGINS,
-): URL {
+export function assertSecureDownloadUrl(value: string): URL {
   let url: URL;
   try {
     url = new URL(value);
@@ -172,12 +164,8 @@ export function assertSecureDownloadUrl(
       },
     );
   }
-  if (
-    url.protocol !== "https:" ||
-    url.username !== "" ||
-    url.password !== "" ||
-    !allowedOrigins.includes(url.origin)
-  ) {
+  // The parser drops a default port, so an empty port is 443 written or left out.
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.port !== "") {
     throw new UpdateDownloadError("redirect-origin", "The update download must settle on HTTPS.");
   }
   return url;
@@ -387,7 +375,7 @@ async function fetchIntoPlace(
     });
   } catch (error) {
     if (isAbort(error, signal)) throw aborted(error);
-    // The transport's own refusal of a hop (a redirect off HTTPS or off the release service) stays as it is.
+    // The transport's own refusal (a redirect that never ends) stays as it is.
     if (error instanceof UpdateDownloadError) throw error;
     throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
       cause: error,
@@ -408,7 +396,7 @@ async function fetchIntoPlace(
     throw new UpdateDownloadError("empty-body", "The update download service returned an empty body.");
   let declared: number | undefined;
   try {
-    assertSecureDownloadUrl(finalUrl, options.allowedOrigins ?? [origin]);
+    assertSecureDownloadUrl(finalUrl);
     declared = assertDeclaredSize(response.headers.get("content-length"));
   } catch (error) {
     await response.body.cancel().catch(() => undefined);
@@ -586,8 +574,7 @@ export type DesktopArtifactFetch = (
 
 export interface DesktopArtifactTransportOptions {
   readonly fetch: DesktopArtifactFetch;
-  /** The origins a redirect may lead to; the release service's by default. */
-  readonly allowedOrigins?: readonly string[];
+  /** Hops followed before the request fails as a network failure; 10 by default. */
   readonly maxRedirects?: number;
 }
 
@@ -598,24 +585,23 @@ function abortFailure(signal: AbortSignal | undefined): unknown {
 }
 
 /**
- * GET with redirects followed by hand: every hop must itself be HTTPS on an allowed origin before it
- * is sent, so a redirect can never carry the request (and its headers) anywhere else.
+ * GET with redirects followed by hand, so the URL the request settles on is known (a platform fetch
+ * response does not carry it). Every redirect is followed, up to the hop limit; the hops are not
+ * tested, the download tests where the request settled.
  */
 export async function requestDesktopArtifact(
   url: string,
   options: { readonly headers?: Readonly<Record<string, string>>; readonly signal?: AbortSignal },
   transport: DesktopArtifactTransportOptions,
 ): Promise<DesktopArtifactResponse> {
-  const allowed = transport.allowedOrigins ?? DESKTOP_RELEASE_DOWNLOAD_ORIGINS;
   const { signal } = options;
   const headers = { ...options.headers, "cache-control": "no-cache" };
   let target = url;
   for (let remaining = transport.maxRedirects ?? 10; ; remaining -= 1) {
-    const parsed = assertSecureDownloadUrl(target, allowed);
     if (signal?.aborted) throw abortFailure(signal);
     let answer: Response;
     try {
-      answer = await transport.fetch(parsed.href, {
+      answer = await transport.fetch(target, {
         method: "GET",
         headers,
         redirect: "manual",
@@ -634,13 +620,13 @@ export async function requestDesktopArtifact(
       await answer.body?.cancel().catch(() => undefined);
       if (remaining <= 0)
         throw new UpdateDownloadError("network", "The update installer could not be downloaded.");
-      target = new URL(location, parsed).href;
+      target = new URL(location, target).href;
       continue;
     }
     const body = NULL_BODY_STATUSES.has(status) ? null : answer.body;
     if (body === null) await answer.body?.cancel().catch(() => undefined);
     try {
-      return { response: new Response(body, { status, headers: answer.headers }), finalUrl: parsed.href };
+      return { response: new Response(body, { status, headers: answer.headers }), finalUrl: target };
     } catch (error) {
       await body?.cancel().catch(() => undefined);
       throw error;
