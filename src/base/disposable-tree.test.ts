@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
+import { checkedDirectory } from "./checked-directory.js";
 import {
   cleanupDisposableTree,
   healDesktopProfileModuleFallback,
@@ -121,6 +122,70 @@ describe("disposable trees", () => {
     expect(swapped).toBe(true);
     expect(fs.existsSync(tree)).toBe(false);
     expect(fs.readdirSync(installed).sort()).toEqual(["a.js", "b.js", "c.js"]);
+  });
+
+  it.each([
+    ["the folder it lies in, swapped right after the caller checked it", "holder", "before"],
+    ["the folder it lies in, swapped midway through the removal", "holder", "midway"],
+    ["a folder above that, swapped midway through the removal", "user-data", "midway"],
+    ["the folder it lies in, swapped while the emptied tree is judged again", "holder", "rejudged"],
+    // A missing tree gives false: looked at through a swapped folder, it must not pass for one.
+    ["the folder it lies in, swapped for an empty one as the tree is looked at", "holder", "look"],
+  ] as const)("refuses and removes nothing where a link leads: %s", (_name, part, when) => {
+    const root = makeTempDir();
+    const holder = path.join(root, "user-data", "holder");
+    const tree = path.join(holder, "tree");
+    fs.mkdirSync(path.join(tree, "inner"), { recursive: true });
+    for (const name of ["a.js", "b.js", "inner/c.js"]) fs.writeFileSync(path.join(tree, name), "own\n");
+    const swapped = part === "holder" ? holder : path.dirname(holder);
+    const outside = path.join(root, "outside");
+    let copied: string[] | undefined;
+    const swap = () => {
+      // A copy holds every name the removal uses, its private ones included, so a path followed
+      // through the link lands on files of the same names.
+      if (when === "look") fs.mkdirSync(outside);
+      else fs.cpSync(swapped, outside, { recursive: true });
+      fs.renameSync(swapped, path.join(root, "moved-away"));
+      fs.symlinkSync(outside, swapped);
+      copied = fs.readdirSync(outside, { recursive: true }).map(String).sort();
+    };
+    const checked = checkedDirectory(holder, fs.lstatSync(holder));
+    if (when === "before") swap();
+    else if (when === "midway") {
+      const realUnlink = fs.unlinkSync.bind(fs);
+      vi.spyOn(fs, "unlinkSync").mockImplementation((target) => {
+        realUnlink(target);
+        if (copied === undefined) swap();
+      });
+    } else if (when === "look") {
+      const realLstat = fs.lstatSync.bind(fs) as (...args: unknown[]) => fs.Stats;
+      vi.spyOn(fs, "lstatSync").mockImplementation(((...args: unknown[]) => {
+        if (args[0] === tree && copied === undefined) swap();
+        return realLstat(...args);
+      }) as typeof fs.lstatSync);
+    } else {
+      // The emptied tree gains an entry before its last step, so the removal looks at it again; the
+      // folder is swapped between the look at the folder and that second look at the tree.
+      const realRmdir = fs.rmdirSync.bind(fs);
+      vi.spyOn(fs, "rmdirSync").mockImplementation((target) => {
+        const isRoot = path.dirname(String(target)) === holder;
+        if (isRoot && copied === undefined) fs.writeFileSync(path.join(String(target), "late.js"), "");
+        try {
+          realRmdir(target);
+        } finally {
+          if (isRoot && copied === undefined) swap();
+        }
+      });
+    }
+    try {
+      expect(() => cleanupDisposableTree(tree, { within: [checked] })).toThrow(
+        expect.objectContaining({ code: "directory-changed" }),
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(copied).toBeDefined();
+    expect(fs.readdirSync(outside, { recursive: true }).map(String).sort()).toEqual(copied);
   });
 
   it("gives a tree whose removal failed its name back, and sweeps what killed removals left", () => {

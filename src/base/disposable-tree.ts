@@ -5,13 +5,26 @@
 // an open directory, so a directory on the path could be swapped for a link between any check and
 // the removal that follows it; each entry is therefore first renamed to a private name in its own
 // directory, the rename checked to have moved the entry that was looked at (and undone when it did
-// not), and only that private name is ever unlinked or removed. On Windows a directory that holds a
-// file another program keeps open cannot be renamed; the removal then fails with the rename's own
-// error (retried like any other) and leaves that directory as it was. The same removal retires the
-// package projection `.qel-module-fallback` that earlier releases left inside a profile.
+// not), and only that private name is ever unlinked or removed. The directory the root lies in is
+// held too: by the identity the caller checked it with (`within`), or else by the first look at it,
+// and every step compares it again (checked-directory.ts), so a folder on the way to the root swapped
+// for a link after its check makes the removal refuse instead of deleting wherever the link leads.
+// On Windows a directory that holds a file another program keeps open cannot be renamed; the removal
+// then fails with the rename's own error (retried like any other) and leaves that directory as it
+// was. The same removal retires the package projection `.qel-module-fallback` that earlier releases
+// left inside a profile.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import {
+  type CheckedDirectory,
+  CheckedDirectoryChangedError,
+  assertStillChecked,
+  checkedAt,
+  checkedDirectory,
+  isStillChecked,
+  lookAtDirectory,
+} from "./checked-directory.js";
 import { errorCode, lstatIfPresent, sweepLeftovers } from "./fs-entries.js";
 
 /** Failure codes after which a tree removal is worth another try: transient locks and handle limits. */
@@ -104,20 +117,13 @@ function listSameDirectory(entry: string, before: fs.Stats): string[] | "changed
   }
 }
 
-/** A directory being emptied: its path and the identity it had when it was first looked at. */
-interface HeldDirectory {
-  readonly path: string;
-  readonly stats: fs.Stats;
-}
-
 /**
- * Whether the path still leads to the same directory, looked at without following its last part. An
- * ancestor swapped for a link makes the path lead elsewhere too, so one look covers the whole path.
+ * Whether the directory an entry lies in still is the one held for it. An ancestor swapped for a link
+ * makes the path lead elsewhere too, so one look covers the whole path. No held directory: nothing to
+ * compare (a lone entry removed by its path).
  */
-function stillSameDirectory(dir: HeldDirectory | undefined): boolean {
-  if (dir === undefined) return true;
-  const now = lstatIfPresent(dir.path);
-  return now !== undefined && now.isDirectory() && sameEntry(now, dir.stats);
+function stillSameDirectory(dir: CheckedDirectory | undefined): boolean {
+  return dir === undefined || isStillChecked(dir);
 }
 
 /**
@@ -183,7 +189,7 @@ function moveAside(entry: string, stats: fs.Stats): string | "vanished" | "chang
  */
 function removeEntryWithin(
   entry: string,
-  parent: HeldDirectory | undefined,
+  parent: CheckedDirectory | undefined,
   expected?: fs.Stats,
 ): "removed" | "parent-changed" | "changed" {
   for (let attempt = 1; ; attempt += 1) {
@@ -204,7 +210,7 @@ function removeEntryWithin(
 function removeAside(
   aside: string,
   moved: fs.Stats,
-  parent: HeldDirectory | undefined,
+  parent: CheckedDirectory | undefined,
 ): "removed" | "parent-changed" {
   let stats = moved;
   for (let attempt = 1; ; attempt += 1) {
@@ -216,7 +222,7 @@ function removeAside(
     if (children === "vanished") return "removed";
     let changed = children === "changed";
     if (children !== "changed") {
-      const held: HeldDirectory = { path: aside, stats };
+      const held = checkedDirectory(aside, stats);
       for (const child of children) {
         if (removeEntryWithin(path.join(aside, child), held) === "parent-changed") {
           changed = true;
@@ -236,8 +242,11 @@ function removeAside(
         if (!REJUDGED_RMDIR_FAILURES.has(errorCode(error) ?? "")) throw error;
       }
     }
-    // The private name no longer leads to the directory moved there: judge what stands there now.
+    // The private name no longer leads to the directory moved there: judge what stands there now,
+    // but only once the parent is seen to be the one held after that look. Otherwise the look may
+    // have gone through a parent swapped for a link, and what it found is someone else's directory.
     const now = lstatIfPresent(aside);
+    if (!stillSameDirectory(parent)) return "parent-changed";
     if (now === undefined) return "removed";
     if (attempt >= CHANGED_ENTRY_ATTEMPTS) throw changedTooOften(aside);
     stats = now;
@@ -264,7 +273,7 @@ function removeAsideOrPutBack(
   aside: string,
   entry: string,
   stats: fs.Stats,
-  parent: HeldDirectory | undefined,
+  parent: CheckedDirectory | undefined,
 ): "removed" | "parent-changed" {
   try {
     return removeAside(aside, stats, parent);
@@ -286,11 +295,13 @@ function putBack(aside: string, entry: string): void {
 }
 
 /**
- * Removes what removals of processes that no longer exist left under a private name in `dir`. Those
- * of live processes, this one included, are in use.
+ * Removes what removals of processes that no longer exist left under a private name in `dir`, held
+ * as `held`. Those of live processes, this one included, are in use.
  */
-function sweepAbandonedRemovals(dir: string): void {
-  sweepLeftovers(dir, DISPOSABLE_REMOVAL_NAME, removeDisposableEntry);
+function sweepAbandonedRemovals(dir: string, held: CheckedDirectory | undefined): void {
+  sweepLeftovers(dir, DISPOSABLE_REMOVAL_NAME, (entry) => {
+    if (removeEntryWithin(entry, held) === "parent-changed") throw new CheckedDirectoryChangedError(dir);
+  });
 }
 
 /** Blocks the calling thread; removal runs synchronously during start-up, so a timer cannot serve. */
@@ -306,30 +317,61 @@ export interface DisposableTreeOptions {
    * root as first looked at.
    */
   readonly removeEntry?: (entry: string, expected: fs.Stats) => void;
+  /**
+   * Directories on the way to the root that the caller checked, with the identity it checked them
+   * by. The removal refuses (`CheckedDirectoryChangedError`) once one of them no longer is the one
+   * checked; the root's own directory among them is the one every step compares.
+   */
+  readonly within?: readonly CheckedDirectory[];
+  /** The root as the caller checked it: a path that leads to another entry by now is refused. */
+  readonly expected?: fs.Stats;
 }
 
 /** Removes the root only while its path still leads to the entry first looked at. */
-function removeRoot(entry: string, expected: fs.Stats): void {
-  if (removeEntryWithin(entry, undefined, expected) === "changed") {
-    throw new DisposableTreeChangedError(entry);
-  }
+function removeRoot(entry: string, expected: fs.Stats, parent: CheckedDirectory | undefined): void {
+  const result = removeEntryWithin(entry, parent, expected);
+  if (result === "changed") throw new DisposableTreeChangedError(entry);
+  // Only a held directory can change, so `parent` is there.
+  if (result === "parent-changed")
+    throw new CheckedDirectoryChangedError(parent?.path ?? path.dirname(entry));
+}
+
+/**
+ * The directory the root lies in, held for the whole removal: the caller's check of it when there is
+ * one, else a first look, taken while the caller's other checked directories are still theirs.
+ */
+function holdRootDirectory(
+  rootDir: string,
+  within: readonly CheckedDirectory[],
+): CheckedDirectory | undefined {
+  const dir = path.dirname(rootDir);
+  const checked = checkedAt(within, dir);
+  if (checked !== undefined) return checked;
+  const held = lookAtDirectory(dir);
+  assertStillChecked(...within);
+  return held;
 }
 
 /**
  * Removes a caller-owned tree, retrying transient failures. False when the root did not exist, true
  * once it is gone. A root that is itself a link is only unlinked. The last failure is rethrown as is.
+ * A directory on the way to the root that changes after it was checked (or first looked at) is
+ * refused with `CheckedDirectoryChangedError`, and nothing is removed through it.
  */
 export function cleanupDisposableTree(rootDir: string, options: DisposableTreeOptions = {}): boolean {
+  const within = options.within ?? [];
+  assertStillChecked(...within);
+  const parent = holdRootDirectory(rootDir, within);
   const root = lstatIfPresent(rootDir);
+  // Compared after the look, so the root looked at lay in the held directory.
+  assertStillChecked(parent, ...within);
   if (root === undefined) return false;
-  return cleanupLookedAtTree(rootDir, root, options);
-}
-
-/** As `cleanupDisposableTree`, for a root the caller has looked at already as `root`. */
-function cleanupLookedAtTree(rootDir: string, root: fs.Stats, options: DisposableTreeOptions = {}): boolean {
+  if (options.expected !== undefined && !sameEntry(root, options.expected)) {
+    throw new DisposableTreeChangedError(rootDir);
+  }
   const sleep = options.sleep ?? sleepSync;
-  const remove = options.removeEntry ?? removeRoot;
-  sweepAbandonedRemovals(path.dirname(rootDir));
+  const remove = options.removeEntry ?? ((entry, expected) => removeRoot(entry, expected, parent));
+  sweepAbandonedRemovals(path.dirname(rootDir), parent);
   for (let retry = 0; ; retry += 1) {
     try {
       remove(rootDir, root);
@@ -418,7 +460,7 @@ export function removeLinkProjectionsSafely(dir: string): boolean {
       removeEntryWithin(link, undefined, stats);
     }
   }
-  cleanupLookedAtTree(projection, projectionStats);
+  cleanupDisposableTree(projection, { expected: projectionStats });
   return true;
 }
 

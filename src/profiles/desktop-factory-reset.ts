@@ -5,7 +5,20 @@
 //
 // Everything is checked before the trash step, so a refused or failing check changes nothing. A
 // failure after it stops the remaining steps and is passed on; the home is then not recreated.
+//
+// The home, its `profiles` directory, the directory the home lies in and the user-data directory are
+// held by the identity they were checked with: each later step compares the ones it goes through and
+// refuses when one was swapped (for a link, say) meanwhile, so the trash never takes something else,
+// no record is cleared wherever a link leads, and the home is never made again anywhere but where it
+// was checked.
 import fs from "node:fs";
+import {
+  type CheckedDirectory,
+  assertStillChecked,
+  checkedDirectory,
+  directoryIn,
+  lookAtDirectory,
+} from "../base/checked-directory.js";
 import {
   DesktopMarketStateError,
   desktopMarketStatePath,
@@ -99,15 +112,36 @@ export function assertDesktopFactoryResetTarget(
   protectedPaths: readonly string[],
   platform: NodeJS.Platform = process.platform,
 ): string {
+  return checkResetTarget(homeDir, protectedPaths, platform).target;
+}
+
+/** The target as checked: its path, and the home, its parent and its `profiles` as they were found. */
+interface CheckedResetTarget {
+  readonly target: string;
+  readonly home: CheckedDirectory;
+  readonly parent: CheckedDirectory;
+  readonly profiles: CheckedDirectory;
+}
+
+function checkResetTarget(
+  homeDir: string,
+  protectedPaths: readonly string[],
+  platform: NodeJS.Platform,
+): CheckedResetTarget {
   const api = pathApi(platform);
   const target = checkedPath(homeDir, "factory-reset data directory", platform);
   if (comparablePath(api.parse(target).root, platform) === comparablePath(target, platform)) {
     throw refused("refusing to reset a filesystem root");
   }
+  // The parent is held first, so the home looked at next is known to lie in it.
+  const parent = lookAtDirectory(api.dirname(target));
   const stat = fs.lstatSync(target);
   if (stat.isSymbolicLink() || !stat.isDirectory()) {
     throw refused("factory-reset data directory must be a real directory");
   }
+  if (parent === undefined) throw refused("factory-reset data directory must be a real directory");
+  assertStillChecked(parent);
+  const home = checkedDirectory(target, stat);
   const realTarget = realpathOrUndefined(target);
   for (const entry of protectedPaths) {
     const guarded = checkedPath(entry, "protected path", platform);
@@ -131,7 +165,7 @@ export function assertDesktopFactoryResetTarget(
   if (profiles === undefined || profiles.isSymbolicLink() || !profiles.isDirectory()) {
     throw refused("factory-reset target is not an initialized QEL Home");
   }
-  return target;
+  return { target, home, parent, profiles: checkedDirectory(api.join(target, "profiles"), profiles) };
 }
 
 function isValidProfileName(name: string): boolean {
@@ -174,39 +208,49 @@ export async function resetDesktopDataDirectory(options: DesktopFactoryResetOpti
   const platform = options.platform ?? process.platform;
   const api = pathApi(platform);
   const userDataDir = checkedPath(options.userDataDir, "factory-reset user-data directory", platform);
-  const target = assertDesktopFactoryResetTarget(
-    options.homeDir,
-    [...options.protectedPaths, userDataDir],
-    platform,
-  );
+  // Held before anything else is looked at; a user-data directory that does not exist has no
+  // records to clear, and nothing to hold.
+  const userData = lookAtDirectory(userDataDir);
+  const checked = checkResetTarget(options.homeDir, [...options.protectedPaths, userDataDir], platform);
+  const { target } = checked;
   const profilesDir = api.join(target, "profiles");
   const names = [...new Set([DEFAULT_PROFILE_NAME, ...fs.readdirSync(profilesDir)])];
   const pluginStatePath = api.join(userDataDir, ...PLUGIN_MANAGEMENT_STATE);
   assertRecordsClearable(userDataDir, profilesDir, names, pluginStatePath, platform);
 
+  // The trash takes whatever stands at the path: it must still be the home that was checked.
+  assertStillChecked(checked.parent, checked.home, checked.profiles, userData);
   await options.trashItem(target);
 
+  // Each step in the user-data directory starts only while it is still the one checked.
+  const inUserData = <T>(step: () => T): T => {
+    assertStillChecked(userData);
+    return step();
+  };
   for (const name of names) {
     const profileDir = api.join(profilesDir, name);
-    await clearDesktopProfilePreferences(userDataDir, profileDir, { platform });
-    clearDesktopSetupWizardStateSync(userDataDir, profileDir, { platform });
-    clearDesktopProfileCheckpoint(userDataDir, profileDir);
+    await inUserData(() => clearDesktopProfilePreferences(userDataDir, profileDir, { platform }));
+    inUserData(() => clearDesktopSetupWizardStateSync(userDataDir, profileDir, { platform }));
+    inUserData(() => clearDesktopProfileCheckpoint(userDataDir, profileDir));
     // Records keyed by name exist only for names the desktop could ever have used.
     if (!isValidProfileName(name)) continue;
     await options.clearProfileUsageHistory?.(profileDir);
-    await clearDesktopProfilePluginState(pluginStatePath, name);
+    await inUserData(() => clearDesktopProfilePluginState(pluginStatePath, name));
   }
-  await selectDesktopMarketProvider(userDataDir, "disabled", { platform });
+  await inUserData(() => selectDesktopMarketProvider(userDataDir, "disabled", { platform }));
 
-  // Not recursive: the parent must still exist, and anything now in the home's place fails.
-  fs.mkdirSync(target, { mode: PRIVATE_STATE_DIR_MODE });
-  const stat = fs.lstatSync(target);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) {
-    throw new DesktopFactoryResetError(
+  // Not recursive, and only in the directory the home was checked in: the parent must still be that
+  // one, and anything now in the home's place fails.
+  const unsafe = () =>
+    new DesktopFactoryResetError(
       "recreate-failed",
       "factory-reset data directory could not be recreated safely",
     );
-  }
-  if (platform !== "win32") fs.chmodSync(target, PRIVATE_STATE_DIR_MODE);
+  directoryIn(checked.parent, api.basename(target), {
+    mode: PRIVATE_STATE_DIR_MODE,
+    exclusive: true,
+    enforceModeOn: platform,
+    unsafe,
+  });
   return target;
 }

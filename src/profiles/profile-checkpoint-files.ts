@@ -3,6 +3,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import {
+  type CheckedDirectory,
+  checkedDirectory,
+  directoryIn,
+  directoryPathIn,
+  enforceDirectoryMode,
+} from "../base/checked-directory.js";
+import {
   PrivateStateFileError,
   decodePrivateText,
   readPrivateFileBytes,
@@ -85,7 +92,11 @@ export function readRegularBytes(
 // ---------------------------------------------------------------------------------------------
 // Helpers shared by the class and the module functions
 
-export function realDirectory(label: string, value: unknown): string {
+/**
+ * Checks a directory argument: absolute, a real directory (not a link) whose real path resolves. The
+ * result holds the normalized path (not the real path) with the identity it was checked by.
+ */
+export function realDirectory(label: string, value: unknown): CheckedDirectory {
   const normalized = absolutePath(value, label);
   let stat: fs.Stats;
   try {
@@ -98,14 +109,40 @@ export function realDirectory(label: string, value: unknown): string {
   }
   if (!isRealDirectory(stat)) fail(`${label} must be a real directory`);
   fs.realpathSync(normalized);
-  return normalized;
+  return checkedDirectory(normalized, stat);
 }
 
-export function ensureCheckpointDirectory(dir: string, platform: NodeJS.Platform): void {
-  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
-  const stat = fs.lstatSync(dir);
-  if (!isRealDirectory(stat)) fail(`checkpoint directory is not a real directory: ${dir}`);
-  if (bitsDiffer(stat, PRIVATE_STATE_DIR_MODE, platform)) fs.chmodSync(dir, PRIVATE_STATE_DIR_MODE);
+const unsafeCheckpointDirectory = (dir: string) =>
+  new DesktopProfileCheckpointError(`checkpoint directory is not a real directory: ${dir}`);
+
+/**
+ * The directory `relative` below the checked `base` (the base itself for ""), each missing directory
+ * made there, one level at a time, with mode 0700; the last one is given 0700 where its bits differ.
+ * The base is never made, and each level is compared with the one above it, so a directory swapped
+ * for a link on the way refuses instead of growing a tree wherever the link leads.
+ */
+export function checkpointDirectoryIn(
+  base: CheckedDirectory,
+  relative: string,
+  platform: NodeJS.Platform,
+  options: { readonly exclusive?: boolean } = {},
+): CheckedDirectory {
+  const segments = relative.split("/").filter((segment) => segment !== "" && segment !== ".");
+  const last = segments.pop();
+  if (last === undefined) {
+    enforceDirectoryMode(base, PRIVATE_STATE_DIR_MODE, platform);
+    return base;
+  }
+  const parent = directoryPathIn(base, segments.join("/"), {
+    mode: PRIVATE_STATE_DIR_MODE,
+    unsafe: unsafeCheckpointDirectory,
+  });
+  return directoryIn(parent, last, {
+    mode: PRIVATE_STATE_DIR_MODE,
+    exclusive: options.exclusive,
+    enforceModeOn: platform,
+    unsafe: unsafeCheckpointDirectory,
+  });
 }
 
 /** A JSON file of the tree: a private regular file of at most 1 MiB. A missing file throws ENOENT. */

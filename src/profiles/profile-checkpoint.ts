@@ -19,6 +19,13 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "@quorvane-ai/qel-atomic-write";
+import {
+  type CheckedDirectory,
+  CheckedDirectoryChangedError,
+  assertStillChecked,
+  checkedDirectory,
+  renameIn,
+} from "../base/checked-directory.js";
 import { cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
   isPlainRecord,
@@ -94,7 +101,7 @@ import {
 } from "./profile-checkpoint-records.js";
 import {
   bitsDiffer,
-  ensureCheckpointDirectory,
+  checkpointDirectoryIn,
   isRealDirectory,
   joinUnder,
   readCheckpointJson,
@@ -104,6 +111,22 @@ import {
 import { withProfileCheckpointLock } from "./profile-checkpoint-lock.js";
 
 // ---------------------------------------------------------------------------------------------
+
+/**
+ * The checked directories of one profile's checkpoint tree during an operation: the user-data
+ * directory as the constructor checked it, and the snapshot root and profile root below it.
+ */
+interface CheckpointTree {
+  readonly userData: CheckedDirectory;
+  readonly snapshots: CheckedDirectory;
+  readonly profileRoot: CheckedDirectory;
+}
+
+const treeDirectories = (tree: CheckpointTree): readonly CheckedDirectory[] => [
+  tree.userData,
+  tree.snapshots,
+  tree.profileRoot,
+];
 
 export class DesktopProfileCheckpoint {
   readonly userDataDir: string;
@@ -121,6 +144,14 @@ export class DesktopProfileCheckpoint {
   readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly lockWaitMs: number | undefined;
+  /**
+   * The directories the constructor checked. Every later step compares them again before it writes,
+   * renames or removes through them, so one swapped for a link meanwhile is refused rather than
+   * followed, and none of them is ever made again.
+   */
+  private readonly checkedUserData: CheckedDirectory;
+  private readonly checkedProfile: CheckedDirectory;
+  private readonly checkedHome: CheckedDirectory;
 
   constructor(options: DesktopProfileCheckpointOptions) {
     const userData = options.userDataDir ?? options.userData;
@@ -128,9 +159,15 @@ export class DesktopProfileCheckpoint {
     if (userData === undefined || profile === undefined) fail("userDataDir and profileDir are required");
     this.platform = options.platform ?? process.platform;
     this.lockWaitMs = options.lockWaitMs;
-    this.userDataDir = realDirectory("userDataDir", userData);
-    this.profileDir = realDirectory("profileDir", profile);
-    this.homeDir = realDirectory("homeDir", options.homeDir ?? path.dirname(path.dirname(this.profileDir)));
+    this.checkedUserData = realDirectory("userDataDir", userData);
+    this.checkedProfile = realDirectory("profileDir", profile);
+    this.checkedHome = realDirectory(
+      "homeDir",
+      options.homeDir ?? path.dirname(path.dirname(this.checkedProfile.path)),
+    );
+    this.userDataDir = this.checkedUserData.path;
+    this.profileDir = this.checkedProfile.path;
+    this.homeDir = this.checkedHome.path;
     this.profileIdentity = identifier(
       options.profileIdentity ?? desktopProfileCheckpointIdentity(this.profileDir),
       "profile identity",
@@ -153,21 +190,20 @@ export class DesktopProfileCheckpoint {
     }
     this.limits = Object.freeze(limits);
     this.profileRoot = profileRootFor(this.userDataDir, this.profileIdentity);
-    this.ensureDirectory(path.join(this.userDataDir, SNAPSHOT_ROOT));
-    this.ensureDirectory(this.profileRoot);
+    this.checkedTree();
   }
 
   listSlots(): readonly DesktopProfileCheckpointSlot[] {
-    return this.locked("list healthy-start checkpoints", () => this.listSlotsLocked());
+    return this.locked("list healthy-start checkpoints", (tree) => this.listSlotsLocked(tree));
   }
 
   captureHealthy(): DesktopProfileCheckpointCapture {
-    return this.locked("capture a healthy-start checkpoint", () => this.captureHealthyLocked());
+    return this.locked("capture a healthy-start checkpoint", (tree) => this.captureHealthyLocked(tree));
   }
 
   inspectSlot(slotId: string): DesktopProfileCheckpointInspection {
     const slot = slotRule(slotId);
-    return this.locked("inspect a healthy-start checkpoint", () => this.inspectSlotLocked(slot));
+    return this.locked("inspect a healthy-start checkpoint", (tree) => this.inspectSlotLocked(tree, slot));
   }
 
   /**
@@ -177,32 +213,48 @@ export class DesktopProfileCheckpoint {
    */
   restoreSlot(slotId: string): DesktopProfileCheckpointRestore {
     const slot = slotRule(slotId);
-    return this.locked("restore a healthy-start checkpoint", () => this.restoreSlotLocked(slot));
+    return this.locked("restore a healthy-start checkpoint", (tree) => this.restoreSlotLocked(tree, slot));
   }
 
   completeDependencyMaterialization(slotId: string): void {
     const slot = slotRule(slotId);
-    this.locked("complete a checkpoint restore", () => this.completeDependencyMaterializationLocked(slot));
+    this.locked("complete a checkpoint restore", (tree) =>
+      this.completeDependencyMaterializationLocked(tree, slot),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
 
-  private locked<T>(operation: string, action: () => T): T {
-    return withProfileCheckpointLock(this.profileRoot, operation, action, {
+  /**
+   * Runs `action` under the tree's lock. The snapshot root and profile root are made first (the lock
+   * file lies beside the profile root), below the user-data directory the constructor checked; the
+   * steps of the action compare them again before they write, rename or remove through them.
+   */
+  private locked<T>(operation: string, action: (tree: CheckpointTree) => T): T {
+    const tree = this.checkedTree();
+    return withProfileCheckpointLock(this.profileRoot, operation, () => action(tree), {
       platform: this.platform,
       waitMs: this.lockWaitMs,
     });
   }
 
-  private listSlotsLocked(): readonly DesktopProfileCheckpointSlot[] {
-    this.recoverOrphanedSlots();
+  /** The snapshot root and the profile root, each made where missing, below the checked user data. */
+  private checkedTree(): CheckpointTree {
+    const userData = this.checkedUserData;
+    const snapshots = checkpointDirectoryIn(userData, SNAPSHOT_ROOT, this.platform);
+    const profileRoot = checkpointDirectoryIn(snapshots, path.basename(this.profileRoot), this.platform);
+    return { userData, snapshots, profileRoot };
+  }
+
+  private listSlotsLocked(tree: CheckpointTree): readonly DesktopProfileCheckpointSlot[] {
+    this.recoverOrphanedSlots(tree);
     return Object.freeze(
       this.readAllSlots().map(({ slotId, snapshot }) => this.describeSlot(slotId, snapshot)),
     );
   }
 
-  private captureHealthyLocked(): DesktopProfileCheckpointCapture {
-    this.recoverOrphanedSlots();
+  private captureHealthyLocked(tree: CheckpointTree): DesktopProfileCheckpointCapture {
+    this.recoverOrphanedSlots(tree);
     // The live files are read first: when they are unusable the marker stays for the next start.
     const images = this.readCurrentImages(DESKTOP_PROFILE_CHECKPOINT_FILES, true);
     const marker = this.readSkipMarker();
@@ -213,13 +265,18 @@ export class DesktopProfileCheckpoint {
     const slots = this.readAllSlots();
     const target = this.rotationTarget(slots);
     const snapshotId = randomUUID();
-    const staging = path.join(this.profileRoot, `.staging-${target}-${process.pid}-${snapshotId}`);
-    this.ensureDirectory(staging);
+    // Made only inside the profile root checked above, never with its ancestors: through a user-data
+    // directory swapped for a link, a recursive make-directory would build the tree wherever it led.
+    const staging = checkpointDirectoryIn(
+      tree.profileRoot,
+      `.staging-${target}-${process.pid}-${snapshotId}`,
+      this.platform,
+      { exclusive: true },
+    );
     try {
       const files = DESKTOP_PROFILE_CHECKPOINT_FILES.map((name, index) => {
         const image = images[index];
-        if (image.present)
-          this.writeDurable(joinUnder(staging, name), image.bytes as Buffer, PRIVATE_STATE_FILE_MODE);
+        if (image.present) this.writeDurable(staging, name, image.bytes as Buffer, PRIVATE_STATE_FILE_MODE);
         return fileRecord(name, image);
       });
       const manifest: DesktopProfileCheckpointManifest = deepFreeze({
@@ -237,12 +294,8 @@ export class DesktopProfileCheckpoint {
         qelVersion: this.qelVersion,
         files,
       });
-      this.writeDurable(
-        path.join(staging, MANIFEST_FILENAME),
-        manifestLine(manifest),
-        PRIVATE_STATE_FILE_MODE,
-      );
-      this.replaceSlot(target, staging);
+      this.writeDurable(staging, MANIFEST_FILENAME, manifestLine(manifest), PRIVATE_STATE_FILE_MODE);
+      this.replaceSlot(tree, target, staging);
       return Object.freeze({
         status: "captured",
         slotId: target,
@@ -250,13 +303,28 @@ export class DesktopProfileCheckpoint {
         manifest,
       });
     } catch (error) {
-      cleanupDisposableTree(staging);
+      this.removeQuietlyAfterFailure(tree, staging.path);
       throw error;
     }
   }
 
-  private inspectSlotLocked(slot: DesktopProfileCheckpointSlotId): DesktopProfileCheckpointInspection {
-    this.recoverOrphanedSlot(slot);
+  /**
+   * Removes what a failed step left in the tree. The step's own failure is the one to report; when
+   * the tree was swapped meanwhile the removal refuses too, and the leftover stays for the next sweep.
+   */
+  private removeQuietlyAfterFailure(tree: CheckpointTree, entry: string): void {
+    try {
+      cleanupDisposableTree(entry, { within: treeDirectories(tree) });
+    } catch (error) {
+      if (!(error instanceof CheckedDirectoryChangedError)) throw error;
+    }
+  }
+
+  private inspectSlotLocked(
+    tree: CheckpointTree,
+    slot: DesktopProfileCheckpointSlotId,
+  ): DesktopProfileCheckpointInspection {
+    this.recoverOrphanedSlot(tree, slot);
     const snapshot = this.readSnapshot(this.slotDirectory(slot), false);
     if (snapshot === undefined) {
       return Object.freeze({ slotId: slot, snapshotExists: false, currentDiffers: false, changedFiles: [] });
@@ -271,8 +339,11 @@ export class DesktopProfileCheckpoint {
     });
   }
 
-  private restoreSlotLocked(slot: DesktopProfileCheckpointSlotId): DesktopProfileCheckpointRestore {
-    this.recoverOrphanedSlot(slot);
+  private restoreSlotLocked(
+    tree: CheckpointTree,
+    slot: DesktopProfileCheckpointSlotId,
+  ): DesktopProfileCheckpointRestore {
+    this.recoverOrphanedSlot(tree, slot);
     const snapshot = this.readSnapshot(this.slotDirectory(slot), true);
     if (snapshot === undefined) fail(`checkpoint ${slot} is empty`);
     const changedFiles = this.changedFiles(snapshot);
@@ -281,7 +352,7 @@ export class DesktopProfileCheckpoint {
     const dependencyMaterializationRequired =
       earlier?.dependencyMaterializationPending === true ||
       changedFiles.some((name) => DEPENDENCY_FILES.includes(name));
-    this.writeSkipMarker({
+    this.writeSkipMarker(tree, {
       version: SKIP_MARKER_VERSION,
       restoredSlotId: slot,
       restoredAt: new Date(this.now()).toISOString(),
@@ -291,12 +362,13 @@ export class DesktopProfileCheckpoint {
     snapshot.names.forEach((name, index) => {
       const record = snapshot.manifest.files[index];
       const live = this.livePath(name);
+      const [base, relative] = this.liveBase(name);
       if (record.present) {
         const bytes = this.readBackup(snapshot.directory, name);
         if (bytes.length !== record.size || sha256(bytes) !== record.sha256) {
           fail(`checkpoint changed during restore: ${name}`);
         }
-        this.writeDurable(live, bytes, record.mode as number);
+        this.writeDurable(base, relative, bytes, record.mode as number);
         return;
       }
       const stat = lstatIfPresent(live);
@@ -313,13 +385,16 @@ export class DesktopProfileCheckpoint {
     });
   }
 
-  private completeDependencyMaterializationLocked(slot: DesktopProfileCheckpointSlotId): void {
+  private completeDependencyMaterializationLocked(
+    tree: CheckpointTree,
+    slot: DesktopProfileCheckpointSlotId,
+  ): void {
     const marker = this.readSkipMarker();
     if (marker === undefined || marker.restoredSlotId !== slot) {
       fail("checkpoint materialization completion does not match the active restore");
     }
     if (!marker.dependencyMaterializationPending) return;
-    this.writeSkipMarker({ ...marker, dependencyMaterializationPending: false });
+    this.writeSkipMarker(tree, { ...marker, dependencyMaterializationPending: false });
   }
 
   private slotDirectory(slotId: DesktopProfileCheckpointSlotId): string {
@@ -336,12 +411,20 @@ export class DesktopProfileCheckpoint {
       : joinUnder(this.profileDir, name);
   }
 
-  private ensureDirectory(dir: string): void {
-    ensureCheckpointDirectory(dir, this.platform);
+  /** The checked directory a live file lies under, and its name relative to it. */
+  private liveBase(name: DesktopProfileCheckpointFile): [CheckedDirectory, string] {
+    return name.startsWith(HOME_PREFIX)
+      ? [this.checkedHome, name.slice(HOME_PREFIX.length)]
+      : [this.checkedProfile, name];
   }
 
-  private writeDurable(target: string, bytes: Buffer | string, mode: number): void {
-    this.ensureDirectory(path.dirname(target));
+  /**
+   * Writes `name` (a checkpoint name, "a/b") below the checked `base`, its directories made there
+   * one level at a time and the file's own directory given 0700.
+   */
+  private writeDurable(base: CheckedDirectory, name: string, bytes: Buffer | string, mode: number): void {
+    const target = joinUnder(base.path, name);
+    checkpointDirectoryIn(base, path.posix.dirname(name), this.platform);
     // Temporary file beside the target, flushed, renamed over it, then the directory flushed.
     writeFileAtomicSync(target, bytes, { mode, dirMode: PRIVATE_STATE_DIR_MODE });
   }
@@ -526,26 +609,31 @@ export class DesktopProfileCheckpoint {
    * two renames leaves `<slot>.old-<uuid>`, which the next list, capture, inspection or restore moves
    * back.
    */
-  private replaceSlot(slotId: DesktopProfileCheckpointSlotId, staging: string): void {
+  private replaceSlot(
+    tree: CheckpointTree,
+    slotId: DesktopProfileCheckpointSlotId,
+    staging: CheckedDirectory,
+  ): void {
+    const root = tree.profileRoot;
     const slotDir = this.slotDirectory(slotId);
     if (lstatIfPresent(slotDir) === undefined) {
-      fs.renameSync(staging, slotDir);
+      renameIn(root, staging.path, slotDir);
       return;
     }
     const old = path.join(this.profileRoot, `${slotId}.old-${randomUUID()}`);
-    fs.renameSync(slotDir, old);
+    renameIn(root, slotDir, old);
     try {
-      fs.renameSync(staging, slotDir);
+      renameIn(root, staging.path, slotDir);
     } catch (error) {
-      fs.renameSync(old, slotDir);
+      renameIn(root, old, slotDir);
       throw error;
     }
-    cleanupDisposableTree(old);
+    cleanupDisposableTree(old, { within: treeDirectories(tree) });
   }
 
-  private recoverOrphanedSlots(): void {
-    for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) this.recoverOrphanedSlot(slotId);
-    this.sweepAbandonedEntries();
+  private recoverOrphanedSlots(tree: CheckpointTree): void {
+    for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) this.recoverOrphanedSlot(tree, slotId);
+    this.sweepAbandonedEntries(tree);
   }
 
   /**
@@ -553,21 +641,22 @@ export class DesktopProfileCheckpoint {
    * longer exist, and previous slots set aside when their slot is back in place (the capture was
    * killed after its second rename, just before it would have removed them itself).
    */
-  private sweepAbandonedEntries(): void {
+  private sweepAbandonedEntries(tree: CheckpointTree): void {
+    const within = treeDirectories(tree);
     sweepLeftovers(this.profileRoot, ABANDONED_STAGING_NAME, (entry) => {
-      cleanupDisposableTree(entry);
+      cleanupDisposableTree(entry, { within });
     });
     const entries = readdirIfPresent(this.profileRoot) ?? [];
     for (const slotId of DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS) {
       const slot = lstatIfPresent(this.slotDirectory(slotId));
       if (slot === undefined || !isRealDirectory(slot)) continue;
       for (const entry of entries.filter((name) => name.startsWith(`${slotId}.old-`))) {
-        cleanupDisposableTree(path.join(this.profileRoot, entry));
+        cleanupDisposableTree(path.join(this.profileRoot, entry), { within });
       }
     }
   }
 
-  private recoverOrphanedSlot(slotId: DesktopProfileCheckpointSlotId): void {
+  private recoverOrphanedSlot(tree: CheckpointTree, slotId: DesktopProfileCheckpointSlotId): void {
     const slotDir = this.slotDirectory(slotId);
     if (lstatIfPresent(slotDir) !== undefined) return;
     const candidates = (readdirIfPresent(this.profileRoot) ?? [])
@@ -584,7 +673,7 @@ export class DesktopProfileCheckpoint {
       )
         continue;
       try {
-        fs.renameSync(candidatePath, slotDir);
+        renameIn(tree.profileRoot, candidatePath, slotDir);
         return;
       } catch (error) {
         if (!isMissingEntry(error)) throw error;
@@ -619,7 +708,7 @@ export class DesktopProfileCheckpoint {
     };
   }
 
-  private writeSkipMarker(marker: SkipMarker): void {
+  private writeSkipMarker(tree: CheckpointTree, marker: SkipMarker): void {
     // Key order here is the order on disk.
     const record = {
       version: marker.version,
@@ -627,25 +716,32 @@ export class DesktopProfileCheckpoint {
       restoredAt: marker.restoredAt,
       dependencyMaterializationPending: marker.dependencyMaterializationPending,
     };
-    this.writeDurable(this.skipMarkerPath(), manifestLine(record), PRIVATE_STATE_FILE_MODE);
+    this.writeDurable(tree.profileRoot, SKIP_MARKER_FILENAME, manifestLine(record), PRIVATE_STATE_FILE_MODE);
   }
 }
+
+/** A slot being written: the slot id, the writer's process id (captured) and the snapshot id. */
+const ABANDONED_STAGING_NAME = /^\.staging-slot-[123]-(\d+)-[0-9a-f-]{36}$/;
 
 /**
  * Removes a profile's whole checkpoint tree in one user-data directory (all slots, the skip marker
  * and any transient entries). A link anywhere on the way is refused, and the removal never enters a
- * link inside the tree.
+ * link inside the tree. The directories on the way are held from the first check on: one swapped
+ * for a link later (before the lock, under it, or during the removal) is refused, so nothing is
+ * removed wherever it leads.
  */
-/** A slot being written: the slot id, the writer's process id (captured) and the snapshot id. */
-const ABANDONED_STAGING_NAME = /^\.staging-slot-[123]-(\d+)-[0-9a-f-]{36}$/;
-
 export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: string): void {
-  const profileRoot = checkpointRootToClear(userDataDir, profileDir);
-  if (profileRoot === undefined) return;
+  const first = checkpointTreeToClear(userDataDir, profileDir);
+  if (first === undefined) return;
   // Never halfway through another process's capture or restore; the lock file beside the root goes
   // when the lock is released.
-  withProfileCheckpointLock(profileRoot, "clear healthy-start checkpoints", () => {
-    if (checkpointRootToClear(userDataDir, profileDir) !== undefined) cleanupDisposableTree(profileRoot);
+  withProfileCheckpointLock(first.profileRoot, "clear healthy-start checkpoints", () => {
+    const tree = checkpointTreeToClear(userDataDir, profileDir, first.userData, first.snapshots);
+    if (tree === undefined) return;
+    cleanupDisposableTree(tree.profileRoot, {
+      within: [tree.userData, tree.snapshots],
+      expected: tree.rootStats,
+    });
   });
 }
 
@@ -654,24 +750,57 @@ export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: s
  * that clears many records can refuse before it changes any of them.
  */
 export function assertDesktopProfileCheckpointClearable(userDataDir: string, profileDir: string): void {
-  checkpointRootToClear(userDataDir, profileDir);
+  checkpointTreeToClear(userDataDir, profileDir);
 }
 
-/** The profile root a clear removes, undefined when there is none; an unsafe tree throws. */
-function checkpointRootToClear(userDataDir: string, profileDir: string): string | undefined {
-  const userData = absolutePath(userDataDir, "userDataDir");
-  const userDataStat = lstatIfPresent(userData);
-  if (userDataStat === undefined) return undefined;
+interface TreeToClear {
+  readonly userData: CheckedDirectory;
+  readonly snapshots: CheckedDirectory;
+  readonly profileRoot: string;
+  readonly rootStats: fs.Stats;
+}
+
+/**
+ * The profile root a clear removes with the directories on its way, undefined when there is none; an
+ * unsafe tree throws. Given earlier checks (`userData`, `snapshots`), the directories found must be
+ * those, else the clear refuses. Each directory is compared again after the look at the one below
+ * it, so what was looked at lay inside the directory checked.
+ */
+function checkpointTreeToClear(
+  userDataDir: string,
+  profileDir: string,
+  checkedUserData?: CheckedDirectory,
+  checkedSnapshots?: CheckedDirectory,
+): TreeToClear | undefined {
+  const userDataPath = absolutePath(userDataDir, "userDataDir");
+  const userDataStat = lstatIfPresent(userDataPath);
+  if (userDataStat === undefined) {
+    if (checkedUserData !== undefined) throw new CheckedDirectoryChangedError(checkedUserData.path);
+    return undefined;
+  }
   if (!isRealDirectory(userDataStat)) fail("userDataDir must be a real directory");
+  const userData = held(checkedUserData, userDataPath, userDataStat);
   const identity = desktopProfileCheckpointIdentity(profileDir);
   // The snapshot root is checked too: through a link in its place the profile root would lie outside
   // the user-data directory.
-  const rootStat = lstatIfPresent(path.join(userData, SNAPSHOT_ROOT));
+  const snapshotsPath = path.join(userDataPath, SNAPSHOT_ROOT);
+  const rootStat = lstatIfPresent(snapshotsPath);
+  assertStillChecked(userData);
   if (rootStat === undefined) return undefined;
   if (!isRealDirectory(rootStat)) fail("profile checkpoint directory has unsafe type");
-  const profileRoot = profileRootFor(userData, identity);
+  const snapshots = held(checkedSnapshots, snapshotsPath, rootStat);
+  const profileRoot = profileRootFor(userDataPath, identity);
   const stat = lstatIfPresent(profileRoot);
+  assertStillChecked(snapshots);
   if (stat === undefined) return undefined;
   if (!isRealDirectory(stat)) fail("profile checkpoint directory has unsafe type");
-  return profileRoot;
+  return { userData, snapshots, profileRoot, rootStats: stat };
+}
+
+/** The directory just looked at as `stats`, which must be the one checked earlier when there was one. */
+function held(checked: CheckedDirectory | undefined, dirPath: string, stats: fs.Stats): CheckedDirectory {
+  if (checked === undefined) return checkedDirectory(dirPath, stats);
+  if (checked.dev !== stats.dev || checked.ino !== stats.ino)
+    throw new CheckedDirectoryChangedError(checked.path);
+  return checked;
 }

@@ -10,6 +10,12 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import * as appBoot from "@quorvane-ai/qel-app-boot";
+import {
+  type CheckedDirectory,
+  assertStillChecked,
+  checkedDirectory,
+  renameIn,
+} from "../base/checked-directory.js";
 import { DISPOSABLE_REMOVAL_NAME, cleanupDisposableTree } from "../base/disposable-tree.js";
 import {
   isPlainRecord,
@@ -139,9 +145,9 @@ const ABANDONED_STAGING_PATTERN =
  * or a deletion killed before its last rename. A moved-aside interrupted "desktop" directory
  * (`.incomplete-`) stays, because it may hold the user's files.
  */
-function sweepAbandonedStaging(profilesDir: string): void {
+function sweepAbandonedStaging(profilesDir: string, checked?: CheckedDirectory): void {
   sweepLeftovers(profilesDir, ABANDONED_STAGING_PATTERN, (entry) => {
-    cleanupDisposableTree(entry);
+    cleanupDisposableTree(entry, { within: checked === undefined ? [] : [checked] });
   });
 }
 
@@ -634,23 +640,42 @@ export async function deleteDesktopProfile(
       "profile directory parent is not a real directory",
     );
   }
-  sweepAbandonedStaging(parent);
+  // Every later step goes through the path again, so each compares the profiles directory with this
+  // check: swapped for a link (or the home above it swapped) meanwhile, it is refused, and nothing is
+  // renamed back or removed wherever the link leads.
+  const profiles = checkedDirectory(parent, parentStats);
+  sweepAbandonedStaging(parent, profiles);
+  const targetStats = fs.lstatSync(target);
+  assertStillChecked(profiles);
   const staged = path.join(parent, stagingName(name, "deleting"));
-  fs.renameSync(target, staged);
+  renameIn(profiles, target, staged);
   try {
     await options.clearDisabledState?.();
     await options.clearCheckpoint?.();
     const stagedStats = fs.lstatSync(staged);
-    if (stagedStats.isSymbolicLink() || !stagedStats.isDirectory()) {
+    assertStillChecked(profiles);
+    if (stagedStats.isSymbolicLink() || !stagedStats.isDirectory() || !sameEntry(stagedStats, targetStats)) {
       throw new DesktopProfileError("unsafe-deletion-staging", "profile deletion staging entry is unsafe");
     }
-    cleanupDisposableTree(staged);
+    cleanupDisposableTree(staged, { within: [profiles], expected: stagedStats });
   } catch (error) {
-    try {
-      fs.renameSync(staged, target);
-    } catch {
-      // The failure that stopped the deletion is the one to report.
-    }
+    renameBackQuietly(profiles, staged, target);
     throw error;
+  }
+}
+
+const sameEntry = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Gives a staged profile its name back after a failed deletion, only through the profiles directory
+ * that was checked: a rename through a swapped one would move an entry wherever it now leads.
+ */
+function renameBackQuietly(profiles: CheckedDirectory, staged: string, target: string): void {
+  try {
+    renameIn(profiles, staged, target);
+  } catch (error) {
+    // The failure that stopped the deletion is the one to report; a staged tree that cannot go back
+    // stays under its staging name, which no listing offers.
+    if (errorCode(error) === undefined) throw error;
   }
 }
