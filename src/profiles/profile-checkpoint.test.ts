@@ -226,6 +226,35 @@ describe("restore", () => {
     checkpoint.restoreSlot("slot-1");
     expect(JSON.parse(read("profiles/desktop/package.json")).qel.profile.bundles).toEqual(["a", "b"]);
   });
+
+  it.each<[string, (entry: string, outside: string) => void]>([
+    ["a link", (entry, outside) => fs.symlinkSync(outside, entry)],
+    ["a folder", (entry) => fs.mkdirSync(entry)],
+  ])(
+    "refuses to remove %s that appeared during the restore where the slot records no file",
+    (_label, make) => {
+      const { checkpoint, profileDir } = fixture();
+      checkpoint.captureHealthy();
+      const lock = path.join(profileDir, "pnpm-lock.yaml");
+      const outside = path.join(makeTempDir("qel-outside-"), "kept.yaml");
+      fs.writeFileSync(outside, "kept\n");
+      const realRename = fs.renameSync.bind(fs);
+      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+        // After every live file was looked at, with the skip marker: the lock file was absent then.
+        if (String(to).endsWith("skip-next-healthy.json")) make(lock, outside);
+        return realRename(from, to);
+      });
+      try {
+        expect(() => checkpoint.restoreSlot("slot-1")).toThrow(
+          "qel-plugin-desktop: cannot remove unsafe profile entry: pnpm-lock.yaml",
+        );
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(fs.lstatSync(lock).isFile()).toBe(false);
+      expect(fs.readFileSync(outside, "utf8")).toBe("kept\n");
+    },
+  );
 });
 
 describe("invalid slots", () => {
@@ -293,6 +322,18 @@ describe("invalid slots", () => {
     fs.renameSync(slot2, `${slot2}.old-0b7c`);
     expect(checkpoint.listSlots()[1].snapshotExists).toBe(true);
     expect(fs.existsSync(`${slot2}.old-0b7c`)).toBe(false);
+  });
+
+  posixOnly("adopts a slot left aside only when it is private", () => {
+    const { checkpoint } = fixture();
+    checkpoint.captureHealthy();
+    const slot1 = path.join(checkpoint.profileRoot, "slot-1");
+    fs.renameSync(slot1, `${slot1}.old-x`);
+    fs.chmodSync(`${slot1}.old-x`, 0o755);
+    expect(checkpoint.listSlots()[0].snapshotExists).toBe(false);
+    expect(() => checkpoint.restoreSlot("slot-1")).toThrow("qel-plugin-desktop: checkpoint slot-1 is empty");
+    expect(fs.existsSync(slot1)).toBe(false);
+    expect(modeOf(`${slot1}.old-x`)).toBe(0o755);
   });
 
   it("sweeps the staging directory of a killed capture and a previous slot left beside its successor", () => {
