@@ -191,6 +191,30 @@ describe("within one process", () => {
     }
   });
 
+  it("flushes its record before it links the record into place", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const lockPath = desktopDataOperationLockPath(userDataDir);
+    const flushed = new Set<number>();
+    const links: boolean[] = [];
+    const realFsync = fs.fsyncSync.bind(fs);
+    const realLink = fs.linkSync.bind(fs);
+    try {
+      vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+        flushed.add(fs.fstatSync(fd).ino);
+        realFsync(fd);
+      });
+      vi.spyOn(fs, "linkSync").mockImplementation((existing, target) => {
+        if (target === lockPath) links.push(flushed.has(fs.lstatSync(existing).ino));
+        realLink(existing, target);
+      });
+      acquireDesktopDataOperationLock(userDataDir, "reset").release();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // The lock appears once, as a file whose record was already on disk.
+    expect(links).toEqual([true]);
+  });
+
   it.each<[string, string | Buffer]>([
     ["an empty lock", ""],
     ["a torn record", '{"id":"f0e1","pid":'],
