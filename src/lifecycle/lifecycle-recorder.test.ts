@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { flushedBeforePlacing } from "../../test/flush-order.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   desktopLifecycleEvidencePath,
@@ -422,26 +423,12 @@ describe("lifecycle recorder", () => {
     const { errors, evidencePath, create } = setup();
     const recorder = create();
     fillNearCap(recorder, evidencePath);
-    const flushed = new Set<number>();
-    const renames: boolean[] = [];
-    const realFsync = fs.fsyncSync.bind(fs);
-    const realRename = fs.renameSync.bind(fs);
-    try {
-      vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-        flushed.add(fs.fstatSync(fd).ino);
-        realFsync(fd);
-      });
-      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-        if (to === evidencePath) renames.push(flushed.has(fs.lstatSync(from).ino));
-        realRename(from, to);
-      });
-      recorder.recordHostExit(TRIMMING_EXIT);
-    } finally {
-      vi.restoreAllMocks();
-    }
+    const placed = flushedBeforePlacing(evidencePath, "renameSync", () =>
+      recorder.recordHostExit(TRIMMING_EXIT),
+    );
     expect(errors).toEqual([]);
     // One rename onto the evidence, of a file whose bytes were flushed first.
-    expect(renames).toEqual([true]);
+    expect(placed).toEqual([true]);
   });
 
   it("leaves the file of a start that replaced it between the trim's read and its rename", () => {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { flushedBeforePlacing } from "../../test/flush-order.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import { DesktopDataDirectoryError } from "./desktop-data-directory.js";
 import {
@@ -193,26 +194,11 @@ describe("within one process", () => {
 
   it("flushes its record before it links the record into place", () => {
     const userDataDir = makeTempDir("qel-user-data-");
-    const lockPath = desktopDataOperationLockPath(userDataDir);
-    const flushed = new Set<number>();
-    const links: boolean[] = [];
-    const realFsync = fs.fsyncSync.bind(fs);
-    const realLink = fs.linkSync.bind(fs);
-    try {
-      vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-        flushed.add(fs.fstatSync(fd).ino);
-        realFsync(fd);
-      });
-      vi.spyOn(fs, "linkSync").mockImplementation((existing, target) => {
-        if (target === lockPath) links.push(flushed.has(fs.lstatSync(existing).ino));
-        realLink(existing, target);
-      });
-      acquireDesktopDataOperationLock(userDataDir, "reset").release();
-    } finally {
-      vi.restoreAllMocks();
-    }
+    const placed = flushedBeforePlacing(desktopDataOperationLockPath(userDataDir), "linkSync", () =>
+      acquireDesktopDataOperationLock(userDataDir, "reset").release(),
+    );
     // The lock appears once, as a file whose record was already on disk.
-    expect(links).toEqual([true]);
+    expect(placed).toEqual([true]);
   });
 
   it.each<[string, string | Buffer]>([
