@@ -46,6 +46,23 @@ function fixture(options: Partial<DesktopProfileCheckpointOptions> = {}) {
   return { userDataDir, homeDir, profileDir, checkpoint, write, read, tick };
 }
 
+/**
+ * Runs `restore` with `change` made as it writes its skip marker: after it checked the whole slot
+ * and looked at every live file, before it writes the first of them.
+ */
+function restoreChanging(change: () => void, restore: () => unknown): unknown {
+  const realRename = fs.renameSync.bind(fs);
+  vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+    if (String(to).endsWith("skip-next-healthy.json")) change();
+    return realRename(from, to);
+  });
+  try {
+    return restore();
+  } finally {
+    vi.restoreAllMocks();
+  }
+}
+
 function usage(userDataDir: string, profileDir: string, legacyDesktopPackageName = "qel-plugin-desktop") {
   return inspectLatestDesktopProfileCheckpointUsage({
     userDataDir,
@@ -131,19 +148,13 @@ describe("restore", () => {
       .readdirSync(slotDir, { recursive: true, encoding: "utf8" })
       .map((name) => path.join(slotDir, name))
       .find((file) => fs.statSync(file).isFile() && fs.readFileSync(file, "utf8") === "patch: 1\n")!;
-    const realRename = fs.renameSync.bind(fs);
-    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-      // The skip marker goes first, after the whole slot was checked: the backup changes right then.
-      if (String(to).endsWith("skip-next-healthy.json")) fs.writeFileSync(backup, "patch: 2\n");
-      return realRename(from, to);
-    });
-    try {
-      expect(() => checkpoint.restoreSlot("slot-1")).toThrow(
-        "checkpoint changed during restore: ambrel.patch.yml",
-      );
-    } finally {
-      vi.restoreAllMocks();
-    }
+    // The backup changes after the whole slot was checked.
+    expect(() =>
+      restoreChanging(
+        () => fs.writeFileSync(backup, "patch: 2\n"),
+        () => checkpoint.restoreSlot("slot-1"),
+      ),
+    ).toThrow("checkpoint changed during restore: ambrel.patch.yml");
     expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: broken\n");
   });
 
@@ -238,19 +249,13 @@ describe("restore", () => {
       const lock = path.join(profileDir, "pnpm-lock.yaml");
       const outside = path.join(makeTempDir("qel-outside-"), "kept.yaml");
       fs.writeFileSync(outside, "kept\n");
-      const realRename = fs.renameSync.bind(fs);
-      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-        // After every live file was looked at, with the skip marker: the lock file was absent then.
-        if (String(to).endsWith("skip-next-healthy.json")) make(lock, outside);
-        return realRename(from, to);
-      });
-      try {
-        expect(() => checkpoint.restoreSlot("slot-1")).toThrow(
-          "qel-plugin-desktop: cannot remove unsafe profile entry: pnpm-lock.yaml",
-        );
-      } finally {
-        vi.restoreAllMocks();
-      }
+      // The lock file was absent when every live file was looked at.
+      expect(() =>
+        restoreChanging(
+          () => make(lock, outside),
+          () => checkpoint.restoreSlot("slot-1"),
+        ),
+      ).toThrow("qel-plugin-desktop: cannot remove unsafe profile entry: pnpm-lock.yaml");
       expect(fs.lstatSync(lock).isFile()).toBe(false);
       expect(fs.readFileSync(outside, "utf8")).toBe("kept\n");
     },

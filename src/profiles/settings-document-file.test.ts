@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { raceChildren } from "../../test/racing-children.js";
 import { makeTempDir } from "../../test/temp-dir.js";
-import { readSettingsDocumentText, SettingsDocumentReadError } from "./settings-document-file.js";
+import { readSettingsDocumentText } from "./settings-document-file.js";
 
 describe("reading a settings document another process replaces", () => {
   it("never misreads it, through any of the desktop's readers", async () => {
@@ -42,16 +42,6 @@ function documentFile(text = DOCUMENT): string {
   return file;
 }
 
-function refusal(read: () => unknown): SettingsDocumentReadError {
-  try {
-    read();
-  } catch (error) {
-    if (error instanceof SettingsDocumentReadError) return error;
-    throw error;
-  }
-  throw new Error("the document was read");
-}
-
 describe("a document that changes while it is read", () => {
   posixOnly("refuses a document swapped for a link to the very same file after its look", () => {
     const file = documentFile();
@@ -68,12 +58,13 @@ describe("a document that changes while it is read", () => {
       }
       return stats;
     }) as typeof fs.lstatSync);
-    const error = refusal(() => readSettingsDocumentText(file));
+    expect(() => readSettingsDocumentText(file)).toThrow(
+      expect.objectContaining({
+        code: "not-regular-file",
+        message: `qel-plugin-desktop: settings document ${file} is refused: document must be a regular file`,
+      }),
+    );
     expect(swapped).toBe(true);
-    expect({ code: error.code, message: error.message }).toEqual({
-      code: "not-regular-file",
-      message: `qel-plugin-desktop: settings document ${file} is refused: document must be a regular file`,
-    });
     expect(fs.readlinkSync(file)).toBe(moved);
     expect(fs.readFileSync(moved, "utf8")).toBe(DOCUMENT);
   });
@@ -94,12 +85,13 @@ describe("a document that changes while it is read", () => {
       bytesRead += read;
       return read;
     }) as typeof fs.readSync);
-    const error = refusal(() => readSettingsDocumentText(file, { maxBytes }));
+    expect(() => readSettingsDocumentText(file, { maxBytes })).toThrow(
+      expect.objectContaining({
+        code: "too-large",
+        message: `qel-plugin-desktop: settings document ${file} is refused: document exceeds ${maxBytes} bytes`,
+      }),
+    );
     expect(grown).toBe(true);
-    expect({ code: error.code, message: error.message }).toEqual({
-      code: "too-large",
-      message: `qel-plugin-desktop: settings document ${file} is refused: document exceeds ${maxBytes} bytes`,
-    });
     // One byte past the cap shows the growth; the rest of the file is never taken in.
     expect(bytesRead).toBe(maxBytes + 1);
   });
