@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { flushedBeforePlacing } from "../../test/flush-order.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   desktopLifecycleEvidencePath,
@@ -11,6 +12,7 @@ import {
 import {
   createDesktopLifecycleRecorder,
   DESKTOP_LIFECYCLE_FAILURE_LINE,
+  type DesktopLifecycleRecorder,
   type DesktopLifecycleRecorderOptions,
 } from "./lifecycle-recorder.js";
 import { summarizeDesktopLifecycleEvidence } from "./lifecycle-summary.js";
@@ -47,6 +49,19 @@ function setup(overrides: Partial<DesktopLifecycleRecorderOptions> = {}) {
 
 const names = (events: { eventName: string; stageId?: string }[]) =>
   events.map((event) => (event.stageId ? `${event.eventName} ${event.stageId}` : event.eventName));
+
+/** Records Host exits until the next event of that size no longer fits: the next one is a trim. */
+function fillNearCap(recorder: DesktopLifecycleRecorder, evidencePath: string): void {
+  for (
+    let exitCode = 0;
+    fs.statSync(evidencePath).size < MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES - 400;
+    exitCode++
+  ) {
+    recorder.recordHostExit({ exitCode, expected: true, uptimeMs: 1, childProcessGone: "g".repeat(128) });
+  }
+}
+
+const TRIMMING_EXIT = { exitCode: 1, expected: true, uptimeMs: 1, childProcessGone: "g".repeat(128) };
 
 describe("lifecycle recorder", () => {
   it("records a successful start in order and its summary condenses it", () => {
@@ -382,13 +397,7 @@ describe("lifecycle recorder", () => {
   it("keeps the whole old file when a trim fails halfway", () => {
     const { errors, evidencePath, create } = setup();
     const recorder = create();
-    for (
-      let exitCode = 0;
-      fs.statSync(evidencePath).size < MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES - 400;
-      exitCode++
-    ) {
-      recorder.recordHostExit({ exitCode, expected: true, uptimeMs: 1, childProcessGone: "g".repeat(128) });
-    }
+    fillNearCap(recorder, evidencePath);
     const before = fs.readFileSync(evidencePath);
     const realWrite = fs.writeSync.bind(fs) as (...args: unknown[]) => number;
     try {
@@ -401,17 +410,63 @@ describe("lifecycle recorder", () => {
         }
         return realWrite(fd, data, ...rest);
       }) as typeof fs.writeSync);
-      recorder.recordHostExit({
-        exitCode: 1,
-        expected: true,
-        uptimeMs: 1,
-        childProcessGone: "g".repeat(128),
-      });
+      recorder.recordHostExit(TRIMMING_EXIT);
     } finally {
       vi.restoreAllMocks();
     }
     expect(errors).toEqual([`${DESKTOP_LIFECYCLE_FAILURE_LINE} (ENOSPC)`]);
     expect(fs.readFileSync(evidencePath).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.dirname(evidencePath))).toEqual(["startup.jsonl"]);
+  });
+
+  it("flushes the trimmed evidence before it renames it into place", () => {
+    const { errors, evidencePath, create } = setup();
+    const recorder = create();
+    fillNearCap(recorder, evidencePath);
+    const placed = flushedBeforePlacing(evidencePath, "renameSync", () =>
+      recorder.recordHostExit(TRIMMING_EXIT),
+    );
+    expect(errors).toEqual([]);
+    // One rename onto the evidence, of a file whose bytes were flushed first.
+    expect(placed).toEqual([true]);
+  });
+
+  it("leaves the file of a start that replaced it between the trim's read and its rename", () => {
+    const { errors, evidencePath, create } = setup();
+    const recorder = create();
+    fillNearCap(recorder, evidencePath);
+    const other =
+      JSON.stringify({
+        schemaVersion: 1,
+        timestamp: "2026-03-01T08:16:00.000Z",
+        monotonicMs: 0,
+        runId: "run-2",
+        operationId: "op-2",
+        eventName: "startup.run.started",
+        details: { appVersion: "2.0.0", platform: "linux", arch: "x64" },
+      }) + "\n";
+    const realFsync = fs.fsyncSync.bind(fs);
+    let replaced = false;
+    try {
+      vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+        realFsync(fd);
+        // The trimmed copy is written; another start now puts its own file at the path.
+        if (!replaced) {
+          replaced = true;
+          const aside = path.join(path.dirname(evidencePath), "other-start");
+          fs.writeFileSync(aside, other, { mode: 0o600 });
+          fs.renameSync(aside, evidencePath);
+        }
+      });
+      recorder.recordHostExit(TRIMMING_EXIT);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(replaced).toBe(true);
+    // The recorder's own refusal (no OS error code), and the other start's file as it was.
+    expect(errors).toEqual([DESKTOP_LIFECYCLE_FAILURE_LINE]);
+    expect(recorder.unavailable).toBe(true);
+    expect(fs.readFileSync(evidencePath, "utf8")).toBe(other);
     expect(fs.readdirSync(path.dirname(evidencePath))).toEqual(["startup.jsonl"]);
   });
 

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { flushedBeforePlacing } from "../../test/flush-order.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import { DesktopDataDirectoryError } from "./desktop-data-directory.js";
 import {
@@ -189,6 +190,15 @@ describe("within one process", () => {
     } finally {
       vi.restoreAllMocks();
     }
+  });
+
+  it("flushes its record before it links the record into place", () => {
+    const userDataDir = makeTempDir("qel-user-data-");
+    const placed = flushedBeforePlacing(desktopDataOperationLockPath(userDataDir), "linkSync", () =>
+      acquireDesktopDataOperationLock(userDataDir, "reset").release(),
+    );
+    // The lock appears once, as a file whose record was already on disk.
+    expect(placed).toEqual([true]);
   });
 
   it.each<[string, string | Buffer]>([

@@ -46,6 +46,23 @@ function fixture(options: Partial<DesktopProfileCheckpointOptions> = {}) {
   return { userDataDir, homeDir, profileDir, checkpoint, write, read, tick };
 }
 
+/**
+ * Runs `restore` with `change` made as it writes its skip marker: after it checked the whole slot
+ * and looked at every live file, before it writes the first of them.
+ */
+function restoreChanging(change: () => void, restore: () => unknown): unknown {
+  const realRename = fs.renameSync.bind(fs);
+  vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+    if (String(to).endsWith("skip-next-healthy.json")) change();
+    return realRename(from, to);
+  });
+  try {
+    return restore();
+  } finally {
+    vi.restoreAllMocks();
+  }
+}
+
 function usage(userDataDir: string, profileDir: string, legacyDesktopPackageName = "qel-plugin-desktop") {
   return inspectLatestDesktopProfileCheckpointUsage({
     userDataDir,
@@ -131,19 +148,13 @@ describe("restore", () => {
       .readdirSync(slotDir, { recursive: true, encoding: "utf8" })
       .map((name) => path.join(slotDir, name))
       .find((file) => fs.statSync(file).isFile() && fs.readFileSync(file, "utf8") === "patch: 1\n")!;
-    const realRename = fs.renameSync.bind(fs);
-    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-      // The skip marker goes first, after the whole slot was checked: the backup changes right then.
-      if (String(to).endsWith("skip-next-healthy.json")) fs.writeFileSync(backup, "patch: 2\n");
-      return realRename(from, to);
-    });
-    try {
-      expect(() => checkpoint.restoreSlot("slot-1")).toThrow(
-        "checkpoint changed during restore: ambrel.patch.yml",
-      );
-    } finally {
-      vi.restoreAllMocks();
-    }
+    // The backup changes after the whole slot was checked.
+    expect(() =>
+      restoreChanging(
+        () => fs.writeFileSync(backup, "patch: 2\n"),
+        () => checkpoint.restoreSlot("slot-1"),
+      ),
+    ).toThrow("checkpoint changed during restore: ambrel.patch.yml");
     expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: broken\n");
   });
 
@@ -226,6 +237,29 @@ describe("restore", () => {
     checkpoint.restoreSlot("slot-1");
     expect(JSON.parse(read("profiles/desktop/package.json")).qel.profile.bundles).toEqual(["a", "b"]);
   });
+
+  it.each<[string, (entry: string, outside: string) => void]>([
+    ["a link", (entry, outside) => fs.symlinkSync(outside, entry)],
+    ["a folder", (entry) => fs.mkdirSync(entry)],
+  ])(
+    "refuses to remove %s that appeared during the restore where the slot records no file",
+    (_label, make) => {
+      const { checkpoint, profileDir } = fixture();
+      checkpoint.captureHealthy();
+      const lock = path.join(profileDir, "pnpm-lock.yaml");
+      const outside = path.join(makeTempDir("qel-outside-"), "kept.yaml");
+      fs.writeFileSync(outside, "kept\n");
+      // The lock file was absent when every live file was looked at.
+      expect(() =>
+        restoreChanging(
+          () => make(lock, outside),
+          () => checkpoint.restoreSlot("slot-1"),
+        ),
+      ).toThrow("qel-plugin-desktop: cannot remove unsafe profile entry: pnpm-lock.yaml");
+      expect(fs.lstatSync(lock).isFile()).toBe(false);
+      expect(fs.readFileSync(outside, "utf8")).toBe("kept\n");
+    },
+  );
 });
 
 describe("invalid slots", () => {
@@ -293,6 +327,18 @@ describe("invalid slots", () => {
     fs.renameSync(slot2, `${slot2}.old-0b7c`);
     expect(checkpoint.listSlots()[1].snapshotExists).toBe(true);
     expect(fs.existsSync(`${slot2}.old-0b7c`)).toBe(false);
+  });
+
+  posixOnly("adopts a slot left aside only when it is private", () => {
+    const { checkpoint } = fixture();
+    checkpoint.captureHealthy();
+    const slot1 = path.join(checkpoint.profileRoot, "slot-1");
+    fs.renameSync(slot1, `${slot1}.old-x`);
+    fs.chmodSync(`${slot1}.old-x`, 0o755);
+    expect(checkpoint.listSlots()[0].snapshotExists).toBe(false);
+    expect(() => checkpoint.restoreSlot("slot-1")).toThrow("qel-plugin-desktop: checkpoint slot-1 is empty");
+    expect(fs.existsSync(slot1)).toBe(false);
+    expect(modeOf(`${slot1}.old-x`)).toBe(0o755);
   });
 
   it("sweeps the staging directory of a killed capture and a previous slot left beside its successor", () => {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
   createDiagnosticsArchive,
@@ -11,6 +11,8 @@ import {
   type DiagnosticExportWorkerData,
   type DiagnosticSystemFacts,
 } from "./diagnostic-export-worker.js";
+
+const posixOnly = process.platform === "win32" ? it.skip : it;
 
 const FACTS: DiagnosticSystemFacts = Object.freeze({
   platform: "linux",
@@ -264,6 +266,35 @@ describe("createDiagnosticsArchive", () => {
     fs.writeFileSync(file, "x".repeat(200));
     const grown = { ...entry, stats: { ...entry.stats, ino: fs.lstatSync(file).ino } };
     expect(readStableLog(grown, 100)).toBeUndefined();
+  });
+
+  posixOnly("leaves out a listed log swapped for a link to the same file before it is opened", async () => {
+    const dirs = layout();
+    const swappedLog = path.join(dirs.logsDir, "qel-2026-12-31.log");
+    write(swappedLog, "newest\n", 3000);
+    write(path.join(dirs.logsDir, "qel-2026-12-30.log"), "older\n", 2000);
+    const moved = path.join(dirs.userDataDir, "moved-aside");
+    const realOpen = fs.openSync.bind(fs) as (...args: unknown[]) => number;
+    let swapped = false;
+    vi.spyOn(fs, "openSync").mockImplementation(((...args: unknown[]) => {
+      // Listed as a regular file; now the same inode is reached through a link.
+      if (!swapped && args[0] === swappedLog) {
+        swapped = true;
+        fs.renameSync(swappedLog, moved);
+        fs.symlinkSync(moved, swappedLog);
+      }
+      return realOpen(...args);
+    }) as typeof fs.openSync);
+    let built: Awaited<ReturnType<typeof build>>;
+    try {
+      built = await build(dirs);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(swapped).toBe(true);
+    expect(built.names).toEqual(["qel-2026-12-30.log", "system-info.txt"]);
+    expect(built.info).toMatchObject({ "included-log-files": "1", "omitted-log-files": "1" });
+    expect(fs.readFileSync(moved, "utf8")).toBe("newest\n");
   });
 
   it("keeps the three newest archives, sweeps stale temporaries and never touches other names", async () => {

@@ -191,22 +191,39 @@ describe("mount", () => {
 });
 
 describe("release", () => {
-  it("refuses a kept IPC handler's call after release, even from the sender it trusted", async () => {
+  it.each([
+    ["after release", false],
+    ["after a release that failed before it let the page go", true],
+  ])("refuses a kept IPC handler's call %s, even from the sender it trusted", async (_label, flushFails) => {
     const runtime = runtimeFor("linux");
     const { handlers, stop } = keepIpcHandlers(runtime.ipcMain);
     try {
-      const { generation, renderer, host } = await mounted("linux");
+      const { generation, renderer, host, window } = await mounted("linux");
       try {
         const action = handlers.get(DESKTOP_RENDERER_ACTION_CHANNEL)!;
         const event = { sender: renderer, senderFrame: renderer.mainFrame };
         // Trusted while live: the refusal below is the release's, not the event's.
         await expect(action(event, { name: "unknown-action" })).rejects.not.toThrow("untrusted");
-        await generation.release();
+        if (flushFails) {
+          // The window-state flush fails, so release stops while it still holds the page and its
+          // handlers: only the released mark is left to refuse.
+          vi.spyOn(window, "getNormalBounds").mockImplementation(() => {
+            throw new Error("bounds unavailable");
+          });
+          await expect(generation.release()).rejects.toThrow("bounds unavailable");
+          expect(generation.rendererPage).toBe(renderer);
+        } else {
+          await generation.release();
+        }
         await expect(action(event, { name: "unknown-action" })).rejects.toThrow(
           "untrusted Desktop action sender",
         );
       } finally {
+        vi.restoreAllMocks();
         await generation.release();
+        // A release that failed leaves its window and tray; they go here, so later tests find none.
+        for (const tray of runtime.control.trays.trays()) tray.destroy();
+        if (!window.isDestroyed()) window.destroy();
         await host.close();
       }
     } finally {

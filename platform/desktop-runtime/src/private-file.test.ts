@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { flushedBeforePlacing } from "../../../test/flush-order.js";
 import { makeTempDir } from "../../../test/temp-dir.js";
 import { readPrivateFile, replacePrivateFile } from "./private-file.js";
 
@@ -15,6 +16,15 @@ describe("the runtime's private files", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(fs.readdirSync(dir)).toEqual(["entry"]);
+  });
+
+  it("flushes the new content before it renames it into place", () => {
+    const file = path.join(makeTempDir("private-file-"), "kept", "entry");
+    replacePrivateFile(file, "first");
+    expect(flushedBeforePlacing(file, "renameSync", () => replacePrivateFile(file, "second"))).toEqual([
+      true,
+    ]);
+    expect(fs.readFileSync(file, "utf8")).toBe("second");
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -10,8 +11,10 @@ vi.setConfig({ expect: { poll: { timeout: 10_000 } } });
 
 const servers: net.Server[] = [];
 const locks: SingleInstanceLock[] = [];
+const children: ChildProcess[] = [];
 afterEach(async () => {
   for (const lock of locks.splice(0)) lock.release();
+  for (const child of children.splice(0)) child.kill();
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
@@ -58,6 +61,75 @@ describe("the single-instance hand-off", () => {
     const { lockPath, lock } = heldLock(makeTempDir("desktop-runtime-deaf-"));
     expect(lock.acquire(["app"], "/", null)).toBe(true);
     expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).pid).toBe(process.pid + 1);
+  });
+});
+
+// Another process that answers on a lock's socket as a holder would: it acknowledges every command
+// line and prints it. It ends at once when its stdin closes, leaving the socket file to the test.
+const ANSWERER = `
+const net = require("node:net");
+const server = net.createServer((connection) => {
+  let buffered = "";
+  connection.setEncoding("utf8");
+  connection.on("data", (chunk) => {
+    buffered += chunk;
+    if (!buffered.includes("\\n")) return;
+    process.stdout.write("received " + buffered);
+    connection.end("ack\\n");
+  });
+});
+server.listen(process.argv[1], () => process.stdout.write("listening\\n"));
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
+`;
+
+/** Starts the answerer on `socket`; `done()` ends it and gives all it printed. */
+async function answerOn(socket: string) {
+  const child = spawn(process.execPath, ["-e", ANSWERER, socket], { stdio: ["pipe", "pipe", "inherit"] });
+  children.push(child);
+  let printed = "";
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes("listening\n")) resolve();
+    });
+    void exited.then(() => reject(new Error(`the answerer ended: ${printed}`)));
+  });
+  return {
+    pid: child.pid!,
+    done: async () => {
+      child.stdin!.end();
+      await exited;
+      return printed;
+    },
+  };
+}
+
+describe("a lock whose socket another process answers", () => {
+  const dead = () =>
+    Number(spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout);
+
+  it.each<[string, "dead" | "answerer", boolean]>([
+    ["takes a dead holder's lock and hands nothing to whoever answers its socket", "dead", true],
+    ["hands the command line to a live holder that answers", "answerer", false],
+  ])("%s", async (_label, holder, acquired) => {
+    const lockPath = path.join(makeTempDir("desktop-runtime-answered-"), "SingletonLock");
+    const socket = singleInstanceSocketPath(lockPath, "linux");
+    const answerer = await answerOn(socket);
+    const pid = holder === "dead" ? dead() : answerer.pid;
+    fs.writeFileSync(lockPath, JSON.stringify({ pid, socket }));
+    const lock = lockAt(lockPath);
+    expect(lock.acquire(["app", "--open=/work"], "/somewhere", null)).toBe(acquired);
+    expect(lock.isHeld).toBe(acquired);
+    const printed = await answerer.done();
+    if (acquired) {
+      expect(printed).toBe("listening\n");
+      expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).pid).toBe(process.pid + 1);
+    } else {
+      expect(printed).toContain('received {"argv":["app","--open=/work"],"workingDirectory":"/somewhere"');
+      expect(JSON.parse(fs.readFileSync(lockPath, "utf8")).pid).toBe(pid);
+    }
   });
 });
 
