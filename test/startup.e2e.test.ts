@@ -282,6 +282,27 @@ describe("npm start", () => {
     expect(code).toBe(0);
   });
 
+  it("leaves at once on a second quit while its Host no longer runs, and nothing of the app outlives it", async () => {
+    const folders = appFolders();
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const tree = descendants(app.child.pid!);
+    const host = tree.find((pid) =>
+      commandLineOf(pid).some((argument) => argument.endsWith(BUILT_HOST_ENTRY)),
+    );
+    const main = mainProcessOf(app);
+    expect(host).toBeDefined();
+    process.kill(host!, "SIGSTOP");
+    process.kill(main!, "SIGTERM");
+    // The first quit waits on the stopped Host's stop call; the second, a moment later, does not.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(main!, "SIGTERM");
+    expect(await app.exited).toBe(0);
+    // It left before the stop road's own kill: the exit itself ended the Host.
+    expect(app.output()).not.toContain("did not end within");
+    await vi.waitFor(() => expect(tree.filter(alive).map(commandOf)).toEqual([]), { timeout: 10_000 });
+  });
+
   it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
     const folders = appFolders();
     fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
