@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
 import {
@@ -335,6 +336,12 @@ describe("npm start", () => {
     const archive = exported.output().trim().split("\n").at(-1)!;
     expect(path.isAbsolute(archive)).toBe(true);
     expect(fs.statSync(archive).size).toBeGreaterThan(0);
+    // The archive names the desktop runtime the app ran on, by the version the runtime reports.
+    const systemInfo = Buffer.from(unzipSync(fs.readFileSync(archive))["system-info.txt"]!).toString("utf8");
+    const runtime = JSON.parse(
+      fs.readFileSync(path.join(REPO_ROOT, "platform", "desktop-runtime", "package.json"), "utf8"),
+    ) as { version: string };
+    expect(systemInfo).toContain(`\nelectron: ${runtime.version}\n`);
     expect(first.child.exitCode).toBeNull();
     const { code } = await terminate(first);
     expect(code).toBe(0);
