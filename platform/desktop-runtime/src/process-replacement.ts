@@ -81,22 +81,28 @@ function environmentBlock(env: NodeJS.ProcessEnv): string[] {
     .map(([name, value]) => `${name}=${value}`);
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** Executes the image in place; answers only when that failed, with the reason. */
 function execInPlace(image: ProcessImage): string {
   let libc: CLibrary;
   try {
     libc = cLibrary();
   } catch (error) {
-    return `the C library is out of reach (${error instanceof Error ? error.message : String(error)})`;
+    return `the C library is out of reach (${messageOf(error)})`;
+  }
+  try {
+    if (process.cwd() !== image.cwd) process.chdir(image.cwd);
+  } catch (error) {
+    return `its working directory is out of reach (${messageOf(error)})`;
   }
   prepareDescriptors(libc);
-  if (process.cwd() !== image.cwd) process.chdir(image.cwd);
   libc.execve(image.execPath, [image.execPath, ...image.args, null], [...environmentBlock(image.env), null]);
   return `execve failed (errno ${libc.errno()})`;
 }
 
-/** Runs the new instance and waits for it; this process then leaves with its exit code. */
-function runAndWait(image: ProcessImage, report: (line: string) => void): void {
+/** Runs the new instance and waits for it; answers the exit code this process then leaves with. */
+function runAndWait(image: ProcessImage, report: (line: string) => void): number {
   const result = spawnSync(image.execPath, [...image.args], {
     cwd: image.cwd,
     env: image.env,
@@ -104,21 +110,23 @@ function runAndWait(image: ProcessImage, report: (line: string) => void): void {
     windowsHide: false,
   });
   if (result.error !== undefined) {
+    // Leaving with success would hide that the app did not come back.
     report(`relaunch failed: ${result.error.message}`);
-    return;
+    return 1;
   }
   const signal = result.signal === null ? 0 : (os.constants.signals[result.signal] ?? 0);
-  process.exitCode = result.status ?? 128 + signal;
+  return result.status ?? 128 + signal;
 }
 
 /**
- * Makes `image` this process's successor. Called as the process exits: on POSIX systems it does
- * not return when the exec succeeds.
+ * Makes `image` this process's successor, as the process exits (from an exit listener): executed
+ * in its place, or else run and waited for, after which the process leaves at once with the new
+ * instance's exit code (exit listeners after the caller's do not run again).
  */
-export function replaceProcess(image: ProcessImage, options: ProcessReplacementOptions): void {
+export function replaceProcess(image: ProcessImage, options: ProcessReplacementOptions): never {
   if (options.inPlace ?? process.platform !== "win32") {
     const failure = execInPlace(image);
     options.report(`relaunch in place failed: ${failure}; waiting for the new instance instead`);
   }
-  runAndWait(image, options.report);
+  process.exit(runAndWait(image, options.report));
 }
