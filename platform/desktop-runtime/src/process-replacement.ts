@@ -61,9 +61,9 @@ function openDescriptors(): number[] {
 }
 
 /**
- * Hands the standard streams on and nothing else: Node opens its streams close-on-exec, and every
- * other descriptor (listening sockets the new instance binds again, pipes to engines and children
- * of the old one, files) must close with the old image.
+ * Hands the standard streams on and nothing else: Node marks even the standard streams
+ * close-on-exec, and every other descriptor (listening sockets the new instance binds again, pipes
+ * to the engine and to children of the old image, files) must close with the old image.
  */
 function prepareDescriptors(libc: CLibrary): void {
   for (const fd of openDescriptors()) {
