@@ -3,7 +3,7 @@
 // the input folders' file sizes and modification times, and nothing else.
 //
 // The build has targets, each with its inputs and its outputs. A target's fingerprint is a hash of
-// the path, size and modification time of every input; the stamp `dist/.build-stamp.json` keeps, per
+// the path, size, modification time and permission bits of every input; the stamp `dist/.build-stamp.json` keeps, per
 // target, the fingerprint it was built from and the files it wrote, so a rebuild removes outputs the
 // target no longer makes. A target built by the bundler records the exact files the bundler read.
 import { createHash } from "node:crypto";
@@ -89,12 +89,14 @@ export function inputFiles(roots, root = REPO_ROOT, stats = undefined) {
   return [...new Set(found)].sort();
 }
 
-/** The hash of the files' paths, sizes and modification times; a missing file counts as such. */
+/** The hash of the files' paths, sizes, modification times and permission bits; a missing file counts as such. */
 export function fingerprint(files, root = REPO_ROOT, stats = undefined) {
   const hash = createHash("sha256");
   for (const file of [...new Set([...files, ...BUILD_SCRIPTS])].sort()) {
     const stat = statOnce(stats, path.join(root, file));
-    hash.update(`${file}\0${stat === undefined ? "missing" : `${stat.size}\0${stat.mtimeMs}`}\n`);
+    // The permission bits count: a copy keeps them, so an input made executable is a change.
+    const facts = stat === undefined ? "missing" : `${stat.size}\0${stat.mtimeMs}\0${stat.mode & 0o777}`;
+    hash.update(`${file}\0${facts}\n`);
   }
   return hash.digest("hex");
 }

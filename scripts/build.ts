@@ -476,18 +476,34 @@ const BUILDERS: Record<BuildTargetName, () => Promise<TargetResult>> = {
   bundles: buildBundles,
 };
 
+/** The permission bits of a file's mode. */
+const PERMISSION_BITS = 0o777;
+
 /**
  * Puts one output in place whole: written beside it and renamed over it, so a running app that
- * loads a module while the next start rebuilds never reads a cut file.
+ * loads a module while the next start rebuilds never reads a cut file. A copy keeps its source's
+ * permission bits: the launcher and the runtime's executable are started by their paths.
  */
 function writeOutput(relative: string, output: Output): void {
   const file = path.join(DIST_DIR, relative);
   if ("writtenInPlace" in output) return;
-  const contents =
-    "contents" in output ? output.contents : fs.readFileSync(path.join(REPO_ROOT, output.copyFrom));
-  if (fs.existsSync(file) && Buffer.from(contents).equals(fs.readFileSync(file))) return;
+  let contents: string | Uint8Array;
+  let mode: number | undefined;
+  if ("contents" in output) contents = output.contents;
+  else {
+    const source = path.join(REPO_ROOT, output.copyFrom);
+    contents = fs.readFileSync(source);
+    mode = fs.statSync(source).mode & PERMISSION_BITS;
+  }
+  const current = fs.statSync(file, { throwIfNoEntry: false });
+  if (
+    current !== undefined &&
+    (mode === undefined || (current.mode & PERMISSION_BITS) === mode) &&
+    Buffer.from(contents).equals(fs.readFileSync(file))
+  )
+    return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  replaceFile(file, contents);
+  replaceFile(file, contents, mode);
 }
 
 /** Removes what a target wrote last time and no longer writes, and the folders that leaves empty. */

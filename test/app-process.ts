@@ -247,8 +247,7 @@ export function environmentOf(pid: number, name: string): string | undefined {
 
 /**
  * Every process that runs for these folders: each inherits the configuration folder in its
- * environment, so this finds the app's whole tree, and also an app it relaunched, which starts in a
- * process group and session of its own.
+ * environment, so this finds the app's whole tree, also what left it (a process whose parent ended).
  */
 export function processesOf(folders: AppFolders): number[] {
   const found: number[] = [];

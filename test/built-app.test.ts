@@ -70,6 +70,22 @@ describe("the built copy in dist/", () => {
     expect(problems).toEqual([]);
   });
 
+  it("keeps the permission bits of what it copies: the launcher and the runtime's executable start by their paths", () => {
+    const copies = [
+      ["bin/qel-plugin-desktop.mjs", "bin/qel-plugin-desktop.mjs"],
+      [
+        "platform/desktop-runtime/bin/desktop-runtime.mjs",
+        "node_modules/desktop-runtime/bin/desktop-runtime.mjs",
+      ],
+    ];
+    const modes = (root: string, file: string) =>
+      (fs.statSync(path.join(root, file)).mode & 0o777).toString(8);
+    expect(copies.map(([, built]) => modes(DIST, built!))).toEqual(
+      copies.map(([source]) => modes(REPO_ROOT, source!)),
+    );
+    expect(modes(DIST, copies[0]![1]!)).toBe("755");
+  });
+
   it.each(SINGLE_MODULE_PACKAGES)(
     "builds the main entry of %s as one module that plain Node loads whole",
     async (name) => {
@@ -207,6 +223,12 @@ describe("the build stamp", () => {
     const { root, stamp, write } = builtTree();
     if (changed !== undefined) write(changed, "changed");
     expect(staleTargets(stamp, root)).toEqual(stale);
+  });
+
+  it("finds the Node target stale when only an input's permission bits changed", () => {
+    const { root, stamp } = builtTree();
+    fs.chmodSync(path.join(root, "bin", "launcher.mjs"), 0o755);
+    expect(staleTargets(stamp, root)).toEqual(["node"]);
   });
 
   it("rebuilds a target whose output went missing, and one it never recorded", () => {

@@ -27,7 +27,6 @@ import {
   descendants,
   killTree,
   lifecycleEvents,
-  lockHolder,
   mainProcessOf,
   observedAppEnv,
   observedEvents,
@@ -42,19 +41,11 @@ const SCREENSHOTS = path.resolve(import.meta.dirname, "..", "test-output", "setu
 const STEPS = ["welcome", "mode", "material", "market", "vl", "notifications", "browser", "success"];
 
 const running: RunningApp[] = [];
-const relaunched: number[] = [];
 const browsers: Browser[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  // A relaunched app takes its first instance's place, in the same process group.
   for (const app of running.splice(0)) killTree(app);
-  // A relaunched app runs in a process group of its own, which the app's relaunch made.
-  for (const pid of relaunched.splice(0)) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
 });
 
 function launch(folders: AppFolders, record: string, env: NodeJS.ProcessEnv = {}): RunningApp {
@@ -219,7 +210,8 @@ async function terminate(main: number, record: string): Promise<number | undefin
   const tree = [main, ...descendants(main)];
   process.kill(main, "SIGTERM");
   await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 30_000 });
-  const exit = observedEvents(record).find((event) => event.kind === "exit" && event.pid === main);
+  // The last exit of that process: a relaunch in place records one for each start it ran.
+  const exit = observedEvents(record).findLast((event) => event.kind === "exit" && event.pid === main);
   return exit?.kind === "exit" ? exit.code : undefined;
 }
 
@@ -285,12 +277,16 @@ describe("a fresh profile's first start", () => {
     const restartedAt = Date.now();
     await restart.click();
 
-    // The app ends with code 0, and another instance takes its place.
-    expect(await app.exited).toBe(0);
-    let next: number | undefined;
-    await expect.poll(() => (next = lockHolder(folders))).toBeDefined();
-    expect(next).not.toBe(original);
-    relaunched.push(next!);
+    // The app ends with code 0, and the next instance takes its place: the same main process, still
+    // below the `npm start` that waits for it.
+    await expect
+      .poll(() =>
+        observedEvents(record).some(
+          (event) => event.kind === "exit" && event.pid === original && event.code === 0,
+        ),
+      )
+      .toBe(true);
+    const next = original;
     await expect
       .poll(() =>
         lifecycleEvents(folders).some(

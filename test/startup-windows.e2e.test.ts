@@ -21,10 +21,8 @@ import {
   appFolders,
   commandLineOf,
   BUILT_MAIN_ENTRY,
-  descendants,
   environmentOf,
   healthCommitted,
-  isMainProcess,
   lifecycleEvents,
   mainProcessOf,
   processesOf,
@@ -228,7 +226,8 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await expect
         .poll(() => lastEvent(folders, "startup.run.failed"))
         .toMatchObject({ details: { finalStage: "profile-composition", failureReason: "startup-failed" } });
-      const firstTree = new Set([broken.child.pid!, ...descendants(broken.child.pid!)]);
+      const main = mainProcessOf(broken);
+      expect(main).toBeDefined();
       const browser = await appBrowser(folders, launchedAt);
       const assistant = await pageOf(browser, isRecoveryAssistant);
       await recoveryAssistantSettled(assistant);
@@ -239,26 +238,20 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
       await restart.click();
       // The restart asks first.
       await answerRuntimeDialog(browser, RESTART.confirm);
-      expect(await broken.exited).toBe(0);
 
-      // The relaunched app: outside the first one's process group, with the first one's arguments.
-      let relaunched: number | undefined;
-      await expect
-        .poll(() => {
-          relaunched = processesOf(folders).find(
-            (pid) => !firstTree.has(pid) && isMainProcess(commandLineOf(pid)),
-          );
-          return relaunched;
-        })
-        .toBeDefined();
-      const argv = commandLineOf(relaunched!);
-      console.log(`relaunched app ${relaunched}: ${argv.join(" ")}`);
-      const main = argv.findIndex((arg) => arg.endsWith(BUILT_MAIN_ENTRY));
-      expect(argv.slice(main + 1)).toEqual(flags);
       // It is a real start: the same broken patch brings it to the assistant again.
       await expect.poll(() => lastEvent(folders, "startup.run.failed", restartedAt)).toBeDefined();
       await pageOf(await appBrowser(folders, restartedAt), isRecoveryAssistant);
-      process.kill(relaunched!, "SIGTERM");
+      // The relaunched app takes the first one's place, with its arguments, still below the
+      // `npm start` that waits for it (and keeps its display).
+      expect(broken.child.exitCode).toBeNull();
+      expect(mainProcessOf(broken)).toBe(main);
+      const argv = commandLineOf(main!);
+      expect(argv.slice(argv.findIndex((arg) => arg.endsWith(BUILT_MAIN_ENTRY)) + 1)).toEqual(flags);
+      // Ctrl-C, which a terminal sends to the whole process group, ends all of it, and the command
+      // returns.
+      process.kill(-broken.child.pid!, "SIGINT");
+      expect(await broken.exited).not.toBe(0);
       await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
     },
   );
@@ -336,8 +329,9 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
         const restartedAt = Date.now();
         await assistant.locator('a[href="qel-recovery://restart"]').click();
         await answerRuntimeDialog(browser, RESTART.confirm);
-        expect(await broken.exited).toBe(0);
         await healthCommitted(broken, folders, { since: restartedAt });
+        // The healthy start runs in the first one's place, below the same `npm start`.
+        expect(broken.child.exitCode).toBeNull();
       } finally {
         await registry.close();
       }

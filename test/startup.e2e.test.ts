@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it, onTestFailed, vi } from "vitest";
 import { BUILTIN_COMMUNITY_BUNDLES, installedVersion } from "../src/packages/builtin-bundles.js";
 import {
@@ -277,6 +278,27 @@ describe("npm start", () => {
     expect(code).toBe(0);
   });
 
+  it("leaves at once on a second quit while its Host no longer runs, and nothing of the app outlives it", async () => {
+    const folders = appFolders();
+    const app = launch(folders);
+    await healthCommitted(app, folders);
+    const tree = descendants(app.child.pid!);
+    const host = tree.find((pid) =>
+      commandLineOf(pid).some((argument) => argument.endsWith(BUILT_HOST_ENTRY)),
+    );
+    const main = mainProcessOf(app);
+    expect(host).toBeDefined();
+    process.kill(host!, "SIGSTOP");
+    process.kill(main!, "SIGTERM");
+    // The first quit waits on the stopped Host's stop call; the second, a moment later, does not.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(main!, "SIGTERM");
+    expect(await app.exited).toBe(0);
+    // It left before the stop road's own kill: the exit itself ended the Host.
+    expect(app.output()).not.toContain("did not end within");
+    await vi.waitFor(() => expect(tree.filter(alive).map(commandOf)).toEqual([]), { timeout: 10_000 });
+  });
+
   it("starts with an unusable logs folder: the main process and the Host each say so once and log to standard error", async () => {
     const folders = appFolders();
     fs.mkdirSync(folders.userData, { recursive: true, mode: 0o700 });
@@ -309,6 +331,12 @@ describe("npm start", () => {
     const archive = exported.output().trim().split("\n").at(-1)!;
     expect(path.isAbsolute(archive)).toBe(true);
     expect(fs.statSync(archive).size).toBeGreaterThan(0);
+    // The archive names the desktop runtime the app ran on, by the version the runtime reports.
+    const systemInfo = Buffer.from(unzipSync(fs.readFileSync(archive))["system-info.txt"]!).toString("utf8");
+    const runtime = JSON.parse(
+      fs.readFileSync(path.join(REPO_ROOT, "platform", "desktop-runtime", "package.json"), "utf8"),
+    ) as { version: string };
+    expect(systemInfo).toContain(`\nelectron: ${runtime.version}\n`);
     expect(first.child.exitCode).toBeNull();
     const { code } = await terminate(first);
     expect(code).toBe(0);

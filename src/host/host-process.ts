@@ -176,6 +176,23 @@ export async function startIsolatedDesktopHost(
   let resolveExit!: () => void;
   const exitSignal = new Promise<void>((resolve) => (resolveExit = resolve));
 
+  // The main process may leave without waiting for the stop: a second quit exits at once, and so do
+  // the shutdown's time-out and a fatal failure. A Host still running then is killed outright as
+  // this process exits, so nothing of the app outlives it: not one that no longer runs (stopped by
+  // a signal, it cannot notice its channel closing) nor one that ignores the channel's end.
+  const killAtExit = () => {
+    const pid = child.pid;
+    if (exited || pid === undefined) return;
+    try {
+      killProcess(pid, "SIGKILL");
+    } catch (error) {
+      // Gone between the check and the signal: nothing is left to end.
+      if (errorCode(error) !== "ESRCH")
+        report(`qel-plugin-desktop: failed to end ${HOST_SERVICE_NAME} at the exit: ${errorMessage(error)}`);
+    }
+  };
+  process.on("exit", killAtExit);
+
   // Output: mirrored masked and unthrottled, logged whole lines within the rate limit, and the
   // last of standard error kept for the report of an unexpected exit.
   const pid = () => child.pid;
@@ -244,6 +261,7 @@ export async function startIsolatedDesktopHost(
 
   child.once("exit", (code: number) => {
     exited = true;
+    process.off("exit", killAtExit);
     liveness.stop();
     channel.close(`QEL Host exited (${code})`);
     resolveExit();

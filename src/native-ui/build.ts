@@ -41,12 +41,16 @@ export function nativePageHtml(page: Pick<NativePage, "title" | "contentSecurity
 /**
  * Puts `contents` at `file` whole: written beside it and renamed over it. Windows of a running app
  * load these files while another build of the same installation (the next `npm start`) replaces
- * them, and a build can be stopped halfway; neither may leave a page reading a cut file.
+ * them, and a build can be stopped halfway; neither may leave a page reading a cut file. `mode`,
+ * when given, is the file's permission bits from the moment it appears (an executable must never
+ * be seen without its execute bits).
  */
-export function replaceFile(file: string, contents: string | Uint8Array): void {
+export function replaceFile(file: string, contents: string | Uint8Array, mode?: number): void {
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     fs.writeFileSync(temporary, contents);
+    // Set outright: the creation mode is narrowed by the umask.
+    if (mode !== undefined) fs.chmodSync(temporary, mode);
     fs.renameSync(temporary, file);
   } catch (error) {
     fs.rmSync(temporary, { force: true });

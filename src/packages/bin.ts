@@ -30,6 +30,8 @@ const PACKAGE_ROOT = path.resolve(path.dirname(LAUNCHER_FILE), "..", "..");
 /** The app's main module, beside the launcher's folder, in the launcher's own language. */
 const MAIN_ENTRY = path.join(path.dirname(path.dirname(LAUNCHER_FILE)), `main${path.extname(LAUNCHER_FILE)}`);
 const DESKTOP_RUNTIME_EXECUTABLE_ENTRY = "desktop-runtime/executable";
+/** The termination signals the launcher passes on to the app while it waits for it. */
+const FORWARDED_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 const column = (name: string, description: string) => `  ${name.padEnd(22)}${description}`;
 
@@ -110,10 +112,22 @@ export async function launchDesktopRuntime(workspacePath?: string): Promise<numb
   const args =
     workspacePath === undefined ? [MAIN_ENTRY] : [MAIN_ENTRY, desktopWorkspaceArgument(workspacePath)];
   const child = spawn(executable, args, { env: process.env, stdio: "inherit", windowsHide: false });
-  return await new Promise<number>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code, signal) => resolve(code ?? (signal !== null ? 128 : 1)));
-  });
+  // A signal meant for the launcher (a SIGTERM or SIGINT to its pid alone, a closed terminal) is
+  // the app's: it is passed on, and the launcher stays to report the app's ending. Without this the
+  // launcher would die of it and leave the app running with nobody waiting for it.
+  const forward = (signal: NodeJS.Signals) => {
+    // A child that never started has no pid, and Node would signal the whole process group for it.
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, forward);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code, signal) => resolve(code ?? (signal !== null ? 128 : 1)));
+    });
+  } finally {
+    for (const signal of FORWARDED_SIGNALS) process.off(signal, forward);
+  }
 }
 
 /** One run of the launcher; completes with the exit code. */

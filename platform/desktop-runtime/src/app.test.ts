@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeTempDir } from "../../../test/temp-dir.js";
 import { App, type AppOptions, type QuittableWindow } from "./app.js";
 
@@ -121,18 +121,27 @@ describe("single instance and relaunch, across real processes", () => {
     for (const child of children.splice(0)) child.kill("SIGKILL");
   });
 
-  function run(script: string, args: string[], cwd = process.cwd()) {
+  function run(
+    script: string,
+    args: string[],
+    cwd = process.cwd(),
+    options: { readonly env?: NodeJS.ProcessEnv; readonly detached?: boolean } = {},
+  ) {
     const child = spawn(
       process.execPath,
       ["--import", typescriptLoader, path.join(fixtures, script), ...args],
       {
         cwd,
+        env: { ...process.env, ...options.env },
         stdio: ["ignore", "ignore", "pipe"],
+        detached: options.detached ?? false,
       },
     );
     children.push(child);
+    let stderr = "";
+    child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    return { child, exited };
+    return { child, exited, stderr: () => stderr };
   }
 
   function records(logFile: string): Record<string, unknown>[] {
@@ -193,14 +202,37 @@ describe("single instance and relaunch, across real processes", () => {
     expect(await run("disposed.ts", []).exited).toBe(0);
   }, 30_000);
 
-  it("starts a new process with the given arguments after the old one exits", async () => {
+  it("relaunches in place with the given arguments: attached to what started it, so SIGINT to its process group ends it and the starter gets its code", async () => {
     const dir = makeTempDir("desktop-runtime-relaunch-");
     const marker = path.join(dir, "relaunched.json");
-    const first = run("relaunch.ts", [marker, "first"]);
-    expect(await first.exited).toBe(0);
-    await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true), { timeout: 15_000 });
+    // In a process group of its own, as a terminal starts a command.
+    const first = run("relaunch.ts", [marker, "first", "stay"], process.cwd(), { detached: true });
+    let relaunched: { mode: string; rest: string[]; pid: number; ppid: number } | undefined;
+    await vi.waitFor(() => (relaunched = JSON.parse(fs.readFileSync(marker, "utf8"))), { timeout: 15_000 });
+    // A new instance that got away from the process (into a session of its own) is ended here too.
+    onTestFinished(() => {
+      if (relaunched!.pid !== first.child.pid) process.kill(relaunched!.pid, "SIGKILL");
+    });
+    // The new instance is this very process: same pid and parent, and its standard streams.
+    expect(relaunched).toEqual({
+      mode: "relaunched",
+      rest: ["stay", "--qel-desktop-safe-mode"],
+      pid: first.child.pid,
+      ppid: process.pid,
+    });
+    expect(first.child.exitCode).toBeNull();
+    expect(first.stderr()).toContain("relaunched instance speaking\n");
+    process.kill(-first.child.pid!, "SIGINT");
+    expect(await first.exited).toBe(130);
+  }, 30_000);
+
+  it("runs the new instance and waits for it where it does not relaunch in place, leaving with its exit code", async () => {
+    const dir = makeTempDir("desktop-runtime-relaunch-");
+    const marker = path.join(dir, "relaunched.json");
+    const first = run("relaunch.ts", [marker, "first"], process.cwd(), { env: { RELAUNCH_WAITS: "1" } });
+    expect(await first.exited).toBe(7);
     const relaunched = JSON.parse(fs.readFileSync(marker, "utf8"));
-    expect(relaunched).toMatchObject({ mode: "relaunched", rest: ["--qel-desktop-safe-mode"] });
-    expect(relaunched.pid).not.toBe(first.child.pid);
+    expect(relaunched).toMatchObject({ mode: "relaunched", ppid: first.child.pid });
+    expect(first.stderr()).toContain("relaunched instance speaking\n");
   }, 30_000);
 });

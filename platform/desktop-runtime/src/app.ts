@@ -1,13 +1,13 @@
 // The application object: identity, well-known paths, the ready signal, single-instance lock, quit and
 // exit, relaunch and the application-level events (second-instance, activate, before-quit,
 // window-all-closed, child-process-gone).
-import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { DesktopRuntimeError } from "./errors.js";
 import { createEvent, type DesktopEvent } from "./events.js";
 import { defaultAppDataPath, defaultPath, isPathName, type PathEnvironment, type PathName } from "./paths.js";
+import { replaceProcess } from "./process-replacement.js";
 import { SingleInstanceLock } from "./single-instance.js";
 
 export interface ChildProcessGoneDetails {
@@ -64,6 +64,13 @@ export interface AppOptions {
   readonly host: AppHost;
   /** How long `exit` waits for pages and browsers to close before it ends the process. */
   readonly shutdownTimeoutMs?: number;
+  /**
+   * Whether a relaunch executes the new instance in place of this process (default: everywhere but
+   * Windows); false keeps this process waiting for it instead.
+   */
+  readonly relaunchInPlace?: boolean;
+  /** Where the runtime tells what went wrong on the way out: one line without the runtime's prefix. */
+  readonly report?: (line: string) => void;
   /** Runs when the app becomes ready, before its "ready" listeners, without holding the process up. */
   readonly onReady?: () => void;
   /** What must be known before the app is ready (the display layout); it never fails. */
@@ -121,8 +128,8 @@ export class App extends EventEmitter {
   private processReleased = false;
   private lock: SingleInstanceLock | undefined;
   private readonly pendingSecondInstances: Parameters<App["deliverSecondInstance"]>[0][] = [];
-  private readonly relaunches: { execPath: string; args: readonly string[] }[] = [];
-  private relaunchHookInstalled = false;
+  private relaunchRequest: { readonly execPath: string; readonly args: readonly string[] } | undefined;
+  private relaunchHook: ((code: number) => void) | undefined;
   private exiting = false;
   private quitting = false;
   private badgeCount = 0;
@@ -318,39 +325,48 @@ export class App extends EventEmitter {
   }
 
   /**
-   * Starts the same executable (with this process's runtime flags) once this process exits, with `args`
-   * in place of this process's arguments, or the same arguments when none are given. Each call starts
-   * one more instance.
+   * Starts the same executable (with this process's runtime flags) as this process exits, with `args`
+   * in place of this process's arguments, or the same arguments when none are given. The new
+   * instance takes this process's place (see process-replacement.ts), so it stays attached to what
+   * started the app; one instance follows an exit, and a later call replaces an earlier request.
    */
   relaunch(options: RelaunchOptions = {}): void {
     const args = options.args ?? this.options.argv.slice(1);
-    if (!Array.isArray(args) || !args.every((arg) => typeof arg === "string")) {
-      throw new DesktopRuntimeError("invalid-argument", "relaunch arguments must be strings");
+    const execPath = options.execPath ?? this.options.paths.execPath;
+    // A NUL would cut an argument short on its way to the new process.
+    const valid = (text: unknown) => typeof text === "string" && !text.includes("\0");
+    if (!Array.isArray(args) || !args.every(valid) || !valid(execPath)) {
+      throw new DesktopRuntimeError("invalid-argument", "relaunch arguments must be strings without NUL");
     }
-    this.relaunches.push({ execPath: options.execPath ?? this.options.paths.execPath, args: [...args] });
-    if (this.relaunchHookInstalled) return;
-    this.relaunchHookInstalled = true;
-    process.on("exit", () => this.spawnRelaunches());
+    this.relaunchRequest = { execPath, args: [...args] };
+    if (this.relaunchHook !== undefined) return;
+    const hook = (code: number) => this.relaunchInPlace(hook, code);
+    this.relaunchHook = hook;
+    process.on("exit", hook);
   }
 
-  private spawnRelaunches(): void {
+  private relaunchInPlace(hook: (code: number) => void, code: number): void {
+    const request = this.relaunchRequest;
+    if (request === undefined) return;
+    this.relaunchRequest = undefined;
+    // The exit listeners registered after this one would never run once the process is replaced.
+    const listeners = process.listeners("exit");
+    for (const later of listeners.slice(listeners.indexOf(hook) + 1)) later(code);
     // The lock goes first, so the new instance does not find this one still holding it.
     this.releaseSingleInstanceLock();
-    for (const { execPath, args } of this.relaunches.splice(0)) {
-      const runtimeFlags = execPath === this.options.paths.execPath ? this.options.execArgv : [];
-      try {
-        const child = spawn(execPath, [...runtimeFlags, ...args], {
-          detached: true,
-          stdio: "ignore",
-          cwd: this.options.cwd(),
-          env: { ...process.env },
-        });
-        child.on("error", () => {});
-        child.unref();
-      } catch {
-        // The process is on its way out: a relaunch that cannot start has nobody left to tell.
-      }
-    }
+    const runtimeFlags = request.execPath === this.options.paths.execPath ? this.options.execArgv : [];
+    replaceProcess(
+      {
+        execPath: request.execPath,
+        args: [...runtimeFlags, ...request.args],
+        cwd: this.options.cwd(),
+        env: { ...process.env },
+      },
+      {
+        report: this.options.report ?? ((line) => void process.stderr.write(`desktop-runtime: ${line}\n`)),
+        ...(this.options.relaunchInPlace === undefined ? {} : { inPlace: this.options.relaunchInPlace }),
+      },
+    );
   }
 
   setBadgeCount(count?: number): boolean {

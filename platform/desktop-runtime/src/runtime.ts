@@ -96,6 +96,11 @@ export interface DesktopRuntimeOptions {
    * notifications would show); default: standard error.
    */
   readonly log?: (line: string) => void;
+  /**
+   * Whether a relaunch executes the new instance in place of this process (default: everywhere but
+   * Windows); false keeps this process waiting for the new instance and leaving with its exit code.
+   */
+  readonly relaunchInPlace?: boolean;
 }
 
 function localeFromEnvironment(env: NodeJS.ProcessEnv): string {
@@ -230,6 +235,8 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     keepAlive: options.keepAlive ?? false,
     shutdownTimeoutMs: options.shutdownTimeoutMs,
+    ...(options.relaunchInPlace === undefined ? {} : { relaunchInPlace: options.relaunchInPlace }),
+    report: (line) => log(line),
     host: {
       windows: () => [...windows],
       shutdown: () => shutdown(),
