@@ -9,7 +9,7 @@ import { app } from "desktop-runtime";
 import { DesktopProfileCheckpoint } from "../src/profiles/profile-checkpoint.js";
 import { DesktopStartupRecoveryController } from "../src/recovery/startup-recovery-controller.js";
 import { DesktopStartupRecoveryWindow } from "../src/recovery/startup-recovery-window.js";
-import { exportDesktopDiagnostics } from "../src/services/diagnostic-export.js";
+import { exportDesktopDiagnostics } from "../src/native-services/diagnostic-export.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-recovery-demo-"));
 const homeDir = path.join(root, "home");
