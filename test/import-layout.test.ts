@@ -3,7 +3,9 @@
 // contract, copy and page modules, and no Node module reaches them through anything they import.
 // What crosses a process lives once, in a `*-contract.ts` module: each contract is imported on both
 // sides of its crossing, and no other module defines its names or spells out its channels, globals,
-// schemes, routes or events.
+// schemes, routes or events. What the Host runs never loads the desktop runtime or a module that
+// only the main process may load: those need the runtime's native API, which the Host's utility
+// process does not have.
 //
 // The rules run over a parsed import graph, so each is also tried on a small tree that breaks it.
 import fs from "node:fs";
@@ -215,6 +217,49 @@ function processSides(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots)
   );
 }
 
+/** Folders whose modules run only in the main process (its entry, `main.ts`, with them). */
+const MAIN_ONLY_FOLDERS: readonly string[] = [
+  "startup",
+  "window",
+  "recovery",
+  "host-supervisor",
+  "native-services",
+];
+
+/** A module only the main process may load; contracts and copy modules are read on both sides. */
+const isMainOnly = (file: string) =>
+  !isContract(file) && !isCopy(file) && (file === "main.ts" || MAIN_ONLY_FOLDERS.includes(folderOf(file)));
+
+/** The desktop runtime's package, whose native API exists only in the main process and its pages. */
+const isDesktopRuntime = (specifier: string) =>
+  specifier === "desktop-runtime" || specifier.startsWith("desktop-runtime/");
+
+/**
+ * What the Host would load that it cannot run: each value import, by a module the Host reaches, of a
+ * main-only module or of the desktop runtime (types are erased, so they bring nothing along), and a
+ * Host plug-in that is itself main-only. What a main-only module imports in turn is left out: the
+ * import that brought it in is the fault.
+ */
+function hostImportViolations(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots): string[] {
+  const sides = processSides(tree, graph, roots);
+  const hostRun = [...tree.keys()].filter((file) => sides.get(file)?.has("Host") === true);
+  const mainOnlyRoots = [roots.host, ...hostPlugins(tree)]
+    .filter(isMainOnly)
+    .map((file) => `${file} is run by the Host`);
+  const imports = hostRun
+    .filter((file) => !isMainOnly(file))
+    .flatMap((file) =>
+      (graph.get(file) ?? [])
+        .filter(
+          (edge) =>
+            !edge.typeOnly &&
+            (edge.target === undefined ? isDesktopRuntime(edge.specifier) : isMainOnly(edge.target)),
+        )
+        .map((edge) => `${file} -> ${edge.target ?? edge.specifier}`),
+    );
+  return [...mainOnlyRoots, ...imports];
+}
+
 /**
  * Contracts that do not stand between two sides: each needs two importers that run on different
  * sides (a page and the main process or the Host, or the main process and the Host).
@@ -371,6 +416,18 @@ describe("the source tree", () => {
   it("defines each contract's names and crossing texts in the contract alone", () => {
     expect(contractCopies(tree)).toEqual([]);
   });
+
+  it("keeps the desktop runtime and every main-only module out of what the Host runs", () => {
+    // A renamed folder or a plug-in no longer found would leave the rule nothing to guard.
+    for (const folder of MAIN_ONLY_FOLDERS) {
+      expect(
+        [...tree.keys()].some((file) => folderOf(file) === folder),
+        folder,
+      ).toBe(true);
+    }
+    expect(hostPlugins(tree)).toEqual(expect.arrayContaining(["host/index.ts", "services/updates.ts"]));
+    expect(hostImportViolations(tree, graph, REAL_ROOTS)).toEqual([]);
+  });
 });
 
 // Small trees that each break one rule, beside one that keeps them all: the rules must see it.
@@ -392,7 +449,7 @@ const SOUND: Record<string, string> = {
   "base/text.ts": "export const text = (value: unknown) => String(value);",
 };
 
-type Findings = Record<"base" | "circles" | "pages" | "node" | "unshared" | "copies", string[]>;
+type Findings = Record<"base" | "circles" | "pages" | "node" | "unshared" | "copies" | "host", string[]>;
 
 describe("the rules", () => {
   const rules = (files: Record<string, string>): Findings => {
@@ -405,9 +462,10 @@ describe("the rules", () => {
       node: nodeModulesInBundle(graph, "client/index.ts"),
       unshared: unsharedContracts(tree, graph, REAL_ROOTS),
       copies: contractCopies(tree),
+      host: hostImportViolations(tree, graph, REAL_ROOTS),
     };
   };
-  const none: Findings = { base: [], circles: [], pages: [], node: [], unshared: [], copies: [] };
+  const none: Findings = { base: [], circles: [], pages: [], node: [], unshared: [], copies: [], host: [] };
 
   it("find nothing in a tree that keeps them", () => {
     expect(rules(SOUND)).toEqual(none);
@@ -480,7 +538,39 @@ describe("the rules", () => {
       },
       { copies: ['window/opener.ts writes "qel-thing://" (LINK_SCHEME of window/link-contract.ts)'] },
     ],
+    [
+      "a Host route importing the main process's native runtime",
+      {
+        "host/route.ts":
+          'import { ROUTE_PATH } from "./route-contract.js";\nimport { runtime } from "../window/native-runtime.js";\nexport function serve() { return [ROUTE_PATH, runtime]; }',
+        "window/native-runtime.ts": 'import { app } from "desktop-runtime";\nexport const runtime = app;',
+      },
+      { host: ["host/route.ts -> window/native-runtime.ts"] },
+    ],
+    [
+      "a Host module importing the desktop runtime",
+      {
+        "host/route.ts":
+          'import { app } from "desktop-runtime";\nimport { ROUTE_PATH } from "./route-contract.js";\nexport function serve() { return [ROUTE_PATH, app]; }',
+      },
+      { host: ["host/route.ts -> desktop-runtime"] },
+    ],
+    [
+      "a Host plug-in placed among the main process's services",
+      {
+        "native-services/tray-plugin.ts": "export function apply() { return undefined; }",
+      },
+      { host: ["native-services/tray-plugin.ts is run by the Host"] },
+    ],
   ])("see %s", (_case, change, found) => {
     expect(rules({ ...SOUND, ...change })).toEqual({ ...none, ...found });
+  });
+
+  it("let the Host take types from the desktop runtime and main-only modules, and copy modules whole", () => {
+    const change = {
+      "host/route.ts":
+        'import type { App } from "desktop-runtime";\nimport type { open } from "../window/opener.js";\nimport { TITLE } from "../window/dialog-copy.js";\nimport { ROUTE_PATH } from "./route-contract.js";\nexport function serve(app?: App, opener?: typeof open) { return [ROUTE_PATH, TITLE, app, opener]; }',
+    };
+    expect(rules({ ...SOUND, ...change })).toEqual(none);
   });
 });
