@@ -174,6 +174,11 @@ interface ProcessRoots {
   readonly main: string;
   /** The Host process's entry; the Host's plug-ins, which its loader imports by name, join it. */
   readonly host: string;
+  /**
+   * The modules the package's manifest exports: the Host's loader imports them by name (the
+   * plug-ins, the web server, the PowerShell sandbox), as do outside callers, never the main process.
+   */
+  readonly packageEntries: readonly string[];
 }
 
 /** The Host's plug-ins: modules outside the pages that export the plug-in `apply`. */
@@ -186,6 +191,11 @@ function hostPlugins(tree: SourceTree): string[] {
 /** Bridge scripts run in a page before its own scripts and publish what the page may call. */
 function isBridgeScript(tree: SourceTree, file: string): boolean {
   return /import\s*\{[^}]*\bcontextBridge\b[^}]*\}\s*from\s*"desktop-runtime"/.test(tree.get(file) ?? "");
+}
+
+/** Every module the Host starts from: its entry, the package's entries and its plug-ins. */
+function hostRoots(tree: SourceTree, roots: ProcessRoots): string[] {
+  return [...new Set([roots.host, ...roots.packageEntries, ...hostPlugins(tree)])];
 }
 
 function reachedFrom(graph: ImportGraph, roots: readonly string[]): Set<string> {
@@ -205,7 +215,7 @@ function reachedFrom(graph: ImportGraph, roots: readonly string[]): Set<string> 
 /** Where each module runs: in a page (or its bridge script), in the main process, in the Host. */
 function processSides(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots): Map<string, Set<Side>> {
   const main = reachedFrom(graph, [roots.main]);
-  const host = reachedFrom(graph, [roots.host, ...hostPlugins(tree)]);
+  const host = reachedFrom(graph, hostRoots(tree, roots));
   return new Map(
     [...tree.keys()].map((file) => {
       const sides = new Set<Side>();
@@ -236,14 +246,14 @@ const isDesktopRuntime = (specifier: string) =>
 
 /**
  * What the Host would load that it cannot run: each value import, by a module the Host reaches, of a
- * main-only module or of the desktop runtime (types are erased, so they bring nothing along), and a
- * Host plug-in that is itself main-only. What a main-only module imports in turn is left out: the
- * import that brought it in is the fault.
+ * main-only module or of the desktop runtime (types are erased, so they bring nothing along), and
+ * each module the Host starts from that is itself main-only. What a main-only module imports in turn
+ * is left out: the import that brought it in is the fault.
  */
 function hostImportViolations(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots): string[] {
   const sides = processSides(tree, graph, roots);
   const hostRun = [...tree.keys()].filter((file) => sides.get(file)?.has("Host") === true);
-  const mainOnlyRoots = [roots.host, ...hostPlugins(tree)]
+  const mainOnlyRoots = hostRoots(tree, roots)
     .filter(isMainOnly)
     .map((file) => `${file} is run by the Host`);
   const imports = hostRun
@@ -380,8 +390,24 @@ function contractCopies(tree: SourceTree): string[] {
   return copies;
 }
 
-const REAL_ROOTS: ProcessRoots = { main: "main.ts", host: "host/host-process-entry.ts" };
 const fromSrc = (file: string) => path.relative(SRC, file).split(path.sep).join("/");
+
+/** The modules of `src` that the package's manifest exports. */
+function packageEntries(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(SRC, "..", "package.json"), "utf8")) as {
+    readonly exports: Readonly<Record<string, string>>;
+  };
+  return Object.values(manifest.exports)
+    .map((entry) => path.resolve(SRC, "..", entry))
+    .filter((file) => file.startsWith(SRC + path.sep))
+    .map(fromSrc);
+}
+
+const REAL_ROOTS: ProcessRoots = {
+  main: "main.ts",
+  host: "host/host-process-entry.ts",
+  packageEntries: packageEntries(),
+};
 
 describe("the source tree", () => {
   const tree = readSourceTree(SRC);
@@ -409,7 +435,9 @@ describe("the source tree", () => {
   });
 
   it("imports every contract on both sides of its crossing", () => {
-    for (const root of Object.values(REAL_ROOTS)) expect(tree.has(root), root).toBe(true);
+    for (const root of [REAL_ROOTS.main, REAL_ROOTS.host, ...REAL_ROOTS.packageEntries]) {
+      expect(tree.has(root), root).toBe(true);
+    }
     expect(unsharedContracts(tree, graph, REAL_ROOTS)).toEqual([]);
   });
 
@@ -425,7 +453,9 @@ describe("the source tree", () => {
         folder,
       ).toBe(true);
     }
-    expect(hostPlugins(tree)).toEqual(expect.arrayContaining(["host/index.ts", "services/updates.ts"]));
+    expect(hostRoots(tree, REAL_ROOTS)).toEqual(
+      expect.arrayContaining(["host/index.ts", "host/webserver.ts", "services/windows-pwsh-sandbox.ts"]),
+    );
     expect(hostImportViolations(tree, graph, REAL_ROOTS)).toEqual([]);
   });
 });
@@ -449,6 +479,13 @@ const SOUND: Record<string, string> = {
   "base/text.ts": "export const text = (value: unknown) => String(value);",
 };
 
+/** The fixtures' roots; "host/server.ts" stands for a package entry the Host loads by name. */
+const FIXTURE_ROOTS: ProcessRoots = {
+  main: "main.ts",
+  host: "host/host-process-entry.ts",
+  packageEntries: ["host/server.ts"],
+};
+
 type Findings = Record<"base" | "circles" | "pages" | "node" | "unshared" | "copies" | "host", string[]>;
 
 describe("the rules", () => {
@@ -460,9 +497,9 @@ describe("the rules", () => {
       circles: importCircles(graph),
       pages: pageImportViolations(graph),
       node: nodeModulesInBundle(graph, "client/index.ts"),
-      unshared: unsharedContracts(tree, graph, REAL_ROOTS),
+      unshared: unsharedContracts(tree, graph, FIXTURE_ROOTS),
       copies: contractCopies(tree),
-      host: hostImportViolations(tree, graph, REAL_ROOTS),
+      host: hostImportViolations(tree, graph, FIXTURE_ROOTS),
     };
   };
   const none: Findings = { base: [], circles: [], pages: [], node: [], unshared: [], copies: [], host: [] };
@@ -554,6 +591,11 @@ describe("the rules", () => {
           'import { app } from "desktop-runtime";\nimport { ROUTE_PATH } from "./route-contract.js";\nexport function serve() { return [ROUTE_PATH, app]; }',
       },
       { host: ["host/route.ts -> desktop-runtime"] },
+    ],
+    [
+      "a package entry the Host loads by name importing a main-process module",
+      { "host/server.ts": 'import { open } from "../window/opener.js";\nexport default open;' },
+      { host: ["host/server.ts -> window/opener.ts"] },
     ],
     [
       "a Host plug-in placed among the main process's services",
