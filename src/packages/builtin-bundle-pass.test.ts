@@ -44,7 +44,7 @@ describe("the built-in bundle pass of start-up", () => {
     const { options, lines, runs, record, profileDir } = setup({ qel: { profile: { bundles: [] } } });
     expect(await installBuiltinCommunityBundlesIfNeeded(options(record))).toBe(true);
     expect(lines).toEqual(["qel-plugin-desktop: installing built-in community bundles"]);
-    expect(runs).toMatchObject([{ profileDir, updateLockfile: false, ignoreScripts: true }]);
+    expect(runs).toMatchObject([{ profileDir, updateLockfile: false }]);
   });
 
   it.each<[string, string | undefined, RegExp]>([

@@ -1,6 +1,6 @@
 // The start-up step that installs the built-in community bundles when the active profile still
 // needs them: a cheap test on every start, and only when it says so, one materializer run without a
-// lockfile update and with lifecycle scripts off (the bundles come from the app's own archives).
+// lockfile update.
 // Nothing here stops start-up: a failure is logged and the profile is composed as it stands.
 import fs from "node:fs";
 import path from "node:path";
@@ -12,7 +12,7 @@ import {
 import { builtinCommunityBundlesNeedInstall, defaultBuiltinBundlesDir } from "./builtin-bundles.js";
 import { materializeProfile, type MaterializeProfileOptions } from "./profile-materializer.js";
 
-export type BuiltinBundlePassOptions = Omit<MaterializeProfileOptions, "updateLockfile" | "ignoreScripts"> & {
+export type BuiltinBundlePassOptions = Omit<MaterializeProfileOptions, "updateLockfile"> & {
   /** The main process's logger; its error output masks secrets. */
   readonly logger: { error(message: string): void; info(message: string): void };
   readonly materialize?: (options: MaterializeProfileOptions) => Promise<unknown>;
@@ -35,7 +35,7 @@ export async function installBuiltinCommunityBundlesIfNeeded(
     if (!fs.existsSync(path.join(run.profileDir, PNPM_WORKSPACE_FILENAME))) {
       reconcileProfilePnpmWorkspace(run.profileDir);
     }
-    await materialize({ ...run, builtinBundlesDir: bundlesDir, updateLockfile: false, ignoreScripts: true });
+    await materialize({ ...run, builtinBundlesDir: bundlesDir, updateLockfile: false });
     return true;
   } catch (error) {
     logger.error(`qel-plugin-desktop: built-in bundle install failed: ${errorMessage(error)}`);

@@ -7,8 +7,9 @@
 //
 // The whole run holds the profile's package lock, so it never overlaps the Host's desktopPnpm
 // service or a recovery removal in the same profile, and the declaring step holds the manifest's
-// lock like every other desktop writer of the manifest. An install that brings a built-in bundle in
-// from its shipped archive, or whose caller asks for it, runs with lifecycle scripts off.
+// lock like every other desktop writer of the manifest. Lifecycle scripts run as the package
+// manager's own settings allow: the profile's, and the package manager's default of running no
+// dependency's build script that the profile does not name.
 import path from "node:path";
 import { withFileLock } from "@quorvane-ai/qel-atomic-write";
 import { scrubbedParentEnv } from "@quorvane-ai/qel-subprocess";
@@ -44,21 +45,22 @@ export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_TIMEOUT_MS, TERMINATION_GRACE_MS, kil
 export const DIAGNOSTIC_STREAM_CHARS = 8000;
 /** The command name the failure report shows for the package manager. */
 export const PNPM_COMMAND_NAME = "pnpm";
-export const IGNORE_SCRIPTS_ARGUMENT = "--ignore-scripts";
 /**
  * The package manager's own network bounds for an install before the Host: one retry after a
  * second, a short back-off and a 30 s request limit, in place of its defaults (two retries after 10 s
  * and a minute, a minute per request). Without a registry (offline, a refused or unknown host) the
  * install then fails in seconds with the package manager's own reason, instead of running into the
  * materializer's two-minute limit while the person sees nothing happen. The time limit still
- * bounds a registry that takes connections and never answers.
+ * bounds a registry that takes connections and never answers. They travel as the package manager's
+ * environment settings, laid over the stripped parent environment, so the command line stays the
+ * policy, "install" and the lockfile flag.
  */
-export const PNPM_NETWORK_BOUNDS: readonly string[] = Object.freeze([
-  "--config.fetch-retries=1",
-  "--config.fetch-retry-mintimeout=1000",
-  "--config.fetch-retry-maxtimeout=5000",
-  "--config.fetch-timeout=30000",
-]);
+export const PNPM_NETWORK_BOUNDS: Readonly<Record<string, string>> = Object.freeze({
+  npm_config_fetch_retries: "1",
+  npm_config_fetch_retry_mintimeout: "1000",
+  npm_config_fetch_retry_maxtimeout: "5000",
+  npm_config_fetch_timeout: "30000",
+});
 
 /** The explicit entries of the child's environment (the script-host child environment). */
 export const MATERIALIZER_ENV_KEYS: readonly string[] = Object.freeze(
@@ -131,8 +133,6 @@ export interface MaterializeProfileOptions {
   readonly desktopRuntimeVersion: string;
   /** True lets the package manager rewrite the lockfile (default false: frozen). */
   readonly updateLockfile?: boolean;
-  /** True runs the install without lifecycle scripts (always so when a shipped archive is declared). */
-  readonly ignoreScripts?: boolean;
   readonly builtinBundlesDir?: string;
   /** The parent environment; default the runtime's credential scrub of the process environment. */
   readonly scrubParent?: () => NodeJS.ProcessEnv;
@@ -250,13 +250,12 @@ async function install(
   const args = [
     "install",
     options.updateLockfile === true || declaration.changed ? "--no-frozen-lockfile" : "--frozen-lockfile",
-    ...(options.ignoreScripts === true || declaration.changed ? [IGNORE_SCRIPTS_ARGUMENT] : []),
-    ...PNPM_NETWORK_BOUNDS,
   ];
   const childArgs = desktopPnpmCommand(options, options.pnpmBinPath, args);
   const argv = Object.freeze([options.appExecutable, ...childArgs]);
   const env: NodeJS.ProcessEnv = {
     ...materializerParentEnv(options.scrubParent, limits.platform),
+    ...PNPM_NETWORK_BOUNDS,
     ...desktopScriptHostEnvironment({
       platform: limits.platform,
       nodeBinDir: options.nodeBinDir,
