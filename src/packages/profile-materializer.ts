@@ -112,12 +112,42 @@ export interface ProfileMaterializationResult {
   readonly stderr: string;
 }
 
+/**
+ * How a run failed: refused before it started, could not start, or the child's output, time limit,
+ * abort, error event or exit status ended it.
+ */
+export type ProfileMaterializationCode =
+  | "invalid-option"
+  | "not-started"
+  | "no-output"
+  | "output-overflow"
+  | "timed-out"
+  | "aborted"
+  | "child-error"
+  | "exited";
+
+const CAUSE_CODES: Readonly<Record<BoundedChildCause["kind"], ProfileMaterializationCode>> = Object.freeze({
+  overflow: "output-overflow",
+  timeout: "timed-out",
+  abort: "aborted",
+  error: "child-error",
+});
+
 export class ProfileMaterializationError extends Error {
+  readonly code: ProfileMaterializationCode;
   readonly result?: ProfileMaterializationResult;
 
-  constructor(message: string, options: { result?: ProfileMaterializationResult; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    options: {
+      code?: ProfileMaterializationCode;
+      result?: ProfileMaterializationResult;
+      cause?: unknown;
+    } = {},
+  ) {
     super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "ProfileMaterializationError";
+    this.code = options.code ?? "exited";
     if (options.result !== undefined) this.result = options.result;
   }
 }
@@ -147,13 +177,18 @@ function assertAbsolutePath(label: string, value: unknown): asserts value is str
   if (!isAbsolutePathWithoutNul(value)) {
     throw new ProfileMaterializationError(
       `profile materializer ${label} must be an absolute path without NUL`,
+      {
+        code: "invalid-option",
+      },
     );
   }
 }
 
 function assertPositiveFinite(label: string, value: unknown): asserts value is number {
   if (!isPositiveFinite(value)) {
-    throw new ProfileMaterializationError(`profile materializer ${label} must be positive`);
+    throw new ProfileMaterializationError(`profile materializer ${label} must be positive`, {
+      code: "invalid-option",
+    });
   }
 }
 
@@ -210,6 +245,7 @@ export async function materializeProfile(
   if (!isTextWithoutNul(version)) {
     throw new ProfileMaterializationError(
       `profile materializer ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
+      { code: "invalid-option" },
     );
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -230,6 +266,7 @@ export async function materializeProfile(
     if (!(error instanceof ProfilePackageLockError)) throw error;
     if (error.code === "aborted") throw options.signal?.reason ?? error;
     throw new ProfileMaterializationError(`profile materializer could not start: ${error.message}`, {
+      code: "not-started",
       cause: error,
     });
   }
@@ -280,7 +317,7 @@ async function install(
     });
   } catch (error) {
     if (error instanceof BoundedChildPipeError) {
-      throw new ProfileMaterializationError(`profile materializer ${error.message}`);
+      throw new ProfileMaterializationError(`profile materializer ${error.message}`, { code: "no-output" });
     }
     throw error;
   }
@@ -293,12 +330,15 @@ async function install(
     stderr: outcome.stderr,
   });
   if (outcome.cause !== undefined) {
-    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), { result });
+    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), {
+      code: CAUSE_CODES[outcome.cause.kind],
+      result,
+    });
   }
   if (outcome.exitCode !== 0 || outcome.signal !== null) {
     throw new ProfileMaterializationError(
       `profile materializer exited unsuccessfully (code=${outcome.exitCode}, signal=${outcome.signal})`,
-      { result },
+      { code: "exited", result },
     );
   }
   return result;
@@ -328,6 +368,28 @@ export function profileMaterializationNetworkReason(cause: unknown): string | un
   if (url === undefined || code === undefined) return undefined;
   const why = failure?.[2]?.trim() ?? code;
   return `The package registry could not be reached (GET ${url}: ${why}). Check the network connection or the registry setting, then start again.`;
+}
+
+/** What a person is told first of an install they cancelled. */
+export const PROFILE_INSTALL_CANCELLED_REASON = "The package install was cancelled before it finished.";
+
+/**
+ * A failed install as a person reads it: why it failed in plain words, where that can be said (a
+ * cancel, a registry out of reach, the time limit, another end of the child), above the bounded
+ * report, which alone names only the exit status.
+ */
+export function describeProfileMaterializationFailure(cause: unknown, cancelled: boolean): string {
+  const withResult = cause instanceof ProfileMaterializationError && cause.result !== undefined;
+  const reason = cancelled
+    ? PROFILE_INSTALL_CANCELLED_REASON
+    : (profileMaterializationNetworkReason(cause) ??
+      (cause instanceof ProfileMaterializationError && cause.code === "timed-out"
+        ? `The package install stopped at its time limit (${cause.message}); the package registry may not be answering. Check the network connection or the registry setting, then start again.`
+        : withResult
+          ? cause.message
+          : undefined));
+  const report = formatProfileMaterializationFailure(cause);
+  return reason === undefined ? report : `${reason}\n\n${report}`;
 }
 
 /**

@@ -69,12 +69,7 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
     }
   },
   materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile, signal }) => {
-    const {
-      ProfileMaterializationError,
-      formatProfileMaterializationFailure,
-      materializeProfile,
-      profileMaterializationNetworkReason,
-    } = await profileMaterializer();
+    const { describeProfileMaterializationFailure, materializeProfile } = await profileMaterializer();
     try {
       return await materializeProfile({
         ...packagedInstallOptions(bootstrap),
@@ -84,18 +79,8 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
         ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      // Why the install failed leads, in plain words, above the package manager's output: the report
-      // alone names only the exit status, which says nothing of a time limit, a cancel or a registry
-      // out of reach.
-      const reason = signal?.aborted
-        ? "The package install was cancelled before it finished."
-        : (profileMaterializationNetworkReason(error) ??
-          (error instanceof ProfileMaterializationError && error.result !== undefined
-            ? error.message
-            : undefined));
-      const report = formatProfileMaterializationFailure(error);
       throw Object.assign(
-        new Error(reason === undefined ? report : `${reason}\n\n${report}`, { cause: error }),
+        new Error(describeProfileMaterializationFailure(error, signal?.aborted === true), { cause: error }),
         { stderr: (error as { stderr?: unknown }).stderr },
       );
     }

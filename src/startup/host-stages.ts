@@ -80,8 +80,12 @@ export async function runSecondRuntimeBootstrap(
   }
   let prepared = composition.prepared;
   if (prepared.requiresDependencyMigration) {
-    logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
+      // One install per start: after an install the person cancelled, one that ran into its time
+      // limit or one that could not reach the registry, a second one would only ask again, or wait
+      // as long again, for the same registry.
+      if (composition.stoppedInstall !== undefined) throw new Error(composition.stoppedInstall.detail);
+      logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
       await withPreHostProgress(
         {
           runtime: context.runtime,
