@@ -15,8 +15,7 @@ import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-vers
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import { ProfileCreateWindow } from "../recovery/profile-create-window.js";
 import { getOrCreateDesktopInstallationId } from "../services/desktop-installation-id.js";
-import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
-import type { RuntimeBootstrapState } from "./start-state.js";
+import type { RecoveryPackageOperations, RecoveryToolchain } from "./recovery-controller-wiring.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
 import { deferredWindow } from "./deferred-window.js";
@@ -33,7 +32,7 @@ const profileSelectionWindow = () => import("../recovery/profile-selection-windo
 const desktopRuntimeVersion = () => installedDesktopRuntimeVersion(import.meta.url);
 
 /** What every packaged install of this start runs with: this executable and the packaged toolchain. */
-function packagedInstallOptions(bootstrap: RuntimeBootstrapState) {
+function packagedInstallOptions(bootstrap: RecoveryToolchain) {
   return {
     appExecutable: process.execPath,
     clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,

@@ -24,7 +24,7 @@ import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-ho
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import type { CompositionResult } from "./composition-stage.js";
-import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
+import type { RecoveryPackageOperations } from "./recovery-controller-wiring.js";
 import { RendererStartupFailure } from "./failure-reasons.js";
 
 export const RENDERER_BOOT_DEADLINE_MS = 120_000;
