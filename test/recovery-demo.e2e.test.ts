@@ -9,7 +9,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed, vi 
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { desktopRecoveryCopy } from "../src/recovery/recovery-copy.js";
 import { REPO_ROOT, descendants } from "./app-process.js";
-import { isRecoveryAssistant, isRuntimeDialog, recoveryAssistantSettled } from "./app-windows.js";
+import {
+  isRecoveryAssistant,
+  isRuntimeDialog,
+  recoveryAssistantSettled,
+  selectRecoveryTab,
+} from "./app-windows.js";
 import { makeTempDir } from "./temp-dir.js";
 import { HAS_XVFB, startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
@@ -113,14 +118,7 @@ describe.skipIf(!HAS_XVFB)("the Recovery Assistant demo", () => {
       };
       const openPlugins = async (page: Page) => {
         await recoveryAssistantSettled(page);
-        // A click that lands before the page has hydrated selects nothing: click until it is selected.
-        const tab = page.locator('button[id$="trigger-plugins"]');
-        await expect
-          .poll(async () => {
-            await tab.click();
-            return tab.getAttribute("aria-selected");
-          })
-          .toBe("true");
+        await selectRecoveryTab(page, "plugins");
       };
       let assistant = await demoPage(isRecoveryAssistant);
       await openPlugins(assistant);

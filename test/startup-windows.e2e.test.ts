@@ -39,6 +39,7 @@ import {
   isRuntimeDialog,
   hostProcessOf,
   recoveryAssistantSettled,
+  selectRecoveryTab,
   useAppRuns,
 } from "./app-windows.js";
 import { HAS_XVFB } from "./virtual-display.js";
@@ -138,6 +139,29 @@ function needPackageInstall(folders: AppFolders, registry: string): void {
   fs.writeFileSync(manifestPath, `${JSON.stringify({ ...manifest, dependencies }, null, 2)}\n`);
   fs.writeFileSync(path.join(profileDir, ".npmrc"), `registry=${registry}\n`);
   fs.rmSync(path.join(profileDir, "pnpm-lock.yaml"), { force: true });
+}
+
+/** The folders of an app whose first start was healthy and ended, with the desktop profile made. */
+async function afterAHealthyStart(): Promise<AppFolders> {
+  const folders = appFolders();
+  const first = launch(folders);
+  await healthCommitted(first, folders);
+  await terminate(folders, first);
+  return folders;
+}
+
+/** Ends a start that an install before the Host failed at the second "runtime-bootstrap". */
+async function endFailedInstallStart(
+  folders: AppFolders,
+  run: RunningApp,
+  browser: Browser,
+  launchedAt: number,
+): Promise<void> {
+  expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
+    details: { finalStage: "runtime-bootstrap" },
+  });
+  await browser.close();
+  await terminate(folders, run);
 }
 
 /** The text of the assistant's reason for recovery. */
@@ -275,15 +299,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
         const browser = await appBrowser(folders, launchedAt);
         const assistant = await pageOf(browser, isRecoveryAssistant);
         await recoveryAssistantSettled(assistant);
-        // A click that lands before the page has hydrated selects nothing: click until the tab is
-        // the selected one.
-        const pluginsTab = assistant.locator('button[id$="trigger-plugins"]');
-        await expect
-          .poll(async () => {
-            await pluginsTab.click();
-            return pluginsTab.getAttribute("aria-selected");
-          })
-          .toBe("true");
+        await selectRecoveryTab(assistant, "plugins");
         const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
         await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
         const confirm = await pageOf(browser, isRuntimeDialog);
@@ -319,10 +335,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
     "shows its progress in a window whose button cancels it, and an unreachable registry fails fast with its reason",
     { retry: 1 },
     async () => {
-      const folders = appFolders();
-      const first = launch(folders);
-      await healthCommitted(first, folders);
-      await terminate(folders, first);
+      const folders = await afterAHealthyStart();
       const registry = await silentRegistry();
       try {
         needPackageInstall(folders, registry.url);
@@ -342,11 +355,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
           expect(await recoveryReason(assistant)).toMatch(
             /^qel-plugin-desktop: Profile dependency migration failed: The package install was cancelled before it finished\./,
           );
-          expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
-            details: { finalStage: "runtime-bootstrap" },
-          });
-          await browser.close();
-          await terminate(folders, run);
+          await endFailedInstallStart(folders, run, browser, launchedAt);
         }
       } finally {
         registry.close();
@@ -392,10 +401,7 @@ describe.skipIf(!HAS_XVFB)("one package install per start", () => {
     "ends at the built-in bundles' install, cancelled or failed on a registry that never answers: the migration starts none after it",
     { retry: 1 },
     async () => {
-      const folders = appFolders();
-      const first = launch(folders);
-      await healthCommitted(first, folders);
-      await terminate(folders, first);
+      const folders = await afterAHealthyStart();
       const registry = await silentRegistry();
       const copy = desktopPackageInstallProgressCopy("en", DESKTOP_PRODUCT_NAME);
       try {
@@ -425,11 +431,7 @@ describe.skipIf(!HAS_XVFB)("one package install per start", () => {
             await assistant.screenshot({ path: path.join(OUTPUT, "package-install-cancelled.png") });
           }
           expect(run.output()).not.toContain("migrating legacy Profile dependency layout");
-          expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
-            details: { finalStage: "runtime-bootstrap" },
-          });
-          await browser.close();
-          await terminate(folders, run);
+          await endFailedInstallStart(folders, run, browser, launchedAt);
         }
       } finally {
         registry.close();

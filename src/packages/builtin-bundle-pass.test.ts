@@ -125,6 +125,22 @@ describe("the pass against a package registry out of reach", () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  /** The pass for `profileDir` with the test's packaged toolchain and shipped archives. */
+  const pass = (home: string, profileDir: string, extra: Partial<BuiltinBundlePassOptions> = {}) =>
+    installBuiltinCommunityBundlesIfNeeded({
+      appExecutable: toolchain.appExecutable,
+      clearEnvironmentPath: toolchain.clearEnvironmentPath,
+      pnpmBinPath: toolchain.pnpmBinPath,
+      nodeBinDir: toolchain.nodeBinDir,
+      nodeShimPath: toolchain.nodeShimPath,
+      homeDir: home,
+      profileDir,
+      desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
+      builtinBundlesDir: bundlesDir,
+      logger: { error: () => undefined, info: () => undefined },
+      ...extra,
+    });
+
   it.each<
     [
       string,
@@ -168,16 +184,7 @@ describe("the pass against a package registry out of reach", () => {
     const cancel = new AbortController();
     if (limits.cancelAfterMs !== undefined) setTimeout(() => cancel.abort(), limits.cancelAfterMs);
     const lines: string[] = [];
-    const outcome = await installBuiltinCommunityBundlesIfNeeded({
-      appExecutable: toolchain.appExecutable,
-      clearEnvironmentPath: toolchain.clearEnvironmentPath,
-      pnpmBinPath: toolchain.pnpmBinPath,
-      nodeBinDir: toolchain.nodeBinDir,
-      nodeShimPath: toolchain.nodeShimPath,
-      homeDir: home,
-      profileDir,
-      desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
-      builtinBundlesDir: bundlesDir,
+    const outcome = await pass(home, profileDir, {
       ...(limits.timeoutMs === undefined ? {} : { timeoutMs: limits.timeoutMs }),
       signal: cancel.signal,
       logger: { error: (line) => lines.push(line), info: (line) => lines.push(line) },
@@ -204,18 +211,6 @@ describe("the pass against a package registry out of reach", () => {
       ),
       qel: { profile: { bundles: BUILTIN_COMMUNITY_BUNDLES.map((row) => row.packageName) } },
     });
-    const outcome = await installBuiltinCommunityBundlesIfNeeded({
-      appExecutable: toolchain.appExecutable,
-      clearEnvironmentPath: toolchain.clearEnvironmentPath,
-      pnpmBinPath: toolchain.pnpmBinPath,
-      nodeBinDir: toolchain.nodeBinDir,
-      nodeShimPath: toolchain.nodeShimPath,
-      homeDir: home,
-      profileDir,
-      desktopRuntimeVersion: toolchain.desktopRuntimeVersion,
-      builtinBundlesDir: bundlesDir,
-      logger: { error: () => undefined, info: () => undefined },
-    });
-    expect(outcome).toEqual({ status: "failed" });
+    expect(await pass(home, profileDir)).toEqual({ status: "failed" });
   });
 });
