@@ -3,7 +3,7 @@ export declare const REPO_ROOT: string;
 export declare const DIST_DIR: string;
 export declare const STAMP_FILE: string;
 
-export type BuildTargetName = "node" | "web" | "native-pages" | "client" | "bundles";
+export type BuildTargetName = "node" | "web" | "native-pages" | "client" | "bundles" | "runtime";
 
 export interface BuildTarget {
   readonly name: BuildTargetName;

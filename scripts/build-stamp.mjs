@@ -31,6 +31,8 @@ export const BUILD_TARGETS = Object.freeze([
   { name: "client", roots: ["src/client"], bundled: true },
   // Packed from the Node target's copies of these packages, which only they and the build make.
   { name: "bundles", roots: ["platform/bundles/qel-pelq-logo", "platform/bundles/qel-pelq-plugins-store"] },
+  // The office skills' payload stand-in, laid out as the office composition reads a payload.
+  { name: "runtime", roots: ["src/host/desktop-office.ts"] },
 ]);
 
 const SKIPPED_DIRS = new Set(["node_modules", "dist", "test", ".git"]);

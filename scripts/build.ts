@@ -14,6 +14,8 @@
 //                            package name from a built module to these copies first, so they stand
 //                            where installed runtime packages would, and the rest of the
 //                            dependencies resolve from the checkout's node_modules
+//   dist/.desktop-build/     the primary runtime payload of a development launch, a stand-in the
+//                            office skills mount on (also `npm run prepare:runtime`)
 //
 // Only the targets whose inputs changed since the last build are built again (see build-stamp.mjs).
 // `tsx scripts/build.ts [--force]`; `npm run build`.
@@ -37,6 +39,12 @@ import {
   type BuildTargetName,
 } from "./build-stamp.mjs";
 import { replaceFile } from "../src/native-ui/build.js";
+import {
+  OFFICE_SKILLS_DIRECTORY,
+  PRIMARY_RUNTIME_MANIFEST,
+  desktopPrimaryRuntime,
+  primaryRuntimeNodePath,
+} from "../src/host/desktop-office.js";
 
 /** The built-in community bundles: the workspace packages the build packs into the shipped archives. */
 export const BUILTIN_BUNDLE_PACKAGES: readonly string[] =
@@ -468,12 +476,79 @@ async function buildBundles(): Promise<TargetResult> {
   return { outputs };
 }
 
+/** `target` at `link`, put in place whole: a link made beside it and renamed over it. */
+function replaceLink(link: string, target: string): void {
+  let current: string | undefined;
+  try {
+    current = fs.readlinkSync(link);
+  } catch (error) {
+    // Nothing there yet, or a file that is no link: the link replaces it.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "EINVAL") throw error;
+  }
+  if (current === target) return;
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  const staged = `${link}.${process.pid}.tmp`;
+  fs.rmSync(staged, { force: true });
+  try {
+    fs.symlinkSync(target, staged);
+  } catch (error) {
+    // Windows lets only some accounts make links: a copy of the file serves the same.
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") throw error;
+    fs.copyFileSync(target, staged);
+  }
+  fs.renameSync(staged, link);
+}
+
+/**
+ * The primary runtime payload of a development launch (`dist/.desktop-build/runtime/<arch>/`), a
+ * stand-in for the one a packaged app ships, laid out as the office composition reads it: the
+ * manifest that marks it prepared, its script runtime (a link to the Node that ran the build) and
+ * the office skills' asset folder beside it. The Host of a development launch mounts the office
+ * skills on it, as a packaged app's Host does on its own payload.
+ */
+async function buildRuntime(): Promise<TargetResult> {
+  const { source } = desktopPrimaryRuntime({
+    environment: {},
+    packaged: false,
+    resourcesPath: "",
+    packageRoot: DIST_DIR,
+  });
+  const relative = (file: string) => path.relative(DIST_DIR, file).split(path.sep).join("/");
+  const node = primaryRuntimeNodePath(source);
+  replaceLink(node, process.execPath);
+  const manifest = {
+    description: "development stand-in for the primary runtime payload",
+    platform: process.platform,
+    arch: process.arch,
+    node: process.version,
+  };
+  return {
+    outputs: new Map<string, Output>([
+      [
+        relative(path.join(source, PRIMARY_RUNTIME_MANIFEST)),
+        { contents: `${JSON.stringify(manifest, null, 2)}\n` },
+      ],
+      [relative(node), IN_PLACE],
+      [
+        relative(path.join(path.dirname(source), OFFICE_SKILLS_DIRECTORY, "README.md")),
+        {
+          contents:
+            "The office skills' assets of the development stand-in payload: none; authoring office\n" +
+            "documents needs the packaged payload and LibreOffice.\n",
+        },
+      ],
+    ]),
+  };
+}
+
 const BUILDERS: Record<BuildTargetName, () => Promise<TargetResult>> = {
   node: buildNode,
   web: buildWeb,
   "native-pages": buildNativePagesTarget,
   client: buildClientTarget,
   bundles: buildBundles,
+  runtime: buildRuntime,
 };
 
 /** The permission bits of a file's mode. */
@@ -530,6 +605,8 @@ function removeStale(previous: readonly string[], current: ReadonlySet<string>):
 export interface BuildAppOptions {
   /** Build every target, current or not. */
   readonly force?: boolean;
+  /** Build only these targets, current or not. */
+  readonly only?: readonly BuildTargetName[];
   readonly log?: (line: string) => void;
 }
 
@@ -544,7 +621,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<BuildTarg
   try {
     const stamp: BuildStamp = readStamp();
     const wanted = new Set<BuildTargetName>(
-      options.force ? BUILD_TARGETS.map((target) => target.name) : staleTargets(stamp),
+      options.only ?? (options.force ? BUILD_TARGETS.map((target) => target.name) : staleTargets(stamp)),
     );
     const built: BuildTargetName[] = [];
     for (const target of BUILD_TARGETS) {
@@ -579,8 +656,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<BuildTarg
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // `build.ts [--force] [target...]`: named targets are built whether current or not.
+  const named = process.argv.slice(2).filter((argument) => !argument.startsWith("-"));
+  const known = new Set<string>(BUILD_TARGETS.map((target) => target.name));
+  const unknown = named.filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    process.stderr.write(`qel-plugin-desktop build: unknown targets: ${unknown.join(" ")}\n`);
+    process.exit(1);
+  }
   const built = await buildApp({
     force: process.argv.includes("--force"),
+    ...(named.length === 0 ? {} : { only: named as BuildTargetName[] }),
     log: (line) => process.stdout.write(`${line}\n`),
   });
   if (built.length === 0) process.stdout.write("dist/ is current\n");

@@ -225,3 +225,17 @@ export async function recoveryAssistantSettled(page: Page): Promise<void> {
   await expect.poll(diagnosticsStatus).not.toMatch(/^(saving|loading)$/);
   await page.waitForLoadState("load");
 }
+
+/**
+ * Selects a tab of a settled Recovery Assistant page ("plugins", "rollback", ...). A click that
+ * lands before the page has hydrated selects nothing: it clicks until the tab is the selected one.
+ */
+export async function selectRecoveryTab(page: Page, tab: string): Promise<void> {
+  const trigger = page.locator(`button[id$="trigger-${tab}"]`);
+  await expect
+    .poll(async () => {
+      await trigger.click();
+      return trigger.getAttribute("aria-selected");
+    })
+    .toBe("true");
+}

@@ -1,5 +1,6 @@
 // A package registry of the test's own on 127.0.0.1: package documents, latest-version documents
-// and archives for what the test publishes, with switchable failures of the latest-version route.
+// and archives for what the test publishes, with switchable failures of the latest-version route;
+// and one that takes every request and never answers.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -123,5 +124,35 @@ export async function startLoopbackRegistry(): Promise<LoopbackRegistry> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+export interface SilentRegistry {
+  /** The base address, with a trailing slash. */
+  readonly url: string;
+  /** Every request path, in order, with the time it came (epoch ms). */
+  readonly requests: string[];
+  readonly requestTimes: number[];
+  close(): void;
+}
+
+/** A package registry on loopback that takes every connection and request and never answers one. */
+export async function silentRegistry(): Promise<SilentRegistry> {
+  const requests: string[] = [];
+  const requestTimes: number[] = [];
+  const server = http.createServer((request) => {
+    requests.push(request.url ?? "");
+    requestTimes.push(Date.now());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    requestTimes,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
   };
 }

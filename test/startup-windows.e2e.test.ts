@@ -5,8 +5,6 @@
 // after the test.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
@@ -30,7 +28,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
-import { startLoopbackRegistry } from "./loopback-registry.js";
+import { silentRegistry, startLoopbackRegistry } from "./loopback-registry.js";
 import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
 import {
@@ -40,6 +38,7 @@ import {
   isRuntimeDialog,
   hostProcessOf,
   recoveryAssistantSettled,
+  selectRecoveryTab,
   useAppRuns,
 } from "./app-windows.js";
 import { HAS_XVFB } from "./virtual-display.js";
@@ -144,26 +143,6 @@ const LANGUAGE: Record<"en" | "zh", NodeJS.ProcessEnv> = {
   zh: { LANG: "zh_CN.UTF-8", LC_ALL: "zh_CN.UTF-8", LC_MESSAGES: "zh_CN.UTF-8" },
 };
 
-/** A package registry on loopback that takes every request and never answers one. */
-async function silentRegistry(): Promise<{
-  readonly url: string;
-  readonly requests: string[];
-  close(): void;
-}> {
-  const requests: string[] = [];
-  const server = http.createServer((request) => void requests.push(request.url ?? ""));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    requests,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
 /**
  * Makes the desktop profile of an earlier start need a package install before its next Host: one
  * more dependency, taken from `registry`, and no lock file.
@@ -176,6 +155,29 @@ function needPackageInstall(folders: AppFolders, registry: string): void {
   fs.writeFileSync(manifestPath, `${JSON.stringify({ ...manifest, dependencies }, null, 2)}\n`);
   fs.writeFileSync(path.join(profileDir, ".npmrc"), `registry=${registry}\n`);
   fs.rmSync(path.join(profileDir, "pnpm-lock.yaml"), { force: true });
+}
+
+/** The folders of an app whose first start was healthy and ended, with the desktop profile made. */
+async function afterAHealthyStart(): Promise<AppFolders> {
+  const folders = appFolders();
+  const first = launch(folders);
+  await healthCommitted(first, folders);
+  await terminate(folders, first);
+  return folders;
+}
+
+/** Ends a start that an install before the Host failed at the second "runtime-bootstrap". */
+async function endFailedInstallStart(
+  folders: AppFolders,
+  run: RunningApp,
+  browser: Browser,
+  launchedAt: number,
+): Promise<void> {
+  expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
+    details: { finalStage: "runtime-bootstrap" },
+  });
+  await browser.close();
+  await terminate(folders, run);
 }
 
 /** The text of the assistant's reason for recovery. */
@@ -309,15 +311,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
         const browser = await appBrowser(folders, launchedAt);
         const assistant = await pageOf(browser, isRecoveryAssistant);
         await recoveryAssistantSettled(assistant);
-        // A click that lands before the page has hydrated selects nothing: click until the tab is
-        // the selected one.
-        const pluginsTab = assistant.locator('button[id$="trigger-plugins"]');
-        await expect
-          .poll(async () => {
-            await pluginsTab.click();
-            return pluginsTab.getAttribute("aria-selected");
-          })
-          .toBe("true");
+        await selectRecoveryTab(assistant, "plugins");
         const row = assistant.locator("li.recoveryRow", { hasText: BROKEN_PLUGIN });
         await row.locator('a[href^="qel-recovery://preview-uninstall"]').click();
         await answerRuntimeDialog(browser, RECOVERY.uninstall);
@@ -345,10 +339,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
     "shows its progress in a window whose button cancels it, and an unreachable registry fails fast with its reason",
     { retry: 1 },
     async () => {
-      const folders = appFolders();
-      const first = launch(folders);
-      await healthCommitted(first, folders);
-      await terminate(folders, first);
+      const folders = await afterAHealthyStart();
       const registry = await silentRegistry();
       try {
         needPackageInstall(folders, registry.url);
@@ -368,11 +359,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
           expect(await recoveryReason(assistant)).toMatch(
             /^qel-plugin-desktop: Profile dependency migration failed: The package install was cancelled before it finished\./,
           );
-          expect(lastEvent(folders, "startup.run.failed", launchedAt)).toMatchObject({
-            details: { finalStage: "runtime-bootstrap" },
-          });
-          await browser.close();
-          await terminate(folders, run);
+          await endFailedInstallStart(folders, run, browser, launchedAt);
         }
       } finally {
         registry.close();
@@ -392,6 +379,67 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
       await assistant.screenshot({ path: path.join(OUTPUT, "package-install-offline.png") });
       await browser.close();
       await terminate(folders, offline);
+    },
+  );
+});
+
+describe.skipIf(!HAS_XVFB)("one package install per start", () => {
+  /**
+   * The store bundle left the profile's list, as a removal with the runtime's command line leaves
+   * it: the next start's built-in bundle pass declares it again and installs.
+   */
+  function dropStoreBundle(folders: AppFolders): void {
+    const manifestPath = path.join(profileDirOf(folders), "package.json");
+    const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as {
+      qel: { profile: { bundles: string[] } };
+    };
+    manifest.qel.profile.bundles = manifest.qel.profile.bundles.filter(
+      (name) => name !== "@pelq-ai/qel-pelq-plugins-store",
+    );
+    fs.writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  }
+
+  // Three starts of one app in one test, one of them waiting on the registry for a minute; on a
+  // busy machine it is retried once.
+  it(
+    "ends at the built-in bundles' install, cancelled or failed on a registry that never answers: the migration starts none after it",
+    { retry: 1 },
+    async () => {
+      const folders = await afterAHealthyStart();
+      const registry = await silentRegistry();
+      const copy = desktopPackageInstallProgressCopy("en", DESKTOP_PRODUCT_NAME);
+      try {
+        for (const ending of ["cancel", "the registry's silence"] as const) {
+          // The pass resolves the profile's new dependency from the registry that never answers.
+          needPackageInstall(folders, registry.url);
+          dropStoreBundle(folders);
+          const asked = registry.requests.length;
+          const launchedAt = Date.now();
+          const run = launch(folders, [], { headed: true, env: LANGUAGE.en });
+          const browser = await appBrowser(folders, launchedAt);
+          const progress = await pageOf(browser, isDesktopDialog);
+          await progress.getByRole("heading", { name: copy.message }).waitFor();
+          await expect.poll(() => registry.requests.slice(asked)).toContain("/left-pad");
+          expect(run.output()).toContain("qel-plugin-desktop: installing built-in community bundles");
+          if (ending === "cancel") await progress.getByRole("button", { name: copy.cancel }).click();
+
+          // One outcome: the assistant with that install's reason, and no second install.
+          const assistant = await pageOf(browser, isRecoveryAssistant);
+          await recoveryAssistantSettled(assistant);
+          expect(await recoveryReason(assistant)).toMatch(
+            ending === "cancel"
+              ? /^qel-plugin-desktop: Profile dependency migration failed: The package install was cancelled before it finished\./
+              : /^qel-plugin-desktop: Profile dependency migration failed: The package registry could not be reached \(GET http:\/\/127\.0\.0\.1:\d+\/left-pad: /,
+          );
+          if (ending === "cancel") {
+            await assistant.screenshot({ path: path.join(OUTPUT, "package-install-cancelled.png") });
+          }
+          expect(run.output()).not.toContain("migrating legacy Profile dependency layout");
+          await endFailedInstallStart(folders, run, browser, launchedAt);
+        }
+      } finally {
+        registry.close();
+      }
     },
   );
 });

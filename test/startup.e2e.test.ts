@@ -137,12 +137,7 @@ describe("npm start", () => {
     { retry: 1 },
     async ({ env, hostInMain }) => {
       const folders = appFolders();
-      // The office skills' payload, which a packaged app always ships; without it a development tree
-      // warns that they are unavailable.
-      const payload = path.join(folders.home, "primary-runtime");
-      fs.mkdirSync(payload, { recursive: true });
-      fs.writeFileSync(path.join(payload, "runtime.json"), "{}\n");
-      const app = launch(folders, [], { ...env, QEL_DESKTOP_PRIMARY_RUNTIME_DIR: payload });
+      const app = launch(folders, [], env);
       await healthCommitted(app, folders);
       expect(stagesOfLastRun(folders)).toEqual([
         "electron-ready",
@@ -183,6 +178,18 @@ describe("npm start", () => {
       }
       const hostLog = logTails(path.join(folders.userData, "logs", "host"), Infinity);
       expect(hostLog).not.toMatch(/pelq/);
+      // The office skills mounted on the payload the build laid out for a development launch.
+      const payload = path.join(
+        REPO_ROOT,
+        "dist",
+        ".desktop-build",
+        "runtime",
+        process.arch,
+        "primary-runtime",
+      );
+      // An in-process Host writes its lines to the main process's log.
+      const hostLines = hostInMain ? logTails(path.join(folders.userData, "logs"), Infinity) : hostLog;
+      expect(hostLines).toContain(`qel-plugin-desktop: Office skills mounted from ${payload}`);
       // That one install already laid the profile out as its package contract asks, so the start
       // ran no dependency migration, a second install of it all, after it.
       expect(app.output()).toContain("qel-plugin-desktop: installing built-in community bundles");

@@ -12,7 +12,7 @@ import {
   parseDesktopCliRequest,
   runDesktopCli,
 } from "./bin.js";
-import { desktopCliFolderProblem, desktopStartArguments } from "./launcher-arguments.js";
+import { desktopStartArguments } from "./launcher-arguments.js";
 
 const HELP = [
   "Usage: qel-plugin-desktop [options] [folder]",
@@ -49,46 +49,40 @@ describe("launcher arguments", () => {
     expect(parseDesktopCliRequest(argv, "/work/here")).toEqual(expected);
   });
 
-  it.each<string[]>([
-    ["-v"],
-    ["--Version"],
-    ["--help", "x"],
-    ["a", "--verbose"],
-    ["--verbose"],
-    ["-folder"],
-    ["--help="],
-  ])("%j is refused, naming every argument", (...argv) => {
-    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(`unknown arguments: ${argv.join(" ")}`);
+  it.each<[string[], string | undefined]>([
+    [["-v"], undefined],
+    [["--Version"], undefined],
+    [["--help", "x"], undefined],
+    [["a", "--verbose"], undefined],
+    [["--verbose"], undefined],
+    [["-folder"], undefined],
+    [["--help="], undefined],
+    [["a", "b"], "only one folder can be opened at a time, but 2 were named"],
+    [["a", "b", "c d"], "only one folder can be opened at a time, but 3 were named"],
+    [["--help", "x\0"], "argument 2 holds a NUL character, which no folder name or option can contain"],
+  ])("%j is refused with exactly the arguments, and the reason %j beside", (argv, reason) => {
+    let error: unknown;
+    try {
+      parseDesktopCliRequest(argv, "/w");
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toMatchObject({
+      code: "unknown-arguments",
+      message: `unknown arguments: ${argv.join(" ")}`,
+    });
+    expect((error as { reason?: string }).reason).toBe(reason);
   });
 
-  it("hands over a folder it cannot look at: the app's admission decides", () => {
-    const denied = () => {
-      throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-    };
-    expect(desktopCliFolderProblem("locked", "/w/locked", denied)).toBeUndefined();
-    expect(desktopCliFolderProblem(".", "/w", () => ({ isDirectory: () => true }))).toBeUndefined();
-  });
-
-  it.each<string[]>([
-    ["a", "b"],
-    ["a", "b", "c d"],
-  ])("%j names more than one folder, and says so", (...argv) => {
-    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(
-      `only one folder can be opened at a time, but ${argv.length} were named: ${argv.join(" ")}`,
-    );
-  });
-
-  it.each<[string[], number]>([
-    [["/tmp/a\0b"], 1],
-    [["--help", "x\0"], 2],
-    [["\0"], 1],
-  ])("%j is refused for its NUL, naming the argument by place", (argv, position) => {
-    expect(() => parseDesktopCliRequest(argv, "/w")).toThrow(
-      expect.objectContaining({
-        code: "nul-in-argument",
-        message: `argument ${position} holds a NUL character, which no folder name or option can contain`,
-      }),
-    );
+  it.each<[string[], string]>([
+    [["/tmp/a\0b"], "/tmp/a\0b"],
+    [["\0"], "/w/\0"],
+  ])("%j is a folder for the table; the launch refuses it for its NUL", async (argv, workspacePath) => {
+    expect(parseDesktopCliRequest(argv, "/w")).toEqual({ action: "launch", workspacePath });
+    await expect(launchDesktopRuntime(workspacePath)).rejects.toMatchObject({
+      code: "nul-in-argument",
+      message: "argument 1 holds a NUL character, which no folder name or option can contain",
+    });
   });
 
   it.each<[string[], string[]]>([
@@ -107,22 +101,21 @@ describe("launcher arguments", () => {
   });
 });
 
-describe("an argument with a NUL", () => {
-  it("gets a plain refusal and the help, and no start is tried", async () => {
+describe("arguments the table does not take", () => {
+  it("get the refusal, the reason on its own line and the help, and no start is tried", async () => {
     const written: string[] = [];
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
       written.push(String(chunk));
       return true;
     });
     try {
-      expect(await runDesktopCli(["/tmp/a\0b"])).toBe(1);
+      expect(await runDesktopCli(["x", "a\0b"])).toBe(1);
     } finally {
       stderr.mockRestore();
     }
     expect(written.join("")).toBe(
-      `qel-plugin-desktop: argument 1 holds a NUL character, which no folder name or option can contain\n${HELP}`,
+      `qel-plugin-desktop: unknown arguments: x a\0b\nqel-plugin-desktop: argument 2 holds a NUL character, which no folder name or option can contain\n${HELP}`,
     );
-    await expect(launchDesktopRuntime("/tmp/a\0b")).rejects.toMatchObject({ code: "nul-in-argument" });
   });
 });
 
@@ -198,26 +191,17 @@ describe("the launcher as a process", () => {
     expect(launcher(direct, ["-V"])).toMatchObject({ status: 0, stdout: "0.1.0\n", stderr: "" });
   });
 
-  it.each<[string[], (cwd: string) => string]>([
-    [["-v"], () => "unknown arguments: -v"],
-    [["--help", "now"], () => "unknown arguments: --help now"],
-    [["one", "two"], () => "only one folder can be opened at a time, but 2 were named: one two"],
-    // A mistyped word starts nothing: it is neither an option nor a folder.
+  it.each<[string[], string]>([
+    [["-v"], "unknown arguments: -v\n"],
+    [["--help", "now"], "unknown arguments: --help now\n"],
     [
-      ["frobnicate"],
-      (cwd) => `"frobnicate" is neither an option nor a folder: ${cwd}/frobnicate does not exist`,
+      ["one", "two"],
+      "unknown arguments: one two\nqel-plugin-desktop: only one folder can be opened at a time, but 2 were named\n",
     ],
-    [
-      ["/no/such/folder"],
-      () => `"/no/such/folder" is neither an option nor a folder: /no/such/folder does not exist`,
-    ],
-    [["notes.txt"], (cwd) => `"notes.txt" is not a folder: ${cwd}/notes.txt is a file`],
-  ])("refuses %j with a clear reason and the help on standard error", (args, reason) => {
-    const cwd = makeTempDir("qel-launcher-cwd-");
-    fs.writeFileSync(path.join(cwd, "notes.txt"), "");
-    const result = launch(args, { cwd });
+  ])("refuses %j with the arguments and the help on standard error", (args, refusal) => {
+    const result = launch(args);
     expect(result).toMatchObject({ status: 1, stdout: "" });
-    expect(result.stderr).toBe(`qel-plugin-desktop: ${reason(cwd)}\n${HELP}`);
+    expect(result.stderr).toBe(`qel-plugin-desktop: ${refusal}${HELP}`);
   });
 
   it.each<[string, string[], (cwd: string) => string[]]>([
@@ -228,9 +212,14 @@ describe("the launcher as a process", () => {
       ["sub dir/../project"],
       (cwd) => [`--qel-desktop-workspace=${path.join(cwd, "project")}`],
     ],
+    // The launcher does not look: refusing what is no folder is the main process's task.
+    ["a word that names nothing", ["frobnicate"], (cwd) => [`--qel-desktop-workspace=${cwd}/frobnicate`]],
+    ["a file", ["notes.txt"], (cwd) => [`--qel-desktop-workspace=${cwd}/notes.txt`]],
+    ["a folder that does not exist", ["/no/such/folder"], () => ["--qel-desktop-workspace=/no/such/folder"]],
   ])("hands %s to the app's main module", (_label, args, expected) => {
     const cwd = makeTempDir("qel-launcher-cwd-");
     fs.mkdirSync(path.join(cwd, "project"));
+    fs.writeFileSync(path.join(cwd, "notes.txt"), "");
     const result = launch(args, { cwd });
     expect(result.status).toBe(0);
     expect(JSON.parse(result.stdout)).toEqual({ main: app.module("src/main.ts"), args: expected(cwd) });

@@ -16,8 +16,8 @@ import {
 } from "../lifecycle/product-identity.js";
 import { loadDiagnosticsExport } from "./diagnostics-export-seam.js";
 import {
+  DesktopCliArgumentsError,
   DesktopCliNulArgumentError,
-  desktopCliFolderProblem,
   desktopWorkspaceArgument,
   parseDesktopCliRequest,
 } from "./launcher-arguments.js";
@@ -139,7 +139,11 @@ export async function runDesktopCli(
   try {
     request = parseDesktopCliRequest(argv);
   } catch (error) {
-    process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets((error as Error).message)}\n`);
+    if (!(error instanceof DesktopCliArgumentsError)) throw error;
+    process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(error.message)}\n`);
+    if (error.reason !== undefined) {
+      process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(error.reason)}\n`);
+    }
     process.stderr.write(DESKTOP_CLI_HELP);
     return 1;
   }
@@ -157,17 +161,9 @@ export async function runDesktopCli(
       process.stdout.write(`${archive}\n`);
       return 0;
     }
-    case "launch": {
-      const { workspacePath } = request;
-      const problem =
-        workspacePath === undefined ? undefined : desktopCliFolderProblem(argv[0], workspacePath);
-      if (problem !== undefined) {
-        process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(problem)}\n`);
-        process.stderr.write(DESKTOP_CLI_HELP);
-        return 1;
-      }
-      return await launchDesktopRuntime(workspacePath);
-    }
+    case "launch":
+      // The launcher does not look at the folder: the main process admits or refuses it.
+      return await launchDesktopRuntime(request.workspacePath);
   }
 }
 

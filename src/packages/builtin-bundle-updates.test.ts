@@ -405,7 +405,7 @@ describe("the registry upgrade after a healthy start", () => {
       return materializeProfile(options);
     }).run();
     expect(lines).toEqual(["qel-plugin-desktop: upgrading built-in community bundles from the registry"]);
-    expect(runs).toMatchObject([{ profileDir, updateLockfile: true, ignoreScripts: true }]);
+    expect(runs).toMatchObject([{ profileDir, updateLockfile: true }]);
     expect(dependenciesOf(profileDir)[STORE]).toBe("0.2.8");
     expect(readJson(path.join(profileDir, "node_modules", ...STORE.split("/"), "package.json")).version).toBe(
       "0.2.8",

@@ -491,7 +491,6 @@ export function createBuiltinBundleRegistryUpgrade(
           profileDir: bootstrap.activeProfileDir,
           desktopRuntimeVersion: bootstrap.desktopRuntimeVersion,
           updateLockfile: true,
-          ignoreScripts: true,
         });
       } catch (error) {
         try {

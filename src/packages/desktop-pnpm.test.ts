@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { pathToFileURL } from "node:url";
 import { createRootContext } from "@quorvane-ai/ambrel";
 import {
   SubprocessService,
@@ -119,17 +120,10 @@ describe("the desktop-pnpm plug-in", () => {
     const { service } = await host(bootstrapFor(profileDir), recorder);
     await service!.run(["install"]).done;
     await service!.run([POLICY, "install", "--frozen-lockfile"]).done;
+    const clearEnvironmentUrl = pathToFileURL(toolchain.clearEnvironmentPath).href;
     expect(recorder.specs.map((spec) => spec.argv)).toEqual([
-      [app, "--require", toolchain.clearEnvironmentPath, toolchain.pnpmBinPath, POLICY, "install"],
-      [
-        app,
-        "--require",
-        toolchain.clearEnvironmentPath,
-        toolchain.pnpmBinPath,
-        POLICY,
-        "install",
-        "--frozen-lockfile",
-      ],
+      [app, "--import", clearEnvironmentUrl, toolchain.pnpmBinPath, POLICY, "install"],
+      [app, "--import", clearEnvironmentUrl, toolchain.pnpmBinPath, POLICY, "install", "--frozen-lockfile"],
     ]);
     const [spec] = recorder.specs;
     expect(spec).toMatchObject({

@@ -83,7 +83,7 @@ describe("package-manager policy", () => {
         "add",
         "a&b|c",
       ]),
-    ).toEqual(["--require", "/g/private/clear-env.cjs", "/app/pnpm.cjs", POLICY, "add", "a&b|c"]);
+    ).toEqual(["--import", "file:///g/private/clear-env.cjs", "/app/pnpm.cjs", POLICY, "add", "a&b|c"]);
   });
 });
 

@@ -23,6 +23,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 
 export const DIRECTORY_MODE = 0o700;
@@ -760,12 +761,19 @@ export function desktopScriptHostEnvironment(options: ScriptHostEnvironmentOptio
 
 /**
  * The app executable's arguments that run the package manager directly, with an argument list and
- * no shell or batch file between: the clear-environment module, the entry script, the policy, `args`.
+ * no shell or batch file between: the clear-environment module, loaded first by `--import` and named
+ * by its file URL (the one form the module loader takes for an absolute path on every platform), the
+ * entry script, the policy, `args`.
  */
 export function desktopPnpmCommand(
   runtime: Pick<DesktopPnpmRuntime, "clearEnvironmentPath">,
   pnpmBinPath: string,
   args: readonly string[],
 ): string[] {
-  return ["--require", runtime.clearEnvironmentPath, pnpmBinPath, ...withDesktopPnpmPolicy(args)];
+  return [
+    "--import",
+    pathToFileURL(runtime.clearEnvironmentPath).href,
+    pnpmBinPath,
+    ...withDesktopPnpmPolicy(args),
+  ];
 }

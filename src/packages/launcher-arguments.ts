@@ -1,7 +1,6 @@
 // The command-line launcher's arguments: at most one, a folder or one of three options. The same
 // rule serves `npm start -- <folder>`, so a folder reaches the main process in one form however the
 // app was started.
-import fs from "node:fs";
 import path from "node:path";
 import { WORKSPACE_ARGUMENT_PREFIX } from "../lifecycle/launch-workspace-path.js";
 
@@ -13,18 +12,19 @@ export interface DesktopCliRequest {
   readonly workspacePath?: string;
 }
 
+/**
+ * Arguments the launcher's table does not take. The message names them all, as typed; `reason`, when
+ * there is one, says in plain words what is wrong with them, on a line of its own.
+ */
 export class DesktopCliArgumentsError extends Error {
+  readonly code = "unknown-arguments";
   constructor(
-    readonly code: "unknown-arguments" | "too-many-folders",
-    message: string,
+    readonly args: readonly string[],
+    readonly reason?: string,
   ) {
-    super(message);
+    super(`unknown arguments: ${args.join(" ")}`);
     this.name = "DesktopCliArgumentsError";
   }
-}
-
-function unknownArguments(argv: readonly string[]): DesktopCliArgumentsError {
-  return new DesktopCliArgumentsError("unknown-arguments", `unknown arguments: ${argv.join(" ")}`);
 }
 
 /**
@@ -53,14 +53,25 @@ const OPTIONS: Readonly<Record<string, DesktopCliAction>> = {
   "-V": "version",
 };
 
-/** Options match exactly: no prefixes, no attached values, no case folding. */
+/** Why arguments the table does not take are wrong, when that can be said more plainly. */
+function unknownArgumentsReason(argv: readonly string[]): string | undefined {
+  const withNul = argumentWithNul(argv);
+  if (withNul !== undefined) return new DesktopCliNulArgumentError(withNul).message;
+  if (argv.length > 1 && argv.every((argument) => !argument.startsWith("-"))) {
+    return `only one folder can be opened at a time, but ${argv.length} were named`;
+  }
+  return undefined;
+}
+
+/**
+ * Options match exactly: no prefixes, no attached values, no case folding. A single word that is no
+ * option is a folder, whether or not it exists: the main process admits or refuses it.
+ */
 export function parseDesktopCliRequest(
   argv: readonly string[],
   cwd: string = process.cwd(),
 ): DesktopCliRequest {
   if (argv.length === 0) return Object.freeze({ action: "launch" });
-  const withNul = argumentWithNul(argv);
-  if (withNul !== undefined) throw new DesktopCliNulArgumentError(withNul);
   if (argv.length === 1) {
     const [argument] = argv;
     const action = Object.hasOwn(OPTIONS, argument) ? OPTIONS[argument] : undefined;
@@ -69,37 +80,7 @@ export function parseDesktopCliRequest(
       return Object.freeze({ action: "launch", workspacePath: path.resolve(cwd, argument) });
     }
   }
-  // Only folders, but more than one: say that, rather than calling them unknown.
-  if (argv.every((argument) => !argument.startsWith("-"))) {
-    throw new DesktopCliArgumentsError(
-      "too-many-folders",
-      `only one folder can be opened at a time, but ${argv.length} were named: ${argv.join(" ")}`,
-    );
-  }
-  throw unknownArguments(argv);
-}
-
-/**
- * Why the one word of a launch names no folder to open, or undefined when it names an existing
- * folder (or one that cannot be looked at: the main process's admission decides then). A word that
- * is no folder is nearly always a mistyped option or a mistyped path; launching the whole app for
- * it would only end in the app's refusal of the folder, far from the terminal.
- */
-export function desktopCliFolderProblem(
-  argument: string,
-  workspacePath: string,
-  stat: (target: string) => { isDirectory(): boolean } = fs.statSync,
-): string | undefined {
-  let entry;
-  try {
-    entry = stat(workspacePath);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "ENOENT" && code !== "ENOTDIR") return undefined;
-    return `"${argument}" is neither an option nor a folder: ${workspacePath} does not exist`;
-  }
-  if (entry.isDirectory()) return undefined;
-  return `"${argument}" is not a folder: ${workspacePath} is a file`;
+  throw new DesktopCliArgumentsError(argv, unknownArgumentsReason(argv));
 }
 
 export function parseDesktopCli(argv: readonly string[]): DesktopCliAction {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { scrubbedParentEnv } from "@quorvane-ai/qel-subprocess";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/temp-dir.js";
@@ -18,7 +19,6 @@ import {
 import { holdProfilePackageLock } from "../../test/lock-holder.js";
 import {
   MATERIALIZER_ENV_KEYS,
-  PNPM_NETWORK_BOUNDS,
   ProfileMaterializationError,
   formatProfileMaterializationFailure,
   materializeProfile,
@@ -38,11 +38,16 @@ let toolchain: TestToolchain;
 let bundlesDir: string;
 let markers: string;
 
-/** A bundle whose install script, if it ever ran, would leave a marker. */
+/** The marker a bundle's install script leaves when it runs: the interpreter options it ran with. */
+const scriptMarker = (name: string) => path.join(markers, `${name.replace("/", "-")}-script-ran`);
+
+/** A bundle with an install script, which leaves its marker. */
 function scriptedBundle(name: string, version: string) {
-  const marker = path.join(markers, `${name.replace("/", "-")}-script-ran`);
+  const marker = scriptMarker(name);
   return bundleManifest(name, version, {
-    scripts: { postinstall: `node -e "require('fs').writeFileSync(${JSON.stringify(marker)}, '')"` },
+    scripts: {
+      postinstall: `node -e "require('fs').writeFileSync('${marker}', JSON.stringify(process.execArgv.slice(0, 2)))"`,
+    },
   });
 }
 
@@ -78,8 +83,18 @@ function options(
   };
 }
 
-/** A profile that lets both bundles build, so only a scripts-off install keeps their scripts from running. */
+/**
+ * A profile that lets both bundles build: the package manager runs their install scripts. A bundle
+ * from an archive is let build only by its exact source, as the package manager writes it.
+ */
 function freshProfile(home = makeTempDir("qel-home-")): string {
+  const allowed = [
+    [LOGO, "qel-pelq-logo-0.3.0.tgz"],
+    [STORE, "pelq-ai-qel-pelq-plugins-store-0.2.7.tgz"],
+  ].map(
+    ([name, archive]) =>
+      `  - "${name}@file:${path.relative(path.join(home, "profiles", "work"), path.join(bundlesDir, archive))}"`,
+  );
   return makeManagedProfile(
     home,
     "work",
@@ -90,7 +105,7 @@ function freshProfile(home = makeTempDir("qel-home-")): string {
       qel: { profile: { bundles: ["existing"] } },
     },
     {
-      workspace: `packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nonlyBuiltDependencies:\n  - ${LOGO}\n  - "${STORE}"\n`,
+      workspace: `packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nonlyBuiltDependencies:\n${allowed.join("\n")}\n`,
     },
   );
 }
@@ -105,7 +120,7 @@ async function failure(run: Promise<unknown>): Promise<ProfileMaterializationErr
 }
 
 describe("materializing a profile with the real package manager", () => {
-  it("installs a fresh profile from the shipped archives, scripts off and the environment stripped, and then stays frozen", async () => {
+  it("installs a fresh profile from the shipped archives, their scripts run by the packaged interpreter, the environment stripped, and then stays frozen", async () => {
     const profileDir = freshProfile();
     const injected = path.join(markers, "injected-ran");
     const inject = path.join(root, "inject.cjs");
@@ -123,14 +138,12 @@ describe("materializing a profile with the real package manager", () => {
     const first = await materializeProfile(options(profileDir, { scrubParent }));
     expect(first.argv).toEqual([
       process.execPath,
-      "--require",
-      toolchain.clearEnvironmentPath,
+      "--import",
+      pathToFileURL(toolchain.clearEnvironmentPath).href,
       toolchain.pnpmBinPath,
       POLICY,
       "install",
       "--no-frozen-lockfile",
-      "--ignore-scripts",
-      ...PNPM_NETWORK_BOUNDS,
     ]);
     expect(first.cwd).toBe(profileDir);
     expect(first.exitCode).toBe(0);
@@ -154,15 +167,24 @@ describe("materializing a profile with the real package manager", () => {
         readJson(path.join(profileDir, "node_modules", ...name.split("/"), "package.json")).version,
       ).toBe(version);
     }
+    // Each bundle's install script ran, through the interpreter command the package manager's
+    // scripts find on the path, which loads the clear-environment module again.
+    for (const name of [LOGO, STORE]) {
+      expect(JSON.parse(fs.readFileSync(scriptMarker(name), "utf8"))).toEqual([
+        "--require",
+        toolchain.clearEnvironmentPath,
+      ]);
+      fs.rmSync(scriptMarker(name));
+    }
     expect(fs.readdirSync(markers)).toEqual([]);
     expect(builtinCommunityBundlesNeedInstall("qel-plugin-desktop", profileDir, bundlesDir)).toBe(false);
 
     const second = await materializeProfile(options(profileDir));
-    expect(second.argv.slice(4)).toEqual([POLICY, "install", "--frozen-lockfile", ...PNPM_NETWORK_BOUNDS]);
+    expect(second.argv.slice(4)).toEqual([POLICY, "install", "--frozen-lockfile"]);
     expect(fs.readdirSync(markers)).toEqual([]);
 
     const update = await materializeProfile(options(profileDir, { updateLockfile: true }));
-    expect(update.argv.slice(5)).toEqual(["install", "--no-frozen-lockfile", ...PNPM_NETWORK_BOUNDS]);
+    expect(update.argv.slice(5)).toEqual(["install", "--no-frozen-lockfile"]);
   });
 
   it("decides whether the shipped bundles need an install by what was installed, not where from", async () => {
@@ -452,7 +474,15 @@ describe("profileMaterializationNetworkReason", () => {
 
 describe("formatProfileMaterializationFailure", () => {
   const result: ProfileMaterializationResult = {
-    argv: ["/app", "--require", "/g/clear-env.cjs", "/app/pnpm.cjs", POLICY, "install", "--frozen-lockfile"],
+    argv: [
+      "/app",
+      "--import",
+      "file:///g/clear-env.cjs",
+      "/app/pnpm.cjs",
+      POLICY,
+      "install",
+      "--frozen-lockfile",
+    ],
     cwd: "/home/u/.qel/profiles/work",
     exitCode: 1,
     signal: null,

@@ -7,8 +7,9 @@
 //
 // The whole run holds the profile's package lock, so it never overlaps the Host's desktopPnpm
 // service or a recovery removal in the same profile, and the declaring step holds the manifest's
-// lock like every other desktop writer of the manifest. An install that brings a built-in bundle in
-// from its shipped archive, or whose caller asks for it, runs with lifecycle scripts off.
+// lock like every other desktop writer of the manifest. Lifecycle scripts run as the package
+// manager's own settings allow: the profile's, and the package manager's default of running no
+// dependency's build script that the profile does not name.
 import path from "node:path";
 import { withFileLock } from "@quorvane-ai/qel-atomic-write";
 import { scrubbedParentEnv } from "@quorvane-ai/qel-subprocess";
@@ -44,21 +45,22 @@ export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_TIMEOUT_MS, TERMINATION_GRACE_MS, kil
 export const DIAGNOSTIC_STREAM_CHARS = 8000;
 /** The command name the failure report shows for the package manager. */
 export const PNPM_COMMAND_NAME = "pnpm";
-export const IGNORE_SCRIPTS_ARGUMENT = "--ignore-scripts";
 /**
  * The package manager's own network bounds for an install before the Host: one retry after a
  * second, a short back-off and a 30 s request limit, in place of its defaults (two retries after 10 s
  * and a minute, a minute per request). Without a registry (offline, a refused or unknown host) the
  * install then fails in seconds with the package manager's own reason, instead of running into the
  * materializer's two-minute limit while the person sees nothing happen. The time limit still
- * bounds a registry that takes connections and never answers.
+ * bounds a registry that takes connections and never answers. They travel as the package manager's
+ * environment settings, laid over the stripped parent environment, so the command line stays the
+ * policy, "install" and the lockfile flag.
  */
-export const PNPM_NETWORK_BOUNDS: readonly string[] = Object.freeze([
-  "--config.fetch-retries=1",
-  "--config.fetch-retry-mintimeout=1000",
-  "--config.fetch-retry-maxtimeout=5000",
-  "--config.fetch-timeout=30000",
-]);
+export const PNPM_NETWORK_BOUNDS: Readonly<Record<string, string>> = Object.freeze({
+  npm_config_fetch_retries: "1",
+  npm_config_fetch_retry_mintimeout: "1000",
+  npm_config_fetch_retry_maxtimeout: "5000",
+  npm_config_fetch_timeout: "30000",
+});
 
 /** The explicit entries of the child's environment (the script-host child environment). */
 export const MATERIALIZER_ENV_KEYS: readonly string[] = Object.freeze(
@@ -110,12 +112,42 @@ export interface ProfileMaterializationResult {
   readonly stderr: string;
 }
 
+/**
+ * How a run failed: refused before it started, could not start, or the child's output, time limit,
+ * abort, error event or exit status ended it.
+ */
+export type ProfileMaterializationCode =
+  | "invalid-option"
+  | "not-started"
+  | "no-output"
+  | "output-overflow"
+  | "timed-out"
+  | "aborted"
+  | "child-error"
+  | "exited";
+
+const CAUSE_CODES: Readonly<Record<BoundedChildCause["kind"], ProfileMaterializationCode>> = Object.freeze({
+  overflow: "output-overflow",
+  timeout: "timed-out",
+  abort: "aborted",
+  error: "child-error",
+});
+
 export class ProfileMaterializationError extends Error {
+  readonly code: ProfileMaterializationCode;
   readonly result?: ProfileMaterializationResult;
 
-  constructor(message: string, options: { result?: ProfileMaterializationResult; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    options: {
+      code?: ProfileMaterializationCode;
+      result?: ProfileMaterializationResult;
+      cause?: unknown;
+    } = {},
+  ) {
     super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "ProfileMaterializationError";
+    this.code = options.code ?? "exited";
     if (options.result !== undefined) this.result = options.result;
   }
 }
@@ -131,8 +163,6 @@ export interface MaterializeProfileOptions {
   readonly desktopRuntimeVersion: string;
   /** True lets the package manager rewrite the lockfile (default false: frozen). */
   readonly updateLockfile?: boolean;
-  /** True runs the install without lifecycle scripts (always so when a shipped archive is declared). */
-  readonly ignoreScripts?: boolean;
   readonly builtinBundlesDir?: string;
   /** The parent environment; default the runtime's credential scrub of the process environment. */
   readonly scrubParent?: () => NodeJS.ProcessEnv;
@@ -147,13 +177,18 @@ function assertAbsolutePath(label: string, value: unknown): asserts value is str
   if (!isAbsolutePathWithoutNul(value)) {
     throw new ProfileMaterializationError(
       `profile materializer ${label} must be an absolute path without NUL`,
+      {
+        code: "invalid-option",
+      },
     );
   }
 }
 
 function assertPositiveFinite(label: string, value: unknown): asserts value is number {
   if (!isPositiveFinite(value)) {
-    throw new ProfileMaterializationError(`profile materializer ${label} must be positive`);
+    throw new ProfileMaterializationError(`profile materializer ${label} must be positive`, {
+      code: "invalid-option",
+    });
   }
 }
 
@@ -210,6 +245,7 @@ export async function materializeProfile(
   if (!isTextWithoutNul(version)) {
     throw new ProfileMaterializationError(
       `profile materializer ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
+      { code: "invalid-option" },
     );
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -230,6 +266,7 @@ export async function materializeProfile(
     if (!(error instanceof ProfilePackageLockError)) throw error;
     if (error.code === "aborted") throw options.signal?.reason ?? error;
     throw new ProfileMaterializationError(`profile materializer could not start: ${error.message}`, {
+      code: "not-started",
       cause: error,
     });
   }
@@ -250,13 +287,12 @@ async function install(
   const args = [
     "install",
     options.updateLockfile === true || declaration.changed ? "--no-frozen-lockfile" : "--frozen-lockfile",
-    ...(options.ignoreScripts === true || declaration.changed ? [IGNORE_SCRIPTS_ARGUMENT] : []),
-    ...PNPM_NETWORK_BOUNDS,
   ];
   const childArgs = desktopPnpmCommand(options, options.pnpmBinPath, args);
   const argv = Object.freeze([options.appExecutable, ...childArgs]);
   const env: NodeJS.ProcessEnv = {
     ...materializerParentEnv(options.scrubParent, limits.platform),
+    ...PNPM_NETWORK_BOUNDS,
     ...desktopScriptHostEnvironment({
       platform: limits.platform,
       nodeBinDir: options.nodeBinDir,
@@ -281,7 +317,7 @@ async function install(
     });
   } catch (error) {
     if (error instanceof BoundedChildPipeError) {
-      throw new ProfileMaterializationError(`profile materializer ${error.message}`);
+      throw new ProfileMaterializationError(`profile materializer ${error.message}`, { code: "no-output" });
     }
     throw error;
   }
@@ -294,12 +330,15 @@ async function install(
     stderr: outcome.stderr,
   });
   if (outcome.cause !== undefined) {
-    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), { result });
+    throw new ProfileMaterializationError(causeMessage(outcome.cause, limits), {
+      code: CAUSE_CODES[outcome.cause.kind],
+      result,
+    });
   }
   if (outcome.exitCode !== 0 || outcome.signal !== null) {
     throw new ProfileMaterializationError(
       `profile materializer exited unsuccessfully (code=${outcome.exitCode}, signal=${outcome.signal})`,
-      { result },
+      { code: "exited", result },
     );
   }
   return result;
@@ -329,6 +368,28 @@ export function profileMaterializationNetworkReason(cause: unknown): string | un
   if (url === undefined || code === undefined) return undefined;
   const why = failure?.[2]?.trim() ?? code;
   return `The package registry could not be reached (GET ${url}: ${why}). Check the network connection or the registry setting, then start again.`;
+}
+
+/** What a person is told first of an install they cancelled. */
+export const PROFILE_INSTALL_CANCELLED_REASON = "The package install was cancelled before it finished.";
+
+/**
+ * A failed install as a person reads it: why it failed in plain words, where that can be said (a
+ * cancel, a registry out of reach, the time limit, another end of the child), above the bounded
+ * report, which alone names only the exit status.
+ */
+export function describeProfileMaterializationFailure(cause: unknown, cancelled: boolean): string {
+  const withResult = cause instanceof ProfileMaterializationError && cause.result !== undefined;
+  const reason = cancelled
+    ? PROFILE_INSTALL_CANCELLED_REASON
+    : (profileMaterializationNetworkReason(cause) ??
+      (cause instanceof ProfileMaterializationError && cause.code === "timed-out"
+        ? `The package install stopped at its time limit (${cause.message}); the package registry may not be answering. Check the network connection or the registry setting, then start again.`
+        : withResult
+          ? cause.message
+          : undefined));
+  const report = formatProfileMaterializationFailure(cause);
+  return reason === undefined ? report : `${reason}\n\n${report}`;
 }
 
 /**

@@ -30,6 +30,7 @@ import {
   updateDesktopSetupWizardSettings,
 } from "../setup-wizard/setup-wizard-settings.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import type { BuiltinBundlePassOutcome, StoppedPackageInstall } from "../packages/builtin-bundle-pass.js";
 import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-host-progress.js";
 import { defaultRelaunchArguments } from "./start-head.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
@@ -43,7 +44,7 @@ export type BuiltInBundleInstaller = (request: {
   readonly bootstrap: RuntimeBootstrapState;
   readonly logger: { error(message: string): void; info(message: string): void };
   readonly signal?: AbortSignal;
-}) => Promise<unknown>;
+}) => Promise<BuiltinBundlePassOutcome>;
 
 /**
  * Whether the profile has been used: a healthy start filled a checkpoint slot. The store lists every
@@ -63,6 +64,12 @@ export interface CompositionResult {
   readonly setupPending: boolean;
   /** Composes again with the current market and preferences (the dependency migration uses it). */
   readonly compose: () => PreparedDesktopProfile;
+  /**
+   * The built-in bundle install of this start, when the person cancelled it, it reached its time
+   * limit or it could not reach the registry: it ended the start's package installs, so the
+   * dependency migration starts none.
+   */
+  readonly stoppedInstall?: StoppedPackageInstall;
 }
 
 function snapshotOf(market: StoredDesktopProfilePreferences["market"]): DesktopMarketSnapshot {
@@ -86,7 +93,7 @@ export async function runCompositionStage(
     profilePreferences !== undefined ? snapshotOf(profilePreferences.market) : legacyMarketSelection;
   await healDesktopProfileModuleFallback(bootstrap.homeDir);
 
-  await withPreHostProgress(
+  const bundleInstall = await withPreHostProgress(
     {
       runtime: context.runtime,
       copy: desktopPackageInstallProgressCopy(selection.locale, DESKTOP_PRODUCT_NAME),
@@ -246,5 +253,8 @@ export async function runCompositionStage(
     marketSelection,
     setupPending,
     compose,
+    ...(bundleInstall.status === "failed" && bundleInstall.stopped !== undefined
+      ? { stoppedInstall: bundleInstall.stopped }
+      : {}),
   });
 }

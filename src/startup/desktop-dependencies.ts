@@ -15,8 +15,7 @@ import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-vers
 import { packagedDependencyPath } from "../packages/package-overlay.js";
 import { ProfileCreateWindow } from "../recovery/profile-create-window.js";
 import { getOrCreateDesktopInstallationId } from "../services/desktop-installation-id.js";
-import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
-import type { RuntimeBootstrapState } from "./start-state.js";
+import type { RecoveryPackageOperations, RecoveryToolchain } from "./recovery-controller-wiring.js";
 import type { StartDependencies } from "./start.js";
 import type { StartupRuntime, StartupRuntimeCallbacks } from "./startup-runtime.js";
 import { deferredWindow } from "./deferred-window.js";
@@ -33,7 +32,7 @@ const profileSelectionWindow = () => import("../recovery/profile-selection-windo
 const desktopRuntimeVersion = () => installedDesktopRuntimeVersion(import.meta.url);
 
 /** What every packaged install of this start runs with: this executable and the packaged toolchain. */
-function packagedInstallOptions(bootstrap: RuntimeBootstrapState) {
+function packagedInstallOptions(bootstrap: RecoveryToolchain) {
   return {
     appExecutable: process.execPath,
     clearEnvironmentPath: bootstrap.pnpmRuntime.clearEnvironmentPath,
@@ -69,12 +68,7 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
     }
   },
   materializeProfile: async ({ profileDir, homeDir, bootstrap, updateLockfile, signal }) => {
-    const {
-      ProfileMaterializationError,
-      formatProfileMaterializationFailure,
-      materializeProfile,
-      profileMaterializationNetworkReason,
-    } = await profileMaterializer();
+    const { describeProfileMaterializationFailure, materializeProfile } = await profileMaterializer();
     try {
       return await materializeProfile({
         ...packagedInstallOptions(bootstrap),
@@ -84,18 +78,8 @@ export const DESKTOP_PACKAGE_OPERATIONS: Omit<RecoveryPackageOperations, "openPa
         ...(signal === undefined ? {} : { signal }),
       });
     } catch (error) {
-      // Why the install failed leads, in plain words, above the package manager's output: the report
-      // alone names only the exit status, which says nothing of a time limit, a cancel or a registry
-      // out of reach.
-      const reason = signal?.aborted
-        ? "The package install was cancelled before it finished."
-        : (profileMaterializationNetworkReason(error) ??
-          (error instanceof ProfileMaterializationError && error.result !== undefined
-            ? error.message
-            : undefined));
-      const report = formatProfileMaterializationFailure(error);
       throw Object.assign(
-        new Error(reason === undefined ? report : `${reason}\n\n${report}`, { cause: error }),
+        new Error(describeProfileMaterializationFailure(error, signal?.aborted === true), { cause: error }),
         { stderr: (error as { stderr?: unknown }).stderr },
       );
     }

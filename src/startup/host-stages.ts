@@ -28,7 +28,7 @@ import { desktopPackageInstallProgressCopy, withPreHostProgress } from "./pre-ho
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import type { CompositionResult } from "./composition-stage.js";
-import type { RecoveryPackageOperations } from "./profile-selection-stage.js";
+import type { RecoveryPackageOperations } from "./recovery-controller-wiring.js";
 import { RendererStartupFailure } from "./failure-reasons.js";
 
 export const RENDERER_BOOT_DEADLINE_MS = 120_000;
@@ -84,8 +84,12 @@ export async function runSecondRuntimeBootstrap(
   }
   let prepared = composition.prepared;
   if (prepared.requiresDependencyMigration) {
-    logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
     try {
+      // One install per start: after an install the person cancelled, one that ran into its time
+      // limit or one that could not reach the registry, a second one would only ask again, or wait
+      // as long again, for the same registry.
+      if (composition.stoppedInstall !== undefined) throw new Error(composition.stoppedInstall.detail);
+      logger.info("qel-plugin-desktop: migrating legacy Profile dependency layout with packaged pnpm");
       await withPreHostProgress(
         {
           runtime: context.runtime,

@@ -21,16 +21,18 @@ import {
   listDesktopProfiles,
   readDesktopProfileState,
 } from "../profiles/profile-manager.js";
-import { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
+import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
 import { desktopTrayLabel } from "../window/tray-copy.js";
 import { defaultRelaunchArguments, safeModeRelaunchArguments } from "./start-head.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";
 import {
+  createDesktopRecoveryController,
+  type RecoveryPackageOperations,
+} from "./recovery-controller-wiring.js";
+import {
   openCompatibilityProfileSelector,
   openStartupRecoveryWindow,
-  dependencyRebuildFailure,
-  pluginRemovalFailure,
   recoveryDataActions,
   recoveryProfileActions,
   type RecoveryScope,
@@ -42,26 +44,6 @@ import {
 } from "./startup-dialogs.js";
 
 export const RECOVERY_MODE_DETAIL = "Recovery mode was requested from the Desktop restart menu.";
-
-/** The plug-in package operations the recovery controller calls; filled by the package services. */
-export interface RecoveryPackageOperations {
-  readonly uninstallPlugin: (request: {
-    readonly profileName: string;
-    readonly profileDir: string;
-    readonly homeDir: string;
-    readonly packageName: string;
-    readonly bootstrap: RuntimeBootstrapState;
-  }) => Promise<unknown>;
-  readonly materializeProfile: (request: {
-    readonly profileDir: string;
-    readonly homeDir: string;
-    readonly bootstrap: RuntimeBootstrapState;
-    readonly updateLockfile: boolean;
-    /** Stops the install (the person cancelled its progress dialog). */
-    readonly signal?: AbortSignal;
-  }) => Promise<unknown>;
-  readonly openPath: (target: string) => Promise<string>;
-}
 
 /** How the stage ended: start-up goes on to composition, or it has already asked for the exit. */
 export type ProfileSelectionOutcome = "continue" | "ended";
@@ -202,48 +184,17 @@ function createRecoveryController(
   checkpoints: DesktopProfileCheckpoint,
 ): DesktopStartupRecoveryController {
   const { context, bootstrap } = scope;
-  return new DesktopStartupRecoveryController({
-    pluginState: {
-      profileName: selection.activeProfileName,
-      homeDir: bootstrap.homeDir,
-      statePath: bootstrap.pluginManagementStatePath,
-    },
+  return createDesktopRecoveryController({
+    profileName: selection.activeProfileName,
+    profileDir: selection.activeProfileDir,
+    homeDir: bootstrap.homeDir,
+    pluginManagementStatePath: bootstrap.pluginManagementStatePath,
     generationId: context.generationId,
-    currentGeneration: () => ({
-      profileName: readDesktopProfileState(bootstrap.selectionStatePath).active,
-      generationId: context.generationId,
-    }),
+    currentProfileName: () => readDesktopProfileState(bootstrap.selectionStatePath).active,
     checkpoints,
-    openCheckpointDirectory: async (directory) => {
-      const failure = await packages.openPath(directory);
-      if (failure !== "") throw new Error(failure);
-    },
-    uninstallPlugin: async (packageName) => {
-      try {
-        return await packages.uninstallPlugin({
-          profileName: selection.activeProfileName,
-          profileDir: selection.activeProfileDir,
-          homeDir: bootstrap.homeDir,
-          packageName,
-          bootstrap,
-        });
-      } catch (error) {
-        throw pluginRemovalFailure(context.logger, error);
-      }
-    },
-    afterCheckpointRestore: async (result) => {
-      if (!result.dependencyMaterializationRequired) return;
-      try {
-        await packages.materializeProfile({
-          profileDir: selection.activeProfileDir,
-          homeDir: bootstrap.homeDir,
-          bootstrap,
-          updateLockfile: false,
-        });
-      } catch (error) {
-        throw dependencyRebuildFailure(context.logger, error);
-      }
-    },
+    packages,
+    toolchain: bootstrap,
+    logger: context.logger,
   });
 }
 

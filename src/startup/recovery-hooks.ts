@@ -1,5 +1,6 @@
 // The hooks the pre-Host windows call back into: the one routine that opens the Recovery
-// Assistant, the profile actions, the data-directory actions and the recovery controller. They run
+// Assistant, the profile actions and the data-directory actions (the recovery controller's wiring
+// is recovery-controller-wiring's). They run
 // before any Host exists (or after it was quiesced), so each checks that nothing moved the
 // selection or the data directory behind the assistant's back before it changes anything.
 import fs from "node:fs";
@@ -26,7 +27,6 @@ import {
   selectDesktopProfile,
   type DesktopProfileSummary,
 } from "../profiles/profile-manager.js";
-import { DesktopStartupRecoveryControllerError } from "../recovery/startup-recovery-controller.js";
 import type {
   DesktopRecoveryDataActions,
   DesktopRecoveryProfileActions,
@@ -335,25 +335,4 @@ function pathExists(target: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The recovery controller's plug-in removal failure, in the form the assistant shows. */
-export function pluginRemovalFailure(logger: { error(message: string): void }, failure: unknown): Error {
-  const detail = maskSecrets(errorMessage(failure));
-  logger.error(`qel-plugin-desktop: recovery plugin uninstall failed:\n${detail}`);
-  return new DesktopStartupRecoveryControllerError(
-    "operation-failed",
-    "The plugin could not be removed from the current Profile.",
-    { operationStage: "plugin-change", diagnosticDetail: detail },
-  );
-}
-
-export function dependencyRebuildFailure(logger: { error(message: string): void }, failure: unknown): Error {
-  const detail = maskSecrets(errorMessage(failure));
-  logger.error(`qel-plugin-desktop: checkpoint dependency materialization failed:\n${detail}`);
-  return new DesktopStartupRecoveryControllerError(
-    "operation-failed",
-    "The checkpoint files were restored, but Profile dependencies could not be rebuilt.",
-    { operationStage: "dependency-materialization", diagnosticDetail: detail },
-  );
 }
