@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { maskSecrets } from "../src/lifecycle/mask-secrets.js";
-import { exportDesktopDiagnostics } from "../src/services/diagnostic-export.js";
+import { exportDesktopDiagnostics } from "../src/native-services/diagnostic-export.js";
 
 const FILES = 2000;
 const FILE_BYTES = 100 * 1024;

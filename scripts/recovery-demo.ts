@@ -22,7 +22,7 @@ import { packagedDependencyPath } from "../src/packages/package-overlay.js";
 import { DesktopProfileCheckpoint } from "../src/profiles/profile-checkpoint.js";
 import { reconcileProfilePnpmWorkspace } from "../src/profiles/profile-pnpm-workspace.js";
 import { DesktopStartupRecoveryWindow } from "../src/recovery/startup-recovery-window.js";
-import { exportDesktopDiagnostics } from "../src/services/diagnostic-export.js";
+import { exportDesktopDiagnostics } from "../src/native-services/diagnostic-export.js";
 import { DESKTOP_PACKAGE_OPERATIONS } from "../src/startup/desktop-dependencies.js";
 import {
   createDesktopRecoveryController,

@@ -5,7 +5,7 @@ import { quietStandardStreams } from "./base/standard-streams.js";
 import { desktopProductVersion } from "./lifecycle/desktop-product-version.js";
 import { desktopStartArguments } from "./packages/launcher-arguments.js";
 import { ProfileCreateWindow } from "./recovery/profile-create-window.js";
-import { createDesktopUpdateFlow } from "./services/native-update-flow.js";
+import { createDesktopUpdateFlow } from "./native-services/native-update-flow.js";
 import { desktopStartDependencies } from "./startup/desktop-dependencies.js";
 import { main } from "./startup/entry.js";
 import { start } from "./startup/start.js";
@@ -25,7 +25,7 @@ await main({
   productVersion: () => desktopProductVersion(),
   // Only an export or a failed start reads these two, so they load when one asks.
   exportDiagnostics: async (userDataDir, options) =>
-    (await import("./services/diagnostic-export.js")).exportDesktopDiagnostics(userDataDir, options),
+    (await import("./native-services/diagnostic-export.js")).exportDesktopDiagnostics(userDataDir, options),
   start: () =>
     start(
       desktopStartDependencies(

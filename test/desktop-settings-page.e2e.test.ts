@@ -20,7 +20,7 @@ import type { DesktopLanHttpsCertificateResult } from "../src/host/lan-https-con
 import {
   createDesktopPrepareHostCertificate,
   desktopLanHttpsPrivateKeyProtector,
-} from "../src/host/lan-https-host-certificate.js";
+} from "../src/host-supervisor/lan-https-host-certificate.js";
 import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { readDesktopProfilePreferences } from "../src/profiles/profile-preferences.js";
 import { prepareHostGeneration, type PreparedHostGeneration } from "./host-fixtures.js";

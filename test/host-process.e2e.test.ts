@@ -6,16 +6,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { createDesktopRuntime } from "desktop-runtime";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { startDesktopHostAhead } from "../src/host/host-ahead.js";
+import { startDesktopHostAhead } from "../src/host-supervisor/host-ahead.js";
 import {
   hostEntryModulePath,
   startIsolatedDesktopHost,
   type HostFork,
   type SupervisedHostProcess,
-} from "../src/host/host-process.js";
+} from "../src/host-supervisor/host-process.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
-import { hostEnvironmentNames, serializeHostEnvironment } from "../src/host/host-launch-environment.js";
-import { bindNativeRuntime, runtimeSnapshot } from "../src/host/native-runtime-binding.js";
+import {
+  hostEnvironmentNames,
+  serializeHostEnvironment,
+} from "../src/host-supervisor/host-launch-environment.js";
+import { bindNativeRuntime, runtimeSnapshot } from "../src/host-supervisor/native-runtime-binding.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { alive } from "./app-process.js";
 import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";

@@ -3,7 +3,9 @@
 // contract, copy and page modules, and no Node module reaches them through anything they import.
 // What crosses a process lives once, in a `*-contract.ts` module: each contract is imported on both
 // sides of its crossing, and no other module defines its names or spells out its channels, globals,
-// schemes, routes or events.
+// schemes, routes or events. What the Host runs never loads the desktop runtime or a module that
+// only the main process may load: those need the runtime's native API, which the Host's utility
+// process does not have.
 //
 // The rules run over a parsed import graph, so each is also tried on a small tree that breaks it.
 import fs from "node:fs";
@@ -172,6 +174,11 @@ interface ProcessRoots {
   readonly main: string;
   /** The Host process's entry; the Host's plug-ins, which its loader imports by name, join it. */
   readonly host: string;
+  /**
+   * The modules the package's manifest exports: the Host's loader imports them by name (the
+   * plug-ins, the web server, the PowerShell sandbox), as do outside callers, never the main process.
+   */
+  readonly packageEntries: readonly string[];
 }
 
 /** The Host's plug-ins: modules outside the pages that export the plug-in `apply`. */
@@ -184,6 +191,11 @@ function hostPlugins(tree: SourceTree): string[] {
 /** Bridge scripts run in a page before its own scripts and publish what the page may call. */
 function isBridgeScript(tree: SourceTree, file: string): boolean {
   return /import\s*\{[^}]*\bcontextBridge\b[^}]*\}\s*from\s*"desktop-runtime"/.test(tree.get(file) ?? "");
+}
+
+/** Every module the Host starts from: its entry, the package's entries and its plug-ins. */
+function hostRoots(tree: SourceTree, roots: ProcessRoots): string[] {
+  return [...new Set([roots.host, ...roots.packageEntries, ...hostPlugins(tree)])];
 }
 
 function reachedFrom(graph: ImportGraph, roots: readonly string[]): Set<string> {
@@ -203,7 +215,7 @@ function reachedFrom(graph: ImportGraph, roots: readonly string[]): Set<string> 
 /** Where each module runs: in a page (or its bridge script), in the main process, in the Host. */
 function processSides(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots): Map<string, Set<Side>> {
   const main = reachedFrom(graph, [roots.main]);
-  const host = reachedFrom(graph, [roots.host, ...hostPlugins(tree)]);
+  const host = reachedFrom(graph, hostRoots(tree, roots));
   return new Map(
     [...tree.keys()].map((file) => {
       const sides = new Set<Side>();
@@ -213,6 +225,49 @@ function processSides(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots)
       return [file, sides];
     }),
   );
+}
+
+/** Folders whose modules run only in the main process (its entry, `main.ts`, with them). */
+const MAIN_ONLY_FOLDERS: readonly string[] = [
+  "startup",
+  "window",
+  "recovery",
+  "host-supervisor",
+  "native-services",
+];
+
+/** A module only the main process may load; contracts and copy modules are read on both sides. */
+const isMainOnly = (file: string) =>
+  !isContract(file) && !isCopy(file) && (file === "main.ts" || MAIN_ONLY_FOLDERS.includes(folderOf(file)));
+
+/** The desktop runtime's package, whose native API exists only in the main process and its pages. */
+const isDesktopRuntime = (specifier: string) =>
+  specifier === "desktop-runtime" || specifier.startsWith("desktop-runtime/");
+
+/**
+ * What the Host would load that it cannot run: each value import, by a module the Host reaches, of a
+ * main-only module or of the desktop runtime (types are erased, so they bring nothing along), and
+ * each module the Host starts from that is itself main-only. What a main-only module imports in turn
+ * is left out: the import that brought it in is the fault.
+ */
+function hostImportViolations(tree: SourceTree, graph: ImportGraph, roots: ProcessRoots): string[] {
+  const sides = processSides(tree, graph, roots);
+  const hostRun = [...tree.keys()].filter((file) => sides.get(file)?.has("Host") === true);
+  const mainOnlyRoots = hostRoots(tree, roots)
+    .filter(isMainOnly)
+    .map((file) => `${file} is run by the Host`);
+  const imports = hostRun
+    .filter((file) => !isMainOnly(file))
+    .flatMap((file) =>
+      (graph.get(file) ?? [])
+        .filter(
+          (edge) =>
+            !edge.typeOnly &&
+            (edge.target === undefined ? isDesktopRuntime(edge.specifier) : isMainOnly(edge.target)),
+        )
+        .map((edge) => `${file} -> ${edge.target ?? edge.specifier}`),
+    );
+  return [...mainOnlyRoots, ...imports];
 }
 
 /**
@@ -335,8 +390,24 @@ function contractCopies(tree: SourceTree): string[] {
   return copies;
 }
 
-const REAL_ROOTS: ProcessRoots = { main: "main.ts", host: "host/host-process-entry.ts" };
 const fromSrc = (file: string) => path.relative(SRC, file).split(path.sep).join("/");
+
+/** The modules of `src` that the package's manifest exports. */
+function packageEntries(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(SRC, "..", "package.json"), "utf8")) as {
+    readonly exports: Readonly<Record<string, string>>;
+  };
+  return Object.values(manifest.exports)
+    .map((entry) => path.resolve(SRC, "..", entry))
+    .filter((file) => file.startsWith(SRC + path.sep))
+    .map(fromSrc);
+}
+
+const REAL_ROOTS: ProcessRoots = {
+  main: "main.ts",
+  host: "host/host-process-entry.ts",
+  packageEntries: packageEntries(),
+};
 
 describe("the source tree", () => {
   const tree = readSourceTree(SRC);
@@ -364,12 +435,28 @@ describe("the source tree", () => {
   });
 
   it("imports every contract on both sides of its crossing", () => {
-    for (const root of Object.values(REAL_ROOTS)) expect(tree.has(root), root).toBe(true);
+    for (const root of [REAL_ROOTS.main, REAL_ROOTS.host, ...REAL_ROOTS.packageEntries]) {
+      expect(tree.has(root), root).toBe(true);
+    }
     expect(unsharedContracts(tree, graph, REAL_ROOTS)).toEqual([]);
   });
 
   it("defines each contract's names and crossing texts in the contract alone", () => {
     expect(contractCopies(tree)).toEqual([]);
+  });
+
+  it("keeps the desktop runtime and every main-only module out of what the Host runs", () => {
+    // A renamed folder or a plug-in no longer found would leave the rule nothing to guard.
+    for (const folder of MAIN_ONLY_FOLDERS) {
+      expect(
+        [...tree.keys()].some((file) => folderOf(file) === folder),
+        folder,
+      ).toBe(true);
+    }
+    expect(hostRoots(tree, REAL_ROOTS)).toEqual(
+      expect.arrayContaining(["host/index.ts", "host/webserver.ts", "services/windows-pwsh-sandbox.ts"]),
+    );
+    expect(hostImportViolations(tree, graph, REAL_ROOTS)).toEqual([]);
   });
 });
 
@@ -392,7 +479,14 @@ const SOUND: Record<string, string> = {
   "base/text.ts": "export const text = (value: unknown) => String(value);",
 };
 
-type Findings = Record<"base" | "circles" | "pages" | "node" | "unshared" | "copies", string[]>;
+/** The fixtures' roots; "host/server.ts" stands for a package entry the Host loads by name. */
+const FIXTURE_ROOTS: ProcessRoots = {
+  main: "main.ts",
+  host: "host/host-process-entry.ts",
+  packageEntries: ["host/server.ts"],
+};
+
+type Findings = Record<"base" | "circles" | "pages" | "node" | "unshared" | "copies" | "host", string[]>;
 
 describe("the rules", () => {
   const rules = (files: Record<string, string>): Findings => {
@@ -403,11 +497,12 @@ describe("the rules", () => {
       circles: importCircles(graph),
       pages: pageImportViolations(graph),
       node: nodeModulesInBundle(graph, "client/index.ts"),
-      unshared: unsharedContracts(tree, graph, REAL_ROOTS),
+      unshared: unsharedContracts(tree, graph, FIXTURE_ROOTS),
       copies: contractCopies(tree),
+      host: hostImportViolations(tree, graph, FIXTURE_ROOTS),
     };
   };
-  const none: Findings = { base: [], circles: [], pages: [], node: [], unshared: [], copies: [] };
+  const none: Findings = { base: [], circles: [], pages: [], node: [], unshared: [], copies: [], host: [] };
 
   it("find nothing in a tree that keeps them", () => {
     expect(rules(SOUND)).toEqual(none);
@@ -480,7 +575,44 @@ describe("the rules", () => {
       },
       { copies: ['window/opener.ts writes "qel-thing://" (LINK_SCHEME of window/link-contract.ts)'] },
     ],
+    [
+      "a Host route importing the main process's native runtime",
+      {
+        "host/route.ts":
+          'import { ROUTE_PATH } from "./route-contract.js";\nimport { runtime } from "../window/native-runtime.js";\nexport function serve() { return [ROUTE_PATH, runtime]; }',
+        "window/native-runtime.ts": 'import { app } from "desktop-runtime";\nexport const runtime = app;',
+      },
+      { host: ["host/route.ts -> window/native-runtime.ts"] },
+    ],
+    [
+      "a Host module importing the desktop runtime",
+      {
+        "host/route.ts":
+          'import { app } from "desktop-runtime";\nimport { ROUTE_PATH } from "./route-contract.js";\nexport function serve() { return [ROUTE_PATH, app]; }',
+      },
+      { host: ["host/route.ts -> desktop-runtime"] },
+    ],
+    [
+      "a package entry the Host loads by name importing a main-process module",
+      { "host/server.ts": 'import { open } from "../window/opener.js";\nexport default open;' },
+      { host: ["host/server.ts -> window/opener.ts"] },
+    ],
+    [
+      "a Host plug-in placed among the main process's services",
+      {
+        "native-services/tray-plugin.ts": "export function apply() { return undefined; }",
+      },
+      { host: ["native-services/tray-plugin.ts is run by the Host"] },
+    ],
   ])("see %s", (_case, change, found) => {
     expect(rules({ ...SOUND, ...change })).toEqual({ ...none, ...found });
+  });
+
+  it("let the Host take types from the desktop runtime and main-only modules, and copy modules whole", () => {
+    const change = {
+      "host/route.ts":
+        'import type { App } from "desktop-runtime";\nimport type { open } from "../window/opener.js";\nimport { TITLE } from "../window/dialog-copy.js";\nimport { ROUTE_PATH } from "./route-contract.js";\nexport function serve(app?: App, opener?: typeof open) { return [ROUTE_PATH, TITLE, app, opener]; }',
+    };
+    expect(rules({ ...SOUND, ...change })).toEqual(none);
   });
 });

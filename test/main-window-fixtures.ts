@@ -2,7 +2,7 @@
 // main process's native runtime on it, a Host process forked through the runtime's utility processes
 // and booted with a prepared profile, and the scheduled shell mounted in Chromium.
 import { createDesktopRuntime, type DesktopRuntime, type WebContents } from "desktop-runtime";
-import { startIsolatedDesktopHost } from "../src/host/host-process.js";
+import { startIsolatedDesktopHost } from "../src/host-supervisor/host-process.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { NativeDesktopRuntime } from "../src/window/native-runtime.js";
 import type { Page } from "playwright-core";

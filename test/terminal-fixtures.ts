@@ -8,8 +8,8 @@ import path from "node:path";
 import type {
   DesktopTerminalOptions,
   DesktopTerminalSpawnOptions,
-} from "../src/services/desktop-terminal-core.js";
-import { desktopTerminalStateDirectory } from "../src/services/desktop-terminal.js";
+} from "../src/native-services/desktop-terminal-core.js";
+import { desktopTerminalStateDirectory } from "../src/native-services/desktop-terminal.js";
 import { makeTempDir } from "./temp-dir.js";
 
 /** A profile name the profile rules accept, full of what a shell or cmd.exe would interpret. */

@@ -73,7 +73,7 @@ import {
 } from "./host-controller-bootstrap.js";
 import { desktopShellBlocker } from "./desktop-shell-readiness.js";
 import { installHostDeveloperLogging } from "./host-developer-logging.js";
-import type { LaunchEnvironmentLayer } from "./host-launch-environment.js";
+import type { LaunchEnvironmentLayer } from "../host-supervisor/host-launch-environment.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { DesktopProfilePreferenceQueue } from "./profile-preference-queue.js";
 import { logInactiveStartupEntries } from "./startup-audit.js";

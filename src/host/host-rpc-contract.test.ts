@@ -15,7 +15,7 @@ import {
   type HostRuntimeMethod,
 } from "./host-rpc-contract.js";
 import { createHostRuntime } from "./host-runtime-proxy.js";
-import { bindNativeRuntime, type BindableRuntime } from "./native-runtime-binding.js";
+import { bindNativeRuntime, type BindableRuntime } from "../host-supervisor/native-runtime-binding.js";
 
 const CHANNEL_DEFAULT_MS = 7_000;
 

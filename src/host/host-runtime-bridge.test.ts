@@ -18,8 +18,12 @@ import {
   type NativeDesktopRuntimeEnvironment,
 } from "../window/native-runtime.js";
 import { createHostRuntime } from "./host-runtime-proxy.js";
-import { MAX_HOST_TRAY_ITEMS } from "./host-runtime-validators.js";
-import { bindNativeRuntime, runtimeSnapshot, type BindableRuntime } from "./native-runtime-binding.js";
+import { MAX_HOST_TRAY_ITEMS } from "../host-supervisor/host-runtime-validators.js";
+import {
+  bindNativeRuntime,
+  runtimeSnapshot,
+  type BindableRuntime,
+} from "../host-supervisor/native-runtime-binding.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

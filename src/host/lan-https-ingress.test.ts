@@ -13,7 +13,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { testProtector } from "../../test/lan-https-fixtures.js";
-import { createLanHttpsCertificate } from "./lan-https-certificate.js";
+import { createLanHttpsCertificate } from "../host-supervisor/lan-https-certificate.js";
 import {
   DESKTOP_LAN_HTTPS_CA_PATH,
   isDesktopLanRelayedRequest,

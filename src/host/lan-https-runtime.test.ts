@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testProtector } from "../../test/lan-https-fixtures.js";
-import { createLanHttpsCertificate } from "./lan-https-certificate.js";
+import { createLanHttpsCertificate } from "../host-supervisor/lan-https-certificate.js";
 import type { DesktopLanHttpsCertificate, DesktopLanHttpsCertificateResult } from "./lan-https-contract.js";
 import { DesktopLanHttpsRuntime, type DesktopLanHttpsRuntimeOptions } from "./lan-https-runtime.js";
 

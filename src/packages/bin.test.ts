@@ -253,7 +253,7 @@ describe("the launcher as a process", () => {
   it("exports diagnostics without starting the app, and fails clearly where it cannot", () => {
     const config = makeTempDir("qel-launcher-config-");
     // Whatever the installation carries, first without the diagnostics service, then with a fixture.
-    const services = app.module("src/services/diagnostic-export.ts");
+    const services = app.module("src/native-services/diagnostic-export.ts");
     fs.rmSync(services, { force: true });
     const missing = launch(["--export-diagnostics"], { env: { XDG_CONFIG_HOME: config } });
     expect(missing.status).toBe(1);

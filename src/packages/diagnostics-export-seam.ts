@@ -31,7 +31,7 @@ export interface DiagnosticsExport {
 }
 
 const SERVICE_MODULE = new URL(
-  `../services/diagnostic-export${path.extname(fileURLToPath(import.meta.url))}`,
+  `../native-services/diagnostic-export${path.extname(fileURLToPath(import.meta.url))}`,
   import.meta.url,
 ).href;
 

@@ -55,7 +55,7 @@ function packagedApp(layout: PackagedAppLayout, alter: (app: PackagedApp) => voi
     );
   }
   // The diagnostics service is built separately; a copy without one gets a fixture service.
-  const services = app.module("src/services/diagnostic-export.ts");
+  const services = app.module("src/native-services/diagnostic-export.ts");
   if (!fs.existsSync(services)) {
     fs.mkdirSync(path.dirname(services), { recursive: true });
     fs.copyFileSync(path.join(FIXTURES, "diagnostics-service.ts"), services);
@@ -160,7 +160,7 @@ describe("packaged runtime self-test", () => {
         // The fixture service, whatever the installation carries, with crash dumps left out.
         const fixture = fs.readFileSync(path.join(FIXTURES, "diagnostics-service.ts"), "utf8");
         write(
-          app.module("src/services/diagnostic-export.ts"),
+          app.module("src/native-services/diagnostic-export.ts"),
           fixture.replace('n.toLowerCase().endsWith(".dmp")', "false"),
         );
       },

@@ -11,7 +11,7 @@ import type {
   DesktopTrayItem,
   DesktopTrayRegistration,
 } from "../window/desktop-runtime-contract.js";
-import { desktopTrayLabel } from "../window/tray-locale.js";
+import { desktopTrayLabel } from "../window/tray-copy.js";
 import { isSelectableDesktopProfile } from "./profile-manager.js";
 import { desktopProfileNameLabel } from "./profile-name-contract.js";
 import type { DesktopProfileService } from "./profile-service.js";

@@ -1,6 +1,6 @@
 import { createRootContext } from "@quorvane-ai/ambrel";
 import { expect, it } from "vitest";
-import type { DesktopTrayItem } from "../window/tray-menu.js";
+import type { DesktopTrayItem } from "../window/desktop-runtime-contract.js";
 import * as diagnostics from "./diagnostics.js";
 
 it("contributes the export command to the tray for as long as the plug-in runs", async () => {

@@ -2,7 +2,8 @@
 // export itself runs in the main process (the runtime's `exportDiagnostics`), which asks about
 // privacy first and reveals the archive when it is written.
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
-import { desktopTrayLabel, type DesktopTrayItem, type DesktopTrayRegistration } from "../window/tray-menu.js";
+import type { DesktopTrayItem, DesktopTrayRegistration } from "../window/desktop-runtime-contract.js";
+import { desktopTrayLabel } from "../window/tray-copy.js";
 
 /** What this plug-in needs of the desktop runtime service. */
 export interface DiagnosticsDesktopRuntime {

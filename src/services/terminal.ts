@@ -1,7 +1,8 @@
 // The Host plug-in "desktop-terminal": the tray command that opens the desktop terminal. The
 // terminal runs on macOS and Windows only; the composition disables this row on Linux.
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
-import { desktopTrayLabel, type DesktopTrayItem, type DesktopTrayRegistration } from "../window/tray-menu.js";
+import type { DesktopTrayItem, DesktopTrayRegistration } from "../window/desktop-runtime-contract.js";
+import { desktopTrayLabel } from "../window/tray-copy.js";
 
 /** What this plug-in needs of the desktop runtime service. */
 export interface TerminalDesktopRuntime {

@@ -26,7 +26,7 @@ import type {
   DesktopUpdateAdapter,
 } from "../window/desktop-runtime-contract.js";
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
-import { desktopTrayLabel } from "../window/tray-menu.js";
+import { desktopTrayLabel } from "../window/tray-copy.js";
 import {
   checkForDesktopUpdate,
   parseCanonicalSupportedVersion,

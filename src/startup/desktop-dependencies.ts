@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, crashReporter, safeStorage, session, shell, utilityProcess } from "desktop-runtime";
-import { startDesktopHostAhead } from "../host/host-ahead.js";
+import { startDesktopHostAhead } from "../host-supervisor/host-ahead.js";
 import { desktopProductVersion, desktopPackageRoot } from "../lifecycle/desktop-product-version.js";
 import { desktopLanAddresses } from "../lifecycle/lan-addresses.js";
 import { qelProductVersion } from "../lifecycle/qel-product-version.js";
@@ -24,7 +24,7 @@ import { deferredWindow } from "./deferred-window.js";
 // healthy start's main process never reads it.
 const recoveryPluginUninstall = () => import("../packages/recovery-plugin-uninstall.js");
 const profileMaterializer = () => import("../packages/profile-materializer.js");
-const diagnosticExport = () => import("../services/diagnostic-export.js");
+const diagnosticExport = () => import("../native-services/diagnostic-export.js");
 const startupRecoveryWindow = () => import("../recovery/startup-recovery-window.js");
 const profileSelectionWindow = () => import("../recovery/profile-selection-window.js");
 

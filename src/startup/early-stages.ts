@@ -3,7 +3,7 @@
 import path from "node:path";
 import { installFailLoud, loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
-import type { DesktopHostAhead } from "../host/host-ahead.js";
+import type { DesktopHostAhead } from "../host-supervisor/host-ahead.js";
 import { desktopHostIsolated } from "../host/host-isolation.js";
 import { withDesktopQelHome } from "../lifecycle/desktop-launch-environment.js";
 import { createDesktopFailLoudProcess } from "../lifecycle/desktop-logger.js";

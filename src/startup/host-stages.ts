@@ -8,12 +8,16 @@ import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../host/d
 import { desktopPrimaryRuntime, type DesktopPrimaryRuntimeLocation } from "../host/desktop-office.js";
 import type { DesktopHostBootOptions } from "../host/host-bootstrap.js";
 import { desktopHostIsolated } from "../host/host-isolation.js";
-import { formatUnexpectedHostExit, startIsolatedDesktopHost, type HostExit } from "../host/host-process.js";
+import {
+  formatUnexpectedHostExit,
+  startIsolatedDesktopHost,
+  type HostExit,
+} from "../host-supervisor/host-process.js";
 import {
   createDesktopPrepareHostCertificate,
   desktopLanHttpsPrivateKeyProtector,
   type DesktopSecretStorage,
-} from "../host/lan-https-host-certificate.js";
+} from "../host-supervisor/lan-https-host-certificate.js";
 import { diagnosticRunId } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";

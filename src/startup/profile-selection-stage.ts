@@ -22,7 +22,7 @@ import {
   readDesktopProfileState,
 } from "../profiles/profile-manager.js";
 import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
-import { desktopTrayLabel } from "../window/tray-menu.js";
+import { desktopTrayLabel } from "../window/tray-copy.js";
 import { defaultRelaunchArguments, safeModeRelaunchArguments } from "./start-head.js";
 import { enterStartupStage, type StartContext } from "./start-context.js";
 import type { ProfileSelectionState, RuntimeBootstrapState } from "./start-state.js";

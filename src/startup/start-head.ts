@@ -46,7 +46,7 @@ import {
 } from "../lifecycle/shutdown.js";
 import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { errorMessage } from "../base/error-message.js";
-import { HOST_SERVICE_NAME } from "../host/host-process.js";
+import { HOST_SERVICE_NAME } from "../host-supervisor/host-process.js";
 import { desktopSetupWizardStateConstants } from "../setup-wizard/setup-wizard-state.js";
 import { initialStartCells, type StartCells, type StartContext, type StartFixed } from "./start-context.js";
 import type {

@@ -1,6 +1,6 @@
 // What the stages add to the start context as they run. Each stage fills its own fields; later
 // stages, the failure route and the recovery hooks read them.
-import type { DesktopHostAhead } from "../host/host-ahead.js";
+import type { DesktopHostAhead } from "../host-supervisor/host-ahead.js";
 import type { LaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import type { LaunchEnvironment as DesktopLaunchEnvironment } from "../lifecycle/desktop-launch-environment.js";
 import type { DesktopProxyResolution } from "../lifecycle/system-proxy.js";

@@ -14,7 +14,7 @@ import { makeTempDir } from "../../test/temp-dir.js";
 import {
   DiagnosticExportCancelledError,
   type DesktopDiagnosticsExportOptions,
-} from "../services/diagnostic-export.js";
+} from "../native-services/diagnostic-export.js";
 import {
   desktopDiagnosticsExportedCopy,
   desktopDiagnosticsPrivacyCopy,

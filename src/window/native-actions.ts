@@ -3,13 +3,16 @@
 // archive after a privacy warning. The runtime supplies the process facts and the confirmation and
 // error handling; the terminal launcher and the archive writer are the service plug-ins'.
 import { spawn as spawnProcess } from "node:child_process";
-import { desktopTerminalStateDirectory, openDesktopTerminal } from "../services/desktop-terminal.js";
-import type { DesktopTerminalOptions, DesktopTerminalSpawn } from "../services/desktop-terminal-core.js";
+import { desktopTerminalStateDirectory, openDesktopTerminal } from "../native-services/desktop-terminal.js";
+import type {
+  DesktopTerminalOptions,
+  DesktopTerminalSpawn,
+} from "../native-services/desktop-terminal-core.js";
 import {
   DiagnosticExportCancelledError,
   exportDesktopDiagnostics,
   type DesktopDiagnosticsExportOptions,
-} from "../services/diagnostic-export.js";
+} from "../native-services/diagnostic-export.js";
 import {
   desktopConfirmationOptions,
   type DesktopConfirmationCopy,

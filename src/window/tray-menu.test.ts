@@ -3,12 +3,12 @@ import type { MenuItemConstructorOptions } from "desktop-runtime";
 import type { DesktopShellMode, DesktopTrayItem } from "./desktop-runtime-contract.js";
 import {
   buildTrayTemplate,
-  DESKTOP_TRAY_LABELS,
   DesktopTrayItemStore,
   prepareTrayIcon,
   trayLabelText,
   type DesktopTrayMenuContext,
 } from "./tray-menu.js";
+import { DESKTOP_TRAY_LABELS } from "./tray-copy.js";
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,7 @@
 // The tray's contributions and the menus built from them. Plug-ins and start-up contribute items
 // to the tray (and to the macOS application menu); every label is asked for anew when a menu is
-// built, in the runtime's current locale (the label table is the tray locale module's).
+// built, in the runtime's current locale (the label table is the tray copy module's, which the Host's
+// plug-ins read too; this module builds native menus and stays in the main process).
 import type { MenuItemConstructorOptions, NativeImage } from "desktop-runtime";
 import {
   DESKTOP_SHELL_MODES,
@@ -12,16 +13,7 @@ import {
 } from "./desktop-runtime-contract.js";
 import type { DesktopSurface } from "./desktop-surface.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
-import { desktopTrayLabel } from "./tray-locale.js";
-
-export type {
-  DesktopTrayCommand,
-  DesktopTrayGroup,
-  DesktopTrayItem,
-  DesktopTrayRegistration,
-} from "./desktop-runtime-contract.js";
-
-export { DESKTOP_TRAY_LABELS, desktopTrayLabel, type DesktopTrayLabelKey } from "./tray-locale.js";
+import { desktopTrayLabel } from "./tray-copy.js";
 
 // ---------------------------------------------------------------------------------------------
 // The menus built from the contributions

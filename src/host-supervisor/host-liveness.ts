@@ -4,7 +4,7 @@
 // the Host's status every few seconds, one question at a time, and gives each the channel's own
 // default call time-out: a Host silent for that long is reported once as unresponsive, and once as
 // answering again when a later question gets its answer.
-import { HOST_CALL_CANCELLED_OR_TIMED_OUT, HOST_RPC_DEFAULT_TIMEOUT_MS } from "./host-rpc.js";
+import { HOST_CALL_CANCELLED_OR_TIMED_OUT, HOST_RPC_DEFAULT_TIMEOUT_MS } from "../host/host-rpc.js";
 
 /** The pause between one answered (or timed-out) question and the next. */
 export const HOST_LIVENESS_INTERVAL_MS = 5_000;

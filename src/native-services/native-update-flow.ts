@@ -18,7 +18,7 @@ import {
   parseCanonicalChannelVersion,
   type DesktopInstallerSha256,
   type DesktopUpdateCheckResult,
-} from "./update-checker.js";
+} from "../services/update-checker.js";
 import {
   desktopUpdateFilename,
   downloadDesktopUpdate,

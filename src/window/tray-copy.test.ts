@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildDesktopTrayLabels, desktopTrayLabel, DESKTOP_TRAY_LABELS } from "./tray-locale.js";
+import { buildDesktopTrayLabels, desktopTrayLabel, DESKTOP_TRAY_LABELS } from "./tray-copy.js";
 
 describe("tray labels", () => {
   it("have the same keys in both locales", () => {

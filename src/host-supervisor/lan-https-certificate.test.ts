@@ -11,7 +11,7 @@ import { createLanHttpsCertificate, DesktopLanHttpsCertificateError } from "./la
 import {
   desktopLanHttpsCertificateStatePath,
   type DesktopLanHttpsPrivateKeyProtector,
-} from "./lan-https-contract.js";
+} from "../host/lan-https-contract.js";
 
 const ADDRESSES = ["192.168.77.10", "10.0.0.2"];
 const DAY = 24 * 60 * 60 * 1000;

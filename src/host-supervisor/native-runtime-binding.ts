@@ -30,7 +30,7 @@ import {
   type HostRuntimeHandlers,
   type HostTrayEntryMethod,
   type HostTrayId,
-} from "./host-rpc-contract.js";
+} from "../host/host-rpc-contract.js";
 import {
   MAX_HOST_TRAY_ITEMS,
   callbackId,
@@ -50,7 +50,7 @@ import {
   themeSource,
   updateVersion,
 } from "./host-runtime-validators.js";
-import { parseDesktopPlatformLoginRequest } from "./platform-login.js";
+import { parseDesktopPlatformLoginRequest } from "../host/platform-login.js";
 
 export type NativeRuntimeBindingOptions = HostBridgeOptions;
 

@@ -1,6 +1,7 @@
-// The tray's labels in English and Chinese. Every label is a function of one text (empty when the
-// key takes none), evaluated on each menu build in the runtime's current locale; the Chinese texts
-// use the full-width colon and parentheses.
+// The tray's labels in English and Chinese, read by the main process's menus and by the Host's
+// plug-ins that contribute tray items (so it holds text only, nothing native). Every label is a
+// function of one text (empty when the key takes none), evaluated on each menu build in the
+// runtime's current locale; the Chinese texts use the full-width colon and parentheses.
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 

@@ -3,12 +3,12 @@
 // certificate result, plain data that crosses the channel.
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
 import { errorMessage } from "../base/error-message.js";
-import { DESKTOP_LAN_NO_ADDRESS_CODE } from "./desktop-settings-contract.js";
+import { DESKTOP_LAN_NO_ADDRESS_CODE } from "../host/desktop-settings-contract.js";
 import {
   type DesktopLanHttpsCertificate,
   type DesktopLanHttpsCertificateResult,
   type DesktopLanHttpsPrivateKeyProtector,
-} from "./lan-https-contract.js";
+} from "../host/lan-https-contract.js";
 
 /** The part of the desktop runtime's `safeStorage` that seals the CA key. */
 export interface DesktopSecretStorage {

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createRootContext } from "@quorvane-ai/ambrel";
 import { terminalFixture as fixture } from "../../test/terminal-fixtures.js";
-import type { DesktopTrayItem } from "../window/tray-menu.js";
+import type { DesktopTrayItem } from "../window/desktop-runtime-contract.js";
 import { openDesktopTerminal } from "./desktop-terminal.js";
-import * as terminal from "./terminal.js";
+import * as terminal from "../services/terminal.js";
 
 describe("options", () => {
   it.each([

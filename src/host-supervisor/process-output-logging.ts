@@ -12,7 +12,7 @@ import {
   type DiagnosticLogInput,
 } from "../lifecycle/developer-logging.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
-import { HOST_INFORMATIONAL_STDERR_LINES } from "./host-output-contract.js";
+import { HOST_INFORMATIONAL_STDERR_LINES } from "../host/host-output-contract.js";
 
 /** The longest line kept; the rest of a longer line is dropped. */
 export const HOST_OUTPUT_MAX_LINE_CHARS = 16_384;

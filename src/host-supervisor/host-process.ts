@@ -15,10 +15,10 @@ import { errorMessage } from "../base/error-message.js";
 import { errorCode } from "../base/fs-entries.js";
 import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
-import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
+import type { DesktopHostBootOptions, DesktopHostOptions } from "../host/host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
 import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
-import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "./host-rpc.js";
+import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../host/host-rpc.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
 import {
@@ -111,10 +111,13 @@ export interface IsolatedDesktopHostEnvironment {
   readonly liveness?: { readonly intervalMs?: number; readonly timeoutMs?: number };
 }
 
-/** The Host entry module beside this one, in the same form (source or built) as this module. */
+/**
+ * The Host entry module in the Host's folder beside this one's, in the same form (source or built)
+ * as this module.
+ */
 export function hostEntryModulePath(moduleUrl: string = import.meta.url): string {
   const self = fileURLToPath(moduleUrl);
-  return path.join(path.dirname(self), `host-process-entry${path.extname(self)}`);
+  return path.join(path.dirname(self), "..", "host", `host-process-entry${path.extname(self)}`);
 }
 
 /** The unexpected-exit text with the Host's last standard error appended when there was any. */

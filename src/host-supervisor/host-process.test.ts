@@ -8,7 +8,7 @@ import { DesktopStartupGeneration } from "../lifecycle/startup-generation.js";
 import { alive } from "../../test/app-process.js";
 import { recordingRuntime } from "../../test/host-fixtures.js";
 import { runtimeSnapshot } from "./native-runtime-binding.js";
-import type { DesktopHostBootOptions } from "./host-bootstrap.js";
+import type { DesktopHostBootOptions } from "../host/host-bootstrap.js";
 import {
   formatUnexpectedHostExit,
   startIsolatedDesktopHost,

@@ -16,7 +16,7 @@ import {
   DESKTOP_RELEASE_SERVICE_ORIGIN,
   parseCanonicalSupportedVersion,
   parseCanonicalUpdateVersion,
-} from "./update-checker.js";
+} from "../services/update-checker.js";
 import { isMissingEntry } from "../base/fs-entries.js";
 import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 

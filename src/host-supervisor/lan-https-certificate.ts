@@ -58,7 +58,7 @@ import {
   isDesktopLanCertifiableAddress,
   type DesktopLanHttpsCertificate,
   type DesktopLanHttpsPrivateKeyProtector,
-} from "./lan-https-contract.js";
+} from "../host/lan-https-contract.js";
 
 export type DesktopLanHttpsCertificateErrorCode =
   "certificate-state" | "certificate-unavailable" | "no-address" | "invalid-address";

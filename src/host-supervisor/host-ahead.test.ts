@@ -6,7 +6,7 @@ import { createDesktopRuntime } from "desktop-runtime";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { recordingRuntime } from "../../test/host-fixtures.js";
 import { startDesktopHostAhead } from "./host-ahead.js";
-import type { DesktopHostBootOptions } from "./host-bootstrap.js";
+import type { DesktopHostBootOptions } from "../host/host-bootstrap.js";
 import { startIsolatedDesktopHost, type HostFork, type SupervisedHostProcess } from "./host-process.js";
 
 const STUB = fileURLToPath(new URL("../../test/fixtures/host-stub-entry.ts", import.meta.url));

@@ -29,8 +29,8 @@ import {
   type HostTrayEntryMethod,
   type HostTrayId,
   type HostTrayItemData,
-} from "./host-rpc-contract.js";
-import { parseRendererBootReport } from "./renderer-boot-contract.js";
+} from "../host/host-rpc-contract.js";
+import { parseRendererBootReport } from "../host/renderer-boot-contract.js";
 
 function refuse(what: string): never {
   throw new HostBridgeInputError(what);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_LIVENESS_INTERVAL_MS, HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
-import { HOST_CALL_CANCELLED_OR_TIMED_OUT, HOST_CHANNEL_CLOSED } from "./host-rpc.js";
+import { HOST_CALL_CANCELLED_OR_TIMED_OUT, HOST_CHANNEL_CLOSED } from "../host/host-rpc.js";
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
