@@ -33,6 +33,16 @@ beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     seenHeaders.set(`${request.headers.host}${url.pathname}`, request.headers);
+    if (url.pathname === "/too-large") {
+      // As the Host answers an oversized body: read it whole, then refuse it.
+      let size = 0;
+      request.on("data", (chunk: Buffer) => (size += chunk.length));
+      request.on("end", () => {
+        response.statusCode = 413;
+        response.end(String(size));
+      });
+      return;
+    }
     response.setHeader("content-type", "text/html");
     if (url.pathname === "/with-frame") {
       response.end(page(`<iframe src="http://localhost:${port}/frame"></iframe>`));
@@ -229,6 +239,41 @@ describe("a window loading a local page", () => {
         "complete",
       );
       expect(spy.mock.calls.some(([method]) => method === "Emulation.setEmulatedMedia")).toBe(true);
+      window.destroy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("has the engine's network events of a cross-site frame's upload carry no body", async () => {
+    type Sent = { request: { method: string; hasPostData?: boolean; postData?: string } };
+    const heard: Sent["request"][] = [];
+    const on = ChildChannel.prototype.on;
+    const spy = vi.spyOn(ChildChannel.prototype, "on").mockImplementation(function (
+      this: ChildChannel,
+      event: string,
+      handler: (params: Sent) => void,
+    ) {
+      if (event !== "Network.requestWillBeSent") return on.call(this, event, handler);
+      return on.call(this, event, (params: Sent) => {
+        if (params.request.method === "POST") heard.push(params.request);
+        handler(params);
+      });
+    });
+    try {
+      const window = localWindow();
+      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+      await expect
+        .poll(() => window.webContents.mainFrame.frames[0]?.url)
+        .toBe(`http://localhost:${port}/frame`);
+      const size = 1024 * 1024;
+      expect(
+        await window.webContents.mainFrame.frames[0].executeJavaScript(
+          `fetch("/too-large", { method: "POST", body: new Uint8Array(${size}) }).then((answer) => answer.status)`,
+        ),
+      ).toBe(413);
+      expect(heard).toEqual([expect.objectContaining({ hasPostData: true })]);
+      expect(heard[0].postData).toBeUndefined();
       window.destroy();
     } finally {
       spy.mockRestore();
@@ -763,6 +808,28 @@ describe("sessions", () => {
     expect(bodies[0].length).toBe(size);
     expect(bodies[0].every((byte, index) => byte === index % 256)).toBe(true);
     session.webRequest.onBeforeRequest(null);
+    window.destroy();
+  });
+
+  it("carries an upload to its route under a header hook, however large its body is in the engine's events", async () => {
+    const session = runtime.session.fromPartition("qel-large-upload");
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    session.webRequest.onBeforeSendHeaders((details, callback) =>
+      callback({ requestHeaders: { ...details.requestHeaders, "x-hooked": "1" } }),
+    );
+    await window.loadURL(`http://127.0.0.1:${port}/large-upload`);
+    // Zero bytes, which the engine's events write as six characters each: 48 MiB inside one event is
+    // more than the driver's connection takes in one message (256 MiB).
+    const size = 48 * 1024 * 1024;
+    expect(
+      await window.webContents.executeJavaScript(
+        `(async () => { const answer = await fetch("/too-large", { method: "POST", body: new Uint8Array(${size}) });
+           return [answer.status, await answer.text()]; })()`,
+      ),
+    ).toEqual([413, String(size)]);
+    expect(seenHeaders.get(`127.0.0.1:${port}/too-large`)?.["x-hooked"]).toBe("1");
+    expect(await window.webContents.executeJavaScript("document.title")).toBe("t");
+    session.webRequest.onBeforeSendHeaders(null);
     window.destroy();
   });
 

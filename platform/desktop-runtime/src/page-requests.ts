@@ -4,6 +4,7 @@
 import type { CdpChannel } from "./cdp-channel.js";
 import type { DocumentStart, FrameTree } from "./page-frames.js";
 import type { SocketHandshakes } from "./page-sockets.js";
+import type { RequestBodies } from "./protocol-bodies.js";
 
 /**
  * Which requests the runtime holds until it has decided them: none, documents (for navigation and
@@ -20,8 +21,11 @@ export interface PausedRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** The request body, exactly as the page sent it, one part per body element; none without a body. */
-  readonly body: readonly Buffer[] | undefined;
+  /**
+   * The request body, exactly as the page sent it, one part per body element; none without a body.
+   * Decoded when first read: a request whose hooks never look at its body never decodes it.
+   */
+  readBody(): readonly Buffer[] | undefined;
   /** For a document request that is not a redirect: how it started. */
   readonly start: DocumentStart | undefined;
 }
@@ -77,6 +81,8 @@ export interface RequestOptions {
   readonly frames: FrameTree;
   readonly sockets: SocketHandshakes;
   readonly sink: RequestSink;
+  /** The bodies the relay took out of the events, by request id. */
+  readonly bodies?: RequestBodies;
 }
 
 /** Decides every request the channel's target holds. */
@@ -87,12 +93,27 @@ export function listenRequests(channel: CdpChannel, options: RequestOptions): vo
   );
 }
 
-/** The body of a paused request as bytes: from its base64 elements, else from its text. */
-function requestBody(request: RequestPausedEvent["request"]): Buffer[] | undefined {
-  const entries = request.postDataEntries;
-  if (entries !== undefined && entries.length > 0)
-    return entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"));
-  return request.postData !== undefined ? [Buffer.from(request.postData)] : undefined;
+/**
+ * The body of a paused request as bytes, read once when first asked for: kept aside by the relay, else
+ * from the event's base64 elements, else from its text.
+ */
+function bodyReader(
+  params: RequestPausedEvent,
+  bodies: RequestBodies | undefined,
+): () => Buffer[] | undefined {
+  let body: Buffer[] | undefined;
+  let read = false;
+  return () => {
+    if (read) return body;
+    read = true;
+    const { request } = params;
+    const entries = request.postDataEntries;
+    if (bodies?.has(params.requestId)) body = bodies.read(params.requestId);
+    else if (entries !== undefined && entries.length > 0)
+      body = entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"));
+    else if (request.postData !== undefined) body = [Buffer.from(request.postData)];
+    return body;
+  };
 }
 
 /** How a paused request started, when it is a document's first request (not a redirect). */
@@ -132,7 +153,7 @@ async function requestPaused(
     url: params.request.url + (params.request.urlFragment ?? ""),
     method: params.request.method,
     headers: options.sockets.withoutSocketHeaders(sent),
-    body: requestBody(params.request),
+    readBody: bodyReader(params, options.bodies),
     start: documentStart(params, options.frames),
   };
   let decision: RequestDecision;
@@ -147,6 +168,8 @@ async function requestPaused(
   } catch {
     // The request is gone before its answer (its frame navigated or detached, the page closed):
     // there is nothing left to let through or stop.
+  } finally {
+    options.bodies?.release(params.requestId);
   }
 }
 

@@ -151,6 +151,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         colorScheme: this.host.colorScheme(),
         watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
         watchClosed: (targetId, listener) => this.session.watchTargetClosed(targetId, listener),
+        requestBodies: this.session.requestBodies,
       },
       this.sink(),
     );
@@ -997,16 +998,20 @@ export class WebContents extends EventEmitter implements FrameOwner {
       ...(socket.protocols.length > 0 ? { "Sec-WebSocket-Protocol": socket.protocols.join(", ") } : {}),
       ...(this.getUserAgent() !== "" ? { "User-Agent": this.getUserAgent() } : {}),
     };
-    const answer = await this.session.runRequestHooks({
-      url: socket.url,
-      method: "GET",
-      webContentsId: this.id,
-      webContents: this,
-      frame: this.frameObject(frameId),
-      resourceType: "webSocket",
-      referrer: "",
-      requestHeaders: handshake,
-    });
+    const answer = await this.session.runRequestHooks(
+      {
+        url: socket.url,
+        method: "GET",
+        webContentsId: this.id,
+        webContents: this,
+        frame: this.frameObject(frameId),
+        resourceType: "webSocket",
+        referrer: "",
+        requestHeaders: handshake,
+      },
+      // A handshake has no body.
+      () => undefined,
+    );
     // A socket cannot be redirected by a hook; one that asks to is not opened.
     if (answer.cancel === true || answer.redirectURL !== undefined) return { allowed: false };
     if (answer.requestHeaders === undefined) return { allowed: true };
@@ -1043,16 +1048,18 @@ export class WebContents extends EventEmitter implements FrameOwner {
       }
     }
     if (!this.session.hasRequestHooks()) return {};
-    return this.session.runRequestHooks({
-      url: request.url,
-      method: request.method,
-      webContentsId: this.id,
-      webContents: this,
-      frame,
-      resourceType,
-      referrer: request.headers.Referer ?? request.headers.referer ?? "",
-      requestHeaders: request.headers,
-      uploadData: request.body?.map((bytes) => ({ bytes })),
-    });
+    return this.session.runRequestHooks(
+      {
+        url: request.url,
+        method: request.method,
+        webContentsId: this.id,
+        webContents: this,
+        frame,
+        resourceType,
+        referrer: request.headers.Referer ?? request.headers.referer ?? "",
+        requestHeaders: request.headers,
+      },
+      () => request.readBody(),
+    );
   }
 }
