@@ -833,6 +833,65 @@ describe("sessions", () => {
     window.destroy();
   });
 
+  describe("an upload larger than a held request may carry", () => {
+    const MIB = 1024 * 1024;
+    const uploads = (bytes: number) => `(async () => {
+      const body = new Uint8Array(${bytes});
+      const fetched = await fetch("/too-large", { method: "POST", body }).then(
+        (answer) => answer.status, (error) => error.name + ": " + error.message);
+      const sent = await new Promise((resolve) => {
+        const request = new XMLHttpRequest();
+        request.open("POST", "/too-large");
+        request.onload = () => resolve(request.status);
+        request.onerror = () => resolve("error " + request.status);
+        request.send(body);
+      });
+      return [fetched, sent];
+    })()`;
+
+    it("is refused before it leaves a window whose requests the hooks hold, and the window goes on", async () => {
+      const session = runtime.session.fromPartition("qel-refused-upload");
+      session.webRequest.onBeforeSendHeaders((details, callback) => callback({}));
+      const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+      await expect
+        .poll(() => window.webContents.mainFrame.frames[0]?.url)
+        .toBe(`http://localhost:${port}/frame`);
+      seenHeaders.delete(`127.0.0.1:${port}/too-large`);
+      seenHeaders.delete(`localhost:${port}/too-large`);
+      // The page's own frame beyond what the engine can hold; a cross-site frame, whose events the
+      // relay passes on whole, beyond what the driver takes in one message.
+      expect(await window.webContents.executeJavaScript(uploads(256 * MIB))).toEqual([
+        "TypeError: Failed to fetch",
+        "error 0",
+      ]);
+      expect(await window.webContents.mainFrame.frames[0].executeJavaScript(uploads(40 * MIB))).toEqual([
+        "TypeError: Failed to fetch",
+        "error 0",
+      ]);
+      expect(seenHeaders.has(`127.0.0.1:${port}/too-large`)).toBe(false);
+      expect(seenHeaders.has(`localhost:${port}/too-large`)).toBe(false);
+      expect(logLines).toContainEqual(
+        expect.stringContaining(
+          `an upload of 256.0 MiB from http://127.0.0.1:${port} was refused before it left`,
+        ),
+      );
+      expect(await window.webContents.executeJavaScript(uploads(MIB))).toEqual([413, 413]);
+      session.webRequest.onBeforeSendHeaders(null);
+      window.destroy();
+    });
+
+    it("goes from a window whose requests nothing holds", async () => {
+      const window = new runtime.BrowserWindow({
+        show: false,
+        webPreferences: { partition: "qel-free-upload" },
+      });
+      await window.loadURL(`http://127.0.0.1:${port}/free-upload`);
+      expect(await window.webContents.executeJavaScript(uploads(256 * MIB))).toEqual([413, 413]);
+      window.destroy();
+    });
+  });
+
   it.each(["onBeforeRequest", "onBeforeSendHeaders"] as const)(
     "cancels the request when %s throws, and logs why",
     async (hook) => {

@@ -42,6 +42,33 @@ export interface RequestSink {
   requestPaused(request: PausedRequest): Promise<RequestDecision>;
 }
 
+const MIB = 1024 * 1024;
+
+/**
+ * The largest body a request the session's hooks hold may carry. The engine's event for a held
+ * request holds the body about 7.4 times over (as escaped text, where a zero byte takes six
+ * characters, and as base64), and it cannot make an event of about 1 GiB: its browser process ends
+ * (measured: an event of 984 MB made, one of 1.1 GB not). The relay takes the body out of the event
+ * before the driver reads it, so for a page's own frames that is the whole limit.
+ */
+export const HELD_BODY_LIMIT = 128 * MIB;
+/**
+ * The same for an out-of-process frame, whose events reach the runtime as text inside its page's
+ * events (escaped once more, about 8.4 times the body), which the relay passes on whole: the
+ * driver's limit for one message, 256 MiB, bounds them.
+ */
+export const HELD_FRAME_BODY_LIMIT = 24 * MIB;
+
+/**
+ * Whether an upload of `bytes` may go from a frame of a page that holds `holding`: always, unless its
+ * request would be held with a body beyond what a held request may carry.
+ */
+export function uploadFits(bytes: number, holding: Interception, outOfProcessFrame: boolean): boolean {
+  // Uploads the gate asks about (fetch, XMLHttpRequest) are held only when every request is.
+  if (holding !== "all") return true;
+  return bytes <= (outOfProcessFrame ? HELD_FRAME_BODY_LIMIT : HELD_BODY_LIMIT);
+}
+
 /** How long a request waits for the commit of the document that made it. */
 const COMMIT_WAIT_MS = 5000;
 /** How long a request of a frame with about:blank children waits for the page to name its sender. */

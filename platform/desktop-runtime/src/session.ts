@@ -479,6 +479,11 @@ export class Session extends EventEmitter {
     return this.host.watchTargetClosed(targetId, listener);
   }
 
+  /** Writes a line to the runtime's log. */
+  log(line: string): void {
+    this.host.log(line);
+  }
+
   /** The bodies of this browser's held requests (the relay took them out of the engine's events). */
   get requestBodies(): RequestBodies {
     return this.host.requestBodies;

@@ -23,6 +23,7 @@ import {
   type SocketDecision,
 } from "./page-driver.js";
 import { deferred, rememberBounded, type PendingLoad } from "./page-loads.js";
+import { HELD_BODY_LIMIT, HELD_FRAME_BODY_LIMIT, uploadFits } from "./page-requests.js";
 import { bridgeWorldSource } from "./page-scripts.js";
 import type { Session } from "./session.js";
 import type {
@@ -46,6 +47,11 @@ export type {
 } from "./web-contents-types.js";
 
 const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+/** A size in MiB for a log line, one decimal. */
+function mebibytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
 export { RENDERER_CRASH_EXIT_CODE } from "./page-driver.js";
 
 let nextContentsId = 1;
@@ -713,7 +719,23 @@ export class WebContents extends EventEmitter implements FrameOwner {
         this.destroyed
           ? Promise.resolve(false)
           : this.session.decidePermission(this, this.frameObject(frameId), kind, fields),
+      uploadAsked: (frameId, upload) => this.onUploadAsked(frameId, upload),
     };
+  }
+
+  /**
+   * A large upload may go unless the session's hooks would hold it with a body beyond what the engine
+   * can hold: such a one is refused before it leaves (the engine would end under it), and logged.
+   */
+  private onUploadAsked(frameId: string, upload: { bytes: number; outOfProcessFrame: boolean }): boolean {
+    const holding = this.driver?.holding ?? "off";
+    if (this.destroyed || uploadFits(upload.bytes, holding, upload.outOfProcessFrame)) return true;
+    const origin = this.driver?.frame(frameId)?.origin || "a page";
+    const limit = upload.outOfProcessFrame ? HELD_FRAME_BODY_LIMIT : HELD_BODY_LIMIT;
+    this.session.log(
+      `an upload of ${mebibytes(upload.bytes)} MiB from ${origin} was refused before it left: the session's request hooks hold it, and a held request carries at most ${mebibytes(limit)} MiB`,
+    );
+    return false;
   }
 
   private isMain(frameId: string | undefined): boolean {
