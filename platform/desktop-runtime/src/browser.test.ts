@@ -9,6 +9,7 @@ import { makeTempDir } from "../../../test/temp-dir.js";
 import { openTestRuntime, type TestRuntime } from "../test/runtimes.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
+import type { BrowserWindow } from "./browser-window.js";
 import { ChildChannel } from "./cdp-channel.js";
 import { rendererGoneReason } from "./page-driver.js";
 
@@ -134,6 +135,12 @@ function localWindow(options: Record<string, unknown> = {}) {
   });
 }
 
+/** Loads the page with a cross-site frame in `window`, until the frame has its address. */
+async function loadWithCrossSiteFrame(window: BrowserWindow): Promise<void> {
+  await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+  await expect.poll(() => window.webContents.mainFrame.frames[0]?.url).toBe(`http://localhost:${port}/frame`);
+}
+
 describe("a window loading a local page", () => {
   it("loads the file with its query, and every private-scheme navigation reaches will-navigate, cancelled", async () => {
     const window = localWindow();
@@ -231,10 +238,7 @@ describe("a window loading a local page", () => {
     });
     try {
       const window = localWindow();
-      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
-      await expect
-        .poll(() => window.webContents.mainFrame.frames[0]?.url)
-        .toBe(`http://localhost:${port}/frame`);
+      await loadWithCrossSiteFrame(window);
       expect(await window.webContents.mainFrame.frames[0].executeJavaScript("document.readyState")).toBe(
         "complete",
       );
@@ -262,10 +266,7 @@ describe("a window loading a local page", () => {
     });
     try {
       const window = localWindow();
-      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
-      await expect
-        .poll(() => window.webContents.mainFrame.frames[0]?.url)
-        .toBe(`http://localhost:${port}/frame`);
+      await loadWithCrossSiteFrame(window);
       const size = 1024 * 1024;
       expect(
         await window.webContents.mainFrame.frames[0].executeJavaScript(
@@ -853,10 +854,7 @@ describe("sessions", () => {
       const session = runtime.session.fromPartition("qel-refused-upload");
       session.webRequest.onBeforeSendHeaders((details, callback) => callback({}));
       const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
-      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
-      await expect
-        .poll(() => window.webContents.mainFrame.frames[0]?.url)
-        .toBe(`http://localhost:${port}/frame`);
+      await loadWithCrossSiteFrame(window);
       seenHeaders.delete(`127.0.0.1:${port}/too-large`);
       seenHeaders.delete(`localhost:${port}/too-large`);
       // The page's own frame beyond what the engine can hold; a cross-site frame, whose events the
@@ -928,10 +926,7 @@ describe("sessions", () => {
     const session = runtime.session.fromPartition("qel-clearing");
     const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
     const framed = async () => {
-      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
-      await expect
-        .poll(() => window.webContents.mainFrame.frames[0]?.url)
-        .toBe(`http://localhost:${port}/frame`);
+      await loadWithCrossSiteFrame(window);
       return [window.webContents.mainFrame, window.webContents.mainFrame.frames[0]];
     };
     const stored = async () =>
