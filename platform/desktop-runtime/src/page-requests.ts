@@ -114,10 +114,10 @@ export interface RequestOptions {
 
 /** Decides every request the channel's target holds. */
 export function listenRequests(channel: CdpChannel, options: RequestOptions): void {
-  channel.on(
-    "Fetch.requestPaused",
-    (params: RequestPausedEvent) => void requestPaused(channel, params, options),
-  );
+  channel.on("Fetch.requestPaused", (params: RequestPausedEvent) => {
+    // Whatever becomes of the request, the body kept for it goes once it is decided.
+    void requestPaused(channel, params, options).finally(() => options.bodies?.release(params.requestId));
+  });
 }
 
 /**
@@ -195,8 +195,6 @@ async function requestPaused(
   } catch {
     // The request is gone before its answer (its frame navigated or detached, the page closed):
     // there is nothing left to let through or stop.
-  } finally {
-    options.bodies?.release(params.requestId);
   }
 }
 

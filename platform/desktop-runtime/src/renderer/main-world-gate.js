@@ -317,12 +317,12 @@
       enumerable: true,
     });
   }
-  const Request = globalThis.XMLHttpRequest;
-  if (typeof Request === "function") {
-    const nativeOpen = Request.prototype.open;
-    const nativeSend = Request.prototype.send;
+  const HttpRequest = globalThis.XMLHttpRequest;
+  if (typeof HttpRequest === "function") {
+    const nativeOpen = HttpRequest.prototype.open;
+    const nativeSend = HttpRequest.prototype.send;
     const synchronous = new WeakSet();
-    defineProperty(Request.prototype, "open", {
+    defineProperty(HttpRequest.prototype, "open", {
       value: function open(...args) {
         const result = apply(nativeOpen, this, args);
         if (args.length > 2 && !args[2]) synchronous.add(this);
@@ -333,7 +333,7 @@
       configurable: true,
       enumerable: true,
     });
-    defineProperty(Request.prototype, "send", {
+    defineProperty(HttpRequest.prototype, "send", {
       // A synchronous request cannot wait for the answer: it goes as it is.
       value: function send(...args) {
         const bytes = uploadBytes(args[0]);
