@@ -3,9 +3,9 @@
 // contract, copy and page modules, and no Node module reaches them through anything they import.
 // What crosses a process lives once, in a `*-contract.ts` module: each contract is imported on both
 // sides of its crossing, and no other module defines its names or spells out its channels, globals,
-// schemes, routes, events or query parameters. What the Host runs never loads the desktop runtime or a module that
-// only the main process may load: those need the runtime's native API, which the Host's utility
-// process does not have.
+// schemes, routes, events or query parameters. What the Host runs never loads the desktop runtime or
+// a module that only the main process may load: those need the runtime's native API, which the
+// Host's utility process does not have.
 //
 // The rules run over a parsed import graph, so each is also tried on a small tree that breaks it.
 import fs from "node:fs";

@@ -1,9 +1,10 @@
 // The compatibility title-bar shell. In the isolated layout the main window holds two page views: a
-// content page with the Host web UI, and a title-bar page one title row high above it, drawn by a local document
-// of the installation. The native title row is hidden, so the title bar carries the product name,
-// version, mode switch, remote-control offer and native actions, while the OS window controls stay
-// native. The title bar may grow over the whole window while one of its popups is open, so a popup
-// can reach below its row and a click outside lands in the title bar, which closes it.
+// content page with the Host web UI, and a title-bar page one title row high above it, drawn by a
+// local document of the installation. The native title row is hidden, so the title bar carries the
+// product name, version, mode switch, remote-control offer and native actions, while the OS window
+// controls stay native. The title bar may grow over the whole window while one of its popups is
+// open, so a popup can reach below its row and a click outside lands in the title bar, which closes
+// it.
 //
 // The title-bar page has its own bridge and an in-memory partition, so it never shares storage or
 // the main window's bridge with the Host web UI, and its one command channel answers only its own

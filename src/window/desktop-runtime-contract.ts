@@ -70,7 +70,7 @@ export interface DesktopDeveloperLoggingPreferences {
   readonly logLevel: DesktopLogLevel;
 }
 
-/** The setup wizard's normalised window and notification choices, written by the shell's `applySetupSettings`. */
+/** The setup wizard's normalised window and notification choices, as `applySetupSettings` writes them. */
 export interface DesktopSetupSettings {
   readonly mode: DesktopShellMode;
   readonly macosMaterial: MacosWindowMaterial;
