@@ -22,6 +22,8 @@ import {
   DESKTOP_RUNTIME_LABEL,
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+} from "./command-shim-texts.js";
+import {
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
   runtimePlatformOf,

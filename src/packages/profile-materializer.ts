@@ -32,10 +32,12 @@ import {
   DESKTOP_RUNTIME_LABEL,
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  type RuntimePlatform,
+} from "./command-shim-texts.js";
+import {
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
   runtimePlatformOf,
-  type RuntimePlatform,
 } from "./desktop-runtime-environment.js";
 import { ProfilePackageLockError, withProfilePackageLock } from "./profile-package-lock.js";
 

@@ -26,6 +26,8 @@ import {
   DESKTOP_RUNTIME_LABEL,
   INTERPRETER_LABEL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+} from "./command-shim-texts.js";
+import {
   desktopScriptHostEnvironment,
   inheritedPath,
   runtimePlatformOf,
