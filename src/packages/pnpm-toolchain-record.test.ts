@@ -15,16 +15,11 @@ const RECORD = Object.freeze({
 
 type ToolchainRecord = { readonly [K in keyof typeof RECORD]: unknown };
 
+const PROFILE_DIR = { field: "profileDir", label: "profile directory" } as const;
+
 const READING: PnpmToolchainReading<ToolchainRecord> = {
   subject: "profile materializer",
-  paths: [
-    "appExecutable",
-    "pnpmBinPath",
-    "nodeBinDir",
-    "nodeShimPath",
-    "homeDir",
-    { field: "profileDir", label: "profile directory" },
-  ],
+  paths: ["appExecutable", "pnpmBinPath", "nodeBinDir", "nodeShimPath", "homeDir", PROFILE_DIR],
   refuse: (message) => {
     throw new Refused(message);
   },

@@ -1,23 +1,19 @@
 // Every text of the setup wizard, in English and Chinese. The embedded wizard and the standalone page
 // are built from this one module. The product-family word "QEL", the service name "Velmora", the
-// market ids and "awesome-qel-plugin" are fixed words and do not follow the product name.
+// market ids and "awesome-qel-plugin" are fixed words and do not follow the product name. The words
+// the wizard shares with the desktop settings section for the same choices come from
+// `desktop-choice-copy`, first in each table.
 import { DESKTOP_CHOICE_COPY } from "../shared/desktop-choice-copy.js";
 
 export type DesktopSetupWizardLocale = "en" | "zh";
 
 function english(product: string) {
   return {
-    vlTitle: DESKTOP_CHOICE_COPY.en.vlTitle,
-    vlIntro: DESKTOP_CHOICE_COPY.en.vlIntro,
-    vlDisabled: DESKTOP_CHOICE_COPY.en.vlDisabled,
-    vlDisabledBody: DESKTOP_CHOICE_COPY.en.vlDisabledBody,
-    vlEnabled: DESKTOP_CHOICE_COPY.en.vlEnabled,
-    vlEnabledBody: DESKTOP_CHOICE_COPY.en.vlEnabledBody,
+    ...DESKTOP_CHOICE_COPY.en,
     vlNextTitle: "Connect a device",
     vlNextBody: "After setup, open Phone connection in the sidebar to continue connecting your device.",
     vlNextDesktop:
       "If the Velmora desktop app is installed on this computer, manage the connection directly in that app.",
-    beta: DESKTOP_CHOICE_COPY.en.beta,
     experimental: "Experimental",
     title: `Set up ${product}`,
     profile: "Profile",
@@ -28,12 +24,6 @@ function english(product: string) {
     startSetup: "Start setup",
     presentationTitle: "Choose a window mode",
     presentationBody: "Choose a window layout and desktop controls.",
-    compatibilityMode: DESKTOP_CHOICE_COPY.en.compatibilityMode,
-    compatibilityModeBody: DESKTOP_CHOICE_COPY.en.compatibilityModeBody,
-    extendedMode: DESKTOP_CHOICE_COPY.en.extendedMode,
-    extendedModeBody: DESKTOP_CHOICE_COPY.en.extendedModeBody,
-    advancedMode: DESKTOP_CHOICE_COPY.en.advancedMode,
-    advancedModeBody: DESKTOP_CHOICE_COPY.en.advancedModeBody,
     unavailableOnLinux: "This mode is currently available on macOS and Windows.",
     windowMaterial: "Choose a window material",
     windowMaterialBody: "Choose a window background effect.",
@@ -43,7 +33,6 @@ function english(product: string) {
     materialTransparentBody: "Show a blurred view of the content behind the window.",
     browserTitle: "Set up browser access",
     browserBody: "Allow browser access to the current Profile and choose which devices can reach it.",
-    openBrowser: DESKTOP_CHOICE_COPY.en.openBrowser,
     browserCompatibilityNotice: "Browser access is only available in compatibility mode.",
     browserCompatibilityDialogTitle: "Switch to compatibility mode?",
     browserCompatibilityDialogBody:
@@ -58,18 +47,12 @@ function english(product: string) {
     lan: "Local network",
     lanBody:
       "Other devices on the same local network can connect using the access link. First install and trust the certificate provided by this computer on each device.",
-    lanWarningTitle: DESKTOP_CHOICE_COPY.en.lanWarningTitle,
-    lanWarningBody: DESKTOP_CHOICE_COPY.en.lanWarningBody,
     confirmLan: "Enable local-network access",
     cancelLan: "Keep this computer only",
     marketTitle: "Choose a plugin market",
     marketBody:
       "Choose a market to browse and install community plugins,\nor configure the custom plugin market.\nYou can also leave it off and decide later in Plugins.",
-    marketDisabled: DESKTOP_CHOICE_COPY.en.marketDisabled,
-    marketDisabledBody: DESKTOP_CHOICE_COPY.en.marketDisabledBody,
-    communityMarket: DESKTOP_CHOICE_COPY.en.communityMarket,
     communityMarketBody: `The open market built into ${product}, including custom data sources.`,
-    qelMarket: DESKTOP_CHOICE_COPY.en.qelMarket,
     qelMarketBody: "The popular community market powered by awesome-qel-plugin data.",
     officialMarket: "Custom plugin markets",
     officialMarketBody: "Enable the official market with the qel-market source preconfigured.",
@@ -101,16 +84,19 @@ export type DesktopSetupWizardCopy = Readonly<ReturnType<typeof english>>;
 
 function chinese(product: string): DesktopSetupWizardCopy {
   return {
-    vlTitle: DESKTOP_CHOICE_COPY.zh.vlTitle,
+    ...DESKTOP_CHOICE_COPY.zh,
     vlIntro: "使用 Velmora，通过手机或浏览器访问这台电脑上的 QEL。",
-    vlDisabled: DESKTOP_CHOICE_COPY.zh.vlDisabled,
     vlDisabledBody: "不使用 Velmora 从手机或浏览器访问这台电脑。",
-    vlEnabled: DESKTOP_CHOICE_COPY.zh.vlEnabled,
     vlEnabledBody: "开启后，在侧边栏打开“手机连接”完成设置。",
+    compatibilityModeBody: "使用官方客户端布局，并在上方显示独立的桌面控制栏。此模式兼容性最好。",
+    extendedModeBody: "在官方内容区域周围增加独立的标题栏和侧边栏，可选玻璃效果。",
+    advancedModeBody: "使用调整过侧边栏、内容面板和窗口控件的桌面布局。",
+    openBrowser: "允许在浏览器中打开此 Profile",
+    lanWarningBody:
+      "同一局域网内任何拥有访问链接的人都可以通过 QEL 操作这台电脑。请只把链接分享给你信任的人。连接使用 HTTPS；每台设备都必须安装并信任这台电脑提供的证书。",
     vlNextTitle: "连接设备",
     vlNextBody: "设置完成后，在侧边栏打开“手机连接”继续连接你的设备。",
     vlNextDesktop: "如果这台电脑上安装了 Velmora 桌面应用，可以直接在该应用中管理连接。",
-    beta: DESKTOP_CHOICE_COPY.zh.beta,
     experimental: "实验性",
     title: `设置 ${product}`,
     profile: "Profile",
@@ -120,12 +106,6 @@ function chinese(product: string): DesktopSetupWizardCopy {
     startSetup: "开始设置",
     presentationTitle: "选择窗口模式",
     presentationBody: "选择窗口布局和桌面控件。",
-    compatibilityMode: DESKTOP_CHOICE_COPY.zh.compatibilityMode,
-    compatibilityModeBody: "使用官方客户端布局，并在上方显示独立的桌面控制栏。此模式兼容性最好。",
-    extendedMode: DESKTOP_CHOICE_COPY.zh.extendedMode,
-    extendedModeBody: "在官方内容区域周围增加独立的标题栏和侧边栏，可选玻璃效果。",
-    advancedMode: DESKTOP_CHOICE_COPY.zh.advancedMode,
-    advancedModeBody: "使用调整过侧边栏、内容面板和窗口控件的桌面布局。",
     unavailableOnLinux: "此模式目前仅在 macOS 和 Windows 上可用。",
     windowMaterial: "选择窗口材质",
     windowMaterialBody: "选择窗口背景效果。",
@@ -135,7 +115,6 @@ function chinese(product: string): DesktopSetupWizardCopy {
     materialTransparentBody: "以模糊效果显示窗口后面的内容。",
     browserTitle: "设置浏览器访问",
     browserBody: "允许通过浏览器访问当前 Profile，并选择哪些设备可以连接。",
-    openBrowser: "允许在浏览器中打开此 Profile",
     browserCompatibilityNotice: "浏览器访问仅在兼容模式下可用。",
     browserCompatibilityDialogTitle: "切换到兼容模式？",
     browserCompatibilityDialogBody:
@@ -148,19 +127,12 @@ function chinese(product: string): DesktopSetupWizardCopy {
     loopbackBody: "只有这台电脑上的浏览器可以连接。",
     lan: "局域网",
     lanBody: "同一局域网内的其他设备可以通过访问链接连接。请先在每台设备上安装并信任这台电脑提供的证书。",
-    lanWarningTitle: DESKTOP_CHOICE_COPY.zh.lanWarningTitle,
-    lanWarningBody:
-      "同一局域网内任何拥有访问链接的人都可以通过 QEL 操作这台电脑。请只把链接分享给你信任的人。连接使用 HTTPS；每台设备都必须安装并信任这台电脑提供的证书。",
     confirmLan: "开启局域网访问",
     cancelLan: "仅限这台电脑",
     marketTitle: "选择插件市场",
     marketBody:
       "选择一个市场来浏览和安装社区插件；\n或配置自定义插件市场。\n也可以先保持关闭，稍后在“插件”中决定。",
-    marketDisabled: DESKTOP_CHOICE_COPY.zh.marketDisabled,
-    marketDisabledBody: DESKTOP_CHOICE_COPY.zh.marketDisabledBody,
-    communityMarket: DESKTOP_CHOICE_COPY.zh.communityMarket,
     communityMarketBody: `${product} 内置的开放市场，并支持自定义数据源。`,
-    qelMarket: DESKTOP_CHOICE_COPY.zh.qelMarket,
     qelMarketBody: "由 awesome-qel-plugin 数据驱动的热门社区市场。",
     officialMarket: "自定义插件市场",
     officialMarketBody: "开启官方市场，并预先配置 qel-market 数据源。",
