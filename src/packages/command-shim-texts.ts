@@ -11,6 +11,7 @@
 // double quotes with every "%" doubled, under disabled delayed expansion, so `&`, `|`, `^` and `!`
 // stay literal; a double quote or a line break, which would end that quoting, is refused before
 // anything is written.
+import type { DesktopPlatform } from "../window/desktop-runtime-contract.js";
 
 export const CODEPAGE_VARIABLE = "QEL_RUNTIME_CODEPAGE";
 export const EXIT_CODE_VARIABLE = "QEL_RUNTIME_EXIT";
@@ -33,7 +34,7 @@ export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
 /** How messages name the script interpreter that the interpreter command stands for. */
 export const INTERPRETER_LABEL = "Node";
 
-export type RuntimePlatform = "darwin" | "linux" | "win32";
+export type RuntimePlatform = DesktopPlatform;
 /** The command runtime's one failure, for a value its texts cannot hold and for its installation alike. */
 export class DesktopRuntimeEnvironmentError extends Error {
   constructor(
