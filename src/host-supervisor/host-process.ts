@@ -19,6 +19,8 @@ import type { DesktopHostBootOptions, DesktopHostOptions } from "../host/host-bo
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
 import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../host/host-rpc.js";
+import { callHostLifecycle, handleHostLifecycle } from "../host/host-rpc-contract.js";
+import { quitCode } from "./host-runtime-validators.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
 import {
@@ -238,19 +240,17 @@ export async function startIsolatedDesktopHost(
 
   const channel = new HostRpc(childProcessRpcPort(child), HOST_CHANNEL_TIMEOUT_MS);
   const unbindNative = bindNativeRuntime(channel, options.runtime);
-  channel.handle("certificate", () => options.prepareCertificate());
-  channel.handle("quit", ([code]) => {
-    if (typeof code !== "number" || !Number.isInteger(code)) {
-      throw new Error("qel-plugin-desktop: invalid quit code");
-    }
+  handleHostLifecycle(channel, "certificate", () => options.prepareCertificate());
+  handleHostLifecycle(channel, "quit", ([code]) => {
+    const exitCode = quitCode(code);
     // After the answer has been sent: the Host learns it was accepted before shutdown begins.
-    setImmediate(() => options.requestQuit(code));
+    setImmediate(() => options.requestQuit(exitCode));
   });
 
   // Once booted, the Host is asked its status now and then; a Host that stops answering is told
   // apart from one that is only slow by the channel's own default call time-out.
   const liveness = new HostLivenessWatch({
-    probe: (timeoutMs) => channel.call("status", [], undefined, timeoutMs),
+    probe: (timeoutMs) => callHostLifecycle(channel, "status", [], { timeoutMs }),
     unresponsive: () => {
       if (!stopping && !exited)
         options.onUnresponsive?.(environment.liveness?.timeoutMs ?? HOST_LIVENESS_TIMEOUT_MS);
@@ -341,7 +341,7 @@ export async function startIsolatedDesktopHost(
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), HOST_STOP_CALL_TIMEOUT_MS);
         try {
-          await channel.call("stop", [], controller.signal);
+          await callHostLifecycle(channel, "stop", [], { signal: controller.signal });
         } catch {
           // An error answer, the time-out or the channel closing at the exit: the kill follows.
         } finally {
@@ -379,7 +379,7 @@ export async function startIsolatedDesktopHost(
   })();
 
   try {
-    await channel.call("boot", [wire, runtimeSnapshot(options.runtime), options.rendererToken]);
+    await callHostLifecycle(channel, "boot", [wire, runtimeSnapshot(options.runtime), options.rendererToken]);
   } catch (error) {
     await stop();
     throw error;
