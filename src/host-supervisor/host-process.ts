@@ -50,11 +50,8 @@ export const HOST_KILL_CONFIRMATION_MS = 500;
 export const HOST_OUTPUT_DRAIN_MS = 500;
 export const HOST_TERMINATION_NOT_CONFIRMED = "QEL Host termination was not confirmed";
 
-/** How a Host process ended, in the desktop runtime's terms for its child processes. */
-export type HostExitReason =
-  "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
-
-const HOST_EXIT_REASONS: readonly HostExitReason[] = [
+/** How a Host process can end, in the desktop runtime's terms for its child processes. */
+const HOST_EXIT_REASONS = Object.freeze([
   "clean-exit",
   "abnormal-exit",
   "killed",
@@ -62,7 +59,9 @@ const HOST_EXIT_REASONS: readonly HostExitReason[] = [
   "oom",
   "launch-failed",
   "integrity-failure",
-];
+] as const);
+
+export type HostExitReason = (typeof HOST_EXIT_REASONS)[number];
 
 /**
  * The reason of an exit with `exitCode`, from the reason the runtime reported for the Host's end,

@@ -198,15 +198,20 @@ const HOST_RUNTIME_METHOD_TABLE = {
   "update:notify": hostMethod<[notification: DesktopNotification]>("timed", noAnswer),
 };
 
+/** The argument list a method's spec carries as a type. */
+type SpecArgs<Spec> = Spec extends { readonly sends?: (...args: infer Args) => void } ? Args : never;
+/** The answer a method's spec reads. */
+type SpecAnswer<Spec> = Spec extends { readonly readAnswer: (value: unknown) => infer Answer }
+  ? Answer
+  : never;
+
 type HostRuntimeMethodTable = typeof HOST_RUNTIME_METHOD_TABLE;
 /** A method the Host may call on the main process's runtime. */
 export type HostRuntimeMethod = keyof HostRuntimeMethodTable;
 /** The argument list the Host sends with `M`. */
-export type HostRuntimeArgs<M extends HostRuntimeMethod> =
-  HostRuntimeMethodTable[M] extends HostMethodSpec<infer Args, unknown> ? Args : never;
+export type HostRuntimeArgs<M extends HostRuntimeMethod> = SpecArgs<HostRuntimeMethodTable[M]>;
 /** What the main side answers to `M`, as the Host reads it. */
-export type HostRuntimeAnswer<M extends HostRuntimeMethod> =
-  HostRuntimeMethodTable[M] extends HostMethodSpec<never, infer Answer> ? Answer : never;
+export type HostRuntimeAnswer<M extends HostRuntimeMethod> = SpecAnswer<HostRuntimeMethodTable[M]>;
 
 /**
  * The table, typed member by member, so that one method's spec read through a name of a generic
@@ -368,11 +373,9 @@ type HostLifecycleMethodTable = typeof HOST_LIFECYCLE_METHOD_TABLE;
 /** A lifecycle call of either side. */
 export type HostLifecycleMethod = keyof HostLifecycleMethodTable;
 /** The argument list sent with `M`. */
-export type HostLifecycleArgs<M extends HostLifecycleMethod> =
-  HostLifecycleMethodTable[M] extends HostLifecycleSpec<infer Args, unknown> ? Args : never;
+export type HostLifecycleArgs<M extends HostLifecycleMethod> = SpecArgs<HostLifecycleMethodTable[M]>;
 /** What `M` answers, as its caller reads it. */
-export type HostLifecycleAnswer<M extends HostLifecycleMethod> =
-  HostLifecycleMethodTable[M] extends HostLifecycleSpec<never, infer Answer> ? Answer : never;
+export type HostLifecycleAnswer<M extends HostLifecycleMethod> = SpecAnswer<HostLifecycleMethodTable[M]>;
 
 export const HOST_LIFECYCLE_METHODS: {
   readonly [M in HostLifecycleMethod]: HostLifecycleSpec<HostLifecycleArgs<M>, HostLifecycleAnswer<M>>;
