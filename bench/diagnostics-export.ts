@@ -2,6 +2,9 @@
 // trimmed to the 50 MiB budget) beside two floors measured in the same run, interleaved: `zip -r` of
 // exactly the files the archive took in, and the same plus masking those files' texts with the
 // export's own rules (what any export that masks must pay at least). Figures are medians of RUNS.
+// Two such directories: one whose files all hold the same block of lines (which deflate packs
+// almost to nothing), and one whose lines all differ (session ids, times, durations, paths and
+// words drawn from a seeded generator), as a long-used app's logs do.
 //
 // Then the masker alone on hostile texts (a megabyte of one character, dotted runs, unclosed quotes,
 // base64 blobs…), in milliseconds per MiB at two sizes beside ordinary log text: a masker whose
@@ -27,20 +30,53 @@ function elapsedMs(started: bigint): number {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+// Lines as the app writes them: rendered lines and structured records, a few of which carry
+// something to mask.
+const line = (n: number) =>
+  n % 7 === 0
+    ? `{"source":"host.kernel.agent","event":"turn.complete","message":"session ${n.toString(16)} used token=abc${n} and Authorization: Bearer t${n}","fields":{"durationMs":${n % 997},"profile":"work"},"time":"2026-12-31T12:00:00.000Z","runId":"3f2b6c1e-9a7d-4e2b-8f1a-0c9d8e7f6a5b","sequence":${n},"pid":4242,"level":"info"}\n`
+    : `2026-12-31T12:00:${String(n % 60).padStart(2, "0")}.000Z [info] qel-plugin-desktop: session ${n.toString(16)} loaded /home/user/.qel/profiles/work with 12 plug-ins from http://127.0.0.1:43120/\n`;
+let block = "";
+for (let n = 0; block.length < FILE_BYTES; n += 1) block += line(n);
+const content = block.slice(0, FILE_BYTES);
+
+/** A seeded generator (mulberry32): the same lines on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const WORDS = ["loaded", "saved", "opened", "closed", "queued", "retried", "answered", "refused", "skipped"];
+const SOURCES = ["host.kernel.agent", "host.http", "renderer.boot", "desktop.updates", "packages.pnpm"];
+/** One file of lines that all differ from each other and from every other file's. */
+function variedFile(index: number): string {
+  const random = seeded(index + 1);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const hex = (digits: number) =>
+    Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join("");
+  let text = "";
+  for (let n = 0; text.length < FILE_BYTES; n += 1) {
+    const time = new Date(Date.UTC(2026, 11, 31) - index * 60_000 + n * 137).toISOString();
+    text +=
+      n % 7 === 0
+        ? `{"source":"${pick(SOURCES)}","event":"turn.complete","message":"session ${hex(12)} used token=${hex(24)} and Authorization: Bearer ${hex(32)}","fields":{"durationMs":${Math.floor(random() * 100_000)},"profile":"p${Math.floor(random() * 50)}"},"time":"${time}","runId":"${hex(8)}-${hex(4)}-${hex(4)}-${hex(4)}-${hex(12)}","sequence":${n},"pid":${1000 + Math.floor(random() * 60_000)},"level":"info"}\n`
+        : `${time} [info] qel-plugin-desktop: session ${hex(12)} ${pick(WORDS)} /home/user/.qel/profiles/p${Math.floor(random() * 50)}/${hex(6)}.json in ${Math.floor(random() * 5000)} ms with ${Math.floor(random() * 40)} plug-ins from http://127.0.0.1:${43120 + Math.floor(random() * 33)}/\n`;
+  }
+  return text.slice(0, FILE_BYTES);
+}
+
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qel-bench-diag-"));
-try {
-  const userData = path.join(root, "user-data");
+
+/** A user-data directory of FILES log files, `text(index)` the content of each, dated as the app dates them. */
+function userDataWith(name: string, text: (index: number) => string): string {
+  const userData = path.join(root, name);
   const logs = path.join(userData, "logs");
   fs.mkdirSync(path.join(logs, "host"), { recursive: true });
-  // Lines as the app writes them: rendered lines and structured records, a few of which carry
-  // something to mask.
-  const line = (n: number) =>
-    n % 7 === 0
-      ? `{"source":"host.kernel.agent","event":"turn.complete","message":"session ${n.toString(16)} used token=abc${n} and Authorization: Bearer t${n}","fields":{"durationMs":${n % 997},"profile":"work"},"time":"2026-12-31T12:00:00.000Z","runId":"3f2b6c1e-9a7d-4e2b-8f1a-0c9d8e7f6a5b","sequence":${n},"pid":4242,"level":"info"}\n`
-      : `2026-12-31T12:00:${String(n % 60).padStart(2, "0")}.000Z [info] qel-plugin-desktop: session ${n.toString(16)} loaded /home/user/.qel/profiles/work with 12 plug-ins from http://127.0.0.1:43120/\n`;
-  let block = "";
-  for (let n = 0; block.length < FILE_BYTES; n += 1) block += line(n);
-  const content = block.slice(0, FILE_BYTES);
   for (let index = 0; index < FILES; index += 1) {
     const day = new Date(Date.UTC(2026, 11, 31) - Math.floor(index / 40) * 86_400_000)
       .toISOString()
@@ -48,11 +84,16 @@ try {
     const segment = index % 40 === 0 ? "" : `.${index % 40}`;
     const dir = index % 2 === 0 ? logs : path.join(logs, "host");
     const file = path.join(dir, `qel-${day}${segment}.log`);
-    fs.writeFileSync(file, content);
+    fs.writeFileSync(file, text(index));
     const mtime = 1_800_000_000 - index * 60;
     fs.utimesSync(file, mtime, mtime);
   }
+  return userData;
+}
 
+/** The export of one directory beside its floors, as lines to print. */
+async function exportBesideFloors(title: string, userData: string): Promise<string[]> {
+  const logs = path.join(userData, "logs");
   const first = await exportDesktopDiagnostics(userData, { appVersion: "0.1.0" });
   const taken = Object.keys(unzipSync(fs.readFileSync(first))).filter((name) => name.endsWith(".log"));
   const archiveBytes = fs.statSync(first).size;
@@ -81,16 +122,26 @@ try {
   const zipped = median(zipMs);
   const masked = median(maskMs);
   const row = (name: string, ms: number) => `${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms`;
+  return [
+    `${title}: diagnostics export of ${taken.length} log files (${archiveBytes} bytes), medians of ${RUNS}`,
+    row("export (read, mask, deflate, write)", exported),
+    row("floor: zip -r of the same files", zipped),
+    row("masking the same texts with the same rules", masked),
+    row("floor: zip -r plus that masking", zipped + masked),
+    `ratio to zip -r: ${(exported / zipped).toFixed(2)}`,
+    `ratio to zip -r plus masking: ${(exported / (zipped + masked)).toFixed(2)}`,
+    "",
+  ];
+}
+
+try {
   process.stdout.write(
     [
-      `diagnostics export of ${taken.length} log files (${archiveBytes} bytes), medians of ${RUNS}`,
-      row("export (read, mask, deflate, write)", exported),
-      row("floor: zip -r of the same files", zipped),
-      row("masking the same texts with the same rules", masked),
-      row("floor: zip -r plus that masking", zipped + masked),
-      `ratio to zip -r: ${(exported / zipped).toFixed(2)}`,
-      `ratio to zip -r plus masking: ${(exported / (zipped + masked)).toFixed(2)}`,
-      "",
+      ...(await exportBesideFloors(
+        "logs of one repeated block",
+        userDataWith("repeated", () => content),
+      )),
+      ...(await exportBesideFloors("logs whose lines differ", userDataWith("varied", variedFile))),
     ].join("\n"),
   );
 

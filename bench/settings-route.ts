@@ -1,18 +1,17 @@
 // Times reads of the desktop settings route of a booted generation on loopback (fence, connection
 // admission, same-origin check, the controller's view) with 1, 10 and 50 profiles, beside a bare
 // `node:http` server answering a fixed body of the same size: the floor of one loopback round trip.
-// App and floor are measured in alternating rounds, so both see the same load of the machine; each
-// case runs sequentially (one keep-alive connection) and with 10 concurrent clients (one keep-alive
-// connection each). Profiles are added through the route the settings page uses to create them.
-import fs from "node:fs";
+// The generation's server, the bare server and the client (this process) each run in a process of
+// their own, and the client sends both servers the same request headers (the renderer's: its
+// session cookie, its access header, the same-origin markers), so the two differ only in what the
+// server does with a request. App and floor are measured in alternating rounds, so both see the same
+// load of the machine; each case runs sequentially (one keep-alive connection) and with 10
+// concurrent clients (one keep-alive connection each). Profiles are added through the route the
+// settings page uses to create them.
+import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { useScratchHome } from "./scratch-home.js";
-
-// Nothing of the run reaches the real home: the profiles, their settings and their state live here.
-const { root: scratch } = useScratchHome("qel-bench-settings-");
-const { bootDesktopGraph, rendererCookie } = await import("../test/desktop-host-graph.js");
+import { fileURLToPath } from "node:url";
+import type { AppServerReady } from "./_settings-route-server.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const PER_ROUND = 200;
@@ -126,32 +125,55 @@ function createProfile(port: number, headers: Record<string, string>, name: stri
   });
 }
 
-const graph = await bootDesktopGraph({ root: fs.mkdtempSync(path.join(scratch, "host-")) });
+/** A server process of this benchmark, once it listens, with what it said then. */
+async function startServer<T>(role: "app" | "bare"): Promise<{ child: ChildProcess; ready: T }> {
+  const child = fork(fileURLToPath(new URL("./_settings-route-server.ts", import.meta.url)), [role], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ready = await new Promise<T>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as T));
+    child.once("exit", (code) => reject(new Error(`the ${role} server ended (${code}) before it listened`)));
+  });
+  return { child, ready };
+}
+
+/** Has the bare server answer with `body` from now on. */
+function serve(bare: ChildProcess, body: string): Promise<void> {
+  return new Promise((resolve) => {
+    bare.once("message", () => resolve());
+    bare.send({ body });
+  });
+}
+
+const appServer = await startServer<AppServerReady>("app");
+const bareServer = await startServer<{ port: number }>("bare");
 try {
-  const headers = {
-    host: `127.0.0.1:${graph.port}`,
-    origin: `http://127.0.0.1:${graph.port}`,
+  const { port, cookie, rendererHeader } = appServer.ready;
+  // What the renderer's requests carry; each server is named in its own Host header.
+  const common = {
+    origin: `http://127.0.0.1:${port}`,
     "sec-fetch-site": "same-origin",
-    cookie: await rendererCookie(graph),
-    [graph.access.rendererHeader.name]: graph.access.rendererHeader.value,
+    cookie,
+    [rendererHeader.name]: rendererHeader.value,
   };
-  const app: Target = { port: graph.port, path: "/api/desktop/settings", headers };
+  const headers = { ...common, host: `127.0.0.1:${port}` };
+  const app: Target = { port, path: "/api/desktop/settings", headers };
+  const floor: Target = {
+    port: bareServer.ready.port,
+    path: "/api/desktop/settings",
+    headers: { ...common, host: `127.0.0.1:${bareServer.ready.port}` },
+  };
   const lines = [
-    `settings route beside a bare http server with the same body, loopback, keep-alive; ${ROUNDS} alternating rounds of ${PER_ROUND} requests each`,
+    `settings route beside a bare http server with the same body and the same request headers, each server and the client in a process of its own, loopback, keep-alive; ${ROUNDS} alternating rounds of ${PER_ROUND} requests each`,
     "profiles  clients  route p50    p99   |  bare p50    p99   |  ratio p50   p99",
   ];
   let profiles = 1;
   for (const wanted of PROFILE_COUNTS) {
-    for (; profiles < wanted; profiles += 1) await createProfile(graph.port, headers, `bench-${profiles}`);
+    for (; profiles < wanted; profiles += 1) await createProfile(port, headers, `bench-${profiles}`);
     const view = await readBody(app);
     const listed = (JSON.parse(view) as { profiles: unknown[] }).profiles.length;
     if (listed !== wanted) throw new Error(`the view lists ${listed} profiles, not ${wanted}`);
-    const bare = http.createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      response.end(view);
-    });
-    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
-    const floor: Target = { port: (bare.address() as AddressInfo).port, path: "/", headers: {} };
+    await serve(bareServer.child, view);
     for (const clients of [1, CLIENTS]) {
       const { app: route, floor: base } = await compare(app, floor, clients);
       const ms = (value: number) => value.toFixed(3).padStart(7);
@@ -159,10 +181,13 @@ try {
         `${String(wanted).padStart(8)}  ${String(clients).padStart(7)}  ${ms(percentile(route, 50))} ${ms(percentile(route, 99))}  | ${ms(percentile(base, 50))} ${ms(percentile(base, 99))}  |  ${(percentile(route, 50) / percentile(base, 50)).toFixed(2).padStart(5)} ${(percentile(route, 99) / percentile(base, 99)).toFixed(2).padStart(5)}`,
       );
     }
-    await new Promise((resolve) => bare.close(resolve));
   }
   process.stdout.write(`${lines.join("\n")}\n`);
 } finally {
-  await graph.dispose();
-  fs.rmSync(scratch, { recursive: true, force: true });
+  // Each server ends (and cleans up after itself) once its channel closes.
+  for (const { child } of [appServer, bareServer]) {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.disconnect();
+    await exited;
+  }
 }

@@ -1,6 +1,7 @@
 // Start-up time of the built app beside a floor measured in the same run. The build runs first
-// (only what changed), as `npm start` does; then one first start on fresh folders (it creates the
-// profile and installs the built-in bundles: the cold start), then five warm `npm start` runs, each
+// (only what changed), as `npm start` does; then three first starts, each on fresh folders of its own
+// (each creates the profile and installs the built-in bundles: the cold start, given as the median),
+// then five warm `npm start` runs on the first one's folders, each
 // timed from the spawn to the "health-commit" record of the lifecycle evidence, with the time from
 // the spawn to the evidence's first record (the process's own start and the main entry's module
 // graph) and to the runtime's ready event, and with each stage's duration as its completion record
@@ -23,6 +24,7 @@ const { alive, commandLineOf, descendants, isMainProcess } = await import("../te
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
+const COLD_RUNS = Number(process.env.BENCH_COLD_ROUNDS ?? 3);
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -166,23 +168,50 @@ async function floorOnce(graph: FloorPage): Promise<number> {
 const built = spawnSync(process.execPath, ["scripts/ensure-built.mjs"], { cwd: ROOT, stdio: "inherit" });
 if (built.status !== 0) throw new Error("the build failed");
 
-const { env, evidence } = appRunEnvironment(root);
 const echoScript = path.join(root, "echo.cjs");
 fs.writeFileSync(echoScript, "process.on('message', (m) => process.send(m, () => process.exit(0)));\n");
 const NPM_START = ["npm", "start", "--silent"];
 const graph = await bootDesktopGraph({ root: path.join(floorRoot, "generation") });
 const describeStages = (stages: StartTimes["stages"]) =>
   stages.map(([stage, ms]) => `${stage} ${ms.toFixed(0)}`).join(", ");
+/** The medians of several starts, each figure and each stage apart. */
+const medianTimes = (runs: readonly StartTimes[]): StartTimes => ({
+  total: median(runs.map((times) => times.total)),
+  firstRecord: median(runs.map((times) => times.firstRecord)),
+  ready: median(runs.map((times) => times.ready)),
+  mainReady: median(runs.map((times) => times.mainReady)),
+  stages: runs[0]!.stages.map(([stage], index) => [
+    stage,
+    median(runs.map((times) => times.stages[index]?.[1] ?? NaN)),
+  ]),
+});
 const describe = (times: StartTimes) =>
   `${times.total.toFixed(0)} ms to health-commit (first record ${times.firstRecord.toFixed(0)} ms, ` +
   `ready ${times.ready.toFixed(0)} ms after the spawn; the main process from its own spawn to ready ` +
   `${times.mainReady.toFixed(0)} ms)`;
 try {
   await floorOnce(graph); // warms the floor's browser and page caches
-  const cold = await startOnce(NPM_START, env, evidence); // creates the profile, installs the built-in bundles
-  const coldFloor = await floorOnce(graph);
-  console.log(`cold: first start on fresh folders ${describe(cold)}, floor ${coldFloor.toFixed(0)} ms`);
-  console.log(`cold: stages (ms) ${describeStages(cold.stages)}`);
+  // Each first start gets folders of its own: it creates the profile and installs the built-in bundles.
+  const colds: StartTimes[] = [];
+  const coldFloors: number[] = [];
+  const folders = Array.from({ length: COLD_RUNS }, (_, index) =>
+    appRunEnvironment(path.join(root, `app-${index + 1}`)),
+  );
+  for (const [index, { env, evidence }] of folders.entries()) {
+    const times = await startOnce(NPM_START, env, evidence);
+    const floor = await floorOnce(graph);
+    colds.push(times);
+    coldFloors.push(floor);
+    console.log(
+      `cold ${index + 1}: first start on fresh folders ${describe(times)}, floor ${floor.toFixed(0)} ms`,
+    );
+  }
+  const cold = medianTimes(colds);
+  console.log(
+    `cold: median of ${COLD_RUNS} first starts ${describe(cold)}, floor ${median(coldFloors).toFixed(0)} ms`,
+  );
+  console.log(`cold: median stages (ms) ${describeStages(cold.stages)}`);
+  const { env, evidence } = folders[0]!;
   const runs: StartTimes[] = [];
   const floors: number[] = [];
   for (let run = 1; run <= RUNS; run += 1) {
@@ -192,21 +221,12 @@ try {
     floors.push(floor);
     console.log(`run ${run}: npm start ${describe(times)}, floor ${floor.toFixed(0)} ms`);
   }
-  const warm: StartTimes = {
-    total: median(runs.map((times) => times.total)),
-    firstRecord: median(runs.map((times) => times.firstRecord)),
-    ready: median(runs.map((times) => times.ready)),
-    mainReady: median(runs.map((times) => times.mainReady)),
-    stages: runs[0]!.stages.map(([stage], index) => [
-      stage,
-      median(runs.map((times) => times.stages[index]?.[1] ?? NaN)),
-    ]),
-  };
+  const warm = medianTimes(runs);
   const floor = median(floors);
   console.log(
     `median: warm npm start ${describe(warm)}; ` +
       `floor (fork + IPC round trip + bare Chromium to the same web UI's settle) ${floor.toFixed(0)} ms; ` +
-      `ratio warm ${(warm.total / floor).toFixed(2)}, cold ${(cold.total / floor).toFixed(2)}`,
+      `ratio warm ${(warm.total / floor).toFixed(2)}, cold (median) ${(cold.total / median(coldFloors)).toFixed(2)}`,
   );
   console.log(`median: warm stages (ms) ${describeStages(warm.stages)}`);
 } finally {

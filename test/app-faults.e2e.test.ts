@@ -8,9 +8,11 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import {
   alive,
   appFolders,
+  debuggingPort,
   healthCommitted,
   lifecycleEvents,
   lockHolder,
@@ -96,27 +98,96 @@ describe("standard output and error with no reader", () => {
 
 describe("a large upload from the window", () => {
   it("is answered without stalling the window: the watchdog never finds the page unresponsive", async () => {
-    const { folders, browser } = await running();
+    const { folders, app, browser } = await running();
     const page = await pageOf(browser, isWebUi);
+    // A driver tracks the page's network, and its tracking would carry each body in its own events:
+    // the uploads run over a bare connection to the page instead.
+    const webUi = page.url();
+    await browser.close();
+    const bare = await bareConnection(debuggingPort(folders)!, webUi);
+    afterTest(async () => bare.close());
     // The Host refuses an oversized profile request at once; the window's request hook path must
-    // carry the body there in time proportionate to its size.
-    for (const mib of [8, 20]) {
-      const status = await page.evaluate(async (size) => {
-        const answer = await fetch("/api/desktop/profiles/create", {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: new Uint8Array(size * 1024 * 1024).fill(32),
-        });
-        return answer.status;
-      }, mib);
-      expect(status).toBe(413);
+    // carry the body there in time proportionate to its size, up to what a held request carries
+    // (128 MiB, several times more than the engine's driver takes in one message); beyond that the
+    // upload is refused before it leaves, and the app stays up.
+    for (const [mib, outcome] of [
+      [8, 413],
+      [20, 413],
+      [128, 413],
+      [256, "TypeError: Failed to fetch"],
+    ] as const) {
+      const status = await bare.run(`(async () => {
+        try {
+          const answer = await fetch("/api/desktop/profiles/create", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: new Uint8Array(${mib} * 1024 * 1024).fill(32),
+          });
+          return answer.status;
+        } catch (error) {
+          return error.name + ": " + error.message;
+        }
+      })()`);
+      expect(status).toBe(outcome);
     }
+    expect(app.child.exitCode).toBeNull();
+    expect(app.output()).toContain("desktop-runtime: an upload of 256.0 MiB from http://127.0.0.1:");
     // The watchdog probes every 5 s; one more probe after the uploads, and none of them found the
     // page unresponsive, so the renderer was never replaced.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
     expect(mainLog(folders)).not.toMatch(/renderer surface watchdog|automatic renderer recovery/);
   });
 });
+
+/**
+ * A bare debugging connection to the app's page at `url`: it runs scripts there and tracks nothing
+ * of the page's network.
+ */
+async function bareConnection(port: number, url: string) {
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    type: string;
+    url: string;
+    webSocketDebuggerUrl: string;
+  }[];
+  const target = targets.find((candidate) => candidate.type === "page" && candidate.url === url);
+  if (target === undefined) throw new Error(`no page at ${url}`);
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  type Answer = { result?: { result?: { value?: unknown } }; error?: { message: string } };
+  const waiting = new Map<number, (answer: Answer) => void>();
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString("utf8"));
+    waiting.get(message.id)?.(message);
+  });
+  let closed = false;
+  // A page that went away (with its engine) answers nothing more: what waits learns it at once.
+  socket.on("close", () => {
+    closed = true;
+    for (const settle of waiting.values()) settle({});
+  });
+  let nextId = 0;
+  return {
+    run(expression: string): Promise<unknown> {
+      if (closed) return Promise.reject(new Error(`the page at ${url} is gone`));
+      const id = ++nextId;
+      socket.send(
+        JSON.stringify({
+          id,
+          method: "Runtime.evaluate",
+          params: { expression, awaitPromise: true, returnByValue: true },
+        }),
+      );
+      return new Promise((resolve, reject) =>
+        waiting.set(id, (answer) =>
+          answer.result === undefined
+            ? reject(new Error(answer.error?.message ?? `the page at ${url} went away`))
+            : resolve(answer.result.result?.value),
+        ),
+      );
+    },
+    close: () => socket.close(),
+  };
+}
 
 /**
  * Holds `count` consecutive loopback ports from a free range, as another program would; answers the

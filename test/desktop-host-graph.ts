@@ -10,9 +10,10 @@ import { desktopModuleImporter } from "../src/host/desktop-module-importer.js";
 import { DESKTOP_PACKAGE_NAME } from "../src/lifecycle/product-identity.js";
 import { createDesktopBrowserAccess, type DesktopBrowserAccess } from "../src/host/desktop-browser-access.js";
 import { startInProcessDesktopHost, type DesktopHostBootEnvironment } from "../src/host/host-bootstrap.js";
-import type { DesktopShellRuntime, DesktopShellSpecRecord } from "../src/host/index.js";
+import type { DesktopShellRuntime } from "../src/host/index.js";
 import type { DesktopPlatformLoginRequest } from "../src/host/platform-login.js";
 import type { RendererBootReport } from "../src/host/renderer-boot.js";
+import type { DesktopPlatform, DesktopShellSpec } from "../src/window/desktop-runtime-contract.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import {
   addresslessLanHttps,
@@ -23,15 +24,15 @@ import {
 
 export type RecordingRuntime = ReturnType<typeof hostRecordingRuntime> &
   DesktopShellRuntime & {
-    readonly specs: DesktopShellSpecRecord[];
+    readonly specs: DesktopShellSpec[];
     readonly reports: RendererBootReport[];
     readonly logins: DesktopPlatformLoginRequest[];
   };
 
 /** The Host's recording runtime with the operations the desktop shell calls. */
-export function recordingRuntime(platform: NodeJS.Platform): RecordingRuntime {
+export function recordingRuntime(platform: DesktopPlatform): RecordingRuntime {
   const base = hostRecordingRuntime();
-  const specs: DesktopShellSpecRecord[] = [];
+  const specs: DesktopShellSpec[] = [];
   const reports: RendererBootReport[] = [];
   const logins: DesktopPlatformLoginRequest[] = [];
   const calls = base.calls;
@@ -40,10 +41,12 @@ export function recordingRuntime(platform: NodeJS.Platform): RecordingRuntime {
     specs,
     reports,
     logins,
-    schedule(spec: DesktopShellSpecRecord) {
+    schedule(spec: DesktopShellSpec) {
       specs.push(spec);
       calls.push("schedule");
-      return () => calls.push("shell disposed");
+      return async () => {
+        calls.push("shell disposed");
+      };
     },
     reportRendererBoot: (report: RendererBootReport) => reports.push(report),
     pickDirectory: async () => "C:\\work",
@@ -55,7 +58,7 @@ export function recordingRuntime(platform: NodeJS.Platform): RecordingRuntime {
 }
 
 export interface DesktopGraphOptions {
-  readonly platform?: NodeJS.Platform;
+  readonly platform?: DesktopPlatform;
   readonly openBrowser?: boolean;
   readonly controller?: boolean;
   /** Leaves out the native runtime, as an ordinary runtime boot would. */

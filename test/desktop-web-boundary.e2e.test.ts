@@ -500,7 +500,7 @@ describe("live settings", () => {
     const spec = g.runtime.specs[0];
     await settings(g).update("desktop-shell", { openBrowser: true });
     expect(g.access.ordinaryBrowserEnabled).toBe(true);
-    await spec.applySetupSettings({
+    await spec.applySetupSettings!({
       mode: "advanced",
       macosMaterial: "transparent",
       windowsMaterial: "off",

@@ -3,9 +3,9 @@
 // contract, copy and page modules, and no Node module reaches them through anything they import.
 // What crosses a process lives once, in a `*-contract.ts` module: each contract is imported on both
 // sides of its crossing, and no other module defines its names or spells out its channels, globals,
-// schemes, routes or events. What the Host runs never loads the desktop runtime or a module that
-// only the main process may load: those need the runtime's native API, which the Host's utility
-// process does not have.
+// schemes, routes, events or query parameters. What the Host runs never loads the desktop runtime or
+// a module that only the main process may load: those need the runtime's native API, which the
+// Host's utility process does not have.
 //
 // The rules run over a parsed import graph, so each is also tried on a small tree that breaks it.
 import fs from "node:fs";
@@ -320,7 +320,7 @@ function declaredExports(source: ts.SourceFile): string[] {
 }
 
 /** The exported constants whose names say they identify a crossing, and their texts. */
-const CROSSING_NAME = /_(?:CHANNEL|BRIDGE|GLOBAL|SCHEME|PATH|EVENT|PARTITION|HEADER)$/;
+const CROSSING_NAME = /_(?:CHANNEL|BRIDGE|GLOBAL|SCHEME|PATH|EVENT|PARTITION|HEADER|PARAM)$/;
 
 function crossingLiterals(source: ts.SourceFile): Map<string, string> {
   const literals = new Map<string, string>();
@@ -563,6 +563,16 @@ describe("the rules", () => {
           'client/view.tsx writes "/api/thing" (ROUTE_PATH of host/route-contract.ts)',
         ],
       },
+    ],
+    [
+      "a page reading a contract's query parameter by its own text",
+      {
+        "host/route-contract.ts":
+          'export const ROUTE_PATH = "/api/thing";\nexport const THING_PARAM = "qel-thing-id";\nexport interface Thing { readonly id: string }',
+        "client/view.tsx":
+          'export function View() { return new URLSearchParams(location.search).get("qel-thing-id"); }',
+      },
+      { copies: ['client/view.tsx writes "qel-thing-id" (THING_PARAM of host/route-contract.ts)'] },
     ],
     [
       "a window building links on a contract's scheme by hand",

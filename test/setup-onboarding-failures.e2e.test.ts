@@ -99,7 +99,7 @@ function hostApplier(): DesktopSetupSettingsApplier {
   };
   const spec = graph.runtime.specs.at(-1);
   if (spec?.applySetupSettings === undefined) throw new Error("the shell scheduled no setup callback");
-  return (settings) => spec.applySetupSettings(settings);
+  return async (settings) => spec.applySetupSettings?.(settings);
 }
 
 /** What each store holds: null where nothing was written. */

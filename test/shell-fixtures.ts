@@ -6,6 +6,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ConnectionService } from "@quorvane-ai/qel-web-app/connection";
 import type { Browser, Page } from "playwright-core";
+import type { DesktopShellMode } from "../src/profiles/desktop-preferences-contract.js";
+import type { DesktopPlatform } from "../src/window/desktop-runtime-contract.js";
 import {
   bootWebGraph,
   launchChromium,
@@ -58,8 +60,8 @@ export function bootShellGraph(): Promise<WebGraph> {
 }
 
 export interface OpenOptions {
-  readonly mode: "advanced" | "extended" | "compatibility";
-  readonly platform: "darwin" | "win32" | "linux";
+  readonly mode: DesktopShellMode;
+  readonly platform: DesktopPlatform;
   readonly material?: "off" | "transparent";
   readonly locale?: "en-US" | "zh-CN";
   readonly width?: number;

@@ -3,7 +3,11 @@
 import path from "node:path";
 import { createDesktopRuntime, type DesktopRuntime, type DesktopRuntimeOptions } from "desktop-runtime";
 import { vi } from "vitest";
-import type { DesktopChromeActions, DesktopShellSpec } from "../src/window/desktop-runtime-contract.js";
+import type {
+  DesktopChromeActions,
+  DesktopPlatform,
+  DesktopShellSpec,
+} from "../src/window/desktop-runtime-contract.js";
 import { editingContextMenuLabels } from "../src/window/context-menu.js";
 import type { MainWindowStateStore } from "../src/window/main-window-state.js";
 import { nativePlatformStrategy } from "../src/window/native-platform.js";
@@ -135,11 +139,7 @@ export interface HarnessOptions {
 }
 
 /** A generation over `runtime`, with the options the native runtime would build. */
-export function shellGeneration(
-  runtime: DesktopRuntime,
-  platform: "darwin" | "win32" | "linux",
-  harness: HarnessOptions,
-) {
+export function shellGeneration(runtime: DesktopRuntime, platform: DesktopPlatform, harness: HarnessOptions) {
   const record: GenerationRecord = { logs: [], bootFailures: [], aborts: [], actions: [], stops: 0 };
   const locale = harness.locale ?? (() => "en");
   const slot: { generation?: NativeShellGeneration } = {};

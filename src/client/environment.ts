@@ -7,10 +7,19 @@ import {
   desktopRendererMaterial,
   type DesktopRendererMaterial,
 } from "../host/renderer-material-contract.js";
+import {
+  DESKTOP_MATERIAL_PARAM,
+  DESKTOP_MODE_PARAM,
+  DESKTOP_PLATFORM_PARAM,
+  DESKTOP_PRODUCT_PARAM,
+  DESKTOP_VERSION_PARAM,
+} from "../host/renderer-url-contract.js";
+import { DESKTOP_SHELL_MODES } from "../profiles/desktop-preferences-contract.js";
+import { DESKTOP_PLATFORMS } from "../window/desktop-runtime-contract.js";
 import { BUNDLED_PRODUCT_NAME } from "../native-ui/shared/product-name.js";
 
-export const MODES = Object.freeze(["compatibility", "extended", "advanced"] as const);
-export const PLATFORMS = Object.freeze(["darwin", "win32", "linux"] as const);
+export const MODES = DESKTOP_SHELL_MODES;
+export const PLATFORMS = DESKTOP_PLATFORMS;
 export const MATERIAL_MARKERS = DESKTOP_MATERIAL_MARKERS;
 /**
  * Three numbers without leading zeros, then optionally "-" and "+" parts. The parts after "-" and
@@ -58,16 +67,16 @@ function oneOf<T extends string>(values: readonly T[], value: string | null): va
 export function parseDesktopClientEnvironment(search: string): DesktopClientEnvironment | undefined {
   // Form decoding: "+" is a space, so a raw "+" in a version fails the version rule below.
   const query = new URLSearchParams(search);
-  const mode = query.get("qel-desktop-mode");
-  const platform = query.get("qel-desktop-platform");
+  const mode = query.get(DESKTOP_MODE_PARAM);
+  const platform = query.get(DESKTOP_PLATFORM_PARAM);
   if (mode === null && platform === null) return undefined;
-  if (!oneOf(MODES, mode)) throw invalid("qel-desktop-mode", mode);
-  if (!oneOf(PLATFORMS, platform)) throw invalid("qel-desktop-platform", platform);
-  const marker = query.get("qel-desktop-material");
-  if (!oneOf(MATERIAL_MARKERS, marker)) throw invalid("qel-desktop-material", marker);
-  const version = query.get("qel-desktop-version");
+  if (!oneOf(MODES, mode)) throw invalid(DESKTOP_MODE_PARAM, mode);
+  if (!oneOf(PLATFORMS, platform)) throw invalid(DESKTOP_PLATFORM_PARAM, platform);
+  const marker = query.get(DESKTOP_MATERIAL_PARAM);
+  if (!oneOf(MATERIAL_MARKERS, marker)) throw invalid(DESKTOP_MATERIAL_PARAM, marker);
+  const version = query.get(DESKTOP_VERSION_PARAM);
   if (version === null || version.length > MAX_VERSION_LENGTH || !VERSION_PATTERN.test(version)) {
-    throw invalid("qel-desktop-version", version);
+    throw invalid(DESKTOP_VERSION_PARAM, version);
   }
   const material = desktopRendererMaterial(platform, marker);
   if (material === undefined) {
@@ -75,7 +84,7 @@ export function parseDesktopClientEnvironment(search: string): DesktopClientEnvi
       "qel-plugin-desktop: renderer material is incompatible with its mode or platform",
     );
   }
-  const product = query.get("qel-desktop-product");
+  const product = query.get(DESKTOP_PRODUCT_PARAM);
   return Object.freeze({
     version,
     productName: product === null || product === "" ? BUNDLED_PRODUCT_NAME : product,

@@ -11,6 +11,7 @@ import {
 import { DESKTOP_INSTALLATION_ID_HEADER } from "../services/desktop-installation-id.js";
 import {
   DESKTOP_SHELL_MODES,
+  DESKTOP_THEME_SOURCES,
   type DesktopDeveloperLoggingPreferences,
   type DesktopLocalePreference,
   type DesktopLogLevel,
@@ -53,7 +54,6 @@ function boundedText(value: unknown, max: number, what: string, allowEmpty = fal
 
 const CALLBACK_ID = /^callback:[1-9][0-9]{0,15}$/;
 const TRAY_ID = /^tray:[1-9][0-9]{0,15}$/;
-const THEME_SOURCES: readonly DesktopThemeSource[] = ["system", "light", "dark"];
 const TRAY_GROUPS: readonly DesktopTrayGroup[] = ["tools", "profiles", "status"];
 const RELEASE_CHANNELS: readonly string[] = ["stable", "beta", "next"];
 const LOG_LEVELS: readonly DesktopLogLevel[] = ["debug", "info", "warn", "error"];
@@ -98,7 +98,7 @@ export function localePreference(value: unknown): DesktopLocalePreference {
 export function themeSource(value: unknown): DesktopThemeSource {
   // A profile that never chose a theme has no preference stored: the OS decides, as with "system".
   if (value === undefined || value === null) return "system";
-  if (!isOneOf(THEME_SOURCES, value)) refuse("Invalid theme source");
+  if (!isOneOf(DESKTOP_THEME_SOURCES, value)) refuse("Invalid theme source");
   return value;
 }
 

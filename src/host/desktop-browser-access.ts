@@ -6,13 +6,12 @@
 // LAN edge strips that header, so LAN clients are always ordinary browsers.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isDesktopLanRelayedRequest } from "./lan-https-contract.js";
+import { DESKTOP_MARKER_PREFIX } from "./renderer-url-contract.js";
 
 export const DESKTOP_RENDERER_ACCESS_HEADER = "x-qel-desktop-renderer";
 export const ACCESS_TOKEN_BYTES = 32;
 /** 32 bytes in base64url without padding. */
 export const ACCESS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-/** Every query marker of the renderer URL begins with this. */
-export const DESKTOP_MARKER_PREFIX = "qel-desktop-";
 
 export type DesktopBrowserAccessDecision = "renderer" | "browser" | "denied";
 

@@ -325,7 +325,7 @@ describe("shells", () => {
   });
 
   it("carries remote control and setup settings only when the shell description has them", async () => {
-    const { native, host, generations } = connect();
+    const { native, host, generations, pair } = connect();
     const applySetupSettings = vi.fn(async () => undefined);
     host.schedule(
       hostSpec({ readRemoteControl: async () => true, enableRemoteControl: vi.fn(), applySetupSettings }),
@@ -334,8 +334,29 @@ describe("shells", () => {
     await native.mountScheduled();
     const nativeSpec = generations[0].options.spec;
     await expect(nativeSpec.readRemoteControl!()).resolves.toBe(true);
-    await nativeSpec.applySetupSettings!({ mode: "advanced" });
-    expect(applySetupSettings).toHaveBeenCalledWith({ mode: "advanced" });
+    const settings = {
+      mode: "advanced",
+      macosMaterial: "off",
+      windowsMaterial: "off",
+      openBrowser: false,
+      networkExposure: "loopback",
+      notifications: { enabled: true, notifyOnJobFailure: false },
+    } as const;
+    await nativeSpec.applySetupSettings!(settings);
+    expect(applySetupSettings).toHaveBeenCalledWith(settings);
+    // The Host reads the choices before its shell writes them: a record of another shape stops here.
+    for (const damaged of [
+      { mode: "advanced" },
+      { ...settings, mode: "kiosk" },
+      { ...settings, macosMaterial: "glass" },
+      { ...settings, openBrowser: "yes" },
+      { ...settings, notifications: { enabled: 1 } },
+    ]) {
+      await expect(pair.main.call("callback:1:setup", [damaged]), JSON.stringify(damaged)).rejects.toThrow(
+        "Invalid Host callback arguments",
+      );
+    }
+    expect(applySetupSettings).toHaveBeenCalledTimes(1);
   });
 
   it("fails the Host's mount when the main process refuses its shell", async () => {

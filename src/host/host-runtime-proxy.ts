@@ -3,6 +3,11 @@
 // both ends share. Functions never cross: the proxy keeps every function of a shell, a tray item or
 // a profile-create request and sends plain data and an opaque callback id, under which the main
 // side calls back.
+import {
+  DESKTOP_NETWORK_EXPOSURES,
+  MACOS_WINDOW_MATERIALS,
+  WINDOWS_WINDOW_MATERIALS,
+} from "../profiles/desktop-preferences-contract.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
 import {
   DESKTOP_SHELL_MODES,
@@ -89,16 +94,38 @@ function exitCode(value: unknown): number {
   return typeof value === "number" ? value : refuseCallback();
 }
 
+function choice<T extends string>(choices: readonly T[], value: unknown): T {
+  return choices.find((one) => one === value) ?? refuseCallback();
+}
+
 function shellMode(value: unknown): DesktopShellMode {
-  return DESKTOP_SHELL_MODES.find((mode) => mode === value) ?? refuseCallback();
+  return choice(DESKTOP_SHELL_MODES, value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function flag(value: unknown): boolean {
+  return typeof value === "boolean" ? value : refuseCallback();
+}
+
+function switches(value: unknown): Readonly<Record<string, boolean>> {
+  if (!isRecord(value)) return refuseCallback();
+  return Object.freeze(Object.fromEntries(Object.entries(value).map(([key, on]) => [key, flag(on)])));
+}
+
+/** The wizard's choices rebuilt from their fields; the shell's fenced settings write judges the rest. */
 function setupSettings(value: unknown): DesktopSetupSettings {
-  return isRecord(value) ? value : refuseCallback();
+  if (!isRecord(value)) return refuseCallback();
+  return Object.freeze({
+    mode: shellMode(value.mode),
+    macosMaterial: choice(MACOS_WINDOW_MATERIALS, value.macosMaterial),
+    windowsMaterial: choice(WINDOWS_WINDOW_MATERIALS, value.windowsMaterial),
+    openBrowser: flag(value.openBrowser),
+    networkExposure: choice(DESKTOP_NETWORK_EXPOSURES, value.networkExposure),
+    notifications: switches(value.notifications),
+  });
 }
 
 function profileName(value: unknown): string {

@@ -24,16 +24,10 @@ import {
 } from "./directory-picker-route.js";
 import { DESKTOP_LAN_HTTPS_CA_PATH, type DesktopLanHttpsSnapshot } from "./lan-https-contract.js";
 import { serveDesktopLanHttpsCa } from "./lan-https-web.js";
-import {
-  watchPlatformLogin,
-  type DesktopPlatformLoginRequest,
-  type PlatformLoginAccount,
-} from "./platform-login.js";
-import {
-  RENDERER_BOOT_REPORT_PATH,
-  handleRendererBootRequest,
-  type RendererBootReport,
-} from "./renderer-boot.js";
+import { watchPlatformLogin, type PlatformLoginAccount } from "./platform-login.js";
+import { RENDERER_BOOT_REPORT_PATH, handleRendererBootRequest } from "./renderer-boot.js";
+import type { DesktopRendererMaterial } from "./renderer-material-contract.js";
+import { desktopRendererQuery } from "./renderer-url-contract.js";
 import {
   DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID,
   DESKTOP_SETTINGS_NAMESPACE,
@@ -44,11 +38,8 @@ import {
   desktopWebServerHost,
   resolveDesktopConfig,
   type DesktopNetworkExposure,
-  type DesktopResolvedShellConfig,
   type DesktopShellConfiguration,
   type DesktopShellMode,
-  type MacosWindowMaterial,
-  type WindowsWindowMaterial,
 } from "../profiles/desktop-preferences-contract.js";
 import {
   createDesktopSettingsPort,
@@ -59,15 +50,21 @@ import {
   type DesktopBridgeContext,
 } from "../profiles/desktop-settings-port.js";
 import { effectiveDesktopWindowMaterial } from "./window-material.js";
+import {
+  DESKTOP_THEME_SOURCES,
+  type DesktopPlatform,
+  type DesktopRuntime,
+  type DesktopSetupSettings,
+  type DesktopShellSpec,
+  type DesktopThemeSource,
+  type DesktopUpdateAdapter,
+} from "../window/desktop-runtime-contract.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema };
 
 export const name = "desktop-shell";
 export const inject = ["webServer", "appExit", "settings", "connection"];
 export const Config = DesktopShellConfig;
-
-/** The title-bar height in CSS pixels of the window kinds that draw one over the page. */
-const TITLEBAR_INSET = "36";
 
 /**
  * The address the main window loads: the loopback origin with the renderer's query markers. Only
@@ -76,22 +73,14 @@ const TITLEBAR_INSET = "36";
  */
 export function desktopRendererUrl(
   port: number,
-  mode: string,
-  platform: string,
+  mode: DesktopShellMode,
+  platform: DesktopPlatform,
   appVersion: string,
-  material: string = "off",
+  material: DesktopRendererMaterial = "off",
   productName: string = DESKTOP_PRODUCT_NAME,
 ): string {
-  const query = new URLSearchParams();
-  query.set("qel-desktop-mode", mode);
-  query.set("qel-desktop-platform", platform);
-  query.set("qel-desktop-version", appVersion);
-  query.set("qel-desktop-material", material);
-  query.set("qel-desktop-product", productName);
-  if (mode === "extended" || (mode === "compatibility" && platform !== "linux")) {
-    query.set("qel-desktop-titlebar-inset", TITLEBAR_INSET);
-  }
-  return `http://127.0.0.1:${port}/?${query.toString()}`;
+  const query = desktopRendererQuery({ mode, platform, version: appVersion, material, productName });
+  return `http://127.0.0.1:${port}/?${query}`;
 }
 
 /** Only an explicit "zh" or "en" is a preference; anything else lets the native runtime choose. */
@@ -99,50 +88,29 @@ export function desktopLocalePreference(value: unknown): "zh" | "en" | undefined
   return value === "zh" || value === "en" ? value : undefined;
 }
 
+/**
+ * A stored theme preference as the native runtime takes it, or undefined for one it cannot show. The
+ * theme entry's own schema admits only these, so undefined means a document written around it.
+ */
+function desktopThemeSource(preference: unknown): DesktopThemeSource | undefined {
+  return DESKTOP_THEME_SOURCES.find((source) => source === preference);
+}
+
 type Disposer = () => unknown;
 
-/** What the plug-in asks of the native runtime. */
-export interface DesktopShellRuntime {
-  readonly platform: string;
-  readonly updates: { readonly currentVersion: string };
-  schedule(spec: DesktopShellSpecRecord): unknown;
-  reportRendererBoot(report: RendererBootReport): unknown;
-  pickDirectory(): Promise<string | null> | string | null;
-  validateDirectory(path: string): Promise<boolean> | boolean;
-  setThemeSource(preference: unknown): unknown;
-  setLocalePreference(preference: "zh" | "en" | undefined): unknown;
-  platformLogin(request: DesktopPlatformLoginRequest): unknown;
-  requestRestart(): unknown;
-}
-
-/** The setup wizard's normalised window and notification choices. */
-export interface DesktopSetupWizardSettings {
-  readonly mode: DesktopShellMode;
-  readonly macosMaterial: MacosWindowMaterial;
-  readonly windowsMaterial: WindowsWindowMaterial;
-  readonly openBrowser: boolean;
-  readonly networkExposure: DesktopNetworkExposure;
-  readonly notifications: Readonly<Record<string, boolean>>;
-}
-
-/** The window specification the plug-in schedules. */
-export interface DesktopShellSpecRecord extends DesktopResolvedShellConfig {
-  readonly material: "off" | "transparent";
-  readonly url: string;
-  readonly authenticationUrl: string;
-  readonly rendererAccessHeader: { readonly name: string; readonly value: string };
-  readonly productName: string;
-  readonly windowTitle: string;
-  readonly iconPath: string;
-  readonly trayIcons: { readonly templatePath: string; readonly bluePath: string };
-  readLocalePreference(): "zh" | "en" | undefined;
-  readThemeSource(): unknown;
-  readRemoteControl?(): boolean;
-  enableRemoteControl?(): Promise<void>;
-  requestQuit(code: number): unknown;
-  requestModeChange(mode: DesktopShellMode): Promise<void>;
-  applySetupSettings(selection: DesktopSetupWizardSettings): Promise<void>;
-}
+/** What the plug-in asks of the native runtime: these members of the `DesktopRuntime` contract. */
+export type DesktopShellRuntime = Pick<
+  DesktopRuntime,
+  | "platform"
+  | "schedule"
+  | "reportRendererBoot"
+  | "pickDirectory"
+  | "validateDirectory"
+  | "setThemeSource"
+  | "setLocalePreference"
+  | "platformLogin"
+  | "requestRestart"
+> & { readonly updates: Pick<DesktopUpdateAdapter, "currentVersion"> };
 
 interface DesktopWebServerLike {
   readonly host: string;
@@ -206,13 +174,6 @@ function required<T>(ctx: DesktopShellContext, service: string): T {
   const value = ctx.get<T>(service);
   if (value === undefined) throw new Error(`qel-plugin-desktop: the launcher did not provide ctx.${service}`);
   return value;
-}
-
-/** A disposer from what `schedule` returns: a function, or an object with `dispose`. */
-function disposerOf(result: unknown): Disposer | undefined {
-  if (typeof result === "function") return result as Disposer;
-  const dispose = (result as { dispose?: unknown } | null)?.dispose;
-  return typeof dispose === "function" ? () => (dispose as () => unknown).call(result) : undefined;
 }
 
 export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguration): void {
@@ -320,7 +281,7 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
   }
 
   // Setup state: the wizard's selection while it is being applied, and whether its shell write landed.
-  let setupSelection: DesktopSetupWizardSettings | undefined;
+  let setupSelection: DesktopSetupSettings | undefined;
   let setupSaved = false;
   let pendingRestart: NodeJS.Immediate | undefined;
   const cancelRestart = () => {
@@ -383,7 +344,11 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
   }, "qel-plugin-desktop: live browser access and restart-applied native settings");
 
   if (runtime.platform !== "linux") {
-    watchUiThemeSource(ctx, (preference) => runtime.setThemeSource(preference));
+    watchUiThemeSource(ctx, (preference) => {
+      const source = desktopThemeSource(preference);
+      if (source === undefined) log(`qel-plugin-desktop: unknown theme preference ${String(preference)}`);
+      else runtime.setThemeSource(source);
+    });
   }
   watchUiLocalePreference(ctx, (preference) =>
     runtime.setLocalePreference(desktopLocalePreference(preference)),
@@ -437,7 +402,7 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
             readRemoteControl: () => controller.readRemoteControl(),
             enableRemoteControl: () => controller.enableRemoteControl(),
           };
-    const spec: DesktopShellSpecRecord = Object.freeze({
+    const spec: DesktopShellSpec = Object.freeze({
       ...resolved,
       material,
       url,
@@ -448,7 +413,14 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
       iconPath,
       trayIcons,
       readLocalePreference: () => desktopLocalePreference(readUiLocalePreference(ctx)),
-      readThemeSource: () => readUiThemeSource(ctx),
+      readThemeSource: () => {
+        const preference = readUiThemeSource(ctx);
+        const source = desktopThemeSource(preference);
+        if (source === undefined) {
+          throw new Error(`qel-plugin-desktop: unknown theme preference ${String(preference)}`);
+        }
+        return source;
+      },
       ...remote,
       requestQuit: (code: number) => appExit(code),
       requestModeChange: async (mode: DesktopShellMode) => {
@@ -460,7 +432,7 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
             : { mode },
         );
       },
-      applySetupSettings: async (selection: DesktopSetupWizardSettings) => {
+      applySetupSettings: async (selection: DesktopSetupSettings) => {
         setupSelection = selection;
         setupSaved = false;
         try {
@@ -483,6 +455,6 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
         await service.update(DESKTOP_NOTIFICATIONS_SETTINGS_ENTRY_ID, { ...selection.notifications });
       },
     });
-    return disposerOf(runtime.schedule(spec));
+    return runtime.schedule(spec);
   }, "qel-plugin-desktop: native shell generation");
 }

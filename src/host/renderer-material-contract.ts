@@ -5,6 +5,7 @@
 // marker this table refuses, and both sides take it from here.
 //
 // Plain data and functions only: the client bundle, which runs in the page, imports this module too.
+import type { DesktopPlatform } from "../window/desktop-runtime-contract.js";
 
 /** The material a renderer can present. */
 export type DesktopRendererMaterial = "off" | "transparent";
@@ -22,10 +23,7 @@ export type DesktopMaterialMarker = (typeof DESKTOP_MATERIAL_MARKERS)[number];
  * - Linux presents no translucent material: a stored "transparent" is written as "off".
  */
 export const DESKTOP_RENDERER_MATERIALS: Readonly<
-  Record<
-    "darwin" | "win32" | "linux",
-    Readonly<Partial<Record<DesktopMaterialMarker, DesktopRendererMaterial>>>
-  >
+  Record<DesktopPlatform, Readonly<Partial<Record<DesktopMaterialMarker, DesktopRendererMaterial>>>>
 > = Object.freeze({
   darwin: Object.freeze({ off: "off", transparent: "transparent" }),
   win32: Object.freeze({ off: "off", acrylic: "off", mica: "off" }),

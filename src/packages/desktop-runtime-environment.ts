@@ -25,6 +25,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
+import type { DesktopPlatform } from "../window/desktop-runtime-contract.js";
 
 export const DIRECTORY_MODE = 0o700;
 export const EXECUTABLE_FILE_MODE = 0o700;
@@ -56,7 +57,7 @@ export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
 /** How messages name the script interpreter that the interpreter command stands for. */
 export const INTERPRETER_LABEL = "Node";
 
-export type RuntimePlatform = "darwin" | "linux" | "win32";
+export type RuntimePlatform = DesktopPlatform;
 export type RuntimeKind = "pnpm" | "qel";
 
 export interface RuntimeArtifact {

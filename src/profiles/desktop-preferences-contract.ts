@@ -32,9 +32,13 @@ export type DesktopShellMode = (typeof DESKTOP_SHELL_MODES)[number];
 export type DesktopMarketProvider = (typeof DESKTOP_MARKET_PROVIDERS)[number];
 export type DesktopNetworkExposure = (typeof DESKTOP_NETWORK_EXPOSURES)[number];
 export type DesktopLogLevel = (typeof DESKTOP_LOG_LEVELS)[number];
-export type MacosWindowMaterial = "off" | "transparent";
-export type WindowsWindowMaterial = "off" | "acrylic" | "mica";
-export type LinuxWindowMaterial = "off" | "transparent";
+export const MACOS_WINDOW_MATERIALS = Object.freeze(["off", "transparent"] as const);
+/** "acrylic" and "mica" were withdrawn but stay valid in stored documents; they read as "off". */
+export const WINDOWS_WINDOW_MATERIALS = Object.freeze(["off", "acrylic", "mica"] as const);
+export const LINUX_WINDOW_MATERIALS = Object.freeze(["off", "transparent"] as const);
+export type MacosWindowMaterial = (typeof MACOS_WINDOW_MATERIALS)[number];
+export type WindowsWindowMaterial = (typeof WINDOWS_WINDOW_MATERIALS)[number];
+export type LinuxWindowMaterial = (typeof LINUX_WINDOW_MATERIALS)[number];
 
 /** A value of the desktop settings that breaks its rule; `field` is the key it was read from. */
 export class DesktopSettingsValueError extends Error {
@@ -226,9 +230,9 @@ function sectionSchema<T>(
 
 const DESKTOP_SHELL_FIELDS: Readonly<Record<keyof DesktopShellConfiguration, FieldRule>> = Object.freeze({
   mode: oneOf(DESKTOP_SHELL_MODES, "compatibility"),
-  macosMaterial: oneOf(["off", "transparent"], DEFAULT_MACOS_WINDOW_MATERIAL),
-  windowsMaterial: oneOf(["off", "acrylic", "mica"], "off"),
-  linuxMaterial: oneOf(["off", "transparent"], "off"),
+  macosMaterial: oneOf(MACOS_WINDOW_MATERIALS, DEFAULT_MACOS_WINDOW_MATERIAL),
+  windowsMaterial: oneOf(WINDOWS_WINDOW_MATERIALS, "off"),
+  linuxMaterial: oneOf(LINUX_WINDOW_MATERIALS, "off"),
   port: integerField(0, 65535, DESKTOP_DEFAULT_WEB_PORT),
   openBrowser: booleanField(false),
   networkExposure: oneOf(DESKTOP_NETWORK_EXPOSURES, "loopback"),

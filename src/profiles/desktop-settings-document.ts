@@ -133,8 +133,6 @@ export class DesktopSettingsDocumentError extends Error {
   }
 }
 
-const MODES: readonly string[] = DESKTOP_SHELL_MODES;
-
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -193,7 +191,8 @@ export function resolveDesktopSettingsDocument(
 
 export function parseDesktopShellMode(value: unknown): DesktopShellMode {
   if (value === undefined) return DEFAULT_DESKTOP_SHELL_MODE;
-  if (typeof value === "string" && MODES.includes(value)) return value as DesktopShellMode;
+  const mode = DESKTOP_SHELL_MODES.find((known) => known === value);
+  if (mode !== undefined) return mode;
   throw new DesktopSettingsValueError(
     "mode",
     'qel-plugin-desktop: qel-desktop.mode must be "compatibility", "extended", or "advanced"',

@@ -4,16 +4,21 @@
 // predicates, so no side can accept what another would refuse.
 //
 // Everything here is a pure predicate: no state, no errors, and a wrong type is simply false. The
-// module imports only the desktop preferences contract, so a renderer bundle may carry it.
-import { DESKTOP_NOTIFICATION_KEYS } from "../profiles/desktop-preferences-contract.js";
+// module imports only other contracts, so a renderer bundle may carry it.
+import {
+  DESKTOP_NOTIFICATION_KEYS,
+  DESKTOP_SHELL_MODES,
+  type DesktopShellMode,
+} from "../profiles/desktop-preferences-contract.js";
 import { isDesktopProfileNameShape } from "../profiles/profile-name-contract.js";
+import { DESKTOP_PLATFORMS, type DesktopPlatform } from "../window/desktop-runtime-contract.js";
 
-export type DesktopSetupWizardMode = "compatibility" | "extended" | "advanced";
+export type DesktopSetupWizardMode = DesktopShellMode;
 export type DesktopSetupWizardMacosMaterial = "off" | "transparent";
 export type DesktopSetupWizardWindowsMaterial = "off";
 export type DesktopSetupWizardNetworkExposure = "loopback" | "lan";
 export type DesktopSetupWizardMarket = "disabled" | "community-market" | "qel-market" | "official-market";
-export type DesktopSetupWizardPlatform = "darwin" | "win32" | "linux";
+export type DesktopSetupWizardPlatform = DesktopPlatform;
 
 export const SELECTION_KEYS = Object.freeze([
   "mode",
@@ -63,13 +68,13 @@ export interface DesktopSetupWizardCapabilities {
   readonly platform: string;
 }
 
-const MODES: readonly string[] = ["compatibility", "extended", "advanced"];
+const MODES: readonly string[] = DESKTOP_SHELL_MODES;
 const MACOS_MATERIALS: readonly string[] = ["off", "transparent"];
 // Windows once offered translucent materials; they were withdrawn, and a page must not bring them back.
 const WINDOWS_MATERIALS: readonly string[] = ["off"];
 const NETWORK_EXPOSURES: readonly string[] = ["loopback", "lan"];
 const MARKETS: readonly string[] = ["disabled", "community-market", "qel-market", "official-market"];
-const PLATFORMS: readonly string[] = ["darwin", "win32", "linux"];
+const PLATFORMS: readonly string[] = DESKTOP_PLATFORMS;
 
 const APP_VERSION = /^[A-Za-z0-9.+-]{1,128}$/;
 

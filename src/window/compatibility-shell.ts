@@ -1,9 +1,10 @@
 // The compatibility title-bar shell. In the isolated layout the main window holds two page views: a
-// content page with the Host web UI, and a 36 px title-bar page above it, drawn by a local document
-// of the installation. The native title row is hidden, so the title bar carries the product name,
-// version, mode switch, remote-control offer and native actions, while the OS window controls stay
-// native. The title bar may grow over the whole window while one of its popups is open, so a popup
-// can reach below its row and a click outside lands in the title bar, which closes it.
+// content page with the Host web UI, and a title-bar page one title row high above it, drawn by a
+// local document of the installation. The native title row is hidden, so the title bar carries the
+// product name, version, mode switch, remote-control offer and native actions, while the OS window
+// controls stay native. The title bar may grow over the whole window while one of its popups is
+// open, so a popup can reach below its row and a click outside lands in the title bar, which closes
+// it.
 //
 // The title-bar page has its own bridge and an in-memory partition, so it never shares storage or
 // the main window's bridge with the Host web UI, and its one command channel answers only its own
@@ -21,6 +22,7 @@ import {
   type CompatibilityChromeState,
   type CompatibilityRemoteControlState,
 } from "./compatibility-chrome-contract.js";
+import type { DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
 import { ipcSenderTrusted, type IpcSenderFacts } from "./ipc-sender-trust.js";
 import { DESKTOP_RENDERER_SESSION_PARTITION, TRANSPARENT_COLOR } from "./window-options.js";
 
@@ -31,7 +33,7 @@ export interface CompatibilityShellSpec {
   readonly mode: string;
   readonly material: string;
   readonly productName: string;
-  requestModeChange(mode: "compatibility" | "extended" | "advanced"): unknown;
+  requestModeChange(mode: DesktopShellMode): unknown;
 }
 
 /** The native actions behind the title bar's commands (the runtime's chrome actions). */
@@ -68,9 +70,7 @@ type ChromeSender = Pick<IpcSenderFacts, "sender" | "senderFrame">;
 
 type Page = WebContents & { invalidate?(): void };
 
-const MODE_COMMANDS: Readonly<
-  Partial<Record<CompatibilityChromeCommand, "compatibility" | "extended" | "advanced">>
-> = Object.freeze({
+const MODE_COMMANDS: Readonly<Partial<Record<CompatibilityChromeCommand, DesktopShellMode>>> = Object.freeze({
   "mode-compatibility": "compatibility",
   "mode-extended": "extended",
   "mode-advanced": "advanced",

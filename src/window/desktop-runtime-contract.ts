@@ -1,8 +1,15 @@
 // The `DesktopRuntime` contract: the native operations that start-up and the desktop plug-ins use.
 // The main process's `NativeDesktopRuntime` answers it, and so does the Host's proxy of it, which
-// forwards every call over the Host channel. Only types live here, so both ends share them.
+// forwards every call over the Host channel. Types live here, with the plain lists they are read
+// from, so both ends and the pages share them.
 import type { ThemeSource } from "desktop-runtime";
-import type { DesktopLogLevel, DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
+import type {
+  DesktopLogLevel,
+  DesktopNetworkExposure,
+  DesktopShellMode,
+  MacosWindowMaterial,
+  WindowsWindowMaterial,
+} from "../profiles/desktop-preferences-contract.js";
 import type { DesktopPlatformLoginRequest } from "../host/platform-login.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
@@ -41,8 +48,16 @@ export interface DesktopTrayRegistration {
   dispose(): void;
 }
 
-export type DesktopPlatform = "darwin" | "win32" | "linux";
+/** The platforms the desktop runs on, by their Node.js ids. */
+export const DESKTOP_PLATFORMS = Object.freeze(["darwin", "win32", "linux"] as const);
+export type DesktopPlatform = (typeof DESKTOP_PLATFORMS)[number];
 export type DesktopThemeSource = ThemeSource;
+/** Every theme source the OS appearance setting takes. */
+export const DESKTOP_THEME_SOURCES: readonly DesktopThemeSource[] = Object.freeze([
+  "system",
+  "light",
+  "dark",
+]);
 export type DesktopLocalePreference = DesktopNativeLocale | null | undefined;
 
 export interface DesktopNotification {
@@ -55,8 +70,15 @@ export interface DesktopDeveloperLoggingPreferences {
   readonly logLevel: DesktopLogLevel;
 }
 
-/** The setup wizard's window and notification choices, written by the shell's `applySetupSettings`. */
-export type DesktopSetupSettings = Readonly<Record<string, unknown>>;
+/** The setup wizard's normalised window and notification choices, as `applySetupSettings` writes them. */
+export interface DesktopSetupSettings {
+  readonly mode: DesktopShellMode;
+  readonly macosMaterial: MacosWindowMaterial;
+  readonly windowsMaterial: WindowsWindowMaterial;
+  readonly openBrowser: boolean;
+  readonly networkExposure: DesktopNetworkExposure;
+  readonly notifications: Readonly<Record<string, boolean>>;
+}
 
 /** The window specification one generation of the desktop-shell plug-in schedules. */
 export interface DesktopShellSpec {

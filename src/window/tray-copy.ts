@@ -3,6 +3,7 @@
 // function of one text (empty when the key takes none), evaluated on each menu build in the
 // runtime's current locale; the Chinese texts use the full-width colon and parentheses.
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import type { DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
 import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 
 export type DesktopTrayLabelKey =
@@ -19,9 +20,7 @@ export type DesktopTrayLabelKey =
   | "quit"
   | "reloadRenderer"
   | "shellMode"
-  | "advanced"
-  | "compatibility"
-  | "extended"
+  | DesktopShellMode
   | "installStable"
   | "unavailableForDesktop"
   | "updateAvailable";

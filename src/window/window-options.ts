@@ -3,8 +3,8 @@
 // controls sit, which material the window uses, and which partition and bridge script its page gets.
 // Pure data: the shell generation creates the window from what these functions answer.
 import type { BrowserWindowConstructorOptions, NativeImage } from "desktop-runtime";
-
-export type DesktopWindowMode = "compatibility" | "extended" | "advanced";
+import type { DesktopShellMode } from "../profiles/desktop-preferences-contract.js";
+import { COMPATIBILITY_TITLEBAR_HEIGHT } from "./compatibility-chrome-contract.js";
 
 /** The spec fields the window options read. */
 export interface DesktopWindowOptionsSpec {
@@ -38,11 +38,14 @@ export interface DesktopTitlebarGeometry {
   readonly macosTrafficLightTop: number;
 }
 
-/** The compatibility and extended modes draw a 36 px title bar; advanced lays out its own 32 px row. */
-export const DESKTOP_TITLEBAR_GEOMETRY: Readonly<Record<DesktopWindowMode, DesktopTitlebarGeometry>> =
+/**
+ * The compatibility and extended modes show the title-bar page's bar; advanced lays out its own, lower
+ * row of 32 px.
+ */
+export const DESKTOP_TITLEBAR_GEOMETRY: Readonly<Record<DesktopShellMode, DesktopTitlebarGeometry>> =
   Object.freeze({
-    compatibility: Object.freeze({ titlebarHeight: 36, macosTrafficLightTop: 12 }),
-    extended: Object.freeze({ titlebarHeight: 36, macosTrafficLightTop: 12 }),
+    compatibility: Object.freeze({ titlebarHeight: COMPATIBILITY_TITLEBAR_HEIGHT, macosTrafficLightTop: 12 }),
+    extended: Object.freeze({ titlebarHeight: COMPATIBILITY_TITLEBAR_HEIGHT, macosTrafficLightTop: 12 }),
     advanced: Object.freeze({ titlebarHeight: 32, macosTrafficLightTop: 16 }),
   });
 

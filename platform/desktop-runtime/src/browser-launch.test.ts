@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { DEBUGGING_PORT_ENV, browserEnvironment, launchArguments, relay } from "./browser-launch.js";
+import { RequestBodies, TRACKED_BODY_LIMIT } from "./protocol-bodies.js";
 
 const base = { executablePath: "/usr/bin/chromium", userDataDir: "/tmp/p", headless: true, extraArgs: [] };
 const portFlags = (env: NodeJS.ProcessEnv) =>
@@ -70,7 +71,7 @@ describe("the engine's own language and features", () => {
 
 describe("the relay between Chromium's pipe and the runtime's socket", () => {
   /** A relay over in-memory streams and a socket that records what it is sent. */
-  function relayed() {
+  function relayed(bodies?: RequestBodies) {
     const fromChromium = new PassThrough();
     const toChromium = new PassThrough();
     const sent: { text: string; binary: boolean }[] = [];
@@ -80,7 +81,7 @@ describe("the relay between Chromium's pipe and the runtime's socket", () => {
         void sent.push({ text: data.toString("utf8"), binary: options.binary }),
       close: () => undefined,
     });
-    relay(socket, toChromium, fromChromium);
+    relay(socket, toChromium, fromChromium, bodies);
     return { fromChromium, toChromium, socket };
   }
 
@@ -97,6 +98,43 @@ describe("the relay between Chromium's pipe and the runtime's socket", () => {
     expect(socket.sent.every((message) => message.binary === false)).toBe(true);
     fromChromium.write(Buffer.from("\0"));
     expect(socket.sent.at(-1)?.text).toBe('{"id":3}');
+  });
+
+  it("keeps a held request's body from the client, and the client's network tracking asks for none", () => {
+    const bodies = new RequestBodies();
+    const { fromChromium, toChromium, socket } = relayed(bodies);
+    const body = Buffer.alloc(300_000, 7);
+    const event = JSON.stringify({
+      method: "Fetch.requestPaused",
+      params: {
+        requestId: "job-1",
+        request: {
+          url: "http://x/",
+          method: "POST",
+          headers: {},
+          postData: "x",
+          hasPostData: true,
+          postDataEntries: [{ bytes: body.toString("base64") }],
+        },
+      },
+    });
+    const bytes = Buffer.from(`${event}\0`);
+    for (let at = 0; at < bytes.length; at += 65_536) fromChromium.write(bytes.subarray(at, at + 65_536));
+    expect(JSON.parse(socket.sent[0].text).params.request).toEqual({
+      url: "http://x/",
+      method: "POST",
+      headers: {},
+      hasPostData: true,
+    });
+    expect(bodies.read("job-1")).toEqual([body]);
+    const written: Buffer[] = [];
+    toChromium.on("data", (chunk: Buffer) => written.push(chunk));
+    socket.emit("message", Buffer.from('{"id":4,"method":"Network.enable","params":{}}'));
+    expect(JSON.parse(Buffer.concat(written).toString().replace(/\0$/, ""))).toEqual({
+      id: 4,
+      method: "Network.enable",
+      params: { maxPostDataSize: TRACKED_BODY_LIMIT },
+    });
   });
 
   it("ends each message for Chromium with a NUL", () => {

@@ -12,6 +12,7 @@ import type { Browser, CDPSession } from "playwright-core";
 import type { RawData } from "ws";
 import { DRIVER_CODE_CACHE_DELAY_MS, loadWithCodeCacheInSteps } from "./driver-code-cache.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
+import { withoutTrackedBodies, type RequestBodies } from "./protocol-bodies.js";
 
 const loadCommonJs = createRequire(import.meta.url);
 
@@ -109,6 +110,8 @@ export interface LaunchOptions {
    * the second. None: the halves load back to back.
    */
   readonly driverPause?: () => Promise<void>;
+  /** Where the relay keeps the bodies it takes out of held-request events; none: they pass on. */
+  readonly requestBodies?: RequestBodies;
 }
 
 /**
@@ -203,28 +206,38 @@ export interface RelaySocket {
 
 /**
  * Relays NUL-separated protocol messages between Chromium's pipe and one WebSocket client. A message
- * may span many chunks (a page's large request body arrives inside one event): its parts are kept as
- * they came, as bytes, and joined once its end is seen, and only each new chunk is searched for that
- * end; the bytes go on as a text message without being decoded here. So a message costs time in
- * proportion to its size.
+ * may span many chunks (a held request's body arrives inside one event): its parts are kept as they
+ * came, as bytes, and joined once its end is seen, and only each new chunk is searched for that end;
+ * the bytes go on as a text message without being decoded here. A held request's body is taken out
+ * of its event on the way (into `bodies`), so the client, which reads every event whole as one
+ * string, never gets it; and the client's network tracking asks the engine for no request bodies.
  */
-export function relay(socket: RelaySocket, toChromium: Writable, fromChromium: Readable): void {
+export function relay(
+  socket: RelaySocket,
+  toChromium: Writable,
+  fromChromium: Readable,
+  bodies?: RequestBodies,
+): void {
   let parts: Buffer[] = [];
   fromChromium.on("data", (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
       parts.push(chunk.subarray(start, end));
-      socket.send(parts.length === 1 ? parts[0] : Buffer.concat(parts), { binary: false });
+      const message = parts.length === 1 ? parts[0] : Buffer.concat(parts);
       parts = [];
       start = end + 1;
+      socket.send(bodies === undefined ? message : bodies.takeFrom(message), { binary: false });
     }
     if (start < chunk.length) parts.push(chunk.subarray(start));
   });
   fromChromium.on("end", () => socket.close());
   socket.on("message", (data: RawData) => {
-    toChromium.write(
-      Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data,
-    );
+    const command = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? Buffer.from(data)
+        : data;
+    toChromium.write(withoutTrackedBodies(command));
     toChromium.write(MESSAGE_END);
   });
   socket.on("close", () => toChromium.end());
@@ -334,7 +347,7 @@ export async function connectBrowser(
     }
     connected = true;
     server.close();
-    relay(socket, toChromium, fromChromium);
+    relay(socket, toChromium, fromChromium, options.requestBodies);
   });
   try {
     await Promise.race([new Promise((resolve) => server.once("listening", resolve)), spawnFailure]);

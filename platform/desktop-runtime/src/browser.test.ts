@@ -9,6 +9,7 @@ import { makeTempDir } from "../../../test/temp-dir.js";
 import { openTestRuntime, type TestRuntime } from "../test/runtimes.js";
 import { createDesktopRuntime, type DesktopRuntime } from "./runtime.js";
 import type { IpcMainInvokeEvent } from "./ipc.js";
+import type { BrowserWindow } from "./browser-window.js";
 import { ChildChannel } from "./cdp-channel.js";
 import { rendererGoneReason } from "./page-driver.js";
 
@@ -33,6 +34,16 @@ beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     seenHeaders.set(`${request.headers.host}${url.pathname}`, request.headers);
+    if (url.pathname === "/too-large") {
+      // As the Host answers an oversized body: read it whole, then refuse it.
+      let size = 0;
+      request.on("data", (chunk: Buffer) => (size += chunk.length));
+      request.on("end", () => {
+        response.statusCode = 413;
+        response.end(String(size));
+      });
+      return;
+    }
     response.setHeader("content-type", "text/html");
     if (url.pathname === "/with-frame") {
       response.end(page(`<iframe src="http://localhost:${port}/frame"></iframe>`));
@@ -122,6 +133,12 @@ function localWindow(options: Record<string, unknown> = {}) {
     show: false,
     webPreferences: { preload: bridge, partition: "qel-test", ...options },
   });
+}
+
+/** Loads the page with a cross-site frame in `window`, until the frame has its address. */
+async function loadWithCrossSiteFrame(window: BrowserWindow): Promise<void> {
+  await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
+  await expect.poll(() => window.webContents.mainFrame.frames[0]?.url).toBe(`http://localhost:${port}/frame`);
 }
 
 describe("a window loading a local page", () => {
@@ -221,14 +238,43 @@ describe("a window loading a local page", () => {
     });
     try {
       const window = localWindow();
-      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
-      await expect
-        .poll(() => window.webContents.mainFrame.frames[0]?.url)
-        .toBe(`http://localhost:${port}/frame`);
+      await loadWithCrossSiteFrame(window);
       expect(await window.webContents.mainFrame.frames[0].executeJavaScript("document.readyState")).toBe(
         "complete",
       );
       expect(spy.mock.calls.some(([method]) => method === "Emulation.setEmulatedMedia")).toBe(true);
+      window.destroy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("has the engine's network events of a cross-site frame's upload carry no body", async () => {
+    type Sent = { request: { method: string; hasPostData?: boolean; postData?: string } };
+    const heard: Sent["request"][] = [];
+    const on = ChildChannel.prototype.on;
+    const spy = vi.spyOn(ChildChannel.prototype, "on").mockImplementation(function (
+      this: ChildChannel,
+      event: string,
+      handler: (params: Sent) => void,
+    ) {
+      if (event !== "Network.requestWillBeSent") return on.call(this, event, handler);
+      return on.call(this, event, (params: Sent) => {
+        if (params.request.method === "POST") heard.push(params.request);
+        handler(params);
+      });
+    });
+    try {
+      const window = localWindow();
+      await loadWithCrossSiteFrame(window);
+      const size = 1024 * 1024;
+      expect(
+        await window.webContents.mainFrame.frames[0].executeJavaScript(
+          `fetch("/too-large", { method: "POST", body: new Uint8Array(${size}) }).then((answer) => answer.status)`,
+        ),
+      ).toBe(413);
+      expect(heard).toEqual([expect.objectContaining({ hasPostData: true })]);
+      expect(heard[0].postData).toBeUndefined();
       window.destroy();
     } finally {
       spy.mockRestore();
@@ -766,6 +812,84 @@ describe("sessions", () => {
     window.destroy();
   });
 
+  it("carries an upload to its route under a header hook, however large its body is in the engine's events", async () => {
+    const session = runtime.session.fromPartition("qel-large-upload");
+    const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+    session.webRequest.onBeforeSendHeaders((details, callback) =>
+      callback({ requestHeaders: { ...details.requestHeaders, "x-hooked": "1" } }),
+    );
+    await window.loadURL(`http://127.0.0.1:${port}/large-upload`);
+    // Zero bytes, which the engine's events write as six characters each: 48 MiB inside one event is
+    // more than the driver's connection takes in one message (256 MiB).
+    const size = 48 * 1024 * 1024;
+    expect(
+      await window.webContents.executeJavaScript(
+        `(async () => { const answer = await fetch("/too-large", { method: "POST", body: new Uint8Array(${size}) });
+           return [answer.status, await answer.text()]; })()`,
+      ),
+    ).toEqual([413, String(size)]);
+    expect(seenHeaders.get(`127.0.0.1:${port}/too-large`)?.["x-hooked"]).toBe("1");
+    expect(await window.webContents.executeJavaScript("document.title")).toBe("t");
+    session.webRequest.onBeforeSendHeaders(null);
+    window.destroy();
+  });
+
+  describe("an upload larger than a held request may carry", () => {
+    const MIB = 1024 * 1024;
+    const uploads = (bytes: number) => `(async () => {
+      const body = new Uint8Array(${bytes});
+      const fetched = await fetch("/too-large", { method: "POST", body }).then(
+        (answer) => answer.status, (error) => error.name + ": " + error.message);
+      const sent = await new Promise((resolve) => {
+        const request = new XMLHttpRequest();
+        request.open("POST", "/too-large");
+        request.onload = () => resolve(request.status);
+        request.onerror = () => resolve("error " + request.status);
+        request.send(body);
+      });
+      return [fetched, sent];
+    })()`;
+
+    it("is refused before it leaves a window whose requests the hooks hold, and the window goes on", async () => {
+      const session = runtime.session.fromPartition("qel-refused-upload");
+      session.webRequest.onBeforeSendHeaders((details, callback) => callback({}));
+      const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
+      await loadWithCrossSiteFrame(window);
+      seenHeaders.delete(`127.0.0.1:${port}/too-large`);
+      seenHeaders.delete(`localhost:${port}/too-large`);
+      // The page's own frame beyond what the engine can hold; a cross-site frame, whose events the
+      // relay passes on whole, beyond what the driver takes in one message.
+      expect(await window.webContents.executeJavaScript(uploads(256 * MIB))).toEqual([
+        "TypeError: Failed to fetch",
+        "error 0",
+      ]);
+      expect(await window.webContents.mainFrame.frames[0].executeJavaScript(uploads(40 * MIB))).toEqual([
+        "TypeError: Failed to fetch",
+        "error 0",
+      ]);
+      expect(seenHeaders.has(`127.0.0.1:${port}/too-large`)).toBe(false);
+      expect(seenHeaders.has(`localhost:${port}/too-large`)).toBe(false);
+      expect(logLines).toContainEqual(
+        expect.stringContaining(
+          `an upload of 256.0 MiB from http://127.0.0.1:${port} was refused before it left`,
+        ),
+      );
+      expect(await window.webContents.executeJavaScript(uploads(MIB))).toEqual([413, 413]);
+      session.webRequest.onBeforeSendHeaders(null);
+      window.destroy();
+    });
+
+    it("goes from a window whose requests nothing holds", async () => {
+      const window = new runtime.BrowserWindow({
+        show: false,
+        webPreferences: { partition: "qel-free-upload" },
+      });
+      await window.loadURL(`http://127.0.0.1:${port}/free-upload`);
+      expect(await window.webContents.executeJavaScript(uploads(256 * MIB))).toEqual([413, 413]);
+      window.destroy();
+    });
+  });
+
   it.each(["onBeforeRequest", "onBeforeSendHeaders"] as const)(
     "cancels the request when %s throws, and logs why",
     async (hook) => {
@@ -802,10 +926,7 @@ describe("sessions", () => {
     const session = runtime.session.fromPartition("qel-clearing");
     const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
     const framed = async () => {
-      await window.loadURL(`http://127.0.0.1:${port}/with-frame`);
-      await expect
-        .poll(() => window.webContents.mainFrame.frames[0]?.url)
-        .toBe(`http://localhost:${port}/frame`);
+      await loadWithCrossSiteFrame(window);
       return [window.webContents.mainFrame, window.webContents.mainFrame.frames[0]];
     };
     const stored = async () =>

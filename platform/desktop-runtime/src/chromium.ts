@@ -15,6 +15,7 @@ import {
 } from "./browser-launch.js";
 import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { readStorageState, writeStorageState } from "./partition-storage.js";
+import { RequestBodies } from "./protocol-bodies.js";
 import type { ProcessGoneReason } from "./app.js";
 import { exitCodeOf, goneReasonOf } from "./utility-process.js";
 
@@ -105,6 +106,8 @@ export class ChromiumHost {
   /** Cuts short the pause of a connection begun ahead, when a use of the browser is waiting for it. */
   private hurry: (() => void) | undefined;
   private readonly spares = new Map<string, SparePage[]>();
+  /** The bodies of the held requests of the running browser, which the relay took out of its events. */
+  readonly requestBodies = new RequestBodies();
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
@@ -123,6 +126,7 @@ export class ChromiumHost {
       ...(this.options.locale === undefined ? {} : { locale: this.options.locale() }),
       extraArgs: this.options.extraArgs?.() ?? [],
       ...(this.options.codeCacheDir === undefined ? {} : { codeCacheDir: this.options.codeCacheDir() }),
+      requestBodies: this.requestBodies,
     };
   }
 
@@ -216,6 +220,7 @@ export class ChromiumHost {
       if (current !== launched) return;
       this.launched = undefined;
       this.contexts.clear();
+      this.requestBodies.clear();
       for (const timer of this.timers) clearInterval(timer);
       this.timers.clear();
       this.dropSpares();

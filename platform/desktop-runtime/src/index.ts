@@ -73,6 +73,7 @@ export type {
   CookiesSetDetails,
   DownloadItem,
   RequestDetails,
+  BeforeRequestDetails,
   BeforeSendHeadersDetails,
   WebRequestFilter,
   PermissionRequestHandler,

@@ -34,6 +34,11 @@ export interface BindingSink {
     kind: "permission" | "check",
     fields: Record<string, unknown>,
   ): Promise<boolean>;
+  /**
+   * An upload a frame's page is about to send whose body has `bytes` (an out-of-process frame's, or
+   * one of the page's own frames): whether it may go.
+   */
+  uploadAsked(frameId: string, upload: { bytes: number; outOfProcessFrame: boolean }): boolean;
 }
 
 export interface BindingOptions {
@@ -88,7 +93,7 @@ export function listenBindings(channel: CdpChannel, options: BindingOptions): vo
   });
 }
 
-/** A question of a page's gate: a socket to open, a permission asked for or checked. */
+/** A question of a page's gate: a socket to open, a permission asked for or checked, a large upload. */
 async function gateQuestion(
   channel: CdpChannel,
   contextId: number,
@@ -114,6 +119,21 @@ async function gateQuestion(
       decision = { allowed: false };
     }
     await options.sockets.answer(channel, decision, answer);
+    return;
+  }
+  if (message.kind === "upload") {
+    const bytes = Number(message.bytes);
+    let allowed = false;
+    try {
+      allowed = options.sink.uploadAsked(frameId, {
+        bytes: Number.isFinite(bytes) ? bytes : Number.MAX_SAFE_INTEGER,
+        outOfProcessFrame: !channel.isRoot,
+      });
+    } catch {
+      // Whatever failed while deciding, the upload does not go undecided.
+      allowed = false;
+    }
+    await answer(allowed);
     return;
   }
   if (message.kind !== "permission" && message.kind !== "check") return;

@@ -19,6 +19,7 @@ import { FrameTree, type FrameRecord, type FrameSink } from "./page-frames.js";
 import { answerPageDialogs, rendererGoneReason, RendererEnd, type CrashSink } from "./page-lifecycle.js";
 import { enableFetch, listenRequests, type Interception, type RequestSink } from "./page-requests.js";
 import { SocketHandshakes } from "./page-sockets.js";
+import { TRACKED_BODY_LIMIT, type RequestBodies } from "./protocol-bodies.js";
 import {
   AGENT_BINDING,
   AGENT_WORLD,
@@ -60,6 +61,8 @@ export interface PageSetup {
   ) => () => void;
   /** Hears the browser close the page's target; answers the remover. */
   readonly watchClosed?: (targetId: string, listener: () => void) => () => void;
+  /** Where the relay keeps the bodies of held requests, taken out of the engine's events. */
+  readonly requestBodies?: RequestBodies;
 }
 
 interface AttachedTarget {
@@ -164,7 +167,8 @@ export class PageDriver {
       channel.send("Page.addScriptToEvaluateOnNewDocument", { source: gateSource() }),
       channel.send("Page.enable"),
       channel.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      channel.send("Network.enable"),
+      // Asks for no request bodies in its events: copying them freezes the page for its upload.
+      channel.send("Network.enable", { maxPostDataSize: TRACKED_BODY_LIMIT }),
       channel.send("Page.addScriptToEvaluateOnNewDocument", { source: mainAgentSource() }),
       // The agent is the same for the page's whole life: listeners that come and go never change it.
       channel.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -207,7 +211,12 @@ export class PageDriver {
     listenConsole(channel, this.contexts, sink);
     this.frames.listen(channel);
     answerPageDialogs(channel);
-    listenRequests(channel, { frames: this.frames, sockets: this.sockets, sink });
+    listenRequests(channel, {
+      frames: this.frames,
+      sockets: this.sockets,
+      sink,
+      bodies: this.setup.requestBodies,
+    });
     channel.on("Target.attachedToTarget", (target: AttachedTarget) => this.attached(channel, target));
     if (channel.isRoot) this.rendererEnd.listen(channel);
   }

@@ -4,6 +4,7 @@
 import type { CdpChannel } from "./cdp-channel.js";
 import type { DocumentStart, FrameTree } from "./page-frames.js";
 import type { SocketHandshakes } from "./page-sockets.js";
+import type { RequestBodies } from "./protocol-bodies.js";
 
 /**
  * Which requests the runtime holds until it has decided them: none, documents (for navigation and
@@ -20,8 +21,11 @@ export interface PausedRequest {
   readonly url: string;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** The request body, exactly as the page sent it, one part per body element; none without a body. */
-  readonly body: readonly Buffer[] | undefined;
+  /**
+   * The request body, exactly as the page sent it, one part per body element; none without a body.
+   * Decoded when first read: a request whose hooks never look at its body never decodes it.
+   */
+  readBody(): readonly Buffer[] | undefined;
   /** For a document request that is not a redirect: how it started. */
   readonly start: DocumentStart | undefined;
 }
@@ -36,6 +40,33 @@ export interface RequestDecision {
 
 export interface RequestSink {
   requestPaused(request: PausedRequest): Promise<RequestDecision>;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * The largest body a request the session's hooks hold may carry. The engine's event for a held
+ * request holds the body about 7.4 times over (as escaped text, where a zero byte takes six
+ * characters, and as base64), and it cannot make an event of about 1 GiB: its browser process ends
+ * (measured: an event of 984 MB made, one of 1.1 GB not). The relay takes the body out of the event
+ * before the driver reads it, so for a page's own frames that is the whole limit.
+ */
+export const HELD_BODY_LIMIT = 128 * MIB;
+/**
+ * The same for an out-of-process frame, whose events reach the runtime as text inside its page's
+ * events (escaped once more, about 8.4 times the body), which the relay passes on whole: the
+ * driver's limit for one message, 256 MiB, bounds them.
+ */
+export const HELD_FRAME_BODY_LIMIT = 24 * MIB;
+
+/**
+ * Whether an upload of `bytes` may go from a frame of a page that holds `holding`: always, unless its
+ * request would be held with a body beyond what a held request may carry.
+ */
+export function uploadFits(bytes: number, holding: Interception, outOfProcessFrame: boolean): boolean {
+  // Uploads the gate asks about (fetch, XMLHttpRequest) are held only when every request is.
+  if (holding !== "all") return true;
+  return bytes <= (outOfProcessFrame ? HELD_FRAME_BODY_LIMIT : HELD_BODY_LIMIT);
 }
 
 /** How long a request waits for the commit of the document that made it. */
@@ -77,22 +108,39 @@ export interface RequestOptions {
   readonly frames: FrameTree;
   readonly sockets: SocketHandshakes;
   readonly sink: RequestSink;
+  /** The bodies the relay took out of the events, by request id. */
+  readonly bodies?: RequestBodies;
 }
 
 /** Decides every request the channel's target holds. */
 export function listenRequests(channel: CdpChannel, options: RequestOptions): void {
-  channel.on(
-    "Fetch.requestPaused",
-    (params: RequestPausedEvent) => void requestPaused(channel, params, options),
-  );
+  channel.on("Fetch.requestPaused", (params: RequestPausedEvent) => {
+    // Whatever becomes of the request, the body kept for it goes once it is decided.
+    void requestPaused(channel, params, options).finally(() => options.bodies?.release(params.requestId));
+  });
 }
 
-/** The body of a paused request as bytes: from its base64 elements, else from its text. */
-function requestBody(request: RequestPausedEvent["request"]): Buffer[] | undefined {
-  const entries = request.postDataEntries;
-  if (entries !== undefined && entries.length > 0)
-    return entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"));
-  return request.postData !== undefined ? [Buffer.from(request.postData)] : undefined;
+/**
+ * The body of a paused request as bytes, read once when first asked for: kept aside by the relay, else
+ * from the event's base64 elements, else from its text.
+ */
+function bodyReader(
+  params: RequestPausedEvent,
+  bodies: RequestBodies | undefined,
+): () => Buffer[] | undefined {
+  let body: Buffer[] | undefined;
+  let read = false;
+  return () => {
+    if (read) return body;
+    read = true;
+    const { request } = params;
+    const entries = request.postDataEntries;
+    if (bodies?.has(params.requestId)) body = bodies.read(params.requestId);
+    else if (entries !== undefined && entries.length > 0)
+      body = entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"));
+    else if (request.postData !== undefined) body = [Buffer.from(request.postData)];
+    return body;
+  };
 }
 
 /** How a paused request started, when it is a document's first request (not a redirect). */
@@ -132,7 +180,7 @@ async function requestPaused(
     url: params.request.url + (params.request.urlFragment ?? ""),
     method: params.request.method,
     headers: options.sockets.withoutSocketHeaders(sent),
-    body: requestBody(params.request),
+    readBody: bodyReader(params, options.bodies),
     start: documentStart(params, options.frames),
   };
   let decision: RequestDecision;

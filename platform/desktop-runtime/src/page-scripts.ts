@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Plugin } from "esbuild";
+import { HELD_FRAME_BODY_LIMIT } from "./page-requests.js";
 
 export const AGENT_WORLD = "desktop-runtime-agent";
 export const BRIDGE_WORLD = "desktop-runtime-bridge";
@@ -53,9 +54,9 @@ export function mainAgentSource(): string {
   return scripts().mainAgent;
 }
 
-/** The main world's gate: sockets and permissions the main process decides. */
+/** The main world's gate: sockets, permissions and large uploads the main process decides. */
 export function gateSource(): string {
-  return scripts().gate;
+  return scripts().gate.replace('"__UPLOAD_QUESTION_BYTES__"', `"${HELD_FRAME_BODY_LIMIT}"`);
 }
 
 /** The expression that gives the gate its answer (the page's secret shows it comes from here). */

@@ -318,6 +318,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions = {}) {
     windowPage: (partition, open) => chromium.windowPage(partition, open),
     watchTargetCrash: (targetId, listener) => chromium.watchTargetCrash(targetId, listener),
     watchTargetClosed: (targetId, listener) => chromium.watchTargetClosed(targetId, listener),
+    requestBodies: chromium.requestBodies,
     setEnginePermission: (partition, origin, permissions, setting) =>
       chromium.setPermission(partition, origin, permissions, setting),
     log,

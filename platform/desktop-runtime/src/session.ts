@@ -10,6 +10,7 @@ import { DesktopRuntimeError, errorMessage } from "./errors.js";
 import { createEvent } from "./events.js";
 import { fetchWithProxy } from "./net.js";
 import { resolveWithConfig, type ProxyConfig, type SystemProxy } from "./proxy.js";
+import type { RequestBodies } from "./protocol-bodies.js";
 import {
   decidePermission,
   type DevicePermissionHandler,
@@ -77,6 +78,10 @@ export interface RequestDetails {
   readonly resourceType: string;
   readonly referrer: string;
   readonly timestamp: number;
+}
+
+/** What `onBeforeRequest` hears: the request, with its body (the one hook that is given it). */
+export interface BeforeRequestDetails extends RequestDetails {
   readonly uploadData?: readonly { bytes: Buffer }[];
 }
 
@@ -91,7 +96,7 @@ export type BeforeSendHeadersResponse = {
 };
 
 type BeforeRequestListener = (
-  details: RequestDetails,
+  details: BeforeRequestDetails,
   callback: (response: BeforeRequestResponse) => void,
 ) => void;
 type BeforeSendHeadersListener = (
@@ -109,6 +114,8 @@ export interface SessionHost {
   windowPage(partition: string, open: () => Promise<PartitionContext>): Promise<Page>;
   watchTargetCrash(targetId: string, listener: (status: string, errorCode: number) => void): () => void;
   watchTargetClosed(targetId: string, listener: () => void): () => void;
+  /** The bodies the relay took out of the running browser's held-request events. */
+  readonly requestBodies: RequestBodies;
   setEnginePermission(
     partition: PartitionContext,
     origin: string,
@@ -298,16 +305,23 @@ export class WebRequest {
     return this.beforeRequest !== undefined || this.beforeSendHeaders !== undefined;
   }
 
-  /** Runs the hooks for one request: before-request (cancel or redirect), then before-send-headers. */
+  /**
+   * Runs the hooks for one request: before-request (cancel or redirect), then before-send-headers. The
+   * body is read only for a before-request hook that hears the request.
+   */
   async run(
     details: BeforeSendHeadersDetails,
+    readBody: () => readonly Buffer[] | undefined,
   ): Promise<{ cancel?: boolean; redirectURL?: string; requestHeaders?: Record<string, string> }> {
     const before = this.beforeRequest;
     if (before !== undefined && filterMatches(before.filter, details.url, details.resourceType)) {
       const { requestHeaders: _omit, ...plain } = details;
+      const body = readBody();
+      const heard: BeforeRequestDetails =
+        body === undefined ? plain : { ...plain, uploadData: body.map((bytes) => ({ bytes })) };
       const answer = await new Promise<BeforeRequestResponse>((resolve) => {
         try {
-          before.listener(Object.freeze(plain), (response) => resolve(response ?? {}));
+          before.listener(Object.freeze(heard), (response) => resolve(response ?? {}));
         } catch (error) {
           resolve(this.failed("onBeforeRequest", details.url, error));
         }
@@ -465,6 +479,16 @@ export class Session extends EventEmitter {
     return this.host.watchTargetClosed(targetId, listener);
   }
 
+  /** Writes a line to the runtime's log. */
+  log(line: string): void {
+    this.host.log(line);
+  }
+
+  /** The bodies of this browser's held requests (the relay took them out of the engine's events). */
+  get requestBodies(): RequestBodies {
+    return this.host.requestBodies;
+  }
+
   /** A new page in the partition. */
   async newPage(): Promise<Page> {
     return this.host.newPage(await this.partitionContext());
@@ -532,8 +556,14 @@ export class Session extends EventEmitter {
     this.storageKeys.note("url" in document ? topLevelStorageKey(document.url) : document.storageKey);
   }
 
-  runRequestHooks(details: Omit<BeforeSendHeadersDetails, "id" | "timestamp">) {
-    return this.webRequest.run(Object.freeze({ ...details, id: nextRequestId++, timestamp: Date.now() }));
+  runRequestHooks(
+    details: Omit<BeforeSendHeadersDetails, "id" | "timestamp">,
+    readBody: () => readonly Buffer[] | undefined,
+  ) {
+    return this.webRequest.run(
+      Object.freeze({ ...details, id: nextRequestId++, timestamp: Date.now() }),
+      readBody,
+    );
   }
 
   // ---- proxy ----

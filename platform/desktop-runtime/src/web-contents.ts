@@ -23,6 +23,7 @@ import {
   type SocketDecision,
 } from "./page-driver.js";
 import { deferred, rememberBounded, type PendingLoad } from "./page-loads.js";
+import { HELD_BODY_LIMIT, HELD_FRAME_BODY_LIMIT, uploadFits } from "./page-requests.js";
 import { bridgeWorldSource } from "./page-scripts.js";
 import type { Session } from "./session.js";
 import type {
@@ -46,6 +47,11 @@ export type {
 } from "./web-contents-types.js";
 
 const LEVEL_NUMBERS: Record<ConsoleEntry["level"], number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+/** A size in MiB for a log line, one decimal. */
+function mebibytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
 export { RENDERER_CRASH_EXIT_CODE } from "./page-driver.js";
 
 let nextContentsId = 1;
@@ -151,6 +157,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         colorScheme: this.host.colorScheme(),
         watchCrash: (targetId, listener) => this.session.watchTargetCrash(targetId, listener),
         watchClosed: (targetId, listener) => this.session.watchTargetClosed(targetId, listener),
+        requestBodies: this.session.requestBodies,
       },
       this.sink(),
     );
@@ -712,7 +719,23 @@ export class WebContents extends EventEmitter implements FrameOwner {
         this.destroyed
           ? Promise.resolve(false)
           : this.session.decidePermission(this, this.frameObject(frameId), kind, fields),
+      uploadAsked: (frameId, upload) => this.onUploadAsked(frameId, upload),
     };
+  }
+
+  /**
+   * A large upload may go unless the session's hooks would hold it with a body beyond what the engine
+   * can hold: such a one is refused before it leaves (the engine would end under it), and logged.
+   */
+  private onUploadAsked(frameId: string, upload: { bytes: number; outOfProcessFrame: boolean }): boolean {
+    const holding = this.driver?.holding ?? "off";
+    if (this.destroyed || uploadFits(upload.bytes, holding, upload.outOfProcessFrame)) return true;
+    const origin = this.driver?.frame(frameId)?.origin || "a page";
+    const limit = upload.outOfProcessFrame ? HELD_FRAME_BODY_LIMIT : HELD_BODY_LIMIT;
+    this.session.log(
+      `an upload of ${mebibytes(upload.bytes)} MiB from ${origin} was refused before it left: the session's request hooks hold it, and a held request carries at most ${mebibytes(limit)} MiB`,
+    );
+    return false;
   }
 
   private isMain(frameId: string | undefined): boolean {
@@ -997,16 +1020,20 @@ export class WebContents extends EventEmitter implements FrameOwner {
       ...(socket.protocols.length > 0 ? { "Sec-WebSocket-Protocol": socket.protocols.join(", ") } : {}),
       ...(this.getUserAgent() !== "" ? { "User-Agent": this.getUserAgent() } : {}),
     };
-    const answer = await this.session.runRequestHooks({
-      url: socket.url,
-      method: "GET",
-      webContentsId: this.id,
-      webContents: this,
-      frame: this.frameObject(frameId),
-      resourceType: "webSocket",
-      referrer: "",
-      requestHeaders: handshake,
-    });
+    const answer = await this.session.runRequestHooks(
+      {
+        url: socket.url,
+        method: "GET",
+        webContentsId: this.id,
+        webContents: this,
+        frame: this.frameObject(frameId),
+        resourceType: "webSocket",
+        referrer: "",
+        requestHeaders: handshake,
+      },
+      // A handshake has no body.
+      () => undefined,
+    );
     // A socket cannot be redirected by a hook; one that asks to is not opened.
     if (answer.cancel === true || answer.redirectURL !== undefined) return { allowed: false };
     if (answer.requestHeaders === undefined) return { allowed: true };
@@ -1043,16 +1070,18 @@ export class WebContents extends EventEmitter implements FrameOwner {
       }
     }
     if (!this.session.hasRequestHooks()) return {};
-    return this.session.runRequestHooks({
-      url: request.url,
-      method: request.method,
-      webContentsId: this.id,
-      webContents: this,
-      frame,
-      resourceType,
-      referrer: request.headers.Referer ?? request.headers.referer ?? "",
-      requestHeaders: request.headers,
-      uploadData: request.body?.map((bytes) => ({ bytes })),
-    });
+    return this.session.runRequestHooks(
+      {
+        url: request.url,
+        method: request.method,
+        webContentsId: this.id,
+        webContents: this,
+        frame,
+        resourceType,
+        referrer: request.headers.Referer ?? request.headers.referer ?? "",
+        requestHeaders: request.headers,
+      },
+      () => request.readBody(),
+    );
   }
 }

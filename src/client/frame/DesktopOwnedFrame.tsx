@@ -20,6 +20,7 @@ import {
   collapsedSidebarWidth,
 } from "./layout-constants.js";
 import { computeDesktopColumns, type DesktopLayoutState, type DesktopPanelSnapshot } from "./layout-model.js";
+import type { DesktopPlatform } from "../../window/desktop-runtime-contract.js";
 import type { ShellSlotKind } from "./shell-context.js";
 
 /** The page's slot renderer: the entries of one child slot with the given properties. */
@@ -35,7 +36,7 @@ export type UsePanelInfo = <T>(selector: (snapshot: DesktopPanelSnapshot | undef
 export interface DesktopOwnedFrameProps {
   readonly layout: DesktopLayoutState;
   readonly mode: "advanced" | "extended";
-  readonly platform: "darwin" | "win32" | "linux";
+  readonly platform: DesktopPlatform;
   readonly renderSlot: RenderSlot;
   readonly usePanelInfo: UsePanelInfo;
 }

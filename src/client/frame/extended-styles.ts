@@ -1,6 +1,7 @@
 // The framed stylesheet: it pins the web UI's root to the edges of the page, gives the frame its
 // fill and, in the extended mode, lays the owned frame out as an inverted L under the title-bar view.
 // A framed body is one whose mode marker says "compatibility" or "extended".
+import { COMPATIBILITY_TITLEBAR_HEIGHT } from "../../window/compatibility-chrome-contract.js";
 import { installClientStyleElement } from "./style-element.js";
 
 export const FRAMED_STYLES_ID = "qel-desktop-framed-styles";
@@ -75,7 +76,7 @@ ${EXTENDED} .qelDesktopConversationSurface {
   top: 0;
   left: 0;
   right: 0;
-  height: 36px;
+  height: ${COMPATIBILITY_TITLEBAR_HEIGHT}px;
   z-index: 2147483647;
   box-sizing: border-box;
   display: flex;

@@ -2,6 +2,7 @@
 // the services belong to the hosted web UI; these are the narrow shapes the shells rely on, so a real
 // web UI can stand behind them unchanged.
 import type { ComponentType } from "react";
+import type { DesktopPlatform } from "../../window/desktop-runtime-contract.js";
 
 /** A registration's undoing, possibly asynchronous. */
 export type ShellDisposer = () => unknown;
@@ -106,6 +107,6 @@ export interface DesktopShellEnvironment {
   readonly version: string;
   readonly productName: string;
   readonly mode: string;
-  readonly platform: "darwin" | "win32" | "linux";
+  readonly platform: DesktopPlatform;
   readonly material: "off" | "transparent";
 }

@@ -1,6 +1,6 @@
-// The title-bar view is 36 px tall, but its cards and menus hang below that strip. While any of
-// them is open the page asks the main process to let the view cover the whole window, and to shrink
-// it back once the last one has gone. While expanded the view is transparent, so a press anywhere
+// The title-bar view is one title row tall, but its cards and menus hang below that strip. While any
+// of them is open the page asks the main process to let the view cover the whole window, and to
+// shrink it back once the last one has gone. While expanded the view is transparent, so a press anywhere
 // below the bar lands here and dismisses, and the next press reaches the web UI again.
 
 /** What keeps the view expanded: an open card, an open action menu, the native actions' failure line. */

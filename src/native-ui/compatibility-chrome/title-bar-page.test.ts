@@ -161,6 +161,10 @@ describe("the title-bar page", () => {
     await page.shot("title-bar-bare-en");
     reply.settle(true);
     await expect.poll(() => page.count(bar)).toBe(1);
+    // The stylesheet draws the bar exactly as high as the view the main process gives it.
+    expect(
+      await page.run(`document.querySelector(${JSON.stringify(bar)}).getBoundingClientRect().height`),
+    ).toBe(COMPATIBILITY_TITLEBAR_HEIGHT);
     expect(
       await page.run(
         `(() => { const h = document.querySelector(${JSON.stringify(bar)}); return [h.dataset.mode, h.dataset.platform, h.dataset.material, h.querySelector('.qelDesktopFrameProduct').textContent, h.querySelector('.qelDesktopFrameVersion').getAttribute('aria-label'), h.querySelector('.qelDesktopFrameMode').getAttribute('aria-label')]; })()`,

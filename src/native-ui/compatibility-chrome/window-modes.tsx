@@ -1,8 +1,9 @@
 // The three window modes as the title bar offers them, their icons, and the two steps of a switch:
 // the mode is saved first, and only then is the restart asked for.
 import { AppWindow, LayoutDashboard, PanelsTopLeft } from "lucide-react";
+import type { DesktopShellMode } from "../../profiles/desktop-preferences-contract.js";
 
-export type WindowMode = "compatibility" | "extended" | "advanced";
+export type WindowMode = DesktopShellMode;
 
 export interface WindowModeOption {
   readonly mode: WindowMode;
@@ -10,15 +11,16 @@ export interface WindowModeOption {
   readonly bodyKey: string;
 }
 
+const OPTIONS: readonly WindowModeOption[] = [
+  { mode: "compatibility", titleKey: "compatibilityMode", bodyKey: "compatibilityModeBody" },
+  { mode: "extended", titleKey: "extendedMode", bodyKey: "extendedModeBody" },
+  { mode: "advanced", titleKey: "advancedMode", bodyKey: "advancedModeBody" },
+];
 export const WINDOW_MODE_OPTIONS: readonly WindowModeOption[] = Object.freeze(
-  [
-    { mode: "compatibility", titleKey: "compatibilityMode", bodyKey: "compatibilityModeBody" },
-    { mode: "extended", titleKey: "extendedMode", bodyKey: "extendedModeBody" },
-    { mode: "advanced", titleKey: "advancedMode", bodyKey: "advancedModeBody" },
-  ].map((option) => Object.freeze(option as WindowModeOption)),
+  OPTIONS.map((option) => Object.freeze(option)),
 );
 
-const ICONS = Object.freeze({
+const ICONS: Readonly<Record<WindowMode, typeof AppWindow>> = Object.freeze({
   compatibility: AppWindow,
   extended: PanelsTopLeft,
   advanced: LayoutDashboard,

@@ -1,5 +1,7 @@
 // What a native page reads of its own address: whether the window draws its own frame strip, and
 // on which platform.
+import type { DesktopPlatform } from "../../window/desktop-runtime-contract.js";
+
 function firstValue(query: string, key: string): string | null {
   return new URLSearchParams(query).get(key);
 }
@@ -10,9 +12,7 @@ export function desktopFrameIsVisible(query: string): boolean {
 }
 
 /** "darwin" or "win32" when the page query's `platform` names one of them, otherwise "linux". */
-export function nativePlatform(
-  query: string = globalThis.location?.search ?? "",
-): "darwin" | "win32" | "linux" {
+export function nativePlatform(query: string = globalThis.location?.search ?? ""): DesktopPlatform {
   const platform = firstValue(query, "platform");
   return platform === "darwin" || platform === "win32" ? platform : "linux";
 }

@@ -8,6 +8,10 @@
 //   devices, and permission queries): the session's handlers decide, the engine is told the answer for
 //   the page's origin, and the page's own call then runs against it (refused, it fails as the engine
 //   refuses).
+// - a large upload (fetch or an asynchronous XMLHttpRequest whose body is larger than the smallest
+//   body a held request may carry): the main process says whether it may go. It may not only when the
+//   session's request hooks hold it and its body is beyond what the engine can hold; it then fails
+//   as a blocked request does (fetch rejects, the request's "error" event fires) and nothing leaves.
 // Only the main process can answer: each answer carries this document's secret.
 (() => {
   const ask = globalThis.__desktopRuntimeGate;
@@ -252,6 +256,104 @@
       writable: true,
       configurable: true,
       enumerable: false,
+    });
+  }
+
+  // ---- uploads ----
+  // Written in by the runtime: the smallest body a held request may not carry.
+  const UPLOAD_QUESTION_BYTES = Number("__UPLOAD_QUESTION_BYTES__");
+  const TypeErrorClass = TypeError;
+  const getter = (owner, name) => Object.getOwnPropertyDescriptor(owner?.prototype ?? {}, name)?.get;
+  const bufferLength = getter(globalThis.ArrayBuffer, "byteLength");
+  const blobSize = getter(globalThis.Blob, "size");
+  const fileName = getter(globalThis.File, "name");
+  const formEntries = globalThis.FormData?.prototype.entries;
+  const searchText = globalThis.URLSearchParams?.prototype.toString;
+  const isView = ArrayBuffer.isView;
+  /** Whether `value` is an object of the kind `read` (a getter or method of that kind) reads. */
+  const reads = (read, value) => {
+    if (typeof read !== "function" || value === null || typeof value !== "object") return false;
+    try {
+      apply(read, value, []);
+      return true;
+    } catch {
+      // The engine's own brand check: `value` is not of that kind.
+      return false;
+    }
+  };
+  /**
+   * The bytes of a body that the engine's event of a held request would carry. A file of a form's
+   * entries is sent from its own place and never in that event (one the page made itself is counted
+   * as none too); a stream's size is not known before it is read.
+   */
+  const uploadBytes = (body) => {
+    if (typeof body === "string") return body.length;
+    if (isView(body)) return body.byteLength;
+    if (reads(bufferLength, body)) return apply(bufferLength, body, []);
+    if (reads(blobSize, body)) return apply(blobSize, body, []);
+    if (reads(searchText, body)) return apply(searchText, body, []).length;
+    if (!reads(formEntries, body)) return 0;
+    let bytes = 0;
+    for (const [, value] of apply(formEntries, body, [])) {
+      if (typeof value === "string") bytes += value.length;
+      else if (!reads(fileName, value) && reads(blobSize, value)) bytes += apply(blobSize, value, []);
+    }
+    return bytes;
+  };
+  const nativeFetch = globalThis.fetch;
+  if (typeof nativeFetch === "function") {
+    defineProperty(globalThis, "fetch", {
+      value: function fetch(input, init) {
+        const bytes = init !== null && typeof init === "object" ? uploadBytes(init.body) : 0;
+        if (bytes <= UPLOAD_QUESTION_BYTES) return apply(nativeFetch, this, [input, init]);
+        return question("upload", { bytes }).then((allowed) =>
+          allowed
+            ? apply(nativeFetch, this, [input, init])
+            : PromiseClass.reject(new TypeErrorClass("Failed to fetch")),
+        );
+      },
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  }
+  const HttpRequest = globalThis.XMLHttpRequest;
+  if (typeof HttpRequest === "function") {
+    const nativeOpen = HttpRequest.prototype.open;
+    const nativeSend = HttpRequest.prototype.send;
+    const synchronous = new WeakSet();
+    defineProperty(HttpRequest.prototype, "open", {
+      value: function open(...args) {
+        const result = apply(nativeOpen, this, args);
+        if (args.length > 2 && !args[2]) synchronous.add(this);
+        else synchronous.delete(this);
+        return result;
+      },
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+    defineProperty(HttpRequest.prototype, "send", {
+      // A synchronous request cannot wait for the answer: it goes as it is.
+      value: function send(...args) {
+        const bytes = uploadBytes(args[0]);
+        if (bytes <= UPLOAD_QUESTION_BYTES || synchronous.has(this)) return apply(nativeSend, this, args);
+        put("upload", { bytes }, (allowed) => {
+          try {
+            if (allowed) apply(nativeSend, this, args);
+            else {
+              // A request the engine cannot make fails as a network error, and nothing leaves.
+              apply(nativeOpen, this, ["GET", "about:blank"]);
+              apply(nativeSend, this, []);
+            }
+          } catch {
+            // The page ended the request (abort) before the answer came: there is nothing to send.
+          }
+        });
+      },
+      writable: true,
+      configurable: true,
+      enumerable: true,
     });
   }
 
