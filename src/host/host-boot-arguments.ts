@@ -25,7 +25,8 @@ import type {
   DesktopProfilePreferences,
 } from "../profiles/profile-preferences.js";
 import type { DesktopProfileLayer, LoadedDesktopProfile } from "../profiles/recovery-filtered-profile.js";
-import type { DesktopPlatform } from "../window/desktop-runtime-contract.js";
+import { DESKTOP_PLATFORMS } from "../window/desktop-runtime-contract.js";
+import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
 import { ACCESS_TOKEN_PATTERN } from "./desktop-browser-access.js";
 import type { DesktopPrimaryRuntimeLocation } from "./desktop-office.js";
 import type { DesktopHostOptions } from "./host-bootstrap.js";
@@ -105,8 +106,7 @@ const NODE_PLATFORMS: readonly NodeJS.Platform[] = [
   "cygwin",
   "netbsd",
 ];
-const DESKTOP_PLATFORMS: readonly DesktopPlatform[] = ["darwin", "win32", "linux"];
-const LOCALES = ["en", "zh"] as const;
+const LOCALES: readonly DesktopNativeLocale[] = ["en", "zh"];
 const LAUNCH_SOURCES = ["process", "project-env", "user-env"] as const;
 
 function port(value: unknown, where: string): number {
