@@ -276,6 +276,12 @@ export function parseHostUpdateRequest(url: unknown, options: unknown): DesktopU
   return Object.freeze({ method: "GET", headers, cache: "no-store", redirect: "error" });
 }
 
+/** The exit code a quit the Host asks for ends the main process with. */
+export function quitCode(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) refuse("qel-plugin-desktop: invalid quit code");
+  return value;
+}
+
 export function updateVersion(value: unknown): string {
   if (typeof value !== "string" || value.length > 64 || parseCanonicalSupportedVersion(value) === null)
     refuse("Invalid update version");
