@@ -1,5 +1,6 @@
 // The record of a retained installer: written privately, offered once the app has reached the
 // installer's version, refused when damaged, and dropped when the user deleted the installer.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -46,6 +47,25 @@ describe("the retained installer", () => {
     await recordDesktopUpdateArtifact(userData, { platform: "win32", version: "2.0.19", path: installer });
     const record = path.join(userData, "updates", "pending-installer.json");
     fs.writeFileSync(record, alter(fs.readFileSync(record, "utf8")));
+    expect(() => pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toThrow(
+      "The update artifact cleanup state is invalid.",
+    );
+  });
+
+  it("refuses a record that is a link, even to a sound record, and never waits on a FIFO", async () => {
+    const userData = makeTempDir("qel-update-user-data-");
+    const installer = path.join(makeTempDir(), "a.exe");
+    fs.writeFileSync(installer, PE);
+    await recordDesktopUpdateArtifact(userData, { platform: "win32", version: "2.0.19", path: installer });
+    const record = path.join(userData, "updates", "pending-installer.json");
+    const elsewhere = path.join(makeTempDir(), "pending-installer.json");
+    fs.renameSync(record, elsewhere);
+    fs.symlinkSync(elsewhere, record);
+    expect(() => pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toThrow(
+      "The update artifact cleanup state is invalid.",
+    );
+    fs.rmSync(record);
+    execFileSync("mkfifo", [record]);
     expect(() => pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toThrow(
       "The update artifact cleanup state is invalid.",
     );

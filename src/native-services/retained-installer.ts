@@ -7,7 +7,13 @@ import path from "node:path";
 import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
 import { compareSemVerVersions, parseCanonicalSupportedVersion } from "../services/update-checker.js";
 import { isMissingEntry } from "../base/fs-entries.js";
-import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
+import {
+  hasExactKeys,
+  PRIVATE_STATE_DIR_MODE,
+  PRIVATE_STATE_FILE_MODE,
+  readPrivateStateJson,
+  withRefusalsAs,
+} from "../base/private-state-file.js";
 import {
   checkedDownloadPlatform,
   refuseUpdateOption,
@@ -62,30 +68,21 @@ function statePath(userData: string): string {
   return path.join(userData, UPDATES_DIRECTORY_NAME, UPDATE_ARTIFACT_STATE_FILENAME);
 }
 
-/** The stored record, undefined when there is none; throws for one that fails its checks. */
+/**
+ * The stored record, undefined when there is none; throws for one that fails its checks. It is read
+ * as every private state file is (no link followed, a regular file, the size cap kept while reading);
+ * its mode is not judged, since only the record's content decides whether it is sound.
+ */
 function readArtifactRecord(userData: string): DesktopUpdateArtifact | undefined {
-  const file = statePath(userData);
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file);
-  } catch (error) {
-    if (isMissingEntry(error)) return undefined;
-    throw error;
-  }
   const bad = () => refuseUpdateOption("The update artifact cleanup state is invalid.");
-  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_STATE_BYTES) bad();
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(fs.readFileSync(file)));
-  } catch {
-    return bad();
-  }
-  const record = value as Record<string, unknown>;
+  const read = withRefusalsAs(
+    () => readPrivateStateJson(statePath(userData), { maxBytes: MAX_STATE_BYTES, modeRule: "ignore" }),
+    bad,
+  );
+  if (read.status === "absent") return undefined;
+  const record = read.value;
   if (
-    record === null ||
-    typeof record !== "object" ||
-    Array.isArray(record) ||
-    Object.keys(record).join(",") !== "stateVersion,platform,version,path" ||
+    !hasExactKeys(record, ["stateVersion", "platform", "version", "path"]) ||
     record.stateVersion !== STATE_VERSION ||
     typeof record.version !== "string" ||
     typeof record.path !== "string"
