@@ -14,7 +14,7 @@ import { signalStartedChild } from "../base/child-signal.js";
 import { errorMessage } from "../base/error-message.js";
 import { errorCode } from "../base/fs-entries.js";
 import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
-import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "../host/host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
 import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
@@ -159,11 +159,7 @@ export async function startIsolatedDesktopHost(
       options.logger.error(message);
       return;
     }
-    try {
-      mainStderr.write(`${maskSecrets(message)}\n`);
-    } catch {
-      // Standard error itself is gone (a closed pipe): nowhere is left to report to.
-    }
+    writeStandardErrorLine(message, mainStderr);
   };
 
   const forkedAt = now();
@@ -291,13 +287,10 @@ export async function startIsolatedDesktopHost(
           stderrTail: tail.value,
         });
       } catch (error) {
-        try {
-          mainStderr.write(
-            `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
-          );
-        } catch {
-          // Standard error itself is gone (a closed pipe): nowhere is left to report to.
-        }
+        writeStandardErrorLine(
+          `qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`,
+          mainStderr,
+        );
       }
     });
   });

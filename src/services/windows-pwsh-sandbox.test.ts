@@ -185,6 +185,17 @@ describe("the trampoline", () => {
     expect(lines).toEqual(["windows-acl-run: desktop trampoline: bad module\n"]);
     expect(proc.exitCode).toBe(127);
   });
+
+  it("masks a key the failure quotes", async () => {
+    const { proc, lines } = fakeProcess([EXEC, TRAMPOLINE, RUNNER]);
+    await main({
+      process: proc,
+      upstreamRunner: RUNNER,
+      ensureConsole: async () => {},
+      loadRunner: async () => Promise.reject(new Error("runner refused api_key=abc123")),
+    });
+    expect(lines).toEqual(["windows-acl-run: desktop trampoline: runner refused api_key=****\n"]);
+  });
 });
 
 describe("ensureWindowsConsoleHost", () => {
