@@ -8,33 +8,15 @@
 // a process's standard error, and the main process records what a page logs through `sanitize`.
 //
 // The rule is also tried on a small tree that breaks it, beside one that keeps it.
-import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { readSourceTree, type SourceTree } from "./source-tree.js";
 
 const SRC = path.resolve(import.meta.dirname, "..", "src");
 
 /** The module that masks and writes; it alone may write whatever it is given. */
 const WRITER = "lifecycle/standard-error.ts";
-
-/** Module texts by their path below `src/`, with "/" separators. */
-type SourceTree = ReadonlyMap<string, string>;
-
-function readSourceTree(root: string): SourceTree {
-  const tree = new Map<string, string>();
-  const walk = (dir: string): void => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|\.d\.ts$/.test(entry.name)) {
-        tree.set(path.relative(root, full).split(path.sep).join("/"), fs.readFileSync(full, "utf8"));
-      }
-    }
-  };
-  walk(root);
-  return tree;
-}
 
 const isPageModule = (file: string) => /^(?:client|native-ui)\//.test(file);
 
