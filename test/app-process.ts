@@ -258,6 +258,15 @@ export function processesOf(folders: AppFolders): number[] {
   return found;
 }
 
+/** A process's pid and the start of its command line, to name one that outlived a wait. */
+export function commandOf(pid: number): string {
+  try {
+    return `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ").slice(0, 160)}`;
+  } catch {
+    return `${pid}`;
+  }
+}
+
 /**
  * Ends every process of these folders, one process at a time (never a group this test did not
  * make), until none is left or `timeoutMs` has passed; answers what is still alive.

@@ -14,6 +14,7 @@ import { DESKTOP_PRODUCT_NAME } from "../src/lifecycle/product-identity.js";
 import { DESKTOP_RENDERER_ACTIONS_BRIDGE } from "../src/window/renderer-actions-contract.js";
 import { desktopNativeCopy } from "../src/window/native-dialog-copy.js";
 import { desktopRestartConfirmationCopy } from "../src/window/restart-confirmation-copy.js";
+import { lifecycleEvents } from "./app-process.js";
 import { hostProcessOf, isWebUi, mainLog, pageOf, useAppRuns } from "./app-windows.js";
 import { HAS_XVFB } from "./virtual-display.js";
 
@@ -176,7 +177,18 @@ describe.skipIf(!HAS_XVFB)("a Host killed under the main window", () => {
         // Its live channel keeps trying (0.5 s, 1 s, 2 s, 4 s, 8 s apart), and none of it leaves.
         await wait(16_000);
         expect(seen).toEqual([]);
-        expect(mainLog(folders)).toMatch(/QEL Host exited \(/);
+        // The log and the evidence say how it ended: killed, not only its exit code.
+        expect(mainLog(folders)).toMatch(
+          /QEL Host exited \(137\); restart the application to reconnect\n.*Reason: killed/,
+        );
+        const hostExits = lifecycleEvents(folders).filter((event) => event.eventName === "host.exited");
+        expect(hostExits.map((event) => event.details)).toEqual([
+          expect.objectContaining({
+            exitCode: 137,
+            disposition: "unexpected",
+            childProcessGone: "Utility/QEL Host reason: killed, exitCode: 137 / 0x00000089",
+          }),
+        ]);
         await restartDeclined(browser, page, locale);
         expect(seen.filter((entry) => entry.headers[DESKTOP_RENDERER_ACCESS_HEADER] !== undefined)).toEqual(
           [],

@@ -6,7 +6,11 @@ import { randomUUID } from "node:crypto";
 import { loadLaunchEnvironment } from "@quorvane-ai/qel-app-boot";
 import { DESKTOP_HOST_COMPOSITION_SEAMS } from "../src/host/host-composition-seams.js";
 import { withDesktopQelHome } from "../src/lifecycle/desktop-launch-environment.js";
-import type { DesktopHostBootOptions } from "../src/host/host-bootstrap.js";
+import type { DesktopHostBootOptions, DesktopHostOptions } from "../src/host/host-bootstrap.js";
+import {
+  hostEnvironmentNames,
+  serializeHostEnvironment,
+} from "../src/host-supervisor/host-launch-environment.js";
 import type {
   DesktopProfileCreateRequest,
   DesktopRuntime,
@@ -110,6 +114,18 @@ export function prepareHostGeneration(
     ...overrides,
   };
   return { home, appData, userData, prepared, host };
+}
+
+/** Boot options as they cross to the Host: the launch environment in its three layers. */
+export function hostBootWire(
+  host: DesktopHostBootOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): DesktopHostOptions {
+  const { desktopLaunchEnvironment, ...rest } = host;
+  return {
+    ...rest,
+    launchEnvironmentLayers: serializeHostEnvironment(desktopLaunchEnvironment, hostEnvironmentNames(env)),
+  };
 }
 
 /** The LAN HTTPS runtime of a machine without a LAN address: switching it on fails, nothing binds. */

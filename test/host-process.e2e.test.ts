@@ -14,14 +14,11 @@ import {
   type SupervisedHostProcess,
 } from "../src/host-supervisor/host-process.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../src/host/host-rpc.js";
-import {
-  hostEnvironmentNames,
-  serializeHostEnvironment,
-} from "../src/host-supervisor/host-launch-environment.js";
+import { callHostLifecycle, handleHostLifecycle } from "../src/host/host-rpc-contract.js";
 import { bindNativeRuntime, runtimeSnapshot } from "../src/host-supervisor/native-runtime-binding.js";
 import { DesktopStartupGeneration } from "../src/lifecycle/startup-generation.js";
 import { alive } from "./app-process.js";
-import { prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";
+import { hostBootWire, prepareHostGeneration, recordingRuntime } from "./host-fixtures.js";
 
 vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
 
@@ -63,45 +60,40 @@ describe("the Host entry over its channel", () => {
     child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     const channel = new HostRpc(childProcessRpcPort(child), HOST_CHANNEL_TIMEOUT_MS);
     const certificateCalls: unknown[] = [];
-    channel.handle("certificate", () => {
+    handleHostLifecycle(channel, "certificate", () => {
       certificateCalls.push("certificate");
       return { failureCode: "no-address" };
     });
     const exited = new Promise<number>((resolve) => child.once("exit", resolve));
     try {
       const pid = child.pid!;
-      expect(await channel.call("status")).toEqual({
+      expect(await callHostLifecycle(channel, "status", [])).toEqual({
         pid,
         services: { vlRuntime: false, vlOnboarding: false },
       });
 
-      const { desktopLaunchEnvironment, ...rest } = host;
-      const wire = {
-        ...rest,
-        launchEnvironmentLayers: serializeHostEnvironment(
-          desktopLaunchEnvironment,
-          hostEnvironmentNames({ ...process.env, QEL_HOME: home }),
-        ),
-      };
+      const wire = hostBootWire(host, { ...process.env, QEL_HOME: home });
       const runtime = recordingRuntime();
       // The desktop shell calls back into the native runtime during the boot.
       const unbind = bindNativeRuntime(channel, runtime);
-      expect(await channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).toEqual({ pid });
+      expect(await callHostLifecycle(channel, "boot", [wire, runtimeSnapshot(runtime), TOKEN])).toEqual({
+        pid,
+      });
       expect(stderr).toContain("qel-plugin-desktop: host outbound proxy policy installed\n");
-      expect(await channel.call("status")).toEqual({
+      expect(await callHostLifecycle(channel, "status", [])).toEqual({
         pid,
         services: { vlRuntime: false, vlOnboarding: false },
       });
-      await expect(channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).rejects.toThrow(
-        "QEL Host generation already started or stopped",
-      );
+      await expect(
+        callHostLifecycle(channel, "boot", [wire, runtimeSnapshot(runtime), TOKEN]),
+      ).rejects.toThrow("QEL Host generation already started or stopped");
       expect(certificateCalls).toEqual([]);
 
       const started = performance.now();
-      await channel.call("stop");
-      await expect(channel.call("boot", [wire, runtimeSnapshot(runtime), TOKEN])).rejects.toThrow(
-        "QEL Host generation already started or stopped",
-      );
+      await callHostLifecycle(channel, "stop", []);
+      await expect(
+        callHostLifecycle(channel, "boot", [wire, runtimeSnapshot(runtime), TOKEN]),
+      ).rejects.toThrow("QEL Host generation already started or stopped");
       child.kill();
       await exited;
       await unbind();

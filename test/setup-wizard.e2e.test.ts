@@ -20,11 +20,9 @@ import {
   readDesktopSetupWizardState,
 } from "../src/setup-wizard/setup-wizard-state.js";
 import {
-  alive,
   appFolders,
   appReport,
   debuggingPort,
-  descendants,
   killTree,
   lifecycleEvents,
   mainProcessOf,
@@ -34,6 +32,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { terminateApp } from "./app-termination.js";
 
 vi.setConfig({ testTimeout: 300_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
 
@@ -205,16 +204,6 @@ function stores(folders: AppFolders) {
   };
 }
 
-/** Ends the app whose main process is `main` with SIGTERM; answers its recorded exit code. */
-async function terminate(main: number, record: string): Promise<number | undefined> {
-  const tree = [main, ...descendants(main)];
-  process.kill(main, "SIGTERM");
-  await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), { timeout: 30_000 });
-  // The last exit of that process: a relaunch in place records one for each start it ran.
-  const exit = observedEvents(record).findLast((event) => event.kind === "exit" && event.pid === main);
-  return exit?.kind === "exit" ? exit.code : undefined;
-}
-
 describe("a fresh profile's first start", () => {
   it("finishes the embedded wizard into the stores in order, asks for the sign-in, and relaunches on Restart now", async () => {
     const folders = appFolders();
@@ -312,7 +301,7 @@ describe("a fresh profile's first start", () => {
     await expect
       .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8"))
       .toBe("next-transition-v1:dismissed\n");
-    expect(await terminate(next!, record)).toBe(0);
+    expect((await terminateApp(next!, { record, timeoutMs: 30_000 })).code).toBe(0);
   });
 
   it("walks the wizard in Chinese and skips it, writing nothing but the decision", async () => {
@@ -350,7 +339,7 @@ describe("a fresh profile's first start", () => {
     );
     await expect.poll(() => violations.length).toBeGreaterThan(0);
     const main = mainProcessOf(app)!;
-    expect(await terminate(main, record)).toBe(0);
+    expect((await terminateApp(main, { record, timeoutMs: 30_000 })).code).toBe(0);
     expect(await app.exited).toBe(0);
   });
 });
@@ -387,7 +376,7 @@ describe("a profile made in Desktop settings", () => {
     await skip(page);
     expect(await post(page, "/api/desktop/profiles/create", { name: "work" })).toBe(201);
     expect(await post(page, "/api/desktop/profiles/select", { name: "work" })).toBe(202);
-    expect(await terminate(mainProcessOf(first)!, record)).toBe(0);
+    expect((await terminateApp(mainProcessOf(first)!, { record, timeoutMs: 30_000 })).code).toBe(0);
 
     // The first start on the new profile: it has no usage history, so the wizard greets it.
     const secondAt = Date.now();
@@ -397,7 +386,7 @@ describe("a profile made in Desktop settings", () => {
     const workDir = path.join(folders.qelHome, "profiles", "work");
     await skip(again.page);
     expect(readDesktopSetupWizardState(folders.userData, workDir)?.outcome).toBe("skipped");
-    expect(await terminate(mainProcessOf(second)!, record)).toBe(0);
+    expect((await terminateApp(mainProcessOf(second)!, { record, timeoutMs: 30_000 })).code).toBe(0);
 
     // Once: the next start of the same profile comes without it.
     const thirdAt = Date.now();
@@ -405,6 +394,6 @@ describe("a profile made in Desktop settings", () => {
     const last = await mainWindow(folders, thirdAt);
     await last.page.getByRole("button", { name: "New conversation" }).waitFor({ timeout: 60_000 });
     expect(await last.page.locator(".qelSetupWizard").count()).toBe(0);
-    expect(await terminate(mainProcessOf(third)!, record)).toBe(0);
+    expect((await terminateApp(mainProcessOf(third)!, { record, timeoutMs: 30_000 })).code).toBe(0);
   });
 });

@@ -28,6 +28,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { terminateApp } from "./app-termination.js";
 import { silentRegistry, startLoopbackRegistry } from "./loopback-registry.js";
 import { bundleManifest, installTestToolchain, packPackage, scriptHostEntries } from "./package-fixtures.js";
 import { makeTempDir } from "./temp-dir.js";
@@ -77,16 +78,6 @@ const appBrowser = (folders: AppFolders, since: number): Promise<Browser> => app
 const isDesktopDialog = (url: URL) =>
   url.protocol === "file:" && url.pathname.endsWith("/desktop-dialog/index.html");
 
-/** SIGTERM to the main process; answers the exit code once the app's whole tree is gone. */
-async function terminate(folders: AppFolders, app: RunningApp): Promise<number | null> {
-  const main = mainProcessOf(app);
-  expect(main).toBeDefined();
-  process.kill(main!, "SIGTERM");
-  const code = await app.exited;
-  await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
-  return code;
-}
-
 /** The last event of that name, of a run since `since` when given (the recorder trims older runs). */
 function lastEvent(folders: AppFolders, name: string, since = 0) {
   return lifecycleEvents(folders)
@@ -131,7 +122,7 @@ async function answerRuntimeDialog(browser: Browser, name: string): Promise<void
 async function withBrokenPatch(folders: AppFolders): Promise<void> {
   const first = launch(folders);
   await expect.poll(() => stagesOfLastRun(folders)).toContain("profile-composition");
-  await terminate(folders, first);
+  await terminateApp(first, { folders });
   const patch = path.join(folders.qelHome, "profiles", "desktop", "ambrel.patch.yml");
   expect(fs.existsSync(patch)).toBe(true);
   fs.writeFileSync(patch, "- id: [unclosed\n");
@@ -162,7 +153,7 @@ async function afterAHealthyStart(): Promise<AppFolders> {
   const folders = appFolders();
   const first = launch(folders);
   await healthCommitted(first, folders);
-  await terminate(folders, first);
+  await terminateApp(first, { folders });
   return folders;
 }
 
@@ -177,7 +168,7 @@ async function endFailedInstallStart(
     details: { finalStage: "runtime-bootstrap" },
   });
   await browser.close();
-  await terminate(folders, run);
+  await terminateApp(run, { folders });
 }
 
 /** The text of the assistant's reason for recovery. */
@@ -211,7 +202,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
     await page.getByRole("heading", { name: WIZARD.welcomeTitle }).waitFor({ state: "detached" });
     await page.screenshot({ path: path.join(OUTPUT, "main-window.png") });
     await browser.close();
-    expect(await terminate(folders, run)).toBe(0);
+    expect((await terminateApp(run, { folders })).code).toBe(0);
   });
 
   // Three headed starts in one test; on a busy machine it is retried once, and a failed try's
@@ -270,7 +261,7 @@ describe.skipIf(!HAS_XVFB)("npm start on a display", () => {
         const env = { npm_config_registry: registry.url };
         const first = launch(folders, [], { env });
         await healthCommitted(first, folders);
-        expect(await terminate(folders, first)).toBe(0);
+        expect((await terminateApp(first, { folders })).code).toBe(0);
 
         // A user adds a plug-in whose patch file is broken, with the runtime's own command line.
         const packed = packPackage(
@@ -378,7 +369,7 @@ describe.skipIf(!HAS_XVFB)("a package install before the Host", () => {
       );
       await assistant.screenshot({ path: path.join(OUTPUT, "package-install-offline.png") });
       await browser.close();
-      await terminate(folders, offline);
+      await terminateApp(offline, { folders });
     },
   );
 });
@@ -458,7 +449,7 @@ describe("npm start with a one-shot mode", () => {
     expect(fs.existsSync(path.join(folders.userData, "safe-mode", "desktop-state"))).toBe(true);
     // The user's own home is left as it was: no profile was made there.
     expect(fs.readdirSync(folders.qelHome)).toEqual([]);
-    expect(await terminate(folders, run)).toBe(0);
+    expect((await terminateApp(run, { folders })).code).toBe(0);
     expect(fs.existsSync(path.join(folders.userData, "safe-mode"))).toBe(false);
   });
 

@@ -11,6 +11,7 @@ import {
   appFolders,
   appReport,
   commandLineOf,
+  commandOf,
   descendants,
   environmentOf,
   healthCommitted,
@@ -24,6 +25,7 @@ import {
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { terminateApp } from "./app-termination.js";
 import { rawRequest } from "./http-client.js";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 90_000, interval: 250 } } });
@@ -39,14 +41,6 @@ function launch(...parameters: Parameters<typeof startApp>): RunningApp {
   // A test that fails or times out says what each of its apps reached.
   onTestFailed(() => console.error(appReport(app, parameters[0])));
   return app;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ").slice(0, 160)}`;
-  } catch {
-    return `${pid}`;
-  }
 }
 
 /** The files of `dir` and its folders whose names end in `.log`. */
@@ -98,15 +92,6 @@ function webServerHolder(folders: AppFolders): number | undefined {
       return false;
     }
   });
-}
-
-async function terminate(app: RunningApp): Promise<{ code: number | null; left: number[] }> {
-  const tree = descendants(app.child.pid!);
-  const main = mainProcessOf(app);
-  if (main !== undefined) process.kill(main, "SIGTERM");
-  const code = await app.exited;
-  await vi.waitFor(() => expect(tree.filter(alive).map(commandOf)).toEqual([]), { timeout: 10_000 });
-  return { code, left: tree.filter(alive) };
 }
 
 describe("npm start", () => {
@@ -225,7 +210,7 @@ describe("npm start", () => {
       expect(server === main).toBe(hostInMain);
       const activeRun = path.join(folders.userData, "crash-evidence", "active-run.json");
       expect(fs.existsSync(activeRun)).toBe(true);
-      const { code } = await terminate(app);
+      const { code } = await terminateApp(app, { timeoutMs: 10_000 });
       expect(code).toBe(0);
       // The exit went the whole shutdown road: its last step takes the run's crash marker away.
       expect(fs.existsSync(activeRun)).toBe(false);
@@ -266,7 +251,7 @@ describe("npm start", () => {
     // The runtime's own import refuses the section too, and moves the document aside with it.
     await expect.poll(() => fs.existsSync(`${settings}.imported`)).toBe(true);
     expect(fs.readFileSync(`${settings}.imported`, "utf8")).toContain("desktop-shell:\n  mode: extended\n");
-    const { code } = await terminate(app);
+    const { code } = await terminateApp(app, { timeoutMs: 10_000 });
     expect(code).toBe(0);
   });
 
@@ -279,7 +264,7 @@ describe("npm start", () => {
     );
     expect(host).toBeDefined();
     process.kill(host!, "SIGSTOP");
-    const { code, left } = await terminate(app);
+    const { code, left } = await terminateApp(app, { timeoutMs: 10_000 });
     expect(left).toEqual([]);
     expect(alive(host!)).toBe(false);
     expect(code).toBe(0);
@@ -323,7 +308,7 @@ describe("npm start", () => {
     // Every line went to standard error instead, the Host's included.
     expect(app.output()).toContain("[desktop-webserver] listening on http://127.0.0.1:");
     expect(fs.statSync(path.join(folders.userData, "logs")).isFile()).toBe(true);
-    const { code } = await terminate(app);
+    const { code } = await terminateApp(app, { timeoutMs: 10_000 });
     expect(code).toBe(0);
   });
 
@@ -345,7 +330,7 @@ describe("npm start", () => {
     ) as { version: string };
     expect(systemInfo).toContain(`\nelectron: ${runtime.version}\n`);
     expect(first.child.exitCode).toBeNull();
-    const { code } = await terminate(first);
+    const { code } = await terminateApp(first, { timeoutMs: 10_000 });
     expect(code).toBe(0);
   });
 
@@ -353,7 +338,7 @@ describe("npm start", () => {
     const folders = appFolders();
     const first = launch(folders);
     await expect.poll(() => stagesOfLastRun(folders)).toContain("profile-composition");
-    await terminate(first);
+    await terminateApp(first, { timeoutMs: 10_000 });
     const patch = path.join(folders.qelHome, "profiles", "desktop", "ambrel.patch.yml");
     expect(fs.existsSync(patch)).toBe(true);
     fs.writeFileSync(patch, "- id: [unclosed\n");
@@ -376,7 +361,7 @@ describe("npm start", () => {
       )
       .toEqual([]);
     expect(broken.child.exitCode).toBeNull();
-    const { code } = await terminate(broken);
+    const { code } = await terminateApp(broken, { timeoutMs: 10_000 });
     expect(code).toBe(0);
   });
 
@@ -398,7 +383,7 @@ describe("npm start", () => {
       .toContain(`patch file ${patch} nests collections more than 100 levels deep`);
     expect(app.output()).not.toContain("Maximum call stack size exceeded");
     expect(app.child.exitCode).toBeNull();
-    const { code } = await terminate(app);
+    const { code } = await terminateApp(app, { timeoutMs: 10_000 });
     expect(code).toBe(0);
   });
 });

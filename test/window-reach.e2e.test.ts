@@ -13,10 +13,10 @@ import {
   appFolders,
   healthCommitted,
   mainProcessOf,
-  processesOf,
   type AppFolders,
   type RunningApp,
 } from "./app-process.js";
+import { terminateApp } from "./app-termination.js";
 import {
   isWebUi,
   isRecoveryAssistant,
@@ -118,15 +118,6 @@ async function expectReachable(page: Page): Promise<ScreenWindow> {
   return last!;
 }
 
-async function terminate(folders: AppFolders, app: RunningApp): Promise<number | null> {
-  const main = mainProcessOf(app);
-  expect(main).toBeDefined();
-  process.kill(main!, "SIGTERM");
-  const code = await app.exited;
-  await vi.waitFor(() => expect(processesOf(folders)).toEqual([]), { timeout: 15_000 });
-  return code;
-}
-
 describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () => {
   // A whole first start, a second start and a reopened window; on a busy machine it is retried
   // once, and a failed try's reports stay in the output.
@@ -157,7 +148,7 @@ describe.skipIf(!HAS_XVFB)("windows on a 1280x800 display with a top panel", () 
       await again.locator("#root *").first().waitFor({ timeout: 60_000 });
       await expectReachable(again);
       await again.screenshot({ path: path.join(OUTPUT, `main-window-again-${locale}.png`) });
-      expect(await terminate(folders, run)).toBe(0);
+      expect((await terminateApp(run, { folders })).code).toBe(0);
     },
   );
 

@@ -11,7 +11,9 @@ import { runtimeSnapshot } from "./native-runtime-binding.js";
 import type { DesktopHostBootOptions } from "../host/host-bootstrap.js";
 import {
   formatUnexpectedHostExit,
+  hostExitReason,
   startIsolatedDesktopHost,
+  unexpectedHostExitEvidence,
   type HostExit,
   type IsolatedDesktopHostEnvironment,
   type IsolatedDesktopHostOptions,
@@ -94,6 +96,7 @@ function run(
       env: { ...process.env, HOST_STUB_MODE: mode, HOST_STUB_TOKEN: "T".repeat(43) },
       stdout: { write: (text: string) => (stdout += text) },
       stderr: { write: (text: string) => (stderr += text) },
+      processEvents: desktop.app,
       ...environment,
       fork: (modulePath, args, options) => {
         const forked = desktop.utilityProcess.fork(modulePath, args, options) as SupervisedHostProcess;
@@ -212,11 +215,70 @@ describe("how the Host ends", () => {
     expect(exit.uptimeMs).toBeGreaterThan(0);
     expect(exit.stderrTail).toContain("fatal: the Host gives up\n");
     expect(formatUnexpectedHostExit(error, exit)).toBe(
-      "QEL Host exited (5); restart the application to reconnect\nLast QEL Host stderr:\nfatal: the Host gives up",
+      "QEL Host exited (5); restart the application to reconnect\nReason: abnormal-exit\nLast QEL Host stderr:\nfatal: the Host gives up",
     );
     await expect(host.handle().fiber.dispose()).resolves.toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(host.failures).toHaveLength(1);
+  });
+
+  // Each ending made for real: the Host leaves on its own, is killed from outside, aborts.
+  it.each([
+    { ending: "exits cleanly on its own", mode: "clean-exit-after-boot", code: 0, reason: "clean-exit" },
+    { ending: "exits with a failure code", mode: "exit-after-boot", code: 5, reason: "abnormal-exit" },
+    {
+      ending: "is killed by a signal",
+      mode: "idle",
+      kill: (pid: number) => process.kill(pid, "SIGKILL"),
+      code: 137,
+      reason: "killed",
+    },
+    { ending: "crashes", mode: "abort-after-boot", code: 134, reason: "crashed" },
+  ])("names how a booted Host that $ending ended, in its exit record, log line and evidence", async (row) => {
+    const host = run(row.mode);
+    await host.started;
+    row.kill?.(host.child().pid!);
+    await expect.poll(() => host.failures.length).toBe(1);
+    const [{ error, exit }] = host.failures;
+    expect([exit.exitCode, exit.reason]).toEqual([row.code, row.reason]);
+    expect(formatUnexpectedHostExit(error, exit).split("\n").slice(0, 2)).toEqual([
+      `QEL Host exited (${row.code}); restart the application to reconnect`,
+      `Reason: ${row.reason}`,
+    ]);
+    expect(unexpectedHostExitEvidence(exit).childProcessGone).toBe(
+      `Utility/QEL Host reason: ${row.reason}, exitCode: ${row.code} / 0x${row.code.toString(16).padStart(8, "0")}`,
+    );
+    await host.handle().fiber.dispose();
+  });
+
+  // Out of memory cannot be made to happen on demand: it is read from the runtime's report like the rest.
+  it.each([
+    [0, undefined, "clean-exit"],
+    [3, undefined, "abnormal-exit"],
+    [137, "oom", "oom"],
+    [137, "killed", "killed"],
+    [0, "integrity-failure", "integrity-failure"],
+    [1, "launch-failed", "launch-failed"],
+    [9, "a reason of a newer runtime", "abnormal-exit"],
+  ] as const)(
+    "reads an exit with code %s that the runtime reported as %s as %s",
+    (code, reported, reason) => {
+      expect(hostExitReason(code, reported)).toBe(reason);
+    },
+  );
+
+  it("tells a Host that never launched by its reason, once, and fails the start with the channel's text", async () => {
+    const lines: string[] = [];
+    const host = run(
+      "idle",
+      { logger: { error: (line) => lines.push(line) } },
+      { cwd: fileURLToPath(new URL("../../test/fixtures/no-such-directory", import.meta.url)) },
+    );
+    await expect(host.started).rejects.toThrow(new Error("QEL Host exited (1)"));
+    await expect
+      .poll(() => lines)
+      .toEqual(["qel-plugin-desktop: QEL Host exited (1) during its boot; reason: launch-failed"]);
+    expect(host.failures).toEqual([]);
   });
 
   it("tells at the exit itself that the booted Host is lost, before its failure report", async () => {

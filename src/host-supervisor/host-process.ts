@@ -3,9 +3,11 @@
 // hands the generation the Host's stop, and boots the generation's composed profile.
 //
 // The Host is never restarted in place: after an exit the user restarts the whole application. The
-// flags decide what an exit means: one while booting fails the start (and is reported by the start
-// only), one after the boot and without a stop under way is the unexpected exit, and one during a
-// stop is expected. The stop is made once, so a shutdown and a recovery quiesce share it.
+// flags decide what an exit means: one while booting fails the start, one after the boot and without
+// a stop under way is the unexpected exit, and one during a stop is expected. The stop is made once,
+// so a shutdown and a recovery quiesce share it. An exit nobody asked for is told with how the Host
+// ended (crashed, killed, out of memory, never launched...), as the desktop runtime reports it for
+// its child processes, never as a bare exit code.
 import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,11 +16,19 @@ import { signalStartedChild } from "../base/child-signal.js";
 import { errorMessage } from "../base/error-message.js";
 import { errorCode } from "../base/fs-entries.js";
 import type { DesktopHostHandle } from "../lifecycle/startup-generation.js";
+import {
+  describeDesktopChildProcess,
+  type DesktopChildProcessEvents,
+  type DesktopChildProcessGoneDetails,
+} from "../lifecycle/desktop-logger.js";
+import type { DesktopHostExitInfo } from "../lifecycle/lifecycle-recorder.js";
 import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "../host/host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
 import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
 import { childProcessRpcPort, HOST_CHANNEL_TIMEOUT_MS, HostRpc } from "../host/host-rpc.js";
+import { callHostLifecycle, handleHostLifecycle } from "../host/host-rpc-contract.js";
+import { quitCode } from "./host-runtime-validators.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import { bindNativeRuntime, runtimeSnapshot } from "./native-runtime-binding.js";
 import {
@@ -40,8 +50,34 @@ export const HOST_KILL_CONFIRMATION_MS = 500;
 export const HOST_OUTPUT_DRAIN_MS = 500;
 export const HOST_TERMINATION_NOT_CONFIRMED = "QEL Host termination was not confirmed";
 
+/** How a Host process can end, in the desktop runtime's terms for its child processes. */
+const HOST_EXIT_REASONS = Object.freeze([
+  "clean-exit",
+  "abnormal-exit",
+  "killed",
+  "crashed",
+  "oom",
+  "launch-failed",
+  "integrity-failure",
+] as const);
+
+export type HostExitReason = (typeof HOST_EXIT_REASONS)[number];
+
+/**
+ * The reason of an exit with `exitCode`, from the reason the runtime reported for the Host's end,
+ * if it reported one. The runtime reports every end but a clean one, so an end it did not report is
+ * a clean exit with code 0 and an abnormal exit with any other; a reason it gives that this code
+ * does not know (a newer runtime's) counts as abnormal too.
+ */
+export function hostExitReason(exitCode: number, reported?: string): HostExitReason {
+  const known = HOST_EXIT_REASONS.find((reason) => reason === reported);
+  if (known !== undefined) return known;
+  return reported === undefined && exitCode === 0 ? "clean-exit" : "abnormal-exit";
+}
+
 export interface HostExit {
   readonly exitCode: number;
+  readonly reason: HostExitReason;
   readonly uptimeMs: number;
   readonly stderrTail: string;
 }
@@ -98,6 +134,8 @@ export type HostFork = (
 export interface IsolatedDesktopHostEnvironment {
   /** Default: the desktop runtime's `utilityProcess.fork`. */
   readonly fork?: HostFork;
+  /** Where the runtime tells how its child processes ended (default: the desktop runtime's `app`). */
+  readonly processEvents?: DesktopChildProcessEvents;
   /** Default: the Host entry beside this module. */
   readonly entryModule?: string;
   readonly stdout?: { write(text: string): unknown };
@@ -120,15 +158,54 @@ export function hostEntryModulePath(moduleUrl: string = import.meta.url): string
   return path.join(path.dirname(self), "..", "host", `host-process-entry${path.extname(self)}`);
 }
 
-/** The unexpected-exit text with the Host's last standard error appended when there was any. */
-export function formatUnexpectedHostExit(error: Error, exit: Pick<HostExit, "stderrTail">): string {
+/**
+ * The unexpected-exit text: the error's message, how the Host ended, and its last standard error
+ * when there was any.
+ */
+export function formatUnexpectedHostExit(
+  error: Error,
+  exit: Pick<HostExit, "reason" | "stderrTail">,
+): string {
+  const text = `${error.message}\nReason: ${exit.reason}`;
   const tail = exit.stderrTail.trimEnd();
-  return tail === "" ? error.message : `${error.message}\nLast QEL Host stderr:\n${tail}`;
+  return tail === "" ? text : `${text}\nLast QEL Host stderr:\n${tail}`;
 }
 
-async function defaultFork(): Promise<HostFork> {
-  const { utilityProcess } = await import("desktop-runtime");
-  return (modulePath, args, options) => utilityProcess.fork(modulePath, args, options);
+/**
+ * The lifecycle evidence of an unexpected exit: its code and uptime, and how the Host ended in the
+ * words of the child-process log, which names a gone child the same way.
+ */
+export function unexpectedHostExitEvidence(
+  exit: Pick<HostExit, "exitCode" | "reason" | "uptimeMs">,
+): DesktopHostExitInfo {
+  return {
+    exitCode: exit.exitCode,
+    expected: false,
+    uptimeMs: exit.uptimeMs,
+    childProcessGone: describeDesktopChildProcess({
+      type: "Utility",
+      name: HOST_SERVICE_NAME,
+      reason: exit.reason,
+      exitCode: exit.exitCode,
+    }),
+  };
+}
+
+/** Whether a gone child the runtime reports is a Host: Hosts are the app's utility processes of that name. */
+function isHostReport(details: DesktopChildProcessGoneDetails): boolean {
+  return details.type === "Utility" && (details.serviceName ?? details.name) === HOST_SERVICE_NAME;
+}
+
+async function desktopRuntimeParts(
+  environment: IsolatedDesktopHostEnvironment,
+): Promise<{ readonly fork: HostFork; readonly processEvents: DesktopChildProcessEvents }> {
+  const { fork, processEvents } = environment;
+  if (fork !== undefined && processEvents !== undefined) return { fork, processEvents };
+  const { app, utilityProcess } = await import("desktop-runtime");
+  return {
+    fork: fork ?? ((modulePath, args, options) => utilityProcess.fork(modulePath, args, options)),
+    processEvents: processEvents ?? app,
+  };
 }
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
@@ -151,7 +228,7 @@ export async function startIsolatedDesktopHost(
   const now = environment.now ?? (() => performance.now());
   const mainStdout = environment.stdout ?? process.stdout;
   const mainStderr = environment.stderr ?? process.stderr;
-  const fork = environment.fork ?? (await defaultFork());
+  const { fork, processEvents } = await desktopRuntimeParts(environment);
   const processEnv = environment.env ?? process.env;
   const killProcess = environment.killProcess ?? ((pid, signal) => void process.kill(pid, signal));
   const report = (message: string) => {
@@ -169,6 +246,15 @@ export async function startIsolatedDesktopHost(
     cwd: environment.cwd ?? process.cwd(),
     env: { ...processEnv },
   });
+  // How the runtime says a Host ended, by exit code: the report may come just before the exit event
+  // or during the drain after it, and a Host started ahead and not taken may be reported meanwhile,
+  // so the one that counts is the report of this exit's code.
+  const reportedEnds = new Map<number, string>();
+  const onGone = (_event: unknown, details: DesktopChildProcessGoneDetails) => {
+    if (isHostReport(details)) reportedEnds.set(details.exitCode, details.reason);
+  };
+  processEvents.on("child-process-gone", onGone);
+
   let stopping = false;
   let exited = false;
   let booted = false;
@@ -234,19 +320,17 @@ export async function startIsolatedDesktopHost(
 
   const channel = new HostRpc(childProcessRpcPort(child), HOST_CHANNEL_TIMEOUT_MS);
   const unbindNative = bindNativeRuntime(channel, options.runtime);
-  channel.handle("certificate", () => options.prepareCertificate());
-  channel.handle("quit", ([code]) => {
-    if (typeof code !== "number" || !Number.isInteger(code)) {
-      throw new Error("qel-plugin-desktop: invalid quit code");
-    }
+  handleHostLifecycle(channel, "certificate", () => options.prepareCertificate());
+  handleHostLifecycle(channel, "quit", ([code]) => {
+    const exitCode = quitCode(code);
     // After the answer has been sent: the Host learns it was accepted before shutdown begins.
-    setImmediate(() => options.requestQuit(code));
+    setImmediate(() => options.requestQuit(exitCode));
   });
 
   // Once booted, the Host is asked its status now and then; a Host that stops answering is told
   // apart from one that is only slow by the channel's own default call time-out.
   const liveness = new HostLivenessWatch({
-    probe: (timeoutMs) => channel.call("status", [], undefined, timeoutMs),
+    probe: (timeoutMs) => callHostLifecycle(channel, "status", [], { timeoutMs }),
     unresponsive: () => {
       if (!stopping && !exited)
         options.onUnresponsive?.(environment.liveness?.timeoutMs ?? HOST_LIVENESS_TIMEOUT_MS);
@@ -273,16 +357,23 @@ export async function startIsolatedDesktopHost(
       }
     }
     const uptimeMs = Math.max(0, Math.round(now() - forkedAt));
+    const whileBooting = !booted && !stopping;
     // The streams may still hold the Host's last lines (a fatal report is written right before the
     // exit); they are read to their end, within a bound, before the exit is reported.
     const drain = delay(HOST_OUTPUT_DRAIN_MS);
     void Promise.race([Promise.all(outputs), drain.promise]).then(() => {
       drain.cancel();
       endOutput();
+      processEvents.removeListener("child-process-gone", onGone);
+      const reason = hostExitReason(code, reportedEnds.get(code));
+      // The start fails with the channel's text alone; how the Host ended is told here.
+      if (whileBooting)
+        report(`qel-plugin-desktop: QEL Host exited (${code}) during its boot; reason: ${reason}`);
       if (!unexpected) return;
       try {
         options.onFailure(new Error(`QEL Host exited (${code}); restart the application to reconnect`), {
           exitCode: code,
+          reason,
           uptimeMs,
           stderrTail: tail.value,
         });
@@ -334,7 +425,7 @@ export async function startIsolatedDesktopHost(
         const controller = new AbortController();
         const timer = setTimeout(() => controller.abort(), HOST_STOP_CALL_TIMEOUT_MS);
         try {
-          await channel.call("stop", [], controller.signal);
+          await callHostLifecycle(channel, "stop", [], { signal: controller.signal });
         } catch {
           // An error answer, the time-out or the channel closing at the exit: the kill follows.
         } finally {
@@ -372,7 +463,7 @@ export async function startIsolatedDesktopHost(
   })();
 
   try {
-    await channel.call("boot", [wire, runtimeSnapshot(options.runtime), options.rendererToken]);
+    await callHostLifecycle(channel, "boot", [wire, runtimeSnapshot(options.runtime), options.rendererToken]);
   } catch (error) {
     await stop();
     throw error;

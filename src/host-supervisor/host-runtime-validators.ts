@@ -14,7 +14,6 @@ import {
   DESKTOP_THEME_SOURCES,
   type DesktopDeveloperLoggingPreferences,
   type DesktopLocalePreference,
-  type DesktopLogLevel,
   type DesktopNotification,
   type DesktopShellData,
   type DesktopShellMode,
@@ -23,6 +22,7 @@ import {
   type DesktopUpdateRequestInit,
   type RendererBootReport,
 } from "../window/desktop-runtime-contract.js";
+import { DESKTOP_LOG_LEVELS } from "../profiles/desktop-preferences-contract.js";
 import {
   HostBridgeInputError,
   type HostCallbackSetId,
@@ -56,7 +56,6 @@ const CALLBACK_ID = /^callback:[1-9][0-9]{0,15}$/;
 const TRAY_ID = /^tray:[1-9][0-9]{0,15}$/;
 const TRAY_GROUPS: readonly DesktopTrayGroup[] = ["tools", "profiles", "status"];
 const RELEASE_CHANNELS: readonly string[] = ["stable", "beta", "next"];
-const LOG_LEVELS: readonly DesktopLogLevel[] = ["debug", "info", "warn", "error"];
 const MAX_TRAY_ENTRIES = 256;
 /**
  * How many tray items one Host may have registered at a time. A republication replaces its item and
@@ -276,6 +275,12 @@ export function parseHostUpdateRequest(url: unknown, options: unknown): DesktopU
   return Object.freeze({ method: "GET", headers, cache: "no-store", redirect: "error" });
 }
 
+/** The exit code a quit the Host asks for ends the main process with. */
+export function quitCode(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value)) refuse("qel-plugin-desktop: invalid quit code");
+  return value;
+}
+
 export function updateVersion(value: unknown): string {
   if (typeof value !== "string" || value.length > 64 || parseCanonicalSupportedVersion(value) === null)
     refuse("Invalid update version");
@@ -297,7 +302,7 @@ export function manualCheckResult(value: unknown): Record<string, unknown> | nul
 export function loggingPreferences(value: unknown): DesktopDeveloperLoggingPreferences {
   if (!isRecord(value)) throw new Error("Invalid logging preferences");
   const { developerLogging, logLevel } = value;
-  if (typeof developerLogging !== "boolean" || !isOneOf(LOG_LEVELS, logLevel))
+  if (typeof developerLogging !== "boolean" || !isOneOf(DESKTOP_LOG_LEVELS, logLevel))
     throw new Error("Invalid logging preferences");
   return Object.freeze({ developerLogging, logLevel });
 }

@@ -181,9 +181,8 @@ export function bindNativeRuntime(
   const shells = new Map<HostCallbackSetId, DesktopShellDisposer>();
   const kept = new Map<HostCallbackSetId, { locale: DesktopLocalePreference; theme: DesktopThemeSource }>();
   const callback = <N extends HostCallbackName>(set: HostCallbackSetId, name: N, args: HostCallbackArgs[N]) =>
-    channel.call(hostCallbackMethod(set, name), args, undefined, channel.timeoutMs);
-  const invokeTrayEntry = (method: HostTrayEntryMethod) => () =>
-    channel.call(method, [], undefined, channel.timeoutMs);
+    channel.call(hostCallbackMethod(set, name), args);
+  const invokeTrayEntry = (method: HostTrayEntryMethod) => () => channel.call(method);
   const reportFailure = (task: () => unknown) => {
     Promise.resolve()
       .then(task)

@@ -3,15 +3,29 @@ import { fileURLToPath } from "node:url";
 import { createRootContext, type Context } from "@quorvane-ai/ambrel";
 import { describe, expect, it } from "vitest";
 import type { DesktopBrowserAccess } from "./desktop-browser-access.js";
-import type { DesktopHostBootOptions } from "./host-bootstrap.js";
+import type { DesktopHostBootOptions, DesktopHostOptions } from "./host-bootstrap.js";
 import { serveDesktopHost, type DesktopHostEntryEnvironment } from "./host-entry.js";
 import type { HostRpc } from "./host-rpc.js";
+import type { DesktopRuntimeSnapshot } from "./host-rpc-contract.js";
+import { hostBootWire, prepareHostGeneration } from "../../test/host-fixtures.js";
 import { channelPair } from "../../test/message-ports.js";
 
 const TOKEN = "r".repeat(43);
+const SNAPSHOT: DesktopRuntimeSnapshot = {
+  platform: "linux",
+  locale: "en",
+  updates: { isPackaged: false, canDownload: false, currentVersion: "1.0.0", statePath: "/s" },
+};
 
-const WIRE = {
-  prepared: { mode: "compatibility", openBrowser: true, lanAddresses: ["192.168.1.20"], port: 0 },
+const generation = prepareHostGeneration().host;
+const WIRE: DesktopHostOptions = {
+  ...hostBootWire(generation),
+  prepared: {
+    ...generation.prepared,
+    mode: "compatibility",
+    openBrowser: true,
+    lanAddresses: ["192.168.1.20"],
+  },
   desktopProxyOverlay: { no_proxy: "", https_proxy: "http://proxy.example:8080" },
   launchEnvironmentLayers: [
     { source: "process", values: { QEL_HOME: "/home/u/.qel", HTTP_PROXY: "http://exported:1" } },
@@ -68,7 +82,7 @@ describe("the Host entry", () => {
       pid: 4242,
       services: { vlRuntime: false, vlOnboarding: false },
     });
-    expect(await main.call("boot", [WIRE, { platform: "linux", locale: "en", updates: {} }, TOKEN])).toEqual({
+    expect(await main.call("boot", [WIRE, SNAPSHOT, TOKEN])).toEqual({
       pid: 4242,
     });
     expect(await main.call("status")).toEqual({
@@ -82,7 +96,7 @@ describe("the Host entry", () => {
 
   it("installs the proxy policy from the overlay over the launch environment, then says so", async () => {
     const { main, log, stderr } = harness();
-    await main.call("boot", [WIRE, {}, TOKEN]);
+    await main.call("boot", [WIRE, SNAPSHOT, TOKEN]);
     expect(log).toEqual(["proxy https=http://proxy.example:8080 http=http://exported:1"]);
     expect(stderr()).toBe("qel-plugin-desktop: host outbound proxy policy installed\n");
   });
@@ -95,30 +109,42 @@ describe("the Host entry", () => {
     ] as const;
     for (const [prepared, expected] of cases) {
       const { main, boots } = harness();
-      await main.call("boot", [{ ...WIRE, prepared: { ...WIRE.prepared, ...prepared } }, {}, TOKEN]);
+      await main.call("boot", [{ ...WIRE, prepared: { ...WIRE.prepared, ...prepared } }, SNAPSHOT, TOKEN]);
       expect(boots[0].browserAccess.rendererHeader).toEqual({ name: "x-qel-desktop-renderer", value: TOKEN });
       expect(boots[0].browserAccess.ordinaryBrowserEnabled, prepared.mode).toBe(expected);
     }
   });
 
+  it("refuses malformed boot arguments before it installs anything, and boots from a good copy after", async () => {
+    const { main, log, boots, stderr } = harness();
+    await expect(main.call("boot", [{ ...WIRE, homeDir: 7 }, SNAPSHOT, TOKEN])).rejects.toThrow(
+      "qel-plugin-desktop: invalid Host boot arguments: options.homeDir must be a non-empty string",
+    );
+    await expect(main.call("boot", [WIRE, { ...SNAPSHOT, locale: "fr" }, TOKEN])).rejects.toThrow(
+      "snapshot.locale must be one of en, zh",
+    );
+    expect([log, boots, stderr()]).toEqual([[], [], ""]);
+    expect(await main.call("boot", [WIRE, SNAPSHOT, TOKEN])).toEqual({ pid: 4242 });
+  });
+
   it("refuses a second boot and a boot after stop", async () => {
     const { main, log } = harness();
-    await main.call("boot", [WIRE, {}, TOKEN]);
-    await expect(main.call("boot", [WIRE, {}, TOKEN])).rejects.toThrow(
+    await main.call("boot", [WIRE, SNAPSHOT, TOKEN]);
+    await expect(main.call("boot", [WIRE, SNAPSHOT, TOKEN])).rejects.toThrow(
       new Error("QEL Host generation already started or stopped"),
     );
     await main.call("stop");
     expect(log).toEqual(expect.arrayContaining(["context disposed", "proxy released"]));
     const stopped = harness();
     await stopped.main.call("stop");
-    await expect(stopped.main.call("boot", [WIRE, {}, TOKEN])).rejects.toThrow(
+    await expect(stopped.main.call("boot", [WIRE, SNAPSHOT, TOKEN])).rejects.toThrow(
       "QEL Host generation already started or stopped",
     );
   });
 
   it("fails a boot that a stop overtook, after disposing what it built", async () => {
     const { main, log, releaseBoot } = harness({}, true);
-    const booting = main.call("boot", [WIRE, {}, TOKEN]);
+    const booting = main.call("boot", [WIRE, SNAPSHOT, TOKEN]);
     booting.catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await main.call("stop");
@@ -134,7 +160,7 @@ describe("the Host entry", () => {
         throw new Error("qel-plugin-desktop: framework boot failed");
       },
     });
-    await expect(failing.main.call("boot", [WIRE, {}, TOKEN])).rejects.toThrow(
+    await expect(failing.main.call("boot", [WIRE, SNAPSHOT, TOKEN])).rejects.toThrow(
       "qel-plugin-desktop: framework boot failed",
     );
     expect(failing.log).toEqual([expect.stringMatching(/^proxy /), "proxy released"]);
@@ -144,7 +170,7 @@ describe("the Host entry", () => {
         throw new Error("proxy policy refused");
       },
     });
-    await expect(noProxy.main.call("boot", [WIRE, {}, TOKEN])).rejects.toThrow("proxy policy refused");
+    await expect(noProxy.main.call("boot", [WIRE, SNAPSHOT, TOKEN])).rejects.toThrow("proxy policy refused");
     expect(noProxy.boots).toEqual([]);
     expect(noProxy.stderr()).toBe("");
   });

@@ -10,24 +10,23 @@ import {
   createLaunchEnvironmentSnapshot,
   installFailLoud,
   type FailLoudProcess,
-  type LaunchEnvironmentLayer as RuntimeLaunchEnvironmentLayer,
 } from "@quorvane-ai/qel-app-boot";
 import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
 import { writeStandardErrorLine, writeStandardErrorText } from "../lifecycle/standard-error.js";
 import { desktopProxyEnvLookup } from "../lifecycle/system-proxy.js";
 import { createDesktopBrowserAccess } from "./desktop-browser-access.js";
+import { readHostBootArguments } from "./host-boot-arguments.js";
 import {
   bootDesktopHost,
   HOST_BOOT_PACKAGE_NAME,
   NO_SERVICES,
   type DesktopHostBootEnvironment,
-  type DesktopHostOptions,
   type DesktopHostServicesProbe,
 } from "./host-bootstrap.js";
 import { DESKTOP_HOST_COMPOSITION_SEAMS, type DesktopLanHttpsRuntimeLike } from "./host-composition-seams.js";
 import { HOST_PROXY_POLICY_INSTALLED } from "./host-output-contract.js";
 import type { HostRpc } from "./host-rpc.js";
-import type { DesktopRuntimeSnapshot } from "./host-rpc-contract.js";
+import { callHostLifecycle, handleHostLifecycle } from "./host-rpc-contract.js";
 import { createHostRuntime } from "./host-runtime-proxy.js";
 
 export const HOST_ALREADY_STARTED = "QEL Host generation already started or stopped";
@@ -47,18 +46,6 @@ export interface DesktopHostEntryEnvironment {
 export interface DesktopHostEntry {
   /** Tears the generation down; every call shares the first outcome. */
   release(): Promise<void>;
-}
-
-function assertBootOptions(value: unknown): asserts value is DesktopHostOptions {
-  const record = value as Partial<DesktopHostOptions> | null;
-  if (
-    typeof record !== "object" ||
-    record === null ||
-    typeof record.prepared !== "object" ||
-    !Array.isArray(record.launchEnvironmentLayers)
-  ) {
-    throw new Error("qel-plugin-desktop: invalid Host boot options");
-  }
 }
 
 /** The process adapter of the fail-loud handling: its report goes to standard error, masked. */
@@ -87,7 +74,7 @@ export function serveDesktopHost(
   let releaseProxy: (() => unknown) | undefined;
   let releaseTask: Promise<void> | undefined;
 
-  channel.handle("status", () => ({ pid, services: probe() }));
+  handleHostLifecycle(channel, "status", () => ({ pid, services: probe() }));
 
   const release = (): Promise<void> => {
     releaseTask ??= (async () => {
@@ -101,7 +88,7 @@ export function serveDesktopHost(
     return releaseTask;
   };
 
-  channel.handle("stop", async () => {
+  handleHostLifecycle(channel, "stop", async () => {
     await release();
   });
 
@@ -111,15 +98,13 @@ export function serveDesktopHost(
     release,
   );
 
-  channel.handle("boot", async (args) => {
-    const [wire, snapshot, token] = args as [unknown, DesktopRuntimeSnapshot, string];
+  handleHostLifecycle(channel, "boot", async (args) => {
+    // Read before anything changes: malformed arguments leave the entry as it was.
+    const [wire, snapshot, token] = readHostBootArguments(args);
     if (starting || stopping) throw new Error(HOST_ALREADY_STARTED);
     starting = true;
-    assertBootOptions(wire);
     const { launchEnvironmentLayers, ...rest } = wire;
-    const desktopLaunchEnvironment = createLaunchEnvironmentSnapshot(
-      launchEnvironmentLayers as RuntimeLaunchEnvironmentLayer[],
-    );
+    const desktopLaunchEnvironment = createLaunchEnvironmentSnapshot(launchEnvironmentLayers);
     const options = { ...rest, desktopLaunchEnvironment };
 
     releaseProxy = await (environment.installProxy ?? installProxyFromEnvironment)(
@@ -139,7 +124,7 @@ export function serveDesktopHost(
       lan = parts.createLanHttpsRuntime({
         addresses: prepared.lanAddresses,
         requestedPort: 0,
-        prepareCertificate: () => channel.call("certificate"),
+        prepareCertificate: () => callHostLifecycle(channel, "certificate", []),
       });
       probe = await (environment.bootHost ?? bootDesktopHost)(
         {
@@ -151,7 +136,7 @@ export function serveDesktopHost(
             host = ctx;
           },
           requestQuit: (code) => {
-            channel.call("quit", [code]).catch(() => undefined);
+            callHostLifecycle(channel, "quit", [code]).catch(() => undefined);
           },
         },
         environment.bootEnvironment,

@@ -2,10 +2,13 @@
 // the proxy goes out under its own name with the table's time-out, the binding answers exactly the
 // table, and a name outside the table does not compile on either side.
 import { describe, expect, it, vi } from "vitest";
+import { hostBootWire, prepareHostGeneration } from "../../test/host-fixtures.js";
 import { testShellSpec } from "../../test/native-runtime-fixtures.js";
 import { DESKTOP_VERSION_ENDPOINT } from "../services/update-checker.js";
 import type { DesktopRuntime } from "../window/desktop-runtime-contract.js";
 import {
+  callHostLifecycle,
+  handleHostLifecycle,
   HOST_RUNTIME_METHOD_NAMES,
   type DesktopRuntimeSnapshot,
   type HostCallbackHandlers,
@@ -35,13 +38,15 @@ function recordingChannel(answers: Partial<Record<string, unknown>> = {}) {
       handled.add(name);
       return () => handled.delete(name);
     },
-    call: (method, _args, _signal, timeoutMs) => {
-      calls.push([method, timeoutMs]);
+    call: (method, _args, options) => {
+      calls.push([method, options?.timeoutMs]);
       return Promise.resolve(answers[method]);
     },
   };
   return { channel, calls, handled };
 }
+
+const WIRE = hostBootWire(prepareHostGeneration().host);
 
 const settle = (value: unknown) => Promise.resolve(value).catch(() => undefined);
 
@@ -207,6 +212,46 @@ describe("names outside the table", () => {
       // @ts-expect-error a shell's callbacks are named by the contract
       qiut: () => undefined,
     };
-    void [misspelt, unknownHandler, wrongAnswer, args, callbacks];
+    const lifecycle = (channel: HostRuntimeChannel) => [
+      // @ts-expect-error the lifecycle calls are named by the contract
+      callHostLifecycle(channel, "shutdown", []),
+      // @ts-expect-error a quit carries its exit code
+      callHostLifecycle(channel, "quit", []),
+      // @ts-expect-error "status" answers the pid and the service flags
+      handleHostLifecycle(channel, "status", () => ({ pid: 1 })),
+    ];
+    void [misspelt, unknownHandler, wrongAnswer, args, callbacks, lifecycle];
+  });
+});
+
+describe("the lifecycle calls", () => {
+  it("go out under their own names with the caller's options, and their answers are read strictly", async () => {
+    const sent: unknown[] = [];
+    const answering = (answer: unknown): HostRuntimeChannel => ({
+      timeoutMs: CHANNEL_DEFAULT_MS,
+      handle: () => () => undefined,
+      call: (method, args, options) => {
+        sent.push([method, args, options]);
+        return Promise.resolve(answer);
+      },
+    });
+    const services = { vlRuntime: true, vlOnboarding: false };
+    expect(await callHostLifecycle(answering({ pid: 9, extra: 1 }), "boot", [WIRE, SNAPSHOT, "t"])).toEqual({
+      pid: 9,
+    });
+    expect(await callHostLifecycle(answering({ pid: 9, services }), "status", [], { timeoutMs: 5 })).toEqual({
+      pid: 9,
+      services,
+    });
+    expect(sent).toEqual([
+      ["boot", [WIRE, SNAPSHOT, "t"], {}],
+      ["status", [], { timeoutMs: 5 }],
+    ]);
+    await expect(callHostLifecycle(answering({ pid: "9" }), "boot", [WIRE, SNAPSHOT, "t"])).rejects.toThrow(
+      "Invalid Host boot answer",
+    );
+    await expect(callHostLifecycle(answering({ pid: 9 }), "status", [])).rejects.toThrow(
+      "Invalid Host status",
+    );
   });
 });

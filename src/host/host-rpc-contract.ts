@@ -1,8 +1,10 @@
-// What crosses the Host channel for the `DesktopRuntime` contract, written once for both ends: the
-// table of methods the Host calls and the main process answers (name, argument list, answer, and
-// whether the call waits for a person), the callbacks the main process calls back into the Host,
-// and the plain-data shapes that travel with them. The Host's proxy sends only names of the table,
-// the main side's binding answers exactly the table, and the time-out of each call is read from it.
+// What crosses the Host channel, written once for both ends: the lifecycle calls that boot, watch
+// and stop the Host and that the Host makes of the main process (its LAN certificate, a quit); the
+// table of methods the Host calls for the `DesktopRuntime` contract and the main process answers
+// (name, argument list, answer, and whether the call waits for a person); the callbacks the main
+// process calls back into the Host; and the plain-data shapes that travel with them. The Host's
+// proxy sends only names of the table, the main side's binding answers exactly the table, and the
+// time-out of each call is read from it.
 import type {
   DesktopDeveloperLoggingPreferences,
   DesktopNotification,
@@ -17,6 +19,8 @@ import type {
   RendererBootReport,
 } from "../window/desktop-runtime-contract.js";
 import type { DesktopNativeLocale } from "../window/native-dialog-copy.js";
+import type { DesktopHostOptions } from "./host-bootstrap.js";
+import type { HostCallOptions } from "./host-rpc.js";
 
 /** What arrived over the channel does not have the shape its method allows. */
 export class HostBridgeInputError extends TypeError {
@@ -194,15 +198,20 @@ const HOST_RUNTIME_METHOD_TABLE = {
   "update:notify": hostMethod<[notification: DesktopNotification]>("timed", noAnswer),
 };
 
+/** The argument list a method's spec carries as a type. */
+type SpecArgs<Spec> = Spec extends { readonly sends?: (...args: infer Args) => void } ? Args : never;
+/** The answer a method's spec reads. */
+type SpecAnswer<Spec> = Spec extends { readonly readAnswer: (value: unknown) => infer Answer }
+  ? Answer
+  : never;
+
 type HostRuntimeMethodTable = typeof HOST_RUNTIME_METHOD_TABLE;
 /** A method the Host may call on the main process's runtime. */
 export type HostRuntimeMethod = keyof HostRuntimeMethodTable;
 /** The argument list the Host sends with `M`. */
-export type HostRuntimeArgs<M extends HostRuntimeMethod> =
-  HostRuntimeMethodTable[M] extends HostMethodSpec<infer Args, unknown> ? Args : never;
+export type HostRuntimeArgs<M extends HostRuntimeMethod> = SpecArgs<HostRuntimeMethodTable[M]>;
 /** What the main side answers to `M`, as the Host reads it. */
-export type HostRuntimeAnswer<M extends HostRuntimeMethod> =
-  HostRuntimeMethodTable[M] extends HostMethodSpec<never, infer Answer> ? Answer : never;
+export type HostRuntimeAnswer<M extends HostRuntimeMethod> = SpecAnswer<HostRuntimeMethodTable[M]>;
 
 /**
  * The table, typed member by member, so that one method's spec read through a name of a generic
@@ -281,13 +290,130 @@ export type HostCallbackHandlers = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// The lifecycle calls
+
+/** The Host's answer to "boot". */
+export interface HostBootAnswer {
+  readonly pid: number;
+}
+
+/** Whether the booted graph has the remote-access runtime and its onboarding; false before a boot. */
+export interface HostServicesState {
+  readonly vlRuntime: boolean;
+  readonly vlOnboarding: boolean;
+}
+
+/** The Host's answer to "status". */
+export interface HostStatusAnswer {
+  readonly pid: number;
+  readonly services: HostServicesState;
+}
+
+/**
+ * One lifecycle call. The argument list is a type only: the answering side reads what arrives with
+ * its own reader (the Host its boot arguments, the main process the quit code), as it does for the
+ * native table; the caller reads the answer with the table's reader.
+ */
+export interface HostLifecycleSpec<Args extends readonly unknown[], Answer> {
+  readonly readAnswer: (value: unknown) => Answer;
+  /** Carries the type of the argument list; never set. */
+  readonly sends?: (...args: Args) => void;
+}
+
+function lifecycleMethod<Args extends readonly unknown[], Answer = void>(
+  readAnswer: (value: unknown) => Answer,
+): HostLifecycleSpec<Args, Answer> {
+  return Object.freeze({ readAnswer });
+}
+
+function processId(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
+    throw new HostBridgeInputError(`Invalid ${what}`);
+  }
+  return value;
+}
+
+function bootAnswer(value: unknown): HostBootAnswer {
+  if (!isRecord(value)) throw new HostBridgeInputError("Invalid Host boot answer");
+  return { pid: processId(value.pid, "Host boot answer") };
+}
+
+function statusAnswer(value: unknown): HostStatusAnswer {
+  const services = isRecord(value) ? value.services : undefined;
+  if (
+    !isRecord(value) ||
+    !isRecord(services) ||
+    typeof services.vlRuntime !== "boolean" ||
+    typeof services.vlOnboarding !== "boolean"
+  )
+    throw new HostBridgeInputError("Invalid Host status");
+  return {
+    pid: processId(value.pid, "Host status"),
+    services: { vlRuntime: services.vlRuntime, vlOnboarding: services.vlOnboarding },
+  };
+}
+
+const HOST_LIFECYCLE_METHOD_TABLE = {
+  // The main process calls these and the Host answers. "status" is the supervisor's liveness
+  // question; "stop" is answered once the generation is torn down.
+  boot: lifecycleMethod<
+    [options: DesktopHostOptions, snapshot: DesktopRuntimeSnapshot, rendererToken: string],
+    HostBootAnswer
+  >(bootAnswer),
+  status: lifecycleMethod<[], HostStatusAnswer>(statusAnswer),
+  stop: lifecycleMethod<[]>(noAnswer),
+  // The Host calls these and the main process answers. A certificate failure crosses as a value,
+  // {failureCode}, so that the LAN runtime, which reads the answer strictly, can tell failures apart.
+  certificate: lifecycleMethod<[], unknown>((value) => value),
+  // Answered at once; the quit itself begins on the next turn, after the answer has left.
+  quit: lifecycleMethod<[code: number]>(noAnswer),
+};
+
+type HostLifecycleMethodTable = typeof HOST_LIFECYCLE_METHOD_TABLE;
+/** A lifecycle call of either side. */
+export type HostLifecycleMethod = keyof HostLifecycleMethodTable;
+/** The argument list sent with `M`. */
+export type HostLifecycleArgs<M extends HostLifecycleMethod> = SpecArgs<HostLifecycleMethodTable[M]>;
+/** What `M` answers, as its caller reads it. */
+export type HostLifecycleAnswer<M extends HostLifecycleMethod> = SpecAnswer<HostLifecycleMethodTable[M]>;
+
+export const HOST_LIFECYCLE_METHODS: {
+  readonly [M in HostLifecycleMethod]: HostLifecycleSpec<HostLifecycleArgs<M>, HostLifecycleAnswer<M>>;
+} = Object.freeze(HOST_LIFECYCLE_METHOD_TABLE);
+
+/** Makes one lifecycle call with its own argument list and reads its answer by the table. */
+export async function callHostLifecycle<M extends HostLifecycleMethod>(
+  channel: HostRuntimeChannel,
+  method: M,
+  args: HostLifecycleArgs<M>,
+  options: HostCallOptions = {},
+): Promise<HostLifecycleAnswer<M>> {
+  return HOST_LIFECYCLE_METHODS[method].readAnswer(await channel.call(method, args, options));
+}
+
+/**
+ * Answers one lifecycle call. The arguments arrive as they were sent, from the other process; the
+ * handler reads them before it acts.
+ */
+export function handleHostLifecycle<M extends HostLifecycleMethod>(
+  channel: HostRuntimeChannel,
+  method: M,
+  handler: (
+    args: readonly unknown[],
+    signal: AbortSignal,
+  ) => HostLifecycleAnswer<M> | PromiseLike<HostLifecycleAnswer<M>>,
+): () => void {
+  return channel.handle(method, handler);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The channel and how both ends report
 
 /** What the bridge needs of a Host channel (`HostRpc` at both ends). */
 export interface HostRuntimeChannel {
   readonly timeoutMs: number;
   handle(name: string, handler: (args: unknown[], signal: AbortSignal) => unknown): () => void;
-  call(method: string, args?: readonly unknown[], signal?: AbortSignal, timeoutMs?: number): Promise<unknown>;
+  call(method: string, args?: readonly unknown[], options?: HostCallOptions): Promise<unknown>;
 }
 
 export interface HostBridgeOptions {

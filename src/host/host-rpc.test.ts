@@ -157,7 +157,7 @@ describe("time-outs and cancellation", () => {
   it("keeps a call with time-out 0 outstanding until the channel closes", async () => {
     const { main, host } = pair();
     host.handle("pickDirectory", () => new Promise(() => {}));
-    const outcome = settledState(main.call("pickDirectory", [], undefined, 0));
+    const outcome = settledState(main.call("pickDirectory", [], { timeoutMs: 0 }));
     vi.advanceTimersByTime(24 * 3600_000);
     await flush();
     expect(outcome.state).toBe("pending");
@@ -174,7 +174,9 @@ describe("time-outs and cancellation", () => {
       return new Promise(() => {});
     });
     const controller = new AbortController();
-    const outcome = settledState(main.call("download", ["1.2.3"], controller.signal, 0));
+    const outcome = settledState(
+      main.call("download", ["1.2.3"], { signal: controller.signal, timeoutMs: 0 }),
+    );
     await flush();
     expect(signal?.aborted).toBe(false);
     controller.abort();
@@ -187,7 +189,7 @@ describe("time-outs and cancellation", () => {
     const { rpc, seen } = rawPeer();
     const controller = new AbortController();
     controller.abort();
-    await expect(rpc.call("boot", [], controller.signal)).rejects.toThrow(
+    await expect(rpc.call("boot", [], { signal: controller.signal })).rejects.toThrow(
       new Error("QEL Host call cancelled"),
     );
     void rpc.call("status").catch(() => undefined);
@@ -204,7 +206,7 @@ describe("what the channel drops", () => {
     vi.advanceTimersByTime(1000);
     await flush();
     expect(latePromise.state).toBe("rejected");
-    const open = settledState(rpc.call("open", [], undefined, 0));
+    const open = settledState(rpc.call("open", [], { timeoutMs: 0 }));
     await flush();
     for (const message of [
       { kind: "result", id: 1, value: "after the time-out" },
@@ -222,7 +224,7 @@ describe("what the channel drops", () => {
     await flush();
     expect(open).toMatchObject({ state: "resolved", value: "error is not text" });
     raw.postMessage({ kind: "result", id: 2, value: "answered twice" });
-    const both = settledState(rpc.call("both", [], undefined, 0));
+    const both = settledState(rpc.call("both", [], { timeoutMs: 0 }));
     await flush();
     raw.postMessage({ kind: "result", id: 3, error: "failed", value: "and a value" });
     await flush();

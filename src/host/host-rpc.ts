@@ -34,6 +34,12 @@ export interface HostRpcPort {
 
 export type HostRpcHandler = (args: unknown[], signal: AbortSignal) => unknown;
 
+/** How one call may end early: its cancellation, and its own time-out (0: none) in place of the default. */
+export interface HostCallOptions {
+  readonly signal?: AbortSignal;
+  readonly timeoutMs?: number;
+}
+
 export interface HostRpcTimers {
   /** Runs `callback` once after `ms`; gives the function that stops it. */
   start(callback: () => void, ms: number): () => void;
@@ -142,12 +148,8 @@ export class HostRpc {
   }
 
   /** Calls the peer's handler. A time-out of 0 means no timer. */
-  call(
-    method: string,
-    args: readonly unknown[] = [],
-    signal?: AbortSignal,
-    timeoutMs: number = this.timeoutMs,
-  ): Promise<unknown> {
+  call(method: string, args: readonly unknown[] = [], options: HostCallOptions = {}): Promise<unknown> {
+    const { signal, timeoutMs = this.timeoutMs } = options;
     if (this.closed) return Promise.reject(new Error(HOST_CHANNEL_CLOSED));
     if (signal?.aborted) return Promise.reject(new Error(HOST_CALL_CANCELLED));
     if (!validTimeout(timeoutMs)) {

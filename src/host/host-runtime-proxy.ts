@@ -155,7 +155,7 @@ export function createHostRuntime(
     signal?: AbortSignal,
   ): Promise<HostRuntimeAnswer<M>> =>
     channel
-      .call(method, args, signal, hostCallTimeout(method, channel.timeoutMs))
+      .call(method, args, { signal, timeoutMs: hostCallTimeout(method, channel.timeoutMs) })
       .then((value) => HOST_RUNTIME_METHODS[method].readAnswer(value))
       .catch((error: unknown) => {
         writeStandardErrorLine(hostFailureText(error), stderr);

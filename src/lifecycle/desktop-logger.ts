@@ -143,7 +143,7 @@ export interface DesktopChildProcessGoneDetails {
   readonly exitCode: number;
 }
 
-/** One line naming a gone child process, kept for the next Host exit record. */
+/** One line naming a gone child process; a Host's exit evidence names the Host's end the same way. */
 export function describeDesktopChildProcess(details: DesktopChildProcessGoneDetails): string {
   const name = details.name || details.serviceName || "unnamed";
   return `${details.type}/${name} reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)}`;

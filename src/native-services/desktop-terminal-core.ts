@@ -13,14 +13,15 @@ import {
   writePrivateTextFileSync,
 } from "../base/private-state-file.js";
 
-/** The package-manager policy argument, given on the command line and never written to a user's configuration. */
-export const PNPM_IGNORE_MINIMUM_RELEASE_AGE = "--config.minimumReleaseAge=0";
-/** Where the desktop runtime's native-module headers are published, for modules the package manager builds. */
-export const DESKTOP_RUNTIME_HEADERS_URL = "https://electronjs.org/headers";
+// The terminal's scripts start the same commands as the runtime's own shims, with the same words.
+export {
+  DESKTOP_RUNTIME_HEADERS_URL,
+  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  quoteSh,
+  SCRIPT_HOST_VARIABLE,
+} from "../packages/command-shim-texts.js";
 
 export const TERMINAL_ERROR_PREFIX = "qel-plugin-desktop: ";
-/** The variable that puts the app executable into script-host mode; only the shims set it. */
-export const SCRIPT_HOST_VARIABLE = "ELECTRON_RUN_AS_NODE";
 /** The mode of a script the shell runs by its path: the owner's alone, executable. */
 export const TERMINAL_SCRIPT_MODE = PRIVATE_STATE_DIR_MODE;
 /** The mode of every other generated file, and of every file on Windows, which has no execute bit. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { HOSTILE, run, terminalFixture as fixture } from "../../test/terminal-fixtures.js";
 import { modeOf } from "../../test/temp-dir.js";
 import { openDesktopTerminal, prepareDesktopTerminalFiles, terminalEnvironment } from "./desktop-terminal.js";
-import { quoteSh } from "./desktop-terminal-macos.js";
+import { quoteSh } from "./desktop-terminal-core.js";
 
 describe("the macOS files, run for real", () => {
   it("runs the runtime's command line, the package manager and node from the shims with the name as data", () => {

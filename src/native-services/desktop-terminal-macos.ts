@@ -7,6 +7,7 @@ import path from "node:path";
 import {
   DESKTOP_RUNTIME_HEADERS_URL,
   PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  quoteSh,
   replacePrivateFile,
   SCRIPT_HOST_VARIABLE,
   TERMINAL_SCRIPT_MODE,
@@ -21,11 +22,6 @@ import {
 
 /** The file in the state directory from which the `qel` shim reads the profile name. */
 export const DESKTOP_TERMINAL_PROFILE_FILENAME = "profile-name";
-
-/** One POSIX shell word holding `value` literally. */
-export function quoteSh(value: string): string {
-  return `'${value.replaceAll("'", `'"'"'`)}'`;
-}
 
 function posixLines(lines: readonly string[]): string {
   return `${lines.join("\n")}\n`;

@@ -14,7 +14,7 @@ import type { DesktopMessageBoxOptions } from "../window/desktop-dialog-window.j
 import type { DesktopPlatformStrategy } from "../window/native-platform.js";
 import type { DesktopUpdateFlowHost } from "../window/native-runtime.js";
 import { createDesktopUpdateFlow, type DesktopUpdateSpawn } from "./native-update-flow.js";
-import { recordDesktopUpdateArtifact } from "./update-download.js";
+import { recordDesktopUpdateArtifact } from "./retained-installer.js";
 
 const PE = peImage();
 const sha = sha256Hex;

@@ -20,12 +20,14 @@ import {
   type DesktopUpdateCheckResult,
 } from "../services/update-checker.js";
 import {
-  desktopUpdateFilename,
-  downloadDesktopUpdate,
   pendingDesktopUpdateArtifact,
   recordDesktopUpdateArtifact,
-  requestDesktopArtifact,
   resolveDesktopUpdateArtifact,
+} from "./retained-installer.js";
+import {
+  desktopUpdateFilename,
+  downloadDesktopUpdate,
+  requestDesktopArtifact,
   UpdateDownloadError,
   type DesktopDownloadPlatform,
 } from "./update-download.js";

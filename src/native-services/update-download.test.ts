@@ -1,5 +1,5 @@
 // Installer downloads against a loopback HTTPS release server of the test's own, trusted through the
-// download agent's CA, and the retained-installer record. The server answers for every ".test" host
+// download agent's CA. The server answers for every ".test" host
 // (the release service and a mirror it redirects to), so the URLs on the wire are real HTTPS URLs on
 // the default port while nothing leaves loopback.
 import { execFile } from "node:child_process";
@@ -25,10 +25,7 @@ import {
   desktopUpdateFilename,
   downloadDesktopUpdate,
   MAX_UPDATE_DOWNLOAD_BYTES,
-  pendingDesktopUpdateArtifact,
-  recordDesktopUpdateArtifact,
   requestDesktopArtifact,
-  resolveDesktopUpdateArtifact,
   type DesktopArtifactRequest,
   type DesktopUpdateDownloadOptions,
 } from "./update-download.js";
@@ -415,59 +412,12 @@ describe("the download over the runtime's network stack", () => {
   });
 });
 
-describe("the installer file name and the retained installer", () => {
+describe("the installer file name", () => {
   it.each([
     ["win32", "2.0.19", "stable", "QEL-Desktop-2.0.19-windows.exe"],
     ["darwin", "2.1.0-beta.2", "beta", "QEL-Desktop-Beta-2.1.0-beta.2-mac.dmg"],
     ["darwin", "3.0.0-next", "stable", "QEL-NEXT-3.0.0-next-mac.dmg"],
   ])("names a %s %s installer on %s", (platform, version, channel, expected) => {
     expect(desktopUpdateFilename(platform, version, channel)).toBe(expected);
-  });
-
-  it("offers a recorded installer once the app has reached its version, then resolves it", async () => {
-    const userData = makeTempDir("qel-update-user-data-");
-    const installer = path.join(makeTempDir(), "QEL-Desktop-2.0.19-windows.exe");
-    fs.writeFileSync(installer, PE);
-    const artifact = { platform: "win32" as const, version: "2.0.19", path: installer };
-    await recordDesktopUpdateArtifact(userData, artifact);
-    const record = path.join(userData, "updates", "pending-installer.json");
-    expect(fs.readFileSync(record, "utf8")).toBe(
-      `{"stateVersion":1,"platform":"win32","version":"2.0.19","path":${JSON.stringify(installer)}}\n`,
-    );
-    expect(modeOf(record)).toBe(0o600);
-    expect(pendingDesktopUpdateArtifact(userData, "2.0.18", "win32")).toBeUndefined();
-    expect(pendingDesktopUpdateArtifact(userData, "2.0.19", "darwin")).toBeUndefined();
-    expect(pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toEqual(artifact);
-    expect(() =>
-      resolveDesktopUpdateArtifact(userData, { ...artifact, path: `${installer}x.exe` }, true),
-    ).toThrow("The update artifact cleanup state changed.");
-    resolveDesktopUpdateArtifact(userData, artifact, true);
-    expect([fs.existsSync(installer), fs.existsSync(record)]).toEqual([false, false]);
-  });
-
-  it.each([
-    ["a fifth key", (line: string) => line.replace("}", ',"x":1}')],
-    ["state version 2", (line: string) => line.replace('"stateVersion":1', '"stateVersion":2')],
-    ["more than 4096 bytes", (line: string) => line.replace("}", `${" ".repeat(4100)}}`)],
-  ])("refuses a record with %s", async (_label, alter) => {
-    const userData = makeTempDir("qel-update-user-data-");
-    const installer = path.join(makeTempDir(), "a.exe");
-    fs.writeFileSync(installer, PE);
-    await recordDesktopUpdateArtifact(userData, { platform: "win32", version: "2.0.19", path: installer });
-    const record = path.join(userData, "updates", "pending-installer.json");
-    fs.writeFileSync(record, alter(fs.readFileSync(record, "utf8")));
-    expect(() => pendingDesktopUpdateArtifact(userData, "2.0.19", "win32")).toThrow(
-      "The update artifact cleanup state is invalid.",
-    );
-  });
-
-  it("drops the record silently when the user deleted the installer", async () => {
-    const userData = makeTempDir("qel-update-user-data-");
-    const installer = path.join(makeTempDir(), "a.exe");
-    fs.writeFileSync(installer, PE);
-    await recordDesktopUpdateArtifact(userData, { platform: "win32", version: "2.0.19", path: installer });
-    fs.rmSync(installer);
-    expect(pendingDesktopUpdateArtifact(userData, "2.1.0", "win32")).toBeUndefined();
-    expect(fs.existsSync(path.join(userData, "updates", "pending-installer.json"))).toBe(false);
   });
 });

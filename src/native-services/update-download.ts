@@ -1,6 +1,6 @@
 // Fetches one update installer from the release service into the file the user chose, and proves it
-// complete, well-formed and the published one before it takes its final name. It also remembers a
-// downloaded installer until a later start of the upgraded app offers to delete it.
+// complete, well-formed and the published one before it takes its final name. What the app keeps of
+// a downloaded installer until a later start offers to delete it is `retained-installer`'s.
 //
 // Headless: no dialog, no log. The native update flow owns every prompt. An installer is accepted
 // only with the digest the version answer published. The release service may redirect to any HTTPS
@@ -9,16 +9,13 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "@quorvane-ai/qel-atomic-write";
 import {
-  compareSemVerVersions,
   DESKTOP_RELEASE_CHANNEL_HEADER,
   DESKTOP_RELEASE_SERVICE_ORIGIN,
-  parseCanonicalSupportedVersion,
   parseCanonicalUpdateVersion,
 } from "../services/update-checker.js";
 import { isMissingEntry } from "../base/fs-entries.js";
-import { PRIVATE_STATE_DIR_MODE, PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
+import { PRIVATE_STATE_FILE_MODE } from "../base/private-state-file.js";
 
 export type DesktopDownloadPlatform = "darwin" | "win32";
 
@@ -32,10 +29,6 @@ export const DESKTOP_DOWNLOAD_URLS: Readonly<Record<DesktopDownloadPlatform, str
 });
 export const DESKTOP_TARGET_VERSION_HEADER = "X-QEL-Desktop-Target-Version";
 export const MAX_UPDATE_DOWNLOAD_BYTES = 1_073_741_824;
-export const UPDATE_ARTIFACT_STATE_FILENAME = "pending-installer.json";
-export const UPDATES_DIRECTORY_NAME = "updates";
-const STATE_VERSION = 1;
-const MAX_STATE_BYTES = 4096;
 const DIGEST_CHUNK_BYTES = 1024 * 1024;
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const EXTENSIONS: Readonly<Record<DesktopDownloadPlatform, string>> = Object.freeze({
@@ -66,7 +59,8 @@ export class UpdateDownloadError extends Error {
   }
 }
 
-const invalid = (message: string): never => {
+/** Refuses an option of the download or of the retained installer before anything is touched. */
+export const refuseUpdateOption = (message: string): never => {
   throw new UpdateDownloadError("invalid-options", message);
 };
 
@@ -100,46 +94,40 @@ export interface DesktopUpdateDownloadOptions {
   readonly releaseOrigin?: string;
 }
 
-export interface DesktopUpdateArtifact {
-  readonly platform: DesktopDownloadPlatform;
-  readonly version: string;
-  readonly path: string;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Option checks
 
-function checkedPlatform(platform: unknown): DesktopDownloadPlatform {
+export function checkedDownloadPlatform(platform: unknown): DesktopDownloadPlatform {
   if (platform !== "darwin" && platform !== "win32")
-    invalid(`Unsupported update download platform: ${String(platform)}`);
+    refuseUpdateOption(`Unsupported update download platform: ${String(platform)}`);
   return platform as DesktopDownloadPlatform;
 }
 
 function checkedVersion(version: string, channel: string): void {
   if (parseCanonicalUpdateVersion(version, channel) === null)
-    invalid(`The update version must match the ${channel} channel.`);
+    refuseUpdateOption(`The update version must match the ${channel} channel.`);
 }
 
-function validatedArtifactPath(target: unknown, platform: DesktopDownloadPlatform): string {
+export function validatedInstallerPath(target: unknown, platform: DesktopDownloadPlatform): string {
   if (typeof target !== "string" || target === "" || /[\0\r\n]/.test(target) || !path.isAbsolute(target)) {
-    invalid("The update destination path must be absolute.");
+    refuseUpdateOption("The update destination path must be absolute.");
   }
   const extension = EXTENSIONS[platform];
   if (path.extname(target as string).toLowerCase() !== extension)
-    invalid(`The update destination must use ${extension}.`);
+    refuseUpdateOption(`The update destination must use ${extension}.`);
   return path.resolve(target as string);
 }
 
 function normalizedExpectedDigest(value: unknown): Buffer {
-  if (value === undefined) invalid("The update installer has no published digest.");
+  if (value === undefined) refuseUpdateOption("The update installer has no published digest.");
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
-  if (!/^[0-9a-f]{64}$/.test(text)) invalid("The expected installer digest is not a hex SHA-256.");
+  if (!/^[0-9a-f]{64}$/.test(text)) refuseUpdateOption("The expected installer digest is not a hex SHA-256.");
   return Buffer.from(text, "hex");
 }
 
 /** The default file name the save dialog offers. */
 export function desktopUpdateFilename(platform: string, version: string, channel = "stable"): string {
-  const target = checkedPlatform(platform);
+  const target = checkedDownloadPlatform(platform);
   checkedVersion(version, channel);
   const parsed = parseCanonicalUpdateVersion(version, channel);
   const next = parsed?.prerelease[0] === "next";
@@ -202,11 +190,11 @@ function prepareDownloadPaths(destination: string): string {
   const directory = path.dirname(destination);
   const stat = fs.lstatSync(directory);
   if (stat.isSymbolicLink() || !stat.isDirectory())
-    invalid("The update destination directory must be a real directory.");
+    refuseUpdateOption("The update destination directory must be a real directory.");
   try {
     const existing = fs.lstatSync(destination);
     if (existing.isSymbolicLink() || !existing.isFile())
-      invalid("The completed update path is not a regular file.");
+      refuseUpdateOption("The completed update path is not a regular file.");
   } catch (error) {
     if (!isMissingEntry(error)) throw error;
   }
@@ -320,10 +308,10 @@ async function assertInstallerDigest(temporary: string, expected: Buffer): Promi
 
 /** Downloads, checks and places one installer; answers its final path. */
 export async function downloadDesktopUpdate(options: DesktopUpdateDownloadOptions): Promise<string> {
-  const platform = checkedPlatform(options.platform);
+  const platform = checkedDownloadPlatform(options.platform);
   const channel = options.channel ?? "stable";
   checkedVersion(options.version, channel);
-  const destination = validatedArtifactPath(options.destinationPath, platform);
+  const destination = validatedInstallerPath(options.destinationPath, platform);
   const expected = normalizedExpectedDigest(options.expectedSha256);
   const temporary = prepareDownloadPaths(destination);
   let outcome: { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: unknown };
@@ -416,142 +404,6 @@ async function fetchIntoPlace(
     throw error;
   }
   return destination;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The retained installer
-
-function checkedUserData(userDataDir: unknown): string {
-  if (
-    typeof userDataDir !== "string" ||
-    userDataDir === "" ||
-    /[\0\r\n]/.test(userDataDir) ||
-    !path.isAbsolute(userDataDir)
-  ) {
-    invalid("The update user-data path must be an absolute path.");
-  }
-  return path.resolve(userDataDir as string);
-}
-
-function realDirectory(target: string, message: string): void {
-  const stat = fs.lstatSync(target);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) invalid(message);
-}
-
-function validatedArtifactRecord(artifact: unknown, requireFile: boolean): DesktopUpdateArtifact {
-  const record = (artifact ?? {}) as Partial<DesktopUpdateArtifact>;
-  const platform = checkedPlatform(record.platform);
-  if (typeof record.version !== "string" || parseCanonicalSupportedVersion(record.version) === null) {
-    invalid("The update version must belong to a supported release channel.");
-  }
-  const target = validatedArtifactPath(record.path, platform);
-  if (requireFile) {
-    const stat = fs.lstatSync(target);
-    if (stat.isSymbolicLink() || !stat.isFile())
-      invalid("The retained update installer must be a regular file.");
-  }
-  return Object.freeze({ platform, version: record.version as string, path: target });
-}
-
-function statePath(userData: string): string {
-  return path.join(userData, UPDATES_DIRECTORY_NAME, UPDATE_ARTIFACT_STATE_FILENAME);
-}
-
-/** The stored record, undefined when there is none; throws for one that fails its checks. */
-function readArtifactRecord(userData: string): DesktopUpdateArtifact | undefined {
-  const file = statePath(userData);
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(file);
-  } catch (error) {
-    if (isMissingEntry(error)) return undefined;
-    throw error;
-  }
-  const bad = () => invalid("The update artifact cleanup state is invalid.");
-  if (stat.isSymbolicLink() || !stat.isFile() || stat.size > MAX_STATE_BYTES) bad();
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(fs.readFileSync(file)));
-  } catch {
-    return bad();
-  }
-  const record = value as Record<string, unknown>;
-  if (
-    record === null ||
-    typeof record !== "object" ||
-    Array.isArray(record) ||
-    Object.keys(record).join(",") !== "stateVersion,platform,version,path" ||
-    record.stateVersion !== STATE_VERSION ||
-    typeof record.version !== "string" ||
-    typeof record.path !== "string"
-  ) {
-    return bad();
-  }
-  return validatedArtifactRecord(record, false);
-}
-
-export async function recordDesktopUpdateArtifact(
-  userDataDir: string,
-  artifact: DesktopUpdateArtifact,
-): Promise<void> {
-  const userData = checkedUserData(userDataDir);
-  realDirectory(userData, "The update user-data path must be a real directory.");
-  const updates = path.join(userData, UPDATES_DIRECTORY_NAME);
-  fs.mkdirSync(updates, { recursive: true, mode: PRIVATE_STATE_DIR_MODE });
-  realDirectory(updates, "An update destination component is not a real directory.");
-  if (process.platform !== "win32") fs.chmodSync(updates, PRIVATE_STATE_DIR_MODE);
-  const record = validatedArtifactRecord(artifact, true);
-  const line = `${JSON.stringify({ stateVersion: STATE_VERSION, platform: record.platform, version: record.version, path: record.path })}\n`;
-  await writeFileAtomic(statePath(userData), line, {
-    mode: PRIVATE_STATE_FILE_MODE,
-    dirMode: PRIVATE_STATE_DIR_MODE,
-  });
-}
-
-/** The retained installer once the running app has reached its version, or undefined. */
-export function pendingDesktopUpdateArtifact(
-  userDataDir: string,
-  runningVersion: string,
-  platform: string,
-): DesktopUpdateArtifact | undefined {
-  const userData = checkedUserData(userDataDir);
-  if (parseCanonicalSupportedVersion(runningVersion) === null)
-    invalid("The update version must belong to a supported release channel.");
-  const target = checkedPlatform(platform);
-  const record = readArtifactRecord(userData);
-  if (record === undefined || record.platform !== target) return undefined;
-  if ((compareSemVerVersions(runningVersion, record.version) ?? -1) < 0) return undefined;
-  let stat: fs.Stats;
-  try {
-    stat = fs.lstatSync(record.path);
-  } catch (error) {
-    if (!isMissingEntry(error)) throw error;
-    fs.rmSync(statePath(userData), { force: true });
-    return undefined;
-  }
-  if (stat.isSymbolicLink() || !stat.isFile())
-    invalid("The retained update installer is not a regular file.");
-  return record;
-}
-
-/** Applies the user's choice: deletes the installer when asked, and the record. */
-export function resolveDesktopUpdateArtifact(
-  userDataDir: string,
-  artifact: DesktopUpdateArtifact,
-  remove: boolean,
-): void {
-  const userData = checkedUserData(userDataDir);
-  const record = readArtifactRecord(userData);
-  if (record === undefined)
-    throw Object.assign(new Error(`ENOENT: no update artifact record in ${statePath(userData)}`), {
-      code: "ENOENT",
-    });
-  const given = validatedArtifactRecord(artifact, false);
-  if (given.platform !== record.platform || given.version !== record.version || given.path !== record.path) {
-    invalid("The update artifact cleanup state changed.");
-  }
-  if (remove) fs.rmSync(record.path, { force: true });
-  fs.rmSync(statePath(userData), { force: true });
 }
 
 // ---------------------------------------------------------------------------------------------

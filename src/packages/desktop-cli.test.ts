@@ -13,7 +13,7 @@ import {
   selectedDesktopCliProfile,
   withDefaultDesktopProfile,
 } from "./desktop-cli.js";
-import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./desktop-runtime-environment.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./command-shim-texts.js";
 
 describe("command-line words", () => {
   it.each<[string[], string[]]>([

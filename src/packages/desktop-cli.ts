@@ -20,7 +20,7 @@ import {
   DEFAULT_PROFILE_VARIABLE,
   SCRIPT_HOST_VARIABLE,
   withoutForwardedDesktopPnpmPolicy,
-} from "./desktop-runtime-environment.js";
+} from "./command-shim-texts.js";
 import { packagedDependencyPath } from "./package-overlay.js";
 import { runsFromPackagedArchive } from "./packaged-archive.js";
 import { installProfilePackageResolver } from "./profile-package-resolver.js";

@@ -36,7 +36,7 @@ import {
   type DesktopPnpmBootstrap,
   type DesktopPnpmOperation,
 } from "./desktop-pnpm.js";
-import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./desktop-runtime-environment.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./command-shim-texts.js";
 
 let root: string;
 let app: string;

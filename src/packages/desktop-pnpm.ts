@@ -17,16 +17,15 @@
 import { PassThrough, type Readable } from "node:stream";
 import { Service, type Context } from "@quorvane-ai/ambrel";
 import type { SpawnSpec, SubprocessChild } from "@quorvane-ai/qel-subprocess";
-import { isAbsolutePathWithoutNul, isTextWithoutNul } from "./bounded-child.js";
+import { isAbsolutePathWithoutNul } from "./bounded-child.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE } from "./command-shim-texts.js";
 import {
-  DESKTOP_RUNTIME_LABEL,
-  INTERPRETER_LABEL,
-  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
   runtimePlatformOf,
 } from "./desktop-runtime-environment.js";
 import { PACKAGE_NAME_PATTERN } from "./desktop-plugin-manifest.js";
+import { checkPnpmToolchainRecord } from "./pnpm-toolchain-record.js";
 import { withProfilePackageLock } from "./profile-package-lock.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 import { errorMessage } from "../base/error-message.js";
@@ -145,36 +144,28 @@ export class DesktopPnpmError extends Error {
   }
 }
 
-function assertBootstrapPath(label: string, value: unknown): void {
-  if (!isAbsolutePathWithoutNul(value)) {
-    throw new DesktopPnpmError(
-      "invalid-bootstrap",
-      `desktop pnpm ${label} must be an absolute path without NUL`,
-    );
-  }
-}
-
 /** Checks the bootstrap record before the service registers; a failure registers nothing. */
 export function validateBootstrap(bootstrap: DesktopPnpmBootstrap): void {
   if (typeof bootstrap !== "object" || bootstrap === null) {
     throw new DesktopPnpmError("invalid-bootstrap", "desktop pnpm bootstrap is missing");
   }
   assertDesktopProfileName(bootstrap.activeProfileName);
-  assertBootstrapPath("active Profile directory", bootstrap.activeProfileDir);
-  assertBootstrapPath("Vaskel home", bootstrap.homeDir);
-  assertBootstrapPath("application executable", bootstrap.appExecutable);
-  assertBootstrapPath("pnpm entry", bootstrap.pnpmBinPath);
-  assertBootstrapPath(`${INTERPRETER_LABEL} command directory`, bootstrap.nodeBinDir);
-  assertBootstrapPath(`${INTERPRETER_LABEL} command`, bootstrap.nodeShimPath);
-  assertBootstrapPath("clear-environment module", bootstrap.clearEnvironmentPath);
-  assertBootstrapPath("QEL bootstrap", bootstrap.qelBootstrapPath);
-  const version = bootstrap.desktopRuntimeVersion;
-  if (!isTextWithoutNul(version)) {
-    throw new DesktopPnpmError(
-      "invalid-bootstrap",
-      `desktop pnpm ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
-    );
-  }
+  checkPnpmToolchainRecord(bootstrap, {
+    subject: "desktop pnpm",
+    paths: [
+      { field: "activeProfileDir", label: "active Profile directory" },
+      "homeDir",
+      "appExecutable",
+      "pnpmBinPath",
+      "nodeBinDir",
+      "nodeShimPath",
+      "clearEnvironmentPath",
+      "qelBootstrapPath",
+    ],
+    refuse: (message) => {
+      throw new DesktopPnpmError("invalid-bootstrap", message);
+    },
+  });
 }
 
 /** A copy of a non-empty list of texts without NUL. */

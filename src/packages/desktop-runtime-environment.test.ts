@@ -6,9 +6,14 @@ import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../../test/packaged-app.js";
 import { makeTempDir, modeOf } from "../../test/temp-dir.js";
 import {
+  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
+  windowsNodeShim,
+  windowsPnpmShim,
+  windowsQelShim,
+} from "./command-shim-texts.js";
+import {
   GENERATION_NAME,
   MANIFEST_NAME,
-  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   createRuntimeGeneration,
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
@@ -16,11 +21,6 @@ import {
   installDesktopQelRuntime,
   installPathDirectory,
   runtimeGenerationPlan,
-  windowsNodeShim,
-  windowsPnpmShim,
-  windowsQelShim,
-  withDesktopPnpmPolicy,
-  withoutForwardedDesktopPnpmPolicy,
 } from "./desktop-runtime-environment.js";
 
 const ECHO_ENTRY = path.join(REPO_ROOT, "test", "fixtures", "echo-entry.cjs");
@@ -45,38 +45,6 @@ function generations(stateDir: string): string[] {
 }
 
 describe("package-manager policy", () => {
-  it.each<[string, readonly string[], string[]]>([
-    ["adds the policy first", ["install"], [POLICY, "install"]],
-    ["keeps a list that holds it, even last", ["add", "x", POLICY], ["add", "x", POLICY]],
-    [
-      "does not recognise another spelling",
-      ["--config.minimumReleaseAge", "0"],
-      [POLICY, "--config.minimumReleaseAge", "0"],
-    ],
-  ])("withDesktopPnpmPolicy %s", (_label, input, expected) => {
-    const copy = [...input];
-    expect(withDesktopPnpmPolicy(input)).toEqual(expected);
-    expect(input).toEqual(copy);
-  });
-
-  it.each<[readonly string[], string[]]>([
-    [
-      ["plugin", "add", "x", POLICY],
-      ["plugin", "add", "x"],
-    ],
-    [
-      ["plugin", "--profile", "work", "add", "x", POLICY, POLICY],
-      ["plugin", "--profile", "work", "add", "x"],
-    ],
-    [
-      ["--profile=work", "plugin", POLICY],
-      ["--profile=work", "plugin", POLICY],
-    ],
-    [[POLICY], [POLICY]],
-  ])("withoutForwardedDesktopPnpmPolicy(%j)", (input, expected) => {
-    expect(withoutForwardedDesktopPnpmPolicy(input)).toEqual(expected);
-  });
-
   it("runs the package manager directly with an argument list, the policy once", () => {
     expect(
       desktopPnpmCommand({ clearEnvironmentPath: "/g/private/clear-env.cjs" }, "/app/pnpm.cjs", [

@@ -28,7 +28,7 @@ import {
   type ProfileMaterializationResult,
 } from "./profile-materializer.js";
 import { builtinCommunityBundlesNeedInstall, ensureBuiltinCommunityBundles } from "./builtin-bundles.js";
-import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./desktop-runtime-environment.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./command-shim-texts.js";
 
 const LOGO = "qel-pelq-logo";
 const STORE = "@pelq-ai/qel-pelq-plugins-store";

@@ -19,8 +19,6 @@ import {
   TERMINATION_GRACE_MS,
   BoundedChildPipeError,
   diagnosticStream,
-  isAbsolutePathWithoutNul,
-  isTextWithoutNul,
   isPositiveFinite,
   killProcessTree,
   runBoundedChild,
@@ -28,15 +26,13 @@ import {
   type ProcessStarter,
 } from "./bounded-child.js";
 import { defaultBuiltinBundlesDir, ensureBuiltinCommunityBundles } from "./builtin-bundles.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE, type RuntimePlatform } from "./command-shim-texts.js";
 import {
-  DESKTOP_RUNTIME_LABEL,
-  INTERPRETER_LABEL,
-  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopPnpmCommand,
   desktopScriptHostEnvironment,
   runtimePlatformOf,
-  type RuntimePlatform,
 } from "./desktop-runtime-environment.js";
+import { checkPnpmToolchainRecord } from "./pnpm-toolchain-record.js";
 import { ProfilePackageLockError, withProfilePackageLock } from "./profile-package-lock.js";
 
 export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_TIMEOUT_MS, TERMINATION_GRACE_MS, killProcessTree };
@@ -173,17 +169,6 @@ export interface MaterializeProfileOptions {
   readonly platform?: RuntimePlatform;
 }
 
-function assertAbsolutePath(label: string, value: unknown): asserts value is string {
-  if (!isAbsolutePathWithoutNul(value)) {
-    throw new ProfileMaterializationError(
-      `profile materializer ${label} must be an absolute path without NUL`,
-      {
-        code: "invalid-option",
-      },
-    );
-  }
-}
-
 function assertPositiveFinite(label: string, value: unknown): asserts value is number {
   if (!isPositiveFinite(value)) {
     throw new ProfileMaterializationError(`profile materializer ${label} must be positive`, {
@@ -234,20 +219,21 @@ function causeMessage(cause: BoundedChildCause, options: { timeoutMs: number; ma
 export async function materializeProfile(
   options: MaterializeProfileOptions,
 ): Promise<ProfileMaterializationResult> {
-  assertAbsolutePath("application executable", options.appExecutable);
-  assertAbsolutePath("clear-environment module", options.clearEnvironmentPath);
-  assertAbsolutePath("pnpm entry", options.pnpmBinPath);
-  assertAbsolutePath(`${INTERPRETER_LABEL} command directory`, options.nodeBinDir);
-  assertAbsolutePath(`${INTERPRETER_LABEL} command`, options.nodeShimPath);
-  assertAbsolutePath("Vaskel home", options.homeDir);
-  assertAbsolutePath("profile directory", options.profileDir);
-  const version = options.desktopRuntimeVersion;
-  if (!isTextWithoutNul(version)) {
-    throw new ProfileMaterializationError(
-      `profile materializer ${DESKTOP_RUNTIME_LABEL} version must not be empty or contain NUL`,
-      { code: "invalid-option" },
-    );
-  }
+  checkPnpmToolchainRecord(options, {
+    subject: "profile materializer",
+    paths: [
+      "appExecutable",
+      "clearEnvironmentPath",
+      "pnpmBinPath",
+      "nodeBinDir",
+      "nodeShimPath",
+      "homeDir",
+      { field: "profileDir", label: "profile directory" },
+    ],
+    refuse: (message) => {
+      throw new ProfileMaterializationError(message, { code: "invalid-option" });
+    },
+  });
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   assertPositiveFinite("timeout", timeoutMs);

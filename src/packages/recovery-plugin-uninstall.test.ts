@@ -25,7 +25,7 @@ import {
   removeRecoveryPlugin,
   type RecoveryPluginUninstallOptions,
 } from "./recovery-plugin-uninstall.js";
-import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./desktop-runtime-environment.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE as POLICY } from "./command-shim-texts.js";
 
 let root: string;
 let app: string;

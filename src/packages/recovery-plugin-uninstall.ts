@@ -15,22 +15,19 @@ import {
   DEFAULT_TIMEOUT_MS,
   BoundedChildPipeError,
   diagnosticStream,
-  isAbsolutePathWithoutNul,
-  isTextWithoutNul,
   isPositiveFinite,
   runBoundedChild,
   type BoundedChildCause,
   type ProcessStarter,
 } from "./bounded-child.js";
+import { PNPM_IGNORE_MINIMUM_RELEASE_AGE } from "./command-shim-texts.js";
 import {
-  DESKTOP_RUNTIME_LABEL,
-  INTERPRETER_LABEL,
-  PNPM_IGNORE_MINIMUM_RELEASE_AGE,
   desktopScriptHostEnvironment,
   inheritedPath,
   runtimePlatformOf,
 } from "./desktop-runtime-environment.js";
 import { PACKAGE_NAME_PATTERN } from "./desktop-plugin-manifest.js";
+import { checkPnpmToolchainRecord } from "./pnpm-toolchain-record.js";
 import { ProfilePackageLockError, withProfilePackageLock } from "./profile-package-lock.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 
@@ -86,12 +83,6 @@ export class RecoveryPluginUninstallError extends Error {
 
 function refuse(message: string): never {
   throw new RecoveryPluginUninstallError(message);
-}
-
-function assertAbsolutePath(label: string, value: unknown): void {
-  if (!isAbsolutePathWithoutNul(value)) {
-    refuse(`recovery plugin uninstall ${label} must be an absolute path without NUL`);
-  }
 }
 
 /**
@@ -152,17 +143,20 @@ export async function removeRecoveryPlugin(
   if (typeof options.packageName !== "string" || !PACKAGE_NAME_PATTERN.test(options.packageName)) {
     refuse("recovery plugin uninstall package name is invalid");
   }
-  assertAbsolutePath("application executable", options.appExecutable);
-  assertAbsolutePath("QEL bootstrap", options.qelBootstrapPath);
-  assertAbsolutePath("Profile directory", options.profileDir);
-  assertAbsolutePath("Vaskel home", options.homeDir);
-  assertAbsolutePath(`${INTERPRETER_LABEL} command directory`, options.nodeBinDir);
-  assertAbsolutePath(`${INTERPRETER_LABEL} command`, options.nodeShimPath);
-  assertAbsolutePath("pnpm command directory", options.pnpmBinDir);
-  const version = options.desktopRuntimeVersion;
-  if (!isTextWithoutNul(version)) {
-    refuse(`recovery plugin uninstall ${DESKTOP_RUNTIME_LABEL} version is invalid`);
-  }
+  checkPnpmToolchainRecord(options, {
+    subject: "recovery plugin uninstall",
+    paths: [
+      "appExecutable",
+      "qelBootstrapPath",
+      { field: "profileDir", label: "Profile directory" },
+      "homeDir",
+      "nodeBinDir",
+      "nodeShimPath",
+      "pnpmBinDir",
+    ],
+    versionFault: "is invalid",
+    refuse,
+  });
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   if (!isPositiveFinite(timeoutMs) || !isPositiveFinite(maxOutputBytes)) {

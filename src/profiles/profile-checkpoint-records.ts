@@ -72,13 +72,16 @@ export function fail(detail: string): never {
   throw new DesktopProfileCheckpointError(detail);
 }
 
-export interface DesktopProfileCheckpointFileRecord {
-  readonly name: string;
-  readonly present: boolean;
-  readonly sha256?: string;
-  readonly size?: number;
-  readonly mode?: number;
-}
+/** One checkpointed file: absent, or present with its digest, size and permission bits. */
+export type DesktopProfileCheckpointFileRecord =
+  | { readonly name: string; readonly present: false }
+  | {
+      readonly name: string;
+      readonly present: true;
+      readonly sha256: string;
+      readonly size: number;
+      readonly mode: number;
+    };
 
 export interface DesktopProfileCheckpointManifest {
   readonly version: number;
@@ -250,43 +253,81 @@ export function profileRootFor(userDataDir: string, profileIdentity: string): st
 // ---------------------------------------------------------------------------------------------
 // Images of live files and of manifest records
 
-export interface Image {
-  readonly present: boolean;
-  readonly sha256?: string;
-  readonly size?: number;
-  readonly mode?: number;
-  readonly bytes?: Buffer;
-}
+/** What a file record says of a file: absent, or its digest, size and permission bits. */
+export type FileDigest =
+  | { readonly present: false }
+  | { readonly present: true; readonly sha256: string; readonly size: number; readonly mode: number };
 
-export function sameImage(a: Image, b: DesktopProfileCheckpointFileRecord | Image): boolean {
+/** A live file as read for a capture or a comparison; a present one carries its bytes. */
+export type Image =
+  { readonly present: false } | (FileDigest & { readonly present: true; readonly bytes: Buffer });
+
+export function sameImage(a: FileDigest, b: FileDigest): boolean {
   if (!a.present || !b.present) return a.present === b.present;
   return a.sha256 === b.sha256 && a.size === b.size && a.mode === b.mode;
 }
 
-export function fileRecord(name: string, image: Image): DesktopProfileCheckpointFileRecord {
+export function fileRecord(name: string, image: FileDigest): DesktopProfileCheckpointFileRecord {
   return image.present
     ? Object.freeze({ name, present: true, sha256: image.sha256, size: image.size, mode: image.mode })
     : Object.freeze({ name, present: false });
 }
 
-export function namesForVersion(version: unknown): readonly DesktopProfileCheckpointFile[] | undefined {
-  if (version === LEGACY_MANIFEST_VERSION) return LEGACY_PROFILE_CHECKPOINT_FILES;
-  if (version === PREVIOUS_MANIFEST_VERSION || version === MANIFEST_VERSION) {
-    return DESKTOP_PROFILE_CHECKPOINT_FILES;
-  }
-  return undefined;
+/** The manifest versions a reader accepts. */
+export type CheckpointManifestVersion =
+  typeof LEGACY_MANIFEST_VERSION | typeof PREVIOUS_MANIFEST_VERSION | typeof MANIFEST_VERSION;
+
+function isManifestVersion(value: unknown): value is CheckpointManifestVersion {
+  return (
+    value === LEGACY_MANIFEST_VERSION || value === PREVIOUS_MANIFEST_VERSION || value === MANIFEST_VERSION
+  );
+}
+
+/** The files a manifest of `version` records: version 2 predates the home files. */
+export function namesForVersion(version: CheckpointManifestVersion): readonly DesktopProfileCheckpointFile[] {
+  return version === LEGACY_MANIFEST_VERSION
+    ? LEGACY_PROFILE_CHECKPOINT_FILES
+    : DESKTOP_PROFILE_CHECKPOINT_FILES;
 }
 
 export function isTime(value: unknown): value is string {
   return typeof value === "string" && Number.isFinite(Date.parse(value));
 }
 
-/** A manifest whose metadata passed `checkManifest`; the file records are still to be checked. */
-export type CheckedManifest = Record<string, unknown> & {
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** What every manifest version records besides its files, as checked. */
+export interface CheckpointManifestMetadata {
+  readonly version: CheckpointManifestVersion;
+  readonly snapshotId: string;
   readonly capturedAt: string;
+  readonly profileIdentity: string;
+  readonly profileName: string;
+  readonly provider: string;
+  readonly slotId: string;
+  readonly reason: "healthy-startup";
   readonly appVersion: string;
+}
+
+/** The Desktop identity that version-4 manifests add. */
+export interface CheckpointDesktopIdentity {
+  readonly desktopPackageName: string;
+  readonly releaseChannel: string;
+  readonly qelVersion: string;
+}
+
+/**
+ * A manifest whose metadata passed `readManifestMetadata`: the metadata, the file names its version
+ * records, its still unchecked file list, and the stored object for the version-4 identity.
+ */
+export interface ReadManifestMetadata {
+  readonly metadata: CheckpointManifestMetadata;
+  readonly names: readonly DesktopProfileCheckpointFile[];
   readonly files: readonly unknown[];
-};
+  readonly stored: Readonly<Record<string, unknown>>;
+}
 
 export interface ManifestExpectation {
   readonly slotId: string;
@@ -299,69 +340,108 @@ export interface ManifestExpectation {
 }
 
 /**
- * The checks a manifest's metadata must pass, shared by reading a slot and the usage inspection:
- * gives the manifest with the file names its version records.
+ * The checks a manifest's metadata must pass, shared by reading a slot and the usage inspection.
+ * Keys beyond those its version lists are not carried on.
  */
-export function checkManifest(
-  value: unknown,
-  expected: ManifestExpectation,
-): { manifest: CheckedManifest; names: readonly DesktopProfileCheckpointFile[] } {
-  if (!isPlainRecord(value)) fail("checkpoint manifest is invalid");
-  const names = namesForVersion(value.version);
-  if (names === undefined) fail("checkpoint manifest is invalid");
+export function readManifestMetadata(value: unknown, expected: ManifestExpectation): ReadManifestMetadata {
+  if (!isPlainRecord(value) || !isManifestVersion(value.version)) fail("checkpoint manifest is invalid");
+  const { version, snapshotId, capturedAt, provider, files, slotId, reason, appVersion } = value;
+  const names = namesForVersion(version);
   if (
-    !isIdentifier(value.snapshotId) ||
-    !(expected.canonicalTime ? isCanonicalTimestamp(value.capturedAt) : isTime(value.capturedAt)) ||
+    !isIdentifier(snapshotId) ||
+    typeof capturedAt !== "string" ||
+    !(expected.canonicalTime ? isCanonicalTimestamp(capturedAt) : isTime(capturedAt)) ||
     value.profileIdentity !== expected.profileIdentity ||
     value.profileName !== expected.profileName ||
-    typeof value.provider !== "string" ||
-    !Array.isArray(value.files) ||
-    value.files.length !== names.length
+    typeof provider !== "string" ||
+    !Array.isArray(files) ||
+    files.length !== names.length
   ) {
     fail(expected.identityFailure);
   }
-  identifier(value.provider, "checkpoint provider");
-  if (
-    value.slotId !== expected.slotId ||
-    value.reason !== "healthy-startup" ||
-    typeof value.appVersion !== "string"
-  ) {
+  identifier(provider, "checkpoint provider");
+  if (slotId !== expected.slotId || reason !== "healthy-startup" || typeof appVersion !== "string") {
     fail("checkpoint metadata is invalid");
   }
-  versionRule(value.appVersion);
-  return { manifest: value as CheckedManifest, names };
+  versionRule(appVersion);
+  const metadata: CheckpointManifestMetadata = {
+    version,
+    snapshotId,
+    capturedAt,
+    profileIdentity: expected.profileIdentity,
+    profileName: expected.profileName,
+    provider,
+    slotId: expected.slotId,
+    reason,
+    appVersion,
+  };
+  const list: readonly unknown[] = files;
+  return { metadata, names, files: list, stored: value };
 }
 
-/** The shape of each file record, shared by reading a slot and the usage inspection. */
-export function checkFileRecords(
+/**
+ * The Desktop identity of a version-4 manifest. With `expected` (the usage inspection), the package
+ * name and the channel must also be this edition's.
+ */
+export function readDesktopIdentity(
+  stored: Readonly<Record<string, unknown>>,
+  expected?: { readonly packageName: string; readonly releaseChannel: string },
+): CheckpointDesktopIdentity {
+  const { desktopPackageName, releaseChannel, qelVersion } = stored;
+  if (
+    typeof desktopPackageName !== "string" ||
+    typeof releaseChannel !== "string" ||
+    typeof qelVersion !== "string"
+  ) {
+    fail("checkpoint Desktop identity is invalid");
+  }
+  const packageName = identifier(desktopPackageName, "Desktop package name");
+  if (expected !== undefined && packageName !== expected.packageName) {
+    fail("checkpoint Desktop identity is invalid");
+  }
+  const channel = channelRule(releaseChannel);
+  if (expected !== undefined && channel !== expected.releaseChannel) {
+    fail("checkpoint Desktop identity is invalid");
+  }
+  return { desktopPackageName: packageName, releaseChannel: channel, qelVersion: versionRule(qelVersion) };
+}
+
+/**
+ * The file records of a manifest, one per expected name, shared by reading a slot and the usage
+ * inspection. `each` sees every record as soon as it passed, before the next one is looked at.
+ */
+export function readFileRecords(
   files: readonly unknown[],
   names: readonly DesktopProfileCheckpointFile[],
   limits: Readonly<Record<DesktopProfileCheckpointFile, number>>,
-  eachPresent?: (name: DesktopProfileCheckpointFile, record: DesktopProfileCheckpointFileRecord) => void,
-  eachAbsent?: (name: DesktopProfileCheckpointFile) => void,
-): void {
-  names.forEach((name, index) => {
-    const record = files[index];
-    if (!isPlainRecord(record) || record.name !== name || typeof record.present !== "boolean") {
+  each?: (name: DesktopProfileCheckpointFile, record: DesktopProfileCheckpointFileRecord) => void,
+): readonly DesktopProfileCheckpointFileRecord[] {
+  return names.map((name, index) => {
+    const stored = files[index];
+    if (!isPlainRecord(stored) || stored.name !== name || typeof stored.present !== "boolean") {
       fail("checkpoint manifest is invalid");
     }
-    if (!record.present) {
-      eachAbsent?.(name);
-      return;
+    let record: DesktopProfileCheckpointFileRecord;
+    if (stored.present) {
+      const { sha256: digest, size, mode } = stored;
+      if (
+        typeof digest !== "string" ||
+        !SHA256_PATTERN.test(digest) ||
+        !isWholeNumber(size) ||
+        size < 0 ||
+        size > limits[name] ||
+        !isWholeNumber(mode) ||
+        mode < 0 ||
+        mode > 0o777
+      ) {
+        fail("checkpoint manifest is invalid");
+      }
+      record = fileRecord(name, { present: true, sha256: digest, size, mode });
+    } else {
+      record = fileRecord(name, { present: false });
     }
-    if (
-      typeof record.sha256 !== "string" ||
-      !SHA256_PATTERN.test(record.sha256) ||
-      !Number.isSafeInteger(record.size) ||
-      (record.size as number) < 0 ||
-      (record.size as number) > limits[name] ||
-      !Number.isInteger(record.mode) ||
-      (record.mode as number) < 0 ||
-      (record.mode as number) > 0o777
-    ) {
-      fail("checkpoint manifest is invalid");
-    }
-    eachPresent?.(name, record as unknown as DesktopProfileCheckpointFileRecord);
+    each?.(name, record);
+    return record;
   });
 }
 

@@ -14,14 +14,14 @@ import {
   SNAPSHOT_ROOT,
   absolutePath,
   channelRule,
-  checkFileRecords,
-  checkManifest,
+  readDesktopIdentity,
+  readFileRecords,
+  readManifestMetadata,
   desktopProfileCheckpointIdentity,
   fail,
   identifier,
   profileNameRule,
   profileRootFor,
-  versionRule,
 } from "./profile-checkpoint-records.js";
 import { bitsDiffer, isRealDirectory, readCheckpointJson } from "./profile-checkpoint-files.js";
 import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
@@ -104,7 +104,7 @@ function inspectUsage(
     if (!isRealDirectory(slotStat) || bitsDiffer(slotStat, PRIVATE_STATE_DIR_MODE, platform)) {
       fail("checkpoint directory has unsafe type or mode");
     }
-    const { manifest, names } = checkManifest(
+    const { metadata, names, files, stored } = readManifestMetadata(
       readCheckpointJson(path.join(slotDir, MANIFEST_FILENAME), platform),
       {
         slotId,
@@ -114,38 +114,29 @@ function inspectUsage(
         identityFailure: "checkpoint metadata is invalid",
       },
     );
-    const desktopVersion = manifest.appVersion;
-    checkFileRecords(manifest.files, names, FILE_LIMITS);
+    readFileRecords(files, names, FILE_LIMITS);
 
     let evidence: DesktopProfileCheckpointUsageEvidence;
-    if (manifest.version === MANIFEST_VERSION) {
-      const { desktopPackageName, releaseChannel, qelVersion } = manifest;
-      if (
-        typeof desktopPackageName !== "string" ||
-        typeof releaseChannel !== "string" ||
-        typeof qelVersion !== "string"
-      ) {
-        fail("checkpoint Desktop identity is invalid");
-      }
-      if (identifier(desktopPackageName, "Desktop package name") !== legacyPackageName) {
-        fail("checkpoint Desktop identity is invalid");
-      }
-      if (channelRule(releaseChannel) !== legacyChannel) fail("checkpoint Desktop identity is invalid");
+    if (metadata.version === MANIFEST_VERSION) {
+      const identity = readDesktopIdentity(stored, {
+        packageName: legacyPackageName,
+        releaseChannel: legacyChannel,
+      });
       evidence = {
         source: "checkpoint",
-        recordedAt: manifest.capturedAt,
-        desktopPackageName,
-        releaseChannel,
-        desktopVersion,
-        qelVersion: versionRule(qelVersion),
+        recordedAt: metadata.capturedAt,
+        desktopPackageName: identity.desktopPackageName,
+        releaseChannel: identity.releaseChannel,
+        desktopVersion: metadata.appVersion,
+        qelVersion: identity.qelVersion,
       };
     } else {
       evidence = {
         source: "checkpoint",
-        recordedAt: manifest.capturedAt,
+        recordedAt: metadata.capturedAt,
         desktopPackageName: legacyPackageName,
         releaseChannel: legacyChannel,
-        desktopVersion,
+        desktopVersion: metadata.appVersion,
       };
     }
     // Equal times keep the lower slot.

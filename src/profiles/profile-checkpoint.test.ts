@@ -230,6 +230,33 @@ describe("restore", () => {
     expect(read("profiles/desktop/ambrel.patch.yml")).toBe("patch: 1\n");
   });
 
+  it("lists a slot's manifest as the capture wrote it, without keys its version does not list", () => {
+    const { checkpoint } = fixture();
+    const result = checkpoint.captureHealthy();
+    if (result.status !== "captured") throw new Error("no capture");
+    rewriteManifest(result.snapshotDirectory, (manifest) => ({
+      ...manifest,
+      note: "by hand",
+      files: (manifest.files as Record<string, unknown>[]).map((file) =>
+        file.present === true ? { ...file, note: "by hand" } : { ...file, size: "none" },
+      ),
+    }));
+    const listed = checkpoint.listSlots()[0];
+    expect(listed.snapshotExists && listed.manifest).toStrictEqual(result.manifest);
+    expect(listed.snapshotExists && Object.keys(listed.manifest)).toEqual(Object.keys(result.manifest));
+
+    // Version 3 records no Desktop identity: one left in the file is not taken for it.
+    const {
+      desktopPackageName: _name,
+      releaseChannel: _channel,
+      qelVersion: _version,
+      ...older
+    } = result.manifest;
+    rewriteManifest(result.snapshotDirectory, () => ({ ...older, version: 3, desktopPackageName: 7 }));
+    const legacy = checkpoint.listSlots()[0];
+    expect(legacy.snapshotExists && legacy.manifest).toStrictEqual({ ...older, version: 3 });
+  });
+
   it("works without a live package.json", () => {
     const { checkpoint, profileDir, read } = fixture();
     checkpoint.captureHealthy();

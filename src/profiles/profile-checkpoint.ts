@@ -63,7 +63,6 @@ import {
   DESKTOP_PROFILE_CHECKPOINT_SLOT_IDS,
   type DesktopProfileCheckpointCapture,
   type DesktopProfileCheckpointFile,
-  type DesktopProfileCheckpointFileRecord,
   type DesktopProfileCheckpointInspection,
   type DesktopProfileCheckpointManifest,
   type DesktopProfileCheckpointOptions,
@@ -82,8 +81,6 @@ import {
   type Snapshot,
   absolutePath,
   channelRule,
-  checkFileRecords,
-  checkManifest,
   deepFreeze,
   desktopProfileCheckpointIdentity,
   fail,
@@ -94,6 +91,9 @@ import {
   manifestLine,
   profileNameRule,
   profileRootFor,
+  readDesktopIdentity,
+  readFileRecords,
+  readManifestMetadata,
   sameImage,
   sha256,
   slotRule,
@@ -276,7 +276,7 @@ export class DesktopProfileCheckpoint {
     try {
       const files = DESKTOP_PROFILE_CHECKPOINT_FILES.map((name, index) => {
         const image = images[index];
-        if (image.present) this.writeDurable(staging, name, image.bytes as Buffer, PRIVATE_STATE_FILE_MODE);
+        if (image.present) this.writeDurable(staging, name, image.bytes, PRIVATE_STATE_FILE_MODE);
         return fileRecord(name, image);
       });
       const manifest: DesktopProfileCheckpointManifest = deepFreeze({
@@ -368,7 +368,7 @@ export class DesktopProfileCheckpoint {
         if (bytes.length !== record.size || sha256(bytes) !== record.sha256) {
           fail(`checkpoint changed during restore: ${name}`);
         }
-        this.writeDurable(base, relative, bytes, record.mode as number);
+        this.writeDurable(base, relative, bytes, record.mode);
         return;
       }
       const stat = lstatIfPresent(live);
@@ -502,50 +502,38 @@ export class DesktopProfileCheckpoint {
     ) {
       fail("checkpoint directory has unsafe type or mode");
     }
-    const { manifest, names } = checkManifest(this.readJson(path.join(directory, MANIFEST_FILENAME)), {
-      slotId,
-      profileIdentity: this.profileIdentity,
-      profileName: this.profileName,
-      canonicalTime: false,
-      identityFailure: "checkpoint manifest is invalid",
-    });
-    if (manifest.version === MANIFEST_VERSION) {
-      if (
-        typeof manifest.desktopPackageName !== "string" ||
-        typeof manifest.releaseChannel !== "string" ||
-        typeof manifest.qelVersion !== "string"
-      ) {
-        fail("checkpoint Desktop identity is invalid");
-      }
-      identifier(manifest.desktopPackageName, "Desktop package name");
-      channelRule(manifest.releaseChannel);
-      versionRule(manifest.qelVersion);
-    }
-    checkFileRecords(
-      manifest.files,
-      names,
-      this.limits,
-      (name, record) => {
+    const { metadata, names, files, stored } = readManifestMetadata(
+      this.readJson(path.join(directory, MANIFEST_FILENAME)),
+      {
+        slotId,
+        profileIdentity: this.profileIdentity,
+        profileName: this.profileName,
+        canonicalTime: false,
+        identityFailure: "checkpoint manifest is invalid",
+      },
+    );
+    // The identity of the edition that captured; it need not be this one's.
+    const identity = metadata.version === MANIFEST_VERSION ? readDesktopIdentity(stored) : undefined;
+    const records = readFileRecords(files, names, this.limits, (name, record) => {
+      if (record.present) {
         const bytes = this.readBackup(directory, name);
         if (bytes.length !== record.size || sha256(bytes) !== record.sha256) {
           fail(`checkpoint backup is incomplete: ${name}`);
         }
-      },
-      (name) => {
-        if (lstatIfPresent(joinUnder(directory, name)) !== undefined) {
-          fail(`checkpoint contains an unexpected backup: ${name}`);
-        }
-      },
-    );
-    const files = manifest.files as DesktopProfileCheckpointFileRecord[];
-    if (requireComplete && !files.some((record) => record.present)) {
+      } else if (lstatIfPresent(joinUnder(directory, name)) !== undefined) {
+        fail(`checkpoint contains an unexpected backup: ${name}`);
+      }
+    });
+    if (requireComplete && !records.some((record) => record.present)) {
       fail("checkpoint contains no restorable files");
     }
-    return {
-      directory,
-      manifest: deepFreeze(manifest) as unknown as DesktopProfileCheckpointManifest,
-      names,
-    };
+    // Key order as a capture writes it.
+    const manifest: DesktopProfileCheckpointManifest = deepFreeze({
+      ...metadata,
+      ...identity,
+      files: records,
+    });
+    return { directory, manifest, names };
   }
 
   private readAllSlots(): { slotId: DesktopProfileCheckpointSlotId; snapshot: Snapshot | undefined }[] {
@@ -562,7 +550,7 @@ export class DesktopProfileCheckpoint {
     const snapshotDirectory = this.slotDirectory(slotId);
     if (snapshot === undefined) return Object.freeze({ slotId, snapshotExists: false, snapshotDirectory });
     const totalBytes = snapshot.manifest.files.reduce(
-      (sum, record) => sum + (record.present ? (record.size ?? 0) : 0),
+      (sum, record) => sum + (record.present ? record.size : 0),
       0,
     );
     const pluginCount = this.pluginCount(snapshot);

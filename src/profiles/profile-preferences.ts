@@ -29,7 +29,10 @@ import {
   type DesktopNetworkExposure,
   type DesktopShellMode,
 } from "./desktop-preferences-contract.js";
-import { DESKTOP_NOTIFICATION_KEYS as NOTIFICATION_KEYS } from "./desktop-preferences-contract.js";
+import {
+  DESKTOP_NOTIFICATION_KEYS as NOTIFICATION_KEYS,
+  type DesktopNotificationKey,
+} from "./desktop-preferences-contract.js";
 import { isMissingEntry } from "../base/fs-entries.js";
 
 export type DesktopWindowMode = DesktopShellMode;
@@ -113,8 +116,6 @@ const MAX_BYTES = PRIVATE_STATE_MAX_BYTES;
 const FILE_MODE = PRIVATE_STATE_FILE_MODE;
 const DIR_MODE = PRIVATE_STATE_DIR_MODE;
 
-const MODES: readonly string[] = DESKTOP_SHELL_MODES;
-const EXPOSURES: readonly string[] = DESKTOP_NETWORK_EXPOSURES;
 const NOTIFICATION_KEYS_WITHOUT_SCHEDULE = NOTIFICATION_KEYS.slice(0, 5);
 const PREFERENCE_KEYS = ["mode", "openBrowser", "networkExposure", "notifications", "market"] as const;
 const STATE_KEYS = ["version", "profileHash", ...PREFERENCE_KEYS, "recordedAt"] as const;
@@ -194,8 +195,12 @@ function readStateText(file: string, platform: NodeJS.Platform): string | undefi
   return read.status === "absent" ? undefined : read.text;
 }
 
+function isOneOf<T>(choices: readonly T[], value: unknown): value is T {
+  return choices.some((choice) => choice === value);
+}
+
 /** The preferences with defaults filled in, or the first rule the value breaks. */
-function validatePreferences(
+function readPreferences(
   value: unknown,
 ):
   | { readonly ok: true; readonly value: DesktopProfilePreferences }
@@ -207,20 +212,15 @@ function validatePreferences(
   ) {
     return fail("preferences must contain exactly the supported fields");
   }
-  if (value.vlEnabled !== undefined && typeof value.vlEnabled !== "boolean") {
-    return fail("vlEnabled must be a boolean");
-  }
-  if (typeof value.mode !== "string" || !MODES.includes(value.mode)) {
-    return fail("mode must be compatibility, extended, or advanced");
-  }
-  if (typeof value.openBrowser !== "boolean") return fail("openBrowser must be a boolean");
-  if (typeof value.networkExposure !== "string" || !EXPOSURES.includes(value.networkExposure)) {
+  const { mode, openBrowser, networkExposure, notifications, vlEnabled = false, market } = value;
+  if (typeof vlEnabled !== "boolean") return fail("vlEnabled must be a boolean");
+  if (!isOneOf(DESKTOP_SHELL_MODES, mode)) return fail("mode must be compatibility, extended, or advanced");
+  if (typeof openBrowser !== "boolean") return fail("openBrowser must be a boolean");
+  if (!isOneOf(DESKTOP_NETWORK_EXPOSURES, networkExposure)) {
     return fail("networkExposure must be loopback or lan");
   }
-  if (value.openBrowser && value.mode !== "compatibility")
-    return fail("openBrowser requires compatibility mode");
-  if (value.networkExposure === "lan" && !value.openBrowser) return fail("LAN exposure requires openBrowser");
-  const notifications = value.notifications;
+  if (openBrowser && mode !== "compatibility") return fail("openBrowser requires compatibility mode");
+  if (networkExposure === "lan" && !openBrowser) return fail("LAN exposure requires openBrowser");
   if (
     !isPlainRecord(notifications) ||
     !(
@@ -233,21 +233,29 @@ function validatePreferences(
   if (!Object.values(notifications).every((entry) => typeof entry === "boolean")) {
     return fail("notification values must be booleans");
   }
-  if (!isDesktopMarketProvider(value.market)) {
+  if (!isDesktopMarketProvider(market)) {
     return fail("market must be disabled, community-market, or qel-market");
   }
-  const switches = Object.fromEntries(
-    NOTIFICATION_KEYS.map((key) => [key, (notifications[key] as boolean | undefined) ?? true]),
-  ) as unknown as DesktopNotificationPreferences;
+  // Every present switch is a boolean by now; only the schedule pair may be absent, and it is on then.
+  const on = (key: DesktopNotificationKey): boolean => notifications[key] !== false;
+  const switches: DesktopNotificationPreferences = {
+    enabled: on("enabled"),
+    notifyOnTurnCompletion: on("notifyOnTurnCompletion"),
+    notifyOnTurnFailure: on("notifyOnTurnFailure"),
+    notifyOnJobCompletion: on("notifyOnJobCompletion"),
+    notifyOnJobFailure: on("notifyOnJobFailure"),
+    notifyOnScheduleCompletion: on("notifyOnScheduleCompletion"),
+    notifyOnScheduleFailure: on("notifyOnScheduleFailure"),
+  };
   return {
     ok: true,
     value: {
-      mode: value.mode as DesktopWindowMode,
-      openBrowser: value.openBrowser,
-      networkExposure: value.networkExposure as DesktopNetworkExposure,
+      mode,
+      openBrowser,
+      networkExposure,
       notifications: Object.freeze(switches),
-      vlEnabled: (value.vlEnabled as boolean | undefined) ?? false,
-      market: value.market,
+      vlEnabled,
+      market,
     },
   };
 }
@@ -297,7 +305,7 @@ function parseState(text: string, hash: string): StoredDesktopProfilePreferences
   for (const key of [...PREFERENCE_KEYS, "vlEnabled"]) {
     if (Object.prototype.hasOwnProperty.call(value, key)) fields[key] = value[key];
   }
-  const checked = validatePreferences(fields);
+  const checked = readPreferences(fields);
   if (!checked.ok) throw stateError(checked.reason);
   if (!isCanonicalTimestamp(value.recordedAt))
     throw stateError("recordedAt must be a canonical ISO timestamp");
@@ -337,7 +345,7 @@ export async function writeDesktopProfilePreferences(
 ): Promise<StoredDesktopProfilePreferences> {
   const platform = options.platform ?? process.platform;
   const location = locate(userDataDir, profileDir);
-  const checked = validatePreferences(value);
+  const checked = readPreferences(value);
   if (!checked.ok) throw new DesktopProfilePreferencesError("invalid-preferences", checked.reason);
   if (!isCanonicalTimestamp(recordedAt)) {
     throw new DesktopProfilePreferencesError(

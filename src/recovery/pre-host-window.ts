@@ -1,23 +1,9 @@
 // What the pre-Host windows share: their pages answer only by navigating to a private scheme, which
-// the window always cancels and parses; their models travel as unpadded base64url of UTF-8 JSON.
+// the window always cancels (through the local page guard) and parses with the readers here; their
+// models travel as unpadded base64url of UTF-8 JSON.
 import type { RecoveryWindow, RecoveryWindowServices } from "./recovery-window-services.js";
 
 export const PRE_HOST_BACKGROUND = "#202124";
-
-/** Cancels every navigation and redirect the page starts; hands a parsed action to `handle`. */
-export function guardPageNavigations<A>(
-  window: RecoveryWindow,
-  parse: (href: string) => A | undefined,
-  handle: (action: A) => void,
-): void {
-  const guard = (event: { preventDefault(): void; url: string }) => {
-    event.preventDefault();
-    const action = parse(event.url);
-    if (action !== undefined) handle(action);
-  };
-  window.webContents.on("will-navigate", guard);
-  window.webContents.on("will-redirect", guard);
-}
 
 /** Brings a window to the front: the app shown, the window restored, shown and focused. */
 export function revealPreHostWindow(

@@ -7,7 +7,6 @@ import { desktopProfileCreateCopy } from "./profile-create-copy.js";
 import {
   carriesNoQuery,
   drawsOwnFrame,
-  guardPageNavigations,
   pageQuery,
   parsePrivateSchemeUrl,
   PRE_HOST_BACKGROUND,
@@ -15,6 +14,7 @@ import {
   singleQueryEntries,
   utf8Length,
 } from "./pre-host-window.js";
+import { guardLocalPageNavigations } from "../window/local-window-policy.js";
 import {
   recoveryWindowServices,
   type RecoveryWindow,
@@ -85,7 +85,11 @@ export class ProfileCreateWindow {
       backgroundColor: PRE_HOST_BACKGROUND,
     });
     this.window = window;
-    guardPageNavigations(window, parseProfileCreateAction, (action) => void this.handleAction(action));
+    guardLocalPageNavigations(
+      window.webContents,
+      parseProfileCreateAction,
+      (action) => void this.handleAction(action),
+    );
     window.once("ready-to-show", () => {
       if (!this.disposed && this.window === window) revealPreHostWindow(window, this.services);
     });

@@ -8,7 +8,6 @@ import { PROFILE_SELECTOR_SCHEME } from "./profile-selector-contract.js";
 import { desktopRecoveryCopy } from "./recovery-copy.js";
 import {
   carriesNoQuery,
-  guardPageNavigations,
   pageQuery,
   parsePrivateSchemeUrl,
   PRE_HOST_BACKGROUND,
@@ -16,6 +15,7 @@ import {
   singleQueryEntries,
   utf8Length,
 } from "./pre-host-window.js";
+import { guardLocalPageNavigations } from "../window/local-window-policy.js";
 import {
   recoveryWindowServices,
   type RecoveryWindow,
@@ -109,8 +109,8 @@ export class DesktopProfileSelectionWindow {
       backgroundColor: PRE_HOST_BACKGROUND,
     });
     this.window = window;
-    guardPageNavigations(
-      window,
+    guardLocalPageNavigations(
+      window.webContents,
       parseDesktopProfileSelectionAction,
       (action) => void this.handleAction(action),
     );

@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import * as desktop from "desktop-runtime";
 import type { OpenDialogOptions, OpenDialogReturnValue } from "desktop-runtime";
 import { nativePagesDirectory } from "../native-ui/pages.js";
-import { createDesktopLocalWindow } from "../window/local-window-policy.js";
+import { createDesktopLocalWindow, type LocalPageNavigationListener } from "../window/local-window-policy.js";
 
 interface WorkAreaSize {
   readonly width: number;
@@ -21,15 +21,10 @@ export interface RecoveryScreen {
 
 type Runtime = Pick<typeof desktop, "app" | "BrowserWindow" | "dialog" | "Menu" | "screen" | "shell">;
 
-export interface RecoveryWindowEvent {
-  preventDefault(): void;
-  readonly url: string;
-}
-
 /** The part of a runtime window the pre-Host windows use. */
 export interface RecoveryWindow {
   readonly webContents: {
-    on(event: "will-navigate" | "will-redirect", listener: (event: RecoveryWindowEvent) => void): unknown;
+    on(event: "will-navigate" | "will-redirect", listener: LocalPageNavigationListener): unknown;
     executeJavaScript?(code: string): Promise<unknown>;
   };
   on(event: "close", listener: (event: { preventDefault(): void }) => void): unknown;

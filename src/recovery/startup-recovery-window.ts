@@ -31,13 +31,8 @@ import {
   type DesktopStartupRecoveryPreview,
   type DesktopStartupRecoverySnapshot,
 } from "./startup-recovery-controller.js";
-import {
-  drawsOwnFrame,
-  guardPageNavigations,
-  pageQuery,
-  PRE_HOST_BACKGROUND,
-  revealPreHostWindow,
-} from "./pre-host-window.js";
+import { drawsOwnFrame, pageQuery, PRE_HOST_BACKGROUND, revealPreHostWindow } from "./pre-host-window.js";
+import { guardLocalPageNavigations } from "../window/local-window-policy.js";
 import {
   recoveryWindowServices,
   type RecoveryMessageBoxOptions,
@@ -226,8 +221,8 @@ export class DesktopStartupRecoveryWindow {
       backgroundColor: RECOVERY_BACKGROUND,
     });
     this.window = window;
-    guardPageNavigations(
-      window,
+    guardLocalPageNavigations(
+      window.webContents,
       parseDesktopStartupRecoveryAction,
       (action) => void this.handleAction(action),
     );

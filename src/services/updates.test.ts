@@ -140,15 +140,20 @@ describe("the update policy", () => {
       initialDelayMs: 0,
       intervalMs: 2_147_483_647,
     });
-    for (const bad of [
-      { intervalMs: 0 },
-      { intervalMs: 2_147_483_648 },
-      { requestTimeoutMs: 1.5 },
-      { enabled: "yes" },
-      { initialDelayMs: -1 },
-      { pollMs: 1 },
-    ]) {
-      expect(() => Config(bad), JSON.stringify(bad)).toThrow(/^qel-plugin-desktop: desktop-updates\./);
+    const range = (key: string, minimum: number) =>
+      `qel-plugin-desktop: desktop-updates.${key} must be an integer from ${minimum} through 2147483647`;
+    for (const [bad, message] of [
+      [{ intervalMs: 0 }, range("intervalMs", 1)],
+      [{ intervalMs: 2_147_483_648 }, range("intervalMs", 1)],
+      [{ requestTimeoutMs: 1.5 }, range("requestTimeoutMs", 1)],
+      [{ enabled: "yes" }, "qel-plugin-desktop: desktop-updates.enabled must be a boolean"],
+      [{ initialDelayMs: -1 }, range("initialDelayMs", 0)],
+      [{ pollMs: 1 }, "qel-plugin-desktop: desktop-updates.pollMs is not a setting"],
+      // The first bad setting in the policy's order is the one reported.
+      [{ requestTimeoutMs: 0, initialDelayMs: "soon" }, range("initialDelayMs", 0)],
+      [["enabled"], "qel-plugin-desktop: desktop-updates configuration must be a map"],
+    ] as const) {
+      expect(() => Config(bad), JSON.stringify(bad)).toThrow(message);
     }
   });
 });

@@ -31,18 +31,35 @@ export class DesktopUpdatePolicyError extends Error {
   }
 }
 
-const TIME_KEYS: Readonly<Record<Exclude<keyof DesktopUpdatePolicy, "enabled">, number>> = Object.freeze({
+type TimeKey = Exclude<keyof DesktopUpdatePolicy, "enabled">;
+
+/** The three time settings, each with its smallest value. */
+const TIME_KEYS: Readonly<Record<TimeKey, number>> = Object.freeze({
   initialDelayMs: 0,
   intervalMs: 1,
   requestTimeoutMs: 1,
 });
 
+function isSettingsMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** One time setting, its default when absent: whole milliseconds from its minimum to the timer cap. */
+function timeSetting(values: Readonly<Record<string, unknown>>, key: TimeKey): number {
+  const minimum = TIME_KEYS[key];
+  const value = values[key] ?? DEFAULT_UPDATE_POLICY[key];
+  if (typeof value !== "number" || !Number.isInteger(value) || value < minimum || value > MAX_TIMER_DELAY_MS)
+    throw new DesktopUpdatePolicyError(
+      `qel-plugin-desktop: desktop-updates.${key} must be an integer from ${minimum} through ${MAX_TIMER_DELAY_MS}`,
+    );
+  return value;
+}
+
 /** The configuration schema: the update policy, its defaults filled in, any other value refused. */
 export function Config(raw: unknown): DesktopUpdatePolicy {
-  const source = raw ?? {};
-  if (typeof source !== "object" || Array.isArray(source))
+  const values = raw ?? {};
+  if (!isSettingsMap(values))
     throw new DesktopUpdatePolicyError("qel-plugin-desktop: desktop-updates configuration must be a map");
-  const values = source as Record<string, unknown>;
   for (const key of Object.keys(values)) {
     if (key !== "enabled" && !Object.hasOwn(TIME_KEYS, key))
       throw new DesktopUpdatePolicyError(`qel-plugin-desktop: desktop-updates.${key} is not a setting`);
@@ -50,21 +67,11 @@ export function Config(raw: unknown): DesktopUpdatePolicy {
   const enabled = values.enabled ?? DEFAULT_UPDATE_POLICY.enabled;
   if (typeof enabled !== "boolean")
     throw new DesktopUpdatePolicyError("qel-plugin-desktop: desktop-updates.enabled must be a boolean");
-  const policy: Record<string, unknown> = { enabled };
-  for (const [key, minimum] of Object.entries(TIME_KEYS)) {
-    const value = values[key] ?? DEFAULT_UPDATE_POLICY[key as keyof typeof TIME_KEYS];
-    if (
-      typeof value !== "number" ||
-      !Number.isInteger(value) ||
-      value < minimum ||
-      value > MAX_TIMER_DELAY_MS
-    )
-      throw new DesktopUpdatePolicyError(
-        `qel-plugin-desktop: desktop-updates.${key} must be an integer from ${minimum} through ${MAX_TIMER_DELAY_MS}`,
-      );
-    policy[key] = value;
-  }
-  return Object.freeze(policy) as unknown as DesktopUpdatePolicy;
+  // One at a time in this order, so the first bad setting is the one reported.
+  const initialDelayMs = timeSetting(values, "initialDelayMs");
+  const intervalMs = timeSetting(values, "intervalMs");
+  const requestTimeoutMs = timeSetting(values, "requestTimeoutMs");
+  return Object.freeze({ enabled, initialDelayMs, intervalMs, requestTimeoutMs });
 }
 
 /** What the plug-in needs of the desktop runtime service. */

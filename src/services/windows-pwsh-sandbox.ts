@@ -16,9 +16,8 @@ import {
   type SettingReference,
 } from "@quorvane-ai/qel-pwsh-sandbox";
 import type { ChildProcess } from "node:child_process";
+import { SCRIPT_HOST_VARIABLE } from "../packages/command-shim-texts.js";
 import { upstreamWindowsAclRunner } from "./windows-acl-runner.js";
-
-const SCRIPT_HOST_VARIABLE = "ELECTRON_RUN_AS_NODE";
 
 /** The trampoline script installed beside this module. */
 export function desktopWindowsAclTrampoline(moduleUrl: string = import.meta.url): string {

@@ -19,6 +19,7 @@ import {
   checkPrivateFileEntry,
   ensurePrivateDirectory,
   isCanonicalTimestamp,
+  isPlainRecord,
   PRIVATE_STATE_DIR_MODE,
   PRIVATE_STATE_FILE_MODE,
   readPrivateStateFile,
@@ -236,6 +237,31 @@ function isOutcome(value: unknown): value is DesktopSetupWizardOutcome {
   return value === "completed" || value === "skipped";
 }
 
+/** The versions a record carries, or the first rule they break. */
+function readVersions(
+  value: Record<string, unknown>,
+):
+  | { readonly ok: true; readonly versions: DesktopSetupWizardVersions }
+  | { readonly ok: false; readonly problem: string } {
+  const { desktopVersion, qelVersion, setupRevision } = value;
+  if (!isCanonicalSemVer(desktopVersion))
+    return { ok: false, problem: "desktopVersion must be a canonical Semantic Version" };
+  if (!isCanonicalSemVer(qelVersion))
+    return { ok: false, problem: "qelVersion must be a canonical Semantic Version" };
+  if (!isPositiveSafeInteger(setupRevision))
+    return { ok: false, problem: "setupRevision must be a positive safe integer" };
+  return { ok: true, versions: { desktopVersion, qelVersion, setupRevision } };
+}
+
+/** The caller's current versions; a type error names the first rule they break. */
+function readCallerVersions(versions: unknown): DesktopSetupWizardVersions {
+  if (!isPlainRecord(versions)) throw new TypeError(`${PREFIX}Setup Wizard versions must be an object`);
+  const read = readVersions(versions);
+  if (!read.ok) throw new TypeError(`${PREFIX}invalid Setup Wizard versions: ${read.problem}`);
+  return read.versions;
+}
+
+/** The stored decision the text holds for the profile `hash`, either format; else the first fault. */
 function parseState(text: string, hash: string): DesktopSetupWizardStoredState {
   let value: unknown;
   try {
@@ -244,46 +270,27 @@ function parseState(text: string, hash: string): DesktopSetupWizardStoredState {
     // The parser's message quotes the input, which must not reach a log.
     throw stateError("marker must contain valid JSON");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw stateError("marker root must be an object");
-  }
-  const record = value as Record<string, unknown>;
-  const legacy = record.version === LEGACY_STATE_VERSION;
-  if (!sameKeys(record, legacy ? LEGACY_KEYS : STATE_KEYS))
+  if (!isPlainRecord(value)) throw stateError("marker root must be an object");
+  const legacy = value.version === LEGACY_STATE_VERSION;
+  if (!sameKeys(value, legacy ? LEGACY_KEYS : STATE_KEYS))
     throw stateError("marker contains unexpected fields");
-  if (!legacy && record.version !== STATE_VERSION) throw stateError("marker has an unsupported version");
+  if (!legacy && value.version !== STATE_VERSION) throw stateError("marker has an unsupported version");
   if (
-    typeof record.profileHash !== "string" ||
-    !HASH_PATTERN.test(record.profileHash) ||
-    record.profileHash !== hash
+    typeof value.profileHash !== "string" ||
+    !HASH_PATTERN.test(value.profileHash) ||
+    value.profileHash !== hash
   ) {
     throw stateError("marker Profile identity does not match its path");
   }
-  if (!isOutcome(record.outcome)) throw stateError("marker outcome must be completed or skipped");
+  if (!isOutcome(value.outcome)) throw stateError("marker outcome must be completed or skipped");
   if (legacy) {
-    return Object.freeze({ version: LEGACY_STATE_VERSION, profileHash: hash, outcome: record.outcome });
+    return Object.freeze({ version: LEGACY_STATE_VERSION, profileHash: hash, outcome: value.outcome });
   }
-  const problem = versionsProblem(record);
-  if (problem !== undefined) throw stateError(problem);
-  if (!isCanonicalTimestamp(record.recordedAt))
+  const read = readVersions(value);
+  if (!read.ok) throw stateError(read.problem);
+  if (!isCanonicalTimestamp(value.recordedAt))
     throw stateError("recordedAt must be a canonical ISO timestamp");
-  return buildState(hash, record.outcome, record as unknown as DesktopSetupWizardVersions, record.recordedAt);
-}
-
-function versionsProblem(value: Record<string, unknown>): string | undefined {
-  for (const field of ["desktopVersion", "qelVersion"] as const) {
-    if (!isCanonicalSemVer(value[field])) return `${field} must be a canonical Semantic Version`;
-  }
-  if (!isPositiveSafeInteger(value.setupRevision)) return "setupRevision must be a positive safe integer";
-  return undefined;
-}
-
-function assertVersions(versions: unknown): asserts versions is DesktopSetupWizardVersions {
-  if (typeof versions !== "object" || versions === null || Array.isArray(versions)) {
-    throw new TypeError(`${PREFIX}Setup Wizard versions must be an object`);
-  }
-  const problem = versionsProblem(versions as Record<string, unknown>);
-  if (problem !== undefined) throw new TypeError(`${PREFIX}invalid Setup Wizard versions: ${problem}`);
+  return buildState(hash, value.outcome, read.versions, value.recordedAt);
 }
 
 function buildState(
@@ -344,7 +351,7 @@ export function desktopSetupWizardRequired(
   state: DesktopSetupWizardStoredState | undefined,
   versions: DesktopSetupWizardVersions,
 ): boolean {
-  assertVersions(versions);
+  readCallerVersions(versions);
   return state === undefined;
 }
 
@@ -421,10 +428,10 @@ export async function completeOrSkipDesktopSetupWizard(
   if (!isOutcome(outcome)) throw new TypeError(`${PREFIX}invalid Desktop Setup Wizard outcome`);
   const platform = platformOf(options);
   const location = locate(userDataDir, profileDir);
-  assertVersions(versions);
+  const current = readCallerVersions(versions);
   const recordedAt = recordedTime(at);
   ensurePrivateDirectories(location, platform);
-  const state = buildState(location.hash, outcome, versions, recordedAt);
+  const state = buildState(location.hash, outcome, current, recordedAt);
   assertSafeStateTarget(location.stateFile, platform);
   // A damaged record is reported, never silently overwritten.
   const existing = readStateText(location.stateFile, platform);

@@ -17,8 +17,8 @@ import {
   probeSystemProxy,
   type SystemProxyNetwork,
 } from "../lifecycle/system-proxy.js";
+import { DESKTOP_RUNTIME_LABEL } from "../packages/command-shim-texts.js";
 import {
-  DESKTOP_RUNTIME_LABEL,
   installDesktopPnpmRuntime,
   type DesktopPnpmRuntime,
 } from "../packages/desktop-runtime-environment.js";

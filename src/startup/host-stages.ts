@@ -11,6 +11,7 @@ import { desktopHostIsolated } from "../host/host-isolation.js";
 import {
   formatUnexpectedHostExit,
   startIsolatedDesktopHost,
+  unexpectedHostExitEvidence,
   type HostExit,
 } from "../host-supervisor/host-process.js";
 import {
@@ -295,14 +296,7 @@ export function hostWatchReports(context: StartContext): {
 /** The isolated Host left after a good boot without being asked to. */
 export function onUnexpectedHostExit(context: StartContext, error: Error, exit: HostExit): void {
   context.logger.error(formatUnexpectedHostExit(error, exit));
-  context.lifecycleRecorder.recordHostExit({
-    exitCode: exit.exitCode,
-    expected: false,
-    uptimeMs: exit.uptimeMs,
-    ...(context.cells.lastChildProcessGone === undefined
-      ? {}
-      : { childProcessGone: context.cells.lastChildProcessGone }),
-  });
+  context.lifecycleRecorder.recordHostExit(unexpectedHostExitEvidence(exit));
   context.runtime.notifyAttention({ title: DESKTOP_PRODUCT_NAME, body: error.message });
   context.runtime.showHostStoppedRecovery({ exitCode: exit.exitCode }).catch((failure: unknown) => {
     context.logger.errorCause(failure);

@@ -56,7 +56,6 @@ export interface StartCells {
   safeModePaths: DesktopSafeModePaths | undefined;
   prepareSafeMode: (() => Promise<void>) | undefined;
   restartRequested: boolean;
-  lastChildProcessGone: string | undefined;
   /** Set once the app itself began to stop the isolated Host: its end is then expected. */
   hostStopRequested: boolean;
   recoveryTerminalAvailable: boolean;
@@ -72,7 +71,6 @@ export function initialStartCells(pendingLaunchWorkspacePath: string | undefined
     safeModePaths: undefined,
     prepareSafeMode: undefined,
     restartRequested: false,
-    lastChildProcessGone: undefined,
     hostStopRequested: false,
     recoveryTerminalAvailable: false,
     sessionProjectionCacheRecovery: undefined,

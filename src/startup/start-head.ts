@@ -6,7 +6,6 @@ import path from "node:path";
 import {
   DesktopStderrLogger,
   DESKTOP_ENGINE_PROCESS_TYPE,
-  describeDesktopChildProcess,
   type DesktopChildProcessEvents,
   type DesktopChildProcessGoneDetails,
   installDesktopChildProcessLogging,
@@ -238,9 +237,8 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     { startedAt: new Date().toISOString(), pid: process.pid, version: appVersion },
     logger,
   );
-  // The last abnormal child ending is kept for the record of an unexpected Host exit. The Host's end
-  // after the app began to stop it (a quit, a restart, a recovery) is the stop itself, not a failure.
-  // The engine that draws the windows ending under the app takes every window with it, and the
+  // The Host's end after the app began to stop it (a quit, a restart, a recovery) is the stop
+  // itself, not a failure. The engine that draws the windows ending under the app takes every window with it, and the
   // single-instance lock would keep a new start from bringing them back: the app quits through its
   // bounded shutdown (the Host stopped, the evidence closed, the lock released), so the next start
   // is a whole one.
@@ -248,7 +246,6 @@ export async function runStartHead(dependencies: StartHeadDependencies): Promise
     app,
     logger,
     (details) => {
-      cells.lastChildProcessGone = describeDesktopChildProcess(details);
       if (details.type !== DESKTOP_ENGINE_PROCESS_TYPE || late.shutdown === undefined) return;
       logger.error(
         "qel-plugin-desktop: the window engine ended unexpectedly and took the windows with it; quitting so that the next start brings them back",

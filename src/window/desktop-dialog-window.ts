@@ -15,7 +15,7 @@ import {
   type DesktopDialogType,
 } from "./desktop-dialog-contract.js";
 import { processDesktopSurface, type DesktopSurface, type DesktopWindow } from "./desktop-surface.js";
-import { createDesktopLocalWindow } from "./local-window-policy.js";
+import { createDesktopLocalWindow, guardLocalPageNavigations } from "./local-window-policy.js";
 import { revealApplication } from "./native-reveal.js";
 
 export {
@@ -304,13 +304,12 @@ export class DesktopDialogWindow {
     window.removeMenu();
 
     const contents = window.webContents;
-    const onNavigation = (event: { preventDefault(): void }, url: string) => {
-      event.preventDefault();
-      const answer = parseDesktopDialogResult(url, count, state.checkboxLabel !== undefined);
-      if (answer !== undefined) this.finish(answer);
-    };
-    contents.on("will-navigate", onNavigation);
-    contents.on("will-redirect", onNavigation);
+    const checkbox = state.checkboxLabel !== undefined;
+    guardLocalPageNavigations(
+      contents,
+      (url) => parseDesktopDialogResult(url, count, checkbox),
+      (answer) => this.finish(answer),
+    );
     // The window's title is the dialog's, whatever the document calls itself.
     window.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
     contents.on("preferred-size-changed", (_event: unknown, size: { width: number; height: number }) => {

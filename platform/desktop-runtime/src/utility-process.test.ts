@@ -74,6 +74,19 @@ describe("utility processes", () => {
     process.postMessage({ kind: "echo" });
   });
 
+  it("reports a child that cannot start as a gone child that failed to launch, and exits it with 1", async () => {
+    const process = utilityProcess.fork(child, [], {
+      serviceName: "Test Host",
+      stdio: "ignore",
+      cwd: fileURLToPath(new URL("../test/fixtures/no-such-directory", import.meta.url)),
+    });
+    expect(await new Promise<number>((resolve) => process.once("exit", resolve))).toBe(1);
+    expect(process.pid).toBeUndefined();
+    expect(gone).toEqual([
+      { type: "Utility", reason: "launch-failed", exitCode: 1, serviceName: "Test Host", name: "Test Host" },
+    ]);
+  });
+
   it("ends when the process that forked it is gone", async () => {
     const output = execFileSync(process.execPath, ["--import", import.meta.resolve("tsx"), parent], {
       encoding: "utf8",

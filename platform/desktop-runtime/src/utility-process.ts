@@ -28,6 +28,8 @@ export interface UtilityProcessHost {
 const CHILD_PRELOAD = new URL("./utility-child.mjs", import.meta.url).href;
 const CRASH_SIGNALS = new Set(["SIGSEGV", "SIGABRT", "SIGILL", "SIGBUS", "SIGFPE", "SIGTRAP", "SIGSYS"]);
 const TYPESCRIPT_MODULE = /\.(?:ts|mts|cts|tsx)$/;
+/** The exit code of a child that could not be started. */
+export const LAUNCH_FAILED_EXIT_CODE = 1;
 
 function resolveTypeScriptLoader(): string | undefined {
   try {
@@ -97,12 +99,22 @@ export class UtilityProcess extends EventEmitter {
     const untrack = host.track(this);
     this.child.on("spawn", () => this.emit("spawn"));
     this.child.on("message", (message: unknown) => this.emit("message", message));
-    this.child.on("error", (error) => {
+    // A child that never started (its working directory or the executable missing) is a gone child
+    // of reason "launch-failed" that exits with 1. It is no "error" event: that one stands for a
+    // fatal failure inside a running child, and an emitter's "error" nobody listens to would throw
+    // out of the runtime into the app.
+    this.child.on("error", () => {
       if (this.child.pid === undefined && !this.exited) {
         this.exited = true;
         untrack();
-        this.emit("error", "launch-failed", path, String(error));
-        this.emit("exit", 1);
+        host.reportGone({
+          type: "Utility",
+          reason: "launch-failed",
+          exitCode: LAUNCH_FAILED_EXIT_CODE,
+          serviceName: this.serviceName,
+          name: this.serviceName,
+        });
+        this.emit("exit", LAUNCH_FAILED_EXIT_CODE);
       }
     });
     this.child.on("exit", (code, signal) => {

@@ -1,21 +1,19 @@
 // Every text of the setup wizard, in English and Chinese. The embedded wizard and the standalone page
 // are built from this one module. The product-family word "QEL", the service name "Velmora", the
-// market ids and "awesome-qel-plugin" are fixed words and do not follow the product name.
+// market ids and "awesome-qel-plugin" are fixed words and do not follow the product name. The words
+// the wizard shares with the desktop settings section for the same choices come from
+// `desktop-choice-copy`, first in each table.
+import { DESKTOP_CHOICE_COPY } from "../shared/desktop-choice-copy.js";
+
 export type DesktopSetupWizardLocale = "en" | "zh";
 
 function english(product: string) {
   return {
-    vlTitle: "Velmora",
-    vlIntro: "Use Velmora to access QEL on this computer from your phone or a browser.",
-    vlDisabled: "Turn off phone connection",
-    vlDisabledBody: "Do not use Velmora to access this computer from a phone or browser.",
-    vlEnabled: "Turn on phone connection",
-    vlEnabledBody: "After enabling, open Phone connection in the sidebar to finish setup.",
+    ...DESKTOP_CHOICE_COPY.en,
     vlNextTitle: "Connect a device",
     vlNextBody: "After setup, open Phone connection in the sidebar to continue connecting your device.",
     vlNextDesktop:
       "If the Velmora desktop app is installed on this computer, manage the connection directly in that app.",
-    beta: "Beta",
     experimental: "Experimental",
     title: `Set up ${product}`,
     profile: "Profile",
@@ -26,14 +24,6 @@ function english(product: string) {
     startSetup: "Start setup",
     presentationTitle: "Choose a window mode",
     presentationBody: "Choose a window layout and desktop controls.",
-    compatibilityMode: "Compatibility mode",
-    compatibilityModeBody:
-      "Use the official client layout with an independent Desktop control bar above it. This mode offers the best compatibility.",
-    extendedMode: "Extended mode",
-    extendedModeBody:
-      "Add an independent titlebar and sidebar around the official content area, with optional glass effects.",
-    advancedMode: "Enhanced mode",
-    advancedModeBody: "Use a desktop layout with adjusted sidebars, content panels, and window controls.",
     unavailableOnLinux: "This mode is currently available on macOS and Windows.",
     windowMaterial: "Choose a window material",
     windowMaterialBody: "Choose a window background effect.",
@@ -43,7 +33,6 @@ function english(product: string) {
     materialTransparentBody: "Show a blurred view of the content behind the window.",
     browserTitle: "Set up browser access",
     browserBody: "Allow browser access to the current Profile and choose which devices can reach it.",
-    openBrowser: "Allow opening this Profile in a browser",
     browserCompatibilityNotice: "Browser access is only available in compatibility mode.",
     browserCompatibilityDialogTitle: "Switch to compatibility mode?",
     browserCompatibilityDialogBody:
@@ -58,19 +47,12 @@ function english(product: string) {
     lan: "Local network",
     lanBody:
       "Other devices on the same local network can connect using the access link. First install and trust the certificate provided by this computer on each device.",
-    lanWarningTitle: "Enable local-network access?",
-    lanWarningBody:
-      "Anyone on the same local network who has the access link can use QEL to operate this computer. Share the link only with people you trust. Connections use HTTPS; each device must install and trust the certificate provided by this computer.",
     confirmLan: "Enable local-network access",
     cancelLan: "Keep this computer only",
     marketTitle: "Choose a plugin market",
     marketBody:
       "Choose a market to browse and install community plugins,\nor configure the custom plugin market.\nYou can also leave it off and decide later in Plugins.",
-    marketDisabled: "Turn off plugin market",
-    marketDisabledBody: "Do not load a plugin market interface.",
-    communityMarket: "qel-community-market",
     communityMarketBody: `The open market built into ${product}, including custom data sources.`,
-    qelMarket: "qel-market",
     qelMarketBody: "The popular community market powered by awesome-qel-plugin data.",
     officialMarket: "Custom plugin markets",
     officialMarketBody: "Enable the official market with the qel-market source preconfigured.",
@@ -102,16 +84,19 @@ export type DesktopSetupWizardCopy = Readonly<ReturnType<typeof english>>;
 
 function chinese(product: string): DesktopSetupWizardCopy {
   return {
-    vlTitle: "Velmora",
+    ...DESKTOP_CHOICE_COPY.zh,
     vlIntro: "使用 Velmora，通过手机或浏览器访问这台电脑上的 QEL。",
-    vlDisabled: "关闭手机连接",
     vlDisabledBody: "不使用 Velmora 从手机或浏览器访问这台电脑。",
-    vlEnabled: "开启手机连接",
     vlEnabledBody: "开启后，在侧边栏打开“手机连接”完成设置。",
+    compatibilityModeBody: "使用官方客户端布局，并在上方显示独立的桌面控制栏。此模式兼容性最好。",
+    extendedModeBody: "在官方内容区域周围增加独立的标题栏和侧边栏，可选玻璃效果。",
+    advancedModeBody: "使用调整过侧边栏、内容面板和窗口控件的桌面布局。",
+    openBrowser: "允许在浏览器中打开此 Profile",
+    lanWarningBody:
+      "同一局域网内任何拥有访问链接的人都可以通过 QEL 操作这台电脑。请只把链接分享给你信任的人。连接使用 HTTPS；每台设备都必须安装并信任这台电脑提供的证书。",
     vlNextTitle: "连接设备",
     vlNextBody: "设置完成后，在侧边栏打开“手机连接”继续连接你的设备。",
     vlNextDesktop: "如果这台电脑上安装了 Velmora 桌面应用，可以直接在该应用中管理连接。",
-    beta: "Beta",
     experimental: "实验性",
     title: `设置 ${product}`,
     profile: "Profile",
@@ -121,12 +106,6 @@ function chinese(product: string): DesktopSetupWizardCopy {
     startSetup: "开始设置",
     presentationTitle: "选择窗口模式",
     presentationBody: "选择窗口布局和桌面控件。",
-    compatibilityMode: "兼容模式",
-    compatibilityModeBody: "使用官方客户端布局，并在上方显示独立的桌面控制栏。此模式兼容性最好。",
-    extendedMode: "扩展模式",
-    extendedModeBody: "在官方内容区域周围增加独立的标题栏和侧边栏，可选玻璃效果。",
-    advancedMode: "增强模式",
-    advancedModeBody: "使用调整过侧边栏、内容面板和窗口控件的桌面布局。",
     unavailableOnLinux: "此模式目前仅在 macOS 和 Windows 上可用。",
     windowMaterial: "选择窗口材质",
     windowMaterialBody: "选择窗口背景效果。",
@@ -136,7 +115,6 @@ function chinese(product: string): DesktopSetupWizardCopy {
     materialTransparentBody: "以模糊效果显示窗口后面的内容。",
     browserTitle: "设置浏览器访问",
     browserBody: "允许通过浏览器访问当前 Profile，并选择哪些设备可以连接。",
-    openBrowser: "允许在浏览器中打开此 Profile",
     browserCompatibilityNotice: "浏览器访问仅在兼容模式下可用。",
     browserCompatibilityDialogTitle: "切换到兼容模式？",
     browserCompatibilityDialogBody:
@@ -149,19 +127,12 @@ function chinese(product: string): DesktopSetupWizardCopy {
     loopbackBody: "只有这台电脑上的浏览器可以连接。",
     lan: "局域网",
     lanBody: "同一局域网内的其他设备可以通过访问链接连接。请先在每台设备上安装并信任这台电脑提供的证书。",
-    lanWarningTitle: "开启局域网访问？",
-    lanWarningBody:
-      "同一局域网内任何拥有访问链接的人都可以通过 QEL 操作这台电脑。请只把链接分享给你信任的人。连接使用 HTTPS；每台设备都必须安装并信任这台电脑提供的证书。",
     confirmLan: "开启局域网访问",
     cancelLan: "仅限这台电脑",
     marketTitle: "选择插件市场",
     marketBody:
       "选择一个市场来浏览和安装社区插件；\n或配置自定义插件市场。\n也可以先保持关闭，稍后在“插件”中决定。",
-    marketDisabled: "关闭插件市场",
-    marketDisabledBody: "不加载插件市场界面。",
-    communityMarket: "qel-community-market",
     communityMarketBody: `${product} 内置的开放市场，并支持自定义数据源。`,
-    qelMarket: "qel-market",
     qelMarketBody: "由 awesome-qel-plugin 数据驱动的热门社区市场。",
     officialMarket: "自定义插件市场",
     officialMarketBody: "开启官方市场，并预先配置 qel-market 数据源。",
