@@ -96,6 +96,26 @@ describe("the shell spec of a generation", () => {
     expect(g.runtime.calls).toContain("shell disposed");
   });
 
+  it("logs a LAN edge that fails to stop with the generation, once and masked", async () => {
+    const g = await bootDesktopGraph();
+    const lan = g.root.get<{ stop(): Promise<unknown> }>("desktopLanHttps")!;
+    vi.spyOn(lan, "stop").mockRejectedValue(new Error("listener stuck: token=abc123"));
+    const errors: unknown[] = [];
+    g.root.logger.exporter({
+      export: (message) => {
+        if (message.type === "error") errors.push(message.args.at(-1));
+      },
+    });
+    await g.dispose();
+    await vi.waitFor(() =>
+      expect(errors).toContain(
+        "qel-plugin-desktop: LAN HTTPS edge failed to stop: listener stuck: token=****",
+      ),
+    );
+    await settle();
+    expect(errors.filter((text) => String(text).includes("LAN HTTPS edge"))).toHaveLength(1);
+  });
+
   it("stays inert in an ordinary runtime boot: the notice, and no route", async () => {
     const written: string[] = [];
     const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {

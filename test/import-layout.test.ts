@@ -16,11 +16,9 @@ import { describe, expect, it } from "vitest";
 import { CLIENT_BUNDLE_ENTRY } from "../src/client/build.js";
 import { nativePageEntry } from "../src/native-ui/build.js";
 import { NATIVE_PAGES } from "../src/native-ui/pages.js";
+import { readSourceTree, type SourceTree } from "./source-tree.js";
 
 const SRC = path.resolve(import.meta.dirname, "..", "src");
-
-/** Module texts by their path below `src/`, with "/" separators. */
-type SourceTree = ReadonlyMap<string, string>;
 
 interface ImportEdge {
   readonly specifier: string;
@@ -31,21 +29,6 @@ interface ImportEdge {
 }
 
 type ImportGraph = ReadonlyMap<string, readonly ImportEdge[]>;
-
-function readSourceTree(root: string): SourceTree {
-  const tree = new Map<string, string>();
-  const walk = (dir: string): void => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|\.d\.ts$/.test(entry.name)) {
-        tree.set(path.relative(root, full).split(path.sep).join("/"), fs.readFileSync(full, "utf8"));
-      }
-    }
-  };
-  walk(root);
-  return tree;
-}
 
 /** The module a relative specifier names: ".js" may stand for ".ts" or ".tsx", ".jsx" for ".tsx". */
 function resolveSpecifier(tree: SourceTree, from: string, specifier: string): string {

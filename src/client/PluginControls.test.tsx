@@ -12,7 +12,7 @@ import {
   type BundleRow,
 } from "./market-toggle.js";
 import type { PluginControlsContext } from "./MarketSourcesDialog.js";
-import { PluginControls } from "./PluginControls.js";
+import { PluginControls, warmBundlesCache } from "./PluginControls.js";
 import { findRemoteControlButton } from "./RemoteControlSettings.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -118,5 +118,28 @@ describe("the plug-in controls", () => {
     await act(async () => button("Open panel").click());
     expect(clicks).toEqual(["sidebar"]);
     expect(document.body.textContent).not.toContain("Remote control is not ready yet.");
+  });
+});
+
+describe("warming the bundles cache", () => {
+  it.each([
+    [
+      "a listing that fails",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "TypeError: Failed to fetch",
+    ],
+    [
+      "a failed result",
+      async () => ({ ok: false as const, error: { message: "plug-in manager offline" } }),
+      "Error: plug-in manager offline",
+    ],
+  ])("says %s once on the page's console", async (_case, listBundles, text) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { context } = fakeContext([]);
+    context.remote.pluginManager.listBundles = listBundles;
+    warmBundlesCache(context);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(errors.mock.calls).toEqual([[`qel-plugin-desktop: failed to list plug-in bundles: ${text}`]]);
+    errors.mockRestore();
   });
 });

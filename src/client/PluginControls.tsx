@@ -94,16 +94,24 @@ function storeList(entry: BundlesCacheEntry, list: readonly BundleRow[]): void {
   entry.preferredMarket = soleEnabledMarket(list) ?? entry.preferredMarket;
 }
 
+/**
+ * Fills the cache in the background. A failed listing changes nothing on screen (the block's own
+ * load shows its failure when the page opens), so it is said once on the page's console, which the
+ * desktop's diagnostic log records.
+ */
 export function warmBundlesCache(context: PluginControlsContext): void {
   const manager = context.remote.pluginManager;
   if (typeof manager.listBundles !== "function") return;
   const entry = getBundlesCache(context);
+  const report = (text: string) =>
+    console.error(`qel-plugin-desktop: failed to list plug-in bundles: ${text}`);
   void manager
     .listBundles()
     .then((result) => {
       if (result.ok) storeList(entry, result.value);
+      else report(`Error: ${result.error.message}`);
     })
-    .catch(() => undefined);
+    .catch((failure: unknown) => report(failureText(failure)));
 }
 
 /** A bundle card: a title button whose hit area covers the card, with the actions above it. */

@@ -22,7 +22,7 @@ import {
   type DesktopChildProcessGoneDetails,
 } from "../lifecycle/desktop-logger.js";
 import type { DesktopHostExitInfo } from "../lifecycle/lifecycle-recorder.js";
-import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import type { DesktopHostBootOptions, DesktopHostOptions } from "../host/host-bootstrap.js";
 import { hostEnvironmentNames, serializeHostEnvironment } from "./host-launch-environment.js";
 import { HOST_LIVENESS_TIMEOUT_MS, HostLivenessWatch } from "./host-liveness.js";
@@ -236,11 +236,7 @@ export async function startIsolatedDesktopHost(
       options.logger.error(message);
       return;
     }
-    try {
-      mainStderr.write(`${maskSecrets(message)}\n`);
-    } catch {
-      // Standard error itself is gone (a closed pipe): nowhere is left to report to.
-    }
+    writeStandardErrorLine(message, mainStderr);
   };
 
   const forkedAt = now();
@@ -382,13 +378,10 @@ export async function startIsolatedDesktopHost(
           stderrTail: tail.value,
         });
       } catch (error) {
-        try {
-          mainStderr.write(
-            `${maskSecrets(`qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`)}\n`,
-          );
-        } catch {
-          // Standard error itself is gone (a closed pipe): nowhere is left to report to.
-        }
+        writeStandardErrorLine(
+          `qel-plugin-desktop: failed to report the QEL Host exit: ${errorMessage(error)}`,
+          mainStderr,
+        );
       }
     });
   });

@@ -1,6 +1,7 @@
 // The main side of the Host channel: the method table both ends share, bound to the main process's
 // native runtime. Every argument from the Host is checked before the runtime sees it; the callbacks
 // of a shell, a tray item or a profile-create request are turned back into calls into the Host.
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import {
   DESKTOP_VERSION_ENDPOINT,
   MAX_VERSION_RESPONSE_BYTES,
@@ -20,7 +21,7 @@ import type {
 import {
   HostBridgeInputError,
   hostCallbackMethod,
-  writeHostFailure,
+  hostFailureText,
   type DesktopRuntimeSnapshot,
   type HostBridgeOptions,
   type HostCallbackArgs,
@@ -185,7 +186,7 @@ export function bindNativeRuntime(
   const reportFailure = (task: () => unknown) => {
     Promise.resolve()
       .then(task)
-      .catch((error: unknown) => writeHostFailure(stderr, error));
+      .catch((error: unknown) => writeStandardErrorLine(hostFailureText(error), stderr));
   };
   // The Host learns only that the request was accepted; the prompt runs after the answer.
   const restartLater = (restart: () => Promise<void>) => {

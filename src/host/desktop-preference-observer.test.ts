@@ -1,5 +1,5 @@
 import type { Context } from "@quorvane-ai/ambrel";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootDesktopGraph, type DesktopGraph } from "../../test/desktop-host-graph.js";
 import { configureDeveloperLogging, developerLoggingEnabled } from "../lifecycle/developer-logging.js";
 import type { DesktopProfilePreferences } from "../profiles/profile-preferences.js";
@@ -154,7 +154,7 @@ describe("mirroring the live settings", () => {
     );
     const update = (namespace: string, patch: object) =>
       g.root.get<{ update(n: string, p: object): Promise<unknown> }>("settings")!.update(namespace, patch);
-    return { writes, thresholds, audits, errors, update, failNext: () => (fail = true) };
+    return { g, writes, thresholds, audits, errors, update, failNext: () => (fail = true) };
   }
 
   it("follows the log level and developer logging, auditing each time developer logging turns on", async () => {
@@ -167,6 +167,20 @@ describe("mirroring the live settings", () => {
     await update("desktop-shell", { developerLogging: true });
     expect(thresholds).toEqual(["info", "debug", "debug", "warn", "warn", "warn"]);
     expect(audits).toEqual([1, 2]);
+  });
+
+  it("logs a developer-logging change the main process fails to take, once", async () => {
+    const { g, errors, update } = await observed();
+    const runtime = g.root.get<{ configureDeveloperLogging(value: unknown): unknown }>("desktopRuntime")!;
+    vi.spyOn(runtime, "configureDeveloperLogging").mockRejectedValue(new Error("QEL Host channel closed"));
+    await update("desktop-shell", { developerLogging: true });
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(errors).toEqual([
+      "qel-plugin-desktop: failed to reconfigure developer logging: QEL Host channel closed",
+    ]);
+    // The process's own developer logging followed all the same.
+    expect(developerLoggingEnabled()).toBe(true);
   });
 
   it("writes both sections' live values with the stored market and VL choices, and logs a failed write", async () => {

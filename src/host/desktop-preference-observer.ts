@@ -91,7 +91,9 @@ export function observeDesktopPreferenceSettings<C extends DesktopPreferenceObse
     if (typeof runtime?.configureDeveloperLogging === "function") {
       void Promise.resolve()
         .then(() => runtime.configureDeveloperLogging!(preferences))
-        .catch(() => undefined);
+        .catch((error: unknown) =>
+          logError(`qel-plugin-desktop: failed to reconfigure developer logging: ${errorMessage(error)}`),
+        );
     }
     if (preferences.developerLogging && !tracing) options.audit?.(ctx);
     tracing = preferences.developerLogging;

@@ -213,6 +213,50 @@ describe("the in-process Host", () => {
     });
   });
 
+  it.each<[string, (started: ReturnType<typeof prepareHostGeneration>) => Promise<void> | void, string]>([
+    [
+      "the profile's preferences",
+      // A preference file others may read is refused, and so is the write that would replace it.
+      async (started) => {
+        const dir = started.prepared.profile.dir;
+        await writeDesktopProfilePreferences(started.userData, dir, HOST_TEST_PREFERENCES);
+        fs.chmodSync(desktopProfilePreferencesPath(started.userData, dir), 0o644);
+      },
+      "qel-plugin-desktop: invalid Desktop Profile preferences state: state permissions must be 600",
+    ],
+    [
+      "the market provider",
+      // Where the market state's directory belongs stands a file.
+      (started) => {
+        fs.rmSync(path.join(started.userData, "desktop-market"), { recursive: true, force: true });
+        fs.writeFileSync(path.join(started.userData, "desktop-market"), "");
+      },
+      "qel-plugin-desktop: Desktop Market state directory must be a real directory",
+    ],
+  ])("logs once a managed change whose choice cannot be stored in %s", async (_case, block, reason) => {
+    const { ctx, started, lines } = await bootInProcess();
+    const dir = started.prepared.profile.dir;
+    await block(started);
+    const manifest = readProfileManifest("qel-plugin-desktop", dir) as {
+      qel: { profile: { bundles: string[] } };
+    };
+    manifest.qel.profile.bundles.push("qel-community-market");
+    writeProfileManifest(dir, manifest as unknown as Record<string, unknown>);
+    await reloadGraph(ctx);
+    const failures = () =>
+      lines.filter((entry) =>
+        entry.line.includes("failed to store the changed market and remote-access choice"),
+      );
+    await expect.poll(() => failures().length).toBe(1);
+    expect(failures()[0].type).toBe("error");
+    expect(failures()[0].line).toMatch(
+      /\[E\] \[qel-plugin-desktop\] qel-plugin-desktop: failed to store the changed market and remote-access choice: /,
+    );
+    expect(failures()[0].line.endsWith(reason)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(failures()).toHaveLength(1);
+  });
+
   it("runs the isolated Host unless QEL_DESKTOP_ISOLATED_HOST is exactly 0", () => {
     expect(desktopHostIsolated({})).toBe(true);
     expect(desktopHostIsolated({ QEL_DESKTOP_ISOLATED_HOST: "1" })).toBe(true);

@@ -27,7 +27,9 @@ import { errorMessage } from "../base/error-message.js";
 import type { LaunchEnvironment } from "../lifecycle/desktop-launch-environment.js";
 import { developerLogSinkWriter, initializeDeveloperLogging } from "../lifecycle/developer-logging.js";
 import { openHostLogSink, standardErrorLogSink, type LogFileSink } from "../lifecycle/log-files.js";
+import { maskSecrets } from "../lifecycle/mask-secrets.js";
 import { DESKTOP_PACKAGE_NAME } from "../lifecycle/product-identity.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import type { DesktopProxyOverlay } from "../lifecycle/system-proxy.js";
 import { clearDesktopProfilePluginState } from "../packages/desktop-plugin-state.js";
 import { selectDesktopMarketProvider } from "../profiles/desktop-market.js";
@@ -236,6 +238,9 @@ async function bootComposition(
   const manifestUrl = pathToFileURL(path.join(prepared.profile.dir, "package.json")).href;
   const releaseResolver = once(parts.installProfilePackageResolver(prepared.bareModuleBaseUrl, manifestUrl));
   let exporter: FileExporter | undefined;
+  // The Host's logger once the composition has its context; a managed change is found by a reload
+  // of the graph, so after that, but a failure must be heard whenever it comes.
+  let logHostError = (message: string) => writeStandardErrorLine(message);
 
   const onManagedBundlesChanged = (change: {
     requestedMarket: DesktopProfilePreferences["market"];
@@ -255,7 +260,13 @@ async function bootComposition(
         ),
       )
       .then(() => selectDesktopMarketProvider(options.marketUserDataDir, change.requestedMarket))
-      .catch(() => undefined);
+      .catch((error: unknown) =>
+        logHostError(
+          maskSecrets(
+            prefixed(`failed to store the changed market and remote-access choice: ${errorMessage(error)}`),
+          ),
+        ),
+      );
   };
 
   let profileBoot: ReturnType<typeof createDesktopProfileBoot>;
@@ -274,6 +285,7 @@ async function bootComposition(
     if (loader) loader.internal = undefined;
     input.bindHost(ctx);
     const logError = (message: string) => ctx.logger.error("%s", message);
+    logHostError = logError;
     const sink = input.hostLogSink;
     if (sink) ctx.effect(() => () => sink.close(), "qel-plugin-desktop: Host log sink");
     ctx.effect(() => () => queue.stop(), "qel-plugin-desktop: flush Profile preference writes");

@@ -12,7 +12,7 @@ import {
   type FailLoudProcess,
 } from "@quorvane-ai/qel-app-boot";
 import { installProxyFromEnvironment } from "@quorvane-ai/qel-http-proxy";
-import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { writeStandardErrorLine, writeStandardErrorText } from "../lifecycle/standard-error.js";
 import { desktopProxyEnvLookup } from "../lifecycle/system-proxy.js";
 import { createDesktopBrowserAccess } from "./desktop-browser-access.js";
 import { readHostBootArguments } from "./host-boot-arguments.js";
@@ -53,7 +53,7 @@ function hostFailLoudProcess(stderr: { write(text: string): unknown }): FailLoud
   return {
     on: (event, handler) => process.on(event, handler),
     off: (event, handler) => process.off(event, handler),
-    stderr: { write: (text: string) => stderr.write(maskSecrets(text)) },
+    stderr: { write: (text: string) => writeStandardErrorText(text, stderr) },
     exit: (code: number) => process.exit(code),
   };
 }
@@ -110,7 +110,7 @@ export function serveDesktopHost(
     releaseProxy = await (environment.installProxy ?? installProxyFromEnvironment)(
       desktopProxyEnvLookup(desktopLaunchEnvironment, options.desktopProxyOverlay),
       (message: string) => {
-        stderr.write(`qel-plugin-desktop: ${maskSecrets(message)}\n`);
+        writeStandardErrorLine(`qel-plugin-desktop: ${message}`, stderr);
       },
     );
     stderr.write(`${HOST_PROXY_POLICY_INSTALLED}\n`);

@@ -421,12 +421,7 @@ export interface HostBridgeOptions {
   readonly stderr?: { write(text: string): unknown };
 }
 
-/** Writes a failure as its text form ("Error: " and the message for the channel's own errors). */
-export function writeHostFailure(stderr: { write(text: string): unknown }, error: unknown): void {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
-  try {
-    stderr.write(`${text}\n`);
-  } catch {
-    // A closed standard error costs the report, never the operation.
-  }
+/** A failure's line on standard error: "Error: " and the message for the channel's own errors. */
+export function hostFailureText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${String(error)}`;
 }

@@ -139,6 +139,13 @@ describe("the native operations end to end", () => {
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
   });
 
+  it("writes a failure nobody waits for to the main process's standard error masked", async () => {
+    const { native, host, mainErrors } = connect();
+    vi.spyOn(native, "requestRestart").mockRejectedValue(new Error("relaunch refused: token=abc123&retry=1"));
+    await host.requestRestart();
+    await vi.waitFor(() => expect(mainErrors).toEqual(["Error: relaunch refused: token=****&retry=1\n"]));
+  });
+
   it("carries the person's answer to the restart question back to the Host, however long it takes", async () => {
     const { host, prompts, restart } = connect({ timeoutMs: 100 });
     const declined = host.confirmRestart();

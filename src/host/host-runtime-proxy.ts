@@ -8,6 +8,7 @@ import {
   MACOS_WINDOW_MATERIALS,
   WINDOWS_WINDOW_MATERIALS,
 } from "../profiles/desktop-preferences-contract.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import type { DesktopInstallerSha256, DesktopUpdateResponse } from "../services/update-checker.js";
 import {
   DESKTOP_SHELL_MODES,
@@ -30,7 +31,7 @@ import {
   HOST_RUNTIME_METHODS,
   HostBridgeInputError,
   hostCallTimeout,
-  writeHostFailure,
+  hostFailureText,
   type DesktopRuntimeSnapshot,
   type HostBridgeOptions,
   type HostCallbackHandlers,
@@ -157,7 +158,7 @@ export function createHostRuntime(
       .call(method, args, { signal, timeoutMs: hostCallTimeout(method, channel.timeoutMs) })
       .then((value) => HOST_RUNTIME_METHODS[method].readAnswer(value))
       .catch((error: unknown) => {
-        writeHostFailure(stderr, error);
+        writeStandardErrorLine(hostFailureText(error), stderr);
         throw error;
       });
   const fireAndForget = <M extends HostRuntimeMethod>(method: M, args: HostRuntimeArgs<M>) => {

@@ -339,7 +339,11 @@ export function apply(ctx: DesktopShellContext, config: DesktopShellConfiguratio
     return () => {
       unwatch();
       cancelRestart();
-      lanHttps.stop().catch(() => undefined);
+      lanHttps
+        .stop()
+        .catch((error: unknown) =>
+          log(`qel-plugin-desktop: LAN HTTPS edge failed to stop: ${errorMessage(error)}`),
+        );
     };
   }, "qel-plugin-desktop: live browser access and restart-applied native settings");
 

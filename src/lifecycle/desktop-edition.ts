@@ -20,6 +20,7 @@ import {
 } from "../base/private-state-file.js";
 import { errorCode, lstatIfPresent } from "../base/fs-entries.js";
 import { maskSecrets } from "./mask-secrets.js";
+import { writeStandardErrorLine } from "./standard-error.js";
 
 export const DESKTOP_EDITION_DECLARATION_FILENAME = "qel-edition.json";
 /** Five short names fit many times over; anything larger is not a declaration. */
@@ -176,7 +177,7 @@ function parseDeclaration(text: string): unknown {
 }
 
 function defaultWarn(message: string): void {
-  process.stderr.write(`${message}\n`);
+  writeStandardErrorLine(message);
 }
 
 /** Whether anything stands at the path, not followed: a link there is read, and refused. */

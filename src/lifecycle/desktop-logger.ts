@@ -3,8 +3,8 @@
 // Every line is masked before it goes anywhere, so the log file and standard error carry the same
 // text. The file comes first and standard error second; a failing sink never costs the standard
 // error copy, and logging never throws to its caller.
-import { standardStreamClosed } from "../base/standard-streams.js";
 import { asOneLogEntry, isErrorObject, maskSecrets } from "./mask-secrets.js";
+import { writeStandardErrorLine } from "./standard-error.js";
 
 /** The logging contract of the main process; a part that only reports failures needs `error`. */
 export interface DesktopLogger {
@@ -79,13 +79,8 @@ export class DesktopStderrLogger implements DesktopLogger {
     } catch {
       // A full disk or a removed directory costs this line's file copy; the next line tries again.
     }
-    // A standard error nobody reads any more gets nothing: each write would fail again.
-    if (standardStreamClosed(this.stderr)) return;
-    try {
-      this.stderr.write(`${masked}\n`);
-    } catch {
-      // Standard error is closed (a detached start): the file copy above is all this line gets.
-    }
+    // A standard error that is closed (a detached start) gets nothing: the file copy is all it gets.
+    writeStandardErrorLine(masked, this.stderr);
   }
 }
 

@@ -12,6 +12,7 @@ import path from "node:path";
 import { asOneLogEntry, maskSecrets, sanitize } from "./mask-secrets.js";
 import { describeFileAccessFailure, type FileAccessLocale } from "../base/file-access-failure.js";
 import { isErrorType } from "./log-level.js";
+import { writeStandardErrorLine } from "./standard-error.js";
 import { errorCode, lstatIfPresent } from "../base/fs-entries.js";
 import {
   PrivateStateFileError,
@@ -508,13 +509,8 @@ function reportFileLoggingUnavailable(
       subject: "logs-folder",
       fallbackPath: where.directory,
     }) ?? (error instanceof Error ? error.message : String(error));
-  try {
-    (where.stderr ?? process.stderr).write(
-      `${packageName}: file logging unavailable: ${maskSecrets(reason)}\n`,
-    );
-  } catch {
-    // Standard error is closed too: the process goes on without file logging either way.
-  }
+  // Never throws: with standard error closed too, the process goes on without file logging anyway.
+  writeStandardErrorLine(`${packageName}: file logging unavailable: ${reason}`, where.stderr);
 }
 
 /**
@@ -526,13 +522,8 @@ export function standardErrorLogSink(stderr: { write(text: string): unknown } = 
   close(): void;
 } {
   return Object.freeze({
-    write: (_type: string, line: string) => {
-      try {
-        stderr.write(`${asOneLogEntry(maskSecrets(line))}\n`);
-      } catch {
-        // Standard error is closed as well (a detached start): the line has nowhere left to go.
-      }
-    },
+    // With standard error closed as well (a detached start), the line has nowhere left to go.
+    write: (_type: string, line: string) => writeStandardErrorLine(asOneLogEntry(maskSecrets(line)), stderr),
     close: () => undefined,
   });
 }

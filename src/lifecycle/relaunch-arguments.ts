@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { desktopArgumentsWithoutLaunchWorkspace } from "./launch-workspace-path.js";
 import { maskSecrets } from "./mask-secrets.js";
+import { writeStandardErrorText } from "./standard-error.js";
 import { errorMessage } from "../base/error-message.js";
 
 /** One-shot marker: open the Recovery Assistant before the Host boots. */
@@ -235,11 +236,7 @@ export function relaunchDesktopApp(
 ): boolean {
   const env = environment.env ?? process.env;
   const appImage = environment.appImagePath ?? desktopAppImagePath(env, environment.platform);
-  const reportError =
-    environment.reportError ??
-    ((text: string) => {
-      process.stderr.write(text);
-    });
+  const reportError = environment.reportError ?? ((text: string) => writeStandardErrorText(text));
   // No process can be started with a NUL in an argument; the start's own error would quote it raw.
   const withNul = (args ?? []).findIndex((argument) => argument.includes("\0"));
   if (withNul !== -1) {

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { describe, expect, it } from "vitest";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { createRootContext } from "@quorvane-ai/ambrel";
 import { terminalFixture as fixture } from "../../test/terminal-fixtures.js";
 import type { DesktopTrayItem } from "../window/desktop-runtime-contract.js";
@@ -18,6 +20,44 @@ describe("options", () => {
     const { options } = fixture();
     expect(() => openDesktopTerminal({ ...options, ...override })).toThrow(message);
     expect(fs.existsSync(options.stateDir)).toBe(false);
+  });
+});
+
+describe("a failed launch with nobody to tell", () => {
+  const SECRET = "sk-abcdefghijklmnop1234";
+
+  it.each([
+    ["the launcher's own failure", undefined, "failed to open terminal: spawn "],
+    [
+      "the failure of a reporter that fails",
+      () => {
+        throw new Error(`reporter down: Bearer ${SECRET}`);
+      },
+      "terminal error reporter failed: reporter down: Bearer ****",
+    ],
+  ])("reaches standard error masked: %s", async (_case, onLaunchError, expected) => {
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const { root, options } = fixture();
+      // A launcher that cannot start, at a path that carries a key: its failure quotes the path.
+      const launcher = path.join(root, SECRET);
+      openDesktopTerminal({
+        ...options,
+        onLaunchError,
+        spawn: (_command, args, spawnOptions) => spawn(launcher, [...args], spawnOptions),
+      });
+      await vi.waitFor(() => expect(written.some((line) => line.includes("terminal"))).toBe(true));
+    } finally {
+      stderr.mockRestore();
+    }
+    const lines = written.filter((line) => line.startsWith("qel-plugin-desktop: "));
+    expect(lines).toEqual([expect.stringContaining(expected)]);
+    expect(lines[0]).toMatch(/\n$/);
+    expect(lines.join("")).not.toContain(SECRET);
   });
 });
 

@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { errorMessage } from "../base/error-message.js";
 import { DESKTOP_PRODUCT_NAME } from "../lifecycle/product-identity.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 import {
   assertScriptValue,
@@ -111,13 +112,13 @@ export function terminalEnvironment(
 
 export function reportLaunchError(options: DesktopTerminalOptions, cause: Error): void {
   if (options.onLaunchError === undefined) {
-    process.stderr.write(`${PREFIX}failed to open terminal: ${errorMessage(cause)}\n`);
+    writeStandardErrorLine(`${PREFIX}failed to open terminal: ${errorMessage(cause)}`);
     return;
   }
   try {
     options.onLaunchError(cause);
   } catch (error) {
-    process.stderr.write(`${PREFIX}terminal error reporter failed: ${errorMessage(error)}\n`);
+    writeStandardErrorLine(`${PREFIX}terminal error reporter failed: ${errorMessage(error)}`);
   }
 }
 

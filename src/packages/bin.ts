@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { desktopProductVersion } from "../lifecycle/desktop-product-version.js";
-import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import {
   DESKTOP_DATA_DIRECTORY_NAME,
   DESKTOP_PACKAGE_NAME,
@@ -140,9 +140,9 @@ export async function runDesktopCli(
     request = parseDesktopCliRequest(argv);
   } catch (error) {
     if (!(error instanceof DesktopCliArgumentsError)) throw error;
-    process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(error.message)}\n`);
+    writeStandardErrorLine(`${DESKTOP_PACKAGE_NAME}: ${error.message}`);
     if (error.reason !== undefined) {
-      process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(error.reason)}\n`);
+      writeStandardErrorLine(`${DESKTOP_PACKAGE_NAME}: ${error.reason}`);
     }
     process.stderr.write(DESKTOP_CLI_HELP);
     return 1;
@@ -175,7 +175,7 @@ export function runDesktopCliEntry(): void {
     },
     (error: unknown) => {
       const details = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      process.stderr.write(`${DESKTOP_PACKAGE_NAME}: ${maskSecrets(details)}\n`);
+      writeStandardErrorLine(`${DESKTOP_PACKAGE_NAME}: ${details}`);
       process.exitCode = 1;
     },
   );

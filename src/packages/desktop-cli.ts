@@ -13,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { resolveProfileDir } from "@quorvane-ai/qel-app-boot";
 import { disableArchiveView, type ArchiveViewProcess } from "../lifecycle/archive-policy.js";
-import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { resolveDesktopVaskelHome } from "../profiles/desktop-vaskel-home.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 import {
@@ -158,9 +158,7 @@ function failureDetails(error: unknown): string {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   runDesktopQelCli().catch((error: unknown) => {
-    process.stderr.write(
-      `${maskSecrets(`qel-desktop: failed to start packaged qel: ${failureDetails(error)}`)}\n`,
-    );
+    writeStandardErrorLine(`qel-desktop: failed to start packaged qel: ${failureDetails(error)}`);
     process.exitCode = 1;
   });
 }

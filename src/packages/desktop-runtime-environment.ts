@@ -20,6 +20,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { assertDesktopProfileName } from "../profiles/profile-manager.js";
 import {
   BUILD_HEADERS_VARIABLE,
@@ -224,13 +225,10 @@ export function createRuntimeGeneration(generationsDir: string, plan: RuntimeGen
       fs.rmSync(staging, { recursive: true, force: true, maxRetries: 0 });
     } catch (cleanup) {
       const code = (cleanup as NodeJS.ErrnoException).code;
-      try {
-        process.stderr.write(
-          `qel-plugin-desktop: deferred command runtime cleanup for ${JSON.stringify(staging)}${code ? ` (${code})` : ""}\n`,
-        );
-      } catch {
-        // A closed standard error must not replace the failure the caller is about to see.
-      }
+      // Never throws: a closed standard error must not replace the failure the caller is about to see.
+      writeStandardErrorLine(
+        `qel-plugin-desktop: deferred command runtime cleanup for ${JSON.stringify(staging)}${code ? ` (${code})` : ""}`,
+      );
     }
     throw error;
   }

@@ -4,6 +4,7 @@
 // runner in this same process, as if the runner had been started directly.
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { ensureWindowsConsoleHost } from "./windows-console-host.js";
 
 /** The installed ACL runner script, resolved from the app's own modules. */
@@ -42,8 +43,9 @@ export async function main(dependencies: TrampolineDependencies = {}): Promise<v
     proc.argv = [proc.argv[0], runner, ...proc.argv.slice(3)];
     await (dependencies.loadRunner ?? ((file: string) => import(pathToFileURL(file).href)))(runner);
   } catch (error) {
-    proc.stderr.write(
-      `${RUNNER_SIGNATURE}: desktop trampoline: ${error instanceof Error ? error.message : String(error)}\n`,
+    writeStandardErrorLine(
+      `${RUNNER_SIGNATURE}: desktop trampoline: ${error instanceof Error ? error.message : String(error)}`,
+      proc.stderr,
     );
     proc.exitCode = RUNNER_FAILURE_EXIT;
   }

@@ -174,15 +174,19 @@ describe("the trampoline", () => {
     expect(lines).toEqual([]);
   });
 
-  it("reports a runner that fails to load", async () => {
+  it.each([
+    ["bad module", "bad module"],
+    // What the failure quotes is masked like every line on standard error.
+    ["runner refused api_key=abc123", "runner refused api_key=****"],
+  ])("reports a runner that fails to load: %s", async (message, written) => {
     const { proc, lines } = fakeProcess([EXEC, TRAMPOLINE, RUNNER]);
     await main({
       process: proc,
       upstreamRunner: RUNNER,
       ensureConsole: async () => {},
-      loadRunner: async () => Promise.reject(new Error("bad module")),
+      loadRunner: async () => Promise.reject(new Error(message)),
     });
-    expect(lines).toEqual(["windows-acl-run: desktop trampoline: bad module\n"]);
+    expect(lines).toEqual([`windows-acl-run: desktop trampoline: ${written}\n`]);
     expect(proc.exitCode).toBe(127);
   });
 });

@@ -10,6 +10,7 @@ import {
   DESKTOP_PRODUCT_NAME,
 } from "../lifecycle/product-identity.js";
 import { relaunchDesktopApp } from "../lifecycle/relaunch-arguments.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { desktopLocaleFromLanguageTag } from "../lifecycle/desktop-locale.js";
 import { PRIVATE_STATE_DIR_MODE } from "../base/private-state-file.js";
 import { DesktopFileAccessError, describeFileAccessFailure } from "../base/file-access-failure.js";
@@ -172,11 +173,8 @@ export async function handleFatalLauncherFailure(
   // A failure already put in plain words for a person is written as it is: its stack says nothing
   // to whoever reads this line, and would bury what to do.
   const detail = maskSecrets(cause instanceof DesktopFileAccessError ? cause.message : failureText(cause));
-  try {
-    dependencies.stderr.write(`${PREFIX}fatal launcher failure: ${detail}\n`);
-  } catch {
-    // Nothing else can report it; the exit code still does.
-  }
+  // Never throws: when nothing can report it, the exit code still does.
+  writeStandardErrorLine(`${PREFIX}fatal launcher failure: ${detail}`, dependencies.stderr);
   if (!app.isReady()) {
     app.exit(1);
     return;
@@ -202,13 +200,10 @@ export async function handleFatalLauncherFailure(
     }
     app.exit(1);
   } catch (error) {
-    try {
-      dependencies.stderr.write(
-        `${PREFIX}fatal recovery window failure: ${maskSecrets(failureText(error))}\n`,
-      );
-    } catch {
-      // As above.
-    }
+    writeStandardErrorLine(
+      `${PREFIX}fatal recovery window failure: ${failureText(error)}`,
+      dependencies.stderr,
+    );
     app.exit(1);
   }
 }

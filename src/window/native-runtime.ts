@@ -13,7 +13,7 @@ import type { ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
-import { maskSecrets } from "../lifecycle/mask-secrets.js";
+import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
 import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
@@ -391,7 +391,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
       this.logger.error(message);
       return;
     }
-    process.stderr.write(`${maskSecrets(message)}\n`);
+    writeStandardErrorLine(message);
   }
 
   // ---- dialogs ----
