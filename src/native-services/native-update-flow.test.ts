@@ -12,7 +12,7 @@ import { DMG, loopbackCertificate, peImage, sha256Hex } from "../../test/release
 import { makeTempDir } from "../../test/temp-dir.js";
 import type { DesktopMessageBoxOptions } from "../window/desktop-dialog-window.js";
 import type { DesktopPlatformStrategy } from "../window/native-platform.js";
-import type { DesktopUpdateFlowHost } from "../window/native-runtime.js";
+import type { DesktopUpdateFlowHost } from "../window/native-update-adapter.js";
 import { createDesktopUpdateFlow, type DesktopUpdateSpawn } from "./native-update-flow.js";
 import { recordDesktopUpdateArtifact } from "./retained-installer.js";
 

@@ -10,7 +10,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "nod
 import path from "node:path";
 import { errorMessage } from "../base/error-message.js";
 import { maskSecrets } from "../lifecycle/mask-secrets.js";
-import type { DesktopUpdateFlow, DesktopUpdateFlowHost } from "../window/native-runtime.js";
+import type { DesktopUpdateFlow, DesktopUpdateFlowHost } from "../window/native-update-adapter.js";
 import { processDesktopSurface } from "../window/desktop-surface.js";
 import { desktopNativeCopy } from "../window/native-dialog-copy.js";
 import {

@@ -1,12 +1,15 @@
 // The main process's one implementation of the `DesktopRuntime` contract. Start-up creates it
 // before the app is ready and keeps it for the life of the process; the shell generations come and
-// go under it. It owns the platform strategy, the native locale, the update adapter, the one
-// scheduled shell and its generation, the tray contributions, the renderer boot health gate,
-// workspace admission, the confirmed restarts and native prompts, and the terminal and diagnostics
-// actions. Every prompt it shows is a Desktop dialog, parented to the main window when there is one.
+// go under it. It owns the platform strategy and the native locale, and wires the parts that each
+// hold one job: the dialogs parented to the main window, the update adapter, the one scheduled
+// shell and its mount, the tray and application menus, the renderer boot watch, workspace
+// admission, the confirmed restarts and native prompts, and the terminal and diagnostics actions.
+// What stays here is what a mount is given and the window's requests, which the runtime answers
+// through the mounted generation. Every prompt it shows is a Desktop dialog, parented to the main
+// window when there is one.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { OpenDialogOptions, SaveDialogOptions, ThemeSource } from "desktop-runtime";
+import type { ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { desktopPackageRoot, desktopProductVersion } from "../lifecycle/desktop-product-version.js";
 import { configureDeveloperLogging } from "../lifecycle/developer-logging.js";
@@ -14,18 +17,11 @@ import { writeStandardErrorLine } from "../lifecycle/standard-error.js";
 import { DESKTOP_RELEASE_CHANNEL } from "../lifecycle/product-identity.js";
 import { installedDesktopRuntimeVersion } from "../packages/desktop-runtime-version.js";
 import { packagedDependencyPath } from "../packages/package-overlay.js";
-import type { DesktopInstallerSha256 } from "../services/update-checker.js";
 import { isPlatformLoginAddress } from "../host/platform-login.js";
-import {
-  showDesktopDialog,
-  desktopConfirmationOptions,
-  showDesktopMessageBox,
-  type DesktopConfirmationCopy,
-  type DesktopDialogEnvironment,
-  type DesktopDialogOptions,
-  type DesktopMessageBoxOptions,
-  type DesktopMessageBoxResult,
-  DesktopDialogWindow,
+import type {
+  DesktopDialogOptions,
+  DesktopMessageBoxOptions,
+  DesktopMessageBoxResult,
 } from "./desktop-dialog-window.js";
 import type {
   DesktopChromeActions,
@@ -43,7 +39,6 @@ import type {
   DesktopTrayItem,
   DesktopTrayRegistration,
   DesktopUpdateAdapter,
-  DesktopUpdateRequestInit,
   RendererBootReport,
 } from "./desktop-runtime-contract.js";
 import { processDesktopSurface, type DesktopSurface, type DesktopWindow } from "./desktop-surface.js";
@@ -54,7 +49,7 @@ import {
   type DesktopTerminalProfile,
 } from "./native-actions.js";
 import type { DesktopHostState } from "./host-state-contract.js";
-import { desktopNativeCopy, type DesktopNativeLocale } from "./native-dialog-copy.js";
+import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 import {
   nativePlatformStrategy,
   type DesktopPlatformStrategy,
@@ -66,26 +61,34 @@ import {
   PLATFORM_LOGIN_TITLE,
   platformLoginOrigins,
 } from "./platform-login-window.js";
-import {
-  DesktopRendererHealthGate,
-  type RendererBootFailureReason,
-  type RendererBootVerdict,
-  type RendererHealthGateOptions,
+import type {
+  RendererBootFailureReason,
+  RendererBootVerdict,
+  RendererHealthGateOptions,
 } from "./renderer-health.js";
-import { buildTrayTemplate, DesktopTrayItemStore } from "./tray-menu.js";
+import { RENDERER_BOOT_TIMEOUT_MS, RendererBootWatch } from "./renderer-boot-watch.js";
+import { NativeTrayMenus } from "./native-tray-menus.js";
 import type { MenuItemConstructorOptions } from "desktop-runtime";
 import { NativeWorkspaceAdmission } from "./workspace-admission.js";
 import type { WindowsVolumeQuery } from "./windows-volume-diagnostics.js";
 import { FileMainWindowStateStore } from "./main-window-state.js";
-import { COMPATIBILITY_CHROME_PARTITION } from "./compatibility-chrome-contract.js";
+import { MainWindowDialogs } from "./main-window-dialogs.js";
 import {
-  DESKTOP_COMPATIBILITY_HOST_PARTITION,
-  DESKTOP_RENDERER_SESSION_PARTITION,
-  usesIsolatedLayout,
-} from "./window-options.js";
+  desktopUpdateRequest,
+  nativeUpdateAdapter,
+  placeholderUpdateFlow,
+  showDesktopUpdateNotification,
+  type DesktopUpdateFlow,
+  type DesktopUpdateFlowHost,
+} from "./native-update-adapter.js";
+import { WindowMountSchedule } from "./window-mount-schedule.js";
 import { macApplicationMenuInstaller } from "./native-menu.js";
-import { NextTransitionNotice } from "./next-transition-notice.js";
-import { RemoteControlOffer } from "./remote-control-offer.js";
+import {
+  NativeMountOffers,
+  type DesktopNextTransitionNoticeContext,
+  type DesktopRemoteControlOffer,
+  type DesktopRemoteControlOfferOptions,
+} from "./native-mount-offers.js";
 import {
   compatibilityChromeDocumentPath,
   NativeShellGeneration as DesktopShellGeneration,
@@ -98,8 +101,6 @@ import type {
   NativeShellGenerationFactory,
   NativeShellGenerationOptions,
 } from "./shell-generation-seam.js";
-
-export const RENDERER_BOOT_TIMEOUT_MS = 120_000;
 
 /**
  * The product version from the package manifest at the installation's root, two folders up from
@@ -144,30 +145,6 @@ export type {
 export type { MainWindowBounds, MainWindowStateStore } from "./main-window-state.js";
 export type { DesktopSetupOnboarding } from "../setup-wizard/setup-onboarding-bridge.js";
 
-/** The offer of remote control made once per start when the scheduled shell can read and enable it. */
-export interface DesktopRemoteControlOffer {
-  read(): Promise<unknown>;
-  open(locale: DesktopNativeLocale): Promise<void>;
-  /** The offer's texts for a failed activation: the failure and what to try next. */
-  failureCopy(locale: DesktopNativeLocale): { readonly failure: string; readonly retry: string };
-}
-
-export interface DesktopRemoteControlOfferOptions {
-  readonly markerPath: string;
-  read(): Promise<boolean>;
-  enable(): Promise<unknown>;
-  confirm(copy: DesktopConfirmationCopy): Promise<boolean>;
-  reportError(cause: unknown): void;
-}
-
-export interface DesktopNextTransitionNoticeContext {
-  readonly locale: DesktopNativeLocale;
-  readonly releaseChannel: string;
-  isActive(): boolean;
-  /** The setup wizard is open in this start: the notice waits for a later one. */
-  readonly setupPending: boolean;
-}
-
 /** The profile-create window: reveals itself when open, otherwise opens. */
 export interface DesktopProfileCreateWindow {
   open(): void;
@@ -178,32 +155,6 @@ export interface DesktopProfileCreateWindowOptions {
   readonly locale: DesktopNativeLocale;
   onSubmit(name: string): Promise<unknown>;
   onCancel(): void;
-}
-
-/** The native update dialogs and installer hand-off; the update flow module fills them. */
-export interface DesktopUpdateFlow extends Pick<
-  DesktopUpdateAdapter,
-  "confirmDownload" | "showManualCheckResult" | "downloadAndOpen"
-> {
-  /** The offer to delete a retained installer once its version runs. */
-  offerInstallerCleanup(): Promise<void>;
-}
-
-/** What the update flow needs of the runtime. */
-export interface DesktopUpdateFlowHost {
-  readonly platform: DesktopPlatformStrategy;
-  readonly currentVersion: string;
-  readonly releaseChannel: string;
-  readonly installationId?: string;
-  locale(): DesktopNativeLocale;
-  userDataDir(): string;
-  showMessageBox(options: DesktopMessageBoxOptions): Promise<DesktopMessageBoxResult>;
-  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  /** A request on the main process's network stack (the system proxy applies): version checks and downloads. */
-  request(url: string, init?: DesktopUpdateRequestInit): Promise<Response>;
-  /** Marks the runtime as quitting and asks the scheduled shell to quit with `code`. */
-  quitForInstaller(code: number): void;
-  logError(message: string): void;
 }
 
 /** Where the runtime runs; each part defaults to the process's own. */
@@ -274,40 +225,6 @@ const userDataWindowState = (userDataDir: () => string): MainWindowStateStore =>
   write: (bounds: MainWindowBounds) => new FileMainWindowStateStore(userDataDir()).write(bounds),
 });
 
-/** The offer of remote control with the runtime's seam names. */
-function remoteControlOffer(options: DesktopRemoteControlOfferOptions): DesktopRemoteControlOffer {
-  return new RemoteControlOffer({
-    path: options.markerPath,
-    readEnabled: () => options.read(),
-    enable: () => options.enable(),
-    confirm: (copy) => options.confirm(copy),
-    reportError: (cause) => options.reportError(cause),
-  });
-}
-
-/** The update flow until its module is wired: it declines downloads and says so in the log. */
-function placeholderUpdateFlow(host: DesktopUpdateFlowHost): DesktopUpdateFlow {
-  const unavailable = "qel-plugin-desktop: the native update flow is not available in this build";
-  return {
-    confirmDownload: async () => {
-      host.logError(unavailable);
-      return false;
-    },
-    showManualCheckResult: async () => host.logError(unavailable),
-    downloadAndOpen: () => Promise.reject(new Error(unavailable)),
-    offerInstallerCleanup: async () => undefined,
-  };
-}
-
-function headersOf(init: DesktopUpdateRequestInit | undefined): Headers {
-  const headers = new Headers();
-  const given = init?.headers;
-  if (given === undefined) return headers;
-  const pairs = Array.isArray(given) ? given : Object.entries(given as Record<string, string>);
-  for (const [name, value] of pairs) headers.append(name, value);
-  return headers;
-}
-
 export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPreparation {
   readonly platform: DesktopPlatformStrategy["platform"];
   readonly updates: DesktopUpdateAdapter;
@@ -318,55 +235,89 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
   private readonly strategy: DesktopPlatformStrategy;
   private readonly environment: NativeDesktopRuntimeEnvironment;
   private readonly restart: DesktopRestartOperation;
-  private readonly onRendererBoot: (report: RendererBootReport) => boolean;
   private readonly logger: DesktopRuntimeLogger | undefined;
-  private readonly installationId: string | undefined;
-  private readonly trayItems: DesktopTrayItemStore;
+  private readonly dialogs: MainWindowDialogs;
+  private readonly shell: WindowMountSchedule;
+  private readonly menus: NativeTrayMenus;
+  private readonly rendererBoot: RendererBootWatch;
   private readonly admission: NativeWorkspaceAdmission;
   private readonly prompts: DesktopNativePrompts;
   private readonly actions: DesktopNativeActions;
   private readonly updateFlow: DesktopUpdateFlow;
   private readonly signInOrigins: ReadonlySet<string>;
   private readonly mainWindowState: MainWindowStateStore;
-  private readonly nextTransitionNotice: NextTransitionNotice;
+  private readonly offers: NativeMountOffers;
   private currentLocale: DesktopNativeLocale = "en";
-  private scheduledSpec: DesktopShellSpec | undefined;
-  private mountTask: Promise<void> | undefined;
-  private generation: NativeShellGeneration | undefined;
   private quitting = false;
-  private gate: DesktopRendererHealthGate | undefined;
-  private rendererBootHealthy = false;
   private profileCreateWindow: DesktopProfileCreateWindow | undefined;
-  private cleanupTask: Promise<void> | undefined;
 
   constructor(options: NativeDesktopRuntimeOptions) {
     const { volumeQuery, mainWindowState, installationId } = options;
     const environment: NativeDesktopRuntimeEnvironment = options;
     this.environment = environment;
     this.restart = options.restart;
-    this.onRendererBoot = options.onRendererBoot ?? (() => false);
     this.logger = options.logger;
-    this.installationId = installationId;
     this.surface = environment.surface ?? processDesktopSurface();
     this.strategy = nativePlatformStrategy(environment.platform ?? process.platform, {
       app: this.surface.app,
       installApplicationMenu: environment.installApplicationMenu ?? macApplicationMenuInstaller(this.surface),
     });
     this.platform = this.strategy.platform;
+    this.dialogs = new MainWindowDialogs({
+      surface: this.surface,
+      platform: this.platform,
+      ...(environment.pagesDirectory === undefined ? {} : { pagesDirectory: environment.pagesDirectory }),
+      ...(environment.showMessageBox === undefined ? {} : { showMessageBox: environment.showMessageBox }),
+      mainWindow: () => this.generation?.dialogParent(),
+    });
+    this.shell = new WindowMountSchedule({
+      surface: this.surface,
+      platform: this.platform,
+      isQuitting: () => this.quitting,
+      createGeneration: (spec) => this.createMountGeneration(spec),
+      mounted: (generation) => {
+        this.rendererBoot.acceptNativeMount();
+        void this.offers.afterMount(generation);
+      },
+      releasing: () => {
+        const createWindow = this.profileCreateWindow;
+        this.profileCreateWindow = undefined;
+        createWindow?.close();
+      },
+      logError: (message) => this.logError(message),
+    });
     this.mainWindowState = mainWindowState ?? userDataWindowState(() => this.userDataDir());
-    this.nextTransitionNotice = new NextTransitionNotice({
-      path: path.join(this.userDataDir(), "notices", "next-transition-v1"),
-      show: (options) => this.showDesktopMessageBox({ ...options }),
-      reportError: (cause) =>
-        this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(cause)}`),
+    this.offers = new NativeMountOffers({
+      userDataDir: () => this.userDataDir(),
+      locale: () => this.currentLocale,
+      showMessageBox: (options) => this.showDesktopMessageBox(options),
+      offerInstallerCleanup: () => this.updateFlow.offerInstallerCleanup(),
+      isActive: (generation) => this.generation === generation && !this.quitting,
+      setupPending: () => this.setupOnboarding?.read().required === true,
+      ...(environment.createRemoteControlOffer === undefined
+        ? {}
+        : { createRemoteControlOffer: environment.createRemoteControlOffer }),
+      ...(environment.showNextTransitionNotice === undefined
+        ? {}
+        : { showNextTransitionNotice: environment.showNextTransitionNotice }),
+      logError: (message) => this.logError(message),
     });
     this.signInOrigins = platformLoginOrigins(environment.signInOrigins ?? DESKTOP_PLATFORM_LOGIN_ORIGINS);
-    this.trayItems = new DesktopTrayItemStore(() => this.rebuildMenus());
+    this.menus = new NativeTrayMenus({
+      strategy: this.strategy,
+      locale: () => this.currentLocale,
+      show: () => this.show(),
+      reloadRenderer: () => this.generation?.requestRendererReload(),
+      refreshTrayMenu: () => {
+        if (this.shell.spec !== undefined) this.generation?.refreshTrayMenu();
+      },
+      logError: (message) => this.logError(message),
+    });
     this.admission = new NativeWorkspaceAdmission({
       platform: this.platform,
       canPickDirectory: this.strategy.canPickDirectory,
       locale: () => this.currentLocale,
-      showOpenDialog: (options) => this.showOpenDialog(options),
+      showOpenDialog: (options) => this.dialogs.showOpenDialog(options),
       showMessageBox: (options) => this.showDesktopMessageBox(options),
       logError: (message) => this.logError(message),
       ...(volumeQuery === undefined ? {} : { volumeQuery }),
@@ -379,6 +330,11 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
       openTerminal: () => this.openTerminal(),
       logError: (message) => this.logError(message),
     });
+    this.rendererBoot = new RendererBootWatch({
+      onRendererBoot: options.onRendererBoot ?? (() => false),
+      showRendererBootRecovery: (report) => this.prompts.showRendererBootRecovery(report),
+      logError: (message) => this.logError(message),
+    });
     this.actions = new DesktopNativeActions(this.actionHost());
     const flowHost: DesktopUpdateFlowHost = {
       platform: this.strategy,
@@ -388,13 +344,23 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
       locale: () => this.currentLocale,
       userDataDir: () => this.userDataDir(),
       showMessageBox: (options) => this.showDesktopMessageBox(options),
-      showSaveDialog: (options) => this.showSaveDialog(options),
-      request: (url, init) => this.updateRequest(url, init),
+      showSaveDialog: (options) => this.dialogs.showSaveDialog(options),
+      request: (url, init) => desktopUpdateRequest(this.surface.net, url, init),
       quitForInstaller: (code) => this.quitForInstaller(code),
       logError: (message) => this.logError(message),
     };
     this.updateFlow = (environment.createUpdateFlow ?? placeholderUpdateFlow)(flowHost);
-    this.updates = this.buildUpdateAdapter();
+    this.updates = nativeUpdateAdapter({
+      app: this.surface.app,
+      strategy: this.strategy,
+      flow: this.updateFlow,
+      currentVersion: PRODUCT_VERSION,
+      userDataDir: this.userDataDir(),
+      ...(installationId === undefined ? {} : { installationId }),
+      request: (url, init) => desktopUpdateRequest(this.surface.net, url, init),
+      notify: (notification) =>
+        showDesktopUpdateNotification(this.surface.Notification, notification, () => this.show()),
+    });
   }
 
   // ---- facts ----
@@ -404,7 +370,12 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
   }
 
   get rendererBootFailureReason(): RendererBootFailureReason | undefined {
-    return this.gate?.failureReason;
+    return this.rendererBoot.failureReason;
+  }
+
+  /** The mounted (or mounting) shell generation of the scheduled shell. */
+  private get generation(): NativeShellGeneration | undefined {
+    return this.shell.generation;
   }
 
   get isQuitting(): boolean {
@@ -425,54 +396,22 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
 
   // ---- dialogs ----
 
-  private dialogEnvironment(extra: Partial<DesktopDialogEnvironment> = {}): DesktopDialogEnvironment {
-    return {
-      surface: this.surface,
-      platform: this.platform,
-      ...(this.environment.pagesDirectory === undefined
-        ? {}
-        : { pagesDirectory: this.environment.pagesDirectory }),
-      ...extra,
-    };
-  }
-
-  private dialogParent(): DesktopWindow | undefined {
-    const parent = this.generation?.dialogParent();
-    return parent !== undefined && !parent.isDestroyed() ? parent : undefined;
-  }
-
   /** Every prompt of the runtime: parented to the main window when there is one, standalone otherwise. */
   showDesktopMessageBox(
     options: DesktopMessageBoxOptions,
     signal?: AbortSignal,
   ): Promise<DesktopMessageBoxResult> {
-    const parent = this.dialogParent();
-    if (this.environment.showMessageBox !== undefined)
-      return this.environment.showMessageBox(options, parent, signal);
-    return showDesktopMessageBox(
-      options,
-      parent,
-      this.dialogEnvironment(signal === undefined ? {} : { signal }),
-    );
+    return this.dialogs.showMessageBox(options, signal);
   }
 
   /** A Desktop dialog with the full options (start-up's warnings, the recovery reports). */
   showDesktopDialog(options: DesktopDialogOptions) {
-    return showDesktopDialog(options, this.dialogParent(), this.dialogEnvironment());
+    return this.dialogs.showDialog(options);
   }
 
-  private showOpenDialog(options: OpenDialogOptions) {
-    const parent = this.dialogParent();
-    return parent === undefined
-      ? this.surface.dialog.showOpenDialog(options)
-      : this.surface.dialog.showOpenDialog(parent, options);
-  }
-
-  private showSaveDialog(options: SaveDialogOptions) {
-    const parent = this.dialogParent();
-    return parent === undefined
-      ? this.surface.dialog.showSaveDialog(options)
-      : this.surface.dialog.showSaveDialog(parent, options);
+  /** A Desktop dialog that stays until `close` or its answer: the progress of long work. */
+  showProgressDialog(options: DesktopDialogOptions) {
+    return this.dialogs.showProgressDialog(options);
   }
 
   private actionHost(): DesktopActionHost {
@@ -506,73 +445,10 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
     };
   }
 
-  /** A Desktop dialog that stays until `close` or its answer: the progress of long work. */
-  showProgressDialog(options: DesktopDialogOptions) {
-    const closer = new AbortController();
-    const dialog = new DesktopDialogWindow(
-      options,
-      this.dialogParent(),
-      this.dialogEnvironment({ signal: closer.signal }),
-    );
-    const answered = dialog.run();
-    return {
-      answered,
-      setProgress: (fraction: number) => dialog.setProgress(fraction),
-      close: () => closer.abort(),
-    };
-  }
-
   // ---- updates ----
 
-  private buildUpdateAdapter(): DesktopUpdateAdapter {
-    const { app } = this.surface;
-    const strategy = this.strategy;
-    const flow = this.updateFlow;
-    return Object.freeze({
-      get isPackaged() {
-        return app.isPackaged;
-      },
-      get canDownload() {
-        return app.isPackaged && strategy.updateDownloadPlatform !== undefined;
-      },
-      currentVersion: PRODUCT_VERSION,
-      releaseChannel: DESKTOP_RELEASE_CHANNEL,
-      statePath: path.join(this.userDataDir(), "updates", "state.json"),
-      ...(this.installationId === undefined ? {} : { installationId: this.installationId }),
-      request: (url: string, init?: DesktopUpdateRequestInit) => this.updateRequest(url, init),
-      confirmDownload: (version: string, channel?: string) => flow.confirmDownload(version, channel),
-      showManualCheckResult: (result: unknown) => flow.showManualCheckResult(result),
-      downloadAndOpen: (
-        version: string,
-        signal?: AbortSignal,
-        channel?: string,
-        installerSha256?: DesktopInstallerSha256,
-      ) => flow.downloadAndOpen(version, signal, channel, installerSha256),
-      notify: (notification: DesktopNotification) => this.notify(notification),
-    });
-  }
-
-  /** An HTTP request through the app's own network stack, so the system proxy applies. */
-  private updateRequest(url: string, init?: DesktopUpdateRequestInit): Promise<Response> {
-    return this.surface.net.fetch(url, {
-      ...(init?.method === undefined ? {} : { method: init.method }),
-      headers: headersOf(init),
-      ...(init?.cache === undefined ? {} : { cache: init.cache as RequestCache }),
-      ...(init?.redirect === undefined ? {} : { redirect: init.redirect as RequestRedirect }),
-      ...(init?.signal === undefined ? {} : { signal: init.signal }),
-    });
-  }
-
-  private notify(notification: DesktopNotification): void {
-    const { Notification } = this.surface;
-    if (!Notification.isSupported()) return;
-    const shown = new Notification({ title: notification.title, body: notification.body });
-    shown.on("click", () => this.show());
-    shown.show();
-  }
-
   private quitForInstaller(code: number): void {
-    const spec = this.scheduledSpec;
+    const spec = this.shell.spec;
     if (spec === undefined)
       throw new Error("qel-plugin-desktop: no active shell can exit for update installation");
     this.quitting = true;
@@ -584,41 +460,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
   // ---- the shell ----
 
   schedule(spec: DesktopShellSpec): DesktopShellDisposer {
-    if (this.scheduledSpec !== undefined || this.mountTask !== undefined)
-      throw new Error("qel-plugin-desktop: a native shell generation is already registered");
-    const themeBefore: ThemeSource = this.surface.nativeTheme.themeSource;
-    this.scheduledSpec = spec;
-    let disposal: Promise<void> | undefined;
-    return () => {
-      if (disposal !== undefined) return Promise.resolve();
-      disposal = this.disposeSchedule(spec, themeBefore);
-      return disposal;
-    };
-  }
-
-  private async disposeSchedule(spec: DesktopShellSpec, themeBefore: ThemeSource): Promise<void> {
-    let mountFailure: { error: unknown } | undefined;
-    if (this.mountTask !== undefined) {
-      try {
-        await this.mountTask;
-      } catch (error) {
-        mountFailure = { error };
-      }
-    }
-    try {
-      const createWindow = this.profileCreateWindow;
-      this.profileCreateWindow = undefined;
-      createWindow?.close();
-      await this.generation?.release();
-    } finally {
-      this.generation = undefined;
-      this.mountTask = undefined;
-      if (this.scheduledSpec === spec) {
-        if (this.platform !== "linux") this.surface.nativeTheme.themeSource = themeBefore;
-        this.scheduledSpec = undefined;
-      }
-    }
-    if (mountFailure !== undefined) throw mountFailure.error;
+    return this.shell.schedule(spec);
   }
 
   /**
@@ -626,56 +468,21 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
    * will have (its own, and in the isolated layout its title bar and its content), in their
    * partitions, while the Host boots. Nothing once the app quits or a window is mounted.
    */
-  async prepareMainWindow(mode: DesktopShellMode): Promise<void> {
-    if (this.quitting || this.generation !== undefined) return;
-    const partitions = usesIsolatedLayout(mode, this.platform)
-      ? [
-          DESKTOP_COMPATIBILITY_HOST_PARTITION,
-          COMPATIBILITY_CHROME_PARTITION,
-          DESKTOP_RENDERER_SESSION_PARTITION,
-        ]
-      : [DESKTOP_RENDERER_SESSION_PARTITION];
-    await Promise.all(
-      partitions.map((partition) =>
-        this.surface.session
-          .fromPartition(partition)
-          .prepareWindow()
-          .catch((error: unknown) =>
-            this.logError(
-              `qel-plugin-desktop: could not make the main window's page ahead: ${errorMessage(error)}`,
-            ),
-          ),
-      ),
-    );
+  prepareMainWindow(mode: DesktopShellMode): Promise<void> {
+    return this.shell.prepareMainWindow(mode);
   }
 
   mountScheduled(beforeInteractive?: () => unknown): Promise<void> {
-    const spec = this.scheduledSpec;
-    if (spec === undefined)
-      return Promise.reject(
-        new Error("qel-plugin-desktop: the Ambrel shell plugin did not register a window"),
-      );
-    if (this.mountTask !== undefined) return this.mountTask;
-    const task = this.mount(spec, beforeInteractive);
-    this.mountTask = task;
-    return task;
+    return this.shell.mountScheduled(beforeInteractive);
   }
 
-  private async mount(spec: DesktopShellSpec, beforeInteractive?: () => unknown): Promise<void> {
+  /** The generation a mount of `spec` is given: the spec's locale first, then the title bar's actions. */
+  private createMountGeneration(spec: DesktopShellSpec): NativeShellGeneration {
     this.setLocalePreference(spec.readLocalePreference());
-    const remoteControl = this.remoteControlActions(spec);
-    const generation = (this.environment.createGeneration ?? ((options) => this.createGeneration(options)))(
+    const remoteControl = this.offers.remoteControlActions(spec);
+    return (this.environment.createGeneration ?? ((options) => this.createGeneration(options)))(
       this.generationOptions(spec, remoteControl),
     );
-    this.generation = generation;
-    try {
-      await generation.mount(beforeInteractive);
-    } catch (error) {
-      if (this.generation === generation) this.generation = undefined;
-      throw error;
-    }
-    this.gate?.acceptNativeMount();
-    void this.afterMount(generation);
   }
 
   /** The shell generation of the installation: this runtime's services and the built title-bar page. */
@@ -686,84 +493,6 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
         ? {}
         : { chromeDocumentPath: compatibilityChromeDocumentPath(this.environment.pagesDirectory) }),
     });
-  }
-
-  private async afterMount(generation: NativeShellGeneration): Promise<void> {
-    const notice =
-      this.environment.showNextTransitionNotice ??
-      ((context: DesktopNextTransitionNoticeContext) =>
-        this.nextTransitionNotice.open(
-          context.locale,
-          context.releaseChannel,
-          context.isActive,
-          context.setupPending,
-        ));
-    {
-      try {
-        await notice({
-          locale: this.currentLocale,
-          releaseChannel: DESKTOP_RELEASE_CHANNEL,
-          isActive: () => this.generation === generation && !this.quitting,
-          setupPending: this.setupOnboarding?.read().required === true,
-        });
-      } catch (error) {
-        this.logError(`qel-plugin-desktop: Next transition notice failed: ${errorMessage(error)}`);
-      }
-    }
-    try {
-      await this.offerInstallerCleanup();
-    } catch (error) {
-      this.logError(`qel-plugin-desktop: failed to resolve update installer cleanup: ${errorMessage(error)}`);
-    }
-  }
-
-  private offerInstallerCleanup(): Promise<void> {
-    if (this.cleanupTask !== undefined) return this.cleanupTask;
-    const task = this.updateFlow.offerInstallerCleanup().finally(() => {
-      if (this.cleanupTask === task) this.cleanupTask = undefined;
-    });
-    this.cleanupTask = task;
-    return task;
-  }
-
-  private remoteControlActions(spec: DesktopShellSpec): DesktopChromeActions["remoteControl"] {
-    const { readRemoteControl, enableRemoteControl } = spec;
-    const create = this.environment.createRemoteControlOffer ?? remoteControlOffer;
-    if (readRemoteControl === undefined || enableRemoteControl === undefined) return undefined;
-    const offer = create({
-      markerPath: path.join(this.userDataDir(), "remote-control-offer-seen"),
-      read: async () => (await readRemoteControl.call(spec)) === true,
-      enable: async () => enableRemoteControl.call(spec),
-      confirm: async (copy) => {
-        const { response } = await this.showDesktopMessageBox(desktopConfirmationOptions("question", copy));
-        return response === 0;
-      },
-      reportError: (cause) => this.logError(`Remote control notice: ${errorMessage(cause)}`),
-    });
-    return {
-      read: () => offer.read(),
-      open: async () => {
-        try {
-          await offer.open(this.currentLocale);
-        } catch (error) {
-          this.logError(`Remote control activation failed: ${errorMessage(error)}`);
-          const copy = offer.failureCopy(this.currentLocale);
-          await this.showDesktopMessageBox({
-            type: "error",
-            title: copy.failure,
-            message: copy.failure,
-            detail: copy.retry,
-            buttons: [desktopNativeCopy(this.currentLocale).ok],
-            defaultId: 0,
-            cancelId: 0,
-          }).catch((failure: unknown) =>
-            this.logError(
-              `qel-plugin-desktop: failed to show the remote control error: ${errorMessage(failure)}`,
-            ),
-          );
-        }
-      },
-    };
   }
 
   /** The records the title bar and the page's actions use. */
@@ -779,7 +508,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
       developerTools: () => this.toggleDeveloperTools(),
       exportDiagnostics: () => this.exportDiagnostics(),
       checkForUpdates: async () => {
-        const item = this.trayItems.findById("check-for-updates");
+        const item = this.menus.items.findById("check-for-updates");
         if (item === undefined || (item.enabled !== undefined && item.enabled() === false))
           throw new Error("Desktop update check is unavailable");
         await item.invoke();
@@ -800,9 +529,9 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
       isQuitting: () => this.quitting,
       buildTrayTemplate: () => this.buildTrayTemplate(spec),
       stopRendererBootMonitoring: () => this.stopRendererBootMonitoring(),
-      abortRendererBootMonitoring: (cause) => this.gate?.stop(cause),
+      abortRendererBootMonitoring: (cause) => this.rendererBoot.stop(cause),
       failRendererBoot: (error) => this.failRendererBoot("renderer-failed", error),
-      canRecoverRenderer: () => this.rendererBootHealthy,
+      canRecoverRenderer: () => this.rendererBoot.healthy,
       rendererRecoveryCopy: () => rendererRecoveryCopy(this.currentLocale),
       logError: (message) => this.logError(message),
       mainWindowState: this.mainWindowState,
@@ -816,49 +545,20 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
   // ---- tray and menus ----
 
   registerTrayItem(item: DesktopTrayItem): DesktopTrayRegistration {
-    return this.trayItems.register(item);
+    return this.menus.registerTrayItem(item);
   }
 
   buildTrayTemplate(spec: DesktopShellSpec): MenuItemConstructorOptions[] {
-    return buildTrayTemplate(spec, {
-      locale: this.currentLocale,
-      canToggleShellMode: this.strategy.canToggleShellMode,
-      items: this.trayItems,
-      show: () => this.show(),
-      reloadRenderer: () => this.generation?.requestRendererReload(),
-      logError: (message) => this.logError(message),
-    });
+    return this.menus.buildTrayTemplate(spec);
   }
 
   buildApplicationMenuItems(): MenuItemConstructorOptions[] {
-    return this.trayItems.applicationMenuItems((message) => this.logError(message));
+    return this.menus.buildApplicationMenuItems();
   }
-
-  private menuHolds = 0;
-  private menuRebuildHeld = false;
 
   /** Defers the tray and application menu rebuilds until the returned release, then rebuilds once. */
   holdMenus(): () => void {
-    this.menuHolds += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.menuHolds -= 1;
-      if (this.menuHolds === 0 && this.menuRebuildHeld) {
-        this.menuRebuildHeld = false;
-        this.rebuildMenus();
-      }
-    };
-  }
-
-  private rebuildMenus(): void {
-    if (this.menuHolds > 0) {
-      this.menuRebuildHeld = true;
-      return;
-    }
-    if (this.scheduledSpec !== undefined) this.generation?.refreshTrayMenu();
-    this.strategy.refreshApplicationMenu(this.buildApplicationMenuItems());
+    return this.menus.holdMenus();
   }
 
   // ---- the window ----
@@ -899,7 +599,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
         : desktopLocaleFromLanguageTag(this.surface.app.getLocale());
     if (wanted === this.currentLocale) return;
     this.currentLocale = wanted;
-    this.rebuildMenus();
+    this.menus.rebuildMenus();
   }
 
   setThemeSource(source: ThemeSource): void {
@@ -985,49 +685,20 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
     options: RendererHealthGateOptions,
     timeoutMs: number = RENDERER_BOOT_TIMEOUT_MS,
   ): Promise<RendererBootVerdict> {
-    if (this.gate !== undefined)
-      return Promise.reject(new Error("qel-plugin-desktop: renderer boot monitoring already started"));
-    const gate = new DesktopRendererHealthGate(options);
-    this.gate = gate;
-    return gate.begin(timeoutMs).then((verdict) => {
-      this.handleRendererBootVerdict(verdict.report);
-      return verdict;
-    });
+    return this.rendererBoot.begin(options, timeoutMs);
   }
 
   stopRendererBootMonitoring(): void {
-    this.gate?.stop();
+    this.rendererBoot.stop();
   }
 
   failRendererBoot(reason: RendererBootFailureReason, error: string): void {
-    this.gate?.fail(reason, error);
+    this.rendererBoot.fail(reason, error);
   }
 
   reportRendererBoot(report: RendererBootReport): void {
-    this.gate?.report(report);
+    this.rendererBoot.report(report);
     this.generation?.reportRendererRecovery(report);
-  }
-
-  private handleRendererBootVerdict(report: RendererBootReport): void {
-    this.rendererBootHealthy = report.status === "healthy";
-    if (report.status === "failed")
-      this.logError(
-        `qel-plugin-desktop: renderer boot failed (plugins: ${
-          report.plugins.length === 0 ? "Unknown client plugin" : report.plugins.join(", ")
-        }): ${report.error ?? "The client Loader did not provide an error message."}`,
-      );
-    let handled = false;
-    try {
-      handled = this.onRendererBoot(report) === true;
-    } catch (error) {
-      this.logError(`qel-plugin-desktop: failed to persist renderer boot health: ${errorMessage(error)}`);
-    }
-    if (report.status === "failed" && !handled)
-      this.prompts
-        .showRendererBootRecovery(report)
-        .catch((error: unknown) =>
-          this.logError(`qel-plugin-desktop: failed to show plugin recovery: ${errorMessage(error)}`),
-        );
   }
 
   // ---- workspace ----
