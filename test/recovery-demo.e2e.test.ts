@@ -160,6 +160,9 @@ describe.skipIf(!HAS_XVFB)("the Recovery Assistant demo", () => {
           return restarted();
         })
         .toBe(true);
+      // The demo may say so while the first window is still closing; a new client would find that
+      // page too, and every read of it fails until it is gone.
+      await expect.poll(() => assistant.isClosed(), { timeout: 15_000 }).toBe(true);
       assistant = await demoPage(isRecoveryAssistant);
       await openPlugins(assistant);
       await assistant.locator("li.recoveryRow", { hasText: "parked" }).waitFor();
