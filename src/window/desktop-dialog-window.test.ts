@@ -55,8 +55,12 @@ const question: DesktopDialogOptions = {
   cancelId: 2,
 };
 
-async function open(options: DesktopDialogOptions, parent?: InstanceType<DesktopRuntime["BrowserWindow"]>) {
-  const result = showDesktopDialog(options, parent, environment);
+async function open(
+  options: DesktopDialogOptions,
+  parent?: InstanceType<DesktopRuntime["BrowserWindow"]>,
+  extra: Partial<DesktopDialogEnvironment> = {},
+) {
+  const result = showDesktopDialog(options, parent, { ...environment, ...extra });
   const window = await shownPageWindow(runtime, "desktop-dialog");
   await waitForSelector(window, "[data-button-index]");
   return { result, window };
@@ -300,18 +304,23 @@ describe("the dialog window", () => {
     await expect(result).resolves.toEqual({ response: 0, checkboxChecked: false });
   });
 
-  it("leaves screenshots of a prompt in English and Chinese", async () => {
+  it("leaves screenshots of a prompt in English and Chinese, each page marked in its language", async () => {
     for (const locale of ["en", "zh"] as const) {
       const copy = desktopNativeCopy(locale);
-      const { result, window } = await open({
-        type: "error",
-        title: copy.hostStoppedTitle,
-        message: copy.hostStoppedMessage,
-        detail: `${copy.hostStoppedDetail({ exitCode: "1 / 0x00000001" })}\n\n${copy.hostStoppedInstructions}`,
-        buttons: [copy.restart, copy.openTerminal, copy.dismiss],
-        defaultId: 0,
-        cancelId: 2,
-      });
+      const { result, window } = await open(
+        {
+          type: "error",
+          title: copy.hostStoppedTitle,
+          message: copy.hostStoppedMessage,
+          detail: `${copy.hostStoppedDetail({ exitCode: "1 / 0x00000001" })}\n\n${copy.hostStoppedInstructions}`,
+          buttons: [copy.restart, copy.openTerminal, copy.dismiss],
+          defaultId: 0,
+          cancelId: 2,
+        },
+        undefined,
+        { locale },
+      );
+      expect(await evaluate(window, "document.documentElement.lang")).toBe(locale === "zh" ? "zh-CN" : "en");
       await saveScreenshot(window, `desktop-dialog-host-stopped-${locale}`);
       await pressKey(window, "Escape");
       await expect(result).resolves.toEqual({ response: 2 });

@@ -17,6 +17,7 @@ import {
 import { processDesktopSurface, type DesktopSurface, type DesktopWindow } from "./desktop-surface.js";
 import { createDesktopLocalWindow, guardLocalPageNavigations } from "./local-window-policy.js";
 import { revealApplication } from "./native-reveal.js";
+import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 
 export {
   DIALOG_SCHEME,
@@ -110,6 +111,8 @@ export interface DesktopDialogEnvironment {
   readonly maxStateChars?: number;
   /** Closes the dialog from the owner's side: it settles with its cancel answer. */
   readonly signal?: AbortSignal;
+  /** The language of the dialog's texts, so its page is marked in it (default English). */
+  readonly locale?: DesktopNativeLocale;
 }
 
 export class DesktopDialogError extends Error {
@@ -335,6 +338,7 @@ export class DesktopDialogWindow {
       frame: customFrame ? "true" : "false",
       // Lets the page answer Escape even if it could not read its state.
       cancel: String(state.cancelId),
+      ...(this.environment.locale === undefined ? {} : { locale: this.environment.locale }),
     };
     const pageFile = nativePageFile(DIALOG_PAGE, this.environment.pagesDirectory);
     window.loadFile(pageFile, { query }).catch((error: unknown) => {

@@ -14,6 +14,7 @@ import {
 } from "./desktop-dialog-window.js";
 import type { DesktopPlatform } from "./desktop-runtime-contract.js";
 import type { DesktopSurface, DesktopWindow } from "./desktop-surface.js";
+import type { DesktopNativeLocale } from "./native-dialog-copy.js";
 
 export interface MainWindowDialogsOptions {
   readonly surface: DesktopSurface;
@@ -28,6 +29,8 @@ export interface MainWindowDialogsOptions {
   ) => Promise<DesktopMessageBoxResult>;
   /** The main window of the mounted shell generation, when there is one. */
   mainWindow(): DesktopWindow | undefined;
+  /** The runtime's current locale, the language of every text a dialog shows. */
+  locale(): DesktopNativeLocale;
 }
 
 export class MainWindowDialogs {
@@ -41,6 +44,7 @@ export class MainWindowDialogs {
     return {
       surface: this.options.surface,
       platform: this.options.platform,
+      locale: this.options.locale(),
       ...(this.options.pagesDirectory === undefined ? {} : { pagesDirectory: this.options.pagesDirectory }),
       ...extra,
     };

@@ -269,6 +269,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
       ...(environment.pagesDirectory === undefined ? {} : { pagesDirectory: environment.pagesDirectory }),
       ...(environment.showMessageBox === undefined ? {} : { showMessageBox: environment.showMessageBox }),
       mainWindow: () => this.generation?.dialogParent(),
+      locale: () => this.currentLocale,
     });
     this.shell = new WindowMountSchedule({
       surface: this.surface,

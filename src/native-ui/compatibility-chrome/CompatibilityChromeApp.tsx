@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { DesktopNativeActions, type DesktopNativeActionsApi } from "../../client/DesktopNativeActions.js";
 import { en, withLocaleBrand, zh } from "../../client/desktop-settings-locales.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
+import { markDocumentLanguage } from "../shared/page-state.js";
 import { observeChromeOverlays } from "./chrome-overlays.js";
 import {
   CHROME_BRIDGE_GLOBAL,
@@ -290,7 +291,7 @@ export function CompatibilityChromeApp() {
 
   const locale = state?.locale;
   useEffect(() => {
-    document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+    markDocumentLanguage(locale ?? "en");
   }, [locale]);
 
   const productName = state?.productName ?? BUNDLED_PRODUCT_NAME;

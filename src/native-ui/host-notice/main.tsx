@@ -7,11 +7,11 @@ import { HOST_NOTICE_CSS, HOST_NOTICE_STYLES_ID, hostNoticeElement } from "../..
 import { DESKTOP_PACKAGE_NAME, installDesktopStyleSheet } from "../../client/page-styles.js";
 import { DESKTOP_HOST_NOTICE_QUERY, desktopHostNoticeActionUrl } from "../../window/host-state-contract.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
-import { queryLocale, readQueryParameter } from "../shared/page-state.js";
+import { queryLocale, readQueryParameter, markDocumentLanguage } from "../shared/page-state.js";
 
 const locale = queryLocale();
 const product = readQueryParameter(DESKTOP_HOST_NOTICE_QUERY.product)?.trim() || BUNDLED_PRODUCT_NAME;
-document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+markDocumentLanguage(locale);
 if (globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true)
   document.body.dataset.yqDarkTheme = "";
 installDesktopStyleSheet({

@@ -10,7 +10,7 @@ import {
 import { desktopProfileCreateCopy } from "../../recovery/profile-create-copy.js";
 import { DesktopFrame } from "../shared/DesktopFrame.js";
 import { Alert, Button, Label, TextField } from "../shared/kit.js";
-import { queryLocale } from "../shared/page-state.js";
+import { queryLocale, markDocumentLanguage } from "../shared/page-state.js";
 
 export function ProfileCreatePage() {
   const locale = queryLocale();
@@ -19,7 +19,7 @@ export function ProfileCreatePage() {
   const [error, setError] = useState<string | undefined>();
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+    markDocumentLanguage(locale);
     field.current?.focus();
     const onError = (event: Event) => {
       const detail = (event as CustomEvent<unknown>).detail;

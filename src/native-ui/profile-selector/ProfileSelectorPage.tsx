@@ -19,7 +19,7 @@ import {
 import { DesktopFrame } from "../shared/DesktopFrame.js";
 import { Alert, ScrollArea } from "../shared/kit.js";
 import { PageErrorBoundary } from "../shared/PageErrorBoundary.js";
-import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
+import { decodeNativePageState, queryLocale, markDocumentLanguage } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
 
 interface ProfileSelectorState {
@@ -36,7 +36,7 @@ export function ProfileSelectorPage() {
   const locale = state?.locale === "zh" || state?.locale === "en" ? state.locale : queryLocale();
   const copy = desktopRecoveryCopy(locale, BUNDLED_PRODUCT_NAME);
   useEffect(() => {
-    document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+    markDocumentLanguage(locale);
   }, [locale]);
   const fallback = <SelectorFallback copy={copy} />;
   if (state === undefined) return fallback;

@@ -31,7 +31,7 @@ import { DesktopFrame } from "../shared/DesktopFrame.js";
 import { PageErrorBoundary } from "../shared/PageErrorBoundary.js";
 import { Alert, Button, Card, Chip, Spinner, Tabs, TextField, Label } from "../shared/kit.js";
 import { desktopFrameIsVisible, nativePlatform } from "../shared/native-frame.js";
-import { decodeNativePageState, queryLocale } from "../shared/page-state.js";
+import { decodeNativePageState, queryLocale, markDocumentLanguage } from "../shared/page-state.js";
 import { BUNDLED_PRODUCT_NAME } from "../shared/product-name.js";
 import { formatByteSize, formatCount, formatDateTime, slotLabel } from "./recovery-links.js";
 import { MAX_RECOVERY_STATE_CHARS, recoveryActionUrl } from "../../recovery/recovery-contract.js";
@@ -628,7 +628,7 @@ function RecoveryAssistant({ state }: { readonly state: RecoveryPageState }) {
     triggers.current.get(tab)?.focus();
   }, [focusPending, tab]);
   useEffect(() => {
-    document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+    markDocumentLanguage(locale);
     document.title = copy.title;
   }, [locale, copy.title]);
   const openTab = (next: DesktopRecoveryTab) => {

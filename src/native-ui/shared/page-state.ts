@@ -54,6 +54,14 @@ export function queryLocale(query: string = globalThis.location?.search ?? ""): 
   return readQueryParameter("locale", query) === "zh" ? "zh" : "en";
 }
 
+/**
+ * Marks the document in the language of its texts. A page marked English that shows Chinese would
+ * be read aloud in the wrong voice, and the engine offers to translate it.
+ */
+export function markDocumentLanguage(locale: "en" | "zh"): void {
+  document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+}
+
 /** Mounts a page's root component; a page without its root element stops with `message`. */
 export function rootElement(message: string): HTMLElement {
   const root = document.getElementById("root");
