@@ -926,7 +926,16 @@ describe("sessions", () => {
     const session = runtime.session.fromPartition("qel-clearing");
     const window = new runtime.BrowserWindow({ show: false, webPreferences: { session } });
     const framed = async () => {
+      const since = Date.now();
       await loadWithCrossSiteFrame(window);
+      // The frame of the page before may still be listed at the same address: read only the new one.
+      await expect
+        .poll(async () => {
+          const frame = window.webContents.mainFrame.frames[0];
+          const origin = await frame?.executeJavaScript("performance.timeOrigin").catch(() => 0);
+          return typeof origin === "number" && origin >= since - 1;
+        })
+        .toBe(true);
       return [window.webContents.mainFrame, window.webContents.mainFrame.frames[0]];
     };
     const stored = async () =>
