@@ -477,7 +477,7 @@ export class NativeDesktopRuntime implements DesktopRuntime, DesktopMainWindowPr
     return this.shell.mountScheduled(beforeInteractive);
   }
 
-  /** The generation a mount of `spec` is given: the spec's locale first, then the title bar's actions. */
+  /** The generation a mount of `spec` is given: its locale first, then the title bar's actions. */
   private createMountGeneration(spec: DesktopShellSpec): NativeShellGeneration {
     this.setLocalePreference(spec.readLocalePreference());
     const remoteControl = this.offers.remoteControlActions(spec);

@@ -1,9 +1,9 @@
 // The one shell the native runtime has scheduled and the generation mounted for it. The Host's
 // shell plug-in schedules its spec once; start-up mounts it once (every caller shares the one
-// mount), and the spec's disposer waits for a running mount, releases the generation, restores the
-// theme the app had before and frees the slot for the next spec. A failed mount keeps its failure
-// until the disposer, which still releases and then fails with it, so nothing mounts twice in one
-// schedule. Ahead of the mount, the main window's pages can be made while the Host boots.
+// mount), and the shell spec's disposer waits for a running mount, releases the generation,
+// restores the theme the app had before and frees the slot for the next spec. A failed mount
+// keeps its failure until the disposer, which still releases and then fails with it, so nothing
+// mounts twice in one schedule. Ahead of the mount, the main window's pages can be made while the Host boots.
 import type { ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { COMPATIBILITY_CHROME_PARTITION } from "./compatibility-chrome-contract.js";
