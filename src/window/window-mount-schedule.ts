@@ -3,7 +3,8 @@
 // mount), and the shell spec's disposer waits for a running mount, releases the generation,
 // restores the theme the app had before and frees the slot for the next spec. A failed mount
 // keeps its failure until the disposer, which still releases and then fails with it, so nothing
-// mounts twice in one schedule. Ahead of the mount, the main window's pages can be made while the Host boots.
+// mounts twice in one schedule. Ahead of the mount, the main window's pages can be made while the
+// Host boots.
 import type { ThemeSource } from "desktop-runtime";
 import { errorMessage } from "../base/error-message.js";
 import { COMPATIBILITY_CHROME_PARTITION } from "./compatibility-chrome-contract.js";
